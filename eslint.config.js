@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Layering: pure code never touches Node or the DOM; services reach I/O only through ports.
+const nodeModules = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'stream', 'crypto', 'zlib'];
+const ioLibraries = ['undici', 'playwright-core', 'youtubei.js'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bin/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['src/core/**', 'src/models/**', 'src/l10n/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...nodeModules, ...ioLibraries], message: 'Pure modules import nothing from Node or I/O libraries.' },
+            { group: ['**/platform/**', '**/services/**', '**/storage/**', '**/server/**', '**/ui/**'], message: 'Pure modules import only pure modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**', 'src/storage/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...nodeModules.filter((m) => m !== 'node:*'), 'node:fs', 'node:fs/*', 'node:child_process', 'node:net', 'node:http', 'node:https', ...ioLibraries], message: 'Services reach files, sockets and processes through platform ports.' },
+            { group: ['**/platform/*/node', '**/platform/*/node.ts', '**/platform/**/node.js'], message: 'Import the port folder, not an adapter; adapters are chosen in main.ts.' },
+            { group: ['**/server/**', '**/ui/**'], message: 'Services do not depend on the server or the UI.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+);

@@ -1,0 +1,23 @@
+/** Time as services see it, so tests can run waits and timers without sleeping. */
+
+export interface Timer {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Resolves after `ms` milliseconds. */
+  sleep(ms: number): Promise<void>;
+  /** Calls `tick` every `ms` milliseconds until cancelled. */
+  every(ms: number, tick: () => void): Timer;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  every: (ms, tick) => {
+    const handle = setInterval(tick, ms);
+    return { cancel: () => clearInterval(handle) };
+  },
+};

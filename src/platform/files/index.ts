@@ -1,0 +1,88 @@
+/**
+ * File access as the stores and transfers need it. Paths are absolute; folders are created
+ * owner-only (0700) and new files owner-only (0600).
+ */
+
+export interface FileStat {
+  readonly size: number;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  readonly mtimeMs: number;
+}
+
+/** How a file is opened. */
+export type OpenMode =
+  /** read only; the file must exist */
+  | 'read'
+  /** read and write at any position; created when missing, kept otherwise */
+  | 'readwrite'
+  /** writes go to the end; created when missing */
+  | 'append'
+  /** emptied (or created) for writing */
+  | 'truncate'
+  /** created for writing; fails with code EEXIST when the file exists */
+  | 'exclusive';
+
+export interface FileHandle {
+  readonly path: string;
+  /** Writes all of `data`; at `position` when given, else at the handle's current position. */
+  write(data: Uint8Array, position?: number): Promise<void>;
+  /** Reads up to `length` bytes into `buffer` at `offset`; returns the count, 0 at the end. */
+  read(buffer: Uint8Array, offset: number, length: number, position?: number): Promise<number>;
+  truncate(length: number): Promise<void>;
+  size(): Promise<number>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Files {
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** Size and kind of a path, or null when it does not exist. */
+  stat(path: string): Promise<FileStat | null>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Cuts or extends a file to `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Renames, replacing the target when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file; returns false when there was none. */
+  delete(path: string): Promise<boolean>;
+  /** Creates a folder and its missing parents. */
+  mkdir(path: string): Promise<void>;
+  /** Names of the entries of a folder. */
+  list(path: string): Promise<string[]>;
+}
+
+/** An error from the file system, with the platform's code ("ENOENT", "EEXIST", ...). */
+export function fileErrorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+/** An exclusive hold on a lock file, kept until released or until the process ends. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** Thrown when another live process holds a lock file. */
+export class LockHeldError extends Error {
+  constructor(
+    readonly lockPath: string,
+    readonly holder: string,
+  ) {
+    super(`${lockPath} is held by ${holder}`);
+    this.name = 'LockHeldError';
+  }
+}
+
+export interface FileLocker {
+  /**
+   * Takes the lock file at `path`. A lock left by a process that no longer runs is taken over;
+   * one held by a live process fails with LockHeldError naming the holder.
+   */
+  lock(path: string): Promise<FileLock>;
+}

@@ -1,0 +1,115 @@
+import { promises as fsp, constants } from 'node:fs';
+import type { FileHandle, FileStat, Files, OpenMode } from './index.ts';
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+const FLAGS: Record<OpenMode, number | string> = {
+  read: 'r',
+  readwrite: constants.O_RDWR | constants.O_CREAT,
+  append: 'a',
+  truncate: 'w',
+  exclusive: 'wx',
+};
+
+class NodeFileHandle implements FileHandle {
+  private position = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly handle: fsp.FileHandle,
+    private readonly appending: boolean,
+  ) {}
+
+  async write(data: Uint8Array, position?: number): Promise<void> {
+    let offset = 0;
+    // Appending handles ignore positions, the kernel writes at the end.
+    let at = this.appending ? null : (position ?? this.position);
+    while (offset < data.byteLength) {
+      const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset, at);
+      offset += bytesWritten;
+      if (at !== null) at += bytesWritten;
+    }
+    if (position === undefined && at !== null) this.position = at;
+  }
+
+  async read(buffer: Uint8Array, offset: number, length: number, position?: number): Promise<number> {
+    const at = position ?? this.position;
+    const { bytesRead } = await this.handle.read(buffer, offset, length, at);
+    if (position === undefined) this.position += bytesRead;
+    return bytesRead;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this.handle.truncate(length);
+    if (this.position > length) this.position = length;
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async sync(): Promise<void> {
+    await this.handle.sync();
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+export class NodeFiles implements Files {
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await fsp.open(path, FLAGS[mode], FILE_MODE);
+    return new NodeFileHandle(path, handle, mode === 'append');
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(path);
+      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return fsp.readFile(path);
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    await fsp.writeFile(path, data, { mode: FILE_MODE });
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    await fsp.truncate(path, length);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.copyFile(from, to);
+    await fsp.chmod(to, FILE_MODE);
+  }
+
+  async delete(path: string): Promise<boolean> {
+    try {
+      await fsp.unlink(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true, mode: DIR_MODE });
+  }
+
+  async list(path: string): Promise<string[]> {
+    return fsp.readdir(path);
+  }
+}
