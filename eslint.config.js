@@ -3,8 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Layering: pure code never touches Node or the DOM; services reach I/O only through ports.
-const nodeModules = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'stream', 'crypto', 'zlib'];
+const bareNodeModules = ['fs', 'fs/promises', 'path', 'os', 'child_process', 'net', 'http', 'https', 'stream', 'crypto', 'zlib'];
 const ioLibraries = ['undici', 'playwright-core', 'youtubei.js'];
+const ioNodeModules = ['node:fs', 'node:fs/promises', 'node:child_process', 'node:net', 'node:http', 'node:https', 'node:dgram'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bin/**'] },
@@ -29,8 +30,9 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [...bareNodeModules, ...ioLibraries].map((name) => ({ name, message: 'Pure modules import nothing from Node or I/O libraries.' })),
           patterns: [
-            { group: [...nodeModules, ...ioLibraries], message: 'Pure modules import nothing from Node or I/O libraries.' },
+            { group: ['node:*'], message: 'Pure modules import nothing from Node.' },
             { group: ['**/platform/**', '**/services/**', '**/storage/**', '**/server/**', '**/ui/**'], message: 'Pure modules import only pure modules.' },
           ],
         },
@@ -44,8 +46,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [...bareNodeModules, ...ioNodeModules, ...ioLibraries].map((name) => ({ name, message: 'Services reach files, sockets and processes through platform ports.' })),
           patterns: [
-            { group: [...nodeModules.filter((m) => m !== 'node:*'), 'node:fs', 'node:fs/*', 'node:child_process', 'node:net', 'node:http', 'node:https', ...ioLibraries], message: 'Services reach files, sockets and processes through platform ports.' },
             { group: ['**/platform/*/node', '**/platform/*/node.ts', '**/platform/**/node.js'], message: 'Import the port folder, not an adapter; adapters are chosen in main.ts.' },
             { group: ['**/server/**', '**/ui/**'], message: 'Services do not depend on the server or the UI.' },
           ],

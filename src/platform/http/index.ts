@@ -1,0 +1,80 @@
+/** HTTP as the transfers and probes need it: streamed bodies, cancel tokens, errors with responses. */
+
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'HEAD' | 'POST';
+  readonly url: string;
+  readonly headers?: HttpHeaders | null;
+  readonly body?: string | Uint8Array;
+  /** Cancelling the token aborts the request and its body. */
+  readonly token?: CancelToken;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: HttpHeaders;
+  /** The body, read chunk by chunk with back-pressure. Iterating it once is allowed. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body and frees the connection. */
+  discard(): void;
+}
+
+export interface HttpClient {
+  /** Statuses outside 200..299 reject with an HttpClientError that carries the response. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A request failure. `status` and `headers` are set when the server answered. */
+export class HttpClientError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+    readonly headers: HttpHeaders | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpClientError';
+  }
+
+  get hasResponse(): boolean {
+    return this.status !== null;
+  }
+}
+
+/** One request's cancel handle. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+  private reasonText: string | null = null;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  get reason(): string | null {
+    return this.reasonText;
+  }
+
+  cancel(reason = 'canceled'): void {
+    if (this.isCancelled) return;
+    this.reasonText = reason;
+    this.controller.abort(new HttpClientError(reason));
+  }
+}
+
+export const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0 Mobile Safari/537.36';
+
+export function headerValue(headers: HttpHeaders | null | undefined, name: string): string | null {
+  if (!headers) return null;
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === wanted) return value;
+  }
+  return null;
+}

@@ -1,0 +1,579 @@
+import type { Clock } from '../platform/clock/index.ts';
+import type { FileHandle, Files } from '../platform/files/index.ts';
+import {
+  CancelToken,
+  HttpClientError,
+  headerValue,
+  type HttpClient,
+  type HttpHeaders,
+} from '../platform/http/index.ts';
+import type { JobControl } from './jobControl.ts';
+import { deleteParts, partCount, partFile } from './partFiles.ts';
+
+/** What a probe learned about a remote file. */
+export interface RemoteFileInfo {
+  readonly contentLength: number;
+  readonly acceptsRanges: boolean;
+  readonly contentType: string | null;
+  readonly fileName: string | null;
+}
+
+/** How one `download` call ended. */
+export interface DownloadOutcome {
+  readonly completed: boolean;
+  readonly paused: boolean;
+  readonly canceled: boolean;
+  readonly error: string | null;
+  readonly segmentState: string | null;
+}
+
+/** Bytes received so far, bytes per second, seconds left (0 when unknown). */
+export type ProgressCallback = (received: number, speed: number, etaSeconds: number) => void;
+
+export interface DownloadOptions {
+  onState?: (state: string) => void;
+  savedState?: string | null;
+}
+
+export type PumpResult = 'done' | 'paused' | 'canceled' | 'error';
+
+/** One byte range of a segmented transfer; `end` is exclusive. */
+export interface Segment {
+  index: number;
+  start: number;
+  end: number;
+  received: number;
+}
+
+/** YouTube's video delivery hosts: they throttle ranged parallel fetches and often refuse HEAD. */
+const VIDEO_CDN_DOMAIN = 'googlevideo.com';
+/** Files up to this size are never split. */
+const SEGMENT_THRESHOLD = 262_144;
+const MAX_SEGMENTS = 32;
+const MAX_FAILURES = 6;
+const PROGRESS_INTERVAL_MS = 500;
+const JOIN_BUFFER_BYTES = 262_144;
+/** The marker a segmented attempt returns when the server turned out not to honour ranges. */
+export const RANGE_IGNORED = '__range_ignored__';
+
+const outcome = (fields: Partial<DownloadOutcome>): DownloadOutcome => ({
+  completed: false,
+  paused: false,
+  canceled: false,
+  error: null,
+  segmentState: null,
+  ...fields,
+});
+
+const COMPLETED = outcome({ completed: true });
+
+function isVideoCdn(url: string): boolean {
+  return url.includes(VIDEO_CDN_DOMAIN);
+}
+
+function segmentLength(s: Segment): number {
+  return s.end - s.start;
+}
+
+function isComplete(s: Segment): boolean {
+  return s.received >= segmentLength(s);
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+/** Extracts the file name of a content-disposition value; the first `filename` wins. */
+export function fileNameFromDisposition(value: string | null): string | null {
+  if (value === null) return null;
+  const match = /filename\*?="?([^";]+)/i.exec(value);
+  const raw = match?.[1]?.trim();
+  if (!raw) return null;
+  if (raw.toLowerCase().startsWith("utf-8''")) {
+    const encoded = raw.slice(7);
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      return encoded;
+    }
+  }
+  return raw;
+}
+
+function parseDecimal(text: string | null): number {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
+  return Number(text.trim());
+}
+
+export function infoFromHeaders(headers: HttpHeaders, status: number | null, ranged: boolean): RemoteFileInfo {
+  let contentLength = parseDecimal(headerValue(headers, 'content-length'));
+  if (ranged && status === 206) {
+    const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
+    if (total?.[1]) contentLength = Number(total[1]);
+  }
+  return {
+    contentLength,
+    acceptsRanges: (headerValue(headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes',
+    contentType: headerValue(headers, 'content-type'),
+    fileName: fileNameFromDisposition(headerValue(headers, 'content-disposition')),
+  };
+}
+
+/** The segment list for a size and a wanted count. */
+export function splitSegments(size: number, count: number): Segment[] {
+  const n = clamp(Math.trunc(count), 1, MAX_SEGMENTS);
+  const length = Math.floor(size / n);
+  const segments: Segment[] = [];
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const end = i === n - 1 ? size : start + length;
+    if (start < end) segments.push({ index: segments.length, start, end, received: 0 });
+    start = end;
+  }
+  return segments;
+}
+
+/** The segment list of a saved state text, or null when the text does not describe `size` exactly. */
+export function parseSegmentState(text: string | null | undefined, size: number): Segment[] | null {
+  if (!text) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded) || decoded.length === 0) return null;
+  const segments: Segment[] = [];
+  let expected = 0;
+  for (const item of decoded as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const { start, end, received } = item as Record<string, unknown>;
+    if (typeof start !== 'number' || typeof end !== 'number' || typeof received !== 'number') return null;
+    if (![start, end, received].every(Number.isFinite)) return null;
+    const s = Math.trunc(start);
+    const e = Math.trunc(end);
+    if (s !== expected || s >= e || e > size) return null;
+    segments.push({ index: segments.length, start: s, end: e, received: clamp(Math.trunc(received), 0, e - s) });
+    expected = e;
+  }
+  return expected === size ? segments : null;
+}
+
+export function segmentStateText(segments: readonly Segment[]): string {
+  return JSON.stringify(segments.map((s) => ({ start: s.start, end: s.end, received: s.received })));
+}
+
+async function closeQuietly(file: FileHandle | null): Promise<void> {
+  if (!file) return;
+  try {
+    await file.close();
+  } catch {
+    // the transfer is ending anyway
+  }
+}
+
+export interface SegmentDownloaderDeps {
+  http: HttpClient;
+  files: Files;
+  clock: Clock;
+}
+
+/**
+ * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection or
+ * several ranged ones, resuming from the part files left by an earlier attempt.
+ */
+export class SegmentDownloader {
+  private readonly http: HttpClient;
+  private readonly files: Files;
+  private readonly clock: Clock;
+
+  constructor(deps: SegmentDownloaderDeps) {
+    this.http = deps.http;
+    this.files = deps.files;
+    this.clock = deps.clock;
+  }
+
+  async probe(url: string, headers?: HttpHeaders | null): Promise<RemoteFileInfo> {
+    const cdn = isVideoCdn(url);
+    try {
+      const res = await this.http.request({ method: 'HEAD', url, headers });
+      res.discard();
+      return infoFromHeaders(res.headers, res.status, false);
+    } catch {
+      // Many servers refuse HEAD; a one-byte ranged GET tells the same.
+    }
+    const token = new CancelToken();
+    try {
+      const res = await this.http.request({
+        method: 'GET',
+        url,
+        headers: { Range: 'bytes=0-0', ...headers },
+        token,
+      });
+      const info = infoFromHeaders(res.headers, res.status, true);
+      token.cancel('probe-done');
+      res.discard();
+      return info;
+    } catch (error) {
+      if (error instanceof HttpClientError && error.headers !== null) {
+        return infoFromHeaders(error.headers, error.status, true);
+      }
+      if (cdn) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      throw error;
+    }
+  }
+
+  async download(
+    acceptsRanges: boolean,
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    onProgress: ProgressCallback,
+    segments: number,
+    totalBytes: number,
+    url: string,
+    options: DownloadOptions = {},
+  ): Promise<DownloadOutcome> {
+    if (!isVideoCdn(url) && acceptsRanges && totalBytes > SEGMENT_THRESHOLD && segments > 1) {
+      const result = await this._downloadSegmented(
+        control,
+        headers,
+        savePath,
+        onProgress,
+        options.onState,
+        options.savedState ?? null,
+        segments,
+        totalBytes,
+        url,
+      );
+      if (result.error !== RANGE_IGNORED) return result;
+      await deleteParts(this.files, savePath);
+    }
+    return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
+  }
+
+  async _downloadSingle(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    onProgress: ProgressCallback,
+    onState: ((state: string) => void) | undefined,
+    url: string,
+  ): Promise<DownloadOutcome> {
+    const part = partFile(savePath, 0);
+    let received = (await this.files.stat(part))?.size ?? 0;
+    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'append' : 'truncate');
+    let lastCount = received;
+    let lastTime = this.clock.now();
+    let speed = 0;
+    const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
+      const now = this.clock.now();
+      const elapsed = Math.trunc(now - lastTime) / 1000;
+      if (elapsed > 0) speed = (received - lastCount) / elapsed;
+      lastCount = received;
+      lastTime = now;
+      onProgress(received, speed, 0);
+      onState?.(JSON.stringify([{ start: 0, end: 0, received }]));
+    });
+    try {
+      let failures = 0;
+      for (;;) {
+        if (control.stopRequested) return outcome({ paused: control.paused, canceled: control.canceled });
+        const token = new CancelToken();
+        control.tokens.push(token);
+        const rangeHeaders: Record<string, string> = received > 0 ? { Range: `bytes=${received}-` } : {};
+        let failure: string;
+        try {
+          const res = await this.http.request({ method: 'GET', url, headers: { ...rangeHeaders, ...headers }, token });
+          if (received > 0 && res.status === 200) {
+            // The server ignored the range and sends everything: start the part file over.
+            await file.truncate(0);
+            received = 0;
+          }
+          const result = await this._pumpStream(res.body, file, control, (n) => {
+            received += n;
+          });
+          if (result === 'done') break;
+          if (result === 'paused') return outcome({ paused: true });
+          if (result === 'canceled') return outcome({ canceled: true });
+          failure = 'connection_lost';
+        } catch (error) {
+          if (!(error instanceof HttpClientError)) throw error;
+          if (control.canceled) return outcome({ canceled: true });
+          if (control.paused) return outcome({ paused: true });
+          if (error.status === 416 && received > 0) {
+            // Asking past the end: either the part file already holds the whole file, or the
+            // remote file changed and the part file is worthless.
+            const total = /\/(\d+)\s*$/.exec(headerValue(error.headers, 'content-range') ?? '');
+            if (total?.[1] && Number(total[1]) === received) break;
+            await file.truncate(0);
+            received = 0;
+          }
+          failure = error.message || 'network_error';
+        }
+        failures++;
+        if (failures >= MAX_FAILURES) return outcome({ error: failure });
+        await this.wait(control, 2000);
+      }
+      await file.close();
+      file = null;
+      await this.files.delete(savePath);
+      await this.files.rename(part, savePath);
+      return COMPLETED;
+    } finally {
+      timer.cancel();
+      await closeQuietly(file);
+    }
+  }
+
+  /**
+   * Copies one response body into `file`. With `limit`, at most that many bytes are taken and the
+   * body is dropped once they are in, so a server that sends more than it was asked for cannot
+   * spill into the next segment's bytes.
+   */
+  async _pumpStream(
+    body: AsyncIterable<Uint8Array>,
+    file: FileHandle,
+    control: JobControl,
+    onChunk: (length: number) => void,
+    limit?: () => number,
+  ): Promise<PumpResult> {
+    try {
+      for await (const raw of body) {
+        if (control.stopRequested) return control.canceled ? 'canceled' : 'paused';
+        let chunk = raw;
+        const room = limit?.();
+        if (room !== undefined && chunk.byteLength > room) chunk = chunk.subarray(0, room);
+        try {
+          await file.write(chunk);
+          onChunk(chunk.byteLength);
+        } catch {
+          return 'error';
+        }
+        if (room !== undefined && chunk.byteLength === room) return 'done';
+      }
+      return 'done';
+    } catch {
+      if (control.canceled) return 'canceled';
+      if (control.paused) return 'paused';
+      return 'error';
+    }
+  }
+
+  async _downloadSegmented(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    onProgress: ProgressCallback,
+    onState: ((state: string) => void) | undefined,
+    savedState: string | null,
+    wanted: number,
+    size: number,
+    url: string,
+  ): Promise<DownloadOutcome> {
+    let segments = parseSegmentState(savedState, size);
+    if (segments && (await partCount(this.files, savePath)) === segments.length) {
+      for (const segment of segments) {
+        const path = partFile(savePath, segment.index);
+        const length = (await this.files.stat(path))?.size ?? 0;
+        if (length > segmentLength(segment)) await this.files.truncate(path, segmentLength(segment));
+        segment.received = clamp(length, 0, segmentLength(segment));
+      }
+    } else {
+      // Whatever part files exist belong to an attempt that can no longer be continued.
+      await deleteParts(this.files, savePath);
+      segments = splitSegments(size, wanted);
+      await this.files.mkdir(dirname(savePath));
+      for (const segment of segments) {
+        const handle = await this.files.open(partFile(savePath, segment.index), 'truncate');
+        await handle.close();
+      }
+    }
+    const list = segments;
+    let total = list.reduce((sum, s) => sum + s.received, 0);
+    let lastTotal = total;
+    let lastTime = this.clock.now();
+    let speed = 0;
+    let rangesIgnored = false;
+    let failed = false;
+    const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
+      const now = this.clock.now();
+      const elapsed = Math.trunc(now - lastTime) / 1000;
+      if (elapsed > 0) speed = (total - lastTotal) / elapsed;
+      lastTotal = total;
+      lastTime = now;
+      const eta = speed > 1 ? Math.ceil((size - total) / speed) : 0;
+      onProgress(total, speed, eta);
+      onState?.(segmentStateText(list));
+    });
+    try {
+      await Promise.all(
+        list
+          .filter((s) => !isComplete(s))
+          .map((segment) =>
+            this._runWorker(
+              control,
+              headers,
+              savePath,
+              () => rangesIgnored,
+              (n) => {
+                total += n;
+              },
+              () => {
+                failed = true;
+              },
+              () => {
+                rangesIgnored = true;
+              },
+              segment,
+              url,
+            ),
+          ),
+      );
+    } finally {
+      timer.cancel();
+    }
+    if (rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
+    if (control.canceled) return outcome({ canceled: true });
+    if (control.paused) return outcome({ paused: true, segmentState: segmentStateText(list) });
+    if (failed) return outcome({ error: 'connection_lost' });
+    if (list.every(isComplete)) {
+      await this._finalize(
+        list.map((s) => partFile(savePath, s.index)),
+        savePath,
+      );
+      return COMPLETED;
+    }
+    return outcome({ paused: true, segmentState: segmentStateText(list) });
+  }
+
+  async _runWorker(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    shouldStop: () => boolean,
+    onBytes: (n: number) => void,
+    onFailure: () => void,
+    onRangeIgnored: () => void,
+    segment: Segment,
+    url: string,
+  ): Promise<void> {
+    let failures = 0;
+    const path = partFile(savePath, segment.index);
+    for (;;) {
+      if (isComplete(segment) || control.stopRequested || shouldStop()) return;
+      let file: FileHandle | null = null;
+      try {
+        file = await this.files.open(path, 'append');
+        const token = new CancelToken();
+        control.tokens.push(token);
+        const from = segment.start + segment.received;
+        const res = await this.http.request({
+          method: 'GET',
+          url,
+          headers: { Range: `bytes=${from}-${segment.end - 1}`, ...headers },
+          token,
+        });
+        if (res.status === 200) {
+          res.discard();
+          onRangeIgnored();
+          await closeQuietly(file);
+          return;
+        }
+        const before = segment.received;
+        const result = await this._pumpStream(
+          res.body,
+          file,
+          control,
+          (n) => {
+            segment.received += n;
+            onBytes(n);
+          },
+          () => segmentLength(segment) - segment.received,
+        );
+        const closing = file;
+        file = null;
+        await closing.close();
+        if (result === 'paused' || result === 'canceled') return;
+        if (result === 'done') {
+          // A body that ended early is completed by the next request.
+          failures = 0;
+          continue;
+        }
+        // A broken stream that brought bytes starts the count again; one that brought none counts
+        // on, or a server that always breaks before the end would be retried forever.
+        failures = segment.received > before ? 1 : failures + 1;
+      } catch (error) {
+        if (control.stopRequested) {
+          await closeQuietly(file);
+          return;
+        }
+        const status = error instanceof HttpClientError ? error.status : null;
+        if (status === 416 && segment.received > 0) {
+          segment.received = segmentLength(segment);
+          await closeQuietly(file);
+          return;
+        }
+        if (status === 403 || status === 416) {
+          onRangeIgnored();
+          await closeQuietly(file);
+          return;
+        }
+        await closeQuietly(file);
+        failures++;
+      }
+      if (failures >= MAX_FAILURES) {
+        onFailure();
+        return;
+      }
+      await this.wait(control, (failures + 1) * 1000);
+    }
+  }
+
+  /** Joins the part files, in order, into the target file. */
+  async _finalize(parts: readonly string[], savePath: string): Promise<void> {
+    const [first] = parts;
+    if (first === undefined) throw new Error(`no part files to join for ${savePath}`);
+    if (parts.length === 1) {
+      await this.files.delete(savePath);
+      await this.files.rename(first, savePath);
+      return;
+    }
+    const target = await this.files.open(savePath, 'truncate');
+    try {
+      const buffer = new Uint8Array(JOIN_BUFFER_BYTES);
+      for (const part of parts) {
+        const source = await this.files.open(part, 'read');
+        try {
+          for (;;) {
+            const n = await source.read(buffer, 0, buffer.byteLength);
+            if (n === 0) break;
+            await target.write(buffer.subarray(0, n));
+          }
+        } catch (error) {
+          await closeQuietly(source);
+          throw error;
+        }
+        await source.close();
+      }
+    } finally {
+      await target.close();
+    }
+    for (const part of parts) await this.files.delete(part).catch(() => undefined);
+  }
+
+  /** A retry wait that ends early when the job is paused or cancelled. */
+  private async wait(control: JobControl, ms: number): Promise<void> {
+    const stop = control.whenStopRequested();
+    try {
+      await Promise.race([this.clock.sleep(ms), stop.promise]);
+    } finally {
+      stop.dispose();
+    }
+  }
+}
+
+function dirname(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut <= 0 ? (cut === 0 ? path.slice(0, 1) : '.') : path.slice(0, cut);
+}

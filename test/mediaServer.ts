@@ -1,0 +1,244 @@
+/**
+ * A local HTTP media server for tests and benchmarks. It serves generated files on 127.0.0.1 and
+ * can be told, per path, to misbehave the ways real servers do.
+ */
+import { createCipheriv, createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface FileBehaviour {
+  /** Honour byte ranges (206); false answers 200 with the whole body to every range. */
+  ranges?: boolean;
+  /** Announce `accept-ranges: bytes`; defaults to `ranges`. */
+  announceRanges?: boolean;
+  /** HEAD answered with this status instead of the headers. */
+  headStatus?: number;
+  /** Status for every ranged GET (403 or 416, for example) instead of serving it. */
+  rangeStatus?: number;
+  /** Status for every GET, ranged or not. */
+  status?: number;
+  contentType?: string;
+  contentDisposition?: string;
+  /** Leave out content-length (the body is sent chunked). */
+  omitLength?: boolean;
+  /** Bytes per second per connection. */
+  bandwidth?: number;
+  /** Cut the connection after this many body bytes of a response. */
+  cutAfter?: number;
+  /** How many answers carry the cut or the short body: a number, or 'always' (the default). */
+  cutTimes?: number | 'always';
+  /** Stop sending after this many body bytes and keep the connection open, silent. */
+  stallAfter?: number;
+  /** Send this many bytes more (positive) or fewer (negative) than content-length says. */
+  lengthSkew?: number;
+}
+
+export interface RequestRecord {
+  readonly method: string;
+  readonly path: string;
+  readonly range: string | null;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+interface Entry {
+  data: Buffer;
+  behaviour: FileBehaviour;
+  cuts: number;
+}
+
+/** Deterministic pseudo-random bytes: AES-CTR over zeros, keyed by the seed. */
+export function generateBytes(size: number, seed: string): Buffer {
+  const key = createHash('sha256').update(seed).digest().subarray(0, 16);
+  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
+  const out = cipher.update(Buffer.alloc(size));
+  cipher.final();
+  return out;
+}
+
+export function sha256(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function parseRange(header: string, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, a = '', b = ''] = match;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const n = Number(b);
+    return n === 0 ? null : { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
+
+export class MediaServer {
+  readonly requests: RequestRecord[] = [];
+  private readonly files = new Map<string, Entry>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  private port = 0;
+
+  /** Adds (or replaces) a file at `path` and returns its bytes. */
+  addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
+    const data = typeof sizeOrData === 'number' ? generateBytes(sizeOrData, path) : sizeOrData;
+    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0 });
+    return data;
+  }
+
+  /** Changes how a file behaves from the next request on. */
+  setBehaviour(path: string, behaviour: FileBehaviour): void {
+    const entry = this.files.get(path);
+    if (!entry) throw new Error(`no file at ${path}`);
+    entry.behaviour = { ranges: true, ...behaviour };
+    entry.cuts = 0;
+  }
+
+  url(path: string): string {
+    return `http://127.0.0.1:${this.port}${path}`;
+  }
+
+  requestsFor(path: string): RequestRecord[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async start(port = 0): Promise<this> {
+    const server = createServer((req, res) => this.handle(req, res));
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.keepAliveTimeout = 5_000;
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const range = typeof req.headers.range === 'string' ? req.headers.range : null;
+    this.requests.push({ method: req.method ?? 'GET', path, range, headers: req.headers });
+
+    if (path.startsWith('/redirect/')) {
+      res.writeHead(302, { location: path.slice('/redirect'.length) });
+      res.end();
+      return;
+    }
+    const entry = this.files.get(path);
+    if (!entry) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    const b = entry.behaviour;
+    const size = entry.data.length;
+    const headers: Record<string, string | number> = {
+      'content-type': b.contentType ?? 'application/octet-stream',
+    };
+    if (b.announceRanges ?? b.ranges) headers['accept-ranges'] = 'bytes';
+    if (b.contentDisposition) headers['content-disposition'] = b.contentDisposition;
+
+    if (req.method === 'HEAD') {
+      if (b.headStatus) {
+        res.writeHead(b.headStatus);
+        res.end();
+        return;
+      }
+      if (!b.omitLength) headers['content-length'] = size;
+      res.writeHead(200, headers);
+      res.end();
+      return;
+    }
+    if (b.status) {
+      const text = `status ${b.status}`;
+      res.writeHead(b.status, { 'content-type': 'text/plain', 'content-length': text.length });
+      res.end(text);
+      return;
+    }
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    if (range && b.ranges) {
+      if (b.rangeStatus) {
+        res.writeHead(b.rangeStatus, { 'content-range': `bytes */${size}` });
+        res.end();
+        return;
+      }
+      const parsed = parseRange(range, size);
+      if (!parsed) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` });
+        res.end();
+        return;
+      }
+      ({ start, end } = parsed);
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+    const length = end - start + 1;
+    if (!b.omitLength) headers['content-length'] = length;
+    res.writeHead(status, headers);
+
+    // cutTimes bounds how many answers carry a fault (a cut, or a body shorter than announced).
+    const faulty =
+      (b.cutAfter !== undefined || (b.lengthSkew ?? 0) !== 0) &&
+      (b.cutTimes === undefined || b.cutTimes === 'always' || entry.cuts < b.cutTimes);
+    if (faulty) entry.cuts++;
+    const skew = faulty || (b.lengthSkew ?? 0) > 0 ? (b.lengthSkew ?? 0) : 0;
+    let sendLength = Math.max(0, length + skew);
+    let body = entry.data.subarray(start, Math.min(size, start + sendLength));
+    if (sendLength > body.length) body = Buffer.concat([body, Buffer.alloc(sendLength - body.length, 0x55)]);
+    const cut = faulty && b.cutAfter !== undefined && b.cutAfter < sendLength;
+    if (cut) sendLength = b.cutAfter!;
+    let stall = false;
+    if (b.stallAfter !== undefined && b.stallAfter < sendLength) {
+      stall = true;
+      sendLength = b.stallAfter;
+    }
+    const skewedShort = skew < 0;
+    void this.send(res, body.subarray(0, sendLength), b.bandwidth).then(() => {
+      if (stall) return; // keep the socket open and silent
+      if (cut || skewedShort) {
+        // Flush what was written, then close: the client sees the body end early.
+        res.socket?.end();
+        return;
+      }
+      res.end();
+    });
+  }
+
+  /** Writes with back-pressure, paced to `bandwidth` bytes per second when given. */
+  private async send(res: ServerResponse, data: Buffer, bandwidth?: number): Promise<void> {
+    const slice = bandwidth ? Math.max(1024, Math.min(64 * 1024, Math.floor(bandwidth / 100))) : 256 * 1024;
+    const began = Date.now();
+    let sent = 0;
+    while (sent < data.length) {
+      if (res.destroyed || res.socket?.destroyed) return;
+      const piece = data.subarray(sent, sent + slice);
+      sent += piece.length;
+      if (!res.write(piece)) await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+      if (bandwidth) {
+        const due = began + (sent / bandwidth) * 1000;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+}
