@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MediaFormats,
+  _extFromMime,
+  extensionOf,
+  formatBytes,
+  formatDuration,
+  formatSpeed,
+  guessFileName,
+  isHtmlContentType,
+  isKnownMediaUrl,
+  isStreamContentType,
+  isStreamUrl,
+  isVideoUrl,
+  mimeFor,
+  sanitizeFileName,
+} from './formats.ts';
+
+describe('extensionOf', () => {
+  it.each([
+    ['https://example.com/files/archive.tar.gz', 'gz'],
+    ['/files/file.verylongext', null],
+    ['x.abcdef', 'abcdef'],
+    ['x.abcdefg', null],
+    ['/home/user/.hidden', null],
+    ['https://example.com/name.', null],
+    ['clip.MKV', 'mkv'],
+    ['  https://example.com/a.WebM  ', 'webm'],
+    ['https://example.com/v.mp4?name=a.webm#t=1.5', 'mp4'],
+    ['https://example.com/watch?v=clip.mp4', null],
+    ['https://example.com/dir.v2/file', null],
+    // an empty path falls back to the whole text, whose last part is the host
+    ['https://example.com', 'com'],
+    // not a URI: the whole text is used, query and all
+    ['C:\\videos\\a.MP4', 'mp4'],
+    ['https://example.com/a b.mp4?x=1', null],
+    ['', null],
+  ])('%j gives %j', (input, expected) => {
+    expect(extensionOf(input)).toBe(expected);
+  });
+});
+
+describe('URL predicates', () => {
+  it.each([
+    // url, stream, video, known media
+    ['https://cdn.example.com/hls/playlist.m3u8?token=abc', true, true, true],
+    ['https://cdn.example.com/dash/manifest.MPD', true, true, true],
+    ['https://cdn.example.com/v/clip.mp4', false, true, true],
+    ['/videos/old.vob', false, true, true],
+    ['/music/song.opus', false, false, true],
+    ['/music/track.wma', false, false, true],
+    ['https://example.com/page.html', false, false, false],
+    ['https://example.com/', false, false, false],
+    ['https://example.com/watch?file=a.mp4', false, false, false],
+  ])('%j: stream %j, video %j, media %j', (url, stream, video, media) => {
+    expect(isStreamUrl(url)).toBe(stream);
+    expect(isVideoUrl(url)).toBe(video);
+    expect(isKnownMediaUrl(url)).toBe(media);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['text/html', true, false],
+    ['TEXT/HTML; charset=UTF-8', true, false],
+    ['application/xhtml+xml', true, false],
+    ['application/vnd.apple.mpegurl', false, true],
+    ['application/x-mpegURL', false, true],
+    ['application/dash+xml', false, true],
+    ['video/mp4', false, false],
+    ['text/plain', false, false],
+    [null, false, false],
+    [undefined, false, false],
+  ])('%j: html %j, stream %j', (type, html, stream) => {
+    expect(isHtmlContentType(type)).toBe(html);
+    expect(isStreamContentType(type)).toBe(stream);
+  });
+});
+
+describe('mimeFor and _extFromMime', () => {
+  it.each([
+    ['mp4', 'video/mp4'],
+    ['m4v', 'video/mp4'],
+    ['mkv', 'video/x-matroska'],
+    ['3gp', 'video/3gpp'],
+    ['ts', 'video/mp2t'],
+    ['m3u8', 'application/vnd.apple.mpegurl'],
+    ['mpd', 'application/dash+xml'],
+    ['aac', 'audio/aac'],
+    ['opus', 'audio/opus'],
+    ['wma', 'application/octet-stream'],
+    ['mpg', 'application/octet-stream'],
+    ['MP4', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [null, 'application/octet-stream'],
+    ['constructor', 'application/octet-stream'],
+  ])('mimeFor(%j) is %j', (extension, mime) => {
+    expect(mimeFor(extension)).toBe(mime);
+  });
+
+  it.each([
+    ['video/mp4', 'mp4'],
+    [' Video/MP4 ; codecs="avc1.42E01E"', 'mp4'],
+    ['video/x-matroska', 'mkv'],
+    ['application/vnd.apple.mpegurl', 'm3u8'],
+    ['audio/mpeg', 'mp3'],
+    ['audio/mp4', 'm4a'],
+    ['video/3gpp', null],
+    ['audio/aac', null],
+    ['text/html', null],
+    ['', null],
+    [null, null],
+  ])('_extFromMime(%j) is %j', (type, extension) => {
+    expect(_extFromMime(type)).toBe(extension);
+    expect(MediaFormats.extFromMime(type)).toBe(extension);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['a/b:c', 'a_b_c'],
+    ['\\*?"<>|', '_______'],
+    ['tab\there\u0000nul\u001fend', 'tab_here_nul_end'],
+    ['  spaced name  ', 'spaced name'],
+    ['   ', 'video'],
+    ['', 'video'],
+    // replaced before trimming, so a control character is not trimmed away
+    ['\n', '_'],
+    ['مقطع فيديو', 'مقطع فيديو'],
+  ])('%j gives %j', (name, expected) => {
+    expect(sanitizeFileName(name)).toBe(expected);
+  });
+
+  it('keeps the first 150 characters', () => {
+    const result = sanitizeFileName('a'.repeat(149) + 'bcdef');
+    expect(result).toBe('a'.repeat(149) + 'b');
+  });
+
+  it('does not cut a surrogate pair in half at the limit', () => {
+    const result = sanitizeFileName('a'.repeat(149) + '😀tail');
+    expect(result).toBe('a'.repeat(149));
+  });
+});
+
+describe('guessFileName', () => {
+  it.each([
+    ['https://cdn.example.com/media/My%20Clip.MP4?token=abc', undefined, 'My Clip.mp4'],
+    ['https://example.com/watch', 'video/webm', 'video.webm'],
+    ['https://example.com/watch', undefined, 'video.mp4'],
+    ['https://example.com/watch', 'text/html', 'video.mp4'],
+    ['https://example.com/', 'audio/mpeg; charset=binary', 'video.mp3'],
+    ['https://example.com/file.verylongext', 'video/mp4', 'file.mp4'],
+    ['https://example.com/archive.tar.gz', undefined, 'archive.tar.gz'],
+    ['https://example.com/a/.hidden', undefined, 'video.mp4'],
+    ['https://example.com/dir/clip.mp4/', undefined, 'video.mp4'],
+    ['https://example.com/a%2Fb%3Ac.mp4', undefined, 'a_b_c.mp4'],
+    ['https://example.com/live/stream.m3u8?x=1', 'video/mp4', 'stream.m3u8'],
+    ['not a url.mkv', undefined, 'video.mkv'],
+  ])('%j with %j gives %j', (url, contentType, expected) => {
+    expect(guessFileName(url, { contentType })).toBe(expected);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, 'en', '0 KB'],
+    [-5, 'en', '0 KB'],
+    [500, 'en', '0.5 KB'],
+    [1024, 'en', '1.0 KB'],
+    [102297, 'en', '99.9 KB'],
+    [102400, 'en', '100 KB'],
+    [150_000, 'en', '146 KB'],
+    [1_048_576, 'en', '1.0 MB'],
+    [5_000_000, 'en', '4.8 MB'],
+    [300_000_000, 'en-US', '286 MB'],
+    [1_073_741_824, 'en', '1.00 GB'],
+    [3_000_000_000, 'en', '2.79 GB'],
+    [20 * 1_073_741_824, 'fr', '20.0 GB'],
+    [0, 'ar', '0 ك.ب'],
+    [500, 'ar', '0.5 ك.ب'],
+    [5_000_000, 'ar-EG', '4.8 م.ب'],
+    [3_000_000_000, 'ar', '2.79 ج.ب'],
+  ])('%j bytes in %j is %j', (bytes, locale, expected) => {
+    expect(formatBytes(bytes, { locale })).toBe(expected);
+  });
+
+  it('uses the Arabic units when no locale is given', () => {
+    expect(formatBytes(1024)).toBe('1.0 ك.ب');
+    expect(formatBytes(0)).toBe('0 ك.ب');
+  });
+});
+
+describe('formatSpeed', () => {
+  it.each([
+    [0, 'en', '0.0 KB/s'],
+    [-1, 'en', '0.0 KB/s'],
+    [2048, 'en', '2.0 KB/s'],
+    [512_000, 'en', '500 KB/s'],
+    [1_048_576, 'en', '1.00 MB/s'],
+    [15 * 1_048_576, 'en', '15.0 MB/s'],
+    // no unit above MB/s
+    [5 * 1_073_741_824, 'en', '5120.0 MB/s'],
+    [2048, 'ar', '2.0 ك.ب/ث'],
+    [1_048_576, 'ar', '1.00 م.ب/ث'],
+  ])('%j B/s in %j is %j', (speed, locale, expected) => {
+    expect(formatSpeed(speed, { locale })).toBe(expected);
+  });
+
+  it('uses the Arabic units when no locale is given', () => {
+    expect(formatSpeed(0)).toBe('0.0 ك.ب/ث');
+    expect(formatSpeed(1536.5)).toBe('1.5 ك.ب/ث');
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [59.9, '0:59'],
+    [247, '4:07'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3847, '1:04:07'],
+    [36_000 + 61, '10:01:01'],
+    [-5, '0:00'],
+  ])('%j seconds is %j', (seconds, expected) => {
+    expect(formatDuration(seconds)).toBe(expected);
+  });
+});

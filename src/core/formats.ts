@@ -1,0 +1,230 @@
+/**
+ * Media formats: what a URL or content type is, extensions and MIME types, file names, and the
+ * size, speed and duration texts. Shared by the engine and the UI, so it stays pure.
+ */
+import { parseUri } from './uri.ts';
+
+export const videoExtensions: readonly string[] = Object.freeze([
+  'mp4',
+  'webm',
+  'mkv',
+  'avi',
+  'mov',
+  'flv',
+  'wmv',
+  'm4v',
+  '3gp',
+  'ts',
+  'mpg',
+  'mpeg',
+  'ogv',
+  'vob',
+]);
+export const streamExtensions: readonly string[] = Object.freeze(['m3u8', 'mpd']);
+export const audioExtensions: readonly string[] = Object.freeze([
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'opus',
+  'flac',
+  'wma',
+]);
+
+const MIME_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
+  ['mp4', 'video/mp4'],
+  ['m4v', 'video/mp4'],
+  ['webm', 'video/webm'],
+  ['mkv', 'video/x-matroska'],
+  ['avi', 'video/x-msvideo'],
+  ['mov', 'video/quicktime'],
+  ['flv', 'video/x-flv'],
+  ['wmv', 'video/x-ms-wmv'],
+  ['3gp', 'video/3gpp'],
+  ['ts', 'video/mp2t'],
+  ['m3u8', 'application/vnd.apple.mpegurl'],
+  ['mpd', 'application/dash+xml'],
+  ['mp3', 'audio/mpeg'],
+  ['m4a', 'audio/mp4'],
+  ['aac', 'audio/aac'],
+  ['wav', 'audio/wav'],
+  ['ogg', 'audio/ogg'],
+  ['opus', 'audio/opus'],
+  ['flac', 'audio/flac'],
+]);
+
+// Deliberately not the inverse of the table above: only the types servers actually send for
+// files we want to name (no "video/3gpp", no "audio/aac").
+const EXTENSION_BY_MIME: ReadonlyMap<string, string> = new Map([
+  ['video/mp4', 'mp4'],
+  ['video/webm', 'webm'],
+  ['video/x-matroska', 'mkv'],
+  ['video/quicktime', 'mov'],
+  ['video/x-msvideo', 'avi'],
+  ['video/x-flv', 'flv'],
+  ['application/vnd.apple.mpegurl', 'm3u8'],
+  ['application/dash+xml', 'mpd'],
+  ['audio/mpeg', 'mp3'],
+  ['audio/mp4', 'm4a'],
+  ['audio/wav', 'wav'],
+  ['audio/ogg', 'ogg'],
+]);
+
+/** MIME type of a lower-case extension; unknown or none gives "application/octet-stream". */
+export function mimeFor(extension: string | null | undefined): string {
+  return (
+    (extension == null ? undefined : MIME_BY_EXTENSION.get(extension)) ?? 'application/octet-stream'
+  );
+}
+
+/** Extension for a content type such as "video/mp4; codecs=avc1", or null. */
+export function _extFromMime(contentType: string | null | undefined): string | null {
+  if (contentType == null) return null;
+  const type = (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return EXTENSION_BY_MIME.get(type) ?? null;
+}
+export const extFromMime = _extFromMime;
+
+/**
+ * Lower-case extension (at most 6 characters) of a URL or path, or null. For a URL only the path
+ * counts, so a query string or fragment never looks like an extension.
+ */
+export function extensionOf(urlOrPath: string): string | null {
+  const uri = parseUri(urlOrPath.trim());
+  const text = uri !== null && uri.path !== '' ? uri.path : urlOrPath;
+  const name = text.slice(text.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return null;
+  const extension = name.slice(dot + 1).toLowerCase();
+  return extension.length <= 6 ? extension : null;
+}
+
+function hasExtensionIn(urlOrPath: string, ...lists: (readonly string[])[]): boolean {
+  const extension = extensionOf(urlOrPath);
+  return extension !== null && lists.some((list) => list.includes(extension));
+}
+
+export function isStreamUrl(urlOrPath: string): boolean {
+  return hasExtensionIn(urlOrPath, streamExtensions);
+}
+
+export function isVideoUrl(urlOrPath: string): boolean {
+  return hasExtensionIn(urlOrPath, videoExtensions, streamExtensions);
+}
+
+export function isKnownMediaUrl(urlOrPath: string): boolean {
+  return hasExtensionIn(urlOrPath, videoExtensions, streamExtensions, audioExtensions);
+}
+
+export function isHtmlContentType(contentType: string | null | undefined): boolean {
+  if (contentType == null) return false;
+  const type = contentType.toLowerCase();
+  return type.includes('text/html') || type.includes('application/xhtml');
+}
+
+export function isStreamContentType(contentType: string | null | undefined): boolean {
+  if (contentType == null) return false;
+  const type = contentType.toLowerCase();
+  return ['mpegurl', 'x-mpegurl', 'hls', 'dash+xml'].some((marker) => type.includes(marker));
+}
+
+const MAX_FILE_NAME = 150;
+
+/** A file name without path separators, reserved characters or control characters. */
+export function sanitizeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
+  let clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  if (clean === '') return 'video';
+  if (clean.length > MAX_FILE_NAME) {
+    clean = clean.slice(0, MAX_FILE_NAME);
+    // Never leave half of a surrogate pair at the end: the file system would get U+FFFD.
+    const last = clean.charCodeAt(MAX_FILE_NAME - 1);
+    if (last >= 0xd800 && last <= 0xdbff) clean = clean.slice(0, -1);
+  }
+  return clean;
+}
+
+/** A file name for a download: the URL's last segment without its extension, or "video". */
+export function guessFileName(url: string, options: { contentType?: string | null } = {}): string {
+  const extension = extensionOf(url) ?? _extFromMime(options.contentType) ?? 'mp4';
+  let base = 'video';
+  const last = parseUri(url)?.pathSegments.at(-1);
+  if (last !== undefined) {
+    const dot = last.lastIndexOf('.');
+    if (dot > 0) base = last.slice(0, dot);
+  }
+  return `${sanitizeFileName(base)}.${extension}`;
+}
+
+export interface LocaleOptions {
+  /** A language code such as "ar" or "en-US"; Arabic units for codes starting with "ar". */
+  locale?: string;
+}
+
+const UNITS = {
+  ar: { kb: 'ك.ب', mb: 'م.ب', gb: 'ج.ب', kbps: 'ك.ب/ث', mbps: 'م.ب/ث' },
+  en: { kb: 'KB', mb: 'MB', gb: 'GB', kbps: 'KB/s', mbps: 'MB/s' },
+} as const;
+
+function unitsFor(locale: string): (typeof UNITS)[keyof typeof UNITS] {
+  return locale.startsWith('ar') ? UNITS.ar : UNITS.en;
+}
+
+/** One decimal below 100, none from 100 on. */
+function fixedBelowHundred(value: number): string {
+  return value.toFixed(value < 100 ? 1 : 0);
+}
+
+/** Two decimals below 10, one from 10 on. */
+function fixedBelowTen(value: number): string {
+  return value.toFixed(value < 10 ? 2 : 1);
+}
+
+export function formatBytes(bytes: number, { locale = 'ar' }: LocaleOptions = {}): string {
+  const units = unitsFor(locale);
+  if (!(bytes > 0) || !Number.isFinite(bytes)) return `0 ${units.kb}`;
+  const k = bytes / 1024;
+  if (k < 1024) return `${fixedBelowHundred(k)} ${units.kb}`;
+  const m = k / 1024;
+  if (m < 1024) return `${fixedBelowHundred(m)} ${units.mb}`;
+  return `${fixedBelowTen(m / 1024)} ${units.gb}`;
+}
+
+export function formatSpeed(bytesPerSecond: number, { locale = 'ar' }: LocaleOptions = {}): string {
+  const units = unitsFor(locale);
+  if (!(bytesPerSecond > 0) || !Number.isFinite(bytesPerSecond)) return `0.0 ${units.kbps}`;
+  const k = bytesPerSecond / 1024;
+  if (k < 1024) return `${fixedBelowHundred(k)} ${units.kbps}`;
+  return `${fixedBelowTen(k / 1024)} ${units.mbps}`;
+}
+
+/** "m:ss" under an hour, "h:mm:ss" from an hour on; whole seconds, negative counts as zero. */
+export function formatDuration(seconds: number): string {
+  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const secs = String(total % 60).padStart(2, '0');
+  if (hours === 0) return `${minutes}:${secs}`;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${secs}`;
+}
+
+export const MediaFormats = Object.freeze({
+  videoExtensions,
+  streamExtensions,
+  audioExtensions,
+  mimeFor,
+  _extFromMime,
+  extFromMime,
+  extensionOf,
+  isStreamUrl,
+  isVideoUrl,
+  isKnownMediaUrl,
+  isHtmlContentType,
+  isStreamContentType,
+  sanitizeFileName,
+  guessFileName,
+  formatBytes,
+  formatSpeed,
+  formatDuration,
+});

@@ -1,0 +1,300 @@
+/**
+ * URI references after RFC 3986, checked against the grammar of its Appendix A.
+ *
+ * We do not use the WHATWG `URL` class: it repairs input (spaces, backslashes, missing slashes)
+ * and treats special schemes differently, while the rules built on this parser need to know
+ * whether a text is a URI at all, and need "localhost:8080" to have the scheme "localhost".
+ *
+ * What the parsed value holds:
+ * - `scheme` lower-cased, or null for a relative reference.
+ * - `host` is "" without an authority (see `hasAuthority`). A registered name or IPv4 address is
+ *   lower-cased with its percent-escapes normalised (unreserved characters decoded, hex upper-case).
+ *   An IP literal is lower-cased and given without its brackets (`isIpLiteral` says which);
+ *   `formatUri` puts the brackets back.
+ * - `userInfo`, `path`, `query`, `fragment` are raw, as written. `port` is null when absent or empty.
+ * - `pathSegments` are percent-decoded; a leading "/" gives no empty first segment, a trailing "/"
+ *   gives an empty last one, and an empty path or "/" gives none.
+ * - `queryParameters` are decoded as form data ("+" is a space); a key that occurs more than once
+ *   keeps its last value; a pair without "=" has the value "".
+ *
+ * Strict grammar: anything outside it (spaces, non-ASCII characters, "%zz", a bad IPv6 literal)
+ * makes `parseUri` return null. Beyond the grammar, a port above 65535 is refused, since no
+ * transport can use it. Escapes that decode to invalid UTF-8 (such as "%FF") are grammatical; they
+ * decode to U+FFFD rather than failing.
+ */
+
+export interface Uri {
+  readonly scheme: string | null;
+  readonly hasAuthority: boolean;
+  readonly userInfo: string | null;
+  readonly host: string;
+  readonly isIpLiteral: boolean;
+  readonly port: number | null;
+  readonly path: string;
+  readonly pathSegments: readonly string[];
+  readonly query: string | null;
+  readonly queryParameters: ReadonlyMap<string, string>;
+  readonly fragment: string | null;
+}
+
+const PCT = '%[0-9A-Fa-f]{2}';
+const UNRESERVED = 'A-Za-z0-9\\-._~';
+const SUB_DELIMS = "!$&'()*+,;=";
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT})*$`);
+const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})*$`);
+const PORT = /^[0-9]*$/;
+const PATH = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/]|${PCT})*$`);
+const QUERY_OR_FRAGMENT = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/?]|${PCT})*$`);
+const IPV_FUTURE = new RegExp(`^[vV][0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
+const H16 = /^[0-9A-Fa-f]{1,4}$/;
+const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])';
+const IPV4 = new RegExp(`^${DEC_OCTET}(?:\\.${DEC_OCTET}){3}$`);
+
+// RFC 3986 Appendix B: splits any text into its five components; the grammar is checked after.
+const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+
+const UNRESERVED_CHAR = /^[A-Za-z0-9\-._~]$/;
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** Parses a URI-reference; null when the text is not one. Never throws. */
+export function parseUri(text: string): Uri | null {
+  const parts = SPLIT.exec(text);
+  if (parts === null) return null;
+  const [, schemeText, authority, path = '', query, fragment] = parts;
+
+  // A text whose part before the first colon is not a scheme name cannot be a relative reference
+  // either: the first segment of a relative path may not contain a colon.
+  if (schemeText !== undefined && !SCHEME.test(schemeText)) return null;
+  const scheme = schemeText === undefined ? null : schemeText.toLowerCase();
+
+  let userInfo: string | null = null;
+  let host = '';
+  let isIpLiteral = false;
+  let port: number | null = null;
+  if (authority !== undefined) {
+    const parsed = parseAuthority(authority);
+    if (parsed === null) return null;
+    ({ userInfo, host, isIpLiteral, port } = parsed);
+  }
+
+  if (!PATH.test(path)) return null;
+  if (scheme === null && authority === undefined) {
+    const firstSegment = path.split('/', 1)[0] ?? '';
+    if (firstSegment.includes(':')) return null;
+  }
+  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return null;
+  if (fragment !== undefined && !QUERY_OR_FRAGMENT.test(fragment)) return null;
+
+  return {
+    scheme,
+    hasAuthority: authority !== undefined,
+    userInfo,
+    host,
+    isIpLiteral,
+    port,
+    path,
+    pathSegments: splitPath(path),
+    query: query ?? null,
+    queryParameters: splitQuery(query ?? ''),
+    fragment: fragment ?? null,
+  };
+}
+
+interface Authority {
+  userInfo: string | null;
+  host: string;
+  isIpLiteral: boolean;
+  port: number | null;
+}
+
+function parseAuthority(authority: string): Authority | null {
+  let userInfo: string | null = null;
+  let hostAndPort = authority;
+  const at = authority.indexOf('@');
+  if (at >= 0) {
+    userInfo = authority.slice(0, at);
+    hostAndPort = authority.slice(at + 1);
+    if (!USER_INFO.test(userInfo)) return null;
+  }
+
+  let host: string;
+  let portText: string | null = null;
+  let isIpLiteral = false;
+  if (hostAndPort.startsWith('[')) {
+    const close = hostAndPort.indexOf(']');
+    if (close < 0) return null;
+    const literal = hostAndPort.slice(1, close);
+    if (!isIpv6(literal) && !IPV_FUTURE.test(literal)) return null;
+    const rest = hostAndPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return null;
+    if (rest !== '') portText = rest.slice(1);
+    host = literal.toLowerCase();
+    isIpLiteral = true;
+  } else {
+    const colon = hostAndPort.indexOf(':');
+    const name = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+    if (colon >= 0) portText = hostAndPort.slice(colon + 1);
+    if (!REG_NAME.test(name)) return null;
+    host = normalizeEscapes(name, true);
+  }
+
+  let port: number | null = null;
+  if (portText !== null) {
+    if (!PORT.test(portText)) return null;
+    if (portText !== '') {
+      port = Number(portText);
+      if (port > 65535) return null;
+    }
+  }
+  return { userInfo, host, isIpLiteral, port };
+}
+
+/** IPv6address of RFC 3986 §3.2.2: eight groups, "::" standing for one or more zero groups. */
+function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const compressed = halves.length === 2;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  let count = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i] ?? '';
+    const isLast = i === groups.length - 1;
+    // A dotted IPv4 tail (ls32) is allowed only at the very end, never just before a trailing "::".
+    if (isLast && group.includes('.') && !(compressed && halves[1] === '')) {
+      if (!IPV4.test(group)) return false;
+      count += 2;
+    } else if (H16.test(group)) {
+      count += 1;
+    } else {
+      return false;
+    }
+  }
+  return compressed ? count <= 7 : count === 8;
+}
+
+function splitPath(path: string): string[] {
+  const rest = path.startsWith('/') ? path.slice(1) : path;
+  if (rest === '') return [];
+  return rest.split('/').map((segment) => percentDecode(segment, false));
+}
+
+function splitQuery(query: string): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    const value = eq < 0 ? '' : pair.slice(eq + 1);
+    result.set(percentDecode(key, true), percentDecode(value, true));
+  }
+  return result;
+}
+
+/** Decodes escapes as UTF-8 (invalid sequences become U+FFFD); the text is already validated. */
+function percentDecode(text: string, plusIsSpace: boolean): string {
+  if (!text.includes('%') && !(plusIsSpace && text.includes('+'))) return text;
+  let out = '';
+  let bytes: number[] = [];
+  const flush = (): void => {
+    if (bytes.length > 0) out += utf8.decode(Uint8Array.from(bytes));
+    bytes = [];
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] ?? '';
+    const byte = ch === '%' ? hexByte(text, i + 1) : null;
+    if (byte !== null) {
+      bytes.push(byte);
+      i += 2;
+      continue;
+    }
+    flush();
+    out += plusIsSpace && ch === '+' ? ' ' : ch;
+  }
+  flush();
+  return out;
+}
+
+function hexByte(text: string, at: number): number | null {
+  const hex = text.slice(at, at + 2);
+  return /^[0-9A-Fa-f]{2}$/.test(hex) ? parseInt(hex, 16) : null;
+}
+
+/**
+ * RFC 3986 §6.2.2.2: escapes of unreserved characters are decoded, the others get upper-case hex.
+ * With `lower`, everything else is lower-cased too (for hosts).
+ */
+function normalizeEscapes(text: string, lower: boolean): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] ?? '';
+    const byte = ch === '%' ? hexByte(text, i + 1) : null;
+    if (byte === null) {
+      out += lower ? ch.toLowerCase() : ch;
+      continue;
+    }
+    const decoded = String.fromCharCode(byte);
+    if (UNRESERVED_CHAR.test(decoded)) out += lower ? decoded.toLowerCase() : decoded;
+    else out += '%' + text.slice(i + 1, i + 3).toUpperCase();
+    i += 2;
+  }
+  return out;
+}
+
+/**
+ * RFC 3986 §5.2.4 done on segments. A rootless path stays rootless ("b/../c" gives "c"), and ".."
+ * never climbs above the root.
+ */
+export function removeDotSegments(path: string): string {
+  if (!path.includes('.')) return path;
+  const absolute = path.startsWith('/');
+  const segments = (absolute ? path.slice(1) : path).split('/');
+  const out: string[] = [];
+  segments.forEach((segment, i) => {
+    const isLast = i === segments.length - 1;
+    if (segment === '.' || segment === '..') {
+      if (segment === '..') out.pop();
+      // "a/b/." and "a/b/.." still name a directory: keep the trailing slash.
+      if (isLast) out.push('');
+    } else {
+      out.push(segment);
+    }
+  });
+  return (absolute ? '/' : '') + out.join('/');
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/**
+ * Prints a URI in the normal form of RFC 3986 §6.2.2 and §6.2.3: lower-case scheme and host,
+ * escapes normalised in every component, dot segments removed (except from a relative path
+ * reference, where a leading ".." still means something), the default port of http and https
+ * dropped, and an empty http(s) path with an authority printed as "/".
+ */
+export function formatUri(uri: Uri): string {
+  let out = '';
+  if (uri.scheme !== null) out += uri.scheme.toLowerCase() + ':';
+  if (uri.hasAuthority) {
+    out += '//';
+    if (uri.userInfo !== null) out += normalizeEscapes(uri.userInfo, false) + '@';
+    const host = normalizeEscapes(uri.host, true);
+    out += uri.isIpLiteral ? `[${host}]` : host;
+    const defaultPort = uri.scheme === null ? undefined : DEFAULT_PORTS[uri.scheme];
+    if (uri.port !== null && uri.port !== defaultPort) out += ':' + String(uri.port);
+  }
+
+  let path = normalizeEscapes(uri.path, false);
+  if (uri.scheme !== null || uri.hasAuthority || path.startsWith('/'))
+    path = removeDotSegments(path);
+  if (uri.hasAuthority && path === '' && (uri.scheme === 'http' || uri.scheme === 'https')) {
+    path = '/';
+  }
+  // Without an authority a path may not begin with "//", or it would be read back as one.
+  if (!uri.hasAuthority && path.startsWith('//')) path = '/.' + path;
+  out += path;
+
+  if (uri.query !== null) out += '?' + normalizeEscapes(uri.query, false);
+  if (uri.fragment !== null) out += '#' + normalizeEscapes(uri.fragment, false);
+  return out;
+}
