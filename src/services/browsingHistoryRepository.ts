@@ -1,0 +1,97 @@
+import { formatUri, parseUri } from '../core/uri.ts';
+import { HistoryEntry, type HistoryMap } from '../models/historyEntry.ts';
+import type { Clock } from '../platform/clock/index.ts';
+
+export const HISTORY_BOX = 'browsing_history';
+export const MAX_HISTORY_ENTRIES = 100;
+
+type Key = string | number;
+
+/** What the repository needs of a key-value box. */
+export interface HistoryBox {
+  keys(): Iterable<Key>;
+  get(key: Key): unknown;
+  values(): Iterable<unknown>;
+  put(key: Key, value: HistoryMap): Promise<void>;
+  delete(key: Key): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Opens a box by name; opening a box that is already open gives that box. */
+export interface HistoryBoxOpener {
+  open(name: string): Promise<HistoryBox>;
+}
+
+/** The pages visited in normal tabs: newest first, one entry per address, at most 100. */
+export class BrowsingHistoryRepository {
+  private box: HistoryBox | null = null;
+
+  constructor(
+    private readonly store: HistoryBoxOpener,
+    private readonly clock: Clock,
+  ) {}
+
+  async init(): Promise<void> {
+    this.box ??= await this.store.open(HISTORY_BOX);
+  }
+
+  /** Adds or refreshes the entry of a visited page; addresses not worth keeping are ignored. */
+  async record(url: string, title: string): Promise<void> {
+    if (url === '' || url.startsWith('about:')) return;
+    const uri = parseUri(url);
+    if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return;
+    if (this._isSearchQuery(uri.host, uri.path)) return;
+
+    const box = this.opened();
+    const host = uri.host.replace('www.', '');
+    const stored = formatUri(uri);
+    let key: Key = stored;
+    for (const existing of box.keys()) {
+      if (HistoryEntry.fromMap(box.get(existing)).url === stored) {
+        key = existing;
+        break;
+      }
+    }
+    const entry = new HistoryEntry({
+      url: stored,
+      title: title !== '' ? title : host,
+      host,
+      visitedAt: this.clock.now(),
+    });
+    await box.put(key, entry.toMap());
+    await this._trim();
+  }
+
+  /** All entries, newest first. */
+  loadAll(): HistoryEntry[] {
+    const entries = [...this.opened().values()].map((value) => HistoryEntry.fromMap(value));
+    return entries.sort((a, b) => b.visitedAt - a.visitedAt);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.opened().delete(key);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.opened().clear();
+  }
+
+  /** Result pages of search engines say nothing about the sites visited. */
+  _isSearchQuery(host: string, path: string): boolean {
+    if (host.includes('google') && path.includes('/search')) return true;
+    if (host.includes('bing') && path.includes('/search')) return true;
+    return host.includes('duckduckgo');
+  }
+
+  async _trim(): Promise<void> {
+    const entries = this.loadAll();
+    for (const entry of entries.slice(MAX_HISTORY_ENTRIES)) {
+      await this.opened().delete(entry.url);
+    }
+  }
+
+  private opened(): HistoryBox {
+    if (this.box === null) throw new Error('BrowsingHistoryRepository: init() has not completed');
+    return this.box;
+  }
+}
