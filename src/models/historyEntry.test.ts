@@ -38,7 +38,7 @@ describe('HistoryEntry', () => {
     ],
     [
       'a wrapped real time',
-      { visitedAt: { valueOf: () => 42.5 } },
+      { visitedAt: { valueOf: (): number => 42.5 } },
       { url: '', title: '', host: '', visitedAt: 42 },
     ],
     [
