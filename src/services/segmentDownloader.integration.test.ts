@@ -396,6 +396,28 @@ async function partBytes(target: string): Promise<number> {
   return sum;
 }
 
+describe('joining part files', () => {
+  it('joins parts in index order and removes them', async () => {
+    const target = join(dir, 'joined.bin');
+    const pieces = [Buffer.alloc(300_000, 1), Buffer.alloc(5, 2), Buffer.alloc(0), Buffer.alloc(700_001, 4)];
+    for (const [i, p] of pieces.entries()) await writeFile(`${target}.part.${i}`, p);
+    await writeFile(target, 'stale');
+    await make().downloader._finalize(pieces.map((_, i) => `${target}.part.${i}`), target);
+    expect(sha256(await readFile(target))).toBe(sha256(Buffer.concat(pieces)));
+    expect(await partsLeft(target)).toEqual([]);
+  });
+
+  it('puts the first part back when a later one cannot be read, so the transfer can resume', async () => {
+    const target = join(dir, 'broken-join.bin');
+    await writeFile(`${target}.part.0`, Buffer.alloc(1000, 1));
+    await writeFile(`${target}.part.1`, Buffer.alloc(1000, 2));
+    const parts = [0, 1, 2].map((i) => `${target}.part.${i}`);
+    await expect(make().downloader._finalize(parts, target)).rejects.toThrow();
+    expect(await readFile(`${target}.part.0`)).toEqual(Buffer.alloc(1000, 1));
+    expect(await readFile(`${target}.part.1`)).toEqual(Buffer.alloc(1000, 2));
+  });
+});
+
 describe('pause and cancel', () => {
   it('pause stops every worker at its next chunk and returns a state that resumes to the exact file', async () => {
     const size = 2_000_000;

@@ -530,25 +530,34 @@ export class SegmentDownloader {
     }
   }
 
-  /** Joins the part files, in order, into the target file. */
+  /**
+   * Joins the part files, in order, into the target file. The first part becomes the target and
+   * the others are appended to it, so its bytes are never copied; reads of the next block overlap
+   * the write of the current one. If appending fails, the first part is restored, so the transfer
+   * can still be resumed.
+   */
   async _finalize(parts: readonly string[], savePath: string): Promise<void> {
-    const [first] = parts;
+    const [first, ...rest] = parts;
     if (first === undefined) throw new Error(`no part files to join for ${savePath}`);
-    if (parts.length === 1) {
-      await this.files.delete(savePath);
-      await this.files.rename(first, savePath);
-      return;
-    }
-    const target = await this.files.open(savePath, 'truncate');
+    await this.files.delete(savePath);
+    await this.files.rename(first, savePath);
+    if (rest.length === 0) return;
+    const firstLength = (await this.files.stat(savePath))?.size ?? 0;
+    let target: FileHandle | null = null;
     try {
-      const buffer = new Uint8Array(JOIN_BUFFER_BYTES);
-      for (const part of parts) {
+      target = await this.files.open(savePath, 'append');
+      let current = new Uint8Array(JOIN_BUFFER_BYTES);
+      let next = new Uint8Array(JOIN_BUFFER_BYTES);
+      for (const part of rest) {
         const source = await this.files.open(part, 'read');
         try {
+          let reading = source.read(current, 0, current.byteLength);
           for (;;) {
-            const n = await source.read(buffer, 0, buffer.byteLength);
+            const n = await reading;
             if (n === 0) break;
-            await target.write(buffer.subarray(0, n));
+            reading = source.read(next, 0, next.byteLength);
+            await target.write(current.subarray(0, n));
+            [current, next] = [next, current];
           }
         } catch (error) {
           await closeQuietly(source);
@@ -556,10 +565,16 @@ export class SegmentDownloader {
         }
         await source.close();
       }
-    } finally {
-      await target.close();
+      const closing = target;
+      target = null;
+      await closing.close();
+    } catch (error) {
+      await closeQuietly(target);
+      await this.files.truncate(savePath, firstLength).catch(() => undefined);
+      await this.files.rename(savePath, first).catch(() => undefined);
+      throw error;
     }
-    for (const part of parts) await this.files.delete(part).catch(() => undefined);
+    for (const part of rest) await this.files.delete(part).catch(() => undefined);
   }
 
   /** A retry wait that ends early when the job is paused or cancelled. */
