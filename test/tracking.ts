@@ -50,6 +50,7 @@ export function trackingClock(inner: Clock): Clock & { readonly activeTimers: nu
         },
       };
     },
+    after: (ms, fn) => inner.after(ms, fn),
     get activeTimers() {
       return active;
     },

@@ -11,6 +11,8 @@ export interface Clock {
   sleep(ms: number): Promise<void>;
   /** Calls `tick` every `ms` milliseconds until cancelled. */
   every(ms: number, tick: () => void): Timer;
+  /** Calls `fn` once, `ms` milliseconds from now, unless cancelled before. */
+  after(ms: number, fn: () => void): Timer;
 }
 
 export const systemClock: Clock = {
@@ -19,5 +21,9 @@ export const systemClock: Clock = {
   every: (ms, tick) => {
     const handle = setInterval(tick, ms);
     return { cancel: () => clearInterval(handle) };
+  },
+  after: (ms, fn) => {
+    const handle = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(handle) };
   },
 };
