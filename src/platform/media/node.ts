@@ -1,0 +1,179 @@
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { basename, delimiter, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
+import type {
+  MediaProbeRunResult,
+  MediaRunOptions,
+  MediaRunResult,
+  MediaTool,
+  MediaToolPaths,
+} from './index.ts';
+
+const STDERR_TAIL = 16 * 1024;
+const STDOUT_LIMIT = 32 * 1024 * 1024;
+const VERSION_CHECK_MS = 10_000;
+
+interface SpawnOptions extends MediaRunOptions {
+  readonly collectStdout: boolean;
+}
+
+/** Starts `program` with `args` as they are (no shell) and waits until it has exited. */
+function runProgram(program: string, args: readonly string[], options: SpawnOptions): Promise<MediaProbeRunResult> {
+  return new Promise((resolveRun) => {
+    const { signal, onStdoutLine, collectStdout } = options;
+    if (signal?.aborted) {
+      resolveRun({ code: null, stderr: '', stdout: '', aborted: true });
+      return;
+    }
+    let stderr = '';
+    let stdout = '';
+    let pending = '';
+    let aborted = false;
+    let settled = false;
+    let startError: string | null = null;
+
+    const child = spawn(program, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+
+    const onAbort = (): void => {
+      aborted = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = (code: number | null): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (pending !== '' && onStdoutLine) onStdoutLine(pending.replace(/\r$/, ''));
+      const text = startError === null ? stderr : `${stderr}${stderr === '' ? '' : '\n'}${startError}`;
+      resolveRun({ code: aborted ? null : code, stderr: text, stdout, aborted });
+    };
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (collectStdout && stdout.length < STDOUT_LIMIT) stdout += chunk;
+      if (!onStdoutLine) return;
+      pending += chunk;
+      let newline = pending.indexOf('\n');
+      while (newline >= 0) {
+        onStdoutLine(pending.slice(0, newline).replace(/\r$/, ''));
+        pending = pending.slice(newline + 1);
+        newline = pending.indexOf('\n');
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.length > STDERR_TAIL * 2) stderr = stderr.slice(-STDERR_TAIL);
+    });
+    child.on('error', (error) => {
+      startError = error.message;
+      // A program that never started emits no 'close' of its own on every Node version.
+      if (child.pid === undefined) finish(null);
+    });
+    // 'close' comes after the exit and after both pipes are drained, so the output file is complete
+    // (or the killed process is gone) when the run resolves.
+    child.on('close', (code) => finish(code));
+  });
+}
+
+/** ffmpeg and ffprobe run as child processes. */
+export class NodeMediaTool implements MediaTool {
+  constructor(readonly paths: MediaToolPaths) {}
+
+  async run(args: readonly string[], options: MediaRunOptions = {}): Promise<MediaRunResult> {
+    const { code, stderr, aborted } = await runProgram(this.paths.ffmpeg, args, { ...options, collectStdout: false });
+    return { code, stderr, aborted };
+  }
+
+  probe(args: readonly string[], options: { readonly signal?: AbortSignal } = {}): Promise<MediaProbeRunResult> {
+    return runProgram(this.paths.ffprobe, args, { ...options, collectStdout: true });
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const EXE = process.platform === 'win32' ? '.exe' : '';
+
+async function isExecutableFile(path: string): Promise<boolean> {
+  try {
+    if (!(await stat(path)).isFile()) return false;
+    await access(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function onPath(name: string, env: Env): Promise<string | null> {
+  const searchPath = env.PATH ?? env.Path ?? '';
+  const names = EXE !== '' && extname(name) === '' ? [name + EXE, name] : [name];
+  for (const folder of searchPath.split(delimiter)) {
+    if (folder === '') continue;
+    for (const candidate of names) {
+      const path = join(folder, candidate);
+      if (await isExecutableFile(path)) return path;
+    }
+  }
+  return null;
+}
+
+function looksLikePath(value: string): boolean {
+  return isAbsolute(value) || value.includes('/') || value.includes(sep);
+}
+
+/** ffprobe next to the given ffmpeg: the same name with "ffmpeg" replaced, then plain "ffprobe". */
+async function besideFfmpeg(ffmpeg: string): Promise<string | null> {
+  const folder = dirname(ffmpeg);
+  const name = basename(ffmpeg);
+  const candidates = new Set<string>();
+  if (/ffmpeg/i.test(name)) candidates.add(name.replace(/ffmpeg/i, 'ffprobe'));
+  candidates.add('ffprobe' + extname(name));
+  candidates.add('ffprobe' + EXE);
+  for (const candidate of candidates) {
+    const path = join(folder, candidate);
+    if (await isExecutableFile(path)) return path;
+  }
+  return null;
+}
+
+async function answersVersion(program: string): Promise<boolean> {
+  const result = await runProgram(program, ['-version'], {
+    collectStdout: true,
+    signal: AbortSignal.timeout(VERSION_CHECK_MS),
+  });
+  return result.code === 0 && /version/i.test(result.stdout);
+}
+
+/**
+ * Where ffmpeg and ffprobe are. TAVRIO_FFMPEG names ffmpeg (a path, or a name looked up on PATH);
+ * when it is set but does not lead to a working program, there is no media tool: the user's
+ * choice is not silently replaced by another ffmpeg. Without it ffmpeg is looked up on PATH.
+ * ffprobe is taken from beside ffmpeg, else from PATH. Both must answer `-version`.
+ */
+export async function findMediaToolPaths(env: Env = process.env): Promise<MediaToolPaths | null> {
+  const configured = env.TAVRIO_FFMPEG?.trim() ?? '';
+  let ffmpeg: string | null;
+  if (configured !== '') {
+    if (looksLikePath(configured)) {
+      const path = resolve(configured);
+      ffmpeg = (await isExecutableFile(path)) ? path : null;
+    } else {
+      ffmpeg = await onPath(configured, env);
+    }
+  } else {
+    ffmpeg = await onPath('ffmpeg', env);
+  }
+  if (ffmpeg === null) return null;
+  const ffprobe = (await besideFfmpeg(ffmpeg)) ?? (await onPath('ffprobe', env));
+  if (ffprobe === null) return null;
+  const [ffmpegWorks, ffprobeWorks] = await Promise.all([answersVersion(ffmpeg), answersVersion(ffprobe)]);
+  return ffmpegWorks && ffprobeWorks ? { ffmpeg, ffprobe } : null;
+}
+
+/** The media tool for this machine, or null when ffmpeg or ffprobe cannot be found. */
+export async function findMediaTool(env: Env = process.env): Promise<NodeMediaTool | null> {
+  const paths = await findMediaToolPaths(env);
+  return paths === null ? null : new NodeMediaTool(paths);
+}
