@@ -232,6 +232,22 @@ describe('convertVideo', () => {
     expect(await leftovers()).toEqual(['b.mkv']);
   });
 
+  it.each([
+    ['a cancel', (control: JobControl) => control.requestCancel()],
+    // The pause wakes the control first; the cancel after it must still reach the running ffmpeg.
+    ['a cancel after a pause', (control: JobControl) => (control.requestPause(), control.requestCancel())],
+  ])('%s kills a running conversion and leaves nothing', async (_label, stop) => {
+    const input = join(dir, 'long.mp4');
+    await ffmpeg('-f', 'lavfi', '-i', 'testsrc=duration=60:size=320x240:rate=25', '-c:v', 'libx264', '-preset', 'ultrafast', input);
+    const control = new JobControl();
+    const conversion = service().convertVideo(input, join(dir, 'long.webm'), control);
+    await waitFor(async () => (await processesMentioning(dir)).length > 0, 'ffmpeg to start converting');
+    stop(control);
+    expect(await conversion).toEqual({ ok: false, error: 'canceled' });
+    expect(await processesMentioning(dir)).toEqual([]);
+    expect(await leftovers()).toEqual(['long.mp4']);
+  });
+
   it('hands an audio target to the extraction', async () => {
     const target = join(dir, 'clip.mp3');
     expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true, error: null });
