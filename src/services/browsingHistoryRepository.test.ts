@@ -1,52 +1,43 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake.ts';
-import {
-  BrowsingHistoryRepository,
-  type HistoryBox,
-  type HistoryBoxOpener,
-} from './browsingHistoryRepository.ts';
+import { NodeFiles } from '../platform/files/node.ts';
+import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { type Box, BoxStore } from '../storage/boxStore.ts';
+import { BrowsingHistoryRepository, type HistoryBoxOpener } from './browsingHistoryRepository.ts';
 
-/** A box held in memory, with the store's semantics: reads see writes at once. */
-class MemoryBox implements HistoryBox {
-  readonly data = new Map<string | number, unknown>();
-  keys(): Iterable<string | number> {
-    return [...this.data.keys()];
-  }
-  get(key: string | number): unknown {
-    return this.data.get(key);
-  }
-  values(): Iterable<unknown> {
-    return [...this.data.values()];
-  }
-  async put(key: string | number, value: unknown): Promise<void> {
-    this.data.set(key, new Map(Object.entries(value as object)));
-  }
-  async delete(key: string | number): Promise<void> {
-    this.data.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.data.clear();
-  }
-}
+let directory: string;
+let store: BoxStore;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'tavrio-history-'));
+  store = new BoxStore(directory, new NodeFiles(), new PidFileLocker());
+});
+
+afterEach(async () => {
+  await store.close();
+  await rm(directory, { recursive: true, force: true });
+});
 
 async function setUp(): Promise<{
   repository: BrowsingHistoryRepository;
-  box: MemoryBox;
+  box: Box;
   clock: FakeClock;
   opened: string[];
 }> {
-  const box = new MemoryBox();
   const opened: string[] = [];
-  const store: HistoryBoxOpener = {
-    open: async (name) => {
+  const opener: HistoryBoxOpener = {
+    open: (name) => {
       opened.push(name);
-      return box;
+      return store.open(name);
     },
   };
   const clock = new FakeClock(1_700_000_000_000);
-  const repository = new BrowsingHistoryRepository(store, clock);
+  const repository = new BrowsingHistoryRepository(opener, clock);
   await repository.init();
-  return { repository, box, clock, opened };
+  return { repository, box: await store.open('browsing_history'), clock, opened };
 }
 
 describe('BrowsingHistoryRepository.record: what is kept', () => {
@@ -68,7 +59,7 @@ describe('BrowsingHistoryRepository.record: what is kept', () => {
   ])('ignores %s', async (_label, url) => {
     const { repository, box } = await setUp();
     await repository.record(url, 'Title');
-    expect(box.data.size).toBe(0);
+    expect(box.length).toBe(0);
     expect(repository.loadAll()).toEqual([]);
   });
 
@@ -113,7 +104,7 @@ describe('BrowsingHistoryRepository.record: one entry per address', () => {
     await repository.record('https://example.com/a', 'Old');
     clock.advance(60_000);
     await repository.record('https://EXAMPLE.com:443/a', 'New');
-    expect(box.data.size).toBe(1);
+    expect(box.length).toBe(1);
     expect(repository.loadAll()[0]).toMatchObject({ title: 'New', visitedAt: clock.now() });
   });
 
@@ -140,7 +131,7 @@ describe('BrowsingHistoryRepository: order, limit, delete, clear', () => {
     }
     const urls = repository.loadAll().map((e) => e.url);
     expect(urls).toHaveLength(100);
-    expect(box.data.size).toBe(100);
+    expect(box.length).toBe(100);
     expect(urls[0]).toBe('https://example.com/page/100');
     expect(urls[99]).toBe('https://example.com/page/1');
     expect(urls).not.toContain('https://example.com/page/0');
@@ -175,10 +166,7 @@ describe('BrowsingHistoryRepository: order, limit, delete, clear', () => {
   });
 
   it('refuses to work before init', async () => {
-    const repository = new BrowsingHistoryRepository(
-      { open: async () => new MemoryBox() },
-      new FakeClock(),
-    );
+    const repository = new BrowsingHistoryRepository(store, new FakeClock());
     await expect(repository.record('https://example.com/', 'x')).rejects.toThrow(/init/);
   });
 });
