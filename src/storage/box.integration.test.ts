@@ -61,7 +61,7 @@ function start(mode: string): {
 async function nextLine(lines: AsyncIterator<string>): Promise<string> {
   const { value, done } = await lines.next();
   if (done) throw new Error('the child process ended without a line');
-  return value as string;
+  return value;
 }
 
 function newStore(): BoxStore {
