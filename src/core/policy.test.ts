@@ -41,6 +41,9 @@ describe('ContentPolicy.looksLikeUrl', () => {
     ['example.com/<x>', false],
     ['مثال.com', false],
     ['example.com/\tx', false],
+    // what browsers leave unescaped in paths and queries is taken as written
+    ['https://ar.wikipedia.org/wiki/مصر', true],
+    ['example.com/search?filter[type]=video', true],
     // the address test only asks for a dot in the host
     ['user@example.com', true],
     ['user@localhost', false],

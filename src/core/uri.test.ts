@@ -48,7 +48,6 @@ describe('parseUri: refuses what the grammar refuses', () => {
   it.each([
     ['space in path', 'https://example.com/a b'],
     ['leading blank', ' https://example.com'],
-    ['non-ASCII', 'https://example.com/مصر'],
     ['malformed escape', 'https://example.com/%zz'],
     ['short escape', 'https://example.com/a%2'],
     ['escape in query', 'https://example.com/?q=%g1'],
@@ -68,11 +67,38 @@ describe('parseUri: refuses what the grammar refuses', () => {
     ['IPv6 zone id', 'http://[fe80::1%25eth0]/'],
     ['junk after IP literal', 'http://[::1]x/'],
     ['second fragment mark', 'http://example.com/#a#b'],
-    ['square bracket in path', 'http://example.com/[x]'],
+    ['non-ASCII white space', 'https://example.com/a\u00a0b'],
+    ['a second "#" in the fragment', 'https://example.com/#a#b#c'],
     ['backslash', 'http://example.com\\a'],
     ['newline', 'http://example.com/a\nb'],
     ['pipe in reg-name', 'http://exa|mple.com/'],
   ])('%s: %j', (_label, text) => {
+    expect(parseUri(text)).toBeNull();
+  });
+});
+
+describe('parseUri: characters browsers leave unescaped', () => {
+  it.each([
+    ['https://example.com/مصر', '/%D9%85%D8%B5%D8%B1', ['مصر'], null],
+    ['https://example.com/list?filter[type]=video', '/list', ['list'], 'filter%5Btype%5D=video'],
+    ['https://example.com/a{b}|c^d`e', '/a%7Bb%7D%7Cc%5Ed%60e', ['a{b}|c^d`e'], null],
+  ])('%s is taken percent-encoded', (text, path, segments, query) => {
+    const uri = parseUri(text);
+    expect(uri?.path).toBe(path);
+    expect(uri?.pathSegments).toEqual(segments);
+    expect(uri?.query).toBe(query);
+  });
+
+  it('decodes such query values back to the characters written', () => {
+    expect(parseUri('https://example.com/?q=مصر&f[a]=1')?.queryParameters).toEqual(
+      new Map([
+        ['q', 'مصر'],
+        ['f[a]', '1'],
+      ]),
+    );
+  });
+
+  it.each(['https://exämple.com/', 'https://[x]/', 'https://a b.com/'])('keeps the authority strict: %s', (text) => {
     expect(parseUri(text)).toBeNull();
   });
 });

@@ -56,13 +56,39 @@ const IPV4 = new RegExp(`^${DEC_OCTET}(?:\\.${DEC_OCTET}){3}$`);
 const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 const UNRESERVED_CHAR = /^[A-Za-z0-9\-._~]$/;
+const PATH_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/%]`);
+const QUERY_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/?%]`);
+const utf8Encoder = new TextEncoder();
+
+const LENIENT_ASCII = new Set(['[', ']', '{', '}', '|', '^', '`', '\\']);
+const WHITE_SPACE = /\s/u;
+
+/** Whether a character outside the grammar is still taken, percent-encoded. */
+function isLenient(ch: string): boolean {
+  if (LENIENT_ASCII.has(ch)) return true;
+  return ch.codePointAt(0)! > 0x7f && !WHITE_SPACE.test(ch);
+}
+
+/** Percent-encodes, as UTF-8, the lenient characters that `allowed` does not match. */
+function escapeOutside(text: string, allowed: RegExp): string {
+  let out = '';
+  for (const ch of text) {
+    if (allowed.test(ch) || !isLenient(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8Encoder.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Parses a URI-reference; null when the text is not one. Never throws. */
 export function parseUri(text: string): Uri | null {
   const parts = SPLIT.exec(text);
   if (parts === null) return null;
-  const [, schemeText, authority, path = '', query, fragment] = parts;
+  const [, schemeText, authority, pathText = '', query, fragment] = parts;
+  let path = pathText;
 
   // A text whose part before the first colon is not a scheme name cannot be a relative reference
   // either: the first segment of a relative path may not contain a colon.
@@ -79,13 +105,20 @@ export function parseUri(text: string): Uri | null {
     ({ userInfo, host, isIpLiteral, port } = parsed);
   }
 
+  // Browsers and users write characters the grammar leaves out (brackets, braces, non-ASCII
+  // letters) in paths and queries; like common URI libraries, those are taken percent-encoded.
+  // White space, controls, quotes, angle brackets and a second "#" still make the text no URI,
+  // as do a "%" that starts no escape and anything outside the grammar in scheme or authority.
+  path = escapeOutside(path, PATH_CHAR);
+  const escapedQuery = query === undefined ? undefined : escapeOutside(query, QUERY_CHAR);
+  const escapedFragment = fragment === undefined ? undefined : escapeOutside(fragment, QUERY_CHAR);
   if (!PATH.test(path)) return null;
   if (scheme === null && authority === undefined) {
     const firstSegment = path.split('/', 1)[0] ?? '';
     if (firstSegment.includes(':')) return null;
   }
-  if (query !== undefined && !QUERY_OR_FRAGMENT.test(query)) return null;
-  if (fragment !== undefined && !QUERY_OR_FRAGMENT.test(fragment)) return null;
+  if (escapedQuery !== undefined && !QUERY_OR_FRAGMENT.test(escapedQuery)) return null;
+  if (escapedFragment !== undefined && !QUERY_OR_FRAGMENT.test(escapedFragment)) return null;
 
   return {
     scheme,
@@ -96,9 +129,9 @@ export function parseUri(text: string): Uri | null {
     port,
     path,
     pathSegments: splitPath(path),
-    query: query ?? null,
-    queryParameters: splitQuery(query ?? ''),
-    fragment: fragment ?? null,
+    query: escapedQuery ?? null,
+    queryParameters: splitQuery(escapedQuery ?? ''),
+    fragment: escapedFragment ?? null,
   };
 }
 
