@@ -1,0 +1,476 @@
+/**
+ * The work of one running task: probe and classify the source, transfer it (one file, a separate
+ * video and audio pair, or an HLS/DASH stream), post-process it, publish it. The download manager
+ * owns the task list and the scheduler; a job reaches them only through its `JobHost`.
+ */
+import {
+  audioExtensions,
+  isHtmlContentType,
+  isStreamContentType,
+  isStreamUrl,
+  mimeFor,
+} from '../core/formats.ts';
+import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
+import type { MethodChannel } from '../platform/channels/index.ts';
+import type { Files } from '../platform/files/index.ts';
+import type { HttpHeaders } from '../platform/http/index.ts';
+import type { FFmpegService } from './ffmpegService.ts';
+import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
+import type { JobControl } from './jobControl.ts';
+import { deleteParts } from './partFiles.ts';
+import type { ProgressCallback, SegmentDownloader } from './segmentDownloader.ts';
+
+/** Media processing as the jobs use it. */
+export type MediaService = Pick<
+  FFmpegService,
+  'available' | 'convertVideo' | 'extractAudio' | 'mergeVideoAndAudio' | 'probe' | 'isInFormat' | 'downloadStream'
+>;
+
+export const SAVE_TO_DOWNLOADS = 'saveToDownloads';
+
+/** YouTube's video delivery hosts: no Referer for them, and never more than one segment. */
+const VIDEO_CDN_DOMAIN = 'googlevideo.com';
+
+export function isVideoCdnUrl(url: string): boolean {
+  return url.includes(VIDEO_CDN_DOMAIN);
+}
+
+/** What a job needs from the manager that runs it. */
+export interface JobHost {
+  readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
+  readonly media: MediaService;
+  readonly files: Files;
+  readonly storage: MethodChannel;
+  /** Resolves when file deletions the manager started for this task have finished. */
+  ready(task: DownloadTask): Promise<void>;
+  /** Writes the task's record, unless the task has left the list meanwhile. */
+  save(task: DownloadTask): void;
+  notify(): void;
+  /** The job is over: its control record goes. */
+  release(task: DownloadTask): void;
+  /** Runs the scheduler a little later, so a freed slot is filled. */
+  pumpLater(): void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export class DownloadJobs {
+  constructor(private readonly host: JobHost) {}
+
+  async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
+    try {
+      await this.host.ready(task);
+      await this._probeAndClassify(task, control);
+      if (task.status === DownloadStatus.failed) return;
+      if (control.stopRequested) {
+        await this._applyStop(task, control);
+        return;
+      }
+      if (task.isStream) await this._runStreamJob(task, control);
+      else await this._runHttpJob(task, control);
+    } catch (error) {
+      if (control.canceled) {
+        // A cancel that broke a step half-way is still a cancel.
+        await this._applyStop(task, control);
+      } else {
+        task.status = DownloadStatus.failed;
+        task.error = messageOf(error);
+      }
+    } finally {
+      this.host.release(task);
+      task.speed = 0;
+      this.host.save(task);
+      this.host.notify();
+      this.host.pumpLater();
+    }
+  }
+
+  async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+    if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
+    let info;
+    try {
+      info = await this.host.downloader.probe(task.url, this._refererHeaders(task.sourcePage));
+    } catch {
+      // Without a probe the job goes on with what it had.
+      return;
+    }
+    if (control.stopRequested) return;
+    if (info.contentLength > 0) task.totalBytes = info.contentLength;
+    task.mimeType ??= info.contentType;
+    if (isHtmlContentType(info.contentType)) {
+      task.status = DownloadStatus.failed;
+      task.error = 'html_page';
+      this.host.save(task);
+      this.host.notify();
+      return;
+    }
+    if (isStreamContentType(info.contentType) || isStreamUrl(task.url)) task.isStream = true;
+    this.host.save(task);
+    this.host.notify();
+  }
+
+  async _runHttpJob(task: DownloadTask, control: JobControl): Promise<void> {
+    if (control.stopRequested) {
+      await this._applyStop(task, control);
+      return;
+    }
+    if (task.audioUrl && !task.audioOnly) {
+      await this._runSplitAudioVideoJob(task, control);
+      return;
+    }
+    const outcome = await this.host.downloader.download(
+      task.totalBytes > 0,
+      control,
+      this._buildHeaders(task),
+      task.savePath,
+      this.progressOf(task),
+      task.segments,
+      task.totalBytes,
+      task.url,
+      {
+        savedState: task.segmentState,
+        onState: (state) => {
+          task.segmentState = state;
+        },
+      },
+    );
+    if (outcome.canceled || control.canceled) {
+      await deleteParts(this.host.files, task.savePath);
+      task.status = DownloadStatus.canceled;
+      task.receivedBytes = 0;
+      task.segmentState = null;
+    } else if (outcome.paused) {
+      task.status = DownloadStatus.paused;
+      if (outcome.segmentState !== null) task.segmentState = outcome.segmentState;
+    } else if (outcome.completed) {
+      if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
+      task.segmentState = null;
+      await this._postProcess(task, control);
+    } else {
+      await deleteParts(this.host.files, task.savePath);
+      task.segmentState = null;
+      if (!(await this._ffmpegRescue(task, control))) {
+        task.status = DownloadStatus.failed;
+        task.error = outcome.error;
+      }
+    }
+  }
+
+  /** A transfer that failed over HTTP gets one more try through the media tool. */
+  async _ffmpegRescue(task: DownloadTask, control: JobControl): Promise<boolean> {
+    if (control.stopRequested) return false;
+    try {
+      task.status = DownloadStatus.downloading;
+      this.host.notify();
+      const result = await this.host.media.downloadStream(
+        task.url,
+        task.savePath,
+        task.audioOnly,
+        task.audioFormat,
+        task.sourcePage,
+        task.cookies,
+        () => this.host.notify(),
+        control,
+      );
+      if (control.stopRequested) {
+        await this._deleteQuietly(task.savePath);
+        task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
+        return true;
+      }
+      if (!result.ok || !(await this.exists(task.savePath))) return false;
+      if (task.audioOnly) {
+        task.status = DownloadStatus.completed;
+        await this._publishToPublic(task);
+      } else {
+        await this._postProcess(task, control);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _runSplitAudioVideoJob(task: DownloadTask, control: JobControl): Promise<void> {
+    const videoPath = `${task.savePath}.v_tmp`;
+    const audioPath = `${task.savePath}.a_tmp`;
+    const headers = this._buildHeaders(task);
+    const files = this.host.files;
+    const dropBoth = async (): Promise<void> => {
+      for (const path of [videoPath, audioPath]) {
+        await deleteParts(files, path);
+        await this._deleteQuietly(path);
+      }
+    };
+
+    const video = await this.host.downloader.download(
+      false,
+      control,
+      headers,
+      videoPath,
+      this.progressOf(task),
+      1,
+      0,
+      task.url,
+    );
+    if (video.canceled || control.canceled) {
+      await deleteParts(files, videoPath);
+      await this._deleteQuietly(videoPath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (video.paused) {
+      task.status = DownloadStatus.paused;
+      return;
+    }
+    if (!video.completed) {
+      await deleteParts(files, videoPath);
+      await this._deleteQuietly(videoPath);
+      task.status = DownloadStatus.failed;
+      task.error = video.error;
+      return;
+    }
+
+    // The tile keeps showing the video's progress while the audio comes in.
+    const audio = await this.host.downloader.download(
+      false,
+      control,
+      headers,
+      audioPath,
+      () => undefined,
+      1,
+      0,
+      task.audioUrl ?? '',
+    );
+    if (audio.canceled || control.canceled) {
+      await dropBoth();
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (audio.paused) {
+      task.status = DownloadStatus.paused;
+      return;
+    }
+    if (!audio.completed) {
+      await dropBoth();
+      task.status = DownloadStatus.failed;
+      task.error = audio.error;
+      return;
+    }
+
+    task.status = DownloadStatus.converting;
+    this.host.notify();
+    const merged = await this.host.media.mergeVideoAndAudio(videoPath, audioPath, task.savePath, control);
+    await this._deleteQuietly(videoPath);
+    await this._deleteQuietly(audioPath);
+    if (control.canceled) {
+      await this._deleteQuietly(task.savePath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    const size = merged.ok ? await this.sizeOf(task.savePath) : null;
+    if (size === null) {
+      task.status = DownloadStatus.failed;
+      task.error = 'merge_failed';
+      return;
+    }
+    task.receivedBytes = size;
+    task.totalBytes = size;
+    task.status = DownloadStatus.completed;
+    await this._publishToPublic(task);
+  }
+
+  async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
+    const output = task.audioOnly
+      ? `${withoutExtension(task.savePath)}.tmp.${cleanExtension(task.audioFormat) || 'mp3'}`
+      : task.savePath;
+    const result = await this.host.media.downloadStream(
+      task.url,
+      output,
+      task.audioOnly,
+      task.audioFormat,
+      task.sourcePage,
+      task.cookies,
+      (_seconds, bytes) => {
+        task.receivedBytes = bytes;
+        this.host.notify();
+      },
+      control,
+    );
+    if (control.canceled) {
+      await this._deleteQuietly(output);
+      task.status = DownloadStatus.canceled;
+    } else if (control.paused) {
+      // A stream cannot be continued; resuming starts it over.
+      await this._deleteQuietly(output);
+      task.receivedBytes = 0;
+      task.status = DownloadStatus.paused;
+    } else if (!result.ok) {
+      await this._deleteQuietly(output);
+      task.status = DownloadStatus.failed;
+      task.error = 'stream_error';
+    } else if (task.audioOnly) {
+      await this._deleteQuietly(task.savePath);
+      await this.host.files.rename(output, task.savePath);
+      task.convertedPath = null;
+      task.status = DownloadStatus.completed;
+      await this._publishToPublic(task);
+    } else {
+      await this._postProcess(task, control);
+    }
+  }
+
+  async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
+    const savePath = task.savePath;
+    const media = this.host.media;
+    if (!(await this.exists(savePath))) {
+      task.status = DownloadStatus.failed;
+      task.error = 'file_missing';
+      return;
+    }
+    if (!task.audioOnly && task.convertTo === '') {
+      await this.complete(task);
+      return;
+    }
+    try {
+      await media.probe(savePath);
+    } catch {
+      // only a look at the file; the operations below decide
+    }
+    if (control.canceled) {
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (!task.audioOnly && (await media.isInFormat(savePath, task.convertTo))) {
+      await this.complete(task);
+      return;
+    }
+
+    task.status = DownloadStatus.converting;
+    this.host.notify();
+    const rawPath = `${savePath}.raw_input`;
+    await this._deleteQuietly(rawPath);
+    try {
+      await this.host.files.rename(savePath, rawPath);
+    } catch {
+      try {
+        await this.host.files.copy(savePath, rawPath);
+      } catch {
+        // the operation below reports what it can make of it
+      }
+    }
+    const result = task.audioOnly
+      ? await media.extractAudio(rawPath, savePath, control)
+      : await media.convertVideo(rawPath, savePath, control);
+
+    if (control.canceled) {
+      await this._deleteQuietly(savePath);
+      await this._deleteQuietly(rawPath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (result.ok) {
+      await this._deleteQuietly(rawPath);
+      await this.complete(task);
+      return;
+    }
+    // With a real media tool, whatever it left at the target is a broken half; without one, the
+    // operation only copies, so a failure leaves nothing there.
+    if (media.available) await this._deleteQuietly(savePath);
+    const restored = (await this.exists(rawPath)) && !(await this.exists(savePath)) && (await this.moveBack(rawPath, savePath));
+    if (task.audioOnly && !media.available && restored && result.error !== 'no_audio') {
+      // The copy-only service could not even copy: the downloaded bytes are the result.
+      await this.complete(task);
+      return;
+    }
+    task.status = DownloadStatus.failed;
+    task.error = result.error === 'no_audio' ? 'no_audio' : 'conversion_failed';
+  }
+
+  /** The job stopped before its transfer: paused, or canceled with its partial data removed. */
+  async _applyStop(task: DownloadTask, control: JobControl): Promise<void> {
+    if (control.canceled) {
+      await deleteParts(this.host.files, task.savePath);
+      task.receivedBytes = 0;
+      task.segmentState = null;
+      task.status = DownloadStatus.canceled;
+    } else {
+      task.status = DownloadStatus.paused;
+    }
+  }
+
+  /** Hands the finished file to the host for the public Downloads folder; any failure is ignored. */
+  async _publishToPublic(task: DownloadTask): Promise<void> {
+    const path = task.convertedPath ?? task.savePath;
+    const displayName = lastComponent(path);
+    const dot = displayName.lastIndexOf('.');
+    const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
+    try {
+      await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
+        path,
+        displayName,
+        mimeType: mimeFor(extension),
+        isAudio: audioExtensions.includes(extension),
+      });
+    } catch (error) {
+      console.warn(`DownloadManager: publishing ${displayName} failed: ${messageOf(error)}`);
+    }
+  }
+
+  _buildHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = {};
+    if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _refererHeaders(page: string | null): HttpHeaders | null {
+    return page ? { Referer: page } : null;
+  }
+
+  async _deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.host.files.delete(path);
+    } catch {
+      // nothing to do about a file that will not go
+    }
+  }
+
+  private async complete(task: DownloadTask): Promise<void> {
+    task.status = DownloadStatus.completed;
+    await this._publishToPublic(task);
+  }
+
+  private progressOf(task: DownloadTask): ProgressCallback {
+    return (received, speed, eta) => {
+      task.receivedBytes = received;
+      task.speed = speed;
+      task.etaSeconds = eta;
+      this.host.notify();
+    };
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    return (await this.sizeOf(path)) !== null;
+  }
+
+  private async sizeOf(path: string): Promise<number | null> {
+    try {
+      const stat = await this.host.files.stat(path);
+      return stat?.isFile ? stat.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async moveBack(from: string, to: string): Promise<boolean> {
+    try {
+      await this.host.files.rename(from, to);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,183 @@
+/**
+ * A download manager as start-up builds it, over real parts: a box store and the download store
+ * in a temp home, the real transfer engine against a local media server, the storage channel
+ * host publishing into a temp public folder. Only time is fake, so the scheduler's waits and
+ * the transfer's retry waits are driven by the test.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DownloadStatus, type DownloadTask } from '../src/models/downloadTask.ts';
+import type { InProcessChannel } from '../src/platform/channels/index.ts';
+import { FakeClock } from '../src/platform/clock/fake.ts';
+import type { Timer } from '../src/platform/clock/index.ts';
+import { NodeDirectories } from '../src/platform/directories/node.ts';
+import { NodeFiles } from '../src/platform/files/node.ts';
+import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import type { HttpClient } from '../src/platform/http/index.ts';
+import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import type { MediaService } from '../src/services/downloadJobs.ts';
+import { DownloadManager } from '../src/services/downloadManager.ts';
+import { HistoryRepository } from '../src/services/historyRepository.ts';
+import { createStorageChannel } from '../src/services/storageChannelHost.ts';
+import { BoxStore } from '../src/storage/boxStore.ts';
+import { FFmpegService } from '../src/services/ffmpegService.ts';
+import { RecordingMedia } from './recordingMedia.ts';
+import { sha256 } from './mediaServer.ts';
+
+/** A fake clock that counts one-shots: every job ends by asking for the scheduler's re-run. */
+export class JobClock extends FakeClock {
+  afterCalls = 0;
+
+  override after(ms: number, fn: () => void): Timer {
+    this.afterCalls++;
+    return super.after(ms, fn);
+  }
+}
+
+export const http: HttpClient = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+
+export interface HarnessOptions {
+  /** The media service; the service without ffmpeg (copy only) by default. */
+  media?: MediaService;
+  maxConcurrent?: number;
+  clock?: JobClock;
+  /** Random numbers for ids; a counter by default so ids never depend on luck. */
+  random?: () => number;
+}
+
+export class DownloadHarness {
+  readonly clock: JobClock;
+  readonly media: MediaService;
+  readonly files = new NodeFiles();
+  readonly channel: InProcessChannel;
+  manager!: DownloadManager;
+  history!: HistoryRepository;
+  private store: BoxStore | null = null;
+
+  constructor(
+    readonly home: string,
+    private readonly options: HarnessOptions = {},
+  ) {
+    this.clock = options.clock ?? new JobClock();
+    this.media = options.media ?? new RecordingMedia(new FFmpegService({ media: null, files: this.files }));
+    this.channel = createStorageChannel(this.files, this.directories);
+  }
+
+  get directories(): NodeDirectories {
+    return new NodeDirectories(this.home, { TAVRIO_PUBLIC_DIR: this.publicDir });
+  }
+
+  get downloads(): string {
+    return join(this.home, 'external', 'downloads');
+  }
+
+  get publicDir(): string {
+    return join(this.home, 'public');
+  }
+
+  get storeDir(): string {
+    return join(this.home, 'documents', 'store');
+  }
+
+  /** Opens the stores and the manager as a fresh process would, and runs `init`. */
+  async open(): Promise<DownloadManager> {
+    await this.closeStore();
+    this.store = new BoxStore(this.storeDir, this.files, new PidFileLocker());
+    this.history = new HistoryRepository(this.store);
+    await this.history.init();
+    let n = 0;
+    this.manager = new DownloadManager({
+      history: this.history,
+      media: this.media,
+      http,
+      files: this.files,
+      directories: this.directories,
+      clock: this.clock,
+      storageChannel: this.channel,
+      random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
+    });
+    this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
+    await this.manager.init();
+    return this.manager;
+  }
+
+  /** Writes records straight into the download store, as an earlier process left them. */
+  async seed(tasks: readonly DownloadTask[]): Promise<void> {
+    await this.closeStore();
+    const store = new BoxStore(this.storeDir, this.files, new PidFileLocker());
+    const history = new HistoryRepository(store);
+    await history.init();
+    for (const task of tasks) history.save(task);
+    await history.flush();
+    await store.close();
+  }
+
+  /** Waits until `count` jobs have ended since the clock was made. */
+  async jobsEnded(count: number): Promise<void> {
+    await waitFor(() => this.clock.afterCalls >= count, `${count} job(s) to end`);
+  }
+
+  task(id: string): DownloadTask {
+    const task = this.manager.tasks.find((t) => t.id === id);
+    if (!task) throw new Error(`no task ${id}`);
+    return task;
+  }
+
+  async downloadsListing(): Promise<string[]> {
+    return (await readdir(this.downloads)).sort();
+  }
+
+  async publicListing(): Promise<string[]> {
+    try {
+      return (await readdir(this.publicDir)).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  async sha(path: string): Promise<string> {
+    return sha256(await readFile(path));
+  }
+
+  /** Cancels whatever still runs, waits for the jobs to stop, and closes the store. */
+  async close(): Promise<void> {
+    const manager = this.manager as DownloadManager | undefined;
+    if (manager) {
+      for (const task of manager.tasks) manager.cancel(task.id);
+      await waitFor(
+        () => manager.tasks.every((t) => t.status !== DownloadStatus.downloading && t.status !== DownloadStatus.converting),
+        'jobs to stop',
+      );
+    }
+    await this.closeStore();
+  }
+
+  private async closeStore(): Promise<void> {
+    if (!this.store) return;
+    await this.history.flush();
+    await this.store.close();
+    this.store = null;
+  }
+}
+
+/** Polls until `condition` holds; fails with `what` after 15 seconds. */
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits until the task has one of the given statuses. */
+export async function waitForStatus(harness: DownloadHarness, id: string, ...statuses: DownloadStatus[]): Promise<DownloadTask> {
+  await waitFor(() => statuses.includes(harness.task(id).status), `task ${id} to become ${statuses.join(' or ')}`);
+  return harness.task(id);
+}
+
+export const TERMINAL: DownloadStatus[] = [
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+  DownloadStatus.paused,
+];
