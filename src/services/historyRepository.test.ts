@@ -1,0 +1,178 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { walkFrames } from '../../test/boxFrames.ts';
+import { makeTempDir } from '../../test/tempDir.ts';
+import { Real } from '../core/real.ts';
+import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
+import { FaultyFiles } from '../platform/files/faulty.ts';
+import type { Files } from '../platform/files/index.ts';
+import { NodeFiles } from '../platform/files/node.ts';
+import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { BoxStore } from '../storage/boxStore.ts';
+import { HistoryRepository } from './historyRepository.ts';
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let stores: BoxStore[] = [];
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await makeTempDir('tavrio-history-'));
+});
+
+afterEach(async () => {
+  for (const store of stores) await store.close();
+  stores = [];
+  await cleanup();
+});
+
+function newStore(files: Files = new NodeFiles()): BoxStore {
+  const store = new BoxStore(dir, files, new PidFileLocker());
+  stores.push(store);
+  return store;
+}
+
+async function openRepository(files?: Files): Promise<HistoryRepository> {
+  const repository = new HistoryRepository(newStore(files));
+  await repository.init();
+  return repository;
+}
+
+async function restart(): Promise<HistoryRepository> {
+  for (const store of stores) await store.close();
+  stores = [];
+  return openRepository();
+}
+
+function task(id: string, createdAt: number, extra: Partial<DownloadTask> = {}): DownloadTask {
+  return new DownloadTask({
+    id,
+    url: `https://cdn.example.net/${id}.mp4`,
+    fileName: `${id}.mp4`,
+    savePath: `/data/downloads/${id}.mp4`,
+    createdAt,
+    ...extra,
+  });
+}
+
+describe('HistoryRepository', () => {
+  it('an empty store lists no tasks', async () => {
+    expect((await openRepository()).loadAll()).toEqual([]);
+  });
+
+  it('keeps every field of a task across a restart, the speed stored as a real number', async () => {
+    const repository = await openRepository();
+    const saved = task('full', 1_718_000_000_000, {
+      totalBytes: 9_000_000,
+      receivedBytes: 4_500_000,
+      status: DownloadStatus.failed,
+      speed: 0,
+      etaSeconds: 12,
+      segments: 4,
+      audioOnly: true,
+      audioFormat: 'opus',
+      convertTo: 'mkv',
+      mimeType: 'audio/ogg',
+      error: 'network_error',
+      isStream: true,
+      segmentState: '[]',
+      convertedPath: '/data/downloads/full.opus',
+      sourcePage: 'https://social.example/p',
+      referer: 'https://social.example/p',
+      cookies: 'a=1',
+      thumbnail: 'https://img.example/t.jpg',
+      audioUrl: 'https://cdn.example.net/a.m4a',
+      playlistId: 'PL1',
+      playlistTitle: 'Set',
+      playlistThumbnail: 'https://img.example/p.jpg',
+      playlistIndex: 2,
+    });
+    repository.save(saved);
+    await repository.flush();
+    const [back] = (await restart()).loadAll();
+    expect(back).toStrictEqual(saved);
+    const box = await stores[0]!.open('downloads');
+    expect((box.get('full') as Map<string, unknown>).get('speed')).toStrictEqual(new Real(0));
+  });
+
+  it('lists tasks newest first', async () => {
+    const repository = await openRepository();
+    for (const [id, createdAt] of [
+      ['b', 2000],
+      ['a', 1000],
+      ['c', 3000],
+      ['z', 1500],
+    ] as const) {
+      repository.save(task(id, createdAt));
+    }
+    expect(repository.loadAll().map((t) => t.id)).toEqual(['c', 'b', 'z', 'a']);
+    await repository.flush();
+    expect((await restart()).loadAll().map((t) => t.id)).toEqual(['c', 'b', 'z', 'a']);
+  });
+
+  it('a later save replaces the record; delete removes it and a missing id writes nothing', async () => {
+    const repository = await openRepository();
+    const t = task('t', 1000);
+    repository.save(t);
+    t.status = DownloadStatus.completed;
+    t.receivedBytes = 10;
+    repository.save(t);
+    repository.save(task('other', 500));
+    await repository.flush();
+    expect((await restart()).loadAll().map((x) => [x.id, x.status, x.receivedBytes])).toEqual([
+      ['t', 'completed', 10],
+      ['other', 'queued', 0],
+    ]);
+    const again = await restart();
+    again.delete('other');
+    await again.flush();
+    const size = (await readFile(join(dir, 'downloads.box'))).length;
+    again.delete('never-saved');
+    await again.flush();
+    expect((await readFile(join(dir, 'downloads.box'))).length).toBe(size);
+    expect((await restart()).loadAll().map((x) => x.id)).toEqual(['t']);
+  });
+
+  it('a failed save is logged, not thrown, and the record keeps its last written state', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const repository = await openRepository(files);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const t = task('t', 1000);
+    repository.save(t);
+    await repository.flush();
+    files.writeOutcomes = [false];
+    t.status = DownloadStatus.completed;
+    repository.save(t);
+    await repository.flush();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^HistoryRepository: save failed: /));
+    warn.mockRestore();
+    expect(repository.loadAll()[0]!.status).toBe(DownloadStatus.queued);
+    expect((await restart()).loadAll()[0]!.status).toBe(DownloadStatus.queued);
+    expect(walkFrames(await readFile(join(dir, 'downloads.box'))).frames).toHaveLength(1);
+  });
+
+  it('a record that cannot be read makes loadAll fail, naming it', async () => {
+    const box = await newStore().open('downloads');
+    await box.put('good', task('good', 1).toMap());
+    await box.put(
+      'broken',
+      new Map([
+        ['id', 'broken'],
+        ['fileName', 'x'],
+        ['savePath', '/x'],
+      ]),
+    );
+    const repository = new HistoryRepository(stores[0]!);
+    await repository.init();
+    expect(() => repository.loadAll()).toThrow(
+      /record "broken" cannot be read: .*"url" must be a text/,
+    );
+    await box.put('broken', 'not a map');
+    expect(() => repository.loadAll()).toThrow(/record "broken" is not a map/);
+  });
+
+  it('refuses use before init', () => {
+    const repository = new HistoryRepository(newStore());
+    expect(() => repository.save(task('t', 1))).toThrow(/init/);
+  });
+});
