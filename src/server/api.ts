@@ -1,0 +1,310 @@
+/**
+ * The engine's API: one map of methods, each a name, a schema for its parameters and the type of
+ * its result, shared by the server (which validates with the schemas) and every client (the UI,
+ * the CLI, tests), plus the events the server pushes. The browser imports this file, so it may
+ * import only zod and pure modules.
+ *
+ * Wire format over the WebSocket at `/api/ws`, JSON text messages:
+ *   call     client -> server   {id, method, params}
+ *   answer   server -> client   {id, result} or {id, error: {message, field?}}
+ *   push     server -> client   {event, data}
+ */
+import { z } from 'zod';
+import type { DownloadStatus } from '../models/downloadTask.ts';
+import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
+
+export const API_SOCKET_PATH = '/api/ws';
+/** Finished files are served at FILES_PATH + task id, with byte ranges. */
+export const FILES_PATH = '/files/';
+
+// ---------------------------------------------------------------------------------------------
+// Plain JSON forms of the engine's objects
+
+/** What the settings hold, as every client mirrors it. */
+export interface SettingsSnapshot {
+  readonly localeCode: string | null;
+  readonly themeMode: string;
+  readonly defaultSegments: number;
+  readonly maxConcurrent: number;
+  readonly disclaimerAccepted: boolean;
+  readonly adBlockerEnabled: boolean;
+  readonly searchBarPosition: string;
+}
+
+/**
+ * A download task as clients see it. The request cookies and the internal segment list stay in
+ * the engine; `progress` is the task's share received, 0 to 1.
+ */
+export interface TaskJson {
+  readonly id: string;
+  readonly url: string;
+  readonly fileName: string;
+  readonly savePath: string;
+  readonly totalBytes: number;
+  readonly receivedBytes: number;
+  readonly progress: number;
+  readonly status: DownloadStatus;
+  readonly speed: number;
+  readonly etaSeconds: number;
+  readonly segments: number;
+  readonly audioOnly: boolean;
+  readonly audioFormat: string;
+  readonly convertTo: string;
+  readonly mimeType: string | null;
+  readonly error: string | null;
+  readonly isStream: boolean;
+  readonly createdAt: number;
+  readonly convertedPath: string | null;
+  readonly sourcePage: string | null;
+  readonly referer: string | null;
+  readonly thumbnail: string | null;
+  readonly audioUrl: string | null;
+  readonly playlistId: string | null;
+  readonly playlistTitle: string | null;
+  readonly playlistThumbnail: string | null;
+  readonly playlistIndex: number | null;
+}
+
+export interface DownloadsSnapshot {
+  /** Newest first, as the manager keeps them. */
+  readonly tasks: readonly TaskJson[];
+  /** Absolute path of the folder downloads are written to. */
+  readonly downloadDir: string;
+  readonly maxConcurrent: number;
+}
+
+export interface ProbeResult {
+  /** Bytes; 0 or less when the server does not say. */
+  readonly contentLength: number;
+  readonly acceptsRanges: boolean;
+  readonly contentType: string | null;
+  readonly fileName: string | null;
+}
+
+export interface AppInfo {
+  readonly name: string;
+  /** Version name, as "1.2.3". */
+  readonly version: string;
+  readonly buildNumber: string;
+  /** The operating system's version text. */
+  readonly osVersion: string;
+  /** The engine machine's language preferences, most preferred first ("de-DE", "en"). */
+  readonly systemLocales: readonly string[];
+}
+
+export interface UpdateDownloadResult {
+  /** The finished package; null when the download failed or was canceled. */
+  readonly path: string | null;
+}
+
+export interface UpdateState {
+  /** A package download runs (it goes on when the update screen is closed). */
+  readonly downloading: boolean;
+  readonly versionName: string | null;
+  readonly received: number;
+  readonly total: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parameter schemas
+
+const id = z.string().min(1).max(200);
+const text = z.string().max(8192);
+const optionalText = text.nullable().optional();
+
+/** Only links the engine can fetch. */
+const httpUrl = z
+  .string()
+  .max(16_384)
+  .refine((value) => /^https?:\/\/[^\s/?#]+/i.test(value.trim()), { message: 'must be an http or https link' });
+
+const count = z.number().int();
+const empty = z.strictObject({});
+
+export const versionInfoSchema = z.strictObject({
+  versionName: z.string().max(200),
+  changelog: z.string().max(100_000),
+  apkSize: z.number().int(),
+  downloadUrl: z.string().max(8192),
+});
+
+export const addTaskSchema = z.strictObject({
+  url: httpUrl,
+  /** Wanted file name; absent, null or blank derives one from the URL. */
+  fileName: optionalText,
+  totalBytes: z.number().int().nullable().optional(),
+  /** Absent: the settings' default segment count. */
+  segments: z.number().int().min(1).max(16).optional(),
+  audioOnly: z.boolean().default(false),
+  audioFormat: z.string().max(16).default('mp3'),
+  /** Target video extension, or "" to keep the format. */
+  convertTo: z.string().max(16).default(''),
+  sourcePage: optionalText,
+  mimeType: optionalText,
+  cookies: z.string().max(65_536).nullable().optional(),
+  audioUrl: httpUrl.nullable().optional(),
+  thumbnail: optionalText,
+  playlistId: optionalText,
+  playlistTitle: optionalText,
+  playlistThumbnail: optionalText,
+  playlistIndex: z.number().int().nullable().optional(),
+});
+
+export const changeUrlSchema = z.strictObject({
+  id,
+  url: httpUrl,
+  newAudioUrl: httpUrl.nullable().optional(),
+  newTotalBytes: z.number().int().nullable().optional(),
+  newFileName: optionalText,
+  newMimeType: optionalText,
+  newAudioOnly: z.boolean().nullable().optional(),
+  newAudioFormat: z.string().max(16).nullable().optional(),
+  resetProgress: z.boolean().optional(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// The method map
+
+declare const resultType: unique symbol;
+
+/** A method: its parameter schema, and (as a type only) its result. */
+export interface MethodDef<P extends z.ZodType, R> {
+  readonly params: P;
+  readonly [resultType]?: R;
+}
+
+function method<R>() {
+  return <P extends z.ZodType>(params: P): MethodDef<P, R> => ({ params });
+}
+
+const byId = z.strictObject({ id });
+const byPlaylist = z.strictObject({ playlistId: id });
+const byVersion = z.strictObject({ version: versionInfoSchema });
+
+export const methods = {
+  // Settings. Every setter answers with the snapshot after the change was saved.
+  'settings.get': method<SettingsSnapshot>()(empty),
+  'settings.setLocale': method<SettingsSnapshot>()(z.strictObject({ code: z.string().min(1).max(35).nullable() })),
+  'settings.setThemeMode': method<SettingsSnapshot>()(z.strictObject({ mode: z.string().max(32) })),
+  'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
+  /** Also sets the download manager's limit; starts nothing by itself. */
+  'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSearchBarPosition': method<SettingsSnapshot>()(z.strictObject({ position: z.string().max(32) })),
+  'settings.toggleAdBlocker': method<SettingsSnapshot>()(empty),
+  'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),
+
+  // Downloads. Controls answer null; the new state arrives as a `tasks` push.
+  'downloads.list': method<DownloadsSnapshot>()(empty),
+  'downloads.addTask': method<TaskJson>()(addTaskSchema),
+  'downloads.pause': method<null>()(byId),
+  'downloads.resume': method<null>()(byId),
+  'downloads.cancel': method<null>()(byId),
+  'downloads.retry': method<null>()(byId),
+  'downloads.delete': method<null>()(z.strictObject({ id, deleteFiles: z.boolean().default(false) })),
+  'downloads.changeUrl': method<null>()(changeUrlSchema),
+  'downloads.probeUrl': method<ProbeResult>()(z.strictObject({ url: httpUrl, referer: optionalText })),
+  'downloads.pausePlaylist': method<null>()(byPlaylist),
+  'downloads.resumePlaylist': method<null>()(byPlaylist),
+  'downloads.deletePlaylist': method<null>()(byPlaylist),
+  'downloads.getPlaylistTasks': method<TaskJson[]>()(byPlaylist),
+
+  // Self-update. Download progress arrives as `update.progress` pushes.
+  'update.check': method<UpdateCheckResult | null>()(empty),
+  'update.isApkReady': method<boolean>()(byVersion),
+  'update.existingBytes': method<number>()(byVersion),
+  /** Joins the running download when it is for the same version. */
+  'update.download': method<UpdateDownloadResult>()(byVersion),
+  'update.cancel': method<null>()(empty),
+  'update.state': method<UpdateState>()(empty),
+  /** Opens the finished package with the system's installer; false when not ready or not started. */
+  'update.install': method<boolean>()(byVersion),
+
+  'app.info': method<AppInfo>()(empty),
+} as const;
+
+export type Methods = typeof methods;
+export type MethodName = keyof Methods;
+/** What a caller passes (defaults not yet applied). */
+export type MethodParams<M extends MethodName> = z.input<Methods[M]['params']>;
+/** What a handler receives (validated, defaults applied). */
+export type HandlerParams<M extends MethodName> = z.output<Methods[M]['params']>;
+export type MethodResult<M extends MethodName> = Methods[M] extends MethodDef<z.ZodType, infer R> ? R : never;
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.hasOwn(methods, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pushed events
+
+export interface TasksEvent {
+  /** True on the first push of a connection: `changed` then holds every task. */
+  readonly reset: boolean;
+  /** Tasks whose plain form changed since the last push to this client. */
+  readonly changed: readonly TaskJson[];
+  /** Ids of tasks that left the list. */
+  readonly removed: readonly string[];
+  /** Every id in list order (newest first) when the order changed, else null. */
+  readonly order: readonly string[] | null;
+}
+
+export interface UpdateProgressEvent {
+  readonly versionName: string;
+  readonly received: number;
+  readonly total: number;
+}
+
+export interface Events {
+  settings: SettingsSnapshot;
+  tasks: TasksEvent;
+  'update.progress': UpdateProgressEvent;
+}
+
+export type EventName = keyof Events;
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export interface CallMessage {
+  readonly id: number | string;
+  readonly method: string;
+  readonly params?: unknown;
+}
+
+export interface ApiErrorBody {
+  readonly message: string;
+  /** The parameter that was wrong, as a dotted path ("version.apkSize"). */
+  readonly field?: string;
+}
+
+export type AnswerMessage =
+  | { readonly id: number | string | null; readonly result: unknown }
+  | { readonly id: number | string | null; readonly error: ApiErrorBody };
+
+export interface EventMessage<E extends EventName = EventName> {
+  readonly event: E;
+  readonly data: Events[E];
+}
+
+/** Applies a `tasks` push to a mirrored list (newest first) and returns the new list. */
+export function applyTasksEvent(current: readonly TaskJson[], event: TasksEvent): TaskJson[] {
+  const byId = new Map<string, TaskJson>(event.reset ? [] : current.map((t) => [t.id, t]));
+  for (const id of event.removed) byId.delete(id);
+  const added: TaskJson[] = [];
+  for (const task of event.changed) {
+    if (!byId.has(task.id)) added.push(task);
+    byId.set(task.id, task);
+  }
+  if (event.order !== null) {
+    return event.order.flatMap((id) => {
+      const task = byId.get(id);
+      return task ? [task] : [];
+    });
+  }
+  // Without an order, known tasks keep their places and new ones go first.
+  const kept = current.flatMap((t) => {
+    const task = byId.get(t.id);
+    return task && !event.reset ? [task] : [];
+  });
+  return [...added, ...kept];
+}
