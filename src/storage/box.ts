@@ -120,7 +120,7 @@ export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private readonly pending = new Map<BoxKey, Pending>();
   private sortedKeys: BoxKey[] | null = null;
-  /** Frames in the file that an later frame replaced or removed. */
+  /** Frames in the file that a later frame replaced or removed. */
   private obsolete = 0;
   private largestIntKey = -1;
   /** End of the valid data: where the next write goes. */

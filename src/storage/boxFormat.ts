@@ -523,7 +523,10 @@ class FrameReader {
         const count = this.count();
         this.need(count);
         this.pos += count;
-        return this.raw.slice(this.pos - count, this.pos);
+        // A copy: a view would keep the whole file's bytes alive.
+        const list = new Uint8Array(count);
+        list.set(this.raw.subarray(this.pos - count, this.pos));
+        return list;
       }
       case ValueType.integerList: {
         const count = this.count();
