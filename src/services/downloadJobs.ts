@@ -18,7 +18,7 @@ import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
-import type { ProgressCallback, SegmentDownloader } from './segmentDownloader.ts';
+import { isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -28,12 +28,7 @@ export type MediaService = Pick<
 
 export const SAVE_TO_DOWNLOADS = 'saveToDownloads';
 
-/** YouTube's video delivery hosts: no Referer for them, and never more than one segment. */
-const VIDEO_CDN_DOMAIN = 'googlevideo.com';
-
-export function isVideoCdnUrl(url: string): boolean {
-  return url.includes(VIDEO_CDN_DOMAIN);
-}
+export { isVideoCdnUrl };
 
 /** What a job needs from the manager that runs it. */
 export interface JobHost {
@@ -121,6 +116,7 @@ export class DownloadJobs {
       await this._runSplitAudioVideoJob(task, control);
       return;
     }
+    let stateReports = 0;
     const outcome = await this.host.downloader.download(
       task.totalBytes > 0,
       control,
@@ -133,7 +129,11 @@ export class DownloadJobs {
       {
         savedState: task.segmentState,
         onState: (state) => {
+          const changed = state !== task.segmentState;
           task.segmentState = state;
+          // Written now and then (about once a second), so that after a crash the transfer
+          // resumes from its part files instead of starting over.
+          if (changed && ++stateReports % 2 === 0) this.host.save(task);
         },
       },
     );

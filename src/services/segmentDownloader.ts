@@ -45,7 +45,7 @@ export interface Segment {
   received: number;
 }
 
-/** YouTube's video delivery hosts: they throttle ranged parallel fetches and often refuse HEAD. */
+/** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
 const VIDEO_CDN_DOMAIN = 'googlevideo.com';
 /** Files up to this size are never split. */
 const SEGMENT_THRESHOLD = 262_144;
@@ -67,7 +67,8 @@ const outcome = (fields: Partial<DownloadOutcome>): DownloadOutcome => ({
 
 const COMPLETED = outcome({ completed: true });
 
-function isVideoCdn(url: string): boolean {
+/** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
+export function isVideoCdnUrl(url: string): boolean {
   return url.includes(VIDEO_CDN_DOMAIN);
 }
 
@@ -194,7 +195,7 @@ export class SegmentDownloader {
   }
 
   async probe(url: string, headers?: HttpHeaders | null): Promise<RemoteFileInfo> {
-    const cdn = isVideoCdn(url);
+    const cdn = isVideoCdnUrl(url);
     try {
       const res = await this.http.request({ method: 'HEAD', url, headers });
       res.discard();
@@ -234,7 +235,7 @@ export class SegmentDownloader {
     url: string,
     options: DownloadOptions = {},
   ): Promise<DownloadOutcome> {
-    if (!isVideoCdn(url) && acceptsRanges && totalBytes > SEGMENT_THRESHOLD && segments > 1) {
+    if (!isVideoCdnUrl(url) && acceptsRanges && totalBytes > SEGMENT_THRESHOLD && segments > 1) {
       const result = await this._downloadSegmented(
         control,
         headers,

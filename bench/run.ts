@@ -1,0 +1,17 @@
+/** `npm run bench -- [box] [transfer]`: runs the named benchmarks, all when none is named. */
+const available: Record<string, () => Promise<void>> = {
+  box: async () => (await import('./box.ts')).runBoxBench(),
+  transfer: async () => (await import('./transfer.ts')).runTransferBench(),
+};
+
+const asked = process.argv.slice(2);
+const names = asked.length > 0 ? asked : Object.keys(available);
+for (const name of names) {
+  const bench = available[name];
+  if (!bench) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(available).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`== ${name}`);
+  await bench();
+}

@@ -1,0 +1,198 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaServer, sha256 } from '../test/mediaServer.ts';
+import { makeTempDir } from '../test/tempDir.ts';
+import { FakeClock } from './platform/clock/fake.ts';
+import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
+
+const server = new MediaServer();
+let home: string;
+let publicDir: string;
+let cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  const a = await makeTempDir('tavrio-home-');
+  const b = await makeTempDir('tavrio-public-');
+  home = a.dir;
+  publicDir = b.dir;
+  cleanups = [a.cleanup, b.cleanup];
+  server.requests.length = 0;
+});
+afterEach(async () => {
+  for (const c of cleanups) await c();
+});
+
+const downloads = () => join(home, 'external', 'downloads');
+
+interface Ran {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function start(args: string[]): { child: ChildProcess; done: Promise<Ran> } {
+  const child = spawn(process.execPath, ['bin/tavrio.js', ...args], {
+    env: { ...process.env, TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: publicDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const done = new Promise<Ran>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  return { child, done };
+}
+
+const tavrio = (...args: string[]) => start(args).done;
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 1500; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function partBytes(): Promise<number> {
+  let sum = 0;
+  for (const name of await readdir(downloads()).catch(() => [] as string[])) {
+    if (name.includes('.part.')) sum += (await stat(join(downloads(), name))).size;
+  }
+  return sum;
+}
+
+function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return { lines, errors, out: (t) => lines.push(t), err: (t) => errors.push(t), interactive: false, onInterrupt: () => () => undefined };
+}
+
+describe('tavrio get', () => {
+  it('downloads a file, prints its path, publishes a copy and exits 0', async () => {
+    const data = server.addFile('/cli/My%20Clip.mp4', 700_000, { contentType: 'video/mp4' });
+    const ran = await tavrio('get', server.url('/cli/My%20Clip.mp4'), '--segments', '4');
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    const path = ran.stdout.trim();
+    expect(path).toBe(join(downloads(), 'My Clip.mp4'));
+    expect(sha256(await readFile(path))).toBe(sha256(data));
+    expect(sha256(await readFile(join(publicDir, 'My Clip.mp4')))).toBe(sha256(data));
+    expect(server.requestsFor('/cli/My%20Clip.mp4').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toHaveLength(4);
+  });
+
+  it('takes the name from --name first, then from the server', async () => {
+    server.addFile('/cli/dl', 1000, { contentDisposition: 'attachment; filename="served.webm"' });
+    const served = await tavrio('get', server.url('/cli/dl'));
+    expect(served.stdout.trim()).toBe(join(downloads(), 'served.webm'));
+    const named = await tavrio('get', server.url('/cli/dl'), '--name', 'mine.webm');
+    expect(named.stdout.trim()).toBe(join(downloads(), 'mine.webm'));
+  });
+
+  it.each([
+    ['no link', ['get']],
+    ['a link that is no http address', ['get', 'ftp://example.com/x.mp4']],
+    ['0 segments', ['get', 'http://127.0.0.1/x', '--segments', '0']],
+    ['17 segments', ['get', 'http://127.0.0.1/x', '--segments', '17']],
+    ['an unknown audio format', ['get', 'http://127.0.0.1/x', '--audio', 'xyz']],
+    ['an unknown option', ['get', 'http://127.0.0.1/x', '--fast']],
+    ['an unknown command', ['fetch']],
+  ])('exits 2 for %s', async (_name, args) => {
+    const io = memoryIo();
+    expect(await runCli(args, io, { home })).toBe(EXIT_USAGE);
+    expect(io.errors.join('\n')).toMatch(/error/i);
+  });
+
+  it('refuses a web page with the html_page explanation', async () => {
+    server.addFile('/cli/page', Buffer.from('<html></html>'), { contentType: 'text/html; charset=utf-8' });
+    const io = memoryIo();
+    expect(await runCli(['get', server.url('/cli/page')], io, { home, env: { TAVRIO_PUBLIC_DIR: publicDir } })).toBe(EXIT_FAILED);
+    expect(io.errors.join('\n')).toContain('html_page: The link leads to a web page');
+    expect(await readdir(downloads()).catch(() => [])).toEqual([]);
+  });
+
+  it('exits 1 with the error code and an explanation when the transfer fails', async () => {
+    server.addFile('/cli/gone', 1000, { status: 500, headStatus: 404 });
+    const io = memoryIo();
+    const code = await runCli(['get', server.url('/cli/gone')], io, {
+      home,
+      env: { TAVRIO_PUBLIC_DIR: publicDir },
+      clock: new FakeClock(),
+    });
+    expect(code).toBe(EXIT_FAILED);
+    expect(io.errors.at(-1)).toBe('HTTP 500: The server or the file system answered: HTTP 500');
+  });
+
+  it('pauses on Ctrl-C, keeps the part files, says how to resume and exits 130', async () => {
+    server.addFile('/cli/slow.bin', 2_000_000, { bandwidth: 200_000 });
+    const { child, done } = start(['get', server.url('/cli/slow.bin'), '--segments', '2']);
+    await waitFor(async () => (await partBytes()) > 50_000, 'bytes on disk');
+    child.kill('SIGINT');
+    const ran = await done;
+    expect(ran.code).toBe(EXIT_INTERRUPTED);
+    expect(ran.stderr).toContain('Run the same command again to resume');
+    expect(await partBytes()).toBeGreaterThan(50_000);
+    const listed = await tavrio('list');
+    expect(listed.stdout).toMatch(/\tpaused\t\d+%\t1\.9 MB\tslow\.bin/);
+  });
+
+  it('survives SIGKILL mid-transfer: the same command completes it from the part files', async () => {
+    const size = 3_000_000;
+    const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
+    const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
+    await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
+    // The record carries the segment state a moment after the bytes.
+    await new Promise((r) => setTimeout(r, 1200));
+    const kept = await partBytes();
+    child.kill('SIGKILL');
+    expect((await done).signal).toBe('SIGKILL');
+
+    server.setBehaviour('/cli/big.bin', {});
+    server.requests.length = 0;
+    const ran = await tavrio('get', server.url('/cli/big.bin'));
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    expect(ran.stderr).toContain('Continuing the earlier download of big.bin');
+    expect(sha256(await readFile(ran.stdout.trim()))).toBe(sha256(data));
+    const fetched = server
+      .requestsFor('/cli/big.bin')
+      .filter((r) => r.method === 'GET')
+      .map((r) => /bytes=(\d+)-(\d+)/.exec(r.range ?? ''))
+      .reduce((sum, m) => sum + (m ? Number(m[2]) - Number(m[1]) + 1 : size), 0);
+    expect(fetched).toBeLessThanOrEqual(size - kept + 8 * 64 * 1024);
+
+    const listed = await tavrio('list');
+    expect(listed.code).toBe(EXIT_OK);
+    expect(listed.stdout.trim().split('\n')).toHaveLength(1);
+    expect(listed.stdout).toMatch(/\tcompleted\t100%\t2\.9 MB\tbig\.bin$/m);
+  });
+
+  it('says clearly when another live process holds the stores', async () => {
+    server.addFile('/cli/hold.bin', 2_000_000, { bandwidth: 100_000 });
+    const { child, done } = start(['get', server.url('/cli/hold.bin')]);
+    await waitFor(async () => (await partBytes()) > 0, 'the first process to run');
+    const listed = await tavrio('list');
+    expect(listed.code).toBe(EXIT_FAILED);
+    expect(listed.stderr).toContain('Another Tavrio process is using the download list');
+    expect(listed.stderr).toContain(`process ${child.pid}`);
+    child.kill('SIGKILL');
+    await done;
+  });
+});
+
+describe('tavrio list', () => {
+  it('prints nothing but a note for an empty list', async () => {
+    const io = memoryIo();
+    expect(await runCli(['list'], io, { home })).toBe(EXIT_OK);
+    expect(io.lines).toEqual([]);
+    expect(io.errors).toEqual(['No downloads yet.']);
+  });
+});

@@ -1,0 +1,301 @@
+/**
+ * The `tavrio` command: one download without the UI, and the stored list.
+ * Exit codes: 0 completed, 1 failed (or the stores are busy), 2 bad arguments, 130 interrupted.
+ */
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { SingleBar } from 'cli-progress';
+import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileName, isHtmlContentType } from './core/formats.ts';
+import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
+import { openStores, startEngine, type Engine, type EngineOptions } from './engine.ts';
+import { BoxInUseError } from './storage/boxStore.ts';
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+const CONVERT_TARGETS = ['mp4', 'mkv', 'webm', 'avi', 'mov', 'gif'];
+
+/** One line for each error code a task can end with. */
+const EXPLANATIONS: Record<string, string> = {
+  html_page: 'The link leads to a web page, not to a media file. Open the page in the browser to find its video.',
+  interrupted: 'Processing was interrupted when the app stopped. Run the command again to start over.',
+  connection_lost: 'The connection kept breaking off. Run the same command again to try once more.',
+  network_error: 'The server could not be reached.',
+  file_missing: 'The downloaded file disappeared before it could be finished.',
+  conversion_failed: 'The file could not be converted to the format asked for.',
+  merge_failed: 'The video and audio streams could not be joined.',
+  stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
+  no_audio: 'The source has no audio stream to keep.',
+};
+
+export function explain(error: string | null): string {
+  if (error === null) return 'The download failed.';
+  return EXPLANATIONS[error] ?? `The server or the file system answered: ${error}`;
+}
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Whether to draw a live progress bar (a terminal) or print plain lines. */
+  readonly interactive: boolean;
+  /** Registers what Ctrl-C does; returns a function that removes it. */
+  onInterrupt(handler: () => void): () => void;
+}
+
+const processIo: CliIo = {
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+  interactive: process.stderr.isTTY === true,
+  onInterrupt: (handler) => {
+    process.on('SIGINT', handler);
+    return () => process.off('SIGINT', handler);
+  },
+};
+
+function integerIn(lo: number, hi: number) {
+  return (value: string): number => {
+    const n = Number(value);
+    if (!/^\d+$/.test(value.trim()) || n < lo || n > hi) {
+      throw new InvalidArgumentError(`expected a whole number from ${lo} to ${hi}`);
+    }
+    return n;
+  };
+}
+
+function httpUrl(value: string): string {
+  const text = value.trim();
+  if (!/^https?:\/\/[^\s/]+/i.test(text)) throw new InvalidArgumentError('expected an http or https link');
+  return text;
+}
+
+interface GetOptions {
+  segments?: number;
+  audio?: string;
+  convert?: string;
+  name?: string;
+  referer?: string;
+}
+
+const UNFINISHED: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.queued, DownloadStatus.failed, DownloadStatus.downloading];
+const FINAL: readonly DownloadStatus[] = [DownloadStatus.completed, DownloadStatus.failed, DownloadStatus.canceled, DownloadStatus.paused];
+
+function busyMessage(error: BoxInUseError): string {
+  return `Another Tavrio process is using the download list (${error.holder}). Let it finish or stop it, then run this again.`;
+}
+
+/** Waits until the task's job has ended in one of the final states. */
+function whenJobEnds(engine: Engine, task: DownloadTask, onChange: () => void): Promise<void> {
+  const { manager } = engine;
+  return new Promise((resolve) => {
+    const check = (): void => {
+      onChange();
+      if (!manager.tasks.includes(task)) {
+        manager.removeListener(check);
+        resolve();
+        return;
+      }
+      if (FINAL.includes(task.status) && !manager.isRunning(task.id)) {
+        manager.removeListener(check);
+        resolve();
+      }
+    };
+    manager.addListener(check);
+    check();
+  });
+}
+
+/** Pauses every other running job so that it resumes cleanly next time. */
+async function settleOthers(engine: Engine, own: DownloadTask): Promise<void> {
+  const others = engine.manager.tasks.filter((t) => t !== own && engine.manager.isRunning(t.id));
+  for (const t of others) engine.manager.pause(t.id);
+  await Promise.all(others.map((t) => whenJobEnds(engine, t, () => undefined)));
+}
+
+class Progress {
+  private bar: SingleBar | null = null;
+  private lastLine = 0;
+
+  constructor(
+    private readonly io: CliIo,
+    private readonly task: DownloadTask,
+  ) {}
+
+  update(): void {
+    const t = this.task;
+    const total = t.totalBytes > 0 ? t.totalBytes : Math.max(t.receivedBytes, 1);
+    const payload = {
+      name: t.fileName,
+      received: formatBytes(t.receivedBytes, { locale: 'en' }),
+      size: t.totalBytes > 0 ? formatBytes(t.totalBytes, { locale: 'en' }) : '?',
+      speed: formatSpeed(t.speed, { locale: 'en' }),
+      eta: t.etaSeconds > 0 ? formatDuration(t.etaSeconds) : '--:--',
+      state: t.status,
+    };
+    if (this.io.interactive) {
+      if (!this.bar) {
+        this.bar = new SingleBar({
+          format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {eta} {state}',
+          barsize: 24,
+          hideCursor: true,
+          stream: process.stderr,
+        });
+        this.bar.start(total, t.receivedBytes, payload);
+      }
+      this.bar.setTotal(total);
+      this.bar.update(t.receivedBytes, payload);
+      return;
+    }
+    // Without a terminal, a plain line every few seconds keeps logs readable.
+    const now = Date.now();
+    if (now - this.lastLine < 2000) return;
+    this.lastLine = now;
+    const percent = t.totalBytes > 0 ? ((t.receivedBytes / t.totalBytes) * 100).toFixed(1) : '?';
+    this.io.err(`${payload.name}: ${percent}% ${payload.received}/${payload.size} ${payload.speed} ${payload.state}`);
+  }
+
+  stop(): void {
+    this.bar?.stop();
+    this.bar = null;
+  }
+}
+
+async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  let engine: Engine;
+  try {
+    engine = await startEngine(engineOptions);
+  } catch (error) {
+    if (error instanceof BoxInUseError) {
+      io.err(busyMessage(error));
+      return EXIT_FAILED;
+    }
+    throw error;
+  }
+  try {
+    const { manager } = engine;
+    let task = manager.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
+    if (task) {
+      io.err(`Continuing the earlier download of ${task.fileName}.`);
+      if (task.status === DownloadStatus.failed) manager.retry(task.id);
+      else if (!manager.isRunning(task.id)) manager.resume(task.id);
+    } else {
+      let info = null;
+      try {
+        info = await manager.probeUrl(url, opts.referer ?? null);
+      } catch {
+        // The job probes again; a server that refuses probes may still serve the file.
+      }
+      if (info && isHtmlContentType(info.contentType)) {
+        io.err(`html_page: ${explain('html_page')}`);
+        return EXIT_FAILED;
+      }
+      const name = opts.name?.trim() || info?.fileName || guessFileName(url, { contentType: info?.contentType ?? null });
+      task = await manager.addTask({
+        url,
+        fileName: name,
+        totalBytes: info && info.contentLength > 0 ? info.contentLength : null,
+        segments: opts.segments ?? engine.settings.defaultSegments,
+        audioOnly: opts.audio !== undefined,
+        audioFormat: opts.audio ?? 'mp3',
+        convertTo: opts.convert ?? '',
+        sourcePage: opts.referer ?? null,
+        mimeType: info?.contentType ?? null,
+      });
+    }
+    const own = task;
+    const progress = new Progress(io, own);
+    let interrupted = false;
+    const removeInterrupt = io.onInterrupt(() => {
+      interrupted = true;
+      manager.pause(own.id);
+      if (!manager.isRunning(own.id)) manager.cancel(own.id);
+    });
+    try {
+      await whenJobEnds(engine, own, () => progress.update());
+    } finally {
+      removeInterrupt();
+      progress.stop();
+    }
+    await settleOthers(engine, own);
+    if (own.status === DownloadStatus.completed) {
+      io.out(own.convertedPath ?? own.savePath);
+      return EXIT_OK;
+    }
+    if (own.status === DownloadStatus.paused || interrupted) {
+      io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })}; the part files are kept. Run the same command again to resume.`);
+      return EXIT_INTERRUPTED;
+    }
+    if (own.status === DownloadStatus.canceled) {
+      io.err('The download was canceled.');
+      return EXIT_FAILED;
+    }
+    io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
+    return EXIT_FAILED;
+  } finally {
+    await engine.close();
+  }
+}
+
+export function formatTaskLine(task: DownloadTask): string {
+  const percent = task.totalBytes > 0 ? `${Math.floor(task.progress * 100)}%` : '-';
+  const size = task.totalBytes > 0 ? formatBytes(task.totalBytes, { locale: 'en' }) : '?';
+  return [task.id, task.status, percent, size, task.fileName].join('\t');
+}
+
+async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  let stores: Awaited<ReturnType<typeof openStores>>;
+  try {
+    stores = await openStores(engineOptions);
+  } catch (error) {
+    if (error instanceof BoxInUseError) {
+      io.err(busyMessage(error));
+      return EXIT_FAILED;
+    }
+    throw error;
+  }
+  try {
+    const tasks = stores.history.loadAll();
+    if (tasks.length === 0) io.err('No downloads yet.');
+    for (const task of tasks) io.out(formatTaskLine(task));
+    return EXIT_OK;
+  } finally {
+    await stores.boxes.close();
+  }
+}
+
+export async function runCli(argv: readonly string[], io: CliIo = processIo, engineOptions: EngineOptions = {}): Promise<number> {
+  let result: Promise<number> = Promise.resolve(EXIT_OK);
+  const program = new Command()
+    .name('tavrio')
+    .description('Tavrio video downloader')
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => io.out(s.trimEnd()), writeErr: (s) => io.err(s.trimEnd()) })
+    .showHelpAfterError();
+  program
+    .command('get')
+    .description('download one link, with a progress bar; exit code 0 only when it completed')
+    .argument('<url>', 'http or https link of the file', httpUrl)
+    .option('--segments <n>', 'parallel connections, 1 to 16 (default: the segments setting)', integerIn(1, 16))
+    .addOption(new Option('--audio <format>', 'keep the audio only, in this format').choices(audioExtensions.filter((e) => e !== 'wma')))
+    .addOption(new Option('--convert <ext>', 'convert the video to this container').choices(CONVERT_TARGETS))
+    .option('--name <name>', 'file name to save as')
+    .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
+    .action((url: string, opts: GetOptions) => {
+      result = runGet(url, opts, io, engineOptions);
+    });
+  program
+    .command('list')
+    .description('the stored downloads: id, status, progress, size, name')
+    .action(() => {
+      result = runList(io, engineOptions);
+    });
+  try {
+    await program.parseAsync([...argv], { from: 'user' });
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    throw error;
+  }
+  return result;
+}

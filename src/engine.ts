@@ -1,0 +1,101 @@
+/**
+ * The engine's start-up: the long-lived services, built in a fixed order. Each store is open
+ * before the next service is made, and the settings are read before the download manager takes
+ * its limit from them.
+ */
+import { join } from 'node:path';
+import { systemClock, type Clock } from './platform/clock/index.ts';
+import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
+import { PidFileLocker } from './platform/files/nodeLock.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import type { HttpClient } from './platform/http/index.ts';
+import { UndiciHttpClient } from './platform/http/node.ts';
+import { findMediaTool } from './platform/media/node.ts';
+import { AppSettings } from './services/appSettings.ts';
+import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
+import { DownloadManager } from './services/downloadManager.ts';
+import { FFmpegService } from './services/ffmpegService.ts';
+import { HistoryRepository } from './services/historyRepository.ts';
+import { createStorageChannel } from './services/storageChannelHost.ts';
+import { YouTubeService } from './services/youtubeService.ts';
+import { BoxStore } from './storage/boxStore.ts';
+
+export interface EngineOptions {
+  /** TAVRIO_HOME; the OS data folder when not given. */
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  http?: HttpClient;
+}
+
+export interface Engine {
+  readonly home: string;
+  readonly settings: AppSettings;
+  readonly history: HistoryRepository;
+  readonly browsingHistory: BrowsingHistoryRepository;
+  readonly media: FFmpegService;
+  readonly manager: DownloadManager;
+  readonly youtube: YouTubeService;
+  /** Finishes the stores' outstanding writes and releases their locks. */
+  close(): Promise<void>;
+}
+
+/** Opens only the stores, for readers such as `tavrio list` that must not start any download. */
+export async function openStores(options: EngineOptions = {}) {
+  const env = options.env ?? process.env;
+  const home = options.home ?? defaultHome(env);
+  const files = new NodeFiles();
+  const directories = new NodeDirectories(home, env);
+  const boxes = new BoxStore(await directories.documents(), files, new PidFileLocker());
+  const history = new HistoryRepository(boxes);
+  try {
+    await history.init();
+    const settings = new AppSettings(boxes);
+    await settings.init();
+    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock);
+    await browsingHistory.init();
+    return { home, env, files, directories, boxes, history, settings, browsingHistory };
+  } catch (error) {
+    await boxes.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
+  const clock = options.clock ?? systemClock;
+  const stores = await openStores({ ...options, clock });
+  const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
+  try {
+    const media = new FFmpegService({ media: await findMediaTool(env), files });
+    const storageChannel = createStorageChannel(files, directories);
+    const manager = new DownloadManager({
+      history,
+      media,
+      http: options.http ?? new UndiciHttpClient(),
+      files,
+      directories,
+      clock,
+      storageChannel,
+    });
+    manager.maxConcurrent = settings.maxConcurrent;
+    await manager.init();
+    const youtube = new YouTubeService();
+    return {
+      home,
+      settings,
+      history,
+      browsingHistory,
+      media,
+      manager,
+      youtube,
+      close: () => boxes.close(),
+    };
+  } catch (error) {
+    await boxes.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export function serverInfoPath(home: string): string {
+  return join(home, 'server.json');
+}
