@@ -52,7 +52,8 @@ const SEGMENT_THRESHOLD = 262_144;
 const MAX_SEGMENTS = 32;
 const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
-const JOIN_BUFFER_BYTES = 262_144;
+// Two of these alternate in the join; larger blocks cut the per-call cost of the file API.
+const JOIN_BUFFER_BYTES = 1_048_576;
 /** The marker a segmented attempt returns when the server turned out not to honour ranges. */
 export const RANGE_IGNORED = '__range_ignored__';
 
