@@ -80,8 +80,15 @@ interface GetOptions {
 const UNFINISHED: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.queued, DownloadStatus.failed, DownloadStatus.downloading];
 const FINAL: readonly DownloadStatus[] = [DownloadStatus.completed, DownloadStatus.failed, DownloadStatus.canceled, DownloadStatus.paused];
 
-function busyMessage(error: BoxInUseError): string {
-  return `Another Tavrio process is using the download list (${error.holder}). Let it finish or stop it, then run this again.`;
+/** Opens the stores; null, after saying why, when another live process holds them. */
+async function unlessBusy<T>(io: CliIo, open: () => Promise<T>): Promise<T | null> {
+  try {
+    return await open();
+  } catch (error) {
+    if (!(error instanceof BoxInUseError)) throw error;
+    io.err(`Another Tavrio process is using the download list (${error.holder}). Let it finish or stop it, then run this again.`);
+    return null;
+  }
 }
 
 /** Waits until the task's job has ended in one of the final states. */
@@ -161,16 +168,8 @@ class Progress {
 }
 
 async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
-  let engine: Engine;
-  try {
-    engine = await startEngine(engineOptions);
-  } catch (error) {
-    if (error instanceof BoxInUseError) {
-      io.err(busyMessage(error));
-      return EXIT_FAILED;
-    }
-    throw error;
-  }
+  const engine = await unlessBusy(io, () => startEngine(engineOptions));
+  if (engine === null) return EXIT_FAILED;
   try {
     const { manager } = engine;
     let task = manager.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
@@ -243,16 +242,8 @@ export function formatTaskLine(task: DownloadTask): string {
 }
 
 async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number> {
-  let stores: Awaited<ReturnType<typeof openStores>>;
-  try {
-    stores = await openStores(engineOptions);
-  } catch (error) {
-    if (error instanceof BoxInUseError) {
-      io.err(busyMessage(error));
-      return EXIT_FAILED;
-    }
-    throw error;
-  }
+  const stores = await unlessBusy(io, () => openStores(engineOptions));
+  if (stores === null) return EXIT_FAILED;
   try {
     const tasks = stores.history.loadAll();
     if (tasks.length === 0) io.err('No downloads yet.');

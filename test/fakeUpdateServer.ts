@@ -3,8 +3,8 @@
  * the package endpoint (GET with byte ranges), each configurable per test and recording what it
  * was asked.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LocalServer } from './localServer.ts';
 import { generateBytes } from './mediaServer.ts';
 
 export const API_PATH = '/admin-panel/api';
@@ -81,14 +81,12 @@ export class FakeUpdateServer {
   private raw: RawAnswer | null = null;
   private behaviour: PackageBehaviour = {};
   private cuts = 0;
-  private readonly sockets = new Set<Socket>();
-  private server: Server | null = null;
-  private port = 0;
+  private readonly http = new LocalServer();
 
   constructor(readonly apiKey = 'fake-update-key') {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this.http.port}`;
   }
 
   /** Offers a version to clients whose build number is lower; returns the package bytes. */
@@ -126,27 +124,17 @@ export class FakeUpdateServer {
   }
 
   async start(): Promise<this> {
-    const server = createServer((req, res) => {
+    await this.http.listen((req, res) => {
       this.handle(req, res).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500);
         res.end(String(error));
       });
     });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
     return this;
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    const server = this.server;
-    this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.http.stop();
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

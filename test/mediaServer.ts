@@ -3,8 +3,8 @@
  * can be told, per path, to misbehave the ways real servers do.
  */
 import { createCipheriv, createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LocalServer } from './localServer.ts';
 
 export interface FileBehaviour {
   /** Honour byte ranges (206); false answers 200 with the whole body to every range. */
@@ -77,9 +77,7 @@ function parseRange(header: string, size: number): { start: number; end: number 
 export class MediaServer {
   readonly requests: RequestRecord[] = [];
   private readonly files = new Map<string, Entry>();
-  private readonly sockets = new Set<Socket>();
-  private server: Server | null = null;
-  private port = 0;
+  private readonly http = new LocalServer();
 
   /** Adds (or replaces) a file at `path` and returns its bytes. */
   addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
@@ -97,7 +95,7 @@ export class MediaServer {
   }
 
   url(path: string): string {
-    return `http://127.0.0.1:${this.port}${path}`;
+    return `http://127.0.0.1:${this.http.port}${path}`;
   }
 
   requestsFor(path: string): RequestRecord[] {
@@ -105,23 +103,12 @@ export class MediaServer {
   }
 
   async start(port = 0): Promise<this> {
-    const server = createServer((req, res) => this.handle(req, res));
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    server.keepAliveTimeout = 5_000;
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+    await this.http.listen((req, res) => this.handle(req, res), port);
     return this;
   }
 
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    const server = this.server;
-    this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.http.stop();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
