@@ -63,5 +63,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-assignment': 'off',
     },
   },
+  {
+    // The UI runs in a browser: browser globals only, and nothing from Node or the engine.
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(Object.keys(globals.node).filter((name) => !(name in globals.browser)).map((name) => [name, 'off'])),
+        ...globals.browser,
+      },
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...bareNodeModules, ...ioLibraries].map((name) => ({ name, message: 'The UI runs in a browser and reaches the engine through the bridge.' })),
+          patterns: [
+            { group: ['node:*'], message: 'The UI runs in a browser.' },
+            { group: ['**/platform/**', '**/services/**', '**/storage/**'], message: 'The UI reaches the engine through the bridge only.' },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,0 +1,91 @@
+/**
+ * The root: applies the language, reading direction and look from the settings at once, hands
+ * the services to every screen, and shows the home holder with its start-up update check.
+ */
+import { useEffect, useLayoutEffect } from 'react';
+import { documentAppearance, type LanguagePreferences } from './appearance.ts';
+import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
+import { MainScreen } from './screens/mainScreen.tsx';
+import { LocalizationsContext, ServicesContext, useServices, type AppServices } from './services.tsx';
+import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
+import { OverlayHost } from './widgets/overlay.tsx';
+import { SnackBarHost } from './widgets/snackBar.tsx';
+import { useUpdateDialogs } from './widgets/updateDialog.tsx';
+
+export const APP_TITLE = 'Tavrio';
+/** The start-up update check waits this long after the home is first shown. */
+export const UPDATE_CHECK_DELAY_MS = 2_000;
+
+export interface TavrioAppProps {
+  readonly services: AppServices;
+  /** The device's language preferences; the browser's by default. */
+  readonly languages?: LanguagePreferences;
+}
+
+/** Writes the look into the document: CSS variables, colour scheme, language and direction. */
+export function applyAppearance(root: HTMLElement, appearance: ReturnType<typeof documentAppearance>): void {
+  for (const [name, value] of Object.entries(appearance.cssVariables)) root.style.setProperty(name, value);
+  root.style.colorScheme = appearance.brightness;
+  root.dataset.brightness = appearance.brightness;
+  root.lang = appearance.lang;
+  root.dir = appearance.dir;
+}
+
+export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
+  const { settings } = services;
+  useNotifier(settings);
+  const prefersDark = usePrefersDark();
+  const appearance = documentAppearance(
+    { localeCode: settings.localeCode, themeMode: settings.themeMode },
+    { prefs: languages, prefersDark },
+  );
+  const l10n = lookupAppLocalizations(appearance.lang);
+
+  useLayoutEffect(() => {
+    applyAppearance(document.documentElement, appearance);
+  }, [appearance]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ServicesContext.Provider value={services}>
+      <LocalizationsContext.Provider value={l10n}>
+        <SnackBarHost>
+          <OverlayHost>
+            <_AppHome />
+          </OverlayHost>
+        </SnackBarHost>
+      </LocalizationsContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
+
+/**
+ * Always shows the main screen. Once per holder, 2 seconds after it is first shown, it asks the
+ * update server and shows the update screen, or else the server's notices.
+ */
+function _AppHome() {
+  const { api } = useServices();
+  const dialogs = useUpdateDialogs();
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    const checkForUpdate = async (): Promise<void> => {
+      try {
+        if (!mounted.current) return;
+        const result = await api.call('update.check', {});
+        if (!result || !mounted.current) return;
+        if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
+        else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
+      } catch {
+        // The check never shows an error; the engine has logged it.
+      }
+    };
+    const timer = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+    // Scheduled once for the life of this holder.
+  }, []);
+
+  return <MainScreen />;
+}

@@ -1,0 +1,101 @@
+/**
+ * The UI's link to the engine: the typed client over the page's WebSocket at /api/ws (the token
+ * travels in the page's cookie), reconnecting after a lost connection. Event listeners outlive
+ * the single sockets, so the mirrors subscribe once.
+ */
+import { API_SOCKET_PATH, type EventName, type Events, type MethodName, type MethodParams, type MethodResult } from '../../server/api.ts';
+import { ApiError, TavrioClient, type SocketLike } from '../../server/client.ts';
+import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import type { ApiCaller } from './apiCaller.ts';
+
+const EVENT_NAMES: readonly EventName[] = ['settings', 'tasks', 'update.progress'];
+const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
+
+export type ConnectionState = 'connecting' | 'open' | 'lost';
+
+export class EngineConnection extends ChangeNotifier implements ApiCaller {
+  private client: TavrioClient;
+  private readonly eventListeners = new Map<EventName, Set<(data: never) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private _state: ConnectionState = 'connecting';
+  private attempts = 0;
+  private stopped = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly openSocket: () => SocketLike) {
+    super();
+    this.client = this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  call<M extends MethodName>(method: M, params: MethodParams<M>): Promise<MethodResult<M>> {
+    if (this.stopped) return Promise.reject(new ApiError('the connection to the engine is closed'));
+    const call = this.client.call.bind(this.client) as (m: M, p: MethodParams<M>) => Promise<MethodResult<M>>;
+    return call(method, params);
+  }
+
+  on<E extends EventName>(event: E, listener: (data: Events[E]) => void): () => void {
+    let set = this.eventListeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(event, set);
+    }
+    const entry = listener as (data: never) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Called after a lost connection is back, so the mirrors can read everything again. */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  close(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.client.close();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this.notifyListeners();
+  }
+
+  private connect(): TavrioClient {
+    const socket = this.openSocket();
+    const client = new TavrioClient(socket);
+    for (const name of EVENT_NAMES) {
+      client.on(name, (data) => {
+        for (const listener of [...(this.eventListeners.get(name) ?? [])]) (listener as (d: typeof data) => void)(data);
+      });
+    }
+    socket.addEventListener('open', () => {
+      const wasLost = this._state === 'lost';
+      this.attempts = 0;
+      this.setState('open');
+      if (wasLost) for (const listener of [...this.reconnectListeners]) listener();
+    });
+    client.onClose(() => {
+      if (this.stopped) return;
+      this.setState('lost');
+      const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)] ?? 10_000;
+      this.attempts++;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.stopped) this.client = this.connect();
+      }, delay);
+    });
+    return client;
+  }
+}
+
+/** The socket address of the engine that served this page. */
+export function engineSocketUrl(location: Pick<Location, 'protocol' | 'host'>): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${API_SOCKET_PATH}`;
+}

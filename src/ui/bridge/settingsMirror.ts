@@ -1,0 +1,134 @@
+/**
+ * The engine's settings as the UI sees them, with the same getters and setters. A setter assigns
+ * at once (so a slider or the theme reacts without waiting for the engine), then the engine's
+ * answer, or its pushed `settings` event, brings the saved values.
+ */
+import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import type { SettingsSnapshot } from '../../server/api.ts';
+import type { ApiCaller } from './apiCaller.ts';
+
+export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
+  localeCode: null,
+  themeMode: 'system',
+  defaultSegments: 8,
+  maxConcurrent: 3,
+  disclaimerAccepted: false,
+  adBlockerEnabled: true,
+  searchBarPosition: 'top',
+});
+
+const clamp = (value: number, min: number, max: number): number =>
+  Math.min(max, Math.max(min, Math.trunc(value)));
+
+export class SettingsMirror extends ChangeNotifier {
+  private values: SettingsSnapshot = DEFAULT_SETTINGS;
+  /** Setter calls not yet answered; while any runs, older snapshots would undo newer choices. */
+  private pending = 0;
+  private loaded = false;
+
+  constructor(private readonly api: ApiCaller) {
+    super();
+    api.on('settings', (snapshot) => {
+      if (this.pending === 0) this.apply(snapshot);
+    });
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+  get snapshot(): SettingsSnapshot {
+    return this.values;
+  }
+  get localeCode(): string | null {
+    return this.values.localeCode;
+  }
+  get themeMode(): string {
+    return this.values.themeMode;
+  }
+  get defaultSegments(): number {
+    return this.values.defaultSegments;
+  }
+  get maxConcurrent(): number {
+    return this.values.maxConcurrent;
+  }
+  get disclaimerAccepted(): boolean {
+    return this.values.disclaimerAccepted;
+  }
+  get adBlockerEnabled(): boolean {
+    return this.values.adBlockerEnabled;
+  }
+  get searchBarPosition(): string {
+    return this.values.searchBarPosition;
+  }
+  get isSearchBarAtBottom(): boolean {
+    return this.values.searchBarPosition === 'bottom';
+  }
+
+  async load(): Promise<void> {
+    this.apply(await this.api.call('settings.get', {}));
+  }
+
+  /** Takes the engine's values; notifies only when something differs. */
+  apply(snapshot: SettingsSnapshot): void {
+    const before = this.values;
+    this.loaded = true;
+    const same = (Object.keys(DEFAULT_SETTINGS) as (keyof SettingsSnapshot)[]).every(
+      (key) => before[key] === snapshot[key],
+    );
+    if (same && before !== DEFAULT_SETTINGS) return;
+    this.values = Object.freeze({ ...snapshot });
+    this.notifyListeners();
+  }
+
+  setLocale(code: string | null): Promise<void> {
+    return this.change({ localeCode: code }, () => this.api.call('settings.setLocale', { code }));
+  }
+  setThemeMode(mode: string): Promise<void> {
+    return this.change({ themeMode: mode }, () => this.api.call('settings.setThemeMode', { mode }));
+  }
+  setDefaultSegments(count: number): Promise<void> {
+    const n = clamp(count, 1, 16);
+    return this.change({ defaultSegments: n }, () => this.api.call('settings.setDefaultSegments', { count: n }));
+  }
+  /** The engine sets the download manager's limit in the same call. */
+  setMaxConcurrent(count: number): Promise<void> {
+    const n = clamp(count, 1, 5);
+    return this.change({ maxConcurrent: n }, () => this.api.call('settings.setMaxConcurrent', { count: n }));
+  }
+  setSearchBarPosition(position: string): Promise<void> {
+    const normal = position === 'bottom' ? 'bottom' : 'top';
+    return this.change({ searchBarPosition: normal }, () =>
+      this.api.call('settings.setSearchBarPosition', { position: normal }),
+    );
+  }
+  toggleAdBlocker(): Promise<void> {
+    return this.change({ adBlockerEnabled: !this.values.adBlockerEnabled }, () =>
+      this.api.call('settings.toggleAdBlocker', {}),
+    );
+  }
+  acceptDisclaimer(): Promise<void> {
+    return this.change({ disclaimerAccepted: true }, () => this.api.call('settings.acceptDisclaimer', {}));
+  }
+
+  private async change(
+    local: Partial<SettingsSnapshot>,
+    remote: () => Promise<SettingsSnapshot>,
+  ): Promise<void> {
+    this.values = Object.freeze({ ...this.values, ...local });
+    this.notifyListeners();
+    this.pending++;
+    let answer: SettingsSnapshot | null = null;
+    try {
+      answer = await remote();
+    } catch (error) {
+      console.warn(`SettingsMirror: change refused: ${String(error)}`);
+    } finally {
+      this.pending--;
+      if (this.pending === 0) {
+        if (answer) this.apply(answer);
+        // A refused change: show what the engine really holds.
+        else await this.load().catch(() => undefined);
+      }
+    }
+  }
+}

@@ -1,0 +1,2 @@
+// Vite bundles the style sheet imported by the entry module.
+declare module '*.css';
