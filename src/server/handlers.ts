@@ -1,0 +1,222 @@
+/**
+ * What each API method does: validate (done by the dispatcher with the method's schema), call
+ * one service, answer. Answers carry plain JSON; the state that follows a control arrives as a
+ * push.
+ */
+import type { z } from 'zod';
+import type { AppSettings } from '../services/appSettings.ts';
+import type { DownloadManager } from '../services/downloadManager.ts';
+import type { UpdateService } from '../services/updateService.ts';
+import {
+  isMethodName,
+  methods,
+  type AnswerMessage,
+  type ApiErrorBody,
+  type AppInfo,
+  type HandlerParams,
+  type MethodName,
+  type MethodResult,
+} from './api.ts';
+import { settingsSnapshot, taskToJson } from './serialize.ts';
+import type { UpdateDownloads } from './updateDownloads.ts';
+
+export interface ApiServices {
+  readonly settings: AppSettings;
+  readonly manager: DownloadManager;
+  readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
+  readonly updates: UpdateDownloads;
+  readonly appInfo: AppInfo;
+}
+
+/** A refusal that names the parameter at fault. */
+export class ParamError extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+    this.name = 'ParamError';
+  }
+}
+
+export type Handlers = {
+  readonly [M in MethodName]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
+};
+
+export function createHandlers(services: ApiServices): Handlers {
+  const { settings, manager, update, updates } = services;
+  const snapshot = () => settingsSnapshot(settings);
+
+  /** The manager ignores unknown ids; the API says so instead. */
+  const requireTask = (id: string) => {
+    const task = manager.tasks.find((t) => t.id === id);
+    if (!task) throw new ParamError(`there is no download with the id "${id}"`, 'id');
+    return task;
+  };
+  const control = (action: (id: string) => void) => (params: { id: string }) => {
+    requireTask(params.id);
+    action(params.id);
+    return null;
+  };
+
+  return {
+    'settings.get': () => snapshot(),
+    'settings.setLocale': async ({ code }) => {
+      await settings.setLocale(code);
+      return snapshot();
+    },
+    'settings.setThemeMode': async ({ mode }) => {
+      await settings.setThemeMode(mode);
+      return snapshot();
+    },
+    'settings.setDefaultSegments': async ({ count }) => {
+      await settings.setDefaultSegments(count);
+      return snapshot();
+    },
+    'settings.setMaxConcurrent': async ({ count }) => {
+      const saved = settings.setMaxConcurrent(count);
+      // The setter has already taken (and clamped) the value; the manager gets the same at once.
+      manager.maxConcurrent = settings.maxConcurrent;
+      await saved;
+      return snapshot();
+    },
+    'settings.setSearchBarPosition': async ({ position }) => {
+      await settings.setSearchBarPosition(position);
+      return snapshot();
+    },
+    'settings.toggleAdBlocker': async () => {
+      await settings.toggleAdBlocker();
+      return snapshot();
+    },
+    'settings.acceptDisclaimer': async () => {
+      await settings.acceptDisclaimer();
+      return snapshot();
+    },
+
+    'downloads.list': () => ({
+      tasks: manager.tasks.map(taskToJson),
+      downloadDir: manager.downloadDir,
+      maxConcurrent: manager.maxConcurrent,
+    }),
+    'downloads.addTask': async (params) => {
+      const task = await manager.addTask({
+        url: params.url.trim(),
+        fileName: params.fileName ?? null,
+        totalBytes: params.totalBytes ?? null,
+        segments: params.segments ?? settings.defaultSegments,
+        audioOnly: params.audioOnly,
+        audioFormat: params.audioFormat,
+        convertTo: params.convertTo,
+        sourcePage: params.sourcePage ?? null,
+        mimeType: params.mimeType ?? null,
+        cookies: params.cookies ?? null,
+        audioUrl: params.audioUrl ?? null,
+        thumbnail: params.thumbnail ?? null,
+        playlistId: params.playlistId ?? null,
+        playlistTitle: params.playlistTitle ?? null,
+        playlistThumbnail: params.playlistThumbnail ?? null,
+        playlistIndex: params.playlistIndex ?? null,
+      });
+      return taskToJson(task);
+    },
+    'downloads.pause': control((id) => manager.pause(id)),
+    'downloads.resume': control((id) => manager.resume(id)),
+    'downloads.cancel': control((id) => manager.cancel(id)),
+    'downloads.retry': control((id) => manager.retry(id)),
+    'downloads.delete': ({ id, deleteFiles }) => {
+      requireTask(id);
+      manager.deleteTask(id, deleteFiles);
+      return null;
+    },
+    'downloads.changeUrl': ({ id, url, ...options }) => {
+      requireTask(id);
+      manager.changeUrl(id, url.trim(), options);
+      return null;
+    },
+    'downloads.probeUrl': async ({ url, referer }) => {
+      const info = await manager.probeUrl(url.trim(), referer ?? null);
+      return {
+        contentLength: info.contentLength,
+        acceptsRanges: info.acceptsRanges,
+        contentType: info.contentType,
+        fileName: info.fileName,
+      };
+    },
+    'downloads.pausePlaylist': ({ playlistId }) => {
+      manager.pausePlaylist(playlistId);
+      return null;
+    },
+    'downloads.resumePlaylist': ({ playlistId }) => {
+      manager.resumePlaylist(playlistId);
+      return null;
+    },
+    'downloads.deletePlaylist': ({ playlistId }) => {
+      manager.deletePlaylist(playlistId);
+      return null;
+    },
+    'downloads.getPlaylistTasks': ({ playlistId }) => manager.getPlaylistTasks(playlistId).map(taskToJson),
+
+    'update.check': () => update.checkForUpdate(),
+    'update.isApkReady': ({ version }) => update.isApkReady(version),
+    'update.existingBytes': ({ version }) => update.getExistingBytes(version),
+    'update.download': async ({ version }) => ({ path: await updates.download(version) }),
+    'update.cancel': () => {
+      updates.cancel();
+      return null;
+    },
+    'update.state': () => updates.state(),
+    'update.install': ({ version }) => update.installApk(version),
+
+    'app.info': () => services.appInfo,
+  };
+}
+
+/** The first problem zod found, with the parameter it concerns. */
+function describeIssues(error: z.ZodError): ApiErrorBody {
+  const issue = error.issues[0];
+  if (!issue) return { message: 'invalid parameters' };
+  const path = issue.path.map(String);
+  if (issue.code === 'unrecognized_keys' && issue.keys[0] !== undefined) path.push(issue.keys[0]);
+  const field = path.join('.');
+  if (issue.code === 'unrecognized_keys') return { message: `unknown parameter "${field}"`, field };
+  if (field === '') return { message: `parameters: ${issue.message}` };
+  return { message: `parameter "${field}": ${issue.message}`, field };
+}
+
+function errorBody(error: unknown): ApiErrorBody {
+  if (error instanceof ParamError) return { message: error.message, field: error.field };
+  if (error instanceof Error) return { message: error.message || error.name };
+  return { message: String(error) };
+}
+
+/**
+ * Answers one message from a client. Nothing a client sends makes this throw: bad JSON, an
+ * unknown method, bad parameters and failing services all become error answers.
+ */
+export async function dispatch(handlers: Handlers, text: string): Promise<AnswerMessage> {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { id: null, error: { message: 'the message is not JSON' } };
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return { id: null, error: { message: 'the message must be an object {id, method, params}' } };
+  }
+  const call = message as Record<string, unknown>;
+  const id = typeof call.id === 'number' || typeof call.id === 'string' ? call.id : null;
+  if (id === null) return { id: null, error: { message: 'the message has no id (a number or a text)', field: 'id' } };
+  const name = call.method;
+  if (typeof name !== 'string') return { id, error: { message: 'the message has no method name', field: 'method' } };
+  if (!isMethodName(name)) return { id, error: { message: `unknown method "${name.slice(0, 100)}"`, field: 'method' } };
+
+  const parsed = methods[name].params.safeParse(call.params ?? {});
+  if (!parsed.success) return { id, error: describeIssues(parsed.error) };
+  try {
+    const handler = handlers[name] as (params: unknown) => unknown;
+    const result = await handler(parsed.data);
+    return { id, result: result ?? null };
+  } catch (error) {
+    return { id, error: errorBody(error) };
+  }
+}

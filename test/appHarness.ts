@@ -1,0 +1,241 @@
+/**
+ * The engine's server as start-up builds it, over real parts in a temp home: the box store,
+ * settings, the download manager (transfers against a local media server), the update service
+ * against the fake update server, and the HTTP/WebSocket server on 127.0.0.1 at a free port.
+ * Two fake clocks: one drives the manager's progress ticks, the other the server's push pacing,
+ * so a test decides exactly when a push may go out.
+ */
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { DownloadTask } from '../src/models/downloadTask.ts';
+import { FakeClock } from '../src/platform/clock/fake.ts';
+import { NodeDirectories } from '../src/platform/directories/node.ts';
+import { NodeFiles } from '../src/platform/files/node.ts';
+import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { RecordingOpener } from '../src/platform/opener/fake.ts';
+import type { EventName, Events } from '../src/server/api.ts';
+import type { AppInfo } from '../src/server/api.ts';
+import type { TavrioClient } from '../src/server/client.ts';
+import { connectClient } from '../src/server/nodeClient.ts';
+import { startServer, type RunningServer } from '../src/server/server.ts';
+import { UpdateDownloads } from '../src/server/updateDownloads.ts';
+import { AppSettings } from '../src/services/appSettings.ts';
+import { DownloadManager } from '../src/services/downloadManager.ts';
+import { FFmpegService } from '../src/services/ffmpegService.ts';
+import { HistoryRepository } from '../src/services/historyRepository.ts';
+import { createStorageChannel } from '../src/services/storageChannelHost.ts';
+import { UPDATE_HTTP_TIMEOUTS, UpdateService } from '../src/services/updateService.ts';
+import { BoxStore } from '../src/storage/boxStore.ts';
+
+export const APP_INFO: AppInfo = {
+  name: 'Tavrio',
+  version: '1.0.7',
+  buildNumber: '2008',
+  osVersion: '6.8.0-test',
+  systemLocales: ['de-DE'],
+};
+
+export interface AppHarnessOptions {
+  /** Tasks written to the download store before the manager starts. */
+  seed?: readonly DownloadTask[];
+  uiDir?: string;
+  updateOrigin?: string;
+  updateKey?: string;
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** One connected client and everything pushed to it, in arrival order. */
+export class RecordingClient {
+  readonly events: { event: EventName; data: unknown }[] = [];
+
+  constructor(readonly client: TavrioClient) {
+    for (const event of ['settings', 'tasks', 'update.progress'] as const) {
+      client.on(event, (data) => this.events.push({ event, data }));
+    }
+  }
+
+  of<E extends EventName>(event: E): Events[E][] {
+    return this.events.filter((e) => e.event === event).map((e) => e.data as Events[E]);
+  }
+
+  clear(): void {
+    this.events.length = 0;
+  }
+
+  /**
+   * Waits until every message the server sent before now has arrived: answers and pushes share
+   * one ordered socket, so once a call is answered, all earlier pushes are in.
+   */
+  async settle(): Promise<void> {
+    await this.client.call('settings.get');
+  }
+}
+
+export class AppHarness {
+  readonly files = new NodeFiles();
+  readonly managerClock = new FakeClock();
+  readonly pushClock = new FakeClock();
+  readonly opener = new RecordingOpener();
+  settings!: AppSettings;
+  manager!: DownloadManager;
+  history!: HistoryRepository;
+  update!: UpdateService;
+  updates!: UpdateDownloads;
+  server!: RunningServer;
+  private store: BoxStore | null = null;
+  private readonly clients: TavrioClient[] = [];
+
+  constructor(
+    readonly home: string,
+    private readonly options: AppHarnessOptions = {},
+  ) {}
+
+  get directories(): NodeDirectories {
+    return new NodeDirectories(this.home, { TAVRIO_PUBLIC_DIR: join(this.home, 'public') });
+  }
+
+  get downloads(): string {
+    return join(this.home, 'external', 'downloads');
+  }
+
+  async start(): Promise<this> {
+    const directories = this.directories;
+    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new PidFileLocker());
+    this.history = new HistoryRepository(this.store);
+    await this.history.init();
+    for (const task of this.options.seed ?? []) this.history.save(task);
+    await this.history.flush();
+    this.settings = new AppSettings(this.store);
+    await this.settings.init();
+    const http = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+    let n = 0;
+    this.manager = new DownloadManager({
+      history: this.history,
+      media: new FFmpegService({ media: null, files: this.files }),
+      http,
+      files: this.files,
+      directories,
+      clock: this.managerClock,
+      storageChannel: createStorageChannel(this.files, directories),
+      random: () => (n++ % 46_656) / 46_656,
+    });
+    this.manager.maxConcurrent = this.settings.maxConcurrent;
+    await this.manager.init();
+    this.update = new UpdateService({
+      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      files: this.files,
+      directories,
+      opener: this.opener,
+      config: { updateOrigin: this.options.updateOrigin ?? '', updateApiKey: this.options.updateKey ?? '' },
+      packageInfo: { version: APP_INFO.version, buildNumber: APP_INFO.buildNumber },
+      osVersion: APP_INFO.osVersion,
+      log: () => undefined,
+    });
+    this.updates = new UpdateDownloads(this.update);
+    this.server = await startServer({
+      services: {
+        settings: this.settings,
+        manager: this.manager,
+        update: this.update,
+        updates: this.updates,
+        appInfo: APP_INFO,
+      },
+      files: this.files,
+      home: this.home,
+      host: '127.0.0.1',
+      port: 0,
+      uiDir: this.options.uiDir ?? join(this.home, 'no-ui'),
+      clock: this.pushClock,
+    });
+    return this;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.server.port}`;
+  }
+
+  /** A plain HTTP request; the Host header is the server's own unless given. */
+  http(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<HttpAnswer> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: this.server.port,
+          path,
+          method: options.method ?? 'GET',
+          headers: { Host: `127.0.0.1:${this.server.port}`, ...options.headers },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  bearer(): Record<string, string> {
+    return { Authorization: `Bearer ${this.server.token}` };
+  }
+
+  /** Tries a WebSocket upgrade with the given headers; the HTTP status of a refusal, or 101. */
+  upgrade(headers: Record<string, string>, path = '/api/ws'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${this.server.port}${path}`, { headers });
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_req, res) => {
+        res.resume();
+        socket.terminate();
+        resolve(res.statusCode ?? 0);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  /** A typed client authenticated with the bearer token, recording every push. */
+  async connect(): Promise<RecordingClient> {
+    const client = await connectClient({ url: this.server.socketUrl, token: this.server.token });
+    this.clients.push(client);
+    return new RecordingClient(client);
+  }
+
+  /** Lets every push that is due go out. */
+  flushPushes(ms = 100): void {
+    this.pushClock.advance(ms);
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.clients) client.close();
+    const manager = this.manager as DownloadManager | undefined;
+    if (manager) for (const task of manager.tasks) manager.cancel(task.id);
+    await (this.server as RunningServer | undefined)?.close();
+    if (this.store) {
+      await this.history.flush();
+      await this.store.close();
+      this.store = null;
+    }
+  }
+}
+
+/** Polls until `condition` holds; fails naming `what` after 15 seconds. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
