@@ -208,9 +208,12 @@ export class AppHarness {
 
   /** A typed client authenticated with the bearer token, recording every push. */
   async connect(): Promise<RecordingClient> {
-    const client = await connectClient({ url: this.server.socketUrl, token: this.server.token });
+    let recording: RecordingClient | null = null;
+    const client = await connectClient({ url: this.server.socketUrl, token: this.server.token }, (made) => {
+      recording = new RecordingClient(made);
+    });
     this.clients.push(client);
-    return new RecordingClient(client);
+    return recording ?? new RecordingClient(client);
   }
 
   /** Lets every push that is due go out. */

@@ -32,13 +32,17 @@ export function socketUrlOf(info: Pick<ServerInfo, 'host' | 'port'>): string {
   return `ws://${shown}:${info.port}${API_SOCKET_PATH}`;
 }
 
-export function connectClient(options: ConnectOptions): Promise<TavrioClient> {
+/**
+ * `setUp` runs before the socket opens: listeners it adds hear the first pushes, which the
+ * engine sends right after the upgrade.
+ */
+export function connectClient(options: ConnectOptions, setUp?: (client: TavrioClient) => void): Promise<TavrioClient> {
   const socket = new WebSocket(options.url, {
     headers: { Authorization: `Bearer ${options.token}`, ...options.headers },
     perMessageDeflate: false,
   });
-  // Made now, so that the pushes sent right after the upgrade are not missed.
   const client = new TavrioClient(socket);
+  setUp?.(client);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(client));
     socket.once('unexpected-response', (_req, res) => {
