@@ -136,13 +136,13 @@ class Progress {
       received: formatBytes(t.receivedBytes, { locale: 'en' }),
       size: t.totalBytes > 0 ? formatBytes(t.totalBytes, { locale: 'en' }) : '?',
       speed: formatSpeed(t.speed, { locale: 'en' }),
-      eta: t.etaSeconds > 0 ? formatDuration(t.etaSeconds) : '--:--',
+      left: t.etaSeconds > 0 ? formatDuration(t.etaSeconds) : '--:--',
       state: t.status,
     };
     if (this.io.interactive) {
       if (!this.bar) {
         this.bar = new SingleBar({
-          format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {eta} {state}',
+          format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {left} left, {state}',
           barsize: 24,
           hideCursor: true,
           stream: process.stderr,
