@@ -1,0 +1,110 @@
+/**
+ * The whole app in this process: the engine's services in their fixed start-up order, then the
+ * update service and the server in front of them. `npm start` runs it; the browser tests run it
+ * in a temp home.
+ */
+import { release } from 'node:os';
+import { loadAppConfig, type AppConfig } from './config/appConfig.ts';
+import { startEngine, type Engine } from './engine.ts';
+import { DownloadStatus } from './models/downloadTask.ts';
+import { systemClock, type Clock } from './platform/clock/index.ts';
+import { NodeDirectories } from './platform/directories/node.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import { UndiciHttpClient } from './platform/http/node.ts';
+import type { Opener } from './platform/opener/index.ts';
+import { NodeOpener } from './platform/opener/node.ts';
+import { loadAppInfo } from './server/appInfo.ts';
+import { listenAddress, startServer, type RunningServer } from './server/server.ts';
+import { UpdateDownloads } from './server/updateDownloads.ts';
+import { UPDATE_HTTP_TIMEOUTS, UpdateService } from './services/updateService.ts';
+
+/** How long a stop waits for paused transfers to save their state. */
+const STOP_WAIT_MS = 10_000;
+
+export interface LaunchOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** TAVRIO_HOME; from the environment (or the OS data folder) when not given. */
+  readonly home?: string;
+  /** Override TAVRIO_HOST and TAVRIO_PORT. */
+  readonly host?: string;
+  readonly port?: number;
+  readonly uiDir?: string;
+  /** Starts the installer for a downloaded package; the desktop's handler by default. */
+  readonly opener?: Opener;
+  /** The update server; config/tavrio.json with the environment applied by default. */
+  readonly appConfig?: AppConfig;
+  readonly clock?: Clock;
+}
+
+export interface App {
+  readonly engine: Engine;
+  readonly server: RunningServer;
+  readonly update: UpdateService;
+  /** Pauses running downloads, stops the server (removing server.json) and closes the stores. */
+  stop(): Promise<void>;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<App> {
+  const env = options.env ?? process.env;
+  // A bad address fails before any store is opened.
+  const address = listenAddress(env);
+  const files = new NodeFiles();
+  const appConfig = options.appConfig ?? (await loadAppConfig(files, env));
+  const appInfo = await loadAppInfo(files, env);
+  const clock = options.clock ?? systemClock;
+  const engine = await startEngine({ env, clock, ...(options.home === undefined ? {} : { home: options.home }) });
+  try {
+    const update = new UpdateService({
+      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      files,
+      directories: new NodeDirectories(engine.home, env),
+      opener: options.opener ?? new NodeOpener(),
+      config: appConfig,
+      packageInfo: { version: appInfo.version, buildNumber: appInfo.buildNumber },
+      osVersion: appInfo.osVersion || release(),
+    });
+    const server = await startServer({
+      services: {
+        settings: engine.settings,
+        manager: engine.manager,
+        update,
+        updates: new UpdateDownloads(update),
+        appInfo,
+      },
+      files,
+      home: engine.home,
+      host: options.host ?? address.host,
+      port: options.port ?? address.port,
+      clock,
+      ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
+    });
+    let stopping: Promise<void> | null = null;
+    return {
+      engine,
+      server,
+      update,
+      stop: () => (stopping ??= stopApp(engine, server)),
+    };
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function stopApp(engine: Engine, server: RunningServer): Promise<void> {
+  const { manager } = engine;
+  // No queued task may take the slot a paused one frees.
+  manager.maxConcurrent = 0;
+  for (const task of manager.tasks) {
+    if (task.status === DownloadStatus.downloading) manager.pause(task.id);
+  }
+  const deadline = Date.now() + STOP_WAIT_MS;
+  while (manager.tasks.some((t) => manager.isRunning(t.id)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  try {
+    await server.close();
+  } finally {
+    await engine.close();
+  }
+}

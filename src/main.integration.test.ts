@@ -1,0 +1,153 @@
+/**
+ * The real start-up in a child process: the printed address, server.json, the API behind the
+ * token, and the stop on SIGTERM that pauses a running download and cleans up.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openStores } from './engine.ts';
+import { DownloadStatus } from './models/downloadTask.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import { connectClient } from './server/nodeClient.ts';
+import { readServerInfo } from './server/serverInfo.ts';
+import { MediaServer } from '../test/mediaServer.ts';
+import { waitFor } from '../test/processes.ts';
+import { makeTempDir } from '../test/tempDir.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const media = new MediaServer();
+let home: string;
+let cleanup: () => Promise<void>;
+let child: ChildProcess | null = null;
+
+beforeAll(async () => {
+  await media.start();
+  media.addFile('/long.mp4', 50_000_000, { bandwidth: 100_000 });
+});
+afterAll(async () => {
+  await media.stop();
+});
+beforeEach(async () => {
+  ({ dir: home, cleanup } = await makeTempDir('tavrio-main-'));
+});
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child?.once('exit', resolve));
+  }
+  child = null;
+  await cleanup();
+});
+
+interface Started {
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function startMain(args: string[], env: Record<string, string> = {}): Started {
+  let text = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      TAVRIO_HOME: home,
+      TAVRIO_PORT: '0',
+      TAVRIO_PUBLIC_DIR: join(home, 'public'),
+      TAVRIO_UPDATE_ORIGIN: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = proc;
+  proc.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  proc.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { output: () => text, exited };
+}
+
+const ADDRESS_LINE = /^Tavrio is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)$/m;
+
+describe('npm start (src/main.ts)', () => {
+  it('prints the address with the token, serves the API behind it, and on SIGTERM pauses downloads and cleans up', async () => {
+    const app = startMain(['--no-open']);
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    const [, port, token] = ADDRESS_LINE.exec(app.output())!;
+    // The token appears only in that one line.
+    expect(app.output().split(token!).length - 1).toBe(1);
+
+    const files = new NodeFiles();
+    const infoPath = join(home, 'server.json');
+    expect((await stat(infoPath)).mode & 0o777).toBe(0o600);
+    expect(await readServerInfo(files, infoPath)).toMatchObject({ port: Number(port), token });
+
+    const client = await connectClient({ url: `ws://127.0.0.1:${port}/api/ws`, token: token! });
+    const task = await client.call('downloads.addTask', { url: media.url('/long.mp4'), segments: 1 });
+    await waitFor(async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0, 'bytes to arrive');
+    client.close();
+
+    child!.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await expect(stat(infoPath)).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // The stores were closed (they open again) and the download was paused, not lost.
+    const stores = await openStores({ home, env: { TAVRIO_HOME: home } });
+    try {
+      const stored = stores.history.loadAll().find((t) => t.id === task.id);
+      expect(stored?.status).toBe(DownloadStatus.paused);
+    } finally {
+      await stores.boxes.close();
+    }
+  });
+
+  it('runs headless with TAVRIO_NO_OPEN=1 even where a browser would be found', async () => {
+    // A "browser" that records that it was started.
+    const { writeFile, chmod } = await import('node:fs/promises');
+    const marker = join(home, 'opened');
+    const fake = join(home, 'fake-chromium');
+    await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}"\n`);
+    await chmod(fake, 0o755);
+    const app = startMain([], { TAVRIO_NO_OPEN: '1', TAVRIO_CHROMIUM: fake });
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    child!.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('opens the address in an app window of the configured Chromium', async () => {
+    const { writeFile, chmod, readFile } = await import('node:fs/promises');
+    const marker = join(home, 'opened');
+    const fake = join(home, 'fake-chromium');
+    await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`);
+    await chmod(fake, 0o755);
+    const app = startMain([], { TAVRIO_CHROMIUM: fake });
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    await waitFor(async () => (await stat(marker).catch(() => null)) !== null, 'the browser to start');
+    const args = (await readFile(marker, 'utf8')).trim();
+    const [, port, token] = ADDRESS_LINE.exec(app.output())!;
+    expect(args).toContain(`--app=http://127.0.0.1:${port}/?token=${token}`);
+    expect(args).toContain(`--user-data-dir=${join(home, 'app-window')}`);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    expect(args.includes('--no-sandbox')).toBe(root);
+    child!.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('keeps running when no browser and no desktop opener can be found', async () => {
+    const app = startMain([], { PATH: join(home, 'nothing') });
+    await waitFor(() => app.output().includes('No browser was found'), 'the no-browser line', 60_000);
+    expect(ADDRESS_LINE.test(app.output())).toBe(true);
+    expect(child!.exitCode).toBeNull();
+    child!.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('fails with one clear line when the port is not a number', async () => {
+    const app = startMain(['--no-open'], { TAVRIO_PORT: 'eighty' });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('TAVRIO_PORT must be a port number');
+    await expect(stat(join(home, 'server.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * `npm start`: starts the engine and its server, prints the UI's address with this launch's
+ * token, and opens it in an app window unless told not to (TAVRIO_NO_OPEN=1 or --no-open).
+ * SIGINT or SIGTERM pauses running downloads, closes the stores and removes server.json.
+ */
+import { join } from 'node:path';
+import { isHeadless, openAppWindow } from './appWindow.ts';
+import { AppConfigError } from './config/appConfig.ts';
+import { launch, type App } from './launch.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import { ServerConfigError } from './server/server.ts';
+import { BoxInUseError } from './storage/boxStore.ts';
+
+const EXIT_FAILED = 1;
+
+function startFailure(error: unknown): string {
+  if (error instanceof BoxInUseError) {
+    return `Tavrio is already running (the download list is in use by ${error.holder}). Use the address it printed, or stop it first.`;
+  }
+  if (error instanceof AppConfigError || error instanceof ServerConfigError) return error.message;
+  if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+    return 'The port is taken by another program. Set TAVRIO_PORT to a free port (or 0 for any) and start again.';
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  let app: App;
+  try {
+    app = await launch({ env });
+  } catch (error) {
+    process.stderr.write(`Tavrio could not start: ${startFailure(error)}\n`);
+    process.exitCode = EXIT_FAILED;
+    return;
+  }
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal means now.
+      process.exit(130);
+    }
+    stopping = true;
+    process.stdout.write(`\nTavrio is stopping (${signal}): pausing downloads…\n`);
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Tavrio stopped with an error: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(EXIT_FAILED);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  // The one place the token is shown: the address to open.
+  process.stdout.write(`Tavrio is running at ${app.server.pageUrl}\n`);
+  if (isHeadless(argv, env)) return;
+  const profile = join(app.engine.home, 'app-window');
+  await new NodeFiles().mkdir(profile).catch(() => undefined);
+  const opened = await openAppWindow(app.server.pageUrl, profile, env);
+  if (opened === 'chromium') process.stdout.write('Opened in an app window.\n');
+  else if (opened === 'desktop') process.stdout.write("Opened in the desktop's browser.\n");
+  else process.stdout.write('No browser was found to open it; open the address above in any browser.\n');
+}
+
+await main(process.argv.slice(2), process.env);
