@@ -127,7 +127,13 @@ describe('npm start (src/main.ts)', () => {
     await waitFor(async () => (await stat(marker).catch(() => null)) !== null, 'the browser to start');
     const args = (await readFile(marker, 'utf8')).trim();
     const [, port, token] = ADDRESS_LINE.exec(app.output())!;
-    expect(args).toContain(`--app=http://127.0.0.1:${port}/?token=${token}`);
+    // The browser's command line, readable by every local user, carries a one-time code, not the token.
+    expect(args).not.toContain(token);
+    const code = /--app=http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+)/.exec(args);
+    expect(code?.[1]).toBe(port);
+    const visit = async () => (await fetch(`http://127.0.0.1:${port}/?token=${code![2]}`, { redirect: 'manual' })).status;
+    expect(await visit()).toBe(303);
+    expect(await visit()).toBe(401);
     expect(args).toContain(`--user-data-dir=${join(home, 'app-window')}`);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     expect(args.includes('--no-sandbox')).toBe(root);

@@ -58,7 +58,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   if (isHeadless(argv, env)) return;
   const profile = join(app.engine.home, 'app-window');
   await new NodeFiles().mkdir(profile).catch(() => undefined);
-  const opened = await openAppWindow(app.server.pageUrl, profile, env);
+  // Another program's command line is readable by every local user: it gets a one-time code.
+  const opened = await openAppWindow(app.server.signInUrl(), profile, env);
   if (opened === 'chromium') process.stdout.write('Opened in an app window.\n');
   else if (opened === 'desktop') process.stdout.write("Opened in the desktop's browser.\n");
   else process.stdout.write('No browser was found to open it; open the address above in any browser.\n');

@@ -49,9 +49,14 @@ function hostForm(host: string): string {
   return bare.includes(':') ? `[${bare}]` : bare;
 }
 
+/** How long a one-time sign-in code stays good when nobody uses it. */
+export const SIGN_IN_CODE_MS = 120_000;
+
 export class Gate {
   private readonly hosts: ReadonlySet<string>;
   private readonly origins: ReadonlySet<string>;
+  /** One-time codes, by expiry time. */
+  private readonly codes = new Map<string, number>();
 
   /**
    * @param listenHost the configured TAVRIO_HOST; on a wildcard address, this machine's own
@@ -100,8 +105,26 @@ export class Gate {
     return cookieValues(req.headers.cookie, cookieName(this.port)).some((value) => sameToken(value, this.token));
   }
 
-  /** Checks a token given in a page address. */
-  matches(given: string): boolean {
-    return sameToken(given, this.token);
+  /**
+   * A code that signs a browser in once, in place of the token. Addresses handed to other
+   * programs carry one of these: their command lines are visible to every local user, and a
+   * used or expired code is worth nothing.
+   */
+  issueSignInCode(now = Date.now()): string {
+    const code = newToken();
+    this.codes.set(code, now + SIGN_IN_CODE_MS);
+    return code;
+  }
+
+  /** Checks what a page address carries: the token, or an unused one-time code (used up now). */
+  matches(given: string, now = Date.now()): boolean {
+    if (sameToken(given, this.token)) return true;
+    for (const [code, expires] of this.codes) {
+      if (expires <= now) this.codes.delete(code);
+    }
+    const expires = this.codes.get(given);
+    if (expires === undefined) return false;
+    this.codes.delete(given);
+    return true;
   }
 }

@@ -48,6 +48,11 @@ export interface RunningServer {
   readonly pageUrl: string;
   /** Where the API socket is, without the token. */
   readonly socketUrl: string;
+  /**
+   * A UI address for another program to open (a browser started with it on its command line):
+   * it carries a one-time code instead of the token.
+   */
+  signInUrl(): string;
   readonly serverInfoPath: string;
   /** Connected API sockets. */
   readonly clientCount: number;
@@ -283,7 +288,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (server.address() as AddressInfo).port;
-  gate = new Gate(token, port, host);
+  const openGate = new Gate(token, port, host);
+  gate = openGate;
   const origin = `http://${browsableHost(host)}:${port}`;
   const infoPath = serverInfoPath(options.home);
   const socketUrl = `${origin.replace(/^http/, 'ws')}${API_SOCKET_PATH}`;
@@ -316,6 +322,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     token,
     pageUrl: `${origin}/?token=${token}`,
     socketUrl,
+    signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
     serverInfoPath: infoPath,
     get clientCount() {
       return wss.clients.size;
