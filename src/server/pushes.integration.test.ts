@@ -6,6 +6,7 @@ import { FakeUpdateServer } from '../../test/fakeUpdateServer.ts';
 import { MediaServer } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { applyTasksEvent, type TaskJson, type TasksEvent } from './api.ts';
+import { watchedTaskFields } from './pushes.ts';
 import { ApiError } from './client.ts';
 
 const media = new MediaServer();
@@ -158,6 +159,27 @@ describe('pushes of the task list', () => {
       expect(pushes).toHaveLength(2);
       expect(pushes[1]).toMatchObject({ themeMode: 'dark', defaultSegments: 16, adBlockerEnabled: false });
     }
+  });
+
+  /** A value of the field's kind that differs from the current one. */
+  function changedValue(key: (typeof watchedTaskFields)[number], current: unknown): unknown {
+    if (key === 'status') return current === 'failed' ? 'paused' : 'failed';
+    if (typeof current === 'boolean') return !current;
+    if (typeof current === 'number') return current + 12_345.5;
+    return `${String(current)}-changed`;
+  }
+
+  it.each(watchedTaskFields)('pushes a task again when its field %s changes', async (key) => {
+    const client = await startApp([finishedTask('watched', 1)]);
+    // Nothing may start; the added task only makes the manager notify.
+    app.manager.maxConcurrent = 0;
+    const task = app.manager.tasks.find((t) => t.id === 'watched')!;
+    const value = changedValue(key, task[key]);
+    (task as unknown as Record<string, unknown>)[key] = value;
+    await client.client.call('downloads.addTask', { url: media.url('/small.mp4') });
+    await pushAndSettle(client);
+    const pushed = client.of('tasks').at(-1)!.changed.find((t) => t.id === 'watched');
+    expect(pushed?.[key]).toBe(value);
   });
 
   it('stops pushing to a client that left', async () => {

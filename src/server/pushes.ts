@@ -6,7 +6,7 @@
  * message, and a list of thousands of tasks costs a field comparison per task, not a
  * serialisation.
  */
-import { DownloadTask } from '../models/downloadTask.ts';
+import type { DownloadTask } from '../models/downloadTask.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
@@ -30,10 +30,63 @@ interface CachedTask {
   readonly text: string;
 }
 
-/** The fields a task's plain form is built from; `progress` follows from the byte counts. */
-const TASK_FIELDS = Object.keys(taskToJson(new DownloadTask({ id: '', url: '', fileName: '', savePath: '' }))).filter(
-  (key) => key !== 'progress',
-) as (keyof TaskJson & keyof DownloadTask)[];
+/** The data keys of T that are not readonly (methods left out). */
+type IfEquals<X, Y, A, B> = (<T>() => T extends X ? 1 : 2) extends <T>() => T extends Y ? 1 : 2 ? A : B;
+type WritableKeys<T> = {
+  [P in keyof T]-?: T[P] extends (...args: never[]) => unknown
+    ? never
+    : IfEquals<{ [Q in P]: T[P] }, { -readonly [Q in P]: T[P] }, P, never>;
+}[keyof T];
+
+/**
+ * Every field a task can change after it is made, and whether its plain form shows it. The
+ * type makes this list complete: a new writable field of DownloadTask fails to compile here
+ * until it is added, and then to `sameFields` below.
+ */
+const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
+  url: true,
+  fileName: true,
+  totalBytes: true,
+  receivedBytes: true,
+  status: true,
+  speed: true,
+  etaSeconds: true,
+  audioOnly: true,
+  audioFormat: true,
+  mimeType: true,
+  error: true,
+  isStream: true,
+  convertedPath: true,
+  audioUrl: true,
+  segmentState: false,
+};
+
+/**
+ * Whether a task still matches its last plain form. It runs for every task at every push, over
+ * lists of thousands, so it reads the watched fields directly (the readonly ones cannot have
+ * changed).
+ */
+function sameFields(json: TaskJson, task: DownloadTask): boolean {
+  return (
+    json.receivedBytes === task.receivedBytes &&
+    json.status === task.status &&
+    Object.is(json.speed, task.speed) &&
+    json.etaSeconds === task.etaSeconds &&
+    json.totalBytes === task.totalBytes &&
+    json.error === task.error &&
+    json.url === task.url &&
+    json.fileName === task.fileName &&
+    json.audioOnly === task.audioOnly &&
+    json.audioFormat === task.audioFormat &&
+    json.mimeType === task.mimeType &&
+    json.isStream === task.isStream &&
+    json.convertedPath === task.convertedPath &&
+    json.audioUrl === task.audioUrl
+  );
+}
+
+/** The watched fields `sameFields` must compare, for the test that keeps the two in step. */
+export const watchedTaskFields = (Object.keys(WATCHED) as (keyof typeof WATCHED)[]).filter((key) => WATCHED[key]);
 
 export interface PushHubOptions {
   settings: AppSettings;
@@ -48,7 +101,7 @@ export class PushHub {
   private readonly cache = new WeakMap<DownloadTask, CachedTask>();
   /** Bumped by every manager notification; the task forms are built once per generation. */
   private generation = 0;
-  private built: { generation: number; tasks: readonly (CachedTask & { readonly id: string })[] } | null = null;
+  private built: { generation: number; tasks: readonly CachedTask[] } | null = null;
   private readonly stopUpdates: () => void;
   readonly clock: Clock;
   readonly intervalMs: number;
@@ -106,21 +159,29 @@ export class PushHub {
   }
 
   /** The current list in order, each task in its plain and serialised form. */
-  tasks(): readonly (CachedTask & { readonly id: string })[] {
+  tasks(): readonly CachedTask[] {
     if (this.built?.generation === this.generation) return this.built.tasks;
-    const tasks = this.options.manager.tasks.map((task) => ({ id: task.id, ...this.formOf(task) }));
+    const list = this.options.manager.tasks;
+    const tasks = new Array<CachedTask>(list.length);
+    for (let i = 0; i < list.length; i++) tasks[i] = this.formOf(list[i]!);
     this.built = { generation: this.generation, tasks };
     return tasks;
   }
 
   private formOf(task: DownloadTask): CachedTask {
     const cached = this.cache.get(task);
-    if (cached && TASK_FIELDS.every((key) => Object.is(cached.json[key], task[key]))) return cached;
+    if (cached && sameFields(cached.json, task)) return cached;
     const json = taskToJson(task);
     const fresh = { json, text: JSON.stringify(json) };
     this.cache.set(task, fresh);
     return fresh;
   }
+}
+
+function sameOrder(tasks: readonly CachedTask[], ids: readonly string[]): boolean {
+  if (tasks.length !== ids.length) return false;
+  for (let i = 0; i < tasks.length; i++) if (tasks[i]!.json.id !== ids[i]) return false;
+  return true;
 }
 
 export class ClientPushes {
@@ -143,8 +204,8 @@ export class ClientPushes {
     this.sentSettings = this.hub.settingsText();
     this.send('settings', this.hub.settings());
     const tasks = this.hub.tasks();
-    for (const task of tasks) this.sentTasks.set(task.id, task.text);
-    this.sentOrder = tasks.map((t) => t.id);
+    for (const task of tasks) this.sentTasks.set(task.json.id, task.text);
+    this.sentOrder = tasks.map((t) => t.json.id);
     this.send('tasks', { reset: true, changed: tasks.map((t) => t.json), removed: [], order: this.sentOrder });
   }
 
@@ -208,13 +269,14 @@ export class ClientPushes {
     const tasks = this.hub.tasks();
     const changed: TaskJson[] = [];
     for (const task of tasks) {
-      if (this.sentTasks.get(task.id) === task.text) continue;
-      this.sentTasks.set(task.id, task.text);
+      const id = task.json.id;
+      if (this.sentTasks.get(id) === task.text) continue;
+      this.sentTasks.set(id, task.text);
       changed.push(task.json);
     }
     const removed: string[] = [];
     if (this.sentTasks.size !== tasks.length) {
-      const present = new Set(tasks.map((t) => t.id));
+      const present = new Set(tasks.map((t) => t.json.id));
       for (const id of this.sentTasks.keys()) {
         if (present.has(id)) continue;
         this.sentTasks.delete(id);
@@ -222,8 +284,8 @@ export class ClientPushes {
       }
     }
     let order: string[] | null = null;
-    if (tasks.length !== this.sentOrder.length || tasks.some((t, i) => t.id !== this.sentOrder[i])) {
-      order = tasks.map((t) => t.id);
+    if (!sameOrder(tasks, this.sentOrder)) {
+      order = tasks.map((t) => t.json.id);
       this.sentOrder = order;
     }
     if (changed.length === 0 && removed.length === 0 && order === null) return null;
