@@ -86,7 +86,9 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
 }
 
 /** The watched fields `sameFields` must compare, for the test that keeps the two in step. */
-export const watchedTaskFields = (Object.keys(WATCHED) as (keyof typeof WATCHED)[]).filter((key) => WATCHED[key]);
+export const watchedTaskFields = (Object.keys(WATCHED) as WritableKeys<DownloadTask>[]).filter(
+  (key): key is WritableKeys<DownloadTask> & keyof TaskJson => WATCHED[key],
+);
 
 export interface PushHubOptions {
   settings: AppSettings;
