@@ -10,6 +10,7 @@ import { LocalizationsContext, ServicesContext, useServices, type AppServices } 
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './widgets/overlay.tsx';
 import { SnackBarHost } from './widgets/snackBar.tsx';
+import { installSystemBack } from './widgets/backStack.ts';
 import { useUpdateDialogs } from './widgets/updateDialog.tsx';
 
 export const APP_TITLE = 'Tavrio';
@@ -47,6 +48,8 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // The browser's back button and Escape reach the screens instead of leaving the app.
+  useEffect(() => installSystemBack(window), []);
 
   return (
     <ServicesContext.Provider value={services}>

@@ -118,7 +118,7 @@ function SettingsCard(props: { icon: IconFn; title: string; accent: string; id: 
         <span className="settings-card-icon" style={{ background: withAlpha(accent, 25), color: accent }}>
           {icon({ size: 16 })}
         </span>
-        <h2 className="settings-card-title" style={{ color: accent }} dir="auto">
+        <h2 className="settings-card-title" style={{ color: accent }}>
           {title}
         </h2>
       </div>
@@ -142,14 +142,8 @@ function LanguageRow({ settings }: { settings: SettingsMirror }) {
         {entry.flag || '🌐'}
       </span>
       <span className="row-texts">
-        <span className="row-title" dir="auto">
-          {entry.name || 'English'}
-        </span>
-        {entry.sub && (
-          <span className="row-subtitle" dir="auto">
-            {entry.sub}
-          </span>
-        )}
+        <span className="row-title">{entry.name || 'English'}</span>
+        {entry.sub && <span className="row-subtitle">{entry.sub}</span>}
       </span>
       <span className="change-pill">
         تغيير
@@ -197,12 +191,8 @@ function LanguageSelector({ close, settings }: { close: CloseRoute; settings: Se
                 >
                   <span className="language-entry-flag">{entry.flag}</span>
                   <span className="row-texts">
-                    <span className="language-entry-name" dir="auto">
-                      {entry.name}
-                    </span>
-                    <span className="row-subtitle" dir="auto">
-                      {entry.sub}
-                    </span>
+                    <span className="language-entry-name">{entry.name}</span>
+                    <span className="row-subtitle">{entry.sub}</span>
                   </span>
                   {selected && Icons.checkCircle({ size: 22, className: 'language-check' })}
                 </button>
@@ -290,9 +280,7 @@ function SliderTile(props: {
     <div className="slider-tile" data-slider={id}>
       <div className="slider-head">
         <span className="slider-icon">{icon({ size: 16 })}</span>
-        <span className="slider-title" dir="auto">
-          {title}
-        </span>
+        <span className="slider-title">{title}</span>
         <span className="value-pill" dir="auto" data-testid={`${id}-label`}>
           {valueLabel}
         </span>

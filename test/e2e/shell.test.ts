@@ -1,0 +1,255 @@
+/**
+ * The app shell in Chromium against the running engine: first screen, bottom navigation and its
+ * badge, back, language and direction, looks, and the concurrency slider.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AppTheme } from '../../src/core/theme.ts';
+import { AppLocalizationsAr } from '../../src/l10n/ar.ts';
+import { AppLocalizationsEn } from '../../src/l10n/en.ts';
+import { MediaServer } from '../mediaServer.ts';
+import { computedStyle, launchChromium, openApp, rootVariable, scrollTo, scrollTop, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let media: MediaServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  ({ app, stop: stopApp } = await startAppWithUi());
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await media?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  const { settings, manager } = app.engine;
+  await settings.setLocale(null);
+  await settings.setThemeMode('system');
+  await settings.setMaxConcurrent(3);
+  manager.maxConcurrent = 3;
+  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  ({ context, page } = await openApp(browser, app));
+});
+
+const currentPage = (p: Page) => p.locator('.page[data-current="true"]').getAttribute('data-page');
+const destination = (p: Page, index: number) => p.locator(`[data-destination="${index}"]`);
+const labels = (p: Page) => p.locator('.destination-label').allTextContents();
+const html = (p: Page) => p.locator('html');
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+async function openSettings(p: Page): Promise<void> {
+  await destination(p, 2).click();
+  expect(await currentPage(p)).toBe('2');
+}
+
+describe('first screen and navigation', () => {
+  it('starts on the browser page with the home destination selected', async () => {
+    expect(await currentPage(page)).toBe('0');
+    await expect.poll(() => destination(page, 0).getAttribute('aria-current')).toBe('page');
+    expect(await destination(page, 1).getAttribute('aria-current')).toBeNull();
+    expect(await labels(page)).toEqual([AppLocalizationsEn.home, AppLocalizationsEn.downloads, AppLocalizationsEn.settings]);
+    await expect.poll(() => page.locator('.start-google').textContent()).toBe('Google');
+    await expect.poll(() => page.locator('.quick-tile').count()).toBe(10);
+  });
+
+  it('keeps the hidden pages alive: a scrolled settings page keeps its place', async () => {
+    await openSettings(page);
+    const settings = page.locator('.settings-screen');
+    await scrollTo(settings, 400);
+    await destination(page, 0).click();
+    await destination(page, 2).click();
+    expect(await scrollTop(settings)).toBe(400);
+  });
+
+  it.each([1, 2])('back on page %d returns to the browser page', async (index) => {
+    await destination(page, index).click();
+    expect(await currentPage(page)).toBe(String(index));
+    await page.goBack();
+    await expect.poll(() => currentPage(page)).toBe('0');
+    expect(await destination(page, 0).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('back on the browser page does not leave the app', async () => {
+    const url = page.url();
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    expect(await currentPage(page)).toBe('0');
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
+  });
+
+  it('Escape works as back on a desktop keyboard', async () => {
+    await destination(page, 1).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentPage(page)).toBe('0');
+  });
+});
+
+describe('active-download badge', () => {
+  it('counts queued, downloading and converting tasks, not paused ones', async () => {
+    const { manager, settings } = app.engine;
+    await settings.setMaxConcurrent(2);
+    manager.maxConcurrent = 2;
+    const add = (name: string) => {
+      media.addFile(`/${name}`, 2 * 1024 * 1024, { stallAfter: 64 * 1024 });
+      return manager.addTask({
+        url: media.url(`/${name}`),
+        fileName: name,
+        totalBytes: null,
+        segments: 1,
+        audioOnly: false,
+        audioFormat: 'mp3',
+        convertTo: '',
+        sourcePage: null,
+      });
+    };
+    const badge = page.getByTestId('active-badge');
+    expect(await badge.count()).toBe(0);
+
+    const paused = await add('paused.mp4');
+    manager.pause(paused.id);
+    await expect.poll(() => page.locator('.task-row[data-status="paused"]').count()).toBe(1);
+    expect(await badge.count()).toBe(0);
+
+    await add('one.mp4');
+    await add('two.mp4');
+    await add('three.mp4');
+    await expect.poll(() => manager.tasks.filter((t) => t.status === 'downloading').length).toBe(2);
+    await expect.poll(() => badge.textContent()).toBe('3');
+    expect(manager.tasks.map((t) => t.status).sort()).toEqual(['downloading', 'downloading', 'paused', 'queued']);
+
+    for (const task of manager.tasks) if (task.status !== 'paused') manager.cancel(task.id);
+    await expect.poll(() => badge.count()).toBe(0);
+  });
+});
+
+describe('language', () => {
+  it('switching to Arabic flips the layout to right-to-left and translates the navigation', async () => {
+    await openSettings(page);
+    await page.getByTestId('language-row').click();
+    await page.locator('.language-entry[data-code="ar"]').click();
+
+    await expect.poll(() => html(page).getAttribute('dir')).toBe('rtl');
+    expect(await html(page).getAttribute('lang')).toBe('ar');
+    expect(await labels(page)).toEqual([AppLocalizationsAr.home, AppLocalizationsAr.downloads, AppLocalizationsAr.settings]);
+    // The page shown stays the same, and the first destination now sits at the right.
+    expect(await currentPage(page)).toBe('2');
+    const home = await destination(page, 0).boundingBox();
+    const settingsBox = await destination(page, 2).boundingBox();
+    expect(home!.x).toBeGreaterThan(settingsBox!.x);
+    await expect.poll(() => app.engine.settings.localeCode).toBe('ar');
+
+    // Back to the device's language: the saved code is removed.
+    await page.getByTestId('language-row').click();
+    await page.locator('.language-entry[data-code="system"]').click();
+    await expect.poll(() => html(page).getAttribute('dir')).toBe('ltr');
+    expect(await labels(page)).toEqual([AppLocalizationsEn.home, AppLocalizationsEn.downloads, AppLocalizationsEn.settings]);
+    await expect.poll(() => app.engine.settings.localeCode).toBeNull();
+  });
+
+  it('follows a language saved by the engine when the page opens, over the browser language', async () => {
+    await app.engine.settings.setLocale('de');
+    await page.reload();
+    await expect.poll(() => html(page).getAttribute('lang')).toBe('de');
+  });
+
+  it('back closes the language sheet before it leaves the settings page', async () => {
+    await openSettings(page);
+    await page.getByTestId('language-row').click();
+    await page.locator('.language-sheet').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.language-sheet').count()).toBe(0);
+    expect(await currentPage(page)).toBe('2');
+  });
+});
+
+describe('looks', () => {
+  const background = (p: Page) => computedStyle(p.locator('.page[data-page="2"]'), 'background-color');
+  const cssVariable = rootVariable;
+
+  it('recolours every page at once when the theme changes, and stays on the page', async () => {
+    await openSettings(page);
+    await page.locator('[data-theme-option="dark"]').click();
+    expect(await cssVariable(page, '--color-background')).toBe(AppTheme.dark.neutrals.background);
+    await expect.poll(() => background(page)).toBe(rgb(AppTheme.dark.neutrals.background));
+    expect(await page.locator('[data-theme-option="dark"]').getAttribute('data-selected')).toBe('true');
+    expect(await currentPage(page)).toBe('2');
+    await expect.poll(() => app.engine.settings.themeMode).toBe('dark');
+
+    await page.locator('[data-theme-option="light"]').click();
+    expect(await cssVariable(page, '--color-primary')).toBe(AppTheme.light.colorScheme.primary);
+    await expect.poll(() => background(page)).toBe(rgb(AppTheme.light.neutrals.background));
+    const browserPage = page.locator('.page[data-page="0"]');
+    await expect.poll(() => computedStyle(browserPage, 'background-color')).toBe(
+      rgb(AppTheme.light.neutrals.background),
+    );
+  });
+
+  it('follows the device while the theme is "system", also when the device changes', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => cssVariable(page, '--color-primary')).toBe(AppTheme.dark.colorScheme.primary);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => cssVariable(page, '--color-primary')).toBe(AppTheme.light.colorScheme.primary);
+  });
+});
+
+describe('settings that reach the engine', () => {
+  it('the concurrency slider changes the running engine limit as it moves', async () => {
+    await openSettings(page);
+    const slider = page.locator('[data-slider="max-concurrent"] input');
+    const label = page.getByTestId('max-concurrent-label');
+    await slider.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => app.engine.manager.maxConcurrent).toBe(5);
+    expect(await label.textContent()).toBe('5 فيديوهات معاً');
+    await expect.poll(() => app.engine.settings.maxConcurrent).toBe(5);
+
+    await page.keyboard.press('Home');
+    await expect.poll(() => app.engine.manager.maxConcurrent).toBe(1);
+    expect(await label.textContent()).toBe('1 (فيديو تلو الآخر)');
+
+    // A drag across the track: the limit follows the thumb.
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => app.engine.manager.maxConcurrent).toBe(4);
+    expect(await label.textContent()).toBe('4 فيديوهات معاً');
+  });
+
+  it('the segments slider ends at 16 and the ad blocker switch flips the stored setting', async () => {
+    await openSettings(page);
+    await page.locator('[data-slider="default-segments"] input').focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => page.getByTestId('default-segments-label').textContent()).toBe('16 مسارات');
+    await expect.poll(() => app.engine.settings.defaultSegments).toBe(16);
+
+    const before = app.engine.settings.adBlockerEnabled;
+    await page.locator('.switch-row [role="switch"]').click();
+    await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(!before);
+    await page.locator('.switch-row [role="switch"]').click();
+    await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(before);
+  });
+
+  it('shows the engine change of a setting without a reload', async () => {
+    await openSettings(page);
+    await app.engine.settings.setSearchBarPosition('bottom');
+    await expect.poll(() => page.locator('.choice-tall[data-selected="true"] .choice-label').textContent()).toBe('أسفل الشاشة');
+  });
+});
