@@ -8,6 +8,10 @@ import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileNam
 import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
 import { openStores, startEngine, type Engine, type EngineOptions } from './engine.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
+import { defaultHome } from './platform/directories/node.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import { AppLink } from './server/appLink.ts';
+import { ApiError } from './server/client.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -119,13 +123,16 @@ async function settleOthers(engine: Engine, own: DownloadTask): Promise<void> {
   await Promise.all(others.map((t) => whenJobEnds(engine, t, () => undefined)));
 }
 
+/** What the progress line shows of a task: the engine's own object or the app's pushed copy. */
+type ProgressView = Pick<DownloadTask, 'fileName' | 'totalBytes' | 'receivedBytes' | 'speed' | 'etaSeconds' | 'status'>;
+
 class Progress {
   private bar: SingleBar | null = null;
   private lastLine = 0;
 
   constructor(
     private readonly io: CliIo,
-    private readonly task: DownloadTask,
+    private readonly task: ProgressView,
   ) {}
 
   update(): void {
@@ -167,7 +174,14 @@ class Progress {
   }
 }
 
+/** The running app that server.json names, when there is one; it then holds the stores. */
+function findApp(engineOptions: EngineOptions): Promise<AppLink | null> {
+  return AppLink.find(new NodeFiles(), engineOptions.home ?? defaultHome(engineOptions.env ?? process.env));
+}
+
 async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  const link = await findApp(engineOptions);
+  if (link) return getThroughApp(link, url, opts, io);
   const engine = await unlessBusy(io, () => startEngine(engineOptions));
   if (engine === null) return EXIT_FAILED;
   try {
@@ -235,13 +249,129 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   }
 }
 
-export function formatTaskLine(task: DownloadTask): string {
+/**
+ * `get` while the app runs: the app downloads, this command asks for it through the API and
+ * follows the pushed progress. Ctrl-C pauses (or cancels a queued) download in the app.
+ */
+async function getThroughApp(link: AppLink, url: string, opts: GetOptions, io: CliIo): Promise<number> {
+  const { client } = link;
+  // Ids of tasks that a push carried since the last control; a status is only trusted then.
+  const touched = new Set<string>();
+  const stopTouched = link.watch((event) => {
+    for (const t of event.changed) touched.add(t.id);
+    for (const id of event.removed) touched.add(id);
+  });
+  try {
+    await link.ready();
+    io.err('Tavrio is running: the download is handed to the app.');
+    let task = link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
+    if (task) {
+      io.err(`Continuing the earlier download of ${task.fileName}.`);
+      touched.clear();
+      if (task.status === DownloadStatus.failed) await client.call('downloads.retry', { id: task.id });
+      else if (task.status === DownloadStatus.paused) await client.call('downloads.resume', { id: task.id });
+      else touched.add(task.id);
+    } else {
+      let info = null;
+      try {
+        info = await client.call('downloads.probeUrl', { url, referer: opts.referer ?? null });
+      } catch {
+        // The job probes again; a server that refuses probes may still serve the file.
+      }
+      if (info && isHtmlContentType(info.contentType)) {
+        io.err(`html_page: ${explain('html_page')}`);
+        return EXIT_FAILED;
+      }
+      const name = opts.name?.trim() || info?.fileName || guessFileName(url, { contentType: info?.contentType ?? null });
+      task = await client.call('downloads.addTask', {
+        url,
+        fileName: name,
+        totalBytes: info && info.contentLength > 0 ? info.contentLength : null,
+        ...(opts.segments === undefined ? {} : { segments: opts.segments }),
+        audioOnly: opts.audio !== undefined,
+        audioFormat: opts.audio ?? 'mp3',
+        convertTo: opts.convert ?? '',
+        sourcePage: opts.referer ?? null,
+        mimeType: info?.contentType ?? null,
+      });
+    }
+    const id = task.id;
+    const view = { ...task };
+    const progress = new Progress(io, view);
+    let interrupted = false;
+    const removeInterrupt = io.onInterrupt(() => {
+      interrupted = true;
+      const queued = link.task(id)?.status === DownloadStatus.queued;
+      client.call(queued ? 'downloads.cancel' : 'downloads.pause', { id }).catch(() => undefined);
+    });
+    const stopProgress = link.watch(() => {
+      const current = link.task(id);
+      if (!current) return;
+      Object.assign(view, current);
+      progress.update();
+    });
+    try {
+      await link.until(() => {
+        if (!touched.has(id)) return false;
+        const current = link.task(id);
+        return current === undefined || FINAL.includes(current.status);
+      });
+    } finally {
+      stopProgress();
+      removeInterrupt();
+      progress.stop();
+    }
+    const own = link.task(id);
+    if (!own) {
+      io.err('The download was removed in the app.');
+      return EXIT_FAILED;
+    }
+    if (own.status === DownloadStatus.completed) {
+      io.out(own.convertedPath ?? own.savePath);
+      return EXIT_OK;
+    }
+    if (own.status === DownloadStatus.paused || interrupted) {
+      io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })} in the app. Resume it there, or run the same command again.`);
+      return EXIT_INTERRUPTED;
+    }
+    if (own.status === DownloadStatus.canceled) {
+      io.err('The download was canceled.');
+      return EXIT_FAILED;
+    }
+    io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
+    return EXIT_FAILED;
+  } catch (error) {
+    if (error instanceof ApiError) {
+      io.err(`The running app refused the download: ${error.message}`);
+      return EXIT_FAILED;
+    }
+    if (!client.closed) throw error;
+    io.err('The app stopped before the download ended; run the same command again to continue it.');
+    return EXIT_FAILED;
+  } finally {
+    stopTouched();
+    link.close();
+  }
+}
+
+export function formatTaskLine(task: Pick<DownloadTask, 'id' | 'status' | 'progress' | 'totalBytes' | 'fileName'>): string {
   const percent = task.totalBytes > 0 ? `${Math.floor(task.progress * 100)}%` : '-';
   const size = task.totalBytes > 0 ? formatBytes(task.totalBytes, { locale: 'en' }) : '?';
   return [task.id, task.status, percent, size, task.fileName].join('\t');
 }
 
 async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  const link = await findApp(engineOptions);
+  if (link) {
+    try {
+      const { tasks } = await link.client.call('downloads.list');
+      if (tasks.length === 0) io.err('No downloads yet.');
+      for (const task of tasks) io.out(formatTaskLine(task));
+      return EXIT_OK;
+    } finally {
+      link.close();
+    }
+  }
   const stores = await unlessBusy(io, () => openStores(engineOptions));
   if (stores === null) return EXIT_FAILED;
   try {
