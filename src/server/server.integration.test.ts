@@ -7,6 +7,7 @@ import { generateBytes } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { ApiError } from './client.ts';
 import { readServerInfo } from './serverInfo.ts';
+import { listenAddress } from './server.ts';
 
 let home: string;
 let cleanup: () => Promise<void>;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   ({ dir: home, cleanup } = await makeTempDir('tavrio-server-'));
 });
 afterEach(async () => {
-  await app.stop();
+  await (app as AppHarness | undefined)?.stop();
   await cleanup();
 });
 
@@ -336,5 +337,20 @@ describe('server.json', () => {
     await startApp();
     expect(app.server.token).not.toBe(first);
     expect(first.length).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('listen address', () => {
+  it.each<[Record<string, string>, { host: string; port: number }]>([
+    [{}, { host: '127.0.0.1', port: 8767 }],
+    [{ TAVRIO_PORT: '0' }, { host: '127.0.0.1', port: 0 }],
+    [{ TAVRIO_PORT: ' 9000 ', TAVRIO_HOST: '::1' }, { host: '::1', port: 9000 }],
+    [{ TAVRIO_HOST: '' }, { host: '127.0.0.1', port: 8767 }],
+  ])('reads %j as %j', (env, expected) => {
+    expect(listenAddress(env)).toEqual(expected);
+  });
+
+  it.each(['eighty', '70000', '-1', '80.5'])('refuses TAVRIO_PORT=%s with a message naming it', (port) => {
+    expect(() => listenAddress({ TAVRIO_PORT: port })).toThrow(/TAVRIO_PORT/);
   });
 });

@@ -81,7 +81,8 @@ export function listenAddress(env: NodeJS.ProcessEnv): { host: string; port: num
 
 /** The host part of an address a browser on this machine can open. */
 function browsableHost(host: string): string {
-  if (host === '0.0.0.0' || host === 'localhost' || host === DEFAULT_HOST) return DEFAULT_HOST;
+  // A name such as localhost may resolve to ::1 alone; the address keeps the name then.
+  if (host === '0.0.0.0' || host === DEFAULT_HOST) return DEFAULT_HOST;
   if (host === '::' || host === '[::]') return '[::1]';
   const bare = host.replace(/^\[|\]$/g, '');
   return bare.includes(':') ? `[${bare}]` : bare;
