@@ -5,7 +5,7 @@ import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { AppHarness } from '../../test/appHarness.ts';
 import { generateBytes } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { ApiError } from './client.ts';
+import { ApiError, TavrioClient } from './client.ts';
 import { readServerInfo } from './serverInfo.ts';
 import { listenAddress } from './server.ts';
 
@@ -180,6 +180,17 @@ describe('calls over the socket', () => {
     expect(answers[1]).toMatchObject({ id: null, error: {} });
     expect(answers[2]).toMatchObject({ id: null, error: { field: 'id' } });
     expect(answers[3]).toMatchObject({ id: 7, result: { themeMode: 'system' } });
+  });
+
+  it('sends calls made while the socket is connecting once it opens, and fails them when it closes', async () => {
+    const { default: WebSocket } = await import('ws');
+    const client = new TavrioClient(new WebSocket(app.server.socketUrl, { headers: app.bearer() }));
+    expect((await client.call('settings.get')).themeMode).toBe('system');
+    const pending = client.call('settings.setThemeMode', { mode: 'light' });
+    client.close();
+    await expect(pending).rejects.toBeInstanceOf(ApiError);
+    await expect(client.call('settings.get')).rejects.toThrow(/closed/);
+    expect(client.closed).toBe(true);
   });
 
   it('turns a failing service into an error answer', async () => {
