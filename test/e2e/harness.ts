@@ -139,3 +139,10 @@ export async function scrollTo(locator: Locator, top: number): Promise<void> {
     (el as unknown as StyledElement).scrollTop = value;
   }, top);
 }
+
+/** One attribute of every element the locator matches, in document order. */
+export async function attributesOf(locator: Locator, name: string): Promise<(string | null)[]> {
+  const values: (string | null)[] = [];
+  for (const element of await locator.all()) values.push(await element.getAttribute(name));
+  return values;
+}

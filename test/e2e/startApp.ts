@@ -1,17 +1,12 @@
 /**
- * The app as start-up wires it, for the browser tests: the engine in a temp home, the update
- * service against a configurable origin, and the server on 127.0.0.1 at a free port.
+ * The app as `npm start` runs it (the same `launch`), in a temp home on a free port, with the
+ * update server of the test and an opener that records instead of starting an installer.
  */
 import { join } from 'node:path';
-import { startEngine, type Engine } from '../../src/engine.ts';
-import { NodeDirectories } from '../../src/platform/directories/node.ts';
-import { NodeFiles } from '../../src/platform/files/node.ts';
-import { UndiciHttpClient } from '../../src/platform/http/node.ts';
+import { launch, type App } from '../../src/launch.ts';
 import { RecordingOpener } from '../../src/platform/opener/fake.ts';
-import { loadAppInfo } from '../../src/server/appInfo.ts';
-import { startServer, type RunningServer } from '../../src/server/server.ts';
-import { UpdateDownloads } from '../../src/server/updateDownloads.ts';
-import { UPDATE_HTTP_TIMEOUTS, UpdateService } from '../../src/services/updateService.ts';
+import type { TavrioClient } from '../../src/server/client.ts';
+import { connectClient } from '../../src/server/nodeClient.ts';
 
 export interface TestAppOptions {
   readonly home: string;
@@ -20,11 +15,11 @@ export interface TestAppOptions {
   readonly updateKey?: string;
 }
 
-export interface TestApp {
-  readonly engine: Engine;
-  readonly server: RunningServer;
+export interface TestApp extends App {
   readonly opener: RecordingOpener;
   readonly pageUrl: string;
+  /** A client of the app's API, as the CLI would connect. */
+  client(): Promise<TavrioClient>;
   close(): Promise<void>;
 }
 
@@ -35,38 +30,30 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     TAVRIO_NO_OPEN: '1',
     TAVRIO_PUBLIC_DIR: join(options.home, 'public'),
   };
-  const files = new NodeFiles();
-  const engine = await startEngine({ home: options.home, env });
   const opener = new RecordingOpener();
-  const appInfo = await loadAppInfo(files, env);
-  const update = new UpdateService({
-    http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
-    files,
-    directories: new NodeDirectories(options.home, env),
-    opener,
-    config: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },
-    packageInfo: { version: appInfo.version, buildNumber: appInfo.buildNumber },
-    osVersion: appInfo.osVersion,
-    log: () => undefined,
-  });
-  const updates = new UpdateDownloads(update);
-  const server = await startServer({
-    services: { settings: engine.settings, manager: engine.manager, update, updates, appInfo },
-    files,
+  const app = await launch({
+    env,
     home: options.home,
     host: '127.0.0.1',
     port: 0,
     uiDir: options.uiDir,
-  });
-  return {
-    engine,
-    server,
     opener,
-    pageUrl: server.pageUrl,
+    appConfig: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },
+  });
+  const clients: TavrioClient[] = [];
+  return {
+    ...app,
+    opener,
+    pageUrl: app.server.pageUrl,
+    client: async () => {
+      const client = await connectClient({ url: app.server.socketUrl, token: app.server.token });
+      clients.push(client);
+      return client;
+    },
     close: async () => {
-      for (const task of engine.manager.tasks) engine.manager.cancel(task.id);
-      await server.close();
-      await engine.close();
+      for (const client of clients) client.close();
+      for (const task of app.engine.manager.tasks) app.engine.manager.cancel(task.id);
+      await app.stop();
     },
   };
 }

@@ -190,8 +190,20 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
       stop();
     }
     if (!mounted.current) return;
-    if (path) setView((v) => ({ ...v, downloading: false, ready: true, progress: 1, error: null }));
-    else setView((v) => ({ ...v, downloading: false, error: DOWNLOAD_FAILED_TEXT }));
+    if (path) {
+      setView((v) => ({ ...v, downloading: false, ready: true, progress: 1, error: null }));
+      return;
+    }
+    // Progress pushes are paced, so the last ones may trail the answer: the resume offer
+    // names what is really on disk.
+    const existing = await api.call('update.existingBytes', { version }).catch(() => null);
+    if (!mounted.current) return;
+    setView((v) => ({
+      ...v,
+      ...(existing === null ? {} : resumedProgress(existing, version.apkSize)),
+      downloading: false,
+      error: DOWNLOAD_FAILED_TEXT,
+    }));
   }, [api, version, mounted]);
 
   const installApk = (): void => {
