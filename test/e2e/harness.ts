@@ -65,6 +65,7 @@ export async function buildUi(outDir: string): Promise<void> {
 export interface PageOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly locale?: string;
+  readonly deviceScaleFactor?: number;
 }
 
 /** A phone-sized page signed in through the printed address. */
@@ -75,7 +76,7 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',

@@ -100,6 +100,42 @@ describe('first screen and navigation', () => {
   });
 });
 
+describe('start page', () => {
+  it('a quick site is handed to the browser, and the downloads tile opens the downloads page', async () => {
+    await context.route('https://www.facebook.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>watch</title>' }),
+    );
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('.quick-tile', { hasText: 'Facebook' }).click(),
+    ]);
+    expect(opened.url()).toBe('https://www.facebook.com/watch');
+    await opened.close();
+    expect(await currentPage(page)).toBe('0');
+
+    await page.locator('.quick-tile', { hasText: AppLocalizationsEn.download }).click();
+    expect(await currentPage(page)).toBe('1');
+  });
+
+  it('adds a quick site only when both fields hold text', async () => {
+    const tiles = page.locator('.quick-tile');
+    await page.locator('.quick-tile', { hasText: AppLocalizationsEn.newTab }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('Site name').fill('  ');
+    await dialog.getByPlaceholder('https://example.com').fill('https://example.org/');
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByPlaceholder('Site name').fill('Example');
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tiles.count()).toBe(11);
+    // The new site sits before the last tile, which still adds sites.
+    expect(await tiles.nth(9).textContent()).toBe('Example');
+    expect(await tiles.nth(10).textContent()).toBe(AppLocalizationsEn.newTab);
+  });
+});
+
 describe('active-download badge', () => {
   it('counts queued, downloading and converting tasks, not paused ones', async () => {
     const { manager, settings } = app.engine;

@@ -9,6 +9,7 @@ import { useMountedRef } from '../hooks.ts';
 import { useDownloads, useL10n, useServices, useSettings } from '../services.tsx';
 import type { SettingsMirror } from '../bridge/settingsMirror.ts';
 import { useBackHandler } from '../widgets/backStack.ts';
+import { Flag } from '../widgets/flag.tsx';
 import { Icons, type IconProps } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
 import { useSnackBar } from '../widgets/snackBar.tsx';
@@ -139,7 +140,7 @@ function LanguageRow({ settings }: { settings: SettingsMirror }) {
       onClick={() => void navigator.push((close) => <LanguageSelector close={close} settings={settings} />)}
     >
       <span className="language-flag" style={{ background: withAlpha(ACCENT.language, 25) }}>
-        {entry.flag || '🌐'}
+        <Flag emoji={entry.flag || '🌐'} size={22} />
       </span>
       <span className="row-texts">
         <span className="row-title">{entry.name || 'English'}</span>
@@ -189,7 +190,9 @@ function LanguageSelector({ close, settings }: { close: CloseRoute; settings: Se
                     close();
                   }}
                 >
-                  <span className="language-entry-flag">{entry.flag}</span>
+                  <span className="language-entry-flag">
+                    <Flag emoji={entry.flag} size={24} />
+                  </span>
                   <span className="row-texts">
                     <span className="language-entry-name">{entry.name}</span>
                     <span className="row-subtitle">{entry.sub}</span>

@@ -1,0 +1,87 @@
+/**
+ * Screenshots of the main pages in light, dark and Arabic, and of the update screen, for the
+ * README and for looking at: `npx tsx test/e2e/screenshots.ts [folder]` (docs/screenshots by
+ * default). Runs the real app in a temp home with a few downloads under way.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { FakeUpdateServer } from '../fakeUpdateServer.ts';
+import { MediaServer } from '../mediaServer.ts';
+import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const MIB = 1_048_576;
+const folder = resolve(process.argv[2] ?? 'docs/screenshots');
+
+async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
+  const { manager } = app.engine;
+  const files: [string, number, number | null][] = [
+    ['Sunset over the harbour.mp4', 48 * MIB, 20 * MIB],
+    ['Concert live recording.mp4', 120 * MIB, 31 * MIB],
+    ['Cooking lesson 3.mp4', 12 * MIB, null],
+    ['Podcast episode 12.mp3', 30 * MIB, null],
+  ];
+  for (const [name, size, stallAt] of files) {
+    const path = `/${encodeURIComponent(name)}`;
+    media.addFile(path, size, stallAt === null ? { bandwidth: 64 * 1024 } : { stallAfter: stallAt });
+    await manager.addTask({
+      url: media.url(path),
+      fileName: name,
+      totalBytes: null,
+      segments: 4,
+      audioOnly: name.endsWith('.mp3'),
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: null,
+    });
+  }
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let the 200 ms look transitions finish.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+async function mainPages(browser: Browser, app: TestApp, look: string, options: { colorScheme: 'light' | 'dark' }) {
+  const { context, page } = await openApp(browser, app, { ...options, deviceScaleFactor: 1 });
+  await shoot(page, `${look}-browser`);
+  await page.locator('[data-destination="1"]').click();
+  await shoot(page, `${look}-downloads`);
+  await page.locator('[data-destination="2"]').click();
+  await shoot(page, `${look}-settings`);
+  await context.close();
+}
+
+const fake = await new FakeUpdateServer().start();
+const media = await new MediaServer().start();
+const { app, stop } = await startAppWithUi({ updateOrigin: fake.origin, updateKey: fake.apiKey });
+const browser = await launchChromium();
+try {
+  await mkdir(folder, { recursive: true });
+  await addDownloads(app, media);
+  await app.engine.settings.setThemeMode('system');
+  await mainPages(browser, app, 'light', { colorScheme: 'light' });
+  await mainPages(browser, app, 'dark', { colorScheme: 'dark' });
+  await app.engine.settings.setLocale('ar');
+  await mainPages(browser, app, 'arabic', { colorScheme: 'light' });
+  await app.engine.settings.setLocale(null);
+
+  fake.offer({
+    versionCode: 2,
+    versionName: '1.1.0',
+    package: 3 * MIB,
+    changelog: '**مشغل جديد** أسرع وأخف\n- تنزيلات أسرع بمسارات متعددة\n3) إصلاح توقف التطبيق\n\nشكراً لاستخدامك تافريو',
+  });
+  const { context, page } = await openApp(browser, app, { colorScheme: 'dark', deviceScaleFactor: 1 });
+  await page.locator('.update-screen').waitFor({ timeout: 15_000 });
+  await shoot(page, 'update-screen');
+  await context.close();
+  process.stdout.write(`Screenshots of ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height} written to ${folder}\n`);
+} finally {
+  await browser.close();
+  await stop();
+  await media.stop();
+  await fake.stop();
+}
