@@ -4,6 +4,7 @@
  * its limit from them.
  */
 import { join } from 'node:path';
+import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import { PidFileLocker } from './platform/files/nodeLock.ts';
@@ -11,13 +12,15 @@ import { NodeFiles } from './platform/files/node.ts';
 import type { HttpClient } from './platform/http/index.ts';
 import { UndiciHttpClient } from './platform/http/node.ts';
 import { findMediaTool } from './platform/media/node.ts';
+import type { YouTubeClient } from './platform/youtube/index.ts';
+import { InnertubeClient } from './platform/youtube/node.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
 import { DownloadManager } from './services/downloadManager.ts';
 import { FFmpegService } from './services/ffmpegService.ts';
 import { HistoryRepository } from './services/historyRepository.ts';
 import { createStorageChannel } from './services/storageChannelHost.ts';
-import { YouTubeService } from './services/youtubeService.ts';
+import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 
 export interface EngineOptions {
@@ -26,6 +29,10 @@ export interface EngineOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   http?: HttpClient;
+  /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
+  youtubeClient?: YouTubeClient;
+  /** YouTube's browse origin and key; config/tavrio.json with the environment applied by default. */
+  youtubeConfig?: YouTubeConfig;
 }
 
 export interface Engine {
@@ -63,6 +70,8 @@ export async function openStores(options: EngineOptions = {}) {
 
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const clock = options.clock ?? systemClock;
+  // A broken configuration fails before any store is opened.
+  const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
   const stores = await openStores({ ...options, clock });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
@@ -79,7 +88,12 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     });
     manager.maxConcurrent = settings.maxConcurrent;
     await manager.init();
-    const youtube = new YouTubeService();
+    const youtube = new YouTubeService({
+      client: options.youtubeClient ?? new InnertubeClient(),
+      http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+      browse: { origin: youtubeConfig.youtubeOrigin, apiKey: youtubeConfig.youtubeApiKey },
+      clock,
+    });
     return {
       home,
       settings,

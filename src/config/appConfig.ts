@@ -13,9 +13,20 @@ export interface AppConfig {
   readonly updateApiKey: string;
 }
 
+/** Where the playlist listing asks YouTube's web endpoint directly. */
+export interface YouTubeConfig {
+  /** Scheme and host of YouTube's main site; a local server in tests. */
+  readonly youtubeOrigin: string;
+  /** The YouTube web client's public API key, sent as the browse request's `key`. */
+  readonly youtubeApiKey: string;
+}
+
+/** Everything the file holds. */
+export interface ShippedConfig extends AppConfig, YouTubeConfig {}
+
 export const APP_CONFIG_FILE = fileURLToPath(new URL('../../config/tavrio.json', import.meta.url));
 
-const FIELDS = ['updateOrigin', 'updateApiKey'] as const;
+const FIELDS = ['updateOrigin', 'updateApiKey', 'youtubeOrigin', 'youtubeApiKey'] as const;
 
 export class AppConfigError extends Error {
   constructor(message: string) {
@@ -57,8 +68,15 @@ function checkApiKey(value: string, field: string): string {
   return value;
 }
 
+/** YouTube's origin cannot be left out: without it there is nowhere to send the request. */
+function requiredOrigin(text: string, field: string): string {
+  const origin = normalizeOrigin(text, field);
+  if (origin === '') throw new AppConfigError(`${field} must not be empty`);
+  return origin;
+}
+
 /** Reads the file's text; `source` names the file in error messages. */
-export function parseAppConfig(text: string, source = 'config/tavrio.json'): AppConfig {
+export function parseAppConfig(text: string, source = 'config/tavrio.json'): ShippedConfig {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -83,16 +101,31 @@ export function parseAppConfig(text: string, source = 'config/tavrio.json'): App
   return {
     updateOrigin: normalizeOrigin(stringField('updateOrigin'), `${source}: field "updateOrigin"`),
     updateApiKey: checkApiKey(stringField('updateApiKey'), `${source}: field "updateApiKey"`),
+    youtubeOrigin: requiredOrigin(stringField('youtubeOrigin'), `${source}: field "youtubeOrigin"`),
+    youtubeApiKey: checkApiKey(stringField('youtubeApiKey'), `${source}: field "youtubeApiKey"`),
   };
 }
 
-/** TAVRIO_UPDATE_ORIGIN and TAVRIO_UPDATE_KEY replace the file's values when set (even to ""). */
-export function applyEnvironment(config: AppConfig, env: NodeJS.ProcessEnv): AppConfig {
+/**
+ * TAVRIO_UPDATE_ORIGIN and TAVRIO_UPDATE_KEY replace the file's values when set (even to ""), and
+ * so do TAVRIO_YOUTUBE_ORIGIN and TAVRIO_YOUTUBE_KEY.
+ */
+export function applyEnvironment(config: ShippedConfig, env: NodeJS.ProcessEnv): ShippedConfig {
   const origin = env.TAVRIO_UPDATE_ORIGIN;
   const key = env.TAVRIO_UPDATE_KEY;
   return {
     updateOrigin: origin === undefined ? config.updateOrigin : normalizeOrigin(origin, 'TAVRIO_UPDATE_ORIGIN'),
     updateApiKey: key === undefined ? config.updateApiKey : checkApiKey(key, 'TAVRIO_UPDATE_KEY'),
+    ...applyYouTubeEnvironment(config, env),
+  };
+}
+
+function applyYouTubeEnvironment(config: YouTubeConfig, env: NodeJS.ProcessEnv): YouTubeConfig {
+  const origin = env.TAVRIO_YOUTUBE_ORIGIN;
+  const key = env.TAVRIO_YOUTUBE_KEY;
+  return {
+    youtubeOrigin: origin === undefined ? config.youtubeOrigin : requiredOrigin(origin, 'TAVRIO_YOUTUBE_ORIGIN'),
+    youtubeApiKey: key === undefined ? config.youtubeApiKey : checkApiKey(key, 'TAVRIO_YOUTUBE_KEY'),
   };
 }
 
@@ -101,12 +134,28 @@ export async function loadAppConfig(
   files: Files,
   env: NodeJS.ProcessEnv = process.env,
   path: string = APP_CONFIG_FILE,
-): Promise<AppConfig> {
+): Promise<ShippedConfig> {
+  return applyEnvironment(await readShipped(files, path), env);
+}
+
+/**
+ * The YouTube part only, with only its own variables applied: a bad update variable does not stop
+ * a download.
+ */
+export async function loadYouTubeConfig(
+  files: Files,
+  env: NodeJS.ProcessEnv = process.env,
+  path: string = APP_CONFIG_FILE,
+): Promise<YouTubeConfig> {
+  return applyYouTubeEnvironment(await readShipped(files, path), env);
+}
+
+async function readShipped(files: Files, path: string): Promise<ShippedConfig> {
   let text: string;
   try {
     text = new TextDecoder().decode(await files.readFile(path));
   } catch (error) {
     throw new AppConfigError(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return applyEnvironment(parseAppConfig(text, path), env);
+  return parseAppConfig(text, path);
 }
