@@ -86,8 +86,12 @@ describe('first screen and navigation', () => {
 
   it('back on the browser page does not leave the app', async () => {
     const url = page.url();
+    // Each back is re-armed by the app; the next back waits until it has been.
+    const armed = () => page.evaluate<boolean>('history.state?.tavrioBackGuard === true');
     await page.goBack();
+    await expect.poll(armed).toBe(true);
     await page.goBack();
+    await expect.poll(armed).toBe(true);
     expect(page.url()).toBe(url);
     expect(await currentPage(page)).toBe('0');
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
@@ -281,6 +285,16 @@ describe('settings that reach the engine', () => {
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(!before);
     await page.locator('.switch-row [role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(before);
+  });
+
+  it('a manual update check without an update server ends with the up-to-date snack bar', async () => {
+    await openSettings(page);
+    const info = await (await app.client()).call('app.info');
+    await page.getByRole('button', { name: 'فحص التحديثات الآن', exact: true }).click();
+    await expect
+      .poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 })
+      .toBe(`أنت تستخدم أحدث إصدار بالفعل (v${info.version}+${info.buildNumber}) ✓`);
+    expect(await page.getByTestId('version-line').textContent()).toBe(`الإصدار الرسمي v${info.version} (بناء ${info.buildNumber})`);
   });
 
   it('shows the engine change of a setting without a reload', async () => {
