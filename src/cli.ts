@@ -8,6 +8,17 @@ import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileNam
 import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
 import { openStores, startEngine, type Engine, type EngineOptions } from './engine.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
+import {
+  newDownloadRequest,
+  openingSelection,
+  videoChoices,
+  type PlaylistQuality,
+  type YouTubeSelection,
+} from './core/youtubeChoices.ts';
+import type { YouTubePlaylistInfo, YouTubeVideoInfo } from './models/youtube.ts';
+import { systemClock } from './platform/clock/index.ts';
+import { queueYouTubePlaylist, renewYouTubeTask } from './services/youtubeDownloads.ts';
+import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { AppLink } from './server/appLink.ts';
@@ -79,6 +90,14 @@ interface GetOptions {
   convert?: string;
   name?: string;
   referer?: string;
+  quality?: string;
+}
+
+/** A quality for YouTube links: a height such as 1080p (a frame rate may follow), or audio. */
+function youtubeQuality(value: string): string {
+  const text = value.trim().toLowerCase();
+  if (!/^(\d{3,4}p(\d{2})?|audio)$/.test(text)) throw new InvalidArgumentError('expected a height such as 1080p, 720p or 360p, or audio');
+  return text;
 }
 
 const UNFINISHED: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.queued, DownloadStatus.failed, DownloadStatus.downloading];
@@ -180,11 +199,18 @@ function findApp(engineOptions: EngineOptions): Promise<AppLink | null> {
 }
 
 async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  const youtube = YouTubeService.isYouTubeUrl(url);
+  const misuse = youtube ? youtubeMisuse(opts) : opts.quality === undefined ? null : '--quality is for YouTube links only';
+  if (misuse !== null) {
+    io.err(`error: ${misuse}`);
+    return EXIT_USAGE;
+  }
   const link = await findApp(engineOptions);
   if (link) return getThroughApp(link, url, opts, io);
   const engine = await unlessBusy(io, () => startEngine(engineOptions));
   if (engine === null) return EXIT_FAILED;
   try {
+    if (youtube) return await getYouTube(engine, url, opts, io, engineOptions);
     const { manager } = engine;
     let task = manager.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
     if (task) {
@@ -215,38 +241,200 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
         mimeType: info?.contentType ?? null,
       });
     }
-    const own = task;
-    const progress = new Progress(io, own);
-    let interrupted = false;
-    const removeInterrupt = io.onInterrupt(() => {
-      interrupted = true;
-      manager.pause(own.id);
-      if (!manager.isRunning(own.id)) manager.cancel(own.id);
-    });
-    try {
-      await whenJobEnds(engine, own, () => progress.update());
-    } finally {
-      removeInterrupt();
-      progress.stop();
-    }
-    await settleOthers(engine, own);
-    if (own.status === DownloadStatus.completed) {
-      io.out(own.convertedPath ?? own.savePath);
-      return EXIT_OK;
-    }
-    if (own.status === DownloadStatus.paused || interrupted) {
-      io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })}; the part files are kept. Run the same command again to resume.`);
-      return EXIT_INTERRUPTED;
-    }
-    if (own.status === DownloadStatus.canceled) {
-      io.err('The download was canceled.');
-      return EXIT_FAILED;
-    }
-    io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
-    return EXIT_FAILED;
+    return await followTask(engine, task, io);
   } finally {
     await engine.close();
   }
+}
+
+// --- YouTube links ---------------------------------------------------------------------------
+
+const NO_VIDEO_INFO =
+  'YouTube gave no downloadable streams for this link. The video may be private, removed, age-restricted or ' +
+  'region-locked, or YouTube refused the app clients Tavrio asks as; try again later or open it in the browser.';
+
+/** Options that make no sense for a YouTube link, checked before anything is opened. */
+function youtubeMisuse(opts: GetOptions): string | null {
+  if (opts.convert !== undefined) return '--convert is not offered for YouTube links (choose a --quality instead)';
+  if (opts.audio !== undefined && opts.quality !== undefined && opts.quality !== 'audio') {
+    return `--audio asks for sound only; it cannot go with --quality ${opts.quality}`;
+  }
+  return null;
+}
+
+/** "1080p" of a choice label such as "عالي الجودة (1080p60 HD)". */
+function heightOf(label: string): string {
+  return `${YouTubeService._qualityRank(label)}p`;
+}
+
+/** The dialog's choice for the options: the first choice unless --quality or --audio says otherwise. */
+function youtubeSelection(info: YouTubeVideoInfo, opts: GetOptions): YouTubeSelection | string {
+  const opening = openingSelection(info);
+  const audioFormat = opts.audio ?? 'mp3';
+  if (opts.quality === 'audio' || (opts.quality === undefined && opts.audio !== undefined)) {
+    return opening.audio === null ? 'This video has no sound to keep.' : { ...opening, mode: 'audio', audioFormat };
+  }
+  if (opts.quality === undefined) {
+    const first = info.streams[0]!;
+    return first.hasVideo ? { ...opening, video: first } : { ...opening, mode: 'audio', audio: first, audioFormat };
+  }
+  const wanted = YouTubeService._qualityRank(opts.quality);
+  const video = videoChoices(info).find((v) => YouTubeService._qualityRank(v.label) === wanted);
+  if (video === undefined) {
+    const offered = [...videoChoices(info).map((v) => heightOf(v.label)), ...(opening.audio ? ['audio'] : [])];
+    return `This video has no ${opts.quality} choice; it offers ${offered.join(', ')}.`;
+  }
+  return { ...opening, video };
+}
+
+async function getYouTube(engine: Engine, url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  const { manager, youtube } = engine;
+  if (YouTubeService.isPlaylistUrl(url)) {
+    const listing = await youtube.getPlaylistInfo(url);
+    // An empty listing goes on as a single video, as the add-download sheet does.
+    if (listing !== null && listing.items.length > 0) return getYouTubePlaylist(engine, listing, opts, io, engineOptions);
+  }
+  const earlier = manager.tasks.find((t) => t.sourcePage === url && t.playlistId === null && UNFINISHED.includes(t.status));
+  if (earlier) {
+    io.err(`Continuing the earlier download of ${earlier.fileName}.`);
+    // Its stream URLs may have expired: point it at fresh ones of the same format, keeping its part files.
+    const stopped: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.failed, DownloadStatus.canceled];
+    const renewed = stopped.includes(earlier.status) ? await renewYouTubeTask(youtube, manager, earlier) : null;
+    if (renewed === null) {
+      if (earlier.status === DownloadStatus.failed) manager.retry(earlier.id);
+      else if (!manager.isRunning(earlier.id)) manager.resume(earlier.id);
+    }
+    return followTask(engine, earlier, io);
+  }
+  const info = await youtube.getVideoInfo(url);
+  if (info === null) {
+    io.err(NO_VIDEO_INFO);
+    return EXIT_FAILED;
+  }
+  const selection = youtubeSelection(info, opts);
+  if (typeof selection === 'string') {
+    io.err(selection);
+    return EXIT_FAILED;
+  }
+  const request = newDownloadRequest(info, url, selection);
+  if (request === null) {
+    io.err(NO_VIDEO_INFO);
+    return EXIT_FAILED;
+  }
+  const what = selection.mode === 'audio' ? `audio as ${selection.audioFormat}` : heightOf(selection.video?.label ?? '');
+  io.err(`${info.title} (${info.author}, ${info.duration}): ${what}.`);
+  const task = await manager.addTask({ ...request, fileName: opts.name?.trim() || request.fileName });
+  return followTask(engine, task, io);
+}
+
+/** The playlist sheet's quality for the options, or what is wrong with them. */
+function playlistQuality(opts: GetOptions): { quality: PlaylistQuality } | { problem: string } {
+  if (opts.audio !== undefined && opts.audio !== 'mp3') return { problem: 'a playlist is kept as audio in mp3 only (--audio mp3)' };
+  if (opts.quality === 'audio' || opts.audio !== undefined) return { quality: 'mp3' };
+  if (opts.quality === undefined || opts.quality === '720p') return { quality: '720p' };
+  if (opts.quality === '360p') return { quality: '360p' };
+  return { problem: 'a playlist is downloaded as 720p (the best of 720p or more), 360p (the best below 720p) or audio' };
+}
+
+async function getYouTubePlaylist(
+  engine: Engine,
+  listing: YouTubePlaylistInfo,
+  opts: GetOptions,
+  io: CliIo,
+  engineOptions: EngineOptions,
+): Promise<number> {
+  const wanted = playlistQuality(opts);
+  if ('problem' in wanted) {
+    io.err(`error: ${wanted.problem}`);
+    return EXIT_USAGE;
+  }
+  const { manager, youtube } = engine;
+  let added: DownloadTask[];
+  const earlier = manager.getPlaylistTasks(listing.id);
+  if (earlier.some((t) => UNFINISHED.includes(t.status))) {
+    io.err(`Continuing the earlier download of the playlist "${listing.title}".`);
+    for (const task of earlier) {
+      if (task.status === DownloadStatus.completed || manager.isRunning(task.id)) continue;
+      // Stream URLs expire: each stopped video is pointed at fresh ones before it goes on.
+      if ((await renewYouTubeTask(youtube, manager, task)) === null) {
+        if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled) manager.retry(task.id);
+        else manager.resume(task.id);
+      }
+    }
+    added = earlier;
+  } else {
+    io.err(`Playlist "${listing.title}" by ${listing.author}: preparing ${listing.videoCount} videos as ${wanted.quality}…`);
+    added = await queueYouTubePlaylist(
+      { manager, youtube, clock: engineOptions.clock ?? systemClock },
+      listing,
+      listing.items.map(() => true),
+      wanted.quality,
+    );
+    io.err(`${added.length} of ${listing.videoCount} videos were added to the download list.`);
+    if (added.length === 0) return EXIT_FAILED;
+  }
+  let interrupted = false;
+  const removeInterrupt = io.onInterrupt(() => {
+    interrupted = true;
+    manager.pausePlaylist(listing.id);
+    for (const t of added) if (t.status === DownloadStatus.queued) manager.cancel(t.id);
+  });
+  const reported = new Set<string>();
+  try {
+    await Promise.all(
+      added.map((task) =>
+        whenJobEnds(engine, task, () => {
+          if (reported.has(task.id) || !FINAL.includes(task.status) || manager.isRunning(task.id)) return;
+          reported.add(task.id);
+          if (task.status === DownloadStatus.completed) io.out(task.convertedPath ?? task.savePath);
+          else io.err(`${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`);
+        }),
+      ),
+    );
+  } finally {
+    removeInterrupt();
+  }
+  const done = added.filter((t) => t.status === DownloadStatus.completed).length;
+  if (done === listing.videoCount) return EXIT_OK;
+  if (interrupted) {
+    io.err(`${done} of ${listing.videoCount} videos are done; the rest are paused. Run the same command again to resume.`);
+    return EXIT_INTERRUPTED;
+  }
+  io.err(`${done} of ${listing.videoCount} videos were downloaded.`);
+  return EXIT_FAILED;
+}
+
+/** Shows the task's progress until its job ends; the exit code tells how it ended. */
+async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise<number> {
+  const { manager } = engine;
+  const progress = new Progress(io, own);
+  let interrupted = false;
+  const removeInterrupt = io.onInterrupt(() => {
+    interrupted = true;
+    manager.pause(own.id);
+    if (!manager.isRunning(own.id)) manager.cancel(own.id);
+  });
+  try {
+    await whenJobEnds(engine, own, () => progress.update());
+  } finally {
+    removeInterrupt();
+    progress.stop();
+  }
+  await settleOthers(engine, own);
+  if (own.status === DownloadStatus.completed) {
+    io.out(own.convertedPath ?? own.savePath);
+    return EXIT_OK;
+  }
+  if (own.status === DownloadStatus.paused || interrupted) {
+    io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })}; the part files are kept. Run the same command again to resume.`);
+    return EXIT_INTERRUPTED;
+  }
+  if (own.status === DownloadStatus.canceled) {
+    io.err('The download was canceled.');
+    return EXIT_FAILED;
+  }
+  io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
+  return EXIT_FAILED;
 }
 
 /**
@@ -401,6 +589,7 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, eng
     .addOption(new Option('--convert <ext>', 'convert the video to this container').choices(CONVERT_TARGETS))
     .option('--name <name>', 'file name to save as')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
+    .option('--quality <quality>', 'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)', youtubeQuality)
     .action((url: string, opts: GetOptions) => {
       result = runGet(url, opts, io, engineOptions);
     });
