@@ -6,7 +6,7 @@ import { Command, CommanderError, InvalidArgumentError, Option } from 'commander
 import { SingleBar } from 'cli-progress';
 import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileName, isHtmlContentType } from './core/formats.ts';
 import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
-import { openStores, startEngine, type Engine, type EngineOptions } from './engine.ts';
+import { openStores, openYouTube, startEngine, type Engine, type EngineOptions } from './engine.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 import {
   newDownloadRequest,
@@ -14,6 +14,7 @@ import {
   videoChoices,
   type PlaylistQuality,
   type YouTubeSelection,
+  type YouTubeTaskRequest,
 } from './core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from './models/youtube.ts';
 import { systemClock } from './platform/clock/index.ts';
@@ -206,7 +207,7 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
     return EXIT_USAGE;
   }
   const link = await findApp(engineOptions);
-  if (link) return getThroughApp(link, url, opts, io);
+  if (link) return youtube ? getYouTubeThroughApp(link, url, opts, io, engineOptions) : getThroughApp(link, url, opts, io);
   const engine = await unlessBusy(io, () => startEngine(engineOptions));
   if (engine === null) return EXIT_FAILED;
   try {
@@ -404,6 +405,38 @@ async function getYouTubePlaylist(
   return EXIT_FAILED;
 }
 
+/**
+ * A YouTube link while the app runs: the link is resolved here (that needs no store) and the
+ * chosen stream is handed to the app as a new download.
+ */
+async function getYouTubeThroughApp(link: AppLink, url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  let request: YouTubeTaskRequest | null = null;
+  try {
+    const youtube = await openYouTube(engineOptions);
+    if (YouTubeService.isPlaylistUrl(url)) {
+      const listing = await youtube.getPlaylistInfo(url);
+      if (listing !== null && listing.items.length > 0) {
+        io.err(`Tavrio is running: open the playlist "${listing.title}" in the app, or stop the app to download it with this command.`);
+        return EXIT_FAILED;
+      }
+    }
+    const info = await youtube.getVideoInfo(url);
+    const selection = info === null ? NO_VIDEO_INFO : youtubeSelection(info, opts);
+    if (typeof selection === 'string') {
+      io.err(selection);
+      return EXIT_FAILED;
+    }
+    request = info === null ? null : newDownloadRequest(info, url, selection);
+    if (request === null) {
+      io.err(NO_VIDEO_INFO);
+      return EXIT_FAILED;
+    }
+  } finally {
+    if (request === null) link.close();
+  }
+  return getThroughApp(link, url, opts, io, { ...request, fileName: opts.name?.trim() || request.fileName });
+}
+
 /** Shows the task's progress until its job ends; the exit code tells how it ended. */
 async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise<number> {
   const { manager } = engine;
@@ -441,7 +474,14 @@ async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise
  * `get` while the app runs: the app downloads, this command asks for it through the API and
  * follows the pushed progress. Ctrl-C pauses (or cancels a queued) download in the app.
  */
-async function getThroughApp(link: AppLink, url: string, opts: GetOptions, io: CliIo): Promise<number> {
+async function getThroughApp(
+  link: AppLink,
+  url: string,
+  opts: GetOptions,
+  io: CliIo,
+  /** A YouTube link resolved here: the task to add as it is. */
+  prepared: YouTubeTaskRequest | null = null,
+): Promise<number> {
   const { client } = link;
   // Ids of tasks that a push carried since the last control; a status is only trusted then.
   const touched = new Set<string>();
@@ -452,8 +492,10 @@ async function getThroughApp(link: AppLink, url: string, opts: GetOptions, io: C
   try {
     await link.ready();
     io.err('Tavrio is running: the download is handed to the app.');
-    let task = link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
-    if (task) {
+    let task = prepared ? undefined : link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
+    if (prepared) {
+      task = await client.call('downloads.addTask', prepared);
+    } else if (task) {
       io.err(`Continuing the earlier download of ${task.fileName}.`);
       touched.clear();
       if (task.status === DownloadStatus.failed) await client.call('downloads.retry', { id: task.id });

@@ -9,6 +9,7 @@ import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 import { openStores, type EngineOptions } from './engine.ts';
+import { launch } from './launch.ts';
 import type { MediaToolPaths } from './platform/media/index.ts';
 import { findMediaToolPaths } from './platform/media/node.ts';
 
@@ -196,5 +197,45 @@ describe('tavrio get with a YouTube playlist link', () => {
     const io = memoryIo();
     expect(await runCli(['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '1080p'], io, options())).toBe(EXIT_USAGE);
     expect(io.errors.join('\n')).toMatch(/720p .* 360p .* or audio/);
+  });
+});
+
+describe('tavrio get with a YouTube link while the app runs', () => {
+  it('resolves the link here and hands the chosen stream to the app', async () => {
+    const env = { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
+    const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
+    try {
+      const io = memoryIo();
+      const code = await runCli(['get', WATCH, '--quality', '360p'], io, { ...options(), env });
+      expect(code, io.errors.join('\n')).toBe(EXIT_OK);
+      expect(io.errors.join('\n')).toContain('handed to the app');
+      expect(io.lines).toEqual([join(downloads(), 'Never_ Gonna_.mp4')]);
+      expect(sha256(await readFile(io.lines[0]!))).toBe(sha256(muxed));
+      expect(app.engine.manager.tasks.map((t) => [t.sourcePage, t.url, t.segments])).toEqual([[WATCH, media.url('/yt/muxed-360.mp4'), 1]]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('leaves a playlist to the app, saying so', async () => {
+    const env = { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
+    browse.answer = {
+      json: {
+        contents: {
+          twoColumnBrowseResultsRenderer: {
+            tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [{ lockupViewModel: { contentId: ID } }] } }] } } } }],
+          },
+        },
+      },
+    };
+    const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
+    try {
+      const io = memoryIo();
+      expect(await runCli(['get', 'https://www.youtube.com/playlist?list=PLx'], io, { ...options(), env })).toBe(EXIT_FAILED);
+      expect(io.errors.join('\n')).toMatch(/open the playlist .* in the app/);
+      expect(app.engine.manager.tasks).toEqual([]);
+    } finally {
+      await app.stop();
+    }
   });
 });

@@ -88,12 +88,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     });
     manager.maxConcurrent = settings.maxConcurrent;
     await manager.init();
-    const youtube = new YouTubeService({
-      client: options.youtubeClient ?? new InnertubeClient(),
-      http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
-      browse: { origin: youtubeConfig.youtubeOrigin, apiKey: youtubeConfig.youtubeApiKey },
-      clock,
-    });
+    const youtube = createYouTubeService(youtubeConfig, { ...options, clock });
     return {
       home,
       settings,
@@ -108,6 +103,22 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     await boxes.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The YouTube service over its client, the browse request's own HTTP bounds and the configuration. */
+export function createYouTubeService(config: YouTubeConfig, options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {}): YouTubeService {
+  return new YouTubeService({
+    client: options.youtubeClient ?? new InnertubeClient(),
+    http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+    browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
+    clock: options.clock ?? systemClock,
+  });
+}
+
+/** The YouTube service alone, for a command that hands its work to the running app. */
+export async function openYouTube(options: EngineOptions = {}): Promise<YouTubeService> {
+  const config = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
+  return createYouTubeService(config, options);
 }
 
 export function serverInfoPath(home: string): string {
