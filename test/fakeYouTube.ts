@@ -32,8 +32,6 @@ export class FakeYouTubeClient implements YouTubeClient {
   readonly calls: FakeCall[] = [];
   /** Requests of these kinds never settle until their signal aborts (or forever without one). */
   readonly hang = new Set<'video' | 'manifest'>();
-  /** Set once a playlist video stream was closed before its end. */
-  streamsClosedEarly = 0;
   /** Signals the service passed, in call order. */
   readonly signals: (AbortSignal | undefined)[] = [];
 
@@ -59,15 +57,9 @@ export class FakeYouTubeClient implements YouTubeClient {
   async *playlistVideos(playlistId: string): AsyncGenerator<YouTubePlaylistVideo> {
     this.calls.push(`playlistVideos:${playlistId}`);
     const playlist = this.playlist(playlistId);
-    let finished = false;
-    try {
-      for (const [index, video] of playlist.videos.entries()) {
-        if (playlist.failAfter !== undefined && index >= playlist.failAfter) throw new Error('page failed');
-        yield video;
-      }
-      finished = true;
-    } finally {
-      if (!finished) this.streamsClosedEarly++;
+    for (const [index, video] of playlist.videos.entries()) {
+      if (playlist.failAfter !== undefined && index >= playlist.failAfter) throw new Error('page failed');
+      yield video;
     }
   }
 
