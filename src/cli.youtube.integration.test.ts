@@ -131,6 +131,25 @@ describe('tavrio get with a YouTube link', () => {
     expect(io.errors.join('\n')).toMatch(message);
   });
 
+  it('points an earlier download whose stream URL expired at a fresh one when run again', async () => {
+    media.addFile('/yt/expired.mp4', 300_000, { status: 403, headStatus: 403 });
+    const video = client.videos.get(ID)!;
+    client.videos.set(ID, { ...video, manifest: { ...video.manifest, muxed: [stream('360p', 300_000, 'mp4', media.url('/yt/expired.mp4'))] } });
+    const first = memoryIo();
+    expect(await runCli(['get', WATCH, '--quality', '360p'], first, options())).toBe(EXIT_FAILED);
+    client.videos.set(ID, video);
+    const again = memoryIo();
+    expect(await runCli(['get', WATCH, '--quality', '360p'], again, options()), again.errors.join('\n')).toBe(EXIT_OK);
+    expect(again.errors.join('\n')).toContain('Continuing the earlier download of Never_ Gonna_.mp4');
+    expect(sha256(await readFile(again.lines[0]!))).toBe(sha256(muxed));
+    const stores = await openStores({ home });
+    try {
+      expect(stores.history.loadAll().map((t) => [t.url, t.status])).toEqual([[media.url('/yt/muxed-360.mp4'), 'completed']]);
+    } finally {
+      await stores.boxes.close();
+    }
+  });
+
   it('says what YouTube may refuse when there is no info', async () => {
     client.videos.clear();
     const io = memoryIo();
