@@ -16,7 +16,7 @@ import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
 import { UndiciHttpClient } from '../src/platform/http/node.ts';
 import type { MediaService } from '../src/services/downloadJobs.ts';
-import { DownloadManager } from '../src/services/downloadManager.ts';
+import { DownloadManager, type AddTaskOptions } from '../src/services/downloadManager.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
 import { createStorageChannel } from '../src/services/storageChannelHost.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
@@ -110,6 +110,37 @@ export class DownloadHarness {
     for (const task of tasks) history.save(task);
     await history.flush();
     await store.close();
+  }
+
+  /** Adds a task with plain defaults: derived name, unknown size, 4 segments, no processing. */
+  add(fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
+    return this.manager.addTask({
+      fileName: null,
+      totalBytes: null,
+      segments: 4,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: null,
+      ...fields,
+    });
+  }
+
+  /** Waits until the task's job has ended. */
+  async finish(task: DownloadTask): Promise<DownloadTask> {
+    await waitFor(() => !this.manager.isRunning(task.id), `the job of ${task.fileName} to end`);
+    return task;
+  }
+
+  /** Records what jobs hand to the storage channel, and still lets the real host copy it. */
+  recordPublications(): Record<string, unknown>[] {
+    const published: Record<string, unknown>[] = [];
+    const invoke = this.channel.invokeMethod.bind(this.channel);
+    this.channel.invokeMethod = async (method, args = {}) => {
+      published.push({ method, ...args });
+      return invoke(method, args);
+    };
+    return published;
   }
 
   /** Waits until `count` jobs have ended since the clock was made. */

@@ -90,12 +90,7 @@ beforeEach(async () => {
   }
   media = new RecordingMedia(new FFmpegService({ media: new NodeMediaTool(tools), files: new NodeFiles() }));
   h = new DownloadHarness(home, { media });
-  published = [];
-  const invoke = h.channel.invokeMethod.bind(h.channel);
-  h.channel.invokeMethod = async (method, args = {}) => {
-    published.push({ method, ...args });
-    return invoke(method, args);
-  };
+  published = h.recordPublications();
   await h.open();
 });
 afterEach(async () => {
@@ -103,23 +98,9 @@ afterEach(async () => {
   await cleanup();
 });
 
-function add(fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
-  return h.manager.addTask({
-    fileName: null,
-    totalBytes: null,
-    segments: 4,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    sourcePage: null,
-    ...fields,
-  });
-}
+const add = (fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> => h.add(fields);
 
-async function finish(task: DownloadTask): Promise<DownloadTask> {
-  await waitFor(() => !h.manager.isRunning(task.id), `the job of ${task.fileName} to end`);
-  return task;
-}
+const finish = (task: DownloadTask): Promise<DownloadTask> => h.finish(task);
 
 const runTask = async (fields: Partial<AddTaskOptions> & { url: string }) => finish(await add(fields));
 

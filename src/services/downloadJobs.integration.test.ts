@@ -27,14 +27,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   h = new DownloadHarness(home);
   media = h.media as RecordingMedia;
-  published = [];
-  // Record what the job hands to the storage channel, then let the real host copy it.
-  const channel = h.channel;
-  const invoke = channel.invokeMethod.bind(channel);
-  channel.invokeMethod = async (method, args = {}) => {
-    published.push({ method, ...args });
-    return invoke(method, args);
-  };
+  published = h.recordPublications();
   await h.open();
 });
 afterEach(async () => {
@@ -42,24 +35,9 @@ afterEach(async () => {
   await cleanup();
 });
 
-function add(fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
-  return h.manager.addTask({
-    fileName: null,
-    totalBytes: null,
-    segments: 4,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    sourcePage: null,
-    ...fields,
-  });
-}
+const add = (fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> => h.add(fields);
 
-/** Waits until the task's job has ended. */
-async function finish(task: DownloadTask): Promise<DownloadTask> {
-  await waitFor(() => !h.manager.isRunning(task.id), `the job of ${task.fileName} to end`);
-  return task;
-}
+const finish = (task: DownloadTask): Promise<DownloadTask> => h.finish(task);
 
 /** Adds a task and waits for its job to end. */
 async function run(fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
