@@ -4,7 +4,7 @@
  * in a temp home.
  */
 import { release } from 'node:os';
-import { loadAppConfig, type AppConfig } from './config/appConfig.ts';
+import { loadAppConfig, type AppConfig, type YouTubeConfig } from './config/appConfig.ts';
 import { startEngine, type Engine } from './engine.ts';
 import { DownloadStatus } from './models/downloadTask.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
@@ -12,6 +12,7 @@ import { NodeDirectories } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { UndiciHttpClient } from './platform/http/node.ts';
 import type { Opener } from './platform/opener/index.ts';
+import type { YouTubeClient } from './platform/youtube/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
 import { loadAppInfo } from './server/appInfo.ts';
 import { listenAddress, startServer, type RunningServer } from './server/server.ts';
@@ -34,6 +35,10 @@ export interface LaunchOptions {
   /** The update server; config/tavrio.json with the environment applied by default. */
   readonly appConfig?: AppConfig;
   readonly clock?: Clock;
+  /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
+  readonly youtubeClient?: YouTubeClient;
+  /** YouTube's browse origin and key; config/tavrio.json with the environment applied by default. */
+  readonly youtubeConfig?: YouTubeConfig;
 }
 
 export interface App {
@@ -52,7 +57,13 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
   const appConfig = options.appConfig ?? (await loadAppConfig(files, env));
   const appInfo = await loadAppInfo(files, env);
   const clock = options.clock ?? systemClock;
-  const engine = await startEngine({ env, clock, ...(options.home === undefined ? {} : { home: options.home }) });
+  const engine = await startEngine({
+    env,
+    clock,
+    ...(options.home === undefined ? {} : { home: options.home }),
+    ...(options.youtubeClient === undefined ? {} : { youtubeClient: options.youtubeClient }),
+    ...(options.youtubeConfig === undefined ? {} : { youtubeConfig: options.youtubeConfig }),
+  });
   try {
     const update = new UpdateService({
       http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
@@ -70,6 +81,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         update,
         updates: new UpdateDownloads(update),
         appInfo,
+        youtube: { service: engine.youtube, clock },
       },
       files,
       home: engine.home,

@@ -28,6 +28,9 @@ import { HistoryRepository } from '../src/services/historyRepository.ts';
 import { createStorageChannel } from '../src/services/storageChannelHost.ts';
 import { UPDATE_HTTP_TIMEOUTS, UpdateService } from '../src/services/updateService.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
+import { createYouTubeService } from '../src/engine.ts';
+import type { YouTubeClient } from '../src/platform/youtube/index.ts';
+import { FakeYouTubeClient } from './fakeYouTube.ts';
 
 export const APP_INFO: AppInfo = {
   name: 'Tavrio',
@@ -43,6 +46,8 @@ export interface AppHarnessOptions {
   uiDir?: string;
   updateOrigin?: string;
   updateKey?: string;
+  /** What the YouTube service reaches; an empty fake by default (nothing here reaches YouTube). */
+  youtubeClient?: YouTubeClient;
 }
 
 export interface HttpAnswer {
@@ -82,6 +87,8 @@ export class AppHarness {
   readonly files = new NodeFiles();
   readonly managerClock = new FakeClock();
   readonly pushClock = new FakeClock();
+  /** Paces playlists being queued and bounds YouTube requests. */
+  readonly youtubeClock = new FakeClock();
   readonly opener = new RecordingOpener();
   settings!: AppSettings;
   manager!: DownloadManager;
@@ -146,6 +153,14 @@ export class AppHarness {
         update: this.update,
         updates: this.updates,
         appInfo: APP_INFO,
+        youtube: {
+          // The browse origin refuses connections, so playlists are listed by the client.
+          service: createYouTubeService(
+            { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
+            { youtubeClient: this.options.youtubeClient ?? new FakeYouTubeClient(), clock: this.youtubeClock },
+          ),
+          clock: this.youtubeClock,
+        },
       },
       files: this.files,
       home: this.home,

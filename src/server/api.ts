@@ -12,6 +12,8 @@
 import { z } from 'zod';
 import type { DownloadStatus } from '../models/downloadTask.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
+import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
+import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -162,6 +164,68 @@ export const changeUrlSchema = z.strictObject({
   resetProgress: z.boolean().optional(),
 });
 
+// YouTube: the dialogs hand back the details they were given, with the user's choice.
+const youtubeStreamSchema = z.strictObject({
+  url: httpUrl,
+  label: z.string().max(200),
+  container: z.string().min(1).max(16),
+  sizeBytes: z.number().int(),
+  hasAudio: z.boolean(),
+  hasVideo: z.boolean(),
+  audioUrl: httpUrl.optional(),
+});
+
+export const youtubeVideoInfoSchema = z.strictObject({
+  title: z.string().max(1000),
+  author: z.string().max(1000),
+  duration: z.string().max(32),
+  thumbnailUrl: z.string().max(8192),
+  streams: z.array(youtubeStreamSchema).min(1).max(200).readonly(),
+});
+
+export const youtubeSelectionSchema = z.strictObject({
+  mode: z.enum(['video', 'audio']),
+  video: youtubeStreamSchema.nullable(),
+  audio: youtubeStreamSchema.nullable(),
+  audioFormat: z
+    .string()
+    .refine((format) => (DIALOG_AUDIO_FORMATS as readonly string[]).includes(format), {
+      message: `must be one of ${DIALOG_AUDIO_FORMATS.join(', ')}`,
+    }),
+});
+
+export const youtubePlaylistSchema = z.strictObject({
+  id: z.string().min(1).max(200),
+  title: z.string().max(1000),
+  author: z.string().max(1000),
+  thumbnailUrl: z.string().max(8192),
+  videoCount: z.number().int(),
+  items: z
+    .array(
+      z.strictObject({
+        videoId: z.string().min(1).max(64),
+        title: z.string().max(1000),
+        duration: z.string().max(32),
+        thumbnailUrl: z.string().max(8192),
+      }),
+    )
+    .min(1)
+    .max(5000)
+    .readonly(),
+});
+
+const youtubeLink = z.strictObject({ url: z.string().min(1).max(16_384) });
+
+export interface YouTubeRetargetResult {
+  /** The choice continues the task's download (its part files are kept). */
+  readonly same: boolean;
+}
+
+export interface YouTubeQueueResult {
+  /** The tasks added, in playlist order. */
+  readonly added: readonly TaskJson[];
+}
+
 // ---------------------------------------------------------------------------------------------
 // The method map
 
@@ -218,6 +282,25 @@ export const methods = {
   'update.state': method<UpdateState>()(empty),
   /** Opens the finished package with the system's installer; false when not ready or not started. */
   'update.install': method<boolean>()(byVersion),
+
+  // YouTube. Lookups answer null when YouTube gives nothing usable.
+  'youtube.videoInfo': method<YouTubeVideoInfo | null>()(youtubeLink),
+  'youtube.playlistInfo': method<YouTubePlaylistInfo | null>()(youtubeLink),
+  /** Adds the selected choice as a new download; `pageUrl` is the link the user gave. */
+  'youtube.addDownload': method<TaskJson>()(
+    z.strictObject({ info: youtubeVideoInfoSchema, pageUrl: z.string().max(16_384), selection: youtubeSelectionSchema }),
+  ),
+  /** Points a stopped task at the selected choice; the same format keeps what was downloaded. */
+  'youtube.retarget': method<YouTubeRetargetResult>()(
+    z.strictObject({ taskId: id, info: youtubeVideoInfoSchema, selection: youtubeSelectionSchema }),
+  ),
+  /**
+   * Resolves and adds the picked videos (one flag per item) one after another as one playlist
+   * group numbered from 1; answers when the last one is done. Videos that fail are skipped.
+   */
+  'youtube.queuePlaylist': method<YouTubeQueueResult>()(
+    z.strictObject({ listing: youtubePlaylistSchema, picked: z.array(z.boolean()).max(5000).readonly(), quality: z.enum(['720p', '360p', 'mp3']) }),
+  ),
 
   'app.info': method<AppInfo>()(empty),
 } as const;

@@ -4,9 +4,14 @@
  * push.
  */
 import type { z } from 'zod';
+import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
+import type { YouTubeVideoInfo } from '../models/youtube.ts';
+import type { Clock } from '../platform/clock/index.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
+import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
+import type { YouTubeService } from '../services/youtubeService.ts';
 import {
   isMethodName,
   methods,
@@ -26,6 +31,11 @@ export interface ApiServices {
   readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
   readonly updates: UpdateDownloads;
   readonly appInfo: AppInfo;
+  readonly youtube: {
+    readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
+    /** Paces a playlist being queued. */
+    readonly clock: Pick<Clock, 'sleep'>;
+  };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -57,6 +67,15 @@ export function createHandlers(services: ApiServices): Handlers {
     requireTask(params.id);
     action(params.id);
     return null;
+  };
+
+  /** The choice the selection's mode takes must be one of the video's own. */
+  const requireChoice = (info: YouTubeVideoInfo, selection: YouTubeSelection) => {
+    const choice = chosenStream(selection);
+    if (choice === null) throw new ParamError(`the selection has no ${selection.mode} choice`, `selection.${selection.mode}`);
+    if (!info.streams.some((s) => s.url === choice.url)) {
+      throw new ParamError("the chosen stream is not one of the video's", `selection.${selection.mode}`);
+    }
   };
 
   return {
@@ -166,6 +185,35 @@ export function createHandlers(services: ApiServices): Handlers {
     },
     'update.state': () => updates.state(),
     'update.install': ({ version }) => update.installApk(version),
+
+    'youtube.videoInfo': ({ url }) => services.youtube.service.getVideoInfo(url),
+    'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
+    'youtube.addDownload': async ({ info, pageUrl, selection }) => {
+      requireChoice(info, selection);
+      const task = await addYouTubeDownload(manager, info, pageUrl, selection);
+      // requireChoice has made sure there is a choice, so there is a task.
+      if (task === null) throw new ParamError(`the selection has no ${selection.mode} choice`, 'selection');
+      return taskToJson(task);
+    },
+    'youtube.retarget': ({ taskId, info, selection }) => {
+      const task = manager.tasks.find((t) => t.id === taskId);
+      if (!task) throw new ParamError(`there is no download with the id "${taskId}"`, 'taskId');
+      requireChoice(info, selection);
+      const change = retargetYouTubeTask(manager, info, task, selection);
+      return { same: change?.same ?? false };
+    },
+    'youtube.queuePlaylist': async ({ listing, picked, quality }) => {
+      if (picked.length !== listing.items.length) {
+        throw new ParamError(`one flag per item is needed: ${listing.items.length}, not ${picked.length}`, 'picked');
+      }
+      const added = await queueYouTubePlaylist(
+        { manager, youtube: services.youtube.service, clock: services.youtube.clock },
+        listing,
+        picked,
+        quality,
+      );
+      return { added: added.map(taskToJson) };
+    },
 
     'app.info': () => services.appInfo,
   };

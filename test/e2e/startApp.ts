@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import { launch, type App } from '../../src/launch.ts';
 import { RecordingOpener } from '../../src/platform/opener/fake.ts';
+import type { YouTubeClient } from '../../src/platform/youtube/index.ts';
+import { FakeYouTubeClient } from '../fakeYouTube.ts';
 import type { TavrioClient } from '../../src/server/client.ts';
 import { connectClient } from '../../src/server/nodeClient.ts';
 
@@ -13,6 +15,8 @@ export interface TestAppOptions {
   readonly uiDir: string;
   readonly updateOrigin?: string;
   readonly updateKey?: string;
+  /** What the app reaches as YouTube; an empty fake by default (nothing here reaches YouTube). */
+  readonly youtubeClient?: YouTubeClient;
 }
 
 export interface TestApp extends App {
@@ -39,6 +43,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     uiDir: options.uiDir,
     opener,
     appConfig: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },
+    youtubeClient: options.youtubeClient ?? new FakeYouTubeClient(),
+    // The browse origin refuses connections, so playlists are listed by the client.
+    youtubeConfig: { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
   });
   const clients: TavrioClient[] = [];
   return {
