@@ -9,6 +9,7 @@ import { ValueNotifier } from '../valueNotifier.ts';
 import { Icons } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
+import { LinkField } from '../widgets/youtubeDialogs.tsx';
 import { addQuickSite, quickSites, type QuickSite, type QuickSiteSymbol } from './quickSites.ts';
 import { withAlpha } from '../../core/theme.ts';
 
@@ -52,6 +53,8 @@ function StartPage({ onOpen, onOpenDownloads }: { onOpen: (url: string) => void;
         </div>
         <div className="start-hint">{l10n.startPageHint}</div>
       </div>
+      {/* Stands in for the add-download sheet: YouTube links open their dialogs from here. */}
+      <LinkField onOpenUrl={onOpen} />
       <div className="section-title">
         {Icons.star({ size: 18, color: '#FFD600' })}
         <span>{l10n.quickSites}</span>

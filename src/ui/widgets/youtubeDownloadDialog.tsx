@@ -1,0 +1,236 @@
+/**
+ * The YouTube download dialog: one video's details and its choices, downloaded as a video of the
+ * chosen quality or as music in the chosen format. With an existing task it points that task at
+ * the freshly resolved stream instead (YouTube's stream URLs expire), keeping what was downloaded
+ * when the same format is chosen again.
+ */
+import { useState, type ReactNode } from 'react';
+import {
+  audioOnlyChoices,
+  chosenStream,
+  DIALOG_AUDIO_FORMATS,
+  isSameAsExisting,
+  openingSelection,
+  soundChoices,
+  videoChoices,
+  type DownloadMode,
+  type YouTubeSelection,
+} from '../../core/youtubeChoices.ts';
+import type { YouTubeStreamInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
+import type { TaskJson } from '../../server/api.ts';
+import type { ApiCaller } from '../bridge/apiCaller.ts';
+import { useMountedRef } from '../hooks.ts';
+import { useL10n } from '../services.tsx';
+import { useBackHandler } from './backStack.ts';
+import { Icons } from './icons.tsx';
+import type { CloseRoute } from './overlay.tsx';
+import type { SnackBarController } from './snackBar.tsx';
+import { YouTubeIcons } from './youtubeIcons.tsx';
+import {
+  isCurrentFormatTile,
+  mainButtonText,
+  mediaFileSize,
+  retargetMessage,
+  streamLabel,
+  TEXT_AUDIO_FORMAT,
+  TEXT_AUDIO_QUALITIES,
+  TEXT_CURRENT_FORMAT,
+  TEXT_MUSIC,
+  TEXT_VIDEO,
+} from './youtubeDownloadModel.ts';
+import './youtube.css';
+
+export interface YouTubeDownloadDialogProps {
+  readonly api: ApiCaller;
+  readonly snackBar: SnackBarController;
+  readonly info: YouTubeVideoInfo;
+  /** The link the user gave; the download's source page. */
+  readonly pageUrl: string;
+  readonly existingTask: TaskJson | null;
+  readonly close: CloseRoute;
+}
+
+export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTask, close }: YouTubeDownloadDialogProps) {
+  const l10n = useL10n();
+  const mounted = useMountedRef();
+  const [selection, setSelection] = useState<YouTubeSelection>(() => openingSelection(info, existingTask));
+  const [downloading, setDownloading] = useState(false);
+  const videos = videoChoices(info);
+  const audioOnly = audioOnlyChoices(info);
+  const withSound = soundChoices(info);
+  const choice = chosenStream(selection);
+  const select = (change: Partial<YouTubeSelection>) => setSelection((current) => ({ ...current, ...change }));
+  useBackHandler(() => {
+    if (!downloading) close();
+  });
+
+  const download = async (): Promise<void> => {
+    if (choice === null || downloading) return;
+    setDownloading(true);
+    try {
+      if (existingTask !== null) {
+        // Taken before anything changes. The change is not waited for: the engine applies it
+        // only to a stopped task, and the message is shown either way.
+        const same = isSameAsExisting(existingTask, selection);
+        void api.call('youtube.retarget', { taskId: existingTask.id, info, selection }).catch(() => undefined);
+        close();
+        snackBar.show(retargetMessage(same));
+      } else {
+        await api.call('youtube.addDownload', { info, pageUrl, selection });
+        if (!mounted.current) return;
+        close();
+      }
+    } catch {
+      // Nothing is shown: the buttons come back for another try.
+      if (mounted.current) setDownloading(false);
+    }
+  };
+
+  const tile = (stream: YouTubeStreamInfo, audioTile: boolean) => {
+    const selected = audioTile ? selection.audio?.url === stream.url : selection.video?.url === stream.url;
+    return (
+      <button
+        key={stream.url}
+        type="button"
+        className="yt-tile"
+        data-selected={selected}
+        aria-pressed={selected}
+        onClick={() => select(audioTile ? { audio: stream } : { video: stream })}
+      >
+        <span className="yt-tile-mark" data-selected={selected}>
+          {selected
+            ? YouTubeIcons.check({ size: 16 })
+            : audioTile
+              ? YouTubeIcons.musicNote({ size: 15 })
+              : Icons.play({ size: 14 })}
+        </span>
+        <span className="yt-tile-text">
+          <span className="yt-tile-label">
+            <span dir="auto">{streamLabel(stream, selection)}</span>
+            {isCurrentFormatTile(existingTask, stream, audioTile) && <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>}
+          </span>
+          <span className="yt-tile-size" dir="ltr">{` (${mediaFileSize(stream.sizeBytes)})`}</span>
+        </span>
+      </button>
+    );
+  };
+
+  const modeTab = (mode: DownloadMode, text: string, icon: ReactNode) => (
+    <button
+      type="button"
+      role="tab"
+      className="yt-tab"
+      aria-selected={selection.mode === mode}
+      data-mode={mode}
+      onClick={() => select({ mode })}
+    >
+      {icon}
+      <span>{text}</span>
+    </button>
+  );
+
+  return (
+    <div className="dialog-scrim" onClick={() => !downloading && close()}>
+      <div
+        className="yt-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="yt-dialog-title"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="yt-dialog-body">
+          {info.thumbnailUrl !== '' && <Thumbnail url={info.thumbnailUrl} />}
+          <h2 id="yt-dialog-title" className="yt-title">
+            {info.title}
+          </h2>
+          <div className="yt-meta">{`${info.author} • ${info.duration}`}</div>
+          <div className="yt-tabs" role="tablist">
+            {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
+            {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+          </div>
+          {selection.mode === 'video' ? (
+            videos.length > 0 && (
+              <section className="yt-section">
+                <div className="yt-heading">
+                  {Icons.videoCamera({ size: 18 })}
+                  <span>{TEXT_VIDEO}</span>
+                </div>
+                {videos.map((v) => tile(v, false))}
+              </section>
+            )
+          ) : (
+            <>
+              <section className="yt-section">
+                <div className="yt-heading">
+                  {YouTubeIcons.headphones({ size: 18 })}
+                  <span>{TEXT_AUDIO_FORMAT}</span>
+                </div>
+                <div className="yt-chips" dir="ltr">
+                  {DIALOG_AUDIO_FORMATS.map((format) => (
+                    <button
+                      key={format}
+                      type="button"
+                      className="yt-chip"
+                      aria-pressed={selection.audioFormat === format}
+                      onClick={() => select({ audioFormat: format })}
+                    >
+                      {format.toUpperCase()}
+                    </button>
+                  ))}
+                </div>
+              </section>
+              {audioOnly.length > 0 && (
+                <section className="yt-section">
+                  <div className="yt-heading">
+                    {YouTubeIcons.speed({ size: 18 })}
+                    <span>{TEXT_AUDIO_QUALITIES}</span>
+                  </div>
+                  {audioOnly.map((a) => tile(a, true))}
+                </section>
+              )}
+              {withSound.length === 0 && (
+                <div className="yt-card">
+                  {YouTubeIcons.musicNote({ size: 22 })}
+                  <div>
+                    <div>{l10n.extractingAudio}</div>
+                    <div className="yt-meta">{`${l10n.audioFormat}: ${selection.audioFormat.toUpperCase()}`}</div>
+                  </div>
+                </div>
+              )}
+            </>
+          )}
+        </div>
+        <div className="yt-actions">
+          <button type="button" className="text-button" disabled={downloading} onClick={close}>
+            {l10n.cancel}
+          </button>
+          <button
+            type="button"
+            className="yt-main-button"
+            disabled={choice === null || downloading}
+            onClick={() => void download()}
+          >
+            {downloading ? (
+              <span className="spinner spinner-small yt-spinner" role="progressbar" />
+            ) : (
+              mainButtonText(existingTask, selection, l10n.download)
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Thumbnail({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className="yt-thumbnail">
+      {failed ? (
+        <span className="yt-thumbnail-fallback">{Icons.videoCamera({ size: 36 })}</span>
+      ) : (
+        <img src={url} alt="" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
