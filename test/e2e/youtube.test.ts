@@ -71,6 +71,13 @@ async function enterLink(p: Page, link: string): Promise<void> {
 const dialog = (p: Page) => p.locator('.yt-dialog');
 const tiles = (p: Page) => dialog(p).locator('.yt-tile');
 
+/** Kept in the temp home, or in TAVRIO_SHOTS when set, to be looked at. */
+async function screenshot(p: Page, name: string): Promise<void> {
+  const dir = process.env.TAVRIO_SHOTS ?? join(home, 'screenshots');
+  await mkdir(dir, { recursive: true });
+  await p.screenshot({ path: join(dir, name) });
+}
+
 async function onlyTask() {
   await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
   return app.engine.manager.tasks[0]!;
@@ -89,9 +96,7 @@ describe('the YouTube download dialog', () => {
     expect(await tiles(page).first().getAttribute('data-selected')).toBe('true');
     expect(await dialog(page).locator('.yt-main-button').textContent()).toBe('Download');
 
-    const shots = join(home, 'screenshots');
-    await mkdir(shots, { recursive: true });
-    await page.screenshot({ path: join(process.env.TAVRIO_SHOTS ?? shots, 'youtube-dialog.png') });
+    await screenshot(page, 'youtube-dialog.png');
 
     await tiles(page).nth(0).click();
     await dialog(page).locator('.yt-main-button').click();
@@ -165,6 +170,7 @@ describe('the YouTube playlist sheet', () => {
 
     await sheet.locator('.yt-item').nth(1).click();
     await sheet.locator('.yt-quality-card', { hasText: 'MP3' }).click();
+    await screenshot(page, 'youtube-playlist-sheet.png');
     expect(await sheet.locator('.yt-start-button').textContent()).toBe('📥 بدء تحميل (2 مقطع مختار)');
     await sheet.locator('.yt-start-button').click();
     await sheet.waitFor({ state: 'detached' });

@@ -1,7 +1,8 @@
 /**
  * The YouTube playlist sheet: pick videos of a listing and one quality for all of them, then the
  * engine resolves and queues them one by one as one playlist group. The sheet closes at once; the
- * snack bars tell how it goes. Its texts are fixed, whatever the interface language.
+ * snack bars tell how it goes. Its texts are fixed Arabic, right to left, whatever the interface
+ * language.
  */
 import { useState } from 'react';
 import type { PlaylistQuality } from '../../core/youtubeChoices.ts';
@@ -45,7 +46,7 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
     setQueueing(true);
     close();
     snackBar.show(
-      <span className="snack-row">
+      <span className="snack-row" dir="rtl">
         <span className="spinner spinner-small" />
         <span>{`جاري تجهيز ${selectedCount} مقطع من القائمة...`}</span>
       </span>,
@@ -58,7 +59,7 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
           snackBar.hideCurrent();
           return;
         }
-        snackBar.show(`✅ تمت إضافة ${added.length} مقطع بنجاح إلى شاشة التنزيلات`, { background: GREEN });
+        snackBar.show(<span dir="rtl">{`✅ تمت إضافة ${added.length} مقطع بنجاح إلى شاشة التنزيلات`}</span>, { background: GREEN });
       },
       () => snackBar.hideCurrent(),
     );
@@ -66,7 +67,7 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
 
   return (
     <div className="sheet-scrim" onClick={close}>
-      <div className="bottom-sheet yt-sheet" role="dialog" aria-modal="true" aria-labelledby="yt-sheet-title" onClick={(e) => e.stopPropagation()}>
+      <div className="bottom-sheet yt-sheet" dir="rtl" role="dialog" aria-modal="true" aria-labelledby="yt-sheet-title" onClick={(e) => e.stopPropagation()}>
         <div className="drag-handle" />
         <div className="yt-sheet-header">
           <PlaylistThumbnail url={listing.thumbnailUrl} />
