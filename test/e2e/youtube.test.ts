@@ -143,6 +143,33 @@ describe('the YouTube download dialog', () => {
     });
   });
 
+  it('without any choice with sound, shows the extraction card in music mode and nothing to download', async () => {
+    youtube.videos.set('silentvideo', {
+      details: details('Silent', 30),
+      manifest: { muxed: [], videoOnly: [stream('720p', 5_000_000, 'mp4', 'https://cdn.test/silent/720')], audioOnly: [] },
+    });
+    await enterLink(page, 'https://www.youtube.com/watch?v=silentvideo');
+    expect(await dialog(page).locator('.yt-main-button').isEnabled()).toBe(true);
+    await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
+    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['صيغة الصوت']);
+    expect(await dialog(page).locator('.yt-card').innerText()).toBe('Extracting audio...\nAudio format: MP3');
+    expect(await dialog(page).locator('.yt-main-button').isDisabled()).toBe(true);
+  });
+
+  it('without any video choice, shows no video tiles and cannot download in video mode', async () => {
+    youtube.videos.set('audioonly01', {
+      details: details('Podcast', 3723),
+      manifest: { muxed: [], videoOnly: [], audioOnly: [audio(65_536, 2_000_000, 'mp4', 'https://cdn.test/podcast/audio')] },
+    });
+    await enterLink(page, 'https://www.youtube.com/watch?v=audioonly01');
+    expect(await dialog(page).locator('.yt-meta').first().textContent()).toBe('A channel • 62:03');
+    expect(await tiles(page).count()).toBe(0);
+    expect(await dialog(page).locator('.yt-main-button').isDisabled()).toBe(true);
+    await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
+    await dialog(page).locator('.yt-main-button').click();
+    expect(await onlyTask()).toMatchObject({ url: 'https://cdn.test/podcast/audio', fileName: 'Podcast.mp3', mimeType: 'audio/mp4', convertTo: 'mp3' });
+  });
+
   it('closes with Cancel and adds nothing', async () => {
     await enterLink(page, WATCH);
     await dialog(page).locator('.text-button', { hasText: 'Cancel' }).click();
