@@ -109,7 +109,9 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
             <span dir="auto">{streamLabel(stream, selection)}</span>
             {isCurrentFormatTile(existingTask, stream, audioTile) && <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>}
           </span>
-          <span className="yt-tile-size" dir="ltr">{` (${mediaFileSize(stream.sizeBytes)})`}</span>
+          <span className="yt-tile-size">
+            <bdi>{` (${mediaFileSize(stream.sizeBytes)})`}</bdi>
+          </span>
         </span>
       </button>
     );
