@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsAr } from '../../l10n/ar.ts';
+import { AppLocalizationsDe } from '../../l10n/de.ts';
+import { AppLocalizationsEn } from '../../l10n/en.ts';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
+import type { TaskJson } from '../../server/api.ts';
+import {
+  _buildTrailing,
+  _errorText,
+  _isYouTubeTask,
+  _subtitle,
+  actionsKind,
+  changeUrlInput,
+  placeholderIcon,
+  progressText,
+  progressView,
+  statusBadge,
+  statusColor,
+} from './downloadTileLogic.ts';
+
+const MIB = 1024 * 1024;
+const en: AppLocalizations = AppLocalizationsEn;
+const ar: AppLocalizations = AppLocalizationsAr;
+
+function task(fields: Partial<TaskJson> = {}): TaskJson {
+  return {
+    id: 't1',
+    url: 'http://127.0.0.1:9/video.mp4',
+    fileName: 'video.mp4',
+    savePath: '/tmp/video.mp4',
+    totalBytes: 4 * MIB,
+    receivedBytes: MIB,
+    progress: 0.25,
+    status: 'downloading',
+    speed: 1.5 * MIB,
+    etaSeconds: 6,
+    segments: 4,
+    audioOnly: false,
+    audioFormat: 'mp3',
+    convertTo: '',
+    mimeType: null,
+    error: null,
+    isStream: false,
+    createdAt: 0,
+    convertedPath: null,
+    sourcePage: null,
+    referer: null,
+    thumbnail: null,
+    audioUrl: null,
+    playlistId: null,
+    playlistTitle: null,
+    playlistThumbnail: null,
+    playlistIndex: null,
+    ...fields,
+  };
+}
+
+describe('subtitle', () => {
+  it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
+    ['queued', { status: 'queued' }, en, 'Queued'],
+    ['downloading', { status: 'downloading' }, en, 'Downloading'],
+    [
+      'downloading a stream',
+      { status: 'downloading', isStream: true },
+      en,
+      'Downloading stream...',
+    ],
+    ['paused with a size', { status: 'paused' }, en, 'Paused · 1.0 MB / 4.0 MB'],
+    ['paused without a size', { status: 'paused', totalBytes: 0 }, en, 'Paused · 1.0 MB / ?'],
+    ['paused, Arabic units', { status: 'paused' }, ar, 'متوقف مؤقتاً · 1.0 م.ب / 4.0 م.ب'],
+    [
+      'completed shows the received size',
+      { status: 'completed', receivedBytes: 4 * MIB },
+      en,
+      'Completed · 4.0 MB',
+    ],
+    ['completed, Arabic', { status: 'completed', receivedBytes: 4 * MIB }, ar, 'مكتمل · 4.0 م.ب'],
+    ['failed', { status: 'failed' }, en, 'Failed'],
+    ['canceled', { status: 'canceled' }, en, 'Canceled'],
+    ['converting', { status: 'converting' }, en, 'Converting...'],
+  ])('%s', (_name, fields, l10n, expected) => {
+    expect(_subtitle(task(fields), l10n)).toBe(expected);
+  });
+});
+
+describe('progress text', () => {
+  it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
+    ['1 MB of 4 MB, English', {}, en, '1.0 MB of 4.0 MB (3.0 MB left)'],
+    [
+      '1 MB of 4 MB, German has the English form',
+      {},
+      AppLocalizationsDe,
+      '1.0 MB of 4.0 MB (3.0 MB left)',
+    ],
+    ['1 MB of 4 MB, Arabic', {}, ar, '1.0 م.ب من 4.0 م.ب (متبقي: 3.0 م.ب)'],
+    ['unknown size', { totalBytes: 0 }, en, '1.0 MB / Unknown size'],
+    ['unknown size, Arabic', { totalBytes: -1 }, ar, '1.0 م.ب / حجم غير معروف'],
+    ['received reaches the total', { receivedBytes: 4 * MIB }, en, '4.0 MB / 4.0 MB'],
+    ['received reaches the total, Arabic', { receivedBytes: 4 * MIB }, ar, '4.0 م.ب / 4.0 م.ب'],
+    ['received beyond the total', { receivedBytes: 5 * MIB }, en, '5.0 MB / 4.0 MB'],
+  ])('%s', (_name, fields, l10n, expected) => {
+    expect(progressText(task(fields), l10n)).toBe(expected);
+  });
+});
+
+describe('progress section', () => {
+  it('a known size gives a determinate bar and the speed with the time left', () => {
+    expect(progressView(task(), en)).toEqual({
+      text: '1.0 MB of 4.0 MB (3.0 MB left)',
+      value: 0.25,
+      barColor: 'primary',
+      speed: '1.50 MB/s · 0:06',
+    });
+  });
+
+  it('an unknown size runs a moving bar and still shows the speed', () => {
+    const view = progressView(task({ totalBytes: 0, progress: 0 }), en);
+    expect(view?.value).toBeNull();
+    expect(view?.text).toBe('1.0 MB / Unknown size');
+    expect(view?.speed).toBe('1.50 MB/s · 0:06');
+  });
+
+  it('no time left shows the speed alone', () => {
+    expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.50 م.ب/ث');
+  });
+
+  it.each<[boolean, AppLocalizations, string]>([
+    [true, en, 'Extracting audio...'],
+    [false, en, 'Converting...'],
+    [true, ar, ar.extractingAudio],
+  ])(
+    'converting (audio only %s) names the step, moving tertiary bar, no speed',
+    (audioOnly, l10n, text) => {
+      expect(progressView(task({ status: 'converting', audioOnly }), l10n)).toEqual({
+        text,
+        value: null,
+        barColor: 'tertiary',
+        speed: null,
+      });
+    },
+  );
+
+  it.each<DownloadStatus>(['queued', 'paused', 'completed', 'failed', 'canceled'])(
+    '%s has none',
+    (status) => {
+      expect(progressView(task({ status }), en)).toBeNull();
+    },
+  );
+});
+
+describe('error text', () => {
+  it.each<[string | null, string]>([
+    ['no_audio', 'This video has no audio track, so audio cannot be extracted.'],
+    ['conversion_failed', 'Conversion failed'],
+    ['blob', 'This video uses an encrypted blob source and cannot be downloaded directly.'],
+    [
+      'html_page',
+      'This link is a web page, not a direct video file. Open it in the built-in browser to detect the video automatically.',
+    ],
+    ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
+    ['network_error', 'Network error, please check your connection'],
+    ['merge_failed', 'Network error, please check your connection'],
+    ['stream_error', 'Network error, please check your connection'],
+    ['interrupted', 'Network error, please check your connection'],
+    ['something_new', 'Network error, please check your connection'],
+    [null, 'Network error, please check your connection'],
+  ])('%s', (code, expected) => {
+    expect(_errorText(code, en)).toBe(expected);
+  });
+
+  it('uses the language of the catalogue', () => {
+    expect(_errorText('blob', ar)).toBe(ar.blobNotSupported);
+    expect(_errorText('merge_failed', ar)).toBe('خطأ في الشبكة، تحقق من اتصالك');
+  });
+});
+
+describe('trailing buttons', () => {
+  const shape = (status: DownloadStatus) =>
+    _buildTrailing(status).map((b) => `${b.icon}/${b.color}/${b.tooltip}->${b.action}`);
+
+  it.each<[DownloadStatus, string[]]>([
+    ['downloading', ['pause/orange/pause->pause', 'delete/error/cancel->confirmDelete']],
+    ['queued', ['delete/error/cancel->cancel']],
+    ['converting', ['delete/error/cancel->cancel']],
+    ['paused', ['play/primary/resume->resume', 'delete/error/cancel->confirmDelete']],
+    ['completed', ['share/primary/share->share']],
+    ['failed', []],
+    ['canceled', []],
+  ])('%s', (status, expected) => {
+    expect(shape(status)).toEqual(expected);
+  });
+
+  it('covers every status', () => {
+    for (const status of downloadStatuses) expect(() => _buildTrailing(status)).not.toThrow();
+  });
+});
+
+describe('status look', () => {
+  it.each<[DownloadStatus, string, string, string, string | null]>([
+    ['queued', 'primary', 'clock', 'muted', null],
+    ['downloading', 'tertiary', 'download', 'tertiary', 'progress'],
+    ['paused', 'orange', 'pause', 'orange', 'paused'],
+    ['completed', 'primary', 'check', 'primary', 'completed'],
+    ['failed', 'error', 'alert', 'error', 'failed'],
+    ['canceled', 'muted', 'cancel', 'muted', 'paused'],
+    ['converting', 'tertiary', 'convert', 'tertiary', 'progress'],
+  ])('%s: border %s, badge %s in %s, actions %s', (status, color, icon, badgeColor, actions) => {
+    expect(statusColor(status)).toBe(color);
+    expect(statusBadge(status)).toEqual({ icon, color: badgeColor });
+    expect(actionsKind(status)).toBe(actions);
+  });
+
+  it.each<[boolean, boolean, string]>([
+    [true, true, 'audio'],
+    [false, true, 'stream'],
+    [false, false, 'video'],
+  ])('placeholder for audio %s, stream %s is %s', (audioOnly, isStream, icon) => {
+    expect(placeholderIcon({ audioOnly, isStream })).toBe(icon);
+  });
+});
+
+describe('new-target action', () => {
+  it.each<[string, Partial<TaskJson>, boolean]>([
+    [
+      'a YouTube watch page as source',
+      { sourcePage: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' },
+      true,
+    ],
+    ['a short link as source', { sourcePage: 'https://youtu.be/dQw4w9WgXcQ' }, true],
+    [
+      'a stream-server URL without a source',
+      { url: 'https://rr3---sn-4g5e.googlevideo.com/videoplayback?id=1' },
+      true,
+    ],
+    [
+      'a direct file link',
+      { url: 'https://cdn.example.com/movie.mp4', sourcePage: 'https://example.com/page' },
+      false,
+    ],
+    ['no source at all', { sourcePage: null }, false],
+  ])('%s', (_name, fields, expected) => {
+    expect(_isYouTubeTask(task(fields))).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['   ', null],
+    ['', null],
+    ['  https://example.com/new.mp4 \n', 'https://example.com/new.mp4'],
+  ])('change-link input %j', (text, expected) => {
+    expect(changeUrlInput(text)).toBe(expected);
+  });
+});

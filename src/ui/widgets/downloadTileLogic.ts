@@ -1,0 +1,241 @@
+/**
+ * What a download tile shows and offers, decided from the task alone: colours by role, the
+ * subtitle and progress texts, the error message and the buttons of each status. The tile
+ * component only draws these, so every rule here can be checked without a browser.
+ */
+import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
+import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import type { DownloadStatus } from '../../models/downloadTask.ts';
+import type { TaskJson } from '../../server/api.ts';
+
+/** A colour by its role in the scheme; `orange` is the one fixed colour (paused). */
+export type TileColor = 'primary' | 'tertiary' | 'orange' | 'error' | 'muted';
+
+export const PAUSED_ORANGE = '#FF9800';
+
+/** Border, thumbnail tint and placeholder icon colour. */
+export function statusColor(status: DownloadStatus): TileColor {
+  switch (status) {
+    case 'queued':
+    case 'completed':
+      return 'primary';
+    case 'downloading':
+    case 'converting':
+      return 'tertiary';
+    case 'paused':
+      return 'orange';
+    case 'failed':
+      return 'error';
+    case 'canceled':
+      return 'muted';
+  }
+}
+
+export type BadgeIcon = 'clock' | 'download' | 'pause' | 'check' | 'alert' | 'cancel' | 'convert';
+
+/** The small status icon beside the subtitle. Queued is muted, unlike its primary border. */
+export function statusBadge(status: DownloadStatus): {
+  readonly icon: BadgeIcon;
+  readonly color: TileColor;
+} {
+  switch (status) {
+    case 'queued':
+      return { icon: 'clock', color: 'muted' };
+    case 'downloading':
+      return { icon: 'download', color: 'tertiary' };
+    case 'paused':
+      return { icon: 'pause', color: 'orange' };
+    case 'completed':
+      return { icon: 'check', color: 'primary' };
+    case 'failed':
+      return { icon: 'alert', color: 'error' };
+    case 'canceled':
+      return { icon: 'cancel', color: 'muted' };
+    case 'converting':
+      return { icon: 'convert', color: 'tertiary' };
+  }
+}
+
+export type PlaceholderIcon = 'audio' | 'stream' | 'video';
+
+export function placeholderIcon(task: Pick<TaskJson, 'audioOnly' | 'isStream'>): PlaceholderIcon {
+  if (task.audioOnly) return 'audio';
+  return task.isStream ? 'stream' : 'video';
+}
+
+type SizeFields = Pick<TaskJson, 'receivedBytes' | 'totalBytes'>;
+
+export function _subtitle(
+  task: Pick<TaskJson, 'status' | 'isStream' | 'receivedBytes' | 'totalBytes'>,
+  l10n: AppLocalizations,
+): string {
+  const locale = l10n.languageCode;
+  switch (task.status) {
+    case 'queued':
+      return l10n.queued;
+    case 'downloading':
+      return task.isStream ? l10n.downloadingViaFfmpeg : l10n.downloading;
+    case 'paused': {
+      const total = task.totalBytes < 1 ? '?' : formatBytes(task.totalBytes, { locale });
+      return `${l10n.paused} · ${formatBytes(task.receivedBytes, { locale })} / ${total}`;
+    }
+    case 'completed':
+      return `${l10n.statusCompleted} · ${formatBytes(task.receivedBytes, { locale })}`;
+    case 'failed':
+      return l10n.statusFailed;
+    case 'canceled':
+      return l10n.canceled;
+    case 'converting':
+      return l10n.converting;
+  }
+}
+
+/** The byte line under a running bar. */
+export function progressText(task: SizeFields, l10n: AppLocalizations): string {
+  const locale = l10n.languageCode;
+  const received = formatBytes(task.receivedBytes, { locale });
+  const unknown = task.totalBytes < 1;
+  const total = unknown ? l10n.unknownSize : formatBytes(task.totalBytes, { locale });
+  const remainingBytes = Math.max(task.totalBytes - task.receivedBytes, 0);
+  const remaining = remainingBytes >= 1 ? formatBytes(remainingBytes, { locale }) : null;
+  if (unknown || remaining === null) return `${received} / ${total}`;
+  if (locale.startsWith('ar')) return `${received} من ${total} (متبقي: ${remaining})`;
+  return `${received} of ${total} (${remaining} left)`;
+}
+
+export interface ProgressView {
+  readonly text: string;
+  /** 0..1 for a determinate bar; null for a moving one. */
+  readonly value: number | null;
+  readonly barColor: 'primary' | 'tertiary';
+  /** The speed pill, shown only while downloading. */
+  readonly speed: string | null;
+}
+
+/** The progress section of a downloading or converting task; null for every other status. */
+export function progressView(
+  task: Pick<
+    TaskJson,
+    'status' | 'audioOnly' | 'receivedBytes' | 'totalBytes' | 'progress' | 'speed' | 'etaSeconds'
+  >,
+  l10n: AppLocalizations,
+): ProgressView | null {
+  if (task.status !== 'downloading' && task.status !== 'converting') return null;
+  const converting = task.status === 'converting';
+  const text = converting
+    ? task.audioOnly
+      ? l10n.extractingAudio
+      : l10n.converting
+    : progressText(task, l10n);
+  const value = converting || task.totalBytes < 1 ? null : Math.min(Math.max(task.progress, 0), 1);
+  let speed: string | null = null;
+  if (!converting) {
+    speed = formatSpeed(task.speed, { locale: l10n.languageCode });
+    if (task.etaSeconds >= 1) speed += ` · ${formatDuration(task.etaSeconds)}`;
+  }
+  return { text, value, barColor: converting ? 'tertiary' : 'primary', speed };
+}
+
+type ErrorKey =
+  | 'noAudioStream'
+  | 'conversionFailed'
+  | 'blobNotSupported'
+  | 'webPageNotVideo'
+  | 'unsupportedStream';
+
+const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
+  no_audio: 'noAudioStream',
+  conversion_failed: 'conversionFailed',
+  blob: 'blobNotSupported',
+  html_page: 'webPageNotVideo',
+  unsupported_stream: 'unsupportedStream',
+};
+
+/** The message of a failed task's error code; every other code reads as a network failure. */
+export function _errorText(error: string | null, l10n: AppLocalizations): string {
+  const key = error !== null && Object.hasOwn(ERROR_KEYS, error) ? ERROR_KEYS[error] : undefined;
+  return key === undefined ? l10n.errorNetwork : l10n[key];
+}
+
+/**
+ * What a trailing button does. `confirmDelete` opens the delete confirmation; `cancel` cancels at
+ * once (a queued or converting task has nothing worth asking about yet).
+ */
+export type TrailingAction = 'pause' | 'resume' | 'confirmDelete' | 'cancel' | 'share';
+
+export interface TrailingButton {
+  readonly action: TrailingAction;
+  readonly icon: 'pause' | 'play' | 'delete' | 'share';
+  readonly color: TileColor;
+  /** The catalogue key of the tooltip. */
+  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'share';
+}
+
+const CANCEL_ASKING: TrailingButton = {
+  action: 'confirmDelete',
+  icon: 'delete',
+  color: 'error',
+  tooltip: 'cancel',
+};
+
+export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {
+  switch (status) {
+    case 'downloading':
+      return [{ action: 'pause', icon: 'pause', color: 'orange', tooltip: 'pause' }, CANCEL_ASKING];
+    case 'queued':
+    case 'converting':
+      return [{ action: 'cancel', icon: 'delete', color: 'error', tooltip: 'cancel' }];
+    case 'paused':
+      return [
+        { action: 'resume', icon: 'play', color: 'primary', tooltip: 'resume' },
+        CANCEL_ASKING,
+      ];
+    case 'completed':
+      return [{ action: 'share', icon: 'share', color: 'primary', tooltip: 'share' }];
+    case 'failed':
+    case 'canceled':
+      return [];
+  }
+}
+
+/** Which block of actions sits under the header. */
+export type ActionsKind = 'progress' | 'completed' | 'failed' | 'paused' | null;
+
+export function actionsKind(status: DownloadStatus): ActionsKind {
+  switch (status) {
+    case 'downloading':
+    case 'converting':
+      return 'progress';
+    case 'completed':
+      return 'completed';
+    case 'failed':
+      return 'failed';
+    case 'paused':
+    case 'canceled':
+      return 'paused';
+    case 'queued':
+      return null;
+  }
+}
+
+const VIDEO_STREAM_HOST = 'googlevideo.com';
+const MAIN_DOMAIN = 'youtube.com';
+const SHORT_LINK_DOMAIN = 'youtu.be';
+
+/** Whether the new-target action picks a YouTube format instead of asking for a link. */
+export function _isYouTubeTask(task: Pick<TaskJson, 'url' | 'sourcePage'>): boolean {
+  const source = task.sourcePage ?? '';
+  return (
+    isYouTubeUrl(source) ||
+    task.url.includes(VIDEO_STREAM_HOST) ||
+    source.includes(MAIN_DOMAIN) ||
+    source.includes(SHORT_LINK_DOMAIN)
+  );
+}
+
+/** The text the change-link dialog hands on, or null while it holds nothing but spaces. */
+export function changeUrlInput(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
