@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
+import type { AdSdk } from './platform/adSdk/index.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import { PidFileLocker } from './platform/files/nodeLock.ts';
@@ -14,6 +15,7 @@ import { UndiciHttpClient } from './platform/http/node.ts';
 import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
+import { AdService } from './services/adService.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
 import { DownloadManager } from './services/downloadManager.ts';
@@ -33,10 +35,13 @@ export interface EngineOptions {
   youtubeClient?: YouTubeClient;
   /** YouTube's browse origin and key; config/tavrio.json with the environment applied by default. */
   youtubeConfig?: YouTubeConfig;
+  /** An ad network for a service of this engine's own; the process's ad service (no network) by default. */
+  adSdk?: AdSdk;
 }
 
 export interface Engine {
   readonly home: string;
+  readonly ads: AdService;
   readonly settings: AppSettings;
   readonly history: HistoryRepository;
   readonly browsingHistory: BrowsingHistoryRepository;
@@ -70,6 +75,9 @@ export async function openStores(options: EngineOptions = {}) {
 
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const clock = options.clock ?? systemClock;
+  // Ads come first and never fail the start: the service absorbs its own errors.
+  const ads = options.adSdk === undefined ? AdService.instance : new AdService({ sdk: options.adSdk, clock });
+  ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
   const stores = await openStores({ ...options, clock });
@@ -91,6 +99,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     const youtube = createYouTubeService(youtubeConfig, { ...options, clock });
     return {
       home,
+      ads,
       settings,
       history,
       browsingHistory,
