@@ -82,6 +82,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         updates: new UpdateDownloads(update),
         appInfo,
         youtube: { service: engine.youtube, clock },
+        ads: engine.ads,
       },
       files,
       home: engine.home,

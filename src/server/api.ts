@@ -107,6 +107,13 @@ export interface UpdateState {
   readonly total: number;
 }
 
+/** A loaded banner: a page of the banner's size from the ad network, shown in a frame. */
+export interface BannerViewJson {
+  readonly width: number;
+  readonly height: number;
+  readonly src: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Parameter schemas
 
@@ -301,6 +308,12 @@ export const methods = {
   'youtube.queuePlaylist': method<YouTubeQueueResult>()(
     z.strictObject({ listing: youtubePlaylistSchema, picked: z.array(z.boolean()).max(5000).readonly(), quality: z.enum(['720p', '360p', 'mp3']) }),
   ),
+
+  // Ads. Neither ever fails the caller's action: no ad is null or nothing shown.
+  /** Returns at once; shows an interstitial when one is loaded and the last was long enough ago. */
+  'ads.showInterstitial': method<null>()(empty),
+  /** A banner for a screen, or null when none loaded (then the banner takes no space). */
+  'ads.loadBanner': method<BannerViewJson | null>()(z.strictObject({ type: z.enum(['standard']).default('standard') })),
 
   'app.info': method<AppInfo>()(empty),
 } as const;

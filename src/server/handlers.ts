@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
+import { AdService } from '../services/adService.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
@@ -36,6 +37,8 @@ export interface ApiServices {
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
+  /** The process's ad service when not given. */
+  readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
 }
 
 /** A refusal that names the parameter at fault. */
@@ -55,6 +58,7 @@ export type Handlers = {
 
 export function createHandlers(services: ApiServices): Handlers {
   const { settings, manager, update, updates } = services;
+  const ads = services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
 
   /** The manager ignores unknown ids; the API says so instead. */
@@ -213,6 +217,15 @@ export function createHandlers(services: ApiServices): Handlers {
         quality,
       );
       return { added: added.map(taskToJson) };
+    },
+
+    'ads.showInterstitial': () => {
+      ads.showInterstitialIfReady();
+      return null;
+    },
+    'ads.loadBanner': async ({ type }) => {
+      const banner = await ads.loadBannerAd(type);
+      return banner === null ? null : ads.bannerView(banner);
     },
 
     'app.info': () => services.appInfo,
