@@ -38,7 +38,13 @@ afterEach(async () => {
 describe('ads at start-up', () => {
   it('start before any store is opened and have an interstitial on the way', async () => {
     const sdk = new WatchingAdSdk(home);
-    engine = await startEngine({ home, env: {}, clock: new FakeClock(), youtubeConfig, adSdk: sdk });
+    engine = await startEngine({
+      home,
+      env: {},
+      clock: new FakeClock(),
+      youtubeConfig,
+      adSdk: sdk,
+    });
     expect(sdk.homeAtStart).toEqual([]);
     expect(readdirSync(home)).not.toEqual([]);
     expect(sdk.loads).toHaveLength(1);
@@ -49,7 +55,13 @@ describe('ads at start-up', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sdk = new FakeAdSdk();
     sdk.throwOnSharedInstance = new Error('no SDK');
-    engine = await startEngine({ home, env: {}, clock: new FakeClock(), youtubeConfig, adSdk: sdk });
+    engine = await startEngine({
+      home,
+      env: {},
+      clock: new FakeClock(),
+      youtubeConfig,
+      adSdk: sdk,
+    });
     expect(logged).toHaveBeenCalledWith('AdService init error: Error: no SDK');
     expect(engine.manager.tasks).toEqual([]);
   });

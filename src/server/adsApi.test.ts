@@ -13,7 +13,8 @@ function setup() {
   const ads = new AdService({ sdk, clock: new FakeClock(), log: (line) => lines.push(line) });
   const handlers = createHandlers({ ads } as Partial<ApiServices> as ApiServices);
   let id = 0;
-  const call = (method: string, params?: unknown) => dispatch(handlers, JSON.stringify({ id: ++id, method, params }));
+  const call = (method: string, params?: unknown) =>
+    dispatch(handlers, JSON.stringify({ id: ++id, method, params }));
   return { sdk, ads, lines, call };
 }
 
@@ -30,14 +31,20 @@ describe('ads over the API', () => {
   it('ads.loadBanner answers the banner view, of the standard type by default', async () => {
     const { sdk, call } = setup();
     const answer = await call('ads.loadBanner');
-    expect(answer).toEqual({ id: 1, result: { width: 320, height: 50, src: 'https://ads.test/banner/banner-1' } });
+    expect(answer).toEqual({
+      id: 1,
+      result: { width: 320, height: 50, src: 'https://ads.test/banner/banner-1' },
+    });
     expect(sdk.bannerRequests.map((r) => r.type)).toEqual(['standard']);
   });
 
   it('ads.loadBanner answers null, not an error, when no banner loads', async () => {
     const { sdk, lines, call } = setup();
     sdk.failBannerWith = new Error('no fill');
-    await expect(call('ads.loadBanner', { type: 'standard' })).resolves.toEqual({ id: 1, result: null });
+    await expect(call('ads.loadBanner', { type: 'standard' })).resolves.toEqual({
+      id: 1,
+      result: null,
+    });
     expect(lines).toEqual(['AdService loadBannerAd error: Error: no fill']);
   });
 

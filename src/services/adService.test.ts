@@ -178,11 +178,19 @@ describe('banners', () => {
     const banner = await ads.loadBannerAd();
     expect(banner).toMatchObject({ width: 320, height: 50 });
     expect(sdk.bannerRequests).toEqual([{ type: 'standard', preferences: DEFAULT_AD_PREFERENCES }]);
-    expect(ads.bannerView(banner!)).toEqual({ width: 320, height: 50, src: `https://ads.test/banner/${banner!.id}` });
+    expect(ads.bannerView(banner!)).toEqual({
+      width: 320,
+      height: 50,
+      src: `https://ads.test/banner/${banner!.id}`,
+    });
   });
 
   it.each([
-    ['the load fails', (sdk: FakeAdSdk) => (sdk.failBannerWith = new Error('no fill')), 'AdService loadBannerAd error: Error: no fill'],
+    [
+      'the load fails',
+      (sdk: FakeAdSdk) => (sdk.failBannerWith = new Error('no fill')),
+      'AdService loadBannerAd error: Error: no fill',
+    ],
     [
       'the SDK will not start',
       (sdk: FakeAdSdk) => (sdk.throwOnSharedInstance = new Error('not initialised')),
@@ -199,7 +207,11 @@ describe('banners', () => {
 describe('without an ad network', () => {
   it('never shows an interstitial, tries a new load on every call and gives no banner', async () => {
     const lines: string[] = [];
-    const ads = new AdService({ sdk: new NoAdNetwork(), clock: new FakeClock(), log: (line) => lines.push(line) });
+    const ads = new AdService({
+      sdk: new NoAdNetwork(),
+      clock: new FakeClock(),
+      log: (line) => lines.push(line),
+    });
     ads.init();
     await settle();
     for (let i = 0; i < 3; i++) {
@@ -208,7 +220,9 @@ describe('without an ad network', () => {
     }
     await expect(ads.loadBannerAd()).resolves.toBeNull();
     expect(lines).toEqual([
-      ...Array<string>(4).fill('AdService: Failed to load interstitial ad: NoAdNetworkError: no ad network is configured'),
+      ...Array<string>(4).fill(
+        'AdService: Failed to load interstitial ad: NoAdNetworkError: no ad network is configured',
+      ),
       'AdService loadBannerAd error: NoAdNetworkError: no ad network is configured',
     ]);
   });

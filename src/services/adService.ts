@@ -82,7 +82,9 @@ export class AdService {
       return;
     }
     // Whether it was shown is not read; a late failure must still not escape.
-    shown.catch((error: unknown) => this.log(`AdService show interstitial error: ${describe(error)}`));
+    shown.catch((error: unknown) =>
+      this.log(`AdService show interstitial error: ${describe(error)}`),
+    );
     this.lastShown = now;
     this.interstitial = null;
     this.reload?.cancel();

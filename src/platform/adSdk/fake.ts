@@ -1,4 +1,12 @@
-import type { AdPreferences, AdSdk, AdSdkInstance, BannerAd, BannerType, BannerView, InterstitialAd } from './index.ts';
+import type {
+  AdPreferences,
+  AdSdk,
+  AdSdkInstance,
+  BannerAd,
+  BannerType,
+  BannerView,
+  InterstitialAd,
+} from './index.ts';
 
 interface PendingLoad {
   readonly preferences: AdPreferences;
@@ -50,7 +58,11 @@ export class FakeAdSdk implements AdSdk, AdSdkInstance {
   }
 
   bannerView(banner: BannerAd): BannerView {
-    return { width: banner.width, height: banner.height, src: `https://ads.test/banner/${banner.id}` };
+    return {
+      width: banner.width,
+      height: banner.height,
+      src: `https://ads.test/banner/${banner.id}`,
+    };
   }
 
   /** Answers the latest interstitial load with a fresh ad, and gives that ad. */

@@ -1,4 +1,12 @@
-import type { AdPreferences, AdSdk, AdSdkInstance, BannerAd, BannerType, BannerView, InterstitialAd } from './index.ts';
+import type {
+  AdPreferences,
+  AdSdk,
+  AdSdkInstance,
+  BannerAd,
+  BannerType,
+  BannerView,
+  InterstitialAd,
+} from './index.ts';
 
 /** Why every request fails: the app ships without an ad network account. */
 export class NoAdNetworkError extends Error {

@@ -24,7 +24,9 @@ describe('banner space', () => {
   it('takes no space before a banner has loaded', () => {
     const { api } = caller(() => Promise.resolve(BANNER));
     const services = { api } as Partial<AppServices> as AppServices;
-    const markup = renderToStaticMarkup(createElement(ServicesContext.Provider, { value: services }, createElement(BannerAdWidget)));
+    const markup = renderToStaticMarkup(
+      createElement(ServicesContext.Provider, { value: services }, createElement(BannerAdWidget)),
+    );
     expect(markup).toBe('');
   });
 

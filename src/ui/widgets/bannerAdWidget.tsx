@@ -11,7 +11,10 @@ import './bannerAdWidget.css';
 export type BannerAdType = NonNullable<MethodParams<'ads.loadBanner'>['type']>;
 
 /** One banner from the engine, or null when none loaded or the engine could not be asked. */
-export async function requestBannerAd(api: Pick<ApiCaller, 'call'>, type: BannerAdType): Promise<BannerViewJson | null> {
+export async function requestBannerAd(
+  api: Pick<ApiCaller, 'call'>,
+  type: BannerAdType,
+): Promise<BannerViewJson | null> {
   try {
     return await api.call('ads.loadBanner', { type });
   } catch {
