@@ -163,7 +163,7 @@ describe('active-download badge', () => {
 
     const paused = await add('paused.mp4');
     manager.pause(paused.id);
-    await expect.poll(() => page.locator('.task-row[data-status="paused"]').count()).toBe(1);
+    await expect.poll(() => page.locator('.download-tile[data-status="paused"]').count()).toBe(1);
     expect(await badge.count()).toBe(0);
 
     await add('one.mp4');

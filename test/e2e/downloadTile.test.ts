@@ -1,0 +1,167 @@
+/**
+ * The download tile in Chromium against the running engine: its buttons reach the engine's
+ * download manager, and the delete confirmation keeps or removes the file as chosen.
+ */
+import { access } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MediaServer } from '../mediaServer.ts';
+import { attributesOf, launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let media: MediaServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  ({ app, stop: stopApp } = await startAppWithUi());
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await media?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  const { manager } = app.engine;
+  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  ({ context, page } = await openApp(browser, app));
+  await page.locator('[data-destination="1"]').click();
+});
+
+async function addTask(
+  name: string,
+  behaviour: Parameters<MediaServer['addFile']>[2],
+  size = 2 * 1024 * 1024,
+) {
+  media.addFile(`/${name}`, size, behaviour);
+  return app.engine.manager.addTask({
+    url: media.url(`/${name}`),
+    fileName: name,
+    totalBytes: null,
+    segments: 1,
+    audioOnly: false,
+    audioFormat: 'mp3',
+    convertTo: '',
+    sourcePage: null,
+  });
+}
+
+const statusOf = (id: string) => app.engine.manager.tasks.find((t) => t.id === id)?.status;
+const tile = (id: string) => page.locator(`.download-tile[data-task-id="${id}"]`);
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('controls', () => {
+  it('a paused tile offers resume, pressing it resumes the task in the engine, and pause stops it again', async () => {
+    const task = await addTask('paused.mp4', { bandwidth: 32 * 1024 });
+    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    app.engine.manager.pause(task.id);
+    await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
+
+    const trailing = tile(task.id).locator('.tile-trailing button');
+    expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Cancel']);
+    await tile(task.id).locator('.tile-actions [data-action="resume"]').waitFor();
+
+    await tile(task.id).locator('.tile-trailing [data-action="resume"]').click();
+    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('downloading');
+    await tile(task.id).locator('.tile-trailing [data-action="pause"]').click();
+    await expect.poll(() => statusOf(task.id)).toBe('paused');
+  });
+
+  it('the delete-looking button cancels a queued task at once but asks first for a downloading one', async () => {
+    const { manager } = app.engine;
+    manager.maxConcurrent = 1;
+    try {
+      const running = await addTask('running.mp4', { stallAfter: 64 * 1024 });
+      const waiting = await addTask('waiting.mp4', { stallAfter: 64 * 1024 });
+      await expect.poll(() => tile(waiting.id).getAttribute('data-status')).toBe('queued');
+      await expect.poll(() => tile(running.id).getAttribute('data-status')).toBe('downloading');
+
+      await tile(waiting.id).locator('[data-action="cancel"]').click();
+      await expect.poll(() => statusOf(waiting.id)).toBe('canceled');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      await tile(running.id).locator('[data-action="confirmDelete"]').click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      expect(await dialog.locator('h2').textContent()).toBe('Delete download?');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect(await dialog.count()).toBe(0);
+      expect(statusOf(running.id)).toBe('downloading');
+    } finally {
+      manager.maxConcurrent = 3;
+    }
+  });
+
+  it.each([
+    ['Record only', true],
+    ['Record + file', false],
+  ])('a completed tile deleted with "%s" keeps the file: %s', async (choice, fileStays) => {
+    const task = await addTask(`done-${fileStays}.mp4`, {}, 64 * 1024);
+    await expect
+      .poll(() => tile(task.id).getAttribute('data-status'), { timeout: 15_000 })
+      .toBe('completed');
+    const path = app.engine.manager.tasks.find((t) => t.id === task.id)?.savePath ?? '';
+    expect(await exists(path)).toBe(true);
+
+    await tile(task.id).locator('.tile-actions [data-action="delete"]').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: choice, exact: true }).click();
+    await expect.poll(() => statusOf(task.id)).toBeUndefined();
+    await expect.poll(() => tile(task.id).count()).toBe(0);
+    expect(await exists(path)).toBe(fileStays);
+  });
+
+  it('a failed tile shows the network text, and Retry starts the task again', async () => {
+    const task = await addTask('broken.mp4', { status: 500, headStatus: 500 });
+    await expect
+      .poll(() => tile(task.id).getAttribute('data-status'), { timeout: 15_000 })
+      .toBe('failed');
+    expect(await tile(task.id).locator('.tile-error').textContent()).toBe(
+      'Network error, please check your connection',
+    );
+    media.addFile('/broken.mp4', 64 * 1024, {});
+    await tile(task.id).locator('[data-action="retry"]').click();
+    await expect.poll(() => statusOf(task.id), { timeout: 15_000 }).toBe('completed');
+  });
+
+  it('the change-link dialog ignores a blank link and hands a new one to the engine', async () => {
+    const task = await addTask('moved.mp4', { stallAfter: 64 * 1024 });
+    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    app.engine.manager.pause(task.id);
+    await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
+
+    const target = tile(task.id).locator('[data-action="new-target"]');
+    expect(await target.textContent()).toBe('تغيير الرابط');
+    await target.click();
+    const field = page.locator('.tile-link-field textarea');
+    expect(await field.inputValue()).toBe(media.url('/moved.mp4'));
+    await field.fill('   ');
+    await page.locator('[data-choice="continue"]').click();
+    expect(await field.count()).toBe(1);
+
+    media.addFile('/moved-again.mp4', 2 * 1024 * 1024, { stallAfter: 64 * 1024 });
+    await field.fill(` ${media.url('/moved-again.mp4')} `);
+    await page.locator('[data-choice="continue"]').click();
+    expect(await field.count()).toBe(0);
+    await expect
+      .poll(() => app.engine.manager.tasks.find((t) => t.id === task.id)?.url)
+      .toBe(media.url('/moved-again.mp4'));
+  });
+});
