@@ -83,6 +83,8 @@ describe('tavrio get', () => {
     const data = server.addFile('/cli/My%20Clip.mp4', 700_000, { contentType: 'video/mp4' });
     const ran = await tavrio('get', server.url('/cli/My%20Clip.mp4'), '--segments', '4');
     expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    // The command shows no ads, so it loads none and logs nothing about them.
+    expect(ran.stderr).not.toContain('AdService');
     const path = ran.stdout.trim();
     expect(path).toBe(join(downloads(), 'My Clip.mp4'));
     expect(sha256(await readFile(path))).toBe(sha256(data));

@@ -208,7 +208,7 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   }
   const link = await findApp(engineOptions);
   if (link) return youtube ? getYouTubeThroughApp(link, url, opts, io, engineOptions) : getThroughApp(link, url, opts, io);
-  const engine = await unlessBusy(io, () => startEngine(engineOptions));
+  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, showsAds: false }));
   if (engine === null) return EXIT_FAILED;
   try {
     if (youtube) return await getYouTube(engine, url, opts, io, engineOptions);

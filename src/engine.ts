@@ -37,6 +37,8 @@ export interface EngineOptions {
   youtubeConfig?: YouTubeConfig;
   /** An ad network for a service of this engine's own; the process's ad service (no network) by default. */
   adSdk?: AdSdk;
+  /** Whether this process shows ads; the command line does not, so it loads none. */
+  showsAds?: boolean;
 }
 
 export interface Engine {
@@ -77,7 +79,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const clock = options.clock ?? systemClock;
   // Ads come first and never fail the start: the service absorbs its own errors.
   const ads = options.adSdk === undefined ? AdService.instance : new AdService({ sdk: options.adSdk, clock });
-  ads.init();
+  if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
   const stores = await openStores({ ...options, clock });
