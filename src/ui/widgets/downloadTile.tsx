@@ -123,7 +123,7 @@ const GLYPHS: Readonly<Record<GlyphName, (size: number) => ReactNode>> = {
         <path d="M16 10.5l5-3v9l-5-3" />
       </>,
     ),
-  play: (s) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, true, true),
+  play: (s) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, true),
   delete: (s) =>
     glyph(s, <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5" />),
   share: (s) =>
@@ -481,8 +481,8 @@ function DownloadTileView({ task }: { task: TaskJson }) {
       <div className="tile-header">
         <Thumbnail task={task} />
         <div className="tile-titles">
-          <div className="tile-name" dir="auto">
-            {task.fileName}
+          <div className="tile-name">
+            <bdi>{task.fileName}</bdi>
           </div>
           <div className="tile-subtitle-row">
             <_StatusBadge task={task} />

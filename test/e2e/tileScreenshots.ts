@@ -1,0 +1,107 @@
+/**
+ * Screenshots of the downloads list with a tile in every state, in light, dark and Arabic:
+ * `npx tsx test/e2e/tileScreenshots.ts [folder]` (docs/screenshots by default). Runs the real
+ * app in a temp home against the local media server.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { DownloadStatus } from '../../src/models/downloadTask.ts';
+import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
+import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const MIB = 1_048_576;
+const folder = resolve(process.argv[2] ?? 'docs/screenshots');
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error('the downloads did not reach the states to show');
+}
+
+async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
+  const { manager } = app.engine;
+  const add = async (
+    name: string,
+    size: number,
+    behaviour: FileBehaviour,
+    extra: { audioOnly?: boolean; sourcePage?: string } = {},
+  ) => {
+    const path = `/${encodeURIComponent(name)}`;
+    media.addFile(path, size, behaviour);
+    return manager.addTask({
+      url: media.url(path),
+      fileName: name,
+      totalBytes: null,
+      segments: 4,
+      audioOnly: extra.audioOnly ?? false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: extra.sourcePage ?? null,
+    });
+  };
+  const status = (id: string): DownloadStatus | undefined =>
+    manager.tasks.find((t) => t.id === id)?.status;
+
+  const failed = await add('Broken link.mp4', MIB, { status: 404, headStatus: 404 });
+  const done = await add('Holiday clip.mp4', 3 * MIB, {});
+  await until(() => status(done.id) === 'completed' && status(failed.id) === 'failed');
+
+  const canceled = await add(
+    'Lecture recording.mp4',
+    40 * MIB,
+    { stallAfter: 2 * MIB },
+    {
+      sourcePage: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    },
+  );
+  const paused = await add('Sunset over the harbour.mp4', 48 * MIB, { bandwidth: 1024 * 1024 });
+  await until(() => status(canceled.id) === 'downloading' && status(paused.id) === 'downloading');
+  await new Promise((r) => setTimeout(r, 800));
+  manager.cancel(canceled.id);
+  manager.pause(paused.id);
+
+  await add('Concert live recording.mp4', 120 * MIB, { bandwidth: 512 * 1024 });
+  await add(
+    'Radio stream.mp3',
+    30 * MIB,
+    { bandwidth: 128 * 1024, omitLength: true },
+    { audioOnly: true },
+  );
+  manager.maxConcurrent = 2;
+  await add('Cooking lesson 3.mp4', 12 * MIB, { bandwidth: 64 * 1024 });
+  await new Promise((r) => setTimeout(r, 2500));
+}
+
+async function shoot(
+  browser: Browser,
+  app: TestApp,
+  name: string,
+  colorScheme: 'light' | 'dark',
+): Promise<void> {
+  const { context, page } = await openApp(browser, app, { colorScheme, deviceScaleFactor: 1 });
+  await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 1500 });
+  await page.locator('[data-destination="1"]').click();
+  await page.locator('.download-tile').first().waitFor();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(folder, `${name}-tiles.png`) });
+  await context.close();
+}
+
+const media = await new MediaServer().start();
+const { app, stop } = await startAppWithUi();
+const browser = await launchChromium();
+try {
+  await mkdir(folder, { recursive: true });
+  await addDownloads(app, media);
+  await app.engine.settings.setThemeMode('system');
+  await shoot(browser, app, 'light', 'light');
+  await shoot(browser, app, 'dark', 'dark');
+  await app.engine.settings.setLocale('ar');
+  await shoot(browser, app, 'arabic', 'light');
+  await app.engine.settings.setLocale(null);
+} finally {
+  await browser.close();
+  await stop();
+  await media.stop();
+}
