@@ -41,6 +41,7 @@ async function addTask(
   name: string,
   behaviour: Parameters<MediaServer['addFile']>[2],
   size = 2 * 1024 * 1024,
+  sourcePage: string | null = null,
 ) {
   media.addFile(`/${name}`, size, behaviour);
   return app.engine.manager.addTask({
@@ -51,7 +52,7 @@ async function addTask(
     audioOnly: false,
     audioFormat: 'mp3',
     convertTo: '',
-    sourcePage: null,
+    sourcePage,
   });
 }
 
@@ -163,5 +164,33 @@ describe('controls', () => {
     await expect
       .poll(() => app.engine.manager.tasks.find((t) => t.id === task.id)?.url)
       .toBe(media.url('/moved-again.mp4'));
+  });
+
+  it('a YouTube task whose formats cannot be listed offers the change-link dialog in a snack bar', async () => {
+    const task = await addTask(
+      'watch.mp4',
+      { stallAfter: 64 * 1024 },
+      2 * 1024 * 1024,
+      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+    );
+    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    app.engine.manager.cancel(task.id);
+    await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('canceled');
+    expect(await tile(task.id).locator('.tile-trailing button').count()).toBe(0);
+    expect(await tile(task.id).locator('[data-action="resume"]').count()).toBe(0);
+
+    const target = tile(task.id).locator('[data-action="new-target"]');
+    expect(await target.textContent()).toBe('تغيير الصيغة');
+    await target.click();
+    const snack = page.locator('.snack-bar');
+    await expect
+      .poll(() => snack.textContent())
+      .toContain('تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.');
+    expect(await page.locator('.tile-lookup-card').count()).toBe(0);
+    await snack.locator('[data-choice="change-link"]').click();
+    expect(await page.locator('.tile-link-field textarea').inputValue()).toBe(
+      media.url('/watch.mp4'),
+    );
+    expect(await snack.count()).toBe(0);
   });
 });

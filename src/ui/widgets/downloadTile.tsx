@@ -8,6 +8,7 @@ import { extensionOf, mimeFor } from '../../core/formats.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { FILES_PATH, type TaskJson } from '../../server/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
+import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
 import { useBackHandler } from './backStack.ts';
 import {
@@ -28,6 +29,8 @@ import {
   type TrailingButton,
 } from './downloadTileLogic.ts';
 import { useRouteNavigator, type CloseRoute, type RouteNavigator } from './overlay.tsx';
+import { useSnackBar, type SnackBarController } from './snackBar.tsx';
+import { useYouTubeDialogs, type YouTubeDialogs } from './youtubeDialogs.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -169,7 +172,9 @@ function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-function openFile(task: TaskJson): void {
+/** The engine shows an interstitial first when one is ready; the tab opens at once, within the tap. */
+function openFile(api: ApiCaller, task: TaskJson): void {
+  call(api.call('ads.showInterstitial', {}));
   window.open(fileUrl(task), '_blank', 'noopener');
 }
 
@@ -356,6 +361,9 @@ interface TileActions {
   readonly l10n: AppLocalizations;
   readonly api: ApiCaller;
   readonly navigator: RouteNavigator;
+  readonly youTube: YouTubeDialogs;
+  readonly snackBar: SnackBarController;
+  readonly mounted: { readonly current: boolean };
 }
 
 function trailingAction(
@@ -377,9 +385,55 @@ function trailingAction(
   }
 }
 
+/**
+ * Looks the task's video up again and lets the user pick another format for this same task; when
+ * nothing can be listed, a lasting snack bar offers a new link instead.
+ */
+async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): Promise<void> {
+  const { api, navigator, youTube, snackBar, mounted } = actions;
+  const source = task.sourcePage ?? '';
+  const target = source !== '' ? source : task.url;
+  let closeCard: CloseRoute | null = null;
+  void navigator.push((close) => {
+    closeCard = close;
+    return <_FormatLookupCard />;
+  });
+  const info = await api.call('youtube.videoInfo', { url: target }).catch(() => null);
+  if (!mounted.current) return;
+  (closeCard as CloseRoute | null)?.();
+  if (info !== null && info.streams.length > 0) {
+    await youTube.showYouTubeDownloadDialog(info, target, { existingTask: task });
+    return;
+  }
+  snackBar.show(
+    <div className="tile-snack">
+      <span>تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.</span>
+      <button
+        type="button"
+        className="text-button text-button-strong"
+        data-choice="change-link"
+        onClick={() => {
+          snackBar.hideCurrent();
+          showChangeUrlDialog(navigator, api, task);
+        }}
+      >
+        تغيير الرابط
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="إغلاق"
+        onClick={() => snackBar.hideCurrent()}
+      >
+        {GLYPHS.cancel(18)}
+      </button>
+    </div>,
+    // Stays until the user acts on it (the longest delay a timer takes).
+    { durationMs: 2_147_483_647 },
+  );
+}
+
 function NewTargetButton({ task, actions }: { task: TaskJson; actions: TileActions }) {
-  // The format picker belongs to the YouTube dialogs; until it is wired in, a YouTube task is
-  // given a new link the same way as any other.
   const youTube = _isYouTubeTask(task);
   return (
     <_ActionBtn
@@ -387,7 +441,11 @@ function NewTargetButton({ task, actions }: { task: TaskJson; actions: TileActio
       icon={youTube ? 'video' : 'link'}
       label={youTube ? 'تغيير الصيغة' : 'تغيير الرابط'}
       primary={false}
-      action={() => showChangeUrlDialog(actions.navigator, actions.api, task)}
+      action={() =>
+        youTube
+          ? void _showYouTubeFormatPicker(task, actions)
+          : showChangeUrlDialog(actions.navigator, actions.api, task)
+      }
     />
   );
 }
@@ -417,7 +475,7 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
             icon="open"
             label={l10n.open}
             primary
-            action={() => openFile(task)}
+            action={() => openFile(api, task)}
           />
           <DeleteButton task={task} actions={actions} />
         </div>
@@ -467,7 +525,10 @@ function DownloadTileView({ task }: { task: TaskJson }) {
   const l10n = useL10n();
   const { api } = useServices();
   const navigator = useRouteNavigator();
-  const actions: TileActions = { l10n, api, navigator };
+  const youTube = useYouTubeDialogs();
+  const snackBar = useSnackBar();
+  const mounted = useMountedRef();
+  const actions: TileActions = { l10n, api, navigator, youTube, snackBar, mounted };
   const color = statusColor(task.status);
   const completed = task.status === 'completed';
   return (
@@ -476,7 +537,7 @@ function DownloadTileView({ task }: { task: TaskJson }) {
       data-task-id={task.id}
       data-status={task.status}
       style={{ borderColor: tint(color, 60) }}
-      onClick={completed ? () => openFile(task) : undefined}
+      onClick={completed ? () => openFile(api, task) : undefined}
     >
       <div className="tile-header">
         <Thumbnail task={task} />
@@ -558,6 +619,25 @@ function _DeleteDialog({
             {l10n.deleteWithFile}
           </button>
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** The lookup card: no tap outside and no back gesture closes it; the lookup does. */
+function _FormatLookupCard() {
+  useBackHandler(() => undefined);
+  return (
+    <div className="dialog-scrim">
+      <div
+        className="dialog tile-lookup-card"
+        dir="rtl"
+        role="dialog"
+        aria-modal="true"
+        aria-busy="true"
+      >
+        <span className="spinner tile-lookup-spinner" />
+        <span>جاري جلب صيغ يوتيوب المتاحة...</span>
       </div>
     </div>
   );
