@@ -2,7 +2,7 @@
  * The download tile in Chromium against the running engine: its buttons reach the engine's
  * download manager, and the delete confirmation keeps or removes the file as chosen.
  */
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MediaServer } from '../mediaServer.ts';
@@ -192,5 +192,36 @@ describe('controls', () => {
       media.url('/watch.mp4'),
     );
     expect(await snack.count()).toBe(0);
+  });
+
+  it('a completed tile opens the engine copy of the file in a new tab, and share hands the file over', async () => {
+    const task = await addTask('finished.mp4', {}, 64 * 1024);
+    await expect
+      .poll(() => tile(task.id).getAttribute('data-status'), { timeout: 15_000 })
+      .toBe('completed');
+    const saved = await readFile(
+      app.engine.manager.tasks.find((t) => t.id === task.id)?.savePath ?? '',
+    );
+
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      tile(task.id).locator('.tile-name').click(),
+    ]);
+    await opened.waitForLoadState();
+    expect(new URL(opened.url()).pathname).toBe(`/files/${task.id}`);
+    const body = await opened.evaluate(async (url) => {
+      const response = await fetch(url);
+      return Array.from(new Uint8Array(await response.arrayBuffer()));
+    }, opened.url());
+    expect(Buffer.from(body).equals(saved)).toBe(true);
+    await opened.close();
+
+    // Headless Chromium has no file share sheet: the file comes as a download.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      tile(task.id).locator('[data-action="share"]').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('finished.mp4');
+    expect((await readFile((await download.path()) ?? '')).equals(saved)).toBe(true);
   });
 });
