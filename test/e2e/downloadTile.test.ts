@@ -5,6 +5,7 @@
 import { access, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { attributesOf, launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
@@ -15,9 +16,16 @@ let browser: Browser;
 let media: MediaServer;
 let context: BrowserContext;
 let page: Page;
+const youtube = new FakeYouTubeClient();
+const LISTED = 'dQw4w9WgXcQ';
+const UNLISTED = 'aaaaaaaaaaa';
 
 beforeAll(async () => {
-  ({ app, stop: stopApp } = await startAppWithUi());
+  youtube.videos.set(LISTED, {
+    details: details('Big Buck Bunny', 596),
+    manifest: { muxed: [stream('360p', 21_000_000)], videoOnly: [], audioOnly: [] },
+  });
+  ({ app, stop: stopApp } = await startAppWithUi({ youtubeClient: youtube }));
   browser = await launchChromium();
   media = await new MediaServer().start();
 });
@@ -171,7 +179,7 @@ describe('controls', () => {
       'watch.mp4',
       { stallAfter: 64 * 1024 },
       2 * 1024 * 1024,
-      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      `https://www.youtube.com/watch?v=${UNLISTED}`,
     );
     await expect.poll(() => statusOf(task.id)).toBe('downloading');
     app.engine.manager.cancel(task.id);
@@ -223,5 +231,20 @@ describe('controls', () => {
     ]);
     expect(download.suggestedFilename()).toBe('finished.mp4');
     expect((await readFile((await download.path()) ?? '')).equals(saved)).toBe(true);
+  });
+
+  it('a YouTube task whose video is listed opens the format dialog for that video', async () => {
+    const watch = `https://www.youtube.com/watch?v=${LISTED}`;
+    const task = await addTask('listed.mp4', { stallAfter: 64 * 1024 }, 2 * 1024 * 1024, watch);
+    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    app.engine.manager.pause(task.id);
+    await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
+
+    await tile(task.id).locator('[data-action="new-target"]').click();
+    const dialog = page.locator('.yt-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Big Buck Bunny');
+    expect(await page.locator('.tile-lookup-card').count()).toBe(0);
+    expect(youtube.calls).toContain(`video:${LISTED}`);
   });
 });
