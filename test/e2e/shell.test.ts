@@ -105,7 +105,7 @@ describe('first screen and navigation', () => {
 });
 
 describe('start page', () => {
-  it('a quick site is handed to the browser, and the downloads tile opens the downloads page', async () => {
+  it('a quick site is handed to the browser, and the downloads tile opens the add-download sheet', async () => {
     await context.route('https://www.facebook.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>watch</title>' }),
     );
@@ -118,7 +118,8 @@ describe('start page', () => {
     expect(await currentPage(page)).toBe('0');
 
     await page.locator('.quick-tile', { hasText: AppLocalizationsEn.download }).click();
-    expect(await currentPage(page)).toBe('1');
+    await page.getByRole('dialog', { name: AppLocalizationsEn.newDownload }).waitFor();
+    expect(await currentPage(page)).toBe('0');
   });
 
   it('adds a quick site only when both fields hold text', async () => {

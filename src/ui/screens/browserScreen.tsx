@@ -10,18 +10,19 @@ import { Icons } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
 import { LinkField } from '../widgets/youtubeDialogs.tsx';
+import { useAddDownloadSheet } from '../widgets/addDownloadSheet.tsx';
 import { addQuickSite, quickSites, type QuickSite, type QuickSiteSymbol } from './quickSites.ts';
 import { withAlpha } from '../../core/theme.ts';
 
 export interface BrowserScreenProps {
-  /** Opens the downloads page; stands in for the new-download sheet until that exists. */
-  readonly onOpenDownloads: () => void;
+  /** No longer used: the start page's Download tile opens the add-download sheet itself. */
+  readonly onOpenDownloads?: () => void;
 }
 
 /** The one way other screens ask the browser for a page: set by `openUrl`, emptied once loaded. */
 const externalUrlRequest = new ValueNotifier<string | null>(null);
 
-export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
+export function BrowserScreen(_props: BrowserScreenProps) {
   useNotifierListener(externalUrlRequest, () => {
     const url = externalUrlRequest.value;
     if (!url) return;
@@ -31,7 +32,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   });
   return (
     <div className="browser-screen">
-      <StartPage onOpen={(url) => BrowserScreen.openUrl(url)} onOpenDownloads={onOpenDownloads} />
+      <StartPage onOpen={(url) => BrowserScreen.openUrl(url)} />
     </div>
   );
 }
@@ -41,9 +42,10 @@ BrowserScreen.openUrl = (url: string): void => {
   externalUrlRequest.value = url;
 };
 
-function StartPage({ onOpen, onOpenDownloads }: { onOpen: (url: string) => void; onOpenDownloads: () => void }) {
+function StartPage({ onOpen }: { onOpen: (url: string) => void }) {
   const l10n = useL10n();
   const navigator = useRouteNavigator();
+  const showAddDownloadSheet = useAddDownloadSheet();
   useNotifier(quickSites);
   return (
     <div className="start-page">
@@ -65,7 +67,7 @@ function StartPage({ onOpen, onOpenDownloads }: { onOpen: (url: string) => void;
             key={`${index}-${site.name}`}
             type="button"
             className="quick-tile"
-            onClick={() => (site.opensDownloads ? onOpenDownloads() : onOpen(site.url))}
+            onClick={() => (site.opensDownloads ? void showAddDownloadSheet() : onOpen(site.url))}
           >
             <span className="quick-symbol" style={{ background: withAlpha(site.color, 38), color: site.color }}>
               <SiteSymbol site={site} />

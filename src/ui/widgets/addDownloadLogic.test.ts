@@ -15,14 +15,28 @@ import {
   type FetchInfoPorts,
 } from './addDownloadLogic.ts';
 
-const mp4Probe: ProbeResult = { contentLength: 5_242_880, acceptsRanges: true, contentType: 'video/mp4', fileName: null };
+const mp4Probe: ProbeResult = {
+  contentLength: 5_242_880,
+  acceptsRanges: true,
+  contentType: 'video/mp4',
+  fileName: null,
+};
 
 const video: YouTubeVideoInfo = {
   title: 'A video',
   author: 'Someone',
   duration: '3:05',
   thumbnailUrl: '',
-  streams: [{ url: 'https://rr.example/v', label: '720p', container: 'mp4', sizeBytes: 1, hasAudio: true, hasVideo: true }],
+  streams: [
+    {
+      url: 'https://rr.example/v',
+      label: '720p',
+      container: 'mp4',
+      sizeBytes: 1,
+      hasAudio: true,
+      hasVideo: true,
+    },
+  ],
 };
 const listing = (count: number): YouTubePlaylistInfo => ({
   id: 'PL1',
@@ -30,7 +44,12 @@ const listing = (count: number): YouTubePlaylistInfo => ({
   author: 'Someone',
   thumbnailUrl: '',
   videoCount: count,
-  items: Array.from({ length: count }, (_, i) => ({ videoId: `abcdefghij${i}`, title: `#${i}`, duration: '1:00', thumbnailUrl: '' })),
+  items: Array.from({ length: count }, (_, i) => ({
+    videoId: `abcdefghij${i}`,
+    title: `#${i}`,
+    duration: '1:00',
+    thumbnailUrl: '',
+  })),
 });
 
 interface Answers {
@@ -44,7 +63,7 @@ function sheet(start: Partial<AddDownloadState> = {}, answers: Answers = {}) {
   let state: AddDownloadState = { ...initialSheetState(8), ...start };
   let open = true;
   const calls: string[] = [];
-  const answer = async <T,>(value: T | Error | undefined, name: string): Promise<T> => {
+  const answer = async <T>(value: T | Error | undefined, name: string): Promise<T> => {
     if (value === undefined) throw new Error(`unexpected ${name}`);
     if (value instanceof Error) throw value;
     return value;
@@ -126,7 +145,13 @@ describe('fetchInfo on links that are not YouTube', () => {
       start: {},
       answers: { probe: { ...mp4Probe, fileName: 'Holiday 2024.mp4' } },
       calls: ['probe https://files.example.com/dl?id=7'],
-      expected: { probed: true, problem: null, busy: false, nameText: 'Holiday 2024.mp4', probe: { ...mp4Probe, fileName: 'Holiday 2024.mp4' } },
+      expected: {
+        probed: true,
+        problem: null,
+        busy: false,
+        nameText: 'Holiday 2024.mp4',
+        probe: { ...mp4Probe, fileName: 'Holiday 2024.mp4' },
+      },
     },
     {
       name: "the server's file name leaves a typed name alone",
@@ -247,7 +272,12 @@ describe('fetchInfo on YouTube links', () => {
       name: 'an empty playlist falls back to the video flow and closes the sheet once',
       text: playlist,
       answers: { playlist: listing(0), video: video },
-      calls: [`playlist ${playlist}`, 'close', `video ${playlist}`, `video dialog A video ${playlist}`],
+      calls: [
+        `playlist ${playlist}`,
+        'close',
+        `video ${playlist}`,
+        `video dialog A video ${playlist}`,
+      ],
     },
   ])('$name', async ({ text, answers, calls }) => {
     const s = sheet({}, answers);
@@ -329,7 +359,11 @@ describe('the Download button', () => {
     { name: 'a typed link', state: base, enabled: true },
     { name: 'busy', state: { ...base, busy: true }, enabled: false },
     { name: 'a problem shown', state: { ...base, problem: 'network' as const }, enabled: false },
-    { name: 'probed with the field emptied', state: { ...base, urlText: '', probed: true }, enabled: true },
+    {
+      name: 'probed with the field emptied',
+      state: { ...base, urlText: '', probed: true },
+      enabled: true,
+    },
   ])('is enabled: $name → $enabled', ({ state, enabled }) => {
     expect(downloadEnabled(state)).toBe(enabled);
   });
@@ -347,7 +381,13 @@ describe('the options', () => {
   });
 
   it('the sheet starts at the default segment count with mp3 and no conversion', () => {
-    expect(initialSheetState(5)).toMatchObject({ segments: 5, audioOnly: false, audioFormat: 'mp3', convertTo: '', urlText: '' });
+    expect(initialSheetState(5)).toMatchObject({
+      segments: 5,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      urlText: '',
+    });
   });
 
   it.each([
@@ -372,11 +412,16 @@ describe('the options', () => {
     },
     {
       name: 'a stream known by its content type',
-      state: { nameText: 'live', probe: { ...mp4Probe, contentType: 'application/vnd.apple.mpegurl', acceptsRanges: false } },
+      state: {
+        nameText: 'live',
+        probe: { ...mp4Probe, contentType: 'application/vnd.apple.mpegurl', acceptsRanges: false },
+      },
       lines: { size: 'Size: 5.0 MB', format: 'Format: Stream (HLS)', noRange: null },
     },
   ])('details card: $name', ({ state, lines }) => {
-    expect(detailsLines({ ...initialSheetState(8, 'https://files.example.com/x'), ...state }, en, 'en')).toEqual(lines);
+    expect(
+      detailsLines({ ...initialSheetState(8, 'https://files.example.com/x'), ...state }, en, 'en'),
+    ).toEqual(lines);
   });
 });
 

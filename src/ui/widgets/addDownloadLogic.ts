@@ -3,16 +3,39 @@
  * happens to it, what the details card says and what the Download button queues. The sheet
  * hands in its state setter and the calls that leave it, so every branch runs without a screen.
  */
-import { extensionOf, formatBytes, guessFileName, isHtmlContentType, isStreamContentType, isStreamUrl } from '../../core/formats.ts';
+import {
+  extensionOf,
+  formatBytes,
+  guessFileName,
+  isHtmlContentType,
+  isStreamContentType,
+  isStreamUrl,
+} from '../../core/formats.ts';
 import { looksLikeUrl, normalize } from '../../core/policy.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
 import type { MethodParams, ProbeResult } from '../../server/api.ts';
 
-export const AUDIO_FORMATS: readonly string[] = Object.freeze(['mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac']);
+export const AUDIO_FORMATS: readonly string[] = Object.freeze([
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'opus',
+  'flac',
+]);
 /** "" keeps the original container. */
-export const CONVERSION_TARGETS: readonly string[] = Object.freeze(['', 'mp4', 'mkv', 'webm', 'avi', 'mov', 'gif']);
+export const CONVERSION_TARGETS: readonly string[] = Object.freeze([
+  '',
+  'mp4',
+  'mkv',
+  'webm',
+  'avi',
+  'mov',
+  'gif',
+]);
 export const MIN_SEGMENTS = 1;
 export const MAX_SEGMENTS = 16;
 
@@ -32,7 +55,10 @@ export interface AddDownloadState {
   readonly problem: SheetProblem | null;
 }
 
-export function initialSheetState(defaultSegments: number, initialUrl?: string | null): AddDownloadState {
+export function initialSheetState(
+  defaultSegments: number,
+  initialUrl?: string | null,
+): AddDownloadState {
   return {
     urlText: initialUrl ?? '',
     nameText: '',
@@ -48,7 +74,8 @@ export function initialSheetState(defaultSegments: number, initialUrl?: string |
 }
 
 /** A change worked out from the state as it is when the change lands. */
-export type StateChange = Partial<AddDownloadState> | ((state: AddDownloadState) => Partial<AddDownloadState>);
+export type StateChange =
+  Partial<AddDownloadState> | ((state: AddDownloadState) => Partial<AddDownloadState>);
 
 /** What `fetchInfo` needs from the sheet and the engine. */
 export interface FetchInfoPorts {
@@ -146,7 +173,10 @@ export function pastedLinkText(clipboard: string | null | undefined): string | n
 }
 
 /** Editing the link hides the options; the last probe stays for the Download button. */
-export const LINK_EDITED: Partial<AddDownloadState> = Object.freeze({ problem: null, probed: false });
+export const LINK_EDITED: Partial<AddDownloadState> = Object.freeze({
+  problem: null,
+  probed: false,
+});
 
 export function segmentsFromSlider(value: number): number {
   const rounded = Math.round(value);
@@ -155,7 +185,10 @@ export function segmentsFromSlider(value: number): number {
 }
 
 export function isStream(state: AddDownloadState): boolean {
-  return isStreamUrl(state.urlText.trim()) || (state.probe !== null && isStreamContentType(state.probe.contentType));
+  return (
+    isStreamUrl(state.urlText.trim()) ||
+    (state.probe !== null && isStreamContentType(state.probe.contentType))
+  );
 }
 
 export function downloadEnabled(state: AddDownloadState): boolean {
@@ -178,7 +211,9 @@ export function addTaskParams(state: AddDownloadState): AddTaskParams | null {
     audioFormat: state.audioFormat,
     // An audio download is never converted to a video container.
     convertTo: state.audioOnly ? '' : state.convertTo,
-    ...(state.probe !== null ? { totalBytes: state.probe.contentLength, mimeType: state.probe.contentType } : {}),
+    ...(state.probe !== null
+      ? { totalBytes: state.probe.contentLength, mimeType: state.probe.contentType }
+      : {}),
   };
 }
 
@@ -189,14 +224,25 @@ export interface DetailsLines {
   readonly noRange: string | null;
 }
 
-type DetailsTexts = Pick<AppLocalizations, 'size' | 'unknownSize' | 'format' | 'streamBadge' | 'segments' | 'serverNoRange'>;
+type DetailsTexts = Pick<
+  AppLocalizations,
+  'size' | 'unknownSize' | 'format' | 'streamBadge' | 'segments' | 'serverNoRange'
+>;
 
 /** The lines of the details card; sizes in the units of `locale`. */
-export function detailsLines(state: AddDownloadState, l10n: DetailsTexts, locale: string): DetailsLines {
+export function detailsLines(
+  state: AddDownloadState,
+  l10n: DetailsTexts,
+  locale: string,
+): DetailsLines {
   const { probe } = state;
-  const bytes = probe !== null && probe.contentLength >= 1 ? formatBytes(probe.contentLength, { locale }) : l10n.unknownSize;
+  const bytes =
+    probe !== null && probe.contentLength >= 1
+      ? formatBytes(probe.contentLength, { locale })
+      : l10n.unknownSize;
   const size = `${l10n.size}: ${bytes}`;
-  if (isStream(state)) return { size, format: `${l10n.format}: ${l10n.streamBadge} (HLS)`, noRange: null };
+  if (isStream(state))
+    return { size, format: `${l10n.format}: ${l10n.streamBadge} (HLS)`, noRange: null };
   const extension = extensionOf(state.nameText)?.toUpperCase() ?? '?';
   const ranges = probe?.acceptsRanges === true ? ` • ${l10n.segments} ✓` : '';
   return {

@@ -1,0 +1,203 @@
+/**
+ * The add-download sheet in Chromium against the running engine and the local media server:
+ * opened from the start page, a pasted link is probed by the engine, its size and name shown,
+ * and the options chosen end up in the download manager's task.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../appHarness.ts';
+import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
+import { MediaServer } from '../mediaServer.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const MIB = 1_048_576;
+const VIDEO_ID = 'aqz-KE-bpKQ';
+
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let media: MediaServer;
+let context: BrowserContext;
+let page: Page;
+const youtube = new FakeYouTubeClient();
+
+beforeAll(async () => {
+  youtube.videos.set(VIDEO_ID, {
+    details: details('Big Buck Bunny', 596),
+    manifest: {
+      muxed: [stream('360p', 21_000_000, 'mp4', `https://cdn.test/${VIDEO_ID}/360`)],
+      videoOnly: [],
+      audioOnly: [],
+    },
+  });
+  ({ app, stop: stopApp } = await startAppWithUi({ youtubeClient: youtube }));
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+  media.addFile('/files/7', 3 * MIB, {
+    contentType: 'video/mp4',
+    contentDisposition: 'attachment; filename="Harbour at dusk.mp4"',
+    bandwidth: 256 * 1024,
+  });
+  media.addFile('/watch', Buffer.from('<!doctype html><title>a page</title>'), {
+    contentType: 'text/html; charset=utf-8',
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await media?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  const { manager } = app.engine;
+  // Queued tasks keep their fields still while the test reads them.
+  manager.maxConcurrent = 0;
+  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  await app.engine.settings.setDefaultSegments(4);
+  ({ context, page } = await openApp(browser, app));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.pageUrl).origin,
+  });
+});
+
+const sheet = (p: Page) => p.locator('.add-download-sheet');
+
+async function openSheet(p: Page): Promise<void> {
+  await p.locator('.quick-tile', { hasText: 'Download' }).click();
+  await sheet(p).waitFor();
+}
+
+// The engine's type check has no DOM types: the page's clipboard is named here.
+interface ClipboardScope {
+  readonly navigator: { readonly clipboard: { writeText(text: string): Promise<void> } };
+}
+
+/** Puts `text` on the clipboard and presses the sheet's paste button. */
+async function pasteLink(p: Page, text: string): Promise<void> {
+  await p.evaluate(
+    (value) => (globalThis as unknown as ClipboardScope).navigator.clipboard.writeText(value),
+    text,
+  );
+  await sheet(p).getByRole('button', { name: 'Paste' }).click();
+}
+
+async function onlyTask() {
+  await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+  return app.engine.manager.tasks[0]!;
+}
+
+describe('a file link', () => {
+  it('is probed, shows its size and the server name, and starts with the chosen 8 segments', async () => {
+    await openSheet(page);
+    expect(await sheet(page).locator('.add-download-title').textContent()).toBe('New download');
+    const download = sheet(page).getByRole('button', { name: 'Download', exact: true });
+    expect(await download.isDisabled()).toBe(true);
+
+    const link = media.url('/files/7');
+    await pasteLink(page, link);
+    await sheet(page).locator('[data-line="size"]').waitFor();
+    expect(await sheet(page).locator('input[type="url"]').inputValue()).toBe(link);
+    expect(await sheet(page).locator('[data-line="size"]').textContent()).toBe('Size: 3.0 MB');
+    expect(await sheet(page).locator('[data-line="format"]').textContent()).toBe(
+      'Format: MP4 • Download segments ✓',
+    );
+    expect(await sheet(page).getByLabel('File name').inputValue()).toBe('Harbour at dusk.mp4');
+    // The slider starts at the settings' default.
+    expect(await sheet(page).getByTestId('segments-label').textContent()).toBe(
+      'Download segments: 4',
+    );
+
+    await sheet(page).getByRole('slider', { name: 'Download segments' }).fill('8');
+    expect(await sheet(page).getByTestId('segments-label').textContent()).toBe(
+      'Download segments: 8',
+    );
+    await download.click();
+    await sheet(page).waitFor({ state: 'detached' });
+
+    const task = await onlyTask();
+    expect(task).toMatchObject({
+      url: link,
+      fileName: 'Harbour at dusk.mp4',
+      segments: 8,
+      totalBytes: 3 * MIB,
+      mimeType: 'video/mp4',
+      audioOnly: false,
+      convertTo: '',
+    });
+  });
+
+  it('as audio it is never converted, even after a conversion target was chosen', async () => {
+    await openSheet(page);
+    await pasteLink(page, media.url('/files/7'));
+    await sheet(page).getByLabel('Convert to').waitFor();
+    expect(await sheet(page).getByLabel('Convert to').locator('option').allTextContents()).toEqual([
+      'Keep original format',
+      'MP4',
+      'MKV',
+      'WEBM',
+      'AVI',
+      'MOV',
+      'GIF',
+    ]);
+    await sheet(page).getByLabel('Convert to').selectOption('mkv');
+    await sheet(page).getByRole('switch', { name: 'Download as audio' }).click();
+    await sheet(page).getByLabel('Audio format').selectOption('opus');
+    await sheet(page).getByLabel('File name').fill('Harbour sound.opus');
+    await sheet(page).getByRole('button', { name: 'Download', exact: true }).click();
+
+    expect(await onlyTask()).toMatchObject({
+      fileName: 'Harbour sound.opus',
+      audioOnly: true,
+      audioFormat: 'opus',
+      convertTo: '',
+      segments: 4,
+    });
+  });
+});
+
+describe('links that are not files', () => {
+  it('a web page shows the web-page card and hands the link to the browser', async () => {
+    await openSheet(page);
+    const link = media.url('/watch');
+    await pasteLink(page, link);
+    const card = sheet(page).locator('.add-download-web-page');
+    await card.waitFor();
+    expect(await card.locator('.add-download-web-page-head').textContent()).toBe('Web page');
+    expect(await card.locator('p').textContent()).toBe(
+      'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.',
+    );
+    expect(await sheet(page).locator('.add-download-options').count()).toBe(0);
+    expect(
+      await sheet(page).getByRole('button', { name: 'Download', exact: true }).isDisabled(),
+    ).toBe(true);
+
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click(),
+    ]);
+    expect(opened.url()).toBe(link);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(app.engine.manager.tasks).toHaveLength(0);
+  });
+
+  it('a link nothing answers on shows the network text', async () => {
+    await openSheet(page);
+    await pasteLink(page, 'http://127.0.0.1:1/video.mp4');
+    await sheet(page).getByRole('alert').waitFor();
+    expect(await sheet(page).getByRole('alert').textContent()).toBe(
+      'Network error, please check your connection',
+    );
+  });
+
+  it('a YouTube link closes the sheet and opens the YouTube download dialog', async () => {
+    await openSheet(page);
+    await pasteLink(page, `https://youtu.be/${VIDEO_ID}`);
+    await page.locator('.yt-dialog').waitFor();
+    expect(await sheet(page).count()).toBe(0);
+    expect(await page.locator('.yt-dialog .yt-title').textContent()).toBe('Big Buck Bunny');
+  });
+});
