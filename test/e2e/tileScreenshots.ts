@@ -56,10 +56,22 @@ async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
     },
   );
   const paused = await add('Sunset over the harbour.mp4', 48 * MIB, { bandwidth: 1024 * 1024 });
-  await until(() => status(canceled.id) === 'downloading' && status(paused.id) === 'downloading');
+  const extracting = await add(
+    'Interview.mp4',
+    8 * MIB,
+    { bandwidth: 1024 * 1024 },
+    { audioOnly: true },
+  );
+  await until(() => [canceled, paused, extracting].every((t) => status(t.id) === 'downloading'));
   await new Promise((r) => setTimeout(r, 800));
   manager.cancel(canceled.id);
   manager.pause(paused.id);
+  manager.pause(extracting.id);
+  await until(() => status(extracting.id) === 'paused');
+  // Conversion needs ffmpeg and a real video; the picture only needs the state, which the
+  // running transfers' next progress push carries to the page.
+  const staged = manager.tasks.find((t) => t.id === extracting.id);
+  if (staged) staged.status = 'converting';
 
   await add('Concert live recording.mp4', 120 * MIB, { bandwidth: 512 * 1024 });
   await add(
