@@ -231,6 +231,7 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
               <p dir="rtl">{TEXT_WEB_PAGE_MESSAGE}</p>
               <button
                 type="button"
+                dir="rtl"
                 className="add-download-outline-button"
                 onClick={() => {
                   const link = state.urlText.trim();
