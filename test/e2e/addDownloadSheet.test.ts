@@ -160,6 +160,38 @@ describe('a file link', () => {
 });
 
 describe('links that are not files', () => {
+  it('a stream link shows its options at once, without asking the server', async () => {
+    await openSheet(page);
+    const before = media.requests.length;
+    await pasteLink(page, media.url('/live/master.m3u8'));
+    await sheet(page).locator('[data-line="format"]').waitFor();
+    expect(await sheet(page).locator('.add-download-details').getAttribute('data-stream')).toBe(
+      'true',
+    );
+    expect(await sheet(page).locator('[data-line="format"]').textContent()).toBe(
+      'Format: Stream (HLS)',
+    );
+    expect(await sheet(page).locator('[data-line="size"]').textContent()).toBe(
+      'Size: Unknown size',
+    );
+    expect(await sheet(page).getByLabel('File name').inputValue()).toBe('master.m3u8');
+    expect(media.requests.length).toBe(before);
+  });
+
+  it('text that is no link is refused until it is edited', async () => {
+    await openSheet(page);
+    const field = sheet(page).locator('input[type="url"]');
+    await field.fill('cat videos');
+    await field.press('Enter');
+    await sheet(page).getByRole('alert').waitFor();
+    expect(await sheet(page).getByRole('alert').textContent()).toBe('Please enter a valid URL');
+    const download = sheet(page).getByRole('button', { name: 'Download', exact: true });
+    expect(await download.isDisabled()).toBe(true);
+    await field.fill('cat videos!');
+    expect(await sheet(page).getByRole('alert').count()).toBe(0);
+    expect(await download.isDisabled()).toBe(false);
+  });
+
   it('a web page shows the web-page card and hands the link to the browser', async () => {
     await openSheet(page);
     const link = media.url('/watch');

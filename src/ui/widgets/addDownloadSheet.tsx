@@ -171,10 +171,13 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
     state.probed && state.problem === null ? detailsLines(state, l10n, l10n.languageCode) : null;
   const fill = ((state.segments - MIN_SEGMENTS) / (MAX_SEGMENTS - MIN_SEGMENTS)) * 100;
 
+  const keyboardInset = useKeyboardInset();
+
   return (
     <div className="sheet-scrim" onClick={closeSheet}>
       <div
         className="bottom-sheet add-download-sheet"
+        style={{ '--keyboard-inset': `${keyboardInset}px` } as CSSProperties}
         role="dialog"
         aria-modal="true"
         aria-labelledby="add-download-title"
@@ -363,6 +366,28 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
       </div>
     </div>
   );
+}
+
+/**
+ * How much of the bottom of the layout the on-screen keyboard covers: mobile browsers shrink only
+ * the visual viewport for it, so the sheet lifts itself by the difference.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = (): void =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
 }
 
 function Menu(props: {
