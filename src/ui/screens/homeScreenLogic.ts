@@ -1,0 +1,174 @@
+/**
+ * What the downloads list and the playlist views derive from the task list on every change:
+ * the three sections, the entries of a section (single tiles and playlist groups), which
+ * records "clear finished" removes, and a playlist's progress summary.
+ */
+import type { DownloadStatus } from '../../models/downloadTask.ts';
+import type { TaskJson } from '../../server/api.ts';
+
+export type SectionKey = 'active' | 'completed' | 'failed';
+export type SectionColor = 'tertiary' | 'primary' | 'error';
+export type SectionIcon = 'download' | 'check' | 'alert';
+
+export interface SectionInfo {
+  readonly key: SectionKey;
+  readonly statuses: readonly DownloadStatus[];
+  readonly color: SectionColor;
+  readonly icon: SectionIcon;
+}
+
+/** In display order. */
+export const SECTIONS: readonly SectionInfo[] = Object.freeze([
+  {
+    key: 'active',
+    statuses: ['queued', 'downloading', 'paused', 'converting'],
+    color: 'tertiary',
+    icon: 'download',
+  },
+  { key: 'completed', statuses: ['completed', 'canceled'], color: 'primary', icon: 'check' },
+  { key: 'failed', statuses: ['failed'], color: 'error', icon: 'alert' },
+]);
+
+export interface Section {
+  readonly info: SectionInfo;
+  readonly tasks: readonly TaskJson[];
+}
+
+/** The sections that hold at least one task, in display order, each in the manager's order. */
+export function buildSections(tasks: readonly TaskJson[]): Section[] {
+  return SECTIONS.map((info) => ({
+    info,
+    tasks: tasks.filter((task) => info.statuses.includes(task.status)),
+  })).filter((section) => section.tasks.length > 0);
+}
+
+/** The number shown in the app bar's chip: every task of the active section, paused ones too. */
+export function activeSectionCount(tasks: readonly TaskJson[]): number {
+  const statuses = SECTIONS[0]!.statuses;
+  return tasks.filter((task) => statuses.includes(task.status)).length;
+}
+
+export const PLAYLIST_FALLBACK_TITLE = 'قائمة تشغيل';
+
+export type ListEntry =
+  | { readonly kind: 'task'; readonly task: TaskJson }
+  | {
+      readonly kind: 'playlist';
+      readonly playlistId: string;
+      readonly title: string;
+      readonly thumbnail: string | null;
+      readonly tasks: readonly TaskJson[];
+    };
+
+/**
+ * One section's entries: a task outside any playlist is its own entry; the tasks of one playlist
+ * become a single group where its first member stands, holding only this section's members.
+ */
+export function _buildGroupedTasks(tasks: readonly TaskJson[]): ListEntry[] {
+  const emitted = new Set<string>();
+  const entries: ListEntry[] = [];
+  for (const task of tasks) {
+    const playlistId = task.playlistId;
+    if (playlistId === null || playlistId === '') {
+      entries.push({ kind: 'task', task });
+      continue;
+    }
+    if (emitted.has(playlistId)) continue;
+    emitted.add(playlistId);
+    entries.push({
+      kind: 'playlist',
+      playlistId,
+      title: task.playlistTitle || PLAYLIST_FALLBACK_TITLE,
+      thumbnail: task.playlistThumbnail || task.thumbnail || null,
+      tasks: tasks.filter((member) => member.playlistId === playlistId),
+    });
+  }
+  return entries;
+}
+
+/** The records "clear finished" removes: completed and canceled, nothing else. */
+export function finishedTaskIds(tasks: readonly TaskJson[]): string[] {
+  return tasks
+    .filter((task) => task.status === 'completed' || task.status === 'canceled')
+    .map((task) => task.id);
+}
+
+export interface PlaylistSummary {
+  readonly count: number;
+  readonly completed: number;
+  readonly active: number;
+  readonly failed: number;
+  readonly fraction: number;
+  readonly percent: number;
+  readonly allDone: boolean;
+}
+
+export function playlistSummary(tasks: readonly TaskJson[]): PlaylistSummary {
+  const count = tasks.length;
+  let completed = 0;
+  let active = 0;
+  let failed = 0;
+  let total = 0;
+  let received = 0;
+  for (const task of tasks) {
+    if (task.status === 'completed') completed++;
+    else if (
+      task.status === 'queued' ||
+      task.status === 'downloading' ||
+      task.status === 'converting'
+    )
+      active++;
+    else if (task.status === 'failed') failed++;
+    total += task.totalBytes > 0 ? task.totalBytes : 0;
+    received += task.receivedBytes;
+  }
+  // Without sizes (streams, tasks not yet probed) the count of finished videos is the measure.
+  const raw = total < 1 ? (count === 0 ? 0 : completed / count) : received / total;
+  const fraction = Math.min(1, Math.max(0, raw));
+  return {
+    count,
+    completed,
+    active,
+    failed,
+    fraction,
+    percent: Math.floor(fraction * 100),
+    allDone: count >= 1 && completed === count,
+  };
+}
+
+export type GroupStatusTone = 'done' | 'active' | 'paused' | 'failed';
+
+/** The status text at the top of a group tile, the first rule that applies. */
+export function groupStatus(summary: PlaylistSummary): {
+  readonly text: string;
+  readonly tone: GroupStatusTone;
+} {
+  if (summary.allDone) return { text: 'مكتملة ✅', tone: 'done' };
+  if (summary.active >= 1) return { text: `جاري التنزيل (${summary.active})...`, tone: 'active' };
+  if (summary.failed === 0) return { text: 'متوقفة مؤقتاً', tone: 'paused' };
+  return { text: `تعثر ${summary.failed} مقاطع`, tone: 'failed' };
+}
+
+export function groupSummaryLine(summary: PlaylistSummary): string {
+  return `اكتمل ${summary.completed} من ${summary.count} مقطع (${summary.percent}%)`;
+}
+
+export function detailAppBarLine(summary: PlaylistSummary): string {
+  return `قائمة تشغيل • ${summary.completed} من ${summary.count} مكتمل`;
+}
+
+export function detailHeaderLine(summary: PlaylistSummary): string {
+  return `اكتمل ${summary.completed} من أصل ${summary.count} مقطع (${summary.percent}%)`;
+}
+
+/** The playlist screen's order: ascending index, a task without one counting as 0. */
+export function byPlaylistIndex(tasks: readonly TaskJson[]): TaskJson[] {
+  return [...tasks].sort((a, b) => (a.playlistIndex ?? 0) - (b.playlistIndex ?? 0));
+}
+
+export type PlaylistMenuValue = 'pause' | 'resume' | 'delete';
+
+/** The playlist screen's menu entries, built when it opens. */
+export function playlistMenu(summary: PlaylistSummary): PlaylistMenuValue[] {
+  return summary.active >= 1 ? ['pause', 'resume', 'delete'] : ['resume', 'delete'];
+}
