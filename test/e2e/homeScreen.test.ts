@@ -1,0 +1,340 @@
+/**
+ * The downloads page in Chromium against the running engine: the empty state, the sections and
+ * playlist groups of tasks in real states, clearing finished records, the clipboard offer with
+ * and without clipboard access, the playlist screen, and a long list that keeps only a window of
+ * tiles in the page.
+ */
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DownloadStatus } from '../../src/models/downloadTask.ts';
+import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
+import {
+  attributesOf,
+  launchChromium,
+  openApp,
+  startAppWithUi,
+  type PageOptions,
+} from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const MIB = 1_048_576;
+
+// The engine's type check has no DOM types: what the page code here uses, by name.
+interface PageGlobals {
+  navigator: { clipboard: { writeText(text: string): Promise<void> } };
+  dispatchEvent(event: unknown): boolean;
+  Event: new (type: string) => unknown;
+}
+
+/** What the page sees when the user returns to the app. */
+function comeBack(): void {
+  const page = globalThis as unknown as PageGlobals;
+  page.dispatchEvent(new page.Event('focus'));
+}
+// Pictures for a person to look at; kept out of the tree unless a folder is named.
+const SHOTS = resolve(process.env.TAVRIO_SCREENSHOTS ?? join(tmpdir(), 'tavrio-screenshots'));
+
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let media: MediaServer;
+let context: BrowserContext | null = null;
+let page: Page;
+let serial = 0;
+
+beforeAll(async () => {
+  ({ app, stop: stopApp } = await startAppWithUi());
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await media?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = null;
+  const { manager } = app.engine;
+  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+});
+
+async function open(options: PageOptions = {}, permissions: string[] = []): Promise<Page> {
+  ({ context, page } = await openApp(browser, app, options));
+  if (permissions.length > 0)
+    await context.grantPermissions(permissions, { origin: new URL(app.pageUrl).origin });
+  await page.locator('[data-destination="1"]').click();
+  return page;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+const statusOf = (id: string): DownloadStatus | undefined =>
+  app.engine.manager.tasks.find((t) => t.id === id)?.status;
+
+async function add(
+  name: string,
+  size: number,
+  behaviour: FileBehaviour,
+  playlist: { id: string; title: string; index: number } | null = null,
+) {
+  const path = `/${serial++}-${encodeURIComponent(name)}`;
+  media.addFile(path, size, behaviour);
+  return app.engine.manager.addTask({
+    url: media.url(path),
+    fileName: name,
+    totalBytes: null,
+    segments: 1,
+    audioOnly: false,
+    audioFormat: 'mp3',
+    convertTo: '',
+    sourcePage: null,
+    ...(playlist
+      ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index }
+      : {}),
+  });
+}
+
+/** One task per status of interest: completed, failed, canceled, paused; two of a playlist. */
+async function addMixedTasks() {
+  const completed = await add('Holiday clip.mp4', MIB, {});
+  const failed = await add('Broken link.mp4', MIB, { status: 404, headStatus: 404 });
+  const listDone = await add('Lesson 1.mp4', MIB, {}, { id: 'PL-e2e', title: 'Course', index: 0 });
+  await until(
+    () =>
+      statusOf(completed.id) === 'completed' &&
+      statusOf(failed.id) === 'failed' &&
+      statusOf(listDone.id) === 'completed',
+    'the quick tasks to finish',
+  );
+  const canceled = await add('Lecture.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
+  const paused = await add('Sunset.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
+  const listPaused = await add(
+    'Lesson 2.mp4',
+    40 * MIB,
+    { bandwidth: 256 * 1024 },
+    { id: 'PL-e2e', title: 'Course', index: 1 },
+  );
+  await until(
+    () => [canceled, paused, listPaused].every((t) => statusOf(t.id) === 'downloading'),
+    'the slow tasks to start',
+  );
+  app.engine.manager.cancel(canceled.id);
+  app.engine.manager.pause(paused.id);
+  app.engine.manager.pause(listPaused.id);
+  await until(
+    () => statusOf(paused.id) === 'paused' && statusOf(listPaused.id) === 'paused',
+    'the pauses',
+  );
+  return { completed, failed, canceled, paused, listDone, listPaused };
+}
+
+/** The rows on the page by section: task ids and `group:<playlist id>`. */
+async function sectionsOnPage(p: Page): Promise<Record<string, string[]>> {
+  const result: Record<string, string[]> = {};
+  let current: string[] = [];
+  for (const key of await attributesOf(p.locator('.virtual-row'), 'data-row-key')) {
+    const [kind, first, second] = (key ?? '').split(':');
+    if (kind === 'section') result[first ?? ''] = current = [];
+    else if (kind === 'task') current.push(first ?? '');
+    else if (kind === 'playlist') current.push(`group:${second ?? ''}`);
+  }
+  return result;
+}
+
+describe('the downloads page', () => {
+  it('shows the empty state without the count chip or clear action, and its button opens the sheet', async () => {
+    const p = await open();
+    await p.getByTestId('empty-state').waitFor();
+    expect(await p.getByTestId('empty-state').innerText()).toContain('No downloads yet');
+    expect(await p.locator('[data-action="clear-finished"]').count()).toBe(0);
+    expect(await p.getByTestId('active-count').count()).toBe(0);
+    expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('تنزيل جديد');
+    await p.locator('[data-action="start-download"]').click();
+    await p.locator('.route').first().waitFor();
+  });
+
+  it('lists tasks in the three sections, folds the playlist per section, and clear finished removes only completed and canceled records', async () => {
+    const tasks = await addMixedTasks();
+    const p = await open();
+    await p.locator('[data-section="failed"]').waitFor();
+    const sections = await sectionsOnPage(p);
+    expect(sections).toEqual({
+      active: expect.arrayContaining([tasks.paused.id, 'group:PL-e2e']) as unknown,
+      completed: expect.arrayContaining([
+        tasks.completed.id,
+        tasks.canceled.id,
+        'group:PL-e2e',
+      ]) as unknown,
+      failed: [tasks.failed.id],
+    });
+    expect(sections.active).toHaveLength(2);
+    expect(sections.completed).toHaveLength(3);
+    // Each group holds only its own section's member.
+    expect(await p.locator('.playlist-count-pill').allInnerTexts()).toEqual(['1', '1']);
+    expect(await p.locator('.playlist-group .playlist-status').allInnerTexts()).toEqual([
+      'متوقفة مؤقتاً',
+      'مكتملة ✅',
+    ]);
+    expect(await p.getByTestId('active-count').innerText()).toBe('2');
+    await mkdir(SHOTS, { recursive: true });
+    await p.screenshot({ path: join(SHOTS, 'home-sections-light.png') });
+
+    await p.locator('[data-action="clear-finished"]').click();
+    await p.getByText('هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟').waitFor();
+    await p.locator('[data-choice="clear"]').click();
+    await until(() => app.engine.manager.tasks.length === 3, 'the finished records to go');
+    expect(app.engine.manager.tasks.map((t) => t.id).sort()).toEqual(
+      [tasks.failed.id, tasks.paused.id, tasks.listPaused.id].sort(),
+    );
+    await p.locator('[data-section="completed"]').waitFor({ state: 'detached' });
+    expect(Object.keys(await sectionsOnPage(p))).toEqual(['active', 'failed']);
+  });
+
+  it('clearing with only a failed task removes nothing', async () => {
+    const failed = await add('Broken.mp4', MIB, { status: 404, headStatus: 404 });
+    await until(() => statusOf(failed.id) === 'failed', 'the failure');
+    const p = await open();
+    await p.locator('[data-section="failed"]').waitFor();
+    await p.locator('[data-action="clear-finished"]').click();
+    await p.locator('[data-choice="clear"]').click();
+    await p.locator('[data-choice="clear"]').waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.engine.manager.tasks.map((t) => t.id)).toEqual([failed.id]);
+  });
+
+  it('opens the playlist screen from its group, and deleting the playlist keeps the other tasks', async () => {
+    const tasks = await addMixedTasks();
+    const p = await open({ locale: 'ar' });
+    await app.engine.settings.setLocale('ar');
+    await p.locator('.playlist-group').first().waitFor();
+    await p.screenshot({ path: join(SHOTS, 'home-sections-ar.png') });
+    await p.locator('.playlist-group').first().click();
+    const screen = p.getByTestId('playlist-screen');
+    await screen.waitFor();
+    expect(await screen.locator('.playlist-app-line').innerText()).toBe(
+      'قائمة تشغيل • 1 من 2 مكتمل',
+    );
+    expect(await attributesOf(screen.locator('.download-tile'), 'data-task-id')).toEqual([
+      tasks.listDone.id,
+      tasks.listPaused.id,
+    ]);
+    expect(await screen.locator('[data-action="pause-all"]').isDisabled()).toBe(true);
+    await p.screenshot({ path: join(SHOTS, 'playlist-screen-ar.png') });
+    await screen.locator('[data-action="menu"]').click();
+    expect(await attributesOf(screen.locator('[role="menuitem"]'), 'data-value')).toEqual([
+      'resume',
+      'delete',
+    ]);
+    await screen.locator('[data-value="delete"]').click();
+    await p.locator('[data-choice="delete"]').click();
+    await screen.waitFor({ state: 'detached' });
+    await until(() => app.engine.manager.tasks.length === 4, 'the playlist to go');
+    expect(app.engine.manager.tasks.some((t) => t.playlistId === 'PL-e2e')).toBe(false);
+    await p.locator('.playlist-group').first().waitFor({ state: 'detached' });
+    await app.engine.settings.setLocale(null);
+  });
+});
+
+describe('the clipboard offer', () => {
+  it('offers a copied link once the app has clipboard access, again after a dismiss, and "Use link" fills the sheet', async () => {
+    const p = await open({}, ['clipboard-read', 'clipboard-write']);
+    const link = media.url('/copied-video.mp4');
+    await p.evaluate(
+      (text) => (globalThis as unknown as PageGlobals).navigator.clipboard.writeText(text),
+      link,
+    );
+    await p.evaluate(comeBack);
+    const banner = p.getByTestId('clipboard-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Copied link detected');
+    expect(await banner.locator('.clipboard-url').innerText()).toBe(link);
+
+    await banner.locator('[data-action="dismiss-link"]').click();
+    await banner.waitFor({ state: 'detached' });
+    // Coming back to the app reads the clipboard again and shows the same link again.
+    await p.evaluate(comeBack);
+    await banner.waitFor();
+
+    await banner.locator('[data-action="use-link"]').click();
+    await banner.waitFor({ state: 'detached' });
+    const field = p.locator('.route input').first();
+    await field.waitFor();
+    expect(await field.inputValue()).toBe(link);
+  });
+
+  it('shows nothing and breaks nothing when the browser refuses the clipboard', async () => {
+    const p = await open();
+    const errors: string[] = [];
+    p.on('pageerror', (error) => errors.push(error.message));
+    await p.evaluate(comeBack);
+    await p.getByTestId('empty-state').waitFor();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await p.getByTestId('clipboard-banner').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a long list', () => {
+  it('keeps only a window of the 2,000 tiles in the page while it scrolls to the end', async () => {
+    const { manager } = app.engine;
+    const limit = manager.maxConcurrent;
+    // Nothing starts: the list is 2,000 queued tasks.
+    manager.maxConcurrent = 0;
+    try {
+      media.addFile('/long.mp4', 1024, {});
+      for (let i = 0; i < 2000; i++) {
+        await manager.addTask({
+          url: media.url('/long.mp4'),
+          fileName: `clip ${String(i).padStart(4, '0')}.mp4`,
+          totalBytes: 1024,
+          segments: 1,
+          audioOnly: false,
+          audioFormat: 'mp3',
+          convertTo: '',
+          sourcePage: null,
+        });
+      }
+      const p = await open();
+      await p.locator('.download-tile').first().waitFor();
+      const shown = await p.locator('.download-tile').count();
+      expect(shown).toBeGreaterThan(0);
+      expect(shown).toBeLessThan(40);
+      // Scroll a frame at a time to the end, recording each frame's length.
+      const frames = await p.evaluate<number[]>(`new Promise((done) => {
+        const list = document.querySelector('.home-list');
+        const times = [];
+        let last = performance.now();
+        const step = (now) => {
+          times.push(now - last);
+          last = now;
+          const before = list.scrollTop;
+          list.scrollTop = before + 600;
+          if (list.scrollTop === before && times.length > 5) done(times);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      })`);
+      const sorted = [...frames].sort((a, b) => a - b);
+      const at = (q: number) =>
+        sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(1);
+      console.log(
+        `2,000 tiles, ${frames.length} frames scrolled: median ${at(0.5)} ms, p95 ${at(0.95)} ms, worst ${at(1)} ms`,
+      );
+      expect(await p.locator('.download-tile').count()).toBeLessThan(40);
+      // The oldest task is last in the list and is reached.
+      await p.locator('.download-tile', { hasText: 'clip 0000.mp4' }).waitFor();
+    } finally {
+      manager.maxConcurrent = limit;
+    }
+  });
+});
