@@ -159,6 +159,8 @@ describe('the downloads page', () => {
     expect(await p.locator('[data-action="clear-finished"]').count()).toBe(0);
     expect(await p.getByTestId('active-count').count()).toBe(0);
     expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('تنزيل جديد');
+    await mkdir(SHOTS, { recursive: true });
+    await p.screenshot({ path: join(SHOTS, 'home-empty-light.png') });
     await p.locator('[data-action="start-download"]').click();
     await p.locator('.route').first().waitFor();
   });
@@ -258,6 +260,8 @@ describe('the clipboard offer', () => {
     await banner.waitFor();
     expect(await banner.innerText()).toContain('Copied link detected');
     expect(await banner.locator('.clipboard-url').innerText()).toBe(link);
+    await mkdir(SHOTS, { recursive: true });
+    await p.screenshot({ path: join(SHOTS, 'home-clipboard-light.png') });
 
     await banner.locator('[data-action="dismiss-link"]').click();
     await banner.waitFor({ state: 'detached' });
