@@ -276,6 +276,28 @@ describe('the clipboard offer', () => {
     expect(await field.inputValue()).toBe(link);
   });
 
+  it('"Use link" on a social-media page switches to the browser page with the link', async () => {
+    const p = await open({}, ['clipboard-read', 'clipboard-write']);
+    const link = 'https://www.tiktok.com/@someone/video/7212345678901234567';
+    // Nothing here reaches the internet: the page the browser opens is answered locally.
+    await context!.route('https://www.tiktok.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: 'tiktok' }),
+    );
+    await p.evaluate(
+      (text) => (globalThis as unknown as PageGlobals).navigator.clipboard.writeText(text),
+      link,
+    );
+    await p.evaluate(comeBack);
+    const banner = p.getByTestId('clipboard-banner');
+    await banner.waitFor();
+    const opened = context!.waitForEvent('page');
+    await banner.locator('[data-action="use-link"]').click();
+    await p.locator('[data-page="0"][data-current="true"]').waitFor();
+    const tab = await opened;
+    await tab.waitForURL(link);
+    expect(await p.locator('.route input').count()).toBe(0);
+  });
+
   it('shows nothing and breaks nothing when the browser refuses the clipboard', async () => {
     const p = await open();
     const errors: string[] = [];
