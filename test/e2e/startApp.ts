@@ -17,6 +17,11 @@ export interface TestAppOptions {
   readonly updateKey?: string;
   /** What the app reaches as YouTube; an empty fake by default (nothing here reaches YouTube). */
   readonly youtubeClient?: YouTubeClient;
+  /**
+   * Leave the first-run disclaimer unanswered, so the app asks for it. By default it is accepted
+   * beforehand, as for a user past the first start, so that it does not cover what a test looks at.
+   */
+  readonly askDisclaimer?: boolean;
 }
 
 export interface TestApp extends App {
@@ -47,6 +52,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     // The browse origin refuses connections, so playlists are listed by the client.
     youtubeConfig: { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
   });
+  if (!options.askDisclaimer) await app.engine.settings.acceptDisclaimer();
   const clients: TavrioClient[] = [];
   return {
     ...app,

@@ -13,6 +13,7 @@ import { useDownloads, useL10n, useServices } from '../services.tsx';
 import { useAddDownloadSheet } from '../widgets/addDownloadSheet.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
 import { BannerAdWidget } from '../widgets/bannerAdWidget.tsx';
+import { useDisclaimerPrompt } from '../widgets/disclaimerDialog.tsx';
 import { DownloadTile } from '../widgets/downloadTile.tsx';
 import { ListIcons } from '../widgets/listIcons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
@@ -45,6 +46,7 @@ export function HomeScreen() {
   const showAddDownloadSheet = useAddDownloadSheet();
   const youTube = useYouTubeDialogs();
   const mounted = useMountedRef();
+  const promptDisclaimer = useDisclaimerPrompt();
   const [clipboardUrl, setClipboardUrl] = useState<string | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
 
@@ -71,6 +73,7 @@ export function HomeScreen() {
     if (!started.current) {
       started.current = true;
       frame = requestAnimationFrame(() => {
+        promptDisclaimer();
         void checkClipboard();
       });
     }
