@@ -79,6 +79,7 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
         await api.call('youtube.addDownload', { info, pageUrl, selection });
         if (!mounted.current) return;
         close();
+        void api.call('ads.showInterstitial', {}).catch(() => undefined);
       }
     } catch {
       // Nothing is shown: the buttons come back for another try.
