@@ -29,6 +29,7 @@ import {
   type SectionColor,
   type SectionInfo,
 } from './homeScreenLogic.ts';
+import { ModalDialog } from '../widgets/modalDialog.tsx';
 import './homeScreen.css';
 
 const SECTION_COLOR: Readonly<Record<SectionColor, string>> = {
@@ -339,35 +340,26 @@ function _ClearDialog({
   close: CloseRoute;
   onClear: () => void;
 }) {
-  useBackHandler(close);
   return (
-    <div className="dialog-scrim" onClick={close}>
-      <div
-        className="dialog home-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="clear-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="clear-title" className="dialog-title">
-          مسح السجل
-        </h2>
-        <p className="home-dialog-text">هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟</p>
-        <div className="dialog-actions">
-          <button type="button" className="text-button" onClick={close}>
-            {l10n.cancel}
-          </button>
-          <button
-            type="button"
-            className="home-filled-button"
-            data-choice="clear"
-            onClick={onClear}
-          >
-            مسح
-          </button>
-        </div>
+    <ModalDialog close={close} className="dialog home-dialog" labelledBy="clear-title">
+      <h2 id="clear-title" className="dialog-title">
+        مسح السجل
+      </h2>
+      <p className="home-dialog-text">هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={close}>
+          {l10n.cancel}
+        </button>
+        <button
+          type="button"
+          className="home-filled-button"
+          data-choice="clear"
+          onClick={onClear}
+        >
+          مسح
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 

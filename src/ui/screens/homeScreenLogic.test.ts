@@ -15,39 +15,12 @@ import {
   type ListEntry,
 } from './homeScreenLogic.ts';
 
+import { taskJson } from '../../../test/ui/taskJson.ts';
+
 const MB = 1_000_000;
 
 function task(id: string, status: DownloadStatus, fields: Partial<TaskJson> = {}): TaskJson {
-  return {
-    id,
-    url: `http://127.0.0.1:9/${id}.mp4`,
-    fileName: `${id}.mp4`,
-    savePath: `/tmp/${id}.mp4`,
-    totalBytes: 0,
-    receivedBytes: 0,
-    progress: 0,
-    status,
-    speed: 0,
-    etaSeconds: 0,
-    segments: 1,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    mimeType: null,
-    error: null,
-    isStream: false,
-    createdAt: 0,
-    convertedPath: null,
-    sourcePage: null,
-    referer: null,
-    thumbnail: null,
-    audioUrl: null,
-    playlistId: null,
-    playlistTitle: null,
-    playlistThumbnail: null,
-    playlistIndex: null,
-    ...fields,
-  };
+  return taskJson({ id, status, ...fields });
 }
 
 const inList = (id: string, status: DownloadStatus, index = 0, extra: Partial<TaskJson> = {}) =>

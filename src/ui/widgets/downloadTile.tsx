@@ -11,6 +11,7 @@ import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
 import { useBackHandler } from './backStack.ts';
+import { svg } from './icons.tsx';
 import {
   PAUSED_ORANGE,
   _buildTrailing,
@@ -31,6 +32,7 @@ import {
 import { useRouteNavigator, type CloseRoute, type RouteNavigator } from './overlay.tsx';
 import { useSnackBar, type SnackBarController } from './snackBar.tsx';
 import { useYouTubeDialogs, type YouTubeDialogs } from './youtubeDialogs.tsx';
+import { ModalDialog } from './modalDialog.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -50,23 +52,7 @@ function tint(color: TileColor, alpha: number): string {
 // Glyphs
 
 function glyph(size: number, body: ReactNode, filled = false, directional = false) {
-  return (
-    <svg
-      className={directional ? 'icon icon-directional' : 'icon'}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {body}
-    </svg>
-  );
+  return svg(body, { size, directional }, filled);
 }
 
 type GlyphName =
@@ -583,44 +569,35 @@ function _DeleteDialog({
   close: CloseRoute;
   onDelete: (deleteFiles: boolean) => void;
 }) {
-  useBackHandler(close);
   return (
-    <div className="dialog-scrim" onClick={close}>
-      <div
-        className="dialog tile-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="tile-delete-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="tile-dialog-title">
-          <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>
-          <h2 id="tile-delete-title">{l10n.deleteConfirmTitle}</h2>
-        </div>
-        <p className="tile-dialog-text">{l10n.deleteConfirmBody}</p>
-        <div className="dialog-actions">
-          <button type="button" className="text-button" onClick={close}>
-            {l10n.cancel}
-          </button>
-          <button
-            type="button"
-            className="text-button"
-            data-choice="record"
-            onClick={() => onDelete(false)}
-          >
-            {l10n.deleteRecordOnly}
-          </button>
-          <button
-            type="button"
-            className="tile-danger-button"
-            data-choice="file"
-            onClick={() => onDelete(true)}
-          >
-            {l10n.deleteWithFile}
-          </button>
-        </div>
+    <ModalDialog close={close} className="dialog tile-dialog" labelledBy="tile-delete-title">
+      <div className="tile-dialog-title">
+        <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>
+        <h2 id="tile-delete-title">{l10n.deleteConfirmTitle}</h2>
       </div>
-    </div>
+      <p className="tile-dialog-text">{l10n.deleteConfirmBody}</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={close}>
+          {l10n.cancel}
+        </button>
+        <button
+          type="button"
+          className="text-button"
+          data-choice="record"
+          onClick={() => onDelete(false)}
+        >
+          {l10n.deleteRecordOnly}
+        </button>
+        <button
+          type="button"
+          className="tile-danger-button"
+          data-choice="file"
+          onClick={() => onDelete(true)}
+        >
+          {l10n.deleteWithFile}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }
 

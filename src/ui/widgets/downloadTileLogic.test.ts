@@ -19,12 +19,14 @@ import {
   statusColor,
 } from './downloadTileLogic.ts';
 
+import { taskJson } from '../../../test/ui/taskJson.ts';
+
 const MIB = 1024 * 1024;
 const en: AppLocalizations = AppLocalizationsEn;
 const ar: AppLocalizations = AppLocalizationsAr;
 
 function task(fields: Partial<TaskJson> = {}): TaskJson {
-  return {
+  return taskJson({
     id: 't1',
     url: 'http://127.0.0.1:9/video.mp4',
     fileName: 'video.mp4',
@@ -36,24 +38,8 @@ function task(fields: Partial<TaskJson> = {}): TaskJson {
     speed: 1.5 * MIB,
     etaSeconds: 6,
     segments: 4,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    mimeType: null,
-    error: null,
-    isStream: false,
-    createdAt: 0,
-    convertedPath: null,
-    sourcePage: null,
-    referer: null,
-    thumbnail: null,
-    audioUrl: null,
-    playlistId: null,
-    playlistTitle: null,
-    playlistThumbnail: null,
-    playlistIndex: null,
     ...fields,
-  };
+  });
 }
 
 describe('subtitle', () => {

@@ -12,7 +12,8 @@ export interface IconProps {
   readonly directional?: boolean;
 }
 
-function svg(children: ReactNode, { size = 24, color, className, directional }: IconProps, filled = false) {
+/** One symbol on the shared 24-unit grid; the other icon sets draw through this too. */
+export function svg(children: ReactNode, { size = 24, color, className, directional }: IconProps, filled = false) {
   const style: CSSProperties | undefined = color ? { color } : undefined;
   return (
     <svg

@@ -1,24 +1,9 @@
 /** Symbols of the downloads list and the playlist screen, in the style of the app's icon set. */
 import type { ReactNode } from 'react';
+import { svg } from './icons.tsx';
 
 function glyph(size: number, body: ReactNode, filled = false) {
-  return (
-    <svg
-      className="icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {body}
-    </svg>
-  );
+  return svg(body, { size }, filled);
 }
 
 export const ListIcons = {

@@ -20,6 +20,7 @@ import { useBackHandler } from './backStack.ts';
 import { DownloadTile } from './downloadTile.tsx';
 import { ListIcons } from './listIcons.tsx';
 import { useRouteNavigator, type CloseRoute } from './overlay.tsx';
+import { ModalDialog } from './modalDialog.tsx';
 import './playlist.css';
 
 export interface PlaylistGroupTileProps {
@@ -298,35 +299,25 @@ const MENU_ENTRY = {
 } as const;
 
 function _DeletePlaylistDialog({ close, onDelete }: { close: CloseRoute; onDelete: () => void }) {
-  useBackHandler(close);
   return (
-    <div className="dialog-scrim" onClick={close}>
-      <div
-        className="dialog home-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="playlist-delete-title"
-        dir="rtl"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="playlist-delete-title" className="dialog-title">
-          حذف قائمة التشغيل
-        </h2>
-        <p className="home-dialog-text">هل تريد حذف هذه القائمة وجميع مقاطعها من التنزيلات؟</p>
-        <div className="dialog-actions">
-          <button type="button" className="text-button" onClick={close}>
-            إلغاء
-          </button>
-          <button
-            type="button"
-            className="home-danger-button"
-            data-choice="delete"
-            onClick={onDelete}
-          >
-            حذف
-          </button>
-        </div>
+    <ModalDialog close={close} className="dialog home-dialog" labelledBy="playlist-delete-title" dir="rtl">
+      <h2 id="playlist-delete-title" className="dialog-title">
+        حذف قائمة التشغيل
+      </h2>
+      <p className="home-dialog-text">هل تريد حذف هذه القائمة وجميع مقاطعها من التنزيلات؟</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={close}>
+          إلغاء
+        </button>
+        <button
+          type="button"
+          className="home-danger-button"
+          data-choice="delete"
+          onClick={onDelete}
+        >
+          حذف
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

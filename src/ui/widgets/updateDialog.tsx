@@ -18,6 +18,7 @@ import {
   updateSizeText,
   type PackageProgress,
 } from './updateProgress.ts';
+import { ModalDialog } from './modalDialog.tsx';
 
 const YELLOW = '#FFD600';
 const GREEN = '#22C55E';
@@ -335,38 +336,28 @@ function ScatteredIcons() {
 // ---------------------------------------------------------------------------------------------
 
 function _NotificationsDialog({ notices, close }: { notices: readonly ServerNotification[]; close: CloseRoute }) {
-  useBackHandler(close);
   return (
-    <div className="dialog-scrim" onClick={close}>
-      <div
-        className="dialog notices-dialog"
-        dir="rtl"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="notices-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="notices-head">
-          {Icons.bell({ size: 22, color: YELLOW })}
-          <h2 id="notices-title" className="notices-title">
-            إشعارات
-          </h2>
-          <button type="button" className="icon-button" aria-label="إغلاق" onClick={close}>
-            {Icons.close({ size: 20 })}
-          </button>
-        </div>
-        <ul className="notices-list">
-          {notices.map((notice, index) => (
-            <li key={index} className="notice">
-              <div className="notice-title">{notice.title}</div>
-              <_RichFormattedText text={notice.message} />
-            </li>
-          ))}
-        </ul>
-        <button type="button" className="update-button notices-ok" onClick={close}>
-          حسناً
+    <ModalDialog close={close} className="dialog notices-dialog" labelledBy="notices-title" role="dialog" dir="rtl">
+      <div className="notices-head">
+        {Icons.bell({ size: 22, color: YELLOW })}
+        <h2 id="notices-title" className="notices-title">
+          إشعارات
+        </h2>
+        <button type="button" className="icon-button" aria-label="إغلاق" onClick={close}>
+          {Icons.close({ size: 20 })}
         </button>
       </div>
-    </div>
+      <ul className="notices-list">
+        {notices.map((notice, index) => (
+          <li key={index} className="notice">
+            <div className="notice-title">{notice.title}</div>
+            <_RichFormattedText text={notice.message} />
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="update-button notices-ok" onClick={close}>
+        حسناً
+      </button>
+    </ModalDialog>
   );
 }

@@ -1,27 +1,6 @@
 /** The few symbols only the YouTube dialogs use, drawn like the app's other icons. */
-import type { ReactNode } from 'react';
-import type { IconProps } from './icons.tsx';
+import { svg, type IconProps } from './icons.tsx';
 
-function svg(children: ReactNode, { size = 24, color, className }: IconProps, filled = false) {
-  return (
-    <svg
-      className={['icon', className ?? ''].join(' ').trim()}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke={filled ? 'none' : 'currentColor'}
-      strokeWidth={1.9}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={color ? { color } : undefined}
-    >
-      {children}
-    </svg>
-  );
-}
 
 export const YouTubeIcons = {
   headphones: (p: IconProps = {}) =>

@@ -1,0 +1,35 @@
+import type { TaskJson } from '../../src/server/api.ts';
+
+/** A task as the UI receives it, with plain defaults; tests give only the fields they look at. */
+export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): TaskJson {
+  const { id } = fields;
+  return {
+    url: `http://127.0.0.1:9/${id}.mp4`,
+    fileName: `${id}.mp4`,
+    savePath: `/tmp/${id}.mp4`,
+    totalBytes: 0,
+    receivedBytes: 0,
+    progress: 0,
+    status: 'queued',
+    speed: 0,
+    etaSeconds: 0,
+    segments: 1,
+    audioOnly: false,
+    audioFormat: 'mp3',
+    convertTo: '',
+    mimeType: null,
+    error: null,
+    isStream: false,
+    createdAt: 0,
+    convertedPath: null,
+    sourcePage: null,
+    referer: null,
+    thumbnail: null,
+    audioUrl: null,
+    playlistId: null,
+    playlistTitle: null,
+    playlistThumbnail: null,
+    playlistIndex: null,
+    ...fields,
+  };
+}
