@@ -1,38 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/tempDir.ts';
+import { describe, expect, it } from 'vitest';
 import { Real } from '../core/real.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { FileHandle, Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
 import type { BoxValue } from '../storage/boxFormat.ts';
-import { BoxStore } from '../storage/boxStore.ts';
 import { AppSettings } from './appSettings.ts';
+import { useTempBoxStores } from '../../test/tempBoxStores.ts';
 
-let dir: string;
-let cleanup: () => Promise<void>;
-let stores: BoxStore[] = [];
+const temp = useTempBoxStores('tavrio-settings-');
+const newStore = (files?: Files) => temp.newStore(files);
 
-beforeEach(async () => {
-  ({ dir, cleanup } = await makeTempDir('tavrio-settings-'));
-});
-
-afterEach(async () => {
-  for (const store of stores) await store.close();
-  stores = [];
-  await cleanup();
-});
-
-function newStore(files: Files = new NodeFiles()): BoxStore {
-  const store = new BoxStore(dir, files, new PidFileLocker());
-  stores.push(store);
-  return store;
-}
-
-async function closeAll(): Promise<void> {
-  for (const store of stores) await store.close();
-  stores = [];
-}
+const closeAll = () => temp.closeAll();
 
 async function openSettings(
   files?: Files,
@@ -114,7 +92,7 @@ describe('AppSettings', () => {
     expect(settings.locale).toBeNull();
     const reopened = await restart();
     expect(reopened.localeCode).toBeNull();
-    const box = await stores[0]!.open('settings');
+    const box = await temp.stores[0]!.open('settings');
     expect(box.containsKey('localeCode')).toBe(true);
     expect(box.get('localeCode')).toBeNull();
   });

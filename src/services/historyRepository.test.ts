@@ -1,36 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { walkFrames } from '../../test/boxFrames.ts';
-import { makeTempDir } from '../../test/tempDir.ts';
 import { Real } from '../core/real.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
-import { BoxStore } from '../storage/boxStore.ts';
 import { HistoryRepository } from './historyRepository.ts';
+import { useTempBoxStores } from '../../test/tempBoxStores.ts';
 
-let dir: string;
-let cleanup: () => Promise<void>;
-let stores: BoxStore[] = [];
-
-beforeEach(async () => {
-  ({ dir, cleanup } = await makeTempDir('tavrio-history-'));
-});
-
-afterEach(async () => {
-  for (const store of stores) await store.close();
-  stores = [];
-  await cleanup();
-});
-
-function newStore(files: Files = new NodeFiles()): BoxStore {
-  const store = new BoxStore(dir, files, new PidFileLocker());
-  stores.push(store);
-  return store;
-}
+const temp = useTempBoxStores('tavrio-history-');
+const newStore = (files?: Files) => temp.newStore(files);
 
 async function openRepository(files?: Files): Promise<HistoryRepository> {
   const repository = new HistoryRepository(newStore(files));
@@ -39,8 +20,7 @@ async function openRepository(files?: Files): Promise<HistoryRepository> {
 }
 
 async function restart(): Promise<HistoryRepository> {
-  for (const store of stores) await store.close();
-  stores = [];
+  await temp.closeAll();
   return openRepository();
 }
 
@@ -91,7 +71,7 @@ describe('HistoryRepository', () => {
     await repository.flush();
     const [back] = (await restart()).loadAll();
     expect(back).toStrictEqual(saved);
-    const box = await stores[0]!.open('downloads');
+    const box = await temp.stores[0]!.open('downloads');
     expect((box.get('full') as Map<string, unknown>).get('speed')).toStrictEqual(new Real(0));
   });
 
@@ -126,10 +106,10 @@ describe('HistoryRepository', () => {
     const again = await restart();
     again.delete('other');
     await again.flush();
-    const size = (await readFile(join(dir, 'downloads.box'))).length;
+    const size = (await readFile(join(temp.dir(), 'downloads.box'))).length;
     again.delete('never-saved');
     await again.flush();
-    expect((await readFile(join(dir, 'downloads.box'))).length).toBe(size);
+    expect((await readFile(join(temp.dir(), 'downloads.box'))).length).toBe(size);
     expect((await restart()).loadAll().map((x) => x.id)).toEqual(['t']);
   });
 
@@ -148,7 +128,7 @@ describe('HistoryRepository', () => {
     warn.mockRestore();
     expect(repository.loadAll()[0]!.status).toBe(DownloadStatus.queued);
     expect((await restart()).loadAll()[0]!.status).toBe(DownloadStatus.queued);
-    expect(walkFrames(await readFile(join(dir, 'downloads.box'))).frames).toHaveLength(1);
+    expect(walkFrames(await readFile(join(temp.dir(), 'downloads.box'))).frames).toHaveLength(1);
   });
 
   it('a record that cannot be read makes loadAll fail, naming it', async () => {
@@ -162,7 +142,7 @@ describe('HistoryRepository', () => {
         ['savePath', '/x'],
       ]),
     );
-    const repository = new HistoryRepository(stores[0]!);
+    const repository = new HistoryRepository(temp.stores[0]!);
     await repository.init();
     expect(() => repository.loadAll()).toThrow(
       /record "broken" cannot be read: .*"url" must be a text/,
