@@ -23,7 +23,7 @@ import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { AppLink } from './server/appLink.ts';
-import { ApiError } from './server/client.ts';
+import { ApiError } from './api/client.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;

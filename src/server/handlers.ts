@@ -22,7 +22,7 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
-} from './api.ts';
+} from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 

@@ -4,7 +4,7 @@
  */
 import { createContext, useContext } from 'react';
 import type { AppLocalizations } from '../l10n/appLocalizations.ts';
-import type { AppInfo } from '../server/api.ts';
+import type { AppInfo } from '../api/api.ts';
 import type { ApiCaller } from './bridge/apiCaller.ts';
 import type { DownloadsMirror } from './bridge/downloadsMirror.ts';
 import type { SettingsMirror } from './bridge/settingsMirror.ts';

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { withAlpha } from '../../core/theme.ts';
-import type { AppInfo } from '../../server/api.ts';
+import type { AppInfo } from '../../api/api.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useDownloads, useL10n, useServices, useSettings } from '../services.tsx';
 import type { SettingsMirror } from '../bridge/settingsMirror.ts';
