@@ -67,6 +67,8 @@ export interface PageOptions {
   readonly locale?: string;
   readonly deviceScaleFactor?: number;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Where to sign in; the app's printed address by default. */
+  readonly address?: string;
   /** The page's timers stand still from the first load on, until the test moves the clock. */
   readonly pausedClock?: boolean;
 }
@@ -94,7 +96,7 @@ export async function openApp(
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(app.pageUrl);
+  await page.goto(options.address ?? app.pageUrl);
   await page.locator('.navigation-bar').waitFor();
   return { context, page };
 }
