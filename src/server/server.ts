@@ -32,6 +32,8 @@ export interface ServerOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The access token; a new random one by default (tests restarting under an open page keep one). */
+  readonly token?: string;
   /** The built UI; dist/ui of the repository by default. */
   readonly uiDir?: string;
   /** Paces the pushes. */
@@ -112,7 +114,7 @@ Each start of Tavrio makes a new key, so an address from an earlier start no lon
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const files = options.files;
-  const token = newToken();
+  const token = options.token ?? newToken();
   const ui = new StaticUi(files, options.uiDir);
   const handlers = createHandlers(options.services);
   const hub = new PushHub({

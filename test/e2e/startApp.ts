@@ -22,6 +22,9 @@ export interface TestAppOptions {
    * beforehand, as for a user past the first start, so that it does not cover what a test looks at.
    */
   readonly askDisclaimer?: boolean;
+  /** A fixed port and token, as for an engine started again under an open page; free and new by default. */
+  readonly port?: number;
+  readonly token?: string;
 }
 
 export interface TestApp extends App {
@@ -44,7 +47,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     env,
     home: options.home,
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
+    ...(options.token === undefined ? {} : { token: options.token }),
     uiDir: options.uiDir,
     opener,
     appConfig: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },
