@@ -39,6 +39,8 @@ export interface EngineOptions {
   adSdk?: AdSdk;
   /** Whether this process shows ads; the command line does not, so it loads none. */
   showsAds?: boolean;
+  /** Opens the stores without ever changing their files (`openStores` only), for readers such as `tavrio list`. */
+  readOnly?: boolean;
 }
 
 export interface Engine {
@@ -60,7 +62,7 @@ export async function openStores(options: EngineOptions = {}) {
   const home = options.home ?? defaultHome(env);
   const files = new NodeFiles();
   const directories = new NodeDirectories(home, env);
-  const boxes = new BoxStore(await directories.documents(), files, new PidFileLocker());
+  const boxes = new BoxStore(await directories.documents(), files, new PidFileLocker(), { readOnly: options.readOnly === true });
   const history = new HistoryRepository(boxes);
   try {
     await history.init();
@@ -82,7 +84,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
-  const stores = await openStores({ ...options, clock });
+  const stores = await openStores({ ...options, clock, readOnly: false });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     const media = new FFmpegService({ media: await findMediaTool(env), files });
