@@ -12,7 +12,7 @@ import { EXIT_OK, runCli, type CliIo } from './cli.ts';
 import { startEngine } from './engine.ts';
 import { DownloadStatus, DownloadTask } from './models/downloadTask.ts';
 import { NodeFiles } from './platform/files/node.ts';
-import { PidFileLocker } from './platform/files/nodeLock.ts';
+import { StoreLocker } from './platform/files/nodeLock.ts';
 import { BoxStore } from './storage/boxStore.ts';
 
 let home: string;
@@ -44,7 +44,7 @@ function memoryIo(): CliIo & { lines: string[] } {
 
 /** Five finished downloads, t0 (oldest) to t4; returns the file's bytes. */
 async function fiveTasks(): Promise<Buffer> {
-  const store = new BoxStore(documents(), new NodeFiles(), new PidFileLocker());
+  const store = new BoxStore(documents(), new NodeFiles(), new StoreLocker());
   const box = await store.open('downloads');
   for (let i = 0; i < 5; i++) {
     const task = new DownloadTask({

@@ -7,7 +7,7 @@ import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { BoxStore, type BoxValue } from '../storage/boxStore.ts';
 import { HistoryRepository } from './historyRepository.ts';
 import { useTempBoxStores } from '../../test/tempBoxStores.ts';
@@ -198,7 +198,7 @@ describe('HistoryRepository', () => {
     await temp.closeAll();
     const before = await readFile(join(temp.dir(), 'downloads.box'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const readOnly = new BoxStore(temp.dir(), new NodeFiles(), new PidFileLocker(), {
+    const readOnly = new BoxStore(temp.dir(), new NodeFiles(), new StoreLocker(), {
       readOnly: true,
     });
     const repository = new HistoryRepository(readOnly);

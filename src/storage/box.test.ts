@@ -7,7 +7,7 @@ import { trackingFiles } from '../../test/tracking.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import type { Box } from './box.ts';
 import type { BoxValue } from './boxFormat.ts';
 import { BoxInUseError, BoxStore } from './boxStore.ts';
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function newStore(files: Files = new NodeFiles(), directory = dir): BoxStore {
-  const store = new BoxStore(directory, files, new PidFileLocker());
+  const store = new BoxStore(directory, files, new StoreLocker());
   stores.push(store);
   return store;
 }
@@ -162,13 +162,14 @@ describe('the store', () => {
     expect(walkFrames(await readFile(join(folder, 'modes.box'))).frames).toHaveLength(1);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect((await stat(join(folder, 'modes.box'))).mode & 0o777).toBe(0o600);
-    expect((await stat(join(folder, 'modes.lock'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, 'modes.lock'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(folder, 'modes.lock.owner'))).mode & 0o777).toBe(0o600);
   });
 
   it('keeps a second opening out while the box is open, naming box and holder, and lets it in after close', async () => {
     const first = newStore();
     const box = await first.open('held');
-    const second = new BoxStore(dir, new NodeFiles(), new PidFileLocker());
+    const second = new BoxStore(dir, new NodeFiles(), new StoreLocker());
     const failure = await second.open('held').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BoxInUseError);
     expect((failure as Error).message).toMatch(/Box "held" is in use by this process on /);
@@ -319,7 +320,7 @@ describe('recovery of a damaged file', () => {
       const before = (await readdir(dir)).sort();
 
       await closeAll();
-      const store = new BoxStore(dir, new NodeFiles(), new PidFileLocker(), { readOnly: true });
+      const store = new BoxStore(dir, new NodeFiles(), new StoreLocker(), { readOnly: true });
       stores.push(store);
       const box = await store.open('mid');
       expect(box.keys().length).toBeGreaterThanOrEqual(4);
@@ -333,7 +334,7 @@ describe('recovery of a damaged file', () => {
   );
 
   it('a read-only opening of a box that was never written creates no file', async () => {
-    const store = new BoxStore(dir, new NodeFiles(), new PidFileLocker(), { readOnly: true });
+    const store = new BoxStore(dir, new NodeFiles(), new StoreLocker(), { readOnly: true });
     stores.push(store);
     expect((await store.open('fresh')).keys()).toEqual([]);
     await closeAll();

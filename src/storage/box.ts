@@ -56,6 +56,8 @@ export class BoxInUseError extends Error {
     readonly box: string,
     readonly holder: string,
     readonly lockPath: string,
+    /** What the holder is, when it said: the app or a `tavrio` command. */
+    readonly role: 'app' | 'command' | null = null,
   ) {
     super(`Box "${box}" is in use by ${holder} (lock file ${lockPath})`);
     this.name = 'BoxInUseError';
@@ -192,7 +194,9 @@ export class Box {
     try {
       lock = await locker.lock(paths.lock);
     } catch (error) {
-      if (error instanceof LockHeldError) throw new BoxInUseError(name, error.holder, paths.lock);
+      if (error instanceof LockHeldError) {
+        throw new BoxInUseError(name, error.holder, paths.lock, error.role);
+      }
       throw error;
     }
     let handle: FileHandle | null = null;

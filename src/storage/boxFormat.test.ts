@@ -6,7 +6,7 @@ import { f64, frame, intKey, textKey, textValue, u32, utf8 } from '../../test/bo
 import { makeTempDir } from '../../test/tempDir.ts';
 import { Real } from '../core/real.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { BoxValueError, type BoxValue } from './boxFormat.ts';
 import { BoxStore } from './boxStore.ts';
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 function newStore(): BoxStore {
-  const store = new BoxStore(dir, new NodeFiles(), new PidFileLocker());
+  const store = new BoxStore(dir, new NodeFiles(), new StoreLocker());
   stores.push(store);
   return store;
 }
