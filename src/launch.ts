@@ -65,6 +65,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
   const engine = await startEngine({
     env,
     clock,
+    lockRole: 'app',
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.youtubeClient === undefined ? {} : { youtubeClient: options.youtubeClient }),
     ...(options.youtubeConfig === undefined ? {} : { youtubeConfig: options.youtubeConfig }),

@@ -15,6 +15,9 @@ import { BoxInUseError } from './storage/boxStore.ts';
 const EXIT_FAILED = 1;
 
 function startFailure(error: unknown): string {
+  if (error instanceof BoxInUseError && error.role === 'command') {
+    return `a \`tavrio\` command is running (${error.holder}) and is using the download list. Let it finish or stop it, then start again.`;
+  }
   if (error instanceof BoxInUseError) {
     return `Tavrio is already running (the download list is in use by ${error.holder}). Use the address it printed, or stop it first.`;
   }
