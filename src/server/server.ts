@@ -55,6 +55,10 @@ export interface RunningServer {
    * it carries a one-time code instead of the token.
    */
   signInUrl(): string;
+  /** This machine's network addresses the server answers at (none while it listens on loopback). */
+  readonly lanHosts: readonly string[];
+  /** A UI address at one of `lanHosts` for a phone to open, with a one-time code. */
+  lanSignInUrl(host: string): string;
   readonly serverInfoPath: string;
   /** Connected API sockets. */
   readonly clientCount: number;
@@ -326,6 +330,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pageUrl: `${origin}/?token=${token}`,
     socketUrl,
     signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
+    lanHosts: openGate.lanHosts,
+    lanSignInUrl: (lanHost) => {
+      if (!openGate.lanHosts.includes(lanHost)) throw new Error(`the server does not answer at ${lanHost}`);
+      return `http://${lanHost}:${port}/?token=${openGate.issueSignInCode()}`;
+    },
     serverInfoPath: infoPath,
     get clientCount() {
       return wss.clients.size;
