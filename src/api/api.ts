@@ -328,6 +328,8 @@ export const methods = {
   'app.info': method<AppInfo>()(empty),
   /** The start-up's store notice, given once per engine start; null afterwards or when all was read. */
   'app.takeStoreNotice': method<StoreNotice | null>()(empty),
+  /** Closes the app window the engine opened; false when there is none to close. */
+  'app.closeWindow': method<boolean>()(empty),
 } as const;
 
 export type Methods = typeof methods;

@@ -42,6 +42,8 @@ export interface ApiServices {
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
   readonly storeNotice?: () => StoreNotice | null;
+  /** The app window the engine opened; none in tests and without a window. */
+  readonly appWindow?: { close(): boolean };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -239,6 +241,7 @@ export function createHandlers(services: ApiServices): Handlers {
       storeNoticeTaken = true;
       return services.storeNotice?.() ?? null;
     },
+    'app.closeWindow': () => services.appWindow?.close() ?? false,
   };
 }
 
