@@ -2,7 +2,7 @@
  * The root: applies the language, reading direction and look from the settings at once, hands
  * the services to every screen, and shows the home holder with its start-up update check.
  */
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect } from 'react';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
 import { MainScreen } from './screens/mainScreen.tsx';
@@ -56,7 +56,7 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
       <LocalizationsContext.Provider value={l10n}>
         <SnackBarHost>
           <OverlayHost>
-            <_AppHome />
+            <AppHome />
           </OverlayHost>
         </SnackBarHost>
       </LocalizationsContext.Provider>
@@ -68,26 +68,26 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
  * Always shows the main screen. Once per holder, 2 seconds after it is first shown, it asks the
  * update server and shows the update screen, or else the server's notices.
  */
-function _AppHome() {
+function AppHome() {
   const { api } = useServices();
   const dialogs = useUpdateDialogs();
   const mounted = useMountedRef();
 
+  const checkForUpdate = useEffectEvent(async (): Promise<void> => {
+    try {
+      if (!mounted.current) return;
+      const result = await api.call('update.check', {});
+      if (!result || !mounted.current) return;
+      if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
+      else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
+    } catch {
+      // The check never shows an error; the engine has logged it.
+    }
+  });
+  // Scheduled once for the life of this holder.
   useEffect(() => {
-    const checkForUpdate = async (): Promise<void> => {
-      try {
-        if (!mounted.current) return;
-        const result = await api.call('update.check', {});
-        if (!result || !mounted.current) return;
-        if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
-        else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
-      } catch {
-        // The check never shows an error; the engine has logged it.
-      }
-    };
     const timer = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
-    // Scheduled once for the life of this holder.
   }, []);
 
   return <MainScreen />;
