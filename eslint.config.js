@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
@@ -52,8 +53,15 @@ function packageImports(allowed, message) {
 const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.browser) && !(name in globals.es2024));
 const browserOnlyGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2024));
 
+// The blocking forms of node:fs and node:child_process, however they are reached.
+const SYNC_CALL = [
+  'access', 'appendFile', 'chmod', 'chown', 'close', 'copyFile', 'cp', 'exists', 'fchmod', 'fchown', 'fdatasync', 'fstat',
+  'fsync', 'ftruncate', 'futimes', 'glob', 'lchown', 'link', 'lstat', 'lutimes', 'mkdir', 'mkdtemp', 'open', 'opendir',
+  'read', 'readdir', 'readFile', 'readlink', 'readv', 'realpath', 'rename', 'rm', 'rmdir', 'stat', 'statfs', 'symlink',
+  'truncate', 'unlink', 'utimes', 'write', 'writeFile', 'writev', 'exec', 'execFile', 'spawn',
+].join('|');
 const NO_SYNC_CALLS = {
-  selector: 'MemberExpression[property.name=/Sync$/], ImportSpecifier[imported.name=/Sync$/]',
+  selector: `MemberExpression[property.name=/^(${SYNC_CALL})Sync$/], ImportSpecifier[imported.name=/^(${SYNC_CALL})Sync$/]`,
   message: 'Synchronous file and process calls stall every transfer on the event loop; await the promise form.',
 };
 const NO_DYNAMIC_NODE_IMPORTS = {
@@ -141,10 +149,16 @@ export default tseslint.config(
     files: src('platform'),
     ignores: ports,
     may: [...pure, ...src('platform')],
-    // Adapters are where Node's modules live: any of them, always with the node: prefix.
-    packages: ['node:*', 'undici', 'ws', 'playwright-core', 'youtubei.js', 'quickjs-emscripten'],
-    // Adapters may load their library on demand (youtubei.js is large).
-    rules: restrictedSyntax(NO_SYNC_CALLS),
+    // Adapters wrap the libraries and Node modules that do a platform's job: any package, and
+    // Node's modules always with the node: prefix. They may load them on demand (youtubei.js is
+    // large).
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(${builtinModules.join('|').replace(/\//g, '\\/')})(\\/|$)`, message: "Name Node's modules with the node: prefix." }] },
+      ],
+      ...restrictedSyntax(NO_SYNC_CALLS),
+    },
   }),
   layer({
     name: 'server',

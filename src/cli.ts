@@ -602,7 +602,7 @@ async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number>
       link.close();
     }
   }
-  const stores = await unlessBusy(io, () => openStores(engineOptions));
+  const stores = await unlessBusy(io, () => openStores({ ...engineOptions, readOnly: true }));
   if (stores === null) return EXIT_FAILED;
   try {
     const tasks = stores.history.loadAll();

@@ -12,7 +12,7 @@ import type { DownloadTask } from '../src/models/downloadTask.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { UndiciHttpClient } from '../src/platform/http/node.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
 import type { EventName, Events } from '../src/api/api.ts';
@@ -114,7 +114,7 @@ export class AppHarness {
 
   async start(): Promise<this> {
     const directories = this.directories;
-    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new PidFileLocker());
+    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     for (const task of this.options.seed ?? []) this.history.save(task);

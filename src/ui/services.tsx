@@ -48,6 +48,15 @@ export function useL10n(): AppLocalizations {
   return l10n;
 }
 
+/** Closes the app for the user: declining the first-run terms does. */
+export const CloseAppContext = createContext<(() => void) | null>(null);
+
+export function useCloseApp(): () => void {
+  const close = useContext(CloseAppContext);
+  if (!close) throw new Error('useCloseApp: no TavrioApp above this component');
+  return close;
+}
+
 /** Caches the first answer of an asynchronous read; a failed read is tried again next time. */
 export function once<T>(read: () => Promise<T>): () => Promise<T> {
   let cached: Promise<T> | null = null;
