@@ -93,14 +93,17 @@ function AppHome() {
   const l10n = useL10n();
 
   // Once per start of the engine: part of the download list could not be read.
-  useEffect(() => {
+  const showStoreNotice = useEffectEvent((): void => {
     api.call('app.takeStoreNotice', {}).then(
       (notice) => {
         if (notice && mounted.current) snackBar.show(storeNoticeText(notice, l10n.languageCode), { durationMs: STORE_NOTICE_MS });
       },
       () => undefined,
     );
-    // Asked once for the life of this holder.
+  });
+  // Asked once for the life of this holder.
+  useEffect(() => {
+    showStoreNotice();
   }, []);
 
   const checkForUpdate = useEffectEvent(async (): Promise<void> => {
