@@ -63,7 +63,8 @@ export type Handlers = {
 
 export function createHandlers(services: ApiServices): Handlers {
   const { settings, manager, update, updates } = services;
-  const ads = services.ads ?? AdService.instance;
+  // Looked up on use: servers made without ads (the tests') never touch the process service.
+  const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
   // Told once per start, to the first screen that asks.
   let storeNoticeTaken = false;
@@ -227,12 +228,12 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'ads.showInterstitial': () => {
-      ads.showInterstitialIfReady();
+      ads().showInterstitialIfReady();
       return null;
     },
     'ads.loadBanner': async ({ type }) => {
-      const banner = await ads.loadBannerAd(type);
-      return banner === null ? null : ads.bannerView(banner);
+      const banner = await ads().loadBannerAd(type);
+      return banner === null ? null : ads().bannerView(banner);
     },
 
     'app.info': () => services.appInfo,

@@ -3,7 +3,7 @@
  * its live keys. Reads are served from the index; writes, clearing and compaction run one at a
  * time in call order, while the index already shows their effect.
  */
-import { join } from 'node:path';
+import { join } from 'pathe';
 import {
   LockHeldError,
   type FileHandle,
