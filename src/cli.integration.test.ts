@@ -64,6 +64,11 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The size of the download list's box file, which grows with every save. */
+async function downloadsBoxSize(): Promise<number> {
+  return (await stat(join(home, 'documents', 'downloads.box')).catch(() => null))?.size ?? 0;
+}
+
 async function partBytes(): Promise<number> {
   let sum = 0;
   for (const name of await readdir(downloads()).catch(() => [] as string[])) {
@@ -152,9 +157,10 @@ describe('tavrio get', () => {
     const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
-    // The record carries the segment state a moment after the bytes.
-    await new Promise((r) => setTimeout(r, 1200));
     const kept = await partBytes();
+    // The record carries the segment state a moment after the bytes: wait for the next save.
+    const saved = await downloadsBoxSize();
+    await waitFor(async () => (await downloadsBoxSize()) > saved, 'the segment state saved after those bytes');
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
 
@@ -178,7 +184,8 @@ describe('tavrio get', () => {
   });
 
   it('says clearly when another live process holds the stores', async () => {
-    server.addFile('/cli/hold.bin', 2_000_000, { bandwidth: 100_000 });
+    // The server stalls, so the first process holds the list for as long as the test needs.
+    server.addFile('/cli/hold.bin', 2_000_000, { stallAfter: 1_000 });
     const { child, done } = start(['get', server.url('/cli/hold.bin')]);
     await waitFor(async () => (await partBytes()) > 0, 'the first process to run');
     const listed = await tavrio('list');
