@@ -119,6 +119,24 @@ describe('tavrio get', () => {
     expect(io.errors.join('\n')).toMatch(/error/i);
   });
 
+  it.each([
+    ['--audio mp3', ['--audio', 'mp3'], 'keeping only the audio'],
+    ['--convert mkv', ['--convert', 'mkv'], 'converting to another format'],
+    ['--quality audio of a YouTube link', ['--quality', 'audio'], 'keeping only the audio'],
+  ])('without ffmpeg, refuses %s before downloading anything, with exit 2 and how to install it', async (_name, options, what) => {
+    server.addFile('/cli/song.webm', 50_000);
+    const url = options[0] === '--quality' ? 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' : server.url('/cli/song.webm');
+    const io = memoryIo();
+    const env = { TAVRIO_FFMPEG: join(home, 'missing', 'ffmpeg'), TAVRIO_PUBLIC_DIR: publicDir, PATH: process.env.PATH };
+    expect(await runCli(['get', url, ...options, '--name', 'song'], io, { home, env })).toBe(EXIT_USAGE);
+    expect(io.errors).toEqual([
+      `error: ffmpeg is needed for ${what}, but it was not found: install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it.`,
+    ]);
+    expect(io.lines).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(await readdir(home)).toEqual([]);
+  });
+
   it('refuses a web page with the html_page explanation', async () => {
     server.addFile('/cli/page', Buffer.from('<html></html>'), { contentType: 'text/html; charset=utf-8' });
     const io = memoryIo();
