@@ -23,6 +23,7 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
+  type StoreNotice,
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
@@ -40,6 +41,8 @@ export interface ApiServices {
   };
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
+  /** What opening the download list could not read; nothing to tell when not given. */
+  readonly storeNotice?: () => StoreNotice | null;
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
 }
@@ -64,6 +67,8 @@ export function createHandlers(services: ApiServices): Handlers {
   // Looked up on use: servers made without ads (the tests') never touch the process service.
   const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
+  // Told once per start, to the first screen that asks.
+  let storeNoticeTaken = false;
 
   /** The manager ignores unknown ids; the API says so instead. */
   const requireTask = (id: string) => {
@@ -236,6 +241,11 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'app.info': () => services.appInfo,
+    'app.takeStoreNotice': () => {
+      if (storeNoticeTaken) return null;
+      storeNoticeTaken = true;
+      return services.storeNotice?.() ?? null;
+    },
     'app.closeWindow': () => services.appWindow?.close() ?? false,
   };
 }

@@ -9,10 +9,11 @@ import { ClosedScreen } from './screens/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
 import { MainScreen } from './screens/mainScreen.tsx';
-import { CloseAppContext, LocalizationsContext, ServicesContext, useServices, type AppServices } from './services.tsx';
+import { CloseAppContext, LocalizationsContext, ServicesContext, useL10n, useServices, type AppServices } from './services.tsx';
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './widgets/overlay.tsx';
-import { SnackBarHost } from './widgets/snackBar.tsx';
+import { SnackBarHost, useSnackBar } from './widgets/snackBar.tsx';
+import { STORE_NOTICE_MS, storeNoticeText } from './widgets/storeNotice.ts';
 import { installSystemBack } from './widgets/backStack.ts';
 import { useUpdateDialogs } from './widgets/updateDialog.tsx';
 
@@ -88,6 +89,22 @@ function AppHome() {
   useNotifier(settings);
   const dialogs = useUpdateDialogs();
   const mounted = useMountedRef();
+  const snackBar = useSnackBar();
+  const l10n = useL10n();
+
+  // Once per start of the engine: part of the download list could not be read.
+  const showStoreNotice = useEffectEvent((): void => {
+    api.call('app.takeStoreNotice', {}).then(
+      (notice) => {
+        if (notice && mounted.current) snackBar.show(storeNoticeText(notice, l10n.languageCode), { durationMs: STORE_NOTICE_MS });
+      },
+      () => undefined,
+    );
+  });
+  // Asked once for the life of this holder.
+  useEffect(() => {
+    showStoreNotice();
+  }, []);
 
   const checkForUpdate = useEffectEvent(async (): Promise<void> => {
     try {
