@@ -83,6 +83,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        browsingHistory: engine.browsingHistory,
       },
       files,
       home: engine.home,

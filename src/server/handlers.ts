@@ -9,6 +9,7 @@ import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
 import type { AppSettings } from '../services/appSettings.ts';
+import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
@@ -37,6 +38,7 @@ export interface ApiServices {
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
+  readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
 }
@@ -57,7 +59,8 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates } = services;
+  const { settings, manager, update, updates, browsingHistory } = services;
+  const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
   const ads = services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
 
@@ -228,6 +231,15 @@ export function createHandlers(services: ApiServices): Handlers {
       return banner === null ? null : ads.bannerView(banner);
     },
 
+    'history.list': historyList,
+    'history.delete': async ({ url }) => {
+      await browsingHistory.delete(url);
+      return historyList();
+    },
+    'history.clear': async () => {
+      await browsingHistory.clearAll();
+      return historyList();
+    },
     'app.info': () => services.appInfo,
   };
 }
