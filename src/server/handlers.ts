@@ -23,7 +23,7 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
-} from './api.ts';
+} from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 
@@ -41,6 +41,8 @@ export interface ApiServices {
   readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
+  /** The app window the engine opened; none in tests and without a window. */
+  readonly appWindow?: { close(): boolean };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -241,6 +243,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return historyList();
     },
     'app.info': () => services.appInfo,
+    'app.closeWindow': () => services.appWindow?.close() ?? false,
   };
 }
 

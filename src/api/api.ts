@@ -324,6 +324,8 @@ export const methods = {
   'history.clear': method<HistoryMap[]>()(empty),
 
   'app.info': method<AppInfo>()(empty),
+  /** Closes the app window the engine opened; false when there is none to close. */
+  'app.closeWindow': method<boolean>()(empty),
 } as const;
 
 export type Methods = typeof methods;
