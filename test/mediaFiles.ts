@@ -9,14 +9,16 @@ const run = promisify(execFile);
 const TEST_PATTERN = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=15:duration=${seconds}`];
 const TONE = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
 
-/** A VP8/Opus WebM clip of the given length (Chromium plays it). */
+/**
+ * A small silent VP8 WebM clip of the given length (160x90, 5 frames a second): cheap to make on
+ * a busy machine, and Chromium plays it.
+ */
 export async function makeClip(dir: string, seconds: number, name = `clip-${seconds}s.webm`): Promise<Buffer> {
   const path = join(dir, name);
   await run('ffmpeg', [
     '-v', 'error', '-y',
-    ...TEST_PATTERN(seconds),
-    ...TONE(seconds),
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '200k', '-c:a', 'libopus', '-shortest',
+    '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=5:duration=${seconds}`,
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-b:v', '50k',
     path,
   ]);
   return readFile(path);

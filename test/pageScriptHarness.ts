@@ -28,15 +28,18 @@ export interface PageScriptHarness {
   close(): Promise<void>;
 }
 
-export async function startPageScriptHarness(): Promise<PageScriptHarness> {
+/** With `clips` false, no media is made (pages that play nothing). */
+export async function startPageScriptHarness({ clips = true } = {}): Promise<PageScriptHarness> {
   const temp = await makeTempDir('tavrio-pages-');
   const server = await new PageServer().start();
-  const [ten, four, two] = await Promise.all([makeClip(temp.dir, 10), makeClip(temp.dir, 4), makeClip(temp.dir, 2)]);
-  server.add('/media/clip-10s.webm', ten);
-  server.add('/media/clip-4s.webm', four);
-  server.add('/media/clip-2s.webm', two);
-  // Only its name makes it a preview.
-  server.add('/media/teaser_clip.webm', ten);
+  if (clips) {
+    const [ten, four, two] = await Promise.all([makeClip(temp.dir, 10), makeClip(temp.dir, 4), makeClip(temp.dir, 2)]);
+    server.add('/media/clip-10s.webm', ten);
+    server.add('/media/clip-4s.webm', four);
+    server.add('/media/clip-2s.webm', two);
+    // Only its name makes it a preview.
+    server.add('/media/teaser_clip.webm', ten);
+  }
   const browser = await launchChromium([
     `--host-resolver-rules=${Object.values(SOCIAL_HOSTS).map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
     '--autoplay-policy=no-user-gesture-required',

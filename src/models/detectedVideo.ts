@@ -4,11 +4,12 @@
  */
 
 /** Which download flow a found video takes. */
-export enum PlatformType {
-  direct = 'direct',
-  socialMedia = 'socialMedia',
-  youtube = 'youtube',
-}
+export const PlatformType = {
+  direct: 'direct',
+  socialMedia: 'socialMedia',
+  youtube: 'youtube',
+} as const;
+export type PlatformType = (typeof PlatformType)[keyof typeof PlatformType];
 
 /** Where a video was found: "tag" (page scan), "network" (sniffing), "social_media". */
 export type VideoSource = string;

@@ -6,7 +6,7 @@ let harness: PageScriptHarness;
 let script: string;
 
 beforeAll(async () => {
-  harness = await startPageScriptHarness();
+  harness = await startPageScriptHarness({ clips: false });
   script = await loadPageScript('adBlocker');
 }, 60_000);
 

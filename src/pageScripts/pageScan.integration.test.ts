@@ -34,8 +34,8 @@ describe('page scan script: which video is offered', () => {
       {
         url: media('/media/clip-10s.webm'),
         type: 'video/mp4',
-        width: 320,
-        height: 180,
+        width: 160,
+        height: 90,
         duration: expect.closeTo(10, 0) as unknown,
         playing: true,
         title: 'Harbour walk at dusk',
