@@ -65,3 +65,9 @@ export function badgeTitle(title: string): string {
   }
   return trimmed;
 }
+
+/** A page's cookies as the downloads send them: "name=value; name=value", or null for none. */
+export function cookieText(cookies: readonly { readonly name: string; readonly value: string }[]): string | null {
+  if (cookies.length === 0) return null;
+  return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+}
