@@ -3,6 +3,7 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
+import { sha256Hex } from './platform/digest/node.ts';
 import { join } from 'node:path';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
@@ -16,6 +17,7 @@ import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
 import { AdService } from './services/adService.ts';
+import { NoAdNetwork } from './platform/adSdk/none.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
 import { DownloadManager } from './services/downloadManager.ts';
@@ -70,7 +72,7 @@ export async function openStores(options: EngineOptions = {}) {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock);
+    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock, sha256Hex);
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
@@ -82,7 +84,8 @@ export async function openStores(options: EngineOptions = {}) {
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const clock = options.clock ?? systemClock;
   // Ads come first and never fail the start: the service absorbs its own errors.
-  const ads = options.adSdk === undefined ? AdService.instance : new AdService({ sdk: options.adSdk, clock });
+  // The build has no ad network configured.
+  const ads = options.adSdk === undefined ? AdService.createInstance({ sdk: new NoAdNetwork() }) : new AdService({ sdk: options.adSdk, clock });
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));

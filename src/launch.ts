@@ -89,6 +89,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
         browsingHistory: engine.browsingHistory,
+        storeNotice: () => engine.history.storeNotice(),
         appWindow,
       },
       files,

@@ -5,6 +5,7 @@
  * Two fake clocks: one drives the manager's progress ticks, the other the server's push pacing,
  * so a test decides exactly when a push may go out.
  */
+import { sha256Hex } from '../src/platform/digest/node.ts';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -124,7 +125,7 @@ export class AppHarness {
     await this.history.flush();
     this.settings = new AppSettings(this.store);
     await this.settings.init();
-    this.browsingHistory = new BrowsingHistoryRepository(this.store, systemClock);
+    this.browsingHistory = new BrowsingHistoryRepository(this.store, systemClock, sha256Hex);
     await this.browsingHistory.init();
     const http = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
     let n = 0;
@@ -159,6 +160,7 @@ export class AppHarness {
         updates: this.updates,
         appInfo: APP_INFO,
         browsingHistory: this.browsingHistory,
+        storeNotice: () => this.history.storeNotice(),
         youtube: {
           // The browse origin refuses connections, so playlists are listed by the client.
           service: createYouTubeService(

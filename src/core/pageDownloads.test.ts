@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { TaskJson } from '../api/api.ts';
-import { badgeTitle, pageDownloads, pageProgress, samePage } from './pageDownloads.ts';
+import { badgeTitle, pageDownloads, pageProgress, samePage, type PageTask } from './pageDownloads.ts';
 
 /** Only the fields these rules read. */
-function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): TaskJson {
-  return { status: 'downloading', sourcePage: null, receivedBytes: 0, totalBytes: 0, speed: 0, ...fields } as TaskJson;
+function taskJson(fields: Partial<PageTask> & { id: string }): PageTask & { id: string } {
+  return { status: 'downloading', sourcePage: null, fileName: `${fields.id}.mp4`, receivedBytes: 0, totalBytes: 0, speed: 0, ...fields };
 }
 
 describe('samePage', () => {

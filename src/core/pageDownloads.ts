@@ -2,10 +2,19 @@
  * Downloads started from the page a tab shows, and what the browser's badges say about them and
  * about the page's first found video.
  */
-import type { TaskJson } from '../api/api.ts';
 import { parseUri } from './uri.ts';
 
 const ACTIVE: readonly string[] = ['queued', 'downloading', 'converting'];
+
+/** What these rules read of a download (the API's task form has these fields). */
+export interface PageTask {
+  readonly status: string;
+  readonly sourcePage: string | null;
+  readonly fileName: string;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly speed: number;
+}
 
 function withoutTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
@@ -20,7 +29,7 @@ export function samePage(a: string, b: string): boolean {
 }
 
 /** The queued, downloading and converting tasks whose source page is the tab's page. */
-export function pageDownloads(tasks: readonly TaskJson[], pageUrl: string): TaskJson[] {
+export function pageDownloads<T extends PageTask>(tasks: readonly T[], pageUrl: string): T[] {
   if (pageUrl === '') return [];
   return tasks.filter((t) => ACTIVE.includes(t.status) && t.sourcePage != null && t.sourcePage !== '' && samePage(t.sourcePage, pageUrl));
 }
@@ -34,7 +43,7 @@ export interface PageProgress {
   readonly speed: number;
 }
 
-export function pageProgress(tasks: readonly TaskJson[]): PageProgress {
+export function pageProgress(tasks: readonly PageTask[]): PageProgress {
   let received = 0;
   let speed = 0;
   let total = 0;

@@ -2,7 +2,6 @@
  * The social media download dialog's rules: which formats it shows, which it measures, and the
  * download it queues for the choice made.
  */
-import type { MethodParams } from '../api/api.ts';
 import { SocialVideoFormat, type DetectedVideo } from '../models/detectedVideo.ts';
 
 export type SocialDownloadMode = 'video' | 'audio';
@@ -40,8 +39,21 @@ export interface SocialDownloadChoice {
   readonly now: number;
 }
 
-/** The download the dialog queues. */
-export function socialDownloadRequest(choice: SocialDownloadChoice): MethodParams<'downloads.addTask'> {
+/** The download the dialog queues: the parameters of the download manager's addTask. */
+export interface SocialDownloadRequest {
+  readonly url: string;
+  readonly fileName: string;
+  readonly segments: number;
+  readonly audioOnly: boolean;
+  readonly audioFormat: string;
+  readonly convertTo: string;
+  readonly totalBytes: number | null;
+  readonly sourcePage: string | null;
+  readonly cookies: string | null;
+  readonly thumbnail: string | null;
+}
+
+export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownloadRequest {
   const audio = choice.mode === 'audio';
   const first = choice.formats[0]!;
   let url: string;

@@ -1,3 +1,4 @@
+import { sha256Hex } from '../platform/digest/node.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,7 @@ describe('BrowsingHistoryRepository over the box store', () => {
     for (const store of stores.splice(0)) await store.close();
     const store = new BoxStore(directory, new NodeFiles(), new StoreLocker());
     stores.push(store);
-    const repository = new BrowsingHistoryRepository(store, clock);
+    const repository = new BrowsingHistoryRepository(store, clock, sha256Hex);
     await repository.init();
     return repository;
   }
@@ -102,8 +103,8 @@ describe('BrowsingHistoryRepository over the box store', () => {
     ]);
     const keys = (await stores[0]!.open('browsing_history')).keys();
     expect(keys).toContain('https://example.com/short');
-    expect(keys).toContain(historyKeyFor(long));
-    expect(historyKeyFor(long)).toMatch(/^long-url:sha256:[0-9a-f]{64}$/);
+    expect(keys).toContain(historyKeyFor(long, sha256Hex));
+    expect(historyKeyFor(long, sha256Hex)).toMatch(/^long-url:sha256:[0-9a-f]{64}$/);
 
     await second.delete(long);
     expect((await openRepository()).loadAll().map((e) => e.title)).toEqual(['Short']);

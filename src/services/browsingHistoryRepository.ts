@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { formatUri, parseUri } from '../core/uri.ts';
 import { HistoryEntry, type HistoryMap } from '../models/historyEntry.ts';
 import type { Clock } from '../platform/clock/index.ts';
+import type { Digest } from '../platform/digest/index.ts';
 
 export const HISTORY_BOX = 'browsing_history';
 export const MAX_HISTORY_ENTRIES = 100;
@@ -17,9 +17,9 @@ const LONG_URL_KEY_PREFIX = 'long-url:sha256:';
  * The key an address is stored under: the address itself when the box can take it as a key, else
  * a stable digest of it (the entry keeps the full address).
  */
-export function historyKeyFor(url: string): string {
+export function historyKeyFor(url: string, digest: Digest): string {
   if (new TextEncoder().encode(url).length <= MAX_KEY_BYTES) return url;
-  return LONG_URL_KEY_PREFIX + createHash('sha256').update(url).digest('hex');
+  return LONG_URL_KEY_PREFIX + digest(url);
 }
 
 /** What the repository needs of a key-value box. */
@@ -44,6 +44,8 @@ export class BrowsingHistoryRepository {
   constructor(
     private readonly store: HistoryBoxOpener,
     private readonly clock: Clock,
+    /** Makes the keys of addresses too long to be keys (SHA-256 at start-up). */
+    private readonly digest: Digest,
   ) {}
 
   async init(): Promise<void> {
@@ -106,7 +108,7 @@ export class BrowsingHistoryRepository {
     for (const existing of box.keys()) {
       if (HistoryEntry.fromMap(box.get(existing)).url === url) return existing;
     }
-    return historyKeyFor(url);
+    return historyKeyFor(url, this.digest);
   }
 
   private opened(): HistoryBox {

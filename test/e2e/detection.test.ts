@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { cookieText } from '../../src/core/pageDownloads.ts';
 import { systemClock } from '../../src/platform/clock/index.ts';
-import { loadDetectionScripts } from '../../src/pageScripts/index.ts';
+import { loadDetectionScripts } from '../../src/pageScriptFiles.ts';
 import { PageScanner } from '../../src/services/pageScanner.ts';
 import { makeHlsStream } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';

@@ -2,7 +2,7 @@
  * The browsing history: pages of normal tabs, newest first, grouped by day, searchable; one entry
  * opens in the browser, deletes, or all are cleared after a question.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { dayHeading, filterHistory, groupByDay } from '../../core/historyList.ts';
 import { formatHistoryTime } from '../../core/historyTime.ts';
 import type { HistoryMap } from '../../models/historyEntry.ts';
@@ -29,12 +29,15 @@ export function HistoryScreen({ close, navigator, onOpen }: { close: CloseRoute;
   const [query, setQuery] = useState('');
   useBackHandler(close);
 
-  const apply = (list: readonly HistoryMap[]): void => {
-    if (mounted.current) setEntries(list);
-  };
+  const apply = useCallback(
+    (list: readonly HistoryMap[]): void => {
+      if (mounted.current) setEntries(list);
+    },
+    [mounted],
+  );
   useEffect(() => {
     api.call('history.list', {}).then(apply, () => apply([]));
-  }, []);
+  }, [api, apply]);
 
   const remove = (url: string): void => {
     api.call('history.delete', { url }).then(apply, () => undefined);

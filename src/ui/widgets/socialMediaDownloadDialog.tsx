@@ -72,8 +72,8 @@ function useFormatSizes(api: ApiCaller, formats: readonly SocialVideoFormat[], r
         },
       );
     }
-    // Measured once, when the dialog opens.
-  }, []);
+    // Measured once: the dialog's formats and page do not change while it is open.
+  }, [api, formats, mounted, referer]);
   return { sizes, probing };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageScriptHarness, type PageScriptHarness, type TestDom } from '../../test/pageScriptHarness.ts';
-import { loadPageScript } from './index.ts';
+import { startPageScriptHarness, type PageScriptHarness, type TestDom } from '../pageScriptHarness.ts';
+import { loadPageScript } from '../../src/pageScriptFiles.ts';
 
 let harness: PageScriptHarness;
 let script: string;

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../platform/clock/index.ts';
-import { PageScanner } from '../services/pageScanner.ts';
-import { scannable, startPageScriptHarness, waitForVideo, type PageScriptHarness, type TestDom } from '../../test/pageScriptHarness.ts';
-import { loadDetectionScripts, loadPageScript } from './index.ts';
+import { systemClock } from '../../src/platform/clock/index.ts';
+import { PageScanner } from '../../src/services/pageScanner.ts';
+import { scannable, startPageScriptHarness, waitForVideo, type PageScriptHarness, type TestDom } from '../pageScriptHarness.ts';
+import { loadDetectionScripts, loadPageScript } from '../../src/pageScriptFiles.ts';
 
 let harness: PageScriptHarness;
 let script: string;

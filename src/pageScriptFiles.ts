@@ -11,7 +11,7 @@ const cache = new Map<PageScriptName, Promise<string>>();
 export function loadPageScript(name: PageScriptName): Promise<string> {
   let text = cache.get(name);
   if (text === undefined) {
-    text = readFile(new URL(`./${name}.js`, import.meta.url), 'utf8');
+    text = readFile(new URL(`./pageScripts/${name}.js`, import.meta.url), 'utf8');
     cache.set(name, text);
     // A failed read is tried again next time.
     text.catch(() => cache.delete(name));
