@@ -90,6 +90,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
       },
