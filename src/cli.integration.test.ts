@@ -64,10 +64,19 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/**
+ * Bytes an unfinished download holds: the length of its part files, and what has been written
+ * into a segmented file (which has the whole size from the start; its unwritten parts read as
+ * zeros, so this undercounts by the source's own zero bytes).
+ */
 async function partBytes(): Promise<number> {
   let sum = 0;
   for (const name of await readdir(downloads()).catch(() => [] as string[])) {
     if (name.includes('.part.')) sum += (await stat(join(downloads(), name))).size;
+    if (name.endsWith('.part')) {
+      const bytes = await readFile(join(downloads(), name)).catch(() => Buffer.alloc(0));
+      for (const byte of bytes) if (byte !== 0) sum++;
+    }
   }
   return sum;
 }

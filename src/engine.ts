@@ -11,7 +11,7 @@ import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import { PidFileLocker } from './platform/files/nodeLock.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import type { HttpClient } from './platform/http/index.ts';
-import { UndiciHttpClient } from './platform/http/node.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
 import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
@@ -90,7 +90,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     const manager = new DownloadManager({
       history,
       media,
-      http: options.http ?? new UndiciHttpClient(),
+      http: options.http ?? new NodeHttpClient(),
       files,
       directories,
       clock,
@@ -120,7 +120,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 export function createYouTubeService(config: YouTubeConfig, options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {}): YouTubeService {
   return new YouTubeService({
     client: options.youtubeClient ?? new InnertubeClient(),
-    http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+    http: new NodeHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
     browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
     clock: options.clock ?? systemClock,
   });

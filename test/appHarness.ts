@@ -13,7 +13,7 @@ import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { NodeHttpClient } from '../src/platform/http/node.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
 import type { EventName, Events } from '../src/server/api.ts';
 import type { AppInfo } from '../src/server/api.ts';
@@ -121,7 +121,7 @@ export class AppHarness {
     await this.history.flush();
     this.settings = new AppSettings(this.store);
     await this.settings.init();
-    const http = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+    const http = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
@@ -136,7 +136,7 @@ export class AppHarness {
     this.manager.maxConcurrent = this.settings.maxConcurrent;
     await this.manager.init();
     this.update = new UpdateService({
-      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
       files: this.files,
       directories,
       opener: this.opener,

@@ -14,7 +14,7 @@ import type { HttpClient } from '../platform/http/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
 import { childPathIn, cleanChildName, lastComponent, splitExtension, withExtension } from './fileNames.ts';
 import { JobControl } from './jobControl.ts';
-import { deleteParts, partFile } from './partFiles.ts';
+import { deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from './youtubeService.ts';
 
@@ -242,7 +242,7 @@ export class DownloadManager extends ChangeNotifier {
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
-      const onDisk = (await this.files.stat(path)) !== null || (await this.files.stat(partFile(path, 0))) !== null;
+      const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
       if (onDisk || this.nameTaken(candidate)) continue;
       this._reservedNames.add(candidate);
       return candidate;
