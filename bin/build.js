@@ -2,7 +2,8 @@
 // per entry plus shared chunks, so that what a command does not use is never loaded (the dynamic
 // imports stay separate chunks). Packages stay in node_modules. The build is rebuilt when any
 // engine source is newer than it; only Node's built-ins and esbuild are used here.
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,21 +14,25 @@ const STAMP = 'dist/engine/built.json';
 /** What the engine build is made from (the UI has its own build). */
 const ENGINE_SOURCES = ['src', 'package.json', 'bin/build.js'];
 const ENGINE_SKIPPED = new Set(['src/ui']);
+const EXTERNAL = ['ws', 'zod', 'youtubei.js', 'quickjs-emscripten', 'react', 'react-dom', 'esbuild', 'playwright-core'];
 
-/** The newest change under `path` (tests left out), 0 when it does not exist. */
-async function newestChange(path, skipped) {
+/**
+ * The newest change under `path` (tests left out), 0 when it does not exist. Synchronous: a
+ * launcher has nothing else to do meanwhile, and it is many times faster than awaiting each stat.
+ */
+function newestChange(path, skipped) {
   let info;
   try {
-    info = await stat(path);
+    info = statSync(path);
   } catch {
     return 0;
   }
   if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
   // A folder's own time changes when an entry is removed.
   let newest = info.mtimeMs;
-  for (const entry of await readdir(path)) {
+  for (const entry of readdirSync(path)) {
     const child = join(path, entry);
-    if (!skipped.has(relative(root, child))) newest = Math.max(newest, await newestChange(child, skipped));
+    if (!skipped.has(relative(root, child))) newest = Math.max(newest, newestChange(child, skipped));
   }
   return newest;
 }
@@ -36,17 +41,14 @@ async function newestChange(path, skipped) {
  * Whether the build whose last written file is `stamp` is newer than every file of `sources`
  * (paths relative to the project, `skipped` ones left out).
  */
-export async function isCurrent(stamp, sources, skipped = new Set()) {
+export function isCurrent(stamp, sources, skipped = new Set()) {
   let built;
   try {
-    built = (await stat(join(root, stamp))).mtimeMs;
+    built = statSync(join(root, stamp)).mtimeMs;
   } catch {
     return false;
   }
-  for (const source of sources) {
-    if ((await newestChange(join(root, source), skipped)) > built) return false;
-  }
-  return true;
+  return sources.every((source) => newestChange(join(root, source), skipped) <= built);
 }
 
 export function engineBuildIsCurrent() {
@@ -67,7 +69,11 @@ export async function buildEngine() {
       entryPoints: { cli: 'src/cli.ts', main: 'src/main.ts' },
       bundle: true,
       splitting: true,
-      packages: 'external',
+      // The command's own small packages are bundled (one file loads faster than a package's
+      // many); the large ones, and those only some commands use, stay in node_modules.
+      external: EXTERNAL,
+      banner: { js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);" },
+      minify: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -84,7 +90,7 @@ export async function buildEngine() {
       await rename(temp, OUT);
     } catch (error) {
       // Another build swapped its own in first; it is built from the same sources.
-      if (!(await engineBuildIsCurrent())) throw error;
+      if (!engineBuildIsCurrent()) throw error;
       await rm(temp, { recursive: true, force: true });
     }
     await rm(old, { recursive: true, force: true });
@@ -96,7 +102,7 @@ export async function buildEngine() {
 
 /** Builds the engine when its build is missing or older than its sources. Returns whether it built. */
 export async function ensureEngineBuild() {
-  if (await engineBuildIsCurrent()) return false;
+  if (engineBuildIsCurrent()) return false;
   await buildEngine();
   return true;
 }

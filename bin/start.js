@@ -37,7 +37,7 @@ if (!(await exists(join(root, 'node_modules')))) {
   run(['install', '--no-audit', '--no-fund'], 'npm install');
 }
 const { ensureEngineBuild, isCurrent } = await import('./build.js');
-if (!(await isCurrent('dist/ui/index.html', UI_SOURCES))) {
+if (!isCurrent('dist/ui/index.html', UI_SOURCES)) {
   process.stdout.write('Building the user interface (npm run build:ui)…\n');
   run(['run', 'build:ui'], 'the UI build');
 }

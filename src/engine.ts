@@ -85,7 +85,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const stores = await openStores({ ...options, clock });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
-    const media = new FFmpegService({ media: await findMediaTool(env), files });
+    // ffmpeg is looked for when a download first needs it, not at every start.
+    const media = new FFmpegService({ media: () => findMediaTool(env), files });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,

@@ -378,9 +378,10 @@ export class DownloadJobs {
     }
     // With a real media tool, whatever it left at the target is a broken half; without one, the
     // operation only copies, so a failure leaves nothing there.
-    if (media.available) await this._deleteQuietly(savePath);
+    const hasTool = await media.available();
+    if (hasTool) await this._deleteQuietly(savePath);
     const restored = (await this.exists(rawPath)) && !(await this.exists(savePath)) && (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !media.available && restored && result.error !== 'no_audio') {
+    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
       // The copy-only service could not even copy: the downloaded bytes are the result.
       await this.complete(task);
       return;
