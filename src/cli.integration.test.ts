@@ -88,25 +88,26 @@ function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
 }
 
 describe('tavrio get', () => {
-  it('downloads a file, prints its path, publishes a copy and exits 0', async () => {
+  it('downloads a file, publishes it, prints the published path and exits 0', async () => {
     const data = server.addFile('/cli/My%20Clip.mp4', 700_000, { contentType: 'video/mp4' });
     const ran = await tavrio('get', server.url('/cli/My%20Clip.mp4'), '--segments', '4');
     expect(ran.code, ran.stderr).toBe(EXIT_OK);
     // The command shows no ads, so it loads none and logs nothing about them.
     expect(ran.stderr).not.toContain('AdService');
+    // It prints the published path; on one file system that is the download itself, linked.
     const path = ran.stdout.trim();
-    expect(path).toBe(join(downloads(), 'My Clip.mp4'));
+    expect(path).toBe(join(publicDir, 'My Clip.mp4'));
     expect(sha256(await readFile(path))).toBe(sha256(data));
-    expect(sha256(await readFile(join(publicDir, 'My Clip.mp4')))).toBe(sha256(data));
+    expect((await stat(path)).ino).toBe((await stat(join(downloads(), 'My Clip.mp4'))).ino);
     expect(server.requestsFor('/cli/My%20Clip.mp4').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toHaveLength(4);
   });
 
   it('takes the name from --name first, then from the server', async () => {
     server.addFile('/cli/dl', 1000, { contentDisposition: 'attachment; filename="served.webm"' });
     const served = await tavrio('get', server.url('/cli/dl'));
-    expect(served.stdout.trim()).toBe(join(downloads(), 'served.webm'));
+    expect(served.stdout.trim()).toBe(join(publicDir, 'served.webm'));
     const named = await tavrio('get', server.url('/cli/dl'), '--name', 'mine.webm');
-    expect(named.stdout.trim()).toBe(join(downloads(), 'mine.webm'));
+    expect(named.stdout.trim()).toBe(join(publicDir, 'mine.webm'));
   });
 
   it.each([

@@ -397,7 +397,7 @@ async function getYouTubePlaylist(
         whenJobEnds(engine, task, () => {
           if (reported.has(task.id) || !FINAL.includes(task.status) || manager.isRunning(task.id)) return;
           reported.add(task.id);
-          if (task.status === DownloadStatus.completed) io.out(task.convertedPath ?? task.savePath);
+          if (task.status === DownloadStatus.completed) io.out(manager.publishedPath(task.id) ?? task.convertedPath ?? task.savePath);
           else io.err(`${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`);
         }),
       ),
@@ -465,7 +465,7 @@ async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise
   }
   await settleOthers(engine, own);
   if (own.status === DownloadStatus.completed) {
-    io.out(own.convertedPath ?? own.savePath);
+    io.out(manager.publishedPath(own.id) ?? own.convertedPath ?? own.savePath);
     return EXIT_OK;
   }
   if (own.status === DownloadStatus.paused || interrupted) {

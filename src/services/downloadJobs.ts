@@ -38,6 +38,8 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
+  /** The finished file of the task was published at `path`. */
+  published(task: DownloadTask, path: string): void;
   /** Writes the task's record, unless the task has left the list meanwhile. */
   save(task: DownloadTask): void;
   notify(): void;
@@ -409,12 +411,13 @@ export class DownloadJobs {
     const dot = displayName.lastIndexOf('.');
     const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
     try {
-      await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
+      const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
         path,
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
       });
+      if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {
       console.warn(`DownloadManager: publishing ${displayName} failed: ${messageOf(error)}`);
     }

@@ -101,6 +101,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
 
   private readonly _active = new Map<string, JobControl>();
+  /** Published paths of the tasks completed in this run: the storage channel answers them. */
+  private readonly _published = new Map<string, string>();
   /** Newest first. */
   private readonly _tasks: DownloadTask[] = [];
   private readonly _byId = new Map<string, DownloadTask>();
@@ -144,6 +146,11 @@ export class DownloadManager extends ChangeNotifier {
   /** Queued, downloading and converting tasks, in list order. */
   get activeTasks(): readonly DownloadTask[] {
     return Object.freeze(this._tasks.filter((t) => ACTIVE.includes(t.status)));
+  }
+
+  /** Where the task's finished file was published in this process's run, if it was. */
+  publishedPath(id: string): string | null {
+    return this._published.get(id) ?? null;
   }
 
   /** Whether a job of the task runs right now (it may be stopping after a pause or cancel). */
@@ -487,6 +494,7 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       ready: (task) => this._cleanups.get(task.id) ?? Promise.resolve(),
+      published: (task, path) => this._published.set(task.id, path),
       save: (task) => {
         if (this._byId.get(task.id) === task) this.history.save(task);
       },
