@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
+import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 
@@ -157,16 +158,21 @@ describe('tavrio get', () => {
     expect(listed.stdout).toMatch(/\tpaused\t\d+%\t1\.9 MB\tslow\.bin/);
   });
 
-  it('survives SIGKILL mid-transfer: the same command completes it from the part files', async () => {
+  it('survives SIGKILL mid-transfer: the same command completes it from the saved segment state', async () => {
     const size = 3_000_000;
     const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
     // The record carries the segment state a moment after the bytes.
     await new Promise((r) => setTimeout(r, 1200));
-    const kept = await partBytes();
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
+    // What the record counts is what a resume keeps.
+    const stores = await openStores({ home });
+    const saved = stores.history.loadAll()[0]?.segmentState ?? null;
+    await stores.boxes.close();
+    const kept = saved === null ? 0 : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
+    expect(kept).toBeGreaterThan(0);
 
     server.setBehaviour('/cli/big.bin', {});
     server.requests.length = 0;

@@ -1,10 +1,12 @@
 /**
- * The HTTP port over Node's own http and https modules: they load in a few milliseconds (a
- * command's first request is not kept waiting for a client library), keep connections alive per
- * origin, and hand a body over chunk by chunk with back-pressure.
+ * The HTTP port over undici: its parser reads bodies at close to the speed of the socket. Only
+ * the parts used here are imported (an agent, the redirect interceptor and the request call),
+ * so a command's start does not load the whole library.
  */
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Dispatcher } from 'undici';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import requestOn from 'undici/lib/api/api-request.js';
+import redirect from 'undici/lib/interceptor/redirect.js';
 import {
   DEFAULT_USER_AGENT,
   HttpClientError,
@@ -26,11 +28,9 @@ export interface NodeHttpClientOptions {
   userAgent?: string;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Credentials that must not follow a redirect to another origin. */
-const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+type Body = Dispatcher.ResponseData['body'];
 
-function flattenHeaders(raw: IncomingMessage['headers']): HttpHeaders {
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): HttpHeaders {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw)) {
     if (value === undefined) continue;
@@ -54,158 +54,95 @@ function clientError(error: unknown, req: HttpRequest): HttpClientError {
   return new HttpClientError(describe(error), null, null, { cause: error });
 }
 
-/** Destroys a body that will not be read; the error it may then emit is expected. */
-function drop(res: IncomingMessage): void {
-  if (res.destroyed) return;
-  res.on('error', () => undefined);
-  res.destroy();
-}
-
 export class NodeHttpClient implements HttpClient {
-  private readonly agents: { 'http:': HttpAgent; 'https:': HttpsAgent };
+  private readonly dispatcher: Dispatcher;
   private readonly userAgent: string;
-  private readonly connectTimeoutMs: number;
-  private readonly receiveTimeoutMs: number;
-  private readonly maxRedirections: number;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const maxSockets = options.connectionsPerOrigin ?? 32;
-    this.agents = {
-      'http:': new HttpAgent({ keepAlive: true, maxSockets, scheduling: 'lifo' }),
-      'https:': new HttpsAgent({ keepAlive: true, maxSockets, scheduling: 'lifo' }),
-    };
+    const receive = options.receiveTimeoutMs ?? 120_000;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 120_000;
-    this.maxRedirections = options.maxRedirections ?? 10;
+    this.dispatcher = new Agent({
+      connections: options.connectionsPerOrigin ?? 32,
+      connect: { timeout: options.connectTimeoutMs ?? 30_000 },
+      headersTimeout: receive,
+      bodyTimeout: receive,
+    }).compose(redirect({ maxRedirections: options.maxRedirections ?? 10 }));
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'user-agent': this.userAgent };
     for (const [key, value] of Object.entries(req.headers ?? {})) headers[key.toLowerCase()] = value;
-    if (req.token?.isCancelled) throw new HttpClientError(req.token.reason ?? 'canceled');
-    let url: URL;
+    const signal = req.token?.signal;
+    if (signal?.aborted) throw new HttpClientError(req.token?.reason ?? 'canceled');
+    let res: Dispatcher.ResponseData;
     try {
-      url = new URL(req.url);
+      const url = new URL(req.url);
+      res = await requestOn.call(this.dispatcher, {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: req.method,
+        headers,
+        body: req.body,
+        signal,
+      });
     } catch (error) {
       throw clientError(error, req);
     }
-    let method = req.method;
-    let body = req.body;
-    for (let redirects = 0; ; redirects++) {
-      const res = await this.send(url, method, headers, body, req);
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECTS.has(status) && location !== undefined && redirects < this.maxRedirections) {
-        drop(res);
-        const next = new URL(location, url);
-        if (next.origin !== url.origin) for (const name of ORIGIN_BOUND_HEADERS) delete headers[name];
-        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-          if (method !== 'HEAD') method = 'GET';
-          body = undefined;
-          delete headers['content-type'];
-          delete headers['content-length'];
-        }
-        url = next;
-        continue;
-      }
-      const responseHeaders = flattenHeaders(res.headers);
-      if (status < 200 || status > 299) {
-        drop(res);
-        throw new HttpClientError(`HTTP ${status}`, status, responseHeaders);
-      }
-      return {
-        status,
-        headers: responseHeaders,
-        body: iterate(res, req),
-        pipe: (sink) => pipe(res, req, sink),
-        discard: () => drop(res),
-      };
+    const responseHeaders = flattenHeaders(res.headers);
+    const body = res.body;
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      drop(body);
+      throw new HttpClientError(`HTTP ${res.statusCode}`, res.statusCode, responseHeaders);
     }
-  }
-
-  /** One request without redirects; resolves with the response once its headers are in. */
-  private send(
-    url: URL,
-    method: string,
-    headers: Record<string, string>,
-    body: string | Uint8Array | undefined,
-    req: HttpRequest,
-  ): Promise<IncomingMessage> {
-    const agent = url.protocol === 'https:' ? this.agents['https:'] : url.protocol === 'http:' ? this.agents['http:'] : null;
-    if (agent === null) return Promise.reject(new HttpClientError(`unsupported protocol ${url.protocol}`));
-    const start = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let connectTimer: NodeJS.Timeout | null = null;
-      const fail = (error: unknown): void => {
-        if (connectTimer !== null) clearTimeout(connectTimer);
-        if (settled) return;
-        settled = true;
-        reject(clientError(error, req));
-      };
-      let outgoing: ClientRequest;
-      try {
-        // `timeout` bounds every silence of the exchange: waiting for the headers and reading the body.
-        outgoing = start(url, { method, headers, agent, signal: req.token?.signal, timeout: this.receiveTimeoutMs });
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      outgoing.on('error', fail);
-      outgoing.on('socket', (socket) => {
-        // A new connection first has the connect timeout.
-        if (socket.connecting) {
-          connectTimer = setTimeout(() => outgoing.destroy(new Error(`connect timeout after ${this.connectTimeoutMs} ms`)), this.connectTimeoutMs);
-          socket.once('connect', () => {
-            if (connectTimer !== null) clearTimeout(connectTimer);
-          });
-        }
-      });
-      outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer for ${this.receiveTimeoutMs} ms`)));
-      outgoing.on('response', (res) => {
-        if (connectTimer !== null) clearTimeout(connectTimer);
-        settled = true;
-        resolve(res);
-      });
-      outgoing.end(body);
-    });
+    return {
+      status: res.statusCode,
+      headers: responseHeaders,
+      body: iterate(body, req),
+      pipe: (sink) => pipe(body, req, sink),
+      discard: () => drop(body),
+    };
   }
 }
 
 /** The body as an async iterable, with failures turned into HttpClientError. */
-async function* iterate(res: IncomingMessage, req: HttpRequest): AsyncGenerator<Uint8Array> {
+async function* iterate(body: Body, req: HttpRequest): AsyncGenerator<Uint8Array> {
   try {
-    for await (const chunk of res) yield chunk as Uint8Array;
-    if (!res.complete) throw new Error('the connection closed before the body ended');
+    for await (const chunk of body) yield chunk as Uint8Array;
   } catch (error) {
     throw clientError(error, req);
   } finally {
-    drop(res);
+    drop(body);
   }
 }
 
 /** Pushes the body into `sink`, holding the socket while the sink is full. */
-function pipe(res: IncomingMessage, req: HttpRequest, sink: BodySink): BodyFlow {
+function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
   let ended = false;
   const end = (error: HttpClientError | null): void => {
     if (ended) return;
     ended = true;
     sink.end(error);
   };
-  res.on('data', (chunk: Buffer) => {
-    if (!ended && !sink.chunk(chunk)) res.pause();
+  body.on('data', (chunk: Buffer) => {
+    if (!ended && !sink.chunk(chunk)) body.pause();
   });
-  res.on('end', () => end(res.complete ? null : clientError(new Error('the connection closed before the body ended'), req)));
-  res.on('error', (error) => end(clientError(error, req)));
-  res.on('close', () => end(res.complete ? null : clientError(new Error('the connection closed before the body ended'), req)));
+  body.on('end', () => end(null));
+  body.on('error', (error) => end(clientError(error, req)));
+  body.on('close', () => end(clientError(new Error('the body was closed before its end'), req)));
   return {
     resume: () => {
-      if (!ended) res.resume();
+      if (!ended) body.resume();
     },
     stop: () => {
       ended = true;
-      drop(res);
+      drop(body);
     },
   };
+}
+
+/** Destroys a body that will not be read; the abort error it then emits is expected. */
+function drop(body: Body): void {
+  if (body.destroyed) return;
+  body.on('error', () => undefined);
+  body.destroy();
 }
