@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 /** What the UI build is made from: its own folder and the pure modules it imports. */
-const UI_SOURCES = ['src/ui', 'src/core', 'src/l10n', 'src/models', 'src/server/api.ts', 'src/server/client.ts', 'vite.config.ts'];
+const UI_SOURCES = ['src/ui', 'src/core', 'src/l10n', 'src/models', 'src/api', 'vite.config.ts'];
 
 function run(args, what) {
   // npm sets npm_execpath to its own script when it runs us; go through the same npm.

@@ -493,7 +493,7 @@ async function getThroughApp(
   prepared: YouTubeTaskRequest | null = null,
 ): Promise<number> {
   const { client } = link;
-  const { ApiError } = await import('./server/client.ts');
+  const { ApiError } = await import('./api/client.ts');
   // Ids of tasks that a push carried since the last control; a status is only trusted then.
   const touched = new Set<string>();
   const stopTouched = link.watch((event) => {
@@ -613,7 +613,7 @@ async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number>
       link.close();
     }
   }
-  const stores = await unlessBusy(io, () => openStores(engineOptions));
+  const stores = await unlessBusy(io, () => openStores({ ...engineOptions, readOnly: true }));
   if (stores === null) return EXIT_FAILED;
   try {
     const tasks = stores.history.loadAll();

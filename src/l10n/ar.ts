@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsAr: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   adBlockerDisabled: 'معطّل',
   adBlockerEnabled: 'مفعّل',
   addQuickSite: 'إضافة موقع سريع',
+  appClosed: 'تم إغلاق Tavrio',
   audioFormat: 'صيغة الصوت',
   blobNotSupported: 'هذا الفيديو يستخدم مصدر blob مشفراً ولا يمكن تحميله مباشرة.',
   browserHint: 'ابحث أو أدخل العنوان',
@@ -18,7 +19,9 @@ export const AppLocalizationsAr: AppLocalizations = {
   canceled: 'ملغي',
   clearHistory: 'مسح السجل',
   clearHistoryConfirm: 'سيتم حذف كل المواقع التي زرتها من السجل.',
+  close: 'إغلاق',
   completed: 'المكتملة',
+  connectionLost: 'انقطع الاتصال، جارٍ إعادة الاتصال...',
   conversionFailed: 'فشل التحويل',
   converting: 'جاري التحويل...',
   convertTo: 'تحويل إلى',
@@ -68,6 +71,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   queued: 'في الانتظار',
   quickSites: 'مواقع فيديو شهيرة',
   reload: 'إعادة تحميل',
+  reopenApp: 'افتح مجددًا',
   resume: 'استئناف',
   retry: 'إعادة المحاولة',
   savedToPublic: 'تم الحفظ في مجلد التنزيلات بالجهاز',

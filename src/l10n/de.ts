@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsDe: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   adBlockerDisabled: 'Deaktiviert',
   adBlockerEnabled: 'Aktiviert',
   addQuickSite: 'Schnellzugriff hinzufügen',
+  appClosed: 'Tavrio ist geschlossen',
   audioFormat: 'Audioformat',
   blobNotSupported:
     'Dieses Video nutzt eine verschlüsselte Blob-Quelle und kann nicht direkt heruntergeladen werden.',
@@ -19,7 +20,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   canceled: 'Abgebrochen',
   clearHistory: 'Verlauf löschen',
   clearHistoryConfirm: 'Alle besuchten Seiten werden aus dem Verlauf entfernt.',
+  close: 'Schließen',
   completed: 'Abgeschlossen',
+  connectionLost: 'Verbindung verloren, neuer Verbindungsversuch...',
   conversionFailed: 'Konvertierung fehlgeschlagen',
   converting: 'Wird konvertiert...',
   convertTo: 'Konvertieren in',
@@ -70,6 +73,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   queued: 'In der Warteschlange',
   quickSites: 'Beliebte Videoseiten',
   reload: 'Neu laden',
+  reopenApp: 'Erneut öffnen',
   resume: 'Fortsetzen',
   retry: 'Erneut versuchen',
   savedToPublic: 'Im Download-Ordner des Geräts gespeichert',

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsEn: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   adBlockerDisabled: 'Disabled',
   adBlockerEnabled: 'Enabled',
   addQuickSite: 'Add Quick Site',
+  appClosed: 'Tavrio is closed',
   audioFormat: 'Audio format',
   blobNotSupported: 'This video uses an encrypted blob source and cannot be downloaded directly.',
   browserHint: 'Search or enter address',
@@ -18,7 +19,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   canceled: 'Canceled',
   clearHistory: 'Clear history',
   clearHistoryConfirm: 'All visited sites will be removed from history.',
+  close: 'Close',
   completed: 'Completed',
+  connectionLost: 'Connection lost, reconnecting...',
   conversionFailed: 'Conversion failed',
   converting: 'Converting...',
   convertTo: 'Convert to',
@@ -68,6 +71,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   queued: 'Queued',
   quickSites: 'Popular video sites',
   reload: 'Reload',
+  reopenApp: 'Open again',
   resume: 'Resume',
   retry: 'Retry',
   savedToPublic: 'Saved to device Downloads folder',

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsEs: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   adBlockerDisabled: 'Desactivado',
   adBlockerEnabled: 'Activado',
   addQuickSite: 'Añadir acceso rápido',
+  appClosed: 'Tavrio está cerrado',
   audioFormat: 'Formato de audio',
   blobNotSupported: 'Este vídeo usa una fuente blob cifrada y no se puede descargar directamente.',
   browserHint: 'Busca o escribe una dirección',
@@ -18,7 +19,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   canceled: 'Cancelada',
   clearHistory: 'Borrar historial',
   clearHistoryConfirm: 'Se eliminarán del historial todos los sitios visitados.',
+  close: 'Cerrar',
   completed: 'Completadas',
+  connectionLost: 'Conexión perdida, reconectando...',
   conversionFailed: 'Error en la conversión',
   converting: 'Convirtiendo...',
   convertTo: 'Convertir a',
@@ -68,6 +71,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   queued: 'En cola',
   quickSites: 'Sitios de vídeo populares',
   reload: 'Recargar',
+  reopenApp: 'Abrir de nuevo',
   resume: 'Reanudar',
   retry: 'Reintentar',
   savedToPublic: 'Guardado en la carpeta Descargas del dispositivo',

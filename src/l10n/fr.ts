@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsFr: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   adBlockerDisabled: 'Désactivé',
   adBlockerEnabled: 'Activé',
   addQuickSite: 'Ajouter un raccourci',
+  appClosed: 'Tavrio est fermé',
   audioFormat: 'Format audio',
   blobNotSupported:
     'Cette vidéo utilise une source blob chiffrée et ne peut pas être téléchargée directement.',
@@ -19,7 +20,9 @@ export const AppLocalizationsFr: AppLocalizations = {
   canceled: 'Annulé',
   clearHistory: 'Effacer l’historique',
   clearHistoryConfirm: 'Tous les sites visités seront supprimés de l’historique.',
+  close: 'Fermer',
   completed: 'Terminés',
+  connectionLost: 'Connexion perdue, reconnexion...',
   conversionFailed: 'Échec de la conversion',
   converting: 'Conversion en cours...',
   convertTo: 'Convertir en',
@@ -69,6 +72,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   queued: 'En attente',
   quickSites: 'Sites vidéo populaires',
   reload: 'Actualiser',
+  reopenApp: 'Rouvrir',
   resume: 'Reprendre',
   retry: 'Réessayer',
   savedToPublic: 'Enregistré dans le dossier Téléchargements de l’appareil',

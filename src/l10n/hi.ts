@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsHi: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   adBlockerDisabled: 'बंद',
   adBlockerEnabled: 'चालू',
   addQuickSite: 'क्विक साइट जोड़ें',
+  appClosed: 'Tavrio बंद है',
   audioFormat: 'ऑडियो फ़ॉर्मैट',
   blobNotSupported:
     'यह वीडियो एन्क्रिप्टेड blob स्रोत का इस्तेमाल करता है, इसलिए इसे सीधे डाउनलोड नहीं किया जा सकता।',
@@ -19,7 +20,9 @@ export const AppLocalizationsHi: AppLocalizations = {
   canceled: 'रद्द किया गया',
   clearHistory: 'इतिहास मिटाएँ',
   clearHistoryConfirm: 'देखी गई सभी साइटें इतिहास से हटा दी जाएँगी।',
+  close: 'बंद करें',
   completed: 'पूरे हुए',
+  connectionLost: 'कनेक्शन टूट गया, फिर से जोड़ा जा रहा है...',
   conversionFailed: 'कन्वर्ज़न नहीं हो सका',
   converting: 'कन्वर्ट हो रहा है...',
   convertTo: 'इसमें कन्वर्ट करें',
@@ -69,6 +72,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   queued: 'कतार में',
   quickSites: 'लोकप्रिय वीडियो साइटें',
   reload: 'रीलोड करें',
+  reopenApp: 'फिर से खोलें',
   resume: 'फिर से शुरू करें',
   retry: 'फिर से कोशिश करें',
   savedToPublic: 'डिवाइस के डाउनलोड फ़ोल्डर में सेव किया गया',

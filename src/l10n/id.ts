@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsId: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsId: AppLocalizations = {
   adBlockerDisabled: 'Nonaktif',
   adBlockerEnabled: 'Aktif',
   addQuickSite: 'Tambah Situs Cepat',
+  appClosed: 'Tavrio ditutup',
   audioFormat: 'Format audio',
   blobNotSupported: 'Video ini memakai sumber blob terenkripsi dan tidak dapat diunduh langsung.',
   browserHint: 'Cari atau masukkan alamat',
@@ -18,7 +19,9 @@ export const AppLocalizationsId: AppLocalizations = {
   canceled: 'Dibatalkan',
   clearHistory: 'Hapus riwayat',
   clearHistoryConfirm: 'Semua situs yang pernah dikunjungi akan dihapus dari riwayat.',
+  close: 'Tutup',
   completed: 'Selesai',
+  connectionLost: 'Koneksi terputus, menyambungkan ulang...',
   conversionFailed: 'Konversi gagal',
   converting: 'Mengonversi...',
   convertTo: 'Konversi ke',
@@ -68,6 +71,7 @@ export const AppLocalizationsId: AppLocalizations = {
   queued: 'Dalam antrean',
   quickSites: 'Situs video populer',
   reload: 'Muat ulang',
+  reopenApp: 'Buka lagi',
   resume: 'Lanjutkan',
   retry: 'Coba lagi',
   savedToPublic: 'Disimpan di folder Download perangkat',

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsJa: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   adBlockerDisabled: 'オフ',
   adBlockerEnabled: 'オン',
   addQuickSite: 'クイックサイトを追加',
+  appClosed: 'Tavrio は閉じています',
   audioFormat: '音声フォーマット',
   blobNotSupported:
     'この動画は暗号化された blob ソースを使用しているため、直接ダウンロードできません。',
@@ -19,7 +20,9 @@ export const AppLocalizationsJa: AppLocalizations = {
   canceled: 'キャンセル済み',
   clearHistory: '履歴を消去',
   clearHistoryConfirm: '閲覧したすべてのサイトが履歴から削除されます。',
+  close: '閉じる',
   completed: '完了',
+  connectionLost: '接続が切れました。再接続しています...',
   conversionFailed: '変換に失敗しました',
   converting: '変換中…',
   convertTo: '変換先',
@@ -69,6 +72,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   queued: '待機中',
   quickSites: '人気の動画サイト',
   reload: '再読み込み',
+  reopenApp: 'もう一度開く',
   resume: '再開',
   retry: '再試行',
   savedToPublic: '端末の「ダウンロード」フォルダに保存',

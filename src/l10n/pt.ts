@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsPt: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   adBlockerDisabled: 'Desativado',
   adBlockerEnabled: 'Ativado',
   addQuickSite: 'Adicionar atalho',
+  appClosed: 'O Tavrio está fechado',
   audioFormat: 'Formato de áudio',
   blobNotSupported:
     'Este vídeo usa uma fonte blob criptografada e não pode ser baixado diretamente.',
@@ -19,7 +20,9 @@ export const AppLocalizationsPt: AppLocalizations = {
   canceled: 'Cancelado',
   clearHistory: 'Limpar histórico',
   clearHistoryConfirm: 'Todos os sites visitados serão removidos do histórico.',
+  close: 'Fechar',
   completed: 'Concluídos',
+  connectionLost: 'Conexão perdida, reconectando...',
   conversionFailed: 'Falha na conversão',
   converting: 'Convertendo...',
   convertTo: 'Converter para',
@@ -69,6 +72,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   queued: 'Na fila',
   quickSites: 'Sites de vídeo populares',
   reload: 'Recarregar',
+  reopenApp: 'Abrir novamente',
   resume: 'Retomar',
   retry: 'Tentar de novo',
   savedToPublic: 'Salvo na pasta Downloads do dispositivo',

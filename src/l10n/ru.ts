@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsRu: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   adBlockerDisabled: 'Выключен',
   adBlockerEnabled: 'Включён',
   addQuickSite: 'Добавить в быстрый доступ',
+  appClosed: 'Tavrio закрыт',
   audioFormat: 'Формат аудио',
   blobNotSupported:
     'Это видео использует зашифрованный источник blob, поэтому скачать его напрямую нельзя.',
@@ -19,7 +20,9 @@ export const AppLocalizationsRu: AppLocalizations = {
   canceled: 'Отменено',
   clearHistory: 'Очистить историю',
   clearHistoryConfirm: 'Все посещённые сайты будут удалены из истории.',
+  close: 'Закрыть',
   completed: 'Завершённые',
+  connectionLost: 'Соединение потеряно, переподключение...',
   conversionFailed: 'Ошибка конвертации',
   converting: 'Конвертация...',
   convertTo: 'Конвертировать в',
@@ -69,6 +72,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   queued: 'В очереди',
   quickSites: 'Популярные видеосайты',
   reload: 'Обновить',
+  reopenApp: 'Открыть снова',
   resume: 'Продолжить',
   retry: 'Повторить',
   savedToPublic: 'Сохраняется в папку «Загрузки» на устройстве',

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsTr: AppLocalizations = {
@@ -12,6 +12,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   adBlockerDisabled: 'Kapalı',
   adBlockerEnabled: 'Açık',
   addQuickSite: 'Hızlı Site Ekle',
+  appClosed: 'Tavrio kapatıldı',
   audioFormat: 'Ses biçimi',
   blobNotSupported: 'Bu video şifreli bir blob kaynağı kullanıyor ve doğrudan indirilemez.',
   browserHint: 'Arayın veya adres girin',
@@ -19,7 +20,9 @@ export const AppLocalizationsTr: AppLocalizations = {
   canceled: 'İptal edildi',
   clearHistory: 'Geçmişi temizle',
   clearHistoryConfirm: 'Ziyaret edilen tüm siteler geçmişten silinecek.',
+  close: 'Kapat',
   completed: 'Tamamlananlar',
+  connectionLost: 'Bağlantı koptu, yeniden bağlanılıyor...',
   conversionFailed: 'Dönüştürme başarısız',
   converting: 'Dönüştürülüyor...',
   convertTo: 'Dönüştürülecek biçim',
@@ -70,6 +73,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   queued: 'Sırada',
   quickSites: 'Popüler video siteleri',
   reload: 'Yenile',
+  reopenApp: 'Yeniden aç',
   resume: 'Devam et',
   retry: 'Yeniden dene',
   savedToPublic: 'Cihazın İndirilenler klasörüne kaydedildi',

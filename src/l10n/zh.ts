@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './appLocalizations.ts';
+import type { AppLocalizations } from './catalogue.ts';
 import { wholePercent } from './percent.ts';
 
 export const AppLocalizationsZh: AppLocalizations = {
@@ -11,6 +11,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   adBlockerDisabled: '已关闭',
   adBlockerEnabled: '已开启',
   addQuickSite: '添加快捷网站',
+  appClosed: 'Tavrio 已关闭',
   audioFormat: '音频格式',
   blobNotSupported: '此视频使用加密的 blob 源，无法直接下载。',
   browserHint: '搜索或输入网址',
@@ -18,7 +19,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   canceled: '已取消',
   clearHistory: '清除历史记录',
   clearHistoryConfirm: '所有访问过的网站都将从历史记录中删除。',
+  close: '关闭',
   completed: '已完成',
+  connectionLost: '连接已断开，正在重新连接...',
   conversionFailed: '转换失败',
   converting: '正在转换…',
   convertTo: '转换为',
@@ -68,6 +71,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   queued: '排队中',
   quickSites: '热门视频网站',
   reload: '重新加载',
+  reopenApp: '重新打开',
   resume: '继续',
   retry: '重试',
   savedToPublic: '已保存到设备的“下载”文件夹',

@@ -22,7 +22,8 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
-} from './api.ts';
+  type StoreNotice,
+} from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 
@@ -39,6 +40,10 @@ export interface ApiServices {
   };
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
+  /** What opening the download list could not read; nothing to tell when not given. */
+  readonly storeNotice?: () => StoreNotice | null;
+  /** The app window the engine opened; none in tests and without a window. */
+  readonly appWindow?: { close(): boolean };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -58,8 +63,11 @@ export type Handlers = {
 
 export function createHandlers(services: ApiServices): Handlers {
   const { settings, manager, update, updates } = services;
-  const ads = services.ads ?? AdService.instance;
+  // Looked up on use: servers made without ads (the tests') never touch the process service.
+  const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
+  // Told once per start, to the first screen that asks.
+  let storeNoticeTaken = false;
 
   /** The manager ignores unknown ids; the API says so instead. */
   const requireTask = (id: string) => {
@@ -220,15 +228,21 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'ads.showInterstitial': () => {
-      ads.showInterstitialIfReady();
+      ads().showInterstitialIfReady();
       return null;
     },
     'ads.loadBanner': async ({ type }) => {
-      const banner = await ads.loadBannerAd(type);
-      return banner === null ? null : ads.bannerView(banner);
+      const banner = await ads().loadBannerAd(type);
+      return banner === null ? null : ads().bannerView(banner);
     },
 
     'app.info': () => services.appInfo,
+    'app.takeStoreNotice': () => {
+      if (storeNoticeTaken) return null;
+      storeNoticeTaken = true;
+      return services.storeNotice?.() ?? null;
+    },
+    'app.closeWindow': () => services.appWindow?.close() ?? false,
   };
 }
 

@@ -21,6 +21,8 @@ import { YouTubeService } from './youtubeService.ts';
 /** The download store as the manager uses it (the `HistoryRepository`). */
 export interface DownloadStore {
   save(task: DownloadTask): void;
+  /** Resolves once the records saved so far are on the disk; never rejects. */
+  sync?(): Promise<void>;
   delete(id: string): void;
   loadAll(): DownloadTask[] | Promise<DownloadTask[]>;
 }
@@ -478,8 +480,9 @@ export class DownloadManager extends ChangeNotifier {
   private cleanUp(task: DownloadTask, paths: readonly string[], partsOf: readonly string[] = []): void {
     const before = this._cleanups.get(task.id) ?? Promise.resolve();
     const run = before.then(async () => {
-      for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
+      // The files the user sees go first.
       for (const path of paths) await this.files.delete(path).catch(() => false);
+      for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
     });
     this._cleanups.set(task.id, run);
     void run.finally(() => {
@@ -498,6 +501,7 @@ export class DownloadManager extends ChangeNotifier {
       save: (task) => {
         if (this._byId.get(task.id) === task) this.history.save(task);
       },
+      sync: () => this.history.sync?.() ?? Promise.resolve(),
       notify: () => this.notifyListeners(),
       release: (task) => {
         this._active.delete(task.id);

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useL10n } from '../services.tsx';
 import { useNotifier, useNotifierListener } from '../hooks.ts';
-import { ValueNotifier } from '../valueNotifier.ts';
+import { externalUrlRequest, openUrl } from '../browserRequests.ts';
 import { Icons } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
@@ -18,9 +18,6 @@ export interface BrowserScreenProps {
   /** No longer used: the start page's Download tile opens the add-download sheet itself. */
   readonly onOpenDownloads?: () => void;
 }
-
-/** The one way other screens ask the browser for a page: set by `openUrl`, emptied once loaded. */
-const externalUrlRequest = new ValueNotifier<string | null>(null);
 
 export function BrowserScreen(_props: BrowserScreenProps) {
   useNotifierListener(externalUrlRequest, () => {
@@ -38,9 +35,7 @@ export function BrowserScreen(_props: BrowserScreenProps) {
 }
 
 BrowserScreen.externalUrlRequest = externalUrlRequest;
-BrowserScreen.openUrl = (url: string): void => {
-  externalUrlRequest.value = url;
-};
+BrowserScreen.openUrl = openUrl;
 
 function StartPage({ onOpen }: { onOpen: (url: string) => void }) {
   const l10n = useL10n();

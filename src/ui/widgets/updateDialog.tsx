@@ -2,14 +2,14 @@
  * The update screen (a full-screen page over everything), the notices dialog and the formatter
  * of the server's free texts. Their texts are fixed Arabic, whatever the interface language.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 import type { ServerNotification, UpdateCheckResult, UpdateVersionInfo } from '../../models/updateCheckResult.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useServices } from '../services.tsx';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useBackHandler } from './backStack.ts';
 import { Icons, type IconProps } from './icons.tsx';
-import { useRouteNavigator, type CloseRoute } from './overlay.tsx';
+import { useRouteNavigator, type CloseRoute, type RouteNavigator } from './overlay.tsx';
 import { richLines, type RichSpan } from './richText.ts';
 import {
   applyProgressReport,
@@ -33,6 +33,12 @@ export interface UpdateDialogs {
   showServerNotifications(notices: readonly ServerNotification[]): Promise<void>;
 }
 
+/**
+ * The update screen shown over each navigator, if any. The start-up check and a manual check can
+ * both find an update at about the same time; the second one joins the screen already shown.
+ */
+const shownUpdateScreens = new WeakMap<RouteNavigator, Promise<void>>();
+
 export function useUpdateDialogs(): UpdateDialogs {
   const navigator = useRouteNavigator();
   const { api } = useServices();
@@ -41,9 +47,13 @@ export function useUpdateDialogs(): UpdateDialogs {
       showUpdateDialog: (result) => {
         const version = result.version;
         if (!version) return Promise.resolve();
-        return navigator.push((close) => (
-          <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />
-        ));
+        const shown = shownUpdateScreens.get(navigator);
+        if (shown) return shown;
+        const closed = navigator
+          .push((close) => <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />)
+          .finally(() => shownUpdateScreens.delete(navigator));
+        shownUpdateScreens.set(navigator, closed);
+        return closed;
       },
       showServerNotifications: (notices) => {
         if (notices.length === 0) return Promise.resolve();
@@ -153,27 +163,28 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
   });
 
   // _checkInitialApkState: a finished package offers the install at once, a partial one a resume.
+  const checkInitialApkState = useEffectEvent(async (live: () => boolean): Promise<void> => {
+    try {
+      if (await api.call('update.isApkReady', { version })) {
+        if (live()) setView((v) => ({ ...v, ready: true, progress: 1, received: version.apkSize, total: version.apkSize }));
+        return;
+      }
+      const existing = await api.call('update.existingBytes', { version });
+      if (live() && existing > 0) setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
+      // A download started by an earlier opening of this screen may still run in the engine.
+      const state = await api.call('update.state', {});
+      if (live() && state.downloading && state.versionName === version.versionName) void startDownload();
+    } catch {
+      // The screen still offers the download.
+    }
+  });
+  // Once per opening of the screen.
   useEffect(() => {
     let live = true;
-    void (async () => {
-      try {
-        if (await api.call('update.isApkReady', { version })) {
-          if (live) setView((v) => ({ ...v, ready: true, progress: 1, received: version.apkSize, total: version.apkSize }));
-          return;
-        }
-        const existing = await api.call('update.existingBytes', { version });
-        if (live && existing > 0) setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
-        // A download started by an earlier opening of this screen may still run in the engine.
-        const state = await api.call('update.state', {});
-        if (live && state.downloading && state.versionName === version.versionName) void startDownload();
-      } catch {
-        // The screen still offers the download.
-      }
-    })();
+    void checkInitialApkState(() => live);
     return () => {
       live = false;
     };
-    // Once per opening of the screen.
   }, []);
 
   const startDownload = useCallback(async (): Promise<void> => {
