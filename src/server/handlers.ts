@@ -8,6 +8,7 @@ import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
@@ -130,6 +131,9 @@ export function createHandlers(services: ApiServices): Handlers {
       maxConcurrent: manager.maxConcurrent,
     }),
     'downloads.addTask': async (params) => {
+      // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
+      const needs = ffmpegStepsOf(params);
+      if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
