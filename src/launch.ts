@@ -11,7 +11,7 @@ import { DownloadStatus } from './models/downloadTask.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import { NodeDirectories } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
-import { UndiciHttpClient } from './platform/http/node.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
 import type { Opener } from './platform/opener/index.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
@@ -72,7 +72,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
   });
   try {
     const update = new UpdateService({
-      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
       files,
       directories: new NodeDirectories(engine.home, env),
       opener: options.opener ?? new NodeOpener(),
@@ -90,6 +90,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
       },
