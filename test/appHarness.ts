@@ -14,7 +14,7 @@ import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { NodeHttpClient } from '../src/platform/http/node.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
 import type { EventName, Events } from '../src/api/api.ts';
 import type { AppInfo } from '../src/api/api.ts';
@@ -127,7 +127,7 @@ export class AppHarness {
     await this.settings.init();
     this.browsingHistory = new BrowsingHistoryRepository(this.store, systemClock, sha256Hex);
     await this.browsingHistory.init();
-    const http = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+    const http = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
@@ -142,7 +142,7 @@ export class AppHarness {
     this.manager.maxConcurrent = this.settings.maxConcurrent;
     await this.manager.init();
     this.update = new UpdateService({
-      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
       files: this.files,
       directories,
       opener: this.opener,

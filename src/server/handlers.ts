@@ -136,7 +136,7 @@ export function createHandlers(services: ApiServices): Handlers {
     'downloads.addTask': async (params) => {
       // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
       const needs = ffmpegStepsOf(params);
-      if (needs.length > 0 && !manager.canProcessMedia) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
+      if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,

@@ -422,8 +422,15 @@ describe('without ffmpeg', () => {
 
   it('is what discovery gives when TAVRIO_FFMPEG points at a missing binary', async () => {
     expect(await findMediaTool({ TAVRIO_FFMPEG: join(dir, 'missing', 'ffmpeg'), PATH: process.env.PATH })).toBeNull();
-    expect(copyOnly().available).toBe(false);
-    expect(service().available).toBe(true);
+    expect(await copyOnly().available()).toBe(false);
+    expect(await service().available()).toBe(true);
+    // Found on first use: a finder is not asked before.
+    let asked = 0;
+    const lazy = new FFmpegService({ media: async () => (asked++, null), files });
+    expect(asked).toBe(0);
+    expect(await lazy.isInFormat(join(dir, 'any.mp4'), 'mp4')).toBe(true);
+    expect(await lazy.available()).toBe(false);
+    expect(asked).toBe(1);
   });
 
   it.each([
