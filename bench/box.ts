@@ -12,7 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DownloadStatus, DownloadTask } from '../src/models/downloadTask.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
 
 const RECORDS = 10_000;
@@ -171,7 +171,7 @@ function rate(count: number, ms: number): string {
 export async function runBoxBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tavrio-bench-box-'));
   const files = new NodeFiles();
-  const locker = new PidFileLocker();
+  const locker = new StoreLocker();
   try {
     const tasks = makeTasks(RECORDS);
 

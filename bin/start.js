@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 /** What the UI build is made from: its own folder and the pure modules it imports. */
-const UI_SOURCES = ['src/ui', 'src/core', 'src/l10n', 'src/models', 'src/server/api.ts', 'src/server/client.ts', 'vite.config.ts'];
+const UI_SOURCES = ['src/ui', 'src/core', 'src/l10n', 'src/models', 'src/api', 'vite.config.ts'];
 const BUILT_INDEX = join(root, 'dist', 'ui', 'index.html');
 
 function run(args, what) {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../test/processes.ts';
 import { makeTempDir } from '../test/tempDir.ts';
-import { chromiumArgs, findChromium, isHeadless, openAppWindow } from './appWindow.ts';
+import { appWindowUrl, isAppWindowSearch } from './core/appWindowAddress.ts';
+import { AppWindowSlot, chromiumArgs, findChromium, isHeadless, openAppWindow } from './appWindow.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -43,7 +44,7 @@ describe('headless', () => {
   });
 });
 
-describe.runIf(process.platform !== 'win32')('finding and opening a browser', () => {
+describe.runIf(process.platform !== 'win32')('finding, opening and closing a browser', () => {
   it('takes the first Chromium name found on PATH', async () => {
     const bin = join(dir, 'bin');
     await recorder(bin, 'google-chrome');
@@ -80,18 +81,51 @@ describe.runIf(process.platform !== 'win32')('finding and opening a browser', ()
     const bin = join(dir, 'bin');
     await recorder(bin, 'chromium');
     await recorder(bin, 'xdg-open');
-    expect(await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin })).toBe('chromium');
+    expect((await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin })).openedWith).toBe('chromium');
     expect(await argsOf('chromium')).toContain('--app=http://127.0.0.1:5/?token=abc');
   });
 
   it.runIf(process.platform === 'linux')("falls back to the desktop's opener", async () => {
     const bin = join(dir, 'bin');
     await recorder(bin, 'xdg-open');
-    expect(await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin })).toBe('desktop');
+    const opened = await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin });
+    expect(opened.openedWith).toBe('desktop');
+    // The desktop's browser is the user's: declining the terms does not close it.
+    expect(opened.close()).toBe(false);
     expect(await argsOf('xdg-open')).toBe('http://127.0.0.1:5/?token=abc');
   });
 
   it('answers null, without throwing, when nothing can open it', async () => {
-    expect(await openAppWindow('http://127.0.0.1:5/', join(dir, 'profile'), { PATH: join(dir, 'empty') })).toBeNull();
+    expect((await openAppWindow('http://127.0.0.1:5/', join(dir, 'profile'), { PATH: join(dir, 'empty') })).openedWith).toBeNull();
+  });
+
+  it.runIf(process.platform === 'linux')('closes the Chromium window it started, with what that started', async () => {
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    const pidFile = join(dir, 'window.pid');
+    // A stand-in browser that starts a child of its own, as Chromium does.
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nsleep 600 &\necho $! > "${pidFile}.tmp" && mv "${pidFile}.tmp" "${pidFile}"\nwait\n`);
+    await chmod(join(bin, 'chromium'), 0o755);
+    const slot = new AppWindowSlot();
+    expect(slot.close()).toBe(false);
+    slot.attach(await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin }));
+    await waitFor(async () => (await stat(pidFile).catch(() => null)) !== null, 'the window to start');
+    const grandchild = Number(await readFile(pidFile, 'utf8'));
+    // A zombie has an empty command line; one not yet reaped counts as ended.
+    const alive = async (pid: number): Promise<boolean> =>
+      (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')) !== '';
+    expect(await alive(grandchild)).toBe(true);
+    expect(slot.close()).toBe(true);
+    await waitFor(async () => !(await alive(grandchild)), 'the window to end');
+  });
+
+  it('marks the app window address, keeping the sign-in code', () => {
+    const marked = new URL(appWindowUrl('http://127.0.0.1:5/?token=abc'));
+    expect(marked.searchParams.get('token')).toBe('abc');
+    // The sign-in answer drops the code and keeps the rest of the query.
+    marked.searchParams.delete('token');
+    expect(isAppWindowSearch(marked.search)).toBe(true);
+    expect(isAppWindowSearch('?window=other')).toBe(false);
+    expect(isAppWindowSearch('')).toBe(false);
   });
 });

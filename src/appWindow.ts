@@ -3,7 +3,7 @@
  * else chromium, chromium-browser, google-chrome on PATH), else the desktop's handler for
  * links. Finding neither is not an error: the printed address still works.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
@@ -62,40 +62,80 @@ export function isHeadless(argv: readonly string[], env: NodeJS.ProcessEnv): boo
   return argv.includes('--no-open') || env.TAVRIO_NO_OPEN === '1';
 }
 
-/** Starts a detached program; resolves false when it could not be started. */
-function startDetached(command: string, args: readonly string[]): Promise<boolean> {
+/** Starts a detached program; resolves with it, or null when it could not be started. */
+function startDetached(command: string, args: readonly string[]): Promise<ChildProcess | null> {
   return new Promise((resolveStarted) => {
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command, [...args], { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
     } catch {
-      resolveStarted(false);
+      resolveStarted(null);
       return;
     }
-    child.once('error', () => resolveStarted(false));
+    child.once('error', () => resolveStarted(null));
     child.once('spawn', () => {
       child.unref();
-      resolveStarted(true);
+      resolveStarted(child);
     });
   });
 }
 
+/** Ends a detached program with everything it started (its own process group on POSIX). */
+function endDetached(child: ChildProcess): boolean {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return false;
+  try {
+    if (process.platform === 'win32') return child.kill();
+    process.kill(-child.pid, 'SIGTERM');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type OpenedWith = 'chromium' | 'desktop' | null;
+
+export interface OpenedAppWindow {
+  readonly openedWith: OpenedWith;
+  /** Closes the window when the engine started it itself (Chromium); false otherwise. */
+  close(): boolean;
+}
+
+/**
+ * The app window of this process, once opened: declining the first-run terms closes it. The
+ * desktop's browser is not ours to close, nor is any window before one is opened.
+ */
+export class AppWindowSlot {
+  private window: OpenedAppWindow | null = null;
+
+  attach(window: OpenedAppWindow): void {
+    this.window = window;
+  }
+
+  close(): boolean {
+    return this.window?.close() ?? false;
+  }
+}
 
 /**
  * Opens `url` for the user. The Chromium window gets its own profile under `profileDir`, so the
  * access cookie stays out of the user's everyday browser. Never throws.
  */
-export async function openAppWindow(url: string, profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<OpenedWith> {
+export async function openAppWindow(
+  url: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenedAppWindow> {
+  const notOurs = (openedWith: OpenedWith): OpenedAppWindow => ({ openedWith, close: () => false });
   try {
     const chromium = await findChromium(env);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    if (chromium !== null && (await startDetached(chromium, chromiumArgs(url, profileDir, isRoot)))) return 'chromium';
+    const child = chromium === null ? null : await startDetached(chromium, chromiumArgs(url, profileDir, isRoot));
+    if (child !== null) return { openedWith: 'chromium', close: () => endDetached(child) };
     const handler = defaultLinkHandler();
     const found = await findProgram([handler.command], env);
-    if (found !== null && (await startDetached(found, [...handler.args, url]))) return 'desktop';
+    if (found !== null && (await startDetached(found, [...handler.args, url])) !== null) return notOurs('desktop');
   } catch {
     // Falls through: the printed address is always there.
   }
-  return null;
+  return notOurs(null);
 }

@@ -23,7 +23,7 @@ import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { AppLink } from './server/appLink.ts';
-import { ApiError } from './server/client.ts';
+import { ApiError } from './api/client.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -602,7 +602,7 @@ async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number>
       link.close();
     }
   }
-  const stores = await unlessBusy(io, () => openStores(engineOptions));
+  const stores = await unlessBusy(io, () => openStores({ ...engineOptions, readOnly: true }));
   if (stores === null) return EXIT_FAILED;
   try {
     const tasks = stores.history.loadAll();

@@ -8,7 +8,7 @@ import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
-import { PidFileLocker } from './platform/files/nodeLock.ts';
+import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import type { HttpClient } from './platform/http/index.ts';
 import { UndiciHttpClient } from './platform/http/node.ts';
@@ -43,6 +43,10 @@ export interface EngineOptions {
   adSdk?: AdSdk;
   /** Whether this process shows ads; the command line does not, so it loads none. */
   showsAds?: boolean;
+  /** What holds the stores' locks, told to a process that finds them taken; a `tavrio` command by default. */
+  lockRole?: LockRole;
+  /** Opens the stores without ever changing their files (`openStores` only), for readers such as `tavrio list`. */
+  readOnly?: boolean;
 }
 
 export interface Engine {
@@ -66,7 +70,7 @@ export async function openStores(options: EngineOptions = {}) {
   const home = options.home ?? defaultHome(env);
   const files = new NodeFiles();
   const directories = new NodeDirectories(home, env);
-  const boxes = new BoxStore(await directories.documents(), files, new PidFileLocker());
+  const boxes = new BoxStore(await directories.documents(), files, new StoreLocker(options.lockRole ?? 'command'), { readOnly: options.readOnly === true });
   const history = new HistoryRepository(boxes);
   try {
     await history.init();
@@ -88,7 +92,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
-  const stores = await openStores({ ...options, clock });
+  const stores = await openStores({ ...options, clock, readOnly: false });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     const media = new FFmpegService({ media: await findMediaTool(env), files });

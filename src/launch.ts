@@ -4,6 +4,7 @@
  * in a temp home.
  */
 import { release } from 'node:os';
+import { AppWindowSlot } from './appWindow.ts';
 import { loadAppConfig, type AppConfig, type YouTubeConfig } from './config/appConfig.ts';
 import { startEngine, type Engine } from './engine.ts';
 import { DownloadStatus } from './models/downloadTask.ts';
@@ -45,6 +46,8 @@ export interface App {
   readonly engine: Engine;
   readonly server: RunningServer;
   readonly update: UpdateService;
+  /** The app window `npm start` opened, if any; the UI asks to close it when the terms are declined. */
+  readonly appWindow: AppWindowSlot;
   /** Pauses running downloads, stops the server (removing server.json) and closes the stores. */
   stop(): Promise<void>;
 }
@@ -60,6 +63,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
   const engine = await startEngine({
     env,
     clock,
+    lockRole: 'app',
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.youtubeClient === undefined ? {} : { youtubeClient: options.youtubeClient }),
     ...(options.youtubeConfig === undefined ? {} : { youtubeConfig: options.youtubeConfig }),
@@ -74,6 +78,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       packageInfo: { version: appInfo.version, buildNumber: appInfo.buildNumber },
       osVersion: appInfo.osVersion || release(),
     });
+    const appWindow = new AppWindowSlot();
     const server = await startServer({
       services: {
         settings: engine.settings,
@@ -83,6 +88,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        appWindow,
       },
       files,
       home: engine.home,
@@ -96,6 +102,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       engine,
       server,
       update,
+      appWindow,
       stop: () => (stopping ??= stopApp(engine, server)),
     };
   } catch (error) {

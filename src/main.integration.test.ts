@@ -150,6 +150,18 @@ describe('npm start (src/main.ts)', () => {
     expect(await app.exited).toBe(0);
   });
 
+  it('says that a tavrio command is running when one holds the download list', async () => {
+    const stores = await openStores({ home, env: { TAVRIO_HOME: home } });
+    try {
+      const app = startMain(['--no-open']);
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain(`Tavrio could not start: a \`tavrio\` command is running (process ${process.pid} on `);
+      expect(app.output()).not.toContain('already running');
+    } finally {
+      await stores.boxes.close();
+    }
+  });
+
   it('fails with one clear line when the port is not a number', async () => {
     const app = startMain(['--no-open'], { TAVRIO_PORT: 'eighty' });
     expect(await app.exited).toBe(1);

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { isHeadless, openAppWindow } from './appWindow.ts';
+import { appWindowUrl } from './core/appWindowAddress.ts';
 import { AppConfigError } from './config/appConfig.ts';
 import { launch, type App } from './launch.ts';
 import { NodeFiles } from './platform/files/node.ts';
@@ -14,6 +15,9 @@ import { BoxInUseError } from './storage/boxStore.ts';
 const EXIT_FAILED = 1;
 
 function startFailure(error: unknown): string {
+  if (error instanceof BoxInUseError && error.role === 'command') {
+    return `a \`tavrio\` command is running (${error.holder}) and is using the download list. Let it finish or stop it, then start again.`;
+  }
   if (error instanceof BoxInUseError) {
     return `Tavrio is already running (the download list is in use by ${error.holder}). Use the address it printed, or stop it first.`;
   }
@@ -59,7 +63,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const profile = join(app.engine.home, 'app-window');
   await new NodeFiles().mkdir(profile).catch(() => undefined);
   // Another program's command line is readable by every local user: it gets a one-time code.
-  const opened = await openAppWindow(app.server.signInUrl(), profile, env);
+  const window = await openAppWindow(appWindowUrl(app.server.signInUrl()), profile, env);
+  app.appWindow.attach(window);
+  const opened = window.openedWith;
   if (opened === 'chromium') process.stdout.write('Opened in an app window.\n');
   else if (opened === 'desktop') process.stdout.write("Opened in the desktop's browser.\n");
   else process.stdout.write('No browser was found to open it; open the address above in any browser.\n');

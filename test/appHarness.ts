@@ -12,12 +12,12 @@ import type { DownloadTask } from '../src/models/downloadTask.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { UndiciHttpClient } from '../src/platform/http/node.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
-import type { EventName, Events } from '../src/server/api.ts';
-import type { AppInfo } from '../src/server/api.ts';
-import type { TavrioClient } from '../src/server/client.ts';
+import type { EventName, Events } from '../src/api/api.ts';
+import type { AppInfo } from '../src/api/api.ts';
+import type { TavrioClient } from '../src/api/client.ts';
 import { connectClient } from '../src/server/nodeClient.ts';
 import { startServer, type RunningServer } from '../src/server/server.ts';
 import { UpdateDownloads } from '../src/server/updateDownloads.ts';
@@ -114,7 +114,7 @@ export class AppHarness {
 
   async start(): Promise<this> {
     const directories = this.directories;
-    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new PidFileLocker());
+    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     for (const task of this.options.seed ?? []) this.history.save(task);

@@ -12,7 +12,7 @@ import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
 import { UndiciHttpClient } from '../src/platform/http/node.ts';
 import type { MediaService } from '../src/services/downloadJobs.ts';
@@ -82,7 +82,7 @@ export class DownloadHarness {
   /** Opens the stores and the manager as a fresh process would, and runs `init`. */
   async open(): Promise<DownloadManager> {
     await this.closeStore();
-    this.store = new BoxStore(this.storeDir, this.files, new PidFileLocker());
+    this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     let n = 0;
@@ -104,7 +104,7 @@ export class DownloadHarness {
   /** Writes records straight into the download store, as an earlier process left them. */
   async seed(tasks: readonly DownloadTask[]): Promise<void> {
     await this.closeStore();
-    const store = new BoxStore(this.storeDir, this.files, new PidFileLocker());
+    const store = new BoxStore(this.storeDir, this.files, new StoreLocker());
     const history = new HistoryRepository(store);
     await history.init();
     for (const task of tasks) history.save(task);

@@ -81,6 +81,8 @@ export class FakeUpdateServer {
   private raw: RawAnswer | null = null;
   private behaviour: PackageBehaviour = {};
   private cuts = 0;
+  private holding = false;
+  private readonly held: (() => void)[] = [];
   private readonly http = new LocalServer();
 
   constructor(readonly apiKey = 'fake-update-key') {}
@@ -106,6 +108,21 @@ export class FakeUpdateServer {
   /** Answers every check with exactly this, or with the regular answer again when null. */
   answerWith(answer: RawAnswer | null): void {
     this.raw = answer;
+  }
+
+  /**
+   * Keeps each check's answer back until `releaseCheck` names it (by its index in `checks`), so a
+   * test decides the order in which answers arrive. `holdChecks(false)` releases all.
+   */
+  holdChecks(hold = true): void {
+    this.holding = hold;
+    if (!hold) for (const release of this.held.splice(0)) release?.();
+  }
+
+  releaseCheck(index: number): void {
+    const release = this.held[index];
+    if (!release) throw new Error(`no held check ${index}`);
+    release();
   }
 
   setPackageBehaviour(behaviour: PackageBehaviour): void {
@@ -155,7 +172,8 @@ export class FakeUpdateServer {
       body = undefined;
     }
     const apiKey = header(req, 'x-api-key');
-    this.checks.push({ apiKey, contentType: header(req, 'content-type'), rawBody, body });
+    const index = this.checks.push({ apiKey, contentType: header(req, 'content-type'), rawBody, body }) - 1;
+    if (this.holding) await new Promise<void>((resolve) => (this.held[index] = resolve));
     if (apiKey !== this.apiKey) return sendJson(res, 401, { error: 'invalid api key' });
     if (this.raw) {
       const { status = 200, body: answer } = this.raw;

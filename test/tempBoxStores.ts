@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { Files } from '../src/platform/files/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { PidFileLocker } from '../src/platform/files/nodeLock.ts';
+import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
 import { makeTempDir } from './tempDir.ts';
 
@@ -40,7 +40,7 @@ export function useTempBoxStores(prefix: string): TempBoxStores {
     closeAll,
     dir: () => dir,
     newStore: (files: Files = new NodeFiles()) => {
-      const store = new BoxStore(dir, files, new PidFileLocker());
+      const store = new BoxStore(dir, files, new StoreLocker());
       stores.push(store);
       return store;
     },

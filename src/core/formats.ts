@@ -130,19 +130,59 @@ export function isStreamContentType(contentType: string | null | undefined): boo
 }
 
 const MAX_FILE_NAME = 150;
+/** The longest file name the common file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+/**
+ * Room a cleaned name leaves for what is added to it on disk: a part or temporary suffix
+ * (".part.31", ".raw_input"), a number that makes it unique ("(12)", " (12)"), another extension.
+ */
+const NAME_SUFFIX_ROOM = 40;
+/** An extension kept when a name is shortened: a dot and up to 16 letters or digits. */
+const KEPT_EXTENSION = /\.[\p{L}\p{N}_-]{1,16}$/u;
+/** Marks that change the direction of the text: "clip\u202Egpj.exe" would show as "clipexe.jpg". */
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** A file name without path separators, reserved characters or control characters. */
-export function sanitizeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
-  let clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
-  if (clean === '') return 'video';
-  if (clean.length > MAX_FILE_NAME) {
-    clean = clean.slice(0, MAX_FILE_NAME);
-    // Never leave half of a surrogate pair at the end: the file system would get U+FFFD.
-    const last = clean.charCodeAt(MAX_FILE_NAME - 1);
-    if (last >= 0xd800 && last <= 0xdbff) clean = clean.slice(0, -1);
+const encoder = new TextEncoder();
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function utf8Bytes(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/**
+ * The name shortened to at most `maxChars` UTF-16 units and `maxBytes` UTF-8 bytes: the part
+ * before the extension loses whole characters (an emoji and its modifiers go together) from its
+ * end, the extension stays.
+ */
+export function fitFileName(name: string, maxChars: number, maxBytes: number = MAX_NAME_BYTES): string {
+  if (name.length <= maxChars && utf8Bytes(name) <= maxBytes) return name;
+  const extension = KEPT_EXTENSION.exec(name)?.[0] ?? '';
+  const stem = name.slice(0, name.length - extension.length);
+  const charRoom = maxChars - extension.length;
+  let byteRoom = maxBytes - utf8Bytes(extension);
+  let kept = '';
+  for (const { segment } of graphemes.segment(stem)) {
+    const bytes = utf8Bytes(segment);
+    if (kept.length + segment.length > charRoom || bytes > byteRoom) break;
+    kept += segment;
+    byteRoom -= bytes;
   }
-  return clean;
+  kept = kept.trimEnd();
+  return `${kept === '' ? 'video' : kept}${extension}`;
+}
+
+/**
+ * A file name without path separators, reserved characters, control characters or direction
+ * marks, short enough (150 characters, and bytes to spare below 255) to keep its extension.
+ */
+export function sanitizeFileName(name: string): string {
+  const clean = name
+    .replace(BIDI_CONTROLS, '')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .trim();
+  if (clean === '') return 'video';
+  return fitFileName(clean, MAX_FILE_NAME, MAX_NAME_BYTES - NAME_SUFFIX_ROOM);
 }
 
 /** A file name for a download: the URL's last segment without its extension, or "video". */
@@ -223,6 +263,7 @@ export const MediaFormats = Object.freeze({
   isHtmlContentType,
   isStreamContentType,
   sanitizeFileName,
+  fitFileName,
   guessFileName,
   formatBytes,
   formatSpeed,

@@ -2,7 +2,7 @@
 import { release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Files } from '../platform/files/index.ts';
-import type { AppInfo } from './api.ts';
+import type { AppInfo } from '../api/api.ts';
 
 export const PACKAGE_FILE = new URL('../../package.json', import.meta.url);
 

@@ -5,8 +5,8 @@
  * the store lock.
  */
 import type { Files } from '../platform/files/index.ts';
-import { applyTasksEvent, type TaskJson, type TasksEvent } from './api.ts';
-import type { TavrioClient } from './client.ts';
+import { applyTasksEvent, type TaskJson, type TasksEvent } from '../api/api.ts';
+import type { TavrioClient } from '../api/client.ts';
 import { connectClient, socketUrlOf } from './nodeClient.ts';
 import { readServerInfo, serverInfoPath, type ServerInfo } from './serverInfo.ts';
 

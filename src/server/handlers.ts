@@ -22,7 +22,7 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
-} from './api.ts';
+} from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 
@@ -39,6 +39,8 @@ export interface ApiServices {
   };
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
+  /** The app window the engine opened; none in tests and without a window. */
+  readonly appWindow?: { close(): boolean };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -229,6 +231,7 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'app.info': () => services.appInfo,
+    'app.closeWindow': () => services.appWindow?.close() ?? false,
   };
 }
 

@@ -4,8 +4,8 @@
  * the HTTP status.
  */
 import WebSocket from 'ws';
-import { API_SOCKET_PATH } from './api.ts';
-import { TavrioClient } from './client.ts';
+import { API_SOCKET_PATH } from '../api/api.ts';
+import { TavrioClient } from '../api/client.ts';
 import type { ServerInfo } from './serverInfo.ts';
 
 export class ConnectError extends Error {

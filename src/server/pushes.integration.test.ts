@@ -5,9 +5,9 @@ import { AppHarness, waitUntil, type RecordingClient } from '../../test/appHarne
 import { FakeUpdateServer } from '../../test/fakeUpdateServer.ts';
 import { MediaServer } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { applyTasksEvent, type TaskJson, type TasksEvent } from './api.ts';
+import { applyTasksEvent, type TaskJson, type TasksEvent } from '../api/api.ts';
 import { watchedTaskFields } from './pushes.ts';
-import { ApiError } from './client.ts';
+import { ApiError } from '../api/client.ts';
 
 const media = new MediaServer();
 const KEY = 'test-update-key';

@@ -10,7 +10,7 @@ import type { DownloadTask } from '../models/downloadTask.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
-import type { EventMessage, EventName, Events, TaskJson, TasksEvent, UpdateProgressEvent } from './api.ts';
+import type { EventMessage, EventName, Events, TaskJson, TasksEvent, UpdateProgressEvent } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 

@@ -1,7 +1,7 @@
 /** The plain JSON forms the API sends of the engine's objects. */
 import type { DownloadTask } from '../models/downloadTask.ts';
 import type { AppSettings } from '../services/appSettings.ts';
-import type { SettingsSnapshot, TaskJson } from './api.ts';
+import type { SettingsSnapshot, TaskJson } from '../api/api.ts';
 
 export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
   return {

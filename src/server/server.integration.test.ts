@@ -5,7 +5,7 @@ import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { AppHarness } from '../../test/appHarness.ts';
 import { generateBytes } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { ApiError, TavrioClient } from './client.ts';
+import { ApiError, TavrioClient } from '../api/client.ts';
 import { readServerInfo } from './serverInfo.ts';
 import { listenAddress } from './server.ts';
 

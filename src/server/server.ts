@@ -11,7 +11,7 @@ import { extensionOf, mimeFor } from '../core/formats.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import type { Files } from '../platform/files/index.ts';
-import { API_SOCKET_PATH, FILES_PATH } from './api.ts';
+import { API_SOCKET_PATH, FILES_PATH } from '../api/api.ts';
 import { Gate, newToken, tokenCookie } from './auth.ts';
 import { sendFile, sendHtml, sendJson, sendText } from './fileResponses.ts';
 import { createHandlers, dispatch, type ApiServices } from './handlers.ts';

@@ -6,7 +6,7 @@
 import type { UpdateVersionInfo } from '../models/updateCheckResult.ts';
 import { CancelToken } from '../platform/http/index.ts';
 import type { UpdateService } from '../services/updateService.ts';
-import type { UpdateProgressEvent, UpdateState } from './api.ts';
+import type { UpdateProgressEvent, UpdateState } from '../api/api.ts';
 
 interface Running {
   readonly versionName: string;

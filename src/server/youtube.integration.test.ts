@@ -6,8 +6,8 @@ import { makeTempDir } from '../../test/tempDir.ts';
 import { openingSelection } from '../core/youtubeChoices.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
-import type { MethodName, MethodParams } from './api.ts';
-import { ApiError, type TavrioClient } from './client.ts';
+import type { MethodName, MethodParams } from '../api/api.ts';
+import { ApiError, type TavrioClient } from '../api/client.ts';
 
 let home: string;
 let cleanup: () => Promise<void>;

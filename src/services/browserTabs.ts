@@ -99,7 +99,6 @@ export class BrowserTabs extends ChangeNotifier {
   constructor(private readonly options: BrowserTabsOptions) {
     super();
     this.list = { tabs: [this.fresh(false)], currentIndex: 0 };
-    this.scanTimer = options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
   }
 
   get tabs(): readonly BrowserTab[] {
@@ -382,6 +381,8 @@ export class BrowserTabs extends ChangeNotifier {
       return null;
     }
     this.unavailable = null;
+    // The scan timer runs from the first page on; an engine that never browses has none.
+    this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
     page.setNavigationDecider((url) => (this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow'));
     tab.page = page;
     return page;

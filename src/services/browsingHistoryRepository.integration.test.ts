@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { BoxStore } from '../storage/boxStore.ts';
 import { BrowsingHistoryRepository } from './browsingHistoryRepository.ts';
 
@@ -26,7 +26,7 @@ describe('BrowsingHistoryRepository over the box store', () => {
   /** A repository as a fresh process would see it: a new store over the same folder. */
   async function openRepository(): Promise<BrowsingHistoryRepository> {
     for (const store of stores.splice(0)) await store.close();
-    const store = new BoxStore(directory, new NodeFiles(), new PidFileLocker());
+    const store = new BoxStore(directory, new NodeFiles(), new StoreLocker());
     stores.push(store);
     const repository = new BrowsingHistoryRepository(store, clock);
     await repository.init();

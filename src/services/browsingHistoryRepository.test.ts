@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { type Box, BoxStore } from '../storage/boxStore.ts';
 import { BrowsingHistoryRepository, type HistoryBoxOpener } from './browsingHistoryRepository.ts';
 
@@ -13,7 +13,7 @@ let store: BoxStore;
 
 beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'tavrio-history-'));
-  store = new BoxStore(directory, new NodeFiles(), new PidFileLocker());
+  store = new BoxStore(directory, new NodeFiles(), new StoreLocker());
 });
 
 afterEach(async () => {

@@ -40,6 +40,8 @@ export interface JobHost {
   ready(task: DownloadTask): Promise<void>;
   /** Writes the task's record, unless the task has left the list meanwhile. */
   save(task: DownloadTask): void;
+  /** Resolves once the records saved so far are on the disk. */
+  sync(): Promise<void>;
   notify(): void;
   /** The job is over: its control record goes. */
   release(task: DownloadTask): void;
@@ -78,6 +80,8 @@ export class DownloadJobs {
       this.host.release(task);
       task.speed = 0;
       this.host.save(task);
+      // A completion is announced only once its record would survive a power cut.
+      if (task.status === DownloadStatus.completed) await this.host.sync();
       this.host.notify();
       this.host.pumpLater();
     }

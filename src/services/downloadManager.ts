@@ -21,6 +21,8 @@ import { YouTubeService } from './youtubeService.ts';
 /** The download store as the manager uses it (the `HistoryRepository`). */
 export interface DownloadStore {
   save(task: DownloadTask): void;
+  /** Resolves once the records saved so far are on the disk; never rejects. */
+  sync?(): Promise<void>;
   delete(id: string): void;
   loadAll(): DownloadTask[] | Promise<DownloadTask[]>;
 }
@@ -490,6 +492,7 @@ export class DownloadManager extends ChangeNotifier {
       save: (task) => {
         if (this._byId.get(task.id) === task) this.history.save(task);
       },
+      sync: () => this.history.sync?.() ?? Promise.resolve(),
       notify: () => this.notifyListeners(),
       release: (task) => {
         this._active.delete(task.id);

@@ -1,12 +1,14 @@
-import { readFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { walkFrames } from '../../test/boxFrames.ts';
+import { frame, textKey, walkFrames } from '../../test/boxFrames.ts';
 import { Real } from '../core/real.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
+import { BoxStore, type BoxValue } from '../storage/boxStore.ts';
 import { HistoryRepository } from './historyRepository.ts';
 import { useTempBoxStores } from '../../test/tempBoxStores.ts';
 
@@ -131,24 +133,95 @@ describe('HistoryRepository', () => {
     expect(walkFrames(await readFile(join(temp.dir(), 'downloads.box'))).frames).toHaveLength(1);
   });
 
-  it('a record that cannot be read makes loadAll fail, naming it', async () => {
-    const box = await newStore().open('downloads');
-    await box.put('good', task('good', 1).toMap());
-    await box.put(
-      'broken',
-      new Map([
-        ['id', 'broken'],
+  const unreadable: [string, BoxValue | Buffer][] = [
+    ['a record that is not a map', 'not a map'],
+    [
+      'a record without a url',
+      new Map<BoxValue, BoxValue>([
+        ['id', 'bad'],
         ['fileName', 'x'],
         ['savePath', '/x'],
       ]),
-    );
-    const repository = new HistoryRepository(temp.stores[0]!);
+    ],
+    [
+      'a record whose status is out of range',
+      new Map<BoxValue, BoxValue>(
+        [...task('bad', 3).toMap()].map(([k, v]) => [k, k === 'status' ? 9 : v]),
+      ),
+    ],
+    ['a frame with an unknown value type', frame(textKey('bad'), [13])],
+  ];
+
+  it.each(unreadable)(
+    '%s is skipped with one line naming it, kept in the copy of the file and removed from the list',
+    async (_what, record) => {
+      const box = await newStore().open('downloads');
+      await box.put('good', task('good', 1).toMap());
+      if (record instanceof Buffer) {
+        await temp.closeAll();
+        await appendFile(join(temp.dir(), 'downloads.box'), record);
+      } else {
+        await box.put('bad', record);
+        await temp.closeAll();
+      }
+      const damaged = await readFile(join(temp.dir(), 'downloads.box'));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const repository = await openRepository();
+      expect(repository.loadAll().map((t) => t.id)).toEqual(['good']);
+      const naming = warn.mock.calls
+        .map(([line]) => String(line))
+        .filter((line) => line.includes('"bad"'));
+      expect(naming).toHaveLength(1);
+      expect(naming[0]).toMatch(/skipped the record "bad"/);
+      await repository.flush();
+      expect(repository.recovery).toMatchObject({ damagedBytes: 0, skippedRecords: 1 });
+      const copies = (await readdir(temp.dir())).filter((name) =>
+        name.startsWith('downloads.box.damaged-'),
+      );
+      expect(copies).toHaveLength(1);
+      expect(await readFile(join(temp.dir(), copies[0]!))).toEqual(damaged);
+
+      // The next start reads everything and says nothing.
+      warn.mockClear();
+      const again = await restart();
+      expect(again.loadAll().map((t) => t.id)).toEqual(['good']);
+      expect(again.recovery).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
+
+  it('a read-only store skips an unreadable record and changes nothing', async () => {
+    const box = await newStore().open('downloads');
+    await box.put('good', task('good', 1).toMap());
+    await box.put('bad', 'not a map');
+    await temp.closeAll();
+    const before = await readFile(join(temp.dir(), 'downloads.box'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const readOnly = new BoxStore(temp.dir(), new NodeFiles(), new StoreLocker(), {
+      readOnly: true,
+    });
+    const repository = new HistoryRepository(readOnly);
     await repository.init();
-    expect(() => repository.loadAll()).toThrow(
-      /record "broken" cannot be read: .*"url" must be a text/,
-    );
-    await box.put('broken', 'not a map');
-    expect(() => repository.loadAll()).toThrow(/record "broken" is not a map/);
+    expect(repository.loadAll().map((t) => t.id)).toEqual(['good']);
+    await repository.flush();
+    await readOnly.close();
+    warn.mockRestore();
+    expect(await readFile(join(temp.dir(), 'downloads.box'))).toEqual(before);
+    expect((await readdir(temp.dir())).filter((name) => name.includes('damaged'))).toEqual([]);
+  });
+
+  it('a completed task is on the disk when sync resolves; other saves wait for the next group sync', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const repository = await openRepository(files);
+    repository.save(task('done', 1, { status: DownloadStatus.completed }));
+    await repository.sync();
+    const synced = files.calls.sync;
+    expect(synced).toBeGreaterThan(0);
+    expect(files.calls.write).toBe(1);
+    // Nothing left to put on the disk: a second sync has no work.
+    await repository.sync();
+    expect(files.calls.sync).toBe(synced);
   });
 
   it('refuses use before init', () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,7 +10,7 @@ import { frameKey, walkFrames } from '../../test/boxFrames.ts';
 import { boxChildKey, boxChildRecord } from '../../test/fixtures/boxRecord.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { BoxInUseError, BoxStore } from './boxStore.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -65,7 +65,7 @@ async function nextLine(lines: AsyncIterator<string>): Promise<string> {
 }
 
 function newStore(): BoxStore {
-  const store = new BoxStore(dir, new NodeFiles(), new PidFileLocker());
+  const store = new BoxStore(dir, new NodeFiles(), new StoreLocker());
   stores.push(store);
   return store;
 }
@@ -110,15 +110,86 @@ it('a second process is refused while another holds the box, and takes over afte
 
   process.kill('SIGKILL');
   await exited;
-  // The killed process left its lock file; it is stale and does not block the next start.
-  expect((await readFile(join(dir, 'downloads.lock'), 'utf8')).trim()).toBe(
+  // The killed process left its lock; its holder is gone, so it does not block the next start.
+  expect((await stat(join(dir, 'downloads.lock'))).isDirectory()).toBe(true);
+  expect(ownerOf(await readFile(join(dir, 'downloads.lock.owner'), 'utf8'))).toBe(
     `${process.pid} ${hostname()}`,
   );
   const box = await store.open('downloads');
   expect(box.get('holder')).toBe(process.pid);
-  expect((await readFile(join(dir, 'downloads.lock'), 'utf8')).trim()).toBe(
+  expect(ownerOf(await readFile(join(dir, 'downloads.lock.owner'), 'utf8'))).toBe(
     `${globalThis.process.pid} ${hostname()}`,
   );
+});
+
+/** Process id and host of a lock's owner line. */
+function ownerOf(line: string): string {
+  return line.trim().split(' ').slice(0, 2).join(' ');
+}
+
+/** A lock left by a process that has ended, whose id is free again. */
+async function plantDeadLock(): Promise<void> {
+  const ended = spawn(globalThis.process.execPath, ['-e', '']);
+  const pid = ended.pid!;
+  await new Promise((resolve) => ended.once('exit', resolve));
+  await mkdir(join(dir, 'downloads.lock'));
+  await writeFile(join(dir, 'downloads.lock.owner'), `${pid} ${hostname()} - command\n`);
+}
+
+it('of four processes starting together over a stale lock, exactly one takes the box', async () => {
+  await plantDeadLock();
+  const started = Array.from({ length: 4 }, () => start('hold'));
+  const first = await Promise.all(started.map(({ lines }) => nextLine(lines)));
+  expect(first.filter((line) => line === 'OPEN')).toHaveLength(1);
+  expect(
+    first.filter((line) => /^ERROR Box "downloads" is in use by process \d+/.test(line)),
+  ).toHaveLength(3);
+  const holder = started[first.indexOf('OPEN')]!.process.pid;
+  expect(ownerOf(await readFile(join(dir, 'downloads.lock.owner'), 'utf8'))).toBe(
+    `${holder} ${hostname()}`,
+  );
+});
+
+it.each([
+  [
+    'a lock whose process id now belongs to another process',
+    async (pid: number) => {
+      await mkdir(join(dir, 'downloads.lock'));
+      await writeFile(join(dir, 'downloads.lock.owner'), `${pid} ${hostname()} 1 app\n`);
+    },
+  ],
+  [
+    'a lock file of an earlier build whose process id now belongs to a process started after it',
+    async (pid: number) => {
+      await writeFile(join(dir, 'downloads.lock'), `${pid} ${hostname()}\n`);
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(join(dir, 'downloads.lock'), hourAgo, hourAgo);
+    },
+  ],
+])('%s does not block the start', async (_what, plant) => {
+  // A live process that never held the box: as the system would give a freed id to another program.
+  const other = spawn(globalThis.process.execPath, ['-e', 'setInterval(() => {}, 60000)'], {
+    stdio: 'ignore',
+  });
+  try {
+    await plant(other.pid!);
+    const box = await newStore().open('downloads');
+    await box.put('mine', 1);
+    expect(ownerOf(await readFile(join(dir, 'downloads.lock.owner'), 'utf8'))).toBe(
+      `${globalThis.process.pid} ${hostname()}`,
+    );
+  } finally {
+    other.kill('SIGKILL');
+  }
+});
+
+it('a lock file of an earlier build that is still running keeps the box closed', async () => {
+  // Stands in for an older build: a plain lock file naming a live process that started before it.
+  await writeFile(join(dir, 'downloads.lock'), `${globalThis.process.pid} ${hostname()}\n`);
+  const refused = await newStore()
+    .open('downloads')
+    .catch((error: unknown) => error);
+  expect(refused).toBeInstanceOf(BoxInUseError);
 });
 
 it('a second process trying to open a box this one holds gets an error naming the box and the holder', async () => {

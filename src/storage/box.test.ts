@@ -1,4 +1,4 @@
-import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { frame, frameKey, textKey, textValue, walkFrames } from '../../test/boxFrames.ts';
@@ -7,7 +7,7 @@ import { trackingFiles } from '../../test/tracking.ts';
 import { FaultyFiles } from '../platform/files/faulty.ts';
 import type { Files } from '../platform/files/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import type { Box } from './box.ts';
 import type { BoxValue } from './boxFormat.ts';
 import { BoxInUseError, BoxStore } from './boxStore.ts';
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 function newStore(files: Files = new NodeFiles(), directory = dir): BoxStore {
-  const store = new BoxStore(directory, files, new PidFileLocker());
+  const store = new BoxStore(directory, files, new StoreLocker());
   stores.push(store);
   return store;
 }
@@ -162,13 +162,14 @@ describe('the store', () => {
     expect(walkFrames(await readFile(join(folder, 'modes.box'))).frames).toHaveLength(1);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect((await stat(join(folder, 'modes.box'))).mode & 0o777).toBe(0o600);
-    expect((await stat(join(folder, 'modes.lock'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(folder, 'modes.lock'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(folder, 'modes.lock.owner'))).mode & 0o777).toBe(0o600);
   });
 
   it('keeps a second opening out while the box is open, naming box and holder, and lets it in after close', async () => {
     const first = newStore();
     const box = await first.open('held');
-    const second = new BoxStore(dir, new NodeFiles(), new PidFileLocker());
+    const second = new BoxStore(dir, new NodeFiles(), new StoreLocker());
     const failure = await second.open('held').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BoxInUseError);
     expect((failure as Error).message).toMatch(/Box "held" is in use by this process on /);
@@ -227,16 +228,147 @@ describe('recovery of a damaged file', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('a wrong checksum in the middle hides every frame after it', async () => {
+  /** Five frames k0..k4; the damage is done to the third. */
+  async function fiveFrames(): Promise<Buffer> {
     const box = await newStore().open('mid');
     for (const key of ['k0', 'k1', 'k2', 'k3', 'k4']) await box.put(key, `value of ${key}`);
-    const bytes = await fileBytes('mid');
-    const third = walkFrames(bytes).frames[2]!;
-    bytes[third.offset + 9]! ^= 0x01; // a byte of its value
-    await writeFile(dataFile('mid'), bytes);
-    const reopened = await reopen('mid');
-    expect(reopened.keys()).toEqual(['k0', 'k1']);
-    expect((await fileBytes('mid')).length).toBe(third.offset);
+    await closeAll();
+    return fileBytes('mid');
+  }
+
+  const damages: [
+    string,
+    (bytes: Buffer, third: { offset: number; length: number }) => Buffer,
+    string[],
+  ][] = [
+    ['a flipped bit in a value', (b, f) => flip(b, f.offset + 9), ['k0', 'k1', 'k3', 'k4']],
+    [
+      'a flipped bit in the length field',
+      (b, f) => flip(b, f.offset + 1),
+      ['k0', 'k1', 'k3', 'k4'],
+    ],
+    [
+      'a length pointing past the end',
+      (b, f) => flip(b, f.offset + 3, 0x80),
+      ['k0', 'k1', 'k3', 'k4'],
+    ],
+    [
+      'a flipped bit in the checksum',
+      (b, f) => flip(b, f.offset + f.length - 1),
+      ['k0', 'k1', 'k3', 'k4'],
+    ],
+    [
+      'garbage between two frames',
+      (b, f) =>
+        Buffer.concat([b.subarray(0, f.offset), Buffer.from('garbage!'), b.subarray(f.offset)]),
+      ['k0', 'k1', 'k2', 'k3', 'k4'],
+    ],
+    [
+      'a frame that passes its checksum but holds an unknown value type',
+      (b, f) =>
+        Buffer.concat([b.subarray(0, f.offset), frame(textKey('odd'), [13]), b.subarray(f.offset)]),
+      ['k0', 'k1', 'k2', 'k3', 'k4'],
+    ],
+  ];
+
+  function flip(bytes: Buffer, at: number, mask = 0x01): Buffer {
+    const copy = Buffer.from(bytes);
+    copy[at]! ^= mask;
+    return copy;
+  }
+
+  it.each(damages)(
+    'after %s every readable frame is kept, a copy of the damaged file is left beside it, and the file is repaired',
+    async (_what, damage, kept) => {
+      const bytes = await fiveFrames();
+      const damaged = damage(bytes, walkFrames(bytes).frames[2]!);
+      await writeFile(dataFile('mid'), damaged);
+
+      const box = await reopen('mid');
+      expect(box.keys()).toEqual(kept);
+      for (const key of kept) expect(box.get(key)).toBe(`value of ${key}`);
+      // The damaged bytes are kept in the copy, byte for byte; the data file holds whole frames only.
+      const copies = (await readdir(dir)).filter((name) => name.startsWith('mid.box.damaged-'));
+      expect(copies).toHaveLength(1);
+      expect(box.recovery?.copy).toBe(join(dir, copies[0]!));
+      expect(await readFile(join(dir, copies[0]!))).toEqual(damaged);
+      expect(await frameCount('mid')).toBe(kept.length);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining(`the file as it was is in ${join(dir, copies[0]!)}`),
+      );
+
+      // New frames follow the repaired data; the next opening finds nothing to repair.
+      await box.put('k5', 'value of k5');
+      warn.mockClear();
+      const again = await reopen('mid');
+      expect(again.keys()).toEqual([...kept, 'k5']);
+      expect(again.recovery).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+      expect((await readdir(dir)).filter((name) => name.includes('damaged'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a flipped bit in the middle', (b: Buffer, at: number) => flip(b, at + 9)],
+    ['a torn tail', (b: Buffer) => b.subarray(0, b.length - 3)],
+  ])(
+    'a read-only opening reads every readable frame after %s and changes no file',
+    async (_what, damage) => {
+      const bytes = await fiveFrames();
+      const damaged = damage(bytes, walkFrames(bytes).frames[2]!.offset);
+      await writeFile(dataFile('mid'), damaged);
+      const before = (await readdir(dir)).sort();
+
+      await closeAll();
+      const store = new BoxStore(dir, new NodeFiles(), new StoreLocker(), { readOnly: true });
+      stores.push(store);
+      const box = await store.open('mid');
+      expect(box.keys().length).toBeGreaterThanOrEqual(4);
+      expect(box.recovery).not.toBeNull();
+      expect(box.recovery?.copy).toBeNull();
+      await expect(box.put('x', 1)).rejects.toThrow(/read only/);
+      await closeAll();
+      expect(await fileBytes('mid')).toEqual(damaged);
+      expect((await readdir(dir)).sort()).toEqual(before);
+    },
+  );
+
+  it('a read-only opening of a box that was never written creates no file', async () => {
+    const store = new BoxStore(dir, new NodeFiles(), new StoreLocker(), { readOnly: true });
+    stores.push(store);
+    expect((await store.open('fresh')).keys()).toEqual([]);
+    await closeAll();
+    expect((await readdir(dir)).filter((name) => name.startsWith('fresh.box'))).toEqual([]);
+  });
+});
+
+describe('syncing to the disk', () => {
+  it('syncs a burst of appends a few times, not once per append, and close syncs the rest', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const box = await newStore(files).open('burst');
+    await Promise.all(Array.from({ length: 200 }, (_, i) => box.put(`k${i}`, i)));
+    // The first sync follows the first write at once; later appends wait for the next second.
+    await vi.waitFor(() => expect(files.calls.sync).toBeGreaterThan(0));
+    expect(files.calls.write).toBe(200);
+    expect(files.calls.sync).toBeLessThan(20);
+    const before = files.calls.sync;
+    await box.put('last', 1);
+    await closeAll();
+    expect(files.calls.sync).toBe(before + 1);
+  });
+
+  it('sync() waits for the writes called before it and puts them on the disk', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const box = await newStore(files).open('durable');
+    await box.put('a', 1);
+    await vi.waitFor(() => expect(files.calls.sync).toBe(1));
+    void box.put('b', 2);
+    await box.sync();
+    expect(files.calls.sync).toBe(2);
+    expect(await frameCount('durable')).toBe(2);
+    // Nothing new written: nothing to sync.
+    await box.sync();
+    expect(files.calls.sync).toBe(2);
   });
 });
 

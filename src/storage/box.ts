@@ -12,7 +12,6 @@ import {
   type Files,
 } from '../platform/files/index.ts';
 import {
-  BoxFormatError,
   BoxValueError,
   DELETION,
   FrameWriter,
@@ -21,6 +20,7 @@ import {
   readFrames,
   type BoxKey,
   type BoxValue,
+  type Damage,
 } from './boxFormat.ts';
 
 export const DATA_EXTENSION = '.box';
@@ -31,6 +31,10 @@ export const LOCK_EXTENSION = '.lock';
 const COPY_BUFFER_SIZE = 64_000;
 const COMPACT_AFTER_OBSOLETE = 60;
 const COMPACT_OBSOLETE_SHARE = 0.15;
+/** Appends reach the disk at most this long after they were written (group commit). */
+export const SYNC_INTERVAL_MS = 1000;
+/** A damaged data file is kept beside it under its name with this and a time added. */
+export const DAMAGED_COPY_INFIX = '.damaged-';
 
 export interface BoxPaths {
   readonly data: string;
@@ -52,6 +56,8 @@ export class BoxInUseError extends Error {
     readonly box: string,
     readonly holder: string,
     readonly lockPath: string,
+    /** What the holder is, when it said: the app or a `tavrio` command. */
+    readonly role: 'app' | 'command' | null = null,
   ) {
     super(`Box "${box}" is in use by ${holder} (lock file ${lockPath})`);
     this.name = 'BoxInUseError';
@@ -94,6 +100,25 @@ export interface BoxOpenOptions {
   readonly locker: FileLocker;
   /** Called once the box is closed. */
   readonly onClose?: () => void;
+  /** Reads the file without ever changing it: nothing is cut, repaired or written. */
+  readonly readOnly?: boolean;
+}
+
+/** What opening found unreadable, and what was done about it. */
+export interface BoxRecovery {
+  /** Bytes outside every readable frame. */
+  readonly damagedBytes: number;
+  /** Frames that passed the checksum but whose content could not be read. */
+  readonly skippedFrames: number;
+  /** Whether only a torn tail (a write cut short) was found: cut off, as a crash leaves it. */
+  readonly tornTailOnly: boolean;
+  /** The copy of the file kept before a repair that dropped bytes; null when none was made. */
+  readonly copy: string | null;
+}
+
+/** A time for a file name, to the millisecond: 20261220T070102.345Z. */
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, '');
 }
 
 function log(line: string): void {
@@ -132,16 +157,27 @@ export class Box {
   /** Why the box cannot be written any more, when it cannot. */
   private broken: Error | null = null;
   private closing: Promise<void> | null = null;
+  /** Whether appends were written since the last sync, and when that was. */
+  private unsynced = false;
+  private lastSync = 0;
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
+  private recovered: BoxRecovery | null = null;
 
   private constructor(
     readonly name: string,
     readonly paths: BoxPaths,
     private readonly files: Files,
     private readonly lock: FileLock,
-    handle: FileHandle,
+    handle: FileHandle | null,
     private readonly onClose: (() => void) | undefined,
+    readonly readOnly: boolean,
   ) {
     this.handle = handle;
+  }
+
+  /** What opening found unreadable; null when every byte was read. */
+  get recovery(): BoxRecovery | null {
+    return this.recovered;
   }
 
   /**
@@ -150,6 +186,7 @@ export class Box {
    */
   static async open(options: BoxOpenOptions): Promise<Box> {
     const { name, directory, files, locker } = options;
+    const readOnly = options.readOnly === true;
     const paths = boxPaths(directory, name);
     await files.mkdir(directory);
     // The lock comes first: the compaction file of a box another process holds is in use.
@@ -157,39 +194,103 @@ export class Box {
     try {
       lock = await locker.lock(paths.lock);
     } catch (error) {
-      if (error instanceof LockHeldError) throw new BoxInUseError(name, error.holder, paths.lock);
+      if (error instanceof LockHeldError) {
+        throw new BoxInUseError(name, error.holder, paths.lock, error.role);
+      }
       throw error;
     }
-    let handle: FileHandle | undefined;
+    let handle: FileHandle | null = null;
     try {
-      await Box.settleCompaction(name, paths, files);
-      handle = await files.open(paths.data, 'readwrite');
-      const bytes = await readAll(handle);
-      const box = new Box(name, paths, files, lock, handle, options.onClose);
-      let end: number;
-      try {
-        end = parseFrames(bytes, (key, value, offset, length) =>
-          box.load(key, value, offset, length),
-        );
-      } catch (error) {
-        if (!(error instanceof BoxFormatError)) throw error;
-        throw new Error(`BoxStore: cannot open box "${name}" (${paths.data}): ${error.message}`, {
-          cause: error,
-        });
+      let bytes: Uint8Array = new Uint8Array(0);
+      if (readOnly) {
+        const source = await Box.readableFile(paths, files);
+        if (source !== null) {
+          const reading = await files.open(source, 'read');
+          try {
+            bytes = await readAll(reading);
+          } finally {
+            await reading.close();
+          }
+        }
+      } else {
+        await Box.settleCompaction(name, paths, files);
+        handle = await files.open(paths.data, 'readwrite');
+        bytes = await readAll(handle);
       }
-      if (end < bytes.length) {
-        log(
-          `box "${name}": damaged data after byte ${end} of ${bytes.length} in ${paths.data}; cut off there`,
-        );
-        await handle.truncate(end);
-      }
+      const box = new Box(name, paths, files, lock, handle, options.onClose, readOnly);
+      const { end, damage } = parseFrames(bytes, (key, value, offset, length) =>
+        box.load(key, value, offset, length),
+      );
       box.writePosition = end;
+      if (damage.length > 0) await box.recover(bytes.length, end, damage);
       return box;
     } catch (error) {
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The file a read-only opening reads: the data file, else a finished compaction's file. */
+  private static async readableFile(paths: BoxPaths, files: Files): Promise<string | null> {
+    if (await files.stat(paths.data)) return paths.data;
+    return (await files.stat(paths.compaction)) ? paths.compaction : null;
+  }
+
+  /**
+   * Deals with what opening could not read. A torn tail alone is cut off, as a crash during an
+   * append leaves one. Anything else (damage with readable frames after it, frames that cannot
+   * be read) is repaired by rewriting the readable frames, after the file as it was is copied
+   * beside it. A read-only box only reports.
+   */
+  private async recover(size: number, end: number, damage: readonly Damage[]): Promise<void> {
+    const skipped = damage.filter((d) => d.reason !== 'damaged bytes');
+    let damagedBytes = 0;
+    for (const d of damage) if (d.reason === 'damaged bytes') damagedBytes += d.end - d.start;
+    const tornTailOnly = skipped.length === 0 && damage.length === 1 && damage[0]!.end === size;
+    for (const d of skipped) {
+      const key =
+        d.key === undefined ? 'a record whose key cannot be read' : `the record "${String(d.key)}"`;
+      log(`box "${this.name}": skipped ${key}: ${d.reason}`);
+    }
+    const report = (copy: string | null): void => {
+      this.recovered = { damagedBytes, skippedFrames: skipped.length, tornTailOnly, copy };
+    };
+    if (tornTailOnly) {
+      const action = this.readOnly ? 'left as it is (read only)' : 'cut off there';
+      log(
+        `box "${this.name}": damaged data after byte ${end} of ${size} in ${this.paths.data}; ${action}`,
+      );
+      if (!this.readOnly) await this.writableHandle().truncate(end);
+      report(null);
+      return;
+    }
+    const what = `${damagedBytes} damaged bytes and ${skipped.length} unreadable records`;
+    if (this.readOnly) {
+      log(
+        `box "${this.name}": ${what} in ${this.paths.data}; every readable record was read, the file is left as it is (read only)`,
+      );
+      report(null);
+      return;
+    }
+    const copy = this.damagedCopyPath();
+    try {
+      await this.files.copy(this.paths.data, copy);
+    } catch (error) {
+      // Without a copy nothing is dropped: new frames follow the damage, which the next opening skips again.
+      log(
+        `box "${this.name}": ${what} in ${this.paths.data}; copying it to ${copy} failed (${message(error)}), so it is left as it is`,
+      );
+      this.writePosition = size;
+      report(null);
+      return;
+    }
+    log(
+      `box "${this.name}": ${what} in ${this.paths.data}; every readable record was kept, the file as it was is in ${copy}`,
+    );
+    this.writePosition = size;
+    await this.compactNow();
+    report(copy);
   }
 
   private static async settleCompaction(
@@ -315,6 +416,33 @@ export class Box {
     await this.enqueue(() => this.write(bytes, items, change));
   }
 
+  /**
+   * Removes records that are whole on disk but that their reader cannot use, after keeping the
+   * file as it is beside it (the copy this opening made, when it made one). Resolves with the
+   * copy's path; nothing is removed when the copy cannot be made.
+   */
+  async setAside(keys: readonly BoxKey[]): Promise<string> {
+    this.checkOpen();
+    let copy = this.recovered?.copy ?? null;
+    if (copy === null) {
+      const target = this.damagedCopyPath();
+      await this.enqueue(() => this.files.copy(this.paths.data, target));
+      copy = target;
+      this.recovered = {
+        damagedBytes: this.recovered?.damagedBytes ?? 0,
+        skippedFrames: this.recovered?.skippedFrames ?? 0,
+        tornTailOnly: false,
+        copy,
+      };
+    }
+    await this.delete(...keys);
+    return copy;
+  }
+
+  private damagedCopyPath(): string {
+    return `${this.paths.data}${DAMAGED_COPY_INFIX}${fileStamp(new Date())}`;
+  }
+
   /** Empties the box and its file. */
   async clear(): Promise<void> {
     this.checkOpen();
@@ -331,6 +459,7 @@ export class Box {
         });
       }
       this.writePosition = 0;
+      this.scheduleSync();
       this.obsolete = 0;
       this.largestIntKey = -1;
       for (const key of keys) {
@@ -361,10 +490,24 @@ export class Box {
     await this.tail;
   }
 
-  /** Finishes the outstanding operations, closes the file and releases the lock. */
+  /**
+   * Resolves when every write called so far is on the disk, not only in the system's cache.
+   * Appends are synced this way at most once a second on their own.
+   */
+  sync(): Promise<void> {
+    if (this.readOnly) return Promise.resolve();
+    return this.enqueue(() => this.syncNow());
+  }
+
+  /** Finishes the outstanding operations, syncs and closes the file and releases the lock. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.tail;
+      if (this.syncTimer) clearTimeout(this.syncTimer);
+      this.syncTimer = null;
+      await this.syncNow().catch((error: unknown) => {
+        log(`syncing box "${this.name}" failed: ${message(error)}`);
+      });
       const handle = this.handle;
       this.handle = null;
       try {
@@ -379,6 +522,35 @@ export class Box {
 
   private checkOpen(): void {
     if (this.closing) throw new Error(`Box "${this.name}" is closed`);
+    if (this.readOnly) throw new Error(`Box "${this.name}" is open read only`);
+  }
+
+  /** Runs inside the operation queue (or after it, on close). */
+  private async syncNow(): Promise<void> {
+    if (!this.unsynced || !this.handle) return;
+    this.unsynced = false;
+    this.lastSync = Date.now();
+    try {
+      await this.handle.sync();
+    } catch (error) {
+      this.unsynced = true;
+      throw error;
+    }
+  }
+
+  /** Group commit: one sync for the appends of up to a second. */
+  private scheduleSync(): void {
+    this.unsynced = true;
+    if (this.syncTimer || this.closing) return;
+    const wait = Math.max(0, this.lastSync + SYNC_INTERVAL_MS - Date.now());
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      this.sync().catch((error: unknown) => {
+        log(`syncing box "${this.name}" failed: ${message(error)}`);
+      });
+    }, wait);
+    // An exit before the timer loses at most this second's appends; close() syncs them.
+    this.syncTimer.unref();
   }
 
   private writableHandle(): FileHandle {
@@ -457,6 +629,7 @@ export class Box {
       });
     }
     this.writePosition = start + bytes.length;
+    this.scheduleSync();
     for (const item of items) {
       if (item.entry) item.entry.offset = start + item.at;
       this.settle(item.key, change, item.entry);

@@ -6,7 +6,7 @@ import { f64, frame, intKey, textKey, textValue, u32, utf8 } from '../../test/bo
 import { makeTempDir } from '../../test/tempDir.ts';
 import { Real } from '../core/real.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { PidFileLocker } from '../platform/files/nodeLock.ts';
+import { StoreLocker } from '../platform/files/nodeLock.ts';
 import { BoxValueError, type BoxValue } from './boxFormat.ts';
 import { BoxStore } from './boxStore.ts';
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 function newStore(): BoxStore {
-  const store = new BoxStore(dir, new NodeFiles(), new PidFileLocker());
+  const store = new BoxStore(dir, new NodeFiles(), new StoreLocker());
   stores.push(store);
   return store;
 }
@@ -270,15 +270,30 @@ describe('frames that pass the checksum but cannot be read', () => {
     ['a key running past the frame', frame([1, 20, 65]), /runs past/],
     ['a frame with no key at all', frame([]), /runs past/],
     ['a list count beyond the frame', frame(textKey('k'), [6, ...u32(3), ...f64(1)]), /runs past/],
-  ])('%s makes opening fail, naming the box', async (_what, bad, message) => {
-    const good = frame(textKey('a'), [0]);
-    await writeFile(dataFile('broken'), Buffer.concat([good, bad, good]));
-    const store = newStore();
-    await expect(store.open('broken')).rejects.toThrow(message);
-    await expect(store.open('broken')).rejects.toThrow(/box "broken"/);
-    // Nothing was cut off, and the failed opening left no lock behind.
-    expect((await readFile(dataFile('broken'))).length).toBe(good.length * 2 + bad.length);
-  });
+  ])(
+    '%s is skipped with one line naming it; the frames around it are read and its bytes kept in the copy',
+    async (_what, bad, message) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const before = frame(textKey('a'), [0]);
+      const after = frame(textKey('b'), [0]);
+      const damaged = Buffer.concat([before, bad, after]);
+      await writeFile(dataFile('broken'), damaged);
+      const box = await newStore().open('broken');
+      expect(box.keys()).toEqual(['a', 'b']);
+      expect(box.recovery).toMatchObject({ skippedFrames: 1, damagedBytes: 0 });
+      const skipped = warn.mock.calls
+        .map(([line]) => String(line))
+        .filter((line) => line.includes('skipped'));
+      expect(skipped).toHaveLength(1);
+      expect(skipped[0]).toMatch(message);
+      expect(skipped[0]).toMatch(
+        /^BoxStore: box "broken": skipped (the record "k"|a record whose key cannot be read)/,
+      );
+      expect(await readFile(box.recovery!.copy!)).toEqual(damaged);
+      expect(await readFile(dataFile('broken'))).toEqual(Buffer.concat([before, after]));
+      warn.mockRestore();
+    },
+  );
 
   it('reads a deletion frame (key without value) as removing the key', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

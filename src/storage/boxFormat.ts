@@ -588,37 +588,83 @@ export type FrameVisitor = (
   length: number,
 ) => void;
 
+/** Bytes of a file that could not be read: damaged bytes, or one checksummed frame with unreadable content. */
+export interface Damage {
+  readonly start: number;
+  readonly end: number;
+  /** Why: the frame's error for a checksummed frame, else "damaged bytes". */
+  readonly reason: string;
+  /** The key of a checksummed frame, when its key could be read. */
+  readonly key?: BoxKey;
+}
+
+export interface ParseResult {
+  /** Where the last readable frame ends: the file's valid length when only the tail is damaged. */
+  readonly end: number;
+  /** Unreadable stretches, in file order. */
+  readonly damage: readonly Damage[];
+}
+
+/** Whether a frame with a valid length and checksum starts at `pos`. */
+function checksummedFrameAt(bytes: Uint8Array, view: DataView, pos: number): number {
+  const size = bytes.length;
+  if (size - pos < 4) return 0;
+  const length = view.getUint32(pos, true);
+  if (length < FRAME_OVERHEAD || length > size - pos) return 0;
+  const crcAt = pos + length - 4;
+  return crc32(bytes.subarray(pos, crcAt)) === view.getUint32(crcAt, true) ? length : 0;
+}
+
 /**
- * Walks the frames of `bytes` from the start and hands each valid one to `visit`. Stops at the
- * first frame that fails the length or checksum test and returns its offset (the end of the
- * valid data; `bytes.length` when every frame is valid). A checksummed frame whose content cannot
- * be read throws BoxFormatError.
+ * Walks the frames of `bytes` from the start and hands each readable one to `visit`. A stretch
+ * that fails the length or checksum test is skipped up to the next offset where a checksummed
+ * frame starts (a flipped bit costs one frame, not the rest of the file); a checksummed frame
+ * whose content cannot be read is skipped whole. Both are reported as damage.
  */
-export function parseFrames(bytes: Uint8Array, visit: FrameVisitor): number {
+export function parseFrames(bytes: Uint8Array, visit: FrameVisitor): ParseResult {
   const reader = new FrameReader(bytes);
   const view = reader.view;
   const size = bytes.length;
+  const damage: Damage[] = [];
+  let end = 0;
   let pos = 0;
-  while (size - pos >= 4) {
-    const length = view.getUint32(pos, true);
-    if (length < FRAME_OVERHEAD || length > size - pos) break;
+  while (pos < size) {
+    const length = checksummedFrameAt(bytes, view, pos);
+    if (length === 0) {
+      let next = pos + 1;
+      while (next < size && checksummedFrameAt(bytes, view, next) === 0) next++;
+      damage.push({ start: pos, end: next, reason: 'damaged bytes' });
+      pos = next;
+      continue;
+    }
     const crcAt = pos + length - 4;
-    if (crc32(bytes.subarray(pos, crcAt)) !== view.getUint32(crcAt, true)) break;
     reader.frameOffset = pos;
     reader.pos = pos + 4;
     reader.end = crcAt;
-    const key = reader.key();
-    // Bytes left between the value and the checksum are ignored, as older files may have them.
-    const value = reader.pos === crcAt ? DELETION : reader.value();
-    visit(key, value, pos, length);
+    let key: BoxKey | undefined;
+    try {
+      key = reader.key();
+      // Bytes left between the value and the checksum are ignored, as older files may have them.
+      const value = reader.pos === crcAt ? DELETION : reader.value();
+      visit(key, value, pos, length);
+    } catch (error) {
+      if (!(error instanceof BoxFormatError)) throw error;
+      damage.push({
+        start: pos,
+        end: pos + length,
+        reason: error.message,
+        ...(key === undefined ? {} : { key }),
+      });
+    }
     pos += length;
+    end = pos;
   }
-  return pos;
+  return { end, damage };
 }
 
 /** Decodes the frames of a buffer the writer produced (all of them valid). */
 export function readFrames(bytes: Uint8Array, visit: FrameVisitor): void {
-  if (parseFrames(bytes, visit) !== bytes.length)
+  if (parseFrames(bytes, visit).damage.length > 0)
     throw new Error('encoded frames do not read back');
 }
 

@@ -5,7 +5,7 @@
 import type { FileLocker, Files } from '../platform/files/index.ts';
 import { Box } from './box.ts';
 
-export { Box, BoxInUseError } from './box.ts';
+export { Box, BoxInUseError, type BoxRecovery } from './box.ts';
 export type { BoxKey, BoxRecord, BoxValue } from './boxFormat.ts';
 
 /** Box names become file names, so they are kept to a plain alphabet. */
@@ -18,11 +18,13 @@ export class BoxStore {
    * @param directory folder of the box files; created owner-only when missing
    * @param files file access
    * @param locker the lock that keeps a second process out of an open box
+   * @param options readOnly: for readers such as `tavrio list`, which never change a file
    */
   constructor(
     readonly directory: string,
     private readonly files: Files,
     private readonly locker: FileLocker,
+    private readonly options: { readonly readOnly?: boolean } = {},
   ) {}
 
   /**
@@ -43,6 +45,7 @@ export class BoxStore {
       directory: this.directory,
       files: this.files,
       locker: this.locker,
+      readOnly: this.options.readOnly === true,
       onClose: () => {
         if (this.boxes.get(key) === opening) this.boxes.delete(key);
       },

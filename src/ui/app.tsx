@@ -2,11 +2,14 @@
  * The root: applies the language, reading direction and look from the settings at once, hands
  * the services to every screen, and shows the home holder with its start-up update check.
  */
-import { useEffect, useLayoutEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { isAppWindowSearch } from '../core/appWindowAddress.ts';
+import type { SettingsMirror } from './bridge/settingsMirror.ts';
+import { ClosedScreen } from './screens/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
 import { MainScreen } from './screens/mainScreen.tsx';
-import { LocalizationsContext, ServicesContext, useServices, type AppServices } from './services.tsx';
+import { CloseAppContext, LocalizationsContext, ServicesContext, useServices, type AppServices } from './services.tsx';
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './widgets/overlay.tsx';
 import { SnackBarHost } from './widgets/snackBar.tsx';
@@ -33,8 +36,14 @@ export function applyAppearance(root: HTMLElement, appearance: ReturnType<typeof
 }
 
 export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
-  const { settings } = services;
+  const { settings, api } = services;
   useNotifier(settings);
+  const [closed, setClosed] = useState(false);
+  // The engine closes the window it opened; a tab it did not open is left showing the closed screen.
+  const closeApp = useCallback(() => {
+    setClosed(true);
+    if (isAppWindowSearch(window.location.search)) void api.call('app.closeWindow', {}).catch(() => false);
+  }, [api]);
   const prefersDark = usePrefersDark();
   const appearance = documentAppearance(
     { localeCode: settings.localeCode, themeMode: settings.themeMode },
@@ -54,11 +63,17 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
   return (
     <ServicesContext.Provider value={services}>
       <LocalizationsContext.Provider value={l10n}>
-        <SnackBarHost>
-          <OverlayHost>
-            <_AppHome />
-          </OverlayHost>
-        </SnackBarHost>
+        <CloseAppContext.Provider value={closeApp}>
+          {closed ? (
+            <ClosedScreen reopen={() => window.location.reload()} />
+          ) : (
+            <SnackBarHost>
+              <OverlayHost>
+                <_AppHome />
+              </OverlayHost>
+            </SnackBarHost>
+          )}
+        </CloseAppContext.Provider>
       </LocalizationsContext.Provider>
     </ServicesContext.Provider>
   );
@@ -69,7 +84,8 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
  * update server and shows the update screen, or else the server's notices.
  */
 function _AppHome() {
-  const { api } = useServices();
+  const { api, settings } = useServices();
+  useNotifier(settings);
   const dialogs = useUpdateDialogs();
   const mounted = useMountedRef();
 
@@ -79,6 +95,9 @@ function _AppHome() {
         if (!mounted.current) return;
         const result = await api.call('update.check', {});
         if (!result || !mounted.current) return;
+        // Nothing of the app shows over the first-run terms before they are accepted.
+        await accepted(settings);
+        if (!mounted.current) return;
         if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
         else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
       } catch {
@@ -90,5 +109,21 @@ function _AppHome() {
     // Scheduled once for the life of this holder.
   }, []);
 
-  return <MainScreen />;
+  return (
+    <div className="app-home" inert={!settings.disclaimerAccepted}>
+      <MainScreen />
+    </div>
+  );
+}
+
+function accepted(settings: SettingsMirror): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (!settings.disclaimerAccepted) return;
+      settings.removeListener(check);
+      resolve();
+    };
+    settings.addListener(check);
+    check();
+  });
 }

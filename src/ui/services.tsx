@@ -4,7 +4,7 @@
  */
 import { createContext, useContext } from 'react';
 import type { AppLocalizations } from '../l10n/appLocalizations.ts';
-import type { AppInfo } from '../server/api.ts';
+import type { AppInfo } from '../api/api.ts';
 import type { ApiCaller } from './bridge/apiCaller.ts';
 import type { DownloadsMirror } from './bridge/downloadsMirror.ts';
 import type { SettingsMirror } from './bridge/settingsMirror.ts';
@@ -46,6 +46,15 @@ export function useL10n(): AppLocalizations {
   const l10n = useContext(LocalizationsContext);
   if (!l10n) throw new Error('useL10n: no TavrioApp above this component');
   return l10n;
+}
+
+/** Closes the app for the user: declining the first-run terms does. */
+export const CloseAppContext = createContext<(() => void) | null>(null);
+
+export function useCloseApp(): () => void {
+  const close = useContext(CloseAppContext);
+  if (!close) throw new Error('useCloseApp: no TavrioApp above this component');
+  return close;
 }
 
 /** Caches the first answer of an asynchronous read; a failed read is tried again next time. */

@@ -66,6 +66,11 @@ export interface PageOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly locale?: string;
   readonly deviceScaleFactor?: number;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Where to sign in; the app's printed address by default. */
+  readonly address?: string;
+  /** The page's timers stand still from the first load on, until the test moves the clock. */
+  readonly pausedClock?: boolean;
 }
 
 /** A phone-sized page signed in through the printed address. */
@@ -75,18 +80,23 @@ export async function openApp(
   options: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: options.viewport === undefined,
+    hasTouch: options.viewport === undefined,
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',
   });
+  if (options.pausedClock) {
+    const now = Date.now();
+    await context.clock.install({ time: now });
+    await context.clock.pauseAt(now + 1);
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
   });
-  await page.goto(app.pageUrl);
+  await page.goto(options.address ?? app.pageUrl);
   await page.locator('.navigation-bar').waitFor();
   return { context, page };
 }

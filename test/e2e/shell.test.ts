@@ -241,6 +241,52 @@ describe('looks', () => {
     );
   });
 
+  /** The alpha of a computed colour, whichever notation Chromium gives it in. */
+  function alphaOf(color: string): number {
+    const slash = /\/\s*([\d.]+)(%?)\s*\)$/.exec(color);
+    if (slash) return Number(slash[1]) / (slash[2] ? 100 : 1);
+    const rgba = /^rgba\((?:[\d.]+,\s*){3}([\d.]+)\)$/.exec(color);
+    return rgba ? Number(rgba[1]) : 1;
+  }
+
+  it.each(['light', 'dark'] as const)('%s look: buttons, sheets and option borders take the theme values', async (look) => {
+    const theme = AppTheme[look];
+    await app.engine.settings.setThemeMode(look);
+    await expect.poll(() => cssVariable(page, '--color-scheme')).toBe(look);
+    const colours = async (selector: string, ...properties: string[]) => {
+      const locator = page.locator(selector).first();
+      await locator.waitFor();
+      return Promise.all(properties.map((property) => computedStyle(locator, property)));
+    };
+
+    await destination(page, 1).click();
+    // The empty list's start button is a filled button; the add button a floating one.
+    expect(await colours('[data-action="start-download"]', 'background-color', 'color')).toEqual([
+      rgb(theme.filledButton.background),
+      rgb(theme.filledButton.foreground),
+    ]);
+    expect(await colours('.home-fab', 'background-color', 'color', 'border-top-left-radius')).toEqual([
+      rgb(theme.floatingActionButton.background),
+      rgb(theme.floatingActionButton.foreground),
+      `${theme.floatingActionButton.radius}px`,
+    ]);
+    await page.locator('.home-fab').click();
+    expect(await colours('.add-download-sheet', 'background-color')).toEqual([rgb(theme.bottomSheet.background)]);
+    expect(await colours('.add-download-sheet .drag-handle', 'background-color')).toEqual([
+      rgb(theme.bottomSheet.dragHandle),
+    ]);
+    await page.keyboard.press('Escape');
+    await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
+
+    await openSettings(page);
+    const [unselected] = await colours(`[data-theme-option="${look === 'dark' ? 'light' : 'dark'}"]`, 'border-top-color');
+    const [versionBox] = await colours('.version-box', 'border-top-color');
+    for (const border of [unselected, versionBox]) expect(alphaOf(border ?? '')).toBeCloseTo(50 / 255, 2);
+    await page.locator('.language-row').click();
+    expect(await colours('.language-sheet', 'background-color')).toEqual([rgb(theme.bottomSheet.background)]);
+    expect(await colours('.language-sheet .drag-handle', 'background-color')).toEqual([rgb(theme.bottomSheet.dragHandle)]);
+  });
+
   it('follows the device while the theme is "system", also when the device changes', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => cssVariable(page, '--color-primary')).toBe(AppTheme.dark.colorScheme.primary);
@@ -288,14 +334,17 @@ describe('settings that reach the engine', () => {
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(before);
   });
 
-  it('a manual update check without an update server ends with the up-to-date snack bar', async () => {
+  it('a manual update check without an update server says that it could not check', async () => {
     await openSettings(page);
     const info = await (await app.client()).call('app.info');
     await page.getByRole('button', { name: 'فحص التحديثات الآن', exact: true }).click();
     await expect
       .poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 })
-      .toBe(`أنت تستخدم أحدث إصدار بالفعل (v${info.version}+${info.buildNumber}) ✓`);
+      .toBe('تعذر التحقق من وجود تحديث');
     expect(await page.getByTestId('version-line').textContent()).toBe(`الإصدار الرسمي v${info.version} (بناء ${info.buildNumber})`);
+    // Isolated, so right-to-left layout keeps the version's own order.
+    const isolated = page.getByTestId('version-line').locator('bdi');
+    expect([await isolated.getAttribute('dir'), await isolated.textContent()]).toEqual(['ltr', `v${info.version}`]);
   });
 
   it('shows the engine change of a setting without a reload', async () => {

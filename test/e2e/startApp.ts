@@ -7,7 +7,7 @@ import { launch, type App } from '../../src/launch.ts';
 import { RecordingOpener } from '../../src/platform/opener/fake.ts';
 import type { YouTubeClient } from '../../src/platform/youtube/index.ts';
 import { FakeYouTubeClient } from '../fakeYouTube.ts';
-import type { TavrioClient } from '../../src/server/client.ts';
+import type { TavrioClient } from '../../src/api/client.ts';
 import { connectClient } from '../../src/server/nodeClient.ts';
 
 export interface TestAppOptions {

@@ -170,6 +170,42 @@ describe('package download', () => {
 });
 
 describe('manual check on the settings page', () => {
+  it.each([
+    ['a server error', { status: 500, body: 'down' }],
+    ['an answer that is not JSON', { body: '<html>' }],
+  ])('after %s says that the check could not be done, never that the app is up to date', async (_, answer) => {
+    fake.answerWith(answer);
+    await open();
+    await page.locator('[data-destination="2"]').click();
+    await button(page, 'فحص التحديثات الآن').click();
+    await expect.poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 }).toBe('تعذر التحقق من وجود تحديث');
+  });
+
+  it('shows one update screen when the start-up check and a manual check both find the update', async () => {
+    fake.offer({ versionCode: 2, versionName: '1.5.0', package: MIB });
+    const before = fake.checks.length;
+    fake.holdChecks();
+    try {
+      ({ context, page } = await openApp(browser, app, { pausedClock: true }));
+      // The start-up check first, then the manual one, both held by the server.
+      await page.clock.runFor(2_000);
+      await expect.poll(() => fake.checks.length, { timeout: 15_000 }).toBe(before + 1);
+      await page.locator('[data-destination="2"]').click();
+      await button(page, 'فحص التحديثات الآن').click();
+      await expect.poll(() => fake.checks.length, { timeout: 15_000 }).toBe(before + 2);
+
+      fake.releaseCheck(before);
+      await updateScreen(page).waitFor({ timeout: 15_000 });
+      // The manual answer hides its "checking" snack bar (whose own timer stands still) in the
+      // same step in which it would open a second screen.
+      fake.releaseCheck(before + 1);
+      await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await updateScreen(page).count()).toBe(1);
+    } finally {
+      fake.holdChecks(false);
+    }
+  });
+
   it('says the app is up to date when the server offers nothing, and opens the update screen when it does', async () => {
     await open();
     await page.locator('[data-destination="2"]').click();

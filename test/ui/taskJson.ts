@@ -1,4 +1,4 @@
-import type { TaskJson } from '../../src/server/api.ts';
+import type { TaskJson } from '../../src/api/api.ts';
 
 /** A task as the UI receives it, with plain defaults; tests give only the fields they look at. */
 export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): TaskJson {

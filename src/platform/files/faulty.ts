@@ -23,7 +23,7 @@ export class FaultyFiles implements Files {
   /** Renames that fail next. */
   failRenames = 0;
   /** Counts of the calls made, by operation. */
-  readonly calls = { write: 0, truncate: 0, rename: 0, open: 0 };
+  readonly calls = { write: 0, truncate: 0, rename: 0, open: 0, sync: 0 };
 
   constructor(private readonly inner: Files) {}
 
@@ -50,7 +50,10 @@ export class FaultyFiles implements Files {
         await handle.truncate(length);
       },
       size: () => handle.size(),
-      sync: () => handle.sync(),
+      sync: () => {
+        this.calls.sync++;
+        return handle.sync();
+      },
       close: () => handle.close(),
     };
   }

@@ -73,6 +73,8 @@ export class LockHeldError extends Error {
   constructor(
     readonly lockPath: string,
     readonly holder: string,
+    /** What the holder is, when it said: the app or a `tavrio` command. */
+    readonly role: 'app' | 'command' | null = null,
   ) {
     super(`${lockPath} is held by ${holder}`);
     this.name = 'LockHeldError';
@@ -81,8 +83,9 @@ export class LockHeldError extends Error {
 
 export interface FileLocker {
   /**
-   * Takes the lock file at `path`. A lock left by a process that no longer runs is taken over;
-   * one held by a live process fails with LockHeldError naming the holder.
+   * Takes the lock at `path`; no two processes ever hold it at once. A lock left by a process
+   * that no longer runs is taken over; one held by a live process fails with LockHeldError
+   * naming the holder.
    */
   lock(path: string): Promise<FileLock>;
 }

@@ -3,8 +3,8 @@
  * travels in the page's cookie), reconnecting after a lost connection. Event listeners outlive
  * the single sockets, so the mirrors subscribe once.
  */
-import { API_SOCKET_PATH, type EventName, type Events, type MethodName, type MethodParams, type MethodResult } from '../../server/api.ts';
-import { ApiError, TavrioClient, type SocketLike } from '../../server/client.ts';
+import { API_SOCKET_PATH, type EventName, type Events, type MethodName, type MethodParams, type MethodResult } from '../../api/api.ts';
+import { ApiError, TavrioClient, type SocketLike } from '../../api/client.ts';
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import type { ApiCaller } from './apiCaller.ts';
 

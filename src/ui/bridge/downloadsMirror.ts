@@ -3,7 +3,7 @@
  * call, whichever comes first) and kept up to date by the pushes that carry only changed tasks.
  */
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
-import { applyTasksEvent, type TaskJson } from '../../server/api.ts';
+import { applyTasksEvent, type TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
 export class DownloadsMirror extends ChangeNotifier {

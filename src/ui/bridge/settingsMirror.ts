@@ -4,7 +4,7 @@
  * answer, or its pushed `settings` event, brings the saved values.
  */
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
-import type { SettingsSnapshot } from '../../server/api.ts';
+import type { SettingsSnapshot } from '../../api/api.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
 export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({

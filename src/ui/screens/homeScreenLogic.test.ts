@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 import {
   _buildGroupedTasks,
   activeSectionCount,

@@ -4,7 +4,7 @@
  * records "clear finished" removes, and a playlist's progress summary.
  */
 import type { DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 
 export type SectionKey = 'active' | 'completed' | 'failed';
 export type SectionColor = 'tertiary' | 'primary' | 'error';

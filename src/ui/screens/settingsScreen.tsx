@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { withAlpha } from '../../core/theme.ts';
-import type { AppInfo } from '../../server/api.ts';
+import type { AppInfo } from '../../api/api.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useDownloads, useL10n, useServices, useSettings } from '../services.tsx';
 import type { SettingsMirror } from '../bridge/settingsMirror.ts';
@@ -24,6 +24,8 @@ import {
   segmentsLabel,
   upToDateText,
   versionLine,
+  CHECK_FAILED_TEXT,
+  type VersionText,
 } from './settingsTexts.ts';
 
 const ACCENT = {
@@ -321,6 +323,17 @@ function StorageRow() {
   );
 }
 
+/** The version is isolated, so its brackets and signs keep their order in the Arabic line. */
+function VersionLine({ parts }: { parts: VersionText }) {
+  return (
+    <>
+      {parts.before}
+      <bdi dir="ltr">{parts.version}</bdi>
+      {parts.after}
+    </>
+  );
+}
+
 function AboutContent() {
   const l10n = useL10n();
   const services = useServices();
@@ -354,11 +367,21 @@ function AboutContent() {
     const result = await services.api.call('update.check', {}).catch(() => null);
     if (!mounted.current) return;
     snackBar.hideCurrent();
-    if (!result?.updateAvailable || !result.version) {
+    if (result === null) {
+      snackBar.show(
+        <span className="snack-row snack-strong" dir="rtl">
+          {Icons.info({ size: 20, color: '#FFFFFF' })}
+          {CHECK_FAILED_TEXT}
+        </span>,
+        { background: 'var(--color-error)' },
+      );
+      return;
+    }
+    if (!result.updateAvailable || !result.version) {
       snackBar.show(
         <span className="snack-row snack-strong" dir="rtl">
           {Icons.checkCircle({ size: 20, color: '#FFFFFF' })}
-          {upToDateText(version, build)}
+          <VersionLine parts={upToDateText(version, build)} />
         </span>,
         { background: GREEN },
       );
@@ -374,7 +397,7 @@ function AboutContent() {
         {Icons.verified({ size: 20, className: 'version-icon' })}
         <span className="row-texts">
           <span className="version-line" data-testid="version-line">
-            {versionLine(version, build)}
+            <VersionLine parts={versionLine(version, build)} />
           </span>
           <span className="row-subtitle">نسخة مستقرة ومعتمدة 2026</span>
         </span>

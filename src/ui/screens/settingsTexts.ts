@@ -49,10 +49,22 @@ export function segmentsLabel(value: number): string {
 export const FALLBACK_VERSION = '1.0.7';
 export const FALLBACK_BUILD = '2008';
 
-export function versionLine(version: string, build: string): string {
-  return `الإصدار الرسمي v${version} (بناء ${build})`;
+/** A text around a version that reads left to right inside the Arabic line. */
+export interface VersionText {
+  readonly before: string;
+  readonly version: string;
+  readonly after: string;
 }
 
-export function upToDateText(version: string, build: string): string {
-  return `أنت تستخدم أحدث إصدار بالفعل (v${version}+${build}) ✓`;
+export const textOf = (parts: VersionText): string => parts.before + parts.version + parts.after;
+
+export function versionLine(version: string, build: string): VersionText {
+  return { before: 'الإصدار الرسمي ', version: `v${version}`, after: ` (بناء ${build})` };
 }
+
+export function upToDateText(version: string, build: string): VersionText {
+  return { before: 'أنت تستخدم أحدث إصدار بالفعل ', version: `(v${version}+${build})`, after: ' ✓' };
+}
+
+/** A check that got no answer (no network, a server error, no update server) is no "up to date". */
+export const CHECK_FAILED_TEXT = 'تعذر التحقق من وجود تحديث';

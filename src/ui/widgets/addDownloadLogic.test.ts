@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn as en } from '../../l10n/en.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
-import type { ProbeResult } from '../../server/api.ts';
+import type { ProbeResult } from '../../api/api.ts';
 import {
   addTaskParams,
   detailsLines,

@@ -15,7 +15,7 @@ import { looksLikeUrl, normalize } from '../../core/policy.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
-import type { MethodParams, ProbeResult } from '../../server/api.ts';
+import type { MethodParams, ProbeResult } from '../../api/api.ts';
 
 export const AUDIO_FORMATS: readonly string[] = Object.freeze([
   'mp3',

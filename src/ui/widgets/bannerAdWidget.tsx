@@ -3,7 +3,7 @@
  * shown and takes no space at all until one has loaded, so without an ad network it is invisible.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { BannerViewJson, MethodParams } from '../../server/api.ts';
+import type { BannerViewJson, MethodParams } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useServices } from '../services.tsx';
 import './bannerAdWidget.css';

@@ -1,10 +1,10 @@
 /**
- * The one-time disclaimer: asked at start until accepted; declining closes the app, and the next
- * start asks again. `maybeShowDisclaimer` reads the settings without subscribing.
+ * The one-time disclaimer: asked at start until accepted (the app under it cannot be reached);
+ * declining closes the app, and the next start asks again. `maybeShowDisclaimer` reads the settings without subscribing.
  */
 import { useCallback } from 'react';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
-import { useL10n, useServices } from '../services.tsx';
+import { useCloseApp, useL10n, useServices } from '../services.tsx';
 import { useBackHandler } from './backStack.ts';
 import { ListIcons } from './listIcons.tsx';
 import { useRouteNavigator } from './overlay.tsx';
@@ -14,6 +14,7 @@ export function useDisclaimerPrompt(): () => void {
   const { settings } = useServices();
   const l10n = useL10n();
   const navigator = useRouteNavigator();
+  const closeApp = useCloseApp();
   return useCallback(() => {
     if (settings.disclaimerAccepted) return;
     void navigator.push((close) => (
@@ -22,11 +23,11 @@ export function useDisclaimerPrompt(): () => void {
         answer={(accepted) => {
           close();
           if (accepted) void settings.acceptDisclaimer().catch(() => undefined);
-          else window.close();
+          else closeApp();
         }}
       />
     ));
-  }, [settings, l10n, navigator]);
+  }, [settings, l10n, navigator, closeApp]);
 }
 
 /** Neither a tap outside nor the back gesture closes it: only an answer does. */
@@ -64,6 +65,7 @@ export function DisclaimerDialog({
             type="button"
             className="home-filled-button"
             data-choice="accept"
+            autoFocus
             onClick={() => answer(true)}
           >
             {l10n.disclaimerAccept}

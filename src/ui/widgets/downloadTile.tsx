@@ -6,7 +6,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import { extensionOf, mimeFor } from '../../core/formats.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
-import { FILES_PATH, type TaskJson } from '../../server/api.ts';
+import { FILES_PATH, type TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';

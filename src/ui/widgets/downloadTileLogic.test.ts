@@ -4,7 +4,7 @@ import { AppLocalizationsDe } from '../../l10n/de.ts';
 import { AppLocalizationsEn } from '../../l10n/en.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 import {
   _buildTrailing,
   _errorText,

@@ -7,7 +7,7 @@ import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts'
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 
 /** A colour by its role in the scheme; `orange` is the one fixed colour (paused). */
 export type TileColor = 'primary' | 'tertiary' | 'orange' | 'error' | 'muted';

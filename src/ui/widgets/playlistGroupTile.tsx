@@ -4,7 +4,7 @@
  * state: both are drawn from the mirrored task list.
  */
 import { memo, useState } from 'react';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 import {
   byPlaylistIndex,
   detailAppBarLine,

@@ -9,7 +9,7 @@ import { useServices } from '../services.tsx';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useBackHandler } from './backStack.ts';
 import { Icons, type IconProps } from './icons.tsx';
-import { useRouteNavigator, type CloseRoute } from './overlay.tsx';
+import { useRouteNavigator, type CloseRoute, type RouteNavigator } from './overlay.tsx';
 import { richLines, type RichSpan } from './richText.ts';
 import {
   applyProgressReport,
@@ -33,6 +33,12 @@ export interface UpdateDialogs {
   showServerNotifications(notices: readonly ServerNotification[]): Promise<void>;
 }
 
+/**
+ * The update screen shown over each navigator, if any. The start-up check and a manual check can
+ * both find an update at about the same time; the second one joins the screen already shown.
+ */
+const shownUpdateScreens = new WeakMap<RouteNavigator, Promise<void>>();
+
 export function useUpdateDialogs(): UpdateDialogs {
   const navigator = useRouteNavigator();
   const { api } = useServices();
@@ -41,9 +47,13 @@ export function useUpdateDialogs(): UpdateDialogs {
       showUpdateDialog: (result) => {
         const version = result.version;
         if (!version) return Promise.resolve();
-        return navigator.push((close) => (
-          <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />
-        ));
+        const shown = shownUpdateScreens.get(navigator);
+        if (shown) return shown;
+        const closed = navigator
+          .push((close) => <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />)
+          .finally(() => shownUpdateScreens.delete(navigator));
+        shownUpdateScreens.set(navigator, closed);
+        return closed;
       },
       showServerNotifications: (notices) => {
         if (notices.length === 0) return Promise.resolve();

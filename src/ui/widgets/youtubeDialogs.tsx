@@ -5,7 +5,7 @@
 import { useMemo, useState } from 'react';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
 import { Icons } from './icons.tsx';

@@ -17,7 +17,7 @@ import {
   type YouTubeSelection,
 } from '../../core/youtubeChoices.ts';
 import type { YouTubeStreamInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
-import type { TaskJson } from '../../server/api.ts';
+import type { TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n } from '../services.tsx';

@@ -316,6 +316,8 @@ export const methods = {
   'ads.loadBanner': method<BannerViewJson | null>()(z.strictObject({ type: z.enum(['standard']).default('standard') })),
 
   'app.info': method<AppInfo>()(empty),
+  /** Closes the app window the engine opened; false when there is none to close. */
+  'app.closeWindow': method<boolean>()(empty),
 } as const;
 
 export type Methods = typeof methods;
