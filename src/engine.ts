@@ -28,6 +28,7 @@ import { findChromium } from './appWindow.ts';
 import { loadPageScript } from './pageScripts/load.ts';
 import { PlaywrightWebViewHost } from './platform/webView/node.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
+import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {
   /** TAVRIO_HOME; the OS data folder when not given. */
@@ -60,6 +61,8 @@ export interface Engine {
   readonly youtube: YouTubeService;
   /** The in-app browser's tabs; Chromium starts with the first page, not here. */
   readonly browser: BrowserTabs;
+  /** Text shared into the app from outside. */
+  readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
   close(): Promise<void>;
 }
@@ -120,6 +123,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       manager,
       youtube,
       browser,
+      share: new ShareService(),
       close: async () => {
         await browser.close().catch(() => undefined);
         await boxes.close();

@@ -89,6 +89,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
         appWindow,
+        browser: { tabs: engine.browser, share: engine.share },
       },
       files,
       home: engine.home,
@@ -97,6 +98,10 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       clock,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });
+    // No page in the browser may reach the engine itself, under any of its names.
+    engine.browser.setEngineOrigins(
+      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map((name) => `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`),
+    );
     let stopping: Promise<void> | null = null;
     return {
       engine,

@@ -25,6 +25,9 @@ import {
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
+import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
+import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { ShareService } from '../services/shareService.ts';
 
 export interface ApiServices {
   readonly settings: AppSettings;
@@ -41,6 +44,8 @@ export interface ApiServices {
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
+  /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
+  readonly browser?: { readonly tabs: BrowserTabs; readonly share: ShareService };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -232,6 +237,7 @@ export function createHandlers(services: ApiServices): Handlers {
 
     'app.info': () => services.appInfo,
     'app.closeWindow': () => services.appWindow?.close() ?? false,
+    ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share) : withoutBrowser()),
   };
 }
 

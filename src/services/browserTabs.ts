@@ -34,6 +34,8 @@ export class BrowserTab {
   canGoBack = false;
   canGoForward = false;
   screenshot: Uint8Array | null = null;
+  /** Bumped with every new screenshot. */
+  screenshotVersion = 0;
   /** The tab's web page; none while it shows the start page. */
   page: WebPage | null = null;
   /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
@@ -484,6 +486,7 @@ export class BrowserTabs extends ChangeNotifier {
       const bytes = await tab.page.screenshot(SCREENSHOT_QUALITY);
       if (bytes.length > 0 && this.isListed(tab)) {
         tab.screenshot = bytes;
+        tab.screenshotVersion++;
         this.notifyListeners();
       }
     } catch {
