@@ -185,7 +185,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
       }
       if (owner && frame && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
         if (owner.decide(url) === 'cancel') return await route.abort('aborted');
-        owner.onNavigationAllowed();
+        owner.onNavigationAllowed(url);
       }
       await route.fallback();
     } catch {
@@ -199,6 +199,7 @@ class PlaywrightPage implements WebPage {
   private screencasting = false;
   private frameListener: ((event: ScreencastEvent) => void) | null = null;
   private closed = false;
+  private lastRequested = '';
 
   constructor(
     private readonly page: Page,
@@ -214,7 +215,7 @@ class PlaywrightPage implements WebPage {
     this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
-      events.loadStart(frame.url());
+      events.loadStart(this.shownUrl(frame.url()));
       events.progress(30);
     });
     page.on('domcontentloaded', () => {
@@ -223,7 +224,7 @@ class PlaywrightPage implements WebPage {
     });
     page.on('load', () => {
       events.progress(100);
-      events.loadStop(page.url());
+      events.loadStop(this.shownUrl(page.url()));
       void this.reportTitle();
     });
     page.on('download', (download) => events.download(download.url()));
@@ -243,8 +244,14 @@ class PlaywrightPage implements WebPage {
     }
   }
 
-  onNavigationAllowed(): void {
+  onNavigationAllowed(url: string): void {
+    this.lastRequested = url;
     this.options.events.progress(10);
+  }
+
+  /** An error page stands for the address that failed, as the address bar should keep showing it. */
+  private shownUrl(url: string): string {
+    return url.startsWith('chrome-error:') ? this.lastRequested || url : url;
   }
 
   onRequest(request: Request): void {
@@ -315,7 +322,7 @@ class PlaywrightPage implements WebPage {
   }
 
   url(): string {
-    return this.page.url();
+    return this.shownUrl(this.page.url());
   }
 
   async title(): Promise<string> {
