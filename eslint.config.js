@@ -1,11 +1,101 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
-// Layering: pure code never touches Node or the DOM; services reach I/O only through ports.
-const bareNodeModules = ['fs', 'fs/promises', 'path', 'os', 'child_process', 'net', 'http', 'https', 'stream', 'crypto', 'zlib'];
-const ioLibraries = ['undici', 'playwright-core', 'youtubei.js'];
-const ioNodeModules = ['node:fs', 'node:fs/promises', 'node:child_process', 'node:net', 'node:http', 'node:https', 'node:dgram'];
+// Layering, as allow-lists: each folder names what it may import, and everything else is refused.
+//
+//   core/ models/ l10n/   pure rules and records, shared by the engine and the UI
+//   api/                  the engine's typed method map, shared by the server and every client
+//   storage/ services/    the engine; files, sockets, processes and Chromium only through ports
+//   platform/<port>/      index.ts is the port (types and pure helpers); the other files are its
+//                         adapters and fakes, the only engine code that touches Node's I/O
+//   server/               the HTTP and WebSocket boundary: reaches services, never adapters
+//   config/               the app's fixed configuration, read through the files port
+//   ui/                   the React app, in a browser: reaches the engine through api/ only
+//   pageScripts/          plain JavaScript run inside web pages: browser globals, no imports
+//   src/*.ts              the composition root (entry points and start-up): may import anything
+//
+// Tests, fixtures and benchmarks are outside the layers: they build the real parts around them.
+
+const src = (...folders) => folders.map((folder) => `src/${folder}/**`);
+const pure = src('core', 'models', 'l10n');
+const ports = ['src/platform/*/index.ts'];
+
+/** Which of the project's own files a layer may import (globs from the repository root). */
+function ownImports(allowed, message) {
+  return {
+    'import-x/no-restricted-paths': [
+      'error',
+      { basePath: import.meta.dirname, zones: [{ target: 'src/**', from: 'src/**', except: allowed, message }] },
+    ],
+  };
+}
+
+/**
+ * Which packages and Node modules a layer may import, by exact name ("undici" allows no
+ * "undici/lib/…"), or by prefix ("node:*"); relative imports pass.
+ */
+function packageImports(allowed, message) {
+  const pattern = (name) => {
+    const prefix = name.endsWith('*');
+    const escaped = (prefix ? name.slice(0, -1) : name).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    return prefix ? escaped : `${escaped}$`;
+  };
+  const allowList = allowed.length === 0 ? '' : `(?!(${allowed.map(pattern).join('|')}))`;
+  return {
+    'no-restricted-imports': ['error', { patterns: [{ regex: `^(?!\\.{1,2}/)${allowList}`, message }] }],
+  };
+}
+
+const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.browser) && !(name in globals.es2024));
+const browserOnlyGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2024));
+
+// The blocking forms of node:fs and node:child_process, however they are reached.
+const SYNC_CALL = [
+  'access', 'appendFile', 'chmod', 'chown', 'close', 'copyFile', 'cp', 'exists', 'fchmod', 'fchown', 'fdatasync', 'fstat',
+  'fsync', 'ftruncate', 'futimes', 'glob', 'lchown', 'link', 'lstat', 'lutimes', 'mkdir', 'mkdtemp', 'open', 'opendir',
+  'read', 'readdir', 'readFile', 'readlink', 'readv', 'realpath', 'rename', 'rm', 'rmdir', 'stat', 'statfs', 'symlink',
+  'truncate', 'unlink', 'utimes', 'write', 'writeFile', 'writev', 'exec', 'execFile', 'spawn',
+].join('|');
+const NO_SYNC_CALLS = {
+  selector: `MemberExpression[property.name=/^(${SYNC_CALL})Sync$/], ImportSpecifier[imported.name=/^(${SYNC_CALL})Sync$/]`,
+  message: 'Synchronous file and process calls stall every transfer on the event loop; await the promise form.',
+};
+const NO_DYNAMIC_NODE_IMPORTS = {
+  selector: 'ImportExpression[source.value=/^node:/]',
+  message: "Node's modules are loaded only by platform adapters.",
+};
+const ONLY_OWN_DYNAMIC_IMPORTS = {
+  selector: 'ImportExpression:not([source.type="Literal"][source.value=/^\\.{1,2}\\//])',
+  message: 'A layer loads only its own modules on demand; packages and Node belong to platform adapters.',
+};
+function restrictedSyntax(...rules) {
+  return { 'no-restricted-syntax': ['error', ...rules] };
+}
+
+function restrictedGlobals(names, message) {
+  return { 'no-restricted-globals': ['error', ...names.map((name) => ({ name, message }))] };
+}
+
+/** One layer: its files (tests excluded), its allow-lists, and extra rules. */
+function layer({ name, files, ignores = [], may, packages = [], rules = {} }) {
+  return {
+    name: `tavrio/layer/${name}`,
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
+    rules: {
+      ...ownImports(may, `${name} may import only ${may.join(', ')}.`),
+      ...packageImports(packages, packages.length === 0 ? `${name} imports no packages or Node modules.` : `${name} may import only the packages ${packages.join(', ')}.`),
+      ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS, ONLY_OWN_DYNAMIC_IMPORTS),
+      ...rules,
+    },
+  };
+}
+
+const pureGlobals = restrictedGlobals([...nodeOnlyGlobals, ...browserOnlyGlobals], 'Pure modules run in the engine and in the browser: no Node or DOM globals.');
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bin/**', 'bench/out/**'] },
@@ -16,43 +106,98 @@ export default tseslint.config(
       globals: { ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Unused parameters may be kept (named `_x`) where an interface fixes the signature.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',
+      // Type-only imports count: a cycle of types is still two modules that cannot be read apart.
+      // The depth bound keeps the walk cheap; every cycle in this tree is far shorter.
+      'import-x/no-cycle': ['error', { maxDepth: 12, ignoreExternal: true, includeTypes: true }],
+      // Everywhere, tests included: no synchronous calls, no Node modules loaded on demand.
+      ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS),
     },
   },
-  {
-    files: ['src/core/**', 'src/models/**', 'src/l10n/**'],
+  layer({ name: 'core, models and l10n', files: pure, may: pure, rules: pureGlobals }),
+  layer({ name: 'api', files: src('api'), may: [...pure, ...src('api')], packages: ['zod'], rules: pureGlobals }),
+  layer({
+    name: 'storage',
+    files: src('storage'),
+    may: [...pure, ...src('storage'), ...ports],
+    // CRC-32 of the frames, computed natively.
+    packages: ['node:zlib', 'pathe'],
+    rules: restrictedGlobals(['process'], 'The store gets what it needs through its constructor.'),
+  }),
+  layer({
+    name: 'services',
+    files: src('services'),
+    may: [...pure, ...src('services', 'storage'), ...ports],
+    packages: ['pathe'],
+    rules: restrictedGlobals(nodeOnlyGlobals, 'Services get what they need through their constructor, and run on any host.'),
+  }),
+  layer({ name: 'platform ports', files: ports, may: [...pure, ...ports] }),
+  layer({
+    name: 'platform adapters',
+    files: src('platform'),
+    ignores: ports,
+    may: [...pure, ...src('platform')],
+    // Adapters wrap the libraries and Node modules that do a platform's job: any package, and
+    // Node's modules always with the node: prefix. They may load them on demand (youtubei.js is
+    // large).
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [...bareNodeModules, ...ioLibraries].map((name) => ({ name, message: 'Pure modules import nothing from Node or I/O libraries.' })),
-          patterns: [
-            { group: ['node:*'], message: 'Pure modules import nothing from Node.' },
-            { group: ['**/platform/**', '**/services/**', '**/storage/**', '**/server/**', '**/ui/**'], message: 'Pure modules import only pure modules.' },
-          ],
-        },
+        { patterns: [{ regex: `^(${builtinModules.join('|').replace(/\//g, '\\/')})(\\/|$)`, message: "Name Node's modules with the node: prefix." }] },
       ],
+      ...restrictedSyntax(NO_SYNC_CALLS),
     },
-  },
+  }),
+  layer({
+    name: 'server',
+    files: src('server'),
+    may: [...pure, ...src('api', 'server', 'services', 'storage'), ...ports],
+    // The HTTP and WebSocket listener itself; files and processes only through ports.
+    packages: ['node:http', 'node:net', 'node:crypto', 'node:os', 'node:path', 'node:url', 'ws', 'zod'],
+  }),
+  layer({
+    name: 'config',
+    files: src('config'),
+    may: [...pure, ...src('config'), ...ports],
+    packages: ['node:path', 'node:url', 'zod'],
+  }),
+  layer({
+    name: 'ui',
+    files: src('ui'),
+    may: [...pure, ...src('api', 'ui')],
+    packages: ['react', 'react-dom', 'react-dom/client'],
+    rules: restrictedGlobals(nodeOnlyGlobals, 'The UI runs in a browser.'),
+  }),
   {
-    files: ['src/services/**', 'src/storage/**'],
+    // The composition root chooses the adapters, so it may import anything; it too stays async.
+    name: 'tavrio/composition-root',
+    files: ['src/*.ts'],
     ignores: ['**/*.test.ts'],
+  },
+  {
+    name: 'tavrio/exit-hook',
+    // Locks are released in the process's 'exit' event, where only synchronous calls still run.
+    files: ['src/platform/files/nodeLock.ts'],
+    rules: restrictedSyntax(NO_DYNAMIC_NODE_IMPORTS),
+  },
+  {
+    files: ['src/ui/**'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [...bareNodeModules, ...ioNodeModules, ...ioLibraries].map((name) => ({ name, message: 'Services reach files, sockets and processes through platform ports.' })),
-          patterns: [
-            { group: ['**/platform/*/node', '**/platform/*/node.ts', '**/platform/**/node.js'], message: 'Import the port folder, not an adapter; adapters are chosen in main.ts.' },
-            { group: ['**/server/**', '**/ui/**'], message: 'Services do not depend on the server or the UI.' },
-          ],
-        },
-      ],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
@@ -64,26 +209,22 @@ export default tseslint.config(
     },
   },
   {
-    // The UI runs in a browser: browser globals only, and nothing from Node or the engine.
-    files: ['src/ui/**'],
-    ignores: ['**/*.test.ts'],
+    // Benchmarks time the reference tools with blocking child-process calls.
+    files: ['bench/**'],
+    rules: restrictedSyntax(NO_DYNAMIC_NODE_IMPORTS),
+  },
+  {
+    // Scripts injected into web pages: plain JavaScript in the page's own world.
+    files: ['src/pageScripts/**'],
+    ...tseslint.configs.disableTypeChecked,
     languageOptions: {
-      globals: {
-        ...Object.fromEntries(Object.keys(globals.node).filter((name) => !(name in globals.browser)).map((name) => [name, 'off'])),
-        ...globals.browser,
-      },
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...Object.fromEntries(nodeOnlyGlobals.map((name) => [name, 'off'])), ...globals.browser },
     },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [...bareNodeModules, ...ioLibraries].map((name) => ({ name, message: 'The UI runs in a browser and reaches the engine through the bridge.' })),
-          patterns: [
-            { group: ['node:*'], message: 'The UI runs in a browser.' },
-            { group: ['**/platform/**', '**/services/**', '**/storage/**'], message: 'The UI reaches the engine through the bridge only.' },
-          ],
-        },
-      ],
+      ...tseslint.configs.disableTypeChecked.rules,
+      'no-undef': 'error',
+      ...restrictedSyntax({ selector: 'ImportDeclaration, ImportExpression', message: 'Page scripts run alone inside the page: no imports.' }),
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

@@ -1,25 +1,12 @@
-import { readdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEngine, type Engine } from './engine.ts';
-import type { AdSdkInstance } from './platform/adSdk/index.ts';
 import { FakeAdSdk } from './platform/adSdk/fake.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { AdService } from './services/adService.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 
 const youtubeConfig = { youtubeOrigin: 'http://127.0.0.1:9', youtubeApiKey: '' };
-
-/** Notes what the home folder held when the engine first reached the SDK. */
-class WatchingAdSdk extends FakeAdSdk {
-  homeAtStart: string[] | null = null;
-  constructor(private readonly home: string) {
-    super();
-  }
-  override sharedInstance(): AdSdkInstance {
-    this.homeAtStart ??= readdirSync(this.home);
-    return super.sharedInstance();
-  }
-}
 
 let home: string;
 let cleanup: () => Promise<void>;
@@ -37,16 +24,18 @@ afterEach(async () => {
 
 describe('ads at start-up', () => {
   it('start before any store is opened and have an interstitial on the way', async () => {
-    const sdk = new WatchingAdSdk(home);
-    engine = await startEngine({
+    const sdk = new FakeAdSdk();
+    const starting = startEngine({
       home,
       env: {},
       clock: new FakeClock(),
       youtubeConfig,
       adSdk: sdk,
     });
-    expect(sdk.homeAtStart).toEqual([]);
-    expect(readdirSync(home)).not.toEqual([]);
+    // Reached before start-up awaited anything, so before any store could be opened.
+    expect(sdk.sharedInstanceCalls).toBe(1);
+    engine = await starting;
+    expect(await readdir(home)).not.toEqual([]);
     expect(sdk.loads).toHaveLength(1);
     expect(engine.ads).toBeInstanceOf(AdService);
   });
@@ -66,7 +55,7 @@ describe('ads at start-up', () => {
     expect(engine.manager.tasks).toEqual([]);
   });
 
-  it('without an ad network of its own, the engine uses the process ad service', async () => {
+  it('without an ad network of its own, the engine makes the process ad service', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     engine = await startEngine({ home, env: {}, clock: new FakeClock(), youtubeConfig });
     expect(engine.ads).toBe(AdService.instance);

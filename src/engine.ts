@@ -16,6 +16,7 @@ import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
 import { AdService } from './services/adService.ts';
+import { NoAdNetwork } from './platform/adSdk/none.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
 import { DownloadManager } from './services/downloadManager.ts';
@@ -25,7 +26,7 @@ import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
-import { loadPageScript } from './pageScripts/load.ts';
+import { loadPageScript } from './platform/webView/pageScripts.ts';
 import { PlaywrightWebViewHost } from './platform/webView/node.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { ShareService } from './services/shareService.ts';
@@ -91,7 +92,8 @@ export async function openStores(options: EngineOptions = {}) {
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const clock = options.clock ?? systemClock;
   // Ads come first and never fail the start: the service absorbs its own errors.
-  const ads = options.adSdk === undefined ? AdService.instance : new AdService({ sdk: options.adSdk, clock });
+  // The build has no ad network configured.
+  const ads = options.adSdk === undefined ? AdService.createInstance({ sdk: new NoAdNetwork() }) : new AdService({ sdk: options.adSdk, clock });
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));

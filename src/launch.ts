@@ -88,6 +88,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        storeNotice: () => engine.history.storeNotice(),
         appWindow,
         browser: { tabs: engine.browser, share: engine.share },
       },

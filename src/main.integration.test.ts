@@ -3,7 +3,7 @@
  * token, and the stop on SIGTERM that pauses a running download and cleans up.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -104,7 +104,6 @@ describe('npm start (src/main.ts)', () => {
 
   it('runs headless with TAVRIO_NO_OPEN=1 even where a browser would be found', async () => {
     // A "browser" that records that it was started.
-    const { writeFile, chmod } = await import('node:fs/promises');
     const marker = join(home, 'opened');
     const fake = join(home, 'fake-chromium');
     await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}"\n`);
@@ -117,7 +116,6 @@ describe('npm start (src/main.ts)', () => {
   });
 
   it('opens the address in an app window of the configured Chromium', async () => {
-    const { writeFile, chmod, readFile } = await import('node:fs/promises');
     const marker = join(home, 'opened');
     const fake = join(home, 'fake-chromium');
     await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`);

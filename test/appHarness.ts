@@ -153,6 +153,7 @@ export class AppHarness {
         update: this.update,
         updates: this.updates,
         appInfo: APP_INFO,
+        storeNotice: () => this.history.storeNotice(),
         youtube: {
           // The browse origin refuses connections, so playlists are listed by the client.
           service: createYouTubeService(

@@ -94,6 +94,16 @@ export interface AppInfo {
   readonly systemLocales: readonly string[];
 }
 
+/** What the engine could not read of the download list when it started. */
+export interface StoreNotice {
+  /** Bytes of the list's file that held no readable record. */
+  readonly damagedBytes: number;
+  /** Records that were whole but could not be read as a download. */
+  readonly skippedRecords: number;
+  /** Whether the file as it was is kept beside the repaired one. */
+  readonly copyKept: boolean;
+}
+
 export interface UpdateDownloadResult {
   /** The finished package; null when the download failed or was canceled. */
   readonly path: string | null;
@@ -317,6 +327,8 @@ export const methods = {
   'ads.loadBanner': method<BannerViewJson | null>()(z.strictObject({ type: z.enum(['standard']).default('standard') })),
 
   'app.info': method<AppInfo>()(empty),
+  /** The start-up's store notice, given once per engine start; null afterwards or when all was read. */
+  'app.takeStoreNotice': method<StoreNotice | null>()(empty),
 
   // The in-app browser. Tab changes arrive as `browser` pushes; the page itself on the screen socket.
   'browser.state': method<BrowserStateJson>()(empty),

@@ -1,10 +1,12 @@
 /** The browser's and the share intake's API methods, over the tab service and the share service. */
-import { methods, type BrowserStateJson } from '../api/api.ts';
+import { methods, type BrowserStateJson, type HandlerParams, type MethodName, type MethodResult } from '../api/api.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
-import type { Handlers } from './handlers.ts';
 
-type BrowserMethod = Extract<keyof Handlers, `browser.${string}` | `share.${string}`>;
+type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
+type BrowserHandlers = {
+  readonly [M in BrowserMethod]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
+};
 
 export function browserState(tabs: BrowserTabs): BrowserStateJson {
   return {
@@ -24,7 +26,7 @@ export function browserState(tabs: BrowserTabs): BrowserStateJson {
   };
 }
 
-export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): Pick<Handlers, BrowserMethod> {
+export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): BrowserHandlers {
   const state = () => browserState(tabs);
   return {
     'browser.state': state,
@@ -50,7 +52,7 @@ export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): P
 }
 
 /** For a server without the browser: every browser and share method says so. */
-export function withoutBrowser(): Pick<Handlers, BrowserMethod> {
+export function withoutBrowser(): BrowserHandlers {
   const refuse = () => {
     throw new Error('the in-app browser is not part of this server');
   };
@@ -58,5 +60,5 @@ export function withoutBrowser(): Pick<Handlers, BrowserMethod> {
     Object.keys(methods)
       .filter((name) => name.startsWith('browser.') || name.startsWith('share.'))
       .map((name) => [name, refuse]),
-  ) as unknown as Pick<Handlers, BrowserMethod>;
+  ) as unknown as BrowserHandlers;
 }

@@ -8,6 +8,7 @@ import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
@@ -22,6 +23,7 @@ import {
   type HandlerParams,
   type MethodName,
   type MethodResult,
+  type StoreNotice,
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
@@ -42,6 +44,8 @@ export interface ApiServices {
   };
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
+  /** What opening the download list could not read; nothing to tell when not given. */
+  readonly storeNotice?: () => StoreNotice | null;
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
   /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
@@ -65,8 +69,11 @@ export type Handlers = {
 
 export function createHandlers(services: ApiServices): Handlers {
   const { settings, manager, update, updates } = services;
-  const ads = services.ads ?? AdService.instance;
+  // Looked up on use: servers made without ads (the tests') never touch the process service.
+  const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
+  // Told once per start, to the first screen that asks.
+  let storeNoticeTaken = false;
 
   /** The manager ignores unknown ids; the API says so instead. */
   const requireTask = (id: string) => {
@@ -129,6 +136,9 @@ export function createHandlers(services: ApiServices): Handlers {
       maxConcurrent: manager.maxConcurrent,
     }),
     'downloads.addTask': async (params) => {
+      // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
+      const needs = ffmpegStepsOf(params);
+      if (needs.length > 0 && !manager.canProcessMedia) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -227,15 +237,20 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'ads.showInterstitial': () => {
-      ads.showInterstitialIfReady();
+      ads().showInterstitialIfReady();
       return null;
     },
     'ads.loadBanner': async ({ type }) => {
-      const banner = await ads.loadBannerAd(type);
-      return banner === null ? null : ads.bannerView(banner);
+      const banner = await ads().loadBannerAd(type);
+      return banner === null ? null : ads().bannerView(banner);
     },
 
     'app.info': () => services.appInfo,
+    'app.takeStoreNotice': () => {
+      if (storeNoticeTaken) return null;
+      storeNoticeTaken = true;
+      return services.storeNotice?.() ?? null;
+    },
     'app.closeWindow': () => services.appWindow?.close() ?? false,
     ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share) : withoutBrowser()),
   };

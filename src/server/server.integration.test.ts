@@ -144,6 +144,18 @@ describe('calls over the socket', () => {
     await expect(call).rejects.toThrow(field.split('.').at(-1)!);
   });
 
+  it.each([
+    ['audio', { audioOnly: true, audioFormat: 'mp3' }, 'audioOnly', 'keeping only the audio'],
+    ['a conversion', { convertTo: 'mkv' }, 'convertTo', 'converting to another format'],
+    ['a merge', { audioUrl: 'http://127.0.0.1:9/a.m4a' }, 'audioUrl', 'joining the separate video and audio streams'],
+  ])('without ffmpeg, refuses %s before any task exists, saying how to install it', async (_name, options, field, what) => {
+    const { client } = await app.connect();
+    const call = client.call('downloads.addTask', { url: 'http://127.0.0.1:9/clip.mp4', ...options });
+    await expect(call).rejects.toMatchObject({ field, message: expect.stringContaining(`ffmpeg is needed for ${what}`) });
+    await expect(call).rejects.toThrow('sudo apt-get install ffmpeg');
+    expect(app.manager.tasks).toEqual([]);
+  });
+
   it('answers an unknown method with an error and keeps the socket usable', async () => {
     const { client } = await app.connect();
     await expect(client.call('settings.explode' as 'settings.get')).rejects.toMatchObject({
@@ -152,6 +164,27 @@ describe('calls over the socket', () => {
     });
     expect((await client.call('settings.get')).themeMode).toBe('system');
     expect(app.server.clientCount).toBe(1);
+  });
+
+  it('drops a client that stops reading once 8 MB wait unsent, and keeps serving the others', async () => {
+    const { default: WebSocket } = await import('ws');
+    const socket = new WebSocket(app.server.socketUrl, { headers: app.bearer() });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // The client reads nothing more; its calls keep coming, each answered with an error.
+    (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const call = JSON.stringify({ id: 1, method: `m${'x'.repeat(99)}`, params: {} });
+    let sent = 0;
+    while (app.server.clientCount > 0 && sent < 1_000_000) {
+      for (let i = 0; i < 2_000; i++) socket.send(call);
+      sent += 2_000;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(app.server.clientCount).toBe(0);
+    // About 8 MB of answers in the server and what the system's socket buffers hold, not all of them.
+    expect(sent).toBeLessThan(1_000_000);
+    socket.terminate();
+    const { client } = await app.connect();
+    expect((await client.call('settings.get')).themeMode).toBe('system');
   });
 
   it('answers messages that are not calls without dropping the connection', async () => {
@@ -311,6 +344,23 @@ describe('the UI files', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
     expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
     expect((await get('/..%2fsecret.txt')).status).toBe(404);
+  });
+
+  it.each([
+    ['a NUL', '/%00'],
+    ['a NUL inside a file name', '/assets/app%00.js'],
+    ['a line break', '/index.html%0a'],
+    ['a name too long for the file system', `/${'a'.repeat(300)}.js`],
+    ['a file where a folder would be', '/index.html/more.js'],
+    ['a broken escape', '/%E0%A4%A.js'],
+  ])('answers a path with %s with 400, naming no file of this machine', async (_what, path) => {
+    const ui = join(home, 'ui');
+    await mkdir(ui, { recursive: true });
+    await writeFile(join(ui, 'index.html'), '<!doctype html><title>Tavrio</title>');
+    await startApp({ uiDir: ui });
+    const answer = await app.http(path, { headers: app.bearer() });
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).toBe('Bad path\n');
   });
 
   it('says how to build the UI when there is no build', async () => {

@@ -26,6 +26,11 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8767;
 /** Calls are small JSON objects; anything bigger is not one. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * A client that leaves this much of what was sent to it unread is not reading: it is dropped
+ * rather than buffered for without limit.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export interface ServerOptions {
   readonly services: ApiServices;
@@ -236,8 +241,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     handle(req, res, gate).catch((error: unknown) => {
+      // The error's text may name files of this machine: it goes to the console, not to the client.
+      console.warn(`Server: ${req.method ?? 'GET'} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) res.destroy();
-      else sendText(res, 500, `Internal error: ${error instanceof Error ? error.message : String(error)}`);
+      else sendText(res, 500, 'Internal error');
     });
   });
   server.on('connection', (socket) => {
@@ -290,10 +297,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const connect = (ws: WebSocket) => {
+    const send = (text: string) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
     const sink = {
-      send: (text: string) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(text);
-      },
+      send,
       get bufferedAmount() {
         return ws.bufferedAmount;
       },
@@ -304,9 +317,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const answer = isBinary
         ? Promise.resolve({ id: null, error: { message: 'calls are JSON text messages' } })
         : dispatch(handlers, rawText(data));
-      void answer.then((message) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-      });
+      void answer.then((message) => send(JSON.stringify(message)));
     });
     ws.on('error', () => ws.terminate());
     ws.once('close', () => {

@@ -65,12 +65,25 @@ export class StaticUi {
       sendText(res, 400, 'Bad path');
       return;
     }
+    // No file of the build has a control character in its name; the file system refuses a NUL.
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(decoded)) {
+      sendText(res, 400, 'Bad path');
+      return;
+    }
     const target = resolve(this.root, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
     if (target !== this.root && !target.startsWith(this.root + sep)) {
       sendText(res, 404, 'Not found');
       return;
     }
-    const stat = target === this.root ? null : await this.files.stat(target);
+    let stat;
+    try {
+      stat = target === this.root ? null : await this.files.stat(target);
+    } catch {
+      // A name too long for the file system, or a file where a folder would be.
+      sendText(res, 400, 'Bad path');
+      return;
+    }
     if (stat?.isFile) {
       const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
       // Vite names built assets by content hash, so they never change under the same name.

@@ -227,7 +227,10 @@ describe('without an ad network', () => {
     ]);
   });
 
-  it('the process has one service', () => {
-    expect(AdService.instance).toBe(AdService.instance);
+  it('the process has one service, made once by start-up', () => {
+    expect(() => AdService.instance).toThrow(/used before start-up/);
+    const first = AdService.createInstance({ sdk: new NoAdNetwork(), log: () => undefined });
+    expect(AdService.createInstance({ sdk: new NoAdNetwork() })).toBe(first);
+    expect(AdService.instance).toBe(first);
   });
 });

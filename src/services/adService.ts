@@ -13,7 +13,6 @@ import {
   type BannerView,
   type InterstitialAd,
 } from '../platform/adSdk/index.ts';
-import { NoAdNetwork } from '../platform/adSdk/none.ts';
 
 /** The least time between two interstitials. */
 export const INTERSTITIAL_MIN_GAP_MS = 90_000;
@@ -30,9 +29,15 @@ export interface AdServiceOptions {
 export class AdService {
   private static shared: AdService | null = null;
 
-  /** The process's ad service, made on first use; the build has no ad network configured. */
+  /** The process's ad service, made once at start-up by `createInstance`. */
   static get instance(): AdService {
-    return (AdService.shared ??= new AdService({ sdk: new NoAdNetwork() }));
+    if (AdService.shared === null) throw new Error('AdService: used before start-up made the process service');
+    return AdService.shared;
+  }
+
+  /** Makes the process's ad service over the SDK the composition root chose; later calls return it. */
+  static createInstance(options: AdServiceOptions): AdService {
+    return (AdService.shared ??= new AdService(options));
   }
 
   private readonly sdk: AdSdk;

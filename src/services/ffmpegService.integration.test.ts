@@ -438,8 +438,8 @@ describe('without ffmpeg', () => {
     expect(await leftovers()).toEqual(['out.mp3']);
   });
 
-  it('probes only for existence and judges formats by name', async () => {
-    expect(await copyOnly().probe(fixture('garbage.mp4'))).toEqual({ durationSeconds: 0, formatName: '', streams: [], hasVideo: true, hasAudio: true });
+  it('knows nothing of a file\'s streams and judges formats by name', async () => {
+    expect(await copyOnly().probe(fixture('av.mp4'))).toBeNull();
     expect(await copyOnly().probe(join(dir, 'missing.mp4'))).toBeNull();
     expect(await copyOnly().isInFormat(fixture('garbage.mp4'), 'mp4')).toBe(true);
     expect(await copyOnly().isInFormat(join(dir, 'clip.MKV'), 'mkv')).toBe(true);

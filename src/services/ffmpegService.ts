@@ -519,12 +519,11 @@ export class FFmpegService {
     return this.write(media, output, attempt, control, 'cancel', 'merge_failed');
   }
 
-  /** Duration, container and streams of a local file; null when it is missing or not media. */
+  /** Duration, container and streams of a local file; null when it is missing, not media, or ffprobe is not there. */
   async probe(path: string): Promise<MediaProbe | null> {
     if (!(await this.isFile(path))) return null;
-    if (this.media === null) {
-      return { durationSeconds: 0, formatName: '', streams: [], hasVideo: true, hasAudio: true };
-    }
+    // Without ffprobe nothing is known of the file, and nothing is made up.
+    if (this.media === null) return null;
     return (await this.details(path))?.probe ?? null;
   }
 

@@ -2,7 +2,7 @@
  * File names that come from outside (servers, pages, users) placed safely in a folder: the name
  * is cleaned first, and the resolved path must still be a direct child of the folder.
  */
-import { dirname, resolve } from 'node:path';
+import { dirname, resolve } from 'pathe';
 import { sanitizeFileName } from '../core/formats.ts';
 
 /** The last component of a path, for either separator. */

@@ -93,6 +93,12 @@ export class HistoryRepository {
     return { damagedBytes, skippedRecords, copy: found?.copy ?? null };
   }
 
+  /** The recovery as the start-up notice tells it; null when there is nothing to tell. */
+  storeNotice(): { damagedBytes: number; skippedRecords: number; copyKept: boolean } | null {
+    const found = this.recovery;
+    return found && { damagedBytes: found.damagedBytes, skippedRecords: found.skippedRecords, copyKept: found.copy !== null };
+  }
+
   /** Resolves when the writes started so far have finished. */
   async flush(): Promise<void> {
     await this.setAside;

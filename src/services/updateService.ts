@@ -3,7 +3,7 @@
  * keeps the device's random identifier, and fetches the new package into the temporary folder with
  * resume across attempts and restarts. One instance per process; it caches the device identifier.
  */
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'pathe';
 import {
   isJsonObject,
   parseUpdateCheckResult,

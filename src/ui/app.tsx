@@ -2,17 +2,18 @@
  * The root: applies the language, reading direction and look from the settings at once, hands
  * the services to every screen, and shows the home holder with its start-up update check.
  */
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
 import { isAppWindowSearch } from '../core/appWindowAddress.ts';
 import type { SettingsMirror } from './bridge/settingsMirror.ts';
 import { ClosedScreen } from './screens/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
 import { MainScreen } from './screens/mainScreen.tsx';
-import { CloseAppContext, LocalizationsContext, ServicesContext, useServices, type AppServices } from './services.tsx';
+import { CloseAppContext, LocalizationsContext, ServicesContext, useL10n, useServices, type AppServices } from './services.tsx';
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './widgets/overlay.tsx';
-import { SnackBarHost } from './widgets/snackBar.tsx';
+import { SnackBarHost, useSnackBar } from './widgets/snackBar.tsx';
+import { STORE_NOTICE_MS, storeNoticeText } from './widgets/storeNotice.ts';
 import { installSystemBack } from './widgets/backStack.ts';
 import { useUpdateDialogs } from './widgets/updateDialog.tsx';
 
@@ -69,7 +70,7 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
           ) : (
             <SnackBarHost>
               <OverlayHost>
-                <_AppHome />
+                <AppHome />
               </OverlayHost>
             </SnackBarHost>
           )}
@@ -83,30 +84,46 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
  * Always shows the main screen. Once per holder, 2 seconds after it is first shown, it asks the
  * update server and shows the update screen, or else the server's notices.
  */
-function _AppHome() {
+function AppHome() {
   const { api, settings } = useServices();
   useNotifier(settings);
   const dialogs = useUpdateDialogs();
   const mounted = useMountedRef();
+  const snackBar = useSnackBar();
+  const l10n = useL10n();
 
+  // Once per start of the engine: part of the download list could not be read.
+  const showStoreNotice = useEffectEvent((): void => {
+    api.call('app.takeStoreNotice', {}).then(
+      (notice) => {
+        if (notice && mounted.current) snackBar.show(storeNoticeText(notice, l10n.languageCode), { durationMs: STORE_NOTICE_MS });
+      },
+      () => undefined,
+    );
+  });
+  // Asked once for the life of this holder.
   useEffect(() => {
-    const checkForUpdate = async (): Promise<void> => {
-      try {
-        if (!mounted.current) return;
-        const result = await api.call('update.check', {});
-        if (!result || !mounted.current) return;
-        // Nothing of the app shows over the first-run terms before they are accepted.
-        await accepted(settings);
-        if (!mounted.current) return;
-        if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
-        else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
-      } catch {
-        // The check never shows an error; the engine has logged it.
-      }
-    };
+    showStoreNotice();
+  }, []);
+
+  const checkForUpdate = useEffectEvent(async (): Promise<void> => {
+    try {
+      if (!mounted.current) return;
+      const result = await api.call('update.check', {});
+      if (!result || !mounted.current) return;
+      // Nothing of the app shows over the first-run terms before they are accepted.
+      await accepted(settings);
+      if (!mounted.current) return;
+      if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
+      else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
+    } catch {
+      // The check never shows an error; the engine has logged it.
+    }
+  });
+  // Scheduled once for the life of this holder.
+  useEffect(() => {
     const timer = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
-    // Scheduled once for the life of this holder.
   }, []);
 
   return (

@@ -71,6 +71,50 @@ export interface PageOptions {
   readonly address?: string;
   /** The page's timers stand still from the first load on, until the test moves the clock. */
   readonly pausedClock?: boolean;
+  /** The page counts its clipboard reads as they are answered: see `clipboardReadsAnswered`. */
+  readonly countClipboardReads?: boolean;
+}
+
+interface CountingPage {
+  __tavrioClipboardReads?: number;
+  navigator: { clipboard?: { readText(): Promise<string> } };
+}
+
+/** Runs in the page before the app: each clipboard read, granted or refused, is counted once answered. */
+function countClipboardReads(): void {
+  const page = globalThis as unknown as CountingPage;
+  const clipboard = page.navigator.clipboard;
+  if (!clipboard) return;
+  const readText = clipboard.readText.bind(clipboard);
+  page.__tavrioClipboardReads = 0;
+  clipboard.readText = () =>
+    readText().finally(() => {
+      page.__tavrioClipboardReads = (page.__tavrioClipboardReads ?? 0) + 1;
+    });
+}
+
+/**
+ * Waits until the app has had `count` answers from the clipboard and has drawn what it made of
+ * them (the next frame), so that a test can then look for what is not there.
+ */
+export async function clipboardReadsAnswered(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => ((globalThis as unknown as CountingPage).__tavrioClipboardReads ?? 0) >= n, count);
+  await afterNextFrame(page);
+}
+
+/**
+ * Returns once the page has drawn its next frame and run the task after it: what it was doing
+ * has been rendered, and everything it reported before (socket frames, console lines) has arrived.
+ */
+export async function afterNextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        (globalThis as unknown as { requestAnimationFrame(run: () => void): number }).requestAnimationFrame(() =>
+          setTimeout(resolve, 0),
+        ),
+      ),
+  );
 }
 
 /** A phone-sized page signed in through the printed address. */
@@ -92,6 +136,7 @@ export async function openApp(
     await context.clock.install({ time: now });
     await context.clock.pauseAt(now + 1);
   }
+  if (options.countClipboardReads) await context.addInitScript(countClipboardReads);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;

@@ -12,7 +12,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DownloadStatus } from '../../src/models/downloadTask.ts';
 import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import {
+  afterNextFrame,
   attributesOf,
+  clipboardReadsAnswered,
   launchChromium,
   openApp,
   startAppWithUi,
@@ -206,11 +208,19 @@ describe('the downloads page', () => {
     const failed = await add('Broken.mp4', MIB, { status: 404, headStatus: 404 });
     await until(() => statusOf(failed.id) === 'failed', 'the failure');
     const p = await open();
+    // The page asks for each removal over its API socket, starting in the tap itself.
+    const sent: string[] = [];
+    p.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
+    await p.reload();
+    await p.locator('[data-destination="1"]').click();
     await p.locator('[data-section="failed"]').waitFor();
     await p.locator('[data-action="clear-finished"]').click();
     await p.locator('[data-choice="clear"]').click();
     await p.locator('[data-choice="clear"]').waitFor({ state: 'detached' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page reports its frames in order: once it has answered a later evaluation, any removal
+    // it asked for in the tap has been seen.
+    await afterNextFrame(p);
+    expect(sent.filter((frame) => frame.includes('"downloads.delete"'))).toEqual([]);
     expect(app.engine.manager.tasks.map((t) => t.id)).toEqual([failed.id]);
   });
 
@@ -302,12 +312,14 @@ describe('the clipboard offer', () => {
   });
 
   it('shows nothing and breaks nothing when the browser refuses the clipboard', async () => {
-    const p = await open();
+    const p = await open({ countClipboardReads: true });
     const errors: string[] = [];
     p.on('pageerror', (error) => errors.push(error.message));
+    // The first frame's read, then the one on coming back: both refused.
+    await clipboardReadsAnswered(p, 1);
     await p.evaluate(comeBack);
     await p.getByTestId('empty-state').waitFor();
-    await new Promise((r) => setTimeout(r, 400));
+    await clipboardReadsAnswered(p, 2);
     expect(await p.getByTestId('clipboard-banner').count()).toBe(0);
     expect(errors).toEqual([]);
   });

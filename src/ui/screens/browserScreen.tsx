@@ -13,7 +13,7 @@ import { browserMirrorFor } from '../bridge/browserMirror.ts';
 import { ScreenStream, screenSocketUrl } from '../bridge/screenStream.ts';
 import { useMountedRef, useNotifier, useNotifierListener } from '../hooks.ts';
 import { useCloseApp, useL10n, useServices, useSettings } from '../services.tsx';
-import { ValueNotifier } from '../valueNotifier.ts';
+import { externalUrlRequest, openUrl } from '../browserRequests.ts';
 import { useAddDownloadSheet } from '../widgets/addDownloadSheet.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
 import { BrowserIcons } from '../widgets/browserIcons.tsx';
@@ -41,9 +41,6 @@ export interface BrowserScreenProps {
   /** No longer used: the start page's Download tile opens the add-download sheet itself. */
   readonly onOpenDownloads?: () => void;
 }
-
-/** The one way other screens ask the browser for a page: set by `openUrl`, emptied once loaded. */
-const externalUrlRequest = new ValueNotifier<string | null>(null);
 
 const isArabicInput = (text: string) => /[\u0600-\u06FF]/.test(text);
 
@@ -173,7 +170,7 @@ export function BrowserScreen(_props: BrowserScreenProps) {
     return () => {
       for (const stop of stops) stop();
     };
-  }, [api]);
+  }, [api, mounted]);
 
   useBackHandler(() => {
     const current = mirror.current;
@@ -346,9 +343,7 @@ export function BrowserScreen(_props: BrowserScreenProps) {
 }
 
 BrowserScreen.externalUrlRequest = externalUrlRequest;
-BrowserScreen.openUrl = (url: string): void => {
-  externalUrlRequest.value = url;
-};
+BrowserScreen.openUrl = openUrl;
 /** Set by the history screen when it exists. */
 BrowserScreen.openHistory = null as (() => void) | null;
 

@@ -3,7 +3,7 @@
  * the offer of a link found on the clipboard and clearing finished records. The list is
  * windowed, and a tile re-draws only when its own task changes.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { isSocialMediaOrWebPage } from '../../core/policy.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
@@ -63,30 +63,31 @@ export function HomeScreen() {
   // Start-up duties run once the first frame is up; the clipboard is read again every time the
   // app comes back to the foreground.
   const started = useRef(false);
+  const onForeground = useEffectEvent(() => void checkClipboard());
+  const onFirstFrame = useEffectEvent(() => {
+    promptDisclaimer();
+    void checkClipboard();
+  });
   useEffect(() => {
     const onVisible = (): void => {
-      if (document.visibilityState === 'visible') void checkClipboard();
+      if (document.visibilityState === 'visible') onForeground();
     };
-    const onFocus = (): void => void checkClipboard();
+    const onFocus = (): void => onForeground();
     document.addEventListener('visibilitychange', onVisible);
     window.addEventListener('focus', onFocus);
     let frame = 0;
     if (!started.current) {
       started.current = true;
-      frame = requestAnimationFrame(() => {
-        promptDisclaimer();
-        void checkClipboard();
-      });
+      frame = requestAnimationFrame(() => onFirstFrame());
     }
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisible);
       window.removeEventListener('focus', onFocus);
     };
-    // Only once per page: later renders carry the same services.
   }, []);
 
-  const useLink = async (url: string): Promise<void> => {
+  const takeClipboardLink = async (url: string): Promise<void> => {
     setClipboardUrl(null);
     setBannerDismissed(true);
     if (isYouTubeUrl(url)) {
@@ -94,7 +95,7 @@ export function HomeScreen() {
       let closeProgress: CloseRoute = () => undefined;
       void navigator.push((close) => {
         closeProgress = close;
-        return <_ProgressIndicator />;
+        return <ProgressIndicator />;
       });
       try {
         if (isPlaylistUrl(target)) {
@@ -172,7 +173,7 @@ export function HomeScreen() {
         <_ClipboardBanner
           l10n={l10n}
           url={clipboardUrl}
-          onUse={() => void useLink(clipboardUrl)}
+          onUse={() => void takeClipboardLink(clipboardUrl)}
           onDismiss={() => {
             setClipboardUrl(null);
             setBannerDismissed(true);
@@ -363,7 +364,7 @@ function _ClearDialog({
   );
 }
 
-function _ProgressIndicator() {
+function ProgressIndicator() {
   useBackHandler(() => undefined);
   return (
     <div className="dialog-scrim" data-testid="progress-indicator">

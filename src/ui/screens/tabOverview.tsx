@@ -57,7 +57,8 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
   useEffect(() => {
     const card = pages.current?.children[centred] as HTMLElement | undefined;
     card?.scrollIntoView({ inline: 'center', block: 'nearest' });
-    // Only on opening and on a mode switch.
+    // Only on opening and on a mode switch, not while the user turns pages.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [privateMode]);
 
   const normalCount = tabs.filter((t) => !t.isIncognito).length;

@@ -6,13 +6,14 @@
 import {
   useCallback,
   useEffect,
+  useEffectEvent,
   useMemo,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { BrowserScreen } from '../screens/browserScreen.tsx';
+import { openUrl } from '../browserRequests.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
 import {
@@ -121,19 +122,19 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
       getVideoInfo: (url) => api.call('youtube.videoInfo', { url }),
       showPlaylistDialog: (listing) => void dialogs.showYouTubePlaylistDialog(listing),
       showVideoDialog: (info, link) => void dialogs.showYouTubeDownloadDialog(info, link),
-      openInBrowser: (url) => BrowserScreen.openUrl(url),
+      openInBrowser: openUrl,
     }),
     [api, dialogs, isOpen, update, closeSheet],
   );
 
-  // A pre-filled link is looked at once the sheet has been drawn.
+  // A pre-filled link is looked at once the sheet has been drawn. Only the link the sheet was
+  // opened with: later links come from submit and paste.
+  const lookAtInitialLink = useEffectEvent(() => {
+    if (initialUrl !== null && initialUrl.trim() !== '' && isOpen()) void fetchInfo(initialUrl, ports);
+  });
   useEffect(() => {
-    if (initialUrl === null || initialUrl.trim() === '') return;
-    const frame = requestAnimationFrame(() => {
-      if (isOpen()) void fetchInfo(initialUrl, ports);
-    });
+    const frame = requestAnimationFrame(() => lookAtInitialLink());
     return () => cancelAnimationFrame(frame);
-    // Only the link the sheet was opened with; later links come from submit and paste.
   }, []);
 
   const takePasted = (text: string | null): void => {
@@ -249,7 +250,7 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
                 onClick={() => {
                   const link = state.urlText.trim();
                   closeSheet();
-                  BrowserScreen.openUrl(link);
+                  openUrl(link);
                 }}
               >
                 {SheetIcons.openInBrowser({ size: 18 })}

@@ -214,7 +214,7 @@ function confirmDelete(
 
 function showChangeUrlDialog(navigator: RouteNavigator, api: ApiCaller, task: TaskJson): void {
   void navigator.push((close) => (
-    <_ChangeUrlDialog
+    <ChangeUrlDialog
       initialUrl={task.url}
       close={close}
       onSubmit={(url) => {
@@ -382,7 +382,7 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
   let closeCard: CloseRoute | null = null;
   void navigator.push((close) => {
     closeCard = close;
-    return <_FormatLookupCard />;
+    return <FormatLookupCard />;
   });
   const info = await api.call('youtube.videoInfo', { url: target }).catch(() => null);
   if (!mounted.current) return;
@@ -602,7 +602,7 @@ function _DeleteDialog({
 }
 
 /** The lookup card: no tap outside and no back gesture closes it; the lookup does. */
-function _FormatLookupCard() {
+function FormatLookupCard() {
   useBackHandler(() => undefined);
   return (
     <div className="dialog-scrim">
@@ -620,7 +620,7 @@ function _FormatLookupCard() {
   );
 }
 
-function _ChangeUrlDialog({
+function ChangeUrlDialog({
   initialUrl,
   close,
   onSubmit,

@@ -2,7 +2,7 @@
  * The update screen (a full-screen page over everything), the notices dialog and the formatter
  * of the server's free texts. Their texts are fixed Arabic, whatever the interface language.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 import type { ServerNotification, UpdateCheckResult, UpdateVersionInfo } from '../../models/updateCheckResult.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useServices } from '../services.tsx';
@@ -163,27 +163,28 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
   });
 
   // _checkInitialApkState: a finished package offers the install at once, a partial one a resume.
+  const checkInitialApkState = useEffectEvent(async (live: () => boolean): Promise<void> => {
+    try {
+      if (await api.call('update.isApkReady', { version })) {
+        if (live()) setView((v) => ({ ...v, ready: true, progress: 1, received: version.apkSize, total: version.apkSize }));
+        return;
+      }
+      const existing = await api.call('update.existingBytes', { version });
+      if (live() && existing > 0) setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
+      // A download started by an earlier opening of this screen may still run in the engine.
+      const state = await api.call('update.state', {});
+      if (live() && state.downloading && state.versionName === version.versionName) void startDownload();
+    } catch {
+      // The screen still offers the download.
+    }
+  });
+  // Once per opening of the screen.
   useEffect(() => {
     let live = true;
-    void (async () => {
-      try {
-        if (await api.call('update.isApkReady', { version })) {
-          if (live) setView((v) => ({ ...v, ready: true, progress: 1, received: version.apkSize, total: version.apkSize }));
-          return;
-        }
-        const existing = await api.call('update.existingBytes', { version });
-        if (live && existing > 0) setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
-        // A download started by an earlier opening of this screen may still run in the engine.
-        const state = await api.call('update.state', {});
-        if (live && state.downloading && state.versionName === version.versionName) void startDownload();
-      } catch {
-        // The screen still offers the download.
-      }
-    })();
+    void checkInitialApkState(() => live);
     return () => {
       live = false;
     };
-    // Once per opening of the screen.
   }, []);
 
   const startDownload = useCallback(async (): Promise<void> => {

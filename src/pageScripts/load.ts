@@ -1,8 +1,0 @@
-/** The page scripts, read from this folder: plain JavaScript run inside web pages. */
-import { readFile } from 'node:fs/promises';
-
-export type PageScriptName = 'masking';
-
-export function loadPageScript(name: PageScriptName): Promise<string> {
-  return readFile(new URL(`./${name}.js`, import.meta.url), 'utf8');
-}
