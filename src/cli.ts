@@ -44,6 +44,9 @@ const EXPLANATIONS: Record<string, string> = {
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
   no_audio: 'The source has no audio stream to keep.',
+  disk_full: 'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
+  remote_changed: 'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  bad_range: 'The server sent other bytes than the ones asked for.',
 };
 
 export function explain(error: string | null): string {
