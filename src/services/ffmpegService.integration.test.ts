@@ -1,3 +1,4 @@
+import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -336,7 +337,7 @@ describe('downloadStream', () => {
     for (const request of server.requests) {
       expect(request.headers.referer).toBe('https://site.example/watch?v=1');
       expect(request.headers.cookie).toBe('session=abc; theme=dark');
-      expect(request.headers['user-agent']).toContain('Android');
+      expect(request.headers['user-agent']).toBe(BROWSER_USER_AGENT);
     }
     const last = progress[progress.length - 1]!;
     expect(last[0]).toBeGreaterThan(2.5);
