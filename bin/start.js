@@ -1,45 +1,18 @@
 #!/usr/bin/env node
-// `npm start`: installs the dependencies when node_modules is missing, builds the UI and the
-// engine when their builds are missing or older than their sources, then runs the app in this
-// process (so Ctrl-C and SIGTERM reach its own shutdown). Only Node's built-ins are used before
-// the install.
-import { spawnSync } from 'node:child_process';
-import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// `npm start`: installs the dependencies when node_modules is missing or older than the lock
+// file, builds the UI and the engine when their builds are missing or older than their sources,
+// then runs the app in this process (so Ctrl-C and SIGTERM reach its own shutdown). Only Node's
+// built-ins are used before the install.
+import { ensureDependencies, runNpm } from './bootstrap.js';
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
 /** What the UI build is made from: its own folder and the pure modules it imports. */
 const UI_SOURCES = ['src/ui', 'src/core', 'src/l10n', 'src/models', 'src/api', 'vite.config.ts'];
 
-function run(args, what) {
-  // npm sets npm_execpath to its own script when it runs us; go through the same npm.
-  const npmCli = process.env.npm_execpath;
-  const [command, commandArgs] = npmCli && /\.c?js$/.test(npmCli) ? [process.execPath, [npmCli, ...args]] : ['npm', args];
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' && command === 'npm' });
-  if (result.status !== 0) {
-    process.stderr.write(`Tavrio could not start: ${what} failed (${result.error ? result.error.message : `exit code ${result.status}`}).\n`);
-    process.exit(1);
-  }
-}
-
-async function exists(path) {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-if (!(await exists(join(root, 'node_modules')))) {
-  process.stdout.write('Installing the dependencies (npm install)…\n');
-  run(['install', '--no-audit', '--no-fund'], 'npm install');
-}
+await ensureDependencies();
 const { ensureEngineBuild, isCurrent } = await import('./build.js');
 if (!isCurrent('dist/ui/index.html', UI_SOURCES)) {
   process.stdout.write('Building the user interface (npm run build:ui)…\n');
-  run(['run', 'build:ui'], 'the UI build');
+  await runNpm(['run', 'build:ui'], 'Tavrio could not start: the UI build');
 }
 try {
   if (await ensureEngineBuild()) process.stdout.write('Built the engine (dist/engine).\n');

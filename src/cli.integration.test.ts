@@ -65,6 +65,11 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The size of the download list's box file, which grows with every save. */
+async function downloadsBoxSize(): Promise<number> {
+  return (await stat(join(home, 'documents', 'downloads.box')).catch(() => null))?.size ?? 0;
+}
+
 /**
  * Bytes an unfinished download holds: the length of its part files, and what has been written
  * into a segmented file (which has the whole size from the start; its unwritten parts read as
@@ -125,6 +130,24 @@ describe('tavrio get', () => {
     expect(io.errors.join('\n')).toMatch(/error/i);
   });
 
+  it.each([
+    ['--audio mp3', ['--audio', 'mp3'], 'keeping only the audio'],
+    ['--convert mkv', ['--convert', 'mkv'], 'converting to another format'],
+    ['--quality audio of a YouTube link', ['--quality', 'audio'], 'keeping only the audio'],
+  ])('without ffmpeg, refuses %s before downloading anything, with exit 2 and how to install it', async (_name, options, what) => {
+    server.addFile('/cli/song.webm', 50_000);
+    const url = options[0] === '--quality' ? 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' : server.url('/cli/song.webm');
+    const io = memoryIo();
+    const env = { TAVRIO_FFMPEG: join(home, 'missing', 'ffmpeg'), TAVRIO_PUBLIC_DIR: publicDir, PATH: process.env.PATH };
+    expect(await runCli(['get', url, ...options, '--name', 'song'], io, { home, env })).toBe(EXIT_USAGE);
+    expect(io.errors).toEqual([
+      `error: ffmpeg is needed for ${what}, but it was not found: install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it.`,
+    ]);
+    expect(io.lines).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(await readdir(home)).toEqual([]);
+  });
+
   it('refuses a web page with the html_page explanation', async () => {
     server.addFile('/cli/page', Buffer.from('<html></html>'), { contentType: 'text/html; charset=utf-8' });
     const io = memoryIo();
@@ -163,8 +186,9 @@ describe('tavrio get', () => {
     const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
-    // The record carries the segment state a moment after the bytes.
-    await new Promise((r) => setTimeout(r, 1200));
+    // The record carries the segment state a moment after the bytes: wait for the next save.
+    const boxSize = await downloadsBoxSize();
+    await waitFor(async () => (await downloadsBoxSize()) > boxSize, 'the segment state saved after those bytes');
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
     // What the record counts is what a resume keeps.
@@ -194,7 +218,8 @@ describe('tavrio get', () => {
   });
 
   it('says clearly when another live process holds the stores', async () => {
-    server.addFile('/cli/hold.bin', 2_000_000, { bandwidth: 100_000 });
+    // The server stalls, so the first process holds the list for as long as the test needs.
+    server.addFile('/cli/hold.bin', 2_000_000, { stallAfter: 1_000 });
     const { child, done } = start(['get', server.url('/cli/hold.bin')]);
     await waitFor(async () => (await partBytes()) > 0, 'the first process to run');
     const listed = await tavrio('list');

@@ -25,6 +25,8 @@ import { queueYouTubePlaylist, renewYouTubeTask } from './services/youtubeDownlo
 import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
+import { findMediaToolPaths } from './platform/media/node.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf } from './core/ffmpegNeeds.ts';
 import type { AppLink } from './server/appLink.ts';
 
 export const EXIT_OK = 0;
@@ -217,6 +219,11 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   const misuse = youtube ? youtubeMisuse(opts) : opts.quality === undefined ? null : '--quality is for YouTube links only';
   if (misuse !== null) {
     io.err(`error: ${misuse}`);
+    return EXIT_USAGE;
+  }
+  const needs = ffmpegStepsOf({ audioOnly: opts.audio !== undefined || opts.quality === 'audio', convertTo: opts.convert });
+  if (needs.length > 0 && (await findMediaToolPaths(engineOptions.env ?? process.env)) === null) {
+    io.err(`error: ${ffmpegMissingMessage(needs)}`);
     return EXIT_USAGE;
   }
   const link = await findApp(engineOptions);

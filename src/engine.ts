@@ -3,6 +3,7 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
+import { sha256Hex } from './platform/digest/node.ts';
 import { join } from 'node:path';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
@@ -71,7 +72,7 @@ export async function openStores(options: EngineOptions = {}) {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock);
+    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock, sha256Hex);
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {

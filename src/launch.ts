@@ -30,6 +30,8 @@ export interface LaunchOptions {
   /** Override TAVRIO_HOST and TAVRIO_PORT. */
   readonly host?: string;
   readonly port?: number;
+  /** The server's access token; a new one per launch by default. */
+  readonly token?: string;
   readonly uiDir?: string;
   /** Starts the installer for a downloaded package; the desktop's handler by default. */
   readonly opener?: Opener;
@@ -88,6 +90,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
       },
@@ -95,6 +98,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       home: engine.home,
       host: options.host ?? address.host,
       port: options.port ?? address.port,
+      ...(options.token === undefined ? {} : { token: options.token }),
       clock,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });

@@ -5,6 +5,7 @@
  * Two fake clocks: one drives the manager's progress ticks, the other the server's push pacing,
  * so a test decides exactly when a push may go out.
  */
+import { sha256Hex } from '../src/platform/digest/node.ts';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -22,6 +23,8 @@ import { connectClient } from '../src/server/nodeClient.ts';
 import { startServer, type RunningServer } from '../src/server/server.ts';
 import { UpdateDownloads } from '../src/server/updateDownloads.ts';
 import { AppSettings } from '../src/services/appSettings.ts';
+import { BrowsingHistoryRepository } from '../src/services/browsingHistoryRepository.ts';
+import { systemClock } from '../src/platform/clock/index.ts';
 import { DownloadManager } from '../src/services/downloadManager.ts';
 import { FFmpegService } from '../src/services/ffmpegService.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
@@ -91,6 +94,7 @@ export class AppHarness {
   readonly youtubeClock = new FakeClock();
   readonly opener = new RecordingOpener();
   settings!: AppSettings;
+  browsingHistory!: BrowsingHistoryRepository;
   manager!: DownloadManager;
   history!: HistoryRepository;
   update!: UpdateService;
@@ -121,6 +125,8 @@ export class AppHarness {
     await this.history.flush();
     this.settings = new AppSettings(this.store);
     await this.settings.init();
+    this.browsingHistory = new BrowsingHistoryRepository(this.store, systemClock, sha256Hex);
+    await this.browsingHistory.init();
     const http = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
     let n = 0;
     this.manager = new DownloadManager({
@@ -153,6 +159,7 @@ export class AppHarness {
         update: this.update,
         updates: this.updates,
         appInfo: APP_INFO,
+        browsingHistory: this.browsingHistory,
         storeNotice: () => this.history.storeNotice(),
         youtube: {
           // The browse origin refuses connections, so playlists are listed by the client.

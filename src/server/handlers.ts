@@ -8,7 +8,9 @@ import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
+import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
@@ -38,6 +40,7 @@ export interface ApiServices {
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
+  readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
@@ -62,7 +65,8 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates } = services;
+  const { settings, manager, update, updates, browsingHistory } = services;
+  const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
   // Looked up on use: servers made without ads (the tests') never touch the process service.
   const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
@@ -130,6 +134,9 @@ export function createHandlers(services: ApiServices): Handlers {
       maxConcurrent: manager.maxConcurrent,
     }),
     'downloads.addTask': async (params) => {
+      // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
+      const needs = ffmpegStepsOf(params);
+      if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -236,6 +243,15 @@ export function createHandlers(services: ApiServices): Handlers {
       return banner === null ? null : ads().bannerView(banner);
     },
 
+    'history.list': historyList,
+    'history.delete': async ({ url }) => {
+      await browsingHistory.delete(url);
+      return historyList();
+    },
+    'history.clear': async () => {
+      await browsingHistory.clearAll();
+      return historyList();
+    },
     'app.info': () => services.appInfo,
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;

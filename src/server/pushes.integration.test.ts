@@ -228,6 +228,8 @@ describe('update calls', () => {
     const second = client.client.call('update.download', { version });
     await expect(client.client.call('update.download', { version: { ...version, versionName: '9.9.9' } })).rejects.toBeInstanceOf(ApiError);
     expect(await client.client.call('update.state')).toMatchObject({ downloading: true, versionName: '1.1.0' });
+    // The server stalls after 1,000 bytes; cancel only once they are on disk.
+    await waitUntil(async () => (await client.client.call('update.existingBytes', { version })) === 1_000, 'the first 1,000 bytes on disk');
 
     await client.client.call('update.cancel');
     expect(await first).toEqual({ path: null });

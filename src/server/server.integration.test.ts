@@ -144,6 +144,18 @@ describe('calls over the socket', () => {
     await expect(call).rejects.toThrow(field.split('.').at(-1)!);
   });
 
+  it.each([
+    ['audio', { audioOnly: true, audioFormat: 'mp3' }, 'audioOnly', 'keeping only the audio'],
+    ['a conversion', { convertTo: 'mkv' }, 'convertTo', 'converting to another format'],
+    ['a merge', { audioUrl: 'http://127.0.0.1:9/a.m4a' }, 'audioUrl', 'joining the separate video and audio streams'],
+  ])('without ffmpeg, refuses %s before any task exists, saying how to install it', async (_name, options, field, what) => {
+    const { client } = await app.connect();
+    const call = client.call('downloads.addTask', { url: 'http://127.0.0.1:9/clip.mp4', ...options });
+    await expect(call).rejects.toMatchObject({ field, message: expect.stringContaining(`ffmpeg is needed for ${what}`) });
+    await expect(call).rejects.toThrow('sudo apt-get install ffmpeg');
+    expect(app.manager.tasks).toEqual([]);
+  });
+
   it('answers an unknown method with an error and keeps the socket usable', async () => {
     const { client } = await app.connect();
     await expect(client.call('settings.explode' as 'settings.get')).rejects.toMatchObject({

@@ -194,6 +194,11 @@ export class DownloadManager extends ChangeNotifier {
     return this.downloader.probe(url, referer ? { Referer: referer } : null);
   }
 
+  /** Whether ffmpeg is there for audio extraction, conversion and merging. */
+  canProcessMedia(): Promise<boolean> {
+    return this.media.available();
+  }
+
   async addTask(options: AddTaskOptions): Promise<DownloadTask> {
     const folder = this.requireFolder();
     const name = await this._uniqueName(this.nameFor(options, folder));

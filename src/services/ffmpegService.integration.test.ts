@@ -1,3 +1,4 @@
+import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -336,7 +337,7 @@ describe('downloadStream', () => {
     for (const request of server.requests) {
       expect(request.headers.referer).toBe('https://site.example/watch?v=1');
       expect(request.headers.cookie).toBe('session=abc; theme=dark');
-      expect(request.headers['user-agent']).toContain('Android');
+      expect(request.headers['user-agent']).toBe(BROWSER_USER_AGENT);
     }
     const last = progress[progress.length - 1]!;
     expect(last[0]).toBeGreaterThan(2.5);
@@ -445,8 +446,8 @@ describe('without ffmpeg', () => {
     expect(await leftovers()).toEqual(['out.mp3']);
   });
 
-  it('probes only for existence and judges formats by name', async () => {
-    expect(await copyOnly().probe(fixture('garbage.mp4'))).toEqual({ durationSeconds: 0, formatName: '', streams: [], hasVideo: true, hasAudio: true });
+  it('knows nothing of a file\'s streams and judges formats by name', async () => {
+    expect(await copyOnly().probe(fixture('av.mp4'))).toBeNull();
     expect(await copyOnly().probe(join(dir, 'missing.mp4'))).toBeNull();
     expect(await copyOnly().isInFormat(fixture('garbage.mp4'), 'mp4')).toBe(true);
     expect(await copyOnly().isInFormat(join(dir, 'clip.MKV'), 'mkv')).toBe(true);

@@ -1,5 +1,5 @@
 import { fileErrorCode, type Files } from '../platform/files/index.ts';
-import { DEFAULT_USER_AGENT } from '../platform/http/index.ts';
+import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../platform/media/index.ts';
 import type { JobControl } from './jobControl.ts';
 
@@ -532,12 +532,11 @@ export class FFmpegService {
     return this.write(media, output, attempt, control, 'cancel', 'merge_failed');
   }
 
-  /** Duration, container and streams of a local file; null when it is missing or not media. */
+  /** Duration, container and streams of a local file; null when it is missing, not media, or ffprobe is not there. */
   async probe(path: string): Promise<MediaProbe | null> {
     if (!(await this.isFile(path))) return null;
-    if ((await this.tool()) === null) {
-      return { durationSeconds: 0, formatName: '', streams: [], hasVideo: true, hasAudio: true };
-    }
+    // Without ffprobe nothing is known of the file, and nothing is made up.
+    if ((await this.tool()) === null) return null;
     return (await this.details(path))?.probe ?? null;
   }
 
@@ -562,8 +561,8 @@ export class FFmpegService {
   }
 
   /**
-   * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer
-   * and Cookie on every request. A pause or cancel kills ffmpeg at once and removes what was
+   * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer,
+   * Cookie and the browser's user agent on every request. A pause or cancel kills ffmpeg at once and removes what was
    * written. With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
    * from `format`, else the output's extension, else MP4.
    */
@@ -591,7 +590,7 @@ export class FFmpegService {
     if (cookies !== null && sanitizeHeaderValue(cookies) !== '') headers += `Cookie: ${sanitizeHeaderValue(cookies)}\r\n`;
     const input = [
       '-user_agent',
-      DEFAULT_USER_AGENT,
+      BROWSER_USER_AGENT,
       ...(headers === '' ? [] : ['-headers', headers]),
       ...STREAM_INPUT_ARGS,
       '-i',

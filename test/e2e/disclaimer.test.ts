@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appWindowUrl } from '../../src/core/appWindowAddress.ts';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
-import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { clipboardReadsAnswered, launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
 let app: TestApp;
@@ -84,9 +84,9 @@ it('asks for the disclaimer at start until it is accepted, then never again', as
   expect(app.engine.settings.disclaimerAccepted).toBe(true);
   await first.context.close();
 
-  const again = await openApp(browser, app);
-  // Give the first frame's start-up duties time to run, then look.
-  await again.page.waitForTimeout(300);
+  const again = await openApp(browser, app, { countClipboardReads: true });
+  // The first frame asks for the disclaimer, if at all, just before it reads the clipboard.
+  await clipboardReadsAnswered(again.page, 1);
   expect(await again.page.getByRole('alertdialog').count()).toBe(0);
   await again.context.close();
 });

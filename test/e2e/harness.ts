@@ -41,8 +41,18 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), headless: true });
+/** Chromium's own background connections would only meet the closed network's refusals. */
+const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** Headless Chromium; `args` are added to its command line (host mappings, autoplay...). */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    // The sandbox cannot run as root; everywhere else it stays on.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...QUIET_FLAGS, ...args],
+  });
 }
 
 /** Builds the UI with the repository's Vite configuration into `outDir`. */
@@ -71,6 +81,50 @@ export interface PageOptions {
   readonly address?: string;
   /** The page's timers stand still from the first load on, until the test moves the clock. */
   readonly pausedClock?: boolean;
+  /** The page counts its clipboard reads as they are answered: see `clipboardReadsAnswered`. */
+  readonly countClipboardReads?: boolean;
+}
+
+interface CountingPage {
+  __tavrioClipboardReads?: number;
+  navigator: { clipboard?: { readText(): Promise<string> } };
+}
+
+/** Runs in the page before the app: each clipboard read, granted or refused, is counted once answered. */
+function countClipboardReads(): void {
+  const page = globalThis as unknown as CountingPage;
+  const clipboard = page.navigator.clipboard;
+  if (!clipboard) return;
+  const readText = clipboard.readText.bind(clipboard);
+  page.__tavrioClipboardReads = 0;
+  clipboard.readText = () =>
+    readText().finally(() => {
+      page.__tavrioClipboardReads = (page.__tavrioClipboardReads ?? 0) + 1;
+    });
+}
+
+/**
+ * Waits until the app has had `count` answers from the clipboard and has drawn what it made of
+ * them (the next frame), so that a test can then look for what is not there.
+ */
+export async function clipboardReadsAnswered(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => ((globalThis as unknown as CountingPage).__tavrioClipboardReads ?? 0) >= n, count);
+  await afterNextFrame(page);
+}
+
+/**
+ * Returns once the page has drawn its next frame and run the task after it: what it was doing
+ * has been rendered, and everything it reported before (socket frames, console lines) has arrived.
+ */
+export async function afterNextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        (globalThis as unknown as { requestAnimationFrame(run: () => void): number }).requestAnimationFrame(() =>
+          setTimeout(resolve, 0),
+        ),
+      ),
+  );
 }
 
 /** A phone-sized page signed in through the printed address. */
@@ -92,6 +146,7 @@ export async function openApp(
     await context.clock.install({ time: now });
     await context.clock.pauseAt(now + 1);
   }
+  if (options.countClipboardReads) await context.addInitScript(countClipboardReads);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;

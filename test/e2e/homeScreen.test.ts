@@ -12,12 +12,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DownloadStatus } from '../../src/models/downloadTask.ts';
 import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import {
+  afterNextFrame,
   attributesOf,
+  clipboardReadsAnswered,
   launchChromium,
   openApp,
   startAppWithUi,
   type PageOptions,
 } from './harness.ts';
+import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
@@ -87,20 +90,11 @@ async function add(
   behaviour: FileBehaviour,
   playlist: { id: string; title: string; index: number } | null = null,
 ) {
-  const path = `/${serial++}-${encodeURIComponent(name)}`;
-  media.addFile(path, size, behaviour);
-  return app.engine.manager.addTask({
-    url: media.url(path),
-    fileName: name,
-    totalBytes: null,
-    segments: 1,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    sourcePage: null,
-    ...(playlist
-      ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index }
-      : {}),
+  return queueMediaDownload(app, media, name, {
+    size,
+    behaviour,
+    path: `/${serial++}-${encodeURIComponent(name)}`,
+    task: playlist ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index } : {},
   });
 }
 
@@ -206,11 +200,19 @@ describe('the downloads page', () => {
     const failed = await add('Broken.mp4', MIB, { status: 404, headStatus: 404 });
     await until(() => statusOf(failed.id) === 'failed', 'the failure');
     const p = await open();
+    // The page asks for each removal over its API socket, starting in the tap itself.
+    const sent: string[] = [];
+    p.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
+    await p.reload();
+    await p.locator('[data-destination="1"]').click();
     await p.locator('[data-section="failed"]').waitFor();
     await p.locator('[data-action="clear-finished"]').click();
     await p.locator('[data-choice="clear"]').click();
     await p.locator('[data-choice="clear"]').waitFor({ state: 'detached' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page reports its frames in order: once it has answered a later evaluation, any removal
+    // it asked for in the tap has been seen.
+    await afterNextFrame(p);
+    expect(sent.filter((frame) => frame.includes('"downloads.delete"'))).toEqual([]);
     expect(app.engine.manager.tasks.map((t) => t.id)).toEqual([failed.id]);
   });
 
@@ -299,12 +301,14 @@ describe('the clipboard offer', () => {
   });
 
   it('shows nothing and breaks nothing when the browser refuses the clipboard', async () => {
-    const p = await open();
+    const p = await open({ countClipboardReads: true });
     const errors: string[] = [];
     p.on('pageerror', (error) => errors.push(error.message));
+    // The first frame's read, then the one on coming back: both refused.
+    await clipboardReadsAnswered(p, 1);
     await p.evaluate(comeBack);
     await p.getByTestId('empty-state').waitFor();
-    await new Promise((r) => setTimeout(r, 400));
+    await clipboardReadsAnswered(p, 2);
     expect(await p.getByTestId('clipboard-banner').count()).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -22,6 +22,11 @@ export interface TestAppOptions {
    * beforehand, as for a user past the first start, so that it does not cover what a test looks at.
    */
   readonly askDisclaimer?: boolean;
+  /** A fixed port and token, as for an engine started again under an open page; free and new by default. */
+  readonly port?: number;
+  readonly token?: string;
+  /** Where the server listens; loopback by default. */
+  readonly host?: string;
 }
 
 export interface TestApp extends App {
@@ -43,8 +48,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const app = await launch({
     env,
     home: options.home,
-    host: '127.0.0.1',
-    port: 0,
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    ...(options.token === undefined ? {} : { token: options.token }),
     uiDir: options.uiDir,
     opener,
     appConfig: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },

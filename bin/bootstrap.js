@@ -1,0 +1,283 @@
+#!/usr/bin/env node
+// `npm test` starts here, on a fresh clone too: installs the npm dependencies when node_modules
+// is missing or older than the lock file, and Chromium and ffmpeg when they are missing (with
+// apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
+// npm step. Only Node's built-ins are used: this runs before anything is installed.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, readFile, stat, utimes } from 'node:fs/promises';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** The names the app and the browser tests look for, in their order. */
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/**
+ * @typedef {'missing' | 'stale' | 'current'} DependencyState
+ * @typedef {'chromium' | 'ffmpeg'} Tool
+ * @typedef {{ readonly id: string, readonly idLike: readonly string[] }} OsRelease
+ * @typedef {{
+ *   readonly dependencies: DependencyState,
+ *   readonly missingTools: readonly Tool[],
+ *   readonly platform: string,
+ *   readonly os: OsRelease | null,
+ *   readonly hasAptGet: boolean,
+ *   readonly isRoot: boolean,
+ *   readonly passwordlessSudo: boolean,
+ * }} Facts
+ * @typedef {{ readonly say: string, readonly command: readonly string[] }} Step
+ * @typedef {{ readonly steps: readonly Step[], readonly stop: string | null }} Plan
+ */
+
+/** Debian's package for each tool (ffmpeg brings ffprobe). */
+const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg' };
+
+/** @param {OsRelease | null} os */
+function isDebianLike(os) {
+  return os !== null && [os.id, ...os.idLike].some((id) => id === 'debian' || id === 'ubuntu');
+}
+
+/**
+ * The command a person runs to install the tools on this system.
+ * @param {Facts} facts
+ * @param {readonly Tool[]} tools
+ */
+export function installCommandFor(facts, tools) {
+  const names = tools.join(' ');
+  const ids = facts.os === null ? [] : [facts.os.id, ...facts.os.idLike];
+  if (facts.platform === 'darwin') {
+    return tools.map((tool) => (tool === 'chromium' ? 'brew install --cask chromium' : 'brew install ffmpeg')).join(' && ');
+  }
+  if (facts.platform === 'win32') return tools.map((tool) => `winget install ${tool === 'chromium' ? 'Hibbiki.Chromium' : 'Gyan.FFmpeg'}`).join(' && ');
+  if (isDebianLike(facts.os)) return `sudo apt-get install ${names}`;
+  if (ids.includes('fedora') || ids.includes('rhel')) return `sudo dnf install ${names}`;
+  if (ids.includes('arch')) return `sudo pacman -S ${names}`;
+  if (ids.includes('alpine')) return `sudo apk add ${names}`;
+  return `your package manager's install of ${names}`;
+}
+
+/**
+ * What `npm test` does before the typecheck, from what is present. Pure, so that every case can
+ * be tried without changing the machine.
+ * @param {Facts} facts
+ * @returns {Plan}
+ */
+export function planBootstrap(facts) {
+  /** @type {Step[]} */
+  const steps = [];
+  const tools = facts.missingTools;
+  if (tools.length > 0) {
+    const canApt = isDebianLike(facts.os) && facts.hasAptGet && (facts.isRoot || facts.passwordlessSudo);
+    if (!canApt) {
+      return {
+        steps: [],
+        stop: `The tests need ${tools.join(' and ')}, which ${tools.length > 1 ? 'are' : 'is'} not installed: run \`${installCommandFor(facts, tools)}\` (or set TAVRIO_CHROMIUM / TAVRIO_FFMPEG), then npm test again.`,
+      };
+    }
+  }
+  if (facts.dependencies !== 'current') {
+    steps.push({
+      say: facts.dependencies === 'missing' ? 'Installing the npm dependencies (npm install)…' : 'The lock file changed: updating the npm dependencies (npm install)…',
+      command: ['npm', 'install', '--no-audit', '--no-fund'],
+    });
+  }
+  if (tools.length > 0) {
+    const sudo = facts.isRoot ? [] : ['sudo', '-n'];
+    const packages = tools.map((tool) => DEBIAN_PACKAGES[tool]);
+    steps.push(
+      { say: `Installing Debian's ${packages.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`, command: [...sudo, 'apt-get', 'update', '-qq'] },
+      { say: '', command: [...sudo, 'apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages] },
+    );
+  }
+  return { steps, stop: null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Probes of the machine
+
+/** @param {string} path */
+async function mtimeOf(path) {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * node_modules is current when npm's record of what it installed is at least as new as the lock.
+ * @param {string} dir the project folder
+ * @returns {Promise<DependencyState>}
+ */
+export async function dependencyState(dir) {
+  if ((await mtimeOf(join(dir, 'node_modules'))) === null) return 'missing';
+  const installed = await mtimeOf(join(dir, 'node_modules', '.package-lock.json'));
+  const lock = await mtimeOf(join(dir, 'package-lock.json'));
+  if (installed === null) return 'stale';
+  return lock !== null && lock > installed ? 'stale' : 'current';
+}
+
+/** @param {string} path */
+async function isExecutable(path) {
+  try {
+    await access(path, constants.X_OK);
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where a program is: a path as given, else the first match on PATH.
+ * @param {string} name
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+export async function findProgram(name, env) {
+  if (isAbsolute(name) || name.includes('/')) return (await isExecutable(name)) ? name : null;
+  const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    for (const suffix of suffixes) {
+      const candidate = join(folder, name + suffix);
+      if (await isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * The tools the tests run that are not there: Chromium (TAVRIO_CHROMIUM, else the usual names on
+ * PATH) and ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH).
+ * @param {Readonly<Record<string, string | undefined>>} env
+ * @returns {Promise<Tool[]>}
+ */
+export async function missingTools(env) {
+  /** @type {Tool[]} */
+  const missing = [];
+  const chromium = env.TAVRIO_CHROMIUM?.trim();
+  const chromiumFound = chromium ? (await findProgram(chromium, env)) !== null : await anyFound(CHROMIUM_NAMES, env);
+  if (!chromiumFound) missing.push('chromium');
+  const ffmpeg = await findProgram(env.TAVRIO_FFMPEG?.trim() || 'ffmpeg', env);
+  const ffprobe = ffmpeg === null ? null : (await findProgram(join(dirname(ffmpeg), 'ffprobe'), env)) ?? (await findProgram('ffprobe', env));
+  if (ffprobe === null) missing.push('ffmpeg');
+  return missing;
+}
+
+/**
+ * @param {readonly string[]} names
+ * @param {Readonly<Record<string, string | undefined>>} env
+ */
+async function anyFound(names, env) {
+  for (const name of names) if ((await findProgram(name, env)) !== null) return true;
+  return false;
+}
+
+/** @returns {Promise<OsRelease | null>} */
+async function osRelease() {
+  let text;
+  try {
+    text = await readFile('/etc/os-release', 'utf8');
+  } catch {
+    return null;
+  }
+  /** @param {string} key */
+  const field = (key) => new RegExp(`^${key}=("?)([^"\\n]*)\\1$`, 'm').exec(text)?.[2] ?? '';
+  return { id: field('ID'), idLike: field('ID_LIKE').split(/\s+/).filter((id) => id !== '') };
+}
+
+/**
+ * Runs a command with the terminal; resolves with its exit code (null when it could not start).
+ * @param {readonly string[]} command
+ * @param {{ quiet?: boolean, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<number | null>}
+ */
+function run(command, options = {}) {
+  const [program = '', ...args] = command;
+  return new Promise((resolve) => {
+    const child = spawn(program, args, {
+      cwd: root,
+      stdio: options.quiet ? 'ignore' : 'inherit',
+      env: options.env ?? process.env,
+      shell: process.platform === 'win32' && program === 'npm',
+    });
+    child.on('error', () => resolve(null));
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
+/** @param {Readonly<Record<string, string | undefined>>} env */
+async function gatherFacts(env, { tools = true } = {}) {
+  const os = await osRelease();
+  const missing = tools ? await missingTools(env) : [];
+  const isRoot = process.getuid?.() === 0;
+  const hasAptGet = (await findProgram('apt-get', env)) !== null;
+  const needsSudo = missing.length > 0 && !isRoot && hasAptGet && isDebianLike(os);
+  return {
+    dependencies: await dependencyState(root),
+    missingTools: missing,
+    platform: process.platform,
+    os,
+    hasAptGet,
+    isRoot,
+    passwordlessSudo: needsSudo && (await run(['sudo', '-n', 'true'], { quiet: true })) === 0,
+  };
+}
+
+/**
+ * npm's own command when npm runs us (npm_execpath), so the same npm installs.
+ * @param {readonly string[]} command
+ */
+function throughSameNpm(command) {
+  const npmCli = process.env.npm_execpath;
+  if (command[0] !== 'npm' || !npmCli || !/\.c?js$/.test(npmCli)) return command;
+  return [process.execPath, npmCli, ...command.slice(1)];
+}
+
+/**
+ * Carries out a plan; a step that fails ends the process with one line saying which.
+ * @param {Plan} plan
+ * @param {string} what what the set-up is for, in the failure line
+ */
+async function carryOut(plan, what) {
+  if (plan.stop !== null) {
+    process.stderr.write(`${plan.stop}\n`);
+    process.exit(1);
+  }
+  for (const step of plan.steps) {
+    if (step.say !== '') process.stdout.write(`${step.say}\n`);
+    const env = step.command.includes('apt-get') ? { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } : process.env;
+    const code = await run(throughSameNpm(step.command), { env });
+    if (code !== 0) {
+      process.stderr.write(`${what}: \`${step.command.join(' ')}\` failed (${code === null ? 'could not start' : `exit code ${code}`}).\n`);
+      process.exit(1);
+    }
+    // npm leaves its record untouched when nothing needed installing; mark the lock as seen.
+    if (step.command[0] === 'npm') {
+      const now = new Date();
+      await utimes(join(root, 'node_modules', '.package-lock.json'), now, now).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Runs an npm command through the same npm; a failure ends the process with one line.
+ * @param {readonly string[]} args
+ * @param {string} what
+ */
+export async function runNpm(args, what) {
+  await carryOut({ steps: [{ say: '', command: ['npm', ...args] }], stop: null }, what);
+}
+
+/** `npm start`'s part: the npm dependencies only. */
+export async function ensureDependencies() {
+  await carryOut(planBootstrap(await gatherFacts(process.env, { tools: false })), 'Tavrio could not start');
+}
+
+/** `npm test`'s part: the npm dependencies and the tools the tests run. */
+export async function prepareTests() {
+  await carryOut(planBootstrap(await gatherFacts(process.env)), 'The test set-up failed');
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await prepareTests();
