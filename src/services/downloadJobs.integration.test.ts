@@ -160,8 +160,8 @@ describe('request headers', () => {
     expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
     for (const r of got) expect(r.headers.referer).toBe('https://page.test/watch');
     expect(got.find((r) => r.method === 'GET')?.headers.cookie).toBe('sid=42');
-    // The probe carries only the page address.
-    expect(got.find((r) => r.method === 'HEAD')?.headers.cookie).toBeUndefined();
+    // The probe carries the page's cookie too: a cookie-gated file answers its login page without it.
+    expect(got.find((r) => r.method === 'HEAD')?.headers.cookie).toBe('sid=42');
   });
 
   it.each([
