@@ -112,6 +112,10 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
     await page.locator('.home-fab').click();
     await page.locator('.add-download-sheet').waitFor();
     expect((await violations(page)).join('\n'), 'add-download sheet').toBe('');
+    // With a link the Download button is enabled, and measured too.
+    await page.locator('.add-download-sheet input[type="url"]').fill(media.url('/finished.mp4'));
+    await page.locator('.add-download-button:enabled').waitFor();
+    expect((await violations(page)).join('\n'), 'add-download sheet with a link').toBe('');
     await page.keyboard.press('Escape');
     await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
 
