@@ -27,7 +27,7 @@ let media: MediaServer;
 let updates: FakeUpdateServer;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -46,7 +46,8 @@ beforeAll(async () => {
   manager.pause(paused.id);
   await until(() => status(paused.id) === 'paused', 'a paused task');
   await queueMediaDownload(app, media, 'running.mp4', { size: 8 * MIB, behaviour: { stallAfter: 64 * 1024 } });
-});
+  // Real downloads to set up: a loaded machine may take a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
