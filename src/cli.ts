@@ -17,7 +17,10 @@ import {
   type YouTubeTaskRequest,
 } from './core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from './models/youtube.ts';
-import { systemClock } from './platform/clock/index.ts';
+import { systemClock, type Clock } from './platform/clock/index.ts';
+import type { HttpClient } from './platform/http/index.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
+import { SegmentDownloader, type RemoteFileInfo } from './services/segmentDownloader.ts';
 import { queueYouTubePlaylist, renewYouTubeTask } from './services/youtubeDownloads.ts';
 import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
@@ -44,6 +47,9 @@ const EXPLANATIONS: Record<string, string> = {
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
   no_audio: 'The source has no audio stream to keep.',
+  disk_full: 'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
+  remote_changed: 'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  bad_range: 'The server sent other bytes than the ones asked for.',
 };
 
 export function explain(error: string | null): string {
@@ -225,7 +231,10 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   }
   const link = await findApp(engineOptions);
   if (link) return youtube ? getYouTubeThroughApp(link, url, opts, io, engineOptions) : getThroughApp(link, url, opts, io);
-  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, showsAds: false }));
+  // The probe needs no store: it goes out while the stores open, over the engine's own client.
+  const http = engineOptions.http ?? new NodeHttpClient();
+  const probing = youtube ? null : probeEarly(http, url, opts.referer ?? null, engineOptions.clock ?? systemClock);
+  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, http, showsAds: false }));
   if (engine === null) return EXIT_FAILED;
   try {
     if (youtube) return await getYouTube(engine, url, opts, io, engineOptions);
@@ -236,12 +245,7 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
       if (task.status === DownloadStatus.failed) manager.retry(task.id);
       else if (!manager.isRunning(task.id)) manager.resume(task.id);
     } else {
-      let info = null;
-      try {
-        info = await manager.probeUrl(url, opts.referer ?? null);
-      } catch {
-        // The job probes again; a server that refuses probes may still serve the file.
-      }
+      const info = await probing;
       if (info && isHtmlContentType(info.contentType)) {
         io.err(`html_page: ${explain('html_page')}`);
         return EXIT_FAILED;
@@ -263,6 +267,11 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   } finally {
     await engine.close();
   }
+}
+
+/** The link's probe; null when it fails (the job probes again, and a server that refuses probes may still serve the file). */
+function probeEarly(http: HttpClient, url: string, referer: string | null, clock: Clock): Promise<RemoteFileInfo | null> {
+  return new SegmentDownloader({ http, files: new NodeFiles(), clock }).probe(url, referer ? { Referer: referer } : null).catch(() => null);
 }
 
 // --- YouTube links ---------------------------------------------------------------------------
@@ -632,6 +641,29 @@ async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number>
   }
 }
 
+/** Hands shared text to the running app; starts nothing when it is not running. */
+async function runShare(text: string, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  if (text.trim() === '') {
+    io.err('Nothing to share: give a link or a text with a link.');
+    return EXIT_USAGE;
+  }
+  const link = await findApp(engineOptions);
+  if (!link) {
+    io.err('Tavrio is not running, so nothing was shared. Start it with: npm start');
+    return EXIT_FAILED;
+  }
+  try {
+    const { delivered } = await link.client.call('share.send', { text });
+    io.out(delivered ? 'Shared with Tavrio.' : 'Tavrio has no window open; the link opens in the next one.');
+    return EXIT_OK;
+  } catch (error) {
+    io.err(`Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILED;
+  } finally {
+    link.close();
+  }
+}
+
 export async function runCli(argv: readonly string[], io: CliIo = processIo, engineOptions: EngineOptions = {}): Promise<number> {
   let result: Promise<number> = Promise.resolve(EXIT_OK);
   const program = new Command()
@@ -658,6 +690,13 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, eng
     .description('the stored downloads: id, status, progress, size, name')
     .action(() => {
       result = runList(io, engineOptions);
+    });
+  program
+    .command('share')
+    .description('open a link (or a text with one) in the running app, as another app would share it')
+    .argument('<text>', 'the shared text')
+    .action((text: string) => {
+      result = runShare(text, io, engineOptions);
     });
   try {
     await program.parseAsync([...argv], { from: 'user' });

@@ -31,6 +31,17 @@ export interface FileBehaviour {
   stallAfter?: number;
   /** Send this many bytes more (positive) or fewer (negative) than content-length says. */
   lengthSkew?: number;
+  /**
+   * A 206 whose Content-Range is not the range asked for: its start (and the bytes sent) moved
+   * by `startShift`, its end moved by `endShift`, or its total given as `total`.
+   */
+  rangeFault?: { startShift?: number; endShift?: number; total?: number };
+  /** How many ranged answers carry `rangeFault`: a number, or 'always' (the default). */
+  rangeFaultTimes?: number | 'always';
+  /** Wait this long before sending the status line and headers of a GET. */
+  headerDelayMs?: number;
+  /** Answer every request with a redirect to this URL (any host). */
+  redirectTo?: string;
 }
 
 export interface RequestRecord {
@@ -44,6 +55,7 @@ interface Entry {
   data: Buffer;
   behaviour: FileBehaviour;
   cuts: number;
+  rangeFaults: number;
 }
 
 /** Deterministic pseudo-random bytes: AES-CTR over zeros, keyed by the seed. */
@@ -82,7 +94,7 @@ export class MediaServer {
   /** Adds (or replaces) a file at `path` and returns its bytes. */
   addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
     const data = typeof sizeOrData === 'number' ? generateBytes(sizeOrData, path) : sizeOrData;
-    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0 });
+    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0, rangeFaults: 0 });
     return data;
   }
 
@@ -92,6 +104,7 @@ export class MediaServer {
     if (!entry) throw new Error(`no file at ${path}`);
     entry.behaviour = { ranges: true, ...behaviour };
     entry.cuts = 0;
+    entry.rangeFaults = 0;
   }
 
   url(path: string): string {
@@ -127,6 +140,21 @@ export class MediaServer {
       res.end('not found');
       return;
     }
+    const b = entry.behaviour;
+    if (b.redirectTo) {
+      res.writeHead(302, { location: b.redirectTo });
+      res.end();
+      return;
+    }
+    if (b.headerDelayMs && req.method === 'GET') {
+      const timer = setTimeout(() => this.answer(req, res, entry, range), b.headerDelayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    this.answer(req, res, entry, range);
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, entry: Entry, range: string | null): void {
     const b = entry.behaviour;
     const size = entry.data.length;
     const headers: Record<string, string | number> = {
@@ -169,7 +197,18 @@ export class MediaServer {
       }
       ({ start, end } = parsed);
       status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      const moved = {
+        start: Math.min(size - 1, Math.max(0, start + (b.rangeFault?.startShift ?? 0))),
+        end: Math.min(size - 1, Math.max(start, end + (b.rangeFault?.endShift ?? 0))),
+      };
+      // Only an answer that really is wrong counts as one of the faulty ones.
+      const wrong = moved.start !== start || moved.end !== end || b.rangeFault?.total !== undefined;
+      const fault = wrong && (b.rangeFaultTimes === undefined || b.rangeFaultTimes === 'always' || entry.rangeFaults < b.rangeFaultTimes);
+      if (fault) {
+        entry.rangeFaults++;
+        ({ start, end } = moved);
+      }
+      headers['content-range'] = `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
     }
     const length = end - start + 1;
     if (!b.omitLength) headers['content-length'] = length;

@@ -40,6 +40,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   downloading: 'جاري التحميل',
   downloadingFromPage: 'جاري التحميل من هذه الصفحة',
   downloadingViaFfmpeg: 'جاري تحميل البث...',
+  diskFull: 'لا توجد مساحة كافية على القرص',
   downloads: 'التحميلات',
   editQuickSite: 'تعديل الموقع',
   errorInvalidUrl: 'الرجاء إدخال رابط صحيح',

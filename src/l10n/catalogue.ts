@@ -36,6 +36,7 @@ export const APP_LOCALIZATION_KEYS = [
   'disclaimerAccept',
   'disclaimerDecline',
   'disclaimerTitle',
+  'diskFull',
   'download',
   'downloadAsAudio',
   'downloading',

@@ -41,6 +41,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   downloading: 'Wird heruntergeladen',
   downloadingFromPage: 'Download von dieser Seite läuft',
   downloadingViaFfmpeg: 'Stream wird heruntergeladen...',
+  diskFull: 'Nicht genug freier Speicherplatz auf dem Datenträger',
   downloads: 'Downloads',
   editQuickSite: 'Schnellzugriff bearbeiten',
   errorInvalidUrl: 'Bitte gib eine gültige URL ein',

@@ -40,6 +40,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   downloading: 'Downloading',
   downloadingFromPage: 'Downloading from this page',
   downloadingViaFfmpeg: 'Downloading stream...',
+  diskFull: 'Not enough free space on the disk',
   downloads: 'Downloads',
   editQuickSite: 'Edit Quick Site',
   errorInvalidUrl: 'Please enter a valid URL',

@@ -40,6 +40,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   downloading: 'Descargando',
   downloadingFromPage: 'Descargando desde esta página',
   downloadingViaFfmpeg: 'Descargando transmisión...',
+  diskFull: 'No hay suficiente espacio libre en el disco',
   downloads: 'Descargas',
   editQuickSite: 'Editar acceso rápido',
   errorInvalidUrl: 'Introduce una URL válida',

@@ -41,6 +41,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   downloading: 'Téléchargement en cours',
   downloadingFromPage: 'Téléchargement depuis cette page',
   downloadingViaFfmpeg: 'Téléchargement du flux...',
+  diskFull: 'Espace disque insuffisant',
   downloads: 'Téléchargements',
   editQuickSite: 'Modifier le raccourci',
   errorInvalidUrl: 'Veuillez saisir une URL valide',

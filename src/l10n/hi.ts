@@ -41,6 +41,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   downloading: 'डाउनलोड हो रहा है',
   downloadingFromPage: 'इस पेज से डाउनलोड हो रहा है',
   downloadingViaFfmpeg: 'स्ट्रीम डाउनलोड हो रही है...',
+  diskFull: 'डिस्क पर पर्याप्त खाली जगह नहीं है',
   downloads: 'डाउनलोड',
   editQuickSite: 'क्विक साइट बदलें',
   errorInvalidUrl: 'कृपया सही URL डालें',

@@ -40,6 +40,7 @@ export const AppLocalizationsId: AppLocalizations = {
   downloading: 'Mengunduh',
   downloadingFromPage: 'Mengunduh dari halaman ini',
   downloadingViaFfmpeg: 'Mengunduh stream...',
+  diskFull: 'Ruang kosong di disk tidak cukup',
   downloads: 'Unduhan',
   editQuickSite: 'Edit Situs Cepat',
   errorInvalidUrl: 'Masukkan URL yang valid',

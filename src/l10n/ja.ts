@@ -41,6 +41,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   downloading: 'ダウンロード中',
   downloadingFromPage: 'このページからダウンロード中',
   downloadingViaFfmpeg: 'ストリームをダウンロード中…',
+  diskFull: 'ディスクの空き容量が足りません',
   downloads: 'ダウンロード',
   editQuickSite: 'クイックサイトを編集',
   errorInvalidUrl: '有効な URL を入力してください',

@@ -41,6 +41,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   downloading: 'Baixando',
   downloadingFromPage: 'Baixando desta página',
   downloadingViaFfmpeg: 'Baixando transmissão...',
+  diskFull: 'Não há espaço livre suficiente no disco',
   downloads: 'Downloads',
   editQuickSite: 'Editar atalho',
   errorInvalidUrl: 'Digite uma URL válida',

@@ -41,6 +41,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   downloading: 'Загрузка',
   downloadingFromPage: 'Загрузка с этой страницы',
   downloadingViaFfmpeg: 'Загрузка потока...',
+  diskFull: 'Недостаточно свободного места на диске',
   downloads: 'Загрузки',
   editQuickSite: 'Изменить сайт',
   errorInvalidUrl: 'Введите корректный URL',

@@ -41,6 +41,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   downloading: 'İndiriliyor',
   downloadingFromPage: 'Bu sayfadan indiriliyor',
   downloadingViaFfmpeg: 'Yayın indiriliyor...',
+  diskFull: 'Diskte yeterli boş alan yok',
   downloads: 'İndirilenler',
   editQuickSite: 'Hızlı Siteyi Düzenle',
   errorInvalidUrl: 'Lütfen geçerli bir URL girin',

@@ -40,6 +40,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   downloading: '正在下载',
   downloadingFromPage: '正在从此页面下载',
   downloadingViaFfmpeg: '正在下载流媒体…',
+  diskFull: '磁盘可用空间不足',
   downloads: '下载',
   editQuickSite: '编辑快捷网站',
   errorInvalidUrl: '请输入有效的网址',

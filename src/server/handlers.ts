@@ -28,6 +28,9 @@ import {
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
+import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
+import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { ShareService } from '../services/shareService.ts';
 
 export interface ApiServices {
   readonly settings: AppSettings;
@@ -47,6 +50,8 @@ export interface ApiServices {
   readonly storeNotice?: () => StoreNotice | null;
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
+  /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
+  readonly browser?: { readonly tabs: BrowserTabs; readonly share: ShareService };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -259,6 +264,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return services.storeNotice?.() ?? null;
     },
     'app.closeWindow': () => services.appWindow?.close() ?? false,
+    ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share) : withoutBrowser()),
   };
 }
 

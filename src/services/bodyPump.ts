@@ -1,8 +1,15 @@
-import type { FileHandle } from '../platform/files/index.ts';
+import { fileErrorCode, type FileHandle } from '../platform/files/index.ts';
 import type { HttpResponse } from '../platform/http/index.ts';
 import type { JobControl } from './jobControl.ts';
 
-export type PumpResult = 'done' | 'paused' | 'canceled' | 'error';
+/** `disk_full`: a write failed for want of space (or quota); nothing is gained by trying again. */
+export type PumpResult = 'done' | 'paused' | 'canceled' | 'error' | 'disk_full';
+
+/** Whether a file error means the disk (or the user's quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = fileErrorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 /**
  * Bytes a body may run ahead of the disk before its socket is held. Reading goes on while a
@@ -66,11 +73,11 @@ export function pumpBody(
           }
           write();
         },
-        () => {
+        (error: unknown) => {
           writing = false;
           flow.stop();
-          ending = 'error';
-          finish('error');
+          ending = isDiskFull(error) ? 'disk_full' : 'error';
+          finish(ending);
         },
       );
     };

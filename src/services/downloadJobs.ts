@@ -18,7 +18,8 @@ import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
-import { isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
+import { isDiskFull } from './bodyPump.ts';
+import { DISK_FULL, REMOTE_CHANGED, isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -51,6 +52,16 @@ export interface JobHost {
   pumpLater(): void;
 }
 
+/** The bytes a segment state text counts. */
+function stateTotal(state: string): number {
+  try {
+    const segments = JSON.parse(state) as { received?: unknown }[];
+    return segments.reduce((sum, s) => sum + (typeof s.received === 'number' ? s.received : 0), 0);
+  } catch {
+    return 0;
+  }
+}
+
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -76,7 +87,7 @@ export class DownloadJobs {
         await this._applyStop(task, control);
       } else {
         task.status = DownloadStatus.failed;
-        task.error = messageOf(error);
+        task.error = isDiskFull(error) ? DISK_FULL : messageOf(error);
       }
     } finally {
       this.host.release(task);
@@ -93,8 +104,7 @@ export class DownloadJobs {
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
-      // The page's cookie too: a server that checks it would refuse the probe without it.
-      info = await this.host.downloader.probe(task.url, this._probeHeaders(task));
+      info = await this.host.downloader.probe(task.url, this._refererHeaders(task.sourcePage));
     } catch {
       // Without a probe the job goes on with what it had.
       return;
@@ -138,9 +148,9 @@ export class DownloadJobs {
         onState: (state) => {
           const changed = state !== task.segmentState;
           task.segmentState = state;
-          // Written now and then (about once a second), so that after a crash the transfer
-          // resumes from its part files instead of starting over.
-          if (changed && ++stateReports % 2 === 0) this.host.save(task);
+          // Written at once the first time (before any byte is on disk), then about once a
+          // second, so that after a crash the transfer resumes from what is on disk.
+          if (changed && stateReports++ % 2 === 0) this.host.save(task);
         },
       },
     );
@@ -156,12 +166,27 @@ export class DownloadJobs {
       if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
       task.segmentState = null;
       await this._postProcess(task, control);
-    } else {
+    } else if (outcome.error === REMOTE_CHANGED) {
+      // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
-      if (!(await this._ffmpegRescue(task, control))) {
+      task.receivedBytes = 0;
+      task.totalBytes = 0;
+      task.mimeType = null;
+      task.status = DownloadStatus.failed;
+      task.error = outcome.error;
+    } else {
+      // Whatever came is kept with its state: a retry goes on from there.
+      if (outcome.segmentState !== null) {
+        task.segmentState = outcome.segmentState;
+        task.receivedBytes = stateTotal(outcome.segmentState);
+      }
+      if (outcome.error === DISK_FULL || !(await this._ffmpegRescue(task, control))) {
         task.status = DownloadStatus.failed;
         task.error = outcome.error;
+      } else {
+        await deleteParts(this.host.files, task.savePath);
+        task.segmentState = null;
       }
     }
   }
@@ -233,8 +258,8 @@ export class DownloadJobs {
       return;
     }
     if (!video.completed) {
-      await deleteParts(files, videoPath);
-      await this._deleteQuietly(videoPath);
+      // The part file stays for a retry, unless it holds another file's bytes.
+      if (video.error === REMOTE_CHANGED) await deleteParts(files, videoPath);
       task.status = DownloadStatus.failed;
       task.error = video.error;
       return;
@@ -261,7 +286,7 @@ export class DownloadJobs {
       return;
     }
     if (!audio.completed) {
-      await dropBoth();
+      if (audio.error === REMOTE_CHANGED) await deleteParts(files, audioPath);
       task.status = DownloadStatus.failed;
       task.error = audio.error;
       return;
@@ -431,12 +456,6 @@ export class DownloadJobs {
   _buildHeaders(task: DownloadTask): HttpHeaders | null {
     const headers: Record<string, string> = {};
     if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
-    if (task.cookies) headers.Cookie = task.cookies;
-    return Object.keys(headers).length === 0 ? null : headers;
-  }
-
-  _probeHeaders(task: DownloadTask): HttpHeaders | null {
-    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
     if (task.cookies) headers.Cookie = task.cookies;
     return Object.keys(headers).length === 0 ? null : headers;
   }

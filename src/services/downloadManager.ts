@@ -339,14 +339,21 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts a failed or canceled task again from zero. */
+  /**
+   * Starts a failed or canceled task again. A failed transfer goes on from the bytes it kept
+   * (its part files and segment state); what post-processing left is made again.
+   */
   retry(id: string): void {
     const task = this._byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
-    this.deleteData(task);
-    task.receivedBytes = 0;
-    task.segmentState = null;
+    if (task.segmentState === null) {
+      // No state describes what may be on disk: it all goes.
+      this.deleteData(task);
+      task.receivedBytes = 0;
+    } else {
+      this.deleteOutputs(task);
+    }
     task.convertedPath = null;
     task.error = null;
     task.status = DownloadStatus.queued;
@@ -472,6 +479,13 @@ export class DownloadManager extends ChangeNotifier {
     if (isVideoCdnUrl(options.url)) return 1;
     if (options.sourcePage && YouTubeService.isYouTubeUrl(options.sourcePage)) return 1;
     return options.segments;
+  }
+
+  /** Deletes what a task made beside its part files: target, converted output and temporaries. */
+  private deleteOutputs(task: DownloadTask): void {
+    const paths = [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, `${task.savePath}.raw_input`];
+    if (task.convertedPath) paths.push(task.convertedPath);
+    this.cleanUp(task, paths);
   }
 
   /** Deletes a task's part files, target, converted output and temporaries, ignoring errors. */

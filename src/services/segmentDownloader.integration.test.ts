@@ -219,10 +219,15 @@ describe('single-stream transfer', () => {
     const target = join(dir, 'broken.bin');
     const clock = new FakeClock();
     const { outcome, files } = await run('/single/broken.bin', target, { segments: 1, clock });
-    expect(outcome).toEqual({ ...completed, completed: false, error: 'connection_lost' });
+    // The part file stays, with the state that says how much of it counts.
+    expect(outcome).toEqual({
+      ...completed,
+      completed: false,
+      error: 'connection_lost',
+      segmentState: JSON.stringify([{ start: 0, end: 0, received: 6000 }]),
+    });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
     expect(server.requestsFor('/single/broken.bin')).toHaveLength(6);
-    // The part file stays for the caller to decide on.
     expect((await stat(`${target}.part.0`)).size).toBe(6000);
     expect(files.openHandles).toBe(0);
   });
@@ -430,6 +435,40 @@ describe('segmented transfer', () => {
     // Each segment got all but its last 200,000 bytes before the answers stopped bringing any.
     const got = splitSegments(SIZE, 2).map((s) => ({ ...s, received: s.end - s.start - 200_000 }));
     await expectCountedBytes(target, data, segmentStateText(got));
+  });
+
+  it.each([
+    ['starts 1000 bytes past the range asked for', { startShift: 1000 }],
+    ['starts 1000 bytes before it', { startShift: -1000 }],
+    ['ends 1000 bytes short of it', { endShift: -1000 }],
+  ])('never writes a 206 whose Content-Range %s: the segment fails and is asked again', async (_name, fault) => {
+    const data = server.addFile('/seg/range-fault.bin', SIZE, { rangeFault: fault, rangeFaultTimes: 3 });
+    const target = join(dir, 'range-fault.bin');
+    const clock = new FakeClock();
+    const { outcome } = await run('/seg/range-fault.bin', target, { total: SIZE, segments: 4, clock });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    // Each of the three bad answers cost one retry wait.
+    expect(clock.sleeps).toHaveLength(3);
+  });
+
+  it('ends a segmented transfer whose server gives another total as "remote_changed", stopping every segment', async () => {
+    server.addFile('/seg/other-file.bin', SIZE, { rangeFault: { total: SIZE + 1 }, rangeFaultTimes: 1, bandwidth: 200_000 });
+    const target = join(dir, 'other-file.bin');
+    const { outcome } = await run('/seg/other-file.bin', target, { total: SIZE, segments: 4, clock: systemClock });
+    expect(outcome.error).toBe('remote_changed');
+    expect(outcome.completed).toBe(false);
+  });
+
+  it('never appends a resumed single-stream body whose Content-Range starts elsewhere', async () => {
+    const data = server.addFile('/single/range-fault.bin', 50_000, { rangeFault: { startShift: 500 }, rangeFaultTimes: 2 });
+    const target = join(dir, 'range-fault-single.bin');
+    await writeFile(`${target}.part.0`, data.subarray(0, 1000));
+    const clock = new FakeClock();
+    const { outcome } = await run('/single/range-fault.bin', target, { segments: 1, clock });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(clock.sleeps).toEqual([2000, 2000]);
   });
 
   it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../platform/http/index.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
-import { deleteParts, existingParts, partCount, partFile, segmentedFile } from './partFiles.ts';
+import { deleteParts, existingParts, hasParts, partCount, partFile, segmentedFile } from './partFiles.ts';
 
 /** What a probe learned about a remote file. */
 export interface RemoteFileInfo {
@@ -54,6 +54,10 @@ const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
+/** A write found no room on the disk (or in the quota): the transfer stops at once, keeping its bytes. */
+export const DISK_FULL = 'disk_full';
+/** The server now serves another file (another size) than the one the kept bytes came from. */
+export const REMOTE_CHANGED = 'remote_changed';
 /** The marker a segmented attempt returns when the server turned out not to honour ranges. */
 export const RANGE_IGNORED = '__range_ignored__';
 
@@ -161,8 +165,65 @@ export function parseSegmentState(text: string | null | undefined, size: number)
   return expected === size ? segments : null;
 }
 
+/** The state text of a single-stream transfer: one segment with no end, and its part file's length. */
+function singleState(received: number): string {
+  return JSON.stringify([{ start: 0, end: 0, received }]);
+}
+
+/** Whether a state text is the one a single-stream transfer reports (one segment, no end). */
+function isSingleStreamState(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) && decoded.length === 1 && (decoded[0] as { end?: unknown } | null)?.end === 0;
+  } catch {
+    return false;
+  }
+}
+
 export function segmentStateText(segments: readonly Segment[]): string {
   return JSON.stringify(segments.map((s) => ({ start: s.start, end: s.end, received: s.received })));
+}
+
+/** What one segmented transfer's workers share: why it stopped, and their open requests. */
+class SharedRun {
+  /** A worker found that the server does not honour ranges. */
+  rangesIgnored = false;
+  /** A worker gave up after its failures. */
+  failed = false;
+  /** Why every worker was stopped at once ("disk_full", "remote_changed"), if one was. */
+  halted: string | null = null;
+  readonly tokens: CancelToken[] = [];
+
+  get stopped(): boolean {
+    return this.rangesIgnored || this.halted !== null;
+  }
+
+  /** Stops every worker now: their open requests are aborted. */
+  halt(reason: string): void {
+    this.halted ??= reason;
+    for (const token of this.tokens) token.cancel(reason);
+  }
+}
+
+/**
+ * Whether a 206 answer carries the bytes asked for: its Content-Range must start at `from`, end
+ * at `to` when one was asked, and give the size expected (when that is known). A size other
+ * than the expected one means the remote file is not the one the earlier bytes came from.
+ */
+export function checkContentRange(
+  headers: HttpHeaders,
+  from: number,
+  to: number | null,
+  size: number | null,
+): 'ok' | 'mismatch' | 'other_file' {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headerValue(headers, 'content-range') ?? '');
+  if (!match) return 'mismatch';
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
+  if (Number(match[1]) !== from) return 'mismatch';
+  if (to !== null && Number(match[2]) !== to) return 'mismatch';
+  return 'ok';
 }
 
 async function closeQuietly(file: FileHandle | null): Promise<void> {
@@ -237,7 +298,17 @@ export class SegmentDownloader {
     url: string,
     options: DownloadOptions = {},
   ): Promise<DownloadOutcome> {
-    if (!isVideoCdnUrl(url) && acceptsRanges && totalBytes > SEGMENT_THRESHOLD && segments > 1) {
+    if (totalBytes > 0 && !(await hasParts(this.files, savePath)) && (await this.files.stat(savePath))?.size === totalBytes) {
+      // An earlier run finished the transfer and stopped before what comes after it.
+      return COMPLETED;
+    }
+    if (
+      !isVideoCdnUrl(url) &&
+      acceptsRanges &&
+      totalBytes > SEGMENT_THRESHOLD &&
+      segments > 1 &&
+      !(await this.resumesSingle(savePath, options.savedState ?? null, totalBytes))
+    ) {
       const result = await this._downloadSegmented(
         control,
         headers,
@@ -253,6 +324,16 @@ export class SegmentDownloader {
       await deleteParts(this.files, savePath);
     }
     return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
+  }
+
+  /**
+   * Whether an earlier single-stream run left a part file that a segmented start would throw
+   * away: it is continued over one connection instead.
+   */
+  private async resumesSingle(savePath: string, savedState: string | null, size: number): Promise<boolean> {
+    if (!isSingleStreamState(savedState) || parseSegmentState(savedState, size) !== null) return false;
+    if ((await this.files.stat(segmentedFile(savePath))) !== null || (await this.files.stat(partFile(savePath, 1))) !== null) return false;
+    return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
   }
 
   async _downloadSingle(
@@ -276,7 +357,7 @@ export class SegmentDownloader {
       lastCount = received;
       lastTime = now;
       onProgress(received, speed, 0);
-      onState?.(JSON.stringify([{ start: 0, end: 0, received }]));
+      onState?.(singleState(received));
     });
     try {
       let failures = 0;
@@ -293,13 +374,20 @@ export class SegmentDownloader {
             await file.truncate(0);
             received = 0;
           }
-          const result = await pumpBody(res, file, received, control, (n) => {
-            received += n;
-          });
-          if (result === 'done') break;
-          if (result === 'paused') return outcome({ paused: true });
-          if (result === 'canceled') return outcome({ canceled: true });
-          failure = 'connection_lost';
+          if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
+            // Other bytes than the ones asked for are never appended.
+            res.discard();
+            failure = 'bad_range';
+          } else {
+            const result = await pumpBody(res, file, received, control, (n) => {
+              received += n;
+            });
+            if (result === 'done') break;
+            if (result === 'paused') return outcome({ paused: true });
+            if (result === 'canceled') return outcome({ canceled: true });
+            if (result === 'disk_full') return outcome({ error: DISK_FULL, segmentState: singleState(received) });
+            failure = 'connection_lost';
+          }
         } catch (error) {
           if (!(error instanceof HttpClientError)) throw error;
           if (control.canceled) return outcome({ canceled: true });
@@ -315,7 +403,14 @@ export class SegmentDownloader {
           failure = error.message || 'network_error';
         }
         failures++;
-        if (failures >= MAX_FAILURES) return outcome({ error: failure });
+        if (failures >= MAX_FAILURES) {
+          if (received === 0) {
+            await file.close();
+            file = null;
+            await this.files.delete(part);
+          }
+          return outcome({ error: failure, segmentState: received === 0 ? null : singleState(received) });
+        }
         await this.wait(control, 2000);
       }
       // Bytes past the end of this body are from an earlier, longer attempt.
@@ -413,8 +508,10 @@ export class SegmentDownloader {
     let lastTotal = total;
     let lastTime = this.clock.now();
     let speed = 0;
-    let rangesIgnored = false;
-    let failed = false;
+    const shared = new SharedRun();
+    // The boundaries are on record before the first byte is written, so no byte is ever written
+    // that a later run would not know where to find.
+    onState?.(segmentStateText(list));
     const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
       const now = this.clock.now();
       const elapsed = Math.trunc(now - lastTime) / 1000;
@@ -431,23 +528,9 @@ export class SegmentDownloader {
         list
           .filter((s) => !isComplete(s))
           .map((segment) =>
-            this._runWorker(
-              control,
-              headers,
-              target,
-              () => rangesIgnored,
-              (n) => {
-                total += n;
-              },
-              () => {
-                failed = true;
-              },
-              () => {
-                rangesIgnored = true;
-              },
-              segment,
-              url,
-            ),
+            this._runWorker(control, headers, target, shared, (n) => {
+              total += n;
+            }, segment, size, url),
           ),
       );
       const closing = file;
@@ -457,36 +540,44 @@ export class SegmentDownloader {
       timer.cancel();
       await closeQuietly(file);
     }
-    if (rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
+    const state = segmentStateText(list);
+    if (shared.rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
     if (control.canceled) return outcome({ canceled: true });
-    if (control.paused) return outcome({ paused: true, segmentState: segmentStateText(list) });
-    if (failed) return outcome({ error: 'connection_lost' });
+    if (control.paused) return outcome({ paused: true, segmentState: state });
+    // What came is kept with its state, so that a retry goes on from there.
+    const failure = shared.halted ?? (shared.failed ? 'connection_lost' : null);
+    if (failure !== null) {
+      if (total > 0) return outcome({ error: failure, segmentState: state });
+      // Nothing came: nothing is worth keeping.
+      await deleteParts(this.files, savePath);
+      return outcome({ error: failure });
+    }
     if (list.every(isComplete)) {
       // Every byte is in place: finishing is a rename.
       await this.files.delete(savePath);
       await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
-    return outcome({ paused: true, segmentState: segmentStateText(list) });
+    return outcome({ paused: true, segmentState: state });
   }
 
   async _runWorker(
     control: JobControl,
     headers: HttpHeaders | null,
     file: FileHandle,
-    shouldStop: () => boolean,
+    shared: SharedRun,
     onBytes: (n: number) => void,
-    onFailure: () => void,
-    onRangeIgnored: () => void,
     segment: Segment,
+    size: number,
     url: string,
   ): Promise<void> {
     let failures = 0;
     for (;;) {
-      if (isComplete(segment) || control.stopRequested || shouldStop()) return;
+      if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       try {
         const token = new CancelToken();
         control.tokens.push(token);
+        shared.tokens.push(token);
         const from = segment.start + segment.received;
         const res = await this.http.request({
           method: 'GET',
@@ -496,45 +587,61 @@ export class SegmentDownloader {
         });
         if (res.status === 200) {
           res.discard();
-          onRangeIgnored();
+          shared.rangesIgnored = true;
           return;
         }
-        const before = segment.received;
-        const result = await pumpBody(
-          res,
-          file,
-          from,
-          control,
-          (n) => {
-            segment.received += n;
-            onBytes(n);
-          },
-          segmentLength(segment) - segment.received,
-        );
-        if (result === 'paused' || result === 'canceled') return;
-        if (result === 'done') {
-          // A body that ended early is completed by the next request.
-          failures = 0;
-          continue;
+        const range = checkContentRange(res.headers, from, segment.end - 1, size);
+        if (range !== 'ok') {
+          // Bytes of another place of the file, or of another file: never written.
+          res.discard();
+          if (range === 'other_file') {
+            shared.halt(REMOTE_CHANGED);
+            return;
+          }
+          failures++;
+        } else {
+          const before = segment.received;
+          const result = await pumpBody(
+            res,
+            file,
+            from,
+            control,
+            (n) => {
+              segment.received += n;
+              onBytes(n);
+            },
+            segmentLength(segment) - segment.received,
+          );
+          if (result === 'paused' || result === 'canceled') return;
+          if (result === 'disk_full') {
+            shared.halt(DISK_FULL);
+            return;
+          }
+          if (result === 'done') {
+            // A body that ended early is completed by the next request.
+            failures = 0;
+            continue;
+          }
+          // A broken stream that brought bytes starts the count again; one that brought none counts
+          // on, or a server that always breaks before the end would be retried forever.
+          failures = segment.received > before ? 1 : failures + 1;
         }
-        // A broken stream that brought bytes starts the count again; one that brought none counts
-        // on, or a server that always breaks before the end would be retried forever.
-        failures = segment.received > before ? 1 : failures + 1;
       } catch (error) {
-        if (control.stopRequested) return;
+        if (control.stopRequested || shared.stopped) return;
         const status = error instanceof HttpClientError ? error.status : null;
         if (status === 416 && segment.received > 0) {
           segment.received = segmentLength(segment);
           return;
         }
         if (status === 403 || status === 416) {
-          onRangeIgnored();
+          shared.rangesIgnored = true;
           return;
         }
         failures++;
       }
+      if (shared.stopped) return;
       if (failures >= MAX_FAILURES) {
-        onFailure();
+        shared.failed = true;
         return;
       }
       await this.wait(control, (failures + 1) * 1000);

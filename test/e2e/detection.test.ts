@@ -126,7 +126,8 @@ describe('a found video to a download', () => {
     await expect.poll(() => engineRequests().filter((r) => r.range !== null && r.method === 'GET').length).toBeGreaterThan(0);
     for (const request of engineRequests()) {
       expect(request.headers.referer).toBe(tab.url);
-      expect(request.headers.cookie).toBe(COOKIE);
+      // The job's probe carries only the page address; the transfer carries the cookie too.
+      if (request.method === 'GET' && request.range !== 'bytes=0-0') expect(request.headers.cookie).toBe(COOKIE);
     }
     // One task, however quick the taps.
     expect(app.engine.manager.tasks.filter((t) => t.url === video.url)).toHaveLength(1);

@@ -107,15 +107,13 @@ describe('first screen and navigation', () => {
 
 describe('start page', () => {
   it('a quick site is handed to the browser, and the downloads tile opens the add-download sheet', async () => {
-    await context.route('https://www.facebook.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>watch</title>' }),
-    );
-    const [opened] = await Promise.all([
-      context.waitForEvent('page'),
-      page.locator('.quick-tile', { hasText: 'Facebook' }).click(),
-    ]);
-    expect(opened.url()).toBe('https://www.facebook.com/watch');
-    await opened.close();
+    const pagesBefore = context.pages().length;
+    await page.locator('.quick-tile', { hasText: 'Facebook' }).click();
+    // The in-app browser's tab opens it, never a tab of the host browser.
+    await expect.poll(() => app.engine.browser.current.url).toBe('https://www.facebook.com/watch');
+    expect(context.pages()).toHaveLength(pagesBefore);
+    // Back to a start page for what follows.
+    app.engine.browser.closeAll(false);
     expect(await currentPage(page)).toBe('0');
 
     await page.locator('.quick-tile', { hasText: AppLocalizationsEn.download }).click();

@@ -3,6 +3,7 @@
  * the parts used here are imported (an agent, the redirect interceptor and the request call),
  * so a command's start does not load the whole library.
  */
+import { setFlagsFromString } from 'node:v8';
 import type { Dispatcher } from 'undici';
 import Agent from 'undici/lib/dispatcher/agent.js';
 import requestOn from 'undici/lib/api/api-request.js';
@@ -29,6 +30,14 @@ export interface NodeHttpClientOptions {
 }
 
 type Body = Dispatcher.ResponseData['body'];
+
+/**
+ * undici compiles its HTTP parser (WebAssembly) once, on the process's first connection. V8
+ * would then also optimise it in the background, which costs some 35 MB of memory for the rest
+ * of the run and no measurable speed; so the first request compiles it with the baseline
+ * compiler only, and the flag is put back once that request has its answer.
+ */
+let parserCompiled = false;
 
 function flattenHeaders(raw: Record<string, string | string[] | undefined>): HttpHeaders {
   const out: Record<string, string> = {};
@@ -75,6 +84,9 @@ export class NodeHttpClient implements HttpClient {
     const signal = req.token?.signal;
     if (signal?.aborted) throw new HttpClientError(req.token?.reason ?? 'canceled');
     let res: Dispatcher.ResponseData;
+    const compilesParser = !parserCompiled;
+    parserCompiled = true;
+    if (compilesParser) setFlagsFromString('--liftoff-only');
     try {
       const url = new URL(req.url);
       res = await requestOn.call(this.dispatcher, {
@@ -87,6 +99,8 @@ export class NodeHttpClient implements HttpClient {
       });
     } catch (error) {
       throw clientError(error, req);
+    } finally {
+      if (compilesParser) setFlagsFromString('--no-liftoff-only');
     }
     const responseHeaders = flattenHeaders(res.headers);
     const body = res.body;

@@ -47,7 +47,13 @@ const TEXT_WEB_PAGE_MESSAGE =
   'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.';
 const TEXT_OPEN_IN_BROWSER = 'فتح وتحميل من المتصفح';
 
-export type ShowAddDownloadSheet = (initialUrl?: string | null) => Promise<void>;
+/** A file link from a page: its page (sent as referer) and the page's cookies go with the download. */
+export interface PageContext {
+  readonly referer: string | null;
+  readonly cookies: string | null;
+}
+
+export type ShowAddDownloadSheet = (initialUrl?: string | null, page?: PageContext) => Promise<void>;
 
 /**
  * `showAddDownloadSheet(initialUrl?)`: opens the sheet with the default segment count of the
@@ -57,11 +63,12 @@ export function useAddDownloadSheet(): ShowAddDownloadSheet {
   const navigator = useRouteNavigator();
   const { settings } = useServices();
   return useCallback(
-    (initialUrl?: string | null) => {
+    (initialUrl?: string | null, page?: PageContext) => {
       const defaultSegments = settings.defaultSegments;
       return navigator.push((close) => (
         <AddDownloadSheet
           initialUrl={initialUrl ?? null}
+          page={page ?? null}
           defaultSegments={defaultSegments}
           close={close}
         />
@@ -73,11 +80,13 @@ export function useAddDownloadSheet(): ShowAddDownloadSheet {
 
 export interface AddDownloadSheetProps {
   readonly initialUrl: string | null;
+  /** Set when a page started the download. */
+  readonly page?: PageContext | null;
   readonly defaultSegments: number;
   readonly close: CloseRoute;
 }
 
-export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDownloadSheetProps) {
+export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: AddDownloadSheetProps) {
   const l10n = useL10n();
   const { api } = useServices();
   const snackBar = useSnackBar();
@@ -156,7 +165,8 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
     if (adding.current) return;
     adding.current = true;
     try {
-      await api.call('downloads.addTask', params);
+      const fromPage = page && params.url === initialUrl ? { sourcePage: page.referer, cookies: page.cookies } : {};
+      await api.call('downloads.addTask', { ...params, ...fromPage });
       if (!isOpen()) return;
       closeSheet();
       void api.call('ads.showInterstitial', {}).catch(() => undefined);

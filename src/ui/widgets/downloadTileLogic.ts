@@ -142,7 +142,8 @@ type ErrorKey =
   | 'conversionFailed'
   | 'blobNotSupported'
   | 'webPageNotVideo'
-  | 'unsupportedStream';
+  | 'unsupportedStream'
+  | 'diskFull';
 
 const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
   no_audio: 'noAudioStream',
@@ -150,6 +151,7 @@ const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
   blob: 'blobNotSupported',
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
+  disk_full: 'diskFull',
 };
 
 /** The message of a failed task's error code; every other code reads as a network failure. */
