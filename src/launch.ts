@@ -85,7 +85,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         manager: engine.manager,
         update,
         updates: new UpdateDownloads(update),
-        appInfo,
+        appInfo: { ...appInfo, mediaTools: engine.manager.canProcessMedia },
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
         storeNotice: () => engine.history.storeNotice(),

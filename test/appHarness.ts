@@ -23,6 +23,7 @@ import { startServer, type RunningServer } from '../src/server/server.ts';
 import { UpdateDownloads } from '../src/server/updateDownloads.ts';
 import { AppSettings } from '../src/services/appSettings.ts';
 import { DownloadManager } from '../src/services/downloadManager.ts';
+import { findMediaTool } from '../src/platform/media/node.ts';
 import { FFmpegService } from '../src/services/ffmpegService.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
 import { createStorageChannel } from '../src/services/storageChannelHost.ts';
@@ -38,6 +39,7 @@ export const APP_INFO: AppInfo = {
   buildNumber: '2008',
   osVersion: '6.8.0-test',
   systemLocales: ['de-DE'],
+  mediaTools: false,
 };
 
 export interface AppHarnessOptions {
@@ -48,6 +50,8 @@ export interface AppHarnessOptions {
   updateKey?: string;
   /** What the YouTube service reaches; an empty fake by default (nothing here reaches YouTube). */
   youtubeClient?: YouTubeClient;
+  /** The machine's ffmpeg for the media service; without it (the default) media steps are refused. */
+  ffmpeg?: boolean;
 }
 
 export interface HttpAnswer {
@@ -125,7 +129,7 @@ export class AppHarness {
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
-      media: new FFmpegService({ media: null, files: this.files }),
+      media: new FFmpegService({ media: this.options.ffmpeg === true ? await findMediaTool() : null, files: this.files }),
       http,
       files: this.files,
       directories,
@@ -152,7 +156,7 @@ export class AppHarness {
         manager: this.manager,
         update: this.update,
         updates: this.updates,
-        appInfo: APP_INFO,
+        appInfo: { ...APP_INFO, mediaTools: this.manager.canProcessMedia },
         storeNotice: () => this.history.storeNotice(),
         youtube: {
           // The browse origin refuses connections, so playlists are listed by the client.
