@@ -2,7 +2,7 @@
  * Box store against a plain JSON file: 10,000 realistic download records are put into a box one
  * awaited put at a time, the box is reopened, and the same records go through one JSON file
  * written and parsed back. Prints records per second and the ratio of box open time to JSON read
- * time (aim: at most 1.0).
+ * time (aim: at most 1.0); then the open of the same file with 100 flipped bits.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { BoxStore } from '../src/storage/boxStore.ts';
 
 const RECORDS = 10_000;
 const ROUNDS = 15;
+const DAMAGED_SPOTS = 100;
 
 /** A small seeded generator, so every run measures the same records. */
 function generator(seed: number): () => number {
@@ -228,6 +229,34 @@ export async function runBoxBench(): Promise<void> {
     }
     await store.close();
 
+    // The same file with a flipped bit at 100 places, opened read-only: reading resumes after
+    // each damaged record.
+    const damagedDir = join(dir, 'damaged');
+    const damaged = Uint8Array.from(await files.readFile(join(dir, 'downloads.box')));
+    for (let spot = 1; spot <= DAMAGED_SPOTS; spot++) {
+      damaged[Math.floor((damaged.length / (DAMAGED_SPOTS + 1)) * spot)]! ^= 0x10;
+    }
+    await files.mkdir(damagedDir);
+    await files.writeFile(join(damagedDir, 'downloads.box'), damaged);
+    const damagedTimes: number[] = [];
+    let damagedRead = 0;
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        store = new BoxStore(damagedDir, files, locker, { readOnly: true });
+        collectGarbage();
+        started = performance.now();
+        box = await store.open('downloads');
+        if (round > 0) damagedTimes.push(performance.now() - started);
+        damagedRead = box.length;
+        await store.close();
+      }
+    } finally {
+      console.warn = warn;
+    }
+    const damagedMs = median(damagedTimes);
+
     const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MB`;
     console.log(`records: ${RECORDS} download tasks, 28 fields each`);
     console.log(
@@ -244,6 +273,9 @@ export async function runBoxBench(): Promise<void> {
     );
     console.log(
       `ratio box open / json read: ${(openMs / jsonReadMs).toFixed(2)}  (aim: at most 1.00)`,
+    );
+    console.log(
+      `box open with ${DAMAGED_SPOTS} flipped bits ${damagedMs.toFixed(1)} ms  (read only, median of ${ROUNDS}; ${damagedRead} of ${RECORDS} records read)`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

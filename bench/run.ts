@@ -1,6 +1,7 @@
-/** `npm run bench -- [box] [transfer]`: runs the named benchmarks, all when none is named. */
+/** `npm run bench -- [box] [get] [transfer]`: runs the named benchmarks, all when none is named. */
 const available: Record<string, () => Promise<void>> = {
   box: async () => (await import('./box.ts')).runBoxBench(),
+  get: async () => (await import('./get.ts')).runGetBench(),
   transfer: async () => (await import('./transfer.ts')).runTransferBench(),
 };
 

@@ -3,6 +3,7 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
+import { sha256Hex } from './platform/digest/node.ts';
 import { join } from 'node:path';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
@@ -11,7 +12,7 @@ import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import type { HttpClient } from './platform/http/index.ts';
-import { UndiciHttpClient } from './platform/http/node.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
 import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
@@ -71,7 +72,7 @@ export async function openStores(options: EngineOptions = {}) {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock);
+    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock, sha256Hex);
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
@@ -91,12 +92,13 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const stores = await openStores({ ...options, clock, readOnly: false });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
-    const media = new FFmpegService({ media: await findMediaTool(env), files });
+    // ffmpeg is looked for when a download first needs it, not at every start.
+    const media = new FFmpegService({ media: () => findMediaTool(env), files });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
       media,
-      http: options.http ?? new UndiciHttpClient(),
+      http: options.http ?? new NodeHttpClient(),
       files,
       directories,
       clock,
@@ -126,7 +128,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 export function createYouTubeService(config: YouTubeConfig, options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {}): YouTubeService {
   return new YouTubeService({
     client: options.youtubeClient ?? new InnertubeClient(),
-    http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+    http: new NodeHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
     browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
     clock: options.clock ?? systemClock,
   });

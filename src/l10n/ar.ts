@@ -76,6 +76,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   resume: 'استئناف',
   retry: 'إعادة المحاولة',
   savedToPublic: 'تم الحفظ في مجلد التنزيلات بالجهاز',
+  searchHistory: 'البحث في السجل',
   segments: 'أجزاء التحميل',
   segmentsHint: 'أجزاء أكثر = تحميل أسرع (مثل IDM)',
   serverNoRange: 'الخادم لا يدعم التقسيم، سيتم التحميل بدفق واحد',

@@ -76,6 +76,7 @@ export const APP_LOCALIZATION_KEYS = [
   'resume',
   'retry',
   'savedToPublic',
+  'searchHistory',
   'segments',
   'segmentsHint',
   'serverNoRange',

@@ -78,6 +78,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   resume: 'Fortsetzen',
   retry: 'Erneut versuchen',
   savedToPublic: 'Im Download-Ordner des Geräts gespeichert',
+  searchHistory: 'Verlauf durchsuchen',
   segments: 'Download-Segmente',
   segmentsHint: 'Mehr Segmente = schnellerer Download (wie bei IDM)',
   serverNoRange: 'Der Server unterstützt keine Segmente, Download in einem Stream',

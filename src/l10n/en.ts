@@ -76,6 +76,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   resume: 'Resume',
   retry: 'Retry',
   savedToPublic: 'Saved to device Downloads folder',
+  searchHistory: 'Search history',
   segments: 'Download segments',
   segmentsHint: 'More segments = faster download (like IDM)',
   serverNoRange: 'Server does not support segmentation, downloading in one stream',

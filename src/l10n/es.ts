@@ -76,6 +76,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   resume: 'Reanudar',
   retry: 'Reintentar',
   savedToPublic: 'Guardado en la carpeta Descargas del dispositivo',
+  searchHistory: 'Buscar en el historial',
   segments: 'Segmentos de descarga',
   segmentsHint: 'Más segmentos = descarga más rápida (como IDM)',
   serverNoRange: 'El servidor no admite segmentos; se descargará en un solo flujo',

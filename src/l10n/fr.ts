@@ -77,6 +77,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   resume: 'Reprendre',
   retry: 'Réessayer',
   savedToPublic: 'Enregistré dans le dossier Téléchargements de l’appareil',
+  searchHistory: "Rechercher dans l'historique",
   segments: 'Segments de téléchargement',
   segmentsHint: 'Plus de segments = téléchargement plus rapide (comme IDM)',
   serverNoRange: 'Le serveur ne gère pas les segments, téléchargement en un seul flux',

@@ -77,6 +77,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   resume: 'फिर से शुरू करें',
   retry: 'फिर से कोशिश करें',
   savedToPublic: 'डिवाइस के डाउनलोड फ़ोल्डर में सेव किया गया',
+  searchHistory: 'इतिहास में खोजें',
   segments: 'डाउनलोड सेगमेंट',
   segmentsHint: 'ज़्यादा सेगमेंट = तेज़ डाउनलोड (IDM की तरह)',
   serverNoRange: 'सर्वर सेगमेंट में डाउनलोड सपोर्ट नहीं करता, एक ही स्ट्रीम में डाउनलोड होगा',

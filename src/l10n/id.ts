@@ -76,6 +76,7 @@ export const AppLocalizationsId: AppLocalizations = {
   resume: 'Lanjutkan',
   retry: 'Coba lagi',
   savedToPublic: 'Disimpan di folder Download perangkat',
+  searchHistory: 'Cari riwayat',
   segments: 'Segmen unduhan',
   segmentsHint: 'Makin banyak segmen = unduhan makin cepat (seperti IDM)',
   serverNoRange: 'Server tidak mendukung segmentasi, mengunduh dalam satu aliran',

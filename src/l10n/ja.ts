@@ -77,6 +77,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   resume: '再開',
   retry: '再試行',
   savedToPublic: '端末の「ダウンロード」フォルダに保存',
+  searchHistory: '履歴を検索',
   segments: '分割数',
   segmentsHint: '分割数が多いほど高速にダウンロード（IDM と同様）',
   serverNoRange:

@@ -77,6 +77,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   resume: 'Retomar',
   retry: 'Tentar de novo',
   savedToPublic: 'Salvo na pasta Downloads do dispositivo',
+  searchHistory: 'Pesquisar no histórico',
   segments: 'Segmentos de download',
   segmentsHint: 'Mais segmentos = download mais rápido (como no IDM)',
   serverNoRange: 'O servidor não aceita segmentos; o download será feito em um único fluxo',

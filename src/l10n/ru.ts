@@ -77,6 +77,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   resume: 'Продолжить',
   retry: 'Повторить',
   savedToPublic: 'Сохраняется в папку «Загрузки» на устройстве',
+  searchHistory: 'Поиск в истории',
   segments: 'Части загрузки',
   segmentsHint: 'Больше частей = быстрее загрузка (как в IDM)',
   serverNoRange: 'Сервер не поддерживает загрузку по частям, файл будет скачан одним потоком',

@@ -78,6 +78,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   resume: 'Devam et',
   retry: 'Yeniden dene',
   savedToPublic: 'Cihazın İndirilenler klasörüne kaydedildi',
+  searchHistory: 'Geçmişte ara',
   segments: 'İndirme parçaları',
   segmentsHint: 'Daha çok parça = daha hızlı indirme (IDM gibi)',
   serverNoRange: 'Sunucu parçalı indirmeyi desteklemiyor, tek akışla indiriliyor',

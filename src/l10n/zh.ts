@@ -76,6 +76,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   resume: '继续',
   retry: '重试',
   savedToPublic: '已保存到设备的“下载”文件夹',
+  searchHistory: '搜索历史记录',
   segments: '下载分段',
   segmentsHint: '分段越多，下载越快（类似 IDM）',
   serverNoRange: '服务器不支持分段下载，将以单线程下载',

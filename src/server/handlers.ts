@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
+import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
@@ -33,12 +34,14 @@ export interface ApiServices {
   readonly manager: DownloadManager;
   readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
   readonly updates: UpdateDownloads;
-  readonly appInfo: AppInfo;
+  /** What the app is; whether ffmpeg is there is asked when a client asks. */
+  readonly appInfo: Omit<AppInfo, 'mediaTools'>;
   readonly youtube: {
     readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
+  readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
@@ -63,7 +66,8 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates } = services;
+  const { settings, manager, update, updates, browsingHistory } = services;
+  const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
   // Looked up on use: servers made without ads (the tests') never touch the process service.
   const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
@@ -71,8 +75,8 @@ export function createHandlers(services: ApiServices): Handlers {
   let storeNoticeTaken = false;
 
   /** Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it. */
-  const requireMediaTools = (needs: readonly FfmpegStep[], field: string): void => {
-    if (needs.length > 0 && !manager.canProcessMedia) throw new ParamError(ffmpegMissingMessage(needs), field);
+  const requireMediaTools = async (needs: readonly FfmpegStep[], field: string): Promise<void> => {
+    if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), field);
   };
 
   /** The manager ignores unknown ids; the API says so instead. */
@@ -137,7 +141,7 @@ export function createHandlers(services: ApiServices): Handlers {
     }),
     'downloads.addTask': async (params) => {
       const needs = ffmpegStepsOf(params);
-      requireMediaTools(needs, needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
+      await requireMediaTools(needs, needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -210,7 +214,7 @@ export function createHandlers(services: ApiServices): Handlers {
     'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
     'youtube.addDownload': async ({ info, pageUrl, selection }) => {
       requireChoice(info, selection);
-      requireMediaTools(
+      await requireMediaTools(
         ffmpegStepsOf({ audioOnly: selection.mode === 'audio', audioUrl: selection.mode === 'video' ? selection.video?.audioUrl : null }),
         'selection',
       );
@@ -227,7 +231,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return { same: change?.same ?? false };
     },
     'youtube.queuePlaylist': async ({ listing, picked, quality }) => {
-      requireMediaTools(ffmpegStepsOf({ audioOnly: quality === 'mp3' }), 'quality');
+      await requireMediaTools(ffmpegStepsOf({ audioOnly: quality === 'mp3' }), 'quality');
       if (picked.length !== listing.items.length) {
         throw new ParamError(`one flag per item is needed: ${listing.items.length}, not ${picked.length}`, 'picked');
       }
@@ -249,7 +253,16 @@ export function createHandlers(services: ApiServices): Handlers {
       return banner === null ? null : ads().bannerView(banner);
     },
 
-    'app.info': () => services.appInfo,
+    'history.list': historyList,
+    'history.delete': async ({ url }) => {
+      await browsingHistory.delete(url);
+      return historyList();
+    },
+    'history.clear': async () => {
+      await browsingHistory.clearAll();
+      return historyList();
+    },
+    'app.info': async () => ({ ...services.appInfo, mediaTools: await manager.canProcessMedia() }),
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;
       storeNoticeTaken = true;

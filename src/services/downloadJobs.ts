@@ -38,6 +38,8 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
+  /** The finished file of the task was published at `path`. */
+  published(task: DownloadTask, path: string): void;
   /** Writes the task's record, unless the task has left the list meanwhile. */
   save(task: DownloadTask): void;
   /** Resolves once the records saved so far are on the disk. */
@@ -91,7 +93,8 @@ export class DownloadJobs {
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
-      info = await this.host.downloader.probe(task.url, this._refererHeaders(task.sourcePage));
+      // The page's cookie too: a server that checks it would refuse the probe without it.
+      info = await this.host.downloader.probe(task.url, this._probeHeaders(task));
     } catch {
       // Without a probe the job goes on with what it had.
       return;
@@ -382,9 +385,10 @@ export class DownloadJobs {
     }
     // With a real media tool, whatever it left at the target is a broken half; without one, the
     // operation only copies, so a failure leaves nothing there.
-    if (media.available) await this._deleteQuietly(savePath);
+    const hasTool = await media.available();
+    if (hasTool) await this._deleteQuietly(savePath);
     const restored = (await this.exists(rawPath)) && !(await this.exists(savePath)) && (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !media.available && restored && result.error !== 'no_audio') {
+    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
       // The copy-only service could not even copy: the downloaded bytes are the result.
       await this.complete(task);
       return;
@@ -412,12 +416,13 @@ export class DownloadJobs {
     const dot = displayName.lastIndexOf('.');
     const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
     try {
-      await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
+      const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
         path,
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
       });
+      if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {
       console.warn(`DownloadManager: publishing ${displayName} failed: ${messageOf(error)}`);
     }
@@ -426,6 +431,12 @@ export class DownloadJobs {
   _buildHeaders(task: DownloadTask): HttpHeaders | null {
     const headers: Record<string, string> = {};
     if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _probeHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
     if (task.cookies) headers.Cookie = task.cookies;
     return Object.keys(headers).length === 0 ? null : headers;
   }

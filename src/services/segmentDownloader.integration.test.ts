@@ -7,7 +7,7 @@ import { trackingClock, trackingFiles } from '../../test/tracking.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { UndiciHttpClient } from '../platform/http/node.ts';
+import { NodeHttpClient } from '../platform/http/node.ts';
 import { JobControl } from './jobControl.ts';
 import {
   SegmentDownloader,
@@ -17,7 +17,7 @@ import {
 } from './segmentDownloader.ts';
 
 const server = new MediaServer();
-const http = new UndiciHttpClient({ receiveTimeoutMs: 10_000 });
+const http = new NodeHttpClient({ receiveTimeoutMs: 10_000 });
 let dir: string;
 let cleanup: () => Promise<void>;
 
@@ -71,9 +71,24 @@ async function run(path: string, target: string, opts: Run = {}) {
 
 const completed: DownloadOutcome = { completed: true, paused: false, canceled: false, error: null, segmentState: null };
 
+/** Whatever an unfinished transfer keeps beside its target: part files and the segmented file. */
 async function partsLeft(target: string): Promise<string[]> {
   const base = target.split('/').pop()!;
-  return (await readdir(dir)).filter((n) => n.startsWith(`${base}.part.`));
+  return (await readdir(dir)).filter((n) => n.startsWith(`${base}.part`));
+}
+
+/** Bytes a state counts as received: the sum over its segments. */
+function receivedIn(state: string | null | undefined): number {
+  return state ? (JSON.parse(state) as { received: number }[]).reduce((sum, s) => sum + s.received, 0) : 0;
+}
+
+/** Checks that the segmented file holds the source's bytes wherever the state counts them. */
+async function expectCountedBytes(target: string, data: Buffer, state: string): Promise<void> {
+  const file = await readFile(`${target}.part`);
+  expect(file.length).toBe(data.length);
+  for (const s of JSON.parse(state) as { start: number; received: number }[]) {
+    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(sha256(data.subarray(s.start, s.start + s.received)));
+  }
 }
 
 describe('probe', () => {
@@ -233,12 +248,22 @@ describe('single-stream transfer', () => {
 describe('segmented transfer', () => {
   const SIZE = 1_000_000;
 
-  it('fetches 8 ranges of a 1,000,000-byte file and joins them exactly', async () => {
+  it('fetches 8 ranges of a 1,000,000-byte file into one file, finished by a rename', async () => {
     const data = server.addFile('/seg/plain.bin', SIZE);
     const target = join(dir, 'plain.bin');
-    const { outcome, files, clock } = await run('/seg/plain.bin', target, { total: SIZE });
+    let inode = 0;
+    const { outcome, files, clock } = await run('/seg/plain.bin', target, {
+      total: SIZE,
+      onState: () => undefined,
+      clock: { ...systemClock, every: (ms, tick) => {
+        void stat(`${target}.part`).then((s) => (inode = s.ino), () => undefined);
+        return systemClock.every(ms, tick);
+      } },
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
+    // The file the segments were written into is the finished file: no join copied it.
+    expect((await stat(target)).ino).toBe(inode);
     const ranges = server.requestsFor('/seg/plain.bin').map((r) => r.range).sort();
     expect(ranges).toEqual(
       splitSegments(SIZE, 8)
@@ -250,7 +275,7 @@ describe('segmented transfer', () => {
     expect(clock.activeTimers).toBe(0);
   });
 
-  it('resumes from a saved state and the part files, taking received counts from the files', async () => {
+  it('resumes a download left as one part file per segment (the older layout), taking received counts from the files', async () => {
     const data = server.addFile('/seg/resume.bin', SIZE);
     const target = join(dir, 'resume.bin');
     const segments = splitSegments(SIZE, 8);
@@ -269,9 +294,46 @@ describe('segmented transfer', () => {
         .map((s) => `bytes=${s.start + have[s.index]!}-${s.end - 1}`)
         .sort(),
     );
+    expect(await partsLeft(target)).toEqual([]);
   });
 
-  it('cuts an over-long part file back to its segment and counts it complete', async () => {
+  it('resumes from the saved state into the segmented file, fetching only what the state lacks', async () => {
+    const data = server.addFile('/seg/state.bin', SIZE);
+    const target = join(dir, 'state.bin');
+    const segments = splitSegments(SIZE, 4);
+    const have = [0, 100_000, 250_000, 3];
+    // What the state counts is in place; the rest of the file is zeros, as after a stop.
+    const file = Buffer.alloc(SIZE);
+    for (const s of segments) {
+      s.received = have[s.index]!;
+      data.copy(file, s.start, s.start, s.start + s.received);
+    }
+    await writeFile(`${target}.part`, file);
+    const { outcome } = await run('/seg/state.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    const ranges = server.requestsFor('/seg/state.bin').map((r) => r.range).sort();
+    expect(ranges).toEqual(
+      segments
+        .filter((s) => s.received < s.end - s.start)
+        .map((s) => `bytes=${s.start + s.received}-${s.end - 1}`)
+        .sort(),
+    );
+  });
+
+  it('starts afresh when the segmented file is not of the whole size', async () => {
+    const data = server.addFile('/seg/short-file.bin', SIZE);
+    const target = join(dir, 'short-file.bin');
+    const segments = splitSegments(SIZE, 4).map((s) => ({ ...s, received: 1000 }));
+    await writeFile(`${target}.part`, Buffer.alloc(SIZE - 1, 5));
+    const { outcome } = await run('/seg/short-file.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    const starts = server.requestsFor('/seg/short-file.bin').map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
+    expect(starts.sort((a, b) => a - b)).toEqual(segments.map((s) => s.start));
+  });
+
+  it('takes an over-long part file of the older layout only up to its segment and counts it complete', async () => {
     const data = server.addFile('/seg/long.bin', SIZE);
     const target = join(dir, 'long.bin');
     const segments = splitSegments(SIZE, 8);
@@ -360,13 +422,14 @@ describe('segmented transfer', () => {
   });
 
   it('gives up on a segment whose server always breaks off before its end, keeping what came', async () => {
-    server.addFile('/seg/short.bin', SIZE, { lengthSkew: -200_000 });
+    const data = server.addFile('/seg/short.bin', SIZE, { lengthSkew: -200_000 });
     const target = join(dir, 'short.bin');
     const clock = new FakeClock();
     const { outcome } = await run('/seg/short.bin', target, { total: SIZE, segments: 2, clock });
     expect(outcome.error).toBe('connection_lost');
     // Each segment got all but its last 200,000 bytes before the answers stopped bringing any.
-    expect(await partBytes(target)).toBe(SIZE - 2 * 200_000);
+    const got = splitSegments(SIZE, 2).map((s) => ({ ...s, received: s.end - s.start - 200_000 }));
+    await expectCountedBytes(target, data, segmentStateText(got));
   });
 
   it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {
@@ -390,34 +453,6 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string): P
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function partBytes(target: string): Promise<number> {
-  let sum = 0;
-  for (const name of await partsLeft(target)) sum += (await stat(join(dir, name))).size;
-  return sum;
-}
-
-describe('joining part files', () => {
-  it('joins parts in index order and removes them', async () => {
-    const target = join(dir, 'joined.bin');
-    const pieces = [Buffer.alloc(300_000, 1), Buffer.alloc(5, 2), Buffer.alloc(0), Buffer.alloc(700_001, 4)];
-    for (const [i, p] of pieces.entries()) await writeFile(`${target}.part.${i}`, p);
-    await writeFile(target, 'stale');
-    await make().downloader._finalize(pieces.map((_, i) => `${target}.part.${i}`), target);
-    expect(sha256(await readFile(target))).toBe(sha256(Buffer.concat(pieces)));
-    expect(await partsLeft(target)).toEqual([]);
-  });
-
-  it('puts the first part back when a later one cannot be read, so the transfer can resume', async () => {
-    const target = join(dir, 'broken-join.bin');
-    await writeFile(`${target}.part.0`, Buffer.alloc(1000, 1));
-    await writeFile(`${target}.part.1`, Buffer.alloc(1000, 2));
-    const parts = [0, 1, 2].map((i) => `${target}.part.${i}`);
-    await expect(make().downloader._finalize(parts, target)).rejects.toThrow();
-    expect(await readFile(`${target}.part.0`)).toEqual(Buffer.alloc(1000, 1));
-    expect(await readFile(`${target}.part.1`)).toEqual(Buffer.alloc(1000, 2));
-  });
-});
-
 describe('pause and cancel', () => {
   it('pause stops every worker at its next chunk and returns a state that resumes to the exact file', async () => {
     const size = 2_000_000;
@@ -426,7 +461,7 @@ describe('pause and cancel', () => {
     const control = new JobControl();
     const states: string[] = [];
     const running = run('/ctl/pause.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
-    await waitFor(async () => (await partBytes(target)) > 100_000, 'some bytes');
+    await waitFor(() => receivedIn(states.at(-1)) > 100_000, 'some bytes');
     control.requestPause();
     const { outcome, files, clock } = await running;
     expect(outcome.paused).toBe(true);
@@ -435,9 +470,7 @@ describe('pause and cancel', () => {
     expect(clock.activeTimers).toBe(0);
     const state = JSON.parse(outcome.segmentState!) as { start: number; end: number; received: number }[];
     expect(state).toHaveLength(8);
-    for (const [i, s] of state.entries()) {
-      expect((await stat(`${target}.part.${i}`)).size).toBe(s.received);
-    }
+    await expectCountedBytes(target, data, outcome.segmentState!);
     expect(state.some((s) => s.received < s.end - s.start)).toBe(true);
 
     server.setBehaviour('/ctl/pause.bin', {});
@@ -451,9 +484,10 @@ describe('pause and cancel', () => {
     server.addFile('/ctl/stall.bin', size, { stallAfter: 1000 });
     const target = join(dir, 'stall.bin');
     const control = new JobControl();
-    const running = run('/ctl/stall.bin', target, { total: size, control, clock: systemClock });
+    const states: string[] = [];
+    const running = run('/ctl/stall.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
     await waitFor(() => control.tokens.length === 8 && server.requestsFor('/ctl/stall.bin').length === 8, 'eight requests');
-    await waitFor(async () => (await partBytes(target)) >= 8000, 'first bytes');
+    await waitFor(() => receivedIn(states.at(-1)) >= 8000, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
     expect(outcome).toEqual({ ...completed, completed: false, canceled: true });
@@ -468,7 +502,7 @@ describe('pause and cancel', () => {
     const control = new JobControl();
     const running = run('/ctl/stall1.bin', target, { segments: 1, control, clock: systemClock });
     await waitFor(() => control.tokens.length === 1, 'the request');
-    await waitFor(async () => (await partBytes(target)) >= 10, 'first bytes');
+    await waitFor(async () => ((await stat(`${target}.part.0`).catch(() => null))?.size ?? 0) >= 10, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
     expect(outcome.canceled).toBe(true);

@@ -8,7 +8,8 @@ import {
   type HttpHeaders,
 } from '../platform/http/index.ts';
 import type { JobControl } from './jobControl.ts';
-import { deleteParts, partCount, partFile } from './partFiles.ts';
+import { pumpBody } from './bodyPump.ts';
+import { deleteParts, existingParts, partCount, partFile, segmentedFile } from './partFiles.ts';
 
 /** What a probe learned about a remote file. */
 export interface RemoteFileInfo {
@@ -35,7 +36,6 @@ export interface DownloadOptions {
   savedState?: string | null;
 }
 
-export type PumpResult = 'done' | 'paused' | 'canceled' | 'error';
 
 /** One byte range of a segmented transfer; `end` is exclusive. */
 export interface Segment {
@@ -52,8 +52,8 @@ const SEGMENT_THRESHOLD = 262_144;
 const MAX_SEGMENTS = 32;
 const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
-// Two of these alternate in the join; larger blocks cut the per-call cost of the file API.
-const JOIN_BUFFER_BYTES = 1_048_576;
+/** Block size when part files of the older layout are copied into a segmented file. */
+const COPY_BUFFER_BYTES = 1_048_576;
 /** The marker a segmented attempt returns when the server turned out not to honour ranges. */
 export const RANGE_IGNORED = '__range_ignored__';
 
@@ -181,8 +181,9 @@ export interface SegmentDownloaderDeps {
 }
 
 /**
- * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection or
- * several ranged ones, resuming from the part files left by an earlier attempt.
+ * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection (into
+ * part file 0, resumed from its length) or several ranged ones (all into one segmented file at
+ * their offsets, resumed from the saved segment state), finishing with a rename.
  */
 export class SegmentDownloader {
   private readonly http: HttpClient;
@@ -264,7 +265,7 @@ export class SegmentDownloader {
   ): Promise<DownloadOutcome> {
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
-    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'append' : 'truncate');
+    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'readwrite' : 'truncate');
     let lastCount = received;
     let lastTime = this.clock.now();
     let speed = 0;
@@ -292,7 +293,7 @@ export class SegmentDownloader {
             await file.truncate(0);
             received = 0;
           }
-          const result = await this._pumpStream(res.body, file, control, (n) => {
+          const result = await pumpBody(res, file, received, control, (n) => {
             received += n;
           });
           if (result === 'done') break;
@@ -317,6 +318,8 @@ export class SegmentDownloader {
         if (failures >= MAX_FAILURES) return outcome({ error: failure });
         await this.wait(control, 2000);
       }
+      // Bytes past the end of this body are from an earlier, longer attempt.
+      if ((await file.size()) > received) await file.truncate(received);
       await file.close();
       file = null;
       await this.files.delete(savePath);
@@ -329,36 +332,66 @@ export class SegmentDownloader {
   }
 
   /**
-   * Copies one response body into `file`. With `limit`, at most that many bytes are taken and the
-   * body is dropped once they are in, so a server that sends more than it was asked for cannot
-   * spill into the next segment's bytes.
+   * The segment list to go on with, and the file they are written into. A saved state goes on
+   * in its segmented file; part files of the older layout (one per segment) are first copied into
+   * a new segmented file, once; anything else starts afresh.
    */
-  async _pumpStream(
-    body: AsyncIterable<Uint8Array>,
-    file: FileHandle,
-    control: JobControl,
-    onChunk: (length: number) => void,
-    limit?: () => number,
-  ): Promise<PumpResult> {
+  async _prepareSegmented(savePath: string, savedState: string | null, wanted: number, size: number): Promise<{ segments: Segment[]; file: FileHandle }> {
+    const path = segmentedFile(savePath);
+    const saved = parseSegmentState(savedState, size);
+    if (saved && (await partCount(this.files, savePath)) === saved.length) {
+      return { segments: saved, file: await this._adoptPartFiles(savePath, saved, size) };
+    }
+    // What the state counts was written before it was reported, so it holds whenever the file
+    // is still the one it was counted in: of the whole file's size.
+    if (saved && (await this.files.stat(path))?.size === size) {
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return { segments: saved, file: await this.files.open(path, 'readwrite') };
+    }
+    await deleteParts(this.files, savePath);
+    await this.files.mkdir(dirname(savePath));
+    const file = await this.files.open(path, 'truncate');
     try {
-      for await (const raw of body) {
-        if (control.stopRequested) return control.canceled ? 'canceled' : 'paused';
-        let chunk = raw;
-        const room = limit?.();
-        if (room !== undefined && chunk.byteLength > room) chunk = chunk.subarray(0, room);
+      await file.truncate(size);
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
+    }
+    return { segments: splitSegments(size, wanted), file };
+  }
+
+  /**
+   * Copies the part files of an older transfer (one per segment, each holding its segment's
+   * first bytes) into a new segmented file at their segments' offsets and removes them. Each
+   * segment's received count is its part file's length. Until the last part file is gone a
+   * stopped copy is simply done again; after that, the saved state (which never counted more than
+   * the part files held) describes the new file.
+   */
+  async _adoptPartFiles(savePath: string, segments: Segment[], size: number): Promise<FileHandle> {
+    const file = await this.files.open(segmentedFile(savePath), 'truncate');
+    try {
+      await file.truncate(size);
+      const buffer = new Uint8Array(COPY_BUFFER_BYTES);
+      for (const segment of segments) {
+        const part = await this.files.open(partFile(savePath, segment.index), 'read');
+        let copied = 0;
         try {
-          await file.write(chunk);
-          onChunk(chunk.byteLength);
-        } catch {
-          return 'error';
+          while (copied < segmentLength(segment)) {
+            const n = await part.read(buffer, 0, Math.min(buffer.byteLength, segmentLength(segment) - copied), copied);
+            if (n === 0) break;
+            await file.write(buffer.subarray(0, n), segment.start + copied);
+            copied += n;
+          }
+        } finally {
+          await closeQuietly(part);
         }
-        if (room !== undefined && chunk.byteLength === room) return 'done';
+        segment.received = copied;
       }
-      return 'done';
-    } catch {
-      if (control.canceled) return 'canceled';
-      if (control.paused) return 'paused';
-      return 'error';
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return file;
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
     }
   }
 
@@ -373,25 +406,9 @@ export class SegmentDownloader {
     size: number,
     url: string,
   ): Promise<DownloadOutcome> {
-    let segments = parseSegmentState(savedState, size);
-    if (segments && (await partCount(this.files, savePath)) === segments.length) {
-      for (const segment of segments) {
-        const path = partFile(savePath, segment.index);
-        const length = (await this.files.stat(path))?.size ?? 0;
-        if (length > segmentLength(segment)) await this.files.truncate(path, segmentLength(segment));
-        segment.received = clamp(length, 0, segmentLength(segment));
-      }
-    } else {
-      // Whatever part files exist belong to an attempt that can no longer be continued.
-      await deleteParts(this.files, savePath);
-      segments = splitSegments(size, wanted);
-      await this.files.mkdir(dirname(savePath));
-      for (const segment of segments) {
-        const handle = await this.files.open(partFile(savePath, segment.index), 'truncate');
-        await handle.close();
-      }
-    }
-    const list = segments;
+    const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
+    const list = prepared.segments;
+    let file: FileHandle | null = prepared.file;
     let total = list.reduce((sum, s) => sum + s.received, 0);
     let lastTotal = total;
     let lastTime = this.clock.now();
@@ -409,6 +426,7 @@ export class SegmentDownloader {
       onState?.(segmentStateText(list));
     });
     try {
+      const target = file;
       await Promise.all(
         list
           .filter((s) => !isComplete(s))
@@ -416,7 +434,7 @@ export class SegmentDownloader {
             this._runWorker(
               control,
               headers,
-              savePath,
+              target,
               () => rangesIgnored,
               (n) => {
                 total += n;
@@ -432,18 +450,21 @@ export class SegmentDownloader {
             ),
           ),
       );
+      const closing = file;
+      file = null;
+      await closing.close();
     } finally {
       timer.cancel();
+      await closeQuietly(file);
     }
     if (rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
     if (control.canceled) return outcome({ canceled: true });
     if (control.paused) return outcome({ paused: true, segmentState: segmentStateText(list) });
     if (failed) return outcome({ error: 'connection_lost' });
     if (list.every(isComplete)) {
-      await this._finalize(
-        list.map((s) => partFile(savePath, s.index)),
-        savePath,
-      );
+      // Every byte is in place: finishing is a rename.
+      await this.files.delete(savePath);
+      await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
     return outcome({ paused: true, segmentState: segmentStateText(list) });
@@ -452,7 +473,7 @@ export class SegmentDownloader {
   async _runWorker(
     control: JobControl,
     headers: HttpHeaders | null,
-    savePath: string,
+    file: FileHandle,
     shouldStop: () => boolean,
     onBytes: (n: number) => void,
     onFailure: () => void,
@@ -461,12 +482,9 @@ export class SegmentDownloader {
     url: string,
   ): Promise<void> {
     let failures = 0;
-    const path = partFile(savePath, segment.index);
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shouldStop()) return;
-      let file: FileHandle | null = null;
       try {
-        file = await this.files.open(path, 'append');
         const token = new CancelToken();
         control.tokens.push(token);
         const from = segment.start + segment.received;
@@ -479,23 +497,20 @@ export class SegmentDownloader {
         if (res.status === 200) {
           res.discard();
           onRangeIgnored();
-          await closeQuietly(file);
           return;
         }
         const before = segment.received;
-        const result = await this._pumpStream(
-          res.body,
+        const result = await pumpBody(
+          res,
           file,
+          from,
           control,
           (n) => {
             segment.received += n;
             onBytes(n);
           },
-          () => segmentLength(segment) - segment.received,
+          segmentLength(segment) - segment.received,
         );
-        const closing = file;
-        file = null;
-        await closing.close();
         if (result === 'paused' || result === 'canceled') return;
         if (result === 'done') {
           // A body that ended early is completed by the next request.
@@ -506,22 +521,16 @@ export class SegmentDownloader {
         // on, or a server that always breaks before the end would be retried forever.
         failures = segment.received > before ? 1 : failures + 1;
       } catch (error) {
-        if (control.stopRequested) {
-          await closeQuietly(file);
-          return;
-        }
+        if (control.stopRequested) return;
         const status = error instanceof HttpClientError ? error.status : null;
         if (status === 416 && segment.received > 0) {
           segment.received = segmentLength(segment);
-          await closeQuietly(file);
           return;
         }
         if (status === 403 || status === 416) {
           onRangeIgnored();
-          await closeQuietly(file);
           return;
         }
-        await closeQuietly(file);
         failures++;
       }
       if (failures >= MAX_FAILURES) {
@@ -530,53 +539,6 @@ export class SegmentDownloader {
       }
       await this.wait(control, (failures + 1) * 1000);
     }
-  }
-
-  /**
-   * Joins the part files, in order, into the target file. The first part becomes the target and
-   * the others are appended to it, so its bytes are never copied; reads of the next block overlap
-   * the write of the current one. If appending fails, the first part is restored, so the transfer
-   * can still be resumed.
-   */
-  async _finalize(parts: readonly string[], savePath: string): Promise<void> {
-    const [first, ...rest] = parts;
-    if (first === undefined) throw new Error(`no part files to join for ${savePath}`);
-    await this.files.delete(savePath);
-    await this.files.rename(first, savePath);
-    if (rest.length === 0) return;
-    const firstLength = (await this.files.stat(savePath))?.size ?? 0;
-    let target: FileHandle | null = null;
-    try {
-      target = await this.files.open(savePath, 'append');
-      let current = new Uint8Array(JOIN_BUFFER_BYTES);
-      let next = new Uint8Array(JOIN_BUFFER_BYTES);
-      for (const part of rest) {
-        const source = await this.files.open(part, 'read');
-        try {
-          let reading = source.read(current, 0, current.byteLength);
-          for (;;) {
-            const n = await reading;
-            if (n === 0) break;
-            reading = source.read(next, 0, next.byteLength);
-            await target.write(current.subarray(0, n));
-            [current, next] = [next, current];
-          }
-        } catch (error) {
-          await closeQuietly(source);
-          throw error;
-        }
-        await source.close();
-      }
-      const closing = target;
-      target = null;
-      await closing.close();
-    } catch (error) {
-      await closeQuietly(target);
-      await this.files.truncate(savePath, firstLength).catch(() => undefined);
-      await this.files.rename(savePath, first).catch(() => undefined);
-      throw error;
-    }
-    for (const part of rest) await this.files.delete(part).catch(() => undefined);
   }
 
   /** A retry wait that ends early when the job is paused or cancelled. */

@@ -308,6 +308,21 @@ describe('recovery of a damaged file', () => {
     },
   );
 
+  it('opens a damaged file whose repair fails, and later frames follow the damage readably', async () => {
+    const bytes = await fiveFrames();
+    const damaged = flip(bytes, walkFrames(bytes).frames[2]!.offset + 9);
+    await writeFile(dataFile('mid'), damaged);
+    const files = new FaultyFiles(new NodeFiles());
+    files.failRenames = 1;
+    const box = await reopen('mid', files);
+    expect(box.keys()).toEqual(['k0', 'k1', 'k3', 'k4']);
+    expect(await fileBytes('mid')).toEqual(damaged);
+    await box.put('k5', 'value of k5');
+    const again = await reopen('mid');
+    expect(again.keys()).toEqual(['k0', 'k1', 'k3', 'k4', 'k5']);
+    expect(again.get('k5')).toBe('value of k5');
+  });
+
   it.each([
     ['a flipped bit in the middle', (b: Buffer, at: number) => flip(b, at + 9)],
     ['a torn tail', (b: Buffer) => b.subarray(0, b.length - 3)],

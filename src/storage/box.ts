@@ -289,7 +289,14 @@ export class Box {
       `box "${this.name}": ${what} in ${this.paths.data}; every readable record was kept, the file as it was is in ${copy}`,
     );
     this.writePosition = size;
-    await this.compactNow();
+    try {
+      await this.compactNow();
+    } catch (error) {
+      // Still readable as it is: new frames follow the damage, which the next opening skips.
+      log(
+        `box "${this.name}": rewriting ${this.paths.data} without the damage failed: ${message(error)}`,
+      );
+    }
     report(copy);
   }
 

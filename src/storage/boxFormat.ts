@@ -616,6 +616,26 @@ function checksummedFrameAt(bytes: Uint8Array, view: DataView, pos: number): num
 }
 
 /**
+ * Whether a frame of a known layout can start at `pos`: a key of a known kind that fits, then a
+ * known value type or the end (a deletion). Looking for the next frame after damage checks this
+ * before the checksum, which may cover megabytes.
+ */
+function startsLikeFrame(bytes: Uint8Array, view: DataView, pos: number): boolean {
+  const size = bytes.length;
+  if (size - pos < FRAME_OVERHEAD + 1) return false;
+  const length = view.getUint32(pos, true);
+  if (length < FRAME_OVERHEAD + 1 || length > size - pos) return false;
+  const kind = bytes[pos + 4];
+  let valueAt: number;
+  if (kind === KeyKind.text) valueAt = pos + 6 + bytes[pos + 5]!;
+  else if (kind === KeyKind.integer) valueAt = pos + 9;
+  else return false;
+  const crcAt = pos + length - 4;
+  if (valueAt > crcAt) return false;
+  return valueAt === crcAt || bytes[valueAt]! <= ValueType.map;
+}
+
+/**
  * Walks the frames of `bytes` from the start and hands each readable one to `visit`. A stretch
  * that fails the length or checksum test is skipped up to the next offset where a checksummed
  * frame starts (a flipped bit costs one frame, not the rest of the file); a checksummed frame
@@ -632,7 +652,12 @@ export function parseFrames(bytes: Uint8Array, visit: FrameVisitor): ParseResult
     const length = checksummedFrameAt(bytes, view, pos);
     if (length === 0) {
       let next = pos + 1;
-      while (next < size && checksummedFrameAt(bytes, view, next) === 0) next++;
+      while (
+        next < size &&
+        !(startsLikeFrame(bytes, view, next) && checksummedFrameAt(bytes, view, next) > 0)
+      ) {
+        next++;
+      }
       damage.push({ start: pos, end: next, reason: 'damaged bytes' });
       pos = next;
       continue;

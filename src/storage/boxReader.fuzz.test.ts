@@ -2,18 +2,16 @@
  * The frame reader against generated damage: a few hundred files of real frames, each cut,
  * flipped, padded with garbage or given a frame that passes its checksum but means nothing. The
  * reader must never throw, must read every frame before the damage, and after one flipped bit
- * must read every frame but the damaged one.
+ * must read every frame but the damaged one. A box opened over such a file keeps what the reader
+ * finds and, once repaired, reopens without anything left to repair.
  */
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { frame } from '../../test/boxFrames.ts';
-import {
-  type DELETION,
-  FrameWriter,
-  parseFrames,
-  type BoxKey,
-  type BoxValue,
-} from './boxFormat.ts';
+import { useTempBoxStores } from '../../test/tempBoxStores.ts';
+import { DELETION, FrameWriter, parseFrames, type BoxKey, type BoxValue } from './boxFormat.ts';
 
 const SEED = 20_261_220;
 const RUNS = 300;
@@ -165,6 +163,50 @@ describe('the box reader under generated damage', () => {
         },
       ),
       { seed: SEED + 3, numRuns: RUNS },
+    );
+  });
+});
+
+describe('a box opened over generated damage', () => {
+  const temp = useTempBoxStores('tavrio-box-fuzz-');
+
+  it('opens, keeps every record the reader finds, and reopens with the same records and nothing to repair', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        boxFile,
+        fc.nat(),
+        fc.integer({ min: 0, max: 7 }),
+        garbage,
+        async ({ bytes }, at, bit, noise) => {
+          const path = join(temp.dir(), 'fuzz.box');
+          const damaged = Uint8Array.from(bytes);
+          damaged[at % bytes.length]! ^= 1 << bit;
+          const file = concat(damaged, at % 2 === 0 ? noise : new Uint8Array(0));
+          await writeFile(path, file);
+          const expected = new Map<BoxKey, unknown>();
+          for (const f of readAll(file).frames) {
+            if (f.value === DELETION) expected.delete(f.key);
+            else expected.set(f.key, f.value);
+          }
+          const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+          try {
+            const box = await temp.newStore().open('fuzz');
+            expect(new Map(box.keys().map((key) => [key, box.get(key)]))).toEqual(expected);
+            await temp.closeAll();
+            warn.mockClear();
+            const again = await temp.newStore().open('fuzz');
+            expect(new Map(again.keys().map((key) => [key, again.get(key)]))).toEqual(expected);
+            expect(again.recovery).toBeNull();
+            expect(warn).not.toHaveBeenCalled();
+          } finally {
+            warn.mockRestore();
+            await temp.closeAll();
+            for (const name of await readdir(temp.dir()))
+              await rm(join(temp.dir(), name), { recursive: true });
+          }
+        },
+      ),
+      { seed: SEED + 4, numRuns: 60 },
     );
   });
 });

@@ -6,12 +6,15 @@ import { createContext, useContext, useEffect, useState } from 'react';
 import type { AppLocalizations } from '../l10n/appLocalizations.ts';
 import type { AppInfo } from '../api/api.ts';
 import type { ApiCaller } from './bridge/apiCaller.ts';
+import type { ConnectionStatus } from './bridge/connection.ts';
 import type { DownloadsMirror } from './bridge/downloadsMirror.ts';
 import type { SettingsMirror } from './bridge/settingsMirror.ts';
 import { useNotifier } from './hooks.ts';
 
 export interface AppServices {
   readonly api: ApiCaller;
+  /** Whether the engine is reachable and its state read; the screens take no action otherwise. */
+  readonly connection: ConnectionStatus;
   readonly settings: SettingsMirror;
   readonly downloads: DownloadsMirror;
   /** The installed version, asked of the engine once and kept. */

@@ -84,7 +84,7 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     const trailing = tile(task.id).locator('.tile-trailing button');
-    expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Cancel']);
+    expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Delete']);
     await tile(task.id).locator('.tile-actions [data-action="resume"]').waitFor();
 
     await tile(task.id).locator('.tile-trailing [data-action="resume"]').click();

@@ -1,14 +1,24 @@
-import { Agent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
+/**
+ * The HTTP port over undici: its parser reads bodies at close to the speed of the socket. Only
+ * the parts used here are imported (an agent, the redirect interceptor and the request call),
+ * so a command's start does not load the whole library.
+ */
+import type { Dispatcher } from 'undici';
+import Agent from 'undici/lib/dispatcher/agent.js';
+import requestOn from 'undici/lib/api/api-request.js';
+import redirect from 'undici/lib/interceptor/redirect.js';
 import {
   DEFAULT_USER_AGENT,
   HttpClientError,
+  type BodyFlow,
+  type BodySink,
   type HttpClient,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
 } from './index.ts';
 
-export interface UndiciClientOptions {
+export interface NodeHttpClientOptions {
   connectTimeoutMs?: number;
   /** Longest silence while waiting for headers or reading a body. */
   receiveTimeoutMs?: number;
@@ -17,6 +27,8 @@ export interface UndiciClientOptions {
   maxRedirections?: number;
   userAgent?: string;
 }
+
+type Body = Dispatcher.ResponseData['body'];
 
 function flattenHeaders(raw: Record<string, string | string[] | undefined>): HttpHeaders {
   const out: Record<string, string> = {};
@@ -30,18 +42,23 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Htt
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && !error.message.includes(code)
-      ? `${error.message} (${code})`
-      : error.message;
+    return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
   }
   return String(error);
 }
 
-export class UndiciHttpClient implements HttpClient {
+/** One error type for callers: a cancel keeps the token's reason. */
+function clientError(error: unknown, req: HttpRequest): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (req.token?.isCancelled) return new HttpClientError(req.token.reason ?? 'canceled', null, null, { cause: error });
+  return new HttpClientError(describe(error), null, null, { cause: error });
+}
+
+export class NodeHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly userAgent: string;
 
-  constructor(options: UndiciClientOptions = {}) {
+  constructor(options: NodeHttpClientOptions = {}) {
     const receive = options.receiveTimeoutMs ?? 120_000;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
     this.dispatcher = new Agent({
@@ -49,7 +66,7 @@ export class UndiciHttpClient implements HttpClient {
       connect: { timeout: options.connectTimeoutMs ?? 30_000 },
       headersTimeout: receive,
       bodyTimeout: receive,
-    }).compose(interceptors.redirect({ maxRedirections: options.maxRedirections ?? 10 }));
+    }).compose(redirect({ maxRedirections: options.maxRedirections ?? 10 }));
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -59,17 +76,17 @@ export class UndiciHttpClient implements HttpClient {
     if (signal?.aborted) throw new HttpClientError(req.token?.reason ?? 'canceled');
     let res: Dispatcher.ResponseData;
     try {
-      res = await undiciRequest(req.url, {
-        dispatcher: this.dispatcher,
+      const url = new URL(req.url);
+      res = await requestOn.call(this.dispatcher, {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
         method: req.method,
         headers,
         body: req.body,
         signal,
       });
     } catch (error) {
-      if (error instanceof HttpClientError) throw error;
-      if (signal?.aborted) throw new HttpClientError(req.token?.reason ?? 'canceled', null, null, { cause: error });
-      throw new HttpClientError(describe(error), null, null, { cause: error });
+      throw clientError(error, req);
     }
     const responseHeaders = flattenHeaders(res.headers);
     const body = res.body;
@@ -80,26 +97,51 @@ export class UndiciHttpClient implements HttpClient {
     return {
       status: res.statusCode,
       headers: responseHeaders,
-      body: wrapBody(body, req),
+      body: iterate(body, req),
+      pipe: (sink) => pipe(body, req, sink),
       discard: () => drop(body),
     };
   }
 }
 
-/** Turns body failures into HttpClientError so callers see one error type. */
-async function* wrapBody(body: Dispatcher.ResponseData['body'], req: HttpRequest): AsyncGenerator<Uint8Array> {
+/** The body as an async iterable, with failures turned into HttpClientError. */
+async function* iterate(body: Body, req: HttpRequest): AsyncGenerator<Uint8Array> {
   try {
     for await (const chunk of body) yield chunk as Uint8Array;
   } catch (error) {
-    if (req.token?.isCancelled) throw new HttpClientError(req.token.reason ?? 'canceled', null, null, { cause: error });
-    throw new HttpClientError(describe(error), null, null, { cause: error });
+    throw clientError(error, req);
   } finally {
     drop(body);
   }
 }
 
+/** Pushes the body into `sink`, holding the socket while the sink is full. */
+function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
+  let ended = false;
+  const end = (error: HttpClientError | null): void => {
+    if (ended) return;
+    ended = true;
+    sink.end(error);
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (!ended && !sink.chunk(chunk)) body.pause();
+  });
+  body.on('end', () => end(null));
+  body.on('error', (error) => end(clientError(error, req)));
+  body.on('close', () => end(clientError(new Error('the body was closed before its end'), req)));
+  return {
+    resume: () => {
+      if (!ended) body.resume();
+    },
+    stop: () => {
+      ended = true;
+      drop(body);
+    },
+  };
+}
+
 /** Destroys a body that will not be read; the abort error it then emits is expected. */
-function drop(body: Dispatcher.ResponseData['body']): void {
+function drop(body: Body): void {
   if (body.destroyed) return;
   body.on('error', () => undefined);
   body.destroy();

@@ -166,10 +166,10 @@ describe('trailing buttons', () => {
     _buildTrailing(status).map((b) => `${b.icon}/${b.color}/${b.tooltip}->${b.action}`);
 
   it.each<[DownloadStatus, string[]]>([
-    ['downloading', ['pause/orange/pause->pause', 'delete/error/cancel->confirmDelete']],
+    ['downloading', ['pause/orange/pause->pause', 'delete/error/delete->confirmDelete']],
     ['queued', ['delete/error/cancel->cancel']],
     ['converting', ['delete/error/cancel->cancel']],
-    ['paused', ['play/primary/resume->resume', 'delete/error/cancel->confirmDelete']],
+    ['paused', ['play/primary/resume->resume', 'delete/error/delete->confirmDelete']],
     ['completed', ['share/primary/share->share']],
     ['failed', []],
     ['canceled', []],

@@ -169,14 +169,15 @@ export interface TrailingButton {
   readonly icon: 'pause' | 'play' | 'delete' | 'share';
   readonly color: TileColor;
   /** The catalogue key of the tooltip. */
-  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'share';
+  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'delete' | 'share';
 }
 
+// Named as the delete button below it: both ask the same delete question.
 const CANCEL_ASKING: TrailingButton = {
   action: 'confirmDelete',
   icon: 'delete',
   color: 'error',
-  tooltip: 'cancel',
+  tooltip: 'delete',
 };
 
 export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {
