@@ -17,6 +17,8 @@ export interface FileBehaviour {
   rangeStatus?: number;
   /** Status for every GET, ranged or not. */
   status?: number;
+  /** With `status` (and `headStatus`): answer with an HTML error page, as web servers do. */
+  errorPage?: boolean;
   contentType?: string;
   contentDisposition?: string;
   /** Leave out content-length (the body is sent chunked). */
@@ -165,7 +167,7 @@ export class MediaServer {
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
-        res.writeHead(b.headStatus);
+        res.writeHead(b.headStatus, b.errorPage ? { 'content-type': 'text/html; charset=utf-8' } : {});
         res.end();
         return;
       }
@@ -175,8 +177,8 @@ export class MediaServer {
       return;
     }
     if (b.status) {
-      const text = `status ${b.status}`;
-      res.writeHead(b.status, { 'content-type': 'text/plain', 'content-length': text.length });
+      const text = b.errorPage ? `<html><body><h1>Error ${b.status}</h1></body></html>` : `status ${b.status}`;
+      res.writeHead(b.status, { 'content-type': b.errorPage ? 'text/html; charset=utf-8' : 'text/plain', 'content-length': text.length });
       res.end(text);
       return;
     }

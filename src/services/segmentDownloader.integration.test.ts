@@ -120,6 +120,16 @@ describe('probe', () => {
     expect(info).toEqual({ contentLength: 10, acceptsRanges: false, contentType: 'text/plain', fileName: null });
   });
 
+  it.each([[404], [410], [500], [503]])('reports a %i answer with its status, never as the HTML of its error page', async (status) => {
+    server.addFile('/probe/error-page', 100, { headStatus: status, status, errorPage: true });
+    await expect(make().downloader.probe(server.url('/probe/error-page'))).rejects.toMatchObject({ status, message: `HTTP ${status}` });
+  });
+
+  it('ends a redirect loop with "too many redirects"', async () => {
+    server.addFile('/probe/loop', 1, { redirectTo: server.url('/probe/loop') });
+    await expect(make().downloader.probe(server.url('/probe/loop'))).rejects.toThrow(/^too many redirects$/);
+  });
+
   it('fails for an unreachable server, except on the video CDN, which gets fixed info', async () => {
     const { downloader } = make();
     await expect(downloader.probe('http://127.0.0.1:1/file.mp4')).rejects.toThrow();

@@ -279,7 +279,9 @@ export class SegmentDownloader {
       res.discard();
       return info;
     } catch (error) {
-      if (error instanceof HttpClientError && error.headers !== null) {
+      // A refused range still tells the size and type; any other error answer (404, 5xx) is a
+      // failure with its status, whatever its error page is made of.
+      if (error instanceof HttpClientError && error.headers !== null && (error.status === 403 || error.status === 416)) {
         return infoFromHeaders(error.headers, error.status, true);
       }
       if (cdn) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
