@@ -105,7 +105,7 @@ export class DownloadJobs {
     let info;
     try {
       // The page's cookie too: a server that checks it would refuse the probe without it.
-      info = await this.host.downloader.probe(task.url, this._probeHeaders(task));
+      info = await this.host.downloader.probe(task.url, this._probeHeaders(task), control);
     } catch {
       // Without a probe the job goes on with what it had.
       return;
