@@ -93,6 +93,8 @@ export interface AppInfo {
   readonly osVersion: string;
   /** The engine machine's language preferences, most preferred first ("de-DE", "en"). */
   readonly systemLocales: readonly string[];
+  /** Whether the engine has ffmpeg for audio, conversion and merging; without it they are refused. */
+  readonly mediaTools: boolean;
 }
 
 /** What the engine could not read of the download list when it started. */

@@ -8,12 +8,10 @@
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DetectedVideo, SocialVideoFormat } from '../../src/models/detectedVideo.ts';
 import { MediaServer } from '../mediaServer.ts';
-import { launchChromium, openApp, startAppWithUi } from './harness.ts';
-import type { TestApp } from './startApp.ts';
-import { installWidgetHost, type HostWindow } from './widgetHost.ts';
+import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
 
 const MIB = 1_048_576;
 const folder = resolve(process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrio-detection-shots-'))));
@@ -24,14 +22,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-async function host(browser: Browser, app: TestApp, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const { page } = await openApp(browser, app, { colorScheme, deviceScaleFactor: 1 });
-  await page.goto(new URL('/widget-host.html', app.pageUrl).href);
-  await page.waitForFunction(() => (globalThis as unknown as HostWindow).hostReady === true);
-  return page;
-}
-
-async function shots(browser: Browser, app: TestApp, media: MediaServer, look: string, colorScheme: 'light' | 'dark'): Promise<void> {
+async function shots(widgets: WidgetHostApp, media: MediaServer, look: string, colorScheme: 'light' | 'dark'): Promise<void> {
   const video = new DetectedVideo({
     url: media.url('/v/hd.mp4'),
     title: 'Sunset over the harbour, filmed from the old pier',
@@ -44,7 +35,7 @@ async function shots(browser: Browser, app: TestApp, media: MediaServer, look: s
       new SocialVideoFormat({ url: 'blob:https://video.example.test/1', quality: '' }),
     ],
   });
-  const page = await host(browser, app, colorScheme);
+  const page = await widgets.openHost({ colorScheme, deviceScaleFactor: 1 });
   const show = (pageUrl: string) =>
     page.evaluate((state) => (globalThis as unknown as HostWindow).host.showTab(state), { pageUrl, cookies: 'session=1', videos: [video.toJson()] });
   await show(`${PAGE}/clip`);
@@ -78,10 +69,8 @@ const media = await new MediaServer().start();
 media.addFile('/v/hd.mp4', 48 * MIB, { contentType: 'video/mp4' });
 media.addFile('/v/sd.mp4', 12 * MIB, { contentType: 'video/mp4' });
 media.addFile('/v/running.mp4', 64 * MIB, { stallAfter: 21 * MIB, contentType: 'video/mp4' });
-const started = await startAppWithUi();
-const { app } = started;
-await installWidgetHost(join(started.home, 'ui'));
-const browser = await launchChromium();
+const widgets = await startWidgetHostApp();
+const { app } = widgets;
 try {
   await mkdir(folder, { recursive: true });
   await app.engine.manager.addTask({
@@ -99,14 +88,13 @@ try {
   await history.record('https://video.example.test/watch/harbour', 'Sunset over the harbour');
   await history.record('https://recipes.example.test/soup/fish', 'Fish soup like on the coast');
   await app.engine.settings.setThemeMode('system');
-  await shots(browser, app, media, 'light', 'light');
-  await shots(browser, app, media, 'dark', 'dark');
+  await shots(widgets, media, 'light', 'light');
+  await shots(widgets, media, 'dark', 'dark');
   await app.engine.settings.setLocale('ar');
-  await shots(browser, app, media, 'arabic', 'light');
+  await shots(widgets, media, 'arabic', 'light');
   await app.engine.settings.setLocale(null);
   console.log(`screenshots in ${folder}`);
 } finally {
-  await browser.close();
-  await started.stop();
+  await widgets.stop();
   await media.stop();
 }
