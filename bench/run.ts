@@ -1,7 +1,8 @@
-/** `npm run bench -- [box] [transfer]`: runs the named benchmarks, all when none is named. */
+/** `npm run bench -- [box] [transfer] [browser]`: runs the named benchmarks, all when none is named. */
 const available: Record<string, () => Promise<void>> = {
   box: async () => (await import('./box.ts')).runBoxBench(),
   transfer: async () => (await import('./transfer.ts')).runTransferBench(),
+  browser: async () => (await import('./browser.ts')).runBrowserBench(),
 };
 
 const asked = process.argv.slice(2);
