@@ -1,12 +1,12 @@
 /** One Tavrio transfer, for timing from outside. Usage: tavrioGet URL TARGET SEGMENTS SIZE */
 import { systemClock } from '../src/platform/clock/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { NodeHttpClient } from '../src/platform/http/node.ts';
 import { JobControl } from '../src/services/jobControl.ts';
 import { SegmentDownloader } from '../src/services/segmentDownloader.ts';
 
 const [url = '', target = '', segments = '8', size = '0'] = process.argv.slice(2);
-const downloader = new SegmentDownloader({ http: new UndiciHttpClient(), files: new NodeFiles(), clock: systemClock });
+const downloader = new SegmentDownloader({ http: new NodeHttpClient(), files: new NodeFiles(), clock: systemClock });
 const outcome = await downloader.download(true, new JobControl(), null, target, () => undefined, Number(segments), Number(size), url);
 if (!outcome.completed) {
   console.error(`transfer did not complete: ${JSON.stringify(outcome)}`);

@@ -1,24 +1,19 @@
 /**
  * Transfer benchmark: Tavrio single stream and 8 and 16 segments against curl and aria2c, all
- * fetching the same file from a local server that caps each connection's bandwidth; then the join
- * of 8 part files against cat.
+ * fetching the same file from a local server that caps each connection's bandwidth.
  *
  * Environment: BENCH_SIZE_MB (default 256), BENCH_CAP_MBPS per connection (default 8),
  * BENCH_ROUNDS (default 1), BENCH_INSTALL_ARIA2=1 installs Debian's aria2 when it is missing.
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { makeTempDir } from '../test/tempDir.ts';
 import { generateBytes } from '../test/mediaServer.ts';
-import { systemClock } from '../src/platform/clock/index.ts';
-import { NodeFiles } from '../src/platform/files/node.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
-import { SegmentDownloader } from '../src/services/segmentDownloader.ts';
 
 const MB = 1024 * 1024;
 
@@ -159,44 +154,8 @@ export async function runTransferBench(): Promise<void> {
     ratio('tavrio 16 segments', 'aria2c -x 16 -s 16');
     if (!aria2) console.log('aria2c not installed: set BENCH_INSTALL_ARIA2=1 to install Debian\'s aria2 for the comparison');
 
-    await joinBench(dir, size);
   } finally {
     server.stop();
     await cleanup();
   }
-}
-
-/** Joins 8 part files into one, through Tavrio's join and through cat. */
-async function joinBench(dir: string, size: number): Promise<void> {
-  const partsDir = join(dir, 'join');
-  await mkdir(partsDir);
-  const target = join(partsDir, 'joined.bin');
-  const partSize = Math.floor(size / 8);
-  const block = generateBytes(partSize, 'join');
-  const makeParts = async (): Promise<string[]> => {
-    const parts: string[] = [];
-    for (let i = 0; i < 8; i++) {
-      const p = `${target}.part.${i}`;
-      await writeFile(p, block);
-      parts.push(p);
-    }
-    return parts;
-  };
-  const downloader = new SegmentDownloader({ http: new UndiciHttpClient(), files: new NodeFiles(), clock: systemClock });
-  const tavrio: number[] = [];
-  const cat: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    let parts = await makeParts();
-    let began = process.hrtime.bigint();
-    await downloader._finalize(parts, target);
-    tavrio.push(Number(process.hrtime.bigint() - began) / 1e9);
-    if ((await stat(target)).size !== partSize * 8) throw new Error('join produced a wrong size');
-    parts = await makeParts();
-    began = process.hrtime.bigint();
-    execFileSync('sh', ['-c', `cat ${parts.map((p) => `'${p}'`).join(' ')} > '${target}'`]);
-    cat.push(Number(process.hrtime.bigint() - began) / 1e9);
-  }
-  const t = median(tavrio);
-  const c = median(cat);
-  console.log(`\njoin of 8 parts, ${(partSize * 8) / MB} MB in all (median of 3, warm cache): tavrio ${t.toFixed(3)} s, cat ${c.toFixed(3)} s, ratio ${(t / c).toFixed(2)}`);
 }

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Launcher for the `tavrio` command: loads the TypeScript sources through tsx.
-import { register } from 'tsx/esm/api';
+// Launcher for the `tavrio` command: runs the compiled engine in dist/engine, building it first
+// when it is missing or older than the sources.
+import { ensureEngineBuild } from './build.js';
 
-register();
-const { runCli } = await import('../src/cli.ts');
+await ensureEngineBuild();
+const { runCli } = await import('../dist/engine/cli.js');
 let code = 1;
 try {
   code = await runCli(process.argv.slice(2));

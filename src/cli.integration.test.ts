@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
+import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 
@@ -69,10 +70,19 @@ async function downloadsBoxSize(): Promise<number> {
   return (await stat(join(home, 'documents', 'downloads.box')).catch(() => null))?.size ?? 0;
 }
 
+/**
+ * Bytes an unfinished download holds: the length of its part files, and what has been written
+ * into a segmented file (which has the whole size from the start; its unwritten parts read as
+ * zeros, so this undercounts by the source's own zero bytes).
+ */
 async function partBytes(): Promise<number> {
   let sum = 0;
   for (const name of await readdir(downloads()).catch(() => [] as string[])) {
     if (name.includes('.part.')) sum += (await stat(join(downloads(), name))).size;
+    if (name.endsWith('.part')) {
+      const bytes = await readFile(join(downloads(), name)).catch(() => Buffer.alloc(0));
+      for (const byte of bytes) if (byte !== 0) sum++;
+    }
   }
   return sum;
 }
@@ -84,25 +94,26 @@ function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
 }
 
 describe('tavrio get', () => {
-  it('downloads a file, prints its path, publishes a copy and exits 0', async () => {
+  it('downloads a file, publishes it, prints the published path and exits 0', async () => {
     const data = server.addFile('/cli/My%20Clip.mp4', 700_000, { contentType: 'video/mp4' });
     const ran = await tavrio('get', server.url('/cli/My%20Clip.mp4'), '--segments', '4');
     expect(ran.code, ran.stderr).toBe(EXIT_OK);
     // The command shows no ads, so it loads none and logs nothing about them.
     expect(ran.stderr).not.toContain('AdService');
+    // It prints the published path; on one file system that is the download itself, linked.
     const path = ran.stdout.trim();
-    expect(path).toBe(join(downloads(), 'My Clip.mp4'));
+    expect(path).toBe(join(publicDir, 'My Clip.mp4'));
     expect(sha256(await readFile(path))).toBe(sha256(data));
-    expect(sha256(await readFile(join(publicDir, 'My Clip.mp4')))).toBe(sha256(data));
+    expect((await stat(path)).ino).toBe((await stat(join(downloads(), 'My Clip.mp4'))).ino);
     expect(server.requestsFor('/cli/My%20Clip.mp4').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toHaveLength(4);
   });
 
   it('takes the name from --name first, then from the server', async () => {
     server.addFile('/cli/dl', 1000, { contentDisposition: 'attachment; filename="served.webm"' });
     const served = await tavrio('get', server.url('/cli/dl'));
-    expect(served.stdout.trim()).toBe(join(downloads(), 'served.webm'));
+    expect(served.stdout.trim()).toBe(join(publicDir, 'served.webm'));
     const named = await tavrio('get', server.url('/cli/dl'), '--name', 'mine.webm');
-    expect(named.stdout.trim()).toBe(join(downloads(), 'mine.webm'));
+    expect(named.stdout.trim()).toBe(join(publicDir, 'mine.webm'));
   });
 
   it.each([
@@ -170,17 +181,22 @@ describe('tavrio get', () => {
     expect(listed.stdout).toMatch(/\tpaused\t\d+%\t1\.9 MB\tslow\.bin/);
   });
 
-  it('survives SIGKILL mid-transfer: the same command completes it from the part files', async () => {
+  it('survives SIGKILL mid-transfer: the same command completes it from the saved segment state', async () => {
     const size = 3_000_000;
     const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
-    const kept = await partBytes();
     // The record carries the segment state a moment after the bytes: wait for the next save.
-    const saved = await downloadsBoxSize();
-    await waitFor(async () => (await downloadsBoxSize()) > saved, 'the segment state saved after those bytes');
+    const boxSize = await downloadsBoxSize();
+    await waitFor(async () => (await downloadsBoxSize()) > boxSize, 'the segment state saved after those bytes');
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
+    // What the record counts is what a resume keeps.
+    const stores = await openStores({ home });
+    const saved = stores.history.loadAll()[0]?.segmentState ?? null;
+    await stores.boxes.close();
+    const kept = saved === null ? 0 : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
+    expect(kept).toBeGreaterThan(0);
 
     server.setBehaviour('/cli/big.bin', {});
     server.requests.length = 0;

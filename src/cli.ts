@@ -3,10 +3,10 @@
  * Exit codes: 0 completed, 1 failed (or the stores are busy), 2 bad arguments, 130 interrupted.
  */
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import { SingleBar } from 'cli-progress';
+import type { SingleBar } from 'cli-progress';
 import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileName, isHtmlContentType } from './core/formats.ts';
 import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
-import { openStores, openYouTube, startEngine, type Engine, type EngineOptions } from './engine.ts';
+import { openStores, openYouTube, serverInfoPath, startEngine, type Engine, type EngineOptions } from './engine.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 import {
   newDownloadRequest,
@@ -17,15 +17,17 @@ import {
   type YouTubeTaskRequest,
 } from './core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from './models/youtube.ts';
-import { systemClock } from './platform/clock/index.ts';
+import { systemClock, type Clock } from './platform/clock/index.ts';
+import type { HttpClient } from './platform/http/index.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
+import { SegmentDownloader, type RemoteFileInfo } from './services/segmentDownloader.ts';
 import { queueYouTubePlaylist, renewYouTubeTask } from './services/youtubeDownloads.ts';
 import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { findMediaToolPaths } from './platform/media/node.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf } from './core/ffmpegNeeds.ts';
-import { AppLink } from './server/appLink.ts';
-import { ApiError } from './api/client.ts';
+import type { AppLink } from './server/appLink.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -45,6 +47,11 @@ const EXPLANATIONS: Record<string, string> = {
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
   no_audio: 'The source has no audio stream to keep.',
+  disk_full: 'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
+  remote_changed: 'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  bad_range: 'The server sent other bytes than the ones asked for.',
+  'too many redirects': 'The link kept redirecting (a redirect loop).',
+  'redirect to a private address refused': 'A server on the internet redirected to an address inside your network; that is not followed.',
 };
 
 export function explain(error: string | null): string {
@@ -152,10 +159,16 @@ class Progress {
   private bar: SingleBar | null = null;
   private lastLine = 0;
 
-  constructor(
+  private constructor(
     private readonly io: CliIo,
     private readonly task: ProgressView,
+    private readonly Bar: typeof SingleBar | null,
   ) {}
+
+  /** The bar's library is loaded only for a terminal. */
+  static async create(io: CliIo, task: ProgressView): Promise<Progress> {
+    return new Progress(io, task, io.interactive ? (await import('cli-progress')).SingleBar : null);
+  }
 
   update(): void {
     const t = this.task;
@@ -168,9 +181,9 @@ class Progress {
       left: t.etaSeconds > 0 ? formatDuration(t.etaSeconds) : '--:--',
       state: t.status,
     };
-    if (this.io.interactive) {
+    if (this.Bar !== null) {
       if (!this.bar) {
-        this.bar = new SingleBar({
+        this.bar = new this.Bar({
           format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {left} left, {state}',
           barsize: 24,
           hideCursor: true,
@@ -197,8 +210,13 @@ class Progress {
 }
 
 /** The running app that server.json names, when there is one; it then holds the stores. */
-function findApp(engineOptions: EngineOptions): Promise<AppLink | null> {
-  return AppLink.find(new NodeFiles(), engineOptions.home ?? defaultHome(engineOptions.env ?? process.env));
+async function findApp(engineOptions: EngineOptions): Promise<AppLink | null> {
+  const files = new NodeFiles();
+  const home = engineOptions.home ?? defaultHome(engineOptions.env ?? process.env);
+  // The app's client (a WebSocket and the API's schemas) is loaded only when an app left its file.
+  if ((await files.stat(serverInfoPath(home))) === null) return null;
+  const { AppLink } = await import('./server/appLink.ts');
+  return AppLink.find(files, home);
 }
 
 async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
@@ -215,7 +233,10 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   }
   const link = await findApp(engineOptions);
   if (link) return youtube ? getYouTubeThroughApp(link, url, opts, io, engineOptions) : getThroughApp(link, url, opts, io);
-  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, showsAds: false }));
+  // The probe needs no store: it goes out while the stores open, over the engine's own client.
+  const http = engineOptions.http ?? new NodeHttpClient();
+  const probing = youtube ? null : probeEarly(http, url, opts.referer ?? null, engineOptions.clock ?? systemClock);
+  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, http, showsAds: false }));
   if (engine === null) return EXIT_FAILED;
   try {
     if (youtube) return await getYouTube(engine, url, opts, io, engineOptions);
@@ -226,12 +247,7 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
       if (task.status === DownloadStatus.failed) manager.retry(task.id);
       else if (!manager.isRunning(task.id)) manager.resume(task.id);
     } else {
-      let info = null;
-      try {
-        info = await manager.probeUrl(url, opts.referer ?? null);
-      } catch {
-        // The job probes again; a server that refuses probes may still serve the file.
-      }
+      const info = await probing;
       if (info && isHtmlContentType(info.contentType)) {
         io.err(`html_page: ${explain('html_page')}`);
         return EXIT_FAILED;
@@ -253,6 +269,11 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
   } finally {
     await engine.close();
   }
+}
+
+/** The link's probe; null when it fails (the job probes again, and a server that refuses probes may still serve the file). */
+function probeEarly(http: HttpClient, url: string, referer: string | null, clock: Clock): Promise<RemoteFileInfo | null> {
+  return new SegmentDownloader({ http, files: new NodeFiles(), clock }).probe(url, referer ? { Referer: referer } : null).catch(() => null);
 }
 
 // --- YouTube links ---------------------------------------------------------------------------
@@ -394,7 +415,7 @@ async function getYouTubePlaylist(
         whenJobEnds(engine, task, () => {
           if (reported.has(task.id) || !FINAL.includes(task.status) || manager.isRunning(task.id)) return;
           reported.add(task.id);
-          if (task.status === DownloadStatus.completed) io.out(task.convertedPath ?? task.savePath);
+          if (task.status === DownloadStatus.completed) io.out(manager.publishedPath(task.id) ?? task.convertedPath ?? task.savePath);
           else io.err(`${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`);
         }),
       ),
@@ -447,7 +468,7 @@ async function getYouTubeThroughApp(link: AppLink, url: string, opts: GetOptions
 /** Shows the task's progress until its job ends; the exit code tells how it ended. */
 async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise<number> {
   const { manager } = engine;
-  const progress = new Progress(io, own);
+  const progress = await Progress.create(io, own);
   let interrupted = false;
   const removeInterrupt = io.onInterrupt(() => {
     interrupted = true;
@@ -462,7 +483,7 @@ async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise
   }
   await settleOthers(engine, own);
   if (own.status === DownloadStatus.completed) {
-    io.out(own.convertedPath ?? own.savePath);
+    io.out(manager.publishedPath(own.id) ?? own.convertedPath ?? own.savePath);
     return EXIT_OK;
   }
   if (own.status === DownloadStatus.paused || interrupted) {
@@ -490,6 +511,7 @@ async function getThroughApp(
   prepared: YouTubeTaskRequest | null = null,
 ): Promise<number> {
   const { client } = link;
+  const { ApiError } = await import('./api/client.ts');
   // Ids of tasks that a push carried since the last control; a status is only trusted then.
   const touched = new Set<string>();
   const stopTouched = link.watch((event) => {
@@ -534,7 +556,7 @@ async function getThroughApp(
     }
     const id = task.id;
     const view = { ...task };
-    const progress = new Progress(io, view);
+    const progress = await Progress.create(io, view);
     let interrupted = false;
     const removeInterrupt = io.onInterrupt(() => {
       interrupted = true;

@@ -94,13 +94,15 @@ function options(): EngineOptions {
 }
 
 const downloads = () => join(home, 'external', 'downloads');
+/** Where finished files are published; the command prints that path. */
+const published = () => join(home, 'public');
 
 describe('tavrio get with a YouTube link', () => {
   it('takes the first choice by default: the 1080p video merged with the audio stream', async () => {
     const io = memoryIo();
     const code = await runCli(['get', WATCH], io, options());
     expect(code, io.errors.join('\n')).toBe(EXIT_OK);
-    expect(io.lines).toEqual([join(downloads(), 'Never_ Gonna_.mp4')]);
+    expect(io.lines).toEqual([join(published(), 'Never_ Gonna_.mp4')]);
     expect(await probe(io.lines[0]!)).toEqual({ video: ['h264'], audio: ['aac'] });
     expect(media.requestsFor('/yt/audio.m4a').length).toBeGreaterThan(0);
     expect(client.calls).toEqual([`video:${ID}`, `manifest:${ID}`]);
@@ -189,7 +191,7 @@ describe('tavrio get with a YouTube playlist link', () => {
     const code = await runCli(['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '360p'], io, options());
     expect(code, io.errors.join('\n')).toBe(EXIT_OK);
     expect(browse.requests[0]?.body).toMatchObject({ browseId: 'VLPLtwo' });
-    expect(io.lines.sort()).toEqual([join(downloads(), 'First _ one.mp4'), join(downloads(), 'Second.mp4')].sort());
+    expect(io.lines.sort()).toEqual([join(published(), 'First _ one.mp4'), join(published(), 'Second.mp4')].sort());
     const stores = await openStores({ home });
     try {
       const group = stores.history
@@ -209,7 +211,7 @@ describe('tavrio get with a YouTube playlist link', () => {
     browse.answer = { json: { contents: {} } };
     const io = memoryIo();
     expect(await runCli(['get', `${WATCH}&list=PLempty`, '--quality', '360p'], io, options())).toBe(EXIT_OK);
-    expect(io.lines).toEqual([join(downloads(), 'Never_ Gonna_.mp4')]);
+    expect(io.lines).toEqual([join(published(), 'Never_ Gonna_.mp4')]);
   });
 
   it('refuses a quality the playlist sheet does not offer', async () => {

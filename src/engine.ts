@@ -3,6 +3,7 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
+import { sha256Hex } from './platform/digest/node.ts';
 import { join } from 'node:path';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
@@ -11,7 +12,7 @@ import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import type { HttpClient } from './platform/http/index.ts';
-import { UndiciHttpClient } from './platform/http/node.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
 import { findMediaTool } from './platform/media/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
@@ -27,7 +28,7 @@ import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts'
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
 import { loadPageScript } from './platform/webView/pageScripts.ts';
-import { PlaywrightWebViewHost } from './platform/webView/node.ts';
+import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { ShareService } from './services/shareService.ts';
 
@@ -80,7 +81,7 @@ export async function openStores(options: EngineOptions = {}) {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock);
+    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock, sha256Hex);
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
@@ -100,12 +101,13 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const stores = await openStores({ ...options, clock, readOnly: false });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
-    const media = new FFmpegService({ media: await findMediaTool(env), files });
+    // ffmpeg is looked for when a download first needs it, not at every start.
+    const media = new FFmpegService({ media: () => findMediaTool(env), files });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
       media,
-      http: options.http ?? new UndiciHttpClient(),
+      http: options.http ?? new NodeHttpClient(),
       files,
       directories,
       clock,
@@ -141,7 +143,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 export function createYouTubeService(config: YouTubeConfig, options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {}): YouTubeService {
   return new YouTubeService({
     client: options.youtubeClient ?? new InnertubeClient(),
-    http: new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+    http: new NodeHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
     browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
     clock: options.clock ?? systemClock,
   });
@@ -168,11 +170,14 @@ export interface BrowserTabsWiring {
 export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<BrowserTabs> {
   const initScript = await loadPageScript('masking');
   let tabs: BrowserTabs | null = null;
-  const host = new PlaywrightWebViewHost({
-    profileDir: join(wiring.home, 'browser-profile'),
-    findChromium: () => findChromium(wiring.env),
-    initScript,
-    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+  const host = new LazyWebViewHost(async () => {
+    const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
+    return new PlaywrightWebViewHost({
+      profileDir: join(wiring.home, 'browser-profile'),
+      findChromium: () => findChromium(wiring.env),
+      initScript,
+      refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    });
   });
   tabs = new BrowserTabs({ host, clock: wiring.clock, initScript, history: wiring.history });
   return tabs;

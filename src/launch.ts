@@ -11,7 +11,7 @@ import { DownloadStatus } from './models/downloadTask.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import { NodeDirectories } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
-import { UndiciHttpClient } from './platform/http/node.ts';
+import { NodeHttpClient } from './platform/http/node.ts';
 import type { Opener } from './platform/opener/index.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
@@ -30,6 +30,8 @@ export interface LaunchOptions {
   /** Override TAVRIO_HOST and TAVRIO_PORT. */
   readonly host?: string;
   readonly port?: number;
+  /** The server's access token; a new one per launch by default. */
+  readonly token?: string;
   readonly uiDir?: string;
   /** Starts the installer for a downloaded package; the desktop's handler by default. */
   readonly opener?: Opener;
@@ -70,7 +72,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
   });
   try {
     const update = new UpdateService({
-      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
       files,
       directories: new NodeDirectories(engine.home, env),
       opener: options.opener ?? new NodeOpener(),
@@ -88,6 +90,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
+        browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
         browser: { tabs: engine.browser, share: engine.share },
@@ -96,6 +99,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       home: engine.home,
       host: options.host ?? address.host,
       port: options.port ?? address.port,
+      ...(options.token === undefined ? {} : { token: options.token }),
       clock,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });

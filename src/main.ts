@@ -1,12 +1,14 @@
 /**
  * `npm start`: starts the engine and its server, prints the UI's address with this launch's
  * token, and opens it in an app window unless told not to (TAVRIO_NO_OPEN=1 or --no-open).
+ * `--lan` (or TAVRIO_HOST on a network address) also serves phones on the network.
  * SIGINT or SIGTERM pauses running downloads, closes the stores and removes server.json.
  */
 import { join } from 'node:path';
 import { isHeadless, openAppWindow } from './appWindow.ts';
 import { appWindowUrl } from './core/appWindowAddress.ts';
 import { AppConfigError } from './config/appConfig.ts';
+import { LAN_LISTEN_HOST, lanSignInText, wantsLan } from './lanAccess.ts';
 import { launch, type App } from './launch.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { ServerConfigError } from './server/server.ts';
@@ -31,7 +33,7 @@ function startFailure(error: unknown): string {
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   let app: App;
   try {
-    app = await launch({ env });
+    app = await launch({ env, ...(wantsLan(argv) ? { host: LAN_LISTEN_HOST } : {}) });
   } catch (error) {
     process.stderr.write(`Tavrio could not start: ${startFailure(error)}\n`);
     process.exitCode = EXIT_FAILED;
@@ -59,6 +61,14 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
 
   // The one place the token is shown: the address to open.
   process.stdout.write(`Tavrio is running at ${app.server.pageUrl}\n`);
+  const lanText = await lanSignInText(app.server);
+  if (lanText !== '') {
+    process.stdout.write(lanText);
+    // Each household device takes its own code: Enter prints fresh ones.
+    if (process.stdin.isTTY) {
+      process.stdin.on('data', () => void lanSignInText(app.server).then((text) => process.stdout.write(text)));
+    }
+  }
   if (isHeadless(argv, env)) return;
   const profile = join(app.engine.home, 'app-window');
   await new NodeFiles().mkdir(profile).catch(() => undefined);

@@ -5,6 +5,7 @@
  * Two fake clocks: one drives the manager's progress ticks, the other the server's push pacing,
  * so a test decides exactly when a push may go out.
  */
+import { sha256Hex } from '../src/platform/digest/node.ts';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -13,7 +14,7 @@ import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { NodeHttpClient } from '../src/platform/http/node.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
 import type { EventName, Events } from '../src/api/api.ts';
 import type { AppInfo } from '../src/api/api.ts';
@@ -22,7 +23,10 @@ import { connectClient } from '../src/server/nodeClient.ts';
 import { startServer, type RunningServer } from '../src/server/server.ts';
 import { UpdateDownloads } from '../src/server/updateDownloads.ts';
 import { AppSettings } from '../src/services/appSettings.ts';
+import { BrowsingHistoryRepository } from '../src/services/browsingHistoryRepository.ts';
+import { systemClock } from '../src/platform/clock/index.ts';
 import { DownloadManager } from '../src/services/downloadManager.ts';
+import { findMediaTool } from '../src/platform/media/node.ts';
 import { FFmpegService } from '../src/services/ffmpegService.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
 import { createStorageChannel } from '../src/services/storageChannelHost.ts';
@@ -32,7 +36,7 @@ import { createYouTubeService } from '../src/engine.ts';
 import type { YouTubeClient } from '../src/platform/youtube/index.ts';
 import { FakeYouTubeClient } from './fakeYouTube.ts';
 
-export const APP_INFO: AppInfo = {
+export const APP_INFO: Omit<AppInfo, 'mediaTools'> = {
   name: 'Tavrio',
   version: '1.0.7',
   buildNumber: '2008',
@@ -48,6 +52,8 @@ export interface AppHarnessOptions {
   updateKey?: string;
   /** What the YouTube service reaches; an empty fake by default (nothing here reaches YouTube). */
   youtubeClient?: YouTubeClient;
+  /** The machine's ffmpeg for the media service; without it (the default) media steps are refused. */
+  ffmpeg?: boolean;
 }
 
 export interface HttpAnswer {
@@ -91,6 +97,7 @@ export class AppHarness {
   readonly youtubeClock = new FakeClock();
   readonly opener = new RecordingOpener();
   settings!: AppSettings;
+  browsingHistory!: BrowsingHistoryRepository;
   manager!: DownloadManager;
   history!: HistoryRepository;
   update!: UpdateService;
@@ -121,11 +128,13 @@ export class AppHarness {
     await this.history.flush();
     this.settings = new AppSettings(this.store);
     await this.settings.init();
-    const http = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+    this.browsingHistory = new BrowsingHistoryRepository(this.store, systemClock, sha256Hex);
+    await this.browsingHistory.init();
+    const http = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
-      media: new FFmpegService({ media: null, files: this.files }),
+      media: new FFmpegService({ media: this.options.ffmpeg === true ? await findMediaTool() : null, files: this.files }),
       http,
       files: this.files,
       directories,
@@ -136,7 +145,7 @@ export class AppHarness {
     this.manager.maxConcurrent = this.settings.maxConcurrent;
     await this.manager.init();
     this.update = new UpdateService({
-      http: new UndiciHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
       files: this.files,
       directories,
       opener: this.opener,
@@ -153,6 +162,7 @@ export class AppHarness {
         update: this.update,
         updates: this.updates,
         appInfo: APP_INFO,
+        browsingHistory: this.browsingHistory,
         storeNotice: () => this.history.storeNotice(),
         youtube: {
           // The browse origin refuses connections, so playlists are listed by the client.

@@ -14,7 +14,7 @@ import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
-import { UndiciHttpClient } from '../src/platform/http/node.ts';
+import { NodeHttpClient } from '../src/platform/http/node.ts';
 import type { MediaService } from '../src/services/downloadJobs.ts';
 import { DownloadManager, type AddTaskOptions } from '../src/services/downloadManager.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
@@ -34,7 +34,7 @@ export class JobClock extends FakeClock {
   }
 }
 
-export const http: HttpClient = new UndiciHttpClient({ receiveTimeoutMs: 15_000 });
+export const http: HttpClient = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
 
 export interface HarnessOptions {
   /** The media service; the service without ffmpeg (copy only) by default. */

@@ -17,6 +17,8 @@ export interface FileBehaviour {
   rangeStatus?: number;
   /** Status for every GET, ranged or not. */
   status?: number;
+  /** With `status` (and `headStatus`): answer with an HTML error page, as web servers do. */
+  errorPage?: boolean;
   contentType?: string;
   contentDisposition?: string;
   /** Leave out content-length (the body is sent chunked). */
@@ -29,8 +31,23 @@ export interface FileBehaviour {
   cutTimes?: number | 'always';
   /** Stop sending after this many body bytes and keep the connection open, silent. */
   stallAfter?: number;
+  /** How many answers stall: a number, or 'always' (the default). */
+  stallTimes?: number | 'always';
   /** Send this many bytes more (positive) or fewer (negative) than content-length says. */
   lengthSkew?: number;
+  /**
+   * A 206 whose Content-Range is not the range asked for: its start (and the bytes sent) moved
+   * by `startShift`, its end moved by `endShift`, or its total given as `total`.
+   */
+  rangeFault?: { startShift?: number; endShift?: number; total?: number };
+  /** How many ranged answers carry `rangeFault`: a number, or 'always' (the default). */
+  rangeFaultTimes?: number | 'always';
+  /** Wait this long before sending the status line and headers of any answer. */
+  headerDelayMs?: number;
+  /** How many answers are delayed: a number, or 'always' (the default). */
+  headerDelayTimes?: number | 'always';
+  /** Answer every request with a redirect to this URL (any host). */
+  redirectTo?: string;
 }
 
 export interface RequestRecord {
@@ -44,6 +61,9 @@ interface Entry {
   data: Buffer;
   behaviour: FileBehaviour;
   cuts: number;
+  rangeFaults: number;
+  stalls: number;
+  delays: number;
 }
 
 /** Deterministic pseudo-random bytes: AES-CTR over zeros, keyed by the seed. */
@@ -82,7 +102,7 @@ export class MediaServer {
   /** Adds (or replaces) a file at `path` and returns its bytes. */
   addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
     const data = typeof sizeOrData === 'number' ? generateBytes(sizeOrData, path) : sizeOrData;
-    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0 });
+    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0, rangeFaults: 0, stalls: 0, delays: 0 });
     return data;
   }
 
@@ -92,6 +112,9 @@ export class MediaServer {
     if (!entry) throw new Error(`no file at ${path}`);
     entry.behaviour = { ranges: true, ...behaviour };
     entry.cuts = 0;
+    entry.rangeFaults = 0;
+    entry.stalls = 0;
+    entry.delays = 0;
   }
 
   url(path: string): string {
@@ -128,6 +151,22 @@ export class MediaServer {
       return;
     }
     const b = entry.behaviour;
+    if (b.redirectTo) {
+      res.writeHead(302, { location: b.redirectTo });
+      res.end();
+      return;
+    }
+    if (b.headerDelayMs && (b.headerDelayTimes === undefined || b.headerDelayTimes === 'always' || entry.delays < b.headerDelayTimes)) {
+      entry.delays++;
+      const timer = setTimeout(() => this.answer(req, res, entry, range), b.headerDelayMs);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    this.answer(req, res, entry, range);
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, entry: Entry, range: string | null): void {
+    const b = entry.behaviour;
     const size = entry.data.length;
     const headers: Record<string, string | number> = {
       'content-type': b.contentType ?? 'application/octet-stream',
@@ -137,7 +176,7 @@ export class MediaServer {
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
-        res.writeHead(b.headStatus);
+        res.writeHead(b.headStatus, b.errorPage ? { 'content-type': 'text/html; charset=utf-8' } : {});
         res.end();
         return;
       }
@@ -147,8 +186,8 @@ export class MediaServer {
       return;
     }
     if (b.status) {
-      const text = `status ${b.status}`;
-      res.writeHead(b.status, { 'content-type': 'text/plain', 'content-length': text.length });
+      const text = b.errorPage ? `<html><body><h1>Error ${b.status}</h1></body></html>` : `status ${b.status}`;
+      res.writeHead(b.status, { 'content-type': b.errorPage ? 'text/html; charset=utf-8' : 'text/plain', 'content-length': text.length });
       res.end(text);
       return;
     }
@@ -169,7 +208,18 @@ export class MediaServer {
       }
       ({ start, end } = parsed);
       status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      const moved = {
+        start: Math.min(size - 1, Math.max(0, start + (b.rangeFault?.startShift ?? 0))),
+        end: Math.min(size - 1, Math.max(start, end + (b.rangeFault?.endShift ?? 0))),
+      };
+      // Only an answer that really is wrong counts as one of the faulty ones.
+      const wrong = moved.start !== start || moved.end !== end || b.rangeFault?.total !== undefined;
+      const fault = wrong && (b.rangeFaultTimes === undefined || b.rangeFaultTimes === 'always' || entry.rangeFaults < b.rangeFaultTimes);
+      if (fault) {
+        entry.rangeFaults++;
+        ({ start, end } = moved);
+      }
+      headers['content-range'] = `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
     }
     const length = end - start + 1;
     if (!b.omitLength) headers['content-length'] = length;
@@ -187,7 +237,12 @@ export class MediaServer {
     const cut = faulty && b.cutAfter !== undefined && b.cutAfter < sendLength;
     if (cut) sendLength = b.cutAfter!;
     let stall = false;
-    if (b.stallAfter !== undefined && b.stallAfter < sendLength) {
+    if (
+      b.stallAfter !== undefined &&
+      b.stallAfter < sendLength &&
+      (b.stallTimes === undefined || b.stallTimes === 'always' || entry.stalls < b.stallTimes)
+    ) {
+      entry.stalls++;
       stall = true;
       sendLength = b.stallAfter;
     }

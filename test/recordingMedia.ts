@@ -16,8 +16,8 @@ export class RecordingMedia implements MediaService {
 
   constructor(private readonly inner: MediaService) {}
 
-  get available(): boolean {
-    return this.inner.available;
+  available(): Promise<boolean> {
+    return this.inner.available();
   }
 
   callsOf(op: keyof MediaService): unknown[][] {

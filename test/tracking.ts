@@ -14,6 +14,7 @@ export function trackingFiles(inner: Files): Files & { readonly openHandles: num
     return {
       path: handle.path,
       write: (d, p) => handle.write(d, p),
+      writev: (c, p) => handle.writev(c, p),
       read: (b, o, l, p) => handle.read(b, o, l, p),
       truncate: (l) => handle.truncate(l),
       size: () => handle.size(),

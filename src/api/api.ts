@@ -11,6 +11,7 @@
  */
 import { z } from 'zod';
 import type { DownloadStatus } from '../models/downloadTask.ts';
+import type { HistoryMap } from '../models/historyEntry.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
@@ -92,6 +93,8 @@ export interface AppInfo {
   readonly osVersion: string;
   /** The engine machine's language preferences, most preferred first ("de-DE", "en"). */
   readonly systemLocales: readonly string[];
+  /** Whether the engine has ffmpeg for audio, conversion and merging; without it they are refused. */
+  readonly mediaTools: boolean;
 }
 
 /** What the engine could not read of the download list when it started. */
@@ -325,6 +328,13 @@ export const methods = {
   'ads.showInterstitial': method<null>()(empty),
   /** A banner for a screen, or null when none loaded (then the banner takes no space). */
   'ads.loadBanner': method<BannerViewJson | null>()(z.strictObject({ type: z.enum(['standard']).default('standard') })),
+
+  // Browsing history of normal tabs. Changes answer the list as it is afterwards.
+  /** Newest first. */
+  'history.list': method<HistoryMap[]>()(empty),
+  /** Removes the entry of that address. */
+  'history.delete': method<HistoryMap[]>()(z.strictObject({ url: z.string().min(1).max(65_536) })),
+  'history.clear': method<HistoryMap[]>()(empty),
 
   'app.info': method<AppInfo>()(empty),
   /** The start-up's store notice, given once per engine start; null afterwards or when all was read. */

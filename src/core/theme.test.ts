@@ -66,7 +66,9 @@ describe('component looks', () => {
     const t = AppTheme.light;
     expect(t.colorScheme.primary).toBe('#1A1A1A');
     expect(t.navigationBar.selectedIcon).toBe('#FFD600');
-    expect(t.navigationBar.selectedLabel.color).toBe('#FFD600');
+    // The label alone is ink: yellow text cannot be read on the light background.
+    expect(t.navigationBar.selectedLabel.color).toBe('#1A1A1A');
+    expect(AppTheme.dark.navigationBar.selectedLabel.color).toBe('#FFD600');
     expect(t.slider.activeTrack).toBe('#FFD600');
     expect(t.slider.thumb).toBe('#FFD600');
     expect(t.switch.thumbOn).toBe('#FFD600');
@@ -80,7 +82,30 @@ describe('component looks', () => {
   });
 
   it.each(looks)('%s: filled buttons are red with white text', (_n, theme) => {
-    expect(theme.filledButton).toEqual({ background: '#E53935', foreground: '#FFFFFF' });
+    expect(theme.filledButton).toEqual({ background: '#D32F2F', foreground: '#FFFFFF' });
+  });
+
+  /** WCAG contrast of two #RRGGBB colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string): number => {
+      const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
+        const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+  }
+
+  it.each(looks)('%s: small texts on their own backgrounds reach 4.5:1', (_n, theme) => {
+    const pairs: [string, string, string][] = [
+      ['filled button', theme.filledButton.foreground, theme.filledButton.background],
+      ['selected navigation label', theme.navigationBar.selectedLabel.color, theme.navigationBar.background],
+      ['floating button', theme.floatingActionButton.foreground, theme.floatingActionButton.background],
+      ['body text', theme.font.bodyColor, theme.neutrals.background],
+    ];
+    for (const [what, text, background] of pairs) expect(contrast(text, background), what).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each(looks)('%s: translucent yellows use the alpha of each control', (_n, theme) => {

@@ -132,6 +132,11 @@ export interface AppThemeData {
     readonly content: AppTextLook;
   };
   readonly bottomSheet: { readonly background: HexColor; readonly dragHandle: HexColor };
+  /**
+   * How text in a screen's own accent colour (card titles, status words, counts) is kept
+   * readable on this look's surfaces: the accent mixed toward black (light) or white (dark).
+   */
+  readonly accentText: { readonly keepPercent: number; readonly toward: HexColor };
   readonly popupMenu: { readonly background: HexColor; readonly text: HexColor };
   readonly navigationBar: {
     readonly background: HexColor;
@@ -169,8 +174,13 @@ export const FONT_STACK = [
 
 /** The signal yellow of every active control, the same in both looks. */
 export const SIGNAL_YELLOW: HexColor = '#FFD600';
-/** The red of secondary accents, errors and filled buttons. */
+/** The red of secondary accents and errors. */
 export const ACCENT_RED: HexColor = '#E53935';
+/**
+ * Filled buttons: white text on #E53935 reaches a contrast of only 4.2:1, below the 4.5:1 small
+ * text needs, so their red is the next darker shade (5:1).
+ */
+export const FILLED_RED: HexColor = '#D32F2F';
 const NEAR_BLACK: HexColor = '#1A1A1A';
 const WHITE: HexColor = '#FFFFFF';
 const GREY: HexColor = '#9E9E9E';
@@ -263,6 +273,9 @@ interface BrightnessValues {
   readonly divider: HexColor;
   readonly dragHandle: HexColor;
   readonly navigationMuted: HexColor;
+  /** Yellow text is unreadable on the light background (1.3:1): there the selected label is ink. */
+  readonly navigationSelectedLabel: HexColor;
+  readonly accentText: AppThemeData['accentText'];
 }
 
 const brightnessValues: { readonly [B in Brightness]: BrightnessValues } = {
@@ -279,6 +292,8 @@ const brightnessValues: { readonly [B in Brightness]: BrightnessValues } = {
     divider: '#E0E0E0',
     dragHandle: '#CCCCCC',
     navigationMuted: '#666666',
+    navigationSelectedLabel: NEAR_BLACK,
+    accentText: { keepPercent: 60, toward: '#000000' },
   },
   dark: {
     neutrals: {
@@ -294,6 +309,8 @@ const brightnessValues: { readonly [B in Brightness]: BrightnessValues } = {
     dragHandle: '#555555',
     // White at 70 % opacity.
     navigationMuted: withAlpha(WHITE, 179),
+    navigationSelectedLabel: SIGNAL_YELLOW,
+    accentText: { keepPercent: 65, toward: WHITE },
   },
 };
 
@@ -332,7 +349,7 @@ function buildTheme(colorScheme: AppColorScheme, brightness: Brightness): AppThe
       labelAlign: 'start',
     },
     floatingActionButton: { background: SIGNAL_YELLOW, foreground: NEAR_BLACK, radius: 18 },
-    filledButton: { background: ACCENT_RED, foreground: WHITE },
+    filledButton: { background: FILLED_RED, foreground: WHITE },
     snackBar: { behavior: 'floating', background: raisedSurface, text: ink, radius: 12 },
     listTile: { icon: ink, text: ink, leadingGap: 12 },
     tabBar: {
@@ -361,11 +378,12 @@ function buildTheme(colorScheme: AppColorScheme, brightness: Brightness): AppThe
       content: { color: values.mutedText, size: 14, weight: REGULAR },
     },
     bottomSheet: { background: raisedSurface, dragHandle: values.dragHandle },
+    accentText: values.accentText,
     popupMenu: { background: raisedSurface, text: ink },
     navigationBar: {
       background,
       indicator: withAlpha(SIGNAL_YELLOW, 30),
-      selectedLabel: { color: SIGNAL_YELLOW, size: 12, weight: SEMI_BOLD },
+      selectedLabel: { color: values.navigationSelectedLabel, size: 12, weight: SEMI_BOLD },
       label: { color: values.navigationMuted, size: 12, weight: REGULAR },
       selectedIcon: SIGNAL_YELLOW,
       icon: values.navigationMuted,
@@ -395,8 +413,9 @@ const groupPrefixes: Readonly<Record<string, string>> = {
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-// Weights and elevations are plain numbers; every other number is a length.
+// Weights and elevations are plain numbers, percentages carry their sign; every other number is a length.
 const isUnitless = (key: string): boolean => /(weight|elevation)$/i.test(key);
+const isPercent = (key: string): boolean => /percent$/i.test(key);
 
 /**
  * The look as a flat map of CSS custom properties: colour roles as `--color-<role>`, controls as
@@ -414,7 +433,7 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<CssVaria
       const name = `${prefix}-${kebab(key)}`;
       if (typeof value === 'string') put(`--${name}`, value);
       else if (typeof value === 'number')
-        put(`--${name}`, isUnitless(key) ? String(value) : `${value}px`);
+        put(`--${name}`, isUnitless(key) ? String(value) : isPercent(key) ? `${value}%` : `${value}px`);
       else if (typeof value === 'object' && value !== null) walk(name, value as object);
     }
   };

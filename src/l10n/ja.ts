@@ -41,6 +41,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   downloading: 'ダウンロード中',
   downloadingFromPage: 'このページからダウンロード中',
   downloadingViaFfmpeg: 'ストリームをダウンロード中…',
+  diskFull: 'ディスクの空き容量が足りません',
   downloads: 'ダウンロード',
   editQuickSite: 'クイックサイトを編集',
   errorInvalidUrl: '有効な URL を入力してください',
@@ -48,6 +49,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   extractingAudio: '音声を抽出中…',
   failed: '失敗',
   fetchingInfo: 'ファイル情報を取得中…',
+  ffmpegNeeded: 'ffmpeg が必要ですが、インストールされていません',
   fileName: 'ファイル名',
   format: 'フォーマット',
   go: '移動',
@@ -76,6 +78,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   resume: '再開',
   retry: '再試行',
   savedToPublic: '端末の「ダウンロード」フォルダに保存',
+  searchHistory: '履歴を検索',
   segments: '分割数',
   segmentsHint: '分割数が多いほど高速にダウンロード（IDM と同様）',
   serverNoRange:

@@ -49,6 +49,26 @@ function hostForm(host: string): string {
   return bare.includes(':') ? `[${bare}]` : bare;
 }
 
+export type InterfaceList = ReturnType<typeof networkInterfaces>;
+
+/**
+ * The addresses other devices on this machine's network reach it at: its IPv4 interface
+ * addresses other than loopback (what a phone on the same Wi-Fi opens).
+ */
+export function lanAddresses(interfaces: InterfaceList = networkInterfaces()): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal && !found.includes(info.address)) found.push(info.address);
+    }
+  }
+  return found;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
+}
+
 /** How long a one-time sign-in code stays good when nobody uses it. */
 export const SIGN_IN_CODE_MS = 120_000;
 
@@ -58,20 +78,28 @@ export class Gate {
   /** One-time codes, by expiry time. */
   private readonly codes = new Map<string, number>();
 
+  /** The addresses of this machine's network the server answers at, besides loopback. */
+  readonly lanHosts: readonly string[];
+
   /**
    * @param listenHost the configured TAVRIO_HOST; on a wildcard address, this machine's own
-   *   interface addresses count as its names too.
+   *   interface addresses count as its names too, and nothing else does.
    */
   constructor(
     readonly token: string,
     readonly port: number,
     listenHost: string,
+    interfaces: InterfaceList = networkInterfaces(),
   ) {
-    const names = new Set(['127.0.0.1', 'localhost', '[::1]', hostForm(listenHost)]);
+    const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
     if (isWildcard(listenHost)) {
-      for (const list of Object.values(networkInterfaces())) {
+      for (const list of Object.values(interfaces)) {
         for (const info of list ?? []) names.add(hostForm(info.address));
       }
+      this.lanHosts = lanAddresses(interfaces);
+    } else {
+      names.add(hostForm(listenHost));
+      this.lanHosts = isLoopback(hostForm(listenHost)) ? [] : [hostForm(listenHost)];
     }
     const hosts = new Set<string>();
     const origins = new Set<string>();

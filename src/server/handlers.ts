@@ -8,8 +8,9 @@ import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
-import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
+import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
@@ -36,12 +37,14 @@ export interface ApiServices {
   readonly manager: DownloadManager;
   readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
   readonly updates: UpdateDownloads;
-  readonly appInfo: AppInfo;
+  /** What the app is; whether ffmpeg is there is asked when a client asks. */
+  readonly appInfo: Omit<AppInfo, 'mediaTools'>;
   readonly youtube: {
     readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
+  readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
   /** The process's ad service when not given. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
@@ -68,12 +71,18 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates } = services;
+  const { settings, manager, update, updates, browsingHistory } = services;
+  const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
   // Looked up on use: servers made without ads (the tests') never touch the process service.
   const ads = () => services.ads ?? AdService.instance;
   const snapshot = () => settingsSnapshot(settings);
   // Told once per start, to the first screen that asks.
   let storeNoticeTaken = false;
+
+  /** Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it. */
+  const requireMediaTools = async (needs: readonly FfmpegStep[], field: string): Promise<void> => {
+    if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), field);
+  };
 
   /** The manager ignores unknown ids; the API says so instead. */
   const requireTask = (id: string) => {
@@ -136,9 +145,8 @@ export function createHandlers(services: ApiServices): Handlers {
       maxConcurrent: manager.maxConcurrent,
     }),
     'downloads.addTask': async (params) => {
-      // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
       const needs = ffmpegStepsOf(params);
-      if (needs.length > 0 && !manager.canProcessMedia) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
+      await requireMediaTools(needs, needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -211,6 +219,10 @@ export function createHandlers(services: ApiServices): Handlers {
     'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
     'youtube.addDownload': async ({ info, pageUrl, selection }) => {
       requireChoice(info, selection);
+      await requireMediaTools(
+        ffmpegStepsOf({ audioOnly: selection.mode === 'audio', audioUrl: selection.mode === 'video' ? selection.video?.audioUrl : null }),
+        'selection',
+      );
       const task = await addYouTubeDownload(manager, info, pageUrl, selection);
       // requireChoice has made sure there is a choice, so there is a task.
       if (task === null) throw new ParamError(`the selection has no ${selection.mode} choice`, 'selection');
@@ -224,6 +236,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return { same: change?.same ?? false };
     },
     'youtube.queuePlaylist': async ({ listing, picked, quality }) => {
+      await requireMediaTools(ffmpegStepsOf({ audioOnly: quality === 'mp3' }), 'quality');
       if (picked.length !== listing.items.length) {
         throw new ParamError(`one flag per item is needed: ${listing.items.length}, not ${picked.length}`, 'picked');
       }
@@ -245,7 +258,16 @@ export function createHandlers(services: ApiServices): Handlers {
       return banner === null ? null : ads().bannerView(banner);
     },
 
-    'app.info': () => services.appInfo,
+    'history.list': historyList,
+    'history.delete': async ({ url }) => {
+      await browsingHistory.delete(url);
+      return historyList();
+    },
+    'history.clear': async () => {
+      await browsingHistory.clearAll();
+      return historyList();
+    },
+    'app.info': async () => ({ ...services.appInfo, mediaTools: await manager.canProcessMedia() }),
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;
       storeNoticeTaken = true;

@@ -40,6 +40,8 @@ export interface ServerOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The access token; a new random one by default (tests restarting under an open page keep one). */
+  readonly token?: string;
   /** The built UI; dist/ui of the repository by default. */
   readonly uiDir?: string;
   /** Paces the pushes. */
@@ -61,6 +63,10 @@ export interface RunningServer {
    * it carries a one-time code instead of the token.
    */
   signInUrl(): string;
+  /** This machine's network addresses the server answers at (none while it listens on loopback). */
+  readonly lanHosts: readonly string[];
+  /** A UI address at one of `lanHosts` for a phone to open, with a one-time code. */
+  lanSignInUrl(host: string): string;
   readonly serverInfoPath: string;
   /** Connected API sockets. */
   readonly clientCount: number;
@@ -120,7 +126,7 @@ Each start of Tavrio makes a new key, so an address from an earlier start no lon
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const files = options.files;
-  const token = newToken();
+  const token = options.token ?? newToken();
   const ui = new StaticUi(files, options.uiDir);
   const handlers = createHandlers(options.services);
   const hub = new PushHub({
@@ -371,6 +377,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pageUrl: `${origin}/?token=${token}`,
     socketUrl,
     signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
+    lanHosts: openGate.lanHosts,
+    lanSignInUrl: (lanHost) => {
+      if (!openGate.lanHosts.includes(lanHost)) throw new Error(`the server does not answer at ${lanHost}`);
+      return `http://${lanHost}:${port}/?token=${openGate.issueSignInCode()}`;
+    },
     serverInfoPath: infoPath,
     get clientCount() {
       return wss.clients.size;

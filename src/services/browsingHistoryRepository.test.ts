@@ -1,3 +1,4 @@
+import { sha256Hex } from '../platform/digest/node.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ async function setUp(): Promise<{
     },
   };
   const clock = new FakeClock(1_700_000_000_000);
-  const repository = new BrowsingHistoryRepository(opener, clock);
+  const repository = new BrowsingHistoryRepository(opener, clock, sha256Hex);
   await repository.init();
   return { repository, box: await store.open('browsing_history'), clock, opened };
 }
@@ -166,7 +167,7 @@ describe('BrowsingHistoryRepository: order, limit, delete, clear', () => {
   });
 
   it('refuses to work before init', async () => {
-    const repository = new BrowsingHistoryRepository(store, new FakeClock());
+    const repository = new BrowsingHistoryRepository(store, new FakeClock(), sha256Hex);
     await expect(repository.record('https://example.com/', 'x')).rejects.toThrow(/init/);
   });
 });

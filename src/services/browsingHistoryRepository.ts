@@ -1,11 +1,26 @@
 import { formatUri, parseUri } from '../core/uri.ts';
 import { HistoryEntry, type HistoryMap } from '../models/historyEntry.ts';
 import type { Clock } from '../platform/clock/index.ts';
+import type { Digest } from '../platform/digest/index.ts';
 
 export const HISTORY_BOX = 'browsing_history';
 export const MAX_HISTORY_ENTRIES = 100;
 
 type Key = string | number;
+
+/** The longest text key the box store takes, in UTF-8 bytes. */
+const MAX_KEY_BYTES = 255;
+/** Keys of addresses too long to be keys themselves; no stored address starts like this. */
+const LONG_URL_KEY_PREFIX = 'long-url:sha256:';
+
+/**
+ * The key an address is stored under: the address itself when the box can take it as a key, else
+ * a stable digest of it (the entry keeps the full address).
+ */
+export function historyKeyFor(url: string, digest: Digest): string {
+  if (new TextEncoder().encode(url).length <= MAX_KEY_BYTES) return url;
+  return LONG_URL_KEY_PREFIX + digest(url);
+}
 
 /** What the repository needs of a key-value box. */
 export interface HistoryBox {
@@ -29,6 +44,8 @@ export class BrowsingHistoryRepository {
   constructor(
     private readonly store: HistoryBoxOpener,
     private readonly clock: Clock,
+    /** Makes the keys of addresses too long to be keys (SHA-256 at start-up). */
+    private readonly digest: Digest,
   ) {}
 
   async init(): Promise<void> {
@@ -45,13 +62,7 @@ export class BrowsingHistoryRepository {
     const box = this.opened();
     const host = uri.host.replace('www.', '');
     const stored = formatUri(uri);
-    let key: Key = stored;
-    for (const existing of box.keys()) {
-      if (HistoryEntry.fromMap(box.get(existing)).url === stored) {
-        key = existing;
-        break;
-      }
-    }
+    const key = this.keyOf(stored);
     const entry = new HistoryEntry({
       url: stored,
       title: title !== '' ? title : host,
@@ -68,8 +79,9 @@ export class BrowsingHistoryRepository {
     return entries.sort((a, b) => b.visitedAt - a.visitedAt);
   }
 
-  async delete(key: string): Promise<void> {
-    await this.opened().delete(key);
+  /** Removes the entry of an address (the key the history screen knows an entry by). */
+  async delete(url: string): Promise<void> {
+    await this.opened().delete(this.keyOf(url));
   }
 
   async clearAll(): Promise<void> {
@@ -86,8 +98,17 @@ export class BrowsingHistoryRepository {
   async _trim(): Promise<void> {
     const entries = this.loadAll();
     for (const entry of entries.slice(MAX_HISTORY_ENTRIES)) {
-      await this.opened().delete(entry.url);
+      await this.delete(entry.url);
     }
+  }
+
+  /** The key of the first entry holding the address, else the key a new entry gets. */
+  private keyOf(url: string): Key {
+    const box = this.opened();
+    for (const existing of box.keys()) {
+      if (HistoryEntry.fromMap(box.get(existing)).url === url) return existing;
+    }
+    return historyKeyFor(url, this.digest);
   }
 
   private opened(): HistoryBox {

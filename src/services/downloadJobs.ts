@@ -18,7 +18,8 @@ import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
-import { isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
+import { isDiskFull } from './bodyPump.ts';
+import { DISK_FULL, REMOTE_CHANGED, isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -38,6 +39,8 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
+  /** The finished file of the task was published at `path`. */
+  published(task: DownloadTask, path: string): void;
   /** Writes the task's record, unless the task has left the list meanwhile. */
   save(task: DownloadTask): void;
   /** Resolves once the records saved so far are on the disk. */
@@ -47,6 +50,16 @@ export interface JobHost {
   release(task: DownloadTask): void;
   /** Runs the scheduler a little later, so a freed slot is filled. */
   pumpLater(): void;
+}
+
+/** The bytes a segment state text counts. */
+function stateTotal(state: string): number {
+  try {
+    const segments = JSON.parse(state) as { received?: unknown }[];
+    return segments.reduce((sum, s) => sum + (typeof s.received === 'number' ? s.received : 0), 0);
+  } catch {
+    return 0;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -74,7 +87,7 @@ export class DownloadJobs {
         await this._applyStop(task, control);
       } else {
         task.status = DownloadStatus.failed;
-        task.error = messageOf(error);
+        task.error = isDiskFull(error) ? DISK_FULL : messageOf(error);
       }
     } finally {
       this.host.release(task);
@@ -91,7 +104,8 @@ export class DownloadJobs {
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
-      info = await this.host.downloader.probe(task.url, this._refererHeaders(task.sourcePage));
+      // The page's cookie too: a server that checks it would refuse the probe without it.
+      info = await this.host.downloader.probe(task.url, this._probeHeaders(task), control);
     } catch {
       // Without a probe the job goes on with what it had.
       return;
@@ -135,9 +149,9 @@ export class DownloadJobs {
         onState: (state) => {
           const changed = state !== task.segmentState;
           task.segmentState = state;
-          // Written now and then (about once a second), so that after a crash the transfer
-          // resumes from its part files instead of starting over.
-          if (changed && ++stateReports % 2 === 0) this.host.save(task);
+          // Written at once the first time (before any byte is on disk), then about once a
+          // second, so that after a crash the transfer resumes from what is on disk.
+          if (changed && stateReports++ % 2 === 0) this.host.save(task);
         },
       },
     );
@@ -153,12 +167,27 @@ export class DownloadJobs {
       if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
       task.segmentState = null;
       await this._postProcess(task, control);
-    } else {
+    } else if (outcome.error === REMOTE_CHANGED) {
+      // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
-      if (!(await this._ffmpegRescue(task, control))) {
+      task.receivedBytes = 0;
+      task.totalBytes = 0;
+      task.mimeType = null;
+      task.status = DownloadStatus.failed;
+      task.error = outcome.error;
+    } else {
+      // Whatever came is kept with its state: a retry goes on from there.
+      if (outcome.segmentState !== null) {
+        task.segmentState = outcome.segmentState;
+        task.receivedBytes = stateTotal(outcome.segmentState);
+      }
+      if (outcome.error === DISK_FULL || !(await this._ffmpegRescue(task, control))) {
         task.status = DownloadStatus.failed;
         task.error = outcome.error;
+      } else {
+        await deleteParts(this.host.files, task.savePath);
+        task.segmentState = null;
       }
     }
   }
@@ -230,8 +259,8 @@ export class DownloadJobs {
       return;
     }
     if (!video.completed) {
-      await deleteParts(files, videoPath);
-      await this._deleteQuietly(videoPath);
+      // The part file stays for a retry, unless it holds another file's bytes.
+      if (video.error === REMOTE_CHANGED) await deleteParts(files, videoPath);
       task.status = DownloadStatus.failed;
       task.error = video.error;
       return;
@@ -258,7 +287,7 @@ export class DownloadJobs {
       return;
     }
     if (!audio.completed) {
-      await dropBoth();
+      if (audio.error === REMOTE_CHANGED) await deleteParts(files, audioPath);
       task.status = DownloadStatus.failed;
       task.error = audio.error;
       return;
@@ -382,9 +411,10 @@ export class DownloadJobs {
     }
     // With a real media tool, whatever it left at the target is a broken half; without one, the
     // operation only copies, so a failure leaves nothing there.
-    if (media.available) await this._deleteQuietly(savePath);
+    const hasTool = await media.available();
+    if (hasTool) await this._deleteQuietly(savePath);
     const restored = (await this.exists(rawPath)) && !(await this.exists(savePath)) && (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !media.available && restored && result.error !== 'no_audio') {
+    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
       // The copy-only service could not even copy: the downloaded bytes are the result.
       await this.complete(task);
       return;
@@ -412,12 +442,13 @@ export class DownloadJobs {
     const dot = displayName.lastIndexOf('.');
     const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
     try {
-      await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
+      const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
         path,
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
       });
+      if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {
       console.warn(`DownloadManager: publishing ${displayName} failed: ${messageOf(error)}`);
     }
@@ -426,6 +457,12 @@ export class DownloadJobs {
   _buildHeaders(task: DownloadTask): HttpHeaders | null {
     const headers: Record<string, string> = {};
     if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _probeHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
     if (task.cookies) headers.Cookie = task.cookies;
     return Object.keys(headers).length === 0 ? null : headers;
   }

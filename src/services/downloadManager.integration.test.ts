@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadHarness, http, waitFor, waitForStatus } from '../../test/downloadHarness.ts';
@@ -307,6 +307,12 @@ describe('restart', () => {
   });
 });
 
+/** For each [start, end) range of a segmented file: whether any byte of it has been written (is not zero). */
+async function writtenIn(path: string, ranges: readonly [number, number][]): Promise<boolean[]> {
+  const bytes = await readFile(path).catch(() => Buffer.alloc(0));
+  return ranges.map(([start, end]) => bytes.subarray(start, end).some((b) => b !== 0));
+}
+
 describe('controls', () => {
   it('pauses a running transfer keeping its part file, and resumes it to the exact file', async () => {
     const data = server.addFile('/pr.bin', 400_000, { bandwidth: 400_000 });
@@ -368,7 +374,7 @@ describe('controls', () => {
     const h = harness();
     await h.open();
     const task = await add(h, { url: server.url('/cr.bin'), segments: 4 });
-    await waitFor(async () => ((await stat(`${task.savePath}.part.1`).catch(() => null))?.size ?? 0) > 0, 'bytes');
+    await waitFor(async () => (await writtenIn(`${task.savePath}.part`, [[0, 2_000_000]]))[0]!, 'bytes');
     h.manager.cancel(task.id);
     await h.jobsEnded(1);
     expect(task).toMatchObject({ status: 'canceled', receivedBytes: 0, segmentState: null });
@@ -438,29 +444,25 @@ describe('deleting', () => {
 });
 
 describe('changing the link', () => {
-  it('continues a paused segmented transfer from its part files against the new link, to the exact file', async () => {
+  it('continues a paused segmented transfer from its segment state against the new link, to the exact file', async () => {
     const data = server.addFile('/old.bin', 2_000_000, { bandwidth: 150_000 });
     server.addFile('/new.bin', data);
     const h = harness();
     await h.open();
     const task = await add(h, { url: server.url('/old.bin'), segments: 4, fileName: 'big.bin' });
-    const parts = [0, 1, 2, 3].map((i) => `${task.savePath}.part.${i}`);
-    await waitFor(async () => {
-      const sizes = await Promise.all(parts.map(async (p) => (await stat(p).catch(() => null))?.size ?? 0));
-      return sizes.every((s) => s > 0);
-    }, 'bytes in every segment');
+    const quarters = [0, 1, 2, 3].map((i): [number, number] => [i * 500_000, (i + 1) * 500_000]);
+    await waitFor(async () => (await writtenIn(`${task.savePath}.part`, quarters)).every(Boolean), 'bytes in every segment');
     h.manager.pause(task.id);
     await waitForStatus(h, task.id, DownloadStatus.paused);
     const state = JSON.parse(task.segmentState!) as { start: number; received: number }[];
     expect(state).toHaveLength(4);
-    const kept = await Promise.all(parts.map(async (p) => (await stat(p)).size));
 
     h.manager.changeUrl(task.id, server.url('/new.bin'));
     await waitForStatus(h, task.id, DownloadStatus.completed);
     expect(task.url).toBe(server.url('/new.bin'));
     expect(await h.sha(task.savePath)).toBe(sha256(data));
     const ranges = gets('/new.bin').map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]));
-    expect(ranges.sort((a, b) => a - b)).toEqual(state.map((s, i) => s.start + kept[i]!).sort((a, b) => a - b));
+    expect(ranges.sort((a, b) => a - b)).toEqual(state.map((s) => s.start + s.received).sort((a, b) => a - b));
   });
 
   it('starts over when told to reset, with the new size and name shown', async () => {
@@ -549,3 +551,21 @@ describe('notifications', () => {
   });
 });
 
+
+describe('controls during the probe', () => {
+  it.each([
+    ['pause', DownloadStatus.paused],
+    ['cancel', DownloadStatus.canceled],
+  ] as const)('%s acts at once while the server is slow to answer the probe', async (control, status) => {
+    // Far longer than the harness's receive time-out: only the control can end the probe in time.
+    server.addFile('/slow-probe.bin', 10_000, { headerDelayMs: 600_000 });
+    const h = harness();
+    await h.open();
+    const task = await add(h, { url: server.url('/slow-probe.bin') });
+    await waitFor(() => server.requestsFor('/slow-probe.bin').length === 1, 'the probe');
+    if (control === 'pause') h.manager.pause(task.id);
+    else h.manager.cancel(task.id);
+    await waitForStatus(h, task.id, status);
+    expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
+  });
+});

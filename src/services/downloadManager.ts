@@ -14,7 +14,7 @@ import type { HttpClient } from '../platform/http/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
 import { childPathIn, cleanChildName, lastComponent, splitExtension, withExtension } from './fileNames.ts';
 import { JobControl } from './jobControl.ts';
-import { deleteParts, partFile } from './partFiles.ts';
+import { deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from './youtubeService.ts';
 
@@ -103,6 +103,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
 
   private readonly _active = new Map<string, JobControl>();
+  /** Published paths of the tasks completed in this run: the storage channel answers them. */
+  private readonly _published = new Map<string, string>();
   /** Newest first. */
   private readonly _tasks: DownloadTask[] = [];
   private readonly _byId = new Map<string, DownloadTask>();
@@ -148,6 +150,11 @@ export class DownloadManager extends ChangeNotifier {
     return Object.freeze(this._tasks.filter((t) => ACTIVE.includes(t.status)));
   }
 
+  /** Where the task's finished file was published in this process's run, if it was. */
+  publishedPath(id: string): string | null {
+    return this._published.get(id) ?? null;
+  }
+
   /** Whether a job of the task runs right now (it may be stopping after a pause or cancel). */
   isRunning(id: string): boolean {
     return this._active.has(id);
@@ -188,8 +195,8 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Whether ffmpeg is there for audio extraction, conversion and merging. */
-  get canProcessMedia(): boolean {
-    return this.media.available;
+  canProcessMedia(): Promise<boolean> {
+    return this.media.available();
   }
 
   async addTask(options: AddTaskOptions): Promise<DownloadTask> {
@@ -249,7 +256,7 @@ export class DownloadManager extends ChangeNotifier {
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
-      const onDisk = (await this.files.stat(path)) !== null || (await this.files.stat(partFile(path, 0))) !== null;
+      const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
       if (onDisk || this.nameTaken(candidate)) continue;
       this._reservedNames.add(candidate);
       return candidate;
@@ -332,14 +339,21 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts a failed or canceled task again from zero. */
+  /**
+   * Starts a failed or canceled task again. A failed transfer goes on from the bytes it kept
+   * (its part files and segment state); what post-processing left is made again.
+   */
   retry(id: string): void {
     const task = this._byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
-    this.deleteData(task);
-    task.receivedBytes = 0;
-    task.segmentState = null;
+    if (task.segmentState === null) {
+      // No state describes what may be on disk: it all goes.
+      this.deleteData(task);
+      task.receivedBytes = 0;
+    } else {
+      this.deleteOutputs(task);
+    }
     task.convertedPath = null;
     task.error = null;
     task.status = DownloadStatus.queued;
@@ -467,6 +481,13 @@ export class DownloadManager extends ChangeNotifier {
     return options.segments;
   }
 
+  /** Deletes what a task made beside its part files: target, converted output and temporaries. */
+  private deleteOutputs(task: DownloadTask): void {
+    const paths = [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, `${task.savePath}.raw_input`];
+    if (task.convertedPath) paths.push(task.convertedPath);
+    this.cleanUp(task, paths);
+  }
+
   /** Deletes a task's part files, target, converted output and temporaries, ignoring errors. */
   private deleteData(task: DownloadTask): void {
     const paths = [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, `${task.savePath}.raw_input`];
@@ -478,8 +499,9 @@ export class DownloadManager extends ChangeNotifier {
   private cleanUp(task: DownloadTask, paths: readonly string[], partsOf: readonly string[] = []): void {
     const before = this._cleanups.get(task.id) ?? Promise.resolve();
     const run = before.then(async () => {
-      for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
+      // The files the user sees go first.
       for (const path of paths) await this.files.delete(path).catch(() => false);
+      for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
     });
     this._cleanups.set(task.id, run);
     void run.finally(() => {
@@ -494,6 +516,7 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       ready: (task) => this._cleanups.get(task.id) ?? Promise.resolve(),
+      published: (task, path) => this._published.set(task.id, path),
       save: (task) => {
         if (this._byId.get(task.id) === task) this.history.save(task);
       },

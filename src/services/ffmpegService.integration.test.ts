@@ -1,3 +1,4 @@
+import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -336,7 +337,7 @@ describe('downloadStream', () => {
     for (const request of server.requests) {
       expect(request.headers.referer).toBe('https://site.example/watch?v=1');
       expect(request.headers.cookie).toBe('session=abc; theme=dark');
-      expect(request.headers['user-agent']).toContain('Android');
+      expect(request.headers['user-agent']).toBe(BROWSER_USER_AGENT);
     }
     const last = progress[progress.length - 1]!;
     expect(last[0]).toBeGreaterThan(2.5);
@@ -421,8 +422,15 @@ describe('without ffmpeg', () => {
 
   it('is what discovery gives when TAVRIO_FFMPEG points at a missing binary', async () => {
     expect(await findMediaTool({ TAVRIO_FFMPEG: join(dir, 'missing', 'ffmpeg'), PATH: process.env.PATH })).toBeNull();
-    expect(copyOnly().available).toBe(false);
-    expect(service().available).toBe(true);
+    expect(await copyOnly().available()).toBe(false);
+    expect(await service().available()).toBe(true);
+    // Found on first use: a finder is not asked before.
+    let asked = 0;
+    const lazy = new FFmpegService({ media: async () => (asked++, null), files });
+    expect(asked).toBe(0);
+    expect(await lazy.isInFormat(join(dir, 'any.mp4'), 'mp4')).toBe(true);
+    expect(await lazy.available()).toBe(false);
+    expect(asked).toBe(1);
   });
 
   it.each([

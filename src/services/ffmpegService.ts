@@ -1,5 +1,5 @@
 import { fileErrorCode, type Files } from '../platform/files/index.ts';
-import { DEFAULT_USER_AGENT } from '../platform/http/index.ts';
+import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../platform/media/index.ts';
 import type { JobControl } from './jobControl.ts';
 
@@ -396,22 +396,35 @@ function sanitizeHeaderValue(value: string): string {
  * extension is not the format wanted, e.g. for a temporary name.
  */
 export class FFmpegService {
-  private readonly media: MediaTool | null;
+  private readonly findTool: () => Promise<MediaTool | null>;
+  private found: Promise<MediaTool | null> | null;
   private readonly files: Files;
   private encoderList: Promise<ReadonlySet<string>> | null = null;
 
-  constructor(deps: { media: MediaTool | null; files: Files }) {
-    this.media = deps.media;
+  /**
+   * `media` is the tool, null for none, or how to find it: then it is looked for on first use,
+   * so a start that never converts never runs ffmpeg.
+   */
+  constructor(deps: { media: MediaTool | null | (() => Promise<MediaTool | null>); files: Files }) {
+    const media = deps.media;
+    this.findTool = typeof media === 'function' ? media : () => Promise.resolve(media);
+    this.found = typeof media === 'function' ? null : Promise.resolve(media);
     this.files = deps.files;
   }
 
-  get available(): boolean {
-    return this.media !== null;
+  /** Whether ffmpeg and ffprobe were found. */
+  async available(): Promise<boolean> {
+    return (await this.tool()) !== null;
+  }
+
+  private tool(): Promise<MediaTool | null> {
+    this.found ??= this.findTool().catch(() => null);
+    return this.found;
   }
 
   /** Remuxes into the target container, re-encoding only the streams the container cannot hold. */
   async convertVideo(input: string, output: string, control?: JobControl, format?: string): Promise<MediaResult> {
-    const media = this.media;
+    const media = await this.tool();
     if (media === null) return this.copyOnly(input, output, 'conversion_failed');
     const requested = format !== undefined && format.trim() !== '' ? normalizeExtension(format) : extensionOfPath(output);
     // An audio target asked of the converter is an extraction.
@@ -440,7 +453,7 @@ export class FFmpegService {
 
   /** Writes the first audio stream of `input` as audio of the target format. */
   async extractAudio(input: string, output: string, control?: JobControl, format?: string): Promise<MediaResult> {
-    const media = this.media;
+    const media = await this.tool();
     if (media === null) return this.copyOnly(input, output, 'conversion_failed');
     const target = chooseTarget(output, format, 'audio', 'mp3');
     if (target === null || target.audio === null) return failure('conversion_failed');
@@ -482,7 +495,7 @@ export class FFmpegService {
     control?: JobControl,
     format?: string,
   ): Promise<MediaResult> {
-    const media = this.media;
+    const media = await this.tool();
     if (media === null) return this.copyOnly(video, output, 'merge_failed');
     const target = chooseTarget(output, format, 'video', 'mp4');
     if (target === null || target.video === null || target.audio === null) return failure('merge_failed');
@@ -523,7 +536,7 @@ export class FFmpegService {
   async probe(path: string): Promise<MediaProbe | null> {
     if (!(await this.isFile(path))) return null;
     // Without ffprobe nothing is known of the file, and nothing is made up.
-    if (this.media === null) return null;
+    if ((await this.tool()) === null) return null;
     return (await this.details(path))?.probe ?? null;
   }
 
@@ -534,7 +547,7 @@ export class FFmpegService {
    */
   async isInFormat(path: string, ext: string): Promise<boolean> {
     const wanted = normalizeExtension(ext);
-    if (this.media === null) return wanted !== '' && extensionOfPath(path) === wanted;
+    if ((await this.tool()) === null) return wanted !== '' && extensionOfPath(path) === wanted;
     const details = await this.details(path);
     if (details === null) return false;
     const target = TARGETS.get(wanted);
@@ -548,8 +561,8 @@ export class FFmpegService {
   }
 
   /**
-   * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer
-   * and Cookie on every request. A pause or cancel kills ffmpeg at once and removes what was
+   * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer,
+   * Cookie and the browser's user agent on every request. A pause or cancel kills ffmpeg at once and removes what was
    * written. With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
    * from `format`, else the output's extension, else MP4.
    */
@@ -564,7 +577,7 @@ export class FFmpegService {
     control?: JobControl,
     format?: string,
   ): Promise<MediaResult> {
-    const media = this.media;
+    const media = await this.tool();
     if (media === null) return failure('stream_error');
     if (!/^https?:\/\//i.test(url.trim())) return failure('stream_error');
     const target = audioOnly
@@ -577,7 +590,7 @@ export class FFmpegService {
     if (cookies !== null && sanitizeHeaderValue(cookies) !== '') headers += `Cookie: ${sanitizeHeaderValue(cookies)}\r\n`;
     const input = [
       '-user_agent',
-      DEFAULT_USER_AGENT,
+      BROWSER_USER_AGENT,
       ...(headers === '' ? [] : ['-headers', headers]),
       ...STREAM_INPUT_ARGS,
       '-i',
@@ -695,7 +708,7 @@ export class FFmpegService {
   }
 
   private async details(path: string): Promise<ProbeDetails | null> {
-    const media = this.media;
+    const media = await this.tool();
     if (media === null || !(await this.isFile(path))) return null;
     const result = await media.probe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', fileUrl(path)]);
     return result.code === 0 ? parseProbe(result.stdout) : null;

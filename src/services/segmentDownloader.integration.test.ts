@@ -7,7 +7,7 @@ import { trackingClock, trackingFiles } from '../../test/tracking.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import { NodeFiles } from '../platform/files/node.ts';
-import { UndiciHttpClient } from '../platform/http/node.ts';
+import { NodeHttpClient } from '../platform/http/node.ts';
 import { JobControl } from './jobControl.ts';
 import {
   SegmentDownloader,
@@ -17,7 +17,7 @@ import {
 } from './segmentDownloader.ts';
 
 const server = new MediaServer();
-const http = new UndiciHttpClient({ receiveTimeoutMs: 10_000 });
+const http = new NodeHttpClient({ receiveTimeoutMs: 10_000 });
 let dir: string;
 let cleanup: () => Promise<void>;
 
@@ -71,9 +71,24 @@ async function run(path: string, target: string, opts: Run = {}) {
 
 const completed: DownloadOutcome = { completed: true, paused: false, canceled: false, error: null, segmentState: null };
 
+/** Whatever an unfinished transfer keeps beside its target: part files and the segmented file. */
 async function partsLeft(target: string): Promise<string[]> {
   const base = target.split('/').pop()!;
-  return (await readdir(dir)).filter((n) => n.startsWith(`${base}.part.`));
+  return (await readdir(dir)).filter((n) => n.startsWith(`${base}.part`));
+}
+
+/** Bytes a state counts as received: the sum over its segments. */
+function receivedIn(state: string | null | undefined): number {
+  return state ? (JSON.parse(state) as { received: number }[]).reduce((sum, s) => sum + s.received, 0) : 0;
+}
+
+/** Checks that the segmented file holds the source's bytes wherever the state counts them. */
+async function expectCountedBytes(target: string, data: Buffer, state: string): Promise<void> {
+  const file = await readFile(`${target}.part`);
+  expect(file.length).toBe(data.length);
+  for (const s of JSON.parse(state) as { start: number; received: number }[]) {
+    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(sha256(data.subarray(s.start, s.start + s.received)));
+  }
 }
 
 describe('probe', () => {
@@ -103,6 +118,16 @@ describe('probe', () => {
     server.addFile('/probe/forbidden', 100, { headStatus: 405, status: 403 });
     const info = await make().downloader.probe(server.url('/probe/forbidden'));
     expect(info).toEqual({ contentLength: 10, acceptsRanges: false, contentType: 'text/plain', fileName: null });
+  });
+
+  it.each([[404], [410], [500], [503]])('reports a %i answer with its status, never as the HTML of its error page', async (status) => {
+    server.addFile('/probe/error-page', 100, { headStatus: status, status, errorPage: true });
+    await expect(make().downloader.probe(server.url('/probe/error-page'))).rejects.toMatchObject({ status, message: `HTTP ${status}` });
+  });
+
+  it('ends a redirect loop with "too many redirects"', async () => {
+    server.addFile('/probe/loop', 1, { redirectTo: server.url('/probe/loop') });
+    await expect(make().downloader.probe(server.url('/probe/loop'))).rejects.toThrow(/^too many redirects$/);
   });
 
   it('fails for an unreachable server, except on the video CDN, which gets fixed info', async () => {
@@ -204,10 +229,15 @@ describe('single-stream transfer', () => {
     const target = join(dir, 'broken.bin');
     const clock = new FakeClock();
     const { outcome, files } = await run('/single/broken.bin', target, { segments: 1, clock });
-    expect(outcome).toEqual({ ...completed, completed: false, error: 'connection_lost' });
+    // The part file stays, with the state that says how much of it counts.
+    expect(outcome).toEqual({
+      ...completed,
+      completed: false,
+      error: 'connection_lost',
+      segmentState: JSON.stringify([{ start: 0, end: 0, received: 6000 }]),
+    });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
     expect(server.requestsFor('/single/broken.bin')).toHaveLength(6);
-    // The part file stays for the caller to decide on.
     expect((await stat(`${target}.part.0`)).size).toBe(6000);
     expect(files.openHandles).toBe(0);
   });
@@ -233,12 +263,22 @@ describe('single-stream transfer', () => {
 describe('segmented transfer', () => {
   const SIZE = 1_000_000;
 
-  it('fetches 8 ranges of a 1,000,000-byte file and joins them exactly', async () => {
+  it('fetches 8 ranges of a 1,000,000-byte file into one file, finished by a rename', async () => {
     const data = server.addFile('/seg/plain.bin', SIZE);
     const target = join(dir, 'plain.bin');
-    const { outcome, files, clock } = await run('/seg/plain.bin', target, { total: SIZE });
+    let inode = 0;
+    const { outcome, files, clock } = await run('/seg/plain.bin', target, {
+      total: SIZE,
+      onState: () => undefined,
+      clock: { ...systemClock, every: (ms, tick) => {
+        void stat(`${target}.part`).then((s) => (inode = s.ino), () => undefined);
+        return systemClock.every(ms, tick);
+      } },
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
+    // The file the segments were written into is the finished file: no join copied it.
+    expect((await stat(target)).ino).toBe(inode);
     const ranges = server.requestsFor('/seg/plain.bin').map((r) => r.range).sort();
     expect(ranges).toEqual(
       splitSegments(SIZE, 8)
@@ -250,7 +290,7 @@ describe('segmented transfer', () => {
     expect(clock.activeTimers).toBe(0);
   });
 
-  it('resumes from a saved state and the part files, taking received counts from the files', async () => {
+  it('resumes a download left as one part file per segment (the older layout), taking received counts from the files', async () => {
     const data = server.addFile('/seg/resume.bin', SIZE);
     const target = join(dir, 'resume.bin');
     const segments = splitSegments(SIZE, 8);
@@ -269,9 +309,46 @@ describe('segmented transfer', () => {
         .map((s) => `bytes=${s.start + have[s.index]!}-${s.end - 1}`)
         .sort(),
     );
+    expect(await partsLeft(target)).toEqual([]);
   });
 
-  it('cuts an over-long part file back to its segment and counts it complete', async () => {
+  it('resumes from the saved state into the segmented file, fetching only what the state lacks', async () => {
+    const data = server.addFile('/seg/state.bin', SIZE);
+    const target = join(dir, 'state.bin');
+    const segments = splitSegments(SIZE, 4);
+    const have = [0, 100_000, 250_000, 3];
+    // What the state counts is in place; the rest of the file is zeros, as after a stop.
+    const file = Buffer.alloc(SIZE);
+    for (const s of segments) {
+      s.received = have[s.index]!;
+      data.copy(file, s.start, s.start, s.start + s.received);
+    }
+    await writeFile(`${target}.part`, file);
+    const { outcome } = await run('/seg/state.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    const ranges = server.requestsFor('/seg/state.bin').map((r) => r.range).sort();
+    expect(ranges).toEqual(
+      segments
+        .filter((s) => s.received < s.end - s.start)
+        .map((s) => `bytes=${s.start + s.received}-${s.end - 1}`)
+        .sort(),
+    );
+  });
+
+  it('starts afresh when the segmented file is not of the whole size', async () => {
+    const data = server.addFile('/seg/short-file.bin', SIZE);
+    const target = join(dir, 'short-file.bin');
+    const segments = splitSegments(SIZE, 4).map((s) => ({ ...s, received: 1000 }));
+    await writeFile(`${target}.part`, Buffer.alloc(SIZE - 1, 5));
+    const { outcome } = await run('/seg/short-file.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    const starts = server.requestsFor('/seg/short-file.bin').map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
+    expect(starts.sort((a, b) => a - b)).toEqual(segments.map((s) => s.start));
+  });
+
+  it('takes an over-long part file of the older layout only up to its segment and counts it complete', async () => {
     const data = server.addFile('/seg/long.bin', SIZE);
     const target = join(dir, 'long.bin');
     const segments = splitSegments(SIZE, 8);
@@ -360,13 +437,48 @@ describe('segmented transfer', () => {
   });
 
   it('gives up on a segment whose server always breaks off before its end, keeping what came', async () => {
-    server.addFile('/seg/short.bin', SIZE, { lengthSkew: -200_000 });
+    const data = server.addFile('/seg/short.bin', SIZE, { lengthSkew: -200_000 });
     const target = join(dir, 'short.bin');
     const clock = new FakeClock();
     const { outcome } = await run('/seg/short.bin', target, { total: SIZE, segments: 2, clock });
     expect(outcome.error).toBe('connection_lost');
     // Each segment got all but its last 200,000 bytes before the answers stopped bringing any.
-    expect(await partBytes(target)).toBe(SIZE - 2 * 200_000);
+    const got = splitSegments(SIZE, 2).map((s) => ({ ...s, received: s.end - s.start - 200_000 }));
+    await expectCountedBytes(target, data, segmentStateText(got));
+  });
+
+  it.each([
+    ['starts 1000 bytes past the range asked for', { startShift: 1000 }],
+    ['starts 1000 bytes before it', { startShift: -1000 }],
+    ['ends 1000 bytes short of it', { endShift: -1000 }],
+  ])('never writes a 206 whose Content-Range %s: the segment fails and is asked again', async (_name, fault) => {
+    const data = server.addFile('/seg/range-fault.bin', SIZE, { rangeFault: fault, rangeFaultTimes: 3 });
+    const target = join(dir, 'range-fault.bin');
+    const clock = new FakeClock();
+    const { outcome } = await run('/seg/range-fault.bin', target, { total: SIZE, segments: 4, clock });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    // Each of the three bad answers cost one retry wait.
+    expect(clock.sleeps).toHaveLength(3);
+  });
+
+  it('ends a segmented transfer whose server gives another total as "remote_changed", stopping every segment', async () => {
+    server.addFile('/seg/other-file.bin', SIZE, { rangeFault: { total: SIZE + 1 }, rangeFaultTimes: 1, bandwidth: 200_000 });
+    const target = join(dir, 'other-file.bin');
+    const { outcome } = await run('/seg/other-file.bin', target, { total: SIZE, segments: 4, clock: systemClock });
+    expect(outcome.error).toBe('remote_changed');
+    expect(outcome.completed).toBe(false);
+  });
+
+  it('never appends a resumed single-stream body whose Content-Range starts elsewhere', async () => {
+    const data = server.addFile('/single/range-fault.bin', 50_000, { rangeFault: { startShift: 500 }, rangeFaultTimes: 2 });
+    const target = join(dir, 'range-fault-single.bin');
+    await writeFile(`${target}.part.0`, data.subarray(0, 1000));
+    const clock = new FakeClock();
+    const { outcome } = await run('/single/range-fault.bin', target, { segments: 1, clock });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(clock.sleeps).toEqual([2000, 2000]);
   });
 
   it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {
@@ -390,34 +502,6 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string): P
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function partBytes(target: string): Promise<number> {
-  let sum = 0;
-  for (const name of await partsLeft(target)) sum += (await stat(join(dir, name))).size;
-  return sum;
-}
-
-describe('joining part files', () => {
-  it('joins parts in index order and removes them', async () => {
-    const target = join(dir, 'joined.bin');
-    const pieces = [Buffer.alloc(300_000, 1), Buffer.alloc(5, 2), Buffer.alloc(0), Buffer.alloc(700_001, 4)];
-    for (const [i, p] of pieces.entries()) await writeFile(`${target}.part.${i}`, p);
-    await writeFile(target, 'stale');
-    await make().downloader._finalize(pieces.map((_, i) => `${target}.part.${i}`), target);
-    expect(sha256(await readFile(target))).toBe(sha256(Buffer.concat(pieces)));
-    expect(await partsLeft(target)).toEqual([]);
-  });
-
-  it('puts the first part back when a later one cannot be read, so the transfer can resume', async () => {
-    const target = join(dir, 'broken-join.bin');
-    await writeFile(`${target}.part.0`, Buffer.alloc(1000, 1));
-    await writeFile(`${target}.part.1`, Buffer.alloc(1000, 2));
-    const parts = [0, 1, 2].map((i) => `${target}.part.${i}`);
-    await expect(make().downloader._finalize(parts, target)).rejects.toThrow();
-    expect(await readFile(`${target}.part.0`)).toEqual(Buffer.alloc(1000, 1));
-    expect(await readFile(`${target}.part.1`)).toEqual(Buffer.alloc(1000, 2));
-  });
-});
-
 describe('pause and cancel', () => {
   it('pause stops every worker at its next chunk and returns a state that resumes to the exact file', async () => {
     const size = 2_000_000;
@@ -426,7 +510,7 @@ describe('pause and cancel', () => {
     const control = new JobControl();
     const states: string[] = [];
     const running = run('/ctl/pause.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
-    await waitFor(async () => (await partBytes(target)) > 100_000, 'some bytes');
+    await waitFor(() => receivedIn(states.at(-1)) > 100_000, 'some bytes');
     control.requestPause();
     const { outcome, files, clock } = await running;
     expect(outcome.paused).toBe(true);
@@ -435,9 +519,7 @@ describe('pause and cancel', () => {
     expect(clock.activeTimers).toBe(0);
     const state = JSON.parse(outcome.segmentState!) as { start: number; end: number; received: number }[];
     expect(state).toHaveLength(8);
-    for (const [i, s] of state.entries()) {
-      expect((await stat(`${target}.part.${i}`)).size).toBe(s.received);
-    }
+    await expectCountedBytes(target, data, outcome.segmentState!);
     expect(state.some((s) => s.received < s.end - s.start)).toBe(true);
 
     server.setBehaviour('/ctl/pause.bin', {});
@@ -451,9 +533,10 @@ describe('pause and cancel', () => {
     server.addFile('/ctl/stall.bin', size, { stallAfter: 1000 });
     const target = join(dir, 'stall.bin');
     const control = new JobControl();
-    const running = run('/ctl/stall.bin', target, { total: size, control, clock: systemClock });
+    const states: string[] = [];
+    const running = run('/ctl/stall.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
     await waitFor(() => control.tokens.length === 8 && server.requestsFor('/ctl/stall.bin').length === 8, 'eight requests');
-    await waitFor(async () => (await partBytes(target)) >= 8000, 'first bytes');
+    await waitFor(() => receivedIn(states.at(-1)) >= 8000, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
     expect(outcome).toEqual({ ...completed, completed: false, canceled: true });
@@ -468,12 +551,64 @@ describe('pause and cancel', () => {
     const control = new JobControl();
     const running = run('/ctl/stall1.bin', target, { segments: 1, control, clock: systemClock });
     await waitFor(() => control.tokens.length === 1, 'the request');
-    await waitFor(async () => (await partBytes(target)) >= 10, 'first bytes');
+    await waitFor(async () => ((await stat(`${target}.part.0`).catch(() => null))?.size ?? 0) >= 10, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
     expect(outcome.canceled).toBe(true);
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
+  });
+
+  it.each([
+    ['pause', 1],
+    ['pause', 8],
+    ['cancel', 1],
+    ['cancel', 8],
+  ] as const)('%s over %i connection(s) aborts requests still waiting for their headers', async (control, segments) => {
+    const size = 1_000_000;
+    server.addFile('/ctl/slow-headers.bin', size, { headerDelayMs: 600_000 });
+    const job = new JobControl();
+    // Far longer than the test may take: only the control can end these requests.
+    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
+    const running = patient.download(true, job, null, join(dir, 'slow-headers.bin'), () => undefined, segments, size, server.url('/ctl/slow-headers.bin'));
+    await waitFor(() => server.requestsFor('/ctl/slow-headers.bin').length === segments, 'the requests');
+    if (control === 'pause') job.requestPause();
+    else job.requestCancel();
+    const outcome = await running;
+    expect(control === 'pause' ? outcome.paused : outcome.canceled).toBe(true);
+  });
+
+  it.each([[1], [8]])('a pause over %i connection(s) takes effect while the server sends nothing', async (segments) => {
+    const size = 2_000_000;
+    const data = server.addFile('/ctl/silent.bin', size, { stallAfter: 2000 });
+    const target = join(dir, 'silent.bin');
+    const job = new JobControl();
+    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
+    const running = patient.download(true, job, null, target, () => undefined, segments, size, server.url('/ctl/silent.bin'));
+    await waitFor(() => server.requestsFor('/ctl/silent.bin').length === segments, 'the requests');
+    job.requestPause();
+    const outcome = await running;
+    expect(outcome.paused).toBe(true);
+    server.setBehaviour('/ctl/silent.bin', {});
+    const resumed = await run('/ctl/silent.bin', target, { total: size, segments, savedState: outcome.segmentState });
+    expect(resumed.outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+  });
+
+  it.each([
+    ['a body that stalls', 1, { stallAfter: 5000, stallTimes: 1 }],
+    ['a body that stalls', 4, { stallAfter: 5000, stallTimes: 2 }],
+    ['headers that do not come', 1, { headerDelayMs: 60_000, headerDelayTimes: 1 }],
+    ['headers that do not come', 4, { headerDelayMs: 60_000, headerDelayTimes: 2 }],
+  ])('%s longer than the receive time-out over %i connection(s) is a failure that is retried', async (_name, segments, fault) => {
+    const size = 1_000_000;
+    const data = server.addFile('/ctl/timeout.bin', size, fault);
+    const target = join(dir, 'timeout.bin');
+    const impatient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 300 }), files: new NodeFiles(), clock: new FakeClock() });
+    const outcome = await impatient.download(true, new JobControl(), null, target, () => undefined, segments, size, server.url('/ctl/timeout.bin'));
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(server.requestsFor('/ctl/timeout.bin').length).toBeGreaterThan(segments);
   });
 
   it('a cancel during a retry wait ends the transfer without waiting it out', async () => {

@@ -8,7 +8,8 @@ import {
   type HttpHeaders,
 } from '../platform/http/index.ts';
 import type { JobControl } from './jobControl.ts';
-import { deleteParts, partCount, partFile } from './partFiles.ts';
+import { pumpBody } from './bodyPump.ts';
+import { deleteParts, existingParts, hasParts, partCount, partFile, segmentedFile } from './partFiles.ts';
 
 /** What a probe learned about a remote file. */
 export interface RemoteFileInfo {
@@ -35,7 +36,6 @@ export interface DownloadOptions {
   savedState?: string | null;
 }
 
-export type PumpResult = 'done' | 'paused' | 'canceled' | 'error';
 
 /** One byte range of a segmented transfer; `end` is exclusive. */
 export interface Segment {
@@ -52,8 +52,12 @@ const SEGMENT_THRESHOLD = 262_144;
 const MAX_SEGMENTS = 32;
 const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
-// Two of these alternate in the join; larger blocks cut the per-call cost of the file API.
-const JOIN_BUFFER_BYTES = 1_048_576;
+/** Block size when part files of the older layout are copied into a segmented file. */
+const COPY_BUFFER_BYTES = 1_048_576;
+/** A write found no room on the disk (or in the quota): the transfer stops at once, keeping its bytes. */
+export const DISK_FULL = 'disk_full';
+/** The server now serves another file (another size) than the one the kept bytes came from. */
+export const REMOTE_CHANGED = 'remote_changed';
 /** The marker a segmented attempt returns when the server turned out not to honour ranges. */
 export const RANGE_IGNORED = '__range_ignored__';
 
@@ -161,8 +165,65 @@ export function parseSegmentState(text: string | null | undefined, size: number)
   return expected === size ? segments : null;
 }
 
+/** The state text of a single-stream transfer: one segment with no end, and its part file's length. */
+function singleState(received: number): string {
+  return JSON.stringify([{ start: 0, end: 0, received }]);
+}
+
+/** Whether a state text is the one a single-stream transfer reports (one segment, no end). */
+function isSingleStreamState(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) && decoded.length === 1 && (decoded[0] as { end?: unknown } | null)?.end === 0;
+  } catch {
+    return false;
+  }
+}
+
 export function segmentStateText(segments: readonly Segment[]): string {
   return JSON.stringify(segments.map((s) => ({ start: s.start, end: s.end, received: s.received })));
+}
+
+/** What one segmented transfer's workers share: why it stopped, and their open requests. */
+class SharedRun {
+  /** A worker found that the server does not honour ranges. */
+  rangesIgnored = false;
+  /** A worker gave up after its failures. */
+  failed = false;
+  /** Why every worker was stopped at once ("disk_full", "remote_changed"), if one was. */
+  halted: string | null = null;
+  readonly tokens: CancelToken[] = [];
+
+  get stopped(): boolean {
+    return this.rangesIgnored || this.halted !== null;
+  }
+
+  /** Stops every worker now: their open requests are aborted. */
+  halt(reason: string): void {
+    this.halted ??= reason;
+    for (const token of this.tokens) token.cancel(reason);
+  }
+}
+
+/**
+ * Whether a 206 answer carries the bytes asked for: its Content-Range must start at `from`, end
+ * at `to` when one was asked, and give the size expected (when that is known). A size other
+ * than the expected one means the remote file is not the one the earlier bytes came from.
+ */
+export function checkContentRange(
+  headers: HttpHeaders,
+  from: number,
+  to: number | null,
+  size: number | null,
+): 'ok' | 'mismatch' | 'other_file' {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headerValue(headers, 'content-range') ?? '');
+  if (!match) return 'mismatch';
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
+  if (Number(match[1]) !== from) return 'mismatch';
+  if (to !== null && Number(match[2]) !== to) return 'mismatch';
+  return 'ok';
 }
 
 async function closeQuietly(file: FileHandle | null): Promise<void> {
@@ -181,8 +242,9 @@ export interface SegmentDownloaderDeps {
 }
 
 /**
- * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection or
- * several ranged ones, resuming from the part files left by an earlier attempt.
+ * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection (into
+ * part file 0, resumed from its length) or several ranged ones (all into one segmented file at
+ * their offsets, resumed from the saved segment state), finishing with a rename.
  */
 export class SegmentDownloader {
   private readonly http: HttpClient;
@@ -195,16 +257,21 @@ export class SegmentDownloader {
     this.clock = deps.clock;
   }
 
-  async probe(url: string, headers?: HttpHeaders | null): Promise<RemoteFileInfo> {
+  /**
+   * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
+   * (it then fails with the reason), however slowly the server answers.
+   */
+  async probe(url: string, headers?: HttpHeaders | null, control?: JobControl): Promise<RemoteFileInfo> {
     const cdn = isVideoCdnUrl(url);
     try {
-      const res = await this.http.request({ method: 'HEAD', url, headers });
+      const res = await this.http.request({ method: 'HEAD', url, headers, token: control?.newToken() });
       res.discard();
       return infoFromHeaders(res.headers, res.status, false);
-    } catch {
+    } catch (error) {
+      if (control?.stopRequested) throw error;
       // Many servers refuse HEAD; a one-byte ranged GET tells the same.
     }
-    const token = new CancelToken();
+    const token = control?.newToken() ?? new CancelToken();
     try {
       const res = await this.http.request({
         method: 'GET',
@@ -217,10 +284,12 @@ export class SegmentDownloader {
       res.discard();
       return info;
     } catch (error) {
-      if (error instanceof HttpClientError && error.headers !== null) {
+      // A refused range still tells the size and type; any other error answer (404, 5xx) is a
+      // failure with its status, whatever its error page is made of.
+      if (error instanceof HttpClientError && error.headers !== null && (error.status === 403 || error.status === 416)) {
         return infoFromHeaders(error.headers, error.status, true);
       }
-      if (cdn) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      if (cdn && !control?.stopRequested) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
       throw error;
     }
   }
@@ -236,7 +305,17 @@ export class SegmentDownloader {
     url: string,
     options: DownloadOptions = {},
   ): Promise<DownloadOutcome> {
-    if (!isVideoCdnUrl(url) && acceptsRanges && totalBytes > SEGMENT_THRESHOLD && segments > 1) {
+    if (totalBytes > 0 && !(await hasParts(this.files, savePath)) && (await this.files.stat(savePath))?.size === totalBytes) {
+      // An earlier run finished the transfer and stopped before what comes after it.
+      return COMPLETED;
+    }
+    if (
+      !isVideoCdnUrl(url) &&
+      acceptsRanges &&
+      totalBytes > SEGMENT_THRESHOLD &&
+      segments > 1 &&
+      !(await this.resumesSingle(savePath, options.savedState ?? null, totalBytes))
+    ) {
       const result = await this._downloadSegmented(
         control,
         headers,
@@ -254,6 +333,16 @@ export class SegmentDownloader {
     return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
   }
 
+  /**
+   * Whether an earlier single-stream run left a part file that a segmented start would throw
+   * away: it is continued over one connection instead.
+   */
+  private async resumesSingle(savePath: string, savedState: string | null, size: number): Promise<boolean> {
+    if (!isSingleStreamState(savedState) || parseSegmentState(savedState, size) !== null) return false;
+    if ((await this.files.stat(segmentedFile(savePath))) !== null || (await this.files.stat(partFile(savePath, 1))) !== null) return false;
+    return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
+  }
+
   async _downloadSingle(
     control: JobControl,
     headers: HttpHeaders | null,
@@ -264,7 +353,7 @@ export class SegmentDownloader {
   ): Promise<DownloadOutcome> {
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
-    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'append' : 'truncate');
+    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'readwrite' : 'truncate');
     let lastCount = received;
     let lastTime = this.clock.now();
     let speed = 0;
@@ -275,14 +364,13 @@ export class SegmentDownloader {
       lastCount = received;
       lastTime = now;
       onProgress(received, speed, 0);
-      onState?.(JSON.stringify([{ start: 0, end: 0, received }]));
+      onState?.(singleState(received));
     });
     try {
       let failures = 0;
       for (;;) {
         if (control.stopRequested) return outcome({ paused: control.paused, canceled: control.canceled });
-        const token = new CancelToken();
-        control.tokens.push(token);
+        const token = control.newToken();
         const rangeHeaders: Record<string, string> = received > 0 ? { Range: `bytes=${received}-` } : {};
         let failure: string;
         try {
@@ -292,13 +380,20 @@ export class SegmentDownloader {
             await file.truncate(0);
             received = 0;
           }
-          const result = await this._pumpStream(res.body, file, control, (n) => {
-            received += n;
-          });
-          if (result === 'done') break;
-          if (result === 'paused') return outcome({ paused: true });
-          if (result === 'canceled') return outcome({ canceled: true });
-          failure = 'connection_lost';
+          if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
+            // Other bytes than the ones asked for are never appended.
+            res.discard();
+            failure = 'bad_range';
+          } else {
+            const result = await pumpBody(res, file, received, control, (n) => {
+              received += n;
+            });
+            if (result === 'done') break;
+            if (result === 'paused') return outcome({ paused: true });
+            if (result === 'canceled') return outcome({ canceled: true });
+            if (result === 'disk_full') return outcome({ error: DISK_FULL, segmentState: singleState(received) });
+            failure = 'connection_lost';
+          }
         } catch (error) {
           if (!(error instanceof HttpClientError)) throw error;
           if (control.canceled) return outcome({ canceled: true });
@@ -314,9 +409,18 @@ export class SegmentDownloader {
           failure = error.message || 'network_error';
         }
         failures++;
-        if (failures >= MAX_FAILURES) return outcome({ error: failure });
+        if (failures >= MAX_FAILURES) {
+          if (received === 0) {
+            await file.close();
+            file = null;
+            await this.files.delete(part);
+          }
+          return outcome({ error: failure, segmentState: received === 0 ? null : singleState(received) });
+        }
         await this.wait(control, 2000);
       }
+      // Bytes past the end of this body are from an earlier, longer attempt.
+      if ((await file.size()) > received) await file.truncate(received);
       await file.close();
       file = null;
       await this.files.delete(savePath);
@@ -329,36 +433,66 @@ export class SegmentDownloader {
   }
 
   /**
-   * Copies one response body into `file`. With `limit`, at most that many bytes are taken and the
-   * body is dropped once they are in, so a server that sends more than it was asked for cannot
-   * spill into the next segment's bytes.
+   * The segment list to go on with, and the file they are written into. A saved state goes on
+   * in its segmented file; part files of the older layout (one per segment) are first copied into
+   * a new segmented file, once; anything else starts afresh.
    */
-  async _pumpStream(
-    body: AsyncIterable<Uint8Array>,
-    file: FileHandle,
-    control: JobControl,
-    onChunk: (length: number) => void,
-    limit?: () => number,
-  ): Promise<PumpResult> {
+  async _prepareSegmented(savePath: string, savedState: string | null, wanted: number, size: number): Promise<{ segments: Segment[]; file: FileHandle }> {
+    const path = segmentedFile(savePath);
+    const saved = parseSegmentState(savedState, size);
+    if (saved && (await partCount(this.files, savePath)) === saved.length) {
+      return { segments: saved, file: await this._adoptPartFiles(savePath, saved, size) };
+    }
+    // What the state counts was written before it was reported, so it holds whenever the file
+    // is still the one it was counted in: of the whole file's size.
+    if (saved && (await this.files.stat(path))?.size === size) {
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return { segments: saved, file: await this.files.open(path, 'readwrite') };
+    }
+    await deleteParts(this.files, savePath);
+    await this.files.mkdir(dirname(savePath));
+    const file = await this.files.open(path, 'truncate');
     try {
-      for await (const raw of body) {
-        if (control.stopRequested) return control.canceled ? 'canceled' : 'paused';
-        let chunk = raw;
-        const room = limit?.();
-        if (room !== undefined && chunk.byteLength > room) chunk = chunk.subarray(0, room);
+      await file.truncate(size);
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
+    }
+    return { segments: splitSegments(size, wanted), file };
+  }
+
+  /**
+   * Copies the part files of an older transfer (one per segment, each holding its segment's
+   * first bytes) into a new segmented file at their segments' offsets and removes them. Each
+   * segment's received count is its part file's length. Until the last part file is gone a
+   * stopped copy is simply done again; after that, the saved state (which never counted more than
+   * the part files held) describes the new file.
+   */
+  async _adoptPartFiles(savePath: string, segments: Segment[], size: number): Promise<FileHandle> {
+    const file = await this.files.open(segmentedFile(savePath), 'truncate');
+    try {
+      await file.truncate(size);
+      const buffer = new Uint8Array(COPY_BUFFER_BYTES);
+      for (const segment of segments) {
+        const part = await this.files.open(partFile(savePath, segment.index), 'read');
+        let copied = 0;
         try {
-          await file.write(chunk);
-          onChunk(chunk.byteLength);
-        } catch {
-          return 'error';
+          while (copied < segmentLength(segment)) {
+            const n = await part.read(buffer, 0, Math.min(buffer.byteLength, segmentLength(segment) - copied), copied);
+            if (n === 0) break;
+            await file.write(buffer.subarray(0, n), segment.start + copied);
+            copied += n;
+          }
+        } finally {
+          await closeQuietly(part);
         }
-        if (room !== undefined && chunk.byteLength === room) return 'done';
+        segment.received = copied;
       }
-      return 'done';
-    } catch {
-      if (control.canceled) return 'canceled';
-      if (control.paused) return 'paused';
-      return 'error';
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return file;
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
     }
   }
 
@@ -373,31 +507,17 @@ export class SegmentDownloader {
     size: number,
     url: string,
   ): Promise<DownloadOutcome> {
-    let segments = parseSegmentState(savedState, size);
-    if (segments && (await partCount(this.files, savePath)) === segments.length) {
-      for (const segment of segments) {
-        const path = partFile(savePath, segment.index);
-        const length = (await this.files.stat(path))?.size ?? 0;
-        if (length > segmentLength(segment)) await this.files.truncate(path, segmentLength(segment));
-        segment.received = clamp(length, 0, segmentLength(segment));
-      }
-    } else {
-      // Whatever part files exist belong to an attempt that can no longer be continued.
-      await deleteParts(this.files, savePath);
-      segments = splitSegments(size, wanted);
-      await this.files.mkdir(dirname(savePath));
-      for (const segment of segments) {
-        const handle = await this.files.open(partFile(savePath, segment.index), 'truncate');
-        await handle.close();
-      }
-    }
-    const list = segments;
+    const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
+    const list = prepared.segments;
+    let file: FileHandle | null = prepared.file;
     let total = list.reduce((sum, s) => sum + s.received, 0);
     let lastTotal = total;
     let lastTime = this.clock.now();
     let speed = 0;
-    let rangesIgnored = false;
-    let failed = false;
+    const shared = new SharedRun();
+    // The boundaries are on record before the first byte is written, so no byte is ever written
+    // that a later run would not know where to find.
+    onState?.(segmentStateText(list));
     const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
       const now = this.clock.now();
       const elapsed = Math.trunc(now - lastTime) / 1000;
@@ -409,66 +529,60 @@ export class SegmentDownloader {
       onState?.(segmentStateText(list));
     });
     try {
+      const target = file;
       await Promise.all(
         list
           .filter((s) => !isComplete(s))
           .map((segment) =>
-            this._runWorker(
-              control,
-              headers,
-              savePath,
-              () => rangesIgnored,
-              (n) => {
-                total += n;
-              },
-              () => {
-                failed = true;
-              },
-              () => {
-                rangesIgnored = true;
-              },
-              segment,
-              url,
-            ),
+            this._runWorker(control, headers, target, shared, (n) => {
+              total += n;
+            }, segment, size, url),
           ),
       );
+      const closing = file;
+      file = null;
+      await closing.close();
     } finally {
       timer.cancel();
+      await closeQuietly(file);
     }
-    if (rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
+    const state = segmentStateText(list);
+    if (shared.rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
     if (control.canceled) return outcome({ canceled: true });
-    if (control.paused) return outcome({ paused: true, segmentState: segmentStateText(list) });
-    if (failed) return outcome({ error: 'connection_lost' });
+    if (control.paused) return outcome({ paused: true, segmentState: state });
+    // What came is kept with its state, so that a retry goes on from there.
+    const failure = shared.halted ?? (shared.failed ? 'connection_lost' : null);
+    if (failure !== null) {
+      if (total > 0) return outcome({ error: failure, segmentState: state });
+      // Nothing came: nothing is worth keeping.
+      await deleteParts(this.files, savePath);
+      return outcome({ error: failure });
+    }
     if (list.every(isComplete)) {
-      await this._finalize(
-        list.map((s) => partFile(savePath, s.index)),
-        savePath,
-      );
+      // Every byte is in place: finishing is a rename.
+      await this.files.delete(savePath);
+      await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
-    return outcome({ paused: true, segmentState: segmentStateText(list) });
+    return outcome({ paused: true, segmentState: state });
   }
 
   async _runWorker(
     control: JobControl,
     headers: HttpHeaders | null,
-    savePath: string,
-    shouldStop: () => boolean,
+    file: FileHandle,
+    shared: SharedRun,
     onBytes: (n: number) => void,
-    onFailure: () => void,
-    onRangeIgnored: () => void,
     segment: Segment,
+    size: number,
     url: string,
   ): Promise<void> {
     let failures = 0;
-    const path = partFile(savePath, segment.index);
     for (;;) {
-      if (isComplete(segment) || control.stopRequested || shouldStop()) return;
-      let file: FileHandle | null = null;
+      if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       try {
-        file = await this.files.open(path, 'append');
-        const token = new CancelToken();
-        control.tokens.push(token);
+        const token = control.newToken();
+        shared.tokens.push(token);
         const from = segment.start + segment.received;
         const res = await this.http.request({
           method: 'GET',
@@ -478,105 +592,65 @@ export class SegmentDownloader {
         });
         if (res.status === 200) {
           res.discard();
-          onRangeIgnored();
-          await closeQuietly(file);
+          shared.rangesIgnored = true;
           return;
         }
-        const before = segment.received;
-        const result = await this._pumpStream(
-          res.body,
-          file,
-          control,
-          (n) => {
-            segment.received += n;
-            onBytes(n);
-          },
-          () => segmentLength(segment) - segment.received,
-        );
-        const closing = file;
-        file = null;
-        await closing.close();
-        if (result === 'paused' || result === 'canceled') return;
-        if (result === 'done') {
-          // A body that ended early is completed by the next request.
-          failures = 0;
-          continue;
+        const range = checkContentRange(res.headers, from, segment.end - 1, size);
+        if (range !== 'ok') {
+          // Bytes of another place of the file, or of another file: never written.
+          res.discard();
+          if (range === 'other_file') {
+            shared.halt(REMOTE_CHANGED);
+            return;
+          }
+          failures++;
+        } else {
+          const before = segment.received;
+          const result = await pumpBody(
+            res,
+            file,
+            from,
+            control,
+            (n) => {
+              segment.received += n;
+              onBytes(n);
+            },
+            segmentLength(segment) - segment.received,
+          );
+          if (result === 'paused' || result === 'canceled') return;
+          if (result === 'disk_full') {
+            shared.halt(DISK_FULL);
+            return;
+          }
+          if (result === 'done') {
+            // A body that ended early is completed by the next request.
+            failures = 0;
+            continue;
+          }
+          // A broken stream that brought bytes starts the count again; one that brought none counts
+          // on, or a server that always breaks before the end would be retried forever.
+          failures = segment.received > before ? 1 : failures + 1;
         }
-        // A broken stream that brought bytes starts the count again; one that brought none counts
-        // on, or a server that always breaks before the end would be retried forever.
-        failures = segment.received > before ? 1 : failures + 1;
       } catch (error) {
-        if (control.stopRequested) {
-          await closeQuietly(file);
-          return;
-        }
+        if (control.stopRequested || shared.stopped) return;
         const status = error instanceof HttpClientError ? error.status : null;
         if (status === 416 && segment.received > 0) {
           segment.received = segmentLength(segment);
-          await closeQuietly(file);
           return;
         }
         if (status === 403 || status === 416) {
-          onRangeIgnored();
-          await closeQuietly(file);
+          shared.rangesIgnored = true;
           return;
         }
-        await closeQuietly(file);
         failures++;
       }
+      if (shared.stopped) return;
       if (failures >= MAX_FAILURES) {
-        onFailure();
+        shared.failed = true;
         return;
       }
       await this.wait(control, (failures + 1) * 1000);
     }
-  }
-
-  /**
-   * Joins the part files, in order, into the target file. The first part becomes the target and
-   * the others are appended to it, so its bytes are never copied; reads of the next block overlap
-   * the write of the current one. If appending fails, the first part is restored, so the transfer
-   * can still be resumed.
-   */
-  async _finalize(parts: readonly string[], savePath: string): Promise<void> {
-    const [first, ...rest] = parts;
-    if (first === undefined) throw new Error(`no part files to join for ${savePath}`);
-    await this.files.delete(savePath);
-    await this.files.rename(first, savePath);
-    if (rest.length === 0) return;
-    const firstLength = (await this.files.stat(savePath))?.size ?? 0;
-    let target: FileHandle | null = null;
-    try {
-      target = await this.files.open(savePath, 'append');
-      let current = new Uint8Array(JOIN_BUFFER_BYTES);
-      let next = new Uint8Array(JOIN_BUFFER_BYTES);
-      for (const part of rest) {
-        const source = await this.files.open(part, 'read');
-        try {
-          let reading = source.read(current, 0, current.byteLength);
-          for (;;) {
-            const n = await reading;
-            if (n === 0) break;
-            reading = source.read(next, 0, next.byteLength);
-            await target.write(current.subarray(0, n));
-            [current, next] = [next, current];
-          }
-        } catch (error) {
-          await closeQuietly(source);
-          throw error;
-        }
-        await source.close();
-      }
-      const closing = target;
-      target = null;
-      await closing.close();
-    } catch (error) {
-      await closeQuietly(target);
-      await this.files.truncate(savePath, firstLength).catch(() => undefined);
-      await this.files.rename(savePath, first).catch(() => undefined);
-      throw error;
-    }
-    for (const part of rest) await this.files.delete(part).catch(() => undefined);
   }
 
   /** A retry wait that ends early when the job is paused or cancelled. */

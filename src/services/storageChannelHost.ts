@@ -1,6 +1,9 @@
 /**
- * The host side of the "com.tavrio/storage" channel: "saveToDownloads" copies a finished file
- * into the user's public Downloads folder under its display name, never over an existing file.
+ * The host side of the "com.tavrio/storage" channel: "saveToDownloads" publishes a finished file
+ * into the user's public Downloads folder under its display name, never over an existing file:
+ * as a hard link when both folders are on one file system (the two names then share one file;
+ * deleting either leaves the other), else as a copy-on-write clone, else as a copy made under a
+ * temporary name and named only when complete.
  */
 import { InProcessChannel, STORAGE_CHANNEL, type ChannelArguments } from '../platform/channels/index.ts';
 import type { Directories } from '../platform/directories/index.ts';
@@ -25,7 +28,7 @@ export class StorageChannelHost {
     channel.setHandler(SAVE_TO_DOWNLOADS, (args) => this.saveToDownloads(args));
   }
 
-  /** Copies `path` into the public folder; resolves with the path of the copy. */
+  /** Publishes `path` into the public folder; resolves with the published path. */
   async saveToDownloads(args: ChannelArguments): Promise<string> {
     const source = args.path;
     if (typeof source !== 'string' || source === '') {
@@ -39,27 +42,69 @@ export class StorageChannelHost {
     await this.files.mkdir(folder);
 
     const { stem, extension } = splitExtension(name);
-    for (let n = 0; n < MAX_COPIES; n++) {
-      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
-      const target = childPathIn(folder, candidate);
-      if (target === null) continue;
-      // Claiming the name first keeps two saves of the same name from overwriting each other.
-      try {
-        const claim = await this.files.open(target, 'exclusive');
-        await claim.close();
-      } catch (error) {
-        if (fileErrorCode(error) === 'EEXIST') continue;
-        throw error;
+    let copied: string | null = null;
+    try {
+      for (let n = 0; n < MAX_COPIES; n++) {
+        const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
+        const target = childPathIn(folder, candidate);
+        if (target === null) continue;
+        if (copied === null) {
+          // A hard link (or a clone) is made under the final name in one step and costs no
+          // second write; it fails on a taken name, so two saves never take the same one.
+          try {
+            await this.files.share(source, target);
+            return target;
+          } catch (error) {
+            if (fileErrorCode(error) === 'EEXIST') continue;
+            // Another file system without clones: the bytes are copied, once.
+            copied = await this.copyBeside(source, folder);
+          }
+        }
+        if (await this.place(copied, target)) return target;
       }
-      try {
-        await this.files.copy(source, target);
-      } catch (error) {
-        await this.files.delete(target).catch(() => false);
-        throw error;
-      }
-      return target;
+    } finally {
+      if (copied !== null) await this.files.delete(copied).catch(() => false);
     }
     throw new Error(`StorageChannelHost: no free name for ${name} in ${folder}`);
+  }
+
+  /**
+   * Copies `source` to a hidden temporary name in `folder`: a copy stopped half-way never
+   * stands under a name the user sees.
+   */
+  private async copyBeside(source: string, folder: string): Promise<string> {
+    const temp = childPathIn(folder, `.${lastComponent(source)}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
+    if (temp === null) throw new Error(`StorageChannelHost: no temporary name in ${folder}`);
+    try {
+      await this.files.copy(source, temp);
+    } catch (error) {
+      await this.files.delete(temp).catch(() => false);
+      throw error;
+    }
+    return temp;
+  }
+
+  /**
+   * Gives the complete copy `temp` the name `target` unless that name is taken: by a hard link
+   * within the folder (atomic, and refused on a taken name), or where the file system has no
+   * hard links by claiming the name and renaming over the claim. False when the name is taken.
+   */
+  private async place(temp: string, target: string): Promise<boolean> {
+    try {
+      await this.files.share(temp, target);
+      return true;
+    } catch (error) {
+      if (fileErrorCode(error) === 'EEXIST') return false;
+    }
+    try {
+      const claim = await this.files.open(target, 'exclusive');
+      await claim.close();
+    } catch (error) {
+      if (fileErrorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    await this.files.rename(temp, target);
+    return true;
   }
 }
 

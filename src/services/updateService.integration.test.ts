@@ -5,7 +5,7 @@ import type { UpdateVersionInfo } from '../models/updateCheckResult.ts';
 import { NodeDirectories } from '../platform/directories/node.ts';
 import { NodeFiles } from '../platform/files/node.ts';
 import { CancelToken } from '../platform/http/index.ts';
-import { UndiciHttpClient } from '../platform/http/node.ts';
+import { NodeHttpClient } from '../platform/http/node.ts';
 import { RecordingOpener } from '../platform/opener/fake.ts';
 import { FakeUpdateServer, type OfferedVersion } from '../../test/fakeUpdateServer.ts';
 import { generateBytes, sha256 } from '../../test/mediaServer.ts';
@@ -16,7 +16,7 @@ const KEY = 'qhwm_xcel_5831_bravun_zoytd';
 const MiB = 1_048_576;
 const server = new FakeUpdateServer(KEY);
 // A long receive time-out, so that only a cancel can end a stalled transfer.
-const http = new UndiciHttpClient({ ...UPDATE_HTTP_TIMEOUTS, receiveTimeoutMs: 120_000 });
+const http = new NodeHttpClient({ ...UPDATE_HTTP_TIMEOUTS, receiveTimeoutMs: 120_000 });
 let home: string;
 let cleanup: () => Promise<void>;
 let consoleText: string[];

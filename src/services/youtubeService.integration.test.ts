@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBrowseServer, type BrowseAnswer } from '../../test/fakeBrowseServer.ts';
 import { FakeYouTubeClient, type FakePlaylist } from '../../test/fakeYouTube.ts';
-import { UndiciHttpClient } from '../platform/http/node.ts';
+import { NodeHttpClient } from '../platform/http/node.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './youtubeService.ts';
 
 const KEY = 'AIzaTestKey_0123456789abcdefghijklmnop';
 const server = new FakeBrowseServer();
-const http = new UndiciHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS });
+const http = new NodeHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS });
 let client: FakeYouTubeClient;
 let service: YouTubeService;
 

@@ -183,6 +183,43 @@ it.each([
   }
 });
 
+it('a holder whose lock has not been refreshed for an hour (a busy or stopped process) keeps it while it runs', async () => {
+  const { process: holder, lines } = start('hold');
+  expect(await nextLine(lines)).toBe('OPEN');
+  holder.kill('SIGSTOP');
+  try {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(join(dir, 'downloads.lock'), hourAgo, hourAgo);
+    const refused = await newStore()
+      .open('downloads')
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BoxInUseError);
+    expect((refused as Error).message).toContain(`process ${holder.pid} on ${hostname()}`);
+  } finally {
+    holder.kill('SIGCONT');
+  }
+});
+
+it.each([
+  ['refreshed a moment ago is held', 0, true],
+  ['not refreshed for an hour is stale', 3_600_000, false],
+])('a lock of a process on another host %s', async (_what, age, held) => {
+  await mkdir(join(dir, 'downloads.lock'));
+  await writeFile(join(dir, 'downloads.lock.owner'), '4242 elsewhere.example 1 app\n');
+  const then = new Date(Date.now() - age);
+  await utimes(join(dir, 'downloads.lock'), then, then);
+  const opened = await newStore()
+    .open('downloads')
+    .catch((error: unknown) => error);
+  if (held) {
+    expect(opened).toBeInstanceOf(BoxInUseError);
+    expect((opened as BoxInUseError).message).toContain('process 4242 on elsewhere.example');
+    expect((opened as BoxInUseError).role).toBe('app');
+  } else {
+    expect(opened).not.toBeInstanceOf(Error);
+  }
+});
+
 it('a lock file of an earlier build that is still running keeps the box closed', async () => {
   // Stands in for an older build: a plain lock file naming a live process that started before it.
   await writeFile(join(dir, 'downloads.lock'), `${globalThis.process.pid} ${hostname()}\n`);

@@ -40,6 +40,8 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
   const { settings, api } = services;
   useNotifier(settings);
   const [closed, setClosed] = useState(false);
+  useNotifier(services.connection);
+  const online = services.connection.state === 'open';
   // The engine closes the window it opened; a tab it did not open is left showing the closed screen.
   const closeApp = useCallback(() => {
     setClosed(true);
@@ -68,11 +70,17 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
           {closed ? (
             <ClosedScreen reopen={() => window.location.reload()} />
           ) : (
-            <SnackBarHost>
-              <OverlayHost>
-                <AppHome />
-              </OverlayHost>
-            </SnackBarHost>
+            <>
+              {/* Without the engine, or before its state is read again, no control acts. */}
+              <div className="app-shell" inert={!online} data-online={online}>
+                <SnackBarHost>
+                  <OverlayHost>
+                    <AppHome />
+                  </OverlayHost>
+                </SnackBarHost>
+              </div>
+              {!online && <ConnectionNotice text={l10n.connectionLost} />}
+            </>
           )}
         </CloseAppContext.Provider>
       </LocalizationsContext.Provider>
@@ -129,6 +137,15 @@ function AppHome() {
   return (
     <div className="app-home" inert={!settings.disclaimerAccepted}>
       <MainScreen />
+    </div>
+  );
+}
+
+function ConnectionNotice({ text }: { text: string }) {
+  return (
+    <div className="connection-notice" role="status" aria-live="polite">
+      <span className="spinner spinner-small" aria-hidden="true" />
+      {text}
     </div>
   );
 }

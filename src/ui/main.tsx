@@ -17,16 +17,15 @@ const settings = new SettingsMirror(connection);
 const downloads = new DownloadsMirror(connection);
 const services: AppServices = {
   api: connection,
+  connection,
   settings,
   downloads,
   appInfo: once(() => connection.call('app.info', {})),
 };
 
-// Both lists are read again after a lost connection; the pushes alone would miss what changed meanwhile.
-connection.onReconnect(() => {
-  void settings.load().catch(() => undefined);
-  void downloads.load().catch(() => undefined);
-});
+// Both lists are read again after a lost connection; the pushes alone would miss what changed
+// meanwhile. The screens take actions again once both are read.
+connection.onReconnect(() => Promise.all([settings.load(), downloads.load()]));
 settings.addListener(() => downloads.noteMaxConcurrent(settings.maxConcurrent));
 
 const container = document.getElementById('root');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
 
 const DESKTOP = { width: 1280, height: 800 } as const;
@@ -23,7 +24,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   media = await new MediaServer().start();
   await addTiles();
-});
+  // Real downloads to set up: a loaded machine may take a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -32,26 +34,14 @@ afterAll(async () => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Tiles in every state with buttons: completed, failed, paused, running, queued. */
 async function addTiles(): Promise<void> {
   const { manager } = app.engine;
-  const add = (name: string, behaviour: FileBehaviour, size = MIB) => {
-    media.addFile(`/${name}`, size, behaviour);
-    return manager.addTask({
-      url: media.url(`/${name}`),
-      fileName: name,
-      totalBytes: null,
-      segments: 1,
-      audioOnly: false,
-      audioFormat: 'mp3',
-      convertTo: '',
-      sourcePage: null,
-    });
-  };
+  const add = (name: string, behaviour: FileBehaviour, size = MIB) => queueMediaDownload(app, media, name, { size, behaviour });
   const status = (id: string) => manager.tasks.find((t) => t.id === id)?.status;
   const done = [await add('first.mp4', {}), await add('second.mp4', {})];
   const failed = await add('missing.mp4', { status: 404, headStatus: 404 });

@@ -41,8 +41,18 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: await findChromium(), headless: true });
+/** Chromium's own background connections would only meet the closed network's refusals. */
+const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** Headless Chromium; `args` are added to its command line (host mappings, autoplay...). */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    // The sandbox cannot run as root; everywhere else it stays on.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...QUIET_FLAGS, ...args],
+  });
 }
 
 /** Builds the UI with the repository's Vite configuration into `outDir`. */

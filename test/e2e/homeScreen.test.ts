@@ -20,6 +20,7 @@ import {
   startAppWithUi,
   type PageOptions,
 } from './harness.ts';
+import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
@@ -89,20 +90,11 @@ async function add(
   behaviour: FileBehaviour,
   playlist: { id: string; title: string; index: number } | null = null,
 ) {
-  const path = `/${serial++}-${encodeURIComponent(name)}`;
-  media.addFile(path, size, behaviour);
-  return app.engine.manager.addTask({
-    url: media.url(path),
-    fileName: name,
-    totalBytes: null,
-    segments: 1,
-    audioOnly: false,
-    audioFormat: 'mp3',
-    convertTo: '',
-    sourcePage: null,
-    ...(playlist
-      ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index }
-      : {}),
+  return queueMediaDownload(app, media, name, {
+    size,
+    behaviour,
+    path: `/${serial++}-${encodeURIComponent(name)}`,
+    task: playlist ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index } : {},
   });
 }
 

@@ -9,6 +9,7 @@ import { AppLocalizationsAr } from '../../src/l10n/ar.ts';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { computedStyle, launchChromium, openApp, rootVariable, scrollTo, scrollTop, startAppWithUi } from './harness.ts';
+import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
 
 let app: TestApp;
@@ -143,19 +144,8 @@ describe('active-download badge', () => {
     const { manager, settings } = app.engine;
     await settings.setMaxConcurrent(2);
     manager.maxConcurrent = 2;
-    const add = (name: string) => {
-      media.addFile(`/${name}`, 2 * 1024 * 1024, { stallAfter: 64 * 1024 });
-      return manager.addTask({
-        url: media.url(`/${name}`),
-        fileName: name,
-        totalBytes: null,
-        segments: 1,
-        audioOnly: false,
-        audioFormat: 'mp3',
-        convertTo: '',
-        sourcePage: null,
-      });
-    };
+    const add = (name: string) =>
+      queueMediaDownload(app, media, name, { size: 2 * 1024 * 1024, behaviour: { stallAfter: 64 * 1024 }, path: `/${name}` });
     const badge = page.getByTestId('active-badge');
     expect(await badge.count()).toBe(0);
 

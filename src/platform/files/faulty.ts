@@ -40,6 +40,14 @@ export class FaultyFiles implements Files {
         }
         await handle.write(data, position);
       },
+      writev: async (chunks, position) => {
+        this.calls.write++;
+        if (this.writeOutcomes.shift() === false) {
+          await handle.writev(chunks.slice(0, chunks.length >> 1), position);
+          throw new InjectedFault('write', path);
+        }
+        await handle.writev(chunks, position);
+      },
       read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
       truncate: async (length) => {
         this.calls.truncate++;
@@ -85,6 +93,10 @@ export class FaultyFiles implements Files {
 
   copy(from: string, to: string): Promise<void> {
     return this.inner.copy(from, to);
+  }
+
+  share(from: string, to: string): Promise<'link' | 'clone'> {
+    return this.inner.share(from, to);
   }
 
   delete(path: string): Promise<boolean> {

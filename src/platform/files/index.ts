@@ -27,6 +27,8 @@ export interface FileHandle {
   readonly path: string;
   /** Writes all of `data`; at `position` when given, else at the handle's current position. */
   write(data: Uint8Array, position?: number): Promise<void>;
+  /** Writes all of `chunks`, one after the other, from `position` on, in as few calls as it can. */
+  writev(chunks: readonly Uint8Array[], position: number): Promise<void>;
   /** Reads up to `length` bytes into `buffer` at `offset`; returns the count, 0 at the end. */
   read(buffer: Uint8Array, offset: number, length: number, position?: number): Promise<number>;
   truncate(length: number): Promise<void>;
@@ -46,6 +48,12 @@ export interface Files {
   /** Renames, replacing the target when it exists. */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Makes `to` a copy of `from` without writing the bytes again: a hard link when both are on one
+   * file system, else a copy-on-write clone where the file system has one. Fails (code EXDEV,
+   * ENOTSUP, ...) when neither is possible; `to` must not exist.
+   */
+  share(from: string, to: string): Promise<'link' | 'clone'>;
   /** Removes a file; returns false when there was none. */
   delete(path: string): Promise<boolean>;
   /** Creates a folder and its missing parents. */

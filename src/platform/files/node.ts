@@ -33,6 +33,17 @@ class NodeFileHandle implements FileHandle {
     if (position === undefined && at !== null) this.position = at;
   }
 
+  async writev(chunks: readonly Uint8Array[], position: number): Promise<void> {
+    if (this.appending) throw new Error('positioned writes need a file opened for reading and writing');
+    let pending = chunks;
+    let at = position;
+    while (pending.length > 0) {
+      const { bytesWritten } = await this.handle.writev(pending as Uint8Array[], at);
+      at += bytesWritten;
+      pending = rest(pending, bytesWritten);
+    }
+  }
+
   async read(buffer: Uint8Array, offset: number, length: number, position?: number): Promise<number> {
     const at = position ?? this.position;
     const { bytesRead } = await this.handle.read(buffer, offset, length, at);
@@ -56,6 +67,17 @@ class NodeFileHandle implements FileHandle {
   async close(): Promise<void> {
     await this.handle.close();
   }
+}
+
+/** What is left of `chunks` after the first `written` bytes (a short write happens rarely). */
+function rest(chunks: readonly Uint8Array[], written: number): readonly Uint8Array[] {
+  let skip = written;
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    if (skip < chunk.byteLength) return [chunk.subarray(skip), ...chunks.slice(i + 1)];
+    skip -= chunk.byteLength;
+  }
+  return [];
 }
 
 export class NodeFiles implements Files {
@@ -93,6 +115,19 @@ export class NodeFiles implements Files {
   async copy(from: string, to: string): Promise<void> {
     await fsp.copyFile(from, to);
     await fsp.chmod(to, FILE_MODE);
+  }
+
+  async share(from: string, to: string): Promise<'link' | 'clone'> {
+    try {
+      await fsp.link(from, to);
+      return 'link';
+    } catch (error) {
+      // Another file system (EXDEV), or one without hard links: a clone needs no second write either.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    }
+    await fsp.copyFile(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE);
+    return 'clone';
   }
 
   async delete(path: string): Promise<boolean> {

@@ -1,11 +1,12 @@
 /**
  * Store locks between processes. The lock is a directory made with one atomic mkdir (through
- * proper-lockfile, which also refreshes its time while held, removes it when the process exits
- * and takes over a lock whose time has gone stale). Beside it, "<lock>.owner" names the holder:
- * process id, host, the process's start time as the system counts it, and its role, so a lock
- * left by a process that died, or whose id now belongs to another program, is taken over at
- * once. Taking a lock, and taking over a stale one, happen under a short-lived guard lock, so
- * two processes starting together never both win.
+ * proper-lockfile, which also refreshes its time while held and removes it when the process
+ * exits). Beside it, "<lock>.owner" names the holder: process id, host, the process's start time
+ * as the system counts it, and its role. A lock is held for as long as that process runs, however
+ * busy or stopped it is; one left by a process that died, or whose id now belongs to another
+ * program, is taken over at once. Only a holder on another host, which cannot be asked, is
+ * judged by the lock's time. Taking a lock, and taking over a stale one, happen under a guard
+ * lock, so two processes starting together never both win.
  */
 import fs, { promises as fsp, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -15,12 +16,18 @@ import { LockHeldError, fileErrorCode, type FileLock, type FileLocker } from './
 /** Who holds a store: the app (`npm start`) or a `tavrio` command. */
 export type LockRole = 'app' | 'command';
 
-/** A holder refreshes its lock's time every half of this; a lock older than this is stale. */
-const LOCK_STALE_MS = 10_000;
-/** The guard is held for a few file operations only. */
-const GUARD_STALE_MS = 2_000;
-/** Waits for the guard long enough to outlast a stale one (about 7 s in all). */
-const GUARD_RETRIES = { retries: 40, factor: 1.5, minTimeout: 10, maxTimeout: 200 };
+/** How often a holder refreshes its lock's time, for processes on other hosts. */
+const LOCK_REFRESH_MS = 10_000;
+/** A lock held from another host whose time is this old is stale. */
+const FOREIGN_STALE_MS = 60_000;
+/** A lock without an owner this old was left by a process that died before naming itself. */
+const UNOWNED_STALE_MS = 30_000;
+/** proper-lockfile's own judgement by time, which this locker replaces, never comes into play. */
+const NEVER_STALE_MS = 365 * 24 * 3600_000;
+/** The guard is held for a few file operations; a busy machine may stretch them to seconds. */
+const GUARD_STALE_MS = 20_000;
+/** Waits for the guard long enough to outlast a stale one (about 25 s in all). */
+const GUARD_RETRIES = { retries: 60, factor: 1.3, minTimeout: 20, maxTimeout: 500 };
 /** Clock ticks per second of /proc/<pid>/stat: USER_HZ, 100 on Linux. */
 const TICKS_PER_SECOND = 100;
 
@@ -155,7 +162,8 @@ export class StoreLocker implements FileLocker {
           realpath: false,
           lockfilePath: path,
           fs: lockFs,
-          stale: LOCK_STALE_MS,
+          stale: NEVER_STALE_MS,
+          update: LOCK_REFRESH_MS,
           onCompromised: (error) => {
             console.warn(
               `StoreLocker: the lock ${path} was lost (${error.message}); another process may write the store now`,
@@ -199,12 +207,20 @@ export class StoreLocker implements FileLocker {
       stat = await fsp.lstat(path);
     } catch (error) {
       ignoreMissing(error);
+      // An owner left by a process that exited: never to be read as the next holder's.
+      await fsp.unlink(ownerPath(path)).catch(ignoreMissing);
       return;
     }
     if (stat.isDirectory()) {
       const owner = await readOwner(path);
-      // A holder on another host cannot be asked; its lock goes stale by its time alone.
-      if (owner !== null && owner.host === hostname() && !ownerRuns(owner)) {
+      const age = Date.now() - stat.mtimeMs;
+      let stale: boolean;
+      if (owner === null) stale = age > UNOWNED_STALE_MS;
+      else if (owner.host === hostname()) stale = !ownerRuns(owner);
+      else stale = age > FOREIGN_STALE_MS;
+      if (stale) {
+        // The owner goes first: a lock directory without one is someone's fresh lock.
+        await fsp.unlink(ownerPath(path)).catch(ignoreMissing);
         await fsp.rmdir(path).catch(ignoreMissing);
       }
       return;

@@ -17,8 +17,29 @@ export interface HttpResponse {
   readonly headers: HttpHeaders;
   /** The body, read chunk by chunk with back-pressure. Iterating it once is allowed. */
   readonly body: AsyncIterable<Uint8Array>;
+  /**
+   * Pushes the body into `sink` instead of iterating it (one or the other, once): the cheaper way
+   * for bulk transfers.
+   */
+  pipe(sink: BodySink): BodyFlow;
   /** Drops the rest of the body and frees the connection. */
   discard(): void;
+}
+
+/** Where a piped body goes. */
+export interface BodySink {
+  /** One chunk (the sink may keep it); false holds the body until `resume`. */
+  chunk(data: Uint8Array): boolean;
+  /** Called once: null when the whole body came, else why it broke off. */
+  end(error: HttpClientError | null): void;
+}
+
+/** The handle of a piped body. */
+export interface BodyFlow {
+  /** Lets a held body go on. */
+  resume(): void;
+  /** Drops the rest of the body; `end` is not called after this. */
+  stop(): void;
 }
 
 export interface HttpClient {

@@ -11,12 +11,19 @@ import type { ApiCaller } from './apiCaller.ts';
 const EVENT_NAMES: readonly EventName[] = ['settings', 'tasks', 'update.progress', 'browser', 'browser.download', 'browser.refusal', 'share.url'];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 
-export type ConnectionState = 'connecting' | 'open' | 'lost';
+/**
+ * `syncing`: connected again after a loss, reading the full state before the UI may act on it;
+ * only `open` means that what the screens show is the engine's state.
+ */
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'syncing';
+
+/** What the screens read of the connection: its state, notifying on every change. */
+export type ConnectionStatus = ChangeNotifier & { readonly state: ConnectionState };
 
 export class EngineConnection extends ChangeNotifier implements ApiCaller {
   private client: TavrioClient;
   private readonly eventListeners = new Map<EventName, Set<(data: never) => void>>();
-  private readonly reconnectListeners = new Set<() => void>();
+  private readonly reconnectListeners = new Set<() => Promise<unknown> | void>();
   private _state: ConnectionState = 'connecting';
   private attempts = 0;
   private stopped = false;
@@ -48,8 +55,11 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
     return () => set.delete(entry);
   }
 
-  /** Called after a lost connection is back, so the mirrors can read everything again. */
-  onReconnect(listener: () => void): () => void {
+  /**
+   * Called after a lost connection is back, so the mirrors can read everything again; the
+   * connection counts as open once every listener's promise has settled.
+   */
+  onReconnect(listener: () => Promise<unknown> | void): () => void {
     this.reconnectListeners.add(listener);
     return () => this.reconnectListeners.delete(listener);
   }
@@ -77,8 +87,16 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
     socket.addEventListener('open', () => {
       const wasLost = this._state === 'lost';
       this.attempts = 0;
-      this.setState('open');
-      if (wasLost) for (const listener of [...this.reconnectListeners]) listener();
+      if (!wasLost) {
+        this.setState('open');
+        return;
+      }
+      this.setState('syncing');
+      const reloads = [...this.reconnectListeners].map((listener) => Promise.resolve().then(listener));
+      void Promise.allSettled(reloads).then(() => {
+        // Lost again meanwhile: the next reconnect reads everything once more.
+        if (this.client === client && this._state === 'syncing') this.setState('open');
+      });
     });
     client.onClose(() => {
       if (this.stopped) return;

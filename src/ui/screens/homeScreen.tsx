@@ -29,6 +29,7 @@ import {
   type SectionColor,
   type SectionInfo,
 } from './homeScreenLogic.ts';
+import { accentText } from '../widgets/accentText.ts';
 import { ModalDialog } from '../widgets/modalDialog.tsx';
 import './homeScreen.css';
 
@@ -265,7 +266,7 @@ const _SectionHeader = memo(function _SectionHeader({
         {ListIcons[info.icon](15)}
       </span>
       <span className="section-title">{title}</span>
-      <span className="section-count" style={{ color, background: tint }}>
+      <span className="section-count accent-text" style={{ ...accentText(color), background: tint }}>
         {count}
       </span>
     </div>
@@ -322,7 +323,7 @@ function _ClipboardBanner({
       <button
         type="button"
         className="icon-button"
-        aria-label="dismiss"
+        aria-label={l10n.close}
         data-action="dismiss-link"
         onClick={onDismiss}
       >

@@ -13,6 +13,7 @@ import { Flag } from '../widgets/flag.tsx';
 import { Icons, type IconProps } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
 import { useSnackBar } from '../widgets/snackBar.tsx';
+import { accentText } from '../widgets/accentText.ts';
 import { useUpdateDialogs } from '../widgets/updateDialog.tsx';
 import {
   concurrencyLabel,
@@ -121,7 +122,7 @@ function SettingsCard(props: { icon: IconFn; title: string; accent: string; id: 
         <span className="settings-card-icon" style={{ background: withAlpha(accent, 25), color: accent }}>
           {icon({ size: 16 })}
         </span>
-        <h2 className="settings-card-title" style={{ color: accent }}>
+        <h2 className="settings-card-title accent-text" style={accentText(accent)}>
           {title}
         </h2>
       </div>
@@ -253,7 +254,10 @@ function AdBlockerRow({ settings }: { settings: SettingsMirror }) {
       </span>
       <span className="row-texts">
         <span className="row-title">{l10n.adBlocker}</span>
-        <span className="row-subtitle row-subtitle-strong" style={enabled ? { color: GREEN } : undefined}>
+        <span
+          className={enabled ? 'row-subtitle row-subtitle-strong accent-text' : 'row-subtitle row-subtitle-strong'}
+          style={enabled ? accentText(GREEN) : undefined}
+        >
           {enabled ? l10n.adBlockerEnabled : l10n.adBlockerDisabled}
         </span>
       </span>

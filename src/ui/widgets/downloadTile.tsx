@@ -322,6 +322,7 @@ function ProgressSection({ task, l10n }: { task: TaskJson; l10n: AppLocalization
       <div
         className="tile-bar"
         role="progressbar"
+        aria-labelledby={tileNameId(task)}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={view.value === null ? undefined : Math.round(view.value * 100)}
@@ -507,6 +508,9 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
   }
 }
 
+/** The file name names the tile's progress bar. */
+const tileNameId = (task: TaskJson): string => `tile-name-${task.id}`;
+
 function DownloadTileView({ task }: { task: TaskJson }) {
   const l10n = useL10n();
   const { api } = useServices();
@@ -528,7 +532,7 @@ function DownloadTileView({ task }: { task: TaskJson }) {
       <div className="tile-header">
         <Thumbnail task={task} />
         <div className="tile-titles">
-          <div className="tile-name">
+          <div className="tile-name" id={tileNameId(task)}>
             <bdi>{task.fileName}</bdi>
           </div>
           <div className="tile-subtitle-row">

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr } from '../../l10n/ar.ts';
 import { AppLocalizationsDe } from '../../l10n/de.ts';
 import { AppLocalizationsEn } from '../../l10n/en.ts';
-import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { lookupAppLocalizations, supportedLocales, type AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
 import {
@@ -145,6 +145,7 @@ describe('error text', () => {
       'This link is a web page, not a direct video file. Open it in the built-in browser to detect the video automatically.',
     ],
     ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
+    ['disk_full', 'Not enough free space on the disk'],
     ['network_error', 'Network error, please check your connection'],
     ['merge_failed', 'Network error, please check your connection'],
     ['stream_error', 'Network error, please check your connection'],
@@ -159,6 +160,13 @@ describe('error text', () => {
     expect(_errorText('blob', ar)).toBe(ar.blobNotSupported);
     expect(_errorText('merge_failed', ar)).toBe('خطأ في الشبكة، تحقق من اتصالك');
   });
+
+  it.each(supportedLocales)('names a full disk in %s with its own text', (code) => {
+    const l10n = lookupAppLocalizations(code);
+    expect(_errorText('disk_full', l10n)).toBe(l10n.diskFull);
+    expect(l10n.diskFull).not.toBe(l10n.errorNetwork);
+    if (code !== 'en') expect(l10n.diskFull).not.toBe(en.diskFull);
+  });
 });
 
 describe('trailing buttons', () => {
@@ -166,10 +174,10 @@ describe('trailing buttons', () => {
     _buildTrailing(status).map((b) => `${b.icon}/${b.color}/${b.tooltip}->${b.action}`);
 
   it.each<[DownloadStatus, string[]]>([
-    ['downloading', ['pause/orange/pause->pause', 'delete/error/cancel->confirmDelete']],
+    ['downloading', ['pause/orange/pause->pause', 'delete/error/delete->confirmDelete']],
     ['queued', ['delete/error/cancel->cancel']],
     ['converting', ['delete/error/cancel->cancel']],
-    ['paused', ['play/primary/resume->resume', 'delete/error/cancel->confirmDelete']],
+    ['paused', ['play/primary/resume->resume', 'delete/error/delete->confirmDelete']],
     ['completed', ['share/primary/share->share']],
     ['failed', []],
     ['canceled', []],

@@ -142,7 +142,8 @@ type ErrorKey =
   | 'conversionFailed'
   | 'blobNotSupported'
   | 'webPageNotVideo'
-  | 'unsupportedStream';
+  | 'unsupportedStream'
+  | 'diskFull';
 
 const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
   no_audio: 'noAudioStream',
@@ -150,6 +151,7 @@ const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
   blob: 'blobNotSupported',
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
+  disk_full: 'diskFull',
 };
 
 /** The message of a failed task's error code; every other code reads as a network failure. */
@@ -169,14 +171,15 @@ export interface TrailingButton {
   readonly icon: 'pause' | 'play' | 'delete' | 'share';
   readonly color: TileColor;
   /** The catalogue key of the tooltip. */
-  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'share';
+  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'delete' | 'share';
 }
 
+// Named as the delete button below it: both ask the same delete question.
 const CANCEL_ASKING: TrailingButton = {
   action: 'confirmDelete',
   icon: 'delete',
   color: 'error',
-  tooltip: 'cancel',
+  tooltip: 'delete',
 };
 
 export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {

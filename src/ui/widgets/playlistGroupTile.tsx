@@ -97,6 +97,7 @@ function PlaylistGroupTileView({ playlistId, title, thumbnail, tasks }: Playlist
       <div
         className="playlist-bar"
         role="progressbar"
+        aria-label={title}
         aria-valuenow={summary.percent}
         aria-valuemin={0}
         aria-valuemax={100}

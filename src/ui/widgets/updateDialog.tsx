@@ -18,6 +18,7 @@ import {
   updateSizeText,
   type PackageProgress,
 } from './updateProgress.ts';
+import { accentText } from './accentText.ts';
 import { ModalDialog } from './modalDialog.tsx';
 
 const YELLOW = '#FFD600';
@@ -130,7 +131,7 @@ function _RichFormattedText({ text }: { text: string }) {
 
 function _HeaderChip({ icon, label, color }: { icon: (p?: IconProps) => ReactNode; label: string; color: string }) {
   return (
-    <span className="header-chip" style={{ color, borderColor: `${color}66`, background: `${color}1F` }}>
+    <span className="header-chip accent-text" style={{ ...accentText(color), borderColor: `${color}66`, background: `${color}1F` }}>
       {icon({ size: 14 })}
       <span>{label}</span>
     </span>

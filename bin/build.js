@@ -1,0 +1,134 @@
+// The engine build: src/cli.ts and src/main.ts compiled by esbuild into dist/engine/, one module
+// per entry plus shared chunks, so that what a command does not use is never loaded (the dynamic
+// imports stay separate chunks). Packages stay in node_modules. The build is rebuilt when any
+// engine source is newer than it; only Node's built-ins and esbuild are used here.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const OUT = join(root, 'dist', 'engine');
+/** Written last: the build is complete when it is there. */
+const STAMP = 'dist/engine/built.json';
+/** What the engine build is made from (the UI has its own build). */
+const ENGINE_SOURCES = ['src', 'package.json', 'bin/build.js'];
+const ENGINE_SKIPPED = new Set(['src/ui']);
+const EXTERNAL = ['ws', 'zod', 'youtubei.js', 'quickjs-emscripten', 'react', 'react-dom', 'esbuild', 'playwright-core'];
+
+/**
+ * The newest change under `path` (tests left out), 0 when it does not exist. Synchronous: a
+ * launcher has nothing else to do meanwhile, and it is many times faster than awaiting each stat.
+ */
+function newestChange(path, skipped) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+  // A folder's own time changes when an entry is removed.
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    const child = join(path, entry);
+    if (!skipped.has(relative(root, child))) newest = Math.max(newest, newestChange(child, skipped));
+  }
+  return newest;
+}
+
+/**
+ * Whether the build whose last written file is `stamp` is newer than every file of `sources`
+ * (paths relative to the project, `skipped` ones left out).
+ */
+export function isCurrent(stamp, sources, skipped = new Set()) {
+  let built;
+  try {
+    built = statSync(join(root, stamp)).mtimeMs;
+  } catch {
+    return false;
+  }
+  return sources.every((source) => newestChange(join(root, source), skipped) <= built);
+}
+
+/** The build names the sources it was made from by their place: a moved checkout builds anew. */
+export function engineBuildIsCurrent() {
+  if (!isCurrent(STAMP, ENGINE_SOURCES, ENGINE_SKIPPED)) return false;
+  try {
+    return JSON.parse(readFileSync(join(root, STAMP), 'utf8')).root === root;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Modules find their files (the UI build, package.json, config/, page scripts) relative to
+ * their own source file: in the build, `import.meta.url` stays the source file's address.
+ */
+const sourceLocations = {
+  name: 'source-locations',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
+
+/**
+ * Builds into a folder of its own and swaps it in, so a command started meanwhile (or a second
+ * build running at the same time) never loads a half-written build.
+ */
+export async function buildEngine() {
+  const { build } = await import('esbuild');
+  const temp = `${OUT}.${process.pid}.${Date.now()}`;
+  await mkdir(dirname(OUT), { recursive: true });
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: { cli: 'src/cli.ts', main: 'src/main.ts' },
+      bundle: true,
+      splitting: true,
+      // The command's own small packages are bundled (one file loads faster than a package's
+      // many); the large ones, and those only some commands use, stay in node_modules.
+      external: EXTERNAL,
+      banner: { js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);" },
+      minify: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      plugins: [sourceLocations],
+      outdir: temp,
+      sourcemap: 'linked',
+      logLevel: 'error',
+    });
+    await writeFile(join(temp, 'built.json'), `${JSON.stringify({ builtAt: new Date().toISOString(), root })}\n`);
+    const old = `${temp}.old`;
+    await rename(OUT, old).catch(() => undefined);
+    try {
+      await rename(temp, OUT);
+    } catch (error) {
+      // Another build swapped its own in first; it is built from the same sources.
+      if (!engineBuildIsCurrent()) throw error;
+      await rm(temp, { recursive: true, force: true });
+    }
+    await rm(old, { recursive: true, force: true });
+  } catch (error) {
+    await rm(temp, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Builds the engine when its build is missing or older than its sources. Returns whether it built. */
+export async function ensureEngineBuild() {
+  if (engineBuildIsCurrent()) return false;
+  await buildEngine();
+  return true;
+}
+
+// `node bin/build.js` builds when the build is not current; `--force` always.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv.includes('--force')) await buildEngine();
+  else await ensureEngineBuild();
+}

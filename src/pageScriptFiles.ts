@@ -1,0 +1,9 @@
+/** The detection scripts, as `PageScanner` takes them. */
+import { loadPageScript } from './platform/webView/pageScripts.ts';
+
+export { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
+
+export async function loadDetectionScripts(): Promise<{ pageScan: string; socialExtract: string }> {
+  const [pageScan, socialExtract] = await Promise.all([loadPageScript('pageScan'), loadPageScript('socialExtract')]);
+  return { pageScan, socialExtract };
+}

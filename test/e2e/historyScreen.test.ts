@@ -1,0 +1,84 @@
+/**
+ * The history screen and the ad-blocker dialog in Chromium over the real engine: entries recorded
+ * as the browser's normal tabs will record them, found by search, opened, deleted and cleared;
+ * the ad-blocker switch acting on the engine's setting.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp } from './startApp.ts';
+import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
+
+let host: WidgetHostApp;
+let app: TestApp;
+
+beforeAll(async () => {
+  host = await startWidgetHostApp();
+  app = host.app;
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+const openHost = () => host.openHost();
+
+describe('history screen', () => {
+  it('lists pages once per address, newest first, finds a 2,000-character address, opens, deletes and clears', async () => {
+    const history = app.engine.browsingHistory;
+    const long = `https://search.example.test/results?q=${'harbour-'.repeat(245)}`.slice(0, 2_000);
+    await history.record('https://news.example.test/world', 'World news');
+    await history.record('https://video.example.test/watch/1', 'Harbour walk');
+    await history.record(long, 'A very long address');
+    await history.record('https://news.example.test/world', 'World news, later');
+
+    const page = await openHost();
+    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
+    const rows = page.locator('.history-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await page.locator('.history-entry-title').allTextContents()).toEqual(['World news, later', 'A very long address', 'Harbour walk']);
+    expect(await page.locator('.history-day-title').allTextContents()).toEqual(['Today']);
+
+    await page.locator('.history-search input').fill('harbour-harbour');
+    await expect.poll(() => page.locator('.history-entry-title').allTextContents()).toEqual(['A very long address']);
+    await page.locator('.history-search input').fill('');
+
+    await page.locator(`.history-row[data-url="https://video.example.test/watch/1"] .history-delete`).click();
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(history.loadAll().map((e) => e.title)).toEqual(['World news, later', 'A very long address']);
+
+    await page.locator('.history-open').filter({ hasText: 'A very long address' }).click();
+    await page.locator('.history-screen').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as unknown as HostWindow).opened)).toEqual([long]);
+
+    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
+    await page.locator('.history-clear').click();
+    // Dismissing the question keeps everything.
+    await page.locator('[role="alertdialog"]').getByText('Cancel').click();
+    expect(await rows.count()).toBe(2);
+    await page.locator('.history-clear').click();
+    await page.locator('[data-choice="clear"]').click();
+    await page.locator('.history-empty').waitFor();
+    expect(await page.locator('.history-empty').textContent()).toContain('No visited sites yet');
+    expect(history.loadAll()).toEqual([]);
+  });
+});
+
+describe('ad-blocker dialog', () => {
+  it('shows what is blocked while on, switches the engine setting at once, and says when it is off', async () => {
+    const page = await openHost();
+    const settings = app.engine.settings;
+    if (!settings.adBlockerEnabled) await settings.toggleAdBlocker();
+    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openAdBlocker());
+    const dialog = page.locator('.ad-blocker-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('يتم حجب الإعلانات تلقائياً أثناء التصفح.');
+    expect(await dialog.locator('.ad-blocker-line').allTextContents()).toHaveLength(5);
+
+    await dialog.locator('[role="switch"]').click();
+    await expect.poll(() => settings.adBlockerEnabled).toBe(false);
+    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    expect(await dialog.locator('.row-subtitle').textContent()).toBe('Disabled');
+
+    await dialog.getByText('Download').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * The engine going away under an open page and coming back, in Chromium: the page says that it
+ * is reconnecting and takes no action meanwhile, then reads the whole state again (what changed
+ * while it was away included) before its controls act again.
+ */
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { AppLocalizationsEn } from '../../src/l10n/en.ts';
+import { MediaServer } from '../mediaServer.ts';
+import { makeTempDir } from '../tempDir.ts';
+import { buildUi, launchChromium, openApp } from './harness.ts';
+import { queueMediaDownload } from './mediaTasks.ts';
+import { startTestApp, type TestApp } from './startApp.ts';
+
+let temp: { dir: string; cleanup: () => Promise<void> };
+let browser: Browser;
+let media: MediaServer;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  temp = await makeTempDir('tavrio-e2e-');
+  await buildUi(join(temp.dir, 'ui'));
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of apps) await app.close().catch(() => undefined);
+  await media?.stop();
+  await temp?.cleanup();
+});
+
+async function start(fixed: { port: number; token: string } | null = null): Promise<TestApp> {
+  const app = await startTestApp({ home: join(temp.dir, 'home'), uiDir: join(temp.dir, 'ui'), ...fixed });
+  apps.push(app);
+  return app;
+}
+
+it('shows a reconnecting notice while the engine is away, and reads everything again when it is back', async () => {
+  const first = await start();
+  const { context, page } = await openApp(browser, first);
+  const notice = page.getByRole('status').filter({ hasText: AppLocalizationsEn.connectionLost });
+  await page.locator('[data-destination="1"]').click();
+  expect(await notice.count()).toBe(0);
+
+  await first.close();
+  await notice.waitFor({ timeout: 15_000 });
+  // Nothing acts on an engine that is not there.
+  expect(await page.locator('.app-shell').getAttribute('inert')).not.toBeNull();
+  await expect(page.locator('.home-fab').click({ timeout: 500 })).rejects.toThrow();
+
+  const second = await start({ port: first.server.port, token: first.server.token });
+  // Changed before the page is connected again, so no push carries it there.
+  await second.engine.settings.setThemeMode('dark');
+  await queueMediaDownload(second, media, 'while-away.mp4');
+
+  await notice.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await page.locator('html').getAttribute('data-brightness')).toBe('dark');
+  await page.locator('.download-tile').filter({ hasText: 'while-away.mp4' }).waitFor();
+  expect(await page.locator('.app-shell').getAttribute('inert')).toBeNull();
+  await page.locator('.home-fab').click();
+  await page.locator('.add-download-sheet').waitFor();
+  await context.close();
+});
