@@ -643,6 +643,29 @@ async function runList(io: CliIo, engineOptions: EngineOptions): Promise<number>
   }
 }
 
+/** Hands shared text to the running app; starts nothing when it is not running. */
+async function runShare(text: string, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+  if (text.trim() === '') {
+    io.err('Nothing to share: give a link or a text with a link.');
+    return EXIT_USAGE;
+  }
+  const link = await findApp(engineOptions);
+  if (!link) {
+    io.err('Tavrio is not running, so nothing was shared. Start it with: npm start');
+    return EXIT_FAILED;
+  }
+  try {
+    const { delivered } = await link.client.call('share.send', { text });
+    io.out(delivered ? 'Shared with Tavrio.' : 'Tavrio has no window open; the link opens in the next one.');
+    return EXIT_OK;
+  } catch (error) {
+    io.err(`Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_FAILED;
+  } finally {
+    link.close();
+  }
+}
+
 export async function runCli(argv: readonly string[], io: CliIo = processIo, engineOptions: EngineOptions = {}): Promise<number> {
   let result: Promise<number> = Promise.resolve(EXIT_OK);
   const program = new Command()
@@ -669,6 +692,13 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, eng
     .description('the stored downloads: id, status, progress, size, name')
     .action(() => {
       result = runList(io, engineOptions);
+    });
+  program
+    .command('share')
+    .description('open a link (or a text with one) in the running app, as another app would share it')
+    .argument('<text>', 'the shared text')
+    .action((text: string) => {
+      result = runShare(text, io, engineOptions);
     });
   try {
     await program.parseAsync([...argv], { from: 'user' });

@@ -26,6 +26,11 @@ import { HistoryRepository } from './services/historyRepository.ts';
 import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
+import { findChromium } from './appWindow.ts';
+import { loadPageScript } from './platform/webView/pageScripts.ts';
+import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
+import { BrowserTabs } from './services/browserTabs.ts';
+import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {
   /** TAVRIO_HOME; the OS data folder when not given. */
@@ -56,6 +61,10 @@ export interface Engine {
   readonly media: FFmpegService;
   readonly manager: DownloadManager;
   readonly youtube: YouTubeService;
+  /** The in-app browser's tabs; Chromium starts with the first page, not here. */
+  readonly browser: BrowserTabs;
+  /** Text shared into the app from outside. */
+  readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
   close(): Promise<void>;
 }
@@ -107,6 +116,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     manager.maxConcurrent = settings.maxConcurrent;
     await manager.init();
     const youtube = createYouTubeService(youtubeConfig, { ...options, clock });
+    const browser = await createBrowserTabs({ home, env, clock, history: browsingHistory });
     return {
       home,
       ads,
@@ -116,7 +126,12 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       media,
       manager,
       youtube,
-      close: () => boxes.close(),
+      browser,
+      share: new ShareService(),
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await boxes.close();
+      },
     };
   } catch (error) {
     await boxes.close().catch(() => undefined);
@@ -142,4 +157,28 @@ export async function openYouTube(options: EngineOptions = {}): Promise<YouTubeS
 
 export function serverInfoPath(home: string): string {
   return join(home, 'server.json');
+}
+
+export interface BrowserTabsWiring {
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: Clock;
+  readonly history: { record(url: string, title: string): Promise<void> };
+}
+
+/** The tabs over the system Chromium, with the normal profile under TAVRIO_HOME. */
+export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<BrowserTabs> {
+  const initScript = await loadPageScript('masking');
+  let tabs: BrowserTabs | null = null;
+  const host = new LazyWebViewHost(async () => {
+    const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
+    return new PlaywrightWebViewHost({
+      profileDir: join(wiring.home, 'browser-profile'),
+      findChromium: () => findChromium(wiring.env),
+      initScript,
+      refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    });
+  });
+  tabs = new BrowserTabs({ host, clock: wiring.clock, initScript, history: wiring.history });
+  return tabs;
 }

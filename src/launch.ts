@@ -93,6 +93,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
+        browser: { tabs: engine.browser, share: engine.share },
       },
       files,
       home: engine.home,
@@ -102,6 +103,10 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
       clock,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });
+    // No page in the browser may reach the engine itself, under any of its names.
+    engine.browser.setEngineOrigins(
+      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map((name) => `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`),
+    );
     let stopping: Promise<void> | null = null;
     return {
       engine,

@@ -93,6 +93,8 @@ export interface AppInfo {
   readonly osVersion: string;
   /** The engine machine's language preferences, most preferred first ("de-DE", "en"). */
   readonly systemLocales: readonly string[];
+  /** Whether the engine has ffmpeg for audio, conversion and merging; without it they are refused. */
+  readonly mediaTools: boolean;
 }
 
 /** What the engine could not read of the download list when it started. */
@@ -140,6 +142,7 @@ const httpUrl = z
 
 const count = z.number().int();
 const empty = z.strictObject({});
+const pageUrl = z.string().min(1).max(16_384);
 
 export const versionInfoSchema = z.strictObject({
   versionName: z.string().max(200),
@@ -336,6 +339,32 @@ export const methods = {
   'app.info': method<AppInfo>()(empty),
   /** The start-up's store notice, given once per engine start; null afterwards or when all was read. */
   'app.takeStoreNotice': method<StoreNotice | null>()(empty),
+
+  // The in-app browser. Tab changes arrive as `browser` pushes; the page itself on the screen socket.
+  'browser.state': method<BrowserStateJson>()(empty),
+  /** A start-page tab made current; `added` false at the tab limit (a `browser.refusal` push follows). */
+  'browser.addTab': method<{ added: boolean }>()(z.strictObject({ isIncognito: z.boolean() })),
+  'browser.openInNewTab': method<{ added: boolean }>()(z.strictObject({ url: pageUrl, isIncognito: z.boolean() })),
+  'browser.closeTab': method<null>()(byId),
+  'browser.closeAll': method<null>()(z.strictObject({ isIncognito: z.boolean() })),
+  'browser.switchTab': method<null>()(byId),
+  /** False when the address is one no tab opens (local files, the browser's own pages, this engine). */
+  'browser.load': method<boolean>()(z.strictObject({ id, url: pageUrl })),
+  'browser.reload': method<null>()(byId),
+  'browser.stop': method<null>()(byId),
+  'browser.forward': method<null>()(byId),
+  /** Back in the page, or back to the start page when it has no history. */
+  'browser.back': method<'page' | 'startPage' | 'none'>()(byId),
+  /** The tab's last screenshot as a JPEG data URL; null for private tabs and tabs without one. */
+  'browser.screenshot': method<string | null>()(byId),
+  /** The browser was left: every private tab goes. */
+  'browser.leave': method<null>()(empty),
+
+  // Links shared into the app from outside (the share command, the web app's share target).
+  /** The text shared before any window of the app was open, given out once. */
+  'share.getSharedUrl': method<string | null>()(empty),
+  /** Hands a shared text to the open windows (a `share.url` push), or keeps it for the next one. */
+  'share.send': method<{ delivered: boolean }>()(z.strictObject({ text: z.string().min(1).max(16_384) })),
   /** Closes the app window the engine opened; false when there is none to close. */
   'app.closeWindow': method<boolean>()(empty),
 } as const;
@@ -372,7 +401,39 @@ export interface UpdateProgressEvent {
   readonly total: number;
 }
 
+export interface BrowserTabJson {
+  readonly id: string;
+  readonly isIncognito: boolean;
+  readonly isStartPage: boolean;
+  readonly url: string;
+  readonly title: string;
+  /** 0 to 100. */
+  readonly progress: number;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  /** Changes whenever a new screenshot was taken; 0 while there is none. */
+  readonly screenshotVersion: number;
+}
+
+export interface BrowserStateJson {
+  readonly tabs: readonly BrowserTabJson[];
+  readonly currentIndex: number;
+  /** Why no page can be shown (no Chromium, with the command to install it), or null. */
+  readonly unavailable: string | null;
+}
+
+/** A file a page wanted to save: the add-download sheet opens with it. */
+export interface PageDownloadEvent {
+  readonly url: string;
+  readonly referer: string | null;
+  readonly cookies: string | null;
+}
+
 export interface Events {
+  browser: BrowserStateJson;
+  'browser.download': PageDownloadEvent;
+  'browser.refusal': { readonly reason: 'maxTabsReached' };
+  'share.url': { readonly text: string };
   settings: SettingsSnapshot;
   tasks: TasksEvent;
   'update.progress': UpdateProgressEvent;

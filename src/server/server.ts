@@ -16,6 +16,9 @@ import { Gate, newToken, tokenCookie } from './auth.ts';
 import { sendFile, sendHtml, sendJson, sendText } from './fileResponses.ts';
 import { createHandlers, dispatch, type ApiServices } from './handlers.ts';
 import { PushHub } from './pushes.ts';
+import { BrowserPushes } from './browserPushes.ts';
+import { ScreenSession } from './screenSocket.ts';
+import { SCREEN_SOCKET_PATH } from '../api/screen.ts';
 import { removeServerInfo, serverInfoPath, writeServerInfo } from './serverInfo.ts';
 import { StaticUi } from './staticUi.ts';
 
@@ -134,6 +137,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(options.pushIntervalMs === undefined ? {} : { intervalMs: options.pushIntervalMs }),
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const browser = options.services.browser;
+  const browserPushes = browser ? new BrowserPushes(browser.tabs, browser.share, options.clock ?? systemClock) : null;
+  // Frames are JPEG already: compressing them again only costs time.
+  const screens = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
   const sockets = new Set<Socket>();
   // Known once listening; the gate checks Host and Origin against it.
   let gate: Gate | null = null;
@@ -268,10 +275,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch {
       return refuse(400, 'Bad Request');
     }
-    if (path !== API_SOCKET_PATH) return refuse(404, 'Not Found');
+    if (path !== API_SOCKET_PATH && (path !== SCREEN_SOCKET_PATH || !browser)) return refuse(404, 'Not Found');
     if (!gate.authorized(req)) return refuse(401, 'Unauthorized');
+    if (path === SCREEN_SOCKET_PATH && browser) {
+      screens.handleUpgrade(req, socket, head, (ws) => connectScreen(ws, browser.tabs));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
   });
+
+  const connectScreen = (ws: WebSocket, tabs: NonNullable<typeof browser>['tabs']) => {
+    const session = new ScreenSession(tabs, {
+      send: (data) => ws.send(data, { binary: true }),
+      get open() {
+        return ws.readyState === WebSocket.OPEN;
+      },
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) void session.receive(rawText(data));
+    });
+    browserPushes?.windowOpened();
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => {
+      browserPushes?.windowClosed();
+      void session.close();
+    });
+  };
 
   const connect = (ws: WebSocket) => {
     const send = (text: string) => {
@@ -282,12 +311,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       ws.send(text);
     };
-    const client = hub.attach({
+    const sink = {
       send,
       get bufferedAmount() {
         return ws.bufferedAmount;
       },
-    });
+    };
+    const client = hub.attach(sink);
+    browserPushes?.attach(sink);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const answer = isBinary
         ? Promise.resolve({ id: null, error: { message: 'calls are JSON text messages' } })
@@ -295,7 +326,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void answer.then((message) => send(JSON.stringify(message)));
     });
     ws.on('error', () => ws.terminate());
-    ws.once('close', () => hub.detach(client));
+    ws.once('close', () => {
+      hub.detach(client);
+      browserPushes?.detach(sink);
+    });
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -316,8 +350,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () => {
     closing ??= (async () => {
       hub.close();
-      for (const ws of wss.clients) ws.terminate();
+      browserPushes?.close();
+      for (const ws of [...wss.clients, ...screens.clients]) ws.terminate();
       wss.close();
+      screens.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

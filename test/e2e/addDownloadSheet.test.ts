@@ -207,11 +207,13 @@ describe('links that are not files', () => {
       await sheet(page).getByRole('button', { name: 'Download', exact: true }).isDisabled(),
     ).toBe(true);
 
-    const [opened] = await Promise.all([
-      context.waitForEvent('page'),
-      card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click(),
-    ]);
-    expect(opened.url()).toBe(link);
+    // The in-app browser opens it: no tab of the host browser.
+    const pagesBefore = context.pages().length;
+    await card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click();
+    await expect.poll(() => app.engine.browser.current.url).toBe(link);
+    expect(context.pages()).toHaveLength(pagesBefore);
+    // Back to a start page for what follows.
+    app.engine.browser.closeAll(false);
     await sheet(page).waitFor({ state: 'detached' });
     expect(app.engine.manager.tasks).toHaveLength(0);
   });

@@ -5,7 +5,6 @@
  * the progress badge follows the download, and an HLS stream ends as a playable MP4.
  */
 import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,17 +18,16 @@ import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { scannable } from '../pageScriptHarness.ts';
 import { makeTempDir } from '../tempDir.ts';
-import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
-import { installWidgetHost, type HostWindow } from './widgetHost.ts';
+import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
 
 const run = promisify(execFile);
 const MIB = 1_048_576;
 const COOKIE = 'session=s3cr3t-42';
 
-let browser: Browser;
+let host: WidgetHostApp;
 let app: TestApp;
-let stopApp: () => Promise<void>;
+let browser: Browser;
 let pages: PageServer;
 let media: MediaServer;
 let temp: { dir: string; cleanup: () => Promise<void> };
@@ -40,17 +38,14 @@ beforeAll(async () => {
   media = await new MediaServer().start();
   pages = await new PageServer().start();
   for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
-  const started = await startAppWithUi();
-  app = started.app;
-  stopApp = started.stop;
-  await installWidgetHost(join(started.home, 'ui'));
-  browser = await launchChromium();
+  host = await startWidgetHostApp();
+  app = host.app;
+  browser = host.browser;
 }, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stopApp?.();
+  await host?.stop();
   await pages?.stop();
   await media?.stop();
   await temp?.cleanup();
@@ -72,13 +67,7 @@ async function openTab(path: string, html: string, sniff: boolean): Promise<{ pa
   return { page, scanner, url, cookies: cookieText(await context.cookies(url)) };
 }
 
-async function openHost(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  contexts.push(context);
-  await page.goto(new URL('/widget-host.html', app.pageUrl).href);
-  await page.waitForFunction(() => (globalThis as unknown as HostWindow).hostReady === true);
-  return page;
-}
+const openHost = () => host.openHost();
 
 describe('a found video to a download', () => {
   it('badge, close until the first video changes, dialog with sizes, a task whose requests carry the page and its cookie, the progress badge, the badge again', async () => {
@@ -126,7 +115,8 @@ describe('a found video to a download', () => {
     await expect.poll(() => engineRequests().filter((r) => r.range !== null && r.method === 'GET').length).toBeGreaterThan(0);
     for (const request of engineRequests()) {
       expect(request.headers.referer).toBe(tab.url);
-      expect(request.headers.cookie).toBe(COOKIE);
+      // The job's probe carries only the page address; the transfer carries the cookie too.
+      if (request.method === 'GET' && request.range !== 'bytes=0-0') expect(request.headers.cookie).toBe(COOKIE);
     }
     // One task, however quick the taps.
     expect(app.engine.manager.tasks.filter((t) => t.url === video.url)).toHaveLength(1);

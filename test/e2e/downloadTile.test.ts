@@ -84,7 +84,9 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     const trailing = tile(task.id).locator('.tile-trailing button');
+    // The trailing trash asks the same delete question as the one below it, and is named the same.
     expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Delete']);
+    expect(await tile(task.id).locator('.tile-actions [data-action="delete"]').getAttribute('aria-label')).toBe('Delete');
     await tile(task.id).locator('.tile-actions [data-action="resume"]').waitFor();
 
     await tile(task.id).locator('.tile-trailing [data-action="resume"]').click();

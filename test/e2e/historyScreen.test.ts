@@ -3,39 +3,23 @@
  * as the browser's normal tabs will record them, found by search, opened, deleted and cleared;
  * the ad-blocker switch acting on the engine's setting.
  */
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
-import { installWidgetHost, type HostWindow } from './widgetHost.ts';
+import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
 
-let browser: Browser;
+let host: WidgetHostApp;
 let app: TestApp;
-let stopApp: () => Promise<void>;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const started = await startAppWithUi();
-  app = started.app;
-  stopApp = started.stop;
-  await installWidgetHost(join(started.home, 'ui'));
-  browser = await launchChromium();
+  host = await startWidgetHostApp();
+  app = host.app;
 }, 120_000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await stopApp?.();
+  await host?.stop();
 });
 
-async function openHost(): Promise<Page> {
-  const { context, page } = await openApp(browser, app);
-  contexts.push(context);
-  await page.goto(new URL('/widget-host.html', app.pageUrl).href);
-  await page.waitForFunction(() => (globalThis as unknown as HostWindow).hostReady === true);
-  return page;
-}
+const openHost = () => host.openHost();
 
 describe('history screen', () => {
   it('lists pages once per address, newest first, finds a 2,000-character address, opens, deletes and clears', async () => {

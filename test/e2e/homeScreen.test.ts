@@ -292,11 +292,14 @@ describe('the clipboard offer', () => {
     await p.evaluate(comeBack);
     const banner = p.getByTestId('clipboard-banner');
     await banner.waitFor();
-    const opened = context!.waitForEvent('page');
+    const pagesBefore = context!.pages().length;
     await banner.locator('[data-action="use-link"]').click();
     await p.locator('[data-page="0"][data-current="true"]').waitFor();
-    const tab = await opened;
-    await tab.waitForURL(link);
+    // The in-app browser's tab opens it, not the host browser.
+    await expect.poll(() => app.engine.browser.current.url).toBe(link);
+    expect(context!.pages()).toHaveLength(pagesBefore);
+    // Back to a start page for what follows.
+    app.engine.browser.closeAll(false);
     expect(await p.locator('.route input').count()).toBe(0);
   });
 

@@ -1,18 +1,24 @@
 /**
- * Screenshots of the main pages in light, dark and Arabic, and of the update screen, for the
- * README and for looking at: `npx tsx test/e2e/screenshots.ts [folder]` (docs/screenshots by
- * default). Runs the real app in a temp home with a few downloads under way.
+ * Screenshots of the main pages, the add-download sheet and the first-run disclaimer in light,
+ * dark and Arabic, on a phone (400×860) and a desktop (1280×800), and of the update screen, for
+ * the README and for looking at: `npx tsx test/e2e/screenshots.ts [folder]` (docs/screenshots by
+ * default; desktop pictures end in "-desktop"). Runs the real app in a temp home with a few
+ * downloads under way.
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { FakeUpdateServer } from '../fakeUpdateServer.ts';
 import { MediaServer } from '../mediaServer.ts';
-import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from './harness.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
 const folder = resolve(process.argv[2] ?? 'docs/screenshots');
+const SCREENS = [
+  ['', { width: 400, height: 860 }],
+  ['-desktop', { width: 1280, height: 800 }],
+] as const;
 
 async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
   const { manager } = app.engine;
@@ -44,14 +50,44 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-async function mainPages(browser: Browser, app: TestApp, look: string, options: { colorScheme: 'light' | 'dark' }) {
-  const { context, page } = await openApp(browser, app, { ...options, deviceScaleFactor: 1 });
-  await shoot(page, `${look}-browser`);
-  await page.locator('[data-destination="1"]').click();
-  await shoot(page, `${look}-downloads`);
-  await page.locator('[data-destination="2"]').click();
-  await shoot(page, `${look}-settings`);
-  await context.close();
+type Look = { readonly colorScheme: 'light' | 'dark' };
+
+async function mainPages(browser: Browser, app: TestApp, look: string, options: Look) {
+  for (const [suffix, viewport] of SCREENS) {
+    const { context, page } = await openApp(browser, app, { ...options, viewport, deviceScaleFactor: 1 });
+    await shoot(page, `${look}-browser${suffix}`);
+    await page.locator('[data-destination="1"]').click();
+    await shoot(page, `${look}-downloads${suffix}`);
+    await page.locator('.home-fab').click();
+    await page.locator('.add-download-sheet').waitFor();
+    await shoot(page, `${look}-sheet${suffix}`);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-destination="2"]').click();
+    await shoot(page, `${look}-settings${suffix}`);
+    await context.close();
+  }
+}
+
+/** The disclaimer is asked only until accepted: a second app in its own home asks it. */
+async function disclaimers(browser: Browser): Promise<void> {
+  const asking = await startAppWithUi({ askDisclaimer: true });
+  try {
+    for (const [look, options, locale] of [
+      ['light', { colorScheme: 'light' }, null],
+      ['dark', { colorScheme: 'dark' }, null],
+      ['arabic', { colorScheme: 'light' }, 'ar'],
+    ] as const) {
+      await asking.app.engine.settings.setLocale(locale);
+      for (const [suffix, viewport] of SCREENS) {
+        const { context, page } = await openApp(browser, asking.app, { ...options, viewport, deviceScaleFactor: 1 });
+        await page.getByRole('alertdialog').waitFor();
+        await shoot(page, `${look}-disclaimer${suffix}`);
+        await context.close();
+      }
+    }
+  } finally {
+    await asking.stop();
+  }
 }
 
 const fake = await new FakeUpdateServer().start();
@@ -67,6 +103,7 @@ try {
   await app.engine.settings.setLocale('ar');
   await mainPages(browser, app, 'arabic', { colorScheme: 'light' });
   await app.engine.settings.setLocale(null);
+  await disclaimers(browser);
 
   fake.offer({
     versionCode: 2,
@@ -78,7 +115,7 @@ try {
   await page.locator('.update-screen').waitFor({ timeout: 15_000 });
   await shoot(page, 'update-screen');
   await context.close();
-  process.stdout.write(`Screenshots of ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height} written to ${folder}\n`);
+  process.stdout.write(`Screenshots written to ${folder}\n`);
 } finally {
   await browser.close();
   await stop();

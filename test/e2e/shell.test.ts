@@ -85,14 +85,13 @@ describe('first screen and navigation', () => {
     expect(await destination(page, 0).getAttribute('aria-current')).toBe('page');
   });
 
-  it('back on the browser page does not leave the app', async () => {
+  it('back on the browser page does not leave the app: it shows the exit hint', async () => {
     const url = page.url();
     // Each back is re-armed by the app; the next back waits until it has been.
     const armed = () => page.evaluate<boolean>('history.state?.tavrioBackGuard === true');
     await page.goBack();
     await expect.poll(armed).toBe(true);
-    await page.goBack();
-    await expect.poll(armed).toBe(true);
+    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
     expect(page.url()).toBe(url);
     expect(await currentPage(page)).toBe('0');
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
@@ -107,15 +106,13 @@ describe('first screen and navigation', () => {
 
 describe('start page', () => {
   it('a quick site is handed to the browser, and the downloads tile opens the add-download sheet', async () => {
-    await context.route('https://www.facebook.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>watch</title>' }),
-    );
-    const [opened] = await Promise.all([
-      context.waitForEvent('page'),
-      page.locator('.quick-tile', { hasText: 'Facebook' }).click(),
-    ]);
-    expect(opened.url()).toBe('https://www.facebook.com/watch');
-    await opened.close();
+    const pagesBefore = context.pages().length;
+    await page.locator('.quick-tile', { hasText: 'Facebook' }).click();
+    // The in-app browser's tab opens it, never a tab of the host browser.
+    await expect.poll(() => app.engine.browser.current.url).toBe('https://www.facebook.com/watch');
+    expect(context.pages()).toHaveLength(pagesBefore);
+    // Back to a start page for what follows.
+    app.engine.browser.closeAll(false);
     expect(await currentPage(page)).toBe('0');
 
     await page.locator('.quick-tile', { hasText: AppLocalizationsEn.download }).click();

@@ -8,7 +8,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DetectedVideoJson } from '../../src/models/detectedVideo.ts';
+import { launchChromium, openApp, startAppWithUi, type PageOptions } from './harness.ts';
+import type { TestApp } from './startApp.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -117,4 +120,36 @@ export interface HostWindow {
   readonly wentToDownloads: number;
   /** Addresses the history screen asked the browser to open. */
   readonly opened: string[];
+}
+
+export interface WidgetHostApp {
+  readonly app: TestApp;
+  readonly browser: Browser;
+  /** A phone-sized page signed in to the app, showing the widget host. */
+  openHost(options?: PageOptions): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** The real app in a temp home with the widget host installed, and Chromium to look at it. */
+export async function startWidgetHostApp(): Promise<WidgetHostApp> {
+  const started = await startAppWithUi();
+  await installWidgetHost(join(started.home, 'ui'));
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    app: started.app,
+    browser,
+    openHost: async (options = {}) => {
+      const { context, page } = await openApp(browser, started.app, options);
+      contexts.push(context);
+      await page.goto(new URL('/widget-host.html', started.app.pageUrl).href);
+      await page.waitForFunction(() => (globalThis as unknown as HostWindow).hostReady === true);
+      return page;
+    },
+    stop: async () => {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await started.stop();
+    },
+  };
 }

@@ -8,7 +8,7 @@ import { ApiError, TavrioClient, type SocketLike } from '../../api/client.ts';
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
-const EVENT_NAMES: readonly EventName[] = ['settings', 'tasks', 'update.progress'];
+const EVENT_NAMES: readonly EventName[] = ['settings', 'tasks', 'update.progress', 'browser', 'browser.download', 'browser.refusal', 'share.url'];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 
 /**

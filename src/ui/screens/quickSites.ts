@@ -62,3 +62,19 @@ export function addQuickSite(name: string, url: string): boolean {
   quickSites.value = Object.freeze([...quickSites.value, site]);
   return true;
 }
+
+/** Replaces a site, keeping its symbol and colour; false when a field is blank or the site is gone. */
+export function editQuickSite(site: QuickSite, name: string, url: string): boolean {
+  const n = name.trim();
+  const u = url.trim();
+  const index = quickSites.value.indexOf(site);
+  if (n === '' || u === '' || index < 0) return false;
+  const next = [...quickSites.value];
+  next[index] = { ...site, name: n, url: u, opensDownloads: false };
+  quickSites.value = Object.freeze(next);
+  return true;
+}
+
+export function deleteQuickSite(site: QuickSite): void {
+  quickSites.value = Object.freeze(quickSites.value.filter((s) => s !== site));
+}

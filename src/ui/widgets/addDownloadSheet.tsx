@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { openUrl } from '../browserRequests.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useL10n, useServices } from '../services.tsx';
+import { useL10n, useMediaTools, useServices } from '../services.tsx';
 import {
   addTaskParams,
   AUDIO_FORMATS,
@@ -47,7 +47,13 @@ const TEXT_WEB_PAGE_MESSAGE =
   'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.';
 const TEXT_OPEN_IN_BROWSER = 'فتح وتحميل من المتصفح';
 
-export type ShowAddDownloadSheet = (initialUrl?: string | null) => Promise<void>;
+/** A file link from a page: its page (sent as referer) and the page's cookies go with the download. */
+export interface PageContext {
+  readonly referer: string | null;
+  readonly cookies: string | null;
+}
+
+export type ShowAddDownloadSheet = (initialUrl?: string | null, page?: PageContext) => Promise<void>;
 
 /**
  * `showAddDownloadSheet(initialUrl?)`: opens the sheet with the default segment count of the
@@ -57,11 +63,12 @@ export function useAddDownloadSheet(): ShowAddDownloadSheet {
   const navigator = useRouteNavigator();
   const { settings } = useServices();
   return useCallback(
-    (initialUrl?: string | null) => {
+    (initialUrl?: string | null, page?: PageContext) => {
       const defaultSegments = settings.defaultSegments;
       return navigator.push((close) => (
         <AddDownloadSheet
           initialUrl={initialUrl ?? null}
+          page={page ?? null}
           defaultSegments={defaultSegments}
           close={close}
         />
@@ -73,11 +80,13 @@ export function useAddDownloadSheet(): ShowAddDownloadSheet {
 
 export interface AddDownloadSheetProps {
   readonly initialUrl: string | null;
+  /** Set when a page started the download. */
+  readonly page?: PageContext | null;
   readonly defaultSegments: number;
   readonly close: CloseRoute;
 }
 
-export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDownloadSheetProps) {
+export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: AddDownloadSheetProps) {
   const l10n = useL10n();
   const { api } = useServices();
   const snackBar = useSnackBar();
@@ -96,6 +105,11 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
       ...(typeof change === 'function' ? change(current) : change),
     }));
   }, []);
+  // Without ffmpeg the engine refuses audio and conversion: they are neither offered nor kept.
+  const noMediaTools = useMediaTools() === false;
+  useEffect(() => {
+    if (noMediaTools) update({ audioOnly: false, convertTo: '' });
+  }, [noMediaTools, update]);
   const closeSheet = useCallback(() => {
     closed.current = true;
     close();
@@ -156,7 +170,8 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
     if (adding.current) return;
     adding.current = true;
     try {
-      await api.call('downloads.addTask', params);
+      const fromPage = page && params.url === initialUrl ? { sourcePage: page.referer, cookies: page.cookies } : {};
+      await api.call('downloads.addTask', { ...params, ...fromPage });
       if (!isOpen()) return;
       closeSheet();
       void api.call('ads.showInterstitial', {}).catch(() => undefined);
@@ -324,13 +339,20 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
                   role="switch"
                   aria-checked={state.audioOnly}
                   aria-label={l10n.downloadAsAudio}
+                  aria-describedby={noMediaTools ? 'add-download-ffmpeg' : undefined}
                   className="switch"
                   data-on={state.audioOnly}
+                  disabled={noMediaTools}
                   onClick={() => update((s) => ({ audioOnly: !s.audioOnly }))}
                 >
                   <span className="switch-thumb" />
                 </button>
               </div>
+              {noMediaTools && (
+                <div className="add-download-hint" id="add-download-ffmpeg" data-testid="ffmpeg-needed">
+                  {l10n.ffmpegNeeded}
+                </div>
+              )}
 
               {state.audioOnly ? (
                 <Menu
@@ -347,6 +369,7 @@ export function AddDownloadSheet({ initialUrl, defaultSegments, close }: AddDown
                   value={state.convertTo}
                   choices={CONVERSION_TARGETS}
                   fallback=""
+                  disabled={noMediaTools}
                   onChange={(convertTo) => update({ convertTo })}
                   nameOf={(v) => (v === '' ? l10n.noConversion : v.toUpperCase())}
                 />
@@ -397,15 +420,18 @@ function Menu(props: {
   choices: readonly string[];
   /** What an empty or unknown choice counts as. */
   fallback: string;
+  disabled?: boolean;
   onChange: (value: string) => void;
   nameOf: (value: string) => string;
 }) {
-  const { label, value, choices, fallback, onChange, nameOf } = props;
+  const { label, value, choices, fallback, disabled = false, onChange, nameOf } = props;
   return (
     <label className="field add-download-menu">
       <span className="field-label">{label}</span>
       <select
         value={value}
+        disabled={disabled}
+        aria-describedby={disabled ? 'add-download-ffmpeg' : undefined}
         onChange={(e) => onChange(choices.includes(e.target.value) ? e.target.value : fallback)}
       >
         {choices.map((choice) => (

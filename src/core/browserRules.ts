@@ -1,0 +1,116 @@
+/**
+ * The browser's pure rules: what typed text loads, which navigations and new windows a page may
+ * make, which addresses a tab never opens, and how the tab list changes. Shared by the engine's
+ * tab service and the UI.
+ */
+import { extractUrlFromText, isYouTubeUrl } from './youtubeUrls.ts';
+
+export const MAX_TABS = 8;
+export const SEARCH_ENGINE = 'https://www.google.com/search';
+
+/** The mobile browser the pages see. */
+export const PAGE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.260 Mobile Safari/537.36';
+
+export type TypedTarget = { readonly kind: 'youtube'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
+
+/**
+ * What typed text opens: an address ("http…" as typed, "example.com" with https:// in front), or a
+ * web search for anything else (one word, or any text with a space). A YouTube link goes to the
+ * YouTube flow instead. Null for blank text or a result that is no URL.
+ */
+export function resolveTyped(text: string): TypedTarget | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const isAddress = trimmed.startsWith('http') || (!trimmed.includes(' ') && trimmed.includes('.'));
+  const result = isAddress
+    ? trimmed.startsWith('http')
+      ? trimmed
+      : `https://${trimmed}`
+    : `${SEARCH_ENGINE}?q=${encodeURIComponent(trimmed)}`;
+  if (!URL.canParse(result)) return null;
+  const candidate = extractUrlFromText(result) ?? result;
+  if (isYouTubeUrl(candidate)) return { kind: 'youtube', url: candidate };
+  return { kind: 'load', url: result };
+}
+
+/** The scheme of a URL text in lower case, "" when it has none. */
+export function schemeOf(url: string): string {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return match ? match[1]!.toLowerCase() : '';
+}
+
+const PAGE_SCHEMES: readonly string[] = ['http', 'https', 'about', 'javascript'];
+
+/** A page navigation may go to the web, about: or javascript:; links into other apps are cancelled. */
+export function schemeAllowed(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === '' || PAGE_SCHEMES.includes(scheme);
+}
+
+/** A new window opens a tab only for a real address. */
+export function newWindowWanted(url: string): boolean {
+  return url !== '' && url !== 'about:blank';
+}
+
+/**
+ * Addresses a tab never loads, whoever asks: local files, the browser's own pages, and the
+ * engine itself (its API must not be reachable from a web page).
+ */
+export function isRefusedAddress(url: string, engineOrigins: readonly string[]): boolean {
+  const scheme = schemeOf(url);
+  if (scheme !== 'http' && scheme !== 'https') return scheme !== 'about';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return true;
+  }
+  return engineOrigins.includes(`${parsed.protocol}//${parsed.host}`);
+}
+
+/** The host of a URL without its first "www.", "" when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace('www.', '');
+  } catch {
+    return '';
+  }
+}
+
+/** The cookie text the download requests send: name=value pairs joined with "; ", null when none. */
+export function cookieText(cookies: readonly { readonly name: string; readonly value: string }[]): string | null {
+  if (cookies.length === 0) return null;
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tab list
+
+export interface TabRef {
+  readonly id: string;
+  readonly isIncognito: boolean;
+}
+
+export interface TabList<T extends TabRef> {
+  readonly tabs: readonly T[];
+  readonly currentIndex: number;
+}
+
+/** The list after closing the tab at `index`; `fresh` makes the normal tab that replaces the last one. */
+export function closeTabAt<T extends TabRef>(list: TabList<T>, index: number, fresh: () => T): TabList<T> {
+  if (index < 0 || index >= list.tabs.length) return list;
+  const tabs = list.tabs.filter((_, i) => i !== index);
+  if (tabs.length === 0) return { tabs: [fresh()], currentIndex: 0 };
+  let current = list.currentIndex;
+  if (current >= tabs.length) current = tabs.length - 1;
+  else if (index < list.currentIndex) current -= 1;
+  return { tabs, currentIndex: current };
+}
+
+/** The list after closing every tab of one mode; an emptied list gets one new tab of that mode. */
+export function closeAllOfMode<T extends TabRef>(list: TabList<T>, isIncognito: boolean, fresh: (isIncognito: boolean) => T): TabList<T> {
+  const tabs = list.tabs.filter((t) => t.isIncognito !== isIncognito);
+  if (tabs.length === 0) return { tabs: [fresh(isIncognito)], currentIndex: 0 };
+  return { tabs, currentIndex: Math.min(list.currentIndex, tabs.length - 1) };
+}

@@ -1,0 +1,130 @@
+/**
+ * The embedded web view: real browser pages, each in the normal profile or in the private
+ * context, with the events, decisions and controls the browser's tabs need. The engine never
+ * sees the browser itself, only this port.
+ */
+
+export interface Viewport {
+  /** CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** A request the page makes, frames and workers included. */
+export interface PageRequest {
+  readonly url: string;
+  /** "document", "script", "media", "xhr", … as the browser names it. */
+  readonly resourceType: string;
+  readonly isMainFrameNavigation: boolean;
+}
+
+export type NavigationVerdict = 'allow' | 'cancel';
+
+export interface ScreencastFrame {
+  /** JPEG bytes. */
+  readonly data: Uint8Array;
+  /** The page's CSS size and scroll the frame shows. */
+  readonly width: number;
+  readonly height: number;
+  /** Lets the browser send the next frame; without it no frame follows. */
+  ack(): void;
+}
+
+/** Input as the UI saw it, in the page's CSS pixels. */
+export type PageInput =
+  | {
+      readonly type: 'mouse';
+      readonly action: 'down' | 'up' | 'move';
+      readonly x: number;
+      readonly y: number;
+      readonly button?: 'left' | 'middle' | 'right' | 'none';
+      readonly clickCount?: number;
+      readonly modifiers?: number;
+    }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers?: number }
+  | {
+      readonly type: 'touch';
+      readonly action: 'start' | 'move' | 'end' | 'cancel';
+      readonly points: readonly { readonly x: number; readonly y: number; readonly id: number }[];
+      readonly modifiers?: number;
+    }
+  | {
+      readonly type: 'key';
+      readonly action: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      /** The character the key types, when it types one. */
+      readonly text?: string;
+      readonly modifiers?: number;
+    }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
+
+export interface PageEvents {
+  /** A main-frame navigation was committed and started loading. */
+  loadStart(url: string): void;
+  /** The main frame finished loading. */
+  loadStop(url: string): void;
+  /** 0 to 100. */
+  progress(percent: number): void;
+  title(title: string): void;
+  /** Every request of the page; never blocks it. */
+  request(request: PageRequest): void;
+  /** The page asked for a new window; the window itself never opens. */
+  windowOpen(url: string): void;
+  /** The browser wanted to save a file; it did not. */
+  download(url: string): void;
+}
+
+export interface WebPage {
+  /**
+   * Decides every main-frame navigation before it reaches the network; a cancelled one leaves
+   * the page as it was.
+   */
+  setNavigationDecider(decide: (url: string) => NavigationVerdict): void;
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  stop(): Promise<void>;
+  goBack(): Promise<boolean>;
+  goForward(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  url(): string;
+  title(): Promise<string>;
+  /** Evaluates a script's text in the page's main frame and gives its result (JSON values). */
+  evaluate(script: string): Promise<unknown>;
+  /** A JPEG of what the page shows. */
+  screenshot(quality: number): Promise<Uint8Array>;
+  cookies(url: string): Promise<readonly { readonly name: string; readonly value: string }[]>;
+  setViewport(viewport: Viewport): Promise<void>;
+  /** Frames of the page as it repaints, at most `maxWidth` by `maxHeight` device pixels. */
+  startScreencast(options: { maxWidth: number; maxHeight: number; quality: number }, onFrame: (frame: ScreencastFrame) => void): Promise<void>;
+  stopScreencast(): Promise<void>;
+  input(event: PageInput): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  readonly incognito: boolean;
+  readonly viewport: Viewport;
+  readonly events: PageEvents;
+}
+
+export class WebViewUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebViewUnavailableError';
+  }
+}
+
+export interface WebViewHost {
+  /** Starts the browser on first use; rejects with WebViewUnavailableError when there is none. */
+  openPage(options: PageOptions): Promise<WebPage>;
+  /** Whether a browser can be started, without starting it. */
+  isAvailable(): Promise<boolean>;
+  /** Closes the private context (its cookies and storage are gone); the next private page gets a new one. */
+  closePrivate(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,471 @@
+/**
+ * The web view over a system Chromium driven by playwright-core. One browser process, started on
+ * the first page: the normal profile is its persistent context, private pages share one
+ * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
+ * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { PAGE_USER_AGENT } from '../../core/browserRules.ts';
+import {
+  WebViewUnavailableError,
+  type NavigationVerdict,
+  type PageInput,
+  type PageOptions,
+  type ScreencastFrame,
+  type Viewport,
+  type WebPage,
+  type WebViewHost,
+} from './index.ts';
+
+export const CHROMIUM_INSTALL_HINT = 'sudo apt install chromium';
+
+export interface PlaywrightHostOptions {
+  /** The normal tabs' profile folder. */
+  readonly profileDir: string;
+  /** Where Chromium is, or null when there is none. */
+  readonly findChromium: () => Promise<string | null>;
+  /** Page script run at document start in every page's main frame. */
+  readonly initScript: string;
+  /** Requests no page may make, whatever the page (the engine's own address, local files). */
+  readonly refuseRequest: (url: string) => boolean;
+}
+
+/** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
+export function chromiumFlags(isRoot: boolean): string[] {
+  const flags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  // Chromium's sandbox cannot run as root; everywhere else it stays on.
+  if (isRoot) flags.push('--no-sandbox');
+  return flags;
+}
+
+function mainFrameOnly(script: string): string {
+  return `if (window === window.top) {\n${script}\n}`;
+}
+
+interface ScreencastEvent {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+const NO_VIEWPORT = { viewport: null, userAgent: PAGE_USER_AGENT, acceptDownloads: false } as const;
+
+export class PlaywrightWebViewHost implements WebViewHost {
+  private normal: Promise<BrowserContext> | null = null;
+  private privateContext: Promise<BrowserContext> | null = null;
+  private readonly pages = new Map<Page, PlaywrightPage>();
+  /** Pages this host is opening; a page that appears meanwhile may be one of them. */
+  private readonly opening = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: PlaywrightHostOptions) {}
+
+  async isAvailable(): Promise<boolean> {
+    return (await this.options.findChromium()) !== null;
+  }
+
+  openPage(options: PageOptions): Promise<WebPage> {
+    const opening = this.open(options);
+    // Settled, whatever the outcome, only once the page is known or failed.
+    const settled = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.opening.add(settled);
+    void settled.then(() => this.opening.delete(settled));
+    return opening;
+  }
+
+  private async open(options: PageOptions): Promise<WebPage> {
+    const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
+    const page = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      const wrapper = new PlaywrightPage(page, cdp, options, () => this.pages.delete(page));
+      this.pages.set(page, wrapper);
+      await wrapper.init();
+      return wrapper;
+    } catch (error) {
+      this.pages.delete(page);
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async closePrivate(): Promise<void> {
+    const pending = this.privateContext;
+    this.privateContext = null;
+    if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.closePrivate();
+    const pending = this.normal;
+    this.normal = null;
+    if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
+  }
+
+  private normalCtx(): Promise<BrowserContext> {
+    this.normal ??= this.launch().catch((error: unknown) => {
+      // The next tab tries again (Chromium may have been installed meanwhile).
+      this.normal = null;
+      throw error;
+    });
+    return this.normal;
+  }
+
+  private privateCtx(): Promise<BrowserContext> {
+    this.privateContext ??= (async () => {
+      const browser = (await this.normalCtx()).browser();
+      if (!browser) throw new WebViewUnavailableError('the browser has no room for private pages');
+      const context = await browser.newContext(NO_VIEWPORT);
+      await this.prepare(context);
+      return context;
+    })().catch((error: unknown) => {
+      this.privateContext = null;
+      throw error;
+    });
+    return this.privateContext;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = await this.options.findChromium();
+    if (executablePath === null) throw new WebViewUnavailableError(`Chromium was not found. Install it with: ${CHROMIUM_INSTALL_HINT}`);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath,
+      headless: true,
+      args: chromiumFlags(isRoot),
+      ...NO_VIEWPORT,
+    });
+    // The profile's first, empty page is not a tab.
+    for (const page of context.pages()) await page.close().catch(() => undefined);
+    await this.prepare(context);
+    return context;
+  }
+
+  private async prepare(context: BrowserContext): Promise<void> {
+    await context.addInitScript({ content: mainFrameOnly(this.options.initScript) });
+    await context.route('**/*', (route) => this.route(route));
+    context.on('page', (page) => void this.adoptOrClose(page));
+    context.on('request', (request) => this.pageOf(request)?.onRequest(request));
+  }
+
+  /** Pop-ups never become windows: the page's own new-window request already went to its tab. */
+  private async adoptOrClose(page: Page): Promise<void> {
+    // Pages being opened by this host appear here too; wait until they are known.
+    while (this.opening.size > 0) await Promise.all([...this.opening]);
+    if (!this.pages.has(page)) await page.close().catch(() => undefined);
+  }
+
+  private pageOf(request: Request): PlaywrightPage | undefined {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return undefined; // a service worker's request: no page
+    }
+    return this.pages.get(frame.page());
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (this.options.refuseRequest(url)) return await route.abort('blockedbyclient');
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const owner = frame ? this.pages.get(frame.page()) : undefined;
+      // A pop-up's first request (its page may not even exist yet): the pop-up is being closed.
+      if (!owner && (frame !== null || (request.isNavigationRequest() && request.serviceWorker() === null))) {
+        return await route.abort('aborted');
+      }
+      if (owner && frame && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
+        if (owner.decide(url) === 'cancel') return await route.abort('aborted');
+        owner.onNavigationAllowed(url);
+      }
+      await route.fallback();
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+}
+
+class PlaywrightPage implements WebPage {
+  private decider: (url: string) => NavigationVerdict = () => 'allow';
+  private screencasting = false;
+  private frameListener: ((event: ScreencastEvent) => void) | null = null;
+  private closed = false;
+  private lastRequested = '';
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: PageOptions,
+    private readonly forget: () => void,
+  ) {}
+
+  async init(): Promise<void> {
+    const { events } = this.options;
+    const { page } = this;
+    await this.cdp.send('Page.enable');
+    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
+    // A page restored from the back-forward cache never fires load again: its stop is taken
+    // from the restored document instead, once per navigation.
+    let navigation = 0;
+    let stoppedAt = -1;
+    const stop = (at: number) => {
+      if (stoppedAt === at) return;
+      stoppedAt = at;
+      events.progress(100);
+      events.loadStop(this.shownUrl(page.url()));
+      void this.reportTitle();
+    };
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const at = ++navigation;
+      events.loadStart(this.shownUrl(frame.url()));
+      events.progress(30);
+      void page
+        .evaluate('document.readyState')
+        .then((state) => state === 'complete' && at === navigation && stop(at))
+        .catch(() => undefined);
+    });
+    page.on('domcontentloaded', () => {
+      events.progress(70);
+      void this.reportTitle();
+    });
+    page.on('load', () => stop(navigation));
+    page.on('download', (download) => events.download(download.url()));
+    page.on('close', () => {
+      this.closed = true;
+      this.forget();
+    });
+    await this.setViewport(this.options.viewport);
+    await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  }
+
+  decide(url: string): NavigationVerdict {
+    try {
+      return this.decider(url);
+    } catch {
+      return 'cancel';
+    }
+  }
+
+  onNavigationAllowed(url: string): void {
+    this.lastRequested = url;
+    this.options.events.progress(10);
+  }
+
+  /** An error page stands for the address that failed, as the address bar should keep showing it. */
+  private shownUrl(url: string): string {
+    return url.startsWith('chrome-error:') ? this.lastRequested || url : url;
+  }
+
+  onRequest(request: Request): void {
+    let isMainFrameNavigation: boolean;
+    try {
+      isMainFrameNavigation = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      isMainFrameNavigation = false;
+    }
+    this.options.events.request({ url: request.url(), resourceType: request.resourceType(), isMainFrameNavigation });
+  }
+
+  private async reportTitle(): Promise<void> {
+    const title = await this.title();
+    if (title !== '') this.options.events.title(title);
+  }
+
+  setNavigationDecider(decide: (url: string) => NavigationVerdict): void {
+    this.decider = decide;
+  }
+
+  async load(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'commit' });
+    } catch {
+      // Cancelled, failed, or a download: the events said what happened.
+    }
+  }
+
+  async reload(): Promise<void> {
+    await this.cdp.send('Page.reload', {});
+  }
+
+  async stop(): Promise<void> {
+    await this.cdp.send('Page.stopLoading');
+  }
+
+  /** The page's history without the empty page every new page starts on. */
+  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+    const start = entries[0]?.url === 'about:blank' && entries.length > 1 ? 1 : 0;
+    return { currentIndex: Math.max(0, currentIndex - start), entries: entries.slice(start) };
+  }
+
+  private async go(step: number): Promise<boolean> {
+    const { currentIndex, entries } = await this.history();
+    const entry = entries[currentIndex + step];
+    if (!entry) return false;
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    return true;
+  }
+
+  goBack(): Promise<boolean> {
+    return this.go(-1);
+  }
+
+  goForward(): Promise<boolean> {
+    return this.go(1);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const { currentIndex, entries } = await this.history();
+    return currentIndex < entries.length - 1;
+  }
+
+  url(): string {
+    return this.shownUrl(this.page.url());
+  }
+
+  async title(): Promise<string> {
+    try {
+      return await this.page.title();
+    } catch {
+      return '';
+    }
+  }
+
+  evaluate(script: string): Promise<unknown> {
+    return this.page.evaluate(script);
+  }
+
+  async screenshot(quality: number): Promise<Uint8Array> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality });
+    return Buffer.from(data, 'base64');
+  }
+
+  async cookies(url: string): Promise<readonly { name: string; value: string }[]> {
+    return (await this.page.context().cookies(url)).map((c) => ({ name: c.name, value: c.value }));
+  }
+
+  async setViewport(viewport: Viewport): Promise<void> {
+    const width = Math.max(1, Math.round(viewport.width));
+    const height = Math.max(1, Math.round(viewport.height));
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+
+  async startScreencast(
+    options: { maxWidth: number; maxHeight: number; quality: number },
+    onFrame: (frame: ScreencastFrame) => void,
+  ): Promise<void> {
+    if (this.screencasting) await this.stopScreencast();
+    this.frameListener = (event) => {
+      let acked = false;
+      onFrame({
+        data: Buffer.from(event.data, 'base64'),
+        width: event.metadata.deviceWidth,
+        height: event.metadata.deviceHeight,
+        ack: () => {
+          if (acked || this.closed) return;
+          acked = true;
+          this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+        },
+      });
+    };
+    this.cdp.on('Page.screencastFrame', this.frameListener);
+    this.screencasting = true;
+    await this.cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: options.quality,
+      maxWidth: Math.round(options.maxWidth),
+      maxHeight: Math.round(options.maxHeight),
+      everyNthFrame: 1,
+    });
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.screencasting) return;
+    this.screencasting = false;
+    if (this.frameListener) this.cdp.off('Page.screencastFrame', this.frameListener);
+    this.frameListener = null;
+    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  async input(event: PageInput): Promise<void> {
+    const modifiers = 'modifiers' in event ? (event.modifiers ?? 0) : 0;
+    switch (event.type) {
+      case 'mouse':
+        await this.cdp.send('Input.dispatchMouseEvent', {
+          type: event.action === 'down' ? 'mousePressed' : event.action === 'up' ? 'mouseReleased' : 'mouseMoved',
+          x: event.x,
+          y: event.y,
+          button: event.button ?? (event.action === 'move' ? 'none' : 'left'),
+          clickCount: event.clickCount ?? (event.action === 'move' ? 0 : 1),
+          modifiers,
+        });
+        return;
+      case 'wheel':
+        await this.cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers,
+        });
+        return;
+      case 'touch': {
+        const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[event.action];
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : event.points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
+          modifiers,
+        });
+        return;
+      }
+      case 'key':
+        await this.cdp.send('Input.dispatchKeyEvent', {
+          type: event.action === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown',
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          ...(event.text && event.action === 'down' ? { text: event.text, unmodifiedText: event.text } : {}),
+          modifiers,
+        });
+        return;
+      case 'text':
+        await this.cdp.send('Input.insertText', { text: event.text });
+        return;
+      case 'composition':
+        await this.cdp.send('Input.imeSetComposition', {
+          text: event.text,
+          selectionStart: event.selectionStart,
+          selectionEnd: event.selectionEnd,
+        });
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.forget();
+    await this.page.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,64 @@
+/** The browser's and the share intake's API methods, over the tab service and the share service. */
+import { methods, type BrowserStateJson, type HandlerParams, type MethodName, type MethodResult } from '../api/api.ts';
+import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { ShareService } from '../services/shareService.ts';
+
+type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
+type BrowserHandlers = {
+  readonly [M in BrowserMethod]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
+};
+
+export function browserState(tabs: BrowserTabs): BrowserStateJson {
+  return {
+    tabs: tabs.tabs.map((t) => ({
+      id: t.id,
+      isIncognito: t.isIncognito,
+      isStartPage: t.isStartPage,
+      url: t.url,
+      title: t.title,
+      progress: t.progress,
+      canGoBack: t.canGoBack,
+      canGoForward: t.canGoForward,
+      screenshotVersion: t.screenshot === null ? 0 : t.screenshotVersion,
+    })),
+    currentIndex: tabs.currentIndex,
+    unavailable: tabs.unavailable,
+  };
+}
+
+export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): BrowserHandlers {
+  const state = () => browserState(tabs);
+  return {
+    'browser.state': state,
+    'browser.addTab': ({ isIncognito }) => ({ added: tabs.addTab(isIncognito) !== 'maxTabsReached' }),
+    'browser.openInNewTab': ({ url, isIncognito }) => ({ added: tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached' }),
+    'browser.closeTab': ({ id }) => (tabs.closeTab(id), null),
+    'browser.closeAll': ({ isIncognito }) => (tabs.closeAll(isIncognito), null),
+    'browser.switchTab': ({ id }) => (tabs.switchTab(id), null),
+    'browser.load': ({ id, url }) => tabs.load(id, url),
+    'browser.reload': async ({ id }) => (await tabs.reload(id), null),
+    'browser.stop': async ({ id }) => (await tabs.stop(id), null),
+    'browser.forward': async ({ id }) => (await tabs.forward(id), null),
+    'browser.back': ({ id }) => tabs.back(id),
+    'browser.screenshot': ({ id }) => {
+      const tab = tabs.tab(id);
+      if (!tab?.screenshot || tab.isIncognito) return null;
+      return `data:image/jpeg;base64,${Buffer.from(tab.screenshot).toString('base64')}`;
+    },
+    'browser.leave': () => (tabs.dropPrivateTabs(), null),
+    'share.getSharedUrl': () => share.getInitialSharedUrl(),
+    'share.send': ({ text }) => ({ delivered: share.receive(text) }),
+  };
+}
+
+/** For a server without the browser: every browser and share method says so. */
+export function withoutBrowser(): BrowserHandlers {
+  const refuse = () => {
+    throw new Error('the in-app browser is not part of this server');
+  };
+  return Object.fromEntries(
+    Object.keys(methods)
+      .filter((name) => name.startsWith('browser.') || name.startsWith('share.'))
+      .map((name) => [name, refuse]),
+  ) as unknown as BrowserHandlers;
+}

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createBrowserTabs } from '../engine.ts';
+import { systemClock } from '../platform/clock/index.ts';
+import { LocalServer } from '../../test/localServer.ts';
+import { waitFor } from '../../test/processes.ts';
+import { makeTempDir } from '../../test/tempDir.ts';
+import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+
+const PAGES: Record<string, string> = {
+  '/': `<title>Start</title><body style="background:#fff">
+    <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+    <a id="market" href="market://details?id=x">market</a>
+    <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="blank" href="about:blank">blank</a>
+    <a id="js" href="javascript:void(document.title='ran')">js</a>
+    <a id="blocked" href="/blocked">blocked</a>
+    <a id="next" href="/next">next</a>
+    <a id="file" href="/file.bin">file</a>
+    <script>document.cookie = 'session=abc123; path=/';</script>`,
+  '/next': '<title>Next</title><p>next page</p>',
+  '/blocked': '<title>Blocked</title>',
+  '/webdriver': `<script>window.firstRead = String(navigator.webdriver);</script><title>Webdriver</title>`,
+  '/banner': `<title>Banner</title><body><script>
+    addEventListener('load', () => setTimeout(() => {
+      const d = document.createElement('div'); d.id = 'mobile_app_banner_1'; d.textContent = 'Open in app';
+      document.body.appendChild(d); document.title = 'added';
+    }, 50));</script></body>`,
+  '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
+    <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
+  '/inner': `<script>fetch('/from-frame')</script>`,
+};
+
+let server: LocalServer;
+let seen: string[];
+let base: string;
+let home: { dir: string; cleanup: () => Promise<void> };
+let tabs: BrowserTabs;
+let history: { url: string; title: string }[];
+
+beforeEach(async () => {
+  seen = [];
+  history = [];
+  server = new LocalServer();
+  await server.listen((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    seen.push(path);
+    if (path === '/file.bin') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="file.bin"' });
+      res.end('0123456789');
+      return;
+    }
+    const page = PAGES[path];
+    res.writeHead(page === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'none');
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  home = await makeTempDir('tavrio-tabs-');
+  tabs = await createBrowserTabs({
+    home: home.dir,
+    env: process.env,
+    clock: systemClock,
+    history: { record: async (url, title) => void history.push({ url, title }) },
+  });
+});
+
+afterEach(async () => {
+  await tabs.close();
+  await server.stop();
+  await home.cleanup();
+});
+
+/** What a script gives in the tab's page, or null while the page is between documents. */
+async function inPage(tab: BrowserTab, script: string): Promise<unknown> {
+  return tabs.evaluate(tab.id, script).catch(() => null);
+}
+
+async function loaded(tab: BrowserTab, path: string): Promise<void> {
+  const url = path.startsWith('about:') ? path : base + path;
+  await waitFor(
+    async () => tab.url === url && tab.progress === 100 && (await inPage(tab, 'location.href + document.readyState')) === `${url}complete`,
+    `${path} to load`,
+  );
+}
+
+async function openAt(path: string, incognito = false): Promise<BrowserTab> {
+  const tab = incognito ? (tabs.addTab(true) as BrowserTab) : tabs.current;
+  expect(tabs.load(tab.id, base + path)).toBe(true);
+  await loaded(tab, path);
+  return tab;
+}
+
+const click = (tab: BrowserTab, id: string) => tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
+
+describe('navigation decisions', () => {
+  it.each(['intent', 'market', 'whatsapp'])('a %s: link leaves the page where it is', async (id) => {
+    const tab = await openAt('/');
+    await tabs.evaluate(tab.id, 'window.marker = 1');
+    await click(tab, id);
+    // Two frames later a navigation would have begun.
+    await tabs.evaluate(tab.id, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
+    expect(tab.url).toBe(`${base}/`);
+    expect(await tabs.back(tab.id)).toBe('startPage');
+  });
+
+  it('about:blank and javascript: pass', async () => {
+    const tab = await openAt('/');
+    await click(tab, 'js');
+    await waitFor(async () => (await inPage(tab, 'document.title')) === 'ran', 'the javascript: link to run');
+    await click(tab, 'blank');
+    await loaded(tab, 'about:blank');
+  });
+
+  it('an extra rule cancels a navigation before it reaches the network', async () => {
+    tabs.addNavigationRule((url, kind) => kind === 'navigation' && url.endsWith('/blocked'));
+    const tab = await openAt('/');
+    await click(tab, 'blocked');
+    await click(tab, 'next');
+    await loaded(tab, '/next');
+    expect(seen).not.toContain('/blocked');
+  });
+
+  it("the engine's own address is refused, typed or fetched by a page", async () => {
+    tabs.setEngineOrigins([`http://127.0.0.1:${server.port}`]);
+    expect(tabs.load(tabs.current.id, `${base}/next`)).toBe(false);
+    expect(tabs.load(tabs.current.id, 'file:///etc/passwd')).toBe(false);
+    expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  it('window.open to a page opens one Tavrio tab with it; about:blank opens nothing', async () => {
+    const tab = await openAt('/');
+    await tabs.evaluate(tab.id, `window.open('about:blank'); window.open('')`);
+    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await waitFor(() => tabs.tabs.length === 2, 'the new tab');
+    const opened = tabs.tabs[1]!;
+    await loaded(opened, '/next');
+    expect(tabs.current).toBe(opened);
+    expect(tabs.tabs).toHaveLength(2);
+  });
+
+  it('at the limit a new window opens nothing and says so', async () => {
+    const refusals: string[] = [];
+    tabs.onRefusal((r) => refusals.push(r));
+    const tab = await openAt('/');
+    for (let i = 1; i < 8; i++) expect(tabs.addTab(i % 2 === 0)).not.toBe('maxTabsReached');
+    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await waitFor(() => refusals.length === 1, 'the refusal');
+    expect(tabs.tabs).toHaveLength(8);
+    expect(seen).not.toContain('/next');
+  });
+});
+
+describe('page downloads', () => {
+  it('an attachment becomes a download request with the page as referer and its cookies', async () => {
+    const downloads: PageDownload[] = [];
+    tabs.onDownload((d) => downloads.push(d));
+    const tab = await openAt('/');
+    await click(tab, 'file');
+    await waitFor(() => downloads.length === 1, 'the download request');
+    expect(downloads[0]).toEqual({ tabId: tab.id, url: `${base}/file.bin`, referer: `${base}/`, cookies: 'session=abc123' });
+    expect(tab.url).toBe(`${base}/`);
+  });
+});
+
+describe('page script', () => {
+  it('runs before the page: navigator.webdriver reads as undefined in the first inline script', async () => {
+    const tab = await openAt('/webdriver');
+    expect(await tabs.evaluate(tab.id, 'window.firstRead')).toBe('undefined');
+  });
+
+  it('hides an "open in app" banner added after load', async () => {
+    const tab = await openAt('/banner');
+    await waitFor(async () => (await inPage(tab, 'document.title')) === 'added', 'the banner');
+    const display = await tabs.evaluate(tab.id, `getComputedStyle(document.getElementById('mobile_app_banner_1')).display`);
+    expect(display).toBe('none');
+  });
+});
+
+describe('hooks', () => {
+  it('the request hook sees the requests of frames and workers', async () => {
+    const urls: string[] = [];
+    tabs.addRequestHook((_tab, request) => urls.push(request.url));
+    await openAt('/frames');
+    await waitFor(() => seen.includes('/from-worker'), 'the worker to fetch');
+    await waitFor(() => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`), 'frame and worker requests');
+  });
+
+  it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {
+    const normal = await openAt('/next');
+    await waitFor(() => normal.screenshot !== null, 'the screenshot');
+    expect(history).toEqual([{ url: `${base}/next`, title: 'Next' }]);
+    const secret = await openAt('/next', true);
+    expect(await tabs.evaluate(secret.id, 'document.title')).toBe('Next');
+    await tabs.captureScreenshot(secret);
+    expect(secret.screenshot).toBeNull();
+    expect(history).toHaveLength(1);
+  });
+
+  it('the scanner runs on the visible tab and skips ticks while a scan runs', async () => {
+    let running = 0;
+    let overlapped = false;
+    let scans = 0;
+    let release: () => void = () => undefined;
+    tabs.setPageScanner(async () => {
+      running++;
+      if (running > 1) overlapped = true;
+      scans++;
+      await new Promise<void>((resolve) => (release = resolve));
+      running--;
+    });
+    await openAt('/next');
+    await waitFor(() => scans >= 1, 'a scan');
+    release();
+    await waitFor(() => scans >= 2, 'the next scan');
+    release();
+    expect(overlapped).toBe(false);
+  });
+});
+
+describe('back and private tabs', () => {
+  it('back goes back in the page, then to the start page', async () => {
+    const tab = await openAt('/');
+    await click(tab, 'next');
+    await loaded(tab, '/next');
+    expect(await tabs.back(tab.id)).toBe('page');
+    await loaded(tab, '/');
+    expect(await tabs.back(tab.id)).toBe('startPage');
+    expect(tab.isStartPage).toBe(true);
+    expect(tab.url).toBe('');
+  });
+
+  it('private tabs share cookies until the last one closes; normal tabs never see them', async () => {
+    const first = await openAt('/', true);
+    await tabs.evaluate(first.id, `document.cookie = 'secret=1; path=/'`);
+    const second = await openAt('/next', true);
+    expect(await tabs.evaluate(second.id, 'document.cookie')).toContain('secret=1');
+    const normal = tabs.tabs[0]!;
+    tabs.load(normal.id, `${base}/next`);
+    await loaded(normal, '/next');
+    expect(await tabs.evaluate(normal.id, 'document.cookie')).not.toContain('secret=1');
+    tabs.closeAll(true);
+    const fresh = await openAt('/next', true);
+    expect(await tabs.evaluate(fresh.id, 'document.cookie')).not.toContain('secret=1');
+    tabs.dropPrivateTabs();
+    expect(tabs.tabs.every((t) => !t.isIncognito)).toBe(true);
+  });
+});
