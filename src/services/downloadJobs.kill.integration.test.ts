@@ -75,7 +75,20 @@ function askedBytes(path: string): number {
     .reduce((sum, m) => sum + (m ? Number(m[2]) - Number(m[1]) + 1 : SIZE), 0);
 }
 
-it.each([
+/** Waits until the segmented file holds a byte other than zero. */
+async function firstBytes(home: string): Promise<string> {
+  const file = join(home, 'external', 'downloads', 'movie.bin.part');
+  for (;;) {
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (bytes.some((b) => b !== 0)) return 'FIRST BYTES';
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+it.each<[string, string, 'first-bytes' | ((line: string) => boolean)]>([
+  // Killed as soon as the first bytes are on disk, long before the first second: the state saved
+  // before them says where they belong (what it does not count yet may be fetched again).
+  ['as its first bytes reach the disk', '', 'first-bytes'],
   ['in its first second, at the first saved state that counts bytes', '', (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > 0],
   ['mid-transfer', '', (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > SIZE / 2],
   ['after the transfer finished, before the task was completed', 'hang-publish', (line: string) => line === 'PUBLISHING'],
@@ -87,7 +100,7 @@ it.each([
     // Slow enough that the first kills land mid-transfer.
     const data = server.addFile(path, SIZE, { bandwidth: 250_000 });
     const first = runChild(home, server.url(path), mode);
-    const seen = await first.lines(when);
+    const seen = when === 'first-bytes' ? await firstBytes(home) : await first.lines(when);
     await first.kill();
     expect(seen, 'the child reached the moment').not.toBeNull();
 
@@ -95,7 +108,7 @@ it.each([
     const finished = mode !== '';
     // What the store counts, the rerun keeps; after the transfer, everything is kept.
     const kept = finished ? SIZE : counted(state);
-    if (!finished) expect(kept).toBeGreaterThan(0);
+    if (!finished) expect(parseSegmentState(state, SIZE), 'a saved state').not.toBeNull();
     const publicDir = join(home, 'public');
     for (const name of await readdir(publicDir).catch(() => [] as string[])) {
       if (!name.startsWith('.')) expect(sha256(await readFile(join(publicDir, name)))).toBe(sha256(data));
