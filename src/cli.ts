@@ -586,7 +586,9 @@ async function getThroughApp(
       return EXIT_FAILED;
     }
     if (own.status === DownloadStatus.completed) {
-      io.out(own.convertedPath ?? own.savePath);
+      // The app knows where it published the file; the private path only if that call fails.
+      const published = await client.call('downloads.publishedPath', { id }).catch(() => null);
+      io.out(published ?? own.convertedPath ?? own.savePath);
       return EXIT_OK;
     }
     if (own.status === DownloadStatus.paused || interrupted) {

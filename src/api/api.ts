@@ -292,6 +292,8 @@ export const methods = {
   'downloads.resumePlaylist': method<null>()(byPlaylist),
   'downloads.deletePlaylist': method<null>()(byPlaylist),
   'downloads.getPlaylistTasks': method<TaskJson[]>()(byPlaylist),
+  /** Where the finished file of the task was published in this run of the engine, if it was. */
+  'downloads.publishedPath': method<string | null>()(byId),
 
   // Self-update. Download progress arrives as `update.progress` pushes.
   'update.check': method<UpdateCheckResult | null>()(empty),

@@ -203,6 +203,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return null;
     },
     'downloads.getPlaylistTasks': ({ playlistId }) => manager.getPlaylistTasks(playlistId).map(taskToJson),
+    'downloads.publishedPath': ({ id }) => manager.publishedPath(id),
 
     'update.check': () => update.checkForUpdate(),
     'update.isApkReady': ({ version }) => update.isApkReady(version),
