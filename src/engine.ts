@@ -27,11 +27,10 @@ import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
-import { loadPageScript } from './platform/webView/pageScripts.ts';
 import { PlaywrightWebViewHost } from './platform/webView/node.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { BrowserDetection } from './services/browserDetection.ts';
-import { loadDetectionScripts, loadPageScript as loadDetectionScript } from './pageScriptFiles.ts';
+import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {
@@ -178,7 +177,7 @@ export async function createBrowserDetection(
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
 ): Promise<BrowserDetection> {
-  const [detection, adBlocker] = await Promise.all([loadDetectionScripts(), loadDetectionScript('adBlocker')]);
+  const [detection, adBlocker] = await Promise.all([loadDetectionScripts(), loadPageScript('adBlocker')]);
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 

@@ -1,17 +1,33 @@
 /**
- * The scripts that run inside web pages, as the web view host evaluates them: each file is one
- * self-contained expression of plain JavaScript. Read once and kept.
+ * The scripts that run inside web pages, as the web view host evaluates them: each file of
+ * src/pageScripts is one self-contained expression of plain JavaScript. Read once and kept.
  */
 import { readFile } from 'node:fs/promises';
 
-export type PageScriptName = 'pageScan' | 'socialExtract' | 'adBlocker';
+export type PageScriptName = 'masking' | 'pageScan' | 'socialExtract' | 'adBlocker';
+
+// From the sources this module sits beside src/pageScripts; in the engine build (dist/engine)
+// the folder is two levels up, in src/.
+const FOLDERS = ['./pageScripts/', '../../src/pageScripts/'];
 
 const cache = new Map<PageScriptName, Promise<string>>();
+
+async function read(name: PageScriptName): Promise<string> {
+  let lastError: unknown = null;
+  for (const folder of FOLDERS) {
+    try {
+      return await readFile(new URL(`${folder}${name}.js`, import.meta.url), 'utf8');
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
 
 export function loadPageScript(name: PageScriptName): Promise<string> {
   let text = cache.get(name);
   if (text === undefined) {
-    text = readFile(new URL(`./pageScripts/${name}.js`, import.meta.url), 'utf8');
+    text = read(name);
     cache.set(name, text);
     // A failed read is tried again next time.
     text.catch(() => cache.delete(name));
