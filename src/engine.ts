@@ -27,9 +27,10 @@ import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
-import { loadPageScript } from './platform/webView/pageScripts.ts';
 import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
+import { BrowserDetection } from './services/browserDetection.ts';
+import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {
@@ -63,6 +64,8 @@ export interface Engine {
   readonly youtube: YouTubeService;
   /** The in-app browser's tabs; Chromium starts with the first page, not here. */
   readonly browser: BrowserTabs;
+  /** Video detection and ad blocking on the browser's tabs. */
+  readonly detection: BrowserDetection;
   /** Text shared into the app from outside. */
   readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
@@ -117,6 +120,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     await manager.init();
     const youtube = createYouTubeService(youtubeConfig, { ...options, clock });
     const browser = await createBrowserTabs({ home, env, clock, history: browsingHistory });
+    const detection = await createBrowserDetection(browser, settings, clock);
     return {
       home,
       ads,
@@ -127,6 +131,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       manager,
       youtube,
       browser,
+      detection,
       share: new ShareService(),
       close: async () => {
         await browser.close().catch(() => undefined);
@@ -164,6 +169,16 @@ export interface BrowserTabsWiring {
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;
   readonly history: { record(url: string, title: string): Promise<void> };
+}
+
+/** Detection and ad blocking on the tabs, with the page scripts read from src/pageScripts. */
+export async function createBrowserDetection(
+  tabs: BrowserTabs,
+  settings: { readonly adBlockerEnabled: boolean },
+  clock: Clock,
+): Promise<BrowserDetection> {
+  const [detection, adBlocker] = await Promise.all([loadDetectionScripts(), loadPageScript('adBlocker')]);
+  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 
 /** The tabs over the system Chromium, with the normal profile under TAVRIO_HOME. */

@@ -93,7 +93,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
         browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
-        browser: { tabs: engine.browser, share: engine.share },
+        browser: { tabs: engine.browser, share: engine.share, detection: engine.detection },
       },
       files,
       home: engine.home,

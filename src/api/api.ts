@@ -12,6 +12,7 @@
 import { z } from 'zod';
 import type { DownloadStatus } from '../models/downloadTask.ts';
 import type { HistoryMap } from '../models/historyEntry.ts';
+import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
@@ -361,6 +362,8 @@ export const methods = {
   'browser.screenshot': method<string | null>()(byId),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
+  /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
+  'browser.cookies': method<string | null>()(byId),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */
@@ -415,6 +418,8 @@ export interface BrowserTabJson {
   readonly canGoForward: boolean;
   /** Changes whenever a new screenshot was taken; 0 while there is none. */
   readonly screenshotVersion: number;
+  /** The videos found on the page, the one to offer first. */
+  readonly videos: readonly DetectedVideoJson[];
 }
 
 export interface BrowserStateJson {

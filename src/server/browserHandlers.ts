@@ -1,5 +1,6 @@
 /** The browser's and the share intake's API methods, over the tab service and the share service. */
 import { methods, type BrowserStateJson, type HandlerParams, type MethodName, type MethodResult } from '../api/api.ts';
+import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
 
@@ -8,7 +9,7 @@ type BrowserHandlers = {
   readonly [M in BrowserMethod]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
 };
 
-export function browserState(tabs: BrowserTabs): BrowserStateJson {
+export function browserState(tabs: BrowserTabs, detection?: Pick<BrowserDetection, 'videos'>): BrowserStateJson {
   return {
     tabs: tabs.tabs.map((t) => ({
       id: t.id,
@@ -20,14 +21,15 @@ export function browserState(tabs: BrowserTabs): BrowserStateJson {
       canGoBack: t.canGoBack,
       canGoForward: t.canGoForward,
       screenshotVersion: t.screenshot === null ? 0 : t.screenshotVersion,
+      videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
   };
 }
 
-export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): BrowserHandlers {
-  const state = () => browserState(tabs);
+export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService, detection?: BrowserDetection): BrowserHandlers {
+  const state = () => browserState(tabs, detection);
   return {
     'browser.state': state,
     'browser.addTab': ({ isIncognito }) => ({ added: tabs.addTab(isIncognito) !== 'maxTabsReached' }),
@@ -46,6 +48,7 @@ export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService): B
       return `data:image/jpeg;base64,${Buffer.from(tab.screenshot).toString('base64')}`;
     },
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
+    'browser.cookies': ({ id }) => tabs.cookies(id),
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };

@@ -7,6 +7,7 @@
  */
 import type { EventMessage, EventName, Events } from '../api/api.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
+import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
 import { browserState } from './browserHandlers.ts';
@@ -22,7 +23,7 @@ export class BrowserPushes {
   private readonly onTabs = () => {
     this.pending ??= this.clock.after(STATE_INTERVAL_MS, () => {
       this.pending = null;
-      this.broadcast('browser', browserState(this.tabs));
+      this.broadcast('browser', browserState(this.tabs, this.detection));
     });
   };
 
@@ -30,10 +31,14 @@ export class BrowserPushes {
     private readonly tabs: BrowserTabs,
     private readonly share: ShareService,
     private readonly clock: Clock,
+    private readonly detection?: BrowserDetection,
   ) {
     tabs.addListener(this.onTabs);
+    // Found videos change the tab state too.
+    detection?.addListener(this.onTabs);
     this.stops.push(
       () => tabs.removeListener(this.onTabs),
+      () => detection?.removeListener(this.onTabs),
       tabs.onDownload(({ url, referer, cookies }) => this.broadcast('browser.download', { url, referer, cookies })),
       tabs.onRefusal((reason) => this.broadcast('browser.refusal', { reason })),
     );
@@ -41,7 +46,7 @@ export class BrowserPushes {
 
   attach(sink: PushSink): void {
     this.sinks.add(sink);
-    sink.send(JSON.stringify({ event: 'browser', data: browserState(this.tabs) } satisfies EventMessage<'browser'>));
+    sink.send(JSON.stringify({ event: 'browser', data: browserState(this.tabs, this.detection) } satisfies EventMessage<'browser'>));
   }
 
   detach(sink: PushSink): void {

@@ -30,6 +30,7 @@ import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 export interface ApiServices {
@@ -52,7 +53,7 @@ export interface ApiServices {
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
   /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
-  readonly browser?: { readonly tabs: BrowserTabs; readonly share: ShareService };
+  readonly browser?: { readonly tabs: BrowserTabs; readonly share: ShareService; readonly detection?: BrowserDetection };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -275,7 +276,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return services.storeNotice?.() ?? null;
     },
     'app.closeWindow': () => services.appWindow?.close() ?? false,
-    ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share) : withoutBrowser()),
+    ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share, services.browser.detection) : withoutBrowser()),
   };
 }
 

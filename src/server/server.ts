@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   const browser = options.services.browser;
-  const browserPushes = browser ? new BrowserPushes(browser.tabs, browser.share, options.clock ?? systemClock) : null;
+  const browserPushes = browser ? new BrowserPushes(browser.tabs, browser.share, options.clock ?? systemClock, browser.detection) : null;
   // Frames are JPEG already: compressing them again only costs time.
   const screens = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
   const sockets = new Set<Socket>();

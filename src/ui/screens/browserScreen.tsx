@@ -23,6 +23,11 @@ import { useYouTubeDialogs } from '../widgets/youtubeDialogs.tsx';
 import { PageView } from './pageView.tsx';
 import { AddQuickSiteDialog, StartPage } from './startPage.tsx';
 import { TabOverview } from './tabOverview.tsx';
+import { openHistory } from './historyScreen.tsx';
+import { DetectedVideo } from '../../models/detectedVideo.ts';
+import { showAdBlockerDialog } from '../widgets/adBlockerDialog.tsx';
+import { showSocialMediaDownloadDialog } from '../widgets/socialMediaDownloadDialog.tsx';
+import { PageBadge } from '../widgets/videoBadges.tsx';
 import './browser.css';
 
 const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
@@ -38,7 +43,7 @@ const EXIT_WINDOW_MS = 2_000;
 const YOUTUBE_TIMEOUT_MS = 12_000;
 
 export interface BrowserScreenProps {
-  /** No longer used: the start page's Download tile opens the add-download sheet itself. */
+  /** Shows the downloads page (the progress badge of the page's downloads opens it). */
   readonly onOpenDownloads?: () => void;
 }
 
@@ -48,7 +53,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([work, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
 }
 
-export function BrowserScreen(_props: BrowserScreenProps) {
+export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const l10n = useL10n();
   const { api } = useServices();
   const settings = useSettings();
@@ -69,6 +74,8 @@ export function BrowserScreen(_props: BrowserScreenProps) {
   const [urlText, setUrlText] = useState('');
   const [focused, setFocused] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Per tab: the first video's URL once its badge was closed, and the page it was closed on.
+  const [dismissed, setDismissed] = useState<ReadonlyMap<string, { url: string; page: string }>>(new Map());
   const field = useRef<HTMLInputElement>(null);
   const lastBackPress = useRef<number | null>(null);
 
@@ -227,8 +234,19 @@ export function BrowserScreen(_props: BrowserScreenProps) {
     if (action === 'new_tab') addTab(false);
     else if (action === 'new_incognito_tab') addTab(true);
     else if (action === 'bookmarks') addToQuickSites();
-    else if (action === 'ad_blocker') call(() => api.call('settings.toggleAdBlocker', {}));
-    else if (action === 'history') BrowserScreen.openHistory?.();
+    else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
+    else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
+  };
+
+  /** The badge's action: YouTube to its own dialog, anything else to the download dialog with the page's cookies. */
+  const openFoundVideo = async (from: BrowserTabJson, video: DetectedVideo): Promise<void> => {
+    if (video.platform === 'youtube') {
+      loadUrl(video.url, from.id);
+      return;
+    }
+    const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
+    if (!mounted.current) return;
+    await showSocialMediaDownloadDialog(navigator, cookies, from.url, video);
   };
 
   const pasteAndGo = async () => {
@@ -342,10 +360,26 @@ export function BrowserScreen(_props: BrowserScreenProps) {
   else if (unavailable) page = <BrowserUnavailable message={unavailable} />;
   else page = <PageView key={`web_${tab.id}`} stream={stream.current} tabId={tab.id} />;
 
+  const closedHere = tab ? dismissed.get(tab.id) : undefined;
+  const badge =
+    tab && !tab.isStartPage && !unavailable ? (
+      <PageBadge
+        pageUrl={tab.url}
+        videos={tab.videos.map((v) => DetectedVideo.fromJson(v))}
+        dismissedVideoUrl={closedHere !== undefined && closedHere.page === tab.url ? closedHere.url : null}
+        onDismiss={(url) => setDismissed((current) => new Map(current).set(tab.id, { url, page: tab.url }))}
+        onOpenVideo={(video) => void openFoundVideo(tab, video)}
+        onGoToDownloads={() => onOpenDownloads?.()}
+      />
+    ) : null;
+
   return (
     <div className={`browser-screen${incognito ? ' browser-incognito' : ''}`} data-testid="browser-screen">
       {!atBottom && bar}
-      <div className="browser-page">{page}</div>
+      <div className="browser-page">
+        {page}
+        {badge}
+      </div>
       {atBottom && bar}
     </div>
   );
