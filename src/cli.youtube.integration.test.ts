@@ -93,7 +93,6 @@ function options(): EngineOptions {
   };
 }
 
-const downloads = () => join(home, 'external', 'downloads');
 /** Where finished files are published; the command prints that path. */
 const published = () => join(home, 'public');
 
@@ -230,7 +229,8 @@ describe('tavrio get with a YouTube link while the app runs', () => {
       const code = await runCli(['get', WATCH, '--quality', '360p'], io, { ...options(), env });
       expect(code, io.errors.join('\n')).toBe(EXIT_OK);
       expect(io.errors.join('\n')).toContain('handed to the app');
-      expect(io.lines).toEqual([join(downloads(), 'Never_ Gonna_.mp4')]);
+      // The app's published copy, as when the command does the download itself.
+      expect(io.lines).toEqual([join(published(), 'Never_ Gonna_.mp4')]);
       expect(sha256(await readFile(io.lines[0]!))).toBe(sha256(muxed));
       expect(app.engine.manager.tasks.map((t) => [t.sourcePage, t.url, t.segments])).toEqual([[WATCH, media.url('/yt/muxed-360.mp4'), 1]]);
     } finally {
