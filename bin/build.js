@@ -2,10 +2,10 @@
 // per entry plus shared chunks, so that what a command does not use is never loaded (the dynamic
 // imports stay separate chunks). Packages stay in node_modules. The build is rebuilt when any
 // engine source is newer than it; only Node's built-ins and esbuild are used here.
-import { readdirSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const OUT = join(root, 'dist', 'engine');
@@ -51,9 +51,30 @@ export function isCurrent(stamp, sources, skipped = new Set()) {
   return sources.every((source) => newestChange(join(root, source), skipped) <= built);
 }
 
+/** The build names the sources it was made from by their place: a moved checkout builds anew. */
 export function engineBuildIsCurrent() {
-  return isCurrent(STAMP, ENGINE_SOURCES, ENGINE_SKIPPED);
+  if (!isCurrent(STAMP, ENGINE_SOURCES, ENGINE_SKIPPED)) return false;
+  try {
+    return JSON.parse(readFileSync(join(root, STAMP), 'utf8')).root === root;
+  } catch {
+    return false;
+  }
 }
+
+/**
+ * Modules find their files (the UI build, package.json, config/, page scripts) relative to
+ * their own source file: in the build, `import.meta.url` stays the source file's address.
+ */
+const sourceLocations = {
+  name: 'source-locations',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
 
 /**
  * Builds into a folder of its own and swaps it in, so a command started meanwhile (or a second
@@ -77,13 +98,12 @@ export async function buildEngine() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // dist/engine is as deep as src/<folder>, so the modules' paths relative to their own file
-      // (the UI build, package.json, config/) resolve the same from the sources and the build.
+      plugins: [sourceLocations],
       outdir: temp,
       sourcemap: 'linked',
       logLevel: 'error',
     });
-    await writeFile(join(temp, 'built.json'), `${JSON.stringify({ builtAt: new Date().toISOString() })}\n`);
+    await writeFile(join(temp, 'built.json'), `${JSON.stringify({ builtAt: new Date().toISOString(), root })}\n`);
     const old = `${temp}.old`;
     await rename(OUT, old).catch(() => undefined);
     try {

@@ -50,6 +50,8 @@ const EXPLANATIONS: Record<string, string> = {
   disk_full: 'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
   remote_changed: 'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
   bad_range: 'The server sent other bytes than the ones asked for.',
+  'too many redirects': 'The link kept redirecting (a redirect loop).',
+  'redirect to a private address refused': 'A server on the internet redirected to an address inside your network; that is not followed.',
 };
 
 export function explain(error: string | null): string {
@@ -584,7 +586,9 @@ async function getThroughApp(
       return EXIT_FAILED;
     }
     if (own.status === DownloadStatus.completed) {
-      io.out(own.convertedPath ?? own.savePath);
+      // The app knows where it published the file; the private path only if that call fails.
+      const published = await client.call('downloads.publishedPath', { id }).catch(() => null);
+      io.out(published ?? own.convertedPath ?? own.savePath);
       return EXIT_OK;
     }
     if (own.status === DownloadStatus.paused || interrupted) {

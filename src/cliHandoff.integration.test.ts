@@ -67,7 +67,7 @@ function memoryIo(): CliIo & { lines: string[]; errors: string[]; interrupt: () 
 }
 
 describe('tavrio get and list hand their work to the running app', () => {
-  it('downloads through the app and prints the finished path', async () => {
+  it('downloads through the app and prints the published path', async () => {
     const running = await startApp();
     const io = memoryIo();
     const code = await runCli(['get', media.url('/clip.mp4'), '--segments', '2'], io, { home, env: env() });
@@ -76,7 +76,7 @@ describe('tavrio get and list hand their work to the running app', () => {
     const task = running.engine.manager.tasks.find((t) => t.url === media.url('/clip.mp4'));
     expect(task?.status).toBe(DownloadStatus.completed);
     expect(task?.segments).toBe(2);
-    expect(io.lines).toEqual([task?.convertedPath ?? task?.savePath]);
+    expect(io.lines).toEqual([join(home, 'public', 'clip.mp4')]);
     expect((await stat(io.lines[0]!)).size).toBe(300_000);
   });
 

@@ -27,10 +27,11 @@ import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
-import { PlaywrightWebViewHost } from './platform/webView/node.ts';
+import { loadPageScript } from './platform/webView/pageScripts.ts';
+import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { BrowserDetection } from './services/browserDetection.ts';
-import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
+import { loadDetectionScripts } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {
@@ -185,11 +186,14 @@ export async function createBrowserDetection(
 export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<BrowserTabs> {
   const initScript = await loadPageScript('masking');
   let tabs: BrowserTabs | null = null;
-  const host = new PlaywrightWebViewHost({
-    profileDir: join(wiring.home, 'browser-profile'),
-    findChromium: () => findChromium(wiring.env),
-    initScript,
-    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+  const host = new LazyWebViewHost(async () => {
+    const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
+    return new PlaywrightWebViewHost({
+      profileDir: join(wiring.home, 'browser-profile'),
+      findChromium: () => findChromium(wiring.env),
+      initScript,
+      refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    });
   });
   tabs = new BrowserTabs({ host, clock: wiring.clock, initScript, history: wiring.history });
   return tabs;

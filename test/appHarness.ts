@@ -26,6 +26,7 @@ import { AppSettings } from '../src/services/appSettings.ts';
 import { BrowsingHistoryRepository } from '../src/services/browsingHistoryRepository.ts';
 import { systemClock } from '../src/platform/clock/index.ts';
 import { DownloadManager } from '../src/services/downloadManager.ts';
+import { findMediaTool } from '../src/platform/media/node.ts';
 import { FFmpegService } from '../src/services/ffmpegService.ts';
 import { HistoryRepository } from '../src/services/historyRepository.ts';
 import { createStorageChannel } from '../src/services/storageChannelHost.ts';
@@ -35,7 +36,7 @@ import { createYouTubeService } from '../src/engine.ts';
 import type { YouTubeClient } from '../src/platform/youtube/index.ts';
 import { FakeYouTubeClient } from './fakeYouTube.ts';
 
-export const APP_INFO: AppInfo = {
+export const APP_INFO: Omit<AppInfo, 'mediaTools'> = {
   name: 'Tavrio',
   version: '1.0.7',
   buildNumber: '2008',
@@ -51,6 +52,8 @@ export interface AppHarnessOptions {
   updateKey?: string;
   /** What the YouTube service reaches; an empty fake by default (nothing here reaches YouTube). */
   youtubeClient?: YouTubeClient;
+  /** The machine's ffmpeg for the media service; without it (the default) media steps are refused. */
+  ffmpeg?: boolean;
 }
 
 export interface HttpAnswer {
@@ -131,7 +134,7 @@ export class AppHarness {
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
-      media: new FFmpegService({ media: null, files: this.files }),
+      media: new FFmpegService({ media: this.options.ffmpeg === true ? await findMediaTool() : null, files: this.files }),
       http,
       files: this.files,
       directories,

@@ -17,6 +17,8 @@ export interface FileBehaviour {
   rangeStatus?: number;
   /** Status for every GET, ranged or not. */
   status?: number;
+  /** With `status` (and `headStatus`): answer with an HTML error page, as web servers do. */
+  errorPage?: boolean;
   contentType?: string;
   contentDisposition?: string;
   /** Leave out content-length (the body is sent chunked). */
@@ -29,6 +31,8 @@ export interface FileBehaviour {
   cutTimes?: number | 'always';
   /** Stop sending after this many body bytes and keep the connection open, silent. */
   stallAfter?: number;
+  /** How many answers stall: a number, or 'always' (the default). */
+  stallTimes?: number | 'always';
   /** Send this many bytes more (positive) or fewer (negative) than content-length says. */
   lengthSkew?: number;
   /**
@@ -38,8 +42,10 @@ export interface FileBehaviour {
   rangeFault?: { startShift?: number; endShift?: number; total?: number };
   /** How many ranged answers carry `rangeFault`: a number, or 'always' (the default). */
   rangeFaultTimes?: number | 'always';
-  /** Wait this long before sending the status line and headers of a GET. */
+  /** Wait this long before sending the status line and headers of any answer. */
   headerDelayMs?: number;
+  /** How many answers are delayed: a number, or 'always' (the default). */
+  headerDelayTimes?: number | 'always';
   /** Answer every request with a redirect to this URL (any host). */
   redirectTo?: string;
 }
@@ -56,6 +62,8 @@ interface Entry {
   behaviour: FileBehaviour;
   cuts: number;
   rangeFaults: number;
+  stalls: number;
+  delays: number;
 }
 
 /** Deterministic pseudo-random bytes: AES-CTR over zeros, keyed by the seed. */
@@ -94,7 +102,7 @@ export class MediaServer {
   /** Adds (or replaces) a file at `path` and returns its bytes. */
   addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
     const data = typeof sizeOrData === 'number' ? generateBytes(sizeOrData, path) : sizeOrData;
-    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0, rangeFaults: 0 });
+    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0, rangeFaults: 0, stalls: 0, delays: 0 });
     return data;
   }
 
@@ -105,6 +113,8 @@ export class MediaServer {
     entry.behaviour = { ranges: true, ...behaviour };
     entry.cuts = 0;
     entry.rangeFaults = 0;
+    entry.stalls = 0;
+    entry.delays = 0;
   }
 
   url(path: string): string {
@@ -146,7 +156,8 @@ export class MediaServer {
       res.end();
       return;
     }
-    if (b.headerDelayMs && req.method === 'GET') {
+    if (b.headerDelayMs && (b.headerDelayTimes === undefined || b.headerDelayTimes === 'always' || entry.delays < b.headerDelayTimes)) {
+      entry.delays++;
       const timer = setTimeout(() => this.answer(req, res, entry, range), b.headerDelayMs);
       res.on('close', () => clearTimeout(timer));
       return;
@@ -165,7 +176,7 @@ export class MediaServer {
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
-        res.writeHead(b.headStatus);
+        res.writeHead(b.headStatus, b.errorPage ? { 'content-type': 'text/html; charset=utf-8' } : {});
         res.end();
         return;
       }
@@ -175,8 +186,8 @@ export class MediaServer {
       return;
     }
     if (b.status) {
-      const text = `status ${b.status}`;
-      res.writeHead(b.status, { 'content-type': 'text/plain', 'content-length': text.length });
+      const text = b.errorPage ? `<html><body><h1>Error ${b.status}</h1></body></html>` : `status ${b.status}`;
+      res.writeHead(b.status, { 'content-type': b.errorPage ? 'text/html; charset=utf-8' : 'text/plain', 'content-length': text.length });
       res.end(text);
       return;
     }
@@ -226,7 +237,12 @@ export class MediaServer {
     const cut = faulty && b.cutAfter !== undefined && b.cutAfter < sendLength;
     if (cut) sendLength = b.cutAfter!;
     let stall = false;
-    if (b.stallAfter !== undefined && b.stallAfter < sendLength) {
+    if (
+      b.stallAfter !== undefined &&
+      b.stallAfter < sendLength &&
+      (b.stallTimes === undefined || b.stallTimes === 'always' || entry.stalls < b.stallTimes)
+    ) {
+      entry.stalls++;
       stall = true;
       sendLength = b.stallAfter;
     }

@@ -94,6 +94,8 @@ export interface AppInfo {
   readonly osVersion: string;
   /** The engine machine's language preferences, most preferred first ("de-DE", "en"). */
   readonly systemLocales: readonly string[];
+  /** Whether the engine has ffmpeg for audio, conversion and merging; without it they are refused. */
+  readonly mediaTools: boolean;
 }
 
 /** What the engine could not read of the download list when it started. */
@@ -291,6 +293,8 @@ export const methods = {
   'downloads.resumePlaylist': method<null>()(byPlaylist),
   'downloads.deletePlaylist': method<null>()(byPlaylist),
   'downloads.getPlaylistTasks': method<TaskJson[]>()(byPlaylist),
+  /** Where the finished file of the task was published in this run of the engine, if it was. */
+  'downloads.publishedPath': method<string | null>()(byId),
 
   // Self-update. Download progress arrives as `update.progress` pushes.
   'update.check': method<UpdateCheckResult | null>()(empty),

@@ -48,6 +48,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   extractingAudio: 'جاري استخراج الصوت...',
   failed: 'الفاشلة',
   fetchingInfo: 'جاري جلب معلومات الملف...',
+  ffmpegNeeded: 'يتطلب ffmpeg، وهو غير مثبّت',
   fileName: 'اسم الملف',
   format: 'الصيغة',
   go: 'انتقال',

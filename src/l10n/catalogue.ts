@@ -49,6 +49,7 @@ export const APP_LOCALIZATION_KEYS = [
   'extractingAudio',
   'failed',
   'fetchingInfo',
+  'ffmpegNeeded',
   'fileName',
   'format',
   'go',

@@ -49,6 +49,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   extractingAudio: 'Audio wird extrahiert...',
   failed: 'Fehlgeschlagen',
   fetchingInfo: 'Dateiinfos werden abgerufen...',
+  ffmpegNeeded: 'Erfordert ffmpeg, das nicht installiert ist',
   fileName: 'Dateiname',
   format: 'Format',
   go: 'Los',

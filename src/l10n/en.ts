@@ -48,6 +48,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   extractingAudio: 'Extracting audio...',
   failed: 'Failed',
   fetchingInfo: 'Fetching file info...',
+  ffmpegNeeded: 'Needs ffmpeg, which is not installed',
   fileName: 'File name',
   format: 'Format',
   go: 'Go',

@@ -48,6 +48,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   extractingAudio: 'Extrayendo audio...',
   failed: 'Fallidas',
   fetchingInfo: 'Obteniendo información del archivo...',
+  ffmpegNeeded: 'Requiere ffmpeg, que no está instalado',
   fileName: 'Nombre del archivo',
   format: 'Formato',
   go: 'Ir',

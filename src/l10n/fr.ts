@@ -49,6 +49,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   extractingAudio: 'Extraction de l’audio...',
   failed: 'Échoués',
   fetchingInfo: 'Récupération des infos du fichier...',
+  ffmpegNeeded: "Nécessite ffmpeg, qui n'est pas installé",
   fileName: 'Nom du fichier',
   format: 'Format',
   go: 'Aller',

@@ -49,6 +49,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   extractingAudio: 'ऑडियो निकाला जा रहा है...',
   failed: 'विफल',
   fetchingInfo: 'फ़ाइल की जानकारी ली जा रही है...',
+  ffmpegNeeded: 'ffmpeg आवश्यक है, जो इंस्टॉल नहीं है',
   fileName: 'फ़ाइल का नाम',
   format: 'फ़ॉर्मैट',
   go: 'जाएँ',

@@ -48,6 +48,7 @@ export const AppLocalizationsId: AppLocalizations = {
   extractingAudio: 'Mengekstrak audio...',
   failed: 'Gagal',
   fetchingInfo: 'Mengambil info file...',
+  ffmpegNeeded: 'Memerlukan ffmpeg, yang belum terpasang',
   fileName: 'Nama file',
   format: 'Format',
   go: 'Buka',

@@ -49,6 +49,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   extractingAudio: '音声を抽出中…',
   failed: '失敗',
   fetchingInfo: 'ファイル情報を取得中…',
+  ffmpegNeeded: 'ffmpeg が必要ですが、インストールされていません',
   fileName: 'ファイル名',
   format: 'フォーマット',
   go: '移動',

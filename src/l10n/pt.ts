@@ -49,6 +49,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   extractingAudio: 'Extraindo áudio...',
   failed: 'Com falha',
   fetchingInfo: 'Obtendo informações do arquivo...',
+  ffmpegNeeded: 'Requer o ffmpeg, que não está instalado',
   fileName: 'Nome do arquivo',
   format: 'Formato',
   go: 'Ir',

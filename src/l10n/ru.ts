@@ -49,6 +49,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   extractingAudio: 'Извлечение аудио...',
   failed: 'Неудачные',
   fetchingInfo: 'Получение сведений о файле...',
+  ffmpegNeeded: 'Нужен ffmpeg, но он не установлен',
   fileName: 'Имя файла',
   format: 'Формат',
   go: 'Перейти',

@@ -49,6 +49,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   extractingAudio: 'Ses çıkarılıyor...',
   failed: 'Başarısız olanlar',
   fetchingInfo: 'Dosya bilgileri alınıyor...',
+  ffmpegNeeded: 'ffmpeg gerekli, ancak yüklü değil',
   fileName: 'Dosya adı',
   format: 'Biçim',
   go: 'Git',

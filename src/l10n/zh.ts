@@ -48,6 +48,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   extractingAudio: '正在提取音频…',
   failed: '失败',
   fetchingInfo: '正在获取文件信息…',
+  ffmpegNeeded: '需要 ffmpeg，但尚未安装',
   fileName: '文件名',
   format: '格式',
   go: '前往',

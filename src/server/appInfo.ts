@@ -31,7 +31,11 @@ export function systemLocales(env: NodeJS.ProcessEnv, intlLocale: string | undef
 }
 
 /** Reads name, version and build number from package.json ("buildNumber", else "1"). */
-export async function loadAppInfo(files: Files, env: NodeJS.ProcessEnv = process.env, packageFile: string | URL = PACKAGE_FILE): Promise<AppInfo> {
+export async function loadAppInfo(
+  files: Files,
+  env: NodeJS.ProcessEnv = process.env,
+  packageFile: string | URL = PACKAGE_FILE,
+): Promise<Omit<AppInfo, 'mediaTools'>> {
   const path = typeof packageFile === 'string' ? packageFile : fileURLToPath(packageFile);
   const data = JSON.parse(new TextDecoder().decode(await files.readFile(path))) as Record<string, unknown>;
   const version = typeof data.version === 'string' ? data.version : '0.0.0';

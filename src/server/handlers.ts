@@ -8,7 +8,7 @@ import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import { AdService } from '../services/adService.ts';
-import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
@@ -38,7 +38,8 @@ export interface ApiServices {
   readonly manager: DownloadManager;
   readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
   readonly updates: UpdateDownloads;
-  readonly appInfo: AppInfo;
+  /** What the app is; whether ffmpeg is there is asked when a client asks. */
+  readonly appInfo: Omit<AppInfo, 'mediaTools'>;
   readonly youtube: {
     readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
     /** Paces a playlist being queued. */
@@ -78,6 +79,11 @@ export function createHandlers(services: ApiServices): Handlers {
   const snapshot = () => settingsSnapshot(settings);
   // Told once per start, to the first screen that asks.
   let storeNoticeTaken = false;
+
+  /** Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it. */
+  const requireMediaTools = async (needs: readonly FfmpegStep[], field: string): Promise<void> => {
+    if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), field);
+  };
 
   /** The manager ignores unknown ids; the API says so instead. */
   const requireTask = (id: string) => {
@@ -140,9 +146,8 @@ export function createHandlers(services: ApiServices): Handlers {
       maxConcurrent: manager.maxConcurrent,
     }),
     'downloads.addTask': async (params) => {
-      // Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it.
       const needs = ffmpegStepsOf(params);
-      if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
+      await requireMediaTools(needs, needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -199,6 +204,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return null;
     },
     'downloads.getPlaylistTasks': ({ playlistId }) => manager.getPlaylistTasks(playlistId).map(taskToJson),
+    'downloads.publishedPath': ({ id }) => manager.publishedPath(id),
 
     'update.check': () => update.checkForUpdate(),
     'update.isApkReady': ({ version }) => update.isApkReady(version),
@@ -215,6 +221,10 @@ export function createHandlers(services: ApiServices): Handlers {
     'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
     'youtube.addDownload': async ({ info, pageUrl, selection }) => {
       requireChoice(info, selection);
+      await requireMediaTools(
+        ffmpegStepsOf({ audioOnly: selection.mode === 'audio', audioUrl: selection.mode === 'video' ? selection.video?.audioUrl : null }),
+        'selection',
+      );
       const task = await addYouTubeDownload(manager, info, pageUrl, selection);
       // requireChoice has made sure there is a choice, so there is a task.
       if (task === null) throw new ParamError(`the selection has no ${selection.mode} choice`, 'selection');
@@ -228,6 +238,7 @@ export function createHandlers(services: ApiServices): Handlers {
       return { same: change?.same ?? false };
     },
     'youtube.queuePlaylist': async ({ listing, picked, quality }) => {
+      await requireMediaTools(ffmpegStepsOf({ audioOnly: quality === 'mp3' }), 'quality');
       if (picked.length !== listing.items.length) {
         throw new ParamError(`one flag per item is needed: ${listing.items.length}, not ${picked.length}`, 'picked');
       }
@@ -258,7 +269,7 @@ export function createHandlers(services: ApiServices): Handlers {
       await browsingHistory.clearAll();
       return historyList();
     },
-    'app.info': () => services.appInfo,
+    'app.info': async () => ({ ...services.appInfo, mediaTools: await manager.canProcessMedia() }),
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;
       storeNoticeTaken = true;

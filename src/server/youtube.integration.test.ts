@@ -29,8 +29,8 @@ function addVideo(id: string, title: string): void {
   });
 }
 
-async function start(seed: readonly DownloadTask[] = []): Promise<void> {
-  app = await new AppHarness(home, { youtubeClient: youtube, seed }).start();
+async function start(seed: readonly DownloadTask[] = [], ffmpeg = true): Promise<void> {
+  app = await new AppHarness(home, { youtubeClient: youtube, seed, ffmpeg }).start();
   // Nothing is transferred: the tests look at the tasks as they are added.
   app.manager.maxConcurrent = 0;
   client = (await app.connect()).client;
@@ -103,6 +103,28 @@ describe('a new download from the dialog', () => {
     const task = await client.call('youtube.addDownload', { info: video, pageUrl: WATCH, selection });
     expect(task).toMatchObject({ url: `https://cdn.test/${VIDEO_ID}/audio`, audioUrl: null, audioOnly: true, audioFormat: 'opus', convertTo: 'opus', mimeType: 'audio/webm' });
     expect(task.fileName.endsWith('.opus')).toBe(true);
+  });
+});
+
+describe('without ffmpeg', () => {
+  it.each([
+    ['the sound alone', (video: YouTubeVideoInfo) => ({ ...openingSelection(video), mode: 'audio' as const }), 'keeping only the audio'],
+    ['a video-only quality, which needs a merge', (video: YouTubeVideoInfo) => ({ ...openingSelection(video), mode: 'video' as const, video: video.streams.find((s) => (s.audioUrl ?? '') !== '')! }), 'joining the separate video and audio streams'],
+  ])('refuses %s before any task exists', async (_name, choose, what) => {
+    addVideo(VIDEO_ID, 'Never. Gonna');
+    await start([], false);
+    const video = await info();
+    const call = client.call('youtube.addDownload', { info: video, pageUrl: WATCH, selection: choose(video) });
+    await expect(call).rejects.toMatchObject({ field: 'selection', message: expect.stringContaining(`ffmpeg is needed for ${what}`) });
+    expect(app.manager.tasks).toEqual([]);
+  });
+
+  it('refuses a playlist as mp3', async () => {
+    await start([], false);
+    const listing = { id: 'PL1', title: 'A list', author: 'Someone', thumbnailUrl: '', videoCount: 1, items: [{ videoId: VIDEO_ID, title: 'One', duration: '1:00', thumbnailUrl: '' }] };
+    const call = client.call('youtube.queuePlaylist', { listing, picked: [true], quality: 'mp3' });
+    await expect(call).rejects.toMatchObject({ field: 'quality', message: expect.stringContaining('ffmpeg is needed for keeping only the audio') });
+    expect(app.manager.tasks).toEqual([]);
   });
 });
 

@@ -153,15 +153,13 @@ describe('what a job makes of its source, without ffmpeg', () => {
 });
 
 describe('request headers', () => {
-  it('sends the page as Referer with every request and the cookies with the transfer', async () => {
+  it('sends the page as Referer and its cookies with every request, the probe included', async () => {
     server.addFile('/h.mp4', 10_000);
     await run({ url: server.url('/h.mp4'), sourcePage: 'https://page.test/watch', cookies: 'sid=42' });
     const got = server.requestsFor('/h.mp4');
     expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
     for (const r of got) expect(r.headers.referer).toBe('https://page.test/watch');
-    expect(got.find((r) => r.method === 'GET')?.headers.cookie).toBe('sid=42');
-    // The probe carries the page's cookie too: a cookie-gated file answers its login page without it.
-    expect(got.find((r) => r.method === 'HEAD')?.headers.cookie).toBe('sid=42');
+    for (const r of got) expect(r.headers.cookie).toBe('sid=42');
   });
 
   it.each([

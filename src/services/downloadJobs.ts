@@ -104,7 +104,8 @@ export class DownloadJobs {
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
-      info = await this.host.downloader.probe(task.url, this._refererHeaders(task.sourcePage));
+      // The page's cookie too: a server that checks it would refuse the probe without it.
+      info = await this.host.downloader.probe(task.url, this._probeHeaders(task), control);
     } catch {
       // Without a probe the job goes on with what it had.
       return;
@@ -456,6 +457,12 @@ export class DownloadJobs {
   _buildHeaders(task: DownloadTask): HttpHeaders | null {
     const headers: Record<string, string> = {};
     if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _probeHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
     if (task.cookies) headers.Cookie = task.cookies;
     return Object.keys(headers).length === 0 ? null : headers;
   }

@@ -551,3 +551,21 @@ describe('notifications', () => {
   });
 });
 
+
+describe('controls during the probe', () => {
+  it.each([
+    ['pause', DownloadStatus.paused],
+    ['cancel', DownloadStatus.canceled],
+  ] as const)('%s acts at once while the server is slow to answer the probe', async (control, status) => {
+    // Far longer than the harness's receive time-out: only the control can end the probe in time.
+    server.addFile('/slow-probe.bin', 10_000, { headerDelayMs: 600_000 });
+    const h = harness();
+    await h.open();
+    const task = await add(h, { url: server.url('/slow-probe.bin') });
+    await waitFor(() => server.requestsFor('/slow-probe.bin').length === 1, 'the probe');
+    if (control === 'pause') h.manager.pause(task.id);
+    else h.manager.cancel(task.id);
+    await waitForStatus(h, task.id, status);
+    expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
+  });
+});

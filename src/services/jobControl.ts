@@ -1,8 +1,9 @@
-import type { CancelToken } from '../platform/http/index.ts';
+import { CancelToken } from '../platform/http/index.ts';
 
 /**
- * The control record of one running job. Controls never wait for the job: they set a flag, and a
- * cancel also aborts every request the job has open.
+ * The control record of one running job. Controls never wait for the job: they set a flag and
+ * abort every request the job has open, so that a request still waiting for its answer, or a
+ * body that has gone silent, stops at once.
  */
 export class JobControl {
   paused = false;
@@ -12,15 +13,22 @@ export class JobControl {
 
   requestPause(): void {
     this.paused = true;
+    this.abortAll('paused');
     this.wake();
   }
 
   requestCancel(): void {
     this.canceled = true;
-    for (const token of [...this.tokens]) {
-      if (!token.isCancelled) token.cancel('canceled');
-    }
+    this.abortAll('canceled');
     this.wake();
+  }
+
+  /** A token for one more request of the job; it is aborted at once when the job is stopped. */
+  newToken(): CancelToken {
+    const token = new CancelToken();
+    if (this.stopRequested) token.cancel(this.canceled ? 'canceled' : 'paused');
+    this.tokens.push(token);
+    return token;
   }
 
   get stopRequested(): boolean {
@@ -36,6 +44,12 @@ export class JobControl {
     });
     this.waiters.add(wakeUp);
     return { promise, dispose: () => this.waiters.delete(wakeUp) };
+  }
+
+  private abortAll(reason: string): void {
+    for (const token of [...this.tokens]) {
+      if (!token.isCancelled) token.cancel(reason);
+    }
   }
 
   private wake(): void {

@@ -120,6 +120,16 @@ describe('probe', () => {
     expect(info).toEqual({ contentLength: 10, acceptsRanges: false, contentType: 'text/plain', fileName: null });
   });
 
+  it.each([[404], [410], [500], [503]])('reports a %i answer with its status, never as the HTML of its error page', async (status) => {
+    server.addFile('/probe/error-page', 100, { headStatus: status, status, errorPage: true });
+    await expect(make().downloader.probe(server.url('/probe/error-page'))).rejects.toMatchObject({ status, message: `HTTP ${status}` });
+  });
+
+  it('ends a redirect loop with "too many redirects"', async () => {
+    server.addFile('/probe/loop', 1, { redirectTo: server.url('/probe/loop') });
+    await expect(make().downloader.probe(server.url('/probe/loop'))).rejects.toThrow(/^too many redirects$/);
+  });
+
   it('fails for an unreachable server, except on the video CDN, which gets fixed info', async () => {
     const { downloader } = make();
     await expect(downloader.probe('http://127.0.0.1:1/file.mp4')).rejects.toThrow();
@@ -547,6 +557,58 @@ describe('pause and cancel', () => {
     expect(outcome.canceled).toBe(true);
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
+  });
+
+  it.each([
+    ['pause', 1],
+    ['pause', 8],
+    ['cancel', 1],
+    ['cancel', 8],
+  ] as const)('%s over %i connection(s) aborts requests still waiting for their headers', async (control, segments) => {
+    const size = 1_000_000;
+    server.addFile('/ctl/slow-headers.bin', size, { headerDelayMs: 600_000 });
+    const job = new JobControl();
+    // Far longer than the test may take: only the control can end these requests.
+    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
+    const running = patient.download(true, job, null, join(dir, 'slow-headers.bin'), () => undefined, segments, size, server.url('/ctl/slow-headers.bin'));
+    await waitFor(() => server.requestsFor('/ctl/slow-headers.bin').length === segments, 'the requests');
+    if (control === 'pause') job.requestPause();
+    else job.requestCancel();
+    const outcome = await running;
+    expect(control === 'pause' ? outcome.paused : outcome.canceled).toBe(true);
+  });
+
+  it.each([[1], [8]])('a pause over %i connection(s) takes effect while the server sends nothing', async (segments) => {
+    const size = 2_000_000;
+    const data = server.addFile('/ctl/silent.bin', size, { stallAfter: 2000 });
+    const target = join(dir, 'silent.bin');
+    const job = new JobControl();
+    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
+    const running = patient.download(true, job, null, target, () => undefined, segments, size, server.url('/ctl/silent.bin'));
+    await waitFor(() => server.requestsFor('/ctl/silent.bin').length === segments, 'the requests');
+    job.requestPause();
+    const outcome = await running;
+    expect(outcome.paused).toBe(true);
+    server.setBehaviour('/ctl/silent.bin', {});
+    const resumed = await run('/ctl/silent.bin', target, { total: size, segments, savedState: outcome.segmentState });
+    expect(resumed.outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+  });
+
+  it.each([
+    ['a body that stalls', 1, { stallAfter: 5000, stallTimes: 1 }],
+    ['a body that stalls', 4, { stallAfter: 5000, stallTimes: 2 }],
+    ['headers that do not come', 1, { headerDelayMs: 60_000, headerDelayTimes: 1 }],
+    ['headers that do not come', 4, { headerDelayMs: 60_000, headerDelayTimes: 2 }],
+  ])('%s longer than the receive time-out over %i connection(s) is a failure that is retried', async (_name, segments, fault) => {
+    const size = 1_000_000;
+    const data = server.addFile('/ctl/timeout.bin', size, fault);
+    const target = join(dir, 'timeout.bin');
+    const impatient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 300 }), files: new NodeFiles(), clock: new FakeClock() });
+    const outcome = await impatient.download(true, new JobControl(), null, target, () => undefined, segments, size, server.url('/ctl/timeout.bin'));
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(server.requestsFor('/ctl/timeout.bin').length).toBeGreaterThan(segments);
   });
 
   it('a cancel during a retry wait ends the transfer without waiting it out', async () => {

@@ -257,16 +257,21 @@ export class SegmentDownloader {
     this.clock = deps.clock;
   }
 
-  async probe(url: string, headers?: HttpHeaders | null): Promise<RemoteFileInfo> {
+  /**
+   * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
+   * (it then fails with the reason), however slowly the server answers.
+   */
+  async probe(url: string, headers?: HttpHeaders | null, control?: JobControl): Promise<RemoteFileInfo> {
     const cdn = isVideoCdnUrl(url);
     try {
-      const res = await this.http.request({ method: 'HEAD', url, headers });
+      const res = await this.http.request({ method: 'HEAD', url, headers, token: control?.newToken() });
       res.discard();
       return infoFromHeaders(res.headers, res.status, false);
-    } catch {
+    } catch (error) {
+      if (control?.stopRequested) throw error;
       // Many servers refuse HEAD; a one-byte ranged GET tells the same.
     }
-    const token = new CancelToken();
+    const token = control?.newToken() ?? new CancelToken();
     try {
       const res = await this.http.request({
         method: 'GET',
@@ -279,10 +284,12 @@ export class SegmentDownloader {
       res.discard();
       return info;
     } catch (error) {
-      if (error instanceof HttpClientError && error.headers !== null) {
+      // A refused range still tells the size and type; any other error answer (404, 5xx) is a
+      // failure with its status, whatever its error page is made of.
+      if (error instanceof HttpClientError && error.headers !== null && (error.status === 403 || error.status === 416)) {
         return infoFromHeaders(error.headers, error.status, true);
       }
-      if (cdn) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      if (cdn && !control?.stopRequested) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
       throw error;
     }
   }
@@ -363,8 +370,7 @@ export class SegmentDownloader {
       let failures = 0;
       for (;;) {
         if (control.stopRequested) return outcome({ paused: control.paused, canceled: control.canceled });
-        const token = new CancelToken();
-        control.tokens.push(token);
+        const token = control.newToken();
         const rangeHeaders: Record<string, string> = received > 0 ? { Range: `bytes=${received}-` } : {};
         let failure: string;
         try {
@@ -575,8 +581,7 @@ export class SegmentDownloader {
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       try {
-        const token = new CancelToken();
-        control.tokens.push(token);
+        const token = control.newToken();
         shared.tokens.push(token);
         const from = segment.start + segment.received;
         const res = await this.http.request({

@@ -177,3 +177,18 @@ describe.skipIf(notMounted !== null)('a full disk (a 2 MB tmpfs)', () => {
     expect((await readdir(diskDir)).sort()).toEqual(['full.bin']);
   });
 });
+
+describe('what a failed job reports', () => {
+  it.each<[string, FileBehaviour, string]>([
+    ['a 404 with an HTML error page', { headStatus: 404, status: 404, errorPage: true }, 'HTTP 404'],
+    ['a 502 with an HTML error page', { headStatus: 502, status: 502, errorPage: true }, 'HTTP 502'],
+    ['a redirect loop', { redirectTo: '/report/loop' }, 'too many redirects'],
+  ])('%s ends as %s', async (_name, behaviour, error) => {
+    server.addFile('/report/loop', 1, behaviour);
+    await h.open();
+    const task = await h.add({ url: server.url('/report/loop') });
+    await waitForStatus(h, task.id, DownloadStatus.failed);
+    expect(task.error).toBe(error);
+    expect(await h.downloadsListing()).toEqual([]);
+  });
+});

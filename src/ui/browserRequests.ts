@@ -11,3 +11,9 @@ export const externalUrlRequest = new ValueNotifier<string | null>(null);
 export function openUrl(url: string): void {
   externalUrlRequest.value = url;
 }
+
+/**
+ * The browser page's back policy (back in the page, close a tab, the exit hint), which the shell
+ * calls for a back gesture while the browser page is in front and nothing above it took it.
+ */
+export const browserBack: { handler: (() => void) | null } = { handler: null };

@@ -2,7 +2,7 @@
  * What the root hands to every screen: the engine caller, the two mirrored change notifiers and
  * the app's own version information, plus the catalogue of the current language.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { AppLocalizations } from '../l10n/appLocalizations.ts';
 import type { AppInfo } from '../api/api.ts';
 import type { ApiCaller } from './bridge/apiCaller.ts';
@@ -42,6 +42,26 @@ export function useDownloads(): DownloadsMirror {
   const { downloads } = useServices();
   useNotifier(downloads);
   return downloads;
+}
+
+/**
+ * Whether the engine has ffmpeg for audio, conversion and merging: null until the engine has
+ * said, so that nothing is offered or withdrawn on a guess.
+ */
+export function useMediaTools(): boolean | null {
+  const services = useServices();
+  const [available, setAvailable] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    services.appInfo().then(
+      (info) => live && setAvailable(info.mediaTools),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  return available;
 }
 
 /** The catalogue of the language the app shows. */

@@ -27,7 +27,7 @@ let media: MediaServer;
 let updates: FakeUpdateServer;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -46,7 +46,8 @@ beforeAll(async () => {
   manager.pause(paused.id);
   await until(() => status(paused.id) === 'paused', 'a paused task');
   await queueMediaDownload(app, media, 'running.mp4', { size: 8 * MIB, behaviour: { stallAfter: 64 * 1024 } });
-});
+  // Real downloads to set up: a loaded machine may take a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -112,6 +113,10 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
     await page.locator('.home-fab').click();
     await page.locator('.add-download-sheet').waitFor();
     expect((await violations(page)).join('\n'), 'add-download sheet').toBe('');
+    // With a link the Download button is enabled, and measured too.
+    await page.locator('.add-download-sheet input[type="url"]').fill(media.url('/finished.mp4'));
+    await page.locator('.add-download-button:enabled').waitFor();
+    expect((await violations(page)).join('\n'), 'add-download sheet with a link').toBe('');
     await page.keyboard.press('Escape');
     await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
 

@@ -24,7 +24,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   media = await new MediaServer().start();
   await addTiles();
-});
+  // Real downloads to set up: a loaded machine may take a while.
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 

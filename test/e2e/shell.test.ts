@@ -85,14 +85,13 @@ describe('first screen and navigation', () => {
     expect(await destination(page, 0).getAttribute('aria-current')).toBe('page');
   });
 
-  it('back on the browser page does not leave the app', async () => {
+  it('back on the browser page does not leave the app: it shows the exit hint', async () => {
     const url = page.url();
     // Each back is re-armed by the app; the next back waits until it has been.
     const armed = () => page.evaluate<boolean>('history.state?.tavrioBackGuard === true');
     await page.goBack();
     await expect.poll(armed).toBe(true);
-    await page.goBack();
-    await expect.poll(armed).toBe(true);
+    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
     expect(page.url()).toBe(url);
     expect(await currentPage(page)).toBe('0');
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);

@@ -22,6 +22,8 @@ export interface TestAppOptions {
    * beforehand, as for a user past the first start, so that it does not cover what a test looks at.
    */
   readonly askDisclaimer?: boolean;
+  /** More environment for the app, over the test's own. */
+  readonly env?: NodeJS.ProcessEnv;
   /** A fixed port and token, as for an engine started again under an open page; free and new by default. */
   readonly port?: number;
   readonly token?: string;
@@ -43,6 +45,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     TAVRIO_HOME: options.home,
     TAVRIO_NO_OPEN: '1',
     TAVRIO_PUBLIC_DIR: join(options.home, 'public'),
+    ...options.env,
   };
   const opener = new RecordingOpener();
   const app = await launch({

@@ -62,10 +62,18 @@ beforeEach(async () => {
   ({ context, page } = await openApp(browser, app));
 });
 
+/** Typed into the browser's address bar, which hands YouTube links to the YouTube flow. */
 async function enterLink(p: Page, link: string): Promise<void> {
-  const field = p.locator('.link-field input');
+  const field = p.getByTestId('address-field');
   await field.fill(link);
   await field.press('Enter');
+}
+
+/** Shared into the running app, as another app would. */
+async function shareText(p: Page, text: string): Promise<void> {
+  await p.getByTestId('start-page').waitFor();
+  await waitUntil(() => app.engine.share.sharedUrlHandler !== null, 'the window to take shared text');
+  expect(app.engine.share.receive(text)).toBe(true);
 }
 
 const dialog = (p: Page) => p.locator('.yt-dialog');
@@ -124,7 +132,7 @@ describe('the YouTube download dialog', () => {
   });
 
   it('adds music in the chosen format', async () => {
-    await enterLink(page, `Watch this: https://youtu.be/${VIDEO_ID}`);
+    await shareText(page, `Watch this: https://youtu.be/${VIDEO_ID}`);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
     expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['صيغة الصوت', 'جودة الصوت المتاحة']);
     expect(await dialog(page).locator('.yt-chip').allTextContents()).toEqual(['MP3', 'M4A', 'AAC', 'OPUS', 'WAV']);

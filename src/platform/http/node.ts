@@ -1,13 +1,15 @@
 /**
  * The HTTP port over undici: its parser reads bodies at close to the speed of the socket. Only
- * the parts used here are imported (an agent, the redirect interceptor and the request call),
- * so a command's start does not load the whole library.
+ * the parts used here are imported (an agent and the request call), so a command's start does
+ * not load the whole library. Redirects are followed here, one hop at a time, so that each hop
+ * can be checked and what it carries chosen.
  */
+import { isIP } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import type { Dispatcher } from 'undici';
 import Agent from 'undici/lib/dispatcher/agent.js';
 import requestOn from 'undici/lib/api/api-request.js';
-import redirect from 'undici/lib/interceptor/redirect.js';
+import { addressesOf, isPublicAddress } from './addresses.ts';
 import {
   DEFAULT_USER_AGENT,
   HttpClientError,
@@ -27,7 +29,25 @@ export interface NodeHttpClientOptions {
   connectionsPerOrigin?: number;
   maxRedirections?: number;
   userAgent?: string;
+  /** How host names become addresses, and which addresses are public (tests give their own). */
+  addresses?: AddressRules;
 }
+
+export interface AddressRules {
+  /** The addresses of a host name; an IP literal stands for itself. */
+  lookup(host: string): Promise<string[]>;
+  isPublic(address: string): boolean;
+}
+
+const DEFAULT_ADDRESS_RULES: AddressRules = { lookup: addressesOf, isPublic: isPublicAddress };
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Headers that may follow a redirect to another origin. Everything else the caller set (cookies,
+ * credentials, API keys) was meant for the origin it was given to.
+ */
+const CROSS_ORIGIN_HEADERS = new Set(['user-agent', 'range', 'referer', 'accept', 'accept-language', 'if-range']);
 
 type Body = Dispatcher.ResponseData['body'];
 
@@ -66,16 +86,21 @@ function clientError(error: unknown, req: HttpRequest): HttpClientError {
 export class NodeHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly userAgent: string;
+  private readonly maxRedirections: number;
+  private readonly addresses: AddressRules;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const receive = options.receiveTimeoutMs ?? 120_000;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
     this.dispatcher = new Agent({
       connections: options.connectionsPerOrigin ?? 32,
-      connect: { timeout: options.connectTimeoutMs ?? 30_000 },
+      // Connections go to the addresses the redirect checks saw.
+      connect: { timeout: options.connectTimeoutMs ?? 30_000, lookup: lookupWith(options.addresses ?? DEFAULT_ADDRESS_RULES) },
       headersTimeout: receive,
       bodyTimeout: receive,
-    }).compose(redirect({ maxRedirections: options.maxRedirections ?? 10 }));
+    });
+    this.maxRedirections = options.maxRedirections ?? 10;
+    this.addresses = options.addresses ?? DEFAULT_ADDRESS_RULES;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -88,15 +113,12 @@ export class NodeHttpClient implements HttpClient {
     parserCompiled = true;
     if (compilesParser) setFlagsFromString('--liftoff-only');
     try {
-      const url = new URL(req.url);
-      res = await requestOn.call(this.dispatcher, {
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: req.method,
+      res = await follow(
+        { dispatcher: this.dispatcher, maxRedirections: this.maxRedirections, addresses: this.addresses },
+        req,
         headers,
-        body: req.body,
         signal,
-      });
+      );
     } catch (error) {
       throw clientError(error, req);
     } finally {
@@ -116,6 +138,82 @@ export class NodeHttpClient implements HttpClient {
       discard: () => drop(body),
     };
   }
+}
+
+/**
+ * Sends the request and follows its redirects: at most `maxRedirections` hops, never from a
+ * public address to an inward one (loopback, link-local, private), and to another origin
+ * without the caller's cookies, credentials and custom headers.
+ */
+async function follow(
+  self: { readonly dispatcher: Dispatcher; readonly maxRedirections: number; readonly addresses: AddressRules },
+  req: HttpRequest,
+  firstHeaders: Record<string, string>,
+  signal: AbortSignal | undefined,
+): Promise<Dispatcher.ResponseData> {
+  let url = new URL(req.url);
+  let method = req.method;
+  let body = req.body;
+  let headers = firstHeaders;
+  for (let hops = 0; ; hops++) {
+    const res = await requestOn.call(self.dispatcher, {
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method,
+      headers,
+      body,
+      signal,
+    });
+    const location = res.headers.location;
+    if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '') return res;
+    drop(res.body);
+    if (hops >= self.maxRedirections) throw new HttpClientError('too many redirects');
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new HttpClientError('redirect to an invalid address');
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpClientError('redirect to an unsupported address');
+    if (await leadsInward(self.addresses, url, next)) throw new HttpClientError('redirect to a private address refused');
+    if (next.origin !== url.origin) {
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)));
+    }
+    if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'content-type' && name !== 'content-length'));
+    }
+    url = next;
+  }
+}
+
+type LookupCallback = (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+
+/** A `lookup` for the socket, in the form node:net calls it, answered by `rules`. */
+function lookupWith(rules: AddressRules): (host: string, options: { all?: boolean }, callback: LookupCallback) => void {
+  return (host, options, callback) => {
+    rules.lookup(host).then(
+      (addresses) => {
+        const first = addresses[0];
+        if (first === undefined) {
+          callback(Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' }), '', 0);
+        } else if (options.all === true) {
+          callback(null, addresses.map((address) => ({ address, family: isIP(address) })));
+        } else {
+          callback(null, first, isIP(first));
+        }
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), '', 0),
+    );
+  };
+}
+
+/** Whether a hop goes from a public address to one that is not (any of the names' addresses). */
+async function leadsInward(rules: AddressRules, from: URL, to: URL): Promise<boolean> {
+  if (from.hostname === to.hostname) return false;
+  const [fromAddresses, toAddresses] = await Promise.all([rules.lookup(from.hostname), rules.lookup(to.hostname)]);
+  return fromAddresses.some((a) => rules.isPublic(a)) && toAddresses.some((a) => !rules.isPublic(a));
 }
 
 /** The body as an async iterable, with failures turned into HttpClientError. */

@@ -6,12 +6,6 @@ declare module 'undici/lib/dispatcher/agent.js' {
   export default AgentClass;
 }
 
-declare module 'undici/lib/interceptor/redirect.js' {
-  import type { interceptors } from 'undici';
-  const redirect: typeof interceptors.redirect;
-  export default redirect;
-}
-
 declare module 'undici/lib/api/api-request.js' {
   import type { Dispatcher } from 'undici';
   function request(this: Dispatcher, options: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData>;

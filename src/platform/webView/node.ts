@@ -213,20 +213,32 @@ class PlaywrightPage implements WebPage {
     const { page } = this;
     await this.cdp.send('Page.enable');
     this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
+    // A page restored from the back-forward cache never fires load again: its stop is taken
+    // from the restored document instead, once per navigation.
+    let navigation = 0;
+    let stoppedAt = -1;
+    const stop = (at: number) => {
+      if (stoppedAt === at) return;
+      stoppedAt = at;
+      events.progress(100);
+      events.loadStop(this.shownUrl(page.url()));
+      void this.reportTitle();
+    };
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
+      const at = ++navigation;
       events.loadStart(this.shownUrl(frame.url()));
       events.progress(30);
+      void page
+        .evaluate('document.readyState')
+        .then((state) => state === 'complete' && at === navigation && stop(at))
+        .catch(() => undefined);
     });
     page.on('domcontentloaded', () => {
       events.progress(70);
       void this.reportTitle();
     });
-    page.on('load', () => {
-      events.progress(100);
-      events.loadStop(this.shownUrl(page.url()));
-      void this.reportTitle();
-    });
+    page.on('load', () => stop(navigation));
     page.on('download', (download) => events.download(download.url()));
     page.on('close', () => {
       this.closed = true;

@@ -13,7 +13,7 @@ import { browserMirrorFor } from '../bridge/browserMirror.ts';
 import { ScreenStream, screenSocketUrl } from '../bridge/screenStream.ts';
 import { useMountedRef, useNotifier, useNotifierListener } from '../hooks.ts';
 import { useCloseApp, useL10n, useServices, useSettings } from '../services.tsx';
-import { externalUrlRequest, openUrl } from '../browserRequests.ts';
+import { browserBack, externalUrlRequest, openUrl } from '../browserRequests.ts';
 import { useAddDownloadSheet } from '../widgets/addDownloadSheet.tsx';
 import { useBackHandler } from '../widgets/backStack.ts';
 import { BrowserIcons } from '../widgets/browserIcons.tsx';
@@ -179,7 +179,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     };
   }, [api, mounted]);
 
-  useBackHandler(() => {
+  const goBack = () => {
     const current = mirror.current;
     if (!current) return;
     if (current.isStartPage) {
@@ -198,7 +198,16 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       return;
     }
     call(() => api.call('browser.back', { id: current.id }));
-  });
+  };
+  const latestBack = useRef(goBack);
+  latestBack.current = goBack;
+  useEffect(() => {
+    const handler = () => latestBack.current();
+    browserBack.handler = handler;
+    return () => {
+      if (browserBack.handler === handler) browserBack.handler = null;
+    };
+  }, []);
 
   const addTab = (isIncognito: boolean) => call(() => api.call('browser.addTab', { isIncognito }));
 

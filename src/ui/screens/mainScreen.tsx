@@ -9,6 +9,7 @@ import { useMountedRef } from '../hooks.ts';
 import { useBackHandler } from '../widgets/backStack.ts';
 import { Icons } from '../widgets/icons.tsx';
 import { BrowserScreen } from './browserScreen.tsx';
+import { browserBack } from '../browserRequests.ts';
 import { HomeScreen } from './homeScreen.tsx';
 import {
   activeDownloadCount,
@@ -43,6 +44,7 @@ export function MainScreen() {
   useBackHandler(() => {
     const target = pageAfterBack(page);
     if (target !== null) setPage(target);
+    else browserBack.handler?.();
   });
 
   // Created once and never recreated, so every page keeps its state while hidden.

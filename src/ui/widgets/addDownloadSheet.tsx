@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { openUrl } from '../browserRequests.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useL10n, useServices } from '../services.tsx';
+import { useL10n, useMediaTools, useServices } from '../services.tsx';
 import {
   addTaskParams,
   AUDIO_FORMATS,
@@ -105,6 +105,11 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
       ...(typeof change === 'function' ? change(current) : change),
     }));
   }, []);
+  // Without ffmpeg the engine refuses audio and conversion: they are neither offered nor kept.
+  const noMediaTools = useMediaTools() === false;
+  useEffect(() => {
+    if (noMediaTools) update({ audioOnly: false, convertTo: '' });
+  }, [noMediaTools, update]);
   const closeSheet = useCallback(() => {
     closed.current = true;
     close();
@@ -334,13 +339,20 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
                   role="switch"
                   aria-checked={state.audioOnly}
                   aria-label={l10n.downloadAsAudio}
+                  aria-describedby={noMediaTools ? 'add-download-ffmpeg' : undefined}
                   className="switch"
                   data-on={state.audioOnly}
+                  disabled={noMediaTools}
                   onClick={() => update((s) => ({ audioOnly: !s.audioOnly }))}
                 >
                   <span className="switch-thumb" />
                 </button>
               </div>
+              {noMediaTools && (
+                <div className="add-download-hint" id="add-download-ffmpeg" data-testid="ffmpeg-needed">
+                  {l10n.ffmpegNeeded}
+                </div>
+              )}
 
               {state.audioOnly ? (
                 <Menu
@@ -357,6 +369,7 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
                   value={state.convertTo}
                   choices={CONVERSION_TARGETS}
                   fallback=""
+                  disabled={noMediaTools}
                   onChange={(convertTo) => update({ convertTo })}
                   nameOf={(v) => (v === '' ? l10n.noConversion : v.toUpperCase())}
                 />
@@ -407,15 +420,18 @@ function Menu(props: {
   choices: readonly string[];
   /** What an empty or unknown choice counts as. */
   fallback: string;
+  disabled?: boolean;
   onChange: (value: string) => void;
   nameOf: (value: string) => string;
 }) {
-  const { label, value, choices, fallback, onChange, nameOf } = props;
+  const { label, value, choices, fallback, disabled = false, onChange, nameOf } = props;
   return (
     <label className="field add-download-menu">
       <span className="field-label">{label}</span>
       <select
         value={value}
+        disabled={disabled}
+        aria-describedby={disabled ? 'add-download-ffmpeg' : undefined}
         onChange={(e) => onChange(choices.includes(e.target.value) ? e.target.value : fallback)}
       >
         {choices.map((choice) => (

@@ -4,7 +4,7 @@
  * the freshly resolved stream instead (YouTube's stream URLs expire), keeping what was downloaded
  * when the same format is chosen again.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   audioOnlyChoices,
   chosenStream,
@@ -20,7 +20,7 @@ import type { YouTubeStreamInfo, YouTubeVideoInfo } from '../../models/youtube.t
 import type { TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useL10n } from '../services.tsx';
+import { useL10n, useMediaTools } from '../services.tsx';
 import { useBackHandler } from './backStack.ts';
 import { Icons } from './icons.tsx';
 import type { CloseRoute } from './overlay.tsx';
@@ -60,6 +60,11 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
   const withSound = soundChoices(info);
   const choice = chosenStream(selection);
   const select = (change: Partial<YouTubeSelection>) => setSelection((current) => ({ ...current, ...change }));
+  // Keeping only the sound is ffmpeg's work: without it the engine refuses it, so it is not offered.
+  const noMediaTools = useMediaTools() === false;
+  useEffect(() => {
+    if (noMediaTools) setSelection((current) => (current.mode === 'audio' ? { ...current, mode: 'video' } : current));
+  }, [noMediaTools]);
   useBackHandler(() => {
     if (!downloading) close();
   });
@@ -125,6 +130,8 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
       className="yt-tab"
       aria-selected={selection.mode === mode}
       data-mode={mode}
+      disabled={mode === 'audio' && noMediaTools}
+      aria-describedby={mode === 'audio' && noMediaTools ? 'yt-ffmpeg-needed' : undefined}
       onClick={() => select({ mode })}
     >
       {icon}
@@ -151,6 +158,11 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
             {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
             {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
           </div>
+          {noMediaTools && (
+            <div className="yt-meta" id="yt-ffmpeg-needed" data-testid="ffmpeg-needed">
+              {l10n.ffmpegNeeded}
+            </div>
+          )}
           {selection.mode === 'video' ? (
             videos.length > 0 && (
               <section className="yt-section">

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import type { PlaylistQuality } from '../../core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo } from '../../models/youtube.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
+import { useL10n, useMediaTools } from '../services.tsx';
 import { useBackHandler } from './backStack.ts';
 import { Icons } from './icons.tsx';
 import type { CloseRoute } from './overlay.tsx';
@@ -34,6 +35,9 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
   const [selected, setSelected] = useState<readonly boolean[]>(() => listing.items.map(() => true));
   const [quality, setQuality] = useState<PlaylistQuality>('720p');
   const [queueing, setQueueing] = useState(false);
+  // MP3 is ffmpeg's work: without it the engine refuses it, so it is not offered.
+  const l10n = useL10n();
+  const noMediaTools = useMediaTools() === false;
   const selectedCount = selected.filter(Boolean).length;
   const allSelected = selectedCount === listing.items.length;
   useBackHandler(close);
@@ -89,6 +93,8 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
                 type="button"
                 className="yt-quality-card"
                 aria-pressed={quality === card.value}
+                disabled={card.value === 'mp3' && noMediaTools}
+                aria-describedby={card.value === 'mp3' && noMediaTools ? 'yt-playlist-ffmpeg' : undefined}
                 onClick={() => setQuality(card.value)}
               >
                 <span className="yt-quality-title">{card.title}</span>
@@ -96,6 +102,11 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
               </button>
             ))}
           </div>
+          {noMediaTools && (
+            <div className="yt-meta" id="yt-playlist-ffmpeg" data-testid="ffmpeg-needed">
+              {l10n.ffmpegNeeded}
+            </div>
+          )}
           <div className="yt-count-row">
             <span className="yt-count">{`المقاطع المحددة: (${selectedCount} من ${listing.items.length})`}</span>
             <button type="button" className="text-button text-button-strong yt-select-all" onClick={() => setSelected(listing.items.map(() => !allSelected))}>

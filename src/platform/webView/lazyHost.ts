@@ -1,0 +1,39 @@
+/**
+ * A web view host that loads its adapter on first use: Chromium's driver is a large module that
+ * a command which never opens a page should not pay for at start.
+ */
+import type { PageOptions, WebPage, WebViewHost } from './index.ts';
+
+export class LazyWebViewHost implements WebViewHost {
+  private host: Promise<WebViewHost> | null = null;
+
+  constructor(private readonly load: () => Promise<WebViewHost>) {}
+
+  private get(): Promise<WebViewHost> {
+    if (this.host === null) {
+      const loading = this.load();
+      this.host = loading;
+      // A failed load is tried again next time.
+      loading.catch(() => {
+        if (this.host === loading) this.host = null;
+      });
+    }
+    return this.host;
+  }
+
+  async openPage(options: PageOptions): Promise<WebPage> {
+    return (await this.get()).openPage(options);
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return (await this.get()).isAvailable();
+  }
+
+  async closePrivate(): Promise<void> {
+    if (this.host !== null) await (await this.host).closePrivate();
+  }
+
+  async close(): Promise<void> {
+    if (this.host !== null) await (await this.host).close();
+  }
+}

@@ -1,0 +1,204 @@
+/**
+ * The in-app browser end to end: the UI in one Chromium, the engine's own Chromium behind it,
+ * test pages from a local server. What the user sees of a page is the canvas the frames are
+ * drawn on; what the page got is asked of the engine.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { runCli, type CliIo } from '../../src/cli.ts';
+import { AppLocalizationsEn } from '../../src/l10n/en.ts';
+import { LocalServer } from '../localServer.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width">';
+const PAGES: Record<string, string> = {
+  '/colour': `${VIEWPORT}<title>Colour</title><body style="margin:0;height:100vh;background:rgb(255,0,0)">
+    <script>document.body.addEventListener('click', () => { document.body.style.background = 'rgb(0,0,255)'; });</script>`,
+  '/form': `${VIEWPORT}<title>Form</title><body style="margin:0"><input id="name" style="width:100%;height:120px;font-size:30px">`,
+  '/second': `${VIEWPORT}<title>Second</title><body style="background:rgb(0,160,0)">`,
+  '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
+  '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
+};
+
+let server: LocalServer;
+let base: string;
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  server = new LocalServer();
+  await server.listen((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/clip.bin') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="clip.bin"' });
+      res.end(Buffer.alloc(2048));
+      return;
+    }
+    res.writeHead(PAGES[path] ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(PAGES[path] ?? 'none');
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  ({ app, stop: stopApp } = await startAppWithUi());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  app.engine.browser.closeAll(true);
+  app.engine.browser.closeAll(false);
+  ({ context, page } = await openApp(browser, app));
+});
+
+const tabs = () => app.engine.browser;
+const canvas = () => page.getByTestId('page-canvas');
+
+/** The colour of a canvas pixel, at CSS coordinates. */
+async function pixel(x: number, y: number): Promise<[number, number, number]> {
+  return canvas().evaluate(
+    (el, [px, py]) => {
+      const c = el as unknown as { width: number; clientWidth: number; getContext(k: string): { getImageData(x: number, y: number, w: number, h: number): { data: number[] } } };
+      const scale = c.width / c.clientWidth;
+      const d = c.getContext('2d').getImageData(Math.round(px! * scale), Math.round(py! * scale), 1, 1).data;
+      return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+    },
+    [x, y],
+  );
+}
+
+const near = ([r, g, b]: [number, number, number], [R, G, B]: [number, number, number]) =>
+  Math.abs(r - R) < 40 && Math.abs(g - G) < 40 && Math.abs(b - B) < 40;
+
+async function typeAddress(text: string): Promise<void> {
+  const field = page.getByTestId('address-field');
+  await field.click();
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function loaded(path: string): Promise<void> {
+  await expect.poll(() => tabs().current.url === base + path && tabs().current.progress === 100, { timeout: 15_000 }).toBe(true);
+}
+
+describe('a page in the UI', () => {
+  it('loads a typed address, shows its pixels, and a tap in the UI reaches the page', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await expect.poll(async () => near(await pixel(100, 200), [255, 0, 0]), { timeout: 15_000 }).toBe(true);
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    await expect.poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByTestId('address-field').inputValue()).toBe(`${base}/colour`);
+  });
+
+  it('text typed in the UI goes into the page’s form field', async () => {
+    await typeAddress(`${base}/form`);
+    await loaded('/form');
+    await canvas().tap({ position: { x: 100, y: 50 } });
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'document.activeElement?.id')).toBe('name');
+    await page.keyboard.type('héllo');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'document.getElementById("name").value')).toBe('héll');
+  });
+
+  it('scrolls with the wheel; back, forward and reload act on the page', async () => {
+    await typeAddress(`${base}/long`);
+    await loaded('/long');
+    await canvas().hover({ position: { x: 100, y: 200 } });
+    await page.mouse.wheel(0, 900);
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'scrollY')).toBeGreaterThan(0);
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    await page.keyboard.press('Escape'); // the back gesture
+    await loaded('/long');
+    await tabs().evaluate(tabs().current.id, 'window.marker = 1');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'window.marker ?? null').catch(() => 1)).toBe(null);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tabs().current.isStartPage).toBe(true);
+    await page.getByTestId('start-page').waitFor();
+  });
+
+  it('a file a page downloads opens the add-download sheet with its link', async () => {
+    await typeAddress(`${base}/files`);
+    await loaded('/files');
+    await canvas().tap({ position: { x: 60, y: 60 } });
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(`${base}/clip.bin`);
+  });
+});
+
+describe('tabs', () => {
+  it('a private tab from the menu, the overview with previews, close-all of the private tabs', async () => {
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    await expect.poll(() => tabs().current.screenshotVersion, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.locator('[data-action="new_incognito_tab"]').click();
+    await page.getByRole('heading', { name: 'أنت الآن في وضع التصفح المتخفي' }).waitFor();
+    expect(await page.getByTestId('address-bar').getAttribute('data-incognito')).toBe('true');
+    expect(await page.getByTestId('tab-counter').textContent()).toBe('2');
+
+    await page.getByTestId('tab-counter').click();
+    const overview = page.getByTestId('tab-overview');
+    await overview.waitFor();
+    expect(await overview.getByTestId('preview-card').count()).toBe(1);
+    await overview.getByRole('button', { name: /علامات تبويب/ }).click();
+    await overview.locator('.preview-shot').waitFor();
+    await overview.getByRole('button', { name: /خاص/ }).click();
+    await overview.getByRole('button', { name: 'menu' }).click();
+    await overview.locator('[data-action="close_all"]').click();
+    await overview.getByText('لا توجد علامات تبويب خاصة مفتوحة').waitFor();
+    expect(tabs().tabs.map((t) => t.isIncognito)).toEqual([false]);
+  });
+
+  it('the ninth tab is refused with the message', async () => {
+    for (let i = 1; i < 8; i++) tabs().addTab(i % 2 === 0);
+    await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('8');
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.locator('[data-action="new_tab"]').click();
+    await page.getByText('Maximum number of tabs reached').waitFor();
+    expect(tabs().tabs).toHaveLength(8);
+  });
+
+  it('back on the only start page shows the exit hint; a second back within 2 s closes the app', async () => {
+    await page.getByTestId('start-page').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    // Closed as declining the first-run terms closes it.
+    await page.getByRole('heading', { name: AppLocalizationsEn.appClosed }).waitFor();
+    expect(await page.locator('.navigation-bar').count()).toBe(0);
+  });
+
+  it('back on a start page that is not the first closes that tab', async () => {
+    tabs().addTab(false);
+    await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tabs().tabs.length).toBe(1);
+    expect(await page.getByText('اضغط مرة أخرى للخروج من التطبيق').count()).toBe(0);
+  });
+});
+
+describe('shared links', () => {
+  it('a link shared with `tavrio share` while the app runs loads at once', async () => {
+    await page.getByTestId('start-page').waitFor();
+    await expect.poll(() => app.engine.share.sharedUrlHandler !== null).toBe(true);
+    const lines: string[] = [];
+    const io: CliIo = { out: (s) => void lines.push(s), err: (s) => void lines.push(s), interactive: false, onInterrupt: () => () => undefined };
+    expect(await runCli(['share', `look at this ${base}/second`], io, { home: app.engine.home, env: { ...process.env, TAVRIO_HOME: app.engine.home } })).toBe(0);
+    expect(lines).toEqual(['Shared with Tavrio.']);
+    await loaded('/second');
+    await expect.poll(async () => near(await pixel(50, 50), [0, 160, 0]), { timeout: 15_000 }).toBe(true);
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * The app on an engine without ffmpeg (TAVRIO_FFMPEG names a binary that is not there), in
+ * Chromium: the add-download sheet and the YouTube dialog do not offer audio or conversion, and
+ * say why; a download started from the sheet is a plain one.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../src/l10n/en.ts';
+import { waitUntil } from '../appHarness.ts';
+import { audio, details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
+import { MediaServer } from '../mediaServer.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const VIDEO_ID = 'aqz-KE-bpKQ';
+const NEEDED = AppLocalizationsEn.ffmpegNeeded;
+
+let app: TestApp;
+let stopApp: () => Promise<void>;
+let browser: Browser;
+let media: MediaServer;
+let context: BrowserContext | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  const youtube = new FakeYouTubeClient();
+  youtube.videos.set(VIDEO_ID, {
+    details: details('Big Buck Bunny', 596),
+    manifest: {
+      muxed: [stream('360p', 21_000_000, 'mp4', `https://cdn.test/${VIDEO_ID}/360`)],
+      videoOnly: [],
+      audioOnly: [audio(128_000, 3_000_000, 'm4a', `https://cdn.test/${VIDEO_ID}/audio`)],
+    },
+  });
+  ({ app, stop: stopApp } = await startAppWithUi({
+    youtubeClient: youtube,
+    env: { TAVRIO_FFMPEG: '/nonexistent/tavrio-test/ffmpeg' },
+  }));
+  browser = await launchChromium();
+  media = await new MediaServer().start();
+  media.addFile('/clip.webm', 300_000, { contentType: 'video/webm' });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stopApp?.();
+  await media?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  // Queued tasks keep their fields still while the test reads them.
+  app.engine.manager.maxConcurrent = 0;
+  ({ context, page } = await openApp(browser, app));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.pageUrl).origin });
+});
+
+const sheet = (p: Page) => p.locator('.add-download-sheet');
+
+interface ClipboardScope {
+  readonly navigator: { readonly clipboard: { writeText(text: string): Promise<void> } };
+}
+
+async function pasteIntoSheet(p: Page, link: string): Promise<void> {
+  await p.locator('.quick-tile', { hasText: 'Download' }).click();
+  await sheet(p).waitFor();
+  await p.evaluate((value) => (globalThis as unknown as ClipboardScope).navigator.clipboard.writeText(value), link);
+  await sheet(p).getByRole('button', { name: 'Paste' }).click();
+}
+
+describe('without ffmpeg', () => {
+  it('the sheet offers neither audio nor conversion, says why, and downloads the file as it is', async () => {
+    await pasteIntoSheet(page, media.url('/clip.webm'));
+    const convert = sheet(page).getByLabel('Convert to');
+    await convert.waitFor();
+    const audioSwitch = sheet(page).getByRole('switch', { name: AppLocalizationsEn.downloadAsAudio });
+    await sheet(page).getByTestId('ffmpeg-needed').waitFor();
+    expect(await sheet(page).getByTestId('ffmpeg-needed').textContent()).toBe(NEEDED);
+    expect(await audioSwitch.isDisabled()).toBe(true);
+    expect(await convert.isDisabled()).toBe(true);
+    expect(await audioSwitch.getAttribute('aria-describedby')).toBe('add-download-ffmpeg');
+
+    await sheet(page).getByRole('button', { name: 'Download', exact: true }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+    expect(app.engine.manager.tasks[0]).toMatchObject({ fileName: 'clip.webm', audioOnly: false, convertTo: '' });
+  });
+
+  it('the YouTube dialog does not offer the sound alone, and says why', async () => {
+    await pasteIntoSheet(page, `https://youtu.be/${VIDEO_ID}`);
+    const dialog = page.locator('.yt-dialog');
+    await dialog.getByTestId('ffmpeg-needed').waitFor();
+    expect(await dialog.getByTestId('ffmpeg-needed').textContent()).toBe(NEEDED);
+    expect(await dialog.locator('[data-mode="audio"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('[data-mode="video"]').getAttribute('aria-selected')).toBe('true');
+  });
+});
