@@ -27,11 +27,10 @@ import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { findChromium } from './appWindow.ts';
-import { loadPageScript } from './platform/webView/pageScripts.ts';
 import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { BrowserDetection } from './services/browserDetection.ts';
-import { loadDetectionScripts } from './pageScriptFiles.ts';
+import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 
 export interface EngineOptions {

@@ -325,6 +325,8 @@ export class BrowserTabs extends ChangeNotifier {
   private navigate(tab: BrowserTab, url: string): void {
     tab.isStartPage = false;
     tab.url = url;
+    // The last page's finished load says nothing about this one.
+    tab.progress = 0;
     this.notifyListeners();
     void this.pageFor(tab).then((page) => page?.load(url));
   }

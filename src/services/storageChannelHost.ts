@@ -73,7 +73,14 @@ export class StorageChannelHost {
    * stands under a name the user sees.
    */
   private async copyBeside(source: string, folder: string): Promise<string> {
-    const temp = childPathIn(folder, `.${lastComponent(source)}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
+    const prefix = `.${lastComponent(source)}.`;
+    // A copy stopped by a crash left its half here: it goes (download names are unique, so no
+    // other publication uses the prefix).
+    for (const entry of await this.files.list(folder).catch(() => [] as string[])) {
+      const stale = entry.startsWith(prefix) && entry.endsWith('.tmp') ? childPathIn(folder, entry) : null;
+      if (stale !== null) await this.files.delete(stale).catch(() => false);
+    }
+    const temp = childPathIn(folder, `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
     if (temp === null) throw new Error(`StorageChannelHost: no temporary name in ${folder}`);
     try {
       await this.files.copy(source, temp);

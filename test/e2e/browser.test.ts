@@ -87,7 +87,7 @@ async function typeAddress(text: string): Promise<void> {
 }
 
 async function loaded(path: string): Promise<void> {
-  await expect.poll(() => tabs().current.url === base + path && tabs().current.progress === 100, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => `${tabs().current.url} ${tabs().current.progress}`, { timeout: 15_000 }).toBe(`${base + path} 100`);
 }
 
 describe('a page in the UI', () => {
@@ -191,6 +191,13 @@ describe('tabs', () => {
 });
 
 describe('shared links', () => {
+  it('the web app share target opens the shared link', async () => {
+    await context?.close();
+    ({ context, page } = await openApp(browser, app, { address: `${app.pageUrl}&text=${encodeURIComponent(`see ${base}/second`)}` }));
+    await loaded('/second');
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   it('a link shared with `tavrio share` while the app runs loads at once', async () => {
     await page.getByTestId('start-page').waitFor();
     await expect.poll(() => app.engine.share.sharedUrlHandler !== null).toBe(true);

@@ -29,7 +29,7 @@ export function StartPage({ isIncognito, onOpen }: { isIncognito: boolean; onOpe
   return (
     <div className="start-page" data-testid="start-page" data-incognito={isIncognito}>
       {isIncognito ? (
-        <div className="incognito-card">
+        <div className="incognito-card" dir="rtl">
           {BrowserIcons.incognito({ size: 48 })}
           <h2>أنت الآن في وضع التصفح المتخفي</h2>
           <p>في هذا التبويب، لن يقوم التطبيق بحفظ سجل التصفح، أو ملفات الكوكيز، أو بيانات المواقع والجلسات.</p>

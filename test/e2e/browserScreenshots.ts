@@ -1,0 +1,69 @@
+/**
+ * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page, a
+ * private tab, the tab overview and the menu. `npx tsx test/e2e/browserScreenshots.ts [folder]`
+ * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { LocalServer } from '../localServer.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
+
+const folder = resolve(process.argv[2] ?? 'docs/screenshots');
+const ARTICLE = `<meta name="viewport" content="width=device-width"><title>Harbour film festival</title>
+<body style="margin:0;font-family:sans-serif"><header style="background:#0d47a1;color:#fff;padding:18px 16px;font-size:22px">Harbour film festival</header>
+<div style="height:210px;background:linear-gradient(135deg,#ff7043,#ab47bc)"></div>
+<main style="padding:16px;line-height:1.5"><h2>Tonight on the pier</h2><p>Short films from twelve countries, shown on the big screen by the water. Doors open at eight.</p>
+<p>Every film of the programme can be watched again on the festival's video page for a week.</p></main>`;
+
+async function shots(browser: Browser, app: TestApp, base: string, look: string, colorScheme: 'light' | 'dark'): Promise<void> {
+  const tabs = app.engine.browser;
+  tabs.closeAll(true);
+  tabs.closeAll(false);
+  const { context, page } = await openApp(browser, app, { colorScheme });
+  const shot = (name: string) => page.screenshot({ path: join(folder, `${look}-${name}.png`) });
+  await page.getByTestId('start-page').waitFor();
+  await shot('browser');
+  const field = page.getByTestId('address-field');
+  await field.fill(`${base}/article`);
+  await field.press('Enter');
+  await page.locator('.page-canvas[data-frames]').waitFor();
+  while (!(tabs.current.progress === 100 && tabs.current.screenshotVersion > 0)) await new Promise((r) => setTimeout(r, 50));
+  await page.waitForTimeout(300);
+  await shot('browser-page');
+  await page.locator('.menu-anchor .bar-button').click();
+  await page.getByTestId('overflow-menu').waitFor();
+  await shot('browser-menu');
+  await page.locator('[data-action="new_incognito_tab"]').click();
+  await page.locator('.incognito-card').waitFor();
+  await shot('browser-private');
+  await page.getByTestId('tab-counter').click();
+  await page.locator('.mode-option').first().click();
+  await page.locator('.preview-shot').waitFor();
+  await page.waitForTimeout(300);
+  await shot('browser-overview');
+  await context.close();
+}
+
+const server = new LocalServer();
+await server.listen((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(ARTICLE);
+});
+const { app, stop } = await startAppWithUi();
+const browser = await launchChromium();
+try {
+  await mkdir(folder, { recursive: true });
+  const base = `http://127.0.0.1:${server.port}`;
+  await shots(browser, app, base, 'light', 'light');
+  await shots(browser, app, base, 'dark', 'dark');
+  await app.engine.settings.setLocale('ar');
+  await shots(browser, app, base, 'arabic', 'light');
+  await app.engine.settings.setLocale(null);
+  console.log(`screenshots written to ${folder}`);
+} finally {
+  await browser.close();
+  await stop();
+  await server.stop();
+}
