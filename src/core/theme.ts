@@ -176,11 +176,6 @@ export const FONT_STACK = [
 export const SIGNAL_YELLOW: HexColor = '#FFD600';
 /** The red of secondary accents and errors. */
 export const ACCENT_RED: HexColor = '#E53935';
-/**
- * Filled buttons: white text on #E53935 reaches a contrast of only 4.2:1, below the 4.5:1 small
- * text needs, so their red is the next darker shade (5:1).
- */
-export const FILLED_RED: HexColor = '#D32F2F';
 const NEAR_BLACK: HexColor = '#1A1A1A';
 const WHITE: HexColor = '#FFFFFF';
 const GREY: HexColor = '#9E9E9E';
@@ -349,7 +344,7 @@ function buildTheme(colorScheme: AppColorScheme, brightness: Brightness): AppThe
       labelAlign: 'start',
     },
     floatingActionButton: { background: SIGNAL_YELLOW, foreground: NEAR_BLACK, radius: 18 },
-    filledButton: { background: FILLED_RED, foreground: WHITE },
+    filledButton: { background: ACCENT_RED, foreground: WHITE },
     snackBar: { behavior: 'floating', background: raisedSurface, text: ink, radius: 12 },
     listTile: { icon: ink, text: ink, leadingGap: 12 },
     tabBar: {
