@@ -29,7 +29,10 @@ function ownImports(allowed, message) {
   return {
     'import-x/no-restricted-paths': [
       'error',
-      { basePath: import.meta.dirname, zones: [{ target: 'src/**', from: 'src/**', except: allowed, message }] },
+      {
+        basePath: import.meta.dirname,
+        zones: [{ target: 'src/**', from: 'src/**', except: allowed, message }],
+      },
     ],
   };
 }
@@ -46,23 +49,72 @@ function packageImports(allowed, message) {
   };
   const allowList = allowed.length === 0 ? '' : `(?!(${allowed.map(pattern).join('|')}))`;
   return {
-    'no-restricted-imports': ['error', { patterns: [{ regex: `^(?!\\.{1,2}/)${allowList}`, message }] }],
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: `^(?!\\.{1,2}/)${allowList}`, message }] },
+    ],
   };
 }
 
-const nodeOnlyGlobals = Object.keys(globals.node).filter((name) => !(name in globals.browser) && !(name in globals.es2024));
-const browserOnlyGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.node) && !(name in globals.es2024));
+const nodeOnlyGlobals = Object.keys(globals.node).filter(
+  (name) => !(name in globals.browser) && !(name in globals.es2024),
+);
+const browserOnlyGlobals = Object.keys(globals.browser).filter(
+  (name) => !(name in globals.node) && !(name in globals.es2024),
+);
 
 // The blocking forms of node:fs and node:child_process, however they are reached.
 const SYNC_CALL = [
-  'access', 'appendFile', 'chmod', 'chown', 'close', 'copyFile', 'cp', 'exists', 'fchmod', 'fchown', 'fdatasync', 'fstat',
-  'fsync', 'ftruncate', 'futimes', 'glob', 'lchown', 'link', 'lstat', 'lutimes', 'mkdir', 'mkdtemp', 'open', 'opendir',
-  'read', 'readdir', 'readFile', 'readlink', 'readv', 'realpath', 'rename', 'rm', 'rmdir', 'stat', 'statfs', 'symlink',
-  'truncate', 'unlink', 'utimes', 'write', 'writeFile', 'writev', 'exec', 'execFile', 'spawn',
+  'access',
+  'appendFile',
+  'chmod',
+  'chown',
+  'close',
+  'copyFile',
+  'cp',
+  'exists',
+  'fchmod',
+  'fchown',
+  'fdatasync',
+  'fstat',
+  'fsync',
+  'ftruncate',
+  'futimes',
+  'glob',
+  'lchown',
+  'link',
+  'lstat',
+  'lutimes',
+  'mkdir',
+  'mkdtemp',
+  'open',
+  'opendir',
+  'read',
+  'readdir',
+  'readFile',
+  'readlink',
+  'readv',
+  'realpath',
+  'rename',
+  'rm',
+  'rmdir',
+  'stat',
+  'statfs',
+  'symlink',
+  'truncate',
+  'unlink',
+  'utimes',
+  'write',
+  'writeFile',
+  'writev',
+  'exec',
+  'execFile',
+  'spawn',
 ].join('|');
 const NO_SYNC_CALLS = {
   selector: `MemberExpression[property.name=/^(${SYNC_CALL})Sync$/], ImportSpecifier[imported.name=/^(${SYNC_CALL})Sync$/]`,
-  message: 'Synchronous file and process calls stall every transfer on the event loop; await the promise form.',
+  message:
+    'Synchronous file and process calls stall every transfer on the event loop; await the promise form.',
 };
 const NO_DYNAMIC_NODE_IMPORTS = {
   selector: 'ImportExpression[source.value=/^node:/]',
@@ -70,7 +122,8 @@ const NO_DYNAMIC_NODE_IMPORTS = {
 };
 const ONLY_OWN_DYNAMIC_IMPORTS = {
   selector: 'ImportExpression:not([source.type="Literal"][source.value=/^\\.{1,2}\\//])',
-  message: 'A layer loads only its own modules on demand; packages and Node belong to platform adapters.',
+  message:
+    'A layer loads only its own modules on demand; packages and Node belong to platform adapters.',
 };
 function restrictedSyntax(...rules) {
   return { 'no-restricted-syntax': ['error', ...rules] };
@@ -88,14 +141,22 @@ function layer({ name, files, ignores = [], may, packages = [], rules = {} }) {
     ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
     rules: {
       ...ownImports(may, `${name} may import only ${may.join(', ')}.`),
-      ...packageImports(packages, packages.length === 0 ? `${name} imports no packages or Node modules.` : `${name} may import only the packages ${packages.join(', ')}.`),
+      ...packageImports(
+        packages,
+        packages.length === 0
+          ? `${name} imports no packages or Node modules.`
+          : `${name} may import only the packages ${packages.join(', ')}.`,
+      ),
       ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS, ONLY_OWN_DYNAMIC_IMPORTS),
       ...rules,
     },
   };
 }
 
-const pureGlobals = restrictedGlobals([...nodeOnlyGlobals, ...browserOnlyGlobals], 'Pure modules run in the engine and in the browser: no Node or DOM globals.');
+const pureGlobals = restrictedGlobals(
+  [...nodeOnlyGlobals, ...browserOnlyGlobals],
+  'Pure modules run in the engine and in the browser: no Node or DOM globals.',
+);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bin/**', 'bench/out/**'] },
@@ -127,7 +188,13 @@ export default tseslint.config(
     },
   },
   layer({ name: 'core, models and l10n', files: pure, may: pure, rules: pureGlobals }),
-  layer({ name: 'api', files: src('api'), may: [...pure, ...src('api')], packages: ['zod'], rules: pureGlobals }),
+  layer({
+    name: 'api',
+    files: src('api'),
+    may: [...pure, ...src('api')],
+    packages: ['zod'],
+    rules: pureGlobals,
+  }),
   layer({
     name: 'storage',
     files: src('storage'),
@@ -141,7 +208,10 @@ export default tseslint.config(
     files: src('services'),
     may: [...pure, ...src('services', 'storage'), ...ports],
     packages: ['pathe'],
-    rules: restrictedGlobals(nodeOnlyGlobals, 'Services get what they need through their constructor, and run on any host.'),
+    rules: restrictedGlobals(
+      nodeOnlyGlobals,
+      'Services get what they need through their constructor, and run on any host.',
+    ),
   }),
   layer({ name: 'platform ports', files: ports, may: [...pure, ...ports] }),
   layer({
@@ -155,7 +225,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: `^(${builtinModules.join('|').replace(/\//g, '\\/')})(\\/|$)`, message: "Name Node's modules with the node: prefix." }] },
+        {
+          patterns: [
+            {
+              regex: `^(${builtinModules.join('|').replace(/\//g, '\\/')})(\\/|$)`,
+              message: "Name Node's modules with the node: prefix.",
+            },
+          ],
+        },
       ],
       ...restrictedSyntax(NO_SYNC_CALLS),
     },
@@ -165,7 +242,16 @@ export default tseslint.config(
     files: src('server'),
     may: [...pure, ...src('api', 'server', 'services', 'storage'), ...ports],
     // The HTTP and WebSocket listener itself; files and processes only through ports.
-    packages: ['node:http', 'node:net', 'node:crypto', 'node:os', 'node:path', 'node:url', 'ws', 'zod'],
+    packages: [
+      'node:http',
+      'node:net',
+      'node:crypto',
+      'node:os',
+      'node:path',
+      'node:url',
+      'ws',
+      'zod',
+    ],
   }),
   layer({
     name: 'config',
@@ -219,12 +305,18 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       ...tseslint.configs.disableTypeChecked.languageOptions,
-      globals: { ...Object.fromEntries(nodeOnlyGlobals.map((name) => [name, 'off'])), ...globals.browser },
+      globals: {
+        ...Object.fromEntries(nodeOnlyGlobals.map((name) => [name, 'off'])),
+        ...globals.browser,
+      },
     },
     rules: {
       ...tseslint.configs.disableTypeChecked.rules,
       'no-undef': 'error',
-      ...restrictedSyntax({ selector: 'ImportDeclaration, ImportExpression', message: 'Page scripts run alone inside the page: no imports.' }),
+      ...restrictedSyntax({
+        selector: 'ImportDeclaration, ImportExpression',
+        message: 'Page scripts run alone inside the page: no imports.',
+      }),
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
@@ -232,7 +324,14 @@ export default tseslint.config(
     // Page scripts run inside web pages: plain JavaScript with the page's globals, every error swallowed.
     files: ['src/pageScripts/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { ...globals.browser }, sourceType: 'script', parserOptions: { projectService: false, project: null } },
-    rules: { ...tseslint.configs.disableTypeChecked.rules, 'no-empty': ['error', { allowEmptyCatch: true }] },
+    languageOptions: {
+      globals: { ...globals.browser },
+      sourceType: 'script',
+      parserOptions: { projectService: false, project: null },
+    },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
   },
 );

@@ -77,13 +77,16 @@ export async function runBrowserBench(): Promise<void> {
   });
   const tabs = app.engine.browser;
   const waitLoaded = async (id: string, url: string) => {
-    while (!(tabs.tab(id)?.url === url && tabs.tab(id)?.progress === 100)) await new Promise((r) => setTimeout(r, 20));
+    while (!(tabs.tab(id)?.url === url && tabs.tab(id)?.progress === 100))
+      await new Promise((r) => setTimeout(r, 20));
   };
   try {
     const screen = new WebSocket(app.server.socketUrl.replace('/api/ws', SCREEN_SOCKET_PATH), {
       headers: { Authorization: `Bearer ${app.server.token}` },
     });
-    await new Promise((resolve, reject) => (screen.once('open', resolve), screen.once('error', reject)));
+    await new Promise(
+      (resolve, reject) => (screen.once('open', resolve), screen.once('error', reject)),
+    );
     let onFrame: (() => void) | null = null;
     screen.on('message', (data: Buffer, isBinary) => {
       if (!isBinary || !decodeFrame(new Uint8Array(data))) return;
@@ -105,13 +108,18 @@ export async function runBrowserBench(): Promise<void> {
     for (let i = 0; i < 40; i++) {
       const frame = nextFrame();
       const began = performance.now();
-      send({ type: 'input', event: { type: 'touch', action: 'start', points: [{ x: 200, y: 400, id: 0 }] } });
+      send({
+        type: 'input',
+        event: { type: 'touch', action: 'start', points: [{ x: 200, y: 400, id: 0 }] },
+      });
       send({ type: 'input', event: { type: 'touch', action: 'end', points: [] } });
       await frame;
       latencies.push(performance.now() - began);
       await new Promise((r) => setTimeout(r, 60));
     }
-    console.log(`input to frame (tap, loopback, 40 taps): median ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms`);
+    console.log(
+      `input to frame (tap, loopback, 40 taps): median ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms`,
+    );
 
     // Scrolling.
     tabs.load(id, `${base}/long`);
@@ -126,7 +134,9 @@ export async function runBrowserBench(): Promise<void> {
       await new Promise((r) => setTimeout(r, 16));
     }
     const elapsed = (performance.now() - began) / 1000;
-    console.log(`frames while scrolling (400x860 CSS px, DPR 2, wheel every 16 ms): ${(frames / elapsed).toFixed(1)} per second`);
+    console.log(
+      `frames while scrolling (400x860 CSS px, DPR 2, wheel every 16 ms): ${(frames / elapsed).toFixed(1)} per second`,
+    );
     onFrame = null;
     screen.close();
 
@@ -136,7 +146,9 @@ export async function runBrowserBench(): Promise<void> {
     for (const tab of tabs.tabs) await waitLoaded(tab.id, tab.url);
     await new Promise((r) => setTimeout(r, 1000));
     const chromium = await descendantsRss(process.pid);
-    console.log(`8 open tabs: engine RSS ${mb(process.memoryUsage().rss)}; Chromium ${chromium.count} processes, RSS ${mb(chromium.rss)} together`);
+    console.log(
+      `8 open tabs: engine RSS ${mb(process.memoryUsage().rss)}; Chromium ${chromium.count} processes, RSS ${mb(chromium.rss)} together`,
+    );
   } finally {
     await app.stop();
     pages.close();

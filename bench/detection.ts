@@ -16,10 +16,13 @@ const URLS = 100_000;
 
 /** 200 videos in article cards among filler paragraphs, scripts and images up to ~5 MB. */
 function bigPage(): string {
-  const parts: string[] = ['<!doctype html><html><head><meta charset="utf-8"><title>Feed | Example</title></head><body>'];
+  const parts: string[] = [
+    '<!doctype html><html><head><meta charset="utf-8"><title>Feed | Example</title></head><body>',
+  ];
   let size = parts[0]!.length;
   let index = 0;
-  const filler = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt. ';
+  const filler =
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt. ';
   while (size < DOM_BYTES) {
     let part: string;
     if (index < VIDEOS) {
@@ -48,12 +51,24 @@ async function scanBench(): Promise<void> {
   server.add('/feed.html', html);
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 } })
+    ).newPage();
     await page.goto(server.url('/feed.html'));
     const script = await loadPageScript('pageScan');
     const counts = await page.evaluate(() => {
-      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number }; documentElement: { outerHTML: string } } }).document;
-      return { videos: doc.querySelectorAll('video').length, bytes: doc.documentElement.outerHTML.length };
+      const doc = (
+        globalThis as unknown as {
+          document: {
+            querySelectorAll(s: string): { length: number };
+            documentElement: { outerHTML: string };
+          };
+        }
+      ).document;
+      return {
+        videos: doc.querySelectorAll('video').length,
+        bytes: doc.documentElement.outerHTML.length,
+      };
     });
     const times: number[] = [];
     let found = '';
@@ -73,9 +88,27 @@ async function scanBench(): Promise<void> {
 }
 
 function adBench(): void {
-  const hosts = ['news.example.test', 'www.popads.net', 'cdn.example.org', 'ads.example.com', 'video.example.test', 'casino-royal.xyz', 'shop.example.net'];
-  const paths = ['/world/2024/story.html?id=', '/ads/banner?slot=', '/watch?v=', '/static/app.js?v=', '/go?clickid=', '/img/photo.jpg?w='];
-  const urls = Array.from({ length: URLS }, (_, i) => `https://${hosts[i % hosts.length]}${paths[(i * 7) % paths.length]}${i}`);
+  const hosts = [
+    'news.example.test',
+    'www.popads.net',
+    'cdn.example.org',
+    'ads.example.com',
+    'video.example.test',
+    'casino-royal.xyz',
+    'shop.example.net',
+  ];
+  const paths = [
+    '/world/2024/story.html?id=',
+    '/ads/banner?slot=',
+    '/watch?v=',
+    '/static/app.js?v=',
+    '/go?clickid=',
+    '/img/photo.jpg?w=',
+  ];
+  const urls = Array.from(
+    { length: URLS },
+    (_, i) => `https://${hosts[i % hosts.length]}${paths[(i * 7) % paths.length]}${i}`,
+  );
   let ads = 0;
   // A warm-up pass, then the measured one.
   for (const url of urls.slice(0, 10_000)) if (AdBlocker.isAdUrl(url)) ads++;
@@ -83,7 +116,9 @@ function adBench(): void {
   const start = process.hrtime.bigint();
   for (const url of urls) if (AdBlocker.isAdUrl(url)) ads++;
   const ns = Number(process.hrtime.bigint() - start) / URLS;
-  console.log(`isAdUrl: ${URLS.toLocaleString('en')} URLs, ${ns.toFixed(0)} ns per call (${ads} ads)`);
+  console.log(
+    `isAdUrl: ${URLS.toLocaleString('en')} URLs, ${ns.toFixed(0)} ns per call (${ads} ads)`,
+  );
 }
 
 export async function runDetectionBench(): Promise<void> {

@@ -65,7 +65,8 @@ const range = (values: readonly number[], digits: number): string =>
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB }))
+    hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -74,7 +75,7 @@ async function makeFile(path: string, size: number): Promise<string> {
   const hash = createHash('sha256');
   const out = createWriteStream(path);
   const block = Buffer.alloc(16 * MIB);
-  for (let left = size; left > 0; ) {
+  for (let left = size; left > 0;) {
     const piece = block.subarray(0, Math.min(block.length, left));
     randomFillSync(piece);
     hash.update(piece);
@@ -94,7 +95,11 @@ async function freePort(): Promise<number> {
 }
 
 /** nginx in the foreground on loopback, serving `www` as /open/ and, capped per connection, /slow/. */
-async function startNginx(dir: string, www: string, capMbps: number): Promise<{ origin: string; stop: () => Promise<void> }> {
+async function startNginx(
+  dir: string,
+  www: string,
+  capMbps: number,
+): Promise<{ origin: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const conf = join(dir, 'nginx.conf');
   await writeFile(
@@ -146,15 +151,27 @@ http {
 }
 
 /** Runs `argv` under GNU time; resolves with the figures and what it printed on stdout. */
-async function timed(argv: string[], env: NodeJS.ProcessEnv, timeFile: string): Promise<Measure & { stdout: string }> {
-  const child = spawn('/usr/bin/time', ['-f', '%e %U %S %M %O', '-o', timeFile, ...argv], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+async function timed(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  timeFile: string,
+): Promise<Measure & { stdout: string }> {
+  const child = spawn('/usr/bin/time', ['-f', '%e %U %S %M %O', '-o', timeFile, ...argv], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   const code = await new Promise<number | null>((r) => child.on('exit', r));
   if (code !== 0) throw new Error(`${argv.join(' ')} exited with ${code}: ${stderr.slice(-500)}`);
-  const [wall = 0, user = 0, sys = 0, rss = 0, outputs = 0] = (await readFile(timeFile, 'utf8')).trim().split('\n').at(-1)!.split(/\s+/).map(Number);
+  const [wall = 0, user = 0, sys = 0, rss = 0, outputs = 0] = (await readFile(timeFile, 'utf8'))
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .split(/\s+/)
+    .map(Number);
   return { wall, cpu: user + sys, rssMb: rss / 1024, written: outputs * 512, stdout };
 }
 
@@ -173,7 +190,20 @@ async function runCase(c: Case, dir: string, round: number): Promise<void> {
     argv = ['curl', '-s', '-f', '-o', out, c.file.url];
   } else {
     const n = String(c.connections);
-    argv = ['aria2c', '-q', `-x${n}`, `-s${n}`, '-k1M', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', work, '-o', c.file.name, c.file.url];
+    argv = [
+      'aria2c',
+      '-q',
+      `-x${n}`,
+      `-s${n}`,
+      '-k1M',
+      '--allow-overwrite=true',
+      '--auto-file-renaming=false',
+      '-d',
+      work,
+      '-o',
+      c.file.name,
+      c.file.url,
+    ];
   }
   // The written bytes are counted when pages are dirtied; a sync first keeps others' out.
   spawnSync('sync');
@@ -182,12 +212,20 @@ async function runCase(c: Case, dir: string, round: number): Promise<void> {
     out = measure.stdout.trim();
     const privateCopy = join(work, 'home', 'external', 'downloads', c.file.name);
     const [published, kept] = [await stat(out), await stat(privateCopy)];
-    if (published.ino !== kept.ino) throw new Error(`${c.name}: the published file is a second copy`);
+    if (published.ino !== kept.ino)
+      throw new Error(`${c.name}: the published file is a second copy`);
   }
   if ((await sha256Of(out)) !== c.file.sha) throw new Error(`${c.name} produced a wrong file`);
-  c.runs.push({ wall: measure.wall, cpu: measure.cpu, rssMb: measure.rssMb, written: measure.written });
+  c.runs.push({
+    wall: measure.wall,
+    cpu: measure.cpu,
+    rssMb: measure.rssMb,
+    written: measure.written,
+  });
   await rm(work, { recursive: true, force: true });
-  console.log(`  round ${round + 1}: ${c.group}: ${c.name}: ${measure.wall.toFixed(2)} s, ${measure.cpu.toFixed(2)} CPU s, ${measure.rssMb.toFixed(0)} MB`);
+  console.log(
+    `  round ${round + 1}: ${c.group}: ${c.name}: ${measure.wall.toFixed(2)} s, ${measure.cpu.toFixed(2)} CPU s, ${measure.rssMb.toFixed(0)} MB`,
+  );
 }
 
 /** Wall seconds from spawn to exit, measured here (GNU time's resolution is 10 ms). */
@@ -200,12 +238,20 @@ async function wallOf(argv: string[], env: NodeJS.ProcessEnv = process.env): Pro
 }
 
 /** A server here that notes when the first request of a run arrives. */
-async function firstRequestServer(): Promise<{ url: string; arrived: () => number | null; reset: () => void; close: () => Promise<void> }> {
+async function firstRequestServer(): Promise<{
+  url: string;
+  arrived: () => number | null;
+  reset: () => void;
+  close: () => Promise<void>;
+}> {
   let first: number | null = null;
   const body = Buffer.alloc(1000, 1);
   const server: Server = createServer((req, res) => {
     first ??= performance.now();
-    res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
+    res.writeHead(200, {
+      'content-length': body.length,
+      'content-type': 'application/octet-stream',
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -223,7 +269,13 @@ async function npmStartToPage(home: string): Promise<number> {
   const started = performance.now();
   const child = spawn('npm', ['start', '--silent'], {
     cwd: ROOT,
-    env: { ...process.env, TAVRIO_HOME: home, TAVRIO_PORT: '0', TAVRIO_NO_OPEN: '1', TAVRIO_UPDATE_ORIGIN: '' },
+    env: {
+      ...process.env,
+      TAVRIO_HOME: home,
+      TAVRIO_PORT: '0',
+      TAVRIO_NO_OPEN: '1',
+      TAVRIO_UPDATE_ORIGIN: '',
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
@@ -239,9 +291,12 @@ async function npmStartToPage(home: string): Promise<number> {
     });
     const signIn = await fetch(address, { redirect: 'manual' });
     const cookie = signIn.headers.get('set-cookie')?.split(';')[0] ?? '';
-    const page = await fetch(new URL(signIn.headers.get('location') ?? '/', address), { headers: { cookie } });
+    const page = await fetch(new URL(signIn.headers.get('location') ?? '/', address), {
+      headers: { cookie },
+    });
     const html = await page.text();
-    if (page.status !== 200 || !html.includes('<')) throw new Error(`the page answered ${page.status}`);
+    if (page.status !== 200 || !html.includes('<'))
+      throw new Error(`the page answered ${page.status}`);
     return (performance.now() - started) / 1000;
   } finally {
     // npm runs the app in a child of its own: the whole group goes.
@@ -256,7 +311,10 @@ export async function runGetBench(): Promise<void> {
   const bigMb = Number(process.env.BENCH_BIG_MB ?? 1024);
   const capMbps = Number(process.env.BENCH_CAP_MBPS ?? 2);
   for (const tool of ['/usr/bin/time', 'nginx', 'curl', 'aria2c']) {
-    if (!has(tool)) throw new Error(`the get bench needs ${tool} (Debian packages time, nginx-light, curl, aria2)`);
+    if (!has(tool))
+      throw new Error(
+        `the get bench needs ${tool} (Debian packages time, nginx-light, curl, aria2)`,
+      );
   }
   // The command runs the compiled engine; build it now, not inside the first measured run.
   spawnSync(process.execPath, [join(ROOT, 'bin', 'build.js')], { stdio: 'inherit' });
@@ -269,12 +327,28 @@ export async function runGetBench(): Promise<void> {
   const bigSha = await makeFile(join(www, 'big.bin'), bigMb * MIB);
   const nginx = await startNginx(dir, www, capMbps);
   try {
-    const slow: BenchFile = { name: 'small.bin', size: smallMb * MIB, sha: smallSha, url: `${nginx.origin}/slow/small.bin` };
-    const open: BenchFile = { name: 'big.bin', size: bigMb * MIB, sha: bigSha, url: `${nginx.origin}/open/big.bin` };
+    const slow: BenchFile = {
+      name: 'small.bin',
+      size: smallMb * MIB,
+      sha: smallSha,
+      url: `${nginx.origin}/slow/small.bin`,
+    };
+    const open: BenchFile = {
+      name: 'big.bin',
+      size: bigMb * MIB,
+      sha: bigSha,
+      url: `${nginx.origin}/open/big.bin`,
+    };
     const throttled = `${smallMb} MiB, ${capMbps} MiB/s per connection`;
     const unthrottled = `${bigMb} MiB, unthrottled`;
     const cases: Case[] = [];
-    const add = (group: string, name: string, tool: Case['tool'], connections: number, file: BenchFile): void => {
+    const add = (
+      group: string,
+      name: string,
+      tool: Case['tool'],
+      connections: number,
+      file: BenchFile,
+    ): void => {
       cases.push({ group, name, tool, connections, file, runs: [] });
     };
     for (const n of [4, 8, 16]) {
@@ -286,7 +360,9 @@ export async function runGetBench(): Promise<void> {
     add(unthrottled, 'tavrio N=16', 'tavrio', 16, open);
     add(unthrottled, 'aria2c N=16', 'aria2c', 16, open);
 
-    console.log(`get: ${rounds} rounds, tools taking turns, fresh homes, sha256 checked (nginx on loopback)`);
+    console.log(
+      `get: ${rounds} rounds, tools taking turns, fresh homes, sha256 checked (nginx on loopback)`,
+    );
     for (let round = 0; round < rounds; round++) {
       for (const c of cases) await runCase(c, dir, round);
     }
@@ -304,7 +380,11 @@ export async function runGetBench(): Promise<void> {
         const work = join(dir, `start-${round}`);
         first.reset();
         const started = performance.now();
-        await wallOf([TAVRIO, 'get', first.url], { ...process.env, TAVRIO_HOME: join(work, 'home'), TAVRIO_PUBLIC_DIR: join(work, 'public') });
+        await wallOf([TAVRIO, 'get', first.url], {
+          ...process.env,
+          TAVRIO_HOME: join(work, 'home'),
+          TAVRIO_PUBLIC_DIR: join(work, 'public'),
+        });
         firstRequest.push(((first.arrived() ?? Number.NaN) - started) / 1000);
         npmStart.push(await npmStartToPage(join(work, 'app')));
         await rm(work, { recursive: true, force: true });
@@ -341,44 +421,70 @@ function printReport(cases: readonly Case[], start: StartFigures, rounds: number
       writtenPerByte: median(c.runs.map((m) => m.written)) / c.file.size,
     };
   });
-  console.log(`\n| case | tool | wall s, median (min–max of ${rounds}) | MiB/s | CPU s/GiB | peak RSS MB | written / file size |`);
+  console.log(
+    `\n| case | tool | wall s, median (min–max of ${rounds}) | MiB/s | CPU s/GiB | peak RSS MB | written / file size |`,
+  );
   console.log('|---|---|---|---|---|---|---|');
   for (const s of summary) {
     console.log(
       `| ${s.group} | ${s.name} | ${s.wall.toFixed(2)} (${range(s.walls, 2)}) | ${s.mibps.toFixed(1)} | ${s.cpuPerGib.toFixed(2)} | ${s.rss.toFixed(0)} | ${s.writtenPerByte.toFixed(2)} |`,
     );
   }
-  const get = (name: string, group: string) => summary.find((s) => s.name === name && s.group === group)!;
+  const get = (name: string, group: string) =>
+    summary.find((s) => s.name === name && s.group === group)!;
   const [throttled, unthrottled] = [cases[0]!.group, cases.at(-1)!.group];
   const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
   console.log('\nGoals (throughput ratio = other wall / tavrio wall, medians):');
   for (const n of [4, 8, 16]) {
     const r = get(`aria2c N=${n}`, throttled).wall / get(`tavrio N=${n}`, throttled).wall;
-    console.log(`  throttled N=${n}: tavrio / aria2c throughput ${r.toFixed(3)} (goal >= 0.95) ${verdict(r >= 0.95)}`);
+    console.log(
+      `  throttled N=${n}: tavrio / aria2c throughput ${r.toFixed(3)} (goal >= 0.95) ${verdict(r >= 0.95)}`,
+    );
   }
   const single = get('curl', unthrottled).wall / get('tavrio N=1', unthrottled).wall;
-  console.log(`  unthrottled N=1: tavrio / curl throughput ${single.toFixed(3)} (goal >= 0.9) ${verdict(single >= 0.9)}`);
+  console.log(
+    `  unthrottled N=1: tavrio / curl throughput ${single.toFixed(3)} (goal >= 0.9) ${verdict(single >= 0.9)}`,
+  );
   const t16 = get('tavrio N=16', unthrottled);
   const a16 = get('aria2c N=16', unthrottled);
   const many = a16.wall / t16.wall;
-  console.log(`  unthrottled N=16: tavrio / aria2c throughput ${many.toFixed(3)} (goal >= 1.0) ${verdict(many >= 1)}`);
+  console.log(
+    `  unthrottled N=16: tavrio / aria2c throughput ${many.toFixed(3)} (goal >= 1.0) ${verdict(many >= 1)}`,
+  );
   const cpu = t16.cpuPerGib / a16.cpuPerGib;
-  console.log(`  unthrottled N=16: CPU s per GiB ${t16.cpuPerGib.toFixed(2)} vs aria2c ${a16.cpuPerGib.toFixed(2)}, ratio ${cpu.toFixed(2)} (goal <= 1.5) ${verdict(cpu <= 1.5)}`);
+  console.log(
+    `  unthrottled N=16: CPU s per GiB ${t16.cpuPerGib.toFixed(2)} vs aria2c ${a16.cpuPerGib.toFixed(2)}, ratio ${cpu.toFixed(2)} (goal <= 1.5) ${verdict(cpu <= 1.5)}`,
+  );
   const rssSmall = get('tavrio N=16', throttled).rss;
   console.log(
     `  RSS during a 16-segment transfer: ${rssSmall.toFixed(0)} MB at ${(cases[0]!.file.size / MIB).toFixed(0)} MiB, ${t16.rss.toFixed(0)} MB at ${(t16.file.size / MIB).toFixed(0)} MiB (goal <= 120, flat) ${verdict(Math.max(rssSmall, t16.rss) <= 120)}`,
   );
-  const written = Math.max(...summary.filter((s) => s.tool === 'tavrio').map((s) => s.writtenPerByte));
-  console.log(`  disk: tavrio wrote at most ${written.toFixed(2)} × the file's size, the published file is a hard link of the download (checked every run)`);
+  const written = Math.max(
+    ...summary.filter((s) => s.tool === 'tavrio').map((s) => s.writtenPerByte),
+  );
+  console.log(
+    `  disk: tavrio wrote at most ${written.toFixed(2)} × the file's size, the published file is a hard link of the download (checked every run)`,
+  );
   const helpMs = median(start.help) * 1000;
   const bareMs = median(start.bare) * 1000;
   const firstMs = median(start.firstRequest) * 1000;
   const npmMs = median(start.npmStart) * 1000;
   console.log(
-    `  start-up: tavrio --help ${helpMs.toFixed(0)} ms (${range(start.help.map((x) => x * 1000), 0)}), node -e 0 ${bareMs.toFixed(0)} ms, ratio ${(helpMs / bareMs).toFixed(2)} (goal <= 300 ms) ${verdict(helpMs <= 300)}`,
+    `  start-up: tavrio --help ${helpMs.toFixed(0)} ms (${range(
+      start.help.map((x) => x * 1000),
+      0,
+    )}), node -e 0 ${bareMs.toFixed(0)} ms, ratio ${(helpMs / bareMs).toFixed(2)} (goal <= 300 ms) ${verdict(helpMs <= 300)}`,
   );
   console.log(
-    `  start-up: first request of tavrio get ${firstMs.toFixed(0)} ms after spawn (${range(start.firstRequest.map((x) => x * 1000), 0)}), ratio to node -e 0 ${(firstMs / bareMs).toFixed(2)} (goal <= 300 ms) ${verdict(firstMs <= 300)}`,
+    `  start-up: first request of tavrio get ${firstMs.toFixed(0)} ms after spawn (${range(
+      start.firstRequest.map((x) => x * 1000),
+      0,
+    )}), ratio to node -e 0 ${(firstMs / bareMs).toFixed(2)} (goal <= 300 ms) ${verdict(firstMs <= 300)}`,
   );
-  console.log(`  start-up: npm start to a served page ${npmMs.toFixed(0)} ms (${range(start.npmStart.map((x) => x * 1000), 0)}) (goal <= 1000 ms) ${verdict(npmMs <= 1000)}`);
+  console.log(
+    `  start-up: npm start to a served page ${npmMs.toFixed(0)} ms (${range(
+      start.npmStart.map((x) => x * 1000),
+      0,
+    )}) (goal <= 1000 ms) ${verdict(npmMs <= 1000)}`,
+  );
 }

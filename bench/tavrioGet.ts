@@ -6,8 +6,21 @@ import { JobControl } from '../src/services/jobControl.ts';
 import { SegmentDownloader } from '../src/services/segmentDownloader.ts';
 
 const [url = '', target = '', segments = '8', size = '0'] = process.argv.slice(2);
-const downloader = new SegmentDownloader({ http: new NodeHttpClient(), files: new NodeFiles(), clock: systemClock });
-const outcome = await downloader.download(true, new JobControl(), null, target, () => undefined, Number(segments), Number(size), url);
+const downloader = new SegmentDownloader({
+  http: new NodeHttpClient(),
+  files: new NodeFiles(),
+  clock: systemClock,
+});
+const outcome = await downloader.download(
+  true,
+  new JobControl(),
+  null,
+  target,
+  () => undefined,
+  Number(segments),
+  Number(size),
+  url,
+);
 if (!outcome.completed) {
   console.error(`transfer did not complete: ${JSON.stringify(outcome)}`);
   process.exit(1);

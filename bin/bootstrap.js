@@ -12,7 +12,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** The names the app and the browser tests look for, in their order. */
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+];
 
 /**
  * @typedef {'missing' | 'stale' | 'current'} DependencyState
@@ -48,9 +53,14 @@ export function installCommandFor(facts, tools) {
   const names = tools.join(' ');
   const ids = facts.os === null ? [] : [facts.os.id, ...facts.os.idLike];
   if (facts.platform === 'darwin') {
-    return tools.map((tool) => (tool === 'chromium' ? 'brew install --cask chromium' : 'brew install ffmpeg')).join(' && ');
+    return tools
+      .map((tool) => (tool === 'chromium' ? 'brew install --cask chromium' : 'brew install ffmpeg'))
+      .join(' && ');
   }
-  if (facts.platform === 'win32') return tools.map((tool) => `winget install ${tool === 'chromium' ? 'Hibbiki.Chromium' : 'Gyan.FFmpeg'}`).join(' && ');
+  if (facts.platform === 'win32')
+    return tools
+      .map((tool) => `winget install ${tool === 'chromium' ? 'Hibbiki.Chromium' : 'Gyan.FFmpeg'}`)
+      .join(' && ');
   if (isDebianLike(facts.os)) return `sudo apt-get install ${names}`;
   if (ids.includes('fedora') || ids.includes('rhel')) return `sudo dnf install ${names}`;
   if (ids.includes('arch')) return `sudo pacman -S ${names}`;
@@ -69,7 +79,8 @@ export function planBootstrap(facts) {
   const steps = [];
   const tools = facts.missingTools;
   if (tools.length > 0) {
-    const canApt = isDebianLike(facts.os) && facts.hasAptGet && (facts.isRoot || facts.passwordlessSudo);
+    const canApt =
+      isDebianLike(facts.os) && facts.hasAptGet && (facts.isRoot || facts.passwordlessSudo);
     if (!canApt) {
       return {
         steps: [],
@@ -79,7 +90,10 @@ export function planBootstrap(facts) {
   }
   if (facts.dependencies !== 'current') {
     steps.push({
-      say: facts.dependencies === 'missing' ? 'Installing the npm dependencies (npm install)…' : 'The lock file changed: updating the npm dependencies (npm install)…',
+      say:
+        facts.dependencies === 'missing'
+          ? 'Installing the npm dependencies (npm install)…'
+          : 'The lock file changed: updating the npm dependencies (npm install)…',
       command: ['npm', 'install', '--no-audit', '--no-fund'],
     });
   }
@@ -87,8 +101,22 @@ export function planBootstrap(facts) {
     const sudo = facts.isRoot ? [] : ['sudo', '-n'];
     const packages = tools.map((tool) => DEBIAN_PACKAGES[tool]);
     steps.push(
-      { say: `Installing Debian's ${packages.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`, command: [...sudo, 'apt-get', 'update', '-qq'] },
-      { say: '', command: [...sudo, 'apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages] },
+      {
+        say: `Installing Debian's ${packages.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`,
+        command: [...sudo, 'apt-get', 'update', '-qq'],
+      },
+      {
+        say: '',
+        command: [
+          ...sudo,
+          'apt-get',
+          'install',
+          '-y',
+          '-qq',
+          '--no-install-recommends',
+          ...packages,
+        ],
+      },
     );
   }
   return { steps, stop: null };
@@ -157,10 +185,16 @@ export async function missingTools(env) {
   /** @type {Tool[]} */
   const missing = [];
   const chromium = env.TAVRIO_CHROMIUM?.trim();
-  const chromiumFound = chromium ? (await findProgram(chromium, env)) !== null : await anyFound(CHROMIUM_NAMES, env);
+  const chromiumFound = chromium
+    ? (await findProgram(chromium, env)) !== null
+    : await anyFound(CHROMIUM_NAMES, env);
   if (!chromiumFound) missing.push('chromium');
   const ffmpeg = await findProgram(env.TAVRIO_FFMPEG?.trim() || 'ffmpeg', env);
-  const ffprobe = ffmpeg === null ? null : (await findProgram(join(dirname(ffmpeg), 'ffprobe'), env)) ?? (await findProgram('ffprobe', env));
+  const ffprobe =
+    ffmpeg === null
+      ? null
+      : ((await findProgram(join(dirname(ffmpeg), 'ffprobe'), env)) ??
+        (await findProgram('ffprobe', env)));
   if (ffprobe === null) missing.push('ffmpeg');
   return missing;
 }
@@ -184,7 +218,12 @@ async function osRelease() {
   }
   /** @param {string} key */
   const field = (key) => new RegExp(`^${key}=("?)([^"\\n]*)\\1$`, 'm').exec(text)?.[2] ?? '';
-  return { id: field('ID'), idLike: field('ID_LIKE').split(/\s+/).filter((id) => id !== '') };
+  return {
+    id: field('ID'),
+    idLike: field('ID_LIKE')
+      .split(/\s+/)
+      .filter((id) => id !== ''),
+  };
 }
 
 /**
@@ -247,16 +286,22 @@ async function carryOut(plan, what) {
   }
   for (const step of plan.steps) {
     if (step.say !== '') process.stdout.write(`${step.say}\n`);
-    const env = step.command.includes('apt-get') ? { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } : process.env;
+    const env = step.command.includes('apt-get')
+      ? { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+      : process.env;
     const code = await run(throughSameNpm(step.command), { env });
     if (code !== 0) {
-      process.stderr.write(`${what}: \`${step.command.join(' ')}\` failed (${code === null ? 'could not start' : `exit code ${code}`}).\n`);
+      process.stderr.write(
+        `${what}: \`${step.command.join(' ')}\` failed (${code === null ? 'could not start' : `exit code ${code}`}).\n`,
+      );
       process.exit(1);
     }
     // npm leaves its record untouched when nothing needed installing; mark the lock as seen.
     if (step.command[0] === 'npm') {
       const now = new Date();
-      await utimes(join(root, 'node_modules', '.package-lock.json'), now, now).catch(() => undefined);
+      await utimes(join(root, 'node_modules', '.package-lock.json'), now, now).catch(
+        () => undefined,
+      );
     }
   }
 }
@@ -272,7 +317,10 @@ export async function runNpm(args, what) {
 
 /** `npm start`'s part: the npm dependencies only. */
 export async function ensureDependencies() {
-  await carryOut(planBootstrap(await gatherFacts(process.env, { tools: false })), 'Tavrio could not start');
+  await carryOut(
+    planBootstrap(await gatherFacts(process.env, { tools: false })),
+    'Tavrio could not start',
+  );
 }
 
 /** `npm test`'s part: the npm dependencies and the tools the tests run. */
@@ -280,4 +328,5 @@ export async function prepareTests() {
   await carryOut(planBootstrap(await gatherFacts(process.env)), 'The test set-up failed');
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await prepareTests();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await prepareTests();

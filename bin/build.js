@@ -14,7 +14,16 @@ const STAMP = 'dist/engine/built.json';
 /** What the engine build is made from (the UI has its own build). */
 const ENGINE_SOURCES = ['src', 'package.json', 'bin/build.js'];
 const ENGINE_SKIPPED = new Set(['src/ui']);
-const EXTERNAL = ['ws', 'zod', 'youtubei.js', 'quickjs-emscripten', 'react', 'react-dom', 'esbuild', 'playwright-core'];
+const EXTERNAL = [
+  'ws',
+  'zod',
+  'youtubei.js',
+  'quickjs-emscripten',
+  'react',
+  'react-dom',
+  'esbuild',
+  'playwright-core',
+];
 
 /**
  * The newest change under `path` (tests left out), 0 when it does not exist. Synchronous: a
@@ -32,7 +41,8 @@ function newestChange(path, skipped) {
   let newest = info.mtimeMs;
   for (const entry of readdirSync(path)) {
     const child = join(path, entry);
-    if (!skipped.has(relative(root, child))) newest = Math.max(newest, newestChange(child, skipped));
+    if (!skipped.has(relative(root, child)))
+      newest = Math.max(newest, newestChange(child, skipped));
   }
   return newest;
 }
@@ -71,7 +81,10 @@ const sourceLocations = {
     build.onLoad({ filter: /[\\/]src[\\/].*\.ts$/ }, async (args) => {
       const text = await readFile(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return undefined;
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+      return {
+        contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+        loader: 'ts',
+      };
     });
   },
 };
@@ -93,7 +106,9 @@ export async function buildEngine() {
       // The command's own small packages are bundled (one file loads faster than a package's
       // many); the large ones, and those only some commands use, stay in node_modules.
       external: EXTERNAL,
-      banner: { js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);",
+      },
       minify: true,
       platform: 'node',
       format: 'esm',
@@ -103,7 +118,10 @@ export async function buildEngine() {
       sourcemap: 'linked',
       logLevel: 'error',
     });
-    await writeFile(join(temp, 'built.json'), `${JSON.stringify({ builtAt: new Date().toISOString(), root })}\n`);
+    await writeFile(
+      join(temp, 'built.json'),
+      `${JSON.stringify({ builtAt: new Date().toISOString(), root })}\n`,
+    );
     const old = `${temp}.old`;
     await rename(OUT, old).catch(() => undefined);
     try {

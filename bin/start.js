@@ -17,7 +17,9 @@ if (!isCurrent('dist/ui/index.html', UI_SOURCES)) {
 try {
   if (await ensureEngineBuild()) process.stdout.write('Built the engine (dist/engine).\n');
 } catch (error) {
-  process.stderr.write(`Tavrio could not start: the engine build failed (${error instanceof Error ? error.message : String(error)}).\n`);
+  process.stderr.write(
+    `Tavrio could not start: the engine build failed (${error instanceof Error ? error.message : String(error)}).\n`,
+  );
   process.exit(1);
 }
 // main.js reads --no-open from process.argv, which npm passes through after `npm start --`.

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../test/processes.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { appWindowUrl, isAppWindowSearch } from './core/appWindowAddress.ts';
-import { AppWindowSlot, chromiumArgs, findChromium, isHeadless, openAppWindow } from './appWindow.ts';
+import {
+  AppWindowSlot,
+  chromiumArgs,
+  findChromium,
+  isHeadless,
+  openAppWindow,
+} from './appWindow.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -81,14 +87,19 @@ describe.runIf(process.platform !== 'win32')('finding, opening and closing a bro
     const bin = join(dir, 'bin');
     await recorder(bin, 'chromium');
     await recorder(bin, 'xdg-open');
-    expect((await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin })).openedWith).toBe('chromium');
+    expect(
+      (await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin }))
+        .openedWith,
+    ).toBe('chromium');
     expect(await argsOf('chromium')).toContain('--app=http://127.0.0.1:5/?token=abc');
   });
 
   it.runIf(process.platform === 'linux')("falls back to the desktop's opener", async () => {
     const bin = join(dir, 'bin');
     await recorder(bin, 'xdg-open');
-    const opened = await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin });
+    const opened = await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), {
+      PATH: bin,
+    });
     expect(opened.openedWith).toBe('desktop');
     // The desktop's browser is the user's: declining the terms does not close it.
     expect(opened.close()).toBe(false);
@@ -96,28 +107,45 @@ describe.runIf(process.platform !== 'win32')('finding, opening and closing a bro
   });
 
   it('answers null, without throwing, when nothing can open it', async () => {
-    expect((await openAppWindow('http://127.0.0.1:5/', join(dir, 'profile'), { PATH: join(dir, 'empty') })).openedWith).toBeNull();
+    expect(
+      (
+        await openAppWindow('http://127.0.0.1:5/', join(dir, 'profile'), {
+          PATH: join(dir, 'empty'),
+        })
+      ).openedWith,
+    ).toBeNull();
   });
 
-  it.runIf(process.platform === 'linux')('closes the Chromium window it started, with what that started', async () => {
-    const bin = join(dir, 'bin');
-    await mkdir(bin);
-    const pidFile = join(dir, 'window.pid');
-    // A stand-in browser that starts a child of its own, as Chromium does.
-    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nsleep 600 &\necho $! > "${pidFile}.tmp" && mv "${pidFile}.tmp" "${pidFile}"\nwait\n`);
-    await chmod(join(bin, 'chromium'), 0o755);
-    const slot = new AppWindowSlot();
-    expect(slot.close()).toBe(false);
-    slot.attach(await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin }));
-    await waitFor(async () => (await stat(pidFile).catch(() => null)) !== null, 'the window to start');
-    const grandchild = Number(await readFile(pidFile, 'utf8'));
-    // A zombie has an empty command line; one not yet reaped counts as ended.
-    const alive = async (pid: number): Promise<boolean> =>
-      (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')) !== '';
-    expect(await alive(grandchild)).toBe(true);
-    expect(slot.close()).toBe(true);
-    await waitFor(async () => !(await alive(grandchild)), 'the window to end');
-  });
+  it.runIf(process.platform === 'linux')(
+    'closes the Chromium window it started, with what that started',
+    async () => {
+      const bin = join(dir, 'bin');
+      await mkdir(bin);
+      const pidFile = join(dir, 'window.pid');
+      // A stand-in browser that starts a child of its own, as Chromium does.
+      await writeFile(
+        join(bin, 'chromium'),
+        `#!/bin/sh\nsleep 600 &\necho $! > "${pidFile}.tmp" && mv "${pidFile}.tmp" "${pidFile}"\nwait\n`,
+      );
+      await chmod(join(bin, 'chromium'), 0o755);
+      const slot = new AppWindowSlot();
+      expect(slot.close()).toBe(false);
+      slot.attach(
+        await openAppWindow('http://127.0.0.1:5/?token=abc', join(dir, 'profile'), { PATH: bin }),
+      );
+      await waitFor(
+        async () => (await stat(pidFile).catch(() => null)) !== null,
+        'the window to start',
+      );
+      const grandchild = Number(await readFile(pidFile, 'utf8'));
+      // A zombie has an empty command line; one not yet reaped counts as ended.
+      const alive = async (pid: number): Promise<boolean> =>
+        (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')) !== '';
+      expect(await alive(grandchild)).toBe(true);
+      expect(slot.close()).toBe(true);
+      await waitFor(async () => !(await alive(grandchild)), 'the window to end');
+    },
+  );
 
   it('marks the app window address, keeping the sign-in code', () => {
     const marked = new URL(appWindowUrl('http://127.0.0.1:5/?token=abc'));

@@ -7,7 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+] as const;
 
 async function isExecutable(path: string): Promise<boolean> {
   try {
@@ -19,7 +24,10 @@ async function isExecutable(path: string): Promise<boolean> {
 }
 
 /** A program given by path, or the first of the names found on PATH. */
-export async function findProgram(names: readonly string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+export async function findProgram(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
   const folders = (env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
   const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
   for (const name of names) {
@@ -46,12 +54,20 @@ export async function findChromium(env: NodeJS.ProcessEnv): Promise<string | nul
 
 /** The arguments for an app window; Chromium refuses to run as root without --no-sandbox. */
 export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
   if (isRoot) args.push('--no-sandbox');
   return args;
 }
 
-export function defaultLinkHandler(os: NodeJS.Platform = process.platform): { command: string; args: string[] } {
+export function defaultLinkHandler(os: NodeJS.Platform = process.platform): {
+  command: string;
+  args: string[];
+} {
   if (os === 'darwin') return { command: 'open', args: [] };
   if (os === 'win32') return { command: 'explorer.exe', args: [] };
   return { command: 'xdg-open', args: [] };
@@ -67,7 +83,12 @@ function startDetached(command: string, args: readonly string[]): Promise<ChildP
   return new Promise((resolveStarted) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, [...args], { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+      child = spawn(command, [...args], {
+        shell: false,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
     } catch {
       resolveStarted(null);
       return;
@@ -129,11 +150,15 @@ export async function openAppWindow(
   try {
     const chromium = await findChromium(env);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = chromium === null ? null : await startDetached(chromium, chromiumArgs(url, profileDir, isRoot));
+    const child =
+      chromium === null
+        ? null
+        : await startDetached(chromium, chromiumArgs(url, profileDir, isRoot));
     if (child !== null) return { openedWith: 'chromium', close: () => endDetached(child) };
     const handler = defaultLinkHandler();
     const found = await findProgram([handler.command], env);
-    if (found !== null && (await startDetached(found, [...handler.args, url])) !== null) return notOurs('desktop');
+    if (found !== null && (await startDetached(found, [...handler.args, url])) !== null)
+      return notOurs('desktop');
   } catch {
     // Falls through: the printed address is always there.
   }

@@ -90,7 +90,14 @@ async function partBytes(): Promise<number> {
 function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
   const errors: string[] = [];
-  return { lines, errors, out: (t) => lines.push(t), err: (t) => errors.push(t), interactive: false, onInterrupt: () => () => undefined };
+  return {
+    lines,
+    errors,
+    out: (t) => lines.push(t),
+    err: (t) => errors.push(t),
+    interactive: false,
+    onInterrupt: () => () => undefined,
+  };
 }
 
 describe('tavrio get', () => {
@@ -105,7 +112,11 @@ describe('tavrio get', () => {
     expect(path).toBe(join(publicDir, 'My Clip.mp4'));
     expect(sha256(await readFile(path))).toBe(sha256(data));
     expect((await stat(path)).ino).toBe((await stat(join(downloads(), 'My Clip.mp4'))).ino);
-    expect(server.requestsFor('/cli/My%20Clip.mp4').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toHaveLength(4);
+    expect(
+      server
+        .requestsFor('/cli/My%20Clip.mp4')
+        .filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0'),
+    ).toHaveLength(4);
   });
 
   it('takes the name from --name first, then from the server', async () => {
@@ -134,24 +145,43 @@ describe('tavrio get', () => {
     ['--audio mp3', ['--audio', 'mp3'], 'keeping only the audio'],
     ['--convert mkv', ['--convert', 'mkv'], 'converting to another format'],
     ['--quality audio of a YouTube link', ['--quality', 'audio'], 'keeping only the audio'],
-  ])('without ffmpeg, refuses %s before downloading anything, with exit 2 and how to install it', async (_name, options, what) => {
-    server.addFile('/cli/song.webm', 50_000);
-    const url = options[0] === '--quality' ? 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' : server.url('/cli/song.webm');
-    const io = memoryIo();
-    const env = { TAVRIO_FFMPEG: join(home, 'missing', 'ffmpeg'), TAVRIO_PUBLIC_DIR: publicDir, PATH: process.env.PATH };
-    expect(await runCli(['get', url, ...options, '--name', 'song'], io, { home, env })).toBe(EXIT_USAGE);
-    expect(io.errors).toEqual([
-      `error: ffmpeg is needed for ${what}, but it was not found: install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it.`,
-    ]);
-    expect(io.lines).toEqual([]);
-    expect(server.requests).toEqual([]);
-    expect(await readdir(home)).toEqual([]);
-  });
+  ])(
+    'without ffmpeg, refuses %s before downloading anything, with exit 2 and how to install it',
+    async (_name, options, what) => {
+      server.addFile('/cli/song.webm', 50_000);
+      const url =
+        options[0] === '--quality'
+          ? 'https://www.youtube.com/watch?v=dQw4w9WgXcQ'
+          : server.url('/cli/song.webm');
+      const io = memoryIo();
+      const env = {
+        TAVRIO_FFMPEG: join(home, 'missing', 'ffmpeg'),
+        TAVRIO_PUBLIC_DIR: publicDir,
+        PATH: process.env.PATH,
+      };
+      expect(await runCli(['get', url, ...options, '--name', 'song'], io, { home, env })).toBe(
+        EXIT_USAGE,
+      );
+      expect(io.errors).toEqual([
+        `error: ffmpeg is needed for ${what}, but it was not found: install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it.`,
+      ]);
+      expect(io.lines).toEqual([]);
+      expect(server.requests).toEqual([]);
+      expect(await readdir(home)).toEqual([]);
+    },
+  );
 
   it('refuses a web page with the html_page explanation', async () => {
-    server.addFile('/cli/page', Buffer.from('<html></html>'), { contentType: 'text/html; charset=utf-8' });
+    server.addFile('/cli/page', Buffer.from('<html></html>'), {
+      contentType: 'text/html; charset=utf-8',
+    });
     const io = memoryIo();
-    expect(await runCli(['get', server.url('/cli/page')], io, { home, env: { TAVRIO_PUBLIC_DIR: publicDir } })).toBe(EXIT_FAILED);
+    expect(
+      await runCli(['get', server.url('/cli/page')], io, {
+        home,
+        env: { TAVRIO_PUBLIC_DIR: publicDir },
+      }),
+    ).toBe(EXIT_FAILED);
     expect(io.errors.join('\n')).toContain('html_page: The link leads to a web page');
     expect(await readdir(downloads()).catch(() => [])).toEqual([]);
   });
@@ -188,14 +218,20 @@ describe('tavrio get', () => {
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
     // The record carries the segment state a moment after the bytes: wait for the next save.
     const boxSize = await downloadsBoxSize();
-    await waitFor(async () => (await downloadsBoxSize()) > boxSize, 'the segment state saved after those bytes');
+    await waitFor(
+      async () => (await downloadsBoxSize()) > boxSize,
+      'the segment state saved after those bytes',
+    );
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
     // What the record counts is what a resume keeps.
     const stores = await openStores({ home });
     const saved = stores.history.loadAll()[0]?.segmentState ?? null;
     await stores.boxes.close();
-    const kept = saved === null ? 0 : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
+    const kept =
+      saved === null
+        ? 0
+        : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
     expect(kept).toBeGreaterThan(0);
 
     server.setBehaviour('/cli/big.bin', {});

@@ -4,9 +4,23 @@
  */
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import type { SingleBar } from 'cli-progress';
-import { audioExtensions, formatBytes, formatDuration, formatSpeed, guessFileName, isHtmlContentType } from './core/formats.ts';
+import {
+  audioExtensions,
+  formatBytes,
+  formatDuration,
+  formatSpeed,
+  guessFileName,
+  isHtmlContentType,
+} from './core/formats.ts';
 import { DownloadStatus, type DownloadTask } from './models/downloadTask.ts';
-import { openStores, openYouTube, serverInfoPath, startEngine, type Engine, type EngineOptions } from './engine.ts';
+import {
+  openStores,
+  openYouTube,
+  serverInfoPath,
+  startEngine,
+  type Engine,
+  type EngineOptions,
+} from './engine.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 import {
   newDownloadRequest,
@@ -38,8 +52,10 @@ const CONVERT_TARGETS = ['mp4', 'mkv', 'webm', 'avi', 'mov', 'gif'];
 
 /** One line for each error code a task can end with. */
 const EXPLANATIONS: Record<string, string> = {
-  html_page: 'The link leads to a web page, not to a media file. Open the page in the browser to find its video.',
-  interrupted: 'Processing was interrupted when the app stopped. Run the command again to start over.',
+  html_page:
+    'The link leads to a web page, not to a media file. Open the page in the browser to find its video.',
+  interrupted:
+    'Processing was interrupted when the app stopped. Run the command again to start over.',
   connection_lost: 'The connection kept breaking off. Run the same command again to try once more.',
   network_error: 'The server could not be reached.',
   file_missing: 'The downloaded file disappeared before it could be finished.',
@@ -47,11 +63,14 @@ const EXPLANATIONS: Record<string, string> = {
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
   no_audio: 'The source has no audio stream to keep.',
-  disk_full: 'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
-  remote_changed: 'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  disk_full:
+    'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
+  remote_changed:
+    'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
   bad_range: 'The server sent other bytes than the ones asked for.',
   'too many redirects': 'The link kept redirecting (a redirect loop).',
-  'redirect to a private address refused': 'A server on the internet redirected to an address inside your network; that is not followed.',
+  'redirect to a private address refused':
+    'A server on the internet redirected to an address inside your network; that is not followed.',
 };
 
 export function explain(error: string | null): string {
@@ -90,7 +109,8 @@ function integerIn(lo: number, hi: number) {
 
 function httpUrl(value: string): string {
   const text = value.trim();
-  if (!/^https?:\/\/[^\s/]+/i.test(text)) throw new InvalidArgumentError('expected an http or https link');
+  if (!/^https?:\/\/[^\s/]+/i.test(text))
+    throw new InvalidArgumentError('expected an http or https link');
   return text;
 }
 
@@ -106,12 +126,23 @@ interface GetOptions {
 /** A quality for YouTube links: a height such as 1080p (a frame rate may follow), or audio. */
 function youtubeQuality(value: string): string {
   const text = value.trim().toLowerCase();
-  if (!/^(\d{3,4}p(\d{2})?|audio)$/.test(text)) throw new InvalidArgumentError('expected a height such as 1080p, 720p or 360p, or audio');
+  if (!/^(\d{3,4}p(\d{2})?|audio)$/.test(text))
+    throw new InvalidArgumentError('expected a height such as 1080p, 720p or 360p, or audio');
   return text;
 }
 
-const UNFINISHED: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.queued, DownloadStatus.failed, DownloadStatus.downloading];
-const FINAL: readonly DownloadStatus[] = [DownloadStatus.completed, DownloadStatus.failed, DownloadStatus.canceled, DownloadStatus.paused];
+const UNFINISHED: readonly DownloadStatus[] = [
+  DownloadStatus.paused,
+  DownloadStatus.queued,
+  DownloadStatus.failed,
+  DownloadStatus.downloading,
+];
+const FINAL: readonly DownloadStatus[] = [
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+  DownloadStatus.paused,
+];
 
 /** Opens the stores; null, after saying why, when another live process holds them. */
 async function unlessBusy<T>(io: CliIo, open: () => Promise<T>): Promise<T | null> {
@@ -119,7 +150,9 @@ async function unlessBusy<T>(io: CliIo, open: () => Promise<T>): Promise<T | nul
     return await open();
   } catch (error) {
     if (!(error instanceof BoxInUseError)) throw error;
-    io.err(`Another Tavrio process is using the download list (${error.holder}). Let it finish or stop it, then run this again.`);
+    io.err(
+      `Another Tavrio process is using the download list (${error.holder}). Let it finish or stop it, then run this again.`,
+    );
     return null;
   }
 }
@@ -153,7 +186,10 @@ async function settleOthers(engine: Engine, own: DownloadTask): Promise<void> {
 }
 
 /** What the progress line shows of a task: the engine's own object or the app's pushed copy. */
-type ProgressView = Pick<DownloadTask, 'fileName' | 'totalBytes' | 'receivedBytes' | 'speed' | 'etaSeconds' | 'status'>;
+type ProgressView = Pick<
+  DownloadTask,
+  'fileName' | 'totalBytes' | 'receivedBytes' | 'speed' | 'etaSeconds' | 'status'
+>;
 
 class Progress {
   private bar: SingleBar | null = null;
@@ -200,7 +236,9 @@ class Progress {
     if (now - this.lastLine < 2000) return;
     this.lastLine = now;
     const percent = t.totalBytes > 0 ? ((t.receivedBytes / t.totalBytes) * 100).toFixed(1) : '?';
-    this.io.err(`${payload.name}: ${percent}% ${payload.received}/${payload.size} ${payload.speed} ${payload.state}`);
+    this.io.err(
+      `${payload.name}: ${percent}% ${payload.received}/${payload.size} ${payload.speed} ${payload.state}`,
+    );
   }
 
   stop(): void {
@@ -219,24 +257,43 @@ async function findApp(engineOptions: EngineOptions): Promise<AppLink | null> {
   return AppLink.find(files, home);
 }
 
-async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+async function runGet(
+  url: string,
+  opts: GetOptions,
+  io: CliIo,
+  engineOptions: EngineOptions,
+): Promise<number> {
   const youtube = YouTubeService.isYouTubeUrl(url);
-  const misuse = youtube ? youtubeMisuse(opts) : opts.quality === undefined ? null : '--quality is for YouTube links only';
+  const misuse = youtube
+    ? youtubeMisuse(opts)
+    : opts.quality === undefined
+      ? null
+      : '--quality is for YouTube links only';
   if (misuse !== null) {
     io.err(`error: ${misuse}`);
     return EXIT_USAGE;
   }
-  const needs = ffmpegStepsOf({ audioOnly: opts.audio !== undefined || opts.quality === 'audio', convertTo: opts.convert });
+  const needs = ffmpegStepsOf({
+    audioOnly: opts.audio !== undefined || opts.quality === 'audio',
+    convertTo: opts.convert,
+  });
   if (needs.length > 0 && (await findMediaToolPaths(engineOptions.env ?? process.env)) === null) {
     io.err(`error: ${ffmpegMissingMessage(needs)}`);
     return EXIT_USAGE;
   }
   const link = await findApp(engineOptions);
-  if (link) return youtube ? getYouTubeThroughApp(link, url, opts, io, engineOptions) : getThroughApp(link, url, opts, io);
+  if (link)
+    return youtube
+      ? getYouTubeThroughApp(link, url, opts, io, engineOptions)
+      : getThroughApp(link, url, opts, io);
   // The probe needs no store: it goes out while the stores open, over the engine's own client.
   const http = engineOptions.http ?? new NodeHttpClient();
-  const probing = youtube ? null : probeEarly(http, url, opts.referer ?? null, engineOptions.clock ?? systemClock);
-  const engine = await unlessBusy(io, () => startEngine({ ...engineOptions, http, showsAds: false }));
+  const probing = youtube
+    ? null
+    : probeEarly(http, url, opts.referer ?? null, engineOptions.clock ?? systemClock);
+  const engine = await unlessBusy(io, () =>
+    startEngine({ ...engineOptions, http, showsAds: false }),
+  );
   if (engine === null) return EXIT_FAILED;
   try {
     if (youtube) return await getYouTube(engine, url, opts, io, engineOptions);
@@ -252,7 +309,10 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
         io.err(`html_page: ${explain('html_page')}`);
         return EXIT_FAILED;
       }
-      const name = opts.name?.trim() || info?.fileName || guessFileName(url, { contentType: info?.contentType ?? null });
+      const name =
+        opts.name?.trim() ||
+        info?.fileName ||
+        guessFileName(url, { contentType: info?.contentType ?? null });
       task = await manager.addTask({
         url,
         fileName: name,
@@ -272,8 +332,15 @@ async function runGet(url: string, opts: GetOptions, io: CliIo, engineOptions: E
 }
 
 /** The link's probe; null when it fails (the job probes again, and a server that refuses probes may still serve the file). */
-function probeEarly(http: HttpClient, url: string, referer: string | null, clock: Clock): Promise<RemoteFileInfo | null> {
-  return new SegmentDownloader({ http, files: new NodeFiles(), clock }).probe(url, referer ? { Referer: referer } : null).catch(() => null);
+function probeEarly(
+  http: HttpClient,
+  url: string,
+  referer: string | null,
+  clock: Clock,
+): Promise<RemoteFileInfo | null> {
+  return new SegmentDownloader({ http, files: new NodeFiles(), clock })
+    .probe(url, referer ? { Referer: referer } : null)
+    .catch(() => null);
 }
 
 // --- YouTube links ---------------------------------------------------------------------------
@@ -284,7 +351,8 @@ const NO_VIDEO_INFO =
 
 /** Options that make no sense for a YouTube link, checked before anything is opened. */
 function youtubeMisuse(opts: GetOptions): string | null {
-  if (opts.convert !== undefined) return '--convert is not offered for YouTube links (choose a --quality instead)';
+  if (opts.convert !== undefined)
+    return '--convert is not offered for YouTube links (choose a --quality instead)';
   if (opts.audio !== undefined && opts.quality !== undefined && opts.quality !== 'audio') {
     return `--audio asks for sound only; it cannot go with --quality ${opts.quality}`;
   }
@@ -301,34 +369,56 @@ function youtubeSelection(info: YouTubeVideoInfo, opts: GetOptions): YouTubeSele
   const opening = openingSelection(info);
   const audioFormat = opts.audio ?? 'mp3';
   if (opts.quality === 'audio' || (opts.quality === undefined && opts.audio !== undefined)) {
-    return opening.audio === null ? 'This video has no sound to keep.' : { ...opening, mode: 'audio', audioFormat };
+    return opening.audio === null
+      ? 'This video has no sound to keep.'
+      : { ...opening, mode: 'audio', audioFormat };
   }
   if (opts.quality === undefined) {
     const first = info.streams[0]!;
-    return first.hasVideo ? { ...opening, video: first } : { ...opening, mode: 'audio', audio: first, audioFormat };
+    return first.hasVideo
+      ? { ...opening, video: first }
+      : { ...opening, mode: 'audio', audio: first, audioFormat };
   }
   const wanted = YouTubeService._qualityRank(opts.quality);
   const video = videoChoices(info).find((v) => YouTubeService._qualityRank(v.label) === wanted);
   if (video === undefined) {
-    const offered = [...videoChoices(info).map((v) => heightOf(v.label)), ...(opening.audio ? ['audio'] : [])];
+    const offered = [
+      ...videoChoices(info).map((v) => heightOf(v.label)),
+      ...(opening.audio ? ['audio'] : []),
+    ];
     return `This video has no ${opts.quality} choice; it offers ${offered.join(', ')}.`;
   }
   return { ...opening, video };
 }
 
-async function getYouTube(engine: Engine, url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+async function getYouTube(
+  engine: Engine,
+  url: string,
+  opts: GetOptions,
+  io: CliIo,
+  engineOptions: EngineOptions,
+): Promise<number> {
   const { manager, youtube } = engine;
   if (YouTubeService.isPlaylistUrl(url)) {
     const listing = await youtube.getPlaylistInfo(url);
     // An empty listing goes on as a single video, as the add-download sheet does.
-    if (listing !== null && listing.items.length > 0) return getYouTubePlaylist(engine, listing, opts, io, engineOptions);
+    if (listing !== null && listing.items.length > 0)
+      return getYouTubePlaylist(engine, listing, opts, io, engineOptions);
   }
-  const earlier = manager.tasks.find((t) => t.sourcePage === url && t.playlistId === null && UNFINISHED.includes(t.status));
+  const earlier = manager.tasks.find(
+    (t) => t.sourcePage === url && t.playlistId === null && UNFINISHED.includes(t.status),
+  );
   if (earlier) {
     io.err(`Continuing the earlier download of ${earlier.fileName}.`);
     // Its stream URLs may have expired: point it at fresh ones of the same format, keeping its part files.
-    const stopped: readonly DownloadStatus[] = [DownloadStatus.paused, DownloadStatus.failed, DownloadStatus.canceled];
-    const renewed = stopped.includes(earlier.status) ? await renewYouTubeTask(youtube, manager, earlier) : null;
+    const stopped: readonly DownloadStatus[] = [
+      DownloadStatus.paused,
+      DownloadStatus.failed,
+      DownloadStatus.canceled,
+    ];
+    const renewed = stopped.includes(earlier.status)
+      ? await renewYouTubeTask(youtube, manager, earlier)
+      : null;
     if (renewed === null) {
       if (earlier.status === DownloadStatus.failed) manager.retry(earlier.id);
       else if (!manager.isRunning(earlier.id)) manager.resume(earlier.id);
@@ -350,19 +440,29 @@ async function getYouTube(engine: Engine, url: string, opts: GetOptions, io: Cli
     io.err(NO_VIDEO_INFO);
     return EXIT_FAILED;
   }
-  const what = selection.mode === 'audio' ? `audio as ${selection.audioFormat}` : heightOf(selection.video?.label ?? '');
+  const what =
+    selection.mode === 'audio'
+      ? `audio as ${selection.audioFormat}`
+      : heightOf(selection.video?.label ?? '');
   io.err(`${info.title} (${info.author}, ${info.duration}): ${what}.`);
-  const task = await manager.addTask({ ...request, fileName: opts.name?.trim() || request.fileName });
+  const task = await manager.addTask({
+    ...request,
+    fileName: opts.name?.trim() || request.fileName,
+  });
   return followTask(engine, task, io);
 }
 
 /** The playlist sheet's quality for the options, or what is wrong with them. */
 function playlistQuality(opts: GetOptions): { quality: PlaylistQuality } | { problem: string } {
-  if (opts.audio !== undefined && opts.audio !== 'mp3') return { problem: 'a playlist is kept as audio in mp3 only (--audio mp3)' };
+  if (opts.audio !== undefined && opts.audio !== 'mp3')
+    return { problem: 'a playlist is kept as audio in mp3 only (--audio mp3)' };
   if (opts.quality === 'audio' || opts.audio !== undefined) return { quality: 'mp3' };
   if (opts.quality === undefined || opts.quality === '720p') return { quality: '720p' };
   if (opts.quality === '360p') return { quality: '360p' };
-  return { problem: 'a playlist is downloaded as 720p (the best of 720p or more), 360p (the best below 720p) or audio' };
+  return {
+    problem:
+      'a playlist is downloaded as 720p (the best of 720p or more), 360p (the best below 720p) or audio',
+  };
 }
 
 async function getYouTubePlaylist(
@@ -386,13 +486,16 @@ async function getYouTubePlaylist(
       if (task.status === DownloadStatus.completed || manager.isRunning(task.id)) continue;
       // Stream URLs expire: each stopped video is pointed at fresh ones before it goes on.
       if ((await renewYouTubeTask(youtube, manager, task)) === null) {
-        if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled) manager.retry(task.id);
+        if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
+          manager.retry(task.id);
         else manager.resume(task.id);
       }
     }
     added = earlier;
   } else {
-    io.err(`Playlist "${listing.title}" by ${listing.author}: preparing ${listing.videoCount} videos as ${wanted.quality}…`);
+    io.err(
+      `Playlist "${listing.title}" by ${listing.author}: preparing ${listing.videoCount} videos as ${wanted.quality}…`,
+    );
     added = await queueYouTubePlaylist(
       { manager, youtube, clock: engineOptions.clock ?? systemClock },
       listing,
@@ -413,10 +516,15 @@ async function getYouTubePlaylist(
     await Promise.all(
       added.map((task) =>
         whenJobEnds(engine, task, () => {
-          if (reported.has(task.id) || !FINAL.includes(task.status) || manager.isRunning(task.id)) return;
+          if (reported.has(task.id) || !FINAL.includes(task.status) || manager.isRunning(task.id))
+            return;
           reported.add(task.id);
-          if (task.status === DownloadStatus.completed) io.out(manager.publishedPath(task.id) ?? task.convertedPath ?? task.savePath);
-          else io.err(`${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`);
+          if (task.status === DownloadStatus.completed)
+            io.out(manager.publishedPath(task.id) ?? task.convertedPath ?? task.savePath);
+          else
+            io.err(
+              `${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`,
+            );
         }),
       ),
     );
@@ -426,7 +534,9 @@ async function getYouTubePlaylist(
   const done = added.filter((t) => t.status === DownloadStatus.completed).length;
   if (done === listing.videoCount) return EXIT_OK;
   if (interrupted) {
-    io.err(`${done} of ${listing.videoCount} videos are done; the rest are paused. Run the same command again to resume.`);
+    io.err(
+      `${done} of ${listing.videoCount} videos are done; the rest are paused. Run the same command again to resume.`,
+    );
     return EXIT_INTERRUPTED;
   }
   io.err(`${done} of ${listing.videoCount} videos were downloaded.`);
@@ -437,14 +547,22 @@ async function getYouTubePlaylist(
  * A YouTube link while the app runs: the link is resolved here (that needs no store) and the
  * chosen stream is handed to the app as a new download.
  */
-async function getYouTubeThroughApp(link: AppLink, url: string, opts: GetOptions, io: CliIo, engineOptions: EngineOptions): Promise<number> {
+async function getYouTubeThroughApp(
+  link: AppLink,
+  url: string,
+  opts: GetOptions,
+  io: CliIo,
+  engineOptions: EngineOptions,
+): Promise<number> {
   let request: YouTubeTaskRequest | null = null;
   try {
     const youtube = await openYouTube(engineOptions);
     if (YouTubeService.isPlaylistUrl(url)) {
       const listing = await youtube.getPlaylistInfo(url);
       if (listing !== null && listing.items.length > 0) {
-        io.err(`Tavrio is running: open the playlist "${listing.title}" in the app, or stop the app to download it with this command.`);
+        io.err(
+          `Tavrio is running: open the playlist "${listing.title}" in the app, or stop the app to download it with this command.`,
+        );
         return EXIT_FAILED;
       }
     }
@@ -462,7 +580,10 @@ async function getYouTubeThroughApp(link: AppLink, url: string, opts: GetOptions
   } finally {
     if (request === null) link.close();
   }
-  return getThroughApp(link, url, opts, io, { ...request, fileName: opts.name?.trim() || request.fileName });
+  return getThroughApp(link, url, opts, io, {
+    ...request,
+    fileName: opts.name?.trim() || request.fileName,
+  });
 }
 
 /** Shows the task's progress until its job ends; the exit code tells how it ended. */
@@ -487,7 +608,9 @@ async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise
     return EXIT_OK;
   }
   if (own.status === DownloadStatus.paused || interrupted) {
-    io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })}; the part files are kept. Run the same command again to resume.`);
+    io.err(
+      `Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })}; the part files are kept. Run the same command again to resume.`,
+    );
     return EXIT_INTERRUPTED;
   }
   if (own.status === DownloadStatus.canceled) {
@@ -521,14 +644,18 @@ async function getThroughApp(
   try {
     await link.ready();
     io.err('Tavrio is running: the download is handed to the app.');
-    let task = prepared ? undefined : link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
+    let task = prepared
+      ? undefined
+      : link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
     if (prepared) {
       task = await client.call('downloads.addTask', prepared);
     } else if (task) {
       io.err(`Continuing the earlier download of ${task.fileName}.`);
       touched.clear();
-      if (task.status === DownloadStatus.failed) await client.call('downloads.retry', { id: task.id });
-      else if (task.status === DownloadStatus.paused) await client.call('downloads.resume', { id: task.id });
+      if (task.status === DownloadStatus.failed)
+        await client.call('downloads.retry', { id: task.id });
+      else if (task.status === DownloadStatus.paused)
+        await client.call('downloads.resume', { id: task.id });
       else touched.add(task.id);
     } else {
       let info = null;
@@ -541,7 +668,10 @@ async function getThroughApp(
         io.err(`html_page: ${explain('html_page')}`);
         return EXIT_FAILED;
       }
-      const name = opts.name?.trim() || info?.fileName || guessFileName(url, { contentType: info?.contentType ?? null });
+      const name =
+        opts.name?.trim() ||
+        info?.fileName ||
+        guessFileName(url, { contentType: info?.contentType ?? null });
       task = await client.call('downloads.addTask', {
         url,
         fileName: name,
@@ -592,7 +722,9 @@ async function getThroughApp(
       return EXIT_OK;
     }
     if (own.status === DownloadStatus.paused || interrupted) {
-      io.err(`Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })} in the app. Resume it there, or run the same command again.`);
+      io.err(
+        `Paused at ${formatBytes(own.receivedBytes, { locale: 'en' })} in the app. Resume it there, or run the same command again.`,
+      );
       return EXIT_INTERRUPTED;
     }
     if (own.status === DownloadStatus.canceled) {
@@ -615,7 +747,9 @@ async function getThroughApp(
   }
 }
 
-export function formatTaskLine(task: Pick<DownloadTask, 'id' | 'status' | 'progress' | 'totalBytes' | 'fileName'>): string {
+export function formatTaskLine(
+  task: Pick<DownloadTask, 'id' | 'status' | 'progress' | 'totalBytes' | 'fileName'>,
+): string {
   const percent = task.totalBytes > 0 ? `${Math.floor(task.progress * 100)}%` : '-';
   const size = task.totalBytes > 0 ? formatBytes(task.totalBytes, { locale: 'en' }) : '?';
   return [task.id, task.status, percent, size, task.fileName].join('\t');
@@ -658,17 +792,27 @@ async function runShare(text: string, io: CliIo, engineOptions: EngineOptions): 
   }
   try {
     const { delivered } = await link.client.call('share.send', { text });
-    io.out(delivered ? 'Shared with Tavrio.' : 'Tavrio has no window open; the link opens in the next one.');
+    io.out(
+      delivered
+        ? 'Shared with Tavrio.'
+        : 'Tavrio has no window open; the link opens in the next one.',
+    );
     return EXIT_OK;
   } catch (error) {
-    io.err(`Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(
+      `Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return EXIT_FAILED;
   } finally {
     link.close();
   }
 }
 
-export async function runCli(argv: readonly string[], io: CliIo = processIo, engineOptions: EngineOptions = {}): Promise<number> {
+export async function runCli(
+  argv: readonly string[],
+  io: CliIo = processIo,
+  engineOptions: EngineOptions = {},
+): Promise<number> {
   let result: Promise<number> = Promise.resolve(EXIT_OK);
   const program = new Command()
     .name('tavrio')
@@ -680,12 +824,26 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, eng
     .command('get')
     .description('download one link, with a progress bar; exit code 0 only when it completed')
     .argument('<url>', 'http or https link of the file', httpUrl)
-    .option('--segments <n>', 'parallel connections, 1 to 16 (default: the segments setting)', integerIn(1, 16))
-    .addOption(new Option('--audio <format>', 'keep the audio only, in this format').choices(audioExtensions.filter((e) => e !== 'wma')))
-    .addOption(new Option('--convert <ext>', 'convert the video to this container').choices(CONVERT_TARGETS))
+    .option(
+      '--segments <n>',
+      'parallel connections, 1 to 16 (default: the segments setting)',
+      integerIn(1, 16),
+    )
+    .addOption(
+      new Option('--audio <format>', 'keep the audio only, in this format').choices(
+        audioExtensions.filter((e) => e !== 'wma'),
+      ),
+    )
+    .addOption(
+      new Option('--convert <ext>', 'convert the video to this container').choices(CONVERT_TARGETS),
+    )
     .option('--name <name>', 'file name to save as')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
-    .option('--quality <quality>', 'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)', youtubeQuality)
+    .option(
+      '--quality <quality>',
+      'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)',
+      youtubeQuality,
+    )
     .action((url: string, opts: GetOptions) => {
       result = runGet(url, opts, io, engineOptions);
     });
@@ -697,7 +855,9 @@ export async function runCli(argv: readonly string[], io: CliIo = processIo, eng
     });
   program
     .command('share')
-    .description('open a link (or a text with one) in the running app, as another app would share it')
+    .description(
+      'open a link (or a text with one) in the running app, as another app would share it',
+    )
     .argument('<text>', 'the shared text')
     .action((text: string) => {
       result = runShare(text, io, engineOptions);

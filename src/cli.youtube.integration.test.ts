@@ -28,8 +28,16 @@ const ID = 'dQw4w9WgXcQ';
 const WATCH = `https://www.youtube.com/watch?v=${ID}`;
 
 async function probe(path: string): Promise<{ video: string[]; audio: string[] }> {
-  const { stdout } = await run(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', path]);
-  const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[] }).streams;
+  const { stdout } = await run(tools.ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_streams',
+    path,
+  ]);
+  const streams = (JSON.parse(stdout) as { streams: { codec_type: string; codec_name: string }[] })
+    .streams;
   return {
     video: streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
     audio: streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name),
@@ -41,16 +49,39 @@ beforeAll(async () => {
   if (found === null) throw new Error('ffmpeg and ffprobe must be installed for these tests');
   tools = found;
   ({ dir: fixtures, cleanup: removeFixtures } = await makeTempDir('tavrio-ytcli-fx-'));
-  const ffmpeg = (...args: string[]) => run(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args]);
+  const ffmpeg = (...args: string[]) =>
+    run(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args]);
   await Promise.all([
     // YouTube's video-only and audio-only streams, small.
-    ffmpeg('-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-c:v', 'libx264', '-preset', 'ultrafast', join(fixtures, 'video.mp4')),
-    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', join(fixtures, 'audio.m4a')),
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=2:size=160x120:rate=10',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      join(fixtures, 'video.mp4'),
+    ),
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=2',
+      '-c:a',
+      'aac',
+      join(fixtures, 'audio.m4a'),
+    ),
   ]);
   await media.start();
   await browse.start();
-  media.addFile('/yt/video-1080.mp4', await readFile(join(fixtures, 'video.mp4')), { contentType: 'video/mp4' });
-  media.addFile('/yt/audio.m4a', await readFile(join(fixtures, 'audio.m4a')), { contentType: 'audio/mp4' });
+  media.addFile('/yt/video-1080.mp4', await readFile(join(fixtures, 'video.mp4')), {
+    contentType: 'video/mp4',
+  });
+  media.addFile('/yt/audio.m4a', await readFile(join(fixtures, 'audio.m4a')), {
+    contentType: 'audio/mp4',
+  });
   muxed = media.addFile('/yt/muxed-360.mp4', 300_000, { contentType: 'video/mp4' });
 }, 60_000);
 afterAll(async () => {
@@ -81,7 +112,14 @@ beforeEach(async () => {
 function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
   const errors: string[] = [];
-  return { lines, errors, out: (t) => lines.push(t), err: (t) => errors.push(t), interactive: false, onInterrupt: () => () => undefined };
+  return {
+    lines,
+    errors,
+    out: (t) => lines.push(t),
+    err: (t) => errors.push(t),
+    interactive: false,
+    onInterrupt: () => () => undefined,
+  };
 }
 
 function options(): EngineOptions {
@@ -109,22 +147,36 @@ describe('tavrio get with a YouTube link', () => {
 
   it('downloads the muxed stream of --quality 360p as it is', async () => {
     const io = memoryIo();
-    expect(await runCli(['get', `https://youtu.be/${ID}`, '--quality', '360p'], io, options())).toBe(EXIT_OK);
+    expect(
+      await runCli(['get', `https://youtu.be/${ID}`, '--quality', '360p'], io, options()),
+    ).toBe(EXIT_OK);
     expect(sha256(await readFile(io.lines[0]!))).toBe(sha256(muxed));
     expect(media.requestsFor('/yt/audio.m4a')).toHaveLength(0);
   });
 
   it('keeps the sound only with --quality audio --audio mp3', async () => {
     const io = memoryIo();
-    expect(await runCli(['get', WATCH, '--quality', 'audio', '--audio', 'mp3'], io, options())).toBe(EXIT_OK);
+    expect(
+      await runCli(['get', WATCH, '--quality', 'audio', '--audio', 'mp3'], io, options()),
+    ).toBe(EXIT_OK);
     expect(io.lines[0]).toMatch(/\.mp3$/);
     expect(await probe(io.lines[0]!)).toEqual({ video: [], audio: ['mp3'] });
     expect(media.requestsFor('/yt/video-1080.mp4')).toHaveLength(0);
   });
 
   it.each([
-    ['a quality the video does not have', ['--quality', '480p'], EXIT_FAILED, /no 480p choice; it offers 1080p, 360p, audio/],
-    ['--audio with a video quality', ['--quality', '720p', '--audio', 'mp3'], EXIT_USAGE, /--audio asks for sound only/],
+    [
+      'a quality the video does not have',
+      ['--quality', '480p'],
+      EXIT_FAILED,
+      /no 480p choice; it offers 1080p, 360p, audio/,
+    ],
+    [
+      '--audio with a video quality',
+      ['--quality', '720p', '--audio', 'mp3'],
+      EXIT_USAGE,
+      /--audio asks for sound only/,
+    ],
     ['a quality that is no height', ['--quality', 'best'], EXIT_USAGE, /expected a height/],
   ])('refuses %s', async (_name, args, code, message) => {
     const io = memoryIo();
@@ -135,17 +187,30 @@ describe('tavrio get with a YouTube link', () => {
   it('points an earlier download whose stream URL expired at a fresh one when run again', async () => {
     media.addFile('/yt/expired.mp4', 300_000, { status: 403, headStatus: 403 });
     const video = client.videos.get(ID)!;
-    client.videos.set(ID, { ...video, manifest: { ...video.manifest, muxed: [stream('360p', 300_000, 'mp4', media.url('/yt/expired.mp4'))] } });
+    client.videos.set(ID, {
+      ...video,
+      manifest: {
+        ...video.manifest,
+        muxed: [stream('360p', 300_000, 'mp4', media.url('/yt/expired.mp4'))],
+      },
+    });
     const first = memoryIo();
     expect(await runCli(['get', WATCH, '--quality', '360p'], first, options())).toBe(EXIT_FAILED);
     client.videos.set(ID, video);
     const again = memoryIo();
-    expect(await runCli(['get', WATCH, '--quality', '360p'], again, options()), again.errors.join('\n')).toBe(EXIT_OK);
-    expect(again.errors.join('\n')).toContain('Continuing the earlier download of Never_ Gonna_.mp4');
+    expect(
+      await runCli(['get', WATCH, '--quality', '360p'], again, options()),
+      again.errors.join('\n'),
+    ).toBe(EXIT_OK);
+    expect(again.errors.join('\n')).toContain(
+      'Continuing the earlier download of Never_ Gonna_.mp4',
+    );
     expect(sha256(await readFile(again.lines[0]!))).toBe(sha256(muxed));
     const stores = await openStores({ home });
     try {
-      expect(stores.history.loadAll().map((t) => [t.url, t.status])).toEqual([[media.url('/yt/muxed-360.mp4'), 'completed']]);
+      expect(stores.history.loadAll().map((t) => [t.url, t.status])).toEqual([
+        [media.url('/yt/muxed-360.mp4'), 'completed'],
+      ]);
     } finally {
       await stores.boxes.close();
     }
@@ -160,7 +225,9 @@ describe('tavrio get with a YouTube link', () => {
 
   it('refuses --quality for a link that is not YouTube', async () => {
     const io = memoryIo();
-    expect(await runCli(['get', media.url('/yt/muxed-360.mp4'), '--quality', '720p'], io, options())).toBe(EXIT_USAGE);
+    expect(
+      await runCli(['get', media.url('/yt/muxed-360.mp4'), '--quality', '720p'], io, options()),
+    ).toBe(EXIT_USAGE);
   });
 });
 
@@ -170,15 +237,40 @@ describe('tavrio get with a YouTube playlist link', () => {
   beforeEach(() => {
     client.videos.set(second, {
       details: details('Second'),
-      manifest: { muxed: [stream('360p', 300_000, 'mp4', media.url('/yt/muxed-360.mp4'))], videoOnly: [], audioOnly: [] },
+      manifest: {
+        muxed: [stream('360p', 300_000, 'mp4', media.url('/yt/muxed-360.mp4'))],
+        videoOnly: [],
+        audioOnly: [],
+      },
     });
-    const entry = (id: string, title: string) => ({ lockupViewModel: { contentId: id, metadata: { lockupMetadataViewModel: { title: { content: title } } } } });
+    const entry = (id: string, title: string) => ({
+      lockupViewModel: {
+        contentId: id,
+        metadata: { lockupMetadataViewModel: { title: { content: title } } },
+      },
+    });
     browse.answer = {
       json: {
         header: { pageHeaderRenderer: { pageTitle: 'Two songs' } },
         contents: {
           twoColumnBrowseResultsRenderer: {
-            tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [entry(ID, 'First / one'), entry(second, 'Second')] } }] } } } }],
+            tabs: [
+              {
+                tabRenderer: {
+                  content: {
+                    sectionListRenderer: {
+                      contents: [
+                        {
+                          itemSectionRenderer: {
+                            contents: [entry(ID, 'First / one'), entry(second, 'Second')],
+                          },
+                        },
+                      ],
+                    },
+                  },
+                },
+              },
+            ],
           },
         },
       },
@@ -187,10 +279,16 @@ describe('tavrio get with a YouTube playlist link', () => {
 
   it('queues the listing as one group numbered in order and downloads it', async () => {
     const io = memoryIo();
-    const code = await runCli(['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '360p'], io, options());
+    const code = await runCli(
+      ['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '360p'],
+      io,
+      options(),
+    );
     expect(code, io.errors.join('\n')).toBe(EXIT_OK);
     expect(browse.requests[0]?.body).toMatchObject({ browseId: 'VLPLtwo' });
-    expect(io.lines.sort()).toEqual([join(published(), 'First _ one.mp4'), join(published(), 'Second.mp4')].sort());
+    expect(io.lines.sort()).toEqual(
+      [join(published(), 'First _ one.mp4'), join(published(), 'Second.mp4')].sort(),
+    );
     const stores = await openStores({ home });
     try {
       const group = stores.history
@@ -209,20 +307,32 @@ describe('tavrio get with a YouTube playlist link', () => {
   it('goes on as a single video when the listing is empty', async () => {
     browse.answer = { json: { contents: {} } };
     const io = memoryIo();
-    expect(await runCli(['get', `${WATCH}&list=PLempty`, '--quality', '360p'], io, options())).toBe(EXIT_OK);
+    expect(await runCli(['get', `${WATCH}&list=PLempty`, '--quality', '360p'], io, options())).toBe(
+      EXIT_OK,
+    );
     expect(io.lines).toEqual([join(published(), 'Never_ Gonna_.mp4')]);
   });
 
   it('refuses a quality the playlist sheet does not offer', async () => {
     const io = memoryIo();
-    expect(await runCli(['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '1080p'], io, options())).toBe(EXIT_USAGE);
+    expect(
+      await runCli(
+        ['get', 'https://www.youtube.com/playlist?list=PLtwo', '--quality', '1080p'],
+        io,
+        options(),
+      ),
+    ).toBe(EXIT_USAGE);
     expect(io.errors.join('\n')).toMatch(/720p .* 360p .* or audio/);
   });
 });
 
 describe('tavrio get with a YouTube link while the app runs', () => {
   it('resolves the link here and hands the chosen stream to the app', async () => {
-    const env = { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
+    const env = {
+      TAVRIO_HOME: home,
+      TAVRIO_PUBLIC_DIR: join(home, 'public'),
+      TAVRIO_UPDATE_ORIGIN: '',
+    };
     const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
     try {
       const io = memoryIo();
@@ -232,19 +342,41 @@ describe('tavrio get with a YouTube link while the app runs', () => {
       // The app's published copy, as when the command does the download itself.
       expect(io.lines).toEqual([join(published(), 'Never_ Gonna_.mp4')]);
       expect(sha256(await readFile(io.lines[0]!))).toBe(sha256(muxed));
-      expect(app.engine.manager.tasks.map((t) => [t.sourcePage, t.url, t.segments])).toEqual([[WATCH, media.url('/yt/muxed-360.mp4'), 1]]);
+      expect(app.engine.manager.tasks.map((t) => [t.sourcePage, t.url, t.segments])).toEqual([
+        [WATCH, media.url('/yt/muxed-360.mp4'), 1],
+      ]);
     } finally {
       await app.stop();
     }
   });
 
   it('leaves a playlist to the app, saying so', async () => {
-    const env = { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
+    const env = {
+      TAVRIO_HOME: home,
+      TAVRIO_PUBLIC_DIR: join(home, 'public'),
+      TAVRIO_UPDATE_ORIGIN: '',
+    };
     browse.answer = {
       json: {
         contents: {
           twoColumnBrowseResultsRenderer: {
-            tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [{ lockupViewModel: { contentId: ID } }] } }] } } } }],
+            tabs: [
+              {
+                tabRenderer: {
+                  content: {
+                    sectionListRenderer: {
+                      contents: [
+                        {
+                          itemSectionRenderer: {
+                            contents: [{ lockupViewModel: { contentId: ID } }],
+                          },
+                        },
+                      ],
+                    },
+                  },
+                },
+              },
+            ],
           },
         },
       },
@@ -252,7 +384,12 @@ describe('tavrio get with a YouTube link while the app runs', () => {
     const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
     try {
       const io = memoryIo();
-      expect(await runCli(['get', 'https://www.youtube.com/playlist?list=PLx'], io, { ...options(), env })).toBe(EXIT_FAILED);
+      expect(
+        await runCli(['get', 'https://www.youtube.com/playlist?list=PLx'], io, {
+          ...options(),
+          env,
+        }),
+      ).toBe(EXIT_FAILED);
       expect(io.errors.join('\n')).toMatch(/open the playlist .* in the app/);
       expect(app.engine.manager.tasks).toEqual([]);
     } finally {

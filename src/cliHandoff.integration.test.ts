@@ -70,7 +70,10 @@ describe('tavrio get and list hand their work to the running app', () => {
   it('downloads through the app and prints the published path', async () => {
     const running = await startApp();
     const io = memoryIo();
-    const code = await runCli(['get', media.url('/clip.mp4'), '--segments', '2'], io, { home, env: env() });
+    const code = await runCli(['get', media.url('/clip.mp4'), '--segments', '2'], io, {
+      home,
+      env: env(),
+    });
     expect(io.errors.join('\n')).toContain('handed to the app');
     expect(code).toBe(EXIT_OK);
     const task = running.engine.manager.tasks.find((t) => t.url === media.url('/clip.mp4'));
@@ -102,10 +105,19 @@ describe('tavrio get and list hand their work to the running app', () => {
   it('pauses the download in the app on Ctrl-C', async () => {
     const running = await startApp();
     const io = memoryIo();
-    const result = runCli(['get', media.url('/slow.mp4'), '--segments', '1'], io, { home, env: env() });
-    await waitFor(() => running.engine.manager.tasks.some((t) => t.status === DownloadStatus.downloading), 'the app to start the download');
+    const result = runCli(['get', media.url('/slow.mp4'), '--segments', '1'], io, {
+      home,
+      env: env(),
+    });
+    await waitFor(
+      () => running.engine.manager.tasks.some((t) => t.status === DownloadStatus.downloading),
+      'the app to start the download',
+    );
     const task = running.engine.manager.tasks[0]!;
-    await waitFor(async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0, 'bytes to arrive');
+    await waitFor(
+      async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'bytes to arrive',
+    );
     io.interrupt();
     expect(await result).toBe(EXIT_INTERRUPTED);
     expect(task.status).toBe(DownloadStatus.paused);
@@ -116,7 +128,9 @@ describe('tavrio get and list hand their work to the running app', () => {
   it('refuses a web page through the app too', async () => {
     const running = await startApp();
     const io = memoryIo();
-    expect(await runCli(['get', media.url('/page.html')], io, { home, env: env() })).toBe(EXIT_FAILED);
+    expect(await runCli(['get', media.url('/page.html')], io, { home, env: env() })).toBe(
+      EXIT_FAILED,
+    );
     expect(io.errors.join('\n')).toContain('html_page');
     expect(running.engine.manager.tasks).toHaveLength(0);
   });
@@ -125,7 +139,16 @@ describe('tavrio get and list hand their work to the running app', () => {
     const child = spawn(process.execPath, ['-e', '']);
     const pid = child.pid!;
     await new Promise((resolve) => child.once('exit', resolve));
-    await writeFile(join(home, 'server.json'), JSON.stringify({ port: 1, host: '127.0.0.1', token: 't', pid, url: 'ws://127.0.0.1:1/api/ws' }));
+    await writeFile(
+      join(home, 'server.json'),
+      JSON.stringify({
+        port: 1,
+        host: '127.0.0.1',
+        token: 't',
+        pid,
+        url: 'ws://127.0.0.1:1/api/ws',
+      }),
+    );
     const io = memoryIo();
     expect(await runCli(['list'], io, { home, env: env() })).toBe(EXIT_OK);
     expect(io.errors).toEqual(['No downloads yet.']);

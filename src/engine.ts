@@ -78,13 +78,22 @@ export async function openStores(options: EngineOptions = {}) {
   const home = options.home ?? defaultHome(env);
   const files = new NodeFiles();
   const directories = new NodeDirectories(home, env);
-  const boxes = new BoxStore(await directories.documents(), files, new StoreLocker(options.lockRole ?? 'command'), { readOnly: options.readOnly === true });
+  const boxes = new BoxStore(
+    await directories.documents(),
+    files,
+    new StoreLocker(options.lockRole ?? 'command'),
+    { readOnly: options.readOnly === true },
+  );
   const history = new HistoryRepository(boxes);
   try {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, options.clock ?? systemClock, sha256Hex);
+    const browsingHistory = new BrowsingHistoryRepository(
+      boxes,
+      options.clock ?? systemClock,
+      sha256Hex,
+    );
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
@@ -97,10 +106,14 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const clock = options.clock ?? systemClock;
   // Ads come first and never fail the start: the service absorbs its own errors.
   // The build has no ad network configured.
-  const ads = options.adSdk === undefined ? AdService.createInstance({ sdk: new NoAdNetwork() }) : new AdService({ sdk: options.adSdk, clock });
+  const ads =
+    options.adSdk === undefined
+      ? AdService.createInstance({ sdk: new NoAdNetwork() })
+      : new AdService({ sdk: options.adSdk, clock });
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
-  const youtubeConfig = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
+  const youtubeConfig =
+    options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
   const stores = await openStores({ ...options, clock, readOnly: false });
   const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
@@ -145,10 +158,16 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 }
 
 /** The YouTube service over its client, the browse request's own HTTP bounds and the configuration. */
-export function createYouTubeService(config: YouTubeConfig, options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {}): YouTubeService {
+export function createYouTubeService(
+  config: YouTubeConfig,
+  options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {},
+): YouTubeService {
   return new YouTubeService({
     client: options.youtubeClient ?? new InnertubeClient(),
-    http: new NodeHttpClient({ connectTimeoutMs: BROWSE_TIMEOUT_MS, receiveTimeoutMs: BROWSE_TIMEOUT_MS }),
+    http: new NodeHttpClient({
+      connectTimeoutMs: BROWSE_TIMEOUT_MS,
+      receiveTimeoutMs: BROWSE_TIMEOUT_MS,
+    }),
     browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
     clock: options.clock ?? systemClock,
   });
@@ -156,7 +175,8 @@ export function createYouTubeService(config: YouTubeConfig, options: Pick<Engine
 
 /** The YouTube service alone, for a command that hands its work to the running app. */
 export async function openYouTube(options: EngineOptions = {}): Promise<YouTubeService> {
-  const config = options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
+  const config =
+    options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
   return createYouTubeService(config, options);
 }
 
@@ -177,7 +197,10 @@ export async function createBrowserDetection(
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
 ): Promise<BrowserDetection> {
-  const [detection, adBlocker] = await Promise.all([loadDetectionScripts(), loadPageScript('adBlocker')]);
+  const [detection, adBlocker] = await Promise.all([
+    loadDetectionScripts(),
+    loadPageScript('adBlocker'),
+  ]);
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 

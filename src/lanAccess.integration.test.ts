@@ -25,7 +25,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
     const req = request(url, { headers }, (res) => {
       res.resume();
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location, cookie: res.headers['set-cookie']?.[0]?.split(';', 1)[0] }),
+        resolve({
+          status: res.statusCode ?? 0,
+          location: res.headers.location,
+          cookie: res.headers['set-cookie']?.[0]?.split(';', 1)[0],
+        }),
       );
     });
     req.on('error', reject);
@@ -46,7 +50,11 @@ describe.runIf(found !== undefined)('served on the network', () => {
 
   beforeAll(async () => {
     temp = await makeTempDir('tavrio-lan-');
-    app = await startTestApp({ home: join(temp.dir, 'home'), uiDir: join(temp.dir, 'ui'), host: LAN_LISTEN_HOST });
+    app = await startTestApp({
+      home: join(temp.dir, 'home'),
+      uiDir: join(temp.dir, 'ui'),
+      host: LAN_LISTEN_HOST,
+    });
     origin = `http://${lan}:${app.server.port}`;
   });
 
@@ -64,7 +72,9 @@ describe.runIf(found !== undefined)('served on the network', () => {
 
   it('prints an address per network address whose code signs in one device once', async () => {
     const text = await lanSignInText(app.server);
-    const url = new RegExp(`http://${lan.replace(/\./g, '\\.')}:${app.server.port}/\\?token=[\\w-]+`).exec(text)?.[0];
+    const url = new RegExp(
+      `http://${lan.replace(/\./g, '\\.')}:${app.server.port}/\\?token=[\\w-]+`,
+    ).exec(text)?.[0];
     expect(url).toBeDefined();
     // The QR code is drawn with block characters, several rows of them.
     expect(text.split('\n').filter((line) => /[▀▄█]/.test(line)).length).toBeGreaterThan(10);
@@ -78,11 +88,17 @@ describe.runIf(found !== undefined)('served on the network', () => {
   it.each<[string, (port: number) => Record<string, string>, number]>([
     ['its own address and Origin', (port) => ({ Origin: `http://${lan}:${port}` }), 200],
     ['another port as Host', (port) => ({ Host: `${lan}:${port + 1}` }), 403],
-    ['a name that resolves to it as Host (DNS rebinding)', (port) => ({ Host: `tavrio.example:${port}` }), 403],
+    [
+      'a name that resolves to it as Host (DNS rebinding)',
+      (port) => ({ Host: `tavrio.example:${port}` }),
+      403,
+    ],
     ['a page of another port as Origin', (port) => ({ Origin: `http://${lan}:${port + 1}` }), 403],
     ['a page of another site as Origin', () => ({ Origin: 'http://192.0.2.250' }), 403],
   ])('with the token, a request with %s answers %i', async (_, headers, status) => {
     const bearer = { Authorization: `Bearer ${app.server.token}` };
-    expect((await get(`${origin}/api/ping`, { ...bearer, ...headers(app.server.port) })).status).toBe(status);
+    expect(
+      (await get(`${origin}/api/ping`, { ...bearer, ...headers(app.server.port) })).status,
+    ).toBe(status);
   });
 });

@@ -16,11 +16,17 @@ export function wantsLan(argv: readonly string[]): boolean {
 }
 
 /** The lines (and the QR code) that let a phone sign in; empty when the server is not on the network. */
-export async function lanSignInText(server: Pick<RunningServer, 'lanHosts' | 'lanSignInUrl'>): Promise<string> {
+export async function lanSignInText(
+  server: Pick<RunningServer, 'lanHosts' | 'lanSignInUrl'>,
+): Promise<string> {
   if (server.lanHosts.length === 0) return '';
   const urls = server.lanHosts.map((host) => server.lanSignInUrl(host));
   const minutes = Math.round(SIGN_IN_CODE_MS / 60_000);
-  const qr = await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+  const qr = await QRCode.toString(urls[0] ?? '', {
+    type: 'terminal',
+    small: true,
+    errorCorrectionLevel: 'L',
+  });
   return [
     'On your network (plain HTTP: anyone who can watch this network can see what the app shows):',
     ...urls.map((url) => `  ${url}`),

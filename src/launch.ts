@@ -105,7 +105,10 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
     });
     // No page in the browser may reach the engine itself, under any of its names.
     engine.browser.setEngineOrigins(
-      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map((name) => `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`),
+      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map(
+        (name) =>
+          `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`,
+      ),
     );
     let stopping: Promise<void> | null = null;
     return {

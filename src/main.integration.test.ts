@@ -64,11 +64,14 @@ function startMain(args: string[], env: Record<string, string> = {}): Started {
   child = proc;
   proc.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
   proc.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
   return { output: () => text, exited };
 }
 
-const ADDRESS_LINE = /^Tavrio is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)$/m;
+const ADDRESS_LINE =
+  /^Tavrio is running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)$/m;
 
 describe('npm start (src/main.ts)', () => {
   it('prints the address with the token, serves the API behind it, and on SIGTERM pauses downloads and cleans up', async () => {
@@ -84,8 +87,14 @@ describe('npm start (src/main.ts)', () => {
     expect(await readServerInfo(files, infoPath)).toMatchObject({ port: Number(port), token });
 
     const client = await connectClient({ url: `ws://127.0.0.1:${port}/api/ws`, token: token! });
-    const task = await client.call('downloads.addTask', { url: media.url('/long.mp4'), segments: 1 });
-    await waitFor(async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0, 'bytes to arrive');
+    const task = await client.call('downloads.addTask', {
+      url: media.url('/long.mp4'),
+      segments: 1,
+    });
+    await waitFor(
+      async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'bytes to arrive',
+    );
     client.close();
 
     child!.kill('SIGTERM');
@@ -118,18 +127,25 @@ describe('npm start (src/main.ts)', () => {
   it('opens the address in an app window of the configured Chromium', async () => {
     const marker = join(home, 'opened');
     const fake = join(home, 'fake-chromium');
-    await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`);
+    await writeFile(
+      fake,
+      `#!/bin/sh\necho "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`,
+    );
     await chmod(fake, 0o755);
     const app = startMain([], { TAVRIO_CHROMIUM: fake });
     await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
-    await waitFor(async () => (await stat(marker).catch(() => null)) !== null, 'the browser to start');
+    await waitFor(
+      async () => (await stat(marker).catch(() => null)) !== null,
+      'the browser to start',
+    );
     const args = (await readFile(marker, 'utf8')).trim();
     const [, port, token] = ADDRESS_LINE.exec(app.output())!;
     // The browser's command line, readable by every local user, carries a one-time code, not the token.
     expect(args).not.toContain(token);
     const code = /--app=http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+)/.exec(args);
     expect(code?.[1]).toBe(port);
-    const visit = async () => (await fetch(`http://127.0.0.1:${port}/?token=${code![2]}`, { redirect: 'manual' })).status;
+    const visit = async () =>
+      (await fetch(`http://127.0.0.1:${port}/?token=${code![2]}`, { redirect: 'manual' })).status;
     expect(await visit()).toBe(303);
     expect(await visit()).toBe(401);
     expect(args).toContain(`--user-data-dir=${join(home, 'app-window')}`);
@@ -141,7 +157,11 @@ describe('npm start (src/main.ts)', () => {
 
   it('keeps running when no browser and no desktop opener can be found', async () => {
     const app = startMain([], { PATH: join(home, 'nothing') });
-    await waitFor(() => app.output().includes('No browser was found'), 'the no-browser line', 60_000);
+    await waitFor(
+      () => app.output().includes('No browser was found'),
+      'the no-browser line',
+      60_000,
+    );
     expect(ADDRESS_LINE.test(app.output())).toBe(true);
     expect(child!.exitCode).toBeNull();
     child!.kill('SIGTERM');
@@ -153,7 +173,9 @@ describe('npm start (src/main.ts)', () => {
     try {
       const app = startMain(['--no-open']);
       expect(await app.exited).toBe(1);
-      expect(app.output()).toContain(`Tavrio could not start: a \`tavrio\` command is running (process ${process.pid} on `);
+      expect(app.output()).toContain(
+        `Tavrio could not start: a \`tavrio\` command is running (process ${process.pid} on `,
+      );
       expect(app.output()).not.toContain('already running');
     } finally {
       await stores.boxes.close();

@@ -51,7 +51,9 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     app.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`Tavrio stopped with an error: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(
+          `Tavrio stopped with an error: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
         process.exit(EXIT_FAILED);
       },
     );
@@ -66,7 +68,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     process.stdout.write(lanText);
     // Each household device takes its own code: Enter prints fresh ones.
     if (process.stdin.isTTY) {
-      process.stdin.on('data', () => void lanSignInText(app.server).then((text) => process.stdout.write(text)));
+      process.stdin.on(
+        'data',
+        () => void lanSignInText(app.server).then((text) => process.stdout.write(text)),
+      );
     }
   }
   if (isHeadless(argv, env)) return;
@@ -78,7 +83,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const opened = window.openedWith;
   if (opened === 'chromium') process.stdout.write('Opened in an app window.\n');
   else if (opened === 'desktop') process.stdout.write("Opened in the desktop's browser.\n");
-  else process.stdout.write('No browser was found to open it; open the address above in any browser.\n');
+  else
+    process.stdout.write(
+      'No browser was found to open it; open the address above in any browser.\n',
+    );
 }
 
 await main(process.argv.slice(2), process.env);

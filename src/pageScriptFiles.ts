@@ -4,6 +4,9 @@ import { loadPageScript } from './platform/webView/pageScripts.ts';
 export { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
 
 export async function loadDetectionScripts(): Promise<{ pageScan: string; socialExtract: string }> {
-  const [pageScan, socialExtract] = await Promise.all([loadPageScript('pageScan'), loadPageScript('socialExtract')]);
+  const [pageScan, socialExtract] = await Promise.all([
+    loadPageScript('pageScan'),
+    loadPageScript('socialExtract'),
+  ]);
   return { pageScan, socialExtract };
 }

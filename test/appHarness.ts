@@ -134,7 +134,10 @@ export class AppHarness {
     let n = 0;
     this.manager = new DownloadManager({
       history: this.history,
-      media: new FFmpegService({ media: this.options.ffmpeg === true ? await findMediaTool() : null, files: this.files }),
+      media: new FFmpegService({
+        media: this.options.ffmpeg === true ? await findMediaTool() : null,
+        files: this.files,
+      }),
       http,
       files: this.files,
       directories,
@@ -149,7 +152,10 @@ export class AppHarness {
       files: this.files,
       directories,
       opener: this.opener,
-      config: { updateOrigin: this.options.updateOrigin ?? '', updateApiKey: this.options.updateKey ?? '' },
+      config: {
+        updateOrigin: this.options.updateOrigin ?? '',
+        updateApiKey: this.options.updateKey ?? '',
+      },
       packageInfo: { version: APP_INFO.version, buildNumber: APP_INFO.buildNumber },
       osVersion: APP_INFO.osVersion,
       log: () => undefined,
@@ -168,7 +174,10 @@ export class AppHarness {
           // The browse origin refuses connections, so playlists are listed by the client.
           service: createYouTubeService(
             { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
-            { youtubeClient: this.options.youtubeClient ?? new FakeYouTubeClient(), clock: this.youtubeClock },
+            {
+              youtubeClient: this.options.youtubeClient ?? new FakeYouTubeClient(),
+              clock: this.youtubeClock,
+            },
           ),
           clock: this.youtubeClock,
         },
@@ -188,7 +197,10 @@ export class AppHarness {
   }
 
   /** A plain HTTP request; the Host header is the server's own unless given. */
-  http(path: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<HttpAnswer> {
+  http(
+    path: string,
+    options: { method?: string; headers?: Record<string, string> } = {},
+  ): Promise<HttpAnswer> {
     return new Promise((resolve, reject) => {
       const req = httpRequest(
         {
@@ -202,7 +214,13 @@ export class AppHarness {
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
           res.on('error', reject);
         },
       );
@@ -235,9 +253,12 @@ export class AppHarness {
   /** A typed client authenticated with the bearer token, recording every push. */
   async connect(): Promise<RecordingClient> {
     let recording: RecordingClient | null = null;
-    const client = await connectClient({ url: this.server.socketUrl, token: this.server.token }, (made) => {
-      recording = new RecordingClient(made);
-    });
+    const client = await connectClient(
+      { url: this.server.socketUrl, token: this.server.token },
+      (made) => {
+        recording = new RecordingClient(made);
+      },
+    );
     this.clients.push(client);
     return recording ?? new RecordingClient(client);
   }
@@ -261,7 +282,10 @@ export class AppHarness {
 }
 
 /** Polls until `condition` holds; fails naming `what` after 15 seconds. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -34,8 +34,21 @@ describe('the plan', () => {
     ['everything present', {}, []],
     ['no node_modules', { dependencies: 'missing' }, [NPM]],
     ['a lock file newer than node_modules', { dependencies: 'stale' }, [NPM]],
-    ['Debian as root without Chromium', { missingTools: ['chromium'], isRoot: true }, aptGet([], 'chromium')],
-    ['Ubuntu with password-less sudo, nothing there', { dependencies: 'missing', missingTools: ['chromium', 'ffmpeg'], os: ubuntu, passwordlessSudo: true }, [NPM, ...aptGet(['sudo', '-n'], 'chromium', 'ffmpeg')]],
+    [
+      'Debian as root without Chromium',
+      { missingTools: ['chromium'], isRoot: true },
+      aptGet([], 'chromium'),
+    ],
+    [
+      'Ubuntu with password-less sudo, nothing there',
+      {
+        dependencies: 'missing',
+        missingTools: ['chromium', 'ffmpeg'],
+        os: ubuntu,
+        passwordlessSudo: true,
+      },
+      [NPM, ...aptGet(['sudo', '-n'], 'chromium', 'ffmpeg')],
+    ],
   ])('%s', (_name, facts, commands) => {
     const plan = planBootstrap({ ...ready, ...facts });
     expect(plan.stop).toBeNull();
@@ -44,16 +57,34 @@ describe('the plan', () => {
 
   it('says on one line what it installs before apt-get runs', () => {
     const plan = planBootstrap({ ...ready, missingTools: ['chromium', 'ffmpeg'], isRoot: true });
-    expect(plan.steps[0]!.say).toBe("Installing Debian's chromium and ffmpeg for the tests (apt-get install chromium ffmpeg)…");
+    expect(plan.steps[0]!.say).toBe(
+      "Installing Debian's chromium and ffmpeg for the tests (apt-get install chromium ffmpeg)…",
+    );
     expect(plan.steps.slice(1).map((step) => step.say)).toEqual(['']);
   });
 
   it.each<[string, Partial<Facts>, string]>([
     ['Debian without root or sudo', { missingTools: ['ffmpeg'] }, '`sudo apt-get install ffmpeg`'],
-    ['Debian without apt-get on PATH', { missingTools: ['ffmpeg'], isRoot: true, hasAptGet: false }, '`sudo apt-get install ffmpeg`'],
-    ['Fedora as root', { missingTools: ['chromium', 'ffmpeg'], os: fedora, isRoot: true }, '`sudo dnf install chromium ffmpeg`'],
-    ['macOS', { missingTools: ['chromium', 'ffmpeg'], platform: 'darwin', os: null }, '`brew install --cask chromium && brew install ffmpeg`'],
-    ['an unknown Linux', { missingTools: ['chromium'], os: null }, "`your package manager's install of chromium`"],
+    [
+      'Debian without apt-get on PATH',
+      { missingTools: ['ffmpeg'], isRoot: true, hasAptGet: false },
+      '`sudo apt-get install ffmpeg`',
+    ],
+    [
+      'Fedora as root',
+      { missingTools: ['chromium', 'ffmpeg'], os: fedora, isRoot: true },
+      '`sudo dnf install chromium ffmpeg`',
+    ],
+    [
+      'macOS',
+      { missingTools: ['chromium', 'ffmpeg'], platform: 'darwin', os: null },
+      '`brew install --cask chromium && brew install ffmpeg`',
+    ],
+    [
+      'an unknown Linux',
+      { missingTools: ['chromium'], os: null },
+      "`your package manager's install of chromium`",
+    ],
   ])('stops at once on %s, with one line naming the command', (_name, facts, command) => {
     const plan = planBootstrap({ ...ready, dependencies: 'missing', ...facts });
     expect(plan.steps).toEqual([]);
@@ -77,7 +108,7 @@ describe('the probes', () => {
     await utimes(path, seconds, seconds);
   }
 
-  it('tells missing, stale and current node_modules apart by npm\'s record against the lock', async () => {
+  it("tells missing, stale and current node_modules apart by npm's record against the lock", async () => {
     await at(join(dir, 'package-lock.json'), 2_000);
     expect(await dependencyState(dir)).toBe('missing');
     await mkdir(join(dir, 'node_modules'));
@@ -107,7 +138,19 @@ describe('the probes', () => {
     expect(await missingTools({ PATH: dir })).toEqual([]);
     // A file that is there but not executable does not count.
     await writeFile(join(empty, 'chromium'), '');
-    expect(await missingTools({ PATH: empty, TAVRIO_CHROMIUM: join(empty, 'chromium'), TAVRIO_FFMPEG: join(dir, 'ffmpeg') })).toEqual(['chromium']);
-    expect(await missingTools({ PATH: empty, TAVRIO_CHROMIUM: join(dir, 'chromium-browser'), TAVRIO_FFMPEG: join(dir, 'ffmpeg') })).toEqual([]);
+    expect(
+      await missingTools({
+        PATH: empty,
+        TAVRIO_CHROMIUM: join(empty, 'chromium'),
+        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+      }),
+    ).toEqual(['chromium']);
+    expect(
+      await missingTools({
+        PATH: empty,
+        TAVRIO_CHROMIUM: join(dir, 'chromium-browser'),
+        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+      }),
+    ).toEqual([]);
   });
 });

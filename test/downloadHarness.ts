@@ -59,7 +59,8 @@ export class DownloadHarness {
     private readonly options: HarnessOptions = {},
   ) {
     this.clock = options.clock ?? new JobClock();
-    this.media = options.media ?? new RecordingMedia(new FFmpegService({ media: null, files: this.files }));
+    this.media =
+      options.media ?? new RecordingMedia(new FFmpegService({ media: null, files: this.files }));
     this.channel = createStorageChannel(this.files, this.directories);
   }
 
@@ -176,7 +177,11 @@ export class DownloadHarness {
     if (manager) {
       for (const task of manager.tasks) manager.cancel(task.id);
       await waitFor(
-        () => manager.tasks.every((t) => t.status !== DownloadStatus.downloading && t.status !== DownloadStatus.converting),
+        () =>
+          manager.tasks.every(
+            (t) =>
+              t.status !== DownloadStatus.downloading && t.status !== DownloadStatus.converting,
+          ),
         'jobs to stop',
       );
     }
@@ -192,7 +197,10 @@ export class DownloadHarness {
 }
 
 /** Polls until `condition` holds; fails with `what` after 15 seconds. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -201,8 +209,15 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
 }
 
 /** Waits until the task has one of the given statuses. */
-export async function waitForStatus(harness: DownloadHarness, id: string, ...statuses: DownloadStatus[]): Promise<DownloadTask> {
-  await waitFor(() => statuses.includes(harness.task(id).status), `task ${id} to become ${statuses.join(' or ')}`);
+export async function waitForStatus(
+  harness: DownloadHarness,
+  id: string,
+  ...statuses: DownloadStatus[]
+): Promise<DownloadTask> {
+  await waitFor(
+    () => statuses.includes(harness.task(id).status),
+    `task ${id} to become ${statuses.join(' or ')}`,
+  );
   return harness.task(id);
 }
 

@@ -41,10 +41,17 @@ export class FakeBrowseServer {
     } catch {
       // kept as text
     }
-    this.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    this.requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body,
+    });
     const { status = 200, json, text } = this.answer;
     const payload = json === undefined ? (text ?? '') : JSON.stringify(json);
-    res.writeHead(status, { 'content-type': json === undefined ? 'text/plain' : 'application/json' });
+    res.writeHead(status, {
+      'content-type': json === undefined ? 'text/plain' : 'application/json',
+    });
     res.end(payload);
   }
 }

@@ -157,7 +157,8 @@ export class FakeUpdateServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://fake');
     if (url.pathname === CHECK_PATH && req.method === 'POST') return this.check(req, res);
-    if (url.pathname === PACKAGE_PATH && req.method === 'GET') return this.servePackage(req, res, url.searchParams);
+    if (url.pathname === PACKAGE_PATH && req.method === 'GET')
+      return this.servePackage(req, res, url.searchParams);
     sendJson(res, 404, { error: 'not found' });
   }
 
@@ -172,20 +173,26 @@ export class FakeUpdateServer {
       body = undefined;
     }
     const apiKey = header(req, 'x-api-key');
-    const index = this.checks.push({ apiKey, contentType: header(req, 'content-type'), rawBody, body }) - 1;
+    const index =
+      this.checks.push({ apiKey, contentType: header(req, 'content-type'), rawBody, body }) - 1;
     if (this.holding) await new Promise<void>((resolve) => (this.held[index] = resolve));
     if (apiKey !== this.apiKey) return sendJson(res, 401, { error: 'invalid api key' });
     if (this.raw) {
       const { status = 200, body: answer } = this.raw;
       const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
-      res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+      });
       res.end(text);
       return;
     }
-    if (typeof body !== 'object' || body === null) return sendJson(res, 400, { error: 'bad request' });
+    if (typeof body !== 'object' || body === null)
+      return sendJson(res, 400, { error: 'bad request' });
     const clientCode = (body as { version_code?: unknown }).version_code;
     const offered = this.offered;
-    const available = offered !== null && typeof clientCode === 'number' && offered.versionCode > clientCode;
+    const available =
+      offered !== null && typeof clientCode === 'number' && offered.versionCode > clientCode;
     sendJson(res, 200, {
       update_available: available,
       force_update: available && offered.force === true,
@@ -218,7 +225,8 @@ export class FakeUpdateServer {
     if (apiKey !== this.apiKey) return sendJson(res, 401, { error: 'invalid api key' });
     if (!query.get('device_id')) return sendJson(res, 400, { error: 'device_id missing' });
     const offered = this.offered;
-    if (!offered || query.get('file') !== this.packageName) return sendJson(res, 404, { error: 'no such package' });
+    if (!offered || query.get('file') !== this.packageName)
+      return sendJson(res, 404, { error: 'no such package' });
     const b = this.behaviour;
     if (b.status) return sendJson(res, b.status, { error: `status ${b.status}` });
 
@@ -226,7 +234,9 @@ export class FakeUpdateServer {
     const size = data.length;
     let start = 0;
     let status = 200;
-    const headers: Record<string, string | number> = { 'content-type': 'application/vnd.android.package-archive' };
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/vnd.android.package-archive',
+    };
     const asked = range ? /^bytes=(\d+)-$/.exec(range.trim()) : null;
     if (range && b.ranges !== false) {
       if (!asked || Number(asked[1]) >= size) {
@@ -236,14 +246,20 @@ export class FakeUpdateServer {
       }
       start = Number(asked[1]);
       status = 206;
-      headers['content-range'] = b.omitLength ? `bytes ${start}-${size - 1}/*` : `bytes ${start}-${size - 1}/${size}`;
+      headers['content-range'] = b.omitLength
+        ? `bytes ${start}-${size - 1}/*`
+        : `bytes ${start}-${size - 1}/${size}`;
     }
     if (!b.omitLength) headers['content-length'] = size - start;
     res.writeHead(status, headers);
 
     let body = data.subarray(start);
     let ending: 'end' | 'cut' | 'stall' = 'end';
-    if (b.cutAfter !== undefined && b.cutAfter < body.length && (b.cutTimes === undefined || this.cuts < b.cutTimes)) {
+    if (
+      b.cutAfter !== undefined &&
+      b.cutAfter < body.length &&
+      (b.cutTimes === undefined || this.cuts < b.cutTimes)
+    ) {
       this.cuts++;
       body = body.subarray(0, b.cutAfter);
       ending = 'cut';
@@ -261,6 +277,9 @@ export class FakeUpdateServer {
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }

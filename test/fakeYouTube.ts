@@ -58,7 +58,8 @@ export class FakeYouTubeClient implements YouTubeClient {
     this.calls.push(`playlistVideos:${playlistId}`);
     const playlist = this.playlist(playlistId);
     for (const [index, video] of playlist.videos.entries()) {
-      if (playlist.failAfter !== undefined && index >= playlist.failAfter) throw new Error('page failed');
+      if (playlist.failAfter !== undefined && index >= playlist.failAfter)
+        throw new Error('page failed');
       yield video;
     }
   }
@@ -83,14 +84,32 @@ function never<T>(signal?: AbortSignal): Promise<T> {
 }
 
 /** A stream with a URL that names it, for compact manifests. */
-export function stream(qualityLabel: string, sizeBytes: number, container = 'mp4', url = `https://cdn.test/${qualityLabel || 'a'}-${sizeBytes}`): YouTubeStream {
+export function stream(
+  qualityLabel: string,
+  sizeBytes: number,
+  container = 'mp4',
+  url = `https://cdn.test/${qualityLabel || 'a'}-${sizeBytes}`,
+): YouTubeStream {
   return { url, container, sizeBytes, qualityLabel };
 }
 
-export function audio(bitrate: number, sizeBytes: number, container = 'webm', url = `https://cdn.test/audio-${bitrate}`): YouTubeAudioStream {
+export function audio(
+  bitrate: number,
+  sizeBytes: number,
+  container = 'webm',
+  url = `https://cdn.test/audio-${bitrate}`,
+): YouTubeAudioStream {
   return { url, container, sizeBytes, qualityLabel: '', bitrate };
 }
 
-export function details(title = 'A video', durationSeconds: number | null = 212): YouTubeVideoDetails {
-  return { title, author: 'A channel', durationSeconds, thumbnailUrl: 'https://i.ytimg.com/vi/x/maxresdefault.jpg' };
+export function details(
+  title = 'A video',
+  durationSeconds: number | null = 212,
+): YouTubeVideoDetails {
+  return {
+    title,
+    author: 'A channel',
+    durationSeconds,
+    thumbnailUrl: 'https://i.ytimg.com/vi/x/maxresdefault.jpg',
+  };
 }

@@ -6,19 +6,42 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-const TEST_PATTERN = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=15:duration=${seconds}`];
+const TEST_PATTERN = (seconds: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=size=320x180:rate=15:duration=${seconds}`,
+];
 const TONE = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
 
 /**
  * A small silent VP8 WebM clip of the given length (160x90, 5 frames a second): cheap to make on
  * a busy machine, and Chromium plays it.
  */
-export async function makeClip(dir: string, seconds: number, name = `clip-${seconds}s.webm`): Promise<Buffer> {
+export async function makeClip(
+  dir: string,
+  seconds: number,
+  name = `clip-${seconds}s.webm`,
+): Promise<Buffer> {
   const path = join(dir, name);
   await run('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=5:duration=${seconds}`,
-    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-b:v', '50k',
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=160x90:rate=5:duration=${seconds}`,
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-threads',
+    '1',
+    '-b:v',
+    '50k',
     path,
   ]);
   return readFile(path);
@@ -27,16 +50,34 @@ export async function makeClip(dir: string, seconds: number, name = `clip-${seco
 /** An HLS stream (H.264/AAC in 1-second MPEG-TS segments): its playlist and segment files. */
 export async function makeHlsStream(dir: string, seconds = 3): Promise<Map<string, Buffer>> {
   await run('ffmpeg', [
-    '-v', 'error', '-y',
+    '-v',
+    'error',
+    '-y',
     ...TEST_PATTERN(seconds),
     ...TONE(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-c:a', 'aac', '-shortest',
-    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_filename', join(dir, 'segment%d.ts'),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '15',
+    '-c:a',
+    'aac',
+    '-shortest',
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_filename',
+    join(dir, 'segment%d.ts'),
     join(dir, 'index.m3u8'),
   ]);
   const files = new Map<string, Buffer>();
   for (const name of await readdir(dir)) {
-    if (name === 'index.m3u8' || /^segment\d+\.ts$/.test(name)) files.set(name, await readFile(join(dir, name)));
+    if (name === 'index.m3u8' || /^segment\d+\.ts$/.test(name))
+      files.set(name, await readFile(join(dir, name)));
   }
   return files;
 }

@@ -102,7 +102,14 @@ export class MediaServer {
   /** Adds (or replaces) a file at `path` and returns its bytes. */
   addFile(path: string, sizeOrData: number | Buffer, behaviour: FileBehaviour = {}): Buffer {
     const data = typeof sizeOrData === 'number' ? generateBytes(sizeOrData, path) : sizeOrData;
-    this.files.set(path, { data, behaviour: { ranges: true, ...behaviour }, cuts: 0, rangeFaults: 0, stalls: 0, delays: 0 });
+    this.files.set(path, {
+      data,
+      behaviour: { ranges: true, ...behaviour },
+      cuts: 0,
+      rangeFaults: 0,
+      stalls: 0,
+      delays: 0,
+    });
     return data;
   }
 
@@ -156,7 +163,12 @@ export class MediaServer {
       res.end();
       return;
     }
-    if (b.headerDelayMs && (b.headerDelayTimes === undefined || b.headerDelayTimes === 'always' || entry.delays < b.headerDelayTimes)) {
+    if (
+      b.headerDelayMs &&
+      (b.headerDelayTimes === undefined ||
+        b.headerDelayTimes === 'always' ||
+        entry.delays < b.headerDelayTimes)
+    ) {
       entry.delays++;
       const timer = setTimeout(() => this.answer(req, res, entry, range), b.headerDelayMs);
       res.on('close', () => clearTimeout(timer));
@@ -165,7 +177,12 @@ export class MediaServer {
     this.answer(req, res, entry, range);
   }
 
-  private answer(req: IncomingMessage, res: ServerResponse, entry: Entry, range: string | null): void {
+  private answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: Entry,
+    range: string | null,
+  ): void {
     const b = entry.behaviour;
     const size = entry.data.length;
     const headers: Record<string, string | number> = {
@@ -176,7 +193,10 @@ export class MediaServer {
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
-        res.writeHead(b.headStatus, b.errorPage ? { 'content-type': 'text/html; charset=utf-8' } : {});
+        res.writeHead(
+          b.headStatus,
+          b.errorPage ? { 'content-type': 'text/html; charset=utf-8' } : {},
+        );
         res.end();
         return;
       }
@@ -186,8 +206,13 @@ export class MediaServer {
       return;
     }
     if (b.status) {
-      const text = b.errorPage ? `<html><body><h1>Error ${b.status}</h1></body></html>` : `status ${b.status}`;
-      res.writeHead(b.status, { 'content-type': b.errorPage ? 'text/html; charset=utf-8' : 'text/plain', 'content-length': text.length });
+      const text = b.errorPage
+        ? `<html><body><h1>Error ${b.status}</h1></body></html>`
+        : `status ${b.status}`;
+      res.writeHead(b.status, {
+        'content-type': b.errorPage ? 'text/html; charset=utf-8' : 'text/plain',
+        'content-length': text.length,
+      });
       res.end(text);
       return;
     }
@@ -214,12 +239,17 @@ export class MediaServer {
       };
       // Only an answer that really is wrong counts as one of the faulty ones.
       const wrong = moved.start !== start || moved.end !== end || b.rangeFault?.total !== undefined;
-      const fault = wrong && (b.rangeFaultTimes === undefined || b.rangeFaultTimes === 'always' || entry.rangeFaults < b.rangeFaultTimes);
+      const fault =
+        wrong &&
+        (b.rangeFaultTimes === undefined ||
+          b.rangeFaultTimes === 'always' ||
+          entry.rangeFaults < b.rangeFaultTimes);
       if (fault) {
         entry.rangeFaults++;
         ({ start, end } = moved);
       }
-      headers['content-range'] = `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
+      headers['content-range'] =
+        `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
     }
     const length = end - start + 1;
     if (!b.omitLength) headers['content-length'] = length;
@@ -233,7 +263,8 @@ export class MediaServer {
     const skew = faulty || (b.lengthSkew ?? 0) > 0 ? (b.lengthSkew ?? 0) : 0;
     let sendLength = Math.max(0, length + skew);
     let body = entry.data.subarray(start, Math.min(size, start + sendLength));
-    if (sendLength > body.length) body = Buffer.concat([body, Buffer.alloc(sendLength - body.length, 0x55)]);
+    if (sendLength > body.length)
+      body = Buffer.concat([body, Buffer.alloc(sendLength - body.length, 0x55)]);
     const cut = faulty && b.cutAfter !== undefined && b.cutAfter < sendLength;
     if (cut) sendLength = b.cutAfter!;
     let stall = false;
@@ -260,22 +291,25 @@ export class MediaServer {
 
   /** Writes with back-pressure, paced to `bandwidth` bytes per second when given. */
   private async send(res: ServerResponse, data: Buffer, bandwidth?: number): Promise<void> {
-    const slice = bandwidth ? Math.max(1024, Math.min(64 * 1024, Math.floor(bandwidth / 100))) : 256 * 1024;
+    const slice = bandwidth
+      ? Math.max(1024, Math.min(64 * 1024, Math.floor(bandwidth / 100)))
+      : 256 * 1024;
     const began = Date.now();
     let sent = 0;
     while (sent < data.length) {
       if (res.destroyed || res.socket?.destroyed) return;
       const piece = data.subarray(sent, sent + slice);
       sent += piece.length;
-      if (!res.write(piece)) await new Promise<void>((resolve) => {
-        const done = (): void => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
+      if (!res.write(piece))
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
       if (bandwidth) {
         const due = began + (sent / bandwidth) * 1000;
         const wait = due - Date.now();

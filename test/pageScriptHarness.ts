@@ -33,7 +33,11 @@ export async function startPageScriptHarness({ clips = true } = {}): Promise<Pag
   const temp = await makeTempDir('tavrio-pages-');
   const server = await new PageServer().start();
   if (clips) {
-    const [ten, four, two] = await Promise.all([makeClip(temp.dir, 10), makeClip(temp.dir, 4), makeClip(temp.dir, 2)]);
+    const [ten, four, two] = await Promise.all([
+      makeClip(temp.dir, 10),
+      makeClip(temp.dir, 4),
+      makeClip(temp.dir, 2),
+    ]);
     server.add('/media/clip-10s.webm', ten);
     server.add('/media/clip-4s.webm', four);
     server.add('/media/clip-2s.webm', two);
@@ -41,7 +45,9 @@ export async function startPageScriptHarness({ clips = true } = {}): Promise<Pag
     server.add('/media/teaser_clip.webm', ten);
   }
   const browser = await launchChromium([
-    `--host-resolver-rules=${Object.values(SOCIAL_HOSTS).map((host) => `MAP ${host} 127.0.0.1`).join(', ')}`,
+    `--host-resolver-rules=${Object.values(SOCIAL_HOSTS)
+      .map((host) => `MAP ${host} 127.0.0.1`)
+      .join(', ')}`,
     '--autoplay-policy=no-user-gesture-required',
   ]);
   const contexts: BrowserContext[] = [];
@@ -49,7 +55,11 @@ export async function startPageScriptHarness({ clips = true } = {}): Promise<Pag
     server,
     browser,
     open: async (path, host) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(server.url(path, host));
@@ -65,16 +75,24 @@ export async function startPageScriptHarness({ clips = true } = {}): Promise<Pag
 }
 
 /** Waits until the page's video element of that id plays (or, with `ready`, knows its length). */
-export async function waitForVideo(page: Page, id: string, state: 'playing' | 'ready'): Promise<void> {
+export async function waitForVideo(
+  page: Page,
+  id: string,
+  state: 'playing' | 'ready',
+): Promise<void> {
   await page.waitForFunction(
     ([elementId, wanted]) => {
-      const video = (globalThis as unknown as { document: { getElementById(id: string): unknown } }).document.getElementById(elementId) as {
+      const video = (
+        globalThis as unknown as { document: { getElementById(id: string): unknown } }
+      ).document.getElementById(elementId) as {
         currentTime: number;
         readyState: number;
         paused: boolean;
       } | null;
       if (video === null) return false;
-      return wanted === 'playing' ? !video.paused && video.currentTime > 0.2 : video.readyState >= 1;
+      return wanted === 'playing'
+        ? !video.paused && video.currentTime > 0.2
+        : video.readyState >= 1;
     },
     [id, state] as const,
   );

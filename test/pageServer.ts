@@ -58,7 +58,11 @@ export class PageServer {
 
   add(path: string, data: Buffer | string, headers: Record<string, string> = {}): void {
     const type = headers['content-type'] ?? TYPES[extname(path)] ?? 'application/octet-stream';
-    this.files.set(path, { data: typeof data === 'string' ? Buffer.from(data) : data, type, headers });
+    this.files.set(path, {
+      data: typeof data === 'string' ? Buffer.from(data) : data,
+      type,
+      headers,
+    });
   }
 
   /** The address of a path on this server; `host` replaces 127.0.0.1 (a name mapped to it). */
@@ -83,14 +87,20 @@ export class PageServer {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    const headers: Record<string, string> = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'no-store', ...file.headers };
+    const headers: Record<string, string> = {
+      'content-type': file.type,
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      ...file.headers,
+    };
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     let body = file.data;
     let status = 200;
     if (range !== null && (range[1] !== '' || range[2] !== '')) {
       const size = file.data.length;
       const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-      const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+      const end =
+        range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
       if (start > end || start >= size) {
         res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
         return;

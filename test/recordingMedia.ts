@@ -59,7 +59,19 @@ export class RecordingMedia implements MediaService {
     onProgress: (seconds: number, bytes: number) => void,
     control?: JobControl,
   ) {
-    this.calls.push({ op: 'downloadStream', args: [url, output, audioOnly, audioFormat, referer, cookies] });
-    return this.inner.downloadStream(url, output, audioOnly, audioFormat, referer, cookies, onProgress, control);
+    this.calls.push({
+      op: 'downloadStream',
+      args: [url, output, audioOnly, audioFormat, referer, cookies],
+    });
+    return this.inner.downloadStream(
+      url,
+      output,
+      audioOnly,
+      audioFormat,
+      referer,
+      cookies,
+      onProgress,
+      control,
+    );
   }
 }

@@ -139,7 +139,9 @@ const optionalText = text.nullable().optional();
 const httpUrl = z
   .string()
   .max(16_384)
-  .refine((value) => /^https?:\/\/[^\s/?#]+/i.test(value.trim()), { message: 'must be an http or https link' });
+  .refine((value) => /^https?:\/\/[^\s/?#]+/i.test(value.trim()), {
+    message: 'must be an http or https link',
+  });
 
 const count = z.number().int();
 const empty = z.strictObject({});
@@ -270,12 +272,16 @@ const byVersion = z.strictObject({ version: versionInfoSchema });
 export const methods = {
   // Settings. Every setter answers with the snapshot after the change was saved.
   'settings.get': method<SettingsSnapshot>()(empty),
-  'settings.setLocale': method<SettingsSnapshot>()(z.strictObject({ code: z.string().min(1).max(35).nullable() })),
+  'settings.setLocale': method<SettingsSnapshot>()(
+    z.strictObject({ code: z.string().min(1).max(35).nullable() }),
+  ),
   'settings.setThemeMode': method<SettingsSnapshot>()(z.strictObject({ mode: z.string().max(32) })),
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
-  'settings.setSearchBarPosition': method<SettingsSnapshot>()(z.strictObject({ position: z.string().max(32) })),
+  'settings.setSearchBarPosition': method<SettingsSnapshot>()(
+    z.strictObject({ position: z.string().max(32) }),
+  ),
   'settings.toggleAdBlocker': method<SettingsSnapshot>()(empty),
   'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),
 
@@ -286,9 +292,13 @@ export const methods = {
   'downloads.resume': method<null>()(byId),
   'downloads.cancel': method<null>()(byId),
   'downloads.retry': method<null>()(byId),
-  'downloads.delete': method<null>()(z.strictObject({ id, deleteFiles: z.boolean().default(false) })),
+  'downloads.delete': method<null>()(
+    z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
+  ),
   'downloads.changeUrl': method<null>()(changeUrlSchema),
-  'downloads.probeUrl': method<ProbeResult>()(z.strictObject({ url: httpUrl, referer: optionalText })),
+  'downloads.probeUrl': method<ProbeResult>()(
+    z.strictObject({ url: httpUrl, referer: optionalText }),
+  ),
   'downloads.pausePlaylist': method<null>()(byPlaylist),
   'downloads.resumePlaylist': method<null>()(byPlaylist),
   'downloads.deletePlaylist': method<null>()(byPlaylist),
@@ -312,7 +322,11 @@ export const methods = {
   'youtube.playlistInfo': method<YouTubePlaylistInfo | null>()(youtubeLink),
   /** Adds the selected choice as a new download; `pageUrl` is the link the user gave. */
   'youtube.addDownload': method<TaskJson>()(
-    z.strictObject({ info: youtubeVideoInfoSchema, pageUrl: z.string().max(16_384), selection: youtubeSelectionSchema }),
+    z.strictObject({
+      info: youtubeVideoInfoSchema,
+      pageUrl: z.string().max(16_384),
+      selection: youtubeSelectionSchema,
+    }),
   ),
   /** Points a stopped task at the selected choice; the same format keeps what was downloaded. */
   'youtube.retarget': method<YouTubeRetargetResult>()(
@@ -323,14 +337,20 @@ export const methods = {
    * group numbered from 1; answers when the last one is done. Videos that fail are skipped.
    */
   'youtube.queuePlaylist': method<YouTubeQueueResult>()(
-    z.strictObject({ listing: youtubePlaylistSchema, picked: z.array(z.boolean()).max(5000).readonly(), quality: z.enum(['720p', '360p', 'mp3']) }),
+    z.strictObject({
+      listing: youtubePlaylistSchema,
+      picked: z.array(z.boolean()).max(5000).readonly(),
+      quality: z.enum(['720p', '360p', 'mp3']),
+    }),
   ),
 
   // Ads. Neither ever fails the caller's action: no ad is null or nothing shown.
   /** Returns at once; shows an interstitial when one is loaded and the last was long enough ago. */
   'ads.showInterstitial': method<null>()(empty),
   /** A banner for a screen, or null when none loaded (then the banner takes no space). */
-  'ads.loadBanner': method<BannerViewJson | null>()(z.strictObject({ type: z.enum(['standard']).default('standard') })),
+  'ads.loadBanner': method<BannerViewJson | null>()(
+    z.strictObject({ type: z.enum(['standard']).default('standard') }),
+  ),
 
   // Browsing history of normal tabs. Changes answer the list as it is afterwards.
   /** Newest first. */
@@ -347,7 +367,9 @@ export const methods = {
   'browser.state': method<BrowserStateJson>()(empty),
   /** A start-page tab made current; `added` false at the tab limit (a `browser.refusal` push follows). */
   'browser.addTab': method<{ added: boolean }>()(z.strictObject({ isIncognito: z.boolean() })),
-  'browser.openInNewTab': method<{ added: boolean }>()(z.strictObject({ url: pageUrl, isIncognito: z.boolean() })),
+  'browser.openInNewTab': method<{ added: boolean }>()(
+    z.strictObject({ url: pageUrl, isIncognito: z.boolean() }),
+  ),
   'browser.closeTab': method<null>()(byId),
   'browser.closeAll': method<null>()(z.strictObject({ isIncognito: z.boolean() })),
   'browser.switchTab': method<null>()(byId),
@@ -369,7 +391,9 @@ export const methods = {
   /** The text shared before any window of the app was open, given out once. */
   'share.getSharedUrl': method<string | null>()(empty),
   /** Hands a shared text to the open windows (a `share.url` push), or keeps it for the next one. */
-  'share.send': method<{ delivered: boolean }>()(z.strictObject({ text: z.string().min(1).max(16_384) })),
+  'share.send': method<{ delivered: boolean }>()(
+    z.strictObject({ text: z.string().min(1).max(16_384) }),
+  ),
   /** Closes the app window the engine opened; false when there is none to close. */
   'app.closeWindow': method<boolean>()(empty),
 } as const;
@@ -380,7 +404,8 @@ export type MethodName = keyof Methods;
 export type MethodParams<M extends MethodName> = z.input<Methods[M]['params']>;
 /** What a handler receives (validated, defaults applied). */
 export type HandlerParams<M extends MethodName> = z.output<Methods[M]['params']>;
-export type MethodResult<M extends MethodName> = Methods[M] extends MethodDef<z.ZodType, infer R> ? R : never;
+export type MethodResult<M extends MethodName> =
+  Methods[M] extends MethodDef<z.ZodType, infer R> ? R : never;
 
 export function isMethodName(name: string): name is MethodName {
   return Object.hasOwn(methods, name);

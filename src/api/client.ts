@@ -18,7 +18,10 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: object) => void): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: object) => void,
+  ): void;
 }
 
 const CONNECTING = 0;
@@ -38,7 +41,9 @@ export class ApiError extends Error {
 
 /** Methods whose parameters are all optional may be called without any. */
 export type CallArgs<M extends MethodName> =
-  MethodParams<M> extends Record<string, never> ? [params?: MethodParams<M>] : [params: MethodParams<M>];
+  MethodParams<M> extends Record<string, never>
+    ? [params?: MethodParams<M>]
+    : [params: MethodParams<M>];
 
 interface Pending {
   resolve(value: unknown): void;
@@ -146,7 +151,8 @@ export class TavrioClient {
     if (this._closed) return;
     this._closed = true;
     this.queued.length = 0;
-    for (const pending of this.pending.values()) pending.reject(new ApiError('the connection to the engine closed'));
+    for (const pending of this.pending.values())
+      pending.reject(new ApiError('the connection to the engine closed'));
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();

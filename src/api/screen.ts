@@ -28,11 +28,22 @@ export const pageInputSchema = z.discriminatedUnion('type', [
     clickCount: z.number().int().min(0).max(3).optional(),
     modifiers,
   }),
-  z.strictObject({ type: z.literal('wheel'), x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate, modifiers }),
+  z.strictObject({
+    type: z.literal('wheel'),
+    x: coordinate,
+    y: coordinate,
+    deltaX: coordinate,
+    deltaY: coordinate,
+    modifiers,
+  }),
   z.strictObject({
     type: z.literal('touch'),
     action: z.enum(['start', 'move', 'end', 'cancel']),
-    points: z.array(z.strictObject({ x: coordinate, y: coordinate, id: z.number().int().min(0).max(1000) })).max(10),
+    points: z
+      .array(
+        z.strictObject({ x: coordinate, y: coordinate, id: z.number().int().min(0).max(1000) }),
+      )
+      .max(10),
     modifiers,
   }),
   z.strictObject({
@@ -82,7 +93,9 @@ export function decodeFrame(data: Uint8Array): { header: FrameHeader; jpeg: Uint
   const length = (data[0]! << 8) | data[1]!;
   if (data.length < 2 + length) return null;
   try {
-    const header = JSON.parse(new TextDecoder().decode(data.subarray(2, 2 + length))) as FrameHeader;
+    const header = JSON.parse(
+      new TextDecoder().decode(data.subarray(2, 2 + length)),
+    ) as FrameHeader;
     return { header, jpeg: data.subarray(2 + length) };
   } catch {
     return null;

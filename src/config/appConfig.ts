@@ -46,7 +46,9 @@ export function normalizeOrigin(text: string, field: string): string {
   try {
     url = new URL(trimmed);
   } catch {
-    throw new AppConfigError(`${field} must be an http or https origin such as "https://updates.example.com", got "${text}"`);
+    throw new AppConfigError(
+      `${field} must be an http or https origin such as "https://updates.example.com", got "${text}"`,
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new AppConfigError(`${field} must use http or https, got "${url.protocol}"`);
@@ -55,7 +57,9 @@ export function normalizeOrigin(text: string, field: string): string {
     throw new AppConfigError(`${field} must not carry a user name or password`);
   }
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(trimmed)) {
-    throw new AppConfigError(`${field} must be an origin only (scheme, host and port), without a path or query`);
+    throw new AppConfigError(
+      `${field} must be an origin only (scheme, host and port), without a path or query`,
+    );
   }
   return url.origin;
 }
@@ -63,7 +67,9 @@ export function normalizeOrigin(text: string, field: string): string {
 /** Visible ASCII only: the key goes into a request header as it is. */
 function checkApiKey(value: string, field: string): string {
   if (!/^[\x21-\x7e]*$/.test(value)) {
-    throw new AppConfigError(`${field} may hold only visible ASCII characters (no spaces or line breaks)`);
+    throw new AppConfigError(
+      `${field} may hold only visible ASCII characters (no spaces or line breaks)`,
+    );
   }
   return value;
 }
@@ -81,7 +87,9 @@ export function parseAppConfig(text: string, source = 'config/tavrio.json'): Shi
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new AppConfigError(`${source} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AppConfigError(
+      `${source} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new AppConfigError(`${source} must hold a JSON object`);
@@ -95,7 +103,8 @@ export function parseAppConfig(text: string, source = 'config/tavrio.json'): Shi
   const stringField = (name: (typeof FIELDS)[number]): string => {
     const value = record[name];
     if (value === undefined) throw new AppConfigError(`${source}: field "${name}" is missing`);
-    if (typeof value !== 'string') throw new AppConfigError(`${source}: field "${name}" must be a string`);
+    if (typeof value !== 'string')
+      throw new AppConfigError(`${source}: field "${name}" must be a string`);
     return value;
   };
   return {
@@ -114,7 +123,8 @@ export function applyEnvironment(config: ShippedConfig, env: NodeJS.ProcessEnv):
   const origin = env.TAVRIO_UPDATE_ORIGIN;
   const key = env.TAVRIO_UPDATE_KEY;
   return {
-    updateOrigin: origin === undefined ? config.updateOrigin : normalizeOrigin(origin, 'TAVRIO_UPDATE_ORIGIN'),
+    updateOrigin:
+      origin === undefined ? config.updateOrigin : normalizeOrigin(origin, 'TAVRIO_UPDATE_ORIGIN'),
     updateApiKey: key === undefined ? config.updateApiKey : checkApiKey(key, 'TAVRIO_UPDATE_KEY'),
     ...applyYouTubeEnvironment(config, env),
   };
@@ -124,8 +134,10 @@ function applyYouTubeEnvironment(config: YouTubeConfig, env: NodeJS.ProcessEnv):
   const origin = env.TAVRIO_YOUTUBE_ORIGIN;
   const key = env.TAVRIO_YOUTUBE_KEY;
   return {
-    youtubeOrigin: origin === undefined ? config.youtubeOrigin : requiredOrigin(origin, 'TAVRIO_YOUTUBE_ORIGIN'),
-    youtubeApiKey: key === undefined ? config.youtubeApiKey : checkApiKey(key, 'TAVRIO_YOUTUBE_KEY'),
+    youtubeOrigin:
+      origin === undefined ? config.youtubeOrigin : requiredOrigin(origin, 'TAVRIO_YOUTUBE_ORIGIN'),
+    youtubeApiKey:
+      key === undefined ? config.youtubeApiKey : checkApiKey(key, 'TAVRIO_YOUTUBE_KEY'),
   };
 }
 
@@ -155,7 +167,9 @@ async function readShipped(files: Files, path: string): Promise<ShippedConfig> {
   try {
     text = new TextDecoder().decode(await files.readFile(path));
   } catch (error) {
-    throw new AppConfigError(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AppConfigError(
+      `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   return parseAppConfig(text, path);
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { closeAllOfMode, closeTabAt, isRefusedAddress, resolveTyped, schemeAllowed, type TabRef } from './browserRules.ts';
+import {
+  closeAllOfMode,
+  closeTabAt,
+  isRefusedAddress,
+  resolveTyped,
+  schemeAllowed,
+  type TabRef,
+} from './browserRules.ts';
 
 describe('typed text', () => {
   it.each([
@@ -8,10 +15,19 @@ describe('typed text', () => {
     ['http://example.com/x', { kind: 'load', url: 'http://example.com/x' }],
     ['https://example.com', { kind: 'load', url: 'https://example.com' }],
     ['kittens', { kind: 'load', url: 'https://www.google.com/search?q=kittens' }],
-    ['cute example.com cats', { kind: 'load', url: 'https://www.google.com/search?q=cute%20example.com%20cats' }],
+    [
+      'cute example.com cats',
+      { kind: 'load', url: 'https://www.google.com/search?q=cute%20example.com%20cats' },
+    ],
     ['a&b=c', { kind: 'load', url: 'https://www.google.com/search?q=a%26b%3Dc' }],
-    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', { kind: 'youtube', url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' }],
-    ['youtube.com/playlist?list=PL123', { kind: 'youtube', url: 'https://youtube.com/playlist?list=PL123' }],
+    [
+      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' },
+    ],
+    [
+      'youtube.com/playlist?list=PL123',
+      { kind: 'youtube', url: 'https://youtube.com/playlist?list=PL123' },
+    ],
     ['   ', null],
   ])('%j', (text, expected) => {
     expect(resolveTyped(text)).toEqual(expected);
@@ -46,22 +62,63 @@ describe('schemes and refused addresses', () => {
 
 describe('tab list', () => {
   const tab = (id: string, isIncognito = false): TabRef => ({ id, isIncognito });
-  const ids = (list: { tabs: readonly TabRef[]; currentIndex: number }) => ({ ids: list.tabs.map((t) => t.id), current: list.currentIndex });
+  const ids = (list: { tabs: readonly TabRef[]; currentIndex: number }) => ({
+    ids: list.tabs.map((t) => t.id),
+    current: list.currentIndex,
+  });
 
   it.each([
     ['the only tab leaves a new normal tab', [tab('a', true)], 0, 0, { ids: ['new'], current: 0 }],
-    ['a tab left of the current keeps the same tab current', [tab('a'), tab('b'), tab('c')], 2, 0, { ids: ['b', 'c'], current: 1 }],
-    ['the current last tab hands over to the new last', [tab('a'), tab('b'), tab('c')], 2, 2, { ids: ['a', 'b'], current: 1 }],
-    ['a tab right of the current changes nothing else', [tab('a'), tab('b'), tab('c')], 0, 1, { ids: ['a', 'c'], current: 0 }],
+    [
+      'a tab left of the current keeps the same tab current',
+      [tab('a'), tab('b'), tab('c')],
+      2,
+      0,
+      { ids: ['b', 'c'], current: 1 },
+    ],
+    [
+      'the current last tab hands over to the new last',
+      [tab('a'), tab('b'), tab('c')],
+      2,
+      2,
+      { ids: ['a', 'b'], current: 1 },
+    ],
+    [
+      'a tab right of the current changes nothing else',
+      [tab('a'), tab('b'), tab('c')],
+      0,
+      1,
+      { ids: ['a', 'c'], current: 0 },
+    ],
   ])('closing: %s', (_name, tabs, currentIndex, index, expected) => {
     expect(ids(closeTabAt({ tabs, currentIndex }, index, () => tab('new')))).toEqual(expected);
   });
 
   it.each([
-    ['private when only private tabs are open: one new private tab', [tab('a', true), tab('b', true)], 1, true, { ids: ['new-true'], current: 0 }],
-    ['private with normal tabs left', [tab('a'), tab('b', true), tab('c', true)], 2, true, { ids: ['a'], current: 0 }],
-    ['normal keeps the private ones', [tab('a'), tab('b', true)], 0, false, { ids: ['b'], current: 0 }],
+    [
+      'private when only private tabs are open: one new private tab',
+      [tab('a', true), tab('b', true)],
+      1,
+      true,
+      { ids: ['new-true'], current: 0 },
+    ],
+    [
+      'private with normal tabs left',
+      [tab('a'), tab('b', true), tab('c', true)],
+      2,
+      true,
+      { ids: ['a'], current: 0 },
+    ],
+    [
+      'normal keeps the private ones',
+      [tab('a'), tab('b', true)],
+      0,
+      false,
+      { ids: ['b'], current: 0 },
+    ],
   ])('close all: %s', (_name, tabs, currentIndex, mode, expected) => {
-    expect(ids(closeAllOfMode({ tabs, currentIndex }, mode, (m) => tab(`new-${m}`, m)))).toEqual(expected);
+    expect(ids(closeAllOfMode({ tabs, currentIndex }, mode, (m) => tab(`new-${m}`, m)))).toEqual(
+      expected,
+    );
   });
 });

@@ -12,7 +12,9 @@ export const SEARCH_ENGINE = 'https://www.google.com/search';
 export const PAGE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.260 Mobile Safari/537.36';
 
-export type TypedTarget = { readonly kind: 'youtube'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
+export type TypedTarget =
+  | { readonly kind: 'youtube'; readonly url: string }
+  | { readonly kind: 'load'; readonly url: string };
 
 /**
  * What typed text opens: an address ("http…" as typed, "example.com" with https:// in front), or a
@@ -79,7 +81,9 @@ export function hostOf(url: string): string {
 }
 
 /** The cookie text the download requests send: name=value pairs joined with "; ", null when none. */
-export function cookieText(cookies: readonly { readonly name: string; readonly value: string }[]): string | null {
+export function cookieText(
+  cookies: readonly { readonly name: string; readonly value: string }[],
+): string | null {
   if (cookies.length === 0) return null;
   return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 }
@@ -98,7 +102,11 @@ export interface TabList<T extends TabRef> {
 }
 
 /** The list after closing the tab at `index`; `fresh` makes the normal tab that replaces the last one. */
-export function closeTabAt<T extends TabRef>(list: TabList<T>, index: number, fresh: () => T): TabList<T> {
+export function closeTabAt<T extends TabRef>(
+  list: TabList<T>,
+  index: number,
+  fresh: () => T,
+): TabList<T> {
   if (index < 0 || index >= list.tabs.length) return list;
   const tabs = list.tabs.filter((_, i) => i !== index);
   if (tabs.length === 0) return { tabs: [fresh()], currentIndex: 0 };
@@ -109,7 +117,11 @@ export function closeTabAt<T extends TabRef>(list: TabList<T>, index: number, fr
 }
 
 /** The list after closing every tab of one mode; an emptied list gets one new tab of that mode. */
-export function closeAllOfMode<T extends TabRef>(list: TabList<T>, isIncognito: boolean, fresh: (isIncognito: boolean) => T): TabList<T> {
+export function closeAllOfMode<T extends TabRef>(
+  list: TabList<T>,
+  isIncognito: boolean,
+  fresh: (isIncognito: boolean) => T,
+): TabList<T> {
   const tabs = list.tabs.filter((t) => t.isIncognito !== isIncognito);
   if (tabs.length === 0) return { tabs: [fresh(isIncognito)], currentIndex: 0 };
   return { tabs, currentIndex: Math.min(list.currentIndex, tabs.length - 1) };

@@ -27,10 +27,14 @@ const STEP_TEXTS: Readonly<Record<FfmpegStep, string>> = {
   merge: 'joining the separate video and audio streams',
 };
 
-export const FFMPEG_INSTALL_HINT = 'install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it';
+export const FFMPEG_INSTALL_HINT =
+  'install it (on Debian or Ubuntu: sudo apt-get install ffmpeg) or set TAVRIO_FFMPEG to it';
 
 /** "ffmpeg is needed for keeping only the audio, but it was not found: install it (…) or …". */
 export function ffmpegMissingMessage(steps: readonly FfmpegStep[]): string {
-  const what = steps.length === 0 ? 'audio, conversion and merging' : steps.map((step) => STEP_TEXTS[step]).join(' and ');
+  const what =
+    steps.length === 0
+      ? 'audio, conversion and merging'
+      : steps.map((step) => STEP_TEXTS[step]).join(' and ');
   return `ffmpeg is needed for ${what}, but it was not found: ${FFMPEG_INSTALL_HINT}.`;
 }

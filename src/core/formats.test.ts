@@ -134,7 +134,11 @@ describe('sanitizeFileName', () => {
 
   it.each([
     ['direction override', 'clip\u202Egpj.exe', 'clipgpj.exe'],
-    ['embeddings and isolates', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069.mp4', 'abcdefg.mp4'],
+    [
+      'embeddings and isolates',
+      '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069.mp4',
+      'abcdefg.mp4',
+    ],
     ['left-to-right and right-to-left marks', '\u200Eفيلم\u200F.mp4', 'فيلم.mp4'],
     ['only marks', '\u202E\u2066', 'video'],
   ])('removes direction marks: %s', (_what, name, expected) => {
@@ -146,15 +150,18 @@ describe('sanitizeFileName', () => {
     ['a family emoji repeated', '👨‍👩‍👧'.repeat(30) + '.webm'],
     ['150 Devanagari letters and marks', 'कि'.repeat(75) + '.mkv'],
     ['a name with a long second extension', '😀'.repeat(100) + '.tar.gz'],
-  ])('keeps %s within the byte limit, leaving room for suffixes, with its extension', (_what, name) => {
-    const result = sanitizeFileName(name);
-    const extension = name.slice(name.lastIndexOf('.'));
-    expect(result.endsWith(extension)).toBe(true);
-    expect(Buffer.byteLength(result)).toBeLessThanOrEqual(215);
-    expect(Buffer.byteLength(`${result}.part.31`)).toBeLessThanOrEqual(255);
-    // Cut between whole characters: what is kept is where the name began.
-    expect(name.startsWith(result.slice(0, -extension.length))).toBe(true);
-  });
+  ])(
+    'keeps %s within the byte limit, leaving room for suffixes, with its extension',
+    (_what, name) => {
+      const result = sanitizeFileName(name);
+      const extension = name.slice(name.lastIndexOf('.'));
+      expect(result.endsWith(extension)).toBe(true);
+      expect(Buffer.byteLength(result)).toBeLessThanOrEqual(215);
+      expect(Buffer.byteLength(`${result}.part.31`)).toBeLessThanOrEqual(255);
+      // Cut between whole characters: what is kept is where the name began.
+      expect(name.startsWith(result.slice(0, -extension.length))).toBe(true);
+    },
+  );
 
   it('fitFileName keeps the extension of a name cut to a limit, and a name with no room left becomes "video"', () => {
     expect(fitFileName('abcdefgh.mp4', 8)).toBe('abcd.mp4');

@@ -154,7 +154,11 @@ function utf8Bytes(text: string): number {
  * before the extension loses whole characters (an emoji and its modifiers go together) from its
  * end, the extension stays.
  */
-export function fitFileName(name: string, maxChars: number, maxBytes: number = MAX_NAME_BYTES): string {
+export function fitFileName(
+  name: string,
+  maxChars: number,
+  maxBytes: number = MAX_NAME_BYTES,
+): string {
   if (name.length <= maxChars && utf8Bytes(name) <= maxBytes) return name;
   const extension = KEPT_EXTENSION.exec(name)?.[0] ?? '';
   const stem = name.slice(0, name.length - extension.length);

@@ -3,7 +3,12 @@ import type { HistoryMap } from '../models/historyEntry.ts';
 import { dayHeading, filterHistory, groupByDay } from './historyList.ts';
 
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
-const entry = (title: string, url: string, visitedAt: number): HistoryMap => ({ title, url, host: new URL(url).host.replace('www.', ''), visitedAt });
+const entry = (title: string, url: string, visitedAt: number): HistoryMap => ({
+  title,
+  url,
+  host: new URL(url).host.replace('www.', ''),
+  visitedAt,
+});
 const entries = [
   entry('Harbour walk', 'https://video.example.test/watch/1', at(2026, 12, 20, 9)),
   entry('Morning news', 'https://www.news.example.test/today', at(2026, 12, 20, 7)),

@@ -36,17 +36,32 @@ export function groupByDay(entries: readonly HistoryMap[]): HistoryDay[] {
 }
 
 /** A day's heading: "Today" and the catalogue's "Yesterday", else the weekday and date. */
-export function dayHeading(day: number, options: { now: number; locale: string; yesterday: string }): string {
+export function dayHeading(
+  day: number,
+  options: { now: number; locale: string; yesterday: string },
+): string {
   const today = startOfDay(options.now);
-  const previous = new Date(new Date(today).getFullYear(), new Date(today).getMonth(), new Date(today).getDate() - 1).getTime();
+  const previous = new Date(
+    new Date(today).getFullYear(),
+    new Date(today).getMonth(),
+    new Date(today).getDate() - 1,
+  ).getTime();
   if (day === previous) return options.yesterday;
   try {
     if (day === today) {
-      const text = new Intl.RelativeTimeFormat(options.locale, { numeric: 'auto' }).format(0, 'day');
+      const text = new Intl.RelativeTimeFormat(options.locale, { numeric: 'auto' }).format(
+        0,
+        'day',
+      );
       return text.charAt(0).toLocaleUpperCase(options.locale) + text.slice(1);
     }
     const sameYear = new Date(day).getFullYear() === new Date(today).getFullYear();
-    return new Intl.DateTimeFormat(options.locale, { weekday: 'long', month: 'long', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) }).format(day);
+    return new Intl.DateTimeFormat(options.locale, {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+      ...(sameYear ? {} : { year: 'numeric' }),
+    }).format(day);
   } catch {
     const date = new Date(day);
     return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;

@@ -1,9 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { badgeTitle, pageDownloads, pageProgress, samePage, type PageTask } from './pageDownloads.ts';
+import {
+  badgeTitle,
+  pageDownloads,
+  pageProgress,
+  samePage,
+  type PageTask,
+} from './pageDownloads.ts';
 
 /** Only the fields these rules read. */
 function taskJson(fields: Partial<PageTask> & { id: string }): PageTask & { id: string } {
-  return { status: 'downloading', sourcePage: null, fileName: `${fields.id}.mp4`, receivedBytes: 0, totalBytes: 0, speed: 0, ...fields };
+  return {
+    status: 'downloading',
+    sourcePage: null,
+    fileName: `${fields.id}.mp4`,
+    receivedBytes: 0,
+    totalBytes: 0,
+    speed: 0,
+    ...fields,
+  };
 }
 
 describe('samePage', () => {
@@ -22,26 +36,49 @@ describe('samePage', () => {
 describe('pageDownloads', () => {
   const page = 'https://news.example.test/story';
   const tasks = [
-    taskJson({ id: 'running', status: 'downloading', sourcePage: 'https://news.example.test/story/' }),
+    taskJson({
+      id: 'running',
+      status: 'downloading',
+      sourcePage: 'https://news.example.test/story/',
+    }),
     taskJson({ id: 'queued', status: 'queued', sourcePage: page }),
     taskJson({ id: 'converting', status: 'converting', sourcePage: page }),
     taskJson({ id: 'paused', status: 'paused', sourcePage: page }),
     taskJson({ id: 'done', status: 'completed', sourcePage: page }),
-    taskJson({ id: 'elsewhere', status: 'downloading', sourcePage: 'https://news.example.test/other' }),
+    taskJson({
+      id: 'elsewhere',
+      status: 'downloading',
+      sourcePage: 'https://news.example.test/other',
+    }),
     taskJson({ id: 'no page', status: 'downloading', sourcePage: null }),
   ];
   it('takes the active downloads of the same page only', () => {
-    expect(pageDownloads(tasks, page).map((t) => t.id)).toEqual(['running', 'queued', 'converting']);
+    expect(pageDownloads(tasks, page).map((t) => t.id)).toEqual([
+      'running',
+      'queued',
+      'converting',
+    ]);
     expect(pageDownloads(tasks, '')).toEqual([]);
   });
 });
 
 describe('pageProgress', () => {
   it('sums bytes and speeds, with a total only when every task knows its size', () => {
-    const known = [taskJson({ id: 'a', receivedBytes: 100, totalBytes: 400, speed: 10 }), taskJson({ id: 'b', receivedBytes: 100, totalBytes: 400, speed: 5 })];
+    const known = [
+      taskJson({ id: 'a', receivedBytes: 100, totalBytes: 400, speed: 10 }),
+      taskJson({ id: 'b', receivedBytes: 100, totalBytes: 400, speed: 5 }),
+    ];
     expect(pageProgress(known)).toEqual({ received: 200, total: 800, fraction: 0.25, speed: 15 });
-    const oneUnknown = [known[0]!, taskJson({ id: 'c', receivedBytes: 50, totalBytes: 0, speed: 1 })];
-    expect(pageProgress(oneUnknown)).toEqual({ received: 150, total: null, fraction: null, speed: 11 });
+    const oneUnknown = [
+      known[0]!,
+      taskJson({ id: 'c', receivedBytes: 50, totalBytes: 0, speed: 1 }),
+    ];
+    expect(pageProgress(oneUnknown)).toEqual({
+      received: 150,
+      total: null,
+      fraction: null,
+      speed: 11,
+    });
   });
 });
 

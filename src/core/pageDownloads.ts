@@ -25,13 +25,22 @@ export function samePage(a: string, b: string): boolean {
   const first = parseUri(a);
   const second = parseUri(b);
   if (first === null || second === null) return a === b;
-  return first.host === second.host && withoutTrailingSlash(first.path) === withoutTrailingSlash(second.path);
+  return (
+    first.host === second.host &&
+    withoutTrailingSlash(first.path) === withoutTrailingSlash(second.path)
+  );
 }
 
 /** The queued, downloading and converting tasks whose source page is the tab's page. */
 export function pageDownloads<T extends PageTask>(tasks: readonly T[], pageUrl: string): T[] {
   if (pageUrl === '') return [];
-  return tasks.filter((t) => ACTIVE.includes(t.status) && t.sourcePage != null && t.sourcePage !== '' && samePage(t.sourcePage, pageUrl));
+  return tasks.filter(
+    (t) =>
+      ACTIVE.includes(t.status) &&
+      t.sourcePage != null &&
+      t.sourcePage !== '' &&
+      samePage(t.sourcePage, pageUrl),
+  );
 }
 
 export interface PageProgress {
@@ -55,7 +64,12 @@ export function pageProgress(tasks: readonly PageTask[]): PageProgress {
     if (!(task.totalBytes >= 1)) allKnown = false;
   }
   const known = allKnown && total >= 1;
-  return { received, speed, total: known ? total : null, fraction: known ? received / total : null };
+  return {
+    received,
+    speed,
+    total: known ? total : null,
+    fraction: known ? received / total : null,
+  };
 }
 
 /** The whole percentage of a fraction, 0 to 100. */
@@ -69,14 +83,22 @@ export const DEFAULT_BADGE_TITLE = 'تحميل الفيديو';
 export function badgeTitle(title: string): string {
   const trimmed = title.trim();
   const lower = trimmed.toLowerCase();
-  if (trimmed === '' || trimmed === 'Social media video' || trimmed.includes('فتح التطبيق') || lower.startsWith('open app') || lower.startsWith('use app')) {
+  if (
+    trimmed === '' ||
+    trimmed === 'Social media video' ||
+    trimmed.includes('فتح التطبيق') ||
+    lower.startsWith('open app') ||
+    lower.startsWith('use app')
+  ) {
     return DEFAULT_BADGE_TITLE;
   }
   return trimmed;
 }
 
 /** A page's cookies as the downloads send them: "name=value; name=value", or null for none. */
-export function cookieText(cookies: readonly { readonly name: string; readonly value: string }[]): string | null {
+export function cookieText(
+  cookies: readonly { readonly name: string; readonly value: string }[],
+): string | null {
   if (cookies.length === 0) return null;
   return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
 }

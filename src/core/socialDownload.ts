@@ -17,10 +17,14 @@ export function dialogFormats(video: DetectedVideo): readonly SocialVideoFormat[
 }
 
 /** The addresses to measure: http ones not measured yet, each once. */
-export function formatsToProbe(formats: readonly SocialVideoFormat[], sizes: ReadonlyMap<string, number>): string[] {
+export function formatsToProbe(
+  formats: readonly SocialVideoFormat[],
+  sizes: ReadonlyMap<string, number>,
+): string[] {
   const urls: string[] = [];
   for (const format of formats) {
-    if (!format.url.startsWith('http') || sizes.has(format.url) || urls.includes(format.url)) continue;
+    if (!format.url.startsWith('http') || sizes.has(format.url) || urls.includes(format.url))
+      continue;
     urls.push(format.url);
   }
   return urls;

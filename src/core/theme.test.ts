@@ -100,13 +100,24 @@ describe('component looks', () => {
 
   it.each(looks)('%s: small texts on their own backgrounds reach 4.5:1', (_n, theme) => {
     const pairs: [string, string, string][] = [
-      ['selected navigation label', theme.navigationBar.selectedLabel.color, theme.navigationBar.background],
-      ['floating button', theme.floatingActionButton.foreground, theme.floatingActionButton.background],
+      [
+        'selected navigation label',
+        theme.navigationBar.selectedLabel.color,
+        theme.navigationBar.background,
+      ],
+      [
+        'floating button',
+        theme.floatingActionButton.foreground,
+        theme.floatingActionButton.background,
+      ],
       ['body text', theme.font.bodyColor, theme.neutrals.background],
     ];
-    for (const [what, text, background] of pairs) expect(contrast(text, background), what).toBeGreaterThanOrEqual(4.5);
+    for (const [what, text, background] of pairs)
+      expect(contrast(text, background), what).toBeGreaterThanOrEqual(4.5);
     // The filled button keeps the look's fixed red, which holds white text at the 3:1 of large text.
-    expect(contrast(theme.filledButton.foreground, theme.filledButton.background)).toBeGreaterThanOrEqual(3);
+    expect(
+      contrast(theme.filledButton.foreground, theme.filledButton.background),
+    ).toBeGreaterThanOrEqual(3);
   });
 
   it.each(looks)('%s: translucent yellows use the alpha of each control', (_n, theme) => {

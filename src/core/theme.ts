@@ -428,7 +428,10 @@ export function themeCssVariables(theme: AppThemeData): Readonly<Record<CssVaria
       const name = `${prefix}-${kebab(key)}`;
       if (typeof value === 'string') put(`--${name}`, value);
       else if (typeof value === 'number')
-        put(`--${name}`, isUnitless(key) ? String(value) : isPercent(key) ? `${value}%` : `${value}px`);
+        put(
+          `--${name}`,
+          isUnitless(key) ? String(value) : isPercent(key) ? `${value}%` : `${value}px`,
+        );
       else if (typeof value === 'object' && value !== null) walk(name, value as object);
     }
   };

@@ -98,9 +98,12 @@ describe('parseUri: characters browsers leave unescaped', () => {
     );
   });
 
-  it.each(['https://exämple.com/', 'https://[x]/', 'https://a b.com/'])('keeps the authority strict: %s', (text) => {
-    expect(parseUri(text)).toBeNull();
-  });
+  it.each(['https://exämple.com/', 'https://[x]/', 'https://a b.com/'])(
+    'keeps the authority strict: %s',
+    (text) => {
+      expect(parseUri(text)).toBeNull();
+    },
+  );
 });
 
 describe('parseUri: authority', () => {

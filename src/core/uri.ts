@@ -77,7 +77,8 @@ function escapeOutside(text: string, allowed: RegExp): string {
       out += ch;
       continue;
     }
-    for (const byte of utf8Encoder.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    for (const byte of utf8Encoder.encode(ch))
+      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { YouTubePlaylistInfo, YouTubeStreamInfo, YouTubeVideoInfo } from '../models/youtube.ts';
+import type {
+  YouTubePlaylistInfo,
+  YouTubeStreamInfo,
+  YouTubeVideoInfo,
+} from '../models/youtube.ts';
 import {
   isSameAsExisting,
   newDownloadRequest,
@@ -22,10 +26,35 @@ const v1080: YouTubeStreamInfo = {
   hasVideo: true,
   audioUrl: 'https://cdn/audio',
 };
-const v720: YouTubeStreamInfo = { ...v1080, url: 'https://cdn/v720', label: 'عالي الجودة (720p HD)', sizeBytes: 10_050_000 };
-const v480: YouTubeStreamInfo = { ...v1080, url: 'https://cdn/v480', label: 'سريع (480p)', sizeBytes: 5_000_000, container: 'webm' };
-const m360: YouTubeStreamInfo = { url: 'https://cdn/m360', label: 'سريع (360p)', container: 'mp4', sizeBytes: 3_000_000, hasAudio: true, hasVideo: true };
-const a: YouTubeStreamInfo = { url: 'https://cdn/audio', label: 'صوت عالي الجودة (125 kbps)', container: 'webm', sizeBytes: 40_000, hasAudio: true, hasVideo: false };
+const v720: YouTubeStreamInfo = {
+  ...v1080,
+  url: 'https://cdn/v720',
+  label: 'عالي الجودة (720p HD)',
+  sizeBytes: 10_050_000,
+};
+const v480: YouTubeStreamInfo = {
+  ...v1080,
+  url: 'https://cdn/v480',
+  label: 'سريع (480p)',
+  sizeBytes: 5_000_000,
+  container: 'webm',
+};
+const m360: YouTubeStreamInfo = {
+  url: 'https://cdn/m360',
+  label: 'سريع (360p)',
+  container: 'mp4',
+  sizeBytes: 3_000_000,
+  hasAudio: true,
+  hasVideo: true,
+};
+const a: YouTubeStreamInfo = {
+  url: 'https://cdn/audio',
+  label: 'صوت عالي الجودة (125 kbps)',
+  container: 'webm',
+  sizeBytes: 40_000,
+  hasAudio: true,
+  hasVideo: false,
+};
 
 const info = (streams: YouTubeStreamInfo[], title = 'Song: live?'): YouTubeVideoInfo => ({
   title,
@@ -47,7 +76,12 @@ const task = (fields: Partial<ExistingYouTubeTask>): ExistingYouTubeTask => ({
 
 describe('opening the dialog', () => {
   it('starts in video mode on the best choices without a task', () => {
-    expect(openingSelection(full)).toEqual({ mode: 'video', video: v1080, audio: a, audioFormat: 'mp3' });
+    expect(openingSelection(full)).toEqual({
+      mode: 'video',
+      video: v1080,
+      audio: a,
+      audioFormat: 'mp3',
+    });
   });
 
   it('takes the first choice with sound for audio when there is no audio-only choice', () => {
@@ -56,11 +90,35 @@ describe('opening the dialog', () => {
   });
 
   it.each([
-    ['an audio task in opus: audio mode with its format', task({ audioOnly: true, audioFormat: 'opus' }), 'audio', null, 'opus'],
-    ['an audio task without a format keeps mp3', task({ audioOnly: true, audioFormat: '' }), 'audio', null, 'mp3'],
-    ['a video task of 10,000,000 bytes: the choice 40,000 bytes off', task({ totalBytes: 10_000_000 }), 'video', v1080, 'mp3'],
+    [
+      'an audio task in opus: audio mode with its format',
+      task({ audioOnly: true, audioFormat: 'opus' }),
+      'audio',
+      null,
+      'opus',
+    ],
+    [
+      'an audio task without a format keeps mp3',
+      task({ audioOnly: true, audioFormat: '' }),
+      'audio',
+      null,
+      'mp3',
+    ],
+    [
+      'a video task of 10,000,000 bytes: the choice 40,000 bytes off',
+      task({ totalBytes: 10_000_000 }),
+      'video',
+      v1080,
+      'mp3',
+    ],
     ['a video task matched by its URL', task({ url: 'https://cdn/v480' }), 'video', v480, 'mp3'],
-    ['a video task matching nothing: the first choice', task({ totalBytes: 1 }), 'video', v1080, 'mp3'],
+    [
+      'a video task matching nothing: the first choice',
+      task({ totalBytes: 1 }),
+      'video',
+      v1080,
+      'mp3',
+    ],
   ])('%s', (_name, existing, mode, video, audioFormat) => {
     const selection = openingSelection(full, existing);
     expect(selection.mode).toBe(mode);
@@ -76,13 +134,29 @@ describe('opening the dialog', () => {
 });
 
 describe('isSameAsExisting', () => {
-  const sel = (fields: Partial<YouTubeSelection>): YouTubeSelection => ({ mode: 'video', video: v1080, audio: a, audioFormat: 'mp3', ...fields });
+  const sel = (fields: Partial<YouTubeSelection>): YouTubeSelection => ({
+    mode: 'video',
+    video: v1080,
+    audio: a,
+    audioFormat: 'mp3',
+    ...fields,
+  });
   it.each([
     ['no task', null, sel({}), false],
     ['an audio task in video mode', task({ audioOnly: true }), sel({}), false],
     ['a video task in audio mode', task({}), sel({ mode: 'audio' }), false],
-    ['audio, same format', task({ audioOnly: true, audioFormat: 'opus' }), sel({ mode: 'audio', audioFormat: 'opus' }), true],
-    ['audio, other format', task({ audioOnly: true, audioFormat: 'opus' }), sel({ mode: 'audio', audioFormat: 'mp3' }), false],
+    [
+      'audio, same format',
+      task({ audioOnly: true, audioFormat: 'opus' }),
+      sel({ mode: 'audio', audioFormat: 'opus' }),
+      true,
+    ],
+    [
+      'audio, other format',
+      task({ audioOnly: true, audioFormat: 'opus' }),
+      sel({ mode: 'audio', audioFormat: 'mp3' }),
+      false,
+    ],
     ['video without a choice', task({ totalBytes: 10_040_000 }), sel({ video: null }), false],
     ['video, same URL though no size', task({ url: v1080.url }), sel({}), true],
     ['video, unknown size', task({ totalBytes: 0 }), sel({}), false],
@@ -111,12 +185,25 @@ describe('a new download', () => {
   });
 
   it('of a muxed choice carries no audio URL', () => {
-    expect(newDownloadRequest(full, 'p', { ...openingSelection(full), video: m360 })).toMatchObject({ url: 'https://cdn/m360', audioUrl: null });
+    expect(newDownloadRequest(full, 'p', { ...openingSelection(full), video: m360 })).toMatchObject(
+      { url: 'https://cdn/m360', audioUrl: null },
+    );
   });
 
   it('as audio converts to the chosen format and names the file after it', () => {
-    const request = newDownloadRequest(full, 'p', { ...openingSelection(full), mode: 'audio', audioFormat: 'm4a' });
-    expect(request).toMatchObject({ url: a.url, audioOnly: true, convertTo: 'm4a', audioFormat: 'm4a', fileName: 'Song: live?.m4a', mimeType: 'audio/webm' });
+    const request = newDownloadRequest(full, 'p', {
+      ...openingSelection(full),
+      mode: 'audio',
+      audioFormat: 'm4a',
+    });
+    expect(request).toMatchObject({
+      url: a.url,
+      audioOnly: true,
+      convertTo: 'm4a',
+      audioFormat: 'm4a',
+      fileName: 'Song: live?.m4a',
+      mimeType: 'audio/webm',
+    });
   });
 
   it('is nothing without a choice, and has no thumbnail for an empty URL', () => {
@@ -128,10 +215,23 @@ describe('a new download', () => {
 
 describe('pointing an existing task at a new stream', () => {
   it.each([
-    ['the same audio format keeps the progress', task({ audioOnly: true, audioFormat: 'opus' }), 'opus', true],
-    ['another audio format starts over', task({ audioOnly: true, audioFormat: 'opus' }), 'mp3', false],
+    [
+      'the same audio format keeps the progress',
+      task({ audioOnly: true, audioFormat: 'opus' }),
+      'opus',
+      true,
+    ],
+    [
+      'another audio format starts over',
+      task({ audioOnly: true, audioFormat: 'opus' }),
+      'mp3',
+      false,
+    ],
   ])('%s', (_name, existing, format, same) => {
-    const change = retargetRequest(full, existing, { ...openingSelection(full, existing), audioFormat: format });
+    const change = retargetRequest(full, existing, {
+      ...openingSelection(full, existing),
+      audioFormat: format,
+    });
     expect(change).toEqual({
       id: 't1',
       url: a.url,
@@ -151,12 +251,24 @@ describe('pointing an existing task at a new stream', () => {
   it('gives a video task its new video and audio URLs and no audio format', () => {
     const existing = task({ totalBytes: 10_000_000, url: 'https://cdn/old-video' });
     const change = retargetRequest(full, existing, openingSelection(full, existing));
-    expect(change).toMatchObject({ url: v1080.url, same: true, options: { newAudioUrl: 'https://cdn/audio', resetProgress: false, newAudioFormat: null, newAudioOnly: false } });
+    expect(change).toMatchObject({
+      url: v1080.url,
+      same: true,
+      options: {
+        newAudioUrl: 'https://cdn/audio',
+        resetProgress: false,
+        newAudioFormat: null,
+        newAudioOnly: false,
+      },
+    });
   });
 
   it("clears the old audio stream when the new choice is muxed: the old one's URL has expired too", () => {
     const existing = task({ url: m360.url });
-    const change = retargetRequest(full, existing, { ...openingSelection(full, existing), video: m360 });
+    const change = retargetRequest(full, existing, {
+      ...openingSelection(full, existing),
+      video: m360,
+    });
     expect(change?.options.newAudioUrl).toBe('');
   });
 });
@@ -189,7 +301,14 @@ describe('playlist choices', () => {
     author: 'Owner',
     thumbnailUrl: 'https://i.ytimg.com/vi/first/hqdefault.jpg',
     videoCount: 1,
-    items: [{ videoId: 'abcdefghijk', title: 'One/Two', duration: '1:00', thumbnailUrl: 'https://t/one.jpg' }],
+    items: [
+      {
+        videoId: 'abcdefghijk',
+        title: 'One/Two',
+        duration: '1:00',
+        thumbnailUrl: 'https://t/one.jpg',
+      },
+    ],
   };
 
   it('queues mp3 as audio converted to mp3 with an audio MIME type', () => {

@@ -3,7 +3,12 @@
  * existing task at a freshly resolved stream (YouTube's stream URLs expire after some hours),
  * and the choice a playlist quality takes. Pure rules, shared by the dialogs and the command.
  */
-import type { YouTubePlaylistInfo, YouTubePlaylistItem, YouTubeStreamInfo, YouTubeVideoInfo } from '../models/youtube.ts';
+import type {
+  YouTubePlaylistInfo,
+  YouTubePlaylistItem,
+  YouTubeStreamInfo,
+  YouTubeVideoInfo,
+} from '../models/youtube.ts';
 
 export type DownloadMode = 'video' | 'audio';
 
@@ -67,27 +72,47 @@ export interface YouTubeRetarget {
 }
 
 export const videoChoices = (info: YouTubeVideoInfo) => info.streams.filter((s) => s.hasVideo);
-export const audioOnlyChoices = (info: YouTubeVideoInfo) => info.streams.filter((s) => s.hasAudio && !s.hasVideo);
+export const audioOnlyChoices = (info: YouTubeVideoInfo) =>
+  info.streams.filter((s) => s.hasAudio && !s.hasVideo);
 export const soundChoices = (info: YouTubeVideoInfo) => info.streams.filter((s) => s.hasAudio);
 
 /** A video choice is the task's current one by its URL, or by a size within SAME_SIZE_BYTES. */
 export function matchesTask(task: ExistingYouTubeTask, choice: YouTubeStreamInfo): boolean {
-  return (task.totalBytes > 0 && Math.abs(choice.sizeBytes - task.totalBytes) < SAME_SIZE_BYTES) || choice.url === task.url;
+  return (
+    (task.totalBytes > 0 && Math.abs(choice.sizeBytes - task.totalBytes) < SAME_SIZE_BYTES) ||
+    choice.url === task.url
+  );
 }
 
 /** What the dialog shows first: the best choices, or for an existing task its current format. */
-export function openingSelection(info: YouTubeVideoInfo, task: ExistingYouTubeTask | null = null): YouTubeSelection {
+export function openingSelection(
+  info: YouTubeVideoInfo,
+  task: ExistingYouTubeTask | null = null,
+): YouTubeSelection {
   const videos = videoChoices(info);
   const audio = audioOnlyChoices(info)[0] ?? soundChoices(info)[0] ?? null;
   if (task === null) return { mode: 'video', video: videos[0] ?? null, audio, audioFormat: 'mp3' };
   if (task.audioOnly) {
-    return { mode: 'audio', video: videos[0] ?? null, audio, audioFormat: task.audioFormat === '' ? 'mp3' : task.audioFormat };
+    return {
+      mode: 'audio',
+      video: videos[0] ?? null,
+      audio,
+      audioFormat: task.audioFormat === '' ? 'mp3' : task.audioFormat,
+    };
   }
-  return { mode: 'video', video: videos.find((v) => matchesTask(task, v)) ?? videos[0] ?? null, audio, audioFormat: 'mp3' };
+  return {
+    mode: 'video',
+    video: videos.find((v) => matchesTask(task, v)) ?? videos[0] ?? null,
+    audio,
+    audioFormat: 'mp3',
+  };
 }
 
 /** Whether the selection would continue the task's download rather than start it over. */
-export function isSameAsExisting(task: ExistingYouTubeTask | null, selection: YouTubeSelection): boolean {
+export function isSameAsExisting(
+  task: ExistingYouTubeTask | null,
+  selection: YouTubeSelection,
+): boolean {
   if (task === null) return false;
   if (task.audioOnly !== (selection.mode === 'audio')) return false;
   if (selection.mode === 'audio') return task.audioFormat === selection.audioFormat;
@@ -102,7 +127,11 @@ export function chosenStream(selection: YouTubeSelection): YouTubeStreamInfo | n
   return selection.mode === 'audio' ? selection.audio : selection.video;
 }
 
-function nameAndType(info: YouTubeVideoInfo, choice: YouTubeStreamInfo, selection: YouTubeSelection) {
+function nameAndType(
+  info: YouTubeVideoInfo,
+  choice: YouTubeStreamInfo,
+  selection: YouTubeSelection,
+) {
   const extension = selection.mode === 'audio' ? selection.audioFormat : choice.container;
   return {
     fileName: `${info.title}.${extension}`,
@@ -111,7 +140,11 @@ function nameAndType(info: YouTubeVideoInfo, choice: YouTubeStreamInfo, selectio
 }
 
 /** The task a new download adds; null without a choice. */
-export function newDownloadRequest(info: YouTubeVideoInfo, pageUrl: string, selection: YouTubeSelection): YouTubeTaskRequest | null {
+export function newDownloadRequest(
+  info: YouTubeVideoInfo,
+  pageUrl: string,
+  selection: YouTubeSelection,
+): YouTubeTaskRequest | null {
   const choice = chosenStream(selection);
   if (choice === null) return null;
   const audio = selection.mode === 'audio';
@@ -133,7 +166,11 @@ export function newDownloadRequest(info: YouTubeVideoInfo, pageUrl: string, sele
  * Points an existing task at the selection's stream: the same format keeps what was downloaded,
  * another starts over. Null without a choice.
  */
-export function retargetRequest(info: YouTubeVideoInfo, task: ExistingYouTubeTask, selection: YouTubeSelection): YouTubeRetarget | null {
+export function retargetRequest(
+  info: YouTubeVideoInfo,
+  task: ExistingYouTubeTask,
+  selection: YouTubeSelection,
+): YouTubeRetarget | null {
   const choice = chosenStream(selection);
   if (choice === null) return null;
   const same = isSameAsExisting(task, selection);
@@ -169,16 +206,27 @@ export function watchUrl(videoId: string): string {
  * the highest of 720 or more (their labels carry "HD"), "360p" the highest below (they carry
  * "سريع"), "mp3" the audio choice.
  */
-export function pickPlaylistChoice(streams: readonly YouTubeStreamInfo[], quality: PlaylistQuality): YouTubeStreamInfo | null {
+export function pickPlaylistChoice(
+  streams: readonly YouTubeStreamInfo[],
+  quality: PlaylistQuality,
+): YouTubeStreamInfo | null {
   const first = streams[0] ?? null;
   const firstVideo = streams.find((s) => s.hasVideo) ?? first;
   switch (quality) {
     case 'mp3':
-      return streams.find((s) => s.hasAudio && !s.hasVideo) ?? streams.find((s) => s.hasAudio) ?? first;
+      return (
+        streams.find((s) => s.hasAudio && !s.hasVideo) ?? streams.find((s) => s.hasAudio) ?? first
+      );
     case '720p':
-      return streams.find((s) => s.hasVideo && (s.label.includes('720') || s.label.includes('HD'))) ?? firstVideo;
+      return (
+        streams.find((s) => s.hasVideo && (s.label.includes('720') || s.label.includes('HD'))) ??
+        firstVideo
+      );
     case '360p':
-      return streams.find((s) => s.hasVideo && (s.label.includes('360') || s.label.includes('سريع'))) ?? firstVideo;
+      return (
+        streams.find((s) => s.hasVideo && (s.label.includes('360') || s.label.includes('سريع'))) ??
+        firstVideo
+      );
   }
 }
 

@@ -14,7 +14,11 @@ import { AppLocalizationsPt } from './pt.ts';
 import { AppLocalizationsRu } from './ru.ts';
 import { AppLocalizationsTr } from './tr.ts';
 import { AppLocalizationsZh } from './zh.ts';
-import { supportedLocales, type AppLocalizations, type SupportedLanguageCode } from './catalogue.ts';
+import {
+  supportedLocales,
+  type AppLocalizations,
+  type SupportedLanguageCode,
+} from './catalogue.ts';
 
 export {
   APP_LOCALIZATION_KEYS,

@@ -60,7 +60,12 @@ export class SocialVideoFormat {
   }
 
   toJson(): SocialVideoFormatJson {
-    const json: SocialVideoFormatJson = { url: this.url, width: this.width, height: this.height, quality: this.quality };
+    const json: SocialVideoFormatJson = {
+      url: this.url,
+      width: this.width,
+      height: this.height,
+      quality: this.quality,
+    };
     if (this.audioUrl !== null) json.audioUrl = this.audioUrl;
     if (this.mimeType !== null) json.mimeType = this.mimeType;
     return json;

@@ -40,7 +40,10 @@ describe('reading an answer', () => {
 
   it.each([
     ['an empty object', {}],
-    ['nulls everywhere', { update_available: null, force_update: null, version: null, notifications: null }],
+    [
+      'nulls everywhere',
+      { update_available: null, force_update: null, version: null, notifications: null },
+    ],
   ])('%s gives no update, no version and no notices', (_name, answer) => {
     expect(parseUpdateCheckResult(answer)).toEqual({
       updateAvailable: false,
@@ -80,21 +83,61 @@ describe('reading an answer', () => {
 
 describe('an answer with a member of the wrong type is unusable', () => {
   it.each([
-    ['version_code as text', { version: { ...fullVersion, version_code: '12' } }, /"version\.version_code" is text/],
-    ['version_code as a fraction', { version: { ...fullVersion, version_code: 1.5 } }, /"version\.version_code" is a fraction/],
-    ['apk_size as text', { version: { ...fullVersion, apk_size: '10485760' } }, /"version\.apk_size" is text/],
-    ['version_name as a number', { version: { ...fullVersion, version_name: 120 } }, /"version\.version_name" is an integer/],
-    ['download_url as a list', { version: { ...fullVersion, download_url: ['x'] } }, /"version\.download_url" is a list/],
-    ['created_at as a boolean', { version: { ...fullVersion, created_at: true } }, /"version\.created_at" is a boolean/],
+    [
+      'version_code as text',
+      { version: { ...fullVersion, version_code: '12' } },
+      /"version\.version_code" is text/,
+    ],
+    [
+      'version_code as a fraction',
+      { version: { ...fullVersion, version_code: 1.5 } },
+      /"version\.version_code" is a fraction/,
+    ],
+    [
+      'apk_size as text',
+      { version: { ...fullVersion, apk_size: '10485760' } },
+      /"version\.apk_size" is text/,
+    ],
+    [
+      'version_name as a number',
+      { version: { ...fullVersion, version_name: 120 } },
+      /"version\.version_name" is an integer/,
+    ],
+    [
+      'download_url as a list',
+      { version: { ...fullVersion, download_url: ['x'] } },
+      /"version\.download_url" is a list/,
+    ],
+    [
+      'created_at as a boolean',
+      { version: { ...fullVersion, created_at: true } },
+      /"version\.created_at" is a boolean/,
+    ],
     ['version as text', { version: '1.2.0' }, /"version" is text, expected an object/],
     ['version as a list', { version: [fullVersion] }, /"version" is a list/],
-    ['notifications as an object', { notifications: { title: 'x' } }, /"notifications" is an object, expected a list/],
+    [
+      'notifications as an object',
+      { notifications: { title: 'x' } },
+      /"notifications" is an object, expected a list/,
+    ],
     ['notifications as text', { notifications: '' }, /"notifications" is text/],
-    ['a notice that is text', { notifications: [{ title: 'ok' }, 'hello'] }, /"notifications\[1\]" is text/],
+    [
+      'a notice that is text',
+      { notifications: [{ title: 'ok' }, 'hello'] },
+      /"notifications\[1\]" is text/,
+    ],
     ['a notice that is null', { notifications: [null] }, /"notifications\[0\]" is null/],
     ['a notice id as text', { notifications: [{ id: '1' }] }, /"notifications\[0\]\.id" is text/],
-    ['a notice title as a number', { notifications: [{ title: 5 }] }, /"notifications\[0\]\.title" is an integer/],
-    ['a notice message as an object', { notifications: [{ message: {} }] }, /"notifications\[0\]\.message" is an object/],
+    [
+      'a notice title as a number',
+      { notifications: [{ title: 5 }] },
+      /"notifications\[0\]\.title" is an integer/,
+    ],
+    [
+      'a notice message as an object',
+      { notifications: [{ message: {} }] },
+      /"notifications\[0\]\.message" is an object/,
+    ],
   ])('%s', (_name, answer, message) => {
     expect(() => parseUpdateCheckResult(answer)).toThrow(UpdateAnswerError);
     expect(() => parseUpdateCheckResult(answer)).toThrow(message);

@@ -55,7 +55,8 @@ function wrongType(where: string, expected: string, value: unknown): UpdateAnswe
 function integerMember(object: JsonObject, name: string, where: string): number {
   const value = object[name];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(`${where}${name}`, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw wrongType(`${where}${name}`, 'an integer', value);
   return value;
 }
 

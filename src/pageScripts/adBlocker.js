@@ -27,7 +27,14 @@
       'i',
     );
     window.open = function (url, ...rest) {
-      if (url === undefined || url === null || typeof url !== 'string' || url === '' || url === 'about:blank') return null;
+      if (
+        url === undefined ||
+        url === null ||
+        typeof url !== 'string' ||
+        url === '' ||
+        url === 'about:blank'
+      )
+        return null;
       const lower = url.toLowerCase();
       if (adAddress.test(lower)) {
         console.log('[AdBlocker] Blocked popup: ' + url);
@@ -40,12 +47,24 @@
   }
 
   const hidden = [
-    ...['google_ads', 'google-ad', 'adsense', 'ad-banner', 'ad-slot', 'ad-wrapper', 'ad-container', 'taboola', 'outbrain', 'popunder', 'interstitial'].flatMap(
-      (name) => ['[id*="' + name + '"]', '[class*="' + name + '"]'],
-    ),
+    ...[
+      'google_ads',
+      'google-ad',
+      'adsense',
+      'ad-banner',
+      'ad-slot',
+      'ad-wrapper',
+      'ad-container',
+      'taboola',
+      'outbrain',
+      'popunder',
+      'interstitial',
+    ].flatMap((name) => ['[id*="' + name + '"]', '[class*="' + name + '"]']),
     '[data-ad]',
     '[data-ads]',
-    ...['ad', 'ads', 'advert', 'advertisement', 'advertising', 'ad-box', 'banner-ad'].map((name) => '.' + name),
+    ...['ad', 'ads', 'advert', 'advertisement', 'advertising', 'ad-box', 'banner-ad'].map(
+      (name) => '.' + name,
+    ),
     'iframe[src*="doubleclick"]',
     'iframe[src*="googlesyndication"]',
     'iframe[src*="ad"]',
@@ -53,7 +72,9 @@
     'iframe[class*="ad"]',
     'div[id^="ad_"]',
     'div[class^="ad_"]',
-    ...['1xbet', 'melbet', 'popads', 'propellerads', 'adsterra'].map((name) => 'a[href*="' + name + '"]'),
+    ...['1xbet', 'melbet', 'popads', 'propellerads', 'adsterra'].map(
+      (name) => 'a[href*="' + name + '"]',
+    ),
   ];
   try {
     if (!document.getElementById('tavrio-adblock-styles')) {
@@ -69,7 +90,10 @@
   }
 
   const removed = [
-    ...['google_ads', 'adsense', 'ad-', 'taboola', 'outbrain'].flatMap((name) => ['[id*="' + name + '"]', '[class*="' + name + '"]']),
+    ...['google_ads', 'adsense', 'ad-', 'taboola', 'outbrain'].flatMap((name) => [
+      '[id*="' + name + '"]',
+      '[class*="' + name + '"]',
+    ]),
     'ins.adsbygoogle',
     '[data-ad-slot]',
     '[data-ad-unit]',
@@ -102,10 +126,14 @@
         if (style.position !== 'fixed' && style.position !== 'absolute') continue;
         const zIndex = style.zIndex;
         if (!(zIndex === 'auto' || Number(zIndex) > 999)) continue;
-        const invisible = style.opacity === '0' || style.backgroundColor === 'transparent' || style.backgroundColor === 'rgba(0, 0, 0, 0)';
+        const invisible =
+          style.opacity === '0' ||
+          style.backgroundColor === 'transparent' ||
+          style.backgroundColor === 'rgba(0, 0, 0, 0)';
         if (!invisible) continue;
         const box = element.getBoundingClientRect();
-        if (box.width >= window.innerWidth * 0.8 && box.height >= window.innerHeight * 0.8) element.remove();
+        if (box.width >= window.innerWidth * 0.8 && box.height >= window.innerHeight * 0.8)
+          element.remove();
       } catch {
         // Skip the element.
       }

@@ -3,7 +3,12 @@
 // "open in app" banners sites put over their mobile pages. Safe to run more than once.
 (function () {
   try {
-    Object.defineProperty(Navigator.prototype, 'webdriver', { get: function () { return undefined; }, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'webdriver', {
+      get: function () {
+        return undefined;
+      },
+      configurable: true,
+    });
   } catch {}
   try {
     if (!window.chrome) window.chrome = { runtime: {} };
@@ -30,7 +35,9 @@
       if (document.getElementById('tavrio_stealth_css') || !document.head) return;
       var style = document.createElement('style');
       style.id = 'tavrio_stealth_css';
-      style.textContent = hidden + ' { display: none !important; opacity: 0 !important; pointer-events: none !important; }';
+      style.textContent =
+        hidden +
+        ' { display: none !important; opacity: 0 !important; pointer-events: none !important; }';
       document.head.appendChild(style);
     } catch {}
   }
@@ -42,7 +49,11 @@
       for (var i = 0; i < buttons.length; i++) {
         var el = buttons[i];
         var label = (el.innerText || el.textContent || '').trim();
-        if (dismissText.test(label) && el.closest('div[role="dialog"], div[class*="banner"], div[class*="modal"]')) el.click();
+        if (
+          dismissText.test(label) &&
+          el.closest('div[role="dialog"], div[class*="banner"], div[class*="modal"]')
+        )
+          el.click();
       }
     } catch {}
   }

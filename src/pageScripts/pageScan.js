@@ -29,7 +29,10 @@
         (box.width < 180 && box.height < 120 && !playing) ||
         previewPattern.test(source);
 
-      const visibleHeight = Math.max(0, Math.min(box.bottom, viewportHeight) - Math.max(box.top, 0));
+      const visibleHeight = Math.max(
+        0,
+        Math.min(box.bottom, viewportHeight) - Math.max(box.top, 0),
+      );
       const visibleWidth = Math.max(0, Math.min(box.right, viewportWidth) - Math.max(box.left, 0));
       const visibleArea = visibleHeight * visibleWidth;
       const visibility = visibleArea / Math.max(1, (box.width || 300) * (box.height || 200));
@@ -42,7 +45,8 @@
       score += visibility * 1000;
       score += inViewport * 500;
       if (duration > 5) score += Math.min(duration, 300) * 10;
-      if (video.videoWidth > 0 && video.videoHeight > 0) score += (video.videoWidth * video.videoHeight) / 1000;
+      if (video.videoWidth > 0 && video.videoHeight > 0)
+        score += (video.videoWidth * video.videoHeight) / 1000;
       let inPlayer = false;
       try {
         inPlayer = video.closest(playerSelector) !== null;
@@ -52,7 +56,9 @@
       if (inPlayer) score += 2500;
       if (shortPreview) score -= 50000;
 
-      const eligible = (playing || (visibility >= 0.35 && visibleHeight >= 100) || inViewport >= 0.2) && !shortPreview;
+      const eligible =
+        (playing || (visibility >= 0.35 && visibleHeight >= 100) || inViewport >= 0.2) &&
+        !shortPreview;
       // A short preview is never offered, not even while it plays (hover teasers and loops do).
       if ((eligible || playing) && !shortPreview && score > bestScore) {
         best = video;
@@ -96,12 +102,27 @@
     if (startsWithAny(title, appPrompts)) title = '';
     if (title === '') {
       const ogTitle = meta('og:title');
-      const badTitles = ['فتح التطبيق', 'فتح في التطبيق', 'المتصفح غير مدعوم', 'متصفح غير مدعوم', 'فيسبوك', 'فيس بوك', 'Facebook', 'Watch'];
+      const badTitles = [
+        'فتح التطبيق',
+        'فتح في التطبيق',
+        'المتصفح غير مدعوم',
+        'متصفح غير مدعوم',
+        'فيسبوك',
+        'فيس بوك',
+        'Facebook',
+        'Watch',
+      ];
       if (!startsWithAny(ogTitle, badTitles)) title = ogTitle;
     }
     if (title === '') {
       const description = meta('og:description');
-      const badDescriptions = ['المتصفح غير مدعوم', 'متصفح غير مدعوم', 'فيسبوك', 'فيس بوك', 'Facebook'];
+      const badDescriptions = [
+        'المتصفح غير مدعوم',
+        'متصفح غير مدعوم',
+        'فيسبوك',
+        'فيس بوك',
+        'Facebook',
+      ];
       if (!startsWithAny(description, badDescriptions)) title = description.slice(0, 140);
     }
 
@@ -110,7 +131,12 @@
       for (const image of Array.from(document.images)) {
         const src = image.getAttribute('src') || '';
         if (src === '') continue;
-        if (image.closest('.poster') !== null || src.includes('cover') || src.includes('upload') || src.includes('thumb')) {
+        if (
+          image.closest('.poster') !== null ||
+          src.includes('cover') ||
+          src.includes('upload') ||
+          src.includes('thumb')
+        ) {
           thumbnail = image.src || src;
           break;
         }

@@ -9,7 +9,16 @@
     const segmentPattern = /(\.ts|\.m4s|\/seg-|\/init\.mp4|\/chunk\.)(\?|$)/i;
     const seen = new Set();
     const visited = new WeakSet();
-    const result = { url: '', formats: [], title: '', thumbnail: '', width: 0, height: 0, duration: 0, playing: false };
+    const result = {
+      url: '',
+      formats: [],
+      title: '',
+      thumbnail: '',
+      width: 0,
+      height: 0,
+      duration: 0,
+      playing: false,
+    };
 
     const addFormat = (address, label, quality, audioUrl, width, height) => {
       if (typeof address !== 'string') return;
@@ -39,7 +48,8 @@
       /^(فتح التطبيق|فتح في التطبيق|استخدام التطبيق|تنزيل التطبيق|تسجيل الدخول|متابعة|إلغاء|تحميل|المتصفح غير مدعوم|متصفح غير مدعوم|غير مدعوم|تحديث المتصفح|يرجى تحديث المتصفح|فيسبوك|فيس بوك|facebook|facebook watch|watch|instagram|انستقرام|تيك توك|tiktok|open app|open in app|use app|install app|download app|get the app|watch in app|log in|sign up|follow|share|like|comment|browser not supported|unsupported browser|update your browser)$/i;
     const junkStart =
       /^(المتصفح غير مدعوم|متصفح غير مدعوم|غير مدعوم|تحديث المتصفح|يرجى تحديث المتصفح|browser not supported|unsupported browser|update browser|open app|open in app|use app|install app|get app)/i;
-    const userOnService = /^([a-zA-Z0-9._]+(\s*(@\w+))?\s*(•|on|في)\s*(Instagram|انستقرام|Facebook|فيسبوك))$/i;
+    const userOnService =
+      /^([a-zA-Z0-9._]+(\s*(@\w+))?\s*(•|on|في)\s*(Instagram|انستقرام|Facebook|فيسبوك))$/i;
     const isJunkTitle = (value) => {
       if (typeof value !== 'string') return true;
       const trimmed = value.trim();
@@ -65,13 +75,24 @@
     const isAvatarOrProfile = (image) => {
       if (!image) return true;
       const src = (image.getAttribute('src') || '').toLowerCase();
-      if (['profile_pic', 'avatar', '150x150', 's150x150', 's50x50'].some((part) => src.includes(part))) return true;
+      if (
+        ['profile_pic', 'avatar', '150x150', 's150x150', 's50x50'].some((part) =>
+          src.includes(part),
+        )
+      )
+        return true;
       const alt = (image.getAttribute('alt') || '').toLowerCase();
-      if (['profile', 'avatar', 'صورة الملف', 'الملف الشخصي'].some((part) => alt.includes(part))) return true;
+      if (['profile', 'avatar', 'صورة الملف', 'الملف الشخصي'].some((part) => alt.includes(part)))
+        return true;
       const className = (typeof image.className === 'string' ? image.className : '').toLowerCase();
       if (['avatar', 'profile', '_aadp'].some((part) => className.includes(part))) return true;
       const small = (size) => size >= 1 && size <= 70;
-      return small(image.naturalWidth) || small(image.naturalHeight) || small(image.width) || small(image.height);
+      return (
+        small(image.naturalWidth) ||
+        small(image.naturalHeight) ||
+        small(image.width) ||
+        small(image.height)
+      );
     };
 
     const text = (value) => (typeof value === 'string' ? value : null);
@@ -98,10 +119,14 @@
       const duration = Number.isFinite(video.duration) ? video.duration : 0;
       const source = video.currentSrc || video.getAttribute('src') || '';
       const shortPreview = (duration > 0 && duration < 2.5) || previewPattern.test(source);
-      const visibleHeight = Math.max(0, Math.min(box.bottom, viewportHeight) - Math.max(box.top, 0));
+      const visibleHeight = Math.max(
+        0,
+        Math.min(box.bottom, viewportHeight) - Math.max(box.top, 0),
+      );
       const visibleWidth = Math.max(0, Math.min(box.right, viewportWidth) - Math.max(box.left, 0));
       const visibleArea = visibleHeight * visibleWidth;
-      const boxArea = (box.width || video.videoWidth || 300) * (box.height || video.videoHeight || 200);
+      const boxArea =
+        (box.width || video.videoWidth || 300) * (box.height || video.videoHeight || 200);
       const visibility = visibleArea / Math.max(1, boxArea);
       const inViewport = visibleArea / (viewportHeight * viewportWidth);
       let score = 0;
@@ -110,9 +135,11 @@
       score += visibility * 1000;
       score += inViewport * 500;
       if (duration > 4) score += Math.min(duration, 300) * 10;
-      if (video.videoWidth > 0 && video.videoHeight > 0) score += (video.videoWidth * video.videoHeight) / 1000;
+      if (video.videoWidth > 0 && video.videoHeight > 0)
+        score += (video.videoWidth * video.videoHeight) / 1000;
       if (shortPreview) score -= 50000;
-      const eligible = playing || (visibleHeight >= 40 && visibleWidth >= 40) || videos.length === 1;
+      const eligible =
+        playing || (visibleHeight >= 40 && visibleWidth >= 40) || videos.length === 1;
       if ((eligible || playing) && score > bestScore) {
         active = video;
         bestScore = score;
@@ -142,21 +169,29 @@
       result.height = active.videoHeight || 0;
       result.duration = Number.isFinite(active.duration) ? active.duration : 0;
       result.playing = !active.paused && active.currentTime > 0.05 && !active.ended;
-      const poster = active.poster || active.getAttribute("poster") || "";
-      if (poster.startsWith('http') && !/profile_pic|avatar|150x150/i.test(poster)) result.thumbnail = poster;
+      const poster = active.poster || active.getAttribute('poster') || '';
+      if (poster.startsWith('http') && !/profile_pic|avatar|150x150/i.test(poster))
+        result.thumbnail = poster;
       const current = active.currentSrc || '';
       const attribute = active.getAttribute('src') || '';
-      if (current !== '' && !current.startsWith('blob:')) addFormat(current, 'Direct Video', 'Video');
-      if (attribute !== '' && attribute !== current && !attribute.startsWith('blob:')) addFormat(attribute, 'Direct Video', 'Video');
+      if (current !== '' && !current.startsWith('blob:'))
+        addFormat(current, 'Direct Video', 'Video');
+      if (attribute !== '' && attribute !== current && !attribute.startsWith('blob:'))
+        addFormat(attribute, 'Direct Video', 'Video');
       for (const child of Array.from(active.querySelectorAll('source'))) {
         const src = child.getAttribute('src') || '';
-        if (src !== '' && !src.startsWith('blob:')) addFormat(src, child.getAttribute('type') || 'Video', 'Video');
+        if (src !== '' && !src.startsWith('blob:'))
+          addFormat(src, child.getAttribute('type') || 'Video', 'Video');
       }
       const holder = active.closest('[data-store], [data-sigil], [data-video-url]');
       for (const element of [active, active.parentElement, holder]) {
         if (!element) continue;
         dataStoreRule(element);
-        addFormat(element.getAttribute('data-video-url') || element.getAttribute('data-src'), 'HD (MP4)', 'HD');
+        addFormat(
+          element.getAttribute('data-video-url') || element.getAttribute('data-src'),
+          'HD (MP4)',
+          'HD',
+        );
       }
     }
 
@@ -168,7 +203,9 @@
       'meta[name="twitter:player:stream"]',
       'meta[property="twitter:player:stream"]',
     ]) {
-      const content = (document.querySelector(selector) || { getAttribute: () => '' }).getAttribute('content') || '';
+      const content =
+        (document.querySelector(selector) || { getAttribute: () => '' }).getAttribute('content') ||
+        '';
       if (content.startsWith('http')) addFormat(content, 'HD Quality (Direct)', 'HD');
     }
 
@@ -205,7 +242,8 @@
       ['playAddr', 'Play Video (MP4)', 'Video'],
     ];
     const scanObject = (object, depth) => {
-      if (depth <= 0 || object === null || object === undefined || typeof object !== 'object') return;
+      if (depth <= 0 || object === null || object === undefined || typeof object !== 'object')
+        return;
       if (visited.has(object)) return;
       visited.add(object);
 
@@ -269,7 +307,10 @@
         }
       }
       const streamList = path(object, 'PlayAddrStruct', 'UrlList');
-      if (Array.isArray(streamList)) streamList.forEach((address, index) => addFormat(address, 'Stream ' + (index + 1), 'Stream'));
+      if (Array.isArray(streamList))
+        streamList.forEach((address, index) =>
+          addFormat(address, 'Stream ' + (index + 1), 'Stream'),
+        );
       const music = path(object, 'music', 'playUrl');
       if (typeof music === 'string') addFormat(music, 'Original Audio', 'Audio');
       if (Array.isArray(object.video_versions)) {
@@ -313,19 +354,27 @@
       for (let node = element; node !== null; node = node.parentElement) {
         const tag = node.tagName;
         if (tag === 'BUTTON' || tag === 'NAV' || tag === 'HEADER') return true;
-        if (tag === 'A' && node.getAttribute('role') === 'link' && !(node.getAttribute('class') || '').includes('desc')) return true;
+        if (
+          tag === 'A' &&
+          node.getAttribute('role') === 'link' &&
+          !(node.getAttribute('class') || '').includes('desc')
+        )
+          return true;
       }
       return false;
     };
     let element =
       active !== null
         ? active.parentElement
-        : document.querySelector('div[role="main"], [data-pagelet*="FeedUnit"], [data-pagelet*="Video"], article, body');
+        : document.querySelector(
+            'div[role="main"], [data-pagelet*="FeedUnit"], [data-pagelet*="Video"], article, body',
+          );
     for (let level = 0; element && level < 22; level++, element = element.parentElement) {
       dataStoreRule(element);
       if (result.title === '') {
         const candidate = element.querySelector(titleSelector);
-        if (candidate && candidate.innerText && !isInControl(candidate)) setTitle(candidate.innerText);
+        if (candidate && candidate.innerText && !isInControl(candidate))
+          setTitle(candidate.innerText);
       }
       if (result.thumbnail === '') {
         for (const image of Array.from(element.querySelectorAll('img'))) {
@@ -338,7 +387,12 @@
         }
       }
       for (const name of Object.getOwnPropertyNames(element)) {
-        if (!(name.startsWith('__reactFiber$') || name.startsWith('__reactProps$') || name.startsWith('__reactContainer$'))) continue;
+        if (!(
+          name.startsWith('__reactFiber$') ||
+          name.startsWith('__reactProps$') ||
+          name.startsWith('__reactContainer$')
+        ))
+          continue;
         const value = element[name];
         if (!value) continue;
         scanObject(value.pendingProps, 6);
@@ -367,7 +421,11 @@
             // Not JSON as a whole.
           }
         }
-        if (['playable_url', 'hd_src', 'videoData', 'browser_native_hd_url'].some((marker) => body.includes(marker))) {
+        if (
+          ['playable_url', 'hd_src', 'videoData', 'browser_native_hd_url'].some((marker) =>
+            body.includes(marker),
+          )
+        ) {
           for (const [key, label, quality] of keyed) {
             const pattern = new RegExp('["\']' + key + '["\']\\s*:\\s*(?:"([^"]*)"|\'([^\']*)\')');
             const match = pattern.exec(body);
@@ -382,7 +440,9 @@
       return found ? (found.getAttribute('content') || '').trim() : '';
     };
     if (result.thumbnail === '') {
-      const image = metaContent('meta[property="og:image"], meta[property="og:image:secure_url"], meta[name="twitter:image"]');
+      const image = metaContent(
+        'meta[property="og:image"], meta[property="og:image:secure_url"], meta[name="twitter:image"]',
+      );
       if (image.startsWith('http') && !/profile_pic|avatar/i.test(image)) result.thumbnail = image;
     }
 
@@ -399,7 +459,11 @@
       if (found !== '') result.title = found;
       else {
         const whole = cleanTitle(content);
-        if (whole !== '' && !/^(\d+[\d,.]*\s*(likes|comments|views)|\w+\s*on\s*Instagram)/i.test(whole)) result.title = whole;
+        if (
+          whole !== '' &&
+          !/^(\d+[\d,.]*\s*(likes|comments|views)|\w+\s*on\s*Instagram)/i.test(whole)
+        )
+          result.title = whole;
       }
     }
     if (result.title === '') {
@@ -410,7 +474,11 @@
       if (found !== '') result.title = found;
       else {
         const whole = cleanTitle(content);
-        if (whole !== '' && !/^(Instagram|Facebook|Watch|Reels|\w+\s*(@\w+)?\s*(•|on)\s*Instagram)/i.test(whole)) result.title = whole;
+        if (
+          whole !== '' &&
+          !/^(Instagram|Facebook|Watch|Reels|\w+\s*(@\w+)?\s*(•|on)\s*Instagram)/i.test(whole)
+        )
+          result.title = whole;
       }
     }
     if (result.title === '') result.title = cleanTitle(metaContent('meta[name="twitter:title"]'));

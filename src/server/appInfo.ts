@@ -37,7 +37,10 @@ export async function loadAppInfo(
   packageFile: string | URL = PACKAGE_FILE,
 ): Promise<Omit<AppInfo, 'mediaTools'>> {
   const path = typeof packageFile === 'string' ? packageFile : fileURLToPath(packageFile);
-  const data = JSON.parse(new TextDecoder().decode(await files.readFile(path))) as Record<string, unknown>;
+  const data = JSON.parse(new TextDecoder().decode(await files.readFile(path))) as Record<
+    string,
+    unknown
+  >;
   const version = typeof data.version === 'string' ? data.version : '0.0.0';
   const build = data.buildNumber;
   return {

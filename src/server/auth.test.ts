@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
-import { Gate, SIGN_IN_CODE_MS, cookieName, lanAddresses, tokenCookie, type InterfaceList } from './auth.ts';
+import {
+  Gate,
+  SIGN_IN_CODE_MS,
+  cookieName,
+  lanAddresses,
+  tokenCookie,
+  type InterfaceList,
+} from './auth.ts';
 
 describe('sign-in codes', () => {
   const gate = new Gate('the-token', 8767, '127.0.0.1');
@@ -34,18 +41,25 @@ describe('sign-in codes', () => {
 
 describe('Host and Origin on the network', () => {
   const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
-    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NonNullable<InterfaceList[string]>[number];
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NonNullable<
+      InterfaceList[string]
+    >[number];
   const interfaces: InterfaceList = {
     lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
     wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
     eth0: [nic('10.0.0.5', 'IPv4')],
   };
   const request = (host: string, origin?: string) =>
-    ({ headers: { host, ...(origin === undefined ? {} : { origin }) } }) as unknown as IncomingMessage;
+    ({
+      headers: { host, ...(origin === undefined ? {} : { origin }) },
+    }) as unknown as IncomingMessage;
 
   it('lists the IPv4 network addresses, not loopback', () => {
     expect(lanAddresses(interfaces)).toEqual(['192.168.1.20', '10.0.0.5']);
-    expect(new Gate('t', 8767, '0.0.0.0', interfaces).lanHosts).toEqual(['192.168.1.20', '10.0.0.5']);
+    expect(new Gate('t', 8767, '0.0.0.0', interfaces).lanHosts).toEqual([
+      '192.168.1.20',
+      '10.0.0.5',
+    ]);
     expect(new Gate('t', 8767, '127.0.0.1', interfaces).lanHosts).toEqual([]);
     expect(new Gate('t', 8767, '192.168.1.20', interfaces).lanHosts).toEqual(['192.168.1.20']);
   });
@@ -67,8 +81,11 @@ describe('Host and Origin on the network', () => {
     ['192.168.1.20', '10.0.0.5:8767', undefined, false],
     // Off by default: loopback only.
     ['127.0.0.1', '192.168.1.20:8767', undefined, false],
-  ])('listening on %s, Host %s with Origin %s is accepted: %s', (listen, host, origin, accepted) => {
-    const gate = new Gate('t', 8767, listen, interfaces);
-    expect(gate.refusal(request(host, origin)) === null).toBe(accepted);
-  });
+  ])(
+    'listening on %s, Host %s with Origin %s is accepted: %s',
+    (listen, host, origin, accepted) => {
+      const gate = new Gate('t', 8767, listen, interfaces);
+      expect(gate.refusal(request(host, origin)) === null).toBe(accepted);
+    },
+  );
 });

@@ -59,7 +59,8 @@ export function lanAddresses(interfaces: InterfaceList = networkInterfaces()): s
   const found: string[] = [];
   for (const list of Object.values(interfaces)) {
     for (const info of list ?? []) {
-      if (info.family === 'IPv4' && !info.internal && !found.includes(info.address)) found.push(info.address);
+      if (info.family === 'IPv4' && !info.internal && !found.includes(info.address))
+        found.push(info.address);
     }
   }
   return found;
@@ -130,7 +131,9 @@ export class Gate {
   authorized(req: IncomingMessage): boolean {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
     if (bearer !== undefined && sameToken(bearer, this.token)) return true;
-    return cookieValues(req.headers.cookie, cookieName(this.port)).some((value) => sameToken(value, this.token));
+    return cookieValues(req.headers.cookie, cookieName(this.port)).some((value) =>
+      sameToken(value, this.token),
+    );
   }
 
   /**

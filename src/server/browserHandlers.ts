@@ -1,15 +1,26 @@
 /** The browser's and the share intake's API methods, over the tab service and the share service. */
-import { methods, type BrowserStateJson, type HandlerParams, type MethodName, type MethodResult } from '../api/api.ts';
+import {
+  methods,
+  type BrowserStateJson,
+  type HandlerParams,
+  type MethodName,
+  type MethodResult,
+} from '../api/api.ts';
 import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
 type BrowserHandlers = {
-  readonly [M in BrowserMethod]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
+  readonly [M in BrowserMethod]: (
+    params: HandlerParams<M>,
+  ) => MethodResult<M> | Promise<MethodResult<M>>;
 };
 
-export function browserState(tabs: BrowserTabs, detection?: Pick<BrowserDetection, 'videos'>): BrowserStateJson {
+export function browserState(
+  tabs: BrowserTabs,
+  detection?: Pick<BrowserDetection, 'videos'>,
+): BrowserStateJson {
   return {
     tabs: tabs.tabs.map((t) => ({
       id: t.id,
@@ -28,12 +39,20 @@ export function browserState(tabs: BrowserTabs, detection?: Pick<BrowserDetectio
   };
 }
 
-export function createBrowserHandlers(tabs: BrowserTabs, share: ShareService, detection?: BrowserDetection): BrowserHandlers {
+export function createBrowserHandlers(
+  tabs: BrowserTabs,
+  share: ShareService,
+  detection?: BrowserDetection,
+): BrowserHandlers {
   const state = () => browserState(tabs, detection);
   return {
     'browser.state': state,
-    'browser.addTab': ({ isIncognito }) => ({ added: tabs.addTab(isIncognito) !== 'maxTabsReached' }),
-    'browser.openInNewTab': ({ url, isIncognito }) => ({ added: tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached' }),
+    'browser.addTab': ({ isIncognito }) => ({
+      added: tabs.addTab(isIncognito) !== 'maxTabsReached',
+    }),
+    'browser.openInNewTab': ({ url, isIncognito }) => ({
+      added: tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached',
+    }),
     'browser.closeTab': ({ id }) => (tabs.closeTab(id), null),
     'browser.closeAll': ({ isIncognito }) => (tabs.closeAll(isIncognito), null),
     'browser.switchTab': ({ id }) => (tabs.switchTab(id), null),

@@ -39,14 +39,21 @@ export class BrowserPushes {
     this.stops.push(
       () => tabs.removeListener(this.onTabs),
       () => detection?.removeListener(this.onTabs),
-      tabs.onDownload(({ url, referer, cookies }) => this.broadcast('browser.download', { url, referer, cookies })),
+      tabs.onDownload(({ url, referer, cookies }) =>
+        this.broadcast('browser.download', { url, referer, cookies }),
+      ),
       tabs.onRefusal((reason) => this.broadcast('browser.refusal', { reason })),
     );
   }
 
   attach(sink: PushSink): void {
     this.sinks.add(sink);
-    sink.send(JSON.stringify({ event: 'browser', data: browserState(this.tabs, this.detection) } satisfies EventMessage<'browser'>));
+    sink.send(
+      JSON.stringify({
+        event: 'browser',
+        data: browserState(this.tabs, this.detection),
+      } satisfies EventMessage<'browser'>),
+    );
   }
 
   detach(sink: PushSink): void {

@@ -14,7 +14,10 @@ export type ByteRange = { readonly start: number; readonly end: number };
  * Reads a Range header against a file size: a range, 'unsatisfiable', or null to send the whole
  * file (no header, another unit, several ranges, or syntax we do not take).
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | null {
   if (header === undefined) return null;
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!match) return null;
@@ -42,7 +45,12 @@ export interface FileReply {
 }
 
 /** Answers a GET or HEAD with the file; a file that vanished answers 404. */
-export async function sendFile(files: Files, req: IncomingMessage, res: ServerResponse, reply: FileReply): Promise<void> {
+export async function sendFile(
+  files: Files,
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: FileReply,
+): Promise<void> {
   const stat = await files.stat(reply.path);
   if (!stat?.isFile) {
     sendText(res, 404, 'Not found');
@@ -110,7 +118,12 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(`${text}\n`);
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -133,7 +146,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(html);
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',

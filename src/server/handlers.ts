@@ -13,7 +13,11 @@ import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
-import { addYouTubeDownload, queueYouTubePlaylist, retargetYouTubeTask } from '../services/youtubeDownloads.ts';
+import {
+  addYouTubeDownload,
+  queueYouTubePlaylist,
+  retargetYouTubeTask,
+} from '../services/youtubeDownloads.ts';
 import type { YouTubeService } from '../services/youtubeService.ts';
 import {
   isMethodName,
@@ -36,7 +40,10 @@ import type { ShareService } from '../services/shareService.ts';
 export interface ApiServices {
   readonly settings: AppSettings;
   readonly manager: DownloadManager;
-  readonly update: Pick<UpdateService, 'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'>;
+  readonly update: Pick<
+    UpdateService,
+    'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'
+  >;
   readonly updates: UpdateDownloads;
   /** What the app is; whether ffmpeg is there is asked when a client asks. */
   readonly appInfo: Omit<AppInfo, 'mediaTools'>;
@@ -53,7 +60,11 @@ export interface ApiServices {
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
   /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
-  readonly browser?: { readonly tabs: BrowserTabs; readonly share: ShareService; readonly detection?: BrowserDetection };
+  readonly browser?: {
+    readonly tabs: BrowserTabs;
+    readonly share: ShareService;
+    readonly detection?: BrowserDetection;
+  };
 }
 
 /** A refusal that names the parameter at fault. */
@@ -68,7 +79,9 @@ export class ParamError extends Error {
 }
 
 export type Handlers = {
-  readonly [M in MethodName]: (params: HandlerParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
+  readonly [M in MethodName]: (
+    params: HandlerParams<M>,
+  ) => MethodResult<M> | Promise<MethodResult<M>>;
 };
 
 export function createHandlers(services: ApiServices): Handlers {
@@ -82,7 +95,8 @@ export function createHandlers(services: ApiServices): Handlers {
 
   /** Refused before anything is downloaded: without ffmpeg only a mislabelled copy could come of it. */
   const requireMediaTools = async (needs: readonly FfmpegStep[], field: string): Promise<void> => {
-    if (needs.length > 0 && !(await manager.canProcessMedia())) throw new ParamError(ffmpegMissingMessage(needs), field);
+    if (needs.length > 0 && !(await manager.canProcessMedia()))
+      throw new ParamError(ffmpegMissingMessage(needs), field);
   };
 
   /** The manager ignores unknown ids; the API says so instead. */
@@ -100,9 +114,16 @@ export function createHandlers(services: ApiServices): Handlers {
   /** The choice the selection's mode takes must be one of the video's own. */
   const requireChoice = (info: YouTubeVideoInfo, selection: YouTubeSelection) => {
     const choice = chosenStream(selection);
-    if (choice === null) throw new ParamError(`the selection has no ${selection.mode} choice`, `selection.${selection.mode}`);
+    if (choice === null)
+      throw new ParamError(
+        `the selection has no ${selection.mode} choice`,
+        `selection.${selection.mode}`,
+      );
     if (!info.streams.some((s) => s.url === choice.url)) {
-      throw new ParamError("the chosen stream is not one of the video's", `selection.${selection.mode}`);
+      throw new ParamError(
+        "the chosen stream is not one of the video's",
+        `selection.${selection.mode}`,
+      );
     }
   };
 
@@ -147,7 +168,10 @@ export function createHandlers(services: ApiServices): Handlers {
     }),
     'downloads.addTask': async (params) => {
       const needs = ffmpegStepsOf(params);
-      await requireMediaTools(needs, needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo');
+      await requireMediaTools(
+        needs,
+        needs[0] === 'merge' ? 'audioUrl' : needs[0] === 'audio' ? 'audioOnly' : 'convertTo',
+      );
       const task = await manager.addTask({
         url: params.url.trim(),
         fileName: params.fileName ?? null,
@@ -203,7 +227,8 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.deletePlaylist(playlistId);
       return null;
     },
-    'downloads.getPlaylistTasks': ({ playlistId }) => manager.getPlaylistTasks(playlistId).map(taskToJson),
+    'downloads.getPlaylistTasks': ({ playlistId }) =>
+      manager.getPlaylistTasks(playlistId).map(taskToJson),
     'downloads.publishedPath': ({ id }) => manager.publishedPath(id),
 
     'update.check': () => update.checkForUpdate(),
@@ -222,12 +247,16 @@ export function createHandlers(services: ApiServices): Handlers {
     'youtube.addDownload': async ({ info, pageUrl, selection }) => {
       requireChoice(info, selection);
       await requireMediaTools(
-        ffmpegStepsOf({ audioOnly: selection.mode === 'audio', audioUrl: selection.mode === 'video' ? selection.video?.audioUrl : null }),
+        ffmpegStepsOf({
+          audioOnly: selection.mode === 'audio',
+          audioUrl: selection.mode === 'video' ? selection.video?.audioUrl : null,
+        }),
         'selection',
       );
       const task = await addYouTubeDownload(manager, info, pageUrl, selection);
       // requireChoice has made sure there is a choice, so there is a task.
-      if (task === null) throw new ParamError(`the selection has no ${selection.mode} choice`, 'selection');
+      if (task === null)
+        throw new ParamError(`the selection has no ${selection.mode} choice`, 'selection');
       return taskToJson(task);
     },
     'youtube.retarget': ({ taskId, info, selection }) => {
@@ -240,7 +269,10 @@ export function createHandlers(services: ApiServices): Handlers {
     'youtube.queuePlaylist': async ({ listing, picked, quality }) => {
       await requireMediaTools(ffmpegStepsOf({ audioOnly: quality === 'mp3' }), 'quality');
       if (picked.length !== listing.items.length) {
-        throw new ParamError(`one flag per item is needed: ${listing.items.length}, not ${picked.length}`, 'picked');
+        throw new ParamError(
+          `one flag per item is needed: ${listing.items.length}, not ${picked.length}`,
+          'picked',
+        );
       }
       const added = await queueYouTubePlaylist(
         { manager, youtube: services.youtube.service, clock: services.youtube.clock },
@@ -276,7 +308,13 @@ export function createHandlers(services: ApiServices): Handlers {
       return services.storeNotice?.() ?? null;
     },
     'app.closeWindow': () => services.appWindow?.close() ?? false,
-    ...(services.browser ? createBrowserHandlers(services.browser.tabs, services.browser.share, services.browser.detection) : withoutBrowser()),
+    ...(services.browser
+      ? createBrowserHandlers(
+          services.browser.tabs,
+          services.browser.share,
+          services.browser.detection,
+        )
+      : withoutBrowser()),
   };
 }
 
@@ -314,10 +352,16 @@ export async function dispatch(handlers: Handlers, text: string): Promise<Answer
   }
   const call = message as Record<string, unknown>;
   const id = typeof call.id === 'number' || typeof call.id === 'string' ? call.id : null;
-  if (id === null) return { id: null, error: { message: 'the message has no id (a number or a text)', field: 'id' } };
+  if (id === null)
+    return {
+      id: null,
+      error: { message: 'the message has no id (a number or a text)', field: 'id' },
+    };
   const name = call.method;
-  if (typeof name !== 'string') return { id, error: { message: 'the message has no method name', field: 'method' } };
-  if (!isMethodName(name)) return { id, error: { message: `unknown method "${name.slice(0, 100)}"`, field: 'method' } };
+  if (typeof name !== 'string')
+    return { id, error: { message: 'the message has no method name', field: 'method' } };
+  if (!isMethodName(name))
+    return { id, error: { message: `unknown method "${name.slice(0, 100)}"`, field: 'method' } };
 
   const parsed = methods[name].params.safeParse(call.params ?? {});
   if (!parsed.success) return { id, error: describeIssues(parsed.error) };

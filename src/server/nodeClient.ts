@@ -36,7 +36,10 @@ export function socketUrlOf(info: Pick<ServerInfo, 'host' | 'port'>): string {
  * `setUp` runs before the socket opens: listeners it adds hear the first pushes, which the
  * engine sends right after the upgrade.
  */
-export function connectClient(options: ConnectOptions, setUp?: (client: TavrioClient) => void): Promise<TavrioClient> {
+export function connectClient(
+  options: ConnectOptions,
+  setUp?: (client: TavrioClient) => void,
+): Promise<TavrioClient> {
   const socket = new WebSocket(options.url, {
     headers: { Authorization: `Bearer ${options.token}`, ...options.headers },
     perMessageDeflate: false,
@@ -46,10 +49,17 @@ export function connectClient(options: ConnectOptions, setUp?: (client: TavrioCl
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(client));
     socket.once('unexpected-response', (_req, res) => {
-      reject(new ConnectError(`the engine refused the connection (HTTP ${res.statusCode ?? 0})`, res.statusCode ?? null));
+      reject(
+        new ConnectError(
+          `the engine refused the connection (HTTP ${res.statusCode ?? 0})`,
+          res.statusCode ?? null,
+        ),
+      );
       res.resume();
       socket.terminate();
     });
-    socket.once('error', (error) => reject(new ConnectError(`cannot reach the engine: ${error.message}`, null)));
+    socket.once('error', (error) =>
+      reject(new ConnectError(`cannot reach the engine: ${error.message}`, null)),
+    );
   });
 }

@@ -38,7 +38,14 @@ afterEach(async () => {
 
 function finishedTask(id: string, createdAt: number): DownloadTask {
   const savePath = join(home, 'external', 'downloads', `${id}.mp4`);
-  return new DownloadTask({ id, url: `http://example.test/${id}.mp4`, fileName: `${id}.mp4`, savePath, status: DownloadStatus.completed, createdAt });
+  return new DownloadTask({
+    id,
+    url: `http://example.test/${id}.mp4`,
+    fileName: `${id}.mp4`,
+    savePath,
+    status: DownloadStatus.completed,
+    createdAt,
+  });
 }
 
 async function startApp(seed: DownloadTask[] = []): Promise<RecordingClient> {
@@ -57,7 +64,10 @@ async function pushAndSettle(client: RecordingClient, ms = 100): Promise<void> {
 /** Waits until a transfer has written bytes, so the next progress tick reports some. */
 async function receiving(id: string): Promise<void> {
   const task = app.manager.tasks.find((t) => t.id === id)!;
-  await waitUntil(async () => ((await app.files.stat(`${task.savePath}.part.0`))?.size ?? 0) > 0, `${id} to receive bytes`);
+  await waitUntil(
+    async () => ((await app.files.stat(`${task.savePath}.part.0`))?.size ?? 0) > 0,
+    `${id} to receive bytes`,
+  );
 }
 
 const ids = (tasks: readonly TaskJson[]) => tasks.map((t) => t.id);
@@ -65,7 +75,9 @@ const ids = (tasks: readonly TaskJson[]) => tasks.map((t) => t.id);
 describe('pushes of the task list', () => {
   it('starts a connection with the whole settings and task list', async () => {
     const client = await startApp([finishedTask('old', 1), finishedTask('new', 2)]);
-    expect(client.of('settings')).toEqual([expect.objectContaining({ themeMode: 'system', maxConcurrent: 3 })]);
+    expect(client.of('settings')).toEqual([
+      expect.objectContaining({ themeMode: 'system', maxConcurrent: 3 }),
+    ]);
     const [first, ...rest] = client.of('tasks');
     expect(rest).toEqual([]);
     expect(first).toMatchObject({ reset: true, removed: [], order: ['new', 'old'] });
@@ -76,9 +88,12 @@ describe('pushes of the task list', () => {
     expect(first!.changed[0]).toMatchObject({ status: 'completed', fileName: 'new.mp4' });
   });
 
-  it("pushes only the task whose progress moved", async () => {
+  it('pushes only the task whose progress moved', async () => {
     const client = await startApp([finishedTask('done-1', 1), finishedTask('done-2', 2)]);
-    const task = await client.client.call('downloads.addTask', { url: media.url('/slow-a.mp4'), segments: 1 });
+    const task = await client.client.call('downloads.addTask', {
+      url: media.url('/slow-a.mp4'),
+      segments: 1,
+    });
     await receiving(task.id);
     await pushAndSettle(client);
     client.clear();
@@ -96,8 +111,14 @@ describe('pushes of the task list', () => {
   it('folds a burst of notifications into one push per interval, with the latest state', async () => {
     const client = await startApp([finishedTask('done', 1)]);
     client.clear();
-    const a = await client.client.call('downloads.addTask', { url: media.url('/slow-a.mp4'), segments: 1 });
-    const b = await client.client.call('downloads.addTask', { url: media.url('/slow-b.mp4'), segments: 1 });
+    const a = await client.client.call('downloads.addTask', {
+      url: media.url('/slow-a.mp4'),
+      segments: 1,
+    });
+    const b = await client.client.call('downloads.addTask', {
+      url: media.url('/slow-b.mp4'),
+      segments: 1,
+    });
     await client.settle();
     // Two adds and two starts notified, yet nothing went out before the push clock allowed it.
     expect(client.of('tasks')).toEqual([]);
@@ -120,7 +141,9 @@ describe('pushes of the task list', () => {
     const pushed = new Map(pushes[0]!.changed.map((t) => [t.id, t]));
     expect([...pushed.keys()].sort()).toEqual([a.id, b.id].sort());
     for (const id of [a.id, b.id]) {
-      expect(pushed.get(id)!.receivedBytes).toBe(app.manager.tasks.find((t) => t.id === id)!.receivedBytes);
+      expect(pushed.get(id)!.receivedBytes).toBe(
+        app.manager.tasks.find((t) => t.id === id)!.receivedBytes,
+      );
     }
   });
 
@@ -134,7 +157,10 @@ describe('pushes of the task list', () => {
     expect(last.removed).toEqual(['drop']);
     expect(last.order).toEqual([added.id, 'keep']);
 
-    const mirrored = () => client.of('tasks').reduce<TaskJson[]>((list, event: TasksEvent) => applyTasksEvent(list, event), []);
+    const mirrored = () =>
+      client
+        .of('tasks')
+        .reduce<TaskJson[]>((list, event: TasksEvent) => applyTasksEvent(list, event), []);
     await waitUntil(async () => {
       await pushAndSettle(client);
       return mirrored().find((t) => t.id === added.id)?.status === 'completed';
@@ -157,7 +183,11 @@ describe('pushes of the task list', () => {
     for (const client of [first, second]) {
       const pushes = client.of('settings');
       expect(pushes).toHaveLength(2);
-      expect(pushes[1]).toMatchObject({ themeMode: 'dark', defaultSegments: 16, adBlockerEnabled: false });
+      expect(pushes[1]).toMatchObject({
+        themeMode: 'dark',
+        defaultSegments: 16,
+        adBlockerEnabled: false,
+      });
     }
   });
 
@@ -178,7 +208,10 @@ describe('pushes of the task list', () => {
     (task as unknown as Record<string, unknown>)[key] = value;
     await client.client.call('downloads.addTask', { url: media.url('/small.mp4') });
     await pushAndSettle(client);
-    const pushed = client.of('tasks').at(-1)!.changed.find((t) => t.id === 'watched');
+    const pushed = client
+      .of('tasks')
+      .at(-1)!
+      .changed.find((t) => t.id === 'watched');
     expect(pushed?.[key]).toBe(value);
   });
 
@@ -213,7 +246,11 @@ describe('update calls', () => {
     const { path } = await client.client.call('update.download', { version });
     expect(path).toMatch(/tavrio_v1\.1\.0\.apk$/);
     await pushAndSettle(client);
-    expect(client.of('update.progress').at(-1)).toEqual({ versionName: '1.1.0', received: 300_000, total: 300_000 });
+    expect(client.of('update.progress').at(-1)).toEqual({
+      versionName: '1.1.0',
+      received: 300_000,
+      total: 300_000,
+    });
     expect(await client.client.call('update.isApkReady', { version })).toBe(true);
     expect(await client.client.call('update.install', { version })).toBe(true);
     expect(app.opener.opened).toEqual([path]);
@@ -226,10 +263,18 @@ describe('update calls', () => {
     const first = client.client.call('update.download', { version });
     await waitUntil(() => updates.packageRequests.length === 1, 'the package request');
     const second = client.client.call('update.download', { version });
-    await expect(client.client.call('update.download', { version: { ...version, versionName: '9.9.9' } })).rejects.toBeInstanceOf(ApiError);
-    expect(await client.client.call('update.state')).toMatchObject({ downloading: true, versionName: '1.1.0' });
+    await expect(
+      client.client.call('update.download', { version: { ...version, versionName: '9.9.9' } }),
+    ).rejects.toBeInstanceOf(ApiError);
+    expect(await client.client.call('update.state')).toMatchObject({
+      downloading: true,
+      versionName: '1.1.0',
+    });
     // The server stalls after 1,000 bytes; cancel only once they are on disk.
-    await waitUntil(async () => (await client.client.call('update.existingBytes', { version })) === 1_000, 'the first 1,000 bytes on disk');
+    await waitUntil(
+      async () => (await client.client.call('update.existingBytes', { version })) === 1_000,
+      'the first 1,000 bytes on disk',
+    );
 
     await client.client.call('update.cancel');
     expect(await first).toEqual({ path: null });

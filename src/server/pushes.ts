@@ -10,7 +10,14 @@ import type { DownloadTask } from '../models/downloadTask.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { DownloadManager } from '../services/downloadManager.ts';
-import type { EventMessage, EventName, Events, TaskJson, TasksEvent, UpdateProgressEvent } from '../api/api.ts';
+import type {
+  EventMessage,
+  EventName,
+  Events,
+  TaskJson,
+  TasksEvent,
+  UpdateProgressEvent,
+} from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 
@@ -31,7 +38,8 @@ interface CachedTask {
 }
 
 /** The data keys of T that are not readonly (methods left out). */
-type IfEquals<X, Y, A, B> = (<T>() => T extends X ? 1 : 2) extends <T>() => T extends Y ? 1 : 2 ? A : B;
+type IfEquals<X, Y, A, B> =
+  (<T>() => T extends X ? 1 : 2) extends <T>() => T extends Y ? 1 : 2 ? A : B;
 type WritableKeys<T> = {
   [P in keyof T]-?: T[P] extends (...args: never[]) => unknown
     ? never
@@ -208,7 +216,12 @@ export class ClientPushes {
     const tasks = this.hub.tasks();
     for (const task of tasks) this.sentTasks.set(task.json.id, task.text);
     this.sentOrder = tasks.map((t) => t.json.id);
-    this.send('tasks', { reset: true, changed: tasks.map((t) => t.json), removed: [], order: this.sentOrder });
+    this.send('tasks', {
+      reset: true,
+      changed: tasks.map((t) => t.json),
+      removed: [],
+      order: this.sentOrder,
+    });
   }
 
   markSettings(): void {

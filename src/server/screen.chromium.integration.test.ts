@@ -53,7 +53,9 @@ describe('screen socket', () => {
   it('streams the viewed tab one frame per ack, and taps reach the page', async () => {
     const state = await client.call('browser.state');
     const tabId = state.tabs[0]!.id;
-    expect(await client.call('browser.load', { id: tabId, url: `http://127.0.0.1:${pages.port}/` })).toBe(true);
+    expect(
+      await client.call('browser.load', { id: tabId, url: `http://127.0.0.1:${pages.port}/` }),
+    ).toBe(true);
     await waitFor(() => app.engine.browser.tab(tabId)?.progress === 100, 'the page to load');
 
     const screen = await openScreen(app.server.token);
@@ -68,11 +70,22 @@ describe('screen socket', () => {
 
     // The page repaints, but without an ack no frame follows.
     const tap = (action: 'start' | 'end') =>
-      screen.send(JSON.stringify({ type: 'input', event: { type: 'touch', action, points: [{ x: 200, y: 300, id: 0 }] } }));
+      screen.send(
+        JSON.stringify({
+          type: 'input',
+          event: { type: 'touch', action, points: [{ x: 200, y: 300, id: 0 }] },
+        }),
+      );
     tap('start');
     tap('end');
-    await waitFor(async () => (await app.engine.browser.evaluate(tabId, 'window.clicks')) === 1, 'the tap to click');
-    const evaluated = await app.engine.browser.evaluate(tabId, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(innerWidth))))');
+    await waitFor(
+      async () => (await app.engine.browser.evaluate(tabId, 'window.clicks')) === 1,
+      'the tap to click',
+    );
+    const evaluated = await app.engine.browser.evaluate(
+      tabId,
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(innerWidth))))',
+    );
     expect(evaluated).toBe(400);
     expect(frames).toHaveLength(1);
     screen.send(JSON.stringify({ type: 'ack' }));
@@ -82,7 +95,12 @@ describe('screen socket', () => {
 });
 
 function lineIo(lines: string[]): CliIo {
-  return { out: (s) => void lines.push(s), err: (s) => void lines.push(s), interactive: false, onInterrupt: () => () => undefined };
+  return {
+    out: (s) => void lines.push(s),
+    err: (s) => void lines.push(s),
+    interactive: false,
+    onInterrupt: () => () => undefined,
+  };
 }
 
 describe('share intake', () => {
@@ -90,7 +108,9 @@ describe('share intake', () => {
     const lines: string[] = [];
     const io = lineIo(lines);
     const env = { ...process.env, TAVRIO_HOME: home.dir };
-    expect(await runCli(['share', 'look https://example.com/a'], io, { home: home.dir, env })).toBe(0);
+    expect(await runCli(['share', 'look https://example.com/a'], io, { home: home.dir, env })).toBe(
+      0,
+    );
     expect(lines.at(-1)).toBe('Tavrio has no window open; the link opens in the next one.');
     expect(await client.call('share.getSharedUrl')).toBe('look https://example.com/a');
     expect(await client.call('share.getSharedUrl')).toBeNull();
@@ -109,8 +129,15 @@ describe('share intake', () => {
     const other = await makeTempDir('tavrio-share-');
     const lines: string[] = [];
     const io = lineIo(lines);
-    expect(await runCli(['share', 'https://example.com/'], io, { home: other.dir, env: { ...process.env, TAVRIO_HOME: other.dir } })).toBe(1);
-    expect(lines).toEqual(['Tavrio is not running, so nothing was shared. Start it with: npm start']);
+    expect(
+      await runCli(['share', 'https://example.com/'], io, {
+        home: other.dir,
+        env: { ...process.env, TAVRIO_HOME: other.dir },
+      }),
+    ).toBe(1);
+    expect(lines).toEqual([
+      'Tavrio is not running, so nothing was shared. Start it with: npm start',
+    ]);
     await other.cleanup();
   });
 });

@@ -50,7 +50,11 @@ export class ScreenSession {
         // A new size or tab: the stream starts again.
         this.chain = this.chain.then(async () => {
           await this.release();
-          await this.tabs.setViewport({ width: message.width, height: message.height, deviceScaleFactor: message.dpr });
+          await this.tabs.setViewport({
+            width: message.width,
+            height: message.height,
+            deviceScaleFactor: message.dpr,
+          });
         });
         await this.follow();
         return;
@@ -89,17 +93,23 @@ export class ScreenSession {
     this.reset();
     if (!page || !tab) return;
     await page
-      .startScreencast({ maxWidth: width * dpr, maxHeight: height * dpr, quality: FRAME_QUALITY }, (frame) => {
-        if (!this.sink.open || this.page !== page) return;
-        const bytes = encodeFrame({ tabId: tab.id, width: frame.width, height: frame.height }, frame.data);
-        if (!this.inFlight) {
-          this.deliver(frame, bytes);
-          return;
-        }
-        // The browser keeps painting; only the newest picture is worth sending.
-        this.pending?.frame.ack();
-        this.pending = { frame, bytes };
-      })
+      .startScreencast(
+        { maxWidth: width * dpr, maxHeight: height * dpr, quality: FRAME_QUALITY },
+        (frame) => {
+          if (!this.sink.open || this.page !== page) return;
+          const bytes = encodeFrame(
+            { tabId: tab.id, width: frame.width, height: frame.height },
+            frame.data,
+          );
+          if (!this.inFlight) {
+            this.deliver(frame, bytes);
+            return;
+          }
+          // The browser keeps painting; only the newest picture is worth sending.
+          this.pending?.frame.ack();
+          this.pending = { frame, bytes };
+        },
+      )
       .catch(() => undefined);
   }
 

@@ -13,7 +13,9 @@ let home: string;
 let cleanup: () => Promise<void>;
 let app: AppHarness;
 
-async function startApp(options: ConstructorParameters<typeof AppHarness>[1] = {}): Promise<AppHarness> {
+async function startApp(
+  options: ConstructorParameters<typeof AppHarness>[1] = {},
+): Promise<AppHarness> {
   app = await new AppHarness(home, options).start();
   return app;
 }
@@ -45,16 +47,46 @@ describe('access: token, Host and Origin', () => {
     ['a wrong bearer token', 401, () => ({ Authorization: 'Bearer not-the-token' })],
     ['the bearer token', 200, () => app.bearer()],
     ['the cookie', 200, () => ({ Cookie: `tavrio_token_${app.server.port}=${app.server.token}` })],
-    ['a stale cookie beside the right one', 200, () => ({ Cookie: `tavrio_token_${app.server.port}=old; tavrio_token_${app.server.port}=${app.server.token}` })],
+    [
+      'a stale cookie beside the right one',
+      200,
+      () => ({
+        Cookie: `tavrio_token_${app.server.port}=old; tavrio_token_${app.server.port}=${app.server.token}`,
+      }),
+    ],
     ["another port's cookie", 401, () => ({ Cookie: `tavrio_token_1=${app.server.token}` })],
-    ['the token on a foreign Host (DNS rebinding)', 403, () => ({ ...app.bearer(), Host: `evil.example:${app.server.port}` })],
-    ['the token on the right host with another port', 403, () => ({ ...app.bearer(), Host: '127.0.0.1:1' })],
-    ['the token from a foreign Origin', 403, () => ({ ...app.bearer(), Origin: 'http://evil.example' })],
-    ['the token from an origin of the same host on another port', 403, () => ({ ...app.bearer(), Origin: 'http://127.0.0.1:1' })],
+    [
+      'the token on a foreign Host (DNS rebinding)',
+      403,
+      () => ({ ...app.bearer(), Host: `evil.example:${app.server.port}` }),
+    ],
+    [
+      'the token on the right host with another port',
+      403,
+      () => ({ ...app.bearer(), Host: '127.0.0.1:1' }),
+    ],
+    [
+      'the token from a foreign Origin',
+      403,
+      () => ({ ...app.bearer(), Origin: 'http://evil.example' }),
+    ],
+    [
+      'the token from an origin of the same host on another port',
+      403,
+      () => ({ ...app.bearer(), Origin: 'http://127.0.0.1:1' }),
+    ],
     ['the token from an opaque origin', 403, () => ({ ...app.bearer(), Origin: 'null' })],
     ['no token from a foreign Origin', 403, () => ({ Origin: 'http://evil.example' })],
     ['the token from its own Origin', 200, () => ({ ...app.bearer(), Origin: `http://${own()}` })],
-    ['the token with localhost as Host and Origin', 200, () => ({ ...app.bearer(), Host: `localhost:${app.server.port}`, Origin: `http://localhost:${app.server.port}` })],
+    [
+      'the token with localhost as Host and Origin',
+      200,
+      () => ({
+        ...app.bearer(),
+        Host: `localhost:${app.server.port}`,
+        Origin: `http://localhost:${app.server.port}`,
+      }),
+    ],
   ])('an /api/ request with %s answers %i', async (_name, status, headers) => {
     const answer = await app.http('/api/ping', { headers: headers() });
     expect(answer.status).toBe(status);
@@ -64,8 +96,16 @@ describe('access: token, Host and Origin', () => {
     ['no token', 401, () => ({})],
     ['the bearer token', 101, () => app.bearer()],
     ['the cookie', 101, () => ({ Cookie: `tavrio_token_${app.server.port}=${app.server.token}` })],
-    ['the token from a foreign Origin', 403, () => ({ ...app.bearer(), Origin: 'https://evil.example' })],
-    ['the token on a foreign Host', 403, () => ({ ...app.bearer(), Host: `evil.example:${app.server.port}` })],
+    [
+      'the token from a foreign Origin',
+      403,
+      () => ({ ...app.bearer(), Origin: 'https://evil.example' }),
+    ],
+    [
+      'the token on a foreign Host',
+      403,
+      () => ({ ...app.bearer(), Host: `evil.example:${app.server.port}` }),
+    ],
   ])('a WebSocket upgrade with %s answers %i', async (_name, status, headers) => {
     expect(await app.upgrade(headers())).toBe(status);
   });
@@ -96,7 +136,9 @@ describe('access: token, Host and Origin', () => {
     expect((await app.http('/api/ping', { headers: { Cookie: cookie } })).status).toBe(200);
     expect(await app.upgrade({ Cookie: cookie })).toBe(101);
     // The printed address itself redirects to "/".
-    expect((await app.http(app.server.pageUrl.slice(app.origin.length))).headers.location).toBe('/');
+    expect((await app.http(app.server.pageUrl.slice(app.origin.length))).headers.location).toBe(
+      '/',
+    );
   });
 
   it('sets no cookie for a wrong token in the page address', async () => {
@@ -106,7 +148,9 @@ describe('access: token, Host and Origin', () => {
   });
 
   it('refuses a foreign Host even for the sign-in address', async () => {
-    const visit = await app.http(`/?token=${app.server.token}`, { headers: { Host: 'evil.example' } });
+    const visit = await app.http(`/?token=${app.server.token}`, {
+      headers: { Host: 'evil.example' },
+    });
     expect(visit.status).toBe(403);
     expect(visit.headers['set-cookie']).toBeUndefined();
   });
@@ -122,7 +166,9 @@ describe('calls over the socket', () => {
     const snapshot = await client.call('settings.setThemeMode', { mode: 'dark' });
     expect(snapshot.themeMode).toBe('dark');
     expect(app.settings.themeMode).toBe('dark');
-    expect(await client.call('app.info')).toEqual(expect.objectContaining({ version: '1.0.7', buildNumber: '2008' }));
+    expect(await client.call('app.info')).toEqual(
+      expect.objectContaining({ version: '1.0.7', buildNumber: '2008' }),
+    );
   });
 
   it.each<[string, string, unknown, string]>([
@@ -132,9 +178,24 @@ describe('calls over the socket', () => {
     ['an unknown parameter', 'settings.setThemeMode', { mode: 'dark', colour: 'red' }, 'colour'],
     ['an unknown parameter of a method without any', 'settings.get', { all: true }, 'all'],
     ['a link that is not http', 'downloads.addTask', { url: 'file:///etc/passwd' }, 'url'],
-    ['too many segments', 'downloads.addTask', { url: 'http://127.0.0.1:9/a.mp4', segments: 17 }, 'segments'],
-    ['a nested wrong type', 'update.isApkReady', { version: { versionName: '2', changelog: '', apkSize: '1', downloadUrl: 'x' } }, 'version.apkSize'],
-    ['a nested unknown field', 'update.isApkReady', { version: { versionName: '2', changelog: '', apkSize: 1, downloadUrl: 'x', path: '/etc' } }, 'version.path'],
+    [
+      'too many segments',
+      'downloads.addTask',
+      { url: 'http://127.0.0.1:9/a.mp4', segments: 17 },
+      'segments',
+    ],
+    [
+      'a nested wrong type',
+      'update.isApkReady',
+      { version: { versionName: '2', changelog: '', apkSize: '1', downloadUrl: 'x' } },
+      'version.apkSize',
+    ],
+    [
+      'a nested unknown field',
+      'update.isApkReady',
+      { version: { versionName: '2', changelog: '', apkSize: 1, downloadUrl: 'x', path: '/etc' } },
+      'version.path',
+    ],
     ['an unknown task id', 'downloads.pause', { id: 'nope' }, 'id'],
   ])('refuses %s with an error naming the field', async (_name, method, params, field) => {
     const { client } = await app.connect();
@@ -147,14 +208,28 @@ describe('calls over the socket', () => {
   it.each([
     ['audio', { audioOnly: true, audioFormat: 'mp3' }, 'audioOnly', 'keeping only the audio'],
     ['a conversion', { convertTo: 'mkv' }, 'convertTo', 'converting to another format'],
-    ['a merge', { audioUrl: 'http://127.0.0.1:9/a.m4a' }, 'audioUrl', 'joining the separate video and audio streams'],
-  ])('without ffmpeg, refuses %s before any task exists, saying how to install it', async (_name, options, field, what) => {
-    const { client } = await app.connect();
-    const call = client.call('downloads.addTask', { url: 'http://127.0.0.1:9/clip.mp4', ...options });
-    await expect(call).rejects.toMatchObject({ field, message: expect.stringContaining(`ffmpeg is needed for ${what}`) });
-    await expect(call).rejects.toThrow('sudo apt-get install ffmpeg');
-    expect(app.manager.tasks).toEqual([]);
-  });
+    [
+      'a merge',
+      { audioUrl: 'http://127.0.0.1:9/a.m4a' },
+      'audioUrl',
+      'joining the separate video and audio streams',
+    ],
+  ])(
+    'without ffmpeg, refuses %s before any task exists, saying how to install it',
+    async (_name, options, field, what) => {
+      const { client } = await app.connect();
+      const call = client.call('downloads.addTask', {
+        url: 'http://127.0.0.1:9/clip.mp4',
+        ...options,
+      });
+      await expect(call).rejects.toMatchObject({
+        field,
+        message: expect.stringContaining(`ffmpeg is needed for ${what}`),
+      });
+      await expect(call).rejects.toThrow('sudo apt-get install ffmpeg');
+      expect(app.manager.tasks).toEqual([]);
+    },
+  );
 
   it('answers an unknown method with an error and keeps the socket usable', async () => {
     const { client } = await app.connect();
@@ -209,7 +284,10 @@ describe('calls over the socket', () => {
       }, 5);
     });
     socket.close();
-    expect(answers[0]).toMatchObject({ id: null, error: { message: expect.stringContaining('not JSON') as string } });
+    expect(answers[0]).toMatchObject({
+      id: null,
+      error: { message: expect.stringContaining('not JSON') as string },
+    });
     expect(answers[1]).toMatchObject({ id: null, error: {} });
     expect(answers[2]).toMatchObject({ id: null, error: { field: 'id' } });
     expect(answers[3]).toMatchObject({ id: 7, result: { themeMode: 'system' } });
@@ -229,7 +307,9 @@ describe('calls over the socket', () => {
   it('turns a failing service into an error answer', async () => {
     const { client } = await app.connect();
     // Nothing listens on port 9 of this machine: the probe itself fails.
-    await expect(client.call('downloads.probeUrl', { url: 'http://127.0.0.1:9/video.mp4' })).rejects.toBeInstanceOf(ApiError);
+    await expect(
+      client.call('downloads.probeUrl', { url: 'http://127.0.0.1:9/video.mp4' }),
+    ).rejects.toBeInstanceOf(ApiError);
     expect((await client.call('settings.get')).maxConcurrent).toBe(3);
   });
 
@@ -237,14 +317,17 @@ describe('calls over the socket', () => {
     [2, 2],
     [9, 5],
     [-2, 1],
-  ])("settings.setMaxConcurrent(%i) saves %i and sets the manager's limit to it", async (count, limit) => {
-    const { client } = await app.connect();
-    const snapshot = await client.call('settings.setMaxConcurrent', { count });
-    expect(snapshot.maxConcurrent).toBe(limit);
-    expect(app.settings.maxConcurrent).toBe(limit);
-    expect(app.manager.maxConcurrent).toBe(limit);
-    expect((await client.call('downloads.list')).maxConcurrent).toBe(limit);
-  });
+  ])(
+    "settings.setMaxConcurrent(%i) saves %i and sets the manager's limit to it",
+    async (count, limit) => {
+      const { client } = await app.connect();
+      const snapshot = await client.call('settings.setMaxConcurrent', { count });
+      expect(snapshot.maxConcurrent).toBe(limit);
+      expect(app.settings.maxConcurrent).toBe(limit);
+      expect(app.manager.maxConcurrent).toBe(limit);
+      expect((await client.call('downloads.list')).maxConcurrent).toBe(limit);
+    },
+  );
 });
 
 describe('finished files', () => {
@@ -258,8 +341,23 @@ describe('finished files', () => {
     await writeFile(join(downloads, 'clip.mp4'), bytes);
     await writeFile(join(downloads, 'song.m4a'), bytes.subarray(0, 10));
     await writeFile(join(downloads, 'song.mp3'), bytes.subarray(0, 20));
-    const task = (id: string, name: string, status: DownloadStatus, convertedPath: string | null = null) =>
-      new DownloadTask({ id, url: `http://example.test/${name}`, fileName: name, savePath: join(downloads, name), status, totalBytes: size, receivedBytes: size, convertedPath, createdAt: 1 });
+    const task = (
+      id: string,
+      name: string,
+      status: DownloadStatus,
+      convertedPath: string | null = null,
+    ) =>
+      new DownloadTask({
+        id,
+        url: `http://example.test/${name}`,
+        fileName: name,
+        savePath: join(downloads, name),
+        status,
+        totalBytes: size,
+        receivedBytes: size,
+        convertedPath,
+        createdAt: 1,
+      });
     await startApp({
       seed: [
         task('done', 'clip.mp4', DownloadStatus.completed),
@@ -291,14 +389,19 @@ describe('finished files', () => {
     expect(answer.body.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each(['bytes=100000-', 'bytes=200000-300000', 'bytes=-0'])('answers the unsatisfiable Range %s with 416', async (range) => {
-    const answer = await app.http('/files/done', { headers: { ...app.bearer(), Range: range } });
-    expect(answer.status).toBe(416);
-    expect(answer.headers['content-range']).toBe(`bytes */${size}`);
-  });
+  it.each(['bytes=100000-', 'bytes=200000-300000', 'bytes=-0'])(
+    'answers the unsatisfiable Range %s with 416',
+    async (range) => {
+      const answer = await app.http('/files/done', { headers: { ...app.bearer(), Range: range } });
+      expect(answer.status).toBe(416);
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+    },
+  );
 
   it('serves the whole file for a range it does not take (several ranges)', async () => {
-    const answer = await app.http('/files/done', { headers: { ...app.bearer(), Range: 'bytes=0-1,5-6' } });
+    const answer = await app.http('/files/done', {
+      headers: { ...app.bearer(), Range: 'bytes=0-1,5-6' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.length).toBe(size);
   });
@@ -318,9 +421,12 @@ describe('finished files', () => {
     expect(answer.headers['content-disposition']).toContain('song.mp3');
   });
 
-  it.each(['half', 'unknown', '..%2F..%2Fetc%2Fpasswd'])('answers 404 for %s (not a completed task)', async (id) => {
-    expect((await app.http(`/files/${id}`, { headers: app.bearer() })).status).toBe(404);
-  });
+  it.each(['half', 'unknown', '..%2F..%2Fetc%2Fpasswd'])(
+    'answers 404 for %s (not a completed task)',
+    async (id) => {
+      expect((await app.http(`/files/${id}`, { headers: app.bearer() })).status).toBe(404);
+    },
+  );
 });
 
 describe('the UI files', () => {
@@ -377,16 +483,30 @@ describe('server.json', () => {
     const path = join(home, 'server.json');
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     const info = await readServerInfo(app.files, path);
-    expect(info).toMatchObject({ port: app.server.port, token: app.server.token, host: '127.0.0.1', pid: process.pid });
+    expect(info).toMatchObject({
+      port: app.server.port,
+      token: app.server.token,
+      host: '127.0.0.1',
+      pid: process.pid,
+    });
     expect(info?.url).toBe(`ws://127.0.0.1:${app.server.port}/api/ws`);
     await app.server.close();
     await expect(stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it("is left alone on close when another launch has replaced it", async () => {
+  it('is left alone on close when another launch has replaced it', async () => {
     await startApp();
     const path = join(home, 'server.json');
-    await writeFile(path, JSON.stringify({ port: 1, host: '127.0.0.1', token: 'other', pid: 1, url: 'ws://127.0.0.1:1/api/ws' }));
+    await writeFile(
+      path,
+      JSON.stringify({
+        port: 1,
+        host: '127.0.0.1',
+        token: 'other',
+        pid: 1,
+        url: 'ws://127.0.0.1:1/api/ws',
+      }),
+    );
     await app.server.close();
     expect((await readServerInfo(app.files, path))?.token).toBe('other');
   });
@@ -405,13 +525,19 @@ describe('listen address', () => {
   it.each<[Record<string, string>, { host: string; port: number }]>([
     [{}, { host: '127.0.0.1', port: 8767 }],
     [{ TAVRIO_PORT: '0' }, { host: '127.0.0.1', port: 0 }],
-    [{ TAVRIO_PORT: ' 9000 ', TAVRIO_HOST: '::1' }, { host: '::1', port: 9000 }],
+    [
+      { TAVRIO_PORT: ' 9000 ', TAVRIO_HOST: '::1' },
+      { host: '::1', port: 9000 },
+    ],
     [{ TAVRIO_HOST: '' }, { host: '127.0.0.1', port: 8767 }],
   ])('reads %j as %j', (env, expected) => {
     expect(listenAddress(env)).toEqual(expected);
   });
 
-  it.each(['eighty', '70000', '-1', '80.5'])('refuses TAVRIO_PORT=%s with a message naming it', (port) => {
-    expect(() => listenAddress({ TAVRIO_PORT: port })).toThrow(/TAVRIO_PORT/);
-  });
+  it.each(['eighty', '70000', '-1', '80.5'])(
+    'refuses TAVRIO_PORT=%s with a message naming it',
+    (port) => {
+      expect(() => listenAddress({ TAVRIO_PORT: port })).toThrow(/TAVRIO_PORT/);
+    },
+  );
 });

@@ -88,7 +88,9 @@ export function listenAddress(env: NodeJS.ProcessEnv): { host: string; port: num
   if (portText === undefined || portText === '') return { host, port: DEFAULT_PORT };
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65_535) {
-    throw new ServerConfigError(`TAVRIO_PORT must be a port number from 0 to 65535, got "${portText}"`);
+    throw new ServerConfigError(
+      `TAVRIO_PORT must be a port number from 0 to 65535, got "${portText}"`,
+    );
   }
   return { host, port };
 }
@@ -136,11 +138,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock: options.clock ?? systemClock,
     ...(options.pushIntervalMs === undefined ? {} : { intervalMs: options.pushIntervalMs }),
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   const browser = options.services.browser;
-  const browserPushes = browser ? new BrowserPushes(browser.tabs, browser.share, options.clock ?? systemClock, browser.detection) : null;
+  const browserPushes = browser
+    ? new BrowserPushes(
+        browser.tabs,
+        browser.share,
+        options.clock ?? systemClock,
+        browser.detection,
+      )
+    : null;
   // Frames are JPEG already: compressing them again only costs time.
-  const screens = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, perMessageDeflate: false });
+  const screens = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024,
+    perMessageDeflate: false,
+  });
   const sockets = new Set<Socket>();
   // Known once listening; the gate checks Host and Origin against it.
   let gate: Gate | null = null;
@@ -157,7 +174,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await sendFile(files, req, res, {
       path,
       contentType: type,
-      headers: { 'Content-Disposition': contentDisposition(basename(path)), 'Cache-Control': 'no-store' },
+      headers: {
+        'Content-Disposition': contentDisposition(basename(path)),
+        'Cache-Control': 'no-store',
+      },
     });
   };
 
@@ -182,11 +202,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       if (path === API_SOCKET_PATH) {
-        sendText(res, 426, 'Upgrade Required: this address takes a WebSocket', { Upgrade: 'websocket' });
+        sendText(res, 426, 'Upgrade Required: this address takes a WebSocket', {
+          Upgrade: 'websocket',
+        });
         return;
       }
       if (path === '/api/ping' && (req.method === 'GET' || req.method === 'HEAD')) {
-        sendJson(res, 200, { ok: true, name: options.services.appInfo.name, version: options.services.appInfo.version });
+        sendJson(res, 200, {
+          ok: true,
+          name: options.services.appInfo.name,
+          version: options.services.appInfo.version,
+        });
         return;
       }
       sendJson(res, 404, { error: { message: `no API route ${path}` } });
@@ -248,7 +274,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     handle(req, res, gate).catch((error: unknown) => {
       // The error's text may name files of this machine: it goes to the console, not to the client.
-      console.warn(`Server: ${req.method ?? 'GET'} failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(
+        `Server: ${req.method ?? 'GET'} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (res.headersSent) res.destroy();
       else sendText(res, 500, 'Internal error');
     });
@@ -275,7 +303,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch {
       return refuse(400, 'Bad Request');
     }
-    if (path !== API_SOCKET_PATH && (path !== SCREEN_SOCKET_PATH || !browser)) return refuse(404, 'Not Found');
+    if (path !== API_SOCKET_PATH && (path !== SCREEN_SOCKET_PATH || !browser))
+      return refuse(404, 'Not Found');
     if (!gate.authorized(req)) return refuse(401, 'Unauthorized');
     if (path === SCREEN_SOCKET_PATH && browser) {
       screens.handleUpgrade(req, socket, head, (ws) => connectScreen(ws, browser.tabs));
@@ -379,7 +408,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
     lanHosts: openGate.lanHosts,
     lanSignInUrl: (lanHost) => {
-      if (!openGate.lanHosts.includes(lanHost)) throw new Error(`the server does not answer at ${lanHost}`);
+      if (!openGate.lanHosts.includes(lanHost))
+        throw new Error(`the server does not answer at ${lanHost}`);
       return `http://${lanHost}:${port}/?token=${openGate.issueSignInCode()}`;
     },
     serverInfoPath: infoPath,

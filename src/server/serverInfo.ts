@@ -37,7 +37,8 @@ export async function readServerInfo(files: Files, path: string): Promise<Server
     if (typeof data !== 'object' || data === null) return null;
     const record = data as Record<string, unknown>;
     const { port, host, token, pid, url } = record;
-    if (typeof port !== 'number' || typeof host !== 'string' || typeof token !== 'string') return null;
+    if (typeof port !== 'number' || typeof host !== 'string' || typeof token !== 'string')
+      return null;
     if (typeof pid !== 'number' || typeof url !== 'string') return null;
     return { port, host, token, pid, url };
   } catch {

@@ -91,7 +91,9 @@ export class StaticUi {
       await sendFile(this.files, req, res, {
         path: target,
         contentType: type,
-        headers: { 'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' },
+        headers: {
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        },
       });
       return;
     }

@@ -65,7 +65,12 @@ export class UpdateDownloads {
   state(): UpdateState {
     const running = this.running;
     if (!running) return { downloading: false, versionName: null, received: 0, total: 0 };
-    return { downloading: true, versionName: running.versionName, received: running.progress.received, total: running.progress.total };
+    return {
+      downloading: true,
+      versionName: running.versionName,
+      received: running.progress.received,
+      total: running.progress.total,
+    };
   }
 
   onProgress(listener: (event: UpdateProgressEvent) => void): () => void {

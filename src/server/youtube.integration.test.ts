@@ -63,7 +63,9 @@ describe('looking a link up', () => {
       [`https://cdn.test/${VIDEO_ID}/360`, undefined],
       [`https://cdn.test/${VIDEO_ID}/audio`, undefined],
     ]);
-    expect(await client.call('youtube.videoInfo', { url: 'https://youtu.be/zzzzzzzzzzz' })).toBeNull();
+    expect(
+      await client.call('youtube.videoInfo', { url: 'https://youtu.be/zzzzzzzzzzz' }),
+    ).toBeNull();
   });
 
   it('lists a playlist through the client when the browse endpoint cannot be reached', async () => {
@@ -71,8 +73,14 @@ describe('looking a link up', () => {
       details: { title: 'Mix', author: 'Owner' },
       videos: [{ id: VIDEO_ID, title: 'First', durationSeconds: 61, thumbnailVideoId: VIDEO_ID }],
     });
-    const listing = await client.call('youtube.playlistInfo', { url: 'https://www.youtube.com/playlist?list=PLabc' });
-    expect(listing).toMatchObject({ id: 'PLabc', title: 'Mix', items: [{ videoId: VIDEO_ID, title: 'First' }] });
+    const listing = await client.call('youtube.playlistInfo', {
+      url: 'https://www.youtube.com/playlist?list=PLabc',
+    });
+    expect(listing).toMatchObject({
+      id: 'PLabc',
+      title: 'Mix',
+      items: [{ videoId: VIDEO_ID, title: 'First' }],
+    });
   });
 });
 
@@ -81,7 +89,11 @@ describe('a new download from the dialog', () => {
 
   it('adds a video-only choice with its audio stream, one segment and the page it came from', async () => {
     const video = await info();
-    const task = await client.call('youtube.addDownload', { info: video, pageUrl: WATCH, selection: openingSelection(video) });
+    const task = await client.call('youtube.addDownload', {
+      info: video,
+      pageUrl: WATCH,
+      selection: openingSelection(video),
+    });
     expect(task).toMatchObject({
       url: `https://cdn.test/${VIDEO_ID}/1080`,
       audioUrl: `https://cdn.test/${VIDEO_ID}/audio`,
@@ -99,31 +111,75 @@ describe('a new download from the dialog', () => {
 
   it('adds an audio choice converted to the chosen format', async () => {
     const video = await info();
-    const selection = { ...openingSelection(video), mode: 'audio' as const, audioFormat: 'opus' as const };
-    const task = await client.call('youtube.addDownload', { info: video, pageUrl: WATCH, selection });
-    expect(task).toMatchObject({ url: `https://cdn.test/${VIDEO_ID}/audio`, audioUrl: null, audioOnly: true, audioFormat: 'opus', convertTo: 'opus', mimeType: 'audio/webm' });
+    const selection = {
+      ...openingSelection(video),
+      mode: 'audio' as const,
+      audioFormat: 'opus' as const,
+    };
+    const task = await client.call('youtube.addDownload', {
+      info: video,
+      pageUrl: WATCH,
+      selection,
+    });
+    expect(task).toMatchObject({
+      url: `https://cdn.test/${VIDEO_ID}/audio`,
+      audioUrl: null,
+      audioOnly: true,
+      audioFormat: 'opus',
+      convertTo: 'opus',
+      mimeType: 'audio/webm',
+    });
     expect(task.fileName.endsWith('.opus')).toBe(true);
   });
 });
 
 describe('without ffmpeg', () => {
   it.each([
-    ['the sound alone', (video: YouTubeVideoInfo) => ({ ...openingSelection(video), mode: 'audio' as const }), 'keeping only the audio'],
-    ['a video-only quality, which needs a merge', (video: YouTubeVideoInfo) => ({ ...openingSelection(video), mode: 'video' as const, video: video.streams.find((s) => (s.audioUrl ?? '') !== '')! }), 'joining the separate video and audio streams'],
+    [
+      'the sound alone',
+      (video: YouTubeVideoInfo) => ({ ...openingSelection(video), mode: 'audio' as const }),
+      'keeping only the audio',
+    ],
+    [
+      'a video-only quality, which needs a merge',
+      (video: YouTubeVideoInfo) => ({
+        ...openingSelection(video),
+        mode: 'video' as const,
+        video: video.streams.find((s) => (s.audioUrl ?? '') !== '')!,
+      }),
+      'joining the separate video and audio streams',
+    ],
   ])('refuses %s before any task exists', async (_name, choose, what) => {
     addVideo(VIDEO_ID, 'Never. Gonna');
     await start([], false);
     const video = await info();
-    const call = client.call('youtube.addDownload', { info: video, pageUrl: WATCH, selection: choose(video) });
-    await expect(call).rejects.toMatchObject({ field: 'selection', message: expect.stringContaining(`ffmpeg is needed for ${what}`) });
+    const call = client.call('youtube.addDownload', {
+      info: video,
+      pageUrl: WATCH,
+      selection: choose(video),
+    });
+    await expect(call).rejects.toMatchObject({
+      field: 'selection',
+      message: expect.stringContaining(`ffmpeg is needed for ${what}`),
+    });
     expect(app.manager.tasks).toEqual([]);
   });
 
   it('refuses a playlist as mp3', async () => {
     await start([], false);
-    const listing = { id: 'PL1', title: 'A list', author: 'Someone', thumbnailUrl: '', videoCount: 1, items: [{ videoId: VIDEO_ID, title: 'One', duration: '1:00', thumbnailUrl: '' }] };
+    const listing = {
+      id: 'PL1',
+      title: 'A list',
+      author: 'Someone',
+      thumbnailUrl: '',
+      videoCount: 1,
+      items: [{ videoId: VIDEO_ID, title: 'One', duration: '1:00', thumbnailUrl: '' }],
+    };
     const call = client.call('youtube.queuePlaylist', { listing, picked: [true], quality: 'mp3' });
-    await expect(call).rejects.toMatchObject({ field: 'quality', message: expect.stringContaining('ffmpeg is needed for keeping only the audio') });
+    await expect(call).rejects.toMatchObject({
+      field: 'quality',
+      message: expect.stringContaining('ffmpeg is needed for keeping only the audio'),
+    });
     expect(app.manager.tasks).toEqual([]);
   });
 });
@@ -134,12 +190,57 @@ describe('refusals name the parameter at fault', () => {
   type Case = [string, MethodName, (video: YouTubeVideoInfo) => unknown, string];
   it.each<Case>([
     ['no link', 'youtube.videoInfo', () => ({}), 'url'],
-    ['an audio format the dialog does not offer', 'youtube.addDownload', (v) => ({ info: v, pageUrl: WATCH, selection: { ...openingSelection(v), audioFormat: 'flac' } }), 'selection.audioFormat'],
-    ['a stream that is not an http link', 'youtube.addDownload', (v) => ({ info: { ...v, streams: [{ ...v.streams[0]!, url: 'file:///etc/passwd' }] }, pageUrl: WATCH, selection: openingSelection(v) }), 'info.streams.0.url'],
-    ['an unknown field in the info', 'youtube.addDownload', (v) => ({ info: { ...v, extra: 1 }, pageUrl: WATCH, selection: openingSelection(v) }), 'info.extra'],
-    ['no choice for the mode', 'youtube.addDownload', (v) => ({ info: v, pageUrl: WATCH, selection: { ...openingSelection(v), video: null } }), 'selection.video'],
-    ['a choice that is not one of the video\'s', 'youtube.addDownload', (v) => ({ info: v, pageUrl: WATCH, selection: { ...openingSelection(v), video: { ...v.streams[0]!, url: 'https://elsewhere.test/x' } } }), 'selection.video'],
-    ['an unknown task', 'youtube.retarget', (v) => ({ taskId: 'nope', info: v, selection: openingSelection(v) }), 'taskId'],
+    [
+      'an audio format the dialog does not offer',
+      'youtube.addDownload',
+      (v) => ({
+        info: v,
+        pageUrl: WATCH,
+        selection: { ...openingSelection(v), audioFormat: 'flac' },
+      }),
+      'selection.audioFormat',
+    ],
+    [
+      'a stream that is not an http link',
+      'youtube.addDownload',
+      (v) => ({
+        info: { ...v, streams: [{ ...v.streams[0]!, url: 'file:///etc/passwd' }] },
+        pageUrl: WATCH,
+        selection: openingSelection(v),
+      }),
+      'info.streams.0.url',
+    ],
+    [
+      'an unknown field in the info',
+      'youtube.addDownload',
+      (v) => ({ info: { ...v, extra: 1 }, pageUrl: WATCH, selection: openingSelection(v) }),
+      'info.extra',
+    ],
+    [
+      'no choice for the mode',
+      'youtube.addDownload',
+      (v) => ({ info: v, pageUrl: WATCH, selection: { ...openingSelection(v), video: null } }),
+      'selection.video',
+    ],
+    [
+      "a choice that is not one of the video's",
+      'youtube.addDownload',
+      (v) => ({
+        info: v,
+        pageUrl: WATCH,
+        selection: {
+          ...openingSelection(v),
+          video: { ...v.streams[0]!, url: 'https://elsewhere.test/x' },
+        },
+      }),
+      'selection.video',
+    ],
+    [
+      'an unknown task',
+      'youtube.retarget',
+      (v) => ({ taskId: 'nope', info: v, selection: openingSelection(v) }),
+      'taskId',
+    ],
   ])('%s', async (_name, method, params, field) => {
     const video = await info();
     const call = client.call(method, params(video) as MethodParams<typeof method>);
@@ -170,7 +271,9 @@ describe('pointing a stopped task at a fresh stream', () => {
     await start([paused()]);
     const video = await info();
     const selection = { ...openingSelection(video, paused()), video: video.streams[choice]! };
-    expect(await client.call('youtube.retarget', { taskId: 'old', info: video, selection })).toEqual({ same });
+    expect(
+      await client.call('youtube.retarget', { taskId: 'old', info: video, selection }),
+    ).toEqual({ same });
     expect(app.manager.tasks.find((t) => t.id === 'old')).toMatchObject({
       url: video.streams[choice]!.url,
       // A muxed choice clears the expired audio stream.
@@ -188,16 +291,51 @@ describe('queueing a playlist', () => {
     author: 'Owner',
     thumbnailUrl: 'https://i.ytimg.com/vi/aaaaaaaaaa1/hqdefault.jpg',
     videoCount: 3,
-    items: ids.map((videoId, i) => ({ videoId, title: `Video ${i + 1}`, duration: '1:00', thumbnailUrl: `https://i.ytimg.com/vi/${videoId}/hqdefault.jpg` })),
+    items: ids.map((videoId, i) => ({
+      videoId,
+      title: `Video ${i + 1}`,
+      duration: '1:00',
+      thumbnailUrl: `https://i.ytimg.com/vi/${videoId}/hqdefault.jpg`,
+    })),
   };
 
   it('adds the picked videos as one group numbered 1..N in listing order', async () => {
     ids.forEach((id, i) => addVideo(id, `Video ${i + 1}`));
     await start();
-    const { added } = await client.call('youtube.queuePlaylist', { listing, picked: [true, false, true], quality: 'mp3' });
-    expect(added.map((t) => [t.fileName, t.playlistId, t.playlistTitle, t.playlistIndex, t.sourcePage, t.audioOnly, t.convertTo])).toEqual([
-      ['Video 1.mp3', 'PLgroup', 'My list', 1, `https://www.youtube.com/watch?v=${ids[0]}`, true, 'mp3'],
-      ['Video 3.mp3', 'PLgroup', 'My list', 2, `https://www.youtube.com/watch?v=${ids[2]}`, true, 'mp3'],
+    const { added } = await client.call('youtube.queuePlaylist', {
+      listing,
+      picked: [true, false, true],
+      quality: 'mp3',
+    });
+    expect(
+      added.map((t) => [
+        t.fileName,
+        t.playlistId,
+        t.playlistTitle,
+        t.playlistIndex,
+        t.sourcePage,
+        t.audioOnly,
+        t.convertTo,
+      ]),
+    ).toEqual([
+      [
+        'Video 1.mp3',
+        'PLgroup',
+        'My list',
+        1,
+        `https://www.youtube.com/watch?v=${ids[0]}`,
+        true,
+        'mp3',
+      ],
+      [
+        'Video 3.mp3',
+        'PLgroup',
+        'My list',
+        2,
+        `https://www.youtube.com/watch?v=${ids[2]}`,
+        true,
+        'mp3',
+      ],
     ]);
     expect(app.manager.getPlaylistTasks('PLgroup')).toHaveLength(2);
     expect(app.youtubeClock.sleeps).toEqual([250]);

@@ -16,7 +16,10 @@ describe('AdBlocker.isAdUrl', () => {
     ['"popup" in the host', 'https://popup.example.test/'],
     ['an ad-server name in the path', 'https://cdn.example.test/adserver/serve.js'],
     ['a gambling address', 'https://win-casino-bonus.xyz/'],
-    ['gambling words in the path and a TLD after them', 'https://cdn.example.test/go/slots/visit.online'],
+    [
+      'gambling words in the path and a TLD after them',
+      'https://cdn.example.test/go/slots/visit.online',
+    ],
   ])('%s is an ad', (_label, url) => {
     expect(AdBlocker.isAdUrl(url)).toBe(true);
   });

@@ -31,7 +31,8 @@ export class AdService {
 
   /** The process's ad service, made once at start-up by `createInstance`. */
   static get instance(): AdService {
-    if (AdService.shared === null) throw new Error('AdService: used before start-up made the process service');
+    if (AdService.shared === null)
+      throw new Error('AdService: used before start-up made the process service');
     return AdService.shared;
   }
 

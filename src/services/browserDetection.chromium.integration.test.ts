@@ -20,8 +20,16 @@ beforeAll(async () => {
   server.add('/media/clip-10s.webm', await makeClip(temp.dir, 10));
   for (const [name, data] of await makeHlsStream(temp.dir, 2)) server.add(`/hls/${name}`, data);
   const html = { 'content-type': 'text/html; charset=utf-8' };
-  server.add('/live', '<title>Live</title><p>Live</p><script>fetch("/hls/index.m3u8")</script>', html);
-  server.add('/plain', '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>', html);
+  server.add(
+    '/live',
+    '<title>Live</title><p>Live</p><script>fetch("/hls/index.m3u8")</script>',
+    html,
+  );
+  server.add(
+    '/plain',
+    '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>',
+    html,
+  );
   server.add('/ads/landing', '<title>Ad</title>', html);
   server.add('/go', '<title>Tracked</title>', html);
   await temp.cleanup();
@@ -31,7 +39,12 @@ beforeAll(async () => {
 beforeEach(async () => {
   settings.adBlockerEnabled = true;
   home = await makeTempDir('tavrio-detection-tabs-');
-  tabs = await createBrowserTabs({ home: home.dir, env: process.env, clock: systemClock, history: { record: async () => undefined } });
+  tabs = await createBrowserTabs({
+    home: home.dir,
+    env: process.env,
+    clock: systemClock,
+    history: { record: async () => undefined },
+  });
   detection = await createBrowserDetection(tabs, settings, systemClock);
 });
 
@@ -44,24 +57,37 @@ async function open(path: string): Promise<BrowserTab> {
   const tab = tabs.current;
   const url = server.url(path);
   expect(tabs.load(tab.id, url)).toBe(true);
-  await waitFor(async () => tab.url === url && tab.progress === 100 && (await tabs.evaluate(tab.id, 'document.readyState').catch(() => null)) === 'complete', `${path} to load`);
+  await waitFor(
+    async () =>
+      tab.url === url &&
+      tab.progress === 100 &&
+      (await tabs.evaluate(tab.id, 'document.readyState').catch(() => null)) === 'complete',
+    `${path} to load`,
+  );
   return tab;
 }
 
 describe('detection on the browser tabs', () => {
-  it('the playing video of a page becomes the tab\'s first video', async () => {
+  it("the playing video of a page becomes the tab's first video", async () => {
     const tab = await open('/pages/scan/playing.html');
     await waitFor(() => detection.videos(tab.id)[0]?.playing === true, 'the playing video');
-    expect(detection.videos(tab.id).map((v) => [v.url, v.title])).toEqual([[server.url('/media/clip-10s.webm'), 'Harbour walk at dusk']]);
+    expect(detection.videos(tab.id).map((v) => [v.url, v.title])).toEqual([
+      [server.url('/media/clip-10s.webm'), 'Harbour walk at dusk'],
+    ]);
   });
 
   it('a page that requests an HLS playlist offers it, and the next page starts empty', async () => {
     const tab = await open('/live');
     await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
-    expect(detection.videos(tab.id).map((v) => [v.url, v.source, v.title])).toEqual([[server.url('/hls/index.m3u8'), 'network', 'بث فيديو (HLS)']]);
+    expect(detection.videos(tab.id).map((v) => [v.url, v.source, v.title])).toEqual([
+      [server.url('/hls/index.m3u8'), 'network', 'بث فيديو (HLS)'],
+    ]);
     await open('/plain');
     // Emptied by the new document (its load stop at the latest).
-    await waitFor(() => detection.videos(tab.id).length === 0, 'the list of the new page to be empty');
+    await waitFor(
+      () => detection.videos(tab.id).length === 0,
+      'the list of the new page to be empty',
+    );
   });
 });
 
@@ -83,20 +109,35 @@ describe('ad blocking on the browser tabs', () => {
     await tabs.evaluate(tab.id, `window.open(${JSON.stringify(tracked)})`);
     await waitFor(() => tabs.tabs.length === 2, 'the pop-up tab');
     tabs.load(tab.id, landing);
-    await waitFor(async () => (await tabs.evaluate(tab.id, 'location.href').catch(() => null)) === landing, 'the ad navigation');
+    await waitFor(
+      async () => (await tabs.evaluate(tab.id, 'location.href').catch(() => null)) === landing,
+      'the ad navigation',
+    );
     expect(server.requestsFor('/ads/landing').length).toBeGreaterThan(0);
   });
 
   it('runs the ad-blocker script at load stop only while the blocker is on', async () => {
     const on = await open('/plain');
-    await waitFor(async () => (await tabs.evaluate(on.id, '!!document.getElementById("tavrio-adblock-styles")').catch(() => false)) === true, 'the ad-blocker style');
+    await waitFor(
+      async () =>
+        (await tabs
+          .evaluate(on.id, '!!document.getElementById("tavrio-adblock-styles")')
+          .catch(() => false)) === true,
+      'the ad-blocker style',
+    );
     expect(await tabs.evaluate(on.id, 'document.getElementById("ad") === null')).toBe(true);
 
     settings.adBlockerEnabled = false;
     const off = await open('/plain?again');
     // Past the removal passes of 1 and 3 seconds the element would be gone had the script run.
     await tabs.evaluate(off.id, 'new Promise((r) => setTimeout(r, 1200))').catch(() => undefined);
-    const state = () => tabs.evaluate(off.id, '[!!document.getElementById("tavrio-adblock-styles"), !!document.getElementById("ad")]').catch(() => null);
+    const state = () =>
+      tabs
+        .evaluate(
+          off.id,
+          '[!!document.getElementById("tavrio-adblock-styles"), !!document.getElementById("ad")]',
+        )
+        .catch(() => null);
     await waitFor(async () => (await state()) !== null, 'the page to answer');
     expect(await state()).toEqual([false, true]);
   });

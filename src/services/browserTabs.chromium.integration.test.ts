@@ -46,7 +46,10 @@ beforeEach(async () => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
     if (path === '/file.bin') {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="file.bin"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="file.bin"',
+      });
       res.end('0123456789');
       return;
     }
@@ -78,7 +81,10 @@ async function inPage(tab: BrowserTab, script: string): Promise<unknown> {
 async function loaded(tab: BrowserTab, path: string): Promise<void> {
   const url = path.startsWith('about:') ? path : base + path;
   await waitFor(
-    async () => tab.url === url && tab.progress === 100 && (await inPage(tab, 'location.href + document.readyState')) === `${url}complete`,
+    async () =>
+      tab.url === url &&
+      tab.progress === 100 &&
+      (await inPage(tab, 'location.href + document.readyState')) === `${url}complete`,
     `${path} to load`,
   );
 }
@@ -90,24 +96,34 @@ async function openAt(path: string, incognito = false): Promise<BrowserTab> {
   return tab;
 }
 
-const click = (tab: BrowserTab, id: string) => tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
+const click = (tab: BrowserTab, id: string) =>
+  tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
 
 describe('navigation decisions', () => {
-  it.each(['intent', 'market', 'whatsapp'])('a %s: link leaves the page where it is', async (id) => {
-    const tab = await openAt('/');
-    await tabs.evaluate(tab.id, 'window.marker = 1');
-    await click(tab, id);
-    // Two frames later a navigation would have begun.
-    await tabs.evaluate(tab.id, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-    expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
-    expect(tab.url).toBe(`${base}/`);
-    expect(await tabs.back(tab.id)).toBe('startPage');
-  });
+  it.each(['intent', 'market', 'whatsapp'])(
+    'a %s: link leaves the page where it is',
+    async (id) => {
+      const tab = await openAt('/');
+      await tabs.evaluate(tab.id, 'window.marker = 1');
+      await click(tab, id);
+      // Two frames later a navigation would have begun.
+      await tabs.evaluate(
+        tab.id,
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      );
+      expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
+      expect(tab.url).toBe(`${base}/`);
+      expect(await tabs.back(tab.id)).toBe('startPage');
+    },
+  );
 
   it('about:blank and javascript: pass', async () => {
     const tab = await openAt('/');
     await click(tab, 'js');
-    await waitFor(async () => (await inPage(tab, 'document.title')) === 'ran', 'the javascript: link to run');
+    await waitFor(
+      async () => (await inPage(tab, 'document.title')) === 'ran',
+      'the javascript: link to run',
+    );
     await click(tab, 'blank');
     await loaded(tab, 'about:blank');
   });
@@ -161,7 +177,12 @@ describe('page downloads', () => {
     const tab = await openAt('/');
     await click(tab, 'file');
     await waitFor(() => downloads.length === 1, 'the download request');
-    expect(downloads[0]).toEqual({ tabId: tab.id, url: `${base}/file.bin`, referer: `${base}/`, cookies: 'session=abc123' });
+    expect(downloads[0]).toEqual({
+      tabId: tab.id,
+      url: `${base}/file.bin`,
+      referer: `${base}/`,
+      cookies: 'session=abc123',
+    });
     expect(tab.url).toBe(`${base}/`);
   });
 });
@@ -175,7 +196,10 @@ describe('page script', () => {
   it('hides an "open in app" banner added after load', async () => {
     const tab = await openAt('/banner');
     await waitFor(async () => (await inPage(tab, 'document.title')) === 'added', 'the banner');
-    const display = await tabs.evaluate(tab.id, `getComputedStyle(document.getElementById('mobile_app_banner_1')).display`);
+    const display = await tabs.evaluate(
+      tab.id,
+      `getComputedStyle(document.getElementById('mobile_app_banner_1')).display`,
+    );
     expect(display).toBe('none');
   });
 });
@@ -186,7 +210,10 @@ describe('hooks', () => {
     tabs.addRequestHook((_tab, request) => urls.push(request.url));
     await openAt('/frames');
     await waitFor(() => seen.includes('/from-worker'), 'the worker to fetch');
-    await waitFor(() => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`), 'frame and worker requests');
+    await waitFor(
+      () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
+      'frame and worker requests',
+    );
   });
 
   it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {

@@ -18,7 +18,13 @@ import {
   type TabList,
 } from '../core/browserRules.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
-import { WebViewUnavailableError, type PageRequest, type Viewport, type WebPage, type WebViewHost } from '../platform/webView/index.ts';
+import {
+  WebViewUnavailableError,
+  type PageRequest,
+  type Viewport,
+  type WebPage,
+  type WebViewHost,
+} from '../platform/webView/index.ts';
 
 export const SCAN_INTERVAL_MS = 700;
 /** The screenshot waits for the page to paint after load. */
@@ -249,7 +255,9 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   async reload(id: string): Promise<void> {
-    await this.tab(id)?.page?.reload().catch(() => undefined);
+    await this.tab(id)
+      ?.page?.reload()
+      .catch(() => undefined);
   }
 
   async stop(id: string): Promise<void> {
@@ -259,7 +267,9 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   async forward(id: string): Promise<void> {
-    await this.tab(id)?.page?.goForward().catch(() => false);
+    await this.tab(id)
+      ?.page?.goForward()
+      .catch(() => false);
   }
 
   /** Back in the page; a tab without history becomes its start page again. */
@@ -291,7 +301,9 @@ export class BrowserTabs extends ChangeNotifier {
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
-    await Promise.all(this.list.tabs.map(async (t) => t.page?.setViewport(viewport).catch(() => undefined)));
+    await Promise.all(
+      this.list.tabs.map(async (t) => t.page?.setViewport(viewport).catch(() => undefined)),
+    );
   }
 
   async close(): Promise<void> {
@@ -375,7 +387,10 @@ export class BrowserTabs extends ChangeNotifier {
         },
       });
     } catch (error) {
-      this.unavailable = error instanceof WebViewUnavailableError ? error.message : `The browser could not start: ${String(error)}`;
+      this.unavailable =
+        error instanceof WebViewUnavailableError
+          ? error.message
+          : `The browser could not start: ${String(error)}`;
       console.error(`BrowserTabs: ${this.unavailable}`);
       this.notifyListeners();
       return null;
@@ -387,7 +402,9 @@ export class BrowserTabs extends ChangeNotifier {
     this.unavailable = null;
     // The scan timer runs from the first page on; an engine that never browses has none.
     this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
-    page.setNavigationDecider((url) => (this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow'));
+    page.setNavigationDecider((url) =>
+      this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
+    );
     tab.page = page;
     return page;
   }
@@ -455,10 +472,16 @@ export class BrowserTabs extends ChangeNotifier {
 
   private async onPageDownload(tab: BrowserTab, url: string): Promise<void> {
     const referer = tab.url !== '' && tab.url !== url ? tab.url : null;
-    const download: PageDownload = { tabId: tab.id, url, referer, cookies: await this.cookies(tab.id, url) };
+    const download: PageDownload = {
+      tabId: tab.id,
+      url,
+      referer,
+      cookies: await this.cookies(tab.id, url),
+    };
     for (const listener of [...this.downloadListeners]) listener(download);
     // A tab opened just for the file shows nothing: back to where it came from.
-    if (tab.page && (tab.page.url() === 'about:blank' || tab.page.url() === '')) this.setProgress(tab, 100);
+    if (tab.page && (tab.page.url() === 'about:blank' || tab.page.url() === ''))
+      this.setProgress(tab, 100);
   }
 
   private async updateNavState(tab: BrowserTab): Promise<void> {

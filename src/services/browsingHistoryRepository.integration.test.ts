@@ -114,7 +114,12 @@ describe('BrowsingHistoryRepository over the box store', () => {
     const store = new BoxStore(directory, new NodeFiles(), new StoreLocker());
     stores.push(store);
     const box = await store.open('browsing_history');
-    const old = { url: 'https://example.com/old', title: 'Old', host: 'example.com', visitedAt: 1_600_000_000_000 };
+    const old = {
+      url: 'https://example.com/old',
+      title: 'Old',
+      host: 'example.com',
+      visitedAt: 1_600_000_000_000,
+    };
     await box.put('https://example.com/old', old);
     const repository = await openRepository();
     expect(repository.loadAll().map((e) => e.toMap())).toEqual([old]);

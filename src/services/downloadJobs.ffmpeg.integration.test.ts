@@ -32,8 +32,18 @@ async function ffmpeg(...args: string[]): Promise<void> {
 }
 
 /** What ffprobe itself says about a file. */
-async function inspect(path: string): Promise<{ format: string; video: string[]; audio: string[]; duration: number }> {
-  const { stdout } = await run(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path]);
+async function inspect(
+  path: string,
+): Promise<{ format: string; video: string[]; audio: string[]; duration: number }> {
+  const { stdout } = await run(tools.ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    path,
+  ]);
   const json = JSON.parse(stdout) as {
     format: { format_name: string; duration: string };
     streams: { codec_type: string; codec_name: string }[];
@@ -46,7 +56,12 @@ async function inspect(path: string): Promise<{ format: string; video: string[];
   };
 }
 
-const video = (seconds: number, size = '160x120') => ['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=10`];
+const video = (seconds: number, size = '160x120') => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=duration=${seconds}:size=${size}:rate=10`,
+];
 const audio = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
 const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10'];
 const fixture = (name: string) => join(fixtures, name);
@@ -61,11 +76,37 @@ beforeAll(async () => {
     ffmpeg(...video(2), ...audio(2), ...x264, '-c:a', 'aac', '-shortest', fixture('av.mp4')),
     ffmpeg(...video(2), ...x264, fixture('video.mp4')),
     ffmpeg(...audio(2), '-c:a', 'libopus', fixture('audio.webm')),
-    ffmpeg(...video(2), ...audio(2), '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libvorbis', '-shortest', fixture('av.mkv')),
+    ffmpeg(
+      ...video(2),
+      ...audio(2),
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-c:a',
+      'libvorbis',
+      '-shortest',
+      fixture('av.mkv'),
+    ),
     // Long and large enough that re-encoding it to WebM takes a while.
     ffmpeg(...video(60, '1280x720'), ...x264, fixture('long.mp4')),
-    ffmpeg(...video(3), ...audio(3), ...x264, '-c:a', 'aac', '-shortest', '-f', 'hls', '-hls_time', '1',
-      '-hls_playlist_type', 'vod', '-hls_segment_filename', fixture('hls/seg%d.ts'), fixture('hls/index.m3u8')),
+    ffmpeg(
+      ...video(3),
+      ...audio(3),
+      ...x264,
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      fixture('hls/seg%d.ts'),
+      fixture('hls/index.m3u8'),
+    ),
   ]);
   await server.start();
 }, 120_000);
@@ -84,11 +125,19 @@ beforeEach(async () => {
   await serve('/audio.webm', 'audio.webm', 'audio/webm');
   await serve('/av.mkv', 'av.mkv', 'video/x-matroska');
   await serve('/long.mp4', 'long.mp4', 'video/mp4');
-  server.addFile('/garbage.mp4', Buffer.from('this is not a media file at all\n'.repeat(50)), { contentType: 'video/mp4' });
+  server.addFile('/garbage.mp4', Buffer.from('this is not a media file at all\n'.repeat(50)), {
+    contentType: 'video/mp4',
+  });
   for (const name of await readdir(fixture('hls'))) {
-    await serve(`/hls/${name}`, `hls/${name}`, name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t');
+    await serve(
+      `/hls/${name}`,
+      `hls/${name}`,
+      name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+    );
   }
-  media = new RecordingMedia(new FFmpegService({ media: new NodeMediaTool(tools), files: new NodeFiles() }));
+  media = new RecordingMedia(
+    new FFmpegService({ media: new NodeMediaTool(tools), files: new NodeFiles() }),
+  );
   h = new DownloadHarness(home, { media });
   published = h.recordPublications();
   await h.open();
@@ -98,11 +147,13 @@ afterEach(async () => {
   await cleanup();
 });
 
-const add = (fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> => h.add(fields);
+const add = (fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> =>
+  h.add(fields);
 
 const finish = (task: DownloadTask): Promise<DownloadTask> => h.finish(task);
 
-const runTask = async (fields: Partial<AddTaskOptions> & { url: string }) => finish(await add(fields));
+const runTask = async (fields: Partial<AddTaskOptions> & { url: string }) =>
+  finish(await add(fields));
 
 describe('jobs with ffmpeg', () => {
   it('turns an audio-only task into a real mp3 and publishes it as audio', async () => {
@@ -112,14 +163,22 @@ describe('jobs with ffmpeg', () => {
     expect(streams).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     expect(streams.duration).toBeGreaterThan(1.5);
     expect(await h.downloadsListing()).toEqual(['av.mp3']);
-    expect(published).toMatchObject([{ displayName: 'av.mp3', mimeType: 'audio/mpeg', isAudio: true }]);
+    expect(published).toMatchObject([
+      { displayName: 'av.mp3', mimeType: 'audio/mpeg', isAudio: true },
+    ]);
     expect(await inspect(join(h.publicDir, 'av.mp3'))).toMatchObject({ audio: ['mp3'] });
   });
 
   it('merges a separate video and audio pair into one file holding both streams', async () => {
-    const task = await runTask({ url: server.url('/video.mp4'), audioUrl: server.url('/audio.webm'), fileName: 'pair.mp4' });
+    const task = await runTask({
+      url: server.url('/video.mp4'),
+      audioUrl: server.url('/audio.webm'),
+      fileName: 'pair.mp4',
+    });
     expect(task).toMatchObject({ status: 'completed', error: null });
-    expect(media.callsOf('mergeVideoAndAudio')).toEqual([[`${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, task.savePath]]);
+    expect(media.callsOf('mergeVideoAndAudio')).toEqual([
+      [`${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, task.savePath],
+    ]);
     const streams = await inspect(task.savePath);
     expect(streams.format).toContain('mp4');
     expect(streams.video).toEqual(['h264']);
@@ -130,7 +189,11 @@ describe('jobs with ffmpeg', () => {
   });
 
   it('fails an audio-only task whose source has no sound with "no_audio", publishing nothing', async () => {
-    const task = await runTask({ url: server.url('/video.mp4'), audioOnly: true, audioFormat: 'mp3' });
+    const task = await runTask({
+      url: server.url('/video.mp4'),
+      audioOnly: true,
+      audioFormat: 'mp3',
+    });
     expect(task).toMatchObject({ status: 'failed', error: 'no_audio' });
     expect(published).toEqual([]);
     expect(await h.publicListing()).toEqual([]);
@@ -159,35 +222,55 @@ describe('jobs with ffmpeg', () => {
   it.each([
     ['conversion', { convertTo: 'avi' }, 'conversion_failed'],
     ['audio extraction', { audioOnly: true, audioFormat: 'm4a' }, 'conversion_failed'],
-  ] as const)('fails a %s of something that is not media, keeping the downloaded bytes', async (_what, fields, error) => {
-    const task = await runTask({ url: server.url('/garbage.mp4'), ...fields });
-    expect(task).toMatchObject({ status: 'failed', error });
-    expect(await readFile(task.savePath, 'utf8')).toContain('this is not a media file');
-    expect(await h.downloadsListing()).toEqual([task.fileName]);
-    expect(published).toEqual([]);
-  });
+  ] as const)(
+    'fails a %s of something that is not media, keeping the downloaded bytes',
+    async (_what, fields, error) => {
+      const task = await runTask({ url: server.url('/garbage.mp4'), ...fields });
+      expect(task).toMatchObject({ status: 'failed', error });
+      expect(await readFile(task.savePath, 'utf8')).toContain('this is not a media file');
+      expect(await h.downloadsListing()).toEqual([task.fileName]);
+      expect(published).toEqual([]);
+    },
+  );
 
   it('fails a pair whose audio is not media with "merge_failed", leaving nothing behind', async () => {
-    const task = await runTask({ url: server.url('/video.mp4'), audioUrl: server.url('/garbage.mp4') });
+    const task = await runTask({
+      url: server.url('/video.mp4'),
+      audioUrl: server.url('/garbage.mp4'),
+    });
     expect(task).toMatchObject({ status: 'failed', error: 'merge_failed' });
     expect(await h.downloadsListing()).toEqual([]);
   });
 
   it('ends as canceled when canceled while converting: ffmpeg stops, target and raw input go', async () => {
-    const task = await add({ url: server.url('/long.mp4'), convertTo: 'webm', fileName: 'slow.mp4' });
+    const task = await add({
+      url: server.url('/long.mp4'),
+      convertTo: 'webm',
+      fileName: 'slow.mp4',
+    });
     await waitForStatus(h, task.id, DownloadStatus.converting);
-    await waitFor(async () => (await processesMentioning(`${task.savePath}.raw_input`)).length > 0, 'ffmpeg to run');
+    await waitFor(
+      async () => (await processesMentioning(`${task.savePath}.raw_input`)).length > 0,
+      'ffmpeg to run',
+    );
     h.manager.cancel(task.id);
     await finish(task);
     expect(task.status).toBe(DownloadStatus.canceled);
     expect(await h.downloadsListing()).toEqual([]);
-    await waitFor(async () => (await processesMentioning(`${task.savePath}.raw_input`)).length === 0, 'ffmpeg to be gone');
+    await waitFor(
+      async () => (await processesMentioning(`${task.savePath}.raw_input`)).length === 0,
+      'ffmpeg to be gone',
+    );
   });
 });
 
 describe('stream jobs with ffmpeg', () => {
   it('downloads a local HLS playlist into a playable file', async () => {
-    const task = await runTask({ url: server.url('/hls/index.m3u8'), sourcePage: 'https://page.test/', cookies: 'k=v' });
+    const task = await runTask({
+      url: server.url('/hls/index.m3u8'),
+      sourcePage: 'https://page.test/',
+      cookies: 'k=v',
+    });
     expect(task).toMatchObject({ status: 'completed', isStream: true, fileName: 'index.mp4' });
     const streams = await inspect(task.savePath);
     expect(streams.video).toHaveLength(1);
@@ -201,7 +284,11 @@ describe('stream jobs with ffmpeg', () => {
   });
 
   it('downloads an HLS source as audio into the task name', async () => {
-    const task = await runTask({ url: server.url('/hls/index.m3u8'), audioOnly: true, audioFormat: 'mp3' });
+    const task = await runTask({
+      url: server.url('/hls/index.m3u8'),
+      audioOnly: true,
+      audioFormat: 'mp3',
+    });
     expect(task).toMatchObject({ status: 'completed', fileName: 'index.mp3' });
     expect(media.callsOf('downloadStream')[0]?.[1]).toBe(join(h.downloads, 'index.tmp.mp3'));
     expect(await inspect(task.savePath)).toMatchObject({ format: 'mp3', video: [] });
@@ -211,16 +298,25 @@ describe('stream jobs with ffmpeg', () => {
   it.each([
     ['cancel', DownloadStatus.canceled],
     ['pause', DownloadStatus.paused],
-  ] as const)('stops a stream on %s: ffmpeg is killed and its output removed', async (control, expected) => {
-    server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
-    const task = await add({ url: server.url('/hls/index.m3u8') });
-    await waitFor(() => server.requestsFor('/hls/seg1.ts').length > 0, 'the stalled segment to be asked for');
-    expect(await processesMentioning(server.url('/hls/index.m3u8'))).not.toEqual([]);
-    if (control === 'cancel') h.manager.cancel(task.id);
-    else h.manager.pause(task.id);
-    await finish(task);
-    expect(task.status).toBe(expected);
-    expect(await h.downloadsListing()).toEqual([]);
-    await waitFor(async () => (await processesMentioning(server.url('/hls/index.m3u8'))).length === 0, 'ffmpeg to be gone');
-  });
+  ] as const)(
+    'stops a stream on %s: ffmpeg is killed and its output removed',
+    async (control, expected) => {
+      server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
+      const task = await add({ url: server.url('/hls/index.m3u8') });
+      await waitFor(
+        () => server.requestsFor('/hls/seg1.ts').length > 0,
+        'the stalled segment to be asked for',
+      );
+      expect(await processesMentioning(server.url('/hls/index.m3u8'))).not.toEqual([]);
+      if (control === 'cancel') h.manager.cancel(task.id);
+      else h.manager.pause(task.id);
+      await finish(task);
+      expect(task.status).toBe(expected);
+      expect(await h.downloadsListing()).toEqual([]);
+      await waitFor(
+        async () => (await processesMentioning(server.url('/hls/index.m3u8'))).length === 0,
+        'ffmpeg to be gone',
+      );
+    },
+  );
 });

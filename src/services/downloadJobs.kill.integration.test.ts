@@ -34,9 +34,22 @@ interface Child {
 }
 
 function runChild(home: string, url: string, mode = ''): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/jobChild.ts', home, url, String(SIZE), String(SEGMENTS), mode], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'test/fixtures/jobChild.ts',
+      home,
+      url,
+      String(SIZE),
+      String(SEGMENTS),
+      mode,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const input = createInterface({ input: child.stdout });
   return {
@@ -58,7 +71,9 @@ function counted(state: string | null): number {
 
 /** The segment state the store holds for the one task (read as the next process would). */
 async function storedState(home: string): Promise<string | null> {
-  const store = new BoxStore(join(home, 'documents'), new NodeFiles(), new StoreLocker('command'), { readOnly: true });
+  const store = new BoxStore(join(home, 'documents'), new NodeFiles(), new StoreLocker('command'), {
+    readOnly: true,
+  });
   const history = new HistoryRepository(store);
   await history.init();
   const state = history.loadAll()[0]?.segmentState ?? null;
@@ -89,43 +104,65 @@ it.each<[string, string, 'first-bytes' | ((line: string) => boolean)]>([
   // Killed as soon as the first bytes are on disk, long before the first second: the state saved
   // before them says where they belong (what it does not count yet may be fetched again).
   ['as its first bytes reach the disk', '', 'first-bytes'],
-  ['in its first second, at the first saved state that counts bytes', '', (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > 0],
-  ['mid-transfer', '', (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > SIZE / 2],
-  ['after the transfer finished, before the task was completed', 'hang-publish', (line: string) => line === 'PUBLISHING'],
-  ['while the finished file was being copied to the public folder', 'hang-copy', (line: string) => line === 'COPYING'],
-])('a job killed %s completes on the next run without fetching counted bytes again', async (_moment, mode, when) => {
-  const { dir: home, cleanup } = await makeTempDir('tavrio-kill-');
-  try {
-    const path = `/kill/${mode || 'transfer'}-${Math.random().toString(36).slice(2)}.bin`;
-    // Slow enough that the first kills land mid-transfer.
-    const data = server.addFile(path, SIZE, { bandwidth: 250_000 });
-    const first = runChild(home, server.url(path), mode);
-    const seen = when === 'first-bytes' ? await firstBytes(home) : await first.lines(when);
-    await first.kill();
-    expect(seen, 'the child reached the moment').not.toBeNull();
+  [
+    'in its first second, at the first saved state that counts bytes',
+    '',
+    (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > 0,
+  ],
+  [
+    'mid-transfer',
+    '',
+    (line: string) => line.startsWith('SAVED ') && counted(line.slice(6)) > SIZE / 2,
+  ],
+  [
+    'after the transfer finished, before the task was completed',
+    'hang-publish',
+    (line: string) => line === 'PUBLISHING',
+  ],
+  [
+    'while the finished file was being copied to the public folder',
+    'hang-copy',
+    (line: string) => line === 'COPYING',
+  ],
+])(
+  'a job killed %s completes on the next run without fetching counted bytes again',
+  async (_moment, mode, when) => {
+    const { dir: home, cleanup } = await makeTempDir('tavrio-kill-');
+    try {
+      const path = `/kill/${mode || 'transfer'}-${Math.random().toString(36).slice(2)}.bin`;
+      // Slow enough that the first kills land mid-transfer.
+      const data = server.addFile(path, SIZE, { bandwidth: 250_000 });
+      const first = runChild(home, server.url(path), mode);
+      const seen = when === 'first-bytes' ? await firstBytes(home) : await first.lines(when);
+      await first.kill();
+      expect(seen, 'the child reached the moment').not.toBeNull();
 
-    const state = await storedState(home);
-    const finished = mode !== '';
-    // What the store counts, the rerun keeps; after the transfer, everything is kept.
-    const kept = finished ? SIZE : counted(state);
-    if (!finished) expect(parseSegmentState(state, SIZE), 'a saved state').not.toBeNull();
-    const publicDir = join(home, 'public');
-    for (const name of await readdir(publicDir).catch(() => [] as string[])) {
-      if (!name.startsWith('.')) expect(sha256(await readFile(join(publicDir, name)))).toBe(sha256(data));
+      const state = await storedState(home);
+      const finished = mode !== '';
+      // What the store counts, the rerun keeps; after the transfer, everything is kept.
+      const kept = finished ? SIZE : counted(state);
+      if (!finished) expect(parseSegmentState(state, SIZE), 'a saved state').not.toBeNull();
+      const publicDir = join(home, 'public');
+      for (const name of await readdir(publicDir).catch(() => [] as string[])) {
+        if (!name.startsWith('.'))
+          expect(sha256(await readFile(join(publicDir, name)))).toBe(sha256(data));
+      }
+
+      server.setBehaviour(path, {});
+      server.requests.length = 0;
+      const second = runChild(home, server.url(path));
+      const done = await second.lines((line) => line.startsWith('DONE '));
+      await second.kill();
+      expect(done).toMatch(/^DONE completed /);
+      expect(askedBytes(path)).toBeLessThanOrEqual(SIZE - kept);
+      expect(sha256(await readFile(join(home, 'external', 'downloads', 'movie.bin')))).toBe(
+        sha256(data),
+      );
+      // One published file, complete, under its own name; no half-made copy left beside it.
+      expect(await readdir(publicDir)).toEqual(['movie.bin']);
+      expect(sha256(await readFile(join(publicDir, 'movie.bin')))).toBe(sha256(data));
+    } finally {
+      await cleanup();
     }
-
-    server.setBehaviour(path, {});
-    server.requests.length = 0;
-    const second = runChild(home, server.url(path));
-    const done = await second.lines((line) => line.startsWith('DONE '));
-    await second.kill();
-    expect(done).toMatch(/^DONE completed /);
-    expect(askedBytes(path)).toBeLessThanOrEqual(SIZE - kept);
-    expect(sha256(await readFile(join(home, 'external', 'downloads', 'movie.bin')))).toBe(sha256(data));
-    // One published file, complete, under its own name; no half-made copy left beside it.
-    expect(await readdir(publicDir)).toEqual(['movie.bin']);
-    expect(sha256(await readFile(join(publicDir, 'movie.bin')))).toBe(sha256(data));
-  } finally {
-    await cleanup();
-  }
-});
+  },
+);

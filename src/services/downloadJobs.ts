@@ -19,12 +19,24 @@ import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts'
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
 import { isDiskFull } from './bodyPump.ts';
-import { DISK_FULL, REMOTE_CHANGED, isVideoCdnUrl, type ProgressCallback, type SegmentDownloader } from './segmentDownloader.ts';
+import {
+  DISK_FULL,
+  REMOTE_CHANGED,
+  isVideoCdnUrl,
+  type ProgressCallback,
+  type SegmentDownloader,
+} from './segmentDownloader.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
   FFmpegService,
-  'available' | 'convertVideo' | 'extractAudio' | 'mergeVideoAndAudio' | 'probe' | 'isInFormat' | 'downloadStream'
+  | 'available'
+  | 'convertVideo'
+  | 'extractAudio'
+  | 'mergeVideoAndAudio'
+  | 'probe'
+  | 'isInFormat'
+  | 'downloadStream'
 >;
 
 export const SAVE_TO_DOWNLOADS = 'saveToDownloads';
@@ -295,7 +307,12 @@ export class DownloadJobs {
 
     task.status = DownloadStatus.converting;
     this.host.notify();
-    const merged = await this.host.media.mergeVideoAndAudio(videoPath, audioPath, task.savePath, control);
+    const merged = await this.host.media.mergeVideoAndAudio(
+      videoPath,
+      audioPath,
+      task.savePath,
+      control,
+    );
     await this._deleteQuietly(videoPath);
     await this._deleteQuietly(audioPath);
     if (control.canceled) {
@@ -413,7 +430,10 @@ export class DownloadJobs {
     // operation only copies, so a failure leaves nothing there.
     const hasTool = await media.available();
     if (hasTool) await this._deleteQuietly(savePath);
-    const restored = (await this.exists(rawPath)) && !(await this.exists(savePath)) && (await this.moveBack(rawPath, savePath));
+    const restored =
+      (await this.exists(rawPath)) &&
+      !(await this.exists(savePath)) &&
+      (await this.moveBack(rawPath, savePath));
     if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
       // The copy-only service could not even copy: the downloaded bytes are the result.
       await this.complete(task);

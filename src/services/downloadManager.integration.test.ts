@@ -39,7 +39,10 @@ function harness(options: ConstructorParameters<typeof DownloadHarness>[1] = {})
   return h;
 }
 
-function add(h: DownloadHarness, fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
+function add(
+  h: DownloadHarness,
+  fields: Partial<AddTaskOptions> & { url: string },
+): Promise<DownloadTask> {
   return h.manager.addTask({
     fileName: null,
     totalBytes: null,
@@ -60,7 +63,8 @@ function stalled(path: string): string {
 
 const gets = (path: string) => server.requestsFor(path).filter((r) => r.method === 'GET');
 
-const statuses = (h: DownloadHarness) => Object.fromEntries(h.manager.tasks.map((t) => [t.fileName, t.status]));
+const statuses = (h: DownloadHarness) =>
+  Object.fromEntries(h.manager.tasks.map((t) => [t.fileName, t.status]));
 
 describe('scheduling', () => {
   it('runs at most maxConcurrent jobs and fills a freed slot with the newest waiting task 750 ms after a job ends', async () => {
@@ -70,7 +74,10 @@ describe('scheduling', () => {
     for (const name of ['a', 'b', 'c', 'd', 'e']) {
       tasks.push(await add(h, { url: stalled(`/${name}.mp4`), fileName: `${name}.mp4` }));
     }
-    await waitFor(() => ['a', 'b', 'c'].every((n) => gets(`/${n}.mp4`).length === 1), 'three transfers');
+    await waitFor(
+      () => ['a', 'b', 'c'].every((n) => gets(`/${n}.mp4`).length === 1),
+      'three transfers',
+    );
     expect(statuses(h)).toEqual({
       'e.mp4': 'queued',
       'd.mp4': 'queued',
@@ -78,7 +85,13 @@ describe('scheduling', () => {
       'b.mp4': 'downloading',
       'a.mp4': 'downloading',
     });
-    expect(h.manager.activeTasks.map((t) => t.fileName)).toEqual(['e.mp4', 'd.mp4', 'c.mp4', 'b.mp4', 'a.mp4']);
+    expect(h.manager.activeTasks.map((t) => t.fileName)).toEqual([
+      'e.mp4',
+      'd.mp4',
+      'c.mp4',
+      'b.mp4',
+      'a.mp4',
+    ]);
 
     h.manager.cancel(tasks[1]!.id);
     await h.jobsEnded(1);
@@ -119,7 +132,11 @@ describe('task names and segments', () => {
     const first = await add(h, { url: 'http://127.0.0.1:9/x.mp4', fileName: 'clip.mp4' });
     const second = await add(h, { url: 'http://127.0.0.1:9/y.mp4', fileName: 'clip.mp4' });
     const third = await add(h, { url: 'http://127.0.0.1:9/z.mp4', fileName: 'clip.mp4' });
-    expect([first.fileName, second.fileName, third.fileName]).toEqual(['clip.mp4', 'clip(2).mp4', 'clip(3).mp4']);
+    expect([first.fileName, second.fileName, third.fileName]).toEqual([
+      'clip.mp4',
+      'clip(2).mp4',
+      'clip(3).mp4',
+    ]);
     expect(second.savePath).toBe(join(h.downloads, 'clip(2).mp4'));
   });
 
@@ -141,16 +158,56 @@ describe('task names and segments', () => {
   });
 
   it.each([
-    ['a blank name is derived from the URL', { url: 'http://h.test/media/movie.webm?sig=1', fileName: '   ' }, 'movie.webm'],
-    ['no name, no extension in the URL: the MIME type decides', { url: 'http://h.test/watch', mimeType: 'video/webm' }, 'video.webm'],
-    ['a name without a dot gets .mp4', { url: 'http://h.test/v', fileName: 'holiday' }, 'holiday.mp4'],
-    ['audio only replaces the derived extension', { url: 'http://h.test/song.webm', audioOnly: true, audioFormat: 'mp3' }, 'song.mp3'],
-    ['audio only replaces the given extension', { url: 'http://h.test/x', fileName: 'talk.mp4', audioOnly: true, audioFormat: 'm4a' }, 'talk.m4a'],
-    ['conversion names the target container', { url: 'http://h.test/clip.webm', convertTo: 'mkv' }, 'clip.mkv'],
-    ['audio only wins over conversion', { url: 'http://h.test/clip.webm', convertTo: 'mkv', audioOnly: true, audioFormat: 'opus' }, 'clip.opus'],
-    ['a given name is trimmed', { url: 'http://h.test/x', fileName: '  my clip.mp4  ' }, 'my clip.mp4'],
-    ['a stream manifest name becomes a video name', { url: 'http://h.test/live/index.m3u8' }, 'index.mp4'],
-    ['so does a DASH one, also as audio', { url: 'http://h.test/a/manifest.MPD', audioOnly: true, audioFormat: 'm4a' }, 'manifest.m4a'],
+    [
+      'a blank name is derived from the URL',
+      { url: 'http://h.test/media/movie.webm?sig=1', fileName: '   ' },
+      'movie.webm',
+    ],
+    [
+      'no name, no extension in the URL: the MIME type decides',
+      { url: 'http://h.test/watch', mimeType: 'video/webm' },
+      'video.webm',
+    ],
+    [
+      'a name without a dot gets .mp4',
+      { url: 'http://h.test/v', fileName: 'holiday' },
+      'holiday.mp4',
+    ],
+    [
+      'audio only replaces the derived extension',
+      { url: 'http://h.test/song.webm', audioOnly: true, audioFormat: 'mp3' },
+      'song.mp3',
+    ],
+    [
+      'audio only replaces the given extension',
+      { url: 'http://h.test/x', fileName: 'talk.mp4', audioOnly: true, audioFormat: 'm4a' },
+      'talk.m4a',
+    ],
+    [
+      'conversion names the target container',
+      { url: 'http://h.test/clip.webm', convertTo: 'mkv' },
+      'clip.mkv',
+    ],
+    [
+      'audio only wins over conversion',
+      { url: 'http://h.test/clip.webm', convertTo: 'mkv', audioOnly: true, audioFormat: 'opus' },
+      'clip.opus',
+    ],
+    [
+      'a given name is trimmed',
+      { url: 'http://h.test/x', fileName: '  my clip.mp4  ' },
+      'my clip.mp4',
+    ],
+    [
+      'a stream manifest name becomes a video name',
+      { url: 'http://h.test/live/index.m3u8' },
+      'index.mp4',
+    ],
+    [
+      'so does a DASH one, also as audio',
+      { url: 'http://h.test/a/manifest.MPD', audioOnly: true, audioFormat: 'm4a' },
+      'manifest.m4a',
+    ],
   ] as const)('%s', async (_what, fields, expected) => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();
@@ -178,7 +235,11 @@ describe('task names and segments', () => {
   it('keeps audio formats and conversion targets from smuggling path parts into the name', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();
-    const audio = await add(h, { url: 'http://h.test/a.webm', audioOnly: true, audioFormat: '../../mp3' });
+    const audio = await add(h, {
+      url: 'http://h.test/a.webm',
+      audioOnly: true,
+      audioFormat: '../../mp3',
+    });
     const video = await add(h, { url: 'http://h.test/b.webm', convertTo: '/tmp/x' });
     expect(audio.fileName).toBe('a.mp3');
     expect(video.fileName).toBe('b.tmpx');
@@ -186,9 +247,21 @@ describe('task names and segments', () => {
   });
 
   it.each([
-    ['a page on YouTube', { url: 'http://cdn.test/v.mp4', sourcePage: 'https://www.youtube.com/watch?v=abcdefghijk' }, 1],
-    ['a short YouTube link as page', { url: 'http://cdn.test/v.mp4', sourcePage: 'https://youtu.be/abcdefghijk' }, 1],
-    ["YouTube's video delivery host", { url: 'https://rr3---sn-abc.googlevideo.com/videoplayback?id=1', sourcePage: null }, 1],
+    [
+      'a page on YouTube',
+      { url: 'http://cdn.test/v.mp4', sourcePage: 'https://www.youtube.com/watch?v=abcdefghijk' },
+      1,
+    ],
+    [
+      'a short YouTube link as page',
+      { url: 'http://cdn.test/v.mp4', sourcePage: 'https://youtu.be/abcdefghijk' },
+      1,
+    ],
+    [
+      "YouTube's video delivery host",
+      { url: 'https://rr3---sn-abc.googlevideo.com/videoplayback?id=1', sourcePage: null },
+      1,
+    ],
     ['any other page', { url: 'http://cdn.test/v.mp4', sourcePage: 'https://vimeo.com/123' }, 8],
   ] as const)('segments for %s', async (_what, fields, expected) => {
     const h = harness({ maxConcurrent: 0 });
@@ -249,7 +322,11 @@ describe('download folder', () => {
   it.each([
     ['external storage when there is one', async () => join(home, 'ext'), 'ext/downloads'],
     ['documents when there is no external storage', async () => null, 'docs/downloads'],
-    ['documents when the lookup fails', async (): Promise<string | null> => Promise.reject(new Error('no storage')), 'docs/downloads'],
+    [
+      'documents when the lookup fails',
+      async (): Promise<string | null> => Promise.reject(new Error('no storage')),
+      'docs/downloads',
+    ],
   ])('uses %s, created owner-only', async (_what, external, expected) => {
     const h = harness();
     const manager = new DownloadManager({
@@ -268,7 +345,11 @@ describe('download folder', () => {
 });
 
 describe('restart', () => {
-  const stored = (h: DownloadHarness, id: string, fields: Partial<ConstructorParameters<typeof DownloadTask>[0]>) =>
+  const stored = (
+    h: DownloadHarness,
+    id: string,
+    fields: Partial<ConstructorParameters<typeof DownloadTask>[0]>,
+  ) =>
     new DownloadTask({
       id,
       url: server.url(`/${id}.mp4`),
@@ -286,10 +367,24 @@ describe('restart', () => {
     stalled('/partly.mp4');
     stalled('/waiting.mp4');
     await h.seed([
-      stored(h, 'partly', { status: DownloadStatus.downloading, receivedBytes: 20_000, speed: 5000, createdAt: 5 }),
-      stored(h, 'fresh', { status: DownloadStatus.downloading, receivedBytes: 0, speed: 5000, createdAt: 4 }),
+      stored(h, 'partly', {
+        status: DownloadStatus.downloading,
+        receivedBytes: 20_000,
+        speed: 5000,
+        createdAt: 5,
+      }),
+      stored(h, 'fresh', {
+        status: DownloadStatus.downloading,
+        receivedBytes: 0,
+        speed: 5000,
+        createdAt: 4,
+      }),
       stored(h, 'waiting', { status: DownloadStatus.queued, receivedBytes: 10, createdAt: 3 }),
-      stored(h, 'merging', { status: DownloadStatus.converting, receivedBytes: 50_000, createdAt: 2 }),
+      stored(h, 'merging', {
+        status: DownloadStatus.converting,
+        receivedBytes: 50_000,
+        createdAt: 2,
+      }),
       stored(h, 'done', { status: DownloadStatus.completed, receivedBytes: 50_000, createdAt: 1 }),
     ]);
     await h.open();
@@ -319,7 +414,10 @@ describe('controls', () => {
     const h = harness();
     await h.open();
     const task = await add(h, { url: server.url('/pr.bin') });
-    await waitFor(async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0, 'bytes');
+    await waitFor(
+      async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'bytes',
+    );
     h.manager.pause(task.id);
     await waitForStatus(h, task.id, DownloadStatus.paused);
     expect((await stat(`${task.savePath}.part.0`)).size).toBeGreaterThan(0);
@@ -333,7 +431,14 @@ describe('controls', () => {
   it('leaves queued tasks alone on pause and paused ones on cancel', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.seed([
-      new DownloadTask({ id: 'p', url: 'http://127.0.0.1:9/p', fileName: 'p.mp4', savePath: join(h.downloads, 'p.mp4'), status: DownloadStatus.paused, receivedBytes: 5 }),
+      new DownloadTask({
+        id: 'p',
+        url: 'http://127.0.0.1:9/p',
+        fileName: 'p.mp4',
+        savePath: join(h.downloads, 'p.mp4'),
+        status: DownloadStatus.paused,
+        receivedBytes: 5,
+      }),
     ]);
     await h.open();
     const queued = await add(h, { url: 'http://127.0.0.1:9/q.mp4' });
@@ -347,7 +452,15 @@ describe('controls', () => {
   it('only queues a resumed task while as many tasks as allowed are active', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.seed([
-      new DownloadTask({ id: 'p', url: 'http://127.0.0.1:9/p', fileName: 'p.mp4', savePath: join(h.downloads, 'p.mp4'), status: DownloadStatus.paused, receivedBytes: 5, createdAt: 1 }),
+      new DownloadTask({
+        id: 'p',
+        url: 'http://127.0.0.1:9/p',
+        fileName: 'p.mp4',
+        savePath: join(h.downloads, 'p.mp4'),
+        status: DownloadStatus.paused,
+        receivedBytes: 5,
+        createdAt: 1,
+      }),
     ]);
     await h.open();
     for (const n of [1, 2, 3]) await add(h, { url: `http://127.0.0.1:9/${n}.mp4` });
@@ -374,7 +487,10 @@ describe('controls', () => {
     const h = harness();
     await h.open();
     const task = await add(h, { url: server.url('/cr.bin'), segments: 4 });
-    await waitFor(async () => (await writtenIn(`${task.savePath}.part`, [[0, 2_000_000]]))[0]!, 'bytes');
+    await waitFor(
+      async () => (await writtenIn(`${task.savePath}.part`, [[0, 2_000_000]]))[0]!,
+      'bytes',
+    );
     h.manager.cancel(task.id);
     await h.jobsEnded(1);
     expect(task).toMatchObject({ status: 'canceled', receivedBytes: 0, segmentState: null });
@@ -385,7 +501,12 @@ describe('controls', () => {
     const data = server.addFile('/rt.bin', 300_000, { status: 404 });
     const h = harness();
     await h.open();
-    const task = await add(h, { url: server.url('/rt.bin'), fileName: 'rt.bin', totalBytes: 300_000, mimeType: 'application/octet-stream' });
+    const task = await add(h, {
+      url: server.url('/rt.bin'),
+      fileName: 'rt.bin',
+      totalBytes: 300_000,
+      mimeType: 'application/octet-stream',
+    });
     await waitForStatus(h, task.id, DownloadStatus.failed);
     expect(task.error).toBe('HTTP 404');
     await writeFile(task.savePath, 'stale');
@@ -402,7 +523,14 @@ describe('controls', () => {
   it('ignores retry of a task that did not fail or get canceled, and resume of a finished one', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.seed([
-      new DownloadTask({ id: 'c', url: 'http://127.0.0.1:9/c', fileName: 'c.mp4', savePath: join(h.downloads, 'c.mp4'), status: DownloadStatus.completed, receivedBytes: 5 }),
+      new DownloadTask({
+        id: 'c',
+        url: 'http://127.0.0.1:9/c',
+        fileName: 'c.mp4',
+        savePath: join(h.downloads, 'c.mp4'),
+        status: DownloadStatus.completed,
+        receivedBytes: 5,
+      }),
     ]);
     await h.open();
     h.manager.maxConcurrent = 3;
@@ -451,7 +579,10 @@ describe('changing the link', () => {
     await h.open();
     const task = await add(h, { url: server.url('/old.bin'), segments: 4, fileName: 'big.bin' });
     const quarters = [0, 1, 2, 3].map((i): [number, number] => [i * 500_000, (i + 1) * 500_000]);
-    await waitFor(async () => (await writtenIn(`${task.savePath}.part`, quarters)).every(Boolean), 'bytes in every segment');
+    await waitFor(
+      async () => (await writtenIn(`${task.savePath}.part`, quarters)).every(Boolean),
+      'bytes in every segment',
+    );
     h.manager.pause(task.id);
     await waitForStatus(h, task.id, DownloadStatus.paused);
     const state = JSON.parse(task.segmentState!) as { start: number; received: number }[];
@@ -462,21 +593,45 @@ describe('changing the link', () => {
     expect(task.url).toBe(server.url('/new.bin'));
     expect(await h.sha(task.savePath)).toBe(sha256(data));
     const ranges = gets('/new.bin').map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]));
-    expect(ranges.sort((a, b) => a - b)).toEqual(state.map((s) => s.start + s.received).sort((a, b) => a - b));
+    expect(ranges.sort((a, b) => a - b)).toEqual(
+      state.map((s) => s.start + s.received).sort((a, b) => a - b),
+    );
   });
 
   it('starts over when told to reset, with the new size and name shown', async () => {
     const data = server.addFile('/reset.bin', 100_000);
     const h = harness();
     await h.seed([
-      new DownloadTask({ id: 'r', url: 'http://127.0.0.1:9/gone', fileName: 'r.bin', savePath: join(h.downloads, 'r.bin'), status: DownloadStatus.failed, error: 'HTTP 404', receivedBytes: 7, totalBytes: 5, segmentState: '[{"start":0,"end":5,"received":5}]' }),
+      new DownloadTask({
+        id: 'r',
+        url: 'http://127.0.0.1:9/gone',
+        fileName: 'r.bin',
+        savePath: join(h.downloads, 'r.bin'),
+        status: DownloadStatus.failed,
+        error: 'HTTP 404',
+        receivedBytes: 7,
+        totalBytes: 5,
+        segmentState: '[{"start":0,"end":5,"received":5}]',
+      }),
     ]);
     await mkdir(h.downloads, { recursive: true });
     await writeFile(join(h.downloads, 'r.bin.part.0'), 'junk!');
     await h.open();
-    h.manager.changeUrl('r', server.url('/reset.bin'), { resetProgress: true, newTotalBytes: 100_000, newFileName: ' shown/name.bin ', newMimeType: 'application/octet-stream' });
+    h.manager.changeUrl('r', server.url('/reset.bin'), {
+      resetProgress: true,
+      newTotalBytes: 100_000,
+      newFileName: ' shown/name.bin ',
+      newMimeType: 'application/octet-stream',
+    });
     const task = h.task('r');
-    expect(task).toMatchObject({ status: 'downloading', error: null, totalBytes: 100_000, fileName: 'shown_name.bin', segmentState: null, receivedBytes: 0 });
+    expect(task).toMatchObject({
+      status: 'downloading',
+      error: null,
+      totalBytes: 100_000,
+      fileName: 'shown_name.bin',
+      segmentState: null,
+      receivedBytes: 0,
+    });
     await waitForStatus(h, 'r', DownloadStatus.completed);
     expect(task.savePath).toBe(join(h.downloads, 'r.bin'));
     expect(await h.sha(task.savePath)).toBe(sha256(data));
@@ -496,21 +651,45 @@ describe('playlists', () => {
   it('lists by position, resumes and retries the stopped ones, and deletes all keeping the files', async () => {
     const h = harness({ maxConcurrent: 0 });
     const entry = (id: string, index: number | null, status: DownloadStatus, createdAt: number) =>
-      new DownloadTask({ id, url: server.url(`/${id}.bin`), fileName: `${id}.bin`, savePath: join(h.downloads, `${id}.bin`), status, receivedBytes: status === DownloadStatus.paused ? 10 : 0, playlistId: 'PL', playlistIndex: index, createdAt, totalBytes: 1000, mimeType: 'application/octet-stream' });
+      new DownloadTask({
+        id,
+        url: server.url(`/${id}.bin`),
+        fileName: `${id}.bin`,
+        savePath: join(h.downloads, `${id}.bin`),
+        status,
+        receivedBytes: status === DownloadStatus.paused ? 10 : 0,
+        playlistId: 'PL',
+        playlistIndex: index,
+        createdAt,
+        totalBytes: 1000,
+        mimeType: 'application/octet-stream',
+      });
     await h.seed([
       entry('third', 3, DownloadStatus.failed, 4),
       entry('first', 1, DownloadStatus.paused, 3),
       entry('none', null, DownloadStatus.completed, 2),
       entry('second', 2, DownloadStatus.canceled, 1),
-      new DownloadTask({ id: 'other', url: 'http://127.0.0.1:9/o', fileName: 'o.bin', savePath: join(h.downloads, 'o.bin'), status: DownloadStatus.failed }),
+      new DownloadTask({
+        id: 'other',
+        url: 'http://127.0.0.1:9/o',
+        fileName: 'o.bin',
+        savePath: join(h.downloads, 'o.bin'),
+        status: DownloadStatus.failed,
+      }),
     ]);
     for (const id of ['first', 'second', 'third']) server.addFile(`/${id}.bin`, 1000);
     await h.open();
-    expect(h.manager.getPlaylistTasks('PL').map((t) => t.id)).toEqual(['none', 'first', 'second', 'third']);
+    expect(h.manager.getPlaylistTasks('PL').map((t) => t.id)).toEqual([
+      'none',
+      'first',
+      'second',
+      'third',
+    ]);
 
     h.manager.maxConcurrent = 5;
     h.manager.resumePlaylist('PL');
-    for (const id of ['first', 'second', 'third']) await waitForStatus(h, id, DownloadStatus.completed);
+    for (const id of ['first', 'second', 'third'])
+      await waitForStatus(h, id, DownloadStatus.completed);
     expect(h.task('other').status).toBe(DownloadStatus.failed);
 
     h.manager.deletePlaylist('PL');
@@ -525,8 +704,15 @@ describe('playlists', () => {
     await h.open();
     const a = await add(h, { url: server.url('/pl-a.bin'), playlistId: 'PL', playlistIndex: 1 });
     const b = await add(h, { url: server.url('/pl-b.bin') });
-    const queued = await add(h, { url: 'http://127.0.0.1:9/q.bin', playlistId: 'PL', playlistIndex: 2 });
-    await waitFor(() => gets('/pl-a.bin').length > 0 && gets('/pl-b.bin').length > 0, 'both transfers');
+    const queued = await add(h, {
+      url: 'http://127.0.0.1:9/q.bin',
+      playlistId: 'PL',
+      playlistIndex: 2,
+    });
+    await waitFor(
+      () => gets('/pl-a.bin').length > 0 && gets('/pl-b.bin').length > 0,
+      'both transfers',
+    );
     h.manager.pausePlaylist('PL');
     await waitForStatus(h, a.id, DownloadStatus.paused);
     expect(b.status).toBe(DownloadStatus.downloading);
@@ -551,21 +737,23 @@ describe('notifications', () => {
   });
 });
 
-
 describe('controls during the probe', () => {
   it.each([
     ['pause', DownloadStatus.paused],
     ['cancel', DownloadStatus.canceled],
-  ] as const)('%s acts at once while the server is slow to answer the probe', async (control, status) => {
-    // Far longer than the harness's receive time-out: only the control can end the probe in time.
-    server.addFile('/slow-probe.bin', 10_000, { headerDelayMs: 600_000 });
-    const h = harness();
-    await h.open();
-    const task = await add(h, { url: server.url('/slow-probe.bin') });
-    await waitFor(() => server.requestsFor('/slow-probe.bin').length === 1, 'the probe');
-    if (control === 'pause') h.manager.pause(task.id);
-    else h.manager.cancel(task.id);
-    await waitForStatus(h, task.id, status);
-    expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
-  });
+  ] as const)(
+    '%s acts at once while the server is slow to answer the probe',
+    async (control, status) => {
+      // Far longer than the harness's receive time-out: only the control can end the probe in time.
+      server.addFile('/slow-probe.bin', 10_000, { headerDelayMs: 600_000 });
+      const h = harness();
+      await h.open();
+      const task = await add(h, { url: server.url('/slow-probe.bin') });
+      await waitFor(() => server.requestsFor('/slow-probe.bin').length === 1, 'the probe');
+      if (control === 'pause') h.manager.pause(task.id);
+      else h.manager.cancel(task.id);
+      await waitForStatus(h, task.id, status);
+      expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
+    },
+  );
 });

@@ -12,7 +12,13 @@ import type { Directories } from '../platform/directories/index.ts';
 import type { Files } from '../platform/files/index.ts';
 import type { HttpClient } from '../platform/http/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
-import { childPathIn, cleanChildName, lastComponent, splitExtension, withExtension } from './fileNames.ts';
+import {
+  childPathIn,
+  cleanChildName,
+  lastComponent,
+  splitExtension,
+  withExtension,
+} from './fileNames.ts';
 import { JobControl } from './jobControl.ts';
 import { deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
@@ -130,7 +136,12 @@ export class DownloadManager extends ChangeNotifier {
     this.storageChannel = deps.storageChannel;
     this.random = deps.random ?? Math.random;
     if (deps.downloader) this.downloader = deps.downloader;
-    else if (deps.http) this.downloader = new SegmentDownloader({ http: deps.http, files: deps.files, clock: deps.clock });
+    else if (deps.http)
+      this.downloader = new SegmentDownloader({
+        http: deps.http,
+        files: deps.files,
+        clock: deps.clock,
+      });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
     this.jobs = new DownloadJobs(this.jobHost());
   }
@@ -269,7 +280,9 @@ export class DownloadManager extends ChangeNotifier {
     // Two tasks made in the same microsecond with the same draw would share an id; the next
     // microsecond is as good a time stamp.
     for (let later = 0; ; later++) {
-      const id = (micros + later).toString(36) + Math.min(ID_RANDOM_RANGE - 1, Math.floor(this.random() * ID_RANDOM_RANGE)).toString(36);
+      const id =
+        (micros + later).toString(36) +
+        Math.min(ID_RANDOM_RANGE - 1, Math.floor(this.random() * ID_RANDOM_RANGE)).toString(36);
       if (!this._byId.has(id)) return id;
     }
   }
@@ -384,12 +397,17 @@ export class DownloadManager extends ChangeNotifier {
   changeUrl(id: string, newUrl: string, options: ChangeUrlOptions = {}): void {
     const task = this._byId.get(id);
     if (!task || this._active.has(id)) return;
-    const stopped: readonly DownloadStatus[] = [DownloadStatus.failed, DownloadStatus.paused, DownloadStatus.canceled];
+    const stopped: readonly DownloadStatus[] = [
+      DownloadStatus.failed,
+      DownloadStatus.paused,
+      DownloadStatus.canceled,
+    ];
     if (!stopped.includes(task.status)) return;
     task.url = newUrl;
     if (options.newAudioUrl != null) task.audioUrl = options.newAudioUrl;
     task.error = null;
-    if (options.newTotalBytes != null && options.newTotalBytes > 0) task.totalBytes = options.newTotalBytes;
+    if (options.newTotalBytes != null && options.newTotalBytes > 0)
+      task.totalBytes = options.newTotalBytes;
     // Only the shown name changes; the file keeps its path.
     if (options.newFileName != null && options.newFileName.trim() !== '') {
       task.fileName = sanitizeFileName(options.newFileName.trim());
@@ -422,7 +440,8 @@ export class DownloadManager extends ChangeNotifier {
 
   resumePlaylist(playlistId: string): void {
     for (const task of this.playlist(playlistId)) {
-      if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled) this.retry(task.id);
+      if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
+        this.retry(task.id);
       else if (task.status === DownloadStatus.paused) this.resume(task.id);
     }
   }
@@ -434,7 +453,9 @@ export class DownloadManager extends ChangeNotifier {
 
   /** The playlist's tasks by position, a missing position counting as 0. */
   getPlaylistTasks(playlistId: string): DownloadTask[] {
-    return this.playlist(playlistId).sort((a, b) => (a.playlistIndex ?? 0) - (b.playlistIndex ?? 0));
+    return this.playlist(playlistId).sort(
+      (a, b) => (a.playlistIndex ?? 0) - (b.playlistIndex ?? 0),
+    );
   }
 
   private playlist(playlistId: string): DownloadTask[] {
@@ -467,7 +488,8 @@ export class DownloadManager extends ChangeNotifier {
       let name = base;
       if (!name.includes('.')) name += '.mp4';
       // A stream's manifest name ("index.m3u8") is not what the job writes: that is a video.
-      if (streamExtensions.includes(splitExtension(name).extension.slice(1).toLowerCase())) name = withExtension(name, 'mp4');
+      if (streamExtensions.includes(splitExtension(name).extension.slice(1).toLowerCase()))
+        name = withExtension(name, 'mp4');
       if (options.audioOnly) name = withExtension(name, options.audioFormat);
       else if (options.convertTo !== '') name = withExtension(name, options.convertTo);
       if (childPathIn(folder, name) !== null) return name;
@@ -483,20 +505,34 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Deletes what a task made beside its part files: target, converted output and temporaries. */
   private deleteOutputs(task: DownloadTask): void {
-    const paths = [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, `${task.savePath}.raw_input`];
+    const paths = [
+      task.savePath,
+      `${task.savePath}.v_tmp`,
+      `${task.savePath}.a_tmp`,
+      `${task.savePath}.raw_input`,
+    ];
     if (task.convertedPath) paths.push(task.convertedPath);
     this.cleanUp(task, paths);
   }
 
   /** Deletes a task's part files, target, converted output and temporaries, ignoring errors. */
   private deleteData(task: DownloadTask): void {
-    const paths = [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, `${task.savePath}.raw_input`];
+    const paths = [
+      task.savePath,
+      `${task.savePath}.v_tmp`,
+      `${task.savePath}.a_tmp`,
+      `${task.savePath}.raw_input`,
+    ];
     if (task.convertedPath) paths.push(task.convertedPath);
     this.cleanUp(task, paths, [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`]);
   }
 
   /** Deletes files (and the part files of `partsOf`) after any deletion already under way. */
-  private cleanUp(task: DownloadTask, paths: readonly string[], partsOf: readonly string[] = []): void {
+  private cleanUp(
+    task: DownloadTask,
+    paths: readonly string[],
+    partsOf: readonly string[] = [],
+  ): void {
     const before = this._cleanups.get(task.id) ?? Promise.resolve();
     const run = before.then(async () => {
       // The files the user sees go first.

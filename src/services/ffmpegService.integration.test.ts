@@ -37,19 +37,39 @@ interface Streams {
 
 /** What ffprobe itself says about a file: the oracle for what the service wrote. */
 async function inspect(path: string): Promise<Streams> {
-  const { stdout } = await run(tools.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', path]);
+  const { stdout } = await run(tools.ffprobe, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    path,
+  ]);
   const json = JSON.parse(stdout);
   const streams: { codec_type: string; codec_name: string; pix_fmt?: string }[] = json.streams;
   return {
     format: json.format.format_name,
-    video: streams.filter((s) => s.codec_type === 'video').map((s) => ({ codec: s.codec_name, pixFmt: s.pix_fmt ?? '' })),
+    video: streams
+      .filter((s) => s.codec_type === 'video')
+      .map((s) => ({ codec: s.codec_name, pixFmt: s.pix_fmt ?? '' })),
     audio: streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name),
     duration: Number(json.format.duration),
   };
 }
 
-const lavfiVideo = (seconds: number): string[] => ['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=160x120:rate=10`];
-const lavfiAudio = (seconds: number): string[] => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
+const lavfiVideo = (seconds: number): string[] => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=duration=${seconds}:size=160x120:rate=10`,
+];
+const lavfiAudio = (seconds: number): string[] => [
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=440:duration=${seconds}`,
+];
 // yuv444p marks the fixture's own video: a stream copied from it keeps it, a re-encode to H.264 does not.
 const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', '-g', '10'];
 
@@ -61,12 +81,29 @@ beforeAll(async () => {
   tools = found;
   ({ dir: fixtures, cleanup: removeFixtures } = await makeTempDir('tavrio-ffx-'));
   await Promise.all([
-    ffmpeg(...lavfiVideo(1), ...lavfiAudio(1), ...x264, '-c:a', 'aac', '-shortest', fixture('av.mp4')),
+    ffmpeg(
+      ...lavfiVideo(1),
+      ...lavfiAudio(1),
+      ...x264,
+      '-c:a',
+      'aac',
+      '-shortest',
+      fixture('av.mp4'),
+    ),
     ffmpeg(...lavfiVideo(1), ...x264, fixture('video.mp4')),
     ffmpeg(...lavfiAudio(1), '-c:a', 'aac', fixture('audio.m4a')),
     ffmpeg(...lavfiAudio(1), '-c:a', 'libopus', fixture('audio.webm')),
     ffmpeg(...lavfiAudio(1), '-c:a', 'libmp3lame', fixture('audio.mp3')),
-    ffmpeg(...lavfiVideo(1), '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', fixture('video.webm')),
+    ffmpeg(
+      ...lavfiVideo(1),
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      fixture('video.webm'),
+    ),
     writeFile(fixture('garbage.mp4'), 'this is not a media file at all\n'.repeat(20)),
   ]);
   await mkdir(fixture('hls'));
@@ -125,28 +162,51 @@ describe('mergeVideoAndAudio', () => {
   it.each([
     { audio: 'audio.m4a', output: 'out.mp4', format: 'mp4', videoCopied: true, audioCodec: 'aac' },
     { audio: 'audio.webm', output: 'out.mp4', format: 'mp4', videoCopied: true, audioCodec: 'aac' },
-    { audio: 'audio.webm', output: 'out.mkv', format: 'matroska', videoCopied: true, audioCodec: 'opus' },
-    { audio: 'audio.m4a', output: 'out.webm', format: 'webm', videoCopied: false, audioCodec: 'opus' },
-  ])('video.mp4 + $audio -> $output', async ({ audio, output, format, videoCopied, audioCodec }) => {
-    const target = join(dir, output);
-    expect(await service().mergeVideoAndAudio(fixture('video.mp4'), fixture(audio), target)).toEqual({ ok: true, error: null });
-    const streams = await inspect(target);
-    expect(streams.format).toContain(format);
-    expect(streams.audio).toEqual([audioCodec]);
-    expect(streams.video).toHaveLength(1);
-    expect(streams.video[0]!.pixFmt === 'yuv444p').toBe(videoCopied);
-    expect(streams.duration).toBeGreaterThan(0.8);
-    const probe = await service().probe(target);
-    expect(probe).toMatchObject({ hasVideo: true, hasAudio: true });
-    expect(await leftovers()).toEqual([output]);
-    expect((await stat(target)).mode & 0o777).toBe(0o600);
-  });
+    {
+      audio: 'audio.webm',
+      output: 'out.mkv',
+      format: 'matroska',
+      videoCopied: true,
+      audioCodec: 'opus',
+    },
+    {
+      audio: 'audio.m4a',
+      output: 'out.webm',
+      format: 'webm',
+      videoCopied: false,
+      audioCodec: 'opus',
+    },
+  ])(
+    'video.mp4 + $audio -> $output',
+    async ({ audio, output, format, videoCopied, audioCodec }) => {
+      const target = join(dir, output);
+      expect(
+        await service().mergeVideoAndAudio(fixture('video.mp4'), fixture(audio), target),
+      ).toEqual({ ok: true, error: null });
+      const streams = await inspect(target);
+      expect(streams.format).toContain(format);
+      expect(streams.audio).toEqual([audioCodec]);
+      expect(streams.video).toHaveLength(1);
+      expect(streams.video[0]!.pixFmt === 'yuv444p').toBe(videoCopied);
+      expect(streams.duration).toBeGreaterThan(0.8);
+      const probe = await service().probe(target);
+      expect(probe).toMatchObject({ hasVideo: true, hasAudio: true });
+      expect(await leftovers()).toEqual([output]);
+      expect((await stat(target)).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('fails with no_audio when the audio file has no sound, and merge_failed without a video', async () => {
     const target = join(dir, 'out.mp4');
-    expect(await service().mergeVideoAndAudio(fixture('video.mp4'), fixture('video.webm'), target)).toEqual({ ok: false, error: 'no_audio' });
-    expect(await service().mergeVideoAndAudio(fixture('audio.m4a'), fixture('audio.m4a'), target)).toEqual({ ok: false, error: 'merge_failed' });
-    expect(await service().mergeVideoAndAudio(join(dir, 'missing.mp4'), fixture('audio.m4a'), target)).toEqual({ ok: false, error: 'merge_failed' });
+    expect(
+      await service().mergeVideoAndAudio(fixture('video.mp4'), fixture('video.webm'), target),
+    ).toEqual({ ok: false, error: 'no_audio' });
+    expect(
+      await service().mergeVideoAndAudio(fixture('audio.m4a'), fixture('audio.m4a'), target),
+    ).toEqual({ ok: false, error: 'merge_failed' });
+    expect(
+      await service().mergeVideoAndAudio(join(dir, 'missing.mp4'), fixture('audio.m4a'), target),
+    ).toEqual({ ok: false, error: 'merge_failed' });
     expect(await leftovers()).toEqual([]);
   });
 });
@@ -163,7 +223,10 @@ describe('extractAudio', () => {
   ])('video with sound -> $ext holds $codec audio only', async ({ ext, format, codec }) => {
     const target = join(dir, `song.${ext}`);
     const ffmpegService = service();
-    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({ ok: true, error: null });
+    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({
+      ok: true,
+      error: null,
+    });
     const streams = await inspect(target);
     expect(streams).toMatchObject({ format, video: [], audio: [codec] });
     expect(streams.duration).toBeGreaterThan(0.8);
@@ -173,27 +236,56 @@ describe('extractAudio', () => {
 
   it('fails with no_audio for a video without sound and writes nothing', async () => {
     const target = join(dir, 'song.mp3');
-    expect(await service().extractAudio(fixture('video.mp4'), target)).toEqual({ ok: false, error: 'no_audio' });
+    expect(await service().extractAudio(fixture('video.mp4'), target)).toEqual({
+      ok: false,
+      error: 'no_audio',
+    });
     expect(await leftovers()).toEqual([]);
   });
 
   it('takes the format from the argument when the output has a temporary name', async () => {
     const target = join(dir, 'song.part');
-    expect(await service().extractAudio(fixture('av.mp4'), target, undefined, 'opus')).toEqual({ ok: true, error: null });
+    expect(await service().extractAudio(fixture('av.mp4'), target, undefined, 'opus')).toEqual({
+      ok: true,
+      error: null,
+    });
     expect(await inspect(target)).toMatchObject({ format: 'ogg', audio: ['opus'], video: [] });
   });
 });
 
 describe('convertVideo', () => {
   it.each([
-    { output: 'clip.mkv', format: 'matroska', video: [{ codec: 'h264', pixFmt: 'yuv444p' }], audio: ['aac'] },
-    { output: 'clip.webm', format: 'webm', video: [{ codec: 'vp9', pixFmt: 'yuv420p' }], audio: ['opus'] },
+    {
+      output: 'clip.mkv',
+      format: 'matroska',
+      video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
+      audio: ['aac'],
+    },
+    {
+      output: 'clip.webm',
+      format: 'webm',
+      video: [{ codec: 'vp9', pixFmt: 'yuv420p' }],
+      audio: ['opus'],
+    },
     { output: 'clip.gif', format: 'gif', video: [{ codec: 'gif', pixFmt: 'bgra' }], audio: [] },
-    { output: 'clip.avi', format: 'avi', video: [{ codec: 'h264', pixFmt: 'yuv444p' }], audio: ['mp3'] },
-    { output: 'clip.mov', format: 'mov', video: [{ codec: 'h264', pixFmt: 'yuv444p' }], audio: ['aac'] },
+    {
+      output: 'clip.avi',
+      format: 'avi',
+      video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
+      audio: ['mp3'],
+    },
+    {
+      output: 'clip.mov',
+      format: 'mov',
+      video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
+      audio: ['aac'],
+    },
   ])('mp4 -> $output', async ({ output, format, video, audio }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true, error: null });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
+      ok: true,
+      error: null,
+    });
     const streams = await inspect(target);
     expect(streams.format).toContain(format);
     expect(streams.video).toEqual(video);
@@ -207,7 +299,10 @@ describe('convertVideo', () => {
     { output: 'clip.mp4', video: { codec: 'vp9', pixFmt: 'gbrp' } },
   ])('VP9 -> $output re-encodes only what the container cannot hold', async ({ output, video }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({ ok: true, error: null });
+    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({
+      ok: true,
+      error: null,
+    });
     expect(await inspect(target)).toMatchObject({ video: [video], audio: [] });
   });
 
@@ -224,25 +319,47 @@ describe('convertVideo', () => {
   it('does not start after a cancel, and is not stopped by a pause', async () => {
     const canceled = new JobControl();
     canceled.requestCancel();
-    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled)).toEqual({ ok: false, error: 'canceled' });
+    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled)).toEqual({
+      ok: false,
+      error: 'canceled',
+    });
     expect(await leftovers()).toEqual([]);
 
     const paused = new JobControl();
     paused.requestPause();
-    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'b.mkv'), paused)).toEqual({ ok: true, error: null });
+    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'b.mkv'), paused)).toEqual({
+      ok: true,
+      error: null,
+    });
     expect(await leftovers()).toEqual(['b.mkv']);
   });
 
   it.each([
     ['a cancel', (control: JobControl) => control.requestCancel()],
     // The pause wakes the control first; the cancel after it must still reach the running ffmpeg.
-    ['a cancel after a pause', (control: JobControl) => (control.requestPause(), control.requestCancel())],
+    [
+      'a cancel after a pause',
+      (control: JobControl) => (control.requestPause(), control.requestCancel()),
+    ],
   ])('%s kills a running conversion and leaves nothing', async (_label, stop) => {
     const input = join(dir, 'long.mp4');
-    await ffmpeg('-f', 'lavfi', '-i', 'testsrc=duration=60:size=320x240:rate=25', '-c:v', 'libx264', '-preset', 'ultrafast', input);
+    await ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=60:size=320x240:rate=25',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      input,
+    );
     const control = new JobControl();
     const conversion = service().convertVideo(input, join(dir, 'long.webm'), control);
-    await waitFor(async () => (await processesMentioning(dir)).length > 0, 'ffmpeg to start converting');
+    await waitFor(
+      async () => (await processesMentioning(dir)).length > 0,
+      'ffmpeg to start converting',
+    );
     stop(control);
     expect(await conversion).toEqual({ ok: false, error: 'canceled' });
     expect(await processesMentioning(dir)).toEqual([]);
@@ -251,7 +368,10 @@ describe('convertVideo', () => {
 
   it('hands an audio target to the extraction', async () => {
     const target = join(dir, 'clip.mp3');
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true, error: null });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
+      ok: true,
+      error: null,
+    });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
   });
 });
@@ -327,13 +447,18 @@ describe('downloadStream', () => {
     );
     expect(result).toEqual({ ok: true, error: null });
     const streams = await inspect(target);
-    expect(streams).toMatchObject({ video: [{ codec: 'h264', pixFmt: 'yuv444p' }], audio: ['aac'] });
+    expect(streams).toMatchObject({
+      video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
+      audio: ['aac'],
+    });
     expect(streams.format).toContain('mp4');
     expect(streams.duration).toBeGreaterThan(2.5);
     expect(await leftovers()).toEqual(['stream.mp4']);
 
     const paths = new Set(server.requests.map((r) => r.path));
-    expect(paths).toEqual(new Set(['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts', '/hls/seg2.ts']));
+    expect(paths).toEqual(
+      new Set(['/hls/index.m3u8', '/hls/seg0.ts', '/hls/seg1.ts', '/hls/seg2.ts']),
+    );
     for (const request of server.requests) {
       expect(request.headers.referer).toBe('https://site.example/watch?v=1');
       expect(request.headers.cookie).toBe('session=abc; theme=dark');
@@ -346,7 +471,15 @@ describe('downloadStream', () => {
 
   it('writes audio of the asked format with audioOnly, and sends no empty headers', async () => {
     const target = join(dir, 'stream.tmp.mp3');
-    const result = await service().downloadStream(server.url('/hls/index.m3u8'), target, true, 'mp3', '', null, () => undefined);
+    const result = await service().downloadStream(
+      server.url('/hls/index.m3u8'),
+      target,
+      true,
+      'mp3',
+      '',
+      null,
+      () => undefined,
+    );
     expect(result).toEqual({ ok: true, error: null });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     for (const request of server.requests) {
@@ -357,7 +490,19 @@ describe('downloadStream', () => {
 
   it('writes MP4 when the output is named after the playlist', async () => {
     const target = join(dir, 'index.m3u8');
-    expect((await service().downloadStream(server.url('/hls/index.m3u8'), target, false, 'mp3', null, null, () => undefined)).ok).toBe(true);
+    expect(
+      (
+        await service().downloadStream(
+          server.url('/hls/index.m3u8'),
+          target,
+          false,
+          'mp3',
+          null,
+          null,
+          () => undefined,
+        )
+      ).ok,
+    ).toBe(true);
     expect((await inspect(target)).format).toContain('mp4');
   });
 
@@ -379,39 +524,84 @@ describe('downloadStream', () => {
     }
   });
 
-  it.each(['cancel', 'pause'] as const)('a %s stops ffmpeg at once and removes what it wrote', async (stop) => {
-    server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
-    const control = new JobControl();
-    const target = join(dir, 'stream.mp4');
-    const download = service().downloadStream(server.url('/hls/index.m3u8'), target, false, 'mp3', null, null, () => undefined, control);
-    await waitFor(() => server.requestsFor('/hls/seg1.ts').length > 0, 'the stalled segment to be asked for');
-    expect(await processesMentioning(dir)).toHaveLength(1);
-    if (stop === 'cancel') control.requestCancel();
-    else control.requestPause();
-    expect(await download).toEqual({ ok: false, error: 'canceled' });
-    expect(await processesMentioning(dir)).toEqual([]);
-    expect(await leftovers()).toEqual([]);
-  });
+  it.each(['cancel', 'pause'] as const)(
+    'a %s stops ffmpeg at once and removes what it wrote',
+    async (stop) => {
+      server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
+      const control = new JobControl();
+      const target = join(dir, 'stream.mp4');
+      const download = service().downloadStream(
+        server.url('/hls/index.m3u8'),
+        target,
+        false,
+        'mp3',
+        null,
+        null,
+        () => undefined,
+        control,
+      );
+      await waitFor(
+        () => server.requestsFor('/hls/seg1.ts').length > 0,
+        'the stalled segment to be asked for',
+      );
+      expect(await processesMentioning(dir)).toHaveLength(1);
+      if (stop === 'cancel') control.requestCancel();
+      else control.requestPause();
+      expect(await download).toEqual({ ok: false, error: 'canceled' });
+      expect(await processesMentioning(dir)).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
 
   it('fails for a missing playlist and never opens a non-HTTP source', async () => {
     const target = join(dir, 'stream.mp4');
-    const missing = await service().downloadStream(server.url('/hls/none.m3u8'), target, false, 'mp3', null, null, () => undefined);
+    const missing = await service().downloadStream(
+      server.url('/hls/none.m3u8'),
+      target,
+      false,
+      'mp3',
+      null,
+      null,
+      () => undefined,
+    );
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/404|Not Found/i);
     // An unreadable source is not tried again with another output plan.
     expect(server.requestsFor('/hls/none.m3u8')).toHaveLength(1);
 
-    const local = await service().downloadStream(`file:${fixture('hls/index.m3u8')}`, target, false, 'mp3', null, null, () => undefined);
+    const local = await service().downloadStream(
+      `file:${fixture('hls/index.m3u8')}`,
+      target,
+      false,
+      'mp3',
+      null,
+      null,
+      () => undefined,
+    );
     expect(local).toEqual({ ok: false, error: 'stream_error' });
     expect(await leftovers()).toEqual([]);
   });
 
   it('does not let a remote playlist point at local files', async () => {
-    server.addFile('/evil.m3u8', Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile:${fixture('hls/seg0.ts')}\n#EXT-X-ENDLIST\n`), {
-      contentType: 'application/vnd.apple.mpegurl',
-    });
+    server.addFile(
+      '/evil.m3u8',
+      Buffer.from(
+        `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nfile:${fixture('hls/seg0.ts')}\n#EXT-X-ENDLIST\n`,
+      ),
+      {
+        contentType: 'application/vnd.apple.mpegurl',
+      },
+    );
     const target = join(dir, 'stream.mp4');
-    const result = await service().downloadStream(server.url('/evil.m3u8'), target, false, 'mp3', null, null, () => undefined);
+    const result = await service().downloadStream(
+      server.url('/evil.m3u8'),
+      target,
+      false,
+      'mp3',
+      null,
+      null,
+      () => undefined,
+    );
     expect(result.ok).toBe(false);
     expect(await exists(target)).toBe(false);
   });
@@ -421,7 +611,12 @@ describe('without ffmpeg', () => {
   const copyOnly = (): FFmpegService => new FFmpegService({ media: null, files });
 
   it('is what discovery gives when TAVRIO_FFMPEG points at a missing binary', async () => {
-    expect(await findMediaTool({ TAVRIO_FFMPEG: join(dir, 'missing', 'ffmpeg'), PATH: process.env.PATH })).toBeNull();
+    expect(
+      await findMediaTool({
+        TAVRIO_FFMPEG: join(dir, 'missing', 'ffmpeg'),
+        PATH: process.env.PATH,
+      }),
+    ).toBeNull();
     expect(await copyOnly().available()).toBe(false);
     expect(await service().available()).toBe(true);
     // Found on first use: a finder is not asked before.
@@ -434,19 +629,38 @@ describe('without ffmpeg', () => {
   });
 
   it.each([
-    ['convertVideo', (s: FFmpegService, input: string, out: string) => s.convertVideo(input, out), 'conversion_failed'],
-    ['extractAudio', (s: FFmpegService, input: string, out: string) => s.extractAudio(input, out), 'conversion_failed'],
-    ['mergeVideoAndAudio', (s: FFmpegService, input: string, out: string) => s.mergeVideoAndAudio(input, fixture('audio.m4a'), out), 'merge_failed'],
+    [
+      'convertVideo',
+      (s: FFmpegService, input: string, out: string) => s.convertVideo(input, out),
+      'conversion_failed',
+    ],
+    [
+      'extractAudio',
+      (s: FFmpegService, input: string, out: string) => s.extractAudio(input, out),
+      'conversion_failed',
+    ],
+    [
+      'mergeVideoAndAudio',
+      (s: FFmpegService, input: string, out: string) =>
+        s.mergeVideoAndAudio(input, fixture('audio.m4a'), out),
+      'merge_failed',
+    ],
   ] as const)('%s copies the input bytes', async (_name, operation, errorCode) => {
     const target = join(dir, 'out.mp3');
-    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({ ok: true, error: null });
+    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({
+      ok: true,
+      error: null,
+    });
     expect(await readFile(target)).toEqual(await readFile(fixture('video.mp4')));
     expect((await stat(target)).mode & 0o777).toBe(0o600);
-    expect(await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3'))).toEqual({ ok: false, error: errorCode });
+    expect(await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3'))).toEqual({
+      ok: false,
+      error: errorCode,
+    });
     expect(await leftovers()).toEqual(['out.mp3']);
   });
 
-  it('knows nothing of a file\'s streams and judges formats by name', async () => {
+  it("knows nothing of a file's streams and judges formats by name", async () => {
     expect(await copyOnly().probe(fixture('av.mp4'))).toBeNull();
     expect(await copyOnly().probe(join(dir, 'missing.mp4'))).toBeNull();
     expect(await copyOnly().isInFormat(fixture('garbage.mp4'), 'mp4')).toBe(true);
@@ -455,7 +669,15 @@ describe('without ffmpeg', () => {
   });
 
   it('fails every stream without a request', async () => {
-    const result = await copyOnly().downloadStream(server.url('/hls/index.m3u8'), join(dir, 's.mp4'), false, 'mp3', null, null, () => undefined);
+    const result = await copyOnly().downloadStream(
+      server.url('/hls/index.m3u8'),
+      join(dir, 's.mp4'),
+      false,
+      'mp3',
+      null,
+      null,
+      () => undefined,
+    );
     expect(result).toEqual({ ok: false, error: 'stream_error' });
     expect(server.requests).toEqual([]);
   });
@@ -470,11 +692,27 @@ describe('file names reach ffmpeg as they are', () => {
     const input = join(folder, strange);
     await copyFile(fixture('av.mp4'), input);
     const ffmpegService = service();
-    expect(await ffmpegService.convertVideo(input, join(folder, `${strange}.mkv`))).toEqual({ ok: true, error: null });
-    expect(await ffmpegService.extractAudio(input, join(folder, `${strange}.mp3`))).toEqual({ ok: true, error: null });
-    expect(await ffmpegService.mergeVideoAndAudio(input, input, join(folder, `-y ${strange}`), undefined, 'mp4')).toEqual({ ok: true, error: null });
+    expect(await ffmpegService.convertVideo(input, join(folder, `${strange}.mkv`))).toEqual({
+      ok: true,
+      error: null,
+    });
+    expect(await ffmpegService.extractAudio(input, join(folder, `${strange}.mp3`))).toEqual({
+      ok: true,
+      error: null,
+    });
+    expect(
+      await ffmpegService.mergeVideoAndAudio(
+        input,
+        input,
+        join(folder, `-y ${strange}`),
+        undefined,
+        'mp4',
+      ),
+    ).toEqual({ ok: true, error: null });
     expect(await ffmpegService.isInFormat(join(folder, `${strange}.mkv`), 'mkv')).toBe(true);
-    expect((await readdir(folder)).sort()).toEqual([strange, `${strange}.mkv`, `${strange}.mp3`, `-y ${strange}`].sort());
+    expect((await readdir(folder)).sort()).toEqual(
+      [strange, `${strange}.mkv`, `${strange}.mp3`, `-y ${strange}`].sort(),
+    );
     expect(await exists(join(process.cwd(), 'pwned'))).toBe(false);
     expect(await exists(join(process.cwd(), 'pwned2'))).toBe(false);
   });

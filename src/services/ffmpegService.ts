@@ -57,28 +57,67 @@ interface Target {
 // also needs even dimensions for it.
 const H264: Encoder = {
   codec: 'libx264',
-  options: ['-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2'],
+  options: [
+    '-preset',
+    'veryfast',
+    '-crf',
+    '23',
+    '-pix_fmt',
+    'yuv420p',
+    '-vf',
+    'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+  ],
 };
 const MPEG4: Encoder = { codec: 'mpeg4', options: ['-q:v', '4'] };
 const VP9: Encoder = {
   codec: 'libvpx-vp9',
-  options: ['-deadline', 'good', '-cpu-used', '4', '-row-mt', '1', '-crf', '32', '-b:v', '0', '-pix_fmt', 'yuv420p'],
+  options: [
+    '-deadline',
+    'good',
+    '-cpu-used',
+    '4',
+    '-row-mt',
+    '1',
+    '-crf',
+    '32',
+    '-b:v',
+    '0',
+    '-pix_fmt',
+    'yuv420p',
+  ],
 };
 const VP8: Encoder = {
   codec: 'libvpx',
-  options: ['-deadline', 'good', '-cpu-used', '4', '-crf', '10', '-b:v', '2M', '-pix_fmt', 'yuv420p'],
+  options: [
+    '-deadline',
+    'good',
+    '-cpu-used',
+    '4',
+    '-crf',
+    '10',
+    '-b:v',
+    '2M',
+    '-pix_fmt',
+    'yuv420p',
+  ],
 };
 // One palette per clip keeps GIF colours right; 10 fps and at most 480 px wide keep files sane.
 const GIF: Encoder = {
   codec: 'gif',
-  options: ['-vf', "fps=10,scale='min(480,iw)':-1:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse"],
+  options: [
+    '-vf',
+    "fps=10,scale='min(480,iw)':-1:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse",
+  ],
 };
 const AAC: Encoder = { codec: 'aac', options: ['-b:a', '192k'] };
 const MP3: Encoder = { codec: 'libmp3lame', options: ['-q:a', '2'] };
 const AC3: Encoder = { codec: 'ac3', options: [] };
 const OPUS: Encoder = { codec: 'libopus', options: ['-b:a', '128k'] };
 // ffmpeg's own Opus and Vorbis encoders are experimental and narrower; used only without libopus/libvorbis.
-const NATIVE_OPUS: Encoder = { codec: 'opus', options: ['-strict', '-2', '-ar', '48000', '-ac', '2', '-b:a', '128k'] };
+const NATIVE_OPUS: Encoder = {
+  codec: 'opus',
+  options: ['-strict', '-2', '-ar', '48000', '-ac', '2', '-b:a', '128k'],
+};
 const VORBIS: Encoder = { codec: 'libvorbis', options: ['-q:a', '5'] };
 const NATIVE_VORBIS: Encoder = { codec: 'vorbis', options: ['-strict', '-2', '-ac', '2'] };
 const FLAC: Encoder = { codec: 'flac', options: [] };
@@ -147,7 +186,15 @@ const TARGETS: ReadonlyMap<string, Target> = new Map(
         audio: null,
         muxerOptions: ['-loop', '0'],
       },
-      { extension: 'mp3', kind: 'audio', muxer: 'mp3', demuxer: 'mp3', video: null, audio: rule(['mp3'], MP3), muxerOptions: [] },
+      {
+        extension: 'mp3',
+        kind: 'audio',
+        muxer: 'mp3',
+        demuxer: 'mp3',
+        video: null,
+        audio: rule(['mp3'], MP3),
+        muxerOptions: [],
+      },
       {
         extension: 'm4a',
         kind: 'audio',
@@ -157,7 +204,15 @@ const TARGETS: ReadonlyMap<string, Target> = new Map(
         audio: rule(['aac', 'alac'], AAC),
         muxerOptions: FASTSTART,
       },
-      { extension: 'aac', kind: 'audio', muxer: 'adts', demuxer: 'aac', video: null, audio: rule(['aac'], AAC), muxerOptions: [] },
+      {
+        extension: 'aac',
+        kind: 'audio',
+        muxer: 'adts',
+        demuxer: 'aac',
+        video: null,
+        audio: rule(['aac'], AAC),
+        muxerOptions: [],
+      },
       {
         extension: 'wav',
         kind: 'audio',
@@ -185,7 +240,15 @@ const TARGETS: ReadonlyMap<string, Target> = new Map(
         audio: rule(['opus'], OPUS, NATIVE_OPUS),
         muxerOptions: [],
       },
-      { extension: 'flac', kind: 'audio', muxer: 'flac', demuxer: 'flac', video: null, audio: rule(['flac'], FLAC), muxerOptions: [] },
+      {
+        extension: 'flac',
+        kind: 'audio',
+        muxer: 'flac',
+        demuxer: 'flac',
+        video: null,
+        audio: rule(['flac'], FLAC),
+        muxerOptions: [],
+      },
     ] satisfies Target[]
   ).map((target) => [target.extension, target]),
 );
@@ -237,7 +300,9 @@ interface ProbeDetails {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function streamType(codecType: unknown): MediaStream['type'] {
@@ -297,7 +362,16 @@ function fileUrl(path: string): string {
   return `file:${path}`;
 }
 
-const COMMON_ARGS = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-progress', 'pipe:1', '-nostats'];
+const COMMON_ARGS = [
+  '-hide_banner',
+  '-nostdin',
+  '-v',
+  'error',
+  '-y',
+  '-progress',
+  'pipe:1',
+  '-nostats',
+];
 const OUTPUT_ARGS = ['-max_muxing_queue_size', '4096'];
 
 // Stream sources are fetched over the network only; a page must not point ffmpeg at local files.
@@ -348,7 +422,9 @@ interface Attempt {
 let tempCounter = 0;
 
 /** Progress lines of `-progress pipe:1`: seconds written and bytes written, once per report. */
-function progressParser(onProgress: (seconds: number, bytes: number) => void): (line: string) => void {
+function progressParser(
+  onProgress: (seconds: number, bytes: number) => void,
+): (line: string) => void {
   let micros = 0;
   let bytes = 0;
   return (line) => {
@@ -369,15 +445,25 @@ function progressParser(onProgress: (seconds: number, bytes: number) => void): (
   };
 }
 
-function codecArgs(flag: 'v' | 'a', streamRule: StreamRule, sourceCodecs: readonly string[] | null, encodeAll: boolean, encoders: ReadonlySet<string>): string[] {
+function codecArgs(
+  flag: 'v' | 'a',
+  streamRule: StreamRule,
+  sourceCodecs: readonly string[] | null,
+  encodeAll: boolean,
+  encoders: ReadonlySet<string>,
+): string[] {
   // Unknown codecs (a network source) get a copy attempt first.
-  if (!encodeAll && (sourceCodecs === null || fits(streamRule, sourceCodecs))) return [`-c:${flag}`, 'copy'];
+  if (!encodeAll && (sourceCodecs === null || fits(streamRule, sourceCodecs)))
+    return [`-c:${flag}`, 'copy'];
   const encoder = streamRule.encoders.find((e) => encoders.has(e.codec)) ?? streamRule.encoders[0]!;
   return [`-c:${flag}`, encoder.codec, ...encoder.options];
 }
 
 function copies(streamRule: StreamRule | null, sourceCodecs: readonly string[] | null): boolean {
-  return streamRule !== null && (sourceCodecs === null || (sourceCodecs.length > 0 && fits(streamRule, sourceCodecs)));
+  return (
+    streamRule !== null &&
+    (sourceCodecs === null || (sourceCodecs.length > 0 && fits(streamRule, sourceCodecs)))
+  );
 }
 
 function sanitizeHeaderValue(value: string): string {
@@ -423,12 +509,21 @@ export class FFmpegService {
   }
 
   /** Remuxes into the target container, re-encoding only the streams the container cannot hold. */
-  async convertVideo(input: string, output: string, control?: JobControl, format?: string): Promise<MediaResult> {
+  async convertVideo(
+    input: string,
+    output: string,
+    control?: JobControl,
+    format?: string,
+  ): Promise<MediaResult> {
     const media = await this.tool();
     if (media === null) return this.copyOnly(input, output, 'conversion_failed');
-    const requested = format !== undefined && format.trim() !== '' ? normalizeExtension(format) : extensionOfPath(output);
+    const requested =
+      format !== undefined && format.trim() !== ''
+        ? normalizeExtension(format)
+        : extensionOfPath(output);
     // An audio target asked of the converter is an extraction.
-    if (TARGETS.get(requested)?.kind === 'audio') return this.extractAudio(input, output, control, requested);
+    if (TARGETS.get(requested)?.kind === 'audio')
+      return this.extractAudio(input, output, control, requested);
     const target = chooseTarget(output, format, 'video', 'mp4');
     if (target === null) return failure('conversion_failed');
     const details = await this.details(input);
@@ -437,14 +532,26 @@ export class FFmpegService {
     const wantsAudio = target.audio !== null && details.probe.hasAudio;
     if (!wantsVideo && !wantsAudio) return failure('conversion_failed');
     const attempt: Attempt = {
-      copiesSomething: (wantsVideo && copies(target.video, details.videoCodecs)) || (wantsAudio && copies(target.audio, details.audioCodecs)),
+      copiesSomething:
+        (wantsVideo && copies(target.video, details.videoCodecs)) ||
+        (wantsAudio && copies(target.audio, details.audioCodecs)),
       args: (temp, encodeAll, encoders) => {
         const args = [...COMMON_ARGS, '-i', fileUrl(input)];
         if (target.audio === null) args.push('-map', '0:V:0', '-an');
         else args.push('-map', '0:V?', '-map', '0:a?');
-        if (wantsVideo && target.video) args.push(...codecArgs('v', target.video, details.videoCodecs, encodeAll, encoders));
-        if (wantsAudio && target.audio) args.push(...codecArgs('a', target.audio, details.audioCodecs, encodeAll, encoders));
-        args.push('-sn', '-dn', ...OUTPUT_ARGS, ...target.muxerOptions, '-f', target.muxer, fileUrl(temp));
+        if (wantsVideo && target.video)
+          args.push(...codecArgs('v', target.video, details.videoCodecs, encodeAll, encoders));
+        if (wantsAudio && target.audio)
+          args.push(...codecArgs('a', target.audio, details.audioCodecs, encodeAll, encoders));
+        args.push(
+          '-sn',
+          '-dn',
+          ...OUTPUT_ARGS,
+          ...target.muxerOptions,
+          '-f',
+          target.muxer,
+          fileUrl(temp),
+        );
         return args;
       },
     };
@@ -452,7 +559,12 @@ export class FFmpegService {
   }
 
   /** Writes the first audio stream of `input` as audio of the target format. */
-  async extractAudio(input: string, output: string, control?: JobControl, format?: string): Promise<MediaResult> {
+  async extractAudio(
+    input: string,
+    output: string,
+    control?: JobControl,
+    format?: string,
+  ): Promise<MediaResult> {
     const media = await this.tool();
     if (media === null) return this.copyOnly(input, output, 'conversion_failed');
     const target = chooseTarget(output, format, 'audio', 'mp3');
@@ -498,11 +610,16 @@ export class FFmpegService {
     const media = await this.tool();
     if (media === null) return this.copyOnly(video, output, 'merge_failed');
     const target = chooseTarget(output, format, 'video', 'mp4');
-    if (target === null || target.video === null || target.audio === null) return failure('merge_failed');
+    if (target === null || target.video === null || target.audio === null)
+      return failure('merge_failed');
     const videoRule = target.video;
     const audioRule = target.audio;
-    const [videoDetails, audioDetails] = await Promise.all([this.details(video), this.details(audio)]);
-    if (videoDetails === null || !videoDetails.probe.hasVideo || audioDetails === null) return failure('merge_failed');
+    const [videoDetails, audioDetails] = await Promise.all([
+      this.details(video),
+      this.details(audio),
+    ]);
+    if (videoDetails === null || !videoDetails.probe.hasVideo || audioDetails === null)
+      return failure('merge_failed');
     if (!audioDetails.probe.hasAudio) return failure('no_audio');
     const videoCodecs = videoDetails.videoCodecs.slice(0, 1);
     const audioCodecs = audioDetails.audioCodecs.slice(0, 1);
@@ -554,9 +671,16 @@ export class FFmpegService {
     // A container this service does not write: trust ffprobe's name for it.
     if (target === undefined) return wanted !== '' && details.formatNames.includes(wanted);
     if (!details.formatNames.includes(target.demuxer)) return false;
-    if (target.kind === 'audio' && (details.probe.hasVideo || !details.probe.hasAudio)) return false;
-    const videoFits = target.video === null ? details.videoCodecs.length === 0 : fits(target.video, details.videoCodecs);
-    const audioFits = target.audio === null ? details.audioCodecs.length === 0 : fits(target.audio, details.audioCodecs);
+    if (target.kind === 'audio' && (details.probe.hasVideo || !details.probe.hasAudio))
+      return false;
+    const videoFits =
+      target.video === null
+        ? details.videoCodecs.length === 0
+        : fits(target.video, details.videoCodecs);
+    const audioFits =
+      target.audio === null
+        ? details.audioCodecs.length === 0
+        : fits(target.audio, details.audioCodecs);
     return videoFits && audioFits;
   }
 
@@ -586,8 +710,10 @@ export class FFmpegService {
     if (target === null) return failure('stream_error');
 
     let headers = '';
-    if (referer !== null && sanitizeHeaderValue(referer) !== '') headers += `Referer: ${sanitizeHeaderValue(referer)}\r\n`;
-    if (cookies !== null && sanitizeHeaderValue(cookies) !== '') headers += `Cookie: ${sanitizeHeaderValue(cookies)}\r\n`;
+    if (referer !== null && sanitizeHeaderValue(referer) !== '')
+      headers += `Referer: ${sanitizeHeaderValue(referer)}\r\n`;
+    if (cookies !== null && sanitizeHeaderValue(cookies) !== '')
+      headers += `Cookie: ${sanitizeHeaderValue(cookies)}\r\n`;
     const input = [
       '-user_agent',
       BROWSER_USER_AGENT,
@@ -604,14 +730,36 @@ export class FFmpegService {
         const args = [...COMMON_ARGS, ...input];
         if (target.kind === 'audio' || target.video === null) args.push('-vn');
         if (target.audio === null) args.push('-an');
-        if (target.kind === 'video' && target.video) args.push(...codecArgs('v', target.video, null, encodeAll, encoders));
+        if (target.kind === 'video' && target.video)
+          args.push(...codecArgs('v', target.video, null, encodeAll, encoders));
         if (target.audio) args.push(...codecArgs('a', target.audio, null, encodeAll, encoders));
-        args.push('-sn', '-dn', ...OUTPUT_ARGS, ...target.muxerOptions, '-f', target.muxer, fileUrl(temp));
+        args.push(
+          '-sn',
+          '-dn',
+          ...OUTPUT_ARGS,
+          ...target.muxerOptions,
+          '-f',
+          target.muxer,
+          fileUrl(temp),
+        );
         return args;
       },
     };
-    const result = await this.write(media, output, attempt, control, 'pause-or-cancel', 'stream_error', onProgress);
-    if (!result.ok && target.kind === 'audio' && result.error !== null && /does not contain any stream/i.test(result.error)) {
+    const result = await this.write(
+      media,
+      output,
+      attempt,
+      control,
+      'pause-or-cancel',
+      'stream_error',
+      onProgress,
+    );
+    if (
+      !result.ok &&
+      target.kind === 'audio' &&
+      result.error !== null &&
+      /does not contain any stream/i.test(result.error)
+    ) {
       return failure('no_audio');
     }
     return result;
@@ -654,7 +802,13 @@ export class FFmpegService {
       } catch {
         return failure(errorCode);
       }
-      last = await this.runOnce(media, attempt.args(temp, encodeAll, encoders), control, stopOn, onProgress);
+      last = await this.runOnce(
+        media,
+        attempt.args(temp, encodeAll, encoders),
+        control,
+        stopOn,
+        onProgress,
+      );
       if (last.ok) {
         try {
           await this.files.rename(temp, output);
@@ -688,7 +842,8 @@ export class FFmpegService {
     };
     // The control wakes waiters on pause and cancel alike. Post-processing ignores a pause, so
     // after one the progress reports (twice a second) are where a later cancel is noticed.
-    const waiter = control !== undefined && !control.stopRequested ? control.whenStopRequested() : null;
+    const waiter =
+      control !== undefined && !control.stopRequested ? control.whenStopRequested() : null;
     if (waiter) void waiter.promise.then(stopIfAsked);
     const parse = onProgress ? progressParser(onProgress) : null;
     let result: MediaRunResult;
@@ -710,7 +865,15 @@ export class FFmpegService {
   private async details(path: string): Promise<ProbeDetails | null> {
     const media = await this.tool();
     if (media === null || !(await this.isFile(path))) return null;
-    const result = await media.probe(['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', fileUrl(path)]);
+    const result = await media.probe([
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-show_streams',
+      fileUrl(path),
+    ]);
     return result.code === 0 ? parseProbe(result.stdout) : null;
   }
 

@@ -96,7 +96,13 @@ export class HistoryRepository {
   /** The recovery as the start-up notice tells it; null when there is nothing to tell. */
   storeNotice(): { damagedBytes: number; skippedRecords: number; copyKept: boolean } | null {
     const found = this.recovery;
-    return found && { damagedBytes: found.damagedBytes, skippedRecords: found.skippedRecords, copyKept: found.copy !== null };
+    return (
+      found && {
+        damagedBytes: found.damagedBytes,
+        skippedRecords: found.skippedRecords,
+        copyKept: found.copy !== null,
+      }
+    );
   }
 
   /** Resolves when the writes started so far have finished. */

@@ -1,17 +1,58 @@
 import { describe, expect, it } from 'vitest';
-import { isSocialMediaCdn, isSocialMediaHost, sniffedTitle, sniffMediaRequest } from './mediaSniffer.ts';
+import {
+  isSocialMediaCdn,
+  isSocialMediaHost,
+  sniffedTitle,
+  sniffMediaRequest,
+} from './mediaSniffer.ts';
 
 const plainPage = 'https://news.example.test/story';
 const socialPage = 'https://m.facebook.com/watch/?v=1';
 
 describe('sniffMediaRequest', () => {
   it.each([
-    ['a video file', 'https://cdn.example.test/v/clip.mp4?x=1', plainPage, 'https://cdn.example.test/v/clip.mp4?x=1', false],
-    ['an HLS playlist', 'https://cdn.example.test/live/index.m3u8', plainPage, 'https://cdn.example.test/live/index.m3u8', false],
-    ['a fragment cut off', 'https://cdn.example.test/v/clip.webm#t=10', plainPage, 'https://cdn.example.test/v/clip.webm', false],
-    ['an address with .mp4 inside on a social page', 'https://media.example.test/get.mp4/stream?id=1', socialPage, 'https://media.example.test/get.mp4/stream?id=1', true],
-    ["Facebook's video CDN without an extension", 'https://video.xx.fbcdn.net/o1/v/t2/f2/m69/abc?efg=1', plainPage, 'https://video.xx.fbcdn.net/o1/v/t2/f2/m69/abc?efg=1', true],
-    ["Instagram's CDN video path", 'https://scontent.cdninstagram.com/o1/v/t16/f2/m86/xyz?stp=1', plainPage, 'https://scontent.cdninstagram.com/o1/v/t16/f2/m86/xyz?stp=1', true],
+    [
+      'a video file',
+      'https://cdn.example.test/v/clip.mp4?x=1',
+      plainPage,
+      'https://cdn.example.test/v/clip.mp4?x=1',
+      false,
+    ],
+    [
+      'an HLS playlist',
+      'https://cdn.example.test/live/index.m3u8',
+      plainPage,
+      'https://cdn.example.test/live/index.m3u8',
+      false,
+    ],
+    [
+      'a fragment cut off',
+      'https://cdn.example.test/v/clip.webm#t=10',
+      plainPage,
+      'https://cdn.example.test/v/clip.webm',
+      false,
+    ],
+    [
+      'an address with .mp4 inside on a social page',
+      'https://media.example.test/get.mp4/stream?id=1',
+      socialPage,
+      'https://media.example.test/get.mp4/stream?id=1',
+      true,
+    ],
+    [
+      "Facebook's video CDN without an extension",
+      'https://video.xx.fbcdn.net/o1/v/t2/f2/m69/abc?efg=1',
+      plainPage,
+      'https://video.xx.fbcdn.net/o1/v/t2/f2/m69/abc?efg=1',
+      true,
+    ],
+    [
+      "Instagram's CDN video path",
+      'https://scontent.cdninstagram.com/o1/v/t16/f2/m86/xyz?stp=1',
+      plainPage,
+      'https://scontent.cdninstagram.com/o1/v/t16/f2/m86/xyz?stp=1',
+      true,
+    ],
   ])('takes %s', (_label, url, page, key, social) => {
     expect(sniffMediaRequest(url, page)).toEqual({ key, social });
   });

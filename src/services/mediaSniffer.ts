@@ -38,7 +38,15 @@ const SOCIAL_MEDIA_CDNS: readonly string[] = Object.freeze([
 ]);
 
 /** Pieces of segmented streams, and side files that are never the video itself. */
-const NOT_A_VIDEO: readonly string[] = Object.freeze(['.ts?', '.m4s', '/seg-', '/init.mp4', '/chunk.', 'preview', 'audio']);
+const NOT_A_VIDEO: readonly string[] = Object.freeze([
+  '.ts?',
+  '.m4s',
+  '/seg-',
+  '/init.mp4',
+  '/chunk.',
+  'preview',
+  'audio',
+]);
 
 /** At most this many sniffed videos per tab; the rest wait for the next page. */
 export const MAX_SNIFFED_VIDEOS = 50;
@@ -74,11 +82,16 @@ export function sniffMediaRequest(requestUrl: string, pageUrl: string): SniffedM
   if (requestUrl.startsWith('blob:')) return null;
   if (NOT_A_VIDEO.some((piece) => requestUrl.includes(piece))) return null;
   const requestHost = hostOf(requestUrl);
-  const social = isSocialMediaHost(requestHost) || isSocialMediaCdn(requestHost) || isSocialMediaHost(hostOf(pageUrl));
+  const social =
+    isSocialMediaHost(requestHost) ||
+    isSocialMediaCdn(requestHost) ||
+    isSocialMediaHost(hostOf(pageUrl));
   const candidate =
     isKnownMediaUrl(requestUrl) ||
     (social &&
-      (requestUrl.includes('.mp4') || requestUrl.includes(FACEBOOK_VIDEO_CDN) || requestUrl.includes(`${INSTAGRAM_CDN}/o1/v/`)));
+      (requestUrl.includes('.mp4') ||
+        requestUrl.includes(FACEBOOK_VIDEO_CDN) ||
+        requestUrl.includes(`${INSTAGRAM_CDN}/o1/v/`)));
   if (!candidate) return null;
   const hash = requestUrl.indexOf('#');
   return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social };

@@ -42,5 +42,8 @@ export async function deleteParts(files: Files, savePath: string): Promise<void>
 
 /** Whether an unfinished transfer to `savePath` left anything on disk. */
 export async function hasParts(files: Files, savePath: string): Promise<boolean> {
-  return (await files.stat(partFile(savePath, 0))) !== null || (await files.stat(segmentedFile(savePath))) !== null;
+  return (
+    (await files.stat(partFile(savePath, 0))) !== null ||
+    (await files.stat(segmentedFile(savePath))) !== null
+  );
 }

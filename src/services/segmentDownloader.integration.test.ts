@@ -38,7 +38,11 @@ afterEach(async () => {
 function make(clock: Clock = new FakeClock()) {
   const files = trackingFiles(new NodeFiles());
   const tracked = trackingClock(clock);
-  return { downloader: new SegmentDownloader({ http, files, clock: tracked }), files, clock: tracked };
+  return {
+    downloader: new SegmentDownloader({ http, files, clock: tracked }),
+    files,
+    clock: tracked,
+  };
 }
 
 interface Run {
@@ -69,7 +73,13 @@ async function run(path: string, target: string, opts: Run = {}) {
   return { outcome, files, clock };
 }
 
-const completed: DownloadOutcome = { completed: true, paused: false, canceled: false, error: null, segmentState: null };
+const completed: DownloadOutcome = {
+  completed: true,
+  paused: false,
+  canceled: false,
+  error: null,
+  segmentState: null,
+};
 
 /** Whatever an unfinished transfer keeps beside its target: part files and the segmented file. */
 async function partsLeft(target: string): Promise<string[]> {
@@ -79,7 +89,9 @@ async function partsLeft(target: string): Promise<string[]> {
 
 /** Bytes a state counts as received: the sum over its segments. */
 function receivedIn(state: string | null | undefined): number {
-  return state ? (JSON.parse(state) as { received: number }[]).reduce((sum, s) => sum + s.received, 0) : 0;
+  return state
+    ? (JSON.parse(state) as { received: number }[]).reduce((sum, s) => sum + s.received, 0)
+    : 0;
 }
 
 /** Checks that the segmented file holds the source's bytes wherever the state counts them. */
@@ -87,7 +99,9 @@ async function expectCountedBytes(target: string, data: Buffer, state: string): 
   const file = await readFile(`${target}.part`);
   expect(file.length).toBe(data.length);
   for (const s of JSON.parse(state) as { start: number; received: number }[]) {
-    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(sha256(data.subarray(s.start, s.start + s.received)));
+    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(
+      sha256(data.subarray(s.start, s.start + s.received)),
+    );
   }
 }
 
@@ -98,7 +112,12 @@ describe('probe', () => {
       contentDisposition: 'attachment; filename="nice.mp4"',
     });
     const info = await make().downloader.probe(server.url('/probe/a.mp4'));
-    expect(info).toEqual({ contentLength: 4321, acceptsRanges: true, contentType: 'video/mp4', fileName: 'nice.mp4' });
+    expect(info).toEqual({
+      contentLength: 4321,
+      acceptsRanges: true,
+      contentType: 'video/mp4',
+      fileName: 'nice.mp4',
+    });
     expect(server.requestsFor('/probe/a.mp4').map((r) => r.method)).toEqual(['HEAD']);
   });
 
@@ -117,23 +136,38 @@ describe('probe', () => {
   it('takes the headers of an error answer to the ranged GET', async () => {
     server.addFile('/probe/forbidden', 100, { headStatus: 405, status: 403 });
     const info = await make().downloader.probe(server.url('/probe/forbidden'));
-    expect(info).toEqual({ contentLength: 10, acceptsRanges: false, contentType: 'text/plain', fileName: null });
+    expect(info).toEqual({
+      contentLength: 10,
+      acceptsRanges: false,
+      contentType: 'text/plain',
+      fileName: null,
+    });
   });
 
-  it.each([[404], [410], [500], [503]])('reports a %i answer with its status, never as the HTML of its error page', async (status) => {
-    server.addFile('/probe/error-page', 100, { headStatus: status, status, errorPage: true });
-    await expect(make().downloader.probe(server.url('/probe/error-page'))).rejects.toMatchObject({ status, message: `HTTP ${status}` });
-  });
+  it.each([[404], [410], [500], [503]])(
+    'reports a %i answer with its status, never as the HTML of its error page',
+    async (status) => {
+      server.addFile('/probe/error-page', 100, { headStatus: status, status, errorPage: true });
+      await expect(make().downloader.probe(server.url('/probe/error-page'))).rejects.toMatchObject({
+        status,
+        message: `HTTP ${status}`,
+      });
+    },
+  );
 
   it('ends a redirect loop with "too many redirects"', async () => {
     server.addFile('/probe/loop', 1, { redirectTo: server.url('/probe/loop') });
-    await expect(make().downloader.probe(server.url('/probe/loop'))).rejects.toThrow(/^too many redirects$/);
+    await expect(make().downloader.probe(server.url('/probe/loop'))).rejects.toThrow(
+      /^too many redirects$/,
+    );
   });
 
   it('fails for an unreachable server, except on the video CDN, which gets fixed info', async () => {
     const { downloader } = make();
     await expect(downloader.probe('http://127.0.0.1:1/file.mp4')).rejects.toThrow();
-    await expect(downloader.probe('http://127.0.0.1:1/videoplayback?h=r4.googlevideo.com')).resolves.toEqual({
+    await expect(
+      downloader.probe('http://127.0.0.1:1/videoplayback?h=r4.googlevideo.com'),
+    ).resolves.toEqual({
       contentLength: 0,
       acceptsRanges: false,
       contentType: 'video/mp4',
@@ -153,7 +187,10 @@ describe('single-stream transfer', () => {
     const data = server.addFile('/single/resume.bin', 50_000);
     const target = join(dir, 'resume.bin');
     await writeFile(`${target}.part.0`, data.subarray(0, 1000));
-    const { outcome, files, clock } = await run('/single/resume.bin', target, { segments: 1, total: 50_000 });
+    const { outcome, files, clock } = await run('/single/resume.bin', target, {
+      segments: 1,
+      total: 50_000,
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
     expect(server.requestsFor('/single/resume.bin').map((r) => r.range)).toEqual(['bytes=1000-']);
@@ -254,7 +291,10 @@ describe('single-stream transfer', () => {
     server.addFile('/single/flag.bin', 1000);
     const control = new JobControl();
     control.requestPause();
-    const { outcome } = await run('/single/flag.bin', join(dir, 'flag.bin'), { segments: 1, control });
+    const { outcome } = await run('/single/flag.bin', join(dir, 'flag.bin'), {
+      segments: 1,
+      control,
+    });
     expect(outcome).toEqual({ ...completed, completed: false, paused: true });
     expect(server.requestsFor('/single/flag.bin')).toHaveLength(0);
   });
@@ -270,16 +310,25 @@ describe('segmented transfer', () => {
     const { outcome, files, clock } = await run('/seg/plain.bin', target, {
       total: SIZE,
       onState: () => undefined,
-      clock: { ...systemClock, every: (ms, tick) => {
-        void stat(`${target}.part`).then((s) => (inode = s.ino), () => undefined);
-        return systemClock.every(ms, tick);
-      } },
+      clock: {
+        ...systemClock,
+        every: (ms, tick) => {
+          void stat(`${target}.part`).then(
+            (s) => (inode = s.ino),
+            () => undefined,
+          );
+          return systemClock.every(ms, tick);
+        },
+      },
     });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
     // The file the segments were written into is the finished file: no join copied it.
     expect((await stat(target)).ino).toBe(inode);
-    const ranges = server.requestsFor('/seg/plain.bin').map((r) => r.range).sort();
+    const ranges = server
+      .requestsFor('/seg/plain.bin')
+      .map((r) => r.range)
+      .sort();
     expect(ranges).toEqual(
       splitSegments(SIZE, 8)
         .map((s) => `bytes=${s.start}-${s.end - 1}`)
@@ -296,13 +345,22 @@ describe('segmented transfer', () => {
     const segments = splitSegments(SIZE, 8);
     const have = [0, 10_000, 125_000, 1, 50_000, 0, 124_999, 7];
     for (const s of segments) {
-      await writeFile(`${target}.part.${s.index}`, data.subarray(s.start, s.start + have[s.index]!));
+      await writeFile(
+        `${target}.part.${s.index}`,
+        data.subarray(s.start, s.start + have[s.index]!),
+      );
       s.received = 3; // the files decide, not the text
     }
-    const { outcome } = await run('/seg/resume.bin', target, { total: SIZE, savedState: segmentStateText(segments) });
+    const { outcome } = await run('/seg/resume.bin', target, {
+      total: SIZE,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
-    const ranges = server.requestsFor('/seg/resume.bin').map((r) => r.range).sort();
+    const ranges = server
+      .requestsFor('/seg/resume.bin')
+      .map((r) => r.range)
+      .sort();
     expect(ranges).toEqual(
       segments
         .filter((s) => have[s.index]! < 125_000)
@@ -324,10 +382,17 @@ describe('segmented transfer', () => {
       data.copy(file, s.start, s.start, s.start + s.received);
     }
     await writeFile(`${target}.part`, file);
-    const { outcome } = await run('/seg/state.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    const { outcome } = await run('/seg/state.bin', target, {
+      total: SIZE,
+      segments: 4,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
-    const ranges = server.requestsFor('/seg/state.bin').map((r) => r.range).sort();
+    const ranges = server
+      .requestsFor('/seg/state.bin')
+      .map((r) => r.range)
+      .sort();
     expect(ranges).toEqual(
       segments
         .filter((s) => s.received < s.end - s.start)
@@ -341,10 +406,16 @@ describe('segmented transfer', () => {
     const target = join(dir, 'short-file.bin');
     const segments = splitSegments(SIZE, 4).map((s) => ({ ...s, received: 1000 }));
     await writeFile(`${target}.part`, Buffer.alloc(SIZE - 1, 5));
-    const { outcome } = await run('/seg/short-file.bin', target, { total: SIZE, segments: 4, savedState: segmentStateText(segments) });
+    const { outcome } = await run('/seg/short-file.bin', target, {
+      total: SIZE,
+      segments: 4,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
-    const starts = server.requestsFor('/seg/short-file.bin').map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
+    const starts = server
+      .requestsFor('/seg/short-file.bin')
+      .map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
     expect(starts.sort((a, b) => a - b)).toEqual(segments.map((s) => s.start));
   });
 
@@ -353,10 +424,16 @@ describe('segmented transfer', () => {
     const target = join(dir, 'long.bin');
     const segments = splitSegments(SIZE, 8);
     for (const s of segments) {
-      const bytes = s.index === 2 ? Buffer.concat([data.subarray(s.start, s.end), Buffer.alloc(999, 1)]) : Buffer.alloc(0);
+      const bytes =
+        s.index === 2
+          ? Buffer.concat([data.subarray(s.start, s.end), Buffer.alloc(999, 1)])
+          : Buffer.alloc(0);
       await writeFile(`${target}.part.${s.index}`, bytes);
     }
-    const { outcome } = await run('/seg/long.bin', target, { total: SIZE, savedState: segmentStateText(segments) });
+    const { outcome } = await run('/seg/long.bin', target, {
+      total: SIZE,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
     const ranges = server.requestsFor('/seg/long.bin').map((r) => r.range);
@@ -365,10 +442,34 @@ describe('segmented transfer', () => {
   });
 
   it.each([
-    ['a gap', [[0, 400_000], [500_000, SIZE]]],
-    ['an overlap', [[0, 600_000], [500_000, SIZE]]],
-    ['a short end', [[0, 500_000], [500_000, 900_000]]],
-    ['a start past 0', [[100, 500_000], [500_000, SIZE]]],
+    [
+      'a gap',
+      [
+        [0, 400_000],
+        [500_000, SIZE],
+      ],
+    ],
+    [
+      'an overlap',
+      [
+        [0, 600_000],
+        [500_000, SIZE],
+      ],
+    ],
+    [
+      'a short end',
+      [
+        [0, 500_000],
+        [500_000, 900_000],
+      ],
+    ],
+    [
+      'a start past 0',
+      [
+        [100, 500_000],
+        [500_000, SIZE],
+      ],
+    ],
   ])('starts afresh from an invalid state with %s', async (_name, bounds) => {
     const data = server.addFile('/seg/invalid.bin', SIZE);
     const target = join(dir, 'invalid.bin');
@@ -378,7 +479,9 @@ describe('segmented transfer', () => {
     const { outcome } = await run('/seg/invalid.bin', target, { total: SIZE, savedState: state });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
-    const starts = server.requestsFor('/seg/invalid.bin').map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
+    const starts = server
+      .requestsFor('/seg/invalid.bin')
+      .map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
     expect(starts.sort((a, b) => a - b)).toEqual(splitSegments(SIZE, 8).map((s) => s.start));
   });
 
@@ -386,11 +489,17 @@ describe('segmented transfer', () => {
     const data = server.addFile('/seg/count.bin', SIZE);
     const target = join(dir, 'count.bin');
     const segments = splitSegments(SIZE, 8);
-    for (const s of segments.slice(0, 5)) await writeFile(`${target}.part.${s.index}`, Buffer.alloc(100, 3));
-    const { outcome } = await run('/seg/count.bin', target, { total: SIZE, savedState: segmentStateText(segments) });
+    for (const s of segments.slice(0, 5))
+      await writeFile(`${target}.part.${s.index}`, Buffer.alloc(100, 3));
+    const { outcome } = await run('/seg/count.bin', target, {
+      total: SIZE,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
-    const starts = server.requestsFor('/seg/count.bin').map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
+    const starts = server
+      .requestsFor('/seg/count.bin')
+      .map((r) => Number(/bytes=(\d+)/.exec(r.range ?? '')?.[1]));
     expect(starts.sort((a, b) => a - b)).toEqual(segments.map((s) => s.start));
   });
 
@@ -405,13 +514,16 @@ describe('segmented transfer', () => {
     expect(files.openHandles).toBe(0);
   });
 
-  it.each([[403], [416]])('falls back to one connection when ranges are refused with %i', async (status) => {
-    const data = server.addFile('/seg/refused.bin', SIZE, { rangeStatus: status });
-    const target = join(dir, 'refused.bin');
-    const { outcome } = await run('/seg/refused.bin', target, { total: SIZE });
-    expect(outcome).toEqual(completed);
-    expect(sha256(await readFile(target))).toBe(sha256(data));
-  });
+  it.each([[403], [416]])(
+    'falls back to one connection when ranges are refused with %i',
+    async (status) => {
+      const data = server.addFile('/seg/refused.bin', SIZE, { rangeStatus: status });
+      const target = join(dir, 'refused.bin');
+      const { outcome } = await run('/seg/refused.bin', target, { total: SIZE });
+      expect(outcome).toEqual(completed);
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+    },
+  );
 
   it('marks a segment that holds data complete when its range is answered with 416', async () => {
     server.addFile('/seg/416.bin', SIZE);
@@ -420,7 +532,11 @@ describe('segmented transfer', () => {
     await writeFile(`${target}.part.0`, Buffer.alloc(10, 1));
     await writeFile(`${target}.part.1`, Buffer.alloc(10, 1));
     server.setBehaviour('/seg/416.bin', { rangeStatus: 416 });
-    const { outcome } = await run('/seg/416.bin', target, { total: SIZE, segments: 2, savedState: segmentStateText(segments) });
+    const { outcome } = await run('/seg/416.bin', target, {
+      total: SIZE,
+      segments: 2,
+      savedState: segmentStateText(segments),
+    });
     expect(outcome.completed).toBe(true);
   });
 
@@ -451,27 +567,48 @@ describe('segmented transfer', () => {
     ['starts 1000 bytes past the range asked for', { startShift: 1000 }],
     ['starts 1000 bytes before it', { startShift: -1000 }],
     ['ends 1000 bytes short of it', { endShift: -1000 }],
-  ])('never writes a 206 whose Content-Range %s: the segment fails and is asked again', async (_name, fault) => {
-    const data = server.addFile('/seg/range-fault.bin', SIZE, { rangeFault: fault, rangeFaultTimes: 3 });
-    const target = join(dir, 'range-fault.bin');
-    const clock = new FakeClock();
-    const { outcome } = await run('/seg/range-fault.bin', target, { total: SIZE, segments: 4, clock });
-    expect(outcome).toEqual(completed);
-    expect(sha256(await readFile(target))).toBe(sha256(data));
-    // Each of the three bad answers cost one retry wait.
-    expect(clock.sleeps).toHaveLength(3);
-  });
+  ])(
+    'never writes a 206 whose Content-Range %s: the segment fails and is asked again',
+    async (_name, fault) => {
+      const data = server.addFile('/seg/range-fault.bin', SIZE, {
+        rangeFault: fault,
+        rangeFaultTimes: 3,
+      });
+      const target = join(dir, 'range-fault.bin');
+      const clock = new FakeClock();
+      const { outcome } = await run('/seg/range-fault.bin', target, {
+        total: SIZE,
+        segments: 4,
+        clock,
+      });
+      expect(outcome).toEqual(completed);
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+      // Each of the three bad answers cost one retry wait.
+      expect(clock.sleeps).toHaveLength(3);
+    },
+  );
 
   it('ends a segmented transfer whose server gives another total as "remote_changed", stopping every segment', async () => {
-    server.addFile('/seg/other-file.bin', SIZE, { rangeFault: { total: SIZE + 1 }, rangeFaultTimes: 1, bandwidth: 200_000 });
+    server.addFile('/seg/other-file.bin', SIZE, {
+      rangeFault: { total: SIZE + 1 },
+      rangeFaultTimes: 1,
+      bandwidth: 200_000,
+    });
     const target = join(dir, 'other-file.bin');
-    const { outcome } = await run('/seg/other-file.bin', target, { total: SIZE, segments: 4, clock: systemClock });
+    const { outcome } = await run('/seg/other-file.bin', target, {
+      total: SIZE,
+      segments: 4,
+      clock: systemClock,
+    });
     expect(outcome.error).toBe('remote_changed');
     expect(outcome.completed).toBe(false);
   });
 
   it('never appends a resumed single-stream body whose Content-Range starts elsewhere', async () => {
-    const data = server.addFile('/single/range-fault.bin', 50_000, { rangeFault: { startShift: 500 }, rangeFaultTimes: 2 });
+    const data = server.addFile('/single/range-fault.bin', 50_000, {
+      rangeFault: { startShift: 500 },
+      rangeFaultTimes: 2,
+    });
     const target = join(dir, 'range-fault-single.bin');
     await writeFile(`${target}.part.0`, data.subarray(0, 1000));
     const clock = new FakeClock();
@@ -486,9 +623,15 @@ describe('segmented transfer', () => {
     const target = join(dir, 'down.bin');
     server.setBehaviour('/seg/down.bin', { status: 503 });
     const clock = new FakeClock();
-    const { outcome, files } = await run('/seg/down.bin', target, { total: SIZE, segments: 2, clock });
+    const { outcome, files } = await run('/seg/down.bin', target, {
+      total: SIZE,
+      segments: 2,
+      clock,
+    });
     expect(outcome).toEqual({ ...completed, completed: false, error: 'connection_lost' });
-    expect(clock.sleeps.sort((a, b) => a - b)).toEqual([2000, 2000, 3000, 3000, 4000, 4000, 5000, 5000, 6000, 6000]);
+    expect(clock.sleeps.sort((a, b) => a - b)).toEqual([
+      2000, 2000, 3000, 3000, 4000, 4000, 5000, 5000, 6000, 6000,
+    ]);
     expect(server.requestsFor('/seg/down.bin')).toHaveLength(12);
     expect(files.openHandles).toBe(0);
   });
@@ -509,7 +652,12 @@ describe('pause and cancel', () => {
     const target = join(dir, 'pause.bin');
     const control = new JobControl();
     const states: string[] = [];
-    const running = run('/ctl/pause.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
+    const running = run('/ctl/pause.bin', target, {
+      total: size,
+      control,
+      clock: systemClock,
+      onState: (s) => states.push(s),
+    });
     await waitFor(() => receivedIn(states.at(-1)) > 100_000, 'some bytes');
     control.requestPause();
     const { outcome, files, clock } = await running;
@@ -517,13 +665,20 @@ describe('pause and cancel', () => {
     expect(outcome.completed || outcome.canceled || outcome.error !== null).toBe(false);
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
-    const state = JSON.parse(outcome.segmentState!) as { start: number; end: number; received: number }[];
+    const state = JSON.parse(outcome.segmentState!) as {
+      start: number;
+      end: number;
+      received: number;
+    }[];
     expect(state).toHaveLength(8);
     await expectCountedBytes(target, data, outcome.segmentState!);
     expect(state.some((s) => s.received < s.end - s.start)).toBe(true);
 
     server.setBehaviour('/ctl/pause.bin', {});
-    const resumed = await run('/ctl/pause.bin', target, { total: size, savedState: outcome.segmentState });
+    const resumed = await run('/ctl/pause.bin', target, {
+      total: size,
+      savedState: outcome.segmentState,
+    });
     expect(resumed.outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
   });
@@ -534,8 +689,16 @@ describe('pause and cancel', () => {
     const target = join(dir, 'stall.bin');
     const control = new JobControl();
     const states: string[] = [];
-    const running = run('/ctl/stall.bin', target, { total: size, control, clock: systemClock, onState: (s) => states.push(s) });
-    await waitFor(() => control.tokens.length === 8 && server.requestsFor('/ctl/stall.bin').length === 8, 'eight requests');
+    const running = run('/ctl/stall.bin', target, {
+      total: size,
+      control,
+      clock: systemClock,
+      onState: (s) => states.push(s),
+    });
+    await waitFor(
+      () => control.tokens.length === 8 && server.requestsFor('/ctl/stall.bin').length === 8,
+      'eight requests',
+    );
     await waitFor(() => receivedIn(states.at(-1)) >= 8000, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
@@ -551,7 +714,10 @@ describe('pause and cancel', () => {
     const control = new JobControl();
     const running = run('/ctl/stall1.bin', target, { segments: 1, control, clock: systemClock });
     await waitFor(() => control.tokens.length === 1, 'the request');
-    await waitFor(async () => ((await stat(`${target}.part.0`).catch(() => null))?.size ?? 0) >= 10, 'first bytes');
+    await waitFor(
+      async () => ((await stat(`${target}.part.0`).catch(() => null))?.size ?? 0) >= 10,
+      'first bytes',
+    );
     control.requestCancel();
     const { outcome, files, clock } = await running;
     expect(outcome.canceled).toBe(true);
@@ -564,58 +730,120 @@ describe('pause and cancel', () => {
     ['pause', 8],
     ['cancel', 1],
     ['cancel', 8],
-  ] as const)('%s over %i connection(s) aborts requests still waiting for their headers', async (control, segments) => {
-    const size = 1_000_000;
-    server.addFile('/ctl/slow-headers.bin', size, { headerDelayMs: 600_000 });
-    const job = new JobControl();
-    // Far longer than the test may take: only the control can end these requests.
-    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
-    const running = patient.download(true, job, null, join(dir, 'slow-headers.bin'), () => undefined, segments, size, server.url('/ctl/slow-headers.bin'));
-    await waitFor(() => server.requestsFor('/ctl/slow-headers.bin').length === segments, 'the requests');
-    if (control === 'pause') job.requestPause();
-    else job.requestCancel();
-    const outcome = await running;
-    expect(control === 'pause' ? outcome.paused : outcome.canceled).toBe(true);
-  });
+  ] as const)(
+    '%s over %i connection(s) aborts requests still waiting for their headers',
+    async (control, segments) => {
+      const size = 1_000_000;
+      server.addFile('/ctl/slow-headers.bin', size, { headerDelayMs: 600_000 });
+      const job = new JobControl();
+      // Far longer than the test may take: only the control can end these requests.
+      const patient = new SegmentDownloader({
+        http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }),
+        files: new NodeFiles(),
+        clock: systemClock,
+      });
+      const running = patient.download(
+        true,
+        job,
+        null,
+        join(dir, 'slow-headers.bin'),
+        () => undefined,
+        segments,
+        size,
+        server.url('/ctl/slow-headers.bin'),
+      );
+      await waitFor(
+        () => server.requestsFor('/ctl/slow-headers.bin').length === segments,
+        'the requests',
+      );
+      if (control === 'pause') job.requestPause();
+      else job.requestCancel();
+      const outcome = await running;
+      expect(control === 'pause' ? outcome.paused : outcome.canceled).toBe(true);
+    },
+  );
 
-  it.each([[1], [8]])('a pause over %i connection(s) takes effect while the server sends nothing', async (segments) => {
-    const size = 2_000_000;
-    const data = server.addFile('/ctl/silent.bin', size, { stallAfter: 2000 });
-    const target = join(dir, 'silent.bin');
-    const job = new JobControl();
-    const patient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }), files: new NodeFiles(), clock: systemClock });
-    const running = patient.download(true, job, null, target, () => undefined, segments, size, server.url('/ctl/silent.bin'));
-    await waitFor(() => server.requestsFor('/ctl/silent.bin').length === segments, 'the requests');
-    job.requestPause();
-    const outcome = await running;
-    expect(outcome.paused).toBe(true);
-    server.setBehaviour('/ctl/silent.bin', {});
-    const resumed = await run('/ctl/silent.bin', target, { total: size, segments, savedState: outcome.segmentState });
-    expect(resumed.outcome).toEqual(completed);
-    expect(sha256(await readFile(target))).toBe(sha256(data));
-  });
+  it.each([[1], [8]])(
+    'a pause over %i connection(s) takes effect while the server sends nothing',
+    async (segments) => {
+      const size = 2_000_000;
+      const data = server.addFile('/ctl/silent.bin', size, { stallAfter: 2000 });
+      const target = join(dir, 'silent.bin');
+      const job = new JobControl();
+      const patient = new SegmentDownloader({
+        http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }),
+        files: new NodeFiles(),
+        clock: systemClock,
+      });
+      const running = patient.download(
+        true,
+        job,
+        null,
+        target,
+        () => undefined,
+        segments,
+        size,
+        server.url('/ctl/silent.bin'),
+      );
+      await waitFor(
+        () => server.requestsFor('/ctl/silent.bin').length === segments,
+        'the requests',
+      );
+      job.requestPause();
+      const outcome = await running;
+      expect(outcome.paused).toBe(true);
+      server.setBehaviour('/ctl/silent.bin', {});
+      const resumed = await run('/ctl/silent.bin', target, {
+        total: size,
+        segments,
+        savedState: outcome.segmentState,
+      });
+      expect(resumed.outcome).toEqual(completed);
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+    },
+  );
 
   it.each([
     ['a body that stalls', 1, { stallAfter: 5000, stallTimes: 1 }],
     ['a body that stalls', 4, { stallAfter: 5000, stallTimes: 2 }],
     ['headers that do not come', 1, { headerDelayMs: 60_000, headerDelayTimes: 1 }],
     ['headers that do not come', 4, { headerDelayMs: 60_000, headerDelayTimes: 2 }],
-  ])('%s longer than the receive time-out over %i connection(s) is a failure that is retried', async (_name, segments, fault) => {
-    const size = 1_000_000;
-    const data = server.addFile('/ctl/timeout.bin', size, fault);
-    const target = join(dir, 'timeout.bin');
-    const impatient = new SegmentDownloader({ http: new NodeHttpClient({ receiveTimeoutMs: 300 }), files: new NodeFiles(), clock: new FakeClock() });
-    const outcome = await impatient.download(true, new JobControl(), null, target, () => undefined, segments, size, server.url('/ctl/timeout.bin'));
-    expect(outcome).toEqual(completed);
-    expect(sha256(await readFile(target))).toBe(sha256(data));
-    expect(server.requestsFor('/ctl/timeout.bin').length).toBeGreaterThan(segments);
-  });
+  ])(
+    '%s longer than the receive time-out over %i connection(s) is a failure that is retried',
+    async (_name, segments, fault) => {
+      const size = 1_000_000;
+      const data = server.addFile('/ctl/timeout.bin', size, fault);
+      const target = join(dir, 'timeout.bin');
+      const impatient = new SegmentDownloader({
+        http: new NodeHttpClient({ receiveTimeoutMs: 300 }),
+        files: new NodeFiles(),
+        clock: new FakeClock(),
+      });
+      const outcome = await impatient.download(
+        true,
+        new JobControl(),
+        null,
+        target,
+        () => undefined,
+        segments,
+        size,
+        server.url('/ctl/timeout.bin'),
+      );
+      expect(outcome).toEqual(completed);
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+      expect(server.requestsFor('/ctl/timeout.bin').length).toBeGreaterThan(segments);
+    },
+  );
 
   it('a cancel during a retry wait ends the transfer without waiting it out', async () => {
     server.addFile('/ctl/wait.bin', SIZE_1M(), { status: 503 });
     const control = new JobControl();
     const slowClock: Clock = { ...systemClock, sleep: () => new Promise(() => undefined) };
-    const running = run('/ctl/wait.bin', join(dir, 'wait.bin'), { total: SIZE_1M(), control, clock: slowClock });
+    const running = run('/ctl/wait.bin', join(dir, 'wait.bin'), {
+      total: SIZE_1M(),
+      control,
+      clock: slowClock,
+    });
     await waitFor(() => server.requestsFor('/ctl/wait.bin').length === 8, 'first attempts');
     control.requestCancel();
     expect((await running).outcome.canceled).toBe(true);

@@ -10,7 +10,15 @@ import {
 describe('splitSegments', () => {
   it.each([
     [1_000_000, 8, Array.from({ length: 8 }, (_, i) => [i * 125_000, (i + 1) * 125_000])],
-    [1000, 3, [[0, 333], [333, 666], [666, 1000]]],
+    [
+      1000,
+      3,
+      [
+        [0, 333],
+        [333, 666],
+        [666, 1000],
+      ],
+    ],
     [10, 1, [[0, 10]]],
     [5, 8, [[0, 5]]], // segments of length 0 are dropped
     [100, 0, [[0, 100]]], // count clamped up to 1
@@ -93,11 +101,18 @@ describe('infoFromHeaders', () => {
       206,
       true,
     );
-    expect(info).toEqual({ contentLength: 5_000_000, acceptsRanges: true, contentType: null, fileName: null });
+    expect(info).toEqual({
+      contentLength: 5_000_000,
+      acceptsRanges: true,
+      contentType: null,
+      fileName: null,
+    });
   });
 
   it('reads 0 for a missing or malformed length and keeps the content type as sent', () => {
-    expect(infoFromHeaders({ 'content-length': 'abc', 'Content-Type': 'Video/MP4' }, 200, false)).toEqual({
+    expect(
+      infoFromHeaders({ 'content-length': 'abc', 'Content-Type': 'Video/MP4' }, 200, false),
+    ).toEqual({
       contentLength: 0,
       acceptsRanges: false,
       contentType: 'Video/MP4',

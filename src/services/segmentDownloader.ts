@@ -9,7 +9,14 @@ import {
 } from '../platform/http/index.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
-import { deleteParts, existingParts, hasParts, partCount, partFile, segmentedFile } from './partFiles.ts';
+import {
+  deleteParts,
+  existingParts,
+  hasParts,
+  partCount,
+  partFile,
+  segmentedFile,
+} from './partFiles.ts';
 
 /** What a probe learned about a remote file. */
 export interface RemoteFileInfo {
@@ -35,7 +42,6 @@ export interface DownloadOptions {
   onState?: (state: string) => void;
   savedState?: string | null;
 }
-
 
 /** One byte range of a segmented transfer; `end` is exclusive. */
 export interface Segment {
@@ -111,7 +117,11 @@ function parseDecimal(text: string | null): number {
   return Number(text.trim());
 }
 
-export function infoFromHeaders(headers: HttpHeaders, status: number | null, ranged: boolean): RemoteFileInfo {
+export function infoFromHeaders(
+  headers: HttpHeaders,
+  status: number | null,
+  ranged: boolean,
+): RemoteFileInfo {
   let contentLength = parseDecimal(headerValue(headers, 'content-length'));
   if (ranged && status === 206) {
     const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
@@ -154,12 +164,18 @@ export function parseSegmentState(text: string | null | undefined, size: number)
   for (const item of decoded as unknown[]) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
     const { start, end, received } = item as Record<string, unknown>;
-    if (typeof start !== 'number' || typeof end !== 'number' || typeof received !== 'number') return null;
+    if (typeof start !== 'number' || typeof end !== 'number' || typeof received !== 'number')
+      return null;
     if (![start, end, received].every(Number.isFinite)) return null;
     const s = Math.trunc(start);
     const e = Math.trunc(end);
     if (s !== expected || s >= e || e > size) return null;
-    segments.push({ index: segments.length, start: s, end: e, received: clamp(Math.trunc(received), 0, e - s) });
+    segments.push({
+      index: segments.length,
+      start: s,
+      end: e,
+      received: clamp(Math.trunc(received), 0, e - s),
+    });
     expected = e;
   }
   return expected === size ? segments : null;
@@ -175,14 +191,20 @@ function isSingleStreamState(text: string | null): boolean {
   if (!text) return false;
   try {
     const decoded: unknown = JSON.parse(text);
-    return Array.isArray(decoded) && decoded.length === 1 && (decoded[0] as { end?: unknown } | null)?.end === 0;
+    return (
+      Array.isArray(decoded) &&
+      decoded.length === 1 &&
+      (decoded[0] as { end?: unknown } | null)?.end === 0
+    );
   } catch {
     return false;
   }
 }
 
 export function segmentStateText(segments: readonly Segment[]): string {
-  return JSON.stringify(segments.map((s) => ({ start: s.start, end: s.end, received: s.received })));
+  return JSON.stringify(
+    segments.map((s) => ({ start: s.start, end: s.end, received: s.received })),
+  );
 }
 
 /** What one segmented transfer's workers share: why it stopped, and their open requests. */
@@ -217,7 +239,9 @@ export function checkContentRange(
   to: number | null,
   size: number | null,
 ): 'ok' | 'mismatch' | 'other_file' {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headerValue(headers, 'content-range') ?? '');
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(
+    headerValue(headers, 'content-range') ?? '',
+  );
   if (!match) return 'mismatch';
   const total = match[3] === '*' ? null : Number(match[3]);
   if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
@@ -261,10 +285,19 @@ export class SegmentDownloader {
    * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
    * (it then fails with the reason), however slowly the server answers.
    */
-  async probe(url: string, headers?: HttpHeaders | null, control?: JobControl): Promise<RemoteFileInfo> {
+  async probe(
+    url: string,
+    headers?: HttpHeaders | null,
+    control?: JobControl,
+  ): Promise<RemoteFileInfo> {
     const cdn = isVideoCdnUrl(url);
     try {
-      const res = await this.http.request({ method: 'HEAD', url, headers, token: control?.newToken() });
+      const res = await this.http.request({
+        method: 'HEAD',
+        url,
+        headers,
+        token: control?.newToken(),
+      });
       res.discard();
       return infoFromHeaders(res.headers, res.status, false);
     } catch (error) {
@@ -286,10 +319,15 @@ export class SegmentDownloader {
     } catch (error) {
       // A refused range still tells the size and type; any other error answer (404, 5xx) is a
       // failure with its status, whatever its error page is made of.
-      if (error instanceof HttpClientError && error.headers !== null && (error.status === 403 || error.status === 416)) {
+      if (
+        error instanceof HttpClientError &&
+        error.headers !== null &&
+        (error.status === 403 || error.status === 416)
+      ) {
         return infoFromHeaders(error.headers, error.status, true);
       }
-      if (cdn && !control?.stopRequested) return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      if (cdn && !control?.stopRequested)
+        return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
       throw error;
     }
   }
@@ -305,7 +343,11 @@ export class SegmentDownloader {
     url: string,
     options: DownloadOptions = {},
   ): Promise<DownloadOutcome> {
-    if (totalBytes > 0 && !(await hasParts(this.files, savePath)) && (await this.files.stat(savePath))?.size === totalBytes) {
+    if (
+      totalBytes > 0 &&
+      !(await hasParts(this.files, savePath)) &&
+      (await this.files.stat(savePath))?.size === totalBytes
+    ) {
       // An earlier run finished the transfer and stopped before what comes after it.
       return COMPLETED;
     }
@@ -337,9 +379,18 @@ export class SegmentDownloader {
    * Whether an earlier single-stream run left a part file that a segmented start would throw
    * away: it is continued over one connection instead.
    */
-  private async resumesSingle(savePath: string, savedState: string | null, size: number): Promise<boolean> {
-    if (!isSingleStreamState(savedState) || parseSegmentState(savedState, size) !== null) return false;
-    if ((await this.files.stat(segmentedFile(savePath))) !== null || (await this.files.stat(partFile(savePath, 1))) !== null) return false;
+  private async resumesSingle(
+    savePath: string,
+    savedState: string | null,
+    size: number,
+  ): Promise<boolean> {
+    if (!isSingleStreamState(savedState) || parseSegmentState(savedState, size) !== null)
+      return false;
+    if (
+      (await this.files.stat(segmentedFile(savePath))) !== null ||
+      (await this.files.stat(partFile(savePath, 1))) !== null
+    )
+      return false;
     return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
   }
 
@@ -353,7 +404,10 @@ export class SegmentDownloader {
   ): Promise<DownloadOutcome> {
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
-    let file: FileHandle | null = await this.files.open(part, received > 0 ? 'readwrite' : 'truncate');
+    let file: FileHandle | null = await this.files.open(
+      part,
+      received > 0 ? 'readwrite' : 'truncate',
+    );
     let lastCount = received;
     let lastTime = this.clock.now();
     let speed = 0;
@@ -369,12 +423,19 @@ export class SegmentDownloader {
     try {
       let failures = 0;
       for (;;) {
-        if (control.stopRequested) return outcome({ paused: control.paused, canceled: control.canceled });
+        if (control.stopRequested)
+          return outcome({ paused: control.paused, canceled: control.canceled });
         const token = control.newToken();
-        const rangeHeaders: Record<string, string> = received > 0 ? { Range: `bytes=${received}-` } : {};
+        const rangeHeaders: Record<string, string> =
+          received > 0 ? { Range: `bytes=${received}-` } : {};
         let failure: string;
         try {
-          const res = await this.http.request({ method: 'GET', url, headers: { ...rangeHeaders, ...headers }, token });
+          const res = await this.http.request({
+            method: 'GET',
+            url,
+            headers: { ...rangeHeaders, ...headers },
+            token,
+          });
           if (received > 0 && res.status === 200) {
             // The server ignored the range and sends everything: start the part file over.
             await file.truncate(0);
@@ -391,7 +452,8 @@ export class SegmentDownloader {
             if (result === 'done') break;
             if (result === 'paused') return outcome({ paused: true });
             if (result === 'canceled') return outcome({ canceled: true });
-            if (result === 'disk_full') return outcome({ error: DISK_FULL, segmentState: singleState(received) });
+            if (result === 'disk_full')
+              return outcome({ error: DISK_FULL, segmentState: singleState(received) });
             failure = 'connection_lost';
           }
         } catch (error) {
@@ -415,7 +477,10 @@ export class SegmentDownloader {
             file = null;
             await this.files.delete(part);
           }
-          return outcome({ error: failure, segmentState: received === 0 ? null : singleState(received) });
+          return outcome({
+            error: failure,
+            segmentState: received === 0 ? null : singleState(received),
+          });
         }
         await this.wait(control, 2000);
       }
@@ -437,7 +502,12 @@ export class SegmentDownloader {
    * in its segmented file; part files of the older layout (one per segment) are first copied into
    * a new segmented file, once; anything else starts afresh.
    */
-  async _prepareSegmented(savePath: string, savedState: string | null, wanted: number, size: number): Promise<{ segments: Segment[]; file: FileHandle }> {
+  async _prepareSegmented(
+    savePath: string,
+    savedState: string | null,
+    wanted: number,
+    size: number,
+  ): Promise<{ segments: Segment[]; file: FileHandle }> {
     const path = segmentedFile(savePath);
     const saved = parseSegmentState(savedState, size);
     if (saved && (await partCount(this.files, savePath)) === saved.length) {
@@ -478,7 +548,12 @@ export class SegmentDownloader {
         let copied = 0;
         try {
           while (copied < segmentLength(segment)) {
-            const n = await part.read(buffer, 0, Math.min(buffer.byteLength, segmentLength(segment) - copied), copied);
+            const n = await part.read(
+              buffer,
+              0,
+              Math.min(buffer.byteLength, segmentLength(segment) - copied),
+              copied,
+            );
             if (n === 0) break;
             await file.write(buffer.subarray(0, n), segment.start + copied);
             copied += n;
@@ -534,9 +609,18 @@ export class SegmentDownloader {
         list
           .filter((s) => !isComplete(s))
           .map((segment) =>
-            this._runWorker(control, headers, target, shared, (n) => {
-              total += n;
-            }, segment, size, url),
+            this._runWorker(
+              control,
+              headers,
+              target,
+              shared,
+              (n) => {
+                total += n;
+              },
+              segment,
+              size,
+              url,
+            ),
           ),
       );
       const closing = file;

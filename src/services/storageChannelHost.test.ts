@@ -1,4 +1,15 @@
-import { access, constants as fsConstants, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  access,
+  constants as fsConstants,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/tempDir.ts';
@@ -20,14 +31,22 @@ beforeEach(async () => {
   source = join(dir, 'app', 'clip.mp4');
   await mkdir(join(dir, 'app'));
   await writeFile(source, 'the finished video');
-  channel = createStorageChannel(new NodeFiles(), new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: publicDir }));
+  channel = createStorageChannel(
+    new NodeFiles(),
+    new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: publicDir }),
+  );
 });
 afterEach(async () => {
   await cleanup();
 });
 
 const save = (displayName: string, path = source) =>
-  channel.invokeMethod('saveToDownloads', { path, displayName, mimeType: 'video/mp4', isAudio: false });
+  channel.invokeMethod('saveToDownloads', {
+    path,
+    displayName,
+    mimeType: 'video/mp4',
+    isAudio: false,
+  });
 
 describe('saveToDownloads', () => {
   it('copies the file into the public folder under its display name, creating the folder owner-only', async () => {
@@ -45,7 +64,13 @@ describe('saveToDownloads', () => {
     await writeFile(join(dir, 'app', 'notes'), 'no extension');
     await save('notes', join(dir, 'app', 'notes'));
     await save('notes', join(dir, 'app', 'notes'));
-    expect((await readdir(publicDir)).sort()).toEqual(['clip (1).mp4', 'clip (2).mp4', 'clip.mp4', 'notes', 'notes (1)']);
+    expect((await readdir(publicDir)).sort()).toEqual([
+      'clip (1).mp4',
+      'clip (2).mp4',
+      'clip.mp4',
+      'notes',
+      'notes (1)',
+    ]);
     expect(await readFile(join(publicDir, 'clip.mp4'), 'utf8')).toBe('the user’s own file');
   });
 
@@ -68,7 +93,9 @@ describe('saveToDownloads', () => {
 
   it('rejects a call without a file, leaving the folder untouched', async () => {
     await expect(save('x.mp4', join(dir, 'app', 'missing.mp4'))).rejects.toThrow(/no file/);
-    await expect(channel.invokeMethod('saveToDownloads', { displayName: 'x.mp4' })).rejects.toThrow(/"path"/);
+    await expect(channel.invokeMethod('saveToDownloads', { displayName: 'x.mp4' })).rejects.toThrow(
+      /"path"/,
+    );
     await expect(readdir(publicDir)).rejects.toThrow();
   });
 
@@ -87,10 +114,18 @@ describe('saveToDownloads', () => {
     try {
       const files = other.forced ? withoutSharing(new NodeFiles()) : new NodeFiles();
       const target = join(other.dir, 'Downloads');
-      const host = createStorageChannel(files, new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: target }));
+      const host = createStorageChannel(
+        files,
+        new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: target }),
+      );
       const big = Buffer.alloc(3_000_000, 7);
       await writeFile(source, big);
-      const published = (await host.invokeMethod('saveToDownloads', { path: source, displayName: 'clip.mp4', mimeType: 'video/mp4', isAudio: false })) as string;
+      const published = (await host.invokeMethod('saveToDownloads', {
+        path: source,
+        displayName: 'clip.mp4',
+        mimeType: 'video/mp4',
+        isAudio: false,
+      })) as string;
       expect(published).toBe(join(target, 'clip.mp4'));
       expect((await readFile(join(target, 'clip.mp4'))).equals(big)).toBe(true);
       expect((await stat(join(target, 'clip.mp4'))).ino).not.toBe((await stat(source)).ino);
@@ -108,10 +143,18 @@ describe('saveToDownloads', () => {
         throw Object.assign(new Error('device went away'), { code: 'EIO' });
       },
     });
-    const host = createStorageChannel(breaking, new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: publicDir }));
-    await expect(host.invokeMethod('saveToDownloads', { path: source, displayName: 'clip.mp4', mimeType: 'video/mp4', isAudio: false })).rejects.toThrow(
-      'device went away',
+    const host = createStorageChannel(
+      breaking,
+      new NodeDirectories(join(dir, 'home'), { TAVRIO_PUBLIC_DIR: publicDir }),
     );
+    await expect(
+      host.invokeMethod('saveToDownloads', {
+        path: source,
+        displayName: 'clip.mp4',
+        mimeType: 'video/mp4',
+        isAudio: false,
+      }),
+    ).rejects.toThrow('device went away');
     expect(await readdir(publicDir)).toEqual([]);
   });
 
@@ -122,12 +165,20 @@ describe('saveToDownloads', () => {
 });
 
 /** A folder on another mount than the temp dir (tmpfs in /dev/shm) where the machine has one. */
-async function otherFileSystem(): Promise<{ dir: string; forced: boolean; cleanup: () => Promise<void> }> {
+async function otherFileSystem(): Promise<{
+  dir: string;
+  forced: boolean;
+  cleanup: () => Promise<void>;
+}> {
   try {
     await access('/dev/shm', fsConstants.W_OK);
     const other = await mkdtemp('/dev/shm/tavrio-publish-');
     if ((await stat(other)).dev !== (await stat(dir)).dev) {
-      return { dir: other, forced: false, cleanup: () => rm(other, { recursive: true, force: true }) };
+      return {
+        dir: other,
+        forced: false,
+        cleanup: () => rm(other, { recursive: true, force: true }),
+      };
     }
     await rm(other, { recursive: true, force: true });
   } catch {

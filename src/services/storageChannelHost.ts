@@ -5,7 +5,11 @@
  * deleting either leaves the other), else as a copy-on-write clone, else as a copy made under a
  * temporary name and named only when complete.
  */
-import { InProcessChannel, STORAGE_CHANNEL, type ChannelArguments } from '../platform/channels/index.ts';
+import {
+  InProcessChannel,
+  STORAGE_CHANNEL,
+  type ChannelArguments,
+} from '../platform/channels/index.ts';
 import type { Directories } from '../platform/directories/index.ts';
 import { fileErrorCode, type Files } from '../platform/files/index.ts';
 import { SAVE_TO_DOWNLOADS } from './downloadJobs.ts';
@@ -23,7 +27,9 @@ export class StorageChannelHost {
   /** Answers "saveToDownloads" on `channel`, which must be the storage channel. */
   register(channel: InProcessChannel): void {
     if (channel.name !== STORAGE_CHANNEL) {
-      throw new Error(`StorageChannelHost: expected the channel "${STORAGE_CHANNEL}", not "${channel.name}"`);
+      throw new Error(
+        `StorageChannelHost: expected the channel "${STORAGE_CHANNEL}", not "${channel.name}"`,
+      );
     }
     channel.setHandler(SAVE_TO_DOWNLOADS, (args) => this.saveToDownloads(args));
   }
@@ -36,7 +42,8 @@ export class StorageChannelHost {
     }
     const wanted = typeof args.displayName === 'string' ? args.displayName : lastComponent(source);
     const folder = await this.directories.publicDownloads();
-    const name = cleanChildName(folder, wanted) ?? cleanChildName(folder, lastComponent(source)) ?? 'download';
+    const name =
+      cleanChildName(folder, wanted) ?? cleanChildName(folder, lastComponent(source)) ?? 'download';
     const stat = await this.files.stat(source);
     if (!stat?.isFile) throw new Error(`StorageChannelHost: no file at ${source}`);
     await this.files.mkdir(folder);
@@ -77,10 +84,14 @@ export class StorageChannelHost {
     // A copy stopped by a crash left its half here: it goes (download names are unique, so no
     // other publication uses the prefix).
     for (const entry of await this.files.list(folder).catch(() => [] as string[])) {
-      const stale = entry.startsWith(prefix) && entry.endsWith('.tmp') ? childPathIn(folder, entry) : null;
+      const stale =
+        entry.startsWith(prefix) && entry.endsWith('.tmp') ? childPathIn(folder, entry) : null;
       if (stale !== null) await this.files.delete(stale).catch(() => false);
     }
-    const temp = childPathIn(folder, `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`);
+    const temp = childPathIn(
+      folder,
+      `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`,
+    );
     if (temp === null) throw new Error(`StorageChannelHost: no temporary name in ${folder}`);
     try {
       await this.files.copy(source, temp);

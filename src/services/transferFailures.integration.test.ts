@@ -48,7 +48,12 @@ function rangesOf(path: string): [number, number | null][] {
 }
 
 /** Checks that the kept bytes are the source's wherever the state counts them; returns their sum. */
-async function expectKeptBytes(savePath: string, data: Buffer, state: string | null, segmented: boolean): Promise<number> {
+async function expectKeptBytes(
+  savePath: string,
+  data: Buffer,
+  state: string | null,
+  segmented: boolean,
+): Promise<number> {
   if (!segmented) {
     const part = await readFile(`${savePath}.part.0`);
     expect(part.length).toBeGreaterThan(0);
@@ -60,7 +65,9 @@ async function expectKeptBytes(savePath: string, data: Buffer, state: string | n
   const file = await readFile(`${savePath}.part`);
   let sum = 0;
   for (const s of segments!) {
-    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(sha256(data.subarray(s.start, s.start + s.received)));
+    expect(sha256(file.subarray(s.start, s.start + s.received))).toBe(
+      sha256(data.subarray(s.start, s.start + s.received)),
+    );
     sum += s.received;
   }
   expect(sum).toBeGreaterThan(0);
@@ -68,25 +75,44 @@ async function expectKeptBytes(savePath: string, data: Buffer, state: string | n
 }
 
 /** Retries the task to its completion: the exact file, and nothing that was kept asked for again. */
-async function retryToTheEnd(task: DownloadTask, path: string, data: Buffer, kept: number): Promise<void> {
+async function retryToTheEnd(
+  task: DownloadTask,
+  path: string,
+  data: Buffer,
+  kept: number,
+): Promise<void> {
   server.requests.length = 0;
   h.manager.retry(task.id);
   await waitForStatus(h, task.id, DownloadStatus.completed);
   expect(await h.sha(task.savePath)).toBe(sha256(data));
-  const asked = rangesOf(path).reduce((sum, [start, end]) => sum + (end ?? data.length - 1) - start + 1, 0);
+  const asked = rangesOf(path).reduce(
+    (sum, [start, end]) => sum + (end ?? data.length - 1) - start + 1,
+    0,
+  );
   expect(asked).toBe(data.length - kept);
 }
 
 describe('a failed transfer keeps its bytes, and Retry goes on from them', () => {
   it.each<[string, number, FileBehaviour, string]>([
-    ['segmented, every answer breaks off before its end', 4, { lengthSkew: -100_000 }, 'connection_lost'],
+    [
+      'segmented, every answer breaks off before its end',
+      4,
+      { lengthSkew: -100_000 },
+      'connection_lost',
+    ],
     ['single stream, the connection always cut', 1, { cutAfter: 30_000 }, 'connection_lost'],
   ])('%s', async (_name, segments, fault, error) => {
     const size = 1_000_000;
     const path = `/keep/${segments}.bin`;
     const data = server.addFile(path, size, fault);
     await h.open();
-    const task = await h.add({ url: server.url(path), fileName: 'keep.bin', totalBytes: size, mimeType: 'application/octet-stream', segments });
+    const task = await h.add({
+      url: server.url(path),
+      fileName: 'keep.bin',
+      totalBytes: size,
+      mimeType: 'application/octet-stream',
+      segments,
+    });
     await waitForStatus(h, task.id, DownloadStatus.failed);
     expect(task.error).toBe(error);
     const kept = await expectKeptBytes(task.savePath, data, task.segmentState, segments > 1);
@@ -98,9 +124,18 @@ describe('a failed transfer keeps its bytes, and Retry goes on from them', () =>
 
   it('drops the bytes of a file the server has since changed, and the retry starts afresh', async () => {
     const size = 1_000_000;
-    const data = server.addFile('/keep/changed.bin', size, { rangeFault: { total: size + 10 }, rangeFaultTimes: 1, bandwidth: 500_000 });
+    const data = server.addFile('/keep/changed.bin', size, {
+      rangeFault: { total: size + 10 },
+      rangeFaultTimes: 1,
+      bandwidth: 500_000,
+    });
     await h.open();
-    const task = await h.add({ url: server.url('/keep/changed.bin'), fileName: 'changed.bin', totalBytes: size, mimeType: 'application/octet-stream' });
+    const task = await h.add({
+      url: server.url('/keep/changed.bin'),
+      fileName: 'changed.bin',
+      totalBytes: size,
+      mimeType: 'application/octet-stream',
+    });
     await waitForStatus(h, task.id, DownloadStatus.failed);
     expect(task.error).toBe('remote_changed');
     expect(task.segmentState).toBeNull();
@@ -137,7 +172,8 @@ async function tmpfsRefusal(): Promise<string | null> {
 }
 
 const notMounted = await tmpfsRefusal();
-if (notMounted !== null) console.warn(`transferFailures: the full-disk tests are skipped: ${notMounted}`);
+if (notMounted !== null)
+  console.warn(`transferFailures: the full-disk tests are skipped: ${notMounted}`);
 
 describe.skipIf(notMounted !== null)('a full disk (a 2 MB tmpfs)', () => {
   let diskDir: string;
@@ -157,31 +193,48 @@ describe.skipIf(notMounted !== null)('a full disk (a 2 MB tmpfs)', () => {
   it.each([
     ['segmented', 4],
     ['single stream', 1],
-  ])('stops a %s transfer at once with "disk_full", keeps what was written, and a retry after freeing space completes', async (_name, segments) => {
-    const size = 1_000_000;
-    const path = `/full/${segments}.bin`;
-    const data = server.addFile(path, size);
-    // Leaves about half a megabyte free.
-    await writeFile(join(diskDir, 'filler'), Buffer.alloc(1_500_000, 1));
-    await h.open();
-    const task = await h.add({ url: server.url(path), fileName: 'full.bin', totalBytes: size, mimeType: 'application/octet-stream', segments });
-    await waitForStatus(h, task.id, DownloadStatus.failed);
-    expect(task.error).toBe('disk_full');
-    // At once: no segment asked twice.
-    expect(rangesOf(path).length).toBeLessThanOrEqual(segments);
-    const kept = await expectKeptBytes(task.savePath, data, task.segmentState, segments > 1);
-    expect(kept).toBeLessThan(size);
+  ])(
+    'stops a %s transfer at once with "disk_full", keeps what was written, and a retry after freeing space completes',
+    async (_name, segments) => {
+      const size = 1_000_000;
+      const path = `/full/${segments}.bin`;
+      const data = server.addFile(path, size);
+      // Leaves about half a megabyte free.
+      await writeFile(join(diskDir, 'filler'), Buffer.alloc(1_500_000, 1));
+      await h.open();
+      const task = await h.add({
+        url: server.url(path),
+        fileName: 'full.bin',
+        totalBytes: size,
+        mimeType: 'application/octet-stream',
+        segments,
+      });
+      await waitForStatus(h, task.id, DownloadStatus.failed);
+      expect(task.error).toBe('disk_full');
+      // At once: no segment asked twice.
+      expect(rangesOf(path).length).toBeLessThanOrEqual(segments);
+      const kept = await expectKeptBytes(task.savePath, data, task.segmentState, segments > 1);
+      expect(kept).toBeLessThan(size);
 
-    await rm(join(diskDir, 'filler'));
-    await retryToTheEnd(task, path, data, kept);
-    expect((await readdir(diskDir)).sort()).toEqual(['full.bin']);
-  });
+      await rm(join(diskDir, 'filler'));
+      await retryToTheEnd(task, path, data, kept);
+      expect((await readdir(diskDir)).sort()).toEqual(['full.bin']);
+    },
+  );
 });
 
 describe('what a failed job reports', () => {
   it.each<[string, FileBehaviour, string]>([
-    ['a 404 with an HTML error page', { headStatus: 404, status: 404, errorPage: true }, 'HTTP 404'],
-    ['a 502 with an HTML error page', { headStatus: 502, status: 502, errorPage: true }, 'HTTP 502'],
+    [
+      'a 404 with an HTML error page',
+      { headStatus: 404, status: 404, errorPage: true },
+      'HTTP 404',
+    ],
+    [
+      'a 502 with an HTML error page',
+      { headStatus: 502, status: 502, errorPage: true },
+      'HTTP 502',
+    ],
     ['a redirect loop', { redirectTo: '/report/loop' }, 'too many redirects'],
   ])('%s ends as %s', async (_name, behaviour, error) => {
     server.addFile('/report/loop', 1, behaviour);

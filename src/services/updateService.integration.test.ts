@@ -48,7 +48,9 @@ afterEach(async () => {
   await cleanup();
 });
 
-function service(options: { origin?: string; key?: string; buildNumber?: string } = {}): UpdateService {
+function service(
+  options: { origin?: string; key?: string; buildNumber?: string } = {},
+): UpdateService {
   return new UpdateService({
     http,
     files: new NodeFiles(),
@@ -87,7 +89,13 @@ describe('the check request', () => {
     expect(check!.apiKey).toBe(KEY);
     expect(check!.contentType).toBe('application/json');
     const body = check!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['version_code', 'device_id', 'app_version', 'device_model', 'os_version']);
+    expect(Object.keys(body)).toEqual([
+      'version_code',
+      'device_id',
+      'app_version',
+      'device_model',
+      'os_version',
+    ]);
     expect(body).toEqual({
       version_code: 2008,
       device_id: await readFile(join(home, 'documents', DEVICE_ID_FILE), 'utf8'),
@@ -119,7 +127,13 @@ describe('the check request', () => {
 describe('the check answer', () => {
   it('reports an offered version with its notices', async () => {
     server.notices = [{ title: 'Hello', message: '**New** servers' }];
-    server.offer({ versionCode: 2010, versionName: '1.1.0', changelog: '- a\n- b', package: 5000, force: true });
+    server.offer({
+      versionCode: 2010,
+      versionName: '1.1.0',
+      changelog: '- a\n- b',
+      package: 5000,
+      force: true,
+    });
     expect(await service().checkForUpdate()).toEqual({
       updateAvailable: true,
       forceUpdate: true,
@@ -145,9 +159,21 @@ describe('the check answer', () => {
   });
 
   it.each([
-    ['"update_available" as the text "true"', { update_available: 'true', version: null }, { updateAvailable: false }],
-    ['"notifications" null', { update_available: true, notifications: null }, { updateAvailable: true, notifications: [] }],
-    ['members missing', { version: {} }, { version: { versionName: '', changelog: '', apkSize: 0, downloadUrl: '' } }],
+    [
+      '"update_available" as the text "true"',
+      { update_available: 'true', version: null },
+      { updateAvailable: false },
+    ],
+    [
+      '"notifications" null',
+      { update_available: true, notifications: null },
+      { updateAvailable: true, notifications: [] },
+    ],
+    [
+      'members missing',
+      { version: {} },
+      { version: { versionName: '', changelog: '', apkSize: 0, downloadUrl: '' } },
+    ],
   ])('%s', async (_name, body, expected) => {
     server.answerWith({ body });
     expect(await service().checkForUpdate()).toMatchObject(expected);
@@ -155,10 +181,22 @@ describe('the check answer', () => {
   });
 
   it.each([
-    ['"version_code" as text', { status: 200, body: { update_available: true, version: { version_code: '12' } } }, '"version.version_code" is text, expected an integer'],
-    ['a notice that is not an object', { status: 200, body: { notifications: ['hi'] } }, '"notifications[0]" is text, expected an object'],
+    [
+      '"version_code" as text',
+      { status: 200, body: { update_available: true, version: { version_code: '12' } } },
+      '"version.version_code" is text, expected an integer',
+    ],
+    [
+      'a notice that is not an object',
+      { status: 200, body: { notifications: ['hi'] } },
+      '"notifications[0]" is text, expected an object',
+    ],
     ['malformed JSON', { status: 200, body: '{"update_available": tru' }, 'answer is not JSON'],
-    ['a JSON list', { status: 200, body: '[{"update_available": true}]' }, 'answer is not a JSON object'],
+    [
+      'a JSON list',
+      { status: 200, body: '[{"update_available": true}]' },
+      'answer is not a JSON object',
+    ],
     ['JSON text', { status: 200, body: '"{}"' }, 'answer is not a JSON object'],
     ['an empty body', { status: 200, body: '' }, 'empty answer'],
     ['status 500', { status: 500, body: { update_available: true } }, 'HTTP 500'],
@@ -195,7 +233,10 @@ describe('the API key', () => {
     expect(await service().downloadApk(version, () => undefined)).not.toBeNull();
     server.setPackageBehaviour({ cutAfter: 10 });
     await service().downloadApk({ ...version, versionName: 'cut' }, () => undefined);
-    await service({ key: 'other' }).downloadApk({ ...version, versionName: 'refused' }, () => undefined);
+    await service({ key: 'other' }).downloadApk(
+      { ...version, versionName: 'refused' },
+      () => undefined,
+    );
     server.answerWith({ status: 200, body: `{"echo": "${KEY}"` });
     await service().checkForUpdate();
     // A folder where the partial file should be makes the error message carry its path.
@@ -209,7 +250,9 @@ describe('the API key', () => {
       expect(line).toMatch(/^UpdateService: /);
       expect(line).not.toContain(KEY);
     }
-    expect(consoleText.some((line) => line.includes('EISDIR') && line.includes('[key]-blocked'))).toBe(true);
+    expect(
+      consoleText.some((line) => line.includes('EISDIR') && line.includes('[key]-blocked')),
+    ).toBe(true);
   });
 });
 
@@ -317,7 +360,10 @@ describe('package download', () => {
     const { version } = await offered({ package: 20_000 });
     const s = service();
     await mkdir(join(home, 'tmp'), { recursive: true });
-    await writeFile(await s.getLocalApkFile(version), generateBytes(20_000 + 40_000, 'close enough'));
+    await writeFile(
+      await s.getLocalApkFile(version),
+      generateBytes(20_000 + 40_000, 'close enough'),
+    );
     const { reports, onProgress } = recorder();
     expect(await s.downloadApk(version, onProgress)).toBe(await s.getLocalApkFile(version));
     expect(reports).toEqual([[60_000, 60_000]]);

@@ -7,7 +7,12 @@ import { NodeFiles } from '../platform/files/node.ts';
 import { HttpClientError, type HttpClient } from '../platform/http/index.ts';
 import { RecordingOpener } from '../platform/opener/fake.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { DEVICE_ID_FILE, UpdateService, versionCodeOf, type UpdateServiceOptions } from './updateService.ts';
+import {
+  DEVICE_ID_FILE,
+  UpdateService,
+  versionCodeOf,
+  type UpdateServiceOptions,
+} from './updateService.ts';
 
 let home: string;
 let cleanup: () => Promise<void>;
@@ -170,7 +175,10 @@ describe('package files', () => {
     'stay in the temporary folder for the version name %j',
     async (name) => {
       const s = service();
-      for (const path of [await s.getLocalApkFile(version(name, 0)), await s.getPartFile(version(name, 0))]) {
+      for (const path of [
+        await s.getLocalApkFile(version(name, 0)),
+        await s.getPartFile(version(name, 0)),
+      ]) {
         expect(dirname(path)).toBe(join(home, 'tmp'));
         expect(path.slice(join(home, 'tmp').length + 1)).toMatch(/^tavrio_v[^/\\]*\.apk(\.part)?$/);
       }
@@ -213,7 +221,9 @@ describe('without an update server', () => {
 
   it('a check fails with its console line and never touches the network', async () => {
     expect(await service({ config: unconfigured }).checkForUpdate()).toBeNull();
-    expect(lines).toEqual(['UpdateService: check failed: no update server configured (TAVRIO_UPDATE_ORIGIN)']);
+    expect(lines).toEqual([
+      'UpdateService: check failed: no update server configured (TAVRIO_UPDATE_ORIGIN)',
+    ]);
   });
 
   it('a download fails with its console line and keeps what was there', async () => {
@@ -221,7 +231,9 @@ describe('without an update server', () => {
     const v = version('2.0.0', 1000);
     await fileOfSize(await s.getPartFile(v), 400);
     expect(await s.downloadApk(v, () => undefined)).toBeNull();
-    expect(lines).toEqual(['UpdateService: download failed: no update server configured (TAVRIO_UPDATE_ORIGIN)']);
+    expect(lines).toEqual([
+      'UpdateService: download failed: no update server configured (TAVRIO_UPDATE_ORIGIN)',
+    ]);
     expect((await stat(await s.getPartFile(v))).size).toBe(400);
   });
 });

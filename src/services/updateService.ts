@@ -12,7 +12,12 @@ import {
 } from '../models/updateCheckResult.ts';
 import type { Directories } from '../platform/directories/index.ts';
 import type { FileHandle, Files } from '../platform/files/index.ts';
-import { HttpClientError, headerValue, type CancelToken, type HttpClient } from '../platform/http/index.ts';
+import {
+  HttpClientError,
+  headerValue,
+  type CancelToken,
+  type HttpClient,
+} from '../platform/http/index.ts';
 import type { Opener } from '../platform/opener/index.ts';
 
 /** Time-outs of the update service's HTTP client (main builds the client with these). */
@@ -139,7 +144,11 @@ export class UpdateService {
       const res = await this.http.request({
         method: 'POST',
         url,
-        headers: { ...this._keyHeader(), 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: {
+          ...this._keyHeader(),
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+        },
         body,
       });
       if (res.status !== 200) {
@@ -196,7 +205,8 @@ export class UpdateService {
   /** Bytes on disk for a version: the finished package when ready, else the partial one. */
   async getExistingBytes(version: UpdateVersionInfo): Promise<number> {
     try {
-      if (await this.isApkReady(version)) return (await this.files.stat(await this.getLocalApkFile(version)))?.size ?? 0;
+      if (await this.isApkReady(version))
+        return (await this.files.stat(await this.getLocalApkFile(version)))?.size ?? 0;
       const part = await this.files.stat(await this.getPartFile(version));
       return part?.isFile ? part.size : 0;
     } catch {
@@ -351,7 +361,10 @@ export class UpdateService {
   private _newDeviceId(): string {
     let id = '';
     for (let i = 0; i < DEVICE_ID_LENGTH; i++) {
-      const index = Math.min(DEVICE_ID_ALPHABET.length - 1, Math.floor(this.random() * DEVICE_ID_ALPHABET.length));
+      const index = Math.min(
+        DEVICE_ID_ALPHABET.length - 1,
+        Math.floor(this.random() * DEVICE_ID_ALPHABET.length),
+      );
       id += DEVICE_ID_ALPHABET[index];
     }
     return id;

@@ -17,7 +17,12 @@ describe('VideoDetector.parseJsResult', () => {
 
   it('reads every object with a URL and skips the rest', () => {
     const videos = VideoDetector.parseJsResult(
-      json([{ url: 'https://a.test/1.mp4', playing: true, title: 'One', platform: 'SocialMedia' }, 'text', { url: '' }, { url: 'https://a.test/2.mp4', platform: 'youtube', source: 'network' }]),
+      json([
+        { url: 'https://a.test/1.mp4', playing: true, title: 'One', platform: 'SocialMedia' },
+        'text',
+        { url: '' },
+        { url: 'https://a.test/2.mp4', platform: 'youtube', source: 'network' },
+      ]),
     );
     expect(videos.map((v) => [v.url, v.playing, v.title, v.platform, v.source])).toEqual([
       ['https://a.test/1.mp4', true, 'One', PlatformType.socialMedia, 'tag'],
@@ -30,18 +35,46 @@ describe('VideoDetector.parseJsResult', () => {
     ['a playing flag that is no bool', { playing: 'yes' }],
     ['a duration that is no number', { duration: 'long' }],
   ])('stops at %s and keeps what came before', (_label, bad) => {
-    const videos = VideoDetector.parseJsResult(json([{ url: 'https://a.test/1.mp4' }, { url: 'https://a.test/2.mp4', ...bad }, { url: 'https://a.test/3.mp4' }]));
+    const videos = VideoDetector.parseJsResult(
+      json([
+        { url: 'https://a.test/1.mp4' },
+        { url: 'https://a.test/2.mp4', ...bad },
+        { url: 'https://a.test/3.mp4' },
+      ]),
+    );
     expect(videos.map((v) => v.url)).toEqual(['https://a.test/1.mp4']);
   });
 
   it('reads formats from objects and texts, truncating sizes and taking the label when there is no quality', () => {
     const [video] = VideoDetector.parseJsResult(
-      json([{ url: 'https://a.test/v.mp4', formats: [{ url: 'https://a.test/hd.mp4', width: 1280.7, height: 720.2, label: 'HD' }, 'https://a.test/plain.mp4', '', 7, { url: 'https://a.test/a.mp4', audioUrl: 'https://a.test/a.m4a', mimeType: 'video/mp4' }] }]),
+      json([
+        {
+          url: 'https://a.test/v.mp4',
+          formats: [
+            { url: 'https://a.test/hd.mp4', width: 1280.7, height: 720.2, label: 'HD' },
+            'https://a.test/plain.mp4',
+            '',
+            7,
+            {
+              url: 'https://a.test/a.mp4',
+              audioUrl: 'https://a.test/a.m4a',
+              mimeType: 'video/mp4',
+            },
+          ],
+        },
+      ]),
     );
     expect(video!.formats.map((f) => f.toJson())).toEqual([
       { url: 'https://a.test/hd.mp4', width: 1280, height: 720, quality: 'HD' },
       { url: 'https://a.test/plain.mp4', width: 0, height: 0, quality: '' },
-      { url: 'https://a.test/a.mp4', width: 0, height: 0, quality: '', audioUrl: 'https://a.test/a.m4a', mimeType: 'video/mp4' },
+      {
+        url: 'https://a.test/a.mp4',
+        width: 0,
+        height: 0,
+        quality: '',
+        audioUrl: 'https://a.test/a.m4a',
+        mimeType: 'video/mp4',
+      },
     ]);
   });
 });
@@ -52,7 +85,9 @@ describe('SocialVideoFormat.label', () => {
     ['', 720, '720p'],
     ['', 0, 'Video'],
   ])('quality "%s", height %i gives "%s"', (quality, height, label) => {
-    expect(new SocialVideoFormat({ url: 'https://a.test/v.mp4', quality, height }).label).toBe(label);
+    expect(new SocialVideoFormat({ url: 'https://a.test/v.mp4', quality, height }).label).toBe(
+      label,
+    );
   });
 });
 
@@ -71,7 +106,11 @@ describe('TabVideos: the page scan', () => {
     ['a scanned element without a media address', tag('https://a.test/watch?v=1'), 0],
     ['a video file', tag('https://a.test/clip.mp4'), 1],
     ['a stream', tag('https://a.test/live.m3u8'), 1],
-    ['a sniffed request', new DetectedVideo({ url: 'https://a.test/get?id=1', source: 'network' }), 1],
+    [
+      'a sniffed request',
+      new DetectedVideo({ url: 'https://a.test/get?id=1', source: 'network' }),
+      1,
+    ],
   ])('finding nothing after %s leaves %i entries', (_label, video, left) => {
     const list = new TabVideos();
     list.applyPageScan([video]);
@@ -85,18 +124,45 @@ describe('TabVideos: the social media extraction', () => {
 
   it('uses the first format as the address when the script gave no URL', () => {
     const list = new TabVideos();
-    list.applySocialResult(result({ url: '', formats: [{ url: 'https://cdn.test/hd.mp4', label: 'HD (MP4)' }, { url: 'blob:x' }, { url: 'https://cdn.test/sd.mp4', quality: 'SD' }] }));
+    list.applySocialResult(
+      result({
+        url: '',
+        formats: [
+          { url: 'https://cdn.test/hd.mp4', label: 'HD (MP4)' },
+          { url: 'blob:x' },
+          { url: 'https://cdn.test/sd.mp4', quality: 'SD' },
+        ],
+      }),
+    );
     const video = list.first!;
-    expect([video.url, video.title, video.source, video.platform]).toEqual(['https://cdn.test/hd.mp4', 'Social media video', 'social_media', PlatformType.socialMedia]);
+    expect([video.url, video.title, video.source, video.platform]).toEqual([
+      'https://cdn.test/hd.mp4',
+      'Social media video',
+      'social_media',
+      PlatformType.socialMedia,
+    ]);
     expect(video.formats.map((f) => f.quality)).toEqual(['HD (MP4)', 'SD']);
   });
 
   it('keeps the earlier title and picture when a later run gives none, and does not redraw for it', () => {
     const list = new TabVideos();
-    list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', title: 'Harbour', thumbnail: 'https://cdn.test/t.jpg' }));
-    expect(list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', title: '', thumbnail: '' }))).toBe(false);
-    expect(list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', playing: true }))).toBe(true);
-    expect([list.first!.title, list.first!.thumbnail]).toEqual(['Harbour', 'https://cdn.test/t.jpg']);
+    list.applySocialResult(
+      result({
+        url: 'https://cdn.test/v.mp4',
+        title: 'Harbour',
+        thumbnail: 'https://cdn.test/t.jpg',
+      }),
+    );
+    expect(
+      list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', title: '', thumbnail: '' })),
+    ).toBe(false);
+    expect(list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', playing: true }))).toBe(
+      true,
+    );
+    expect([list.first!.title, list.first!.thumbnail]).toEqual([
+      'Harbour',
+      'https://cdn.test/t.jpg',
+    ]);
   });
 
   it.each([
@@ -120,7 +186,12 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.addSniffed('https://cdn.example.test/live/index.m3u8#a', page)).toBe(true);
     expect(list.addSniffed('https://cdn.example.test/live/index.m3u8#b', page)).toBe(false);
     expect(list.values().map((v) => [v.url, v.title, v.source, v.platform])).toEqual([
-      ['https://cdn.example.test/live/index.m3u8', 'بث فيديو (HLS)', 'network', PlatformType.direct],
+      [
+        'https://cdn.example.test/live/index.m3u8',
+        'بث فيديو (HLS)',
+        'network',
+        PlatformType.direct,
+      ],
     ]);
     const dash = new TabVideos();
     dash.addSniffed('https://cdn.example.test/vod/manifest.mpd', page);
@@ -129,7 +200,13 @@ describe('TabVideos: sniffed requests', () => {
 
   it('copies the title and picture of the first entry', () => {
     const list = new TabVideos();
-    list.applyPageScan([new DetectedVideo({ url: 'https://a.test/watch', title: 'Concert', thumbnail: 'https://a.test/c.jpg' })]);
+    list.applyPageScan([
+      new DetectedVideo({
+        url: 'https://a.test/watch',
+        title: 'Concert',
+        thumbnail: 'https://a.test/c.jpg',
+      }),
+    ]);
     list.addSniffed('https://a.test/media/concert.mp4', page);
     expect(list.values()[1]).toMatchObject({ title: 'Concert', thumbnail: 'https://a.test/c.jpg' });
   });

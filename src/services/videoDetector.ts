@@ -45,7 +45,10 @@ function integer(value: unknown): number {
 }
 
 /** What the social-media extraction script found, or null when it found nothing at all. */
-export type SocialResult = { readonly kind: 'nothing' } | { readonly kind: 'noVideo' } | { readonly kind: 'video'; readonly video: SocialExtraction };
+export type SocialResult =
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'noVideo' }
+  | { readonly kind: 'video'; readonly video: SocialExtraction };
 
 export interface SocialExtraction {
   readonly url: string;
@@ -67,7 +70,8 @@ export function readSocialResult(value: unknown): SocialResult {
   } catch {
     return { kind: 'nothing' };
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { kind: 'nothing' };
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
+    return { kind: 'nothing' };
   const map = decoded as Record<string, unknown>;
   const formats: SocialVideoFormat[] = [];
   if (Array.isArray(map.formats)) {
@@ -75,7 +79,10 @@ export function readSocialResult(value: unknown): SocialResult {
       if (typeof item !== 'object' || item === null) continue;
       const format = item as Record<string, unknown>;
       if (typeof format.url !== 'string' || !format.url.startsWith('http')) continue;
-      const quality = [format.quality, format.label].find((q): q is string => typeof q === 'string' && q !== '') ?? 'Video';
+      const quality =
+        [format.quality, format.label].find(
+          (q): q is string => typeof q === 'string' && q !== '',
+        ) ?? 'Video';
       formats.push(
         new SocialVideoFormat({
           url: format.url,
@@ -143,12 +150,15 @@ export class TabVideos {
     const video = found[0];
     if (video !== undefined) {
       const first = this.first;
-      if (first !== null && first.url === video.url && first.playing === video.playing) return false;
+      if (first !== null && first.url === video.url && first.playing === video.playing)
+        return false;
       this.replaceWith(video);
       return true;
     }
     if (this.entries.size === 0) return false;
-    const keep = this.values().some((v) => v.source === 'network' || isStreamUrl(v.url) || isVideoUrl(v.url));
+    const keep = this.values().some(
+      (v) => v.source === 'network' || isStreamUrl(v.url) || isVideoUrl(v.url),
+    );
     if (keep) return false;
     this.entries.clear();
     return true;
@@ -160,7 +170,12 @@ export class TabVideos {
     if (result.kind === 'noVideo') return false;
     const found = result.video;
     const first = this.first;
-    const title = found.title !== '' ? found.title : first !== null && first.title !== '' ? first.title : SOCIAL_MEDIA_VIDEO_TITLE;
+    const title =
+      found.title !== ''
+        ? found.title
+        : first !== null && first.title !== ''
+          ? first.title
+          : SOCIAL_MEDIA_VIDEO_TITLE;
     const thumbnail = found.thumbnail !== '' ? found.thumbnail : (first?.thumbnail ?? '');
     if (
       first !== null &&

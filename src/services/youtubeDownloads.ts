@@ -85,7 +85,8 @@ export async function queueYouTubePlaylist(
   for (const [index, item] of items.entries()) {
     try {
       const info = await youtube.getVideoInfo(watchUrl(item.videoId));
-      const request = info === null ? null : playlistDownloadRequest(listing, item, index + 1, info, quality);
+      const request =
+        info === null ? null : playlistDownloadRequest(listing, item, index + 1, info, quality);
       if (request !== null) added.push(await manager.addTask(request));
     } catch {
       // Skipped: the count tells how many were added.

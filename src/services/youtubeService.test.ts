@@ -54,7 +54,12 @@ const noHttp: HttpClient = {
 };
 
 function serviceWith(client = new FakeYouTubeClient(), clock = new FakeClock()) {
-  const service = new YouTubeService({ client, http: noHttp, browse: { origin: 'http://127.0.0.1:9', apiKey: 'k' }, clock });
+  const service = new YouTubeService({
+    client,
+    http: noHttp,
+    browse: { origin: 'http://127.0.0.1:9', apiKey: 'k' },
+    clock,
+  });
   return { service, client, clock };
 }
 
@@ -135,8 +140,24 @@ function manifest(parts: Partial<YouTubeStreamManifest>): YouTubeStreamManifest 
 }
 
 /** The choices as compact rows: label, url, size, sound, picture, audio URL. */
-function rows(streams: readonly { label: string; url: string; sizeBytes: number; hasAudio: boolean; hasVideo: boolean; audioUrl?: string }[]) {
-  return streams.map((s) => [s.label, s.url, s.sizeBytes, s.hasAudio, s.hasVideo, s.audioUrl ?? null]);
+function rows(
+  streams: readonly {
+    label: string;
+    url: string;
+    sizeBytes: number;
+    hasAudio: boolean;
+    hasVideo: boolean;
+    audioUrl?: string;
+  }[],
+) {
+  return streams.map((s) => [
+    s.label,
+    s.url,
+    s.sizeBytes,
+    s.hasAudio,
+    s.hasVideo,
+    s.audioUrl ?? null,
+  ]);
 }
 
 describe('YouTubeService.getVideoInfo choices', () => {
@@ -146,26 +167,66 @@ describe('YouTubeService.getVideoInfo choices', () => {
       'muxed 360p among video-only streams, two audio streams',
       manifest({
         muxed: [stream('360p', 9_000_000, 'mp4', 'https://cdn.test/muxed-360')],
-        videoOnly: ['144p', '720p', '1080p', '360p', '480p'].map((q, i) => stream(q, (i + 1) * 1_000_000, 'mp4', `https://cdn.test/v-${q}`)),
+        videoOnly: ['144p', '720p', '1080p', '360p', '480p'].map((q, i) =>
+          stream(q, (i + 1) * 1_000_000, 'mp4', `https://cdn.test/v-${q}`),
+        ),
         audioOnly: [audio(50_000, 1_000_000, 'webm', 'https://cdn.test/low-audio'), best],
       }),
       [
-        ['عالي الجودة (1080p HD)', 'https://cdn.test/v-1080p', 6_000_000, true, true, 'https://cdn.test/best-audio'],
-        ['عالي الجودة (720p HD)', 'https://cdn.test/v-720p', 5_000_000, true, true, 'https://cdn.test/best-audio'],
-        ['سريع (480p)', 'https://cdn.test/v-480p', 8_000_000, true, true, 'https://cdn.test/best-audio'],
+        [
+          'عالي الجودة (1080p HD)',
+          'https://cdn.test/v-1080p',
+          6_000_000,
+          true,
+          true,
+          'https://cdn.test/best-audio',
+        ],
+        [
+          'عالي الجودة (720p HD)',
+          'https://cdn.test/v-720p',
+          5_000_000,
+          true,
+          true,
+          'https://cdn.test/best-audio',
+        ],
+        [
+          'سريع (480p)',
+          'https://cdn.test/v-480p',
+          8_000_000,
+          true,
+          true,
+          'https://cdn.test/best-audio',
+        ],
         ['سريع (360p)', 'https://cdn.test/muxed-360', 9_000_000, true, true, null],
-        ['سريع (144p)', 'https://cdn.test/v-144p', 4_000_000, true, true, 'https://cdn.test/best-audio'],
+        [
+          'سريع (144p)',
+          'https://cdn.test/v-144p',
+          4_000_000,
+          true,
+          true,
+          'https://cdn.test/best-audio',
+        ],
         ['صوت عالي الجودة (156 kbps)', 'https://cdn.test/best-audio', 3_000_000, true, false, null],
       ],
     ],
     [
       '1080p60 before 1080p: one 1080 choice, the first in manifest order',
-      manifest({ videoOnly: [stream('1080p60', 2, 'webm', 'https://cdn.test/60'), stream('1080p', 1, 'mp4', 'https://cdn.test/30')] }),
+      manifest({
+        videoOnly: [
+          stream('1080p60', 2, 'webm', 'https://cdn.test/60'),
+          stream('1080p', 1, 'mp4', 'https://cdn.test/30'),
+        ],
+      }),
       [['عالي الجودة (1080p60 HD)', 'https://cdn.test/60', 2, false, true, null]],
     ],
     [
       '1080p before 1080p60: the manifest order decides, not the frame rate',
-      manifest({ videoOnly: [stream('1080p', 1, 'mp4', 'https://cdn.test/30'), stream('1080p60', 2, 'webm', 'https://cdn.test/60')] }),
+      manifest({
+        videoOnly: [
+          stream('1080p', 1, 'mp4', 'https://cdn.test/30'),
+          stream('1080p60', 2, 'webm', 'https://cdn.test/60'),
+        ],
+      }),
       [['عالي الجودة (1080p HD)', 'https://cdn.test/30', 1, false, true, null]],
     ],
     [
@@ -178,7 +239,11 @@ describe('YouTubeService.getVideoInfo choices', () => {
     ],
     [
       'a muxed stream wins its height over a video-only one listed before it',
-      manifest({ videoOnly: [stream('720p', 5, 'mp4', 'https://cdn.test/vo-720')], muxed: [stream('720p', 7, 'mp4', 'https://cdn.test/mx-720')], audioOnly: [best] }),
+      manifest({
+        videoOnly: [stream('720p', 5, 'mp4', 'https://cdn.test/vo-720')],
+        muxed: [stream('720p', 7, 'mp4', 'https://cdn.test/mx-720')],
+        audioOnly: [best],
+      }),
       [
         ['عالي الجودة (720p HD)', 'https://cdn.test/mx-720', 7, true, true, null],
         ['صوت عالي الجودة (156 kbps)', 'https://cdn.test/best-audio', 3_000_000, true, false, null],
@@ -191,7 +256,13 @@ describe('YouTubeService.getVideoInfo choices', () => {
     ],
     [
       'equal bitrates: the first audio stream is the best; an unknown size stays 0',
-      manifest({ videoOnly: [stream('240p', 0)], audioOnly: [audio(70_000, 10, 'webm', 'https://cdn.test/a1'), audio(70_000, 20, 'm4a', 'https://cdn.test/a2')] }),
+      manifest({
+        videoOnly: [stream('240p', 0)],
+        audioOnly: [
+          audio(70_000, 10, 'webm', 'https://cdn.test/a1'),
+          audio(70_000, 20, 'm4a', 'https://cdn.test/a2'),
+        ],
+      }),
       [
         ['سريع (240p)', 'https://cdn.test/240p-0', 10, true, true, 'https://cdn.test/a1'],
         ['صوت عالي الجودة (68 kbps)', 'https://cdn.test/a1', 10, true, false, null],
@@ -206,7 +277,10 @@ describe('YouTubeService.getVideoInfo choices', () => {
 
   it('keeps the container and leaves audioUrl out (not undefined) where there is none', async () => {
     const { service, client } = serviceWith();
-    client.videos.set(ID, { details: details(), manifest: manifest({ muxed: [stream('360p', 5, '3gpp')], audioOnly: [best] }) });
+    client.videos.set(ID, {
+      details: details(),
+      manifest: manifest({ muxed: [stream('360p', 5, '3gpp')], audioOnly: [best] }),
+    });
     const info = await service.getVideoInfo(WATCH);
     expect(info!.streams.map((s) => s.container)).toEqual(['3gpp', 'webm']);
     expect(info!.streams.every((s) => !('audioUrl' in s))).toBe(true);
@@ -228,23 +302,36 @@ describe('YouTubeService.getVideoInfo details', () => {
     [null, '?'],
   ])('a duration of %j seconds reads %j', async (seconds, expected) => {
     const { service, client } = serviceWith();
-    client.videos.set(ID, { details: details('Title', seconds), manifest: manifest({ muxed: [stream('360p', 1)] }) });
+    client.videos.set(ID, {
+      details: details('Title', seconds),
+      manifest: manifest({ muxed: [stream('360p', 1)] }),
+    });
     expect((await service.getVideoInfo(WATCH))?.duration).toBe(expected);
   });
 
   it('gives title, channel and thumbnail, asking for the video and then the manifest of the id', async () => {
     const { service, client } = serviceWith();
-    client.videos.set(ID, { details: details('My title'), manifest: manifest({ muxed: [stream('360p', 1)] }) });
+    client.videos.set(ID, {
+      details: details('My title'),
+      manifest: manifest({ muxed: [stream('360p', 1)] }),
+    });
     const info = await service.getVideoInfo(`Look at this: https://youtu.be/${ID}?si=share`);
-    expect(info).toMatchObject({ title: 'My title', author: 'A channel', thumbnailUrl: 'https://i.ytimg.com/vi/x/maxresdefault.jpg' });
+    expect(info).toMatchObject({
+      title: 'My title',
+      author: 'A channel',
+      thumbnailUrl: 'https://i.ytimg.com/vi/x/maxresdefault.jpg',
+    });
     expect(client.calls).toEqual([`video:${ID}`, `manifest:${ID}`]);
   });
 
-  it.each(['https://vimeo.com/123', 'just words', ''])('gives nothing for %j without asking the library', async (url) => {
-    const { service, client } = serviceWith();
-    expect(await service.getVideoInfo(url)).toBeNull();
-    expect(client.calls).toEqual([]);
-  });
+  it.each(['https://vimeo.com/123', 'just words', ''])(
+    'gives nothing for %j without asking the library',
+    async (url) => {
+      const { service, client } = serviceWith();
+      expect(await service.getVideoInfo(url)).toBeNull();
+      expect(client.calls).toEqual([]);
+    },
+  );
 
   it('gives nothing when the library fails, and never throws', async () => {
     const { service, client } = serviceWith();
@@ -257,35 +344,51 @@ describe('YouTubeService.getVideoInfo time bounds', () => {
   /** Lets the service's awaits run without moving time. */
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  it.each(['video', 'manifest'] as const)('gives up on a %s request that does not answer within 10 s, and tells it to stop', async (kind) => {
-    const { service, client, clock } = serviceWith();
-    client.videos.set(ID, { details: details(), manifest: manifest({ muxed: [stream('360p', 1)] }) });
-    client.hang.add(kind);
-    let result: unknown = 'pending';
-    void service.getVideoInfo(WATCH).then((r) => (result = r));
-    await settle();
-    clock.advance(VIDEO_REQUEST_TIMEOUT_MS - 1);
-    await settle();
-    expect(result).toBe('pending');
-    clock.advance(1);
-    await settle();
-    expect(result).toBeNull();
-    expect(client.signals.at(-1)?.aborted).toBe(true);
-    expect(clock.pendingOneShots).toBe(0);
-  });
+  it.each(['video', 'manifest'] as const)(
+    'gives up on a %s request that does not answer within 10 s, and tells it to stop',
+    async (kind) => {
+      const { service, client, clock } = serviceWith();
+      client.videos.set(ID, {
+        details: details(),
+        manifest: manifest({ muxed: [stream('360p', 1)] }),
+      });
+      client.hang.add(kind);
+      let result: unknown = 'pending';
+      void service.getVideoInfo(WATCH).then((r) => (result = r));
+      await settle();
+      clock.advance(VIDEO_REQUEST_TIMEOUT_MS - 1);
+      await settle();
+      expect(result).toBe('pending');
+      clock.advance(1);
+      await settle();
+      expect(result).toBeNull();
+      expect(client.signals.at(-1)?.aborted).toBe(true);
+      expect(clock.pendingOneShots).toBe(0);
+    },
+  );
 
   it('bounds each request on its own: 9 s for the video and 9 s for the manifest still answer', async () => {
     const client = new FakeYouTubeClient();
     const clock = new FakeClock();
-    client.videos.set(ID, { details: details(), manifest: manifest({ muxed: [stream('360p', 1)] }) });
+    client.videos.set(ID, {
+      details: details(),
+      manifest: manifest({ muxed: [stream('360p', 1)] }),
+    });
     // Each request answers only when the test moves time on by 9 s.
     const slow = (answer: () => Promise<unknown>) =>
-      new Promise((resolve, reject) => clock.after(9_000, () => void answer().then(resolve, reject)));
+      new Promise((resolve, reject) =>
+        clock.after(9_000, () => void answer().then(resolve, reject)),
+      );
     const delayed: FakeYouTubeClient = Object.assign(Object.create(client) as FakeYouTubeClient, {
       getVideo: (id: string) => slow(() => client.getVideo(id)),
       getStreamManifest: (id: string) => slow(() => client.getStreamManifest(id)),
     });
-    const service = new YouTubeService({ client: delayed, http: noHttp, browse: { origin: 'http://127.0.0.1:9', apiKey: 'k' }, clock });
+    const service = new YouTubeService({
+      client: delayed,
+      http: noHttp,
+      browse: { origin: 'http://127.0.0.1:9', apiKey: 'k' },
+      clock,
+    });
     let result: unknown = 'pending';
     void service.getVideoInfo(WATCH).then((r) => (result = r));
     await settle();

@@ -71,10 +71,12 @@ function walk(root: unknown, ...steps: Step[]): unknown {
     if (value === null || value === undefined) return undefined;
     if (typeof step === 'number') {
       if (!Array.isArray(value)) throw new BrowseShapeError(`index ${step} into a non-list`);
-      if (step >= value.length) throw new BrowseShapeError(`index ${step} of a list of ${value.length}`);
+      if (step >= value.length)
+        throw new BrowseShapeError(`index ${step} of a list of ${value.length}`);
       value = value[step] as unknown;
     } else {
-      if (typeof value !== 'object' || Array.isArray(value)) throw new BrowseShapeError(`key ${step} into a non-object`);
+      if (typeof value !== 'object' || Array.isArray(value))
+        throw new BrowseShapeError(`key ${step} into a non-object`);
       value = Object.hasOwn(value, step) ? (value as Record<string, unknown>)[step] : undefined;
     }
   }
@@ -116,10 +118,22 @@ function playlistItem(entry: unknown): YouTubePlaylistItem | null {
     if (videoId === undefined || videoId === '') return null;
     return {
       videoId,
-      title: text(lockup, 'metadata', 'lockupMetadataViewModel', 'title', 'content') ?? DEFAULT_VIDEO_TITLE,
+      title:
+        text(lockup, 'metadata', 'lockupMetadataViewModel', 'title', 'content') ??
+        DEFAULT_VIDEO_TITLE,
       duration:
-        text(lockup, 'contentImage', 'thumbnailViewModel', 'overlays', 0, 'thumbnailOverlayTimeStatusViewModel', 'text') ?? '',
-      thumbnailUrl: lastUrl(lockup, 'contentImage', 'thumbnailViewModel', 'image', 'sources') ?? defaultThumbnail(videoId, 0),
+        text(
+          lockup,
+          'contentImage',
+          'thumbnailViewModel',
+          'overlays',
+          0,
+          'thumbnailOverlayTimeStatusViewModel',
+          'text',
+        ) ?? '',
+      thumbnailUrl:
+        lastUrl(lockup, 'contentImage', 'thumbnailViewModel', 'image', 'sources') ??
+        defaultThumbnail(videoId, 0),
     };
   }
   const video = walk(entry, 'playlistVideoRenderer');
@@ -128,7 +142,11 @@ function playlistItem(entry: unknown): YouTubePlaylistItem | null {
     if (videoId === undefined || videoId === '') return null;
     return {
       videoId,
-      title: firstPresent(() => text(video, 'title', 'runs', 0, 'text'), () => text(video, 'title', 'simpleText')) ?? DEFAULT_VIDEO_TITLE,
+      title:
+        firstPresent(
+          () => text(video, 'title', 'runs', 0, 'text'),
+          () => text(video, 'title', 'simpleText'),
+        ) ?? DEFAULT_VIDEO_TITLE,
       duration: text(video, 'lengthText', 'simpleText') ?? '',
       thumbnailUrl: lastUrl(video, 'thumbnail', 'thumbnails') ?? defaultThumbnail(videoId, 0),
     };
@@ -150,14 +168,31 @@ export function readBrowseAnswer(id: string, answer: unknown): YouTubePlaylistIn
       () =>
         text(
           answer,
-          ...['sidebar', 'playlistSidebarRenderer', 'items', 1, 'playlistSidebarSecondaryInfoRenderer', 'videoOwner'],
+          ...[
+            'sidebar',
+            'playlistSidebarRenderer',
+            'items',
+            1,
+            'playlistSidebarSecondaryInfoRenderer',
+            'videoOwner',
+          ],
           ...['videoOwnerRenderer', 'title', 'runs', 0, 'text'],
         ),
       () => text(answer, 'header', 'playlistHeaderRenderer', 'ownerText', 'runs', 0, 'text'),
     ) ?? DEFAULT_PLAYLIST_AUTHOR;
   const items: YouTubePlaylistItem[] = [];
   const sections =
-    list(answer, 'contents', 'twoColumnBrowseResultsRenderer', 'tabs', 0, 'tabRenderer', 'content', 'sectionListRenderer', 'contents') ?? [];
+    list(
+      answer,
+      'contents',
+      'twoColumnBrowseResultsRenderer',
+      'tabs',
+      0,
+      'tabRenderer',
+      'content',
+      'sectionListRenderer',
+      'contents',
+    ) ?? [];
   for (const section of sections) {
     for (const entry of list(section, 'itemSectionRenderer', 'contents') ?? []) {
       const item = playlistItem(entry);
@@ -190,7 +225,9 @@ export function videoDuration(seconds: number | null): string {
 }
 
 export function videoChoiceLabel(qualityLabel: string): string {
-  return YouTubeService._qualityRank(qualityLabel) < 720 ? `سريع (${qualityLabel})` : `عالي الجودة (${qualityLabel} HD)`;
+  return YouTubeService._qualityRank(qualityLabel) < 720
+    ? `سريع (${qualityLabel})`
+    : `عالي الجودة (${qualityLabel} HD)`;
 }
 
 export function audioChoiceLabel(bitsPerSecond: number): string {
@@ -199,7 +236,10 @@ export function audioChoiceLabel(bitsPerSecond: number): string {
 
 /** Highest quality first; equal ranks keep their order (the sort is stable). */
 function byRank(streams: readonly YouTubeStream[]): YouTubeStream[] {
-  return [...streams].sort((a, b) => YouTubeService._qualityRank(b.qualityLabel) - YouTubeService._qualityRank(a.qualityLabel));
+  return [...streams].sort(
+    (a, b) =>
+      YouTubeService._qualityRank(b.qualityLabel) - YouTubeService._qualityRank(a.qualityLabel),
+  );
 }
 
 function abortError(): Error {
@@ -381,7 +421,9 @@ export class YouTubeService {
           Origin: origin,
         },
         body: JSON.stringify({
-          context: { client: { clientName: 'WEB', clientVersion: WEB_CLIENT_VERSION, hl: 'ar', gl: 'SA' } },
+          context: {
+            client: { clientName: 'WEB', clientVersion: WEB_CLIENT_VERSION, hl: 'ar', gl: 'SA' },
+          },
           browseId: id.startsWith('VL') ? id : `VL${id}`,
         }),
       });

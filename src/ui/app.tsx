@@ -9,7 +9,14 @@ import { ClosedScreen } from './screens/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
 import { MainScreen } from './screens/mainScreen.tsx';
-import { CloseAppContext, LocalizationsContext, ServicesContext, useL10n, useServices, type AppServices } from './services.tsx';
+import {
+  CloseAppContext,
+  LocalizationsContext,
+  ServicesContext,
+  useL10n,
+  useServices,
+  type AppServices,
+} from './services.tsx';
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './widgets/overlay.tsx';
 import { SnackBarHost, useSnackBar } from './widgets/snackBar.tsx';
@@ -28,8 +35,12 @@ export interface TavrioAppProps {
 }
 
 /** Writes the look into the document: CSS variables, colour scheme, language and direction. */
-export function applyAppearance(root: HTMLElement, appearance: ReturnType<typeof documentAppearance>): void {
-  for (const [name, value] of Object.entries(appearance.cssVariables)) root.style.setProperty(name, value);
+export function applyAppearance(
+  root: HTMLElement,
+  appearance: ReturnType<typeof documentAppearance>,
+): void {
+  for (const [name, value] of Object.entries(appearance.cssVariables))
+    root.style.setProperty(name, value);
   root.style.colorScheme = appearance.brightness;
   root.dataset.brightness = appearance.brightness;
   root.lang = appearance.lang;
@@ -45,7 +56,8 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
   // The engine closes the window it opened; a tab it did not open is left showing the closed screen.
   const closeApp = useCallback(() => {
     setClosed(true);
-    if (isAppWindowSearch(window.location.search)) void api.call('app.closeWindow', {}).catch(() => false);
+    if (isAppWindowSearch(window.location.search))
+      void api.call('app.closeWindow', {}).catch(() => false);
   }, [api]);
   const prefersDark = usePrefersDark();
   const appearance = documentAppearance(
@@ -104,7 +116,10 @@ function AppHome() {
   const showStoreNotice = useEffectEvent((): void => {
     api.call('app.takeStoreNotice', {}).then(
       (notice) => {
-        if (notice && mounted.current) snackBar.show(storeNoticeText(notice, l10n.languageCode), { durationMs: STORE_NOTICE_MS });
+        if (notice && mounted.current)
+          snackBar.show(storeNoticeText(notice, l10n.languageCode), {
+            durationMs: STORE_NOTICE_MS,
+          });
       },
       () => undefined,
     );
@@ -123,7 +138,8 @@ function AppHome() {
       await accepted(settings);
       if (!mounted.current) return;
       if (result.updateAvailable && result.version) await dialogs.showUpdateDialog(result);
-      else if (result.notifications.length > 0) await dialogs.showServerNotifications(result.notifications);
+      else if (result.notifications.length > 0)
+        await dialogs.showServerNotifications(result.notifications);
     } catch {
       // The check never shows an error; the engine has logged it.
     }

@@ -1,17 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../core/theme.ts';
-import { appLocalizationsFor, brightnessFor, deviceLocale, documentAppearance } from './appearance.ts';
+import {
+  appLocalizationsFor,
+  brightnessFor,
+  deviceLocale,
+  documentAppearance,
+} from './appearance.ts';
 
 describe('language of the app', () => {
   it.each([
     ['saved German wins over a Japanese browser', 'de', { languages: ['ja-JP', 'ja'] }, 'de'],
-    ['an Italian browser without a saved language gets English', null, { languages: ['it-IT'] }, 'en'],
+    [
+      'an Italian browser without a saved language gets English',
+      null,
+      { languages: ['it-IT'] },
+      'en',
+    ],
     ['the retired code "in" is Indonesian', null, { languages: ['in-ID'] }, 'id'],
-    ['the first supported preference is not searched for: the first one decides', null, { languages: ['it', 'fr'] }, 'en'],
-    ['a browser without a list reports its single language', null, { languages: [], language: 'fr-FR' }, 'fr'],
+    [
+      'the first supported preference is not searched for: the first one decides',
+      null,
+      { languages: ['it', 'fr'] },
+      'en',
+    ],
+    [
+      'a browser without a list reports its single language',
+      null,
+      { languages: [], language: 'fr-FR' },
+      'fr',
+    ],
     ['no language at all gives English', null, {}, 'en'],
     ['Chinese with a script', null, { languages: ['zh-Hant-TW'] }, 'zh'],
-    ['a saved code naming no catalogue falls back to the browser', 'xx', { languages: ['pt-BR'] }, 'pt'],
+    [
+      'a saved code naming no catalogue falls back to the browser',
+      'xx',
+      { languages: ['pt-BR'] },
+      'pt',
+    ],
   ])('%s', (_name, saved, prefs, expected) => {
     expect(appLocalizationsFor(saved, prefs).languageCode).toBe(expected);
   });
@@ -23,12 +48,21 @@ describe('language of the app', () => {
 });
 
 describe('document appearance', () => {
-  const device = (prefersDark: boolean, languages: string[] = ['en-US']) => ({ prefs: { languages }, prefersDark });
+  const device = (prefersDark: boolean, languages: string[] = ['en-US']) => ({
+    prefs: { languages },
+    prefersDark,
+  });
 
   it('switches the whole document to right-to-left for Arabic only', () => {
-    expect(documentAppearance({ localeCode: 'ar', themeMode: 'system' }, device(false))).toMatchObject({ lang: 'ar', dir: 'rtl' });
-    expect(documentAppearance({ localeCode: null, themeMode: 'system' }, device(false, ['ar-EG']))).toMatchObject({ dir: 'rtl' });
-    expect(documentAppearance({ localeCode: 'de', themeMode: 'system' }, device(false, ['ar-EG']))).toMatchObject({ dir: 'ltr' });
+    expect(
+      documentAppearance({ localeCode: 'ar', themeMode: 'system' }, device(false)),
+    ).toMatchObject({ lang: 'ar', dir: 'rtl' });
+    expect(
+      documentAppearance({ localeCode: null, themeMode: 'system' }, device(false, ['ar-EG'])),
+    ).toMatchObject({ dir: 'rtl' });
+    expect(
+      documentAppearance({ localeCode: 'de', themeMode: 'system' }, device(false, ['ar-EG'])),
+    ).toMatchObject({ dir: 'ltr' });
   });
 
   it.each([
@@ -46,6 +80,8 @@ describe('document appearance', () => {
     const light = documentAppearance({ localeCode: null, themeMode: 'light' }, device(true));
     expect(dark.cssVariables['--color-primary']).toBe(AppTheme.dark.colorScheme.primary);
     expect(light.cssVariables['--color-primary']).toBe(AppTheme.light.colorScheme.primary);
-    expect(dark.cssVariables['--color-background']).not.toBe(light.cssVariables['--color-background']);
+    expect(dark.cssVariables['--color-background']).not.toBe(
+      light.cssVariables['--color-background'],
+    );
   });
 });

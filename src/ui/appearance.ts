@@ -23,7 +23,10 @@ export function deviceLocale(prefs: LanguagePreferences): LocaleInput | null {
 }
 
 /** The catalogue shown: a saved code wins; otherwise the device's language when supported, else English. */
-export function appLocalizationsFor(savedCode: string | null, prefs: LanguagePreferences): AppLocalizations {
+export function appLocalizationsFor(
+  savedCode: string | null,
+  prefs: LanguagePreferences,
+): AppLocalizations {
   return lookupAppLocalizations(resolveAppLocale(savedCode, deviceLocale(prefs)));
 }
 

@@ -10,7 +10,10 @@ import './styles.css';
 
 const prefersDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
 // The default look until the settings arrive, so the first paint is not unstyled.
-applyAppearance(document.documentElement, documentAppearance(DEFAULT_SETTINGS, { prefs: navigator, prefersDark }));
+applyAppearance(
+  document.documentElement,
+  documentAppearance(DEFAULT_SETTINGS, { prefs: navigator, prefersDark }),
+);
 
 const connection = new EngineConnection(() => new WebSocket(engineSocketUrl(window.location)));
 const settings = new SettingsMirror(connection);

@@ -33,19 +33,34 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 beforeAll(async () => {
   updates = await new FakeUpdateServer().start();
-  ({ app, stop: stopApp } = await startAppWithUi({ askDisclaimer: true, updateOrigin: updates.origin, updateKey: updates.apiKey }));
+  ({ app, stop: stopApp } = await startAppWithUi({
+    askDisclaimer: true,
+    updateOrigin: updates.origin,
+    updateKey: updates.apiKey,
+  }));
   browser = await launchChromium();
   media = await new MediaServer().start();
   const { manager } = app.engine;
   const status = (id: string) => manager.tasks.find((t) => t.id === id)?.status;
   const done = await queueMediaDownload(app, media, 'finished.mp4');
-  const failed = await queueMediaDownload(app, media, 'missing.mp4', { behaviour: { status: 404, headStatus: 404 } });
-  await until(() => status(done.id) === 'completed' && status(failed.id) === 'failed', 'finished tasks');
-  const paused = await queueMediaDownload(app, media, 'paused.mp4', { size: 8 * MIB, behaviour: { stallAfter: 64 * 1024 } });
+  const failed = await queueMediaDownload(app, media, 'missing.mp4', {
+    behaviour: { status: 404, headStatus: 404 },
+  });
+  await until(
+    () => status(done.id) === 'completed' && status(failed.id) === 'failed',
+    'finished tasks',
+  );
+  const paused = await queueMediaDownload(app, media, 'paused.mp4', {
+    size: 8 * MIB,
+    behaviour: { stallAfter: 64 * 1024 },
+  });
   await until(() => status(paused.id) === 'downloading', 'a running task');
   manager.pause(paused.id);
   await until(() => status(paused.id) === 'paused', 'a paused task');
-  await queueMediaDownload(app, media, 'running.mp4', { size: 8 * MIB, behaviour: { stallAfter: 64 * 1024 } });
+  await queueMediaDownload(app, media, 'running.mp4', {
+    size: 8 * MIB,
+    behaviour: { stallAfter: 64 * 1024 },
+  });
   // Real downloads to set up: a loaded machine may take a while.
 }, 120_000);
 
@@ -61,7 +76,12 @@ afterAll(async () => {
  * of the 4.5:1 small text asks). That pairing is the theme's own and the theme test holds it, so
  * contrast is measured on everything but them.
  */
-const FIXED_RED_BUTTONS = ['.home-filled-button', '.home-danger-button', '.tile-filled-button', '.tile-danger-button'];
+const FIXED_RED_BUTTONS = [
+  '.home-filled-button',
+  '.home-danger-button',
+  '.tile-filled-button',
+  '.tile-danger-button',
+];
 
 /** The serious and critical violations on the page as it is, one line each. */
 async function violations(page: Page): Promise<string[]> {
@@ -73,7 +93,12 @@ async function violations(page: Page): Promise<string[]> {
   const contrasts = await contrast.analyze();
   return [...everything.violations, ...contrasts.violations]
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) =>
+          `${v.id} (${v.impact}): ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`,
+      ),
+    );
 }
 
 async function openLook(locale: 'en' | 'ar', look: 'light' | 'dark'): Promise<Page> {
@@ -156,7 +181,12 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
 });
 
 it.each(LOOKS)('the update screen in %s, %s', async (locale, look) => {
-  updates.offer({ versionCode: 2, versionName: '1.1.0', package: MIB, changelog: '**New** player\n- Faster downloads' });
+  updates.offer({
+    versionCode: 2,
+    versionName: '1.1.0',
+    package: MIB,
+    changelog: '**New** player\n- Faster downloads',
+  });
   try {
     const page = await openLook(locale, look);
     await page.locator('.update-screen').waitFor({ timeout: 15_000 });

@@ -34,7 +34,10 @@ beforeAll(async () => {
   await server.listen((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/clip.bin') {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="clip.bin"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="clip.bin"',
+      });
       res.end(Buffer.alloc(2048));
       return;
     }
@@ -67,9 +70,17 @@ const canvas = () => page.getByTestId('page-canvas');
 async function pixel(x: number, y: number): Promise<[number, number, number]> {
   return canvas().evaluate(
     (el, [px, py]) => {
-      const c = el as unknown as { width: number; clientWidth: number; getContext(k: string): { getImageData(x: number, y: number, w: number, h: number): { data: number[] } } };
+      const c = el as unknown as {
+        width: number;
+        clientWidth: number;
+        getContext(k: string): {
+          getImageData(x: number, y: number, w: number, h: number): { data: number[] };
+        };
+      };
       const scale = c.width / c.clientWidth;
-      const d = c.getContext('2d').getImageData(Math.round(px! * scale), Math.round(py! * scale), 1, 1).data;
+      const d = c
+        .getContext('2d')
+        .getImageData(Math.round(px! * scale), Math.round(py! * scale), 1, 1).data;
       return [d[0]!, d[1]!, d[2]!] as [number, number, number];
     },
     [x, y],
@@ -87,16 +98,22 @@ async function typeAddress(text: string): Promise<void> {
 }
 
 async function loaded(path: string): Promise<void> {
-  await expect.poll(() => `${tabs().current.url} ${tabs().current.progress}`, { timeout: 15_000 }).toBe(`${base + path} 100`);
+  await expect
+    .poll(() => `${tabs().current.url} ${tabs().current.progress}`, { timeout: 15_000 })
+    .toBe(`${base + path} 100`);
 }
 
 describe('a page in the UI', () => {
   it('loads a typed address, shows its pixels, and a tap in the UI reaches the page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');
-    await expect.poll(async () => near(await pixel(100, 200), [255, 0, 0]), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => near(await pixel(100, 200), [255, 0, 0]), { timeout: 15_000 })
+      .toBe(true);
     await canvas().tap({ position: { x: 100, y: 200 } });
-    await expect.poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
+      .toBe(true);
     expect(await page.getByTestId('address-field').inputValue()).toBe(`${base}/colour`);
   });
 
@@ -104,10 +121,14 @@ describe('a page in the UI', () => {
     await typeAddress(`${base}/form`);
     await loaded('/form');
     await canvas().tap({ position: { x: 100, y: 50 } });
-    await expect.poll(() => tabs().evaluate(tabs().current.id, 'document.activeElement?.id')).toBe('name');
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.activeElement?.id'))
+      .toBe('name');
     await page.keyboard.type('héllo');
     await page.keyboard.press('Backspace');
-    await expect.poll(() => tabs().evaluate(tabs().current.id, 'document.getElementById("name").value')).toBe('héll');
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.getElementById("name").value'))
+      .toBe('héll');
   });
 
   it('scrolls with the wheel; back, forward and reload act on the page', async () => {
@@ -122,7 +143,13 @@ describe('a page in the UI', () => {
     await loaded('/long');
     await tabs().evaluate(tabs().current.id, 'window.marker = 1');
     await page.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => tabs().evaluate(tabs().current.id, 'window.marker ?? null').catch(() => 1)).toBe(null);
+    await expect
+      .poll(() =>
+        tabs()
+          .evaluate(tabs().current.id, 'window.marker ?? null')
+          .catch(() => 1),
+      )
+      .toBe(null);
     await page.keyboard.press('Escape');
     await expect.poll(() => tabs().current.isStartPage).toBe(true);
     await page.getByTestId('start-page').waitFor();
@@ -141,7 +168,9 @@ describe('tabs', () => {
   it('a private tab from the menu, the overview with previews, close-all of the private tabs', async () => {
     await typeAddress(`${base}/second`);
     await loaded('/second');
-    await expect.poll(() => tabs().current.screenshotVersion, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => tabs().current.screenshotVersion, { timeout: 15_000 })
+      .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
     await page.locator('[data-action="new_incognito_tab"]').click();
     await page.getByRole('heading', { name: 'أنت الآن في وضع التصفح المتخفي' }).waitFor();
@@ -193,7 +222,9 @@ describe('tabs', () => {
 describe('shared links', () => {
   it('the web app share target opens the shared link', async () => {
     await context?.close();
-    ({ context, page } = await openApp(browser, app, { address: `${app.pageUrl}&text=${encodeURIComponent(`see ${base}/second`)}` }));
+    ({ context, page } = await openApp(browser, app, {
+      address: `${app.pageUrl}&text=${encodeURIComponent(`see ${base}/second`)}`,
+    }));
     await loaded('/second');
     expect(new URL(page.url()).search).toBe('');
   });
@@ -202,10 +233,22 @@ describe('shared links', () => {
     await page.getByTestId('start-page').waitFor();
     await expect.poll(() => app.engine.share.sharedUrlHandler !== null).toBe(true);
     const lines: string[] = [];
-    const io: CliIo = { out: (s) => void lines.push(s), err: (s) => void lines.push(s), interactive: false, onInterrupt: () => () => undefined };
-    expect(await runCli(['share', `look at this ${base}/second`], io, { home: app.engine.home, env: { ...process.env, TAVRIO_HOME: app.engine.home } })).toBe(0);
+    const io: CliIo = {
+      out: (s) => void lines.push(s),
+      err: (s) => void lines.push(s),
+      interactive: false,
+      onInterrupt: () => () => undefined,
+    };
+    expect(
+      await runCli(['share', `look at this ${base}/second`], io, {
+        home: app.engine.home,
+        env: { ...process.env, TAVRIO_HOME: app.engine.home },
+      }),
+    ).toBe(0);
     expect(lines).toEqual(['Shared with Tavrio.']);
     await loaded('/second');
-    await expect.poll(async () => near(await pixel(50, 50), [0, 160, 0]), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => near(await pixel(50, 50), [0, 160, 0]), { timeout: 15_000 })
+      .toBe(true);
   });
 });

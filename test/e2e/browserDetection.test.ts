@@ -53,12 +53,28 @@ it('the badge of a page in the tab opens the dialog, whose download carries the 
   const before = media.requests.length;
   await page.locator('.smd-download').click();
 
-  await expect.poll(() => media.requests.slice(before).filter((r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.headers.cookie !== undefined).length, { timeout: 20_000 }).toBeGreaterThan(0);
-  for (const request of media.requests.slice(before).filter((r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.range !== 'bytes=0-0')) {
+  await expect
+    .poll(
+      () =>
+        media.requests
+          .slice(before)
+          .filter(
+            (r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.headers.cookie !== undefined,
+          ).length,
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+  for (const request of media.requests
+    .slice(before)
+    .filter((r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.range !== 'bytes=0-0')) {
     expect(request.headers.referer).toBe(pageUrl);
     expect(request.headers.cookie).toBe('session=s3cr3t-42');
   }
   await page.locator('.progress-badge').waitFor();
-  await expect.poll(() => app.engine.manager.tasks.find((t) => t.url === media.url('/v/big.mp4'))?.status, { timeout: 60_000 }).toBe('completed');
+  await expect
+    .poll(() => app.engine.manager.tasks.find((t) => t.url === media.url('/v/big.mp4'))?.status, {
+      timeout: 60_000,
+    })
+    .toBe('completed');
   await badge.waitFor();
 }, 120_000);

@@ -17,7 +17,13 @@ const ARTICLE = `<meta name="viewport" content="width=device-width"><title>Harbo
 <main style="padding:16px;line-height:1.5"><h2>Tonight on the pier</h2><p>Short films from twelve countries, shown on the big screen by the water. Doors open at eight.</p>
 <p>Every film of the programme can be watched again on the festival's video page for a week.</p></main>`;
 
-async function shots(browser: Browser, app: TestApp, base: string, look: string, colorScheme: 'light' | 'dark'): Promise<void> {
+async function shots(
+  browser: Browser,
+  app: TestApp,
+  base: string,
+  look: string,
+  colorScheme: 'light' | 'dark',
+): Promise<void> {
   const tabs = app.engine.browser;
   tabs.closeAll(true);
   tabs.closeAll(false);
@@ -29,7 +35,8 @@ async function shots(browser: Browser, app: TestApp, base: string, look: string,
   await field.fill(`${base}/article`);
   await field.press('Enter');
   await page.locator('.page-canvas[data-frames]').waitFor();
-  while (!(tabs.current.progress === 100 && tabs.current.screenshotVersion > 0)) await new Promise((r) => setTimeout(r, 50));
+  while (!(tabs.current.progress === 100 && tabs.current.screenshotVersion > 0))
+    await new Promise((r) => setTimeout(r, 50));
   await page.waitForTimeout(300);
   await shot('browser-page');
   await page.locator('.menu-anchor .bar-button').click();

@@ -41,11 +41,15 @@ async function until(check: () => boolean, what: string): Promise<void> {
 /** Tiles in every state with buttons: completed, failed, paused, running, queued. */
 async function addTiles(): Promise<void> {
   const { manager } = app.engine;
-  const add = (name: string, behaviour: FileBehaviour, size = MIB) => queueMediaDownload(app, media, name, { size, behaviour });
+  const add = (name: string, behaviour: FileBehaviour, size = MIB) =>
+    queueMediaDownload(app, media, name, { size, behaviour });
   const status = (id: string) => manager.tasks.find((t) => t.id === id)?.status;
   const done = [await add('first.mp4', {}), await add('second.mp4', {})];
   const failed = await add('missing.mp4', { status: 404, headStatus: 404 });
-  await until(() => done.every((t) => status(t.id) === 'completed') && status(failed.id) === 'failed', 'finished tasks');
+  await until(
+    () => done.every((t) => status(t.id) === 'completed') && status(failed.id) === 'failed',
+    'finished tasks',
+  );
   const paused = await add('paused.mp4', { stallAfter: 64 * 1024 }, 8 * MIB);
   await until(() => status(paused.id) === 'downloading', 'a running task');
   manager.pause(paused.id);
@@ -65,7 +69,12 @@ interface Box {
 async function box(page: Page, selector: string): Promise<Box> {
   const found = await page.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not shown`);
-  return { left: found.x, right: found.x + found.width, top: found.y, bottom: found.y + found.height };
+  return {
+    left: found.x,
+    right: found.x + found.width,
+    top: found.y,
+    bottom: found.y + found.height,
+  };
 }
 
 function expectInColumn(inner: Box, what: string): void {
@@ -96,7 +105,10 @@ const COVERED_BUTTONS = `(() => {
 })()`;
 
 it('shows every page as one centred column with its title, bottom bar and floating button inside', async () => {
-  const { context, page } = await openApp(browser, app, { viewport: DESKTOP, deviceScaleFactor: 1 });
+  const { context, page } = await openApp(browser, app, {
+    viewport: DESKTOP,
+    deviceScaleFactor: 1,
+  });
   try {
     expectInColumn(await box(page, '.navigation-bar'), 'bottom bar');
     for (const [index, title] of [
@@ -120,15 +132,20 @@ it('shows every page as one centred column with its title, bottom bar and floati
 it.each([
   ['desktop', DESKTOP],
   ['phone', { width: 400, height: 860 }],
-])('on a %s screen, the floating button covers no tile control brought into view', async (_, viewport) => {
-  const { context, page } = await openApp(browser, app, { viewport, deviceScaleFactor: 1 });
-  try {
-    await page.locator('[data-destination="1"]').click();
-    await expect.poll(() => page.locator('.download-tile').count()).toBe(6);
-    const { count, covered } = await page.evaluate<{ count: number; covered: string[] }>(COVERED_BUTTONS);
-    expect(count).toBeGreaterThan(6);
-    expect(covered).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+])(
+  'on a %s screen, the floating button covers no tile control brought into view',
+  async (_, viewport) => {
+    const { context, page } = await openApp(browser, app, { viewport, deviceScaleFactor: 1 });
+    try {
+      await page.locator('[data-destination="1"]').click();
+      await expect.poll(() => page.locator('.download-tile').count()).toBe(6);
+      const { count, covered } = await page.evaluate<{ count: number; covered: string[] }>(
+        COVERED_BUTTONS,
+      );
+      expect(count).toBeGreaterThan(6);
+      expect(covered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  },
+);

@@ -14,7 +14,9 @@ import { MediaServer } from '../mediaServer.ts';
 import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
 
 const MIB = 1_048_576;
-const folder = resolve(process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrio-detection-shots-'))));
+const folder = resolve(
+  process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrio-detection-shots-'))),
+);
 const PAGE = 'https://video.example.test/watch/harbour';
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -22,7 +24,12 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-async function shots(widgets: WidgetHostApp, media: MediaServer, look: string, colorScheme: 'light' | 'dark'): Promise<void> {
+async function shots(
+  widgets: WidgetHostApp,
+  media: MediaServer,
+  look: string,
+  colorScheme: 'light' | 'dark',
+): Promise<void> {
   const video = new DetectedVideo({
     url: media.url('/v/hd.mp4'),
     title: 'Sunset over the harbour, filmed from the old pier',
@@ -30,14 +37,28 @@ async function shots(widgets: WidgetHostApp, media: MediaServer, look: string, c
     source: 'social_media',
     platform: 'socialMedia',
     formats: [
-      new SocialVideoFormat({ url: media.url('/v/hd.mp4'), quality: 'HD', width: 1280, height: 720 }),
-      new SocialVideoFormat({ url: media.url('/v/sd.mp4'), quality: 'SD', width: 640, height: 360 }),
+      new SocialVideoFormat({
+        url: media.url('/v/hd.mp4'),
+        quality: 'HD',
+        width: 1280,
+        height: 720,
+      }),
+      new SocialVideoFormat({
+        url: media.url('/v/sd.mp4'),
+        quality: 'SD',
+        width: 640,
+        height: 360,
+      }),
       new SocialVideoFormat({ url: 'blob:https://video.example.test/1', quality: '' }),
     ],
   });
   const page = await widgets.openHost({ colorScheme, deviceScaleFactor: 1 });
   const show = (pageUrl: string) =>
-    page.evaluate((state) => (globalThis as unknown as HostWindow).host.showTab(state), { pageUrl, cookies: 'session=1', videos: [video.toJson()] });
+    page.evaluate((state) => (globalThis as unknown as HostWindow).host.showTab(state), {
+      pageUrl,
+      cookies: 'session=1',
+      videos: [video.toJson()],
+    });
   await show(`${PAGE}/clip`);
   await page.locator('.videos-badge').waitFor();
   await shoot(page, `${look}-videos-badge`);
@@ -84,7 +105,10 @@ try {
     sourcePage: PAGE,
   });
   const history = app.engine.browsingHistory;
-  await history.record('https://news.example.test/world/harbour-festival', 'Harbour festival draws record crowds');
+  await history.record(
+    'https://news.example.test/world/harbour-festival',
+    'Harbour festival draws record crowds',
+  );
   await history.record('https://video.example.test/watch/harbour', 'Sunset over the harbour');
   await history.record('https://recipes.example.test/soup/fish', 'Fish soup like on the coast');
   await app.engine.settings.setThemeMode('system');

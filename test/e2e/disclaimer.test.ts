@@ -59,7 +59,9 @@ it('declining in a tab closes the app there, and opening it again asks again', a
 it('declining in the app window asks the engine to close that window', async () => {
   const closes: string[] = [];
   app.appWindow.attach({ openedWith: 'chromium', close: () => (closes.push('closed'), true) });
-  const { context, page } = await openApp(browser, app, { address: appWindowUrl(app.server.signInUrl()) });
+  const { context, page } = await openApp(browser, app, {
+    address: appWindowUrl(app.server.signInUrl()),
+  });
   await page.getByRole('alertdialog').locator('[data-choice="decline"]').click();
   await page.getByRole('heading', { name: closedTitle }).waitFor();
   await expect.poll(() => closes).toEqual(['closed']);

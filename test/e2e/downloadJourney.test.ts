@@ -81,7 +81,9 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
   const progress = tile(id).locator('.tile-progress-text');
   const speed = tile(id).locator('.tile-speed');
   await expect.poll(() => tile(id).getAttribute('data-status')).toBe('downloading');
-  await expect.poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0.0 KB/s').toBe(true);
+  await expect
+    .poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0.0 KB/s')
+    .toBe(true);
   const firstText = await progress.textContent();
   await expect.poll(() => progress.textContent(), { timeout: 10_000 }).not.toBe(firstText);
 
@@ -93,17 +95,25 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
 
   media.setBehaviour('/journey/Harbour.mp4', { contentType: 'video/mp4' });
   await tile(id).locator('.tile-actions [data-action="resume"]').click();
-  await expect.poll(() => tile(id).getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');
+  await expect
+    .poll(() => tile(id).getAttribute('data-status'), { timeout: 20_000 })
+    .toBe('completed');
   const savePath = task(id)!.savePath;
   expect(sha256(await readFile(savePath))).toBe(sha256(data));
 
-  const [opened] = await Promise.all([context.waitForEvent('page'), tile(id).locator('.tile-name').click()]);
+  const [opened] = await Promise.all([
+    context.waitForEvent('page'),
+    tile(id).locator('.tile-name').click(),
+  ]);
   await opened.waitForLoadState();
   expect(new URL(opened.url()).pathname).toBe(`/files/${id}`);
   await opened.close();
 
   await tile(id).locator('.tile-actions [data-action="delete"]').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Record + file', exact: true }).click();
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'Record + file', exact: true })
+    .click();
   await expect.poll(() => tile(id).count()).toBe(0);
   expect(task(id)).toBeUndefined();
   await expect(stat(savePath)).rejects.toThrow();
@@ -112,13 +122,20 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
 it('a failing link shows the network text, and Retry completes it once the server recovers', async () => {
   // The server answers the probe (HEAD) but fails every download request; each segment gives
   // up after its waits of 2 to 6 s.
-  const data = media.addFile('/journey/flaky.mp4', 2 * MIB, { status: 503, contentType: 'video/mp4' });
+  const data = media.addFile('/journey/flaky.mp4', 2 * MIB, {
+    status: 503,
+    contentType: 'video/mp4',
+  });
   const id = await addThroughSheet(media.url('/journey/flaky.mp4'));
   await expect.poll(() => tile(id).getAttribute('data-status'), { timeout: 45_000 }).toBe('failed');
-  expect(await tile(id).locator('.tile-error').textContent()).toBe('Network error, please check your connection');
+  expect(await tile(id).locator('.tile-error').textContent()).toBe(
+    'Network error, please check your connection',
+  );
 
   media.setBehaviour('/journey/flaky.mp4', { contentType: 'video/mp4' });
   await tile(id).locator('[data-action="retry"]').click();
-  await expect.poll(() => tile(id).getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');
+  await expect
+    .poll(() => tile(id).getAttribute('data-status'), { timeout: 20_000 })
+    .toBe('completed');
   expect(sha256(await readFile(task(id)!.savePath))).toBe(sha256(data));
 }, 90_000);

@@ -86,7 +86,11 @@ describe('controls', () => {
     const trailing = tile(task.id).locator('.tile-trailing button');
     // The trailing trash asks the same delete question as the one below it, and is named the same.
     expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Delete']);
-    expect(await tile(task.id).locator('.tile-actions [data-action="delete"]').getAttribute('aria-label')).toBe('Delete');
+    expect(
+      await tile(task.id)
+        .locator('.tile-actions [data-action="delete"]')
+        .getAttribute('aria-label'),
+    ).toBe('Delete');
     await tile(task.id).locator('.tile-actions [data-action="resume"]').waitFor();
 
     await tile(task.id).locator('.tile-trailing [data-action="resume"]').click();

@@ -5,7 +5,13 @@
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { makeTempDir } from '../tempDir.ts';
 import { startTestApp, type TestApp, type TestAppOptions } from './startApp.ts';
@@ -42,7 +48,13 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
 }
 
 /** Chromium's own background connections would only meet the closed network's refusals. */
-const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
 /** Headless Chromium; `args` are added to its command line (host mappings, autoplay...). */
 export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
@@ -108,7 +120,10 @@ function countClipboardReads(): void {
  * them (the next frame), so that a test can then look for what is not there.
  */
 export async function clipboardReadsAnswered(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => ((globalThis as unknown as CountingPage).__tavrioClipboardReads ?? 0) >= n, count);
+  await page.waitForFunction(
+    (n) => ((globalThis as unknown as CountingPage).__tavrioClipboardReads ?? 0) >= n,
+    count,
+  );
   await afterNextFrame(page);
 }
 
@@ -120,9 +135,9 @@ export async function afterNextFrame(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) =>
-        (globalThis as unknown as { requestAnimationFrame(run: () => void): number }).requestAnimationFrame(() =>
-          setTimeout(resolve, 0),
-        ),
+        (
+          globalThis as unknown as { requestAnimationFrame(run: () => void): number }
+        ).requestAnimationFrame(() => setTimeout(resolve, 0)),
       ),
   );
 }
@@ -193,7 +208,9 @@ export function computedStyle(locator: Locator, property: string): Promise<strin
 
 /** A custom property set on the root element's style (where the look is written). */
 export function rootVariable(page: Page, name: string): Promise<string> {
-  return page.locator('html').evaluate((el, n) => (el as unknown as StyledElement).style.getPropertyValue(n), name);
+  return page
+    .locator('html')
+    .evaluate((el, n) => (el as unknown as StyledElement).style.getPropertyValue(n), name);
 }
 
 export function scrollTop(locator: Locator): Promise<number> {

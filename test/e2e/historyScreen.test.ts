@@ -34,16 +34,27 @@ describe('history screen', () => {
     await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
     const rows = page.locator('.history-row');
     await expect.poll(() => rows.count()).toBe(3);
-    expect(await page.locator('.history-entry-title').allTextContents()).toEqual(['World news, later', 'A very long address', 'Harbour walk']);
+    expect(await page.locator('.history-entry-title').allTextContents()).toEqual([
+      'World news, later',
+      'A very long address',
+      'Harbour walk',
+    ]);
     expect(await page.locator('.history-day-title').allTextContents()).toEqual(['Today']);
 
     await page.locator('.history-search input').fill('harbour-harbour');
-    await expect.poll(() => page.locator('.history-entry-title').allTextContents()).toEqual(['A very long address']);
+    await expect
+      .poll(() => page.locator('.history-entry-title').allTextContents())
+      .toEqual(['A very long address']);
     await page.locator('.history-search input').fill('');
 
-    await page.locator(`.history-row[data-url="https://video.example.test/watch/1"] .history-delete`).click();
+    await page
+      .locator(`.history-row[data-url="https://video.example.test/watch/1"] .history-delete`)
+      .click();
     await expect.poll(() => rows.count()).toBe(2);
-    expect(history.loadAll().map((e) => e.title)).toEqual(['World news, later', 'A very long address']);
+    expect(history.loadAll().map((e) => e.title)).toEqual([
+      'World news, later',
+      'A very long address',
+    ]);
 
     await page.locator('.history-open').filter({ hasText: 'A very long address' }).click();
     await page.locator('.history-screen').waitFor({ state: 'detached' });

@@ -94,7 +94,9 @@ async function add(
     size,
     behaviour,
     path: `/${serial++}-${encodeURIComponent(name)}`,
-    task: playlist ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index } : {},
+    task: playlist
+      ? { playlistId: playlist.id, playlistTitle: playlist.title, playlistIndex: playlist.index }
+      : {},
   });
 }
 
@@ -202,7 +204,9 @@ describe('the downloads page', () => {
     const p = await open();
     // The page asks for each removal over its API socket, starting in the tap itself.
     const sent: string[] = [];
-    p.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
+    p.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => sent.push(String(payload))),
+    );
     await p.reload();
     await p.locator('[data-destination="1"]').click();
     await p.locator('[data-section="failed"]').waitFor();

@@ -13,7 +13,12 @@ export function queueMediaDownload(
     behaviour = {},
     path = `/${encodeURIComponent(name)}`,
     task = {},
-  }: { size?: number; behaviour?: FileBehaviour; path?: string; task?: Partial<AddTaskOptions> } = {},
+  }: {
+    size?: number;
+    behaviour?: FileBehaviour;
+    path?: string;
+    task?: Partial<AddTaskOptions>;
+  } = {},
 ): Promise<DownloadTask> {
   media.addFile(path, size, behaviour);
   return app.engine.manager.addTask({

@@ -33,7 +33,11 @@ afterAll(async () => {
 });
 
 async function start(fixed: { port: number; token: string } | null = null): Promise<TestApp> {
-  const app = await startTestApp({ home: join(temp.dir, 'home'), uiDir: join(temp.dir, 'ui'), ...fixed });
+  const app = await startTestApp({
+    home: join(temp.dir, 'home'),
+    uiDir: join(temp.dir, 'ui'),
+    ...fixed,
+  });
   apps.push(app);
   return app;
 }

@@ -30,7 +30,11 @@ async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
   ];
   for (const [name, size, stallAt] of files) {
     const path = `/${encodeURIComponent(name)}`;
-    media.addFile(path, size, stallAt === null ? { bandwidth: 64 * 1024 } : { stallAfter: stallAt });
+    media.addFile(
+      path,
+      size,
+      stallAt === null ? { bandwidth: 64 * 1024 } : { stallAfter: stallAt },
+    );
     await manager.addTask({
       url: media.url(path),
       fileName: name,
@@ -54,7 +58,11 @@ type Look = { readonly colorScheme: 'light' | 'dark' };
 
 async function mainPages(browser: Browser, app: TestApp, look: string, options: Look) {
   for (const [suffix, viewport] of SCREENS) {
-    const { context, page } = await openApp(browser, app, { ...options, viewport, deviceScaleFactor: 1 });
+    const { context, page } = await openApp(browser, app, {
+      ...options,
+      viewport,
+      deviceScaleFactor: 1,
+    });
     await shoot(page, `${look}-browser${suffix}`);
     await page.locator('[data-destination="1"]').click();
     await shoot(page, `${look}-downloads${suffix}`);
@@ -79,7 +87,11 @@ async function disclaimers(browser: Browser): Promise<void> {
     ] as const) {
       await asking.app.engine.settings.setLocale(locale);
       for (const [suffix, viewport] of SCREENS) {
-        const { context, page } = await openApp(browser, asking.app, { ...options, viewport, deviceScaleFactor: 1 });
+        const { context, page } = await openApp(browser, asking.app, {
+          ...options,
+          viewport,
+          deviceScaleFactor: 1,
+        });
         await page.getByRole('alertdialog').waitFor();
         await shoot(page, `${look}-disclaimer${suffix}`);
         await context.close();
@@ -109,9 +121,13 @@ try {
     versionCode: 2,
     versionName: '1.1.0',
     package: 3 * MIB,
-    changelog: '**مشغل جديد** أسرع وأخف\n- تنزيلات أسرع بمسارات متعددة\n3) إصلاح توقف التطبيق\n\nشكراً لاستخدامك تافريو',
+    changelog:
+      '**مشغل جديد** أسرع وأخف\n- تنزيلات أسرع بمسارات متعددة\n3) إصلاح توقف التطبيق\n\nشكراً لاستخدامك تافريو',
   });
-  const { context, page } = await openApp(browser, app, { colorScheme: 'dark', deviceScaleFactor: 1 });
+  const { context, page } = await openApp(browser, app, {
+    colorScheme: 'dark',
+    deviceScaleFactor: 1,
+  });
   await page.locator('.update-screen').waitFor({ timeout: 15_000 });
   await shoot(page, 'update-screen');
   await context.close();

@@ -8,7 +8,15 @@ import { AppTheme } from '../../src/core/theme.ts';
 import { AppLocalizationsAr } from '../../src/l10n/ar.ts';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { MediaServer } from '../mediaServer.ts';
-import { computedStyle, launchChromium, openApp, rootVariable, scrollTo, scrollTop, startAppWithUi } from './harness.ts';
+import {
+  computedStyle,
+  launchChromium,
+  openApp,
+  rootVariable,
+  scrollTo,
+  scrollTop,
+  startAppWithUi,
+} from './harness.ts';
 import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
 
@@ -63,7 +71,11 @@ describe('first screen and navigation', () => {
     expect(await currentPage(page)).toBe('0');
     await expect.poll(() => destination(page, 0).getAttribute('aria-current')).toBe('page');
     expect(await destination(page, 1).getAttribute('aria-current')).toBeNull();
-    expect(await labels(page)).toEqual([AppLocalizationsEn.home, AppLocalizationsEn.downloads, AppLocalizationsEn.settings]);
+    expect(await labels(page)).toEqual([
+      AppLocalizationsEn.home,
+      AppLocalizationsEn.downloads,
+      AppLocalizationsEn.settings,
+    ]);
     await expect.poll(() => page.locator('.start-google').textContent()).toBe('Google');
     await expect.poll(() => page.locator('.quick-tile').count()).toBe(10);
   });
@@ -145,7 +157,11 @@ describe('active-download badge', () => {
     await settings.setMaxConcurrent(2);
     manager.maxConcurrent = 2;
     const add = (name: string) =>
-      queueMediaDownload(app, media, name, { size: 2 * 1024 * 1024, behaviour: { stallAfter: 64 * 1024 }, path: `/${name}` });
+      queueMediaDownload(app, media, name, {
+        size: 2 * 1024 * 1024,
+        behaviour: { stallAfter: 64 * 1024 },
+        path: `/${name}`,
+      });
     const badge = page.getByTestId('active-badge');
     expect(await badge.count()).toBe(0);
 
@@ -159,7 +175,12 @@ describe('active-download badge', () => {
     await add('three.mp4');
     await expect.poll(() => manager.tasks.filter((t) => t.status === 'downloading').length).toBe(2);
     await expect.poll(() => badge.textContent()).toBe('3');
-    expect(manager.tasks.map((t) => t.status).sort()).toEqual(['downloading', 'downloading', 'paused', 'queued']);
+    expect(manager.tasks.map((t) => t.status).sort()).toEqual([
+      'downloading',
+      'downloading',
+      'paused',
+      'queued',
+    ]);
 
     for (const task of manager.tasks) if (task.status !== 'paused') manager.cancel(task.id);
     await expect.poll(() => badge.count()).toBe(0);
@@ -174,7 +195,11 @@ describe('language', () => {
 
     await expect.poll(() => html(page).getAttribute('dir')).toBe('rtl');
     expect(await html(page).getAttribute('lang')).toBe('ar');
-    expect(await labels(page)).toEqual([AppLocalizationsAr.home, AppLocalizationsAr.downloads, AppLocalizationsAr.settings]);
+    expect(await labels(page)).toEqual([
+      AppLocalizationsAr.home,
+      AppLocalizationsAr.downloads,
+      AppLocalizationsAr.settings,
+    ]);
     // The page shown stays the same, and the first destination now sits at the right.
     expect(await currentPage(page)).toBe('2');
     const home = await destination(page, 0).boundingBox();
@@ -186,7 +211,11 @@ describe('language', () => {
     await page.getByTestId('language-row').click();
     await page.locator('.language-entry[data-code="system"]').click();
     await expect.poll(() => html(page).getAttribute('dir')).toBe('ltr');
-    expect(await labels(page)).toEqual([AppLocalizationsEn.home, AppLocalizationsEn.downloads, AppLocalizationsEn.settings]);
+    expect(await labels(page)).toEqual([
+      AppLocalizationsEn.home,
+      AppLocalizationsEn.downloads,
+      AppLocalizationsEn.settings,
+    ]);
     await expect.poll(() => app.engine.settings.localeCode).toBeNull();
   });
 
@@ -207,7 +236,8 @@ describe('language', () => {
 });
 
 describe('looks', () => {
-  const background = (p: Page) => computedStyle(p.locator('.page[data-page="2"]'), 'background-color');
+  const background = (p: Page) =>
+    computedStyle(p.locator('.page[data-page="2"]'), 'background-color');
   const cssVariable = rootVariable;
 
   it('recolours every page at once when the theme changes, and stays on the page', async () => {
@@ -215,7 +245,9 @@ describe('looks', () => {
     await page.locator('[data-theme-option="dark"]').click();
     expect(await cssVariable(page, '--color-background')).toBe(AppTheme.dark.neutrals.background);
     await expect.poll(() => background(page)).toBe(rgb(AppTheme.dark.neutrals.background));
-    expect(await page.locator('[data-theme-option="dark"]').getAttribute('data-selected')).toBe('true');
+    expect(await page.locator('[data-theme-option="dark"]').getAttribute('data-selected')).toBe(
+      'true',
+    );
     expect(await currentPage(page)).toBe('2');
     await expect.poll(() => app.engine.settings.themeMode).toBe('dark');
 
@@ -223,9 +255,9 @@ describe('looks', () => {
     expect(await cssVariable(page, '--color-primary')).toBe(AppTheme.light.colorScheme.primary);
     await expect.poll(() => background(page)).toBe(rgb(AppTheme.light.neutrals.background));
     const browserPage = page.locator('.page[data-page="0"]');
-    await expect.poll(() => computedStyle(browserPage, 'background-color')).toBe(
-      rgb(AppTheme.light.neutrals.background),
-    );
+    await expect
+      .poll(() => computedStyle(browserPage, 'background-color'))
+      .toBe(rgb(AppTheme.light.neutrals.background));
   });
 
   /** The alpha of a computed colour, whichever notation Chromium gives it in. */
@@ -236,49 +268,68 @@ describe('looks', () => {
     return rgba ? Number(rgba[1]) : 1;
   }
 
-  it.each(['light', 'dark'] as const)('%s look: buttons, sheets and option borders take the theme values', async (look) => {
-    const theme = AppTheme[look];
-    await app.engine.settings.setThemeMode(look);
-    await expect.poll(() => cssVariable(page, '--color-scheme')).toBe(look);
-    const colours = async (selector: string, ...properties: string[]) => {
-      const locator = page.locator(selector).first();
-      await locator.waitFor();
-      return Promise.all(properties.map((property) => computedStyle(locator, property)));
-    };
+  it.each(['light', 'dark'] as const)(
+    '%s look: buttons, sheets and option borders take the theme values',
+    async (look) => {
+      const theme = AppTheme[look];
+      await app.engine.settings.setThemeMode(look);
+      await expect.poll(() => cssVariable(page, '--color-scheme')).toBe(look);
+      const colours = async (selector: string, ...properties: string[]) => {
+        const locator = page.locator(selector).first();
+        await locator.waitFor();
+        return Promise.all(properties.map((property) => computedStyle(locator, property)));
+      };
 
-    await destination(page, 1).click();
-    // The empty list's start button is a filled button; the add button a floating one.
-    expect(await colours('[data-action="start-download"]', 'background-color', 'color')).toEqual([
-      rgb(theme.filledButton.background),
-      rgb(theme.filledButton.foreground),
-    ]);
-    expect(await colours('.home-fab', 'background-color', 'color', 'border-top-left-radius')).toEqual([
-      rgb(theme.floatingActionButton.background),
-      rgb(theme.floatingActionButton.foreground),
-      `${theme.floatingActionButton.radius}px`,
-    ]);
-    await page.locator('.home-fab').click();
-    expect(await colours('.add-download-sheet', 'background-color')).toEqual([rgb(theme.bottomSheet.background)]);
-    expect(await colours('.add-download-sheet .drag-handle', 'background-color')).toEqual([
-      rgb(theme.bottomSheet.dragHandle),
-    ]);
-    await page.keyboard.press('Escape');
-    await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
+      await destination(page, 1).click();
+      // The empty list's start button is a filled button; the add button a floating one.
+      expect(await colours('[data-action="start-download"]', 'background-color', 'color')).toEqual([
+        rgb(theme.filledButton.background),
+        rgb(theme.filledButton.foreground),
+      ]);
+      expect(
+        await colours('.home-fab', 'background-color', 'color', 'border-top-left-radius'),
+      ).toEqual([
+        rgb(theme.floatingActionButton.background),
+        rgb(theme.floatingActionButton.foreground),
+        `${theme.floatingActionButton.radius}px`,
+      ]);
+      await page.locator('.home-fab').click();
+      expect(await colours('.add-download-sheet', 'background-color')).toEqual([
+        rgb(theme.bottomSheet.background),
+      ]);
+      expect(await colours('.add-download-sheet .drag-handle', 'background-color')).toEqual([
+        rgb(theme.bottomSheet.dragHandle),
+      ]);
+      await page.keyboard.press('Escape');
+      await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
 
-    await openSettings(page);
-    const [unselected] = await colours(`[data-theme-option="${look === 'dark' ? 'light' : 'dark'}"]`, 'border-top-color');
-    const [versionBox] = await colours('.version-box', 'border-top-color');
-    for (const border of [unselected, versionBox]) expect(alphaOf(border ?? '')).toBeCloseTo(50 / 255, 2);
-    await page.locator('.language-row').click();
-    expect(await colours('.language-sheet', 'background-color')).toEqual([rgb(theme.bottomSheet.background)]);
-    expect(await colours('.language-sheet .drag-handle', 'background-color')).toEqual([rgb(theme.bottomSheet.dragHandle)]);
-  });
+      await openSettings(page);
+      const [unselected] = await colours(
+        `[data-theme-option="${look === 'dark' ? 'light' : 'dark'}"]`,
+        'border-top-color',
+      );
+      const [versionBox] = await colours('.version-box', 'border-top-color');
+      for (const border of [unselected, versionBox])
+        expect(alphaOf(border ?? '')).toBeCloseTo(50 / 255, 2);
+      await page.locator('.language-row').click();
+      expect(await colours('.language-sheet', 'background-color')).toEqual([
+        rgb(theme.bottomSheet.background),
+      ]);
+      expect(await colours('.language-sheet .drag-handle', 'background-color')).toEqual([
+        rgb(theme.bottomSheet.dragHandle),
+      ]);
+    },
+  );
 
   it('follows the device while the theme is "system", also when the device changes', async () => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect.poll(() => cssVariable(page, '--color-primary')).toBe(AppTheme.dark.colorScheme.primary);
+    await expect
+      .poll(() => cssVariable(page, '--color-primary'))
+      .toBe(AppTheme.dark.colorScheme.primary);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => cssVariable(page, '--color-primary')).toBe(AppTheme.light.colorScheme.primary);
+    await expect
+      .poll(() => cssVariable(page, '--color-primary'))
+      .toBe(AppTheme.light.colorScheme.primary);
   });
 });
 
@@ -311,7 +362,9 @@ describe('settings that reach the engine', () => {
     await openSettings(page);
     await page.locator('[data-slider="default-segments"] input').focus();
     await page.keyboard.press('End');
-    await expect.poll(() => page.getByTestId('default-segments-label').textContent()).toBe('16 مسارات');
+    await expect
+      .poll(() => page.getByTestId('default-segments-label').textContent())
+      .toBe('16 مسارات');
     await expect.poll(() => app.engine.settings.defaultSegments).toBe(16);
 
     const before = app.engine.settings.adBlockerEnabled;
@@ -328,15 +381,22 @@ describe('settings that reach the engine', () => {
     await expect
       .poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 })
       .toBe('تعذر التحقق من وجود تحديث');
-    expect(await page.getByTestId('version-line').textContent()).toBe(`الإصدار الرسمي v${info.version} (بناء ${info.buildNumber})`);
+    expect(await page.getByTestId('version-line').textContent()).toBe(
+      `الإصدار الرسمي v${info.version} (بناء ${info.buildNumber})`,
+    );
     // Isolated, so right-to-left layout keeps the version's own order.
     const isolated = page.getByTestId('version-line').locator('bdi');
-    expect([await isolated.getAttribute('dir'), await isolated.textContent()]).toEqual(['ltr', `v${info.version}`]);
+    expect([await isolated.getAttribute('dir'), await isolated.textContent()]).toEqual([
+      'ltr',
+      `v${info.version}`,
+    ]);
   });
 
   it('shows the engine change of a setting without a reload', async () => {
     await openSettings(page);
     await app.engine.settings.setSearchBarPosition('bottom');
-    await expect.poll(() => page.locator('.choice-tall[data-selected="true"] .choice-label').textContent()).toBe('أسفل الشاشة');
+    await expect
+      .poll(() => page.locator('.choice-tall[data-selected="true"] .choice-label').textContent())
+      .toBe('أسفل الشاشة');
   });
 });

@@ -24,7 +24,10 @@ let page: Page;
 
 beforeAll(async () => {
   fake = await new FakeUpdateServer().start();
-  ({ app, stop: stopApp } = await startAppWithUi({ updateOrigin: fake.origin, updateKey: fake.apiKey }));
+  ({ app, stop: stopApp } = await startAppWithUi({
+    updateOrigin: fake.origin,
+    updateKey: fake.apiKey,
+  }));
   browser = await launchChromium();
 });
 
@@ -64,15 +67,13 @@ describe('update check at start-up', () => {
 
     expect(await updateScreen(page).getAttribute('dir')).toBe('rtl');
     expect(await page.locator('.update-title').textContent()).toBe('تحديث جديد متاح لتطبيقك!');
-    expect(await page.locator('.update-version').textContent()).toBe('الإصدار v1.1.0 • جاهز للتثبيت السريع');
+    expect(await page.locator('.update-version').textContent()).toBe(
+      'الإصدار v1.1.0 • جاهز للتثبيت السريع',
+    );
     expect(await page.locator('.header-chip').first().textContent()).toBe('3.0 م.ب');
-    expect(await attributesOf(page.locator('[data-testid="changelog"] [data-kind]'), 'data-kind')).toEqual([
-      'plain',
-      'bullet',
-      'numbered',
-      'gap',
-      'plain',
-    ]);
+    expect(
+      await attributesOf(page.locator('[data-testid="changelog"] [data-kind]'), 'data-kind'),
+    ).toEqual(['plain', 'bullet', 'numbered', 'gap', 'plain']);
     expect(await page.locator('[data-kind="plain"] .rich-bold').first().textContent()).toBe('New');
     expect(await page.locator('[data-kind="numbered"] .rich-number').textContent()).toBe('3');
     expect(await page.locator('.update-badge').textContent()).toBe('إصدار رسمي جديد');
@@ -108,7 +109,10 @@ describe('update check at start-up', () => {
     await open();
     const dialog = page.locator('.notices-dialog');
     await dialog.waitFor({ timeout: 15_000 });
-    expect(await page.locator('.notice-title').allTextContents()).toEqual(['Maintenance', 'Welcome']);
+    expect(await page.locator('.notice-title').allTextContents()).toEqual([
+      'Maintenance',
+      'Welcome',
+    ]);
     expect(await dialog.locator('[data-kind="bullet"]').count()).toBe(1);
     expect(await updateScreen(page).count()).toBe(0);
     await button(page, 'حسناً').click();
@@ -126,7 +130,9 @@ describe('package download', () => {
     await button(page, 'تحديث التطبيق الآن').click();
 
     const line = page.getByTestId('update-progress-line');
-    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe('33% • 1.0 م.ب / 3.0 م.ب');
+    await expect
+      .poll(() => line.textContent(), { timeout: 15_000 })
+      .toBe('33% • 1.0 م.ب / 3.0 م.ب');
     expect(await page.locator('.update-progress-row').textContent()).toContain('جاري التنزيل...');
     // No button while downloading, and back is refused.
     expect(await page.locator('.update-button').count()).toBe(0);
@@ -159,7 +165,9 @@ describe('package download', () => {
     await button(page, 'تثبيت التحديث الآن').click();
     await expect.poll(() => app.opener.opened.length).toBe(1);
     const installed = await readFile(app.opener.opened[0]!);
-    expect(createHash('sha256').update(installed).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(createHash('sha256').update(installed).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
 
     // The next start finds the finished package and offers the install at once.
     const requests = fake.packageRequests.length;
@@ -173,13 +181,18 @@ describe('manual check on the settings page', () => {
   it.each([
     ['a server error', { status: 500, body: 'down' }],
     ['an answer that is not JSON', { body: '<html>' }],
-  ])('after %s says that the check could not be done, never that the app is up to date', async (_, answer) => {
-    fake.answerWith(answer);
-    await open();
-    await page.locator('[data-destination="2"]').click();
-    await button(page, 'فحص التحديثات الآن').click();
-    await expect.poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 }).toBe('تعذر التحقق من وجود تحديث');
-  });
+  ])(
+    'after %s says that the check could not be done, never that the app is up to date',
+    async (_, answer) => {
+      fake.answerWith(answer);
+      await open();
+      await page.locator('[data-destination="2"]').click();
+      await button(page, 'فحص التحديثات الآن').click();
+      await expect
+        .poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 })
+        .toBe('تعذر التحقق من وجود تحديث');
+    },
+  );
 
   it('shows one update screen when the start-up check and a manual check both find the update', async () => {
     fake.offer({ versionCode: 2, versionName: '1.5.0', package: MIB });
@@ -211,7 +224,9 @@ describe('manual check on the settings page', () => {
     await page.locator('[data-destination="2"]').click();
     await button(page, 'فحص التحديثات الآن').click();
     const snack = page.locator('.snack-bar');
-    await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toMatch(/^أنت تستخدم أحدث إصدار بالفعل \(v\d+\.\d+\.\d+\+1\) ✓$/);
+    await expect
+      .poll(() => snack.textContent(), { timeout: 15_000 })
+      .toMatch(/^أنت تستخدم أحدث إصدار بالفعل \(v\d+\.\d+\.\d+\+1\) ✓$/);
 
     fake.offer({ versionCode: 2, versionName: '1.4.0', package: MIB });
     await button(page, 'فحص التحديثات الآن').click();

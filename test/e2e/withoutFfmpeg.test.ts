@@ -53,7 +53,9 @@ beforeEach(async () => {
   // Queued tasks keep their fields still while the test reads them.
   app.engine.manager.maxConcurrent = 0;
   ({ context, page } = await openApp(browser, app));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.pageUrl).origin });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.pageUrl).origin,
+  });
 });
 
 const sheet = (p: Page) => p.locator('.add-download-sheet');
@@ -65,7 +67,10 @@ interface ClipboardScope {
 async function pasteIntoSheet(p: Page, link: string): Promise<void> {
   await p.locator('.quick-tile', { hasText: 'Download' }).click();
   await sheet(p).waitFor();
-  await p.evaluate((value) => (globalThis as unknown as ClipboardScope).navigator.clipboard.writeText(value), link);
+  await p.evaluate(
+    (value) => (globalThis as unknown as ClipboardScope).navigator.clipboard.writeText(value),
+    link,
+  );
   await sheet(p).getByRole('button', { name: 'Paste' }).click();
 }
 
@@ -74,7 +79,9 @@ describe('without ffmpeg', () => {
     await pasteIntoSheet(page, media.url('/clip.webm'));
     const convert = sheet(page).getByLabel('Convert to');
     await convert.waitFor();
-    const audioSwitch = sheet(page).getByRole('switch', { name: AppLocalizationsEn.downloadAsAudio });
+    const audioSwitch = sheet(page).getByRole('switch', {
+      name: AppLocalizationsEn.downloadAsAudio,
+    });
     await sheet(page).getByTestId('ffmpeg-needed').waitFor();
     expect(await sheet(page).getByTestId('ffmpeg-needed').textContent()).toBe(NEEDED);
     expect(await audioSwitch.isDisabled()).toBe(true);
@@ -84,7 +91,11 @@ describe('without ffmpeg', () => {
     await sheet(page).getByRole('button', { name: 'Download', exact: true }).click();
     await sheet(page).waitFor({ state: 'detached' });
     await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
-    expect(app.engine.manager.tasks[0]).toMatchObject({ fileName: 'clip.webm', audioOnly: false, convertTo: '' });
+    expect(app.engine.manager.tasks[0]).toMatchObject({
+      fileName: 'clip.webm',
+      audioOnly: false,
+      convertTo: '',
+    });
   });
 
   it('the YouTube dialog does not offer the sound alone, and says why', async () => {

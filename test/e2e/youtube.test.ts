@@ -41,7 +41,12 @@ beforeAll(async () => {
   LIST_IDS.forEach((id, i) => addVideo(id, `Part ${i + 1}`));
   youtube.playlists.set('PLbunny', {
     details: { title: 'Bunny parts', author: 'Blender' },
-    videos: LIST_IDS.map((id, i) => ({ id, title: `Part ${i + 1}`, durationSeconds: 60 + i, thumbnailVideoId: id })),
+    videos: LIST_IDS.map((id, i) => ({
+      id,
+      title: `Part ${i + 1}`,
+      durationSeconds: 60 + i,
+      thumbnailVideoId: id,
+    })),
   });
   ({ app, home, stop: stopApp } = await startAppWithUi({ youtubeClient: youtube }));
   browser = await launchChromium();
@@ -72,7 +77,10 @@ async function enterLink(p: Page, link: string): Promise<void> {
 /** Shared into the running app, as another app would. */
 async function shareText(p: Page, text: string): Promise<void> {
   await p.getByTestId('start-page').waitFor();
-  await waitUntil(() => app.engine.share.sharedUrlHandler !== null, 'the window to take shared text');
+  await waitUntil(
+    () => app.engine.share.sharedUrlHandler !== null,
+    'the window to take shared text',
+  );
   expect(app.engine.share.receive(text)).toBe(true);
 }
 
@@ -99,8 +107,14 @@ describe('the YouTube download dialog', () => {
     expect(await dialog(page).locator('.yt-meta').first().textContent()).toBe('A channel • 9:56');
     expect(await dialog(page).locator('.yt-tab').allTextContents()).toEqual(['فيديو', 'موسيقى']);
     expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['فيديو']);
-    expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual(['عالي الجودة (1080p HD)', 'سريع (360p)']);
-    expect(await tiles(page).locator('.yt-tile-size').allTextContents()).toEqual([' (152.1 MB)', ' (20.0 MB)']);
+    expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual([
+      'عالي الجودة (1080p HD)',
+      'سريع (360p)',
+    ]);
+    expect(await tiles(page).locator('.yt-tile-size').allTextContents()).toEqual([
+      ' (152.1 MB)',
+      ' (20.0 MB)',
+    ]);
     expect(await tiles(page).first().getAttribute('data-selected')).toBe('true');
     expect(await dialog(page).locator('.yt-main-button').textContent()).toBe('Download');
 
@@ -128,16 +142,32 @@ describe('the YouTube download dialog', () => {
     await tiles(page).nth(1).click();
     expect(await tiles(page).nth(1).getAttribute('data-selected')).toBe('true');
     await dialog(page).locator('.yt-main-button').click();
-    expect(await onlyTask()).toMatchObject({ url: `https://cdn.test/${VIDEO_ID}/360`, audioUrl: null, fileName: 'Big Buck Bunny.mp4', segments: 1 });
+    expect(await onlyTask()).toMatchObject({
+      url: `https://cdn.test/${VIDEO_ID}/360`,
+      audioUrl: null,
+      fileName: 'Big Buck Bunny.mp4',
+      segments: 1,
+    });
   });
 
   it('adds music in the chosen format', async () => {
     await shareText(page, `Watch this: https://youtu.be/${VIDEO_ID}`);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
-    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['صيغة الصوت', 'جودة الصوت المتاحة']);
-    expect(await dialog(page).locator('.yt-chip').allTextContents()).toEqual(['MP3', 'M4A', 'AAC', 'OPUS', 'WAV']);
+    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual([
+      'صيغة الصوت',
+      'جودة الصوت المتاحة',
+    ]);
+    expect(await dialog(page).locator('.yt-chip').allTextContents()).toEqual([
+      'MP3',
+      'M4A',
+      'AAC',
+      'OPUS',
+      'WAV',
+    ]);
     await dialog(page).locator('.yt-chip', { hasText: 'OPUS' }).click();
-    expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual(['صوت عالي الجودة (128 kbps) • OPUS']);
+    expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual([
+      'صوت عالي الجودة (128 kbps) • OPUS',
+    ]);
     await dialog(page).locator('.yt-main-button').click();
     expect(await onlyTask()).toMatchObject({
       url: `https://cdn.test/${VIDEO_ID}/audio`,
@@ -154,20 +184,30 @@ describe('the YouTube download dialog', () => {
   it('without any choice with sound, shows the extraction card in music mode and nothing to download', async () => {
     youtube.videos.set('silentvideo', {
       details: details('Silent', 30),
-      manifest: { muxed: [], videoOnly: [stream('720p', 5_000_000, 'mp4', 'https://cdn.test/silent/720')], audioOnly: [] },
+      manifest: {
+        muxed: [],
+        videoOnly: [stream('720p', 5_000_000, 'mp4', 'https://cdn.test/silent/720')],
+        audioOnly: [],
+      },
     });
     await enterLink(page, 'https://www.youtube.com/watch?v=silentvideo');
     expect(await dialog(page).locator('.yt-main-button').isEnabled()).toBe(true);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
     expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['صيغة الصوت']);
-    expect(await dialog(page).locator('.yt-card').innerText()).toBe('Extracting audio...\nAudio format: MP3');
+    expect(await dialog(page).locator('.yt-card').innerText()).toBe(
+      'Extracting audio...\nAudio format: MP3',
+    );
     expect(await dialog(page).locator('.yt-main-button').isDisabled()).toBe(true);
   });
 
   it('without any video choice, shows no video tiles and cannot download in video mode', async () => {
     youtube.videos.set('audioonly01', {
       details: details('Podcast', 3723),
-      manifest: { muxed: [], videoOnly: [], audioOnly: [audio(65_536, 2_000_000, 'mp4', 'https://cdn.test/podcast/audio')] },
+      manifest: {
+        muxed: [],
+        videoOnly: [],
+        audioOnly: [audio(65_536, 2_000_000, 'mp4', 'https://cdn.test/podcast/audio')],
+      },
     });
     await enterLink(page, 'https://www.youtube.com/watch?v=audioonly01');
     expect(await dialog(page).locator('.yt-meta').first().textContent()).toBe('A channel • 62:03');
@@ -175,7 +215,12 @@ describe('the YouTube download dialog', () => {
     expect(await dialog(page).locator('.yt-main-button').isDisabled()).toBe(true);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
     await dialog(page).locator('.yt-main-button').click();
-    expect(await onlyTask()).toMatchObject({ url: 'https://cdn.test/podcast/audio', fileName: 'Podcast.mp3', mimeType: 'audio/mp4', convertTo: 'mp3' });
+    expect(await onlyTask()).toMatchObject({
+      url: 'https://cdn.test/podcast/audio',
+      fileName: 'Podcast.mp3',
+      mimeType: 'audio/mp4',
+      convertTo: 'mp3',
+    });
   });
 
   it('closes with Cancel and adds nothing', async () => {
@@ -193,7 +238,11 @@ describe('the YouTube playlist sheet', () => {
     await sheet.waitFor();
     expect(await sheet.locator('.yt-red-badge').textContent()).toBe('قائمة تشغيل يوتيوب');
     expect(await sheet.locator('.yt-meta').first().textContent()).toBe('Blender • 3 مقطع');
-    expect(await sheet.locator('.yt-quality-title').allTextContents()).toEqual(['720p HD', '360p SD', 'MP3 صوت']);
+    expect(await sheet.locator('.yt-quality-title').allTextContents()).toEqual([
+      '720p HD',
+      '360p SD',
+      'MP3 صوت',
+    ]);
     expect(await sheet.locator('.yt-count').textContent()).toBe('المقاطع المحددة: (3 من 3)');
     expect(await sheet.locator('.yt-select-all').textContent()).toBe('إلغاء التحديد');
 
@@ -206,15 +255,42 @@ describe('the YouTube playlist sheet', () => {
     await sheet.locator('.yt-item').nth(1).click();
     await sheet.locator('.yt-quality-card', { hasText: 'MP3' }).click();
     await screenshot(page, 'youtube-playlist-sheet.png');
-    expect(await sheet.locator('.yt-start-button').textContent()).toBe('📥 بدء تحميل (2 مقطع مختار)');
+    expect(await sheet.locator('.yt-start-button').textContent()).toBe(
+      '📥 بدء تحميل (2 مقطع مختار)',
+    );
     await sheet.locator('.yt-start-button').click();
     await sheet.waitFor({ state: 'detached' });
-    await page.locator('.snack-bar', { hasText: '✅ تمت إضافة 2 مقطع بنجاح إلى شاشة التنزيلات' }).waitFor();
+    await page
+      .locator('.snack-bar', { hasText: '✅ تمت إضافة 2 مقطع بنجاح إلى شاشة التنزيلات' })
+      .waitFor();
 
     const group = app.engine.manager.getPlaylistTasks('PLbunny');
-    expect(group.map((t) => [t.fileName, t.playlistIndex, t.playlistTitle, t.audioOnly, t.convertTo, t.sourcePage])).toEqual([
-      ['Part 1.mp3', 1, 'Bunny parts', true, 'mp3', `https://www.youtube.com/watch?v=${LIST_IDS[0]}`],
-      ['Part 3.mp3', 2, 'Bunny parts', true, 'mp3', `https://www.youtube.com/watch?v=${LIST_IDS[2]}`],
+    expect(
+      group.map((t) => [
+        t.fileName,
+        t.playlistIndex,
+        t.playlistTitle,
+        t.audioOnly,
+        t.convertTo,
+        t.sourcePage,
+      ]),
+    ).toEqual([
+      [
+        'Part 1.mp3',
+        1,
+        'Bunny parts',
+        true,
+        'mp3',
+        `https://www.youtube.com/watch?v=${LIST_IDS[0]}`,
+      ],
+      [
+        'Part 3.mp3',
+        2,
+        'Bunny parts',
+        true,
+        'mp3',
+        `https://www.youtube.com/watch?v=${LIST_IDS[2]}`,
+      ],
     ]);
   });
 });

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageScriptHarness, type PageScriptHarness, type TestDom } from '../pageScriptHarness.ts';
+import {
+  startPageScriptHarness,
+  type PageScriptHarness,
+  type TestDom,
+} from '../pageScriptHarness.ts';
 import { loadPageScript } from '../../src/pageScriptFiles.ts';
 
 let harness: PageScriptHarness;
@@ -14,7 +18,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-
 describe('ad blocker page script', () => {
   it.each([
     ['without arguments', [] as string[], null],
@@ -27,7 +30,10 @@ describe('ad blocker page script', () => {
     await page.evaluate(script);
     const popups: string[] = [];
     page.context().on('page', (p) => popups.push(p.url()));
-    const result = await page.evaluate((a) => ((globalThis as unknown as TestDom).window.open(...a) === null ? null : 'a window'), args);
+    const result = await page.evaluate(
+      (a) => ((globalThis as unknown as TestDom).window.open(...a) === null ? null : 'a window'),
+      args,
+    );
     expect(result).toBe(expected);
     expect(popups).toEqual([]);
   });
@@ -37,8 +43,12 @@ describe('ad blocker page script', () => {
     await page.evaluate(script);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.evaluate(() => (globalThis as unknown as TestDom).window.open('https://www.popads.net/landing'));
-    await expect.poll(() => lines).toContain('[AdBlocker] Blocked popup: https://www.popads.net/landing');
+    await page.evaluate(() =>
+      (globalThis as unknown as TestDom).window.open('https://www.popads.net/landing'),
+    );
+    await expect
+      .poll(() => lines)
+      .toContain('[AdBlocker] Blocked popup: https://www.popads.net/landing');
 
     // Opened from a tap, as a page's own pop-up would be. (A path with an "/ads/" folder would be refused.)
     await page.evaluate(() => {
@@ -46,7 +56,8 @@ describe('ad blocker page script', () => {
       const button = doc.createElement('button');
       button.id = 'go';
       button.textContent = 'Go';
-      button.onclick = () => (globalThis as unknown as TestDom).window.open('/pages/blocking/landing.html?next');
+      button.onclick = () =>
+        (globalThis as unknown as TestDom).window.open('/pages/blocking/landing.html?next');
       doc.body.appendChild(button);
     });
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#go')]);
@@ -56,7 +67,9 @@ describe('ad blocker page script', () => {
 
   it('hides and removes ad elements, removes the invisible full-screen click trap after 800 ms, and leaves a visible dialog', async () => {
     const page = await harness.open('/pages/blocking/traps.html');
-    await page.waitForFunction(() => (globalThis as unknown as TestDom).document.getElementById('late') !== null);
+    await page.waitForFunction(
+      () => (globalThis as unknown as TestDom).document.getElementById('late') !== null,
+    );
     // Injected and looked at in one go: the trap is still there when the script has just run.
     const atOnce = await page.evaluate(`${script}; ({
       trap: document.getElementById('trap') !== null,
@@ -66,14 +79,21 @@ describe('ad blocker page script', () => {
       start: performance.now(),
     })`);
     expect(atOnce).toMatchObject({ trap: true, adsense: false, banner: false, googleAds: false });
-    await page.waitForFunction(() => (globalThis as unknown as TestDom).document.getElementById('trap') === null);
+    await page.waitForFunction(
+      () => (globalThis as unknown as TestDom).document.getElementById('trap') === null,
+    );
 
     // After the last pass (3 s) the dialog, the article and the hidden data-ad element remain.
     const start = (atOnce as { start: number }).start;
-    await page.waitForFunction((t) => (globalThis as unknown as TestDom).performance.now() - t > 3200, start, { timeout: 15_000 });
+    await page.waitForFunction(
+      (t) => (globalThis as unknown as TestDom).performance.now() - t > 3200,
+      start,
+      { timeout: 15_000 },
+    );
     const after = await page.evaluate(() => {
       const doc = (globalThis as unknown as TestDom).document;
-      const style = (id: string) => (globalThis as unknown as TestDom).window.getComputedStyle(doc.getElementById(id)).display;
+      const style = (id: string) =>
+        (globalThis as unknown as TestDom).window.getComputedStyle(doc.getElementById(id)).display;
       return {
         dialog: doc.getElementById('dialog') !== null,
         content: doc.getElementById('content') !== null,
@@ -89,6 +109,12 @@ describe('ad blocker page script', () => {
     const page = await harness.open('/pages/blocking/landing.html');
     await page.evaluate(script);
     await page.evaluate(script);
-    expect(await page.evaluate(() => (globalThis as unknown as TestDom).document.querySelectorAll('#tavrio-adblock-styles').length)).toBe(1);
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as TestDom).document.querySelectorAll('#tavrio-adblock-styles')
+            .length,
+      ),
+    ).toBe(1);
   });
 });

@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock/index.ts';
 import { PageScanner } from '../../src/services/pageScanner.ts';
-import { scannable, startPageScriptHarness, waitForVideo, type PageScriptHarness, type TestDom } from '../pageScriptHarness.ts';
+import {
+  scannable,
+  startPageScriptHarness,
+  waitForVideo,
+  type PageScriptHarness,
+  type TestDom,
+} from '../pageScriptHarness.ts';
 import { loadDetectionScripts, loadPageScript } from '../../src/pageScriptFiles.ts';
 
 let harness: PageScriptHarness;
@@ -64,7 +70,11 @@ describe('page scan script: which video is offered', () => {
 
   it('takes the http child source of a video that plays from a blob', async () => {
     const page = await harness.open('/pages/scan/blobChild.html');
-    await page.waitForFunction(() => (globalThis as unknown as TestDom).document.getElementById('clip')!.currentSrc.startsWith('blob:'));
+    await page.waitForFunction(() =>
+      (globalThis as unknown as TestDom).document
+        .getElementById('clip')!
+        .currentSrc.startsWith('blob:'),
+    );
     expect((await scan(page)).map((v) => v.url)).toEqual([media('/media/clip-10s.webm')]);
   });
 
@@ -94,42 +104,74 @@ describe('PageScanner over a real page', () => {
     const page = await harness.open('/pages/scan/paused.html');
     await waitForVideo(page, 'clip', 'ready');
     let redraws = 0;
-    const scanner = new PageScanner(scannable(page), await loadDetectionScripts(), systemClock, () => redraws++);
+    const scanner = new PageScanner(
+      scannable(page),
+      await loadDetectionScripts(),
+      systemClock,
+      () => redraws++,
+    );
 
     await scanner.scan();
-    expect(scanner.videos.first).toMatchObject({ url: media('/media/clip-10s.webm'), playing: false, source: 'tag' });
+    expect(scanner.videos.first).toMatchObject({
+      url: media('/media/clip-10s.webm'),
+      playing: false,
+      source: 'tag',
+    });
     expect(redraws).toBe(1);
     await scanner.scan();
     expect(redraws).toBe(1);
 
-    await page.evaluate(() => (globalThis as unknown as TestDom).document.getElementById('clip')!.play());
+    await page.evaluate(() =>
+      (globalThis as unknown as TestDom).document.getElementById('clip')!.play(),
+    );
     await waitForVideo(page, 'clip', 'playing');
     await scanner.scan();
-    expect(scanner.videos.values().map((v) => [v.url, v.playing])).toEqual([[media('/media/clip-10s.webm'), true]]);
+    expect(scanner.videos.values().map((v) => [v.url, v.playing])).toEqual([
+      [media('/media/clip-10s.webm'), true],
+    ]);
     expect(redraws).toBe(2);
   });
 
   it('keeps a sniffed stream when the scan finds nothing, and drops a scanned clip that went away', async () => {
     const page = await harness.open('/pages/scan/paused.html');
     await waitForVideo(page, 'clip', 'ready');
-    const scanner = new PageScanner(scannable(page), await loadDetectionScripts(), systemClock, () => undefined);
+    const scanner = new PageScanner(
+      scannable(page),
+      await loadDetectionScripts(),
+      systemClock,
+      () => undefined,
+    );
     await scanner.scan();
-    await page.evaluate(() => (globalThis as unknown as TestDom).document.getElementById('clip')!.remove());
+    await page.evaluate(() =>
+      (globalThis as unknown as TestDom).document.getElementById('clip')!.remove(),
+    );
     // The clip's own address is a video file: it outlives its element.
     await scanner.scan();
     expect(scanner.videos.size).toBe(1);
 
     const other = await harness.open('/pages/scan/shortLoop.html');
-    const sniffing = new PageScanner(scannable(other), await loadDetectionScripts(), systemClock, () => undefined);
+    const sniffing = new PageScanner(
+      scannable(other),
+      await loadDetectionScripts(),
+      systemClock,
+      () => undefined,
+    );
     sniffing.onRequest(harness.server.url('/live/index.m3u8'));
     await sniffing.scan();
-    expect(sniffing.videos.values().map((v) => [v.url, v.source, v.title])).toEqual([[harness.server.url('/live/index.m3u8'), 'network', 'بث فيديو (HLS)']]);
+    expect(sniffing.videos.values().map((v) => [v.url, v.source, v.title])).toEqual([
+      [harness.server.url('/live/index.m3u8'), 'network', 'بث فيديو (HLS)'],
+    ]);
   });
 
   it('a page whose script evaluation fails leaves the list as it was', async () => {
     const page = await harness.open('/pages/scan/paused.html');
     await waitForVideo(page, 'clip', 'ready');
-    const scanner = new PageScanner(scannable(page), { pageScan: 'throw new Error("page refused")', socialExtract: '' }, systemClock, () => undefined);
+    const scanner = new PageScanner(
+      scannable(page),
+      { pageScan: 'throw new Error("page refused")', socialExtract: '' },
+      systemClock,
+      () => undefined,
+    );
     scanner.onRequest(harness.server.url('/media/other.mp4'));
     await scanner.scan();
     expect(scanner.videos.size).toBe(1);

@@ -73,7 +73,12 @@ export class FakeClock implements Clock {
       }
       let shot: OneShot | null = null;
       for (const entry of this.oneShots) {
-        if (shot === null || entry.due < shot.due || (entry.due === shot.due && entry.seq < shot.seq)) shot = entry;
+        if (
+          shot === null ||
+          entry.due < shot.due ||
+          (entry.due === shot.due && entry.seq < shot.seq)
+        )
+          shot = entry;
       }
       if (interval !== null && intervalAt <= end && (shot === null || intervalAt <= shot.due)) {
         this.time = intervalAt;

@@ -65,7 +65,7 @@ export interface Files {
 /** An error from the file system, with the platform's code ("ENOENT", "EEXIST", ...). */
 export function fileErrorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error).code;
+    const code = error.code;
     return typeof code === 'string' ? code : undefined;
   }
   return undefined;

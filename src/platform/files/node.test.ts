@@ -27,7 +27,8 @@ describe('NodeFiles', () => {
     await writeFile(join(dir, 'src'), 'y');
     await files.copy(join(dir, 'src'), join(folder, 'h'));
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
-    for (const name of ['f', 'g', 'h']) expect((await stat(join(folder, name))).mode & 0o777).toBe(0o600);
+    for (const name of ['f', 'g', 'h'])
+      expect((await stat(join(folder, name))).mode & 0o777).toBe(0o600);
   });
 
   it('appends at the end whatever the position, and writes at positions in readwrite mode', async () => {

@@ -34,7 +34,8 @@ class NodeFileHandle implements FileHandle {
   }
 
   async writev(chunks: readonly Uint8Array[], position: number): Promise<void> {
-    if (this.appending) throw new Error('positioned writes need a file opened for reading and writing');
+    if (this.appending)
+      throw new Error('positioned writes need a file opened for reading and writing');
     let pending = chunks;
     let at = position;
     while (pending.length > 0) {
@@ -44,7 +45,12 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  async read(buffer: Uint8Array, offset: number, length: number, position?: number): Promise<number> {
+  async read(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position?: number,
+  ): Promise<number> {
     const at = position ?? this.position;
     const { bytesRead } = await this.handle.read(buffer, offset, length, at);
     if (position === undefined) this.position += bytesRead;
@@ -124,7 +130,8 @@ export class NodeFiles implements Files {
     } catch (error) {
       // Another file system (EXDEV), or one without hard links: a clone needs no second write either.
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP')
+        throw error;
     }
     await fsp.copyFile(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE);
     return 'clone';

@@ -47,7 +47,14 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * Headers that may follow a redirect to another origin. Everything else the caller set (cookies,
  * credentials, API keys) was meant for the origin it was given to.
  */
-const CROSS_ORIGIN_HEADERS = new Set(['user-agent', 'range', 'referer', 'accept', 'accept-language', 'if-range']);
+const CROSS_ORIGIN_HEADERS = new Set([
+  'user-agent',
+  'range',
+  'referer',
+  'accept',
+  'accept-language',
+  'if-range',
+]);
 
 type Body = Dispatcher.ResponseData['body'];
 
@@ -71,7 +78,9 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Htt
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+    return typeof code === 'string' && !error.message.includes(code)
+      ? `${error.message} (${code})`
+      : error.message;
   }
   return String(error);
 }
@@ -79,7 +88,8 @@ function describe(error: unknown): string {
 /** One error type for callers: a cancel keeps the token's reason. */
 function clientError(error: unknown, req: HttpRequest): HttpClientError {
   if (error instanceof HttpClientError) return error;
-  if (req.token?.isCancelled) return new HttpClientError(req.token.reason ?? 'canceled', null, null, { cause: error });
+  if (req.token?.isCancelled)
+    return new HttpClientError(req.token.reason ?? 'canceled', null, null, { cause: error });
   return new HttpClientError(describe(error), null, null, { cause: error });
 }
 
@@ -95,7 +105,10 @@ export class NodeHttpClient implements HttpClient {
     this.dispatcher = new Agent({
       connections: options.connectionsPerOrigin ?? 32,
       // Connections go to the addresses the redirect checks saw.
-      connect: { timeout: options.connectTimeoutMs ?? 30_000, lookup: lookupWith(options.addresses ?? DEFAULT_ADDRESS_RULES) },
+      connect: {
+        timeout: options.connectTimeoutMs ?? 30_000,
+        lookup: lookupWith(options.addresses ?? DEFAULT_ADDRESS_RULES),
+      },
       headersTimeout: receive,
       bodyTimeout: receive,
     });
@@ -105,7 +118,8 @@ export class NodeHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'user-agent': this.userAgent };
-    for (const [key, value] of Object.entries(req.headers ?? {})) headers[key.toLowerCase()] = value;
+    for (const [key, value] of Object.entries(req.headers ?? {}))
+      headers[key.toLowerCase()] = value;
     const signal = req.token?.signal;
     if (signal?.aborted) throw new HttpClientError(req.token?.reason ?? 'canceled');
     let res: Dispatcher.ResponseData;
@@ -114,7 +128,11 @@ export class NodeHttpClient implements HttpClient {
     if (compilesParser) setFlagsFromString('--liftoff-only');
     try {
       res = await follow(
-        { dispatcher: this.dispatcher, maxRedirections: this.maxRedirections, addresses: this.addresses },
+        {
+          dispatcher: this.dispatcher,
+          maxRedirections: this.maxRedirections,
+          addresses: this.addresses,
+        },
         req,
         headers,
         signal,
@@ -146,7 +164,11 @@ export class NodeHttpClient implements HttpClient {
  * without the caller's cookies, credentials and custom headers.
  */
 async function follow(
-  self: { readonly dispatcher: Dispatcher; readonly maxRedirections: number; readonly addresses: AddressRules },
+  self: {
+    readonly dispatcher: Dispatcher;
+    readonly maxRedirections: number;
+    readonly addresses: AddressRules;
+  },
   req: HttpRequest,
   firstHeaders: Record<string, string>,
   signal: AbortSignal | undefined,
@@ -165,7 +187,8 @@ async function follow(
       signal,
     });
     const location = res.headers.location;
-    if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '') return res;
+    if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '')
+      return res;
     drop(res.body);
     if (hops >= self.maxRedirections) throw new HttpClientError('too many redirects');
     let next: URL;
@@ -174,37 +197,62 @@ async function follow(
     } catch {
       throw new HttpClientError('redirect to an invalid address');
     }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpClientError('redirect to an unsupported address');
-    if (await leadsInward(self.addresses, url, next)) throw new HttpClientError('redirect to a private address refused');
+    if (next.protocol !== 'http:' && next.protocol !== 'https:')
+      throw new HttpClientError('redirect to an unsupported address');
+    if (await leadsInward(self.addresses, url, next))
+      throw new HttpClientError('redirect to a private address refused');
     if (next.origin !== url.origin) {
-      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)));
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)),
+      );
     }
-    if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+    if (
+      (res.statusCode === 303 && method !== 'HEAD') ||
+      ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+    ) {
       method = 'GET';
       body = undefined;
-      headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'content-type' && name !== 'content-length'));
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(
+          ([name]) => name !== 'content-type' && name !== 'content-length',
+        ),
+      );
     }
     url = next;
   }
 }
 
-type LookupCallback = (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+type LookupCallback = (
+  error: Error | null,
+  address: string | { address: string; family: number }[],
+  family?: number,
+) => void;
 
 /** A `lookup` for the socket, in the form node:net calls it, answered by `rules`. */
-function lookupWith(rules: AddressRules): (host: string, options: { all?: boolean }, callback: LookupCallback) => void {
+function lookupWith(
+  rules: AddressRules,
+): (host: string, options: { all?: boolean }, callback: LookupCallback) => void {
   return (host, options, callback) => {
     rules.lookup(host).then(
       (addresses) => {
         const first = addresses[0];
         if (first === undefined) {
-          callback(Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' }), '', 0);
+          callback(
+            Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' }),
+            '',
+            0,
+          );
         } else if (options.all === true) {
-          callback(null, addresses.map((address) => ({ address, family: isIP(address) })));
+          callback(
+            null,
+            addresses.map((address) => ({ address, family: isIP(address) })),
+          );
         } else {
           callback(null, first, isIP(first));
         }
       },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), '', 0),
+      (error: unknown) =>
+        callback(error instanceof Error ? error : new Error(String(error)), '', 0),
     );
   };
 }
@@ -212,8 +260,13 @@ function lookupWith(rules: AddressRules): (host: string, options: { all?: boolea
 /** Whether a hop goes from a public address to one that is not (any of the names' addresses). */
 async function leadsInward(rules: AddressRules, from: URL, to: URL): Promise<boolean> {
   if (from.hostname === to.hostname) return false;
-  const [fromAddresses, toAddresses] = await Promise.all([rules.lookup(from.hostname), rules.lookup(to.hostname)]);
-  return fromAddresses.some((a) => rules.isPublic(a)) && toAddresses.some((a) => !rules.isPublic(a));
+  const [fromAddresses, toAddresses] = await Promise.all([
+    rules.lookup(from.hostname),
+    rules.lookup(to.hostname),
+  ]);
+  return (
+    fromAddresses.some((a) => rules.isPublic(a)) && toAddresses.some((a) => !rules.isPublic(a))
+  );
 }
 
 /** The body as an async iterable, with failures turned into HttpClientError. */

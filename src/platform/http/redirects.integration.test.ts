@@ -39,7 +39,11 @@ function at(host: string, path: string): string {
   return `http://${host}:${port()}${path}`;
 }
 
-async function get(url: string, headers: Record<string, string> = {}, http = client): Promise<number> {
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+  http = client,
+): Promise<number> {
   const res = await http.request({ method: 'GET', url, headers });
   res.discard();
   return res.status;
@@ -55,7 +59,9 @@ describe('redirects between addresses', () => {
     ['a name with one private address among public ones', () => at('mixed.test', '/x')],
   ])('refuses a public server sending the engine to %s', async (_name, target) => {
     server.addFile('/inward', 100, { redirectTo: target() });
-    await expect(get(at('public.test', '/inward'))).rejects.toThrow('redirect to a private address refused');
+    await expect(get(at('public.test', '/inward'))).rejects.toThrow(
+      'redirect to a private address refused',
+    );
     expect(server.requests).toHaveLength(1);
   });
 
@@ -75,14 +81,24 @@ describe('redirects between addresses', () => {
 });
 
 describe('what a redirect carries', () => {
-  const sent = { Cookie: 'sid=secret', Authorization: 'Bearer t', 'X-Api-Key': 'k', Range: 'bytes=0-9', Referer: 'https://page.test/' };
+  const sent = {
+    Cookie: 'sid=secret',
+    Authorization: 'Bearer t',
+    'X-Api-Key': 'k',
+    Range: 'bytes=0-9',
+    Referer: 'https://page.test/',
+  };
 
   it('drops cookies, credentials and custom headers on the way to another origin, keeping the range', async () => {
     server.addFile('/file.bin', 100);
     server.addFile('/away', 100, { redirectTo: at('cdn.test', '/file.bin') });
     expect(await get(at('public.test', '/away'), sent)).toBe(206);
     const [first, second] = server.requests;
-    expect(first?.headers).toMatchObject({ cookie: 'sid=secret', authorization: 'Bearer t', 'x-api-key': 'k' });
+    expect(first?.headers).toMatchObject({
+      cookie: 'sid=secret',
+      authorization: 'Bearer t',
+      'x-api-key': 'k',
+    });
     expect(second?.headers.cookie).toBeUndefined();
     expect(second?.headers.authorization).toBeUndefined();
     expect(second?.headers['x-api-key']).toBeUndefined();
@@ -93,7 +109,11 @@ describe('what a redirect carries', () => {
   it('keeps every header within one origin', async () => {
     server.addFile('/file.bin', 100);
     expect(await get(at('public.test', '/redirect/file.bin'), sent)).toBe(206);
-    expect(server.requests[1]?.headers).toMatchObject({ cookie: 'sid=secret', authorization: 'Bearer t', 'x-api-key': 'k' });
+    expect(server.requests[1]?.headers).toMatchObject({
+      cookie: 'sid=secret',
+      authorization: 'Bearer t',
+      'x-api-key': 'k',
+    });
   });
 });
 

@@ -29,7 +29,10 @@ export interface MediaTool {
   /** Runs ffmpeg with `args`. Never rejects: failures are results with a code other than 0. */
   run(args: readonly string[], options?: MediaRunOptions): Promise<MediaRunResult>;
   /** Runs ffprobe with `args` and collects its stdout. Never rejects. */
-  probe(args: readonly string[], options?: { readonly signal?: AbortSignal }): Promise<MediaProbeRunResult>;
+  probe(
+    args: readonly string[],
+    options?: { readonly signal?: AbortSignal },
+  ): Promise<MediaProbeRunResult>;
 }
 
 /** Where the tools were found. */
@@ -39,7 +42,9 @@ export interface MediaToolPaths {
 }
 
 /** Finds the media tools, or null when there are none (the media service then only copies). */
-export type MediaToolFinder = (env: Readonly<Record<string, string | undefined>>) => Promise<MediaTool | null>;
+export type MediaToolFinder = (
+  env: Readonly<Record<string, string | undefined>>,
+) => Promise<MediaTool | null>;
 
 /** The last line of a tool's stderr that says what went wrong, without ffmpeg's generic trailers. */
 export function lastErrorLine(stderr: string): string | null {

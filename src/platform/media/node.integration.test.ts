@@ -25,19 +25,28 @@ afterEach(async () => {
 describe('discovery', () => {
   it('finds ffmpeg on PATH and ffprobe beside it', async () => {
     const found = await findMediaToolPaths({ PATH: dirname(paths.ffmpeg) });
-    expect(found).toEqual({ ffmpeg: paths.ffmpeg, ffprobe: join(dirname(paths.ffmpeg), 'ffprobe') });
+    expect(found).toEqual({
+      ffmpeg: paths.ffmpeg,
+      ffprobe: join(dirname(paths.ffmpeg), 'ffprobe'),
+    });
   });
 
   it('takes TAVRIO_FFMPEG over PATH, and ffprobe from PATH when it is not beside', async () => {
     const own = join(dir, 'bin');
     await mkdir(own);
     await symlink(paths.ffmpeg, join(own, 'ffmpeg'));
-    const found = await findMediaToolPaths({ TAVRIO_FFMPEG: join(own, 'ffmpeg'), PATH: dirname(paths.ffprobe) });
+    const found = await findMediaToolPaths({
+      TAVRIO_FFMPEG: join(own, 'ffmpeg'),
+      PATH: dirname(paths.ffprobe),
+    });
     expect(found).toEqual({ ffmpeg: join(own, 'ffmpeg'), ffprobe: paths.ffprobe });
   });
 
   it.each([
-    ['TAVRIO_FFMPEG names a missing file', () => ({ TAVRIO_FFMPEG: join(dir, 'nope', 'ffmpeg'), PATH: dirname(paths.ffmpeg) })],
+    [
+      'TAVRIO_FFMPEG names a missing file',
+      () => ({ TAVRIO_FFMPEG: join(dir, 'nope', 'ffmpeg'), PATH: dirname(paths.ffmpeg) }),
+    ],
     ['TAVRIO_FFMPEG names a folder', () => ({ TAVRIO_FFMPEG: dir, PATH: dirname(paths.ffmpeg) })],
     ['nothing on PATH', () => ({ PATH: '' })],
   ])('returns null when %s', async (_label, env) => {
@@ -66,12 +75,30 @@ describe('discovery', () => {
 describe('running the tools', () => {
   it('collects ffprobe output and reports a failing exit with the stderr tail', async () => {
     const tool = new NodeMediaTool(paths);
-    const ok = await tool.probe(['-v', 'error', '-print_format', 'json', '-show_format', '-f', 'lavfi', 'sine=duration=0.1']);
+    const ok = await tool.probe([
+      '-v',
+      'error',
+      '-print_format',
+      'json',
+      '-show_format',
+      '-f',
+      'lavfi',
+      'sine=duration=0.1',
+    ]);
     expect(ok.code).toBe(0);
     expect(JSON.parse(ok.stdout).format.format_name).toBe('lavfi');
 
     const missing = join(dir, 'missing.mp4');
-    const bad = await tool.run(['-hide_banner', '-v', 'error', '-i', `file:${missing}`, '-f', 'null', '-']);
+    const bad = await tool.run([
+      '-hide_banner',
+      '-v',
+      'error',
+      '-i',
+      `file:${missing}`,
+      '-f',
+      'null',
+      '-',
+    ]);
     expect(bad.code).not.toBe(0);
     expect(bad.aborted).toBe(false);
     expect(lastErrorLine(bad.stderr)).toBe(`file:${missing}: No such file or directory`);
@@ -80,7 +107,20 @@ describe('running the tools', () => {
   it('passes stdout line by line', async () => {
     const lines: string[] = [];
     const result = await new NodeMediaTool(paths).run(
-      ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=0.2', '-progress', 'pipe:1', '-f', 'null', '-'],
+      [
+        '-hide_banner',
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=0.2',
+        '-progress',
+        'pipe:1',
+        '-f',
+        'null',
+        '-',
+      ],
       { onStdoutLine: (line) => lines.push(line) },
     );
     expect(result.code).toBe(0);
@@ -89,7 +129,10 @@ describe('running the tools', () => {
   });
 
   it('resolves with no code when the program cannot be started', async () => {
-    const result = await new NodeMediaTool({ ffmpeg: join(dir, 'none'), ffprobe: join(dir, 'none') }).run(['-version']);
+    const result = await new NodeMediaTool({
+      ffmpeg: join(dir, 'none'),
+      ffprobe: join(dir, 'none'),
+    }).run(['-version']);
     expect(result.code).toBeNull();
     expect(result.stderr).toMatch(/ENOENT/);
   });
@@ -98,7 +141,23 @@ describe('running the tools', () => {
     const marker = `tavrio-abort-${process.pid}-${Date.now()}`;
     const abort = new AbortController();
     const run = new NodeMediaTool(paths).run(
-      ['-hide_banner', '-v', 'error', '-re', '-f', 'lavfi', '-i', 'sine=duration=600', '-metadata', `comment=${marker}`, '-progress', 'pipe:1', '-f', 'null', '-'],
+      [
+        '-hide_banner',
+        '-v',
+        'error',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=600',
+        '-metadata',
+        `comment=${marker}`,
+        '-progress',
+        'pipe:1',
+        '-f',
+        'null',
+        '-',
+      ],
       { signal: abort.signal, onStdoutLine: () => undefined },
     );
     await waitFor(async () => (await processesMentioning(marker)).length > 0, 'ffmpeg to start');
@@ -111,7 +170,9 @@ describe('running the tools', () => {
   it('does not start at all with an aborted signal', async () => {
     const abort = new AbortController();
     abort.abort();
-    expect(await new NodeMediaTool(paths).run(['-version'], { signal: abort.signal })).toMatchObject({ aborted: true, code: null });
+    expect(
+      await new NodeMediaTool(paths).run(['-version'], { signal: abort.signal }),
+    ).toMatchObject({ aborted: true, code: null });
   });
 });
 

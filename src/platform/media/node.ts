@@ -19,7 +19,11 @@ interface SpawnOptions extends MediaRunOptions {
 }
 
 /** Starts `program` with `args` as they are (no shell) and waits until it has exited. */
-function runProgram(program: string, args: readonly string[], options: SpawnOptions): Promise<MediaProbeRunResult> {
+function runProgram(
+  program: string,
+  args: readonly string[],
+  options: SpawnOptions,
+): Promise<MediaProbeRunResult> {
   return new Promise((resolveRun) => {
     const { signal, onStdoutLine, collectStdout } = options;
     if (signal?.aborted) {
@@ -33,7 +37,11 @@ function runProgram(program: string, args: readonly string[], options: SpawnOpti
     let settled = false;
     let startError: string | null = null;
 
-    const child = spawn(program, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(program, [...args], {
+      shell: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
 
     const onAbort = (): void => {
       aborted = true;
@@ -46,7 +54,8 @@ function runProgram(program: string, args: readonly string[], options: SpawnOpti
       settled = true;
       signal?.removeEventListener('abort', onAbort);
       if (pending !== '' && onStdoutLine) onStdoutLine(pending.replace(/\r$/, ''));
-      const text = startError === null ? stderr : `${stderr}${stderr === '' ? '' : '\n'}${startError}`;
+      const text =
+        startError === null ? stderr : `${stderr}${stderr === '' ? '' : '\n'}${startError}`;
       resolveRun({ code: aborted ? null : code, stderr: text, stdout, aborted });
     };
 
@@ -83,11 +92,17 @@ export class NodeMediaTool implements MediaTool {
   constructor(readonly paths: MediaToolPaths) {}
 
   async run(args: readonly string[], options: MediaRunOptions = {}): Promise<MediaRunResult> {
-    const { code, stderr, aborted } = await runProgram(this.paths.ffmpeg, args, { ...options, collectStdout: false });
+    const { code, stderr, aborted } = await runProgram(this.paths.ffmpeg, args, {
+      ...options,
+      collectStdout: false,
+    });
     return { code, stderr, aborted };
   }
 
-  probe(args: readonly string[], options: { readonly signal?: AbortSignal } = {}): Promise<MediaProbeRunResult> {
+  probe(
+    args: readonly string[],
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<MediaProbeRunResult> {
     return runProgram(this.paths.ffprobe, args, { ...options, collectStdout: true });
   }
 }
@@ -168,7 +183,10 @@ export async function findMediaToolPaths(env: Env = process.env): Promise<MediaT
   if (ffmpeg === null) return null;
   const ffprobe = (await besideFfmpeg(ffmpeg)) ?? (await onPath('ffprobe', env));
   if (ffprobe === null) return null;
-  const [ffmpegWorks, ffprobeWorks] = await Promise.all([answersVersion(ffmpeg), answersVersion(ffprobe)]);
+  const [ffmpegWorks, ffprobeWorks] = await Promise.all([
+    answersVersion(ffmpeg),
+    answersVersion(ffprobe),
+  ]);
   return ffmpegWorks && ffprobeWorks ? { ffmpeg, ffprobe } : null;
 }
 

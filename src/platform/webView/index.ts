@@ -42,7 +42,14 @@ export type PageInput =
       readonly clickCount?: number;
       readonly modifiers?: number;
     }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers?: number }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers?: number;
+    }
   | {
       readonly type: 'touch';
       readonly action: 'start' | 'move' | 'end' | 'cancel';
@@ -60,7 +67,12 @@ export type PageInput =
       readonly modifiers?: number;
     }
   | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'composition'; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
+  | {
+      readonly type: 'composition';
+      readonly text: string;
+      readonly selectionStart: number;
+      readonly selectionEnd: number;
+    };
 
 export interface PageEvents {
   /** A main-frame navigation was committed and started loading. */
@@ -100,7 +112,10 @@ export interface WebPage {
   cookies(url: string): Promise<readonly { readonly name: string; readonly value: string }[]>;
   setViewport(viewport: Viewport): Promise<void>;
   /** Frames of the page as it repaints, at most `maxWidth` by `maxHeight` device pixels. */
-  startScreencast(options: { maxWidth: number; maxHeight: number; quality: number }, onFrame: (frame: ScreencastFrame) => void): Promise<void>;
+  startScreencast(
+    options: { maxWidth: number; maxHeight: number; quality: number },
+    onFrame: (frame: ScreencastFrame) => void,
+  ): Promise<void>;
   stopScreencast(): Promise<void>;
   input(event: PageInput): Promise<void>;
   close(): Promise<void>;

@@ -4,7 +4,15 @@
  * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
  */
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { PAGE_USER_AGENT } from '../../core/browserRules.ts';
 import {
   WebViewUnavailableError,
@@ -32,7 +40,13 @@ export interface PlaywrightHostOptions {
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
 export function chromiumFlags(isRoot: boolean): string[] {
-  const flags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (isRoot) flags.push('--no-sandbox');
   return flags;
@@ -129,7 +143,10 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async launch(): Promise<BrowserContext> {
     const executablePath = await this.options.findChromium();
-    if (executablePath === null) throw new WebViewUnavailableError(`Chromium was not found. Install it with: ${CHROMIUM_INSTALL_HINT}`);
+    if (executablePath === null)
+      throw new WebViewUnavailableError(
+        `Chromium was not found. Install it with: ${CHROMIUM_INSTALL_HINT}`,
+      );
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
@@ -180,7 +197,10 @@ export class PlaywrightWebViewHost implements WebViewHost {
       }
       const owner = frame ? this.pages.get(frame.page()) : undefined;
       // A pop-up's first request (its page may not even exist yet): the pop-up is being closed.
-      if (!owner && (frame !== null || (request.isNavigationRequest() && request.serviceWorker() === null))) {
+      if (
+        !owner &&
+        (frame !== null || (request.isNavigationRequest() && request.serviceWorker() === null))
+      ) {
         return await route.abort('aborted');
       }
       if (owner && frame && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
@@ -269,11 +289,16 @@ class PlaywrightPage implements WebPage {
   onRequest(request: Request): void {
     let isMainFrameNavigation: boolean;
     try {
-      isMainFrameNavigation = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+      isMainFrameNavigation =
+        request.isNavigationRequest() && request.frame() === this.page.mainFrame();
     } catch {
       isMainFrameNavigation = false;
     }
-    this.options.events.request({ url: request.url(), resourceType: request.resourceType(), isMainFrameNavigation });
+    this.options.events.request({
+      url: request.url(),
+      resourceType: request.resourceType(),
+      isMainFrameNavigation,
+    });
   }
 
   private async reportTitle(): Promise<void> {
@@ -385,7 +410,9 @@ class PlaywrightPage implements WebPage {
         ack: () => {
           if (acked || this.closed) return;
           acked = true;
-          this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+          this.cdp
+            .send('Page.screencastFrameAck', { sessionId: event.sessionId })
+            .catch(() => undefined);
         },
       });
     };
@@ -413,7 +440,12 @@ class PlaywrightPage implements WebPage {
     switch (event.type) {
       case 'mouse':
         await this.cdp.send('Input.dispatchMouseEvent', {
-          type: event.action === 'down' ? 'mousePressed' : event.action === 'up' ? 'mouseReleased' : 'mouseMoved',
+          type:
+            event.action === 'down'
+              ? 'mousePressed'
+              : event.action === 'up'
+                ? 'mouseReleased'
+                : 'mouseMoved',
           x: event.x,
           y: event.y,
           button: event.button ?? (event.action === 'move' ? 'none' : 'left'),
@@ -432,10 +464,20 @@ class PlaywrightPage implements WebPage {
         });
         return;
       case 'touch': {
-        const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[event.action];
+        const type = (
+          {
+            start: 'touchStart',
+            move: 'touchMove',
+            end: 'touchEnd',
+            cancel: 'touchCancel',
+          } as const
+        )[event.action];
         await this.cdp.send('Input.dispatchTouchEvent', {
           type,
-          touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : event.points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
+          touchPoints:
+            type === 'touchEnd' || type === 'touchCancel'
+              ? []
+              : event.points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
           modifiers,
         });
         return;
@@ -446,7 +488,9 @@ class PlaywrightPage implements WebPage {
           key: event.key,
           code: event.code,
           windowsVirtualKeyCode: event.keyCode,
-          ...(event.text && event.action === 'down' ? { text: event.text, unmodifiedText: event.text } : {}),
+          ...(event.text && event.action === 'down'
+            ? { text: event.text, unmodifiedText: event.text }
+            : {}),
           modifiers,
         });
         return;

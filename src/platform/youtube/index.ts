@@ -60,7 +60,9 @@ export interface YouTubeClient {
 }
 
 /** The audio stream with the highest bitrate (the first of equals); null for an empty list. */
-export function withHighestBitrate(streams: readonly YouTubeAudioStream[]): YouTubeAudioStream | null {
+export function withHighestBitrate(
+  streams: readonly YouTubeAudioStream[],
+): YouTubeAudioStream | null {
   let best: YouTubeAudioStream | null = null;
   for (const stream of streams) if (best === null || stream.bitrate > best.bitrate) best = stream;
   return best;

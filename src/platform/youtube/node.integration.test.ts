@@ -10,7 +10,9 @@ import { runInSandbox, SandboxError } from './sandbox.ts';
 
 const ID = 'dQw4w9WgXcQ';
 const fixture = async (name: string): Promise<unknown> =>
-  JSON.parse(await readFile(new URL(`../../../test/fixtures/youtube/${name}`, import.meta.url), 'utf8')) as unknown;
+  JSON.parse(
+    await readFile(new URL(`../../../test/fixtures/youtube/${name}`, import.meta.url), 'utf8'),
+  ) as unknown;
 
 interface Seen {
   host: string;
@@ -42,8 +44,15 @@ class FakeInnertube {
     const original = new URL(request.url);
     const headers = new Headers(request.headers);
     headers.set('x-original-host', original.host);
-    const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.arrayBuffer();
-    return fetch(`http://127.0.0.1:${this.http.port}${original.pathname}${original.search}`, { method: request.method, headers, body });
+    const body =
+      request.method === 'GET' || request.method === 'HEAD'
+        ? undefined
+        : await request.arrayBuffer();
+    return fetch(`http://127.0.0.1:${this.http.port}${original.pathname}${original.search}`, {
+      method: request.method,
+      headers,
+      body,
+    });
   };
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -54,7 +63,10 @@ class FakeInnertube {
     const clientName = context?.client?.clientName ?? null;
     const path = (req.url ?? '').split('?')[0]!;
     this.seen.push({ host: String(req.headers['x-original-host']), path, clientName, body });
-    const answer = path === '/youtubei/v1/player' && clientName !== null ? this.answers.get(clientName) : undefined;
+    const answer =
+      path === '/youtubei/v1/player' && clientName !== null
+        ? this.answers.get(clientName)
+        : undefined;
     if (answer === undefined) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"code":404}}');
       return;
@@ -95,12 +107,12 @@ describe('InnertubeClient on recorded answers', () => {
       durationSeconds: 212,
       thumbnailUrl: `https://i.ytimg.com/vi/${ID}/hqdefault.jpg`,
     });
-    const row = (s: { url: string; container: string; sizeBytes: number; qualityLabel: string }) => [
-      /itag=(\d+)/.exec(s.url)?.[1],
-      s.container,
-      s.sizeBytes,
-      s.qualityLabel,
-    ];
+    const row = (s: {
+      url: string;
+      container: string;
+      sizeBytes: number;
+      qualityLabel: string;
+    }) => [/itag=(\d+)/.exec(s.url)?.[1], s.container, s.sizeBytes, s.qualityLabel];
     expect(manifest.muxed.map(row)).toEqual([['18', 'mp4', 13_367_128, '360p']]);
     // The ciphered AV1 stream needs the player and the DRM stream cannot be downloaded: both left out.
     expect(manifest.videoOnly.map(row)).toEqual([
@@ -112,10 +124,16 @@ describe('InnertubeClient on recorded answers', () => {
       ['140', 'mp4', 3_433_514, '', 130_724],
       ['251', 'webm', 3_437_753, '', 141_000],
     ]);
-    expect(manifest.muxed[0]!.url).toMatch(/^https:\/\/rr3---sn-4g5lznes\.googlevideo\.com\/videoplayback\?/);
+    expect(manifest.muxed[0]!.url).toMatch(
+      /^https:\/\/rr3---sn-4g5lznes\.googlevideo\.com\/videoplayback\?/,
+    );
     const players = youtube.seen.filter((s) => s.path === '/youtubei/v1/player');
     expect(players).toHaveLength(1);
-    expect(players[0]).toMatchObject({ host: 'www.youtube.com', clientName: 'ANDROID_VR', body: { videoId: ID } });
+    expect(players[0]).toMatchObject({
+      host: 'www.youtube.com',
+      clientName: 'ANDROID_VR',
+      body: { videoId: ID },
+    });
   });
 
   it('gives the service its choices through the adapter', async () => {
@@ -128,7 +146,13 @@ describe('InnertubeClient on recorded answers', () => {
     });
     const info = await service.getVideoInfo(`https://youtu.be/${ID}`);
     expect(info?.duration).toBe('3:32');
-    expect(info?.streams.map((s) => [s.label, s.sizeBytes, /itag=(\d+)/.exec(s.audioUrl ?? '')?.[1] ?? null])).toEqual([
+    expect(
+      info?.streams.map((s) => [
+        s.label,
+        s.sizeBytes,
+        /itag=(\d+)/.exec(s.audioUrl ?? '')?.[1] ?? null,
+      ]),
+    ).toEqual([
       ['عالي الجودة (1080p50 HD)', 80_123_456 + 3_437_753, '251'],
       ['عالي الجودة (720p HD)', 30_000_000 + 3_437_753, '251'],
       ['سريع (360p)', 13_367_128, null],
@@ -163,7 +187,9 @@ describe('InnertubeClient on recorded answers', () => {
   it('skips a client that needs a proof-of-origin token when none is given, and sends one when the hook gives it', async () => {
     youtube.answers.set('WEB', recorded);
     const web: ClientChoice[] = [{ client: 'WEB', decipher: false, needsPoToken: true }];
-    await expect(new InnertubeClient({ fetch: youtube.fetch, clients: web }).getVideo(ID)).rejects.toThrow(/proof-of-origin/);
+    await expect(
+      new InnertubeClient({ fetch: youtube.fetch, clients: web }).getVideo(ID),
+    ).rejects.toThrow(/proof-of-origin/);
     expect(youtube.seen).toEqual([]);
 
     const asked: string[] = [];
@@ -177,7 +203,9 @@ describe('InnertubeClient on recorded answers', () => {
     });
     const manifest = await client.getStreamManifest(ID);
     expect(asked).toEqual([`WEB:${ID}`]);
-    expect(youtube.seen[0]?.body).toMatchObject({ serviceIntegrityDimensions: { poToken: 'minted-token' } });
+    expect(youtube.seen[0]?.body).toMatchObject({
+      serviceIntegrityDimensions: { poToken: 'minted-token' },
+    });
     expect(new URL(manifest.muxed[0]!.url).searchParams.get('pot')).toBe('minted-token');
   });
 });
@@ -195,20 +223,29 @@ describe("the player code's sandbox", () => {
       'return { n: exportedVars.nsigFunction("abc"), host: [typeof process, typeof require, typeof globalThis.fetch, typeof setTimeout] };',
     ].join('\n');
     const result = await Platform.shim.eval({ output, exported: ['nsigFunction'] }, { n: 'abc' });
-    expect(result).toEqual({ n: 'cba', host: ['undefined', 'undefined', 'undefined', 'undefined'] });
+    expect(result).toEqual({
+      n: 'cba',
+      host: ['undefined', 'undefined', 'undefined', 'undefined'],
+    });
   });
 
   it('stops an endless loop at its time limit', async () => {
-    await expect(runInSandbox('for (;;) {}', { timeMs: 200, memoryBytes: 32 * 1024 * 1024, stackBytes: 128 * 1024 })).rejects.toThrow(
-      /interrupted/,
-    );
+    await expect(
+      runInSandbox('for (;;) {}', {
+        timeMs: 200,
+        memoryBytes: 32 * 1024 * 1024,
+        stackBytes: 128 * 1024,
+      }),
+    ).rejects.toThrow(/interrupted/);
     // and goes on working afterwards
     expect(await runInSandbox('return 6 * 7')).toBe(42);
   });
 
   it('stops code that takes more memory than allowed', async () => {
     const hog = 'const a = []; for (;;) a.push({ i: a.length, more: [1, 2, 3] });';
-    await expect(runInSandbox(hog, { timeMs: 10_000, memoryBytes: 8 * 1024 * 1024, stackBytes: 128 * 1024 })).rejects.toThrow(/out of memory/);
+    await expect(
+      runInSandbox(hog, { timeMs: 10_000, memoryBytes: 8 * 1024 * 1024, stackBytes: 128 * 1024 }),
+    ).rejects.toThrow(/out of memory/);
   });
 
   it.each([
@@ -222,13 +259,25 @@ describe("the player code's sandbox", () => {
   it('offers nothing of the host among its globals', async () => {
     const names = (await runInSandbox('return Object.getOwnPropertyNames(globalThis)')) as string[];
     expect(names).toContain('JSON');
-    for (const host of ['process', 'require', 'module', 'Buffer', 'fetch', 'setTimeout', 'WebAssembly', 'global', 'console']) {
+    for (const host of [
+      'process',
+      'require',
+      'module',
+      'Buffer',
+      'fetch',
+      'setTimeout',
+      'WebAssembly',
+      'global',
+      'console',
+    ]) {
       expect(names).not.toContain(host);
     }
   });
 
   it('ends endless recursion with an error, not an abort', async () => {
-    await expect(runInSandbox('function f() { return f() + 1; } return f();')).rejects.toThrow(/stack overflow/);
+    await expect(runInSandbox('function f() { return f() + 1; } return f();')).rejects.toThrow(
+      /stack overflow/,
+    );
     expect(await runInSandbox('return "still here"')).toBe('still here');
   });
 });

@@ -43,7 +43,8 @@ function module(): Promise<QuickJSWASMModule> {
 function describe(dumped: unknown): string {
   if (typeof dumped === 'object' && dumped !== null) {
     const { name, message } = dumped as { name?: unknown; message?: unknown };
-    if (typeof message === 'string') return typeof name === 'string' ? `${name}: ${message}` : message;
+    if (typeof message === 'string')
+      return typeof name === 'string' ? `${name}: ${message}` : message;
   }
   return String(dumped);
 }
@@ -53,18 +54,27 @@ function describe(dumped: unknown): string {
  * result as JSON would carry it. Throws SandboxError when the code throws, runs out of time or
  * memory, or returns something JSON cannot carry.
  */
-export async function runInSandbox(body: string, limits: SandboxLimits = DEFAULT_SANDBOX_LIMITS): Promise<unknown> {
+export async function runInSandbox(
+  body: string,
+  limits: SandboxLimits = DEFAULT_SANDBOX_LIMITS,
+): Promise<unknown> {
   try {
     return await evaluate(await module(), body, limits);
   } catch (error) {
     if (error instanceof SandboxError) throw error;
     // The WebAssembly module aborted (an assertion inside QuickJS): it is not used again.
     quickJs = null;
-    throw new SandboxError(`the sandbox failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SandboxError(
+      `the sandbox failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
-async function evaluate(quickjs: QuickJSWASMModule, body: string, limits: SandboxLimits): Promise<unknown> {
+async function evaluate(
+  quickjs: QuickJSWASMModule,
+  body: string,
+  limits: SandboxLimits,
+): Promise<unknown> {
   const runtime = quickjs.newRuntime();
   try {
     runtime.setMemoryLimit(limits.memoryBytes);
@@ -74,7 +84,10 @@ async function evaluate(quickjs: QuickJSWASMModule, body: string, limits: Sandbo
     const context = runtime.newContext();
     try {
       // The result leaves the sandbox as text only: no handle to a sandbox object escapes.
-      const result = context.evalCode(`JSON.stringify((function () {\n${body}\n})())`, 'youtube-player.js');
+      const result = context.evalCode(
+        `JSON.stringify((function () {\n${body}\n})())`,
+        'youtube-player.js',
+      );
       if (result.error) {
         const dumped: unknown = context.dump(result.error);
         result.error.dispose();
@@ -82,7 +95,8 @@ async function evaluate(quickjs: QuickJSWASMModule, body: string, limits: Sandbo
       }
       const value: unknown = context.dump(result.value);
       result.value.dispose();
-      if (typeof value !== 'string') throw new SandboxError('the player code returned nothing JSON can carry');
+      if (typeof value !== 'string')
+        throw new SandboxError('the player code returned nothing JSON can carry');
       return JSON.parse(value) as unknown;
     } finally {
       context.dispose();

@@ -3,12 +3,27 @@
  * travels in the page's cookie), reconnecting after a lost connection. Event listeners outlive
  * the single sockets, so the mirrors subscribe once.
  */
-import { API_SOCKET_PATH, type EventName, type Events, type MethodName, type MethodParams, type MethodResult } from '../../api/api.ts';
+import {
+  API_SOCKET_PATH,
+  type EventName,
+  type Events,
+  type MethodName,
+  type MethodParams,
+  type MethodResult,
+} from '../../api/api.ts';
 import { ApiError, TavrioClient, type SocketLike } from '../../api/client.ts';
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
-const EVENT_NAMES: readonly EventName[] = ['settings', 'tasks', 'update.progress', 'browser', 'browser.download', 'browser.refusal', 'share.url'];
+const EVENT_NAMES: readonly EventName[] = [
+  'settings',
+  'tasks',
+  'update.progress',
+  'browser',
+  'browser.download',
+  'browser.refusal',
+  'share.url',
+];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 
 /**
@@ -40,7 +55,10 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
 
   call<M extends MethodName>(method: M, params: MethodParams<M>): Promise<MethodResult<M>> {
     if (this.stopped) return Promise.reject(new ApiError('the connection to the engine is closed'));
-    const call = this.client.call.bind(this.client) as (m: M, p: MethodParams<M>) => Promise<MethodResult<M>>;
+    const call = this.client.call.bind(this.client) as (
+      m: M,
+      p: MethodParams<M>,
+    ) => Promise<MethodResult<M>>;
     return call(method, params);
   }
 
@@ -81,7 +99,8 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
     const client = new TavrioClient(socket);
     for (const name of EVENT_NAMES) {
       client.on(name, (data) => {
-        for (const listener of [...(this.eventListeners.get(name) ?? [])]) (listener as (d: typeof data) => void)(data);
+        for (const listener of [...(this.eventListeners.get(name) ?? [])])
+          (listener as (d: typeof data) => void)(data);
       });
     }
     socket.addEventListener('open', () => {
@@ -92,7 +111,9 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
         return;
       }
       this.setState('syncing');
-      const reloads = [...this.reconnectListeners].map((listener) => Promise.resolve().then(listener));
+      const reloads = [...this.reconnectListeners].map((listener) =>
+        Promise.resolve().then(listener),
+      );
       void Promise.allSettled(reloads).then(() => {
         // Lost again meanwhile: the next reconnect reads everything once more.
         if (this.client === client && this._state === 'syncing') this.setState('open');

@@ -3,7 +3,13 @@
  * acknowledges it once drawn (so the engine sends no frame the screen cannot keep up with), and
  * forwards the user's input to the page.
  */
-import { decodeFrame, SCREEN_SOCKET_PATH, type FrameHeader, type PageInputMessage, type ScreenMessage } from '../../api/screen.ts';
+import {
+  decodeFrame,
+  SCREEN_SOCKET_PATH,
+  type FrameHeader,
+  type PageInputMessage,
+  type ScreenMessage,
+} from '../../api/screen.ts';
 
 export type FrameListener = (header: FrameHeader, image: ImageBitmap) => void;
 
@@ -20,9 +26,22 @@ export class ScreenStream {
 
   /** Shows a tab (null: none) at a CSS size and device pixel ratio. */
   show(tabId: string | null, width: number, height: number, dpr: number): void {
-    const view = { type: 'view' as const, tabId, width: Math.max(50, Math.round(width)), height: Math.max(50, Math.round(height)), dpr };
+    const view = {
+      type: 'view' as const,
+      tabId,
+      width: Math.max(50, Math.round(width)),
+      height: Math.max(50, Math.round(height)),
+      dpr,
+    };
     const last = this.view;
-    if (last && last.tabId === view.tabId && last.width === view.width && last.height === view.height && last.dpr === view.dpr) return;
+    if (
+      last &&
+      last.tabId === view.tabId &&
+      last.width === view.width &&
+      last.height === view.height &&
+      last.dpr === view.dpr
+    )
+      return;
     this.view = view;
     this.send(view);
   }
@@ -56,7 +75,9 @@ export class ScreenStream {
       if (typeof event.data === 'string') return;
       const frame = decodeFrame(new Uint8Array(event.data));
       if (!frame) return;
-      void createImageBitmap(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+      void createImageBitmap(
+        new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      )
         .then((image) => this.listener?.(frame.header, image))
         .catch(() => undefined)
         .finally(() => {

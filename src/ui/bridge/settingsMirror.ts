@@ -88,12 +88,16 @@ export class SettingsMirror extends ChangeNotifier {
   }
   setDefaultSegments(count: number): Promise<void> {
     const n = clamp(count, 1, 16);
-    return this.change({ defaultSegments: n }, () => this.api.call('settings.setDefaultSegments', { count: n }));
+    return this.change({ defaultSegments: n }, () =>
+      this.api.call('settings.setDefaultSegments', { count: n }),
+    );
   }
   /** The engine sets the download manager's limit in the same call. */
   setMaxConcurrent(count: number): Promise<void> {
     const n = clamp(count, 1, 5);
-    return this.change({ maxConcurrent: n }, () => this.api.call('settings.setMaxConcurrent', { count: n }));
+    return this.change({ maxConcurrent: n }, () =>
+      this.api.call('settings.setMaxConcurrent', { count: n }),
+    );
   }
   setSearchBarPosition(position: string): Promise<void> {
     const normal = position === 'bottom' ? 'bottom' : 'top';
@@ -107,7 +111,9 @@ export class SettingsMirror extends ChangeNotifier {
     );
   }
   acceptDisclaimer(): Promise<void> {
-    return this.change({ disclaimerAccepted: true }, () => this.api.call('settings.acceptDisclaimer', {}));
+    return this.change({ disclaimerAccepted: true }, () =>
+      this.api.call('settings.acceptDisclaimer', {}),
+    );
   }
 
   private async change(

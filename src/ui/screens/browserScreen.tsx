@@ -75,7 +75,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const [focused, setFocused] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   // Per tab: the first video's URL once its badge was closed, and the page it was closed on.
-  const [dismissed, setDismissed] = useState<ReadonlyMap<string, { url: string; page: string }>>(new Map());
+  const [dismissed, setDismissed] = useState<ReadonlyMap<string, { url: string; page: string }>>(
+    new Map(),
+  );
   const field = useRef<HTMLInputElement>(null);
   const lastBackPress = useRef<number | null>(null);
 
@@ -101,14 +103,20 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     );
     try {
       if (isPlaylistUrl(link)) {
-        const listing = await withTimeout(api.call('youtube.playlistInfo', { url: link }), YOUTUBE_TIMEOUT_MS);
+        const listing = await withTimeout(
+          api.call('youtube.playlistInfo', { url: link }),
+          YOUTUBE_TIMEOUT_MS,
+        );
         snackBar.hideCurrent();
         if (listing && listing.items.length > 0) {
           if (mounted.current) void dialogs.showYouTubePlaylistDialog(listing);
           return;
         }
       }
-      const info = await withTimeout(api.call('youtube.videoInfo', { url: link }), YOUTUBE_TIMEOUT_MS);
+      const info = await withTimeout(
+        api.call('youtube.videoInfo', { url: link }),
+        YOUTUBE_TIMEOUT_MS,
+      );
       snackBar.hideCurrent();
       if (!mounted.current) return;
       if (info === null) {
@@ -157,9 +165,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   useEffect(() => {
     const stops = [
       api.on('share.url', ({ text }) => latest.current.handleSharedUrl(text)),
-      api.on('browser.refusal', () => latest.current.snackBar.show(latest.current.l10n.maxTabsReached)),
+      api.on('browser.refusal', () =>
+        latest.current.snackBar.show(latest.current.l10n.maxTabsReached),
+      ),
       api.on('browser.download', (download) => {
-        void latest.current.showAddDownloadSheet(download.url, { referer: download.referer, cookies: download.cookies });
+        void latest.current.showAddDownloadSheet(download.url, {
+          referer: download.referer,
+          cookies: download.cookies,
+        });
       }),
     ];
     // After the first frame: what was shared at launch, a share target visit, then any request made before.
@@ -167,7 +180,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       const shared = await api.call('share.getSharedUrl', {}).catch(() => null);
       if (shared && mounted.current) latest.current.handleSharedUrl(shared);
       const params = new URLSearchParams(window.location.search);
-      const targetText = [params.get('url'), params.get('text'), params.get('title')].find((v) => v && v.trim() !== '');
+      const targetText = [params.get('url'), params.get('text'), params.get('title')].find(
+        (v) => v && v.trim() !== '',
+      );
       if (targetText) {
         window.history.replaceState(window.history.state, '', window.location.pathname);
         latest.current.handleSharedUrl(targetText);
@@ -226,7 +241,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
   const addToQuickSites = () => {
     if (!tab || tab.url === '' || hostOf(tab.url) === '') return;
-    void navigator.push((close) => <AddQuickSiteDialog close={close} initialName={hostOf(tab.url)} initialUrl={tab.url} editing />);
+    void navigator.push((close) => (
+      <AddQuickSiteDialog
+        close={close}
+        initialName={hostOf(tab.url)}
+        initialUrl={tab.url}
+        editing
+      />
+    ));
   };
 
   const handleMenuAction = (action: string) => {
@@ -266,10 +288,16 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const rtlField = urlText === '' ? undefined : isArabicInput(urlText) ? 'rtl' : 'ltr';
 
   const bar = (
-    <div className={`address-bar${atBottom ? ' address-bar-bottom' : ''}`} data-incognito={incognito} data-testid="address-bar">
+    <div
+      className={`address-bar${atBottom ? ' address-bar-bottom' : ''}`}
+      data-incognito={incognito}
+      data-testid="address-bar"
+    >
       {atBottom && <ProgressLine tab={tab} />}
       <div className="address-row">
-        {incognito && <span className="incognito-mark">{BrowserIcons.incognito({ size: 22 })}</span>}
+        {incognito && (
+          <span className="incognito-mark">{BrowserIcons.incognito({ size: 22 })}</span>
+        )}
         <form
           className="address-form"
           onSubmit={(event) => {
@@ -278,7 +306,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           }}
         >
           <span className="address-prefix">
-            {incognito && tab && !tab.isStartPage ? BrowserIcons.incognito({ size: 18 }) : BrowserIcons.search({ size: 18 })}
+            {incognito && tab && !tab.isStartPage
+              ? BrowserIcons.incognito({ size: 18 })
+              : BrowserIcons.search({ size: 18 })}
           </span>
           <input
             ref={field}
@@ -312,7 +342,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             </IconButton>
           )}
           {loading ? (
-            <IconButton label={l10n.stop} onPress={() => tab && call(() => api.call('browser.stop', { id: tab.id }))}>
+            <IconButton
+              label={l10n.stop}
+              onPress={() => tab && call(() => api.call('browser.stop', { id: tab.id }))}
+            >
               {BrowserIcons.block({ size: 18 })}
             </IconButton>
           ) : (
@@ -322,11 +355,20 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           )}
         </form>
         {tab && !tab.isStartPage && !focused && (
-          <IconButton label={l10n.reload} onPress={() => call(() => api.call('browser.reload', { id: tab.id }))}>
+          <IconButton
+            label={l10n.reload}
+            onPress={() => call(() => api.call('browser.reload', { id: tab.id }))}
+          >
             {BrowserIcons.reload({ size: 20 })}
           </IconButton>
         )}
-        <button type="button" className="tab-counter" data-testid="tab-counter" aria-label={`${tabs.length}`} onClick={openOverview}>
+        <button
+          type="button"
+          className="tab-counter"
+          data-testid="tab-counter"
+          aria-label={`${tabs.length}`}
+          onClick={openOverview}
+        >
           {tabs.length}
         </button>
         <div className="menu-anchor">
@@ -356,7 +398,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
   let page: ReactNode;
   if (!tab) page = null;
-  else if (tab.isStartPage) page = <StartPage key={`start_${tab.id}`} isIncognito={tab.isIncognito} onOpen={(url) => loadUrl(url, tab.id)} />;
+  else if (tab.isStartPage)
+    page = (
+      <StartPage
+        key={`start_${tab.id}`}
+        isIncognito={tab.isIncognito}
+        onOpen={(url) => loadUrl(url, tab.id)}
+      />
+    );
   else if (unavailable) page = <BrowserUnavailable message={unavailable} />;
   else page = <PageView key={`web_${tab.id}`} stream={stream.current} tabId={tab.id} />;
 
@@ -366,15 +415,22 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       <PageBadge
         pageUrl={tab.url}
         videos={tab.videos.map((v) => DetectedVideo.fromJson(v))}
-        dismissedVideoUrl={closedHere !== undefined && closedHere.page === tab.url ? closedHere.url : null}
-        onDismiss={(url) => setDismissed((current) => new Map(current).set(tab.id, { url, page: tab.url }))}
+        dismissedVideoUrl={
+          closedHere !== undefined && closedHere.page === tab.url ? closedHere.url : null
+        }
+        onDismiss={(url) =>
+          setDismissed((current) => new Map(current).set(tab.id, { url, page: tab.url }))
+        }
         onOpenVideo={(video) => void openFoundVideo(tab, video)}
         onGoToDownloads={() => onOpenDownloads?.()}
       />
     ) : null;
 
   return (
-    <div className={`browser-screen${incognito ? ' browser-incognito' : ''}`} data-testid="browser-screen">
+    <div
+      className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
+      data-testid="browser-screen"
+    >
       {!atBottom && bar}
       <div className="browser-page">
         {page}
@@ -397,13 +453,27 @@ function navigator_clipboard(): Promise<string> {
 function ProgressLine({ tab }: { tab: BrowserTabJson | null }) {
   const shown = tab !== null && tab.progress > 0 && tab.progress < 100;
   return (
-    <div className="progress-line" role={shown ? 'progressbar' : undefined} aria-valuenow={shown ? tab.progress : undefined}>
+    <div
+      className="progress-line"
+      role={shown ? 'progressbar' : undefined}
+      aria-valuenow={shown ? tab.progress : undefined}
+    >
       {shown && <div className="progress-line-fill" style={{ width: `${tab.progress}%` }} />}
     </div>
   );
 }
 
-function IconButton({ label, onPress, children, keepFocus }: { label: string; onPress: () => void; children: ReactNode; keepFocus?: boolean }) {
+function IconButton({
+  label,
+  onPress,
+  children,
+  keepFocus,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  keepFocus?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -420,17 +490,38 @@ function IconButton({ label, onPress, children, keepFocus }: { label: string; on
 
 type MenuItem = readonly [string, ReactNode, string] | null;
 
-function OverflowMenu({ items, onAction, onClose, atBottom }: { items: readonly MenuItem[]; onAction: (action: string) => void; onClose: () => void; atBottom: boolean }) {
+function OverflowMenu({
+  items,
+  onAction,
+  onClose,
+  atBottom,
+}: {
+  items: readonly MenuItem[];
+  onAction: (action: string) => void;
+  onClose: () => void;
+  atBottom: boolean;
+}) {
   useBackHandler(onClose);
   return (
     <>
       <div className="menu-scrim" onClick={onClose} />
-      <div className={`overflow-menu${atBottom ? ' overflow-menu-up' : ''}`} role="menu" data-testid="overflow-menu">
+      <div
+        className={`overflow-menu${atBottom ? ' overflow-menu-up' : ''}`}
+        role="menu"
+        data-testid="overflow-menu"
+      >
         {items.map((item, index) =>
           item === null ? (
             <div key={index} className="menu-divider" role="separator" />
           ) : (
-            <button key={item[0]} type="button" role="menuitem" className="menu-item" data-action={item[0]} onClick={() => onAction(item[0])}>
+            <button
+              key={item[0]}
+              type="button"
+              role="menuitem"
+              className="menu-item"
+              data-action={item[0]}
+              onClick={() => onAction(item[0])}
+            >
               {item[1]}
               <span>{item[2]}</span>
             </button>

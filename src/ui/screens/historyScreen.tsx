@@ -17,11 +17,24 @@ import type { CloseRoute, RouteNavigator } from '../widgets/overlay.tsx';
 import './historyScreen.css';
 
 /** Pushes the history screen; a chosen entry's address goes to `onOpen` after the screen closed. */
-export function openHistory(navigator: RouteNavigator, onOpen: (url: string) => void): Promise<void> {
-  return navigator.push((close) => <HistoryScreen close={close} navigator={navigator} onOpen={onOpen} />);
+export function openHistory(
+  navigator: RouteNavigator,
+  onOpen: (url: string) => void,
+): Promise<void> {
+  return navigator.push((close) => (
+    <HistoryScreen close={close} navigator={navigator} onOpen={onOpen} />
+  ));
 }
 
-export function HistoryScreen({ close, navigator, onOpen }: { close: CloseRoute; navigator: RouteNavigator; onOpen: (url: string) => void }) {
+export function HistoryScreen({
+  close,
+  navigator,
+  onOpen,
+}: {
+  close: CloseRoute;
+  navigator: RouteNavigator;
+  onOpen: (url: string) => void;
+}) {
   const l10n = useL10n();
   const { api } = useServices();
   const mounted = useMountedRef();
@@ -62,12 +75,21 @@ export function HistoryScreen({ close, navigator, onOpen }: { close: CloseRoute;
   return (
     <div className="history-screen" data-testid="history-screen">
       <header className="history-app-bar">
-        <button type="button" className="icon-button history-back" aria-label="back" onClick={close}>
+        <button
+          type="button"
+          className="icon-button history-back"
+          aria-label="back"
+          onClick={close}
+        >
           {ListIcons.back(24)}
         </button>
         <h1 className="history-title">{l10n.history}</h1>
         {entries !== null && entries.length > 0 && (
-          <button type="button" className="text-button history-clear" onClick={() => void confirmClear()}>
+          <button
+            type="button"
+            className="text-button history-clear"
+            onClick={() => void confirmClear()}
+          >
             <SweepIcon />
             <span>{l10n.clearHistory}</span>
           </button>
@@ -85,12 +107,25 @@ export function HistoryScreen({ close, navigator, onOpen }: { close: CloseRoute;
         <>
           <label className="history-search">
             <SearchIcon />
-            <input type="search" dir="auto" value={query} placeholder={l10n.searchHistory} aria-label={l10n.searchHistory} onChange={(e) => setQuery(e.target.value)} />
+            <input
+              type="search"
+              dir="auto"
+              value={query}
+              placeholder={l10n.searchHistory}
+              aria-label={l10n.searchHistory}
+              onChange={(e) => setQuery(e.target.value)}
+            />
           </label>
           <div className="history-list">
             {groupByDay(shown).map((group) => (
-              <section key={group.day} className="history-day" aria-label={dayHeading(group.day, { now, locale, yesterday: l10n.yesterday })}>
-                <h2 className="history-day-title">{dayHeading(group.day, { now, locale, yesterday: l10n.yesterday })}</h2>
+              <section
+                key={group.day}
+                className="history-day"
+                aria-label={dayHeading(group.day, { now, locale, yesterday: l10n.yesterday })}
+              >
+                <h2 className="history-day-title">
+                  {dayHeading(group.day, { now, locale, yesterday: l10n.yesterday })}
+                </h2>
                 {group.entries.map((entry) => (
                   <div key={entry.url} className="history-row" data-url={entry.url}>
                     <button
@@ -110,11 +145,23 @@ export function HistoryScreen({ close, navigator, onOpen }: { close: CloseRoute;
                           <span className="history-host" dir="ltr">
                             {entry.host}
                           </span>
-                          <span className="history-time">{formatHistoryTime(entry.visitedAt, { now, locale, yesterday: l10n.yesterday })}</span>
+                          <span className="history-time">
+                            {formatHistoryTime(entry.visitedAt, {
+                              now,
+                              locale,
+                              yesterday: l10n.yesterday,
+                            })}
+                          </span>
                         </span>
                       </span>
                     </button>
-                    <button type="button" className="icon-button history-delete" aria-label={l10n.delete} title={l10n.delete} onClick={() => remove(entry.url)}>
+                    <button
+                      type="button"
+                      className="icon-button history-delete"
+                      aria-label={l10n.delete}
+                      title={l10n.delete}
+                      onClick={() => remove(entry.url)}
+                    >
                       {Icons.close({ size: 20 })}
                     </button>
                   </div>
@@ -143,7 +190,12 @@ function ClearHistoryDialog({ close, onClear }: { close: CloseRoute; onClear: ()
         <button type="button" className="text-button" onClick={close}>
           {l10n.cancel}
         </button>
-        <button type="button" className="text-button text-button-strong" data-choice="clear" onClick={onClear}>
+        <button
+          type="button"
+          className="text-button text-button-strong"
+          data-choice="clear"
+          onClick={onClear}
+        >
           {l10n.clearHistory}
         </button>
       </div>
@@ -151,7 +203,13 @@ function ClearHistoryDialog({ close, onClear }: { close: CloseRoute; onClear: ()
   );
 }
 
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.8, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.8,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
 
 function SearchIcon() {
   return (

@@ -266,7 +266,10 @@ const _SectionHeader = memo(function _SectionHeader({
         {ListIcons[info.icon](15)}
       </span>
       <span className="section-title">{title}</span>
-      <span className="section-count accent-text" style={{ ...accentText(color), background: tint }}>
+      <span
+        className="section-count accent-text"
+        style={{ ...accentText(color), background: tint }}
+      >
         {count}
       </span>
     </div>
@@ -352,12 +355,7 @@ function _ClearDialog({
         <button type="button" className="text-button" onClick={close}>
           {l10n.cancel}
         </button>
-        <button
-          type="button"
-          className="home-filled-button"
-          data-choice="clear"
-          onClick={onClear}
-        >
+        <button type="button" className="home-filled-button" data-choice="clear" onClick={onClear}>
           مسح
         </button>
       </div>

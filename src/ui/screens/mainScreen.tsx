@@ -72,7 +72,13 @@ export function MainScreen() {
         ))}
       </div>
       <nav className="navigation-bar" aria-label="Tavrio">
-        <Destination index={BROWSER_PAGE} current={page} onSelect={setPage} label={l10n.home} icon={Icons.browser} />
+        <Destination
+          index={BROWSER_PAGE}
+          current={page}
+          onSelect={setPage}
+          label={l10n.home}
+          icon={Icons.browser}
+        />
         <Destination
           index={DOWNLOADS_PAGE}
           current={page}
@@ -81,7 +87,13 @@ export function MainScreen() {
           icon={Icons.download}
           badge={<ActiveBadge />}
         />
-        <Destination index={SETTINGS_PAGE} current={page} onSelect={setPage} label={l10n.settings} icon={Icons.settings} />
+        <Destination
+          index={SETTINGS_PAGE}
+          current={page}
+          onSelect={setPage}
+          label={l10n.settings}
+          icon={Icons.settings}
+        />
       </nav>
     </div>
   );

@@ -30,8 +30,18 @@ const KEY_CODES: Record<string, number> = {
   Delete: 46,
 };
 
-function modifiersOf(event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
-  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+function modifiersOf(event: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): number {
+  return (
+    (event.altKey ? 1 : 0) |
+    (event.ctrlKey ? 2 : 0) |
+    (event.metaKey ? 4 : 0) |
+    (event.shiftKey ? 8 : 0)
+  );
 }
 
 export function PageView({ stream, tabId }: PageViewProps) {
@@ -87,7 +97,12 @@ export function PageView({ stream, tabId }: PageViewProps) {
     if (code === undefined && !shortcut) return; // characters arrive as text
     if (shortcut && event.key.toLowerCase() === 'v') return; // the paste event brings the text
     event.preventDefault();
-    const key = { key: event.key, code: event.code, keyCode: code ?? event.key.toUpperCase().charCodeAt(0), modifiers: modifiersOf(event) };
+    const key = {
+      key: event.key,
+      code: event.code,
+      keyCode: code ?? event.key.toUpperCase().charCodeAt(0),
+      modifiers: modifiersOf(event),
+    };
     send({ type: 'key', action: 'down', ...key, ...(event.key === 'Enter' ? { text: '\r' } : {}) });
     send({ type: 'key', action: 'up', ...key });
   };
@@ -107,7 +122,13 @@ export function PageView({ stream, tabId }: PageViewProps) {
           touches.set(event.pointerId, p);
           send({ type: 'touch', action: 'start', points: touchPoints() });
         } else {
-          send({ type: 'mouse', action: 'down', ...p, button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left', clickCount: 1 });
+          send({
+            type: 'mouse',
+            action: 'down',
+            ...p,
+            button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left',
+            clickCount: 1,
+          });
         }
       }}
       onPointerMove={(event) => {
@@ -117,23 +138,40 @@ export function PageView({ stream, tabId }: PageViewProps) {
           touches.set(event.pointerId, p);
           send({ type: 'touch', action: 'move', points: touchPoints() });
         } else {
-          send({ type: 'mouse', action: 'move', ...p, button: event.buttons & 1 ? 'left' : 'none' });
+          send({
+            type: 'mouse',
+            action: 'move',
+            ...p,
+            button: event.buttons & 1 ? 'left' : 'none',
+          });
         }
       }}
       onPointerUp={(event) => {
         const p = point(event);
         if (event.pointerType === 'touch') {
           touches.delete(event.pointerId);
-          send({ type: 'touch', action: touches.size === 0 ? 'end' : 'move', points: touchPoints() });
+          send({
+            type: 'touch',
+            action: touches.size === 0 ? 'end' : 'move',
+            points: touchPoints(),
+          });
         } else {
-          send({ type: 'mouse', action: 'up', ...p, button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left', clickCount: 1 });
+          send({
+            type: 'mouse',
+            action: 'up',
+            ...p,
+            button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left',
+            clickCount: 1,
+          });
         }
       }}
       onPointerCancel={(event) => {
         touches.delete(event.pointerId);
         if (event.pointerType === 'touch') send({ type: 'touch', action: 'cancel', points: [] });
       }}
-      onWheel={(event) => send({ type: 'wheel', ...point(event), deltaX: event.deltaX, deltaY: event.deltaY })}
+      onWheel={(event) =>
+        send({ type: 'wheel', ...point(event), deltaX: event.deltaX, deltaY: event.deltaY })
+      }
       onContextMenu={(event) => event.preventDefault()}
     >
       <canvas ref={canvas} className="page-canvas" data-testid="page-canvas" />
@@ -147,7 +185,12 @@ export function PageView({ stream, tabId }: PageViewProps) {
         onKeyDown={onKeyDown}
         onCompositionStart={() => (composing.current = true)}
         onCompositionUpdate={(event) =>
-          send({ type: 'composition', text: event.data, selectionStart: event.data.length, selectionEnd: event.data.length })
+          send({
+            type: 'composition',
+            text: event.data,
+            selectionStart: event.data.length,
+            selectionEnd: event.data.length,
+          })
         }
         onCompositionEnd={(event) => {
           composing.current = false;

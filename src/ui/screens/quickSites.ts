@@ -38,7 +38,14 @@ const brand = (name: string, url: string, icon: QuickSiteSymbol, color: string):
 
 function initialSites(): QuickSite[] {
   return [
-    { name: 'Roravazar', url: '', icon: 'download', color: '#FFD600', isBrandIcon: false, opensDownloads: true },
+    {
+      name: 'Roravazar',
+      url: '',
+      icon: 'download',
+      color: '#FFD600',
+      isBrandIcon: false,
+      opensDownloads: true,
+    },
     brand('Facebook', 'https://www.facebook.com/watch', 'facebook', '#1877F2'),
     brand('Instagram', 'https://www.instagram.com/', 'instagram', '#E1306C'),
     brand('TikTok', 'https://www.tiktok.com/', 'tiktok', '#FE2C55'),
@@ -58,7 +65,14 @@ export function addQuickSite(name: string, url: string): boolean {
   const n = name.trim();
   const u = url.trim();
   if (n === '' || u === '') return false;
-  const site: QuickSite = { name: n, url: u, icon: 'globe', color: '#9E9E9E', isBrandIcon: false, opensDownloads: false };
+  const site: QuickSite = {
+    name: n,
+    url: u,
+    icon: 'globe',
+    color: '#9E9E9E',
+    isBrandIcon: false,
+    opensDownloads: false,
+  };
   quickSites.value = Object.freeze([...quickSites.value, site]);
   return true;
 }

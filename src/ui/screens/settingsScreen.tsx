@@ -52,17 +52,37 @@ export function SettingsScreen() {
         <h1 className="large-app-bar-title">{l10n.settings}</h1>
       </header>
       <div className="settings-cards">
-        <SettingsCard icon={Icons.language} title={l10n.language} accent={ACCENT.language} id="language">
+        <SettingsCard
+          icon={Icons.language}
+          title={l10n.language}
+          accent={ACCENT.language}
+          id="language"
+        >
           <LanguageRow settings={settings} />
         </SettingsCard>
         <SettingsCard icon={Icons.theme} title={l10n.theme} accent={ACCENT.theme} id="theme">
           <div className="option-row">
-            <ThemeOption label={l10n.themeSystem} icon={Icons.phone} mode="system" settings={settings} />
+            <ThemeOption
+              label={l10n.themeSystem}
+              icon={Icons.phone}
+              mode="system"
+              settings={settings}
+            />
             <ThemeOption label={l10n.themeDark} icon={Icons.moon} mode="dark" settings={settings} />
-            <ThemeOption label={l10n.themeLight} icon={Icons.sun} mode="light" settings={settings} />
+            <ThemeOption
+              label={l10n.themeLight}
+              icon={Icons.sun}
+              mode="light"
+              settings={settings}
+            />
           </div>
         </SettingsCard>
-        <SettingsCard icon={Icons.addressBar} title="شريط العنوان والبحث" accent={ACCENT.addressBar} id="address-bar">
+        <SettingsCard
+          icon={Icons.addressBar}
+          title="شريط العنوان والبحث"
+          accent={ACCENT.addressBar}
+          id="address-bar"
+        >
           <div className="option-row">
             <AddressBarOption
               label="أعلى الشاشة"
@@ -80,10 +100,20 @@ export function SettingsScreen() {
             />
           </div>
         </SettingsCard>
-        <SettingsCard icon={Icons.shield} title={l10n.adBlocker} accent={ACCENT.adBlocker} id="ad-blocker">
+        <SettingsCard
+          icon={Icons.shield}
+          title={l10n.adBlocker}
+          accent={ACCENT.adBlocker}
+          id="ad-blocker"
+        >
           <AdBlockerRow settings={settings} />
         </SettingsCard>
-        <SettingsCard icon={Icons.download} title={l10n.downloads} accent={ACCENT.downloads} id="downloads">
+        <SettingsCard
+          icon={Icons.download}
+          title={l10n.downloads}
+          accent={ACCENT.downloads}
+          id="downloads"
+        >
           <SliderTile
             id="max-concurrent"
             icon={Icons.queue}
@@ -114,12 +144,21 @@ export function SettingsScreen() {
   );
 }
 
-function SettingsCard(props: { icon: IconFn; title: string; accent: string; id: string; children: ReactNode }) {
+function SettingsCard(props: {
+  icon: IconFn;
+  title: string;
+  accent: string;
+  id: string;
+  children: ReactNode;
+}) {
   const { icon, title, accent, id, children } = props;
   return (
     <section className="settings-card" data-card={id}>
       <div className="settings-card-head">
-        <span className="settings-card-icon" style={{ background: withAlpha(accent, 25), color: accent }}>
+        <span
+          className="settings-card-icon"
+          style={{ background: withAlpha(accent, 25), color: accent }}
+        >
           {icon({ size: 16 })}
         </span>
         <h2 className="settings-card-title accent-text" style={accentText(accent)}>
@@ -140,7 +179,9 @@ function LanguageRow({ settings }: { settings: SettingsMirror }) {
       type="button"
       className="language-row"
       data-testid="language-row"
-      onClick={() => void navigator.push((close) => <LanguageSelector close={close} settings={settings} />)}
+      onClick={() =>
+        void navigator.push((close) => <LanguageSelector close={close} settings={settings} />)
+      }
     >
       <span className="language-flag" style={{ background: withAlpha(ACCENT.language, 25) }}>
         <Flag emoji={entry.flag || '🌐'} size={22} />
@@ -211,7 +252,12 @@ function LanguageSelector({ close, settings }: { close: CloseRoute; settings: Se
   );
 }
 
-function ThemeOption(props: { label: string; icon: IconFn; mode: string; settings: SettingsMirror }) {
+function ThemeOption(props: {
+  label: string;
+  icon: IconFn;
+  mode: string;
+  settings: SettingsMirror;
+}) {
   const { label, icon, mode, settings } = props;
   const selected = settings.themeMode === mode;
   return (
@@ -229,10 +275,22 @@ function ThemeOption(props: { label: string; icon: IconFn; mode: string; setting
   );
 }
 
-function AddressBarOption(props: { label: string; subLabel: string; icon: IconFn; selected: boolean; onSelect: () => void }) {
+function AddressBarOption(props: {
+  label: string;
+  subLabel: string;
+  icon: IconFn;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   const { label, subLabel, icon, selected, onSelect } = props;
   return (
-    <button type="button" className="choice choice-tall" data-selected={selected} aria-pressed={selected} onClick={onSelect}>
+    <button
+      type="button"
+      className="choice choice-tall"
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={onSelect}
+    >
       {icon({ size: 22 })}
       <span className="choice-label" dir="rtl">
         {label}
@@ -249,26 +307,53 @@ function AdBlockerRow({ settings }: { settings: SettingsMirror }) {
   const enabled = settings.adBlockerEnabled;
   return (
     <div className="switch-row">
-      <span className="switch-row-icon" style={{ background: withAlpha(ACCENT.adBlocker, 25), color: ACCENT.adBlocker }}>
+      <span
+        className="switch-row-icon"
+        style={{ background: withAlpha(ACCENT.adBlocker, 25), color: ACCENT.adBlocker }}
+      >
         {Icons.shield({ size: 20 })}
       </span>
       <span className="row-texts">
         <span className="row-title">{l10n.adBlocker}</span>
         <span
-          className={enabled ? 'row-subtitle row-subtitle-strong accent-text' : 'row-subtitle row-subtitle-strong'}
+          className={
+            enabled
+              ? 'row-subtitle row-subtitle-strong accent-text'
+              : 'row-subtitle row-subtitle-strong'
+          }
           style={enabled ? accentText(GREEN) : undefined}
         >
           {enabled ? l10n.adBlockerEnabled : l10n.adBlockerDisabled}
         </span>
       </span>
-      <Switch checked={enabled} label={l10n.adBlocker} onToggle={() => void settings.toggleAdBlocker()} />
+      <Switch
+        checked={enabled}
+        label={l10n.adBlocker}
+        onToggle={() => void settings.toggleAdBlocker()}
+      />
     </div>
   );
 }
 
-export function Switch({ checked, label, onToggle }: { checked: boolean; label: string; onToggle: () => void }) {
+export function Switch({
+  checked,
+  label,
+  onToggle,
+}: {
+  checked: boolean;
+  label: string;
+  onToggle: () => void;
+}) {
   return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} className="switch" data-on={checked} onClick={onToggle}>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      className="switch"
+      data-on={checked}
+      onClick={onToggle}
+    >
       <span className="switch-thumb" />
     </button>
   );

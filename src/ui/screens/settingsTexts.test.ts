@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { supportedLocales } from '../../l10n/appLocalizations.ts';
-import { concurrencyLabel, currentLanguageEntry, languageTable, savedCodeFor, segmentsLabel } from './settingsTexts.ts';
+import {
+  concurrencyLabel,
+  currentLanguageEntry,
+  languageTable,
+  savedCodeFor,
+  segmentsLabel,
+} from './settingsTexts.ts';
 
 describe('language selector table', () => {
   it('lists the system entry and exactly the supported languages', () => {
     expect(languageTable[0]?.code).toBe('system');
-    expect(languageTable.slice(1).map((e) => e.code).sort()).toEqual([...supportedLocales].sort());
+    expect(
+      languageTable
+        .slice(1)
+        .map((e) => e.code)
+        .sort(),
+    ).toEqual([...supportedLocales].sort());
   });
 
   it('shows the system entry without a saved language or for an unknown one', () => {
-    expect(currentLanguageEntry(null)).toMatchObject({ flag: '🌐', name: 'تلقائي حسب الجهاز', sub: 'System Default' });
+    expect(currentLanguageEntry(null)).toMatchObject({
+      flag: '🌐',
+      name: 'تلقائي حسب الجهاز',
+      sub: 'System Default',
+    });
     expect(currentLanguageEntry('xx').code).toBe('system');
     expect(currentLanguageEntry('ja').name).toBe('日本語');
   });

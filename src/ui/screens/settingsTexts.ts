@@ -63,7 +63,11 @@ export function versionLine(version: string, build: string): VersionText {
 }
 
 export function upToDateText(version: string, build: string): VersionText {
-  return { before: 'أنت تستخدم أحدث إصدار بالفعل ', version: `(v${version}+${build})`, after: ' ✓' };
+  return {
+    before: 'أنت تستخدم أحدث إصدار بالفعل ',
+    version: `(v${version}+${build})`,
+    after: ' ✓',
+  };
 }
 
 /** A check that got no answer (no network, a server error, no update server) is no "up to date". */

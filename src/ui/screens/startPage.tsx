@@ -11,11 +11,24 @@ import { useBackHandler } from '../widgets/backStack.ts';
 import { BrowserIcons } from '../widgets/browserIcons.tsx';
 import { Icons } from '../widgets/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../widgets/overlay.tsx';
-import { addQuickSite, deleteQuickSite, editQuickSite, quickSites, type QuickSite, type QuickSiteSymbol } from './quickSites.ts';
+import {
+  addQuickSite,
+  deleteQuickSite,
+  editQuickSite,
+  quickSites,
+  type QuickSite,
+  type QuickSiteSymbol,
+} from './quickSites.ts';
 
 const LONG_PRESS_MS = 500;
 
-export function StartPage({ isIncognito, onOpen }: { isIncognito: boolean; onOpen: (url: string) => void }) {
+export function StartPage({
+  isIncognito,
+  onOpen,
+}: {
+  isIncognito: boolean;
+  onOpen: (url: string) => void;
+}) {
   const l10n = useL10n();
   const navigator = useRouteNavigator();
   const showAddDownloadSheet = useAddDownloadSheet();
@@ -32,7 +45,10 @@ export function StartPage({ isIncognito, onOpen }: { isIncognito: boolean; onOpe
         <div className="incognito-card" dir="rtl">
           {BrowserIcons.incognito({ size: 48 })}
           <h2>أنت الآن في وضع التصفح المتخفي</h2>
-          <p>في هذا التبويب، لن يقوم التطبيق بحفظ سجل التصفح، أو ملفات الكوكيز، أو بيانات المواقع والجلسات.</p>
+          <p>
+            في هذا التبويب، لن يقوم التطبيق بحفظ سجل التصفح، أو ملفات الكوكيز، أو بيانات المواقع
+            والجلسات.
+          </p>
           <div className="incognito-features">
             <IncognitoFeature icon={BrowserIcons.history({ size: 16 })} text="بدون سجل" />
             <IncognitoFeature icon={BrowserIcons.block({ size: 16 })} text="بدون كوكيز" />
@@ -74,13 +90,20 @@ export function StartPage({ isIncognito, onOpen }: { isIncognito: boolean; onOpe
               else onOpen(site.url);
             }}
           >
-            <span className="quick-symbol" style={{ background: withAlpha(site.color, 38), color: site.color }}>
+            <span
+              className="quick-symbol"
+              style={{ background: withAlpha(site.color, 38), color: site.color }}
+            >
               <SiteSymbol site={site} />
             </span>
             <span className="quick-name">{site.opensDownloads ? l10n.download : site.name}</span>
           </button>
         ))}
-        <button type="button" className="quick-tile" onClick={() => void navigator.push((close) => <AddQuickSiteDialog close={close} />)}>
+        <button
+          type="button"
+          className="quick-tile"
+          onClick={() => void navigator.push((close) => <AddQuickSiteDialog close={close} />)}
+        >
           <span className="quick-symbol quick-symbol-plus">{Icons.plus({ size: 24 })}</span>
           <span className="quick-name">{l10n.newTab}</span>
         </button>
@@ -139,13 +162,20 @@ function SiteOptionsSheet({ site, close }: { site: QuickSite; close: CloseRoute 
   useBackHandler(close);
   return (
     <div className="dialog-scrim sheet-scrim" onClick={close}>
-      <div className="site-options" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="site-options"
+        role="dialog"
+        aria-modal="true"
+        onClick={(e) => e.stopPropagation()}
+      >
         <button
           type="button"
           className="menu-item"
           onClick={() => {
             close();
-            void navigator.push((closeEdit) => <AddQuickSiteDialog close={closeEdit} site={site} />);
+            void navigator.push((closeEdit) => (
+              <AddQuickSiteDialog close={closeEdit} site={site} />
+            ));
           }}
         >
           {Icons.settings({ size: 20 })}
@@ -177,7 +207,13 @@ export interface AddQuickSiteDialogProps {
   readonly editing?: boolean;
 }
 
-export function AddQuickSiteDialog({ close, site, initialName, initialUrl, editing }: AddQuickSiteDialogProps) {
+export function AddQuickSiteDialog({
+  close,
+  site,
+  initialName,
+  initialUrl,
+  editing,
+}: AddQuickSiteDialogProps) {
   const l10n = useL10n();
   const [name, setName] = useState(site?.name ?? initialName ?? '');
   const [url, setUrl] = useState(site?.url ?? initialUrl ?? '');
@@ -186,17 +222,34 @@ export function AddQuickSiteDialog({ close, site, initialName, initialUrl, editi
   const title = site ? l10n.editQuickSite : styled ? l10n.addQuickSite : 'Add Quick Site';
   return (
     <div className="dialog-scrim" onClick={close}>
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="add-site-title" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="add-site-title"
+        onClick={(e) => e.stopPropagation()}
+      >
         <h2 id="add-site-title" className="dialog-title">
           {title}
         </h2>
         <label className="field">
           <span className="field-label">{styled ? l10n.siteName : 'Name'}</span>
-          <input autoFocus value={name} placeholder={styled ? l10n.siteName : 'Site name'} onChange={(e) => setName(e.target.value)} />
+          <input
+            autoFocus
+            value={name}
+            placeholder={styled ? l10n.siteName : 'Site name'}
+            onChange={(e) => setName(e.target.value)}
+          />
         </label>
         <label className="field">
           <span className="field-label">URL</span>
-          <input dir="ltr" value={url} placeholder="https://example.com" inputMode="url" onChange={(e) => setUrl(e.target.value)} />
+          <input
+            dir="ltr"
+            value={url}
+            placeholder="https://example.com"
+            inputMode="url"
+            onChange={(e) => setUrl(e.target.value)}
+          />
         </label>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={close}>

@@ -22,12 +22,17 @@ export function displayTitle(tab: BrowserTabJson): string {
 }
 
 /** The tabs of one mode matching a search of title, address or host. */
-export function filteredTabs(tabs: readonly BrowserTabJson[], isIncognito: boolean, query: string): BrowserTabJson[] {
+export function filteredTabs(
+  tabs: readonly BrowserTabJson[],
+  isIncognito: boolean,
+  query: string,
+): BrowserTabJson[] {
   const q = query.trim().toLowerCase();
   return tabs.filter(
     (t) =>
       t.isIncognito === isIncognito &&
-      (q === '' || [displayTitle(t), t.url, hostOf(t.url)].some((text) => text.toLowerCase().includes(q))),
+      (q === '' ||
+        [displayTitle(t), t.url, hostOf(t.url)].some((text) => text.toLowerCase().includes(q))),
   );
 }
 
@@ -41,7 +46,15 @@ export interface TabOverviewProps {
   readonly screenshot: (id: string) => Promise<string | null>;
 }
 
-export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onCloseAll, screenshot }: TabOverviewProps) {
+export function TabOverview({
+  mirror,
+  close,
+  onSelect,
+  onClose,
+  onNewTab,
+  onCloseAll,
+  screenshot,
+}: TabOverviewProps) {
   useNotifier(mirror);
   useBackHandler(close);
   const { tabs, currentIndex } = mirror.state;
@@ -52,7 +65,12 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
   const [menuOpen, setMenuOpen] = useState(false);
   const shown = filteredTabs(tabs, privateMode, query);
   const pages = useRef<HTMLDivElement>(null);
-  const [centred, setCentred] = useState(() => Math.max(0, shown.findIndex((t) => t.id === opened?.id)));
+  const [centred, setCentred] = useState(() =>
+    Math.max(
+      0,
+      shown.findIndex((t) => t.id === opened?.id),
+    ),
+  );
 
   useEffect(() => {
     const card = pages.current?.children[centred] as HTMLElement | undefined;
@@ -88,10 +106,21 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
           {searching ? Icons.close({ size: 20 }) : BrowserIcons.search({ size: 20 })}
         </button>
         {searching ? (
-          <input autoFocus className="overview-search" placeholder="بحث في علامات التبويب..." value={query} onChange={(e) => setQuery(e.target.value)} />
+          <input
+            autoFocus
+            className="overview-search"
+            placeholder="بحث في علامات التبويب..."
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
         ) : (
           <div className="overview-modes">
-            <ModeOption label="علامات تبويب" count={normalCount} selected={!privateMode} onTap={() => (setPrivateMode(false), setCentred(0))} />
+            <ModeOption
+              label="علامات تبويب"
+              count={normalCount}
+              selected={!privateMode}
+              onTap={() => (setPrivateMode(false), setCentred(0))}
+            />
             <ModeOption
               label="خاص"
               icon={BrowserIcons.incognito({ size: 16 })}
@@ -102,12 +131,23 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
           </div>
         )}
         <div className="menu-anchor">
-          <button type="button" className="bar-button overview-button" aria-label="menu" onClick={() => setMenuOpen(!menuOpen)}>
+          <button
+            type="button"
+            className="bar-button overview-button"
+            aria-label="menu"
+            onClick={() => setMenuOpen(!menuOpen)}
+          >
             {BrowserIcons.more({ size: 20 })}
           </button>
           {menuOpen && (
             <div className="overflow-menu" role="menu">
-              <button type="button" role="menuitem" className="menu-item" data-action="new_tab" onClick={newTab}>
+              <button
+                type="button"
+                role="menuitem"
+                className="menu-item"
+                data-action="new_tab"
+                onClick={newTab}
+              >
                 {BrowserIcons.plusTab()}
                 <span>{privateMode ? 'تبويب خاص جديد' : 'تبويب جديد'}</span>
               </button>
@@ -173,7 +213,11 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
               aria-label={displayTitle(tab)}
               onClick={() => {
                 setCentred(index);
-                (pages.current?.children[index] as HTMLElement | undefined)?.scrollIntoView({ behavior: 'smooth', inline: 'center', block: 'nearest' });
+                (pages.current?.children[index] as HTMLElement | undefined)?.scrollIntoView({
+                  behavior: 'smooth',
+                  inline: 'center',
+                  block: 'nearest',
+                });
               }}
             >
               {tab.isStartPage ? BrowserIcons.home({ size: 14 }) : Icons.globe({ size: 14 })}
@@ -188,7 +232,19 @@ export function TabOverview({ mirror, close, onSelect, onClose, onNewTab, onClos
   );
 }
 
-function ModeOption({ label, count, icon, selected, onTap }: { label: string; count: number; icon?: React.ReactNode; selected: boolean; onTap: () => void }) {
+function ModeOption({
+  label,
+  count,
+  icon,
+  selected,
+  onTap,
+}: {
+  label: string;
+  count: number;
+  icon?: React.ReactNode;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className="mode-option" data-selected={selected} onClick={onTap}>
       {icon}
@@ -275,7 +331,10 @@ function PreviewCard({ tab, isCurrent, centred, screenshot, onTap, onClose }: Pr
       data-testid="preview-card"
       data-current={isCurrent}
       data-centred={centred}
-      style={{ transform: `translateY(${Math.min(0, dragY)}px) scale(${centred ? 1 : 0.94})`, opacity: dragY < 0 ? 1 + dragY / 300 : 1 }}
+      style={{
+        transform: `translateY(${Math.min(0, dragY)}px) scale(${centred ? 1 : 0.94})`,
+        opacity: dragY < 0 ? 1 + dragY / 300 : 1,
+      }}
       onPointerDown={(event) => {
         start.current = event.clientY;
       }}
@@ -303,7 +362,11 @@ function PreviewCard({ tab, isCurrent, centred, screenshot, onTap, onClose }: Pr
           {Icons.close({ size: 14 })}
         </button>
         <span className="preview-title">{displayTitle(tab)}</span>
-        {tab.isIncognito ? BrowserIcons.incognito({ size: 16 }) : tab.isStartPage ? BrowserIcons.home({ size: 16 }) : Icons.globe({ size: 16 })}
+        {tab.isIncognito
+          ? BrowserIcons.incognito({ size: 16 })
+          : tab.isStartPage
+            ? BrowserIcons.home({ size: 16 })
+            : Icons.globe({ size: 16 })}
       </div>
       <button type="button" className="preview-body" onClick={() => Math.abs(dragY) < 5 && onTap()}>
         {body}

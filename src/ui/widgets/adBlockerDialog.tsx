@@ -8,7 +8,13 @@ import './detection.css';
 
 const TEXT_ON = 'يتم حجب الإعلانات تلقائياً أثناء التصفح.';
 const TEXT_BLOCKED = 'الإعلانات المحجوبة:';
-const BLOCKED_KINDS = ['• إعلانات Google Ads', '• إعلانات فيسبوك', '• إعلانات بانر', '• إعلانات الفيديو التلقائية', '• نوافذ منبثقة إعلانية'];
+const BLOCKED_KINDS = [
+  '• إعلانات Google Ads',
+  '• إعلانات فيسبوك',
+  '• إعلانات بانر',
+  '• إعلانات الفيديو التلقائية',
+  '• نوافذ منبثقة إعلانية',
+];
 const TEXT_OFF = 'معطّل - لن يتم حجب الإعلانات.';
 
 export function showAdBlockerDialog(navigator: RouteNavigator): Promise<void> {
@@ -20,7 +26,12 @@ export function AdBlockerDialog({ close }: { close: CloseRoute }) {
   const settings = useSettings();
   const enabled = settings.adBlockerEnabled;
   return (
-    <ModalDialog close={close} className="dialog ad-blocker-dialog" labelledBy="ad-blocker-title" role="dialog">
+    <ModalDialog
+      close={close}
+      className="dialog ad-blocker-dialog"
+      labelledBy="ad-blocker-title"
+      role="dialog"
+    >
       <h2 id="ad-blocker-title" className="dialog-title ad-blocker-title">
         <span className="ad-blocker-icon">{Icons.shield({ size: 22 })}</span>
         {l10n.adBlocker}
@@ -28,9 +39,15 @@ export function AdBlockerDialog({ close }: { close: CloseRoute }) {
       <div className="switch-row">
         <span className="row-texts">
           <span className="row-title">{l10n.adBlocker}</span>
-          <span className="row-subtitle">{enabled ? l10n.adBlockerEnabled : l10n.adBlockerDisabled}</span>
+          <span className="row-subtitle">
+            {enabled ? l10n.adBlockerEnabled : l10n.adBlockerDisabled}
+          </span>
         </span>
-        <Switch checked={enabled} label={l10n.adBlocker} onToggle={() => void settings.toggleAdBlocker()} />
+        <Switch
+          checked={enabled}
+          label={l10n.adBlocker}
+          onToggle={() => void settings.toggleAdBlocker()}
+        />
       </div>
       <hr className="ad-blocker-divider" />
       <div className="ad-blocker-info" dir="rtl">

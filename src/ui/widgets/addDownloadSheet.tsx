@@ -53,7 +53,10 @@ export interface PageContext {
   readonly cookies: string | null;
 }
 
-export type ShowAddDownloadSheet = (initialUrl?: string | null, page?: PageContext) => Promise<void>;
+export type ShowAddDownloadSheet = (
+  initialUrl?: string | null,
+  page?: PageContext,
+) => Promise<void>;
 
 /**
  * `showAddDownloadSheet(initialUrl?)`: opens the sheet with the default segment count of the
@@ -86,7 +89,12 @@ export interface AddDownloadSheetProps {
   readonly close: CloseRoute;
 }
 
-export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: AddDownloadSheetProps) {
+export function AddDownloadSheet({
+  initialUrl,
+  page,
+  defaultSegments,
+  close,
+}: AddDownloadSheetProps) {
   const l10n = useL10n();
   const { api } = useServices();
   const snackBar = useSnackBar();
@@ -135,7 +143,8 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
   // A pre-filled link is looked at once the sheet has been drawn. Only the link the sheet was
   // opened with: later links come from submit and paste.
   const lookAtInitialLink = useEffectEvent(() => {
-    if (initialUrl !== null && initialUrl.trim() !== '' && isOpen()) void fetchInfo(initialUrl, ports);
+    if (initialUrl !== null && initialUrl.trim() !== '' && isOpen())
+      void fetchInfo(initialUrl, ports);
   });
   useEffect(() => {
     const frame = requestAnimationFrame(() => lookAtInitialLink());
@@ -170,7 +179,10 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
     if (adding.current) return;
     adding.current = true;
     try {
-      const fromPage = page && params.url === initialUrl ? { sourcePage: page.referer, cookies: page.cookies } : {};
+      const fromPage =
+        page && params.url === initialUrl
+          ? { sourcePage: page.referer, cookies: page.cookies }
+          : {};
       await api.call('downloads.addTask', { ...params, ...fromPage });
       if (!isOpen()) return;
       closeSheet();
@@ -349,7 +361,11 @@ export function AddDownloadSheet({ initialUrl, page, defaultSegments, close }: A
                 </button>
               </div>
               {noMediaTools && (
-                <div className="add-download-hint" id="add-download-ffmpeg" data-testid="ffmpeg-needed">
+                <div
+                  className="add-download-hint"
+                  id="add-download-ffmpeg"
+                  data-testid="ffmpeg-needed"
+                >
                   {l10n.ffmpegNeeded}
                 </div>
               )}

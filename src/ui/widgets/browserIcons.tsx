@@ -22,8 +22,10 @@ export const BrowserIcons = {
     ),
   reload: (p: IconProps = {}) => svg(<path d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4" />, p),
   go: (p: IconProps = {}) => svg(<path d="M5 12h13M13 6l6 6-6 6" />, { ...p, directional: true }),
-  back: (p: IconProps = {}) => svg(<path d="M19 12H6M11 6l-6 6 6 6" />, { ...p, directional: true }),
-  forward: (p: IconProps = {}) => svg(<path d="M5 12h13M13 6l6 6-6 6" />, { ...p, directional: true }),
+  back: (p: IconProps = {}) =>
+    svg(<path d="M19 12H6M11 6l-6 6 6 6" />, { ...p, directional: true }),
+  forward: (p: IconProps = {}) =>
+    svg(<path d="M5 12h13M13 6l6 6-6 6" />, { ...p, directional: true }),
   paste: (p: IconProps = {}) =>
     svg(
       <>

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr } from '../../l10n/ar.ts';
 import { AppLocalizationsDe } from '../../l10n/de.ts';
 import { AppLocalizationsEn } from '../../l10n/en.ts';
-import { lookupAppLocalizations, supportedLocales, type AppLocalizations } from '../../l10n/appLocalizations.ts';
+import {
+  lookupAppLocalizations,
+  supportedLocales,
+  type AppLocalizations,
+} from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
 import {

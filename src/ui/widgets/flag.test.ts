@@ -5,7 +5,19 @@ import { regionOfFlag } from './flag.tsx';
 describe('flag fallback letters', () => {
   it('reads the region of every flag in the language table, and none for the globe', () => {
     expect(languageTable.map((entry) => regionOfFlag(entry.flag))).toEqual([
-      null, 'SA', 'US', 'ES', 'FR', 'DE', 'BR', 'RU', 'TR', 'IN', 'ID', 'CN', 'JP',
+      null,
+      'SA',
+      'US',
+      'ES',
+      'FR',
+      'DE',
+      'BR',
+      'RU',
+      'TR',
+      'IN',
+      'ID',
+      'CN',
+      'JP',
     ]);
   });
 

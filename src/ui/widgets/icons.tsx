@@ -13,7 +13,11 @@ export interface IconProps {
 }
 
 /** One symbol on the shared 24-unit grid; the other icon sets draw through this too. */
-export function svg(children: ReactNode, { size = 24, color, className, directional }: IconProps, filled = false) {
+export function svg(
+  children: ReactNode,
+  { size = 24, color, className, directional }: IconProps,
+  filled = false,
+) {
   const style: CSSProperties | undefined = color ? { color } : undefined;
   return (
     <svg
@@ -111,7 +115,8 @@ export const Icons = {
       </>,
       p,
     ),
-  shield: (p: IconProps = {}) => svg(<path d="M12 3l7.5 3v5.5c0 4.6-3.1 8-7.5 9.5-4.4-1.5-7.5-4.9-7.5-9.5V6z" />, p),
+  shield: (p: IconProps = {}) =>
+    svg(<path d="M12 3l7.5 3v5.5c0 4.6-3.1 8-7.5 9.5-4.4-1.5-7.5-4.9-7.5-9.5V6z" />, p),
   info: (p: IconProps = {}) =>
     svg(
       <>
@@ -132,7 +137,10 @@ export const Icons = {
       p,
     ),
   sync: (p: IconProps = {}) =>
-    svg(<path d="M4.5 11a7.5 7.5 0 0 1 13-4.3L19.5 9M19.5 4.5V9H15M19.5 13a7.5 7.5 0 0 1-13 4.3L4.5 15M4.5 19.5V15H9" />, p),
+    svg(
+      <path d="M4.5 11a7.5 7.5 0 0 1 13-4.3L19.5 9M19.5 4.5V9H15M19.5 13a7.5 7.5 0 0 1-13 4.3L4.5 15M4.5 19.5V15H9" />,
+      p,
+    ),
   rocket: (p: IconProps = {}) =>
     svg(
       <>
@@ -143,8 +151,12 @@ export const Icons = {
       p,
     ),
   wifi: (p: IconProps = {}) =>
-    svg(<path d="M2.5 8.8a14 14 0 0 1 19 0M5.5 12.2a9.5 9.5 0 0 1 13 0M8.6 15.5a5 5 0 0 1 6.8 0M12 19h.01" />, p),
-  bell: (p: IconProps = {}) => svg(<path d="M6 16.5v-5a6 6 0 0 1 12 0v5l1.8 1.8H4.2zM10 20.5a2 2 0 0 0 4 0" />, p),
+    svg(
+      <path d="M2.5 8.8a14 14 0 0 1 19 0M5.5 12.2a9.5 9.5 0 0 1 13 0M8.6 15.5a5 5 0 0 1 6.8 0M12 19h.01" />,
+      p,
+    ),
+  bell: (p: IconProps = {}) =>
+    svg(<path d="M6 16.5v-5a6 6 0 0 1 12 0v5l1.8 1.8H4.2zM10 20.5a2 2 0 0 0 4 0" />, p),
   priority: (p: IconProps = {}) =>
     svg(
       <>
@@ -161,7 +173,8 @@ export const Icons = {
       </>,
       p,
     ),
-  moon: (p: IconProps = {}) => svg(<path d="M20 14.6A8.2 8.2 0 1 1 9.4 4a6.6 6.6 0 0 0 10.6 10.6z" />, p),
+  moon: (p: IconProps = {}) =>
+    svg(<path d="M20 14.6A8.2 8.2 0 1 1 9.4 4a6.6 6.6 0 0 0 10.6 10.6z" />, p),
   sun: (p: IconProps = {}) =>
     svg(
       <>
@@ -187,9 +200,13 @@ export const Icons = {
       p,
     ),
   folder: (p: IconProps = {}) =>
-    svg(<path d="M3 7a1.5 1.5 0 0 1 1.5-1.5H10l2 2h7.5A1.5 1.5 0 0 1 21 9v8.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" />, p),
+    svg(
+      <path d="M3 7a1.5 1.5 0 0 1 1.5-1.5H10l2 2h7.5A1.5 1.5 0 0 1 21 9v8.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" />,
+      p,
+    ),
   layers: (p: IconProps = {}) => svg(<path d="M12 4l9 5-9 5-9-5zM3 14l9 5 9-5" />, p),
-  queue: (p: IconProps = {}) => svg(<path d="M4 6.5h16M4 12h16M4 17.5h10M17.5 15.5l2.5 2-2.5 2" />, p),
+  queue: (p: IconProps = {}) =>
+    svg(<path d="M4 6.5h16M4 12h16M4 17.5h10M17.5 15.5l2.5 2-2.5 2" />, p),
   verified: (p: IconProps = {}) =>
     svg(
       <>
@@ -199,8 +216,13 @@ export const Icons = {
       p,
     ),
   play: (p: IconProps = {}) => svg(<path d="M8 5.5v13l10.5-6.5z" />, p, true),
-  install: (p: IconProps = {}) => svg(<path d="M12 3.5v10M8 9.5l4 4 4-4M4.5 14.5v4a1.5 1.5 0 0 0 1.5 1.5h12a1.5 1.5 0 0 0 1.5-1.5v-4" />, p),
-  chevronForward: (p: IconProps = {}) => svg(<path d="M9.5 6l6 6-6 6" />, { ...p, directional: true }),
+  install: (p: IconProps = {}) =>
+    svg(
+      <path d="M12 3.5v10M8 9.5l4 4 4-4M4.5 14.5v4a1.5 1.5 0 0 0 1.5 1.5h12a1.5 1.5 0 0 0 1.5-1.5v-4" />,
+      p,
+    ),
+  chevronForward: (p: IconProps = {}) =>
+    svg(<path d="M9.5 6l6 6-6 6" />, { ...p, directional: true }),
   globe: (p: IconProps = {}) =>
     svg(
       <>

@@ -301,7 +301,12 @@ const MENU_ENTRY = {
 
 function _DeletePlaylistDialog({ close, onDelete }: { close: CloseRoute; onDelete: () => void }) {
   return (
-    <ModalDialog close={close} className="dialog home-dialog" labelledBy="playlist-delete-title" dir="rtl">
+    <ModalDialog
+      close={close}
+      className="dialog home-dialog"
+      labelledBy="playlist-delete-title"
+      dir="rtl"
+    >
       <h2 id="playlist-delete-title" className="dialog-title">
         حذف قائمة التشغيل
       </h2>

@@ -43,8 +43,15 @@ describe('rich text line kinds', () => {
   });
 
   it('formats bold spans inside bullets and numbered lines', () => {
-    expect(richLine('• **Bold** then plain')).toEqual({ kind: 'bullet', spans: [bold('Bold'), plain(' then plain')] });
-    expect(richLine('1. plain **bold**')).toEqual({ kind: 'numbered', number: '1', spans: [plain('plain '), bold('bold')] });
+    expect(richLine('• **Bold** then plain')).toEqual({
+      kind: 'bullet',
+      spans: [bold('Bold'), plain(' then plain')],
+    });
+    expect(richLine('1. plain **bold**')).toEqual({
+      kind: 'numbered',
+      number: '1',
+      spans: [plain('plain '), bold('bold')],
+    });
   });
 });
 

@@ -36,7 +36,8 @@ export function richLine(rawLine: string): RichLine {
   const bullet = BULLET.exec(line);
   if (bullet) return { kind: 'bullet', spans: boldSpans(line.slice(bullet[0].length)) };
   const numbered = NUMBERED.exec(line);
-  if (numbered) return { kind: 'numbered', number: numbered[1] ?? '', spans: boldSpans(numbered[2] ?? '') };
+  if (numbered)
+    return { kind: 'numbered', number: numbered[1] ?? '', spans: boldSpans(numbered[2] ?? '') };
   return { kind: 'plain', spans: boldSpans(line) };
 }
 

@@ -1,5 +1,13 @@
 /** Floating snack bars over the bottom of the screen; a new one replaces the one shown. */
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface SnackBarOptions {
   /** How long it stays; 4 seconds by default. */

@@ -49,10 +49,16 @@ export function showSocialMediaDownloadDialog(
   pageUrl: string | null,
   video: DetectedVideo,
 ): Promise<void> {
-  return navigator.push((close) => <SocialMediaDownloadDialog video={video} pageUrl={pageUrl} cookies={cookies} close={close} />);
+  return navigator.push((close) => (
+    <SocialMediaDownloadDialog video={video} pageUrl={pageUrl} cookies={cookies} close={close} />
+  ));
 }
 
-function useFormatSizes(api: ApiCaller, formats: readonly SocialVideoFormat[], referer: string | null) {
+function useFormatSizes(
+  api: ApiCaller,
+  formats: readonly SocialVideoFormat[],
+  referer: string | null,
+) {
   const mounted = useMountedRef();
   const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
   const [probing, setProbing] = useState<ReadonlySet<string>>(new Set());
@@ -64,7 +70,8 @@ function useFormatSizes(api: ApiCaller, formats: readonly SocialVideoFormat[], r
       api.call('downloads.probeUrl', { url, referer }).then(
         (info) => {
           if (!mounted.current) return;
-          if (info.contentLength >= 1) setSizes((current) => new Map(current).set(url, info.contentLength));
+          if (info.contentLength >= 1)
+            setSizes((current) => new Map(current).set(url, info.contentLength));
           setProbing((current) => withoutUrl(current, url));
         },
         () => {
@@ -83,7 +90,12 @@ function withoutUrl(set: ReadonlySet<string>, url: string): ReadonlySet<string> 
   return next;
 }
 
-export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: SocialMediaDownloadDialogProps) {
+export function SocialMediaDownloadDialog({
+  video,
+  pageUrl,
+  cookies,
+  close,
+}: SocialMediaDownloadDialogProps) {
   const { api } = useServices();
   const mounted = useMountedRef();
   const [formats] = useState(() => dialogFormats(video));
@@ -100,7 +112,17 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
     if (downloading) return;
     setDownloading(true);
     try {
-      const request = socialDownloadRequest({ video, formats, mode, selected, audioFormat, sizes, pageUrl, cookies, now: Date.now() });
+      const request = socialDownloadRequest({
+        video,
+        formats,
+        mode,
+        selected,
+        audioFormat,
+        sizes,
+        pageUrl,
+        cookies,
+        now: Date.now(),
+      });
       await api.call('downloads.addTask', request);
       if (!mounted.current) return;
       close();
@@ -112,7 +134,14 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
   };
 
   const modeTab = (value: SocialDownloadMode, text: string, icon: ReactNode) => (
-    <button type="button" role="tab" className="smd-tab" aria-selected={mode === value} data-mode={value} onClick={() => setMode(value)}>
+    <button
+      type="button"
+      role="tab"
+      className="smd-tab"
+      aria-selected={mode === value}
+      data-mode={value}
+      onClick={() => setMode(value)}
+    >
       {icon}
       <span>{text}</span>
     </button>
@@ -120,7 +149,13 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
 
   return (
     <div className="dialog-scrim" onClick={() => !downloading && close()}>
-      <div className="smd-dialog" role="dialog" aria-modal="true" aria-labelledby="smd-title" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="smd-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="smd-title"
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="smd-header">
           <Thumbnail url={video.thumbnail} />
           <div className="smd-heading">
@@ -153,7 +188,13 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
               <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
               <div className="smd-chips" dir="ltr">
                 {SOCIAL_AUDIO_FORMATS.map((format) => (
-                  <button key={format} type="button" className="smd-chip" aria-pressed={audioFormat === format} onClick={() => setAudioFormat(format)}>
+                  <button
+                    key={format}
+                    type="button"
+                    className="smd-chip"
+                    aria-pressed={audioFormat === format}
+                    onClick={() => setAudioFormat(format)}
+                  >
                     {format.toUpperCase()}
                   </button>
                 ))}
@@ -165,8 +206,17 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
           <button type="button" className="text-button" disabled={downloading} onClick={close}>
             {TEXT_CANCEL}
           </button>
-          <button type="button" className="smd-download" disabled={downloading} onClick={() => void download()}>
-            {downloading ? <span className="spinner spinner-small" role="progressbar" /> : TEXT_DOWNLOAD}
+          <button
+            type="button"
+            className="smd-download"
+            disabled={downloading}
+            onClick={() => void download()}
+          >
+            {downloading ? (
+              <span className="spinner spinner-small" role="progressbar" />
+            ) : (
+              TEXT_DOWNLOAD
+            )}
           </button>
         </div>
       </div>
@@ -174,14 +224,26 @@ export function SocialMediaDownloadDialog({ video, pageUrl, cookies, close }: So
   );
 }
 
-function FormatTile(props: { format: SocialVideoFormat; selected: boolean; size: number | undefined; probing: boolean; onSelect: () => void }) {
+function FormatTile(props: {
+  format: SocialVideoFormat;
+  selected: boolean;
+  size: number | undefined;
+  probing: boolean;
+  onSelect: () => void;
+}) {
   const { format, selected, size, probing } = props;
   const details: string[] = [];
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
   if (size !== undefined && size >= 1) details.push(formatBytes(size));
   else if (probing) details.push(TEXT_CHECKING_SIZE);
   return (
-    <button type="button" className="smd-format" data-selected={selected} aria-pressed={selected} onClick={props.onSelect}>
+    <button
+      type="button"
+      className="smd-format"
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={props.onSelect}
+    >
       <span className="smd-format-mark" data-selected={selected}>
         {selected ? YouTubeIcons.check({ size: 16 }) : Icons.play({ size: 13 })}
       </span>
@@ -204,7 +266,11 @@ function Thumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="smd-thumbnail">
-      {url === '' || failed ? <span className="smd-thumbnail-fallback">{Icons.videoCamera({ size: 28 })}</span> : <img src={url} alt="" onError={() => setFailed(true)} />}
+      {url === '' || failed ? (
+        <span className="smd-thumbnail-fallback">{Icons.videoCamera({ size: 28 })}</span>
+      ) : (
+        <img src={url} alt="" onError={() => setFailed(true)} />
+      )}
     </div>
   );
 }

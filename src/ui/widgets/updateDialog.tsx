@@ -3,7 +3,11 @@
  * of the server's free texts. Their texts are fixed Arabic, whatever the interface language.
  */
 import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
-import type { ServerNotification, UpdateCheckResult, UpdateVersionInfo } from '../../models/updateCheckResult.ts';
+import type {
+  ServerNotification,
+  UpdateCheckResult,
+  UpdateVersionInfo,
+} from '../../models/updateCheckResult.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useServices } from '../services.tsx';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
@@ -51,7 +55,9 @@ export function useUpdateDialogs(): UpdateDialogs {
         const shown = shownUpdateScreens.get(navigator);
         if (shown) return shown;
         const closed = navigator
-          .push((close) => <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />)
+          .push((close) => (
+            <UpdateScreen api={api} version={version} forced={result.forceUpdate} close={close} />
+          ))
           .finally(() => shownUpdateScreens.delete(navigator));
         shownUpdateScreens.set(navigator, closed);
         return closed;
@@ -129,9 +135,20 @@ function _RichFormattedText({ text }: { text: string }) {
 
 // ---------------------------------------------------------------------------------------------
 
-function _HeaderChip({ icon, label, color }: { icon: (p?: IconProps) => ReactNode; label: string; color: string }) {
+function _HeaderChip({
+  icon,
+  label,
+  color,
+}: {
+  icon: (p?: IconProps) => ReactNode;
+  label: string;
+  color: string;
+}) {
   return (
-    <span className="header-chip accent-text" style={{ ...accentText(color), borderColor: `${color}66`, background: `${color}1F` }}>
+    <span
+      className="header-chip accent-text"
+      style={{ ...accentText(color), borderColor: `${color}66`, background: `${color}1F` }}
+    >
       {icon({ size: 14 })}
       <span>{label}</span>
     </span>
@@ -151,7 +168,14 @@ interface DownloadView extends PackageProgress {
   readonly error: string | null;
 }
 
-const START: DownloadView = { downloading: false, ready: false, received: 0, total: 0, progress: 0, error: null };
+const START: DownloadView = {
+  downloading: false,
+  ready: false,
+  received: 0,
+  total: 0,
+  progress: 0,
+  error: null,
+};
 
 export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps) {
   const mounted = useMountedRef();
@@ -167,14 +191,23 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
   const checkInitialApkState = useEffectEvent(async (live: () => boolean): Promise<void> => {
     try {
       if (await api.call('update.isApkReady', { version })) {
-        if (live()) setView((v) => ({ ...v, ready: true, progress: 1, received: version.apkSize, total: version.apkSize }));
+        if (live())
+          setView((v) => ({
+            ...v,
+            ready: true,
+            progress: 1,
+            received: version.apkSize,
+            total: version.apkSize,
+          }));
         return;
       }
       const existing = await api.call('update.existingBytes', { version });
-      if (live() && existing > 0) setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
+      if (live() && existing > 0)
+        setView((v) => ({ ...v, ...resumedProgress(existing, version.apkSize) }));
       // A download started by an earlier opening of this screen may still run in the engine.
       const state = await api.call('update.state', {});
-      if (live() && state.downloading && state.versionName === version.versionName) void startDownload();
+      if (live() && state.downloading && state.versionName === version.versionName)
+        void startDownload();
     } catch {
       // The screen still offers the download.
     }
@@ -192,7 +225,10 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
     setView((v) => ({ ...v, downloading: true, error: null }));
     const stop = api.on('update.progress', (report) => {
       if (!mounted.current || report.versionName !== version.versionName) return;
-      setView((v) => ({ ...v, ...applyProgressReport(report.received, report.total, version.apkSize) }));
+      setView((v) => ({
+        ...v,
+        ...applyProgressReport(report.received, report.total, version.apkSize),
+      }));
     });
     let path: string | null;
     try {
@@ -224,11 +260,22 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
   };
 
   return (
-    <div className="update-screen" dir="rtl" role="dialog" aria-modal="true" aria-label="تحديث جديد متاح لتطبيقك!">
+    <div
+      className="update-screen"
+      dir="rtl"
+      role="dialog"
+      aria-modal="true"
+      aria-label="تحديث جديد متاح لتطبيقك!"
+    >
       <ScatteredIcons />
       <div className="update-header">
         {!forced && (
-          <button type="button" className="icon-button update-close" aria-label="إغلاق" onClick={close}>
+          <button
+            type="button"
+            className="icon-button update-close"
+            aria-label="إغلاق"
+            onClick={close}
+          >
             {Icons.close({ size: 22 })}
           </button>
         )}
@@ -249,7 +296,11 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
         <h1 className="update-title">تحديث جديد متاح لتطبيقك!</h1>
         <p className="update-version">{`الإصدار v${version.versionName} • جاهز للتثبيت السريع`}</p>
         <div className="chips">
-          <_HeaderChip icon={Icons.download} label={updateSizeText(version.apkSize)} color={YELLOW} />
+          <_HeaderChip
+            icon={Icons.download}
+            label={updateSizeText(version.apkSize)}
+            color={YELLOW}
+          />
           <_HeaderChip icon={Icons.verified} label="آمن وموثق 100%" color={GREEN} />
           <_HeaderChip icon={Icons.sync} label="تحميل مباشر سريع" color={BLUE} />
         </div>
@@ -296,10 +347,16 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
             <div className="update-track" data-indeterminate={view.progress === 0}>
               <div className="update-bar" style={{ width: `${view.progress * 100}%` }} />
             </div>
-            <p className="update-hint">يمكنك تصغير التطبيق وسيكتمل التحميل في الخلفية واستئنافه بأي وقت</p>
+            <p className="update-hint">
+              يمكنك تصغير التطبيق وسيكتمل التحميل في الخلفية واستئنافه بأي وقت
+            </p>
           </div>
         ) : view.ready ? (
-          <button type="button" className="update-button update-button-install" onClick={installApk}>
+          <button
+            type="button"
+            className="update-button update-button-install"
+            onClick={installApk}
+          >
             {Icons.install({ size: 20 })}
             تثبيت التحديث الآن
           </button>
@@ -307,7 +364,9 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
           <>
             <button type="button" className="update-button" onClick={() => void startDownload()}>
               {view.received > 0 ? Icons.play({ size: 20 }) : Icons.download({ size: 20 })}
-              {view.received > 0 ? `استئناف التحميل (${updateSizeText(view.received)})` : 'تحديث التطبيق الآن'}
+              {view.received > 0
+                ? `استئناف التحميل (${updateSizeText(view.received)})`
+                : 'تحديث التطبيق الآن'}
             </button>
             {!forced && (
               <button type="button" className="update-later" onClick={close}>
@@ -321,7 +380,13 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
   );
 }
 
-const SCATTERED: readonly { icon: (p?: IconProps) => ReactNode; top: string; left: string; rotate: number; size: number }[] = [
+const SCATTERED: readonly {
+  icon: (p?: IconProps) => ReactNode;
+  top: string;
+  left: string;
+  rotate: number;
+  size: number;
+}[] = [
   { icon: Icons.videoCamera, top: '6%', left: '8%', rotate: -14, size: 38 },
   { icon: Icons.camera, top: '14%', left: '78%', rotate: 12, size: 34 },
   { icon: Icons.play, top: '32%', left: '14%', rotate: 8, size: 30 },
@@ -336,7 +401,11 @@ function ScatteredIcons() {
   return (
     <div className="scattered" aria-hidden="true">
       {SCATTERED.map((item, index) => (
-        <span key={index} className="scattered-icon" style={{ top: item.top, left: item.left, transform: `rotate(${item.rotate}deg)` }}>
+        <span
+          key={index}
+          className="scattered-icon"
+          style={{ top: item.top, left: item.left, transform: `rotate(${item.rotate}deg)` }}
+        >
           {item.icon({ size: item.size })}
         </span>
       ))}
@@ -347,9 +416,21 @@ function ScatteredIcons() {
 
 // ---------------------------------------------------------------------------------------------
 
-function _NotificationsDialog({ notices, close }: { notices: readonly ServerNotification[]; close: CloseRoute }) {
+function _NotificationsDialog({
+  notices,
+  close,
+}: {
+  notices: readonly ServerNotification[];
+  close: CloseRoute;
+}) {
   return (
-    <ModalDialog close={close} className="dialog notices-dialog" labelledBy="notices-title" role="dialog" dir="rtl">
+    <ModalDialog
+      close={close}
+      className="dialog notices-dialog"
+      labelledBy="notices-title"
+      role="dialog"
+      dir="rtl"
+    >
       <div className="notices-head">
         {Icons.bell({ size: 22, color: YELLOW })}
         <h2 id="notices-title" className="notices-title">

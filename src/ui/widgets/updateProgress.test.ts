@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { applyProgressReport, downloadProgressLine, resumedProgress, updateSizeText } from './updateProgress.ts';
+import {
+  applyProgressReport,
+  downloadProgressLine,
+  resumedProgress,
+  updateSizeText,
+} from './updateProgress.ts';
 
 const MIB = 1_048_576;
 
@@ -19,7 +24,11 @@ describe('update screen size texts', () => {
 
 describe('update screen progress', () => {
   it('falls back to the announced size when the report has no total', () => {
-    expect(applyProgressReport(MIB, 0, 4 * MIB)).toEqual({ received: MIB, total: 4 * MIB, progress: 0.25 });
+    expect(applyProgressReport(MIB, 0, 4 * MIB)).toEqual({
+      received: MIB,
+      total: 4 * MIB,
+      progress: 0.25,
+    });
     expect(applyProgressReport(MIB, 2 * MIB, 4 * MIB).progress).toBe(0.5);
   });
 
@@ -37,6 +46,8 @@ describe('update screen progress', () => {
   });
 
   it('floors the percent so an unfinished package never reads 100', () => {
-    expect(downloadProgressLine({ received: 999, total: 1000, progress: 0.999 })).toBe('99% • 1.0 ك.ب / 1.0 ك.ب');
+    expect(downloadProgressLine({ received: 999, total: 1000, progress: 0.999 })).toBe(
+      '99% • 1.0 ك.ب / 1.0 ك.ب',
+    );
   });
 });

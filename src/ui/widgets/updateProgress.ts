@@ -23,7 +23,11 @@ export interface PackageProgress {
 }
 
 /** A progress report applied to the screen: an unknown reported total falls back to the announced size. */
-export function applyProgressReport(received: number, reportedTotal: number, apkSize: number): PackageProgress {
+export function applyProgressReport(
+  received: number,
+  reportedTotal: number,
+  apkSize: number,
+): PackageProgress {
   const total = reportedTotal > 0 ? reportedTotal : apkSize;
   return { received, total, progress: progressFraction(received, total) };
 }

@@ -4,7 +4,12 @@
  */
 import { useState } from 'react';
 import { formatBytes, formatSpeed } from '../../core/formats.ts';
-import { badgeTitle, pageDownloads, pageProgress, wholePercentOf } from '../../core/pageDownloads.ts';
+import {
+  badgeTitle,
+  pageDownloads,
+  pageProgress,
+  wholePercentOf,
+} from '../../core/pageDownloads.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { TaskJson } from '../../api/api.ts';
 import { useDownloads, useL10n } from '../services.tsx';
@@ -47,7 +52,13 @@ export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
   );
 }
 
-export function ProgressBadge({ downloads, onTap }: { downloads: readonly TaskJson[]; onTap: () => void }) {
+export function ProgressBadge({
+  downloads,
+  onTap,
+}: {
+  downloads: readonly TaskJson[];
+  onTap: () => void;
+}) {
   const l10n = useL10n();
   const progress = pageProgress(downloads);
   const title = downloads.length === 1 ? downloads[0]!.fileName : l10n.downloadingFromPage;
@@ -60,13 +71,25 @@ export function ProgressBadge({ downloads, onTap }: { downloads: readonly TaskJs
         <span className="progress-badge-title" dir="auto">
           {title}
         </span>
-        {percent !== null && <span className="progress-badge-percent">{l10n.percentDone(percent)}</span>}
+        {percent !== null && (
+          <span className="progress-badge-percent">{l10n.percentDone(percent)}</span>
+        )}
       </span>
-      <span className="progress-badge-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent ?? undefined} data-indeterminate={percent === null}>
+      <span
+        className="progress-badge-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent ?? undefined}
+        data-indeterminate={percent === null}
+      >
         <span style={percent === null ? undefined : { width: `${percent}%` }} />
       </span>
       <span className="progress-badge-row progress-badge-numbers">
-        <bdi>{formatBytes(progress.received, { locale }) + (progress.total === null ? '' : ` / ${formatBytes(progress.total, { locale })}`)}</bdi>
+        <bdi>
+          {formatBytes(progress.received, { locale }) +
+            (progress.total === null ? '' : ` / ${formatBytes(progress.total, { locale })}`)}
+        </bdi>
         <bdi>{formatSpeed(progress.speed, { locale })}</bdi>
       </span>
     </button>
@@ -76,9 +99,25 @@ export function ProgressBadge({ downloads, onTap }: { downloads: readonly TaskJs
 function CircularProgress({ fraction }: { fraction: number | null }) {
   const circumference = 2 * Math.PI * 7;
   return (
-    <svg className="progress-badge-circle" width="18" height="18" viewBox="0 0 18 18" data-indeterminate={fraction === null} aria-hidden="true">
+    <svg
+      className="progress-badge-circle"
+      width="18"
+      height="18"
+      viewBox="0 0 18 18"
+      data-indeterminate={fraction === null}
+      aria-hidden="true"
+    >
       <circle cx="9" cy="9" r="7" className="progress-badge-circle-track" />
-      <circle cx="9" cy="9" r="7" className="progress-badge-circle-value" strokeDasharray={circumference} strokeDashoffset={fraction === null ? circumference * 0.7 : circumference * (1 - Math.min(1, fraction))} />
+      <circle
+        cx="9"
+        cy="9"
+        r="7"
+        className="progress-badge-circle-value"
+        strokeDasharray={circumference}
+        strokeDashoffset={
+          fraction === null ? circumference * 0.7 : circumference * (1 - Math.min(1, fraction))
+        }
+      />
     </svg>
   );
 }
@@ -96,7 +135,14 @@ export interface PageBadgeProps {
 }
 
 /** The one badge over a web tab: progress while the page's downloads run, else its first video. */
-export function PageBadge({ pageUrl, videos, dismissedVideoUrl, onDismiss, onOpenVideo, onGoToDownloads }: PageBadgeProps) {
+export function PageBadge({
+  pageUrl,
+  videos,
+  dismissedVideoUrl,
+  onDismiss,
+  onOpenVideo,
+  onGoToDownloads,
+}: PageBadgeProps) {
   const { tasks } = useDownloads();
   const running = pageDownloads(tasks, pageUrl);
   let badge = null;
@@ -104,7 +150,13 @@ export function PageBadge({ pageUrl, videos, dismissedVideoUrl, onDismiss, onOpe
   else {
     const first = videos[0];
     if (first !== undefined && first.url !== dismissedVideoUrl) {
-      badge = <VideosBadge video={first} onTap={() => onOpenVideo(first)} onClose={() => onDismiss(first.url)} />;
+      badge = (
+        <VideosBadge
+          video={first}
+          onTap={() => onOpenVideo(first)}
+          onClose={() => onDismiss(first.url)}
+        />
+      );
     }
   }
   return badge === null ? null : <div className="page-badge">{badge}</div>;

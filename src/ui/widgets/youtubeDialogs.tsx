@@ -17,7 +17,11 @@ import './youtube.css';
 
 export interface YouTubeDialogs {
   /** Completes when the dialog closes. */
-  showYouTubeDownloadDialog(info: YouTubeVideoInfo, pageUrl: string, options?: { existingTask?: TaskJson | null }): Promise<void>;
+  showYouTubeDownloadDialog(
+    info: YouTubeVideoInfo,
+    pageUrl: string,
+    options?: { existingTask?: TaskJson | null },
+  ): Promise<void>;
   /** Only for a listing with at least one item; completes when the sheet closes. */
   showYouTubePlaylistDialog(listing: YouTubePlaylistInfo): Promise<void>;
 }
@@ -40,7 +44,9 @@ export function useYouTubeDialogs(): YouTubeDialogs {
           />
         )),
       showYouTubePlaylistDialog: (listing) =>
-        navigator.push((close) => <YouTubePlaylistSheet api={api} snackBar={snackBar} listing={listing} close={close} />),
+        navigator.push((close) => (
+          <YouTubePlaylistSheet api={api} snackBar={snackBar} listing={listing} close={close} />
+        )),
     }),
     [navigator, snackBar, api],
   );
@@ -123,7 +129,15 @@ export function LinkField({ onOpenUrl }: { onOpenUrl: (url: string) => void }) {
         }}
       />
       <button type="submit" className="link-field-go" aria-label={l10n.download} disabled={busy}>
-        {busy ? <span className="spinner spinner-small link-field-spinner" role="progressbar" aria-label={l10n.fetchingInfo} /> : Icons.download({ size: 20 })}
+        {busy ? (
+          <span
+            className="spinner spinner-small link-field-spinner"
+            role="progressbar"
+            aria-label={l10n.fetchingInfo}
+          />
+        ) : (
+          Icons.download({ size: 20 })
+        )}
       </button>
     </form>
   );

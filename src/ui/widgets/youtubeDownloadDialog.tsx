@@ -50,20 +50,33 @@ export interface YouTubeDownloadDialogProps {
   readonly close: CloseRoute;
 }
 
-export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTask, close }: YouTubeDownloadDialogProps) {
+export function YouTubeDownloadDialog({
+  api,
+  snackBar,
+  info,
+  pageUrl,
+  existingTask,
+  close,
+}: YouTubeDownloadDialogProps) {
   const l10n = useL10n();
   const mounted = useMountedRef();
-  const [selection, setSelection] = useState<YouTubeSelection>(() => openingSelection(info, existingTask));
+  const [selection, setSelection] = useState<YouTubeSelection>(() =>
+    openingSelection(info, existingTask),
+  );
   const [downloading, setDownloading] = useState(false);
   const videos = videoChoices(info);
   const audioOnly = audioOnlyChoices(info);
   const withSound = soundChoices(info);
   const choice = chosenStream(selection);
-  const select = (change: Partial<YouTubeSelection>) => setSelection((current) => ({ ...current, ...change }));
+  const select = (change: Partial<YouTubeSelection>) =>
+    setSelection((current) => ({ ...current, ...change }));
   // Keeping only the sound is ffmpeg's work: without it the engine refuses it, so it is not offered.
   const noMediaTools = useMediaTools() === false;
   useEffect(() => {
-    if (noMediaTools) setSelection((current) => (current.mode === 'audio' ? { ...current, mode: 'video' } : current));
+    if (noMediaTools)
+      setSelection((current) =>
+        current.mode === 'audio' ? { ...current, mode: 'video' } : current,
+      );
   }, [noMediaTools]);
   useBackHandler(() => {
     if (!downloading) close();
@@ -77,7 +90,9 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
         // Taken before anything changes. The change is not waited for: the engine applies it
         // only to a stopped task, and the message is shown either way.
         const same = isSameAsExisting(existingTask, selection);
-        void api.call('youtube.retarget', { taskId: existingTask.id, info, selection }).catch(() => undefined);
+        void api
+          .call('youtube.retarget', { taskId: existingTask.id, info, selection })
+          .catch(() => undefined);
         close();
         snackBar.show(retargetMessage(same));
       } else {
@@ -93,7 +108,9 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
   };
 
   const tile = (stream: YouTubeStreamInfo, audioTile: boolean) => {
-    const selected = audioTile ? selection.audio?.url === stream.url : selection.video?.url === stream.url;
+    const selected = audioTile
+      ? selection.audio?.url === stream.url
+      : selection.video?.url === stream.url;
     return (
       <button
         key={stream.url}
@@ -113,7 +130,9 @@ export function YouTubeDownloadDialog({ api, snackBar, info, pageUrl, existingTa
         <span className="yt-tile-text">
           <span className="yt-tile-label">
             <span dir="auto">{streamLabel(stream, selection)}</span>
-            {isCurrentFormatTile(existingTask, stream, audioTile) && <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>}
+            {isCurrentFormatTile(existingTask, stream, audioTile) && (
+              <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>
+            )}
           </span>
           <span className="yt-tile-size">
             <bdi>{` (${mediaFileSize(stream.sizeBytes)})`}</bdi>

@@ -10,7 +10,12 @@ import {
   TEXT_RESUME,
 } from './youtubeDownloadModel.ts';
 
-const choice = (label: string, sizeBytes: number, kind: 'muxed' | 'video' | 'audio', container = 'mp4'): YouTubeStreamInfo => ({
+const choice = (
+  label: string,
+  sizeBytes: number,
+  kind: 'muxed' | 'video' | 'audio',
+  container = 'mp4',
+): YouTubeStreamInfo => ({
   url: `https://cdn.test/${label}-${sizeBytes}`,
   label,
   container,
@@ -22,7 +27,13 @@ const choice = (label: string, sizeBytes: number, kind: 'muxed' | 'video' | 'aud
 const near = choice('1080p HD', 10_040_000, 'video');
 const far = choice('720p HD', 10_050_000, 'muxed');
 const sound = choice('125 kbps', 3_000_000, 'audio', 'webm');
-const info: YouTubeVideoInfo = { title: 'T', author: 'A', duration: '1:00', thumbnailUrl: '', streams: [far, near, sound] };
+const info: YouTubeVideoInfo = {
+  title: 'T',
+  author: 'A',
+  duration: '1:00',
+  thumbnailUrl: '',
+  streams: [far, near, sound],
+};
 
 const task = (over: Partial<ExistingYouTubeTask> = {}): ExistingYouTubeTask => ({
   id: 't',
@@ -65,8 +76,20 @@ describe('the current-format badge', () => {
     ['a new download has none', null, near, false, false],
     ['a video within 50,000 bytes of the task', task(), near, false, true],
     ['a video 50,000 bytes off', task(), far, false, false],
-    ['a video at the task URL, size unknown', task({ url: far.url, totalBytes: 0 }), far, false, true],
-    ['no video tile of an audio task', task({ audioOnly: true, totalBytes: 10_040_000 }), near, false, false],
+    [
+      'a video at the task URL, size unknown',
+      task({ url: far.url, totalBytes: 0 }),
+      far,
+      false,
+      true,
+    ],
+    [
+      'no video tile of an audio task',
+      task({ audioOnly: true, totalBytes: 10_040_000 }),
+      near,
+      false,
+      false,
+    ],
     ['every audio tile of an audio task', task({ audioOnly: true }), sound, true, true],
     ['no audio tile of a video task', task({ url: sound.url }), sound, true, false],
   ])('%s', (_name, existing, tile, audioTile, shown) => {
@@ -90,6 +113,10 @@ describe('the main button', () => {
   });
 
   it('opens an opus task in audio mode with OPUS chosen', () => {
-    expect(openingSelection(info, opus)).toMatchObject({ mode: 'audio', audioFormat: 'opus', audio: sound });
+    expect(openingSelection(info, opus)).toMatchObject({
+      mode: 'audio',
+      audioFormat: 'opus',
+      audio: sound,
+    });
   });
 });

@@ -47,13 +47,21 @@ export function streamLabel(choice: YouTubeStreamInfo, selection: YouTubeSelecti
 }
 
 /** Whether a tile carries the "current format" badge for the task being changed. */
-export function isCurrentFormatTile(task: ExistingYouTubeTask | null, choice: YouTubeStreamInfo, tileIsAudio: boolean): boolean {
+export function isCurrentFormatTile(
+  task: ExistingYouTubeTask | null,
+  choice: YouTubeStreamInfo,
+  tileIsAudio: boolean,
+): boolean {
   if (task === null) return false;
   return tileIsAudio ? task.audioOnly : !task.audioOnly && matchesTask(task, choice);
 }
 
 /** The main button's text when no request is running. */
-export function mainButtonText(task: ExistingYouTubeTask | null, selection: YouTubeSelection, downloadText: string): string {
+export function mainButtonText(
+  task: ExistingYouTubeTask | null,
+  selection: YouTubeSelection,
+  downloadText: string,
+): string {
   if (task === null) return downloadText;
   return isSameAsExisting(task, selection) ? TEXT_RESUME : TEXT_CHANGE_FORMAT;
 }

@@ -63,7 +63,10 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
           snackBar.hideCurrent();
           return;
         }
-        snackBar.show(<span dir="rtl">{`✅ تمت إضافة ${added.length} مقطع بنجاح إلى شاشة التنزيلات`}</span>, { background: GREEN });
+        snackBar.show(
+          <span dir="rtl">{`✅ تمت إضافة ${added.length} مقطع بنجاح إلى شاشة التنزيلات`}</span>,
+          { background: GREEN },
+        );
       },
       () => snackBar.hideCurrent(),
     );
@@ -71,7 +74,14 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
 
   return (
     <div className="sheet-scrim" onClick={close}>
-      <div className="bottom-sheet yt-sheet" dir="rtl" role="dialog" aria-modal="true" aria-labelledby="yt-sheet-title" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="bottom-sheet yt-sheet"
+        dir="rtl"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="yt-sheet-title"
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="drag-handle" />
         <div className="yt-sheet-header">
           <PlaylistThumbnail url={listing.thumbnailUrl} />
@@ -94,7 +104,9 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
                 className="yt-quality-card"
                 aria-pressed={quality === card.value}
                 disabled={card.value === 'mp3' && noMediaTools}
-                aria-describedby={card.value === 'mp3' && noMediaTools ? 'yt-playlist-ffmpeg' : undefined}
+                aria-describedby={
+                  card.value === 'mp3' && noMediaTools ? 'yt-playlist-ffmpeg' : undefined
+                }
                 onClick={() => setQuality(card.value)}
               >
                 <span className="yt-quality-title">{card.title}</span>
@@ -109,8 +121,14 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
           )}
           <div className="yt-count-row">
             <span className="yt-count">{`المقاطع المحددة: (${selectedCount} من ${listing.items.length})`}</span>
-            <button type="button" className="text-button text-button-strong yt-select-all" onClick={() => setSelected(listing.items.map(() => !allSelected))}>
-              {allSelected ? YouTubeIcons.deselect({ size: 18 }) : YouTubeIcons.selectAll({ size: 18 })}
+            <button
+              type="button"
+              className="text-button text-button-strong yt-select-all"
+              onClick={() => setSelected(listing.items.map(() => !allSelected))}
+            >
+              {allSelected
+                ? YouTubeIcons.deselect({ size: 18 })
+                : YouTubeIcons.selectAll({ size: 18 })}
               <span>{allSelected ? 'إلغاء التحديد' : 'تحديد الكل'}</span>
             </button>
           </div>
@@ -118,7 +136,12 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
             {listing.items.map((item, index) => {
               const picked = selected[index] === true;
               return (
-                <li key={`${index}-${item.videoId}`} className="yt-item" data-picked={picked} onClick={() => setEntry(index, !picked)}>
+                <li
+                  key={`${index}-${item.videoId}`}
+                  className="yt-item"
+                  data-picked={picked}
+                  onClick={() => setEntry(index, !picked)}
+                >
                   <input
                     type="checkbox"
                     checked={picked}
@@ -129,7 +152,11 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
                   <ItemThumbnail url={item.thumbnailUrl} />
                   <span className="yt-item-text">
                     <span className="yt-item-title">{`${index + 1}. ${item.title}`}</span>
-                    {item.duration !== '' && <span className="yt-meta" dir="ltr">{item.duration}</span>}
+                    {item.duration !== '' && (
+                      <span className="yt-meta" dir="ltr">
+                        {item.duration}
+                      </span>
+                    )}
                   </span>
                 </li>
               );
@@ -137,7 +164,12 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
           </ul>
         </div>
         <div className="yt-sheet-actions">
-          <button type="button" className="yt-main-button yt-start-button" disabled={selectedCount === 0 || queueing} onClick={start}>
+          <button
+            type="button"
+            className="yt-main-button yt-start-button"
+            disabled={selectedCount === 0 || queueing}
+            onClick={start}
+          >
             {Icons.download({ size: 20 })}
             <span>{`📥 بدء تحميل (${selectedCount} مقطع مختار)`}</span>
           </button>
@@ -151,7 +183,11 @@ function PlaylistThumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span className="yt-playlist-thumbnail">
-      {url === '' || failed ? YouTubeIcons.playlist({ size: 32 }) : <img src={url} alt="" onError={() => setFailed(true)} />}
+      {url === '' || failed ? (
+        YouTubeIcons.playlist({ size: 32 })
+      ) : (
+        <img src={url} alt="" onError={() => setFailed(true)} />
+      )}
     </span>
   );
 }
@@ -160,7 +196,11 @@ function ItemThumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span className="yt-item-thumbnail">
-      {failed ? Icons.play({ size: 16 }) : <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />}
+      {failed ? (
+        Icons.play({ size: 16 })
+      ) : (
+        <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />
+      )}
     </span>
   );
 }
