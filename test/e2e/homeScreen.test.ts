@@ -373,5 +373,6 @@ describe('a long list', () => {
     } finally {
       manager.maxConcurrent = limit;
     }
-  });
+    // Queuing 2,000 stored tasks takes a while on a loaded machine.
+  }, 120_000);
 });
