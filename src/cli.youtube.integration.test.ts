@@ -88,6 +88,8 @@ afterAll(async () => {
   await media.stop();
   await browse.stop();
   await removeFixtures();
+  // The last test's home too; the others go before the next test.
+  for (const c of cleanups.splice(0)) await c();
 });
 beforeEach(async () => {
   for (const c of cleanups.splice(0)) await c();
