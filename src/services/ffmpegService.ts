@@ -374,6 +374,11 @@ const COMMON_ARGS = [
 ];
 const OUTPUT_ARGS = ['-max_muxing_queue_size', '4096'];
 
+/** The closing arguments of every run: the output's queue, its muxer with its options, the file. */
+function outputArgs(target: Target, temp: string): string[] {
+  return [...OUTPUT_ARGS, ...target.muxerOptions, '-f', target.muxer, fileUrl(temp)];
+}
+
 // Stream sources are fetched over the network only; a page must not point ffmpeg at local files.
 const STREAM_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy,data';
 const STREAM_INPUT_ARGS = [
@@ -543,15 +548,7 @@ export class FFmpegService {
           args.push(...codecArgs('v', target.video, details.videoCodecs, encodeAll, encoders));
         if (wantsAudio && target.audio)
           args.push(...codecArgs('a', target.audio, details.audioCodecs, encodeAll, encoders));
-        args.push(
-          '-sn',
-          '-dn',
-          ...OUTPUT_ARGS,
-          ...target.muxerOptions,
-          '-f',
-          target.muxer,
-          fileUrl(temp),
-        );
+        args.push('-sn', '-dn', ...outputArgs(target, temp));
         return args;
       },
     };
@@ -586,11 +583,7 @@ export class FFmpegService {
         '-sn',
         '-dn',
         ...codecArgs('a', audioRule, first, encodeAll, encoders),
-        ...OUTPUT_ARGS,
-        ...target.muxerOptions,
-        '-f',
-        target.muxer,
-        fileUrl(temp),
+        ...outputArgs(target, temp),
       ],
     };
     return this.write(media, output, attempt, control, 'cancel', 'conversion_failed');
@@ -639,11 +632,7 @@ export class FFmpegService {
         ...codecArgs('a', audioRule, audioCodecs, encodeAll, encoders),
         '-sn',
         '-dn',
-        ...OUTPUT_ARGS,
-        ...target.muxerOptions,
-        '-f',
-        target.muxer,
-        fileUrl(temp),
+        ...outputArgs(target, temp),
       ],
     };
     return this.write(media, output, attempt, control, 'cancel', 'merge_failed');
@@ -733,15 +722,7 @@ export class FFmpegService {
         if (target.kind === 'video' && target.video)
           args.push(...codecArgs('v', target.video, null, encodeAll, encoders));
         if (target.audio) args.push(...codecArgs('a', target.audio, null, encodeAll, encoders));
-        args.push(
-          '-sn',
-          '-dn',
-          ...OUTPUT_ARGS,
-          ...target.muxerOptions,
-          '-f',
-          target.muxer,
-          fileUrl(temp),
-        );
+        args.push('-sn', '-dn', ...outputArgs(target, temp));
         return args;
       },
     };
