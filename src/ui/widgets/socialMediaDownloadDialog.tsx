@@ -18,7 +18,7 @@ import type { DetectedVideo, SocialVideoFormat } from '../../models/detectedVide
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useServices } from '../services.tsx';
-import { useBackHandler } from './backStack.ts';
+import { ModalDialog } from './modalDialog.tsx';
 import { Icons } from './icons.tsx';
 import type { CloseRoute, RouteNavigator } from './overlay.tsx';
 import { YouTubeIcons } from './youtubeIcons.tsx';
@@ -104,9 +104,10 @@ export function SocialMediaDownloadDialog({
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
   const [downloading, setDownloading] = useState(false);
   const { sizes, probing } = useFormatSizes(api, formats, pageUrl);
-  useBackHandler(() => {
+  // While the download is being queued, neither back nor the scrim closes the dialog.
+  const closeUnlessDownloading = (): void => {
     if (!downloading) close();
-  });
+  };
 
   const download = async (): Promise<void> => {
     if (downloading) return;
@@ -148,79 +149,76 @@ export function SocialMediaDownloadDialog({
   );
 
   return (
-    <div className="dialog-scrim" onClick={() => !downloading && close()}>
-      <div
-        className="smd-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="smd-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="smd-header">
-          <Thumbnail url={video.thumbnail} />
-          <div className="smd-heading">
-            <h2 id="smd-title" className="smd-title" dir="auto">
-              {video.title === '' ? UNTITLED_VIDEO : video.title}
-            </h2>
-            <div className="smd-count">{`${formats.length} ${TEXT_FORMATS}`}</div>
-          </div>
-        </div>
-        <div className="smd-tabs" role="tablist">
-          {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-          {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
-        </div>
-        <div className="smd-body">
-          {mode === 'video' ? (
-            formats.map((format, index) => (
-              <FormatTile
-                key={`${index}-${format.url}`}
-                format={format}
-                selected={format === selected}
-                size={sizes.get(format.url)}
-                probing={probing.has(format.url)}
-                onSelect={() => setSelected(format)}
-              />
-            ))
-          ) : (
-            <div className="smd-audio-card">
-              <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
-              <div className="smd-audio-title">{TEXT_EXTRACT_AUDIO}</div>
-              <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
-              <div className="smd-chips" dir="ltr">
-                {SOCIAL_AUDIO_FORMATS.map((format) => (
-                  <button
-                    key={format}
-                    type="button"
-                    className="smd-chip"
-                    aria-pressed={audioFormat === format}
-                    onClick={() => setAudioFormat(format)}
-                  >
-                    {format.toUpperCase()}
-                  </button>
-                ))}
-              </div>
-            </div>
-          )}
-        </div>
-        <div className="smd-actions">
-          <button type="button" className="text-button" disabled={downloading} onClick={close}>
-            {TEXT_CANCEL}
-          </button>
-          <button
-            type="button"
-            className="smd-download"
-            disabled={downloading}
-            onClick={() => void download()}
-          >
-            {downloading ? (
-              <span className="spinner spinner-small" role="progressbar" />
-            ) : (
-              TEXT_DOWNLOAD
-            )}
-          </button>
+    <ModalDialog
+      close={closeUnlessDownloading}
+      className="smd-dialog"
+      labelledBy="smd-title"
+      role="dialog"
+    >
+      <div className="smd-header">
+        <Thumbnail url={video.thumbnail} />
+        <div className="smd-heading">
+          <h2 id="smd-title" className="smd-title" dir="auto">
+            {video.title === '' ? UNTITLED_VIDEO : video.title}
+          </h2>
+          <div className="smd-count">{`${formats.length} ${TEXT_FORMATS}`}</div>
         </div>
       </div>
-    </div>
+      <div className="smd-tabs" role="tablist">
+        {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
+        {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+      </div>
+      <div className="smd-body">
+        {mode === 'video' ? (
+          formats.map((format, index) => (
+            <FormatTile
+              key={`${index}-${format.url}`}
+              format={format}
+              selected={format === selected}
+              size={sizes.get(format.url)}
+              probing={probing.has(format.url)}
+              onSelect={() => setSelected(format)}
+            />
+          ))
+        ) : (
+          <div className="smd-audio-card">
+            <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
+            <div className="smd-audio-title">{TEXT_EXTRACT_AUDIO}</div>
+            <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
+            <div className="smd-chips" dir="ltr">
+              {SOCIAL_AUDIO_FORMATS.map((format) => (
+                <button
+                  key={format}
+                  type="button"
+                  className="smd-chip"
+                  aria-pressed={audioFormat === format}
+                  onClick={() => setAudioFormat(format)}
+                >
+                  {format.toUpperCase()}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+      </div>
+      <div className="smd-actions">
+        <button type="button" className="text-button" disabled={downloading} onClick={close}>
+          {TEXT_CANCEL}
+        </button>
+        <button
+          type="button"
+          className="smd-download"
+          disabled={downloading}
+          onClick={() => void download()}
+        >
+          {downloading ? (
+            <span className="spinner spinner-small" role="progressbar" />
+          ) : (
+            TEXT_DOWNLOAD
+          )}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }
 

@@ -21,7 +21,7 @@ import type { TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useMediaTools } from '../services.tsx';
-import { useBackHandler } from './backStack.ts';
+import { ModalDialog } from './modalDialog.tsx';
 import { Icons } from './icons.tsx';
 import type { CloseRoute } from './overlay.tsx';
 import type { SnackBarController } from './snackBar.tsx';
@@ -78,9 +78,10 @@ export function YouTubeDownloadDialog({
         current.mode === 'audio' ? { ...current, mode: 'video' } : current,
       );
   }, [noMediaTools]);
-  useBackHandler(() => {
+  // While the download is being queued, neither back nor the scrim closes the dialog.
+  const closeUnlessDownloading = (): void => {
     if (!downloading) close();
-  });
+  };
 
   const download = async (): Promise<void> => {
     if (choice === null || downloading) return;
@@ -159,100 +160,97 @@ export function YouTubeDownloadDialog({
   );
 
   return (
-    <div className="dialog-scrim" onClick={() => !downloading && close()}>
-      <div
-        className="yt-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="yt-dialog-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="yt-dialog-body">
-          {info.thumbnailUrl !== '' && <Thumbnail url={info.thumbnailUrl} />}
-          <h2 id="yt-dialog-title" className="yt-title">
-            {info.title}
-          </h2>
-          <div className="yt-meta">{`${info.author} • ${info.duration}`}</div>
-          <div className="yt-tabs" role="tablist">
-            {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-            {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+    <ModalDialog
+      close={closeUnlessDownloading}
+      className="yt-dialog"
+      labelledBy="yt-dialog-title"
+      role="dialog"
+    >
+      <div className="yt-dialog-body">
+        {info.thumbnailUrl !== '' && <Thumbnail url={info.thumbnailUrl} />}
+        <h2 id="yt-dialog-title" className="yt-title">
+          {info.title}
+        </h2>
+        <div className="yt-meta">{`${info.author} • ${info.duration}`}</div>
+        <div className="yt-tabs" role="tablist">
+          {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
+          {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+        </div>
+        {noMediaTools && (
+          <div className="yt-meta" id="yt-ffmpeg-needed" data-testid="ffmpeg-needed">
+            {l10n.ffmpegNeeded}
           </div>
-          {noMediaTools && (
-            <div className="yt-meta" id="yt-ffmpeg-needed" data-testid="ffmpeg-needed">
-              {l10n.ffmpegNeeded}
-            </div>
-          )}
-          {selection.mode === 'video' ? (
-            videos.length > 0 && (
+        )}
+        {selection.mode === 'video' ? (
+          videos.length > 0 && (
+            <section className="yt-section">
+              <div className="yt-heading">
+                {Icons.videoCamera({ size: 18 })}
+                <span>{TEXT_VIDEO}</span>
+              </div>
+              {videos.map((v) => tile(v, false))}
+            </section>
+          )
+        ) : (
+          <>
+            <section className="yt-section">
+              <div className="yt-heading">
+                {YouTubeIcons.headphones({ size: 18 })}
+                <span>{TEXT_AUDIO_FORMAT}</span>
+              </div>
+              <div className="yt-chips" dir="ltr">
+                {DIALOG_AUDIO_FORMATS.map((format) => (
+                  <button
+                    key={format}
+                    type="button"
+                    className="yt-chip"
+                    aria-pressed={selection.audioFormat === format}
+                    onClick={() => select({ audioFormat: format })}
+                  >
+                    {format.toUpperCase()}
+                  </button>
+                ))}
+              </div>
+            </section>
+            {audioOnly.length > 0 && (
               <section className="yt-section">
                 <div className="yt-heading">
-                  {Icons.videoCamera({ size: 18 })}
-                  <span>{TEXT_VIDEO}</span>
+                  {YouTubeIcons.speed({ size: 18 })}
+                  <span>{TEXT_AUDIO_QUALITIES}</span>
                 </div>
-                {videos.map((v) => tile(v, false))}
+                {audioOnly.map((a) => tile(a, true))}
               </section>
-            )
-          ) : (
-            <>
-              <section className="yt-section">
-                <div className="yt-heading">
-                  {YouTubeIcons.headphones({ size: 18 })}
-                  <span>{TEXT_AUDIO_FORMAT}</span>
-                </div>
-                <div className="yt-chips" dir="ltr">
-                  {DIALOG_AUDIO_FORMATS.map((format) => (
-                    <button
-                      key={format}
-                      type="button"
-                      className="yt-chip"
-                      aria-pressed={selection.audioFormat === format}
-                      onClick={() => select({ audioFormat: format })}
-                    >
-                      {format.toUpperCase()}
-                    </button>
-                  ))}
-                </div>
-              </section>
-              {audioOnly.length > 0 && (
-                <section className="yt-section">
-                  <div className="yt-heading">
-                    {YouTubeIcons.speed({ size: 18 })}
-                    <span>{TEXT_AUDIO_QUALITIES}</span>
-                  </div>
-                  {audioOnly.map((a) => tile(a, true))}
-                </section>
-              )}
-              {withSound.length === 0 && (
-                <div className="yt-card">
-                  {YouTubeIcons.musicNote({ size: 22 })}
-                  <div>
-                    <div>{l10n.extractingAudio}</div>
-                    <div className="yt-meta">{`${l10n.audioFormat}: ${selection.audioFormat.toUpperCase()}`}</div>
-                  </div>
-                </div>
-              )}
-            </>
-          )}
-        </div>
-        <div className="yt-actions">
-          <button type="button" className="text-button" disabled={downloading} onClick={close}>
-            {l10n.cancel}
-          </button>
-          <button
-            type="button"
-            className="yt-main-button"
-            disabled={choice === null || downloading}
-            onClick={() => void download()}
-          >
-            {downloading ? (
-              <span className="spinner spinner-small yt-spinner" role="progressbar" />
-            ) : (
-              mainButtonText(existingTask, selection, l10n.download)
             )}
-          </button>
-        </div>
+            {withSound.length === 0 && (
+              <div className="yt-card">
+                {YouTubeIcons.musicNote({ size: 22 })}
+                <div>
+                  <div>{l10n.extractingAudio}</div>
+                  <div className="yt-meta">{`${l10n.audioFormat}: ${selection.audioFormat.toUpperCase()}`}</div>
+                </div>
+              </div>
+            )}
+          </>
+        )}
       </div>
-    </div>
+      <div className="yt-actions">
+        <button type="button" className="text-button" disabled={downloading} onClick={close}>
+          {l10n.cancel}
+        </button>
+        <button
+          type="button"
+          className="yt-main-button"
+          disabled={choice === null || downloading}
+          onClick={() => void download()}
+        >
+          {downloading ? (
+            <span className="spinner spinner-small yt-spinner" role="progressbar" />
+          ) : (
+            mainButtonText(existingTask, selection, l10n.download)
+          )}
+        </button>
+      </div>
+    </ModalDialog>
   );
 }
 
