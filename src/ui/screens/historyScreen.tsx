@@ -73,8 +73,8 @@ export function HistoryScreen({
   const now = Date.now();
   const locale = l10n.languageCode;
   return (
-    <div className="history-screen" data-testid="history-screen">
-      <header className="history-app-bar">
+    <div className="pushed-screen history-screen" data-testid="history-screen">
+      <header className="pushed-app-bar history-app-bar">
         <button
           type="button"
           className="icon-button history-back"

@@ -184,8 +184,8 @@ export function PlaylistDetailScreen({
 
   if (tasks.length === 0) {
     return (
-      <div className="playlist-screen" data-testid="playlist-screen">
-        <header className="playlist-app-bar">
+      <div className="pushed-screen playlist-screen" data-testid="playlist-screen">
+        <header className="pushed-app-bar playlist-app-bar">
           {backButton}
           <div className="playlist-app-titles">
             <div className="playlist-app-title">
@@ -202,8 +202,8 @@ export function PlaylistDetailScreen({
   }
 
   return (
-    <div className="playlist-screen" data-testid="playlist-screen">
-      <header className="playlist-app-bar">
+    <div className="pushed-screen playlist-screen" data-testid="playlist-screen">
+      <header className="pushed-app-bar playlist-app-bar">
         {backButton}
         <div className="playlist-app-titles">
           <div className="playlist-app-title">
