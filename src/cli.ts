@@ -31,6 +31,7 @@ import {
   type YouTubeTaskRequest,
 } from './core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from './models/youtube.ts';
+import type { TaskErrorCode } from './models/taskError.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import type { HttpClient } from './platform/http/index.ts';
 import { NodeHttpClient } from './platform/http/node.ts';
@@ -40,7 +41,7 @@ import { YouTubeService } from './services/youtubeService.ts';
 import { defaultHome } from './platform/directories/node.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { findMediaToolPaths } from './platform/media/node.ts';
-import { ffmpegMissingMessage, ffmpegStepsOf } from './core/ffmpegNeeds.ts';
+import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStepOptions } from './core/ffmpegNeeds.ts';
 import type { AppLink } from './server/appLink.ts';
 
 export const EXIT_OK = 0;
@@ -51,14 +52,19 @@ export const EXIT_INTERRUPTED = 130;
 const CONVERT_TARGETS = ['mp4', 'mkv', 'webm', 'avi', 'mov', 'gif'];
 
 /** One line for each error code a task can end with. */
-const EXPLANATIONS: Record<string, string> = {
+const EXPLANATIONS: Record<TaskErrorCode, string> = {
   html_page:
     'The link leads to a web page, not to a media file. Open the page in the browser to find its video.',
   interrupted:
     'Processing was interrupted when the app stopped. Run the command again to start over.',
   connection_lost: 'The connection kept breaking off. Run the same command again to try once more.',
   network_error: 'The server could not be reached.',
+  http_error: 'The server answered with an error status.',
+  redirect_failed:
+    'A redirect was not followed: a redirect loop, or a server on the internet leading into your network.',
+  bad_range: 'The server sent other bytes than the ones asked for.',
   file_missing: 'The downloaded file disappeared before it could be finished.',
+  file_error: 'The file system refused to write the download.',
   conversion_failed: 'The file could not be converted to the format asked for.',
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
@@ -67,15 +73,28 @@ const EXPLANATIONS: Record<string, string> = {
     'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
   remote_changed:
     'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
-  bad_range: 'The server sent other bytes than the ones asked for.',
-  'too many redirects': 'The link kept redirecting (a redirect loop).',
-  'redirect to a private address refused':
-    'A server on the internet redirected to an address inside your network; that is not followed.',
+  ffmpeg_missing: '',
+  blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
+  unsupported_stream: 'The stream is not supported (DASH or protected content).',
 };
 
-export function explain(error: string | null): string {
-  if (error === null) return 'The download failed.';
-  return EXPLANATIONS[error] ?? `The server or the file system answered: ${error}`;
+export function explain(code: Exclude<TaskErrorCode, 'ffmpeg_missing'>): string {
+  return EXPLANATIONS[code];
+}
+
+/** "http_error (HTTP 500): The server answered with an error status." */
+export function failureLine(
+  task: FfmpegStepOptions & {
+    readonly error: TaskErrorCode | null;
+    readonly errorDetail: string | null;
+  },
+): string {
+  if (task.error === null) return 'failed: The download failed.';
+  const text =
+    task.error === 'ffmpeg_missing'
+      ? ffmpegMissingMessage(ffmpegStepsOf(task))
+      : EXPLANATIONS[task.error];
+  return `${task.error}${task.errorDetail === null ? '' : ` (${task.errorDetail})`}: ${text}`;
 }
 
 export interface CliIo {
@@ -523,7 +542,7 @@ async function getYouTubePlaylist(
             io.out(manager.publishedPath(task.id) ?? task.convertedPath ?? task.savePath);
           else
             io.err(
-              `${task.fileName}: ${task.status === DownloadStatus.failed ? `${task.error ?? 'failed'}: ${explain(task.error)}` : task.status}`,
+              `${task.fileName}: ${task.status === DownloadStatus.failed ? failureLine(task) : task.status}`,
             );
         }),
       ),
@@ -617,7 +636,7 @@ async function followTask(engine: Engine, own: DownloadTask, io: CliIo): Promise
     io.err('The download was canceled.');
     return EXIT_FAILED;
   }
-  io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
+  io.err(failureLine(own));
   return EXIT_FAILED;
 }
 
@@ -731,7 +750,7 @@ async function getThroughApp(
       io.err('The download was canceled.');
       return EXIT_FAILED;
     }
-    io.err(`${own.error ?? 'failed'}: ${explain(own.error)}`);
+    io.err(failureLine(own));
     return EXIT_FAILED;
   } catch (error) {
     if (error instanceof ApiError) {

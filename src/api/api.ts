@@ -11,6 +11,7 @@
  */
 import { z } from 'zod';
 import type { DownloadStatus } from '../models/downloadTask.ts';
+import type { TaskErrorCode } from '../models/taskError.ts';
 import type { HistoryMap } from '../models/historyEntry.ts';
 import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
@@ -55,7 +56,9 @@ export interface TaskJson {
   readonly audioFormat: string;
   readonly convertTo: string;
   readonly mimeType: string | null;
-  readonly error: string | null;
+  readonly error: TaskErrorCode | null;
+  /** What the server, ffmpeg or the file system said about the failure, when they said something. */
+  readonly errorDetail: string | null;
   readonly isStream: boolean;
   readonly createdAt: number;
   readonly convertedPath: string | null;

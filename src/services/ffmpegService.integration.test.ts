@@ -182,7 +182,7 @@ describe('mergeVideoAndAudio', () => {
       const target = join(dir, output);
       expect(
         await service().mergeVideoAndAudio(fixture('video.mp4'), fixture(audio), target),
-      ).toEqual({ ok: true, error: null });
+      ).toEqual({ ok: true });
       const streams = await inspect(target);
       expect(streams.format).toContain(format);
       expect(streams.audio).toEqual([audioCodec]);
@@ -200,13 +200,13 @@ describe('mergeVideoAndAudio', () => {
     const target = join(dir, 'out.mp4');
     expect(
       await service().mergeVideoAndAudio(fixture('video.mp4'), fixture('video.webm'), target),
-    ).toEqual({ ok: false, error: 'no_audio' });
+    ).toMatchObject({ ok: false, error: 'no_audio' });
     expect(
       await service().mergeVideoAndAudio(fixture('audio.m4a'), fixture('audio.m4a'), target),
-    ).toEqual({ ok: false, error: 'merge_failed' });
+    ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(
       await service().mergeVideoAndAudio(join(dir, 'missing.mp4'), fixture('audio.m4a'), target),
-    ).toEqual({ ok: false, error: 'merge_failed' });
+    ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(await leftovers()).toEqual([]);
   });
 });
@@ -223,10 +223,7 @@ describe('extractAudio', () => {
   ])('video with sound -> $ext holds $codec audio only', async ({ ext, format, codec }) => {
     const target = join(dir, `song.${ext}`);
     const ffmpegService = service();
-    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams).toMatchObject({ format, video: [], audio: [codec] });
     expect(streams.duration).toBeGreaterThan(0.8);
@@ -236,7 +233,7 @@ describe('extractAudio', () => {
 
   it('fails with no_audio for a video without sound and writes nothing', async () => {
     const target = join(dir, 'song.mp3');
-    expect(await service().extractAudio(fixture('video.mp4'), target)).toEqual({
+    expect(await service().extractAudio(fixture('video.mp4'), target)).toMatchObject({
       ok: false,
       error: 'no_audio',
     });
@@ -247,7 +244,6 @@ describe('extractAudio', () => {
     const target = join(dir, 'song.part');
     expect(await service().extractAudio(fixture('av.mp4'), target, undefined, 'opus')).toEqual({
       ok: true,
-      error: null,
     });
     expect(await inspect(target)).toMatchObject({ format: 'ogg', audio: ['opus'], video: [] });
   });
@@ -282,10 +278,7 @@ describe('convertVideo', () => {
     },
   ])('mp4 -> $output', async ({ output, format, video, audio }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams.format).toContain(format);
     expect(streams.video).toEqual(video);
@@ -299,10 +292,7 @@ describe('convertVideo', () => {
     { output: 'clip.mp4', video: { codec: 'vp9', pixFmt: 'gbrp' } },
   ])('VP9 -> $output re-encodes only what the container cannot hold', async ({ output, video }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ video: [video], audio: [] });
   });
 
@@ -310,8 +300,7 @@ describe('convertVideo', () => {
     const target = join(dir, 'clip.mkv');
     await writeFile(target, 'earlier');
     const result = await service().convertVideo(fixture('garbage.mp4'), target);
-    expect(result.ok).toBe(false);
-    expect(result.error).toBe('conversion_failed');
+    expect(result).toMatchObject({ ok: false, error: 'conversion_failed' });
     expect(await readFile(target, 'utf8')).toBe('earlier');
     expect(await leftovers()).toEqual(['clip.mkv']);
   });
@@ -319,7 +308,9 @@ describe('convertVideo', () => {
   it('does not start after a cancel, and is not stopped by a pause', async () => {
     const canceled = new JobControl();
     canceled.requestCancel();
-    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled)).toEqual({
+    expect(
+      await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled),
+    ).toMatchObject({
       ok: false,
       error: 'canceled',
     });
@@ -329,7 +320,6 @@ describe('convertVideo', () => {
     paused.requestPause();
     expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'b.mkv'), paused)).toEqual({
       ok: true,
-      error: null,
     });
     expect(await leftovers()).toEqual(['b.mkv']);
   });
@@ -361,17 +351,14 @@ describe('convertVideo', () => {
       'ffmpeg to start converting',
     );
     stop(control);
-    expect(await conversion).toEqual({ ok: false, error: 'canceled' });
+    expect(await conversion).toMatchObject({ ok: false, error: 'canceled' });
     expect(await processesMentioning(dir)).toEqual([]);
     expect(await leftovers()).toEqual(['long.mp4']);
   });
 
   it('hands an audio target to the extraction', async () => {
     const target = join(dir, 'clip.mp3');
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
   });
 });
@@ -445,7 +432,7 @@ describe('downloadStream', () => {
       'session=abc; theme=dark',
       (seconds, bytes) => progress.push([seconds, bytes]),
     );
-    expect(result).toEqual({ ok: true, error: null });
+    expect(result).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams).toMatchObject({
       video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
@@ -480,7 +467,7 @@ describe('downloadStream', () => {
       null,
       () => undefined,
     );
-    expect(result).toEqual({ ok: true, error: null });
+    expect(result).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     for (const request of server.requests) {
       expect(request.headers.referer).toBeUndefined();
@@ -547,7 +534,7 @@ describe('downloadStream', () => {
       expect(await processesMentioning(dir)).toHaveLength(1);
       if (stop === 'cancel') control.requestCancel();
       else control.requestPause();
-      expect(await download).toEqual({ ok: false, error: 'canceled' });
+      expect(await download).toMatchObject({ ok: false, error: 'canceled' });
       expect(await processesMentioning(dir)).toEqual([]);
       expect(await leftovers()).toEqual([]);
     },
@@ -564,8 +551,11 @@ describe('downloadStream', () => {
       null,
       () => undefined,
     );
-    expect(missing.ok).toBe(false);
-    expect(missing.error).toMatch(/404|Not Found/i);
+    expect(missing).toMatchObject({
+      ok: false,
+      error: 'stream_error',
+      detail: expect.stringMatching(/404|Not Found/i),
+    });
     // An unreadable source is not tried again with another output plan.
     expect(server.requestsFor('/hls/none.m3u8')).toHaveLength(1);
 
@@ -578,7 +568,7 @@ describe('downloadStream', () => {
       null,
       () => undefined,
     );
-    expect(local).toEqual({ ok: false, error: 'stream_error' });
+    expect(local).toMatchObject({ ok: false, error: 'stream_error' });
     expect(await leftovers()).toEqual([]);
   });
 
@@ -647,13 +637,12 @@ describe('without ffmpeg', () => {
     ],
   ] as const)('%s copies the input bytes', async (_name, operation, errorCode) => {
     const target = join(dir, 'out.mp3');
-    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({ ok: true });
     expect(await readFile(target)).toEqual(await readFile(fixture('video.mp4')));
     expect((await stat(target)).mode & 0o777).toBe(0o600);
-    expect(await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3'))).toEqual({
+    expect(
+      await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3')),
+    ).toMatchObject({
       ok: false,
       error: errorCode,
     });
@@ -678,7 +667,7 @@ describe('without ffmpeg', () => {
       null,
       () => undefined,
     );
-    expect(result).toEqual({ ok: false, error: 'stream_error' });
+    expect(result).toMatchObject({ ok: false, error: 'stream_error' });
     expect(server.requests).toEqual([]);
   });
 });
@@ -694,11 +683,9 @@ describe('file names reach ffmpeg as they are', () => {
     const ffmpegService = service();
     expect(await ffmpegService.convertVideo(input, join(folder, `${strange}.mkv`))).toEqual({
       ok: true,
-      error: null,
     });
     expect(await ffmpegService.extractAudio(input, join(folder, `${strange}.mp3`))).toEqual({
       ok: true,
-      error: null,
     });
     expect(
       await ffmpegService.mergeVideoAndAudio(
@@ -708,7 +695,7 @@ describe('file names reach ffmpeg as they are', () => {
         undefined,
         'mp4',
       ),
-    ).toEqual({ ok: true, error: null });
+    ).toEqual({ ok: true });
     expect(await ffmpegService.isInFormat(join(folder, `${strange}.mkv`), 'mkv')).toBe(true);
     expect((await readdir(folder)).sort()).toEqual(
       [strange, `${strange}.mkv`, `${strange}.mp3`, `-y ${strange}`].sort(),

@@ -3,14 +3,14 @@ import { BROWSER_USER_AGENT } from '../core/browserUserAgent.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../platform/media/index.ts';
 import type { JobControl } from './jobControl.ts';
 
-/**
- * `error`: "no_audio", "conversion_failed", "merge_failed", "stream_error", "canceled", or the
- * line of ffmpeg's stderr that says why it failed.
- */
-export interface MediaResult {
-  readonly ok: boolean;
-  readonly error: string | null;
-}
+/** Why a media step failed; "canceled" when a cancel (or a stream's pause) stopped it. */
+export type MediaErrorCode =
+  'no_audio' | 'conversion_failed' | 'merge_failed' | 'stream_error' | 'canceled';
+
+/** `detail`: the line of ffmpeg's stderr that says why it failed, when it said one. */
+export type MediaResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly error: MediaErrorCode; readonly detail: string | null };
 
 export interface MediaStream {
   readonly type: 'video' | 'audio' | 'subtitle' | 'data' | 'other';
@@ -738,8 +738,8 @@ export class FFmpegService {
     if (
       !result.ok &&
       target.kind === 'audio' &&
-      result.error !== null &&
-      /does not contain any stream/i.test(result.error)
+      result.detail !== null &&
+      /does not contain any stream/i.test(result.detail)
     ) {
       return failure('no_audio');
     }
@@ -749,7 +749,11 @@ export class FFmpegService {
   // -------------------------------------------------------------------------------------------
 
   /** The bytes-only behaviour: the output is a copy of the input. */
-  private async copyOnly(input: string, output: string, errorCode: string): Promise<MediaResult> {
+  private async copyOnly(
+    input: string,
+    output: string,
+    errorCode: MediaErrorCode,
+  ): Promise<MediaResult> {
     if (!(await this.isFile(input))) return failure(errorCode);
     let temp: string | null = null;
     try {
@@ -770,7 +774,7 @@ export class FFmpegService {
     attempt: Attempt,
     control: JobControl | undefined,
     stopOn: StopOn,
-    errorCode: string,
+    errorCode: MediaErrorCode,
     onProgress?: (seconds: number, bytes: number) => void,
   ): Promise<MediaResult> {
     const encoders = await this.encoders(media);
@@ -804,7 +808,7 @@ export class FFmpegService {
       const stderr = last.stderr;
       if (INPUT_FAILURES.some((pattern) => pattern.test(stderr))) break;
     }
-    return failure((last && lastErrorLine(last.stderr)) ?? errorCode);
+    return failure(errorCode, last && lastErrorLine(last.stderr));
   }
 
   private async runOnce(
@@ -905,9 +909,9 @@ export class FFmpegService {
 }
 
 function success(): MediaResult {
-  return { ok: true, error: null };
+  return { ok: true };
 }
 
-function failure(error: string): MediaResult {
-  return { ok: false, error };
+function failure(error: MediaErrorCode, detail: string | null = null): MediaResult {
+  return { ok: false, error, detail };
 }

@@ -270,7 +270,7 @@ describe('single-stream transfer', () => {
     expect(outcome).toEqual({
       ...completed,
       completed: false,
-      error: 'connection_lost',
+      error: { code: 'connection_lost', detail: null },
       segmentState: JSON.stringify([{ start: 0, end: 0, received: 6000 }]),
     });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
@@ -283,7 +283,7 @@ describe('single-stream transfer', () => {
     server.addFile('/single/500.bin', 1000, { status: 500 });
     const clock = new FakeClock();
     const { outcome } = await run('/single/500.bin', join(dir, '500.bin'), { segments: 1, clock });
-    expect(outcome.error).toBe('HTTP 500');
+    expect(outcome.error).toEqual({ code: 'http_error', detail: 'HTTP 500' });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
   });
 
@@ -557,7 +557,7 @@ describe('segmented transfer', () => {
     const target = join(dir, 'short.bin');
     const clock = new FakeClock();
     const { outcome } = await run('/seg/short.bin', target, { total: SIZE, segments: 2, clock });
-    expect(outcome.error).toBe('connection_lost');
+    expect(outcome.error).toEqual({ code: 'connection_lost', detail: null });
     // Each segment got all but its last 200,000 bytes before the answers stopped bringing any.
     const got = splitSegments(SIZE, 2).map((s) => ({ ...s, received: s.end - s.start - 200_000 }));
     await expectCountedBytes(target, data, segmentStateText(got));
@@ -600,7 +600,7 @@ describe('segmented transfer', () => {
       segments: 4,
       clock: systemClock,
     });
-    expect(outcome.error).toBe('remote_changed');
+    expect(outcome.error).toEqual({ code: 'remote_changed', detail: null });
     expect(outcome.completed).toBe(false);
   });
 
@@ -628,7 +628,11 @@ describe('segmented transfer', () => {
       segments: 2,
       clock,
     });
-    expect(outcome).toEqual({ ...completed, completed: false, error: 'connection_lost' });
+    expect(outcome).toEqual({
+      ...completed,
+      completed: false,
+      error: { code: 'connection_lost', detail: null },
+    });
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([
       2000, 2000, 3000, 3000, 4000, 4000, 5000, 5000, 6000, 6000,
     ]);

@@ -7,8 +7,10 @@ import {
   type HttpClient,
   type HttpHeaders,
 } from '../platform/http/index.ts';
+import { taskError, type TaskError, type TaskErrorCode } from '../models/taskError.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
+import { requestFailure } from './taskFailures.ts';
 import {
   deleteParts,
   existingParts,
@@ -31,7 +33,7 @@ export interface DownloadOutcome {
   readonly completed: boolean;
   readonly paused: boolean;
   readonly canceled: boolean;
-  readonly error: string | null;
+  readonly error: TaskError | null;
   readonly segmentState: string | null;
 }
 
@@ -60,12 +62,8 @@ const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
-/** A write found no room on the disk (or in the quota): the transfer stops at once, keeping its bytes. */
-export const DISK_FULL = 'disk_full';
-/** The server now serves another file (another size) than the one the kept bytes came from. */
-export const REMOTE_CHANGED = 'remote_changed';
-/** The marker a segmented attempt returns when the server turned out not to honour ranges. */
-export const RANGE_IGNORED = '__range_ignored__';
+/** What a segmented attempt returns when the server turned out not to honour ranges. */
+const RANGE_IGNORED = Symbol('range ignored');
 
 const outcome = (fields: Partial<DownloadOutcome>): DownloadOutcome => ({
   completed: false,
@@ -213,8 +211,11 @@ class SharedRun {
   rangesIgnored = false;
   /** A worker gave up after its failures. */
   failed = false;
-  /** Why every worker was stopped at once ("disk_full", "remote_changed"), if one was. */
-  halted: string | null = null;
+  /**
+   * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
+   * or the server now serves another file than the one the kept bytes came from.
+   */
+  halted: TaskErrorCode | null = null;
   readonly tokens: CancelToken[] = [];
 
   get stopped(): boolean {
@@ -222,7 +223,7 @@ class SharedRun {
   }
 
   /** Stops every worker now: their open requests are aborted. */
-  halt(reason: string): void {
+  halt(reason: TaskErrorCode): void {
     this.halted ??= reason;
     for (const token of this.tokens) token.cancel(reason);
   }
@@ -369,7 +370,7 @@ export class SegmentDownloader {
         totalBytes,
         url,
       );
-      if (result.error !== RANGE_IGNORED) return result;
+      if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
     return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
@@ -428,7 +429,7 @@ export class SegmentDownloader {
         const token = control.newToken();
         const rangeHeaders: Record<string, string> =
           received > 0 ? { Range: `bytes=${received}-` } : {};
-        let failure: string;
+        let failure: TaskError;
         try {
           const res = await this.http.request({
             method: 'GET',
@@ -444,7 +445,7 @@ export class SegmentDownloader {
           if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
             // Other bytes than the ones asked for are never appended.
             res.discard();
-            failure = 'bad_range';
+            failure = taskError('bad_range');
           } else {
             const result = await pumpBody(res, file, received, control, (n) => {
               received += n;
@@ -453,8 +454,11 @@ export class SegmentDownloader {
             if (result === 'paused') return outcome({ paused: true });
             if (result === 'canceled') return outcome({ canceled: true });
             if (result === 'disk_full')
-              return outcome({ error: DISK_FULL, segmentState: singleState(received) });
-            failure = 'connection_lost';
+              return outcome({
+                error: taskError('disk_full'),
+                segmentState: singleState(received),
+              });
+            failure = taskError('connection_lost');
           }
         } catch (error) {
           if (!(error instanceof HttpClientError)) throw error;
@@ -468,7 +472,7 @@ export class SegmentDownloader {
             await file.truncate(0);
             received = 0;
           }
-          failure = error.message || 'network_error';
+          failure = requestFailure(error);
         }
         failures++;
         if (failures >= MAX_FAILURES) {
@@ -581,7 +585,7 @@ export class SegmentDownloader {
     wanted: number,
     size: number,
     url: string,
-  ): Promise<DownloadOutcome> {
+  ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
     const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
     const list = prepared.segments;
     let file: FileHandle | null = prepared.file;
@@ -631,12 +635,13 @@ export class SegmentDownloader {
       await closeQuietly(file);
     }
     const state = segmentStateText(list);
-    if (shared.rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
+    if (shared.rangesIgnored && !control.stopRequested) return RANGE_IGNORED;
     if (control.canceled) return outcome({ canceled: true });
     if (control.paused) return outcome({ paused: true, segmentState: state });
     // What came is kept with its state, so that a retry goes on from there.
-    const failure = shared.halted ?? (shared.failed ? 'connection_lost' : null);
-    if (failure !== null) {
+    const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
+    if (code !== null) {
+      const failure = taskError(code);
       if (total > 0) return outcome({ error: failure, segmentState: state });
       // Nothing came: nothing is worth keeping.
       await deleteParts(this.files, savePath);
@@ -684,7 +689,7 @@ export class SegmentDownloader {
           // Bytes of another place of the file, or of another file: never written.
           res.discard();
           if (range === 'other_file') {
-            shared.halt(REMOTE_CHANGED);
+            shared.halt('remote_changed');
             return;
           }
           failures++;
@@ -703,7 +708,7 @@ export class SegmentDownloader {
           );
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
-            shared.halt(DISK_FULL);
+            shared.halt('disk_full');
             return;
           }
           if (result === 'done') {
