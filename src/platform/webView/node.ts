@@ -13,7 +13,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { PAGE_USER_AGENT } from '../../core/browserRules.ts';
+import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import {
   WebViewUnavailableError,
   type NavigationVerdict,
@@ -62,7 +62,11 @@ interface ScreencastEvent {
   metadata: { deviceWidth: number; deviceHeight: number };
 }
 
-const NO_VIEWPORT = { viewport: null, userAgent: PAGE_USER_AGENT, acceptDownloads: false } as const;
+const NO_VIEWPORT = {
+  viewport: null,
+  userAgent: BROWSER_USER_AGENT,
+  acceptDownloads: false,
+} as const;
 
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
