@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
-import { AdService } from '../services/adService.ts';
+import type { AdService } from '../services/adService.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
@@ -40,11 +40,12 @@ import type { ShareService } from '../services/shareService.ts';
 export interface ApiServices {
   readonly settings: AppSettings;
   readonly manager: DownloadManager;
-  readonly update: Pick<
+  /** The self-update; an engine without it (the command's own) refuses those methods. */
+  readonly update?: Pick<
     UpdateService,
     'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'
   >;
-  readonly updates: UpdateDownloads;
+  readonly updates?: UpdateDownloads;
   /** What the app is; whether ffmpeg is there is asked when a client asks. */
   readonly appInfo: Omit<AppInfo, 'mediaTools'>;
   readonly youtube: {
@@ -53,7 +54,7 @@ export interface ApiServices {
     readonly clock: Pick<Clock, 'sleep'>;
   };
   readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
-  /** The process's ad service when not given. */
+  /** The engine's ad service; without one no ad shows and no banner loads. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
   readonly storeNotice?: () => StoreNotice | null;
@@ -64,6 +65,21 @@ export interface ApiServices {
     readonly tabs: BrowserTabs;
     readonly share: ShareService;
     readonly detection?: BrowserDetection;
+  };
+}
+
+/** `downloads.probeUrl` over whatever probes: the manager, or a downloader before any store is open. */
+export function probeHandler(
+  prober: Pick<DownloadManager, 'probeUrl'>,
+): Handlers['downloads.probeUrl'] {
+  return async ({ url, referer }) => {
+    const info = await prober.probeUrl(url.trim(), referer ?? null);
+    return {
+      contentLength: info.contentLength,
+      acceptsRanges: info.acceptsRanges,
+      contentType: info.contentType,
+      fileName: info.fileName,
+    };
   };
 }
 
@@ -85,10 +101,14 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates, browsingHistory } = services;
+  const { settings, manager, browsingHistory } = services;
+  const updating = () => {
+    if (services.update === undefined || services.updates === undefined)
+      throw new Error('this engine has no update service');
+    return { update: services.update, updates: services.updates };
+  };
   const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
-  // Looked up on use: servers made without ads (the tests') never touch the process service.
-  const ads = () => services.ads ?? AdService.instance;
+  const { ads } = services;
   const snapshot = () => settingsSnapshot(settings);
   // Told once per start, to the first screen that asks.
   let storeNoticeTaken = false;
@@ -206,15 +226,7 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.changeUrl(id, url.trim(), options);
       return null;
     },
-    'downloads.probeUrl': async ({ url, referer }) => {
-      const info = await manager.probeUrl(url.trim(), referer ?? null);
-      return {
-        contentLength: info.contentLength,
-        acceptsRanges: info.acceptsRanges,
-        contentType: info.contentType,
-        fileName: info.fileName,
-      };
-    },
+    'downloads.probeUrl': probeHandler(manager),
     'downloads.pausePlaylist': ({ playlistId }) => {
       manager.pausePlaylist(playlistId);
       return null;
@@ -231,16 +243,18 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.getPlaylistTasks(playlistId).map(taskToJson),
     'downloads.publishedPath': ({ id }) => manager.publishedPath(id),
 
-    'update.check': () => update.checkForUpdate(),
-    'update.isApkReady': ({ version }) => update.isApkReady(version),
-    'update.existingBytes': ({ version }) => update.getExistingBytes(version),
-    'update.download': async ({ version }) => ({ path: await updates.download(version) }),
+    'update.check': () => updating().update.checkForUpdate(),
+    'update.isApkReady': ({ version }) => updating().update.isApkReady(version),
+    'update.existingBytes': ({ version }) => updating().update.getExistingBytes(version),
+    'update.download': async ({ version }) => ({
+      path: await updating().updates.download(version),
+    }),
     'update.cancel': () => {
-      updates.cancel();
+      updating().updates.cancel();
       return null;
     },
-    'update.state': () => updates.state(),
-    'update.install': ({ version }) => update.installApk(version),
+    'update.state': () => updating().updates.state(),
+    'update.install': ({ version }) => updating().update.installApk(version),
 
     'youtube.videoInfo': ({ url }) => services.youtube.service.getVideoInfo(url),
     'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
@@ -284,12 +298,13 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'ads.showInterstitial': () => {
-      ads().showInterstitialIfReady();
+      ads?.showInterstitialIfReady();
       return null;
     },
     'ads.loadBanner': async ({ type }) => {
-      const banner = await ads().loadBannerAd(type);
-      return banner === null ? null : ads().bannerView(banner);
+      if (ads === undefined) return null;
+      const banner = await ads.loadBannerAd(type);
+      return banner === null ? null : ads.bannerView(banner);
     },
 
     'history.list': historyList,

@@ -6,6 +6,7 @@ import { LocalServer } from '../../test/localServer.ts';
 import { waitFor } from '../../test/processes.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import { nodeAdapters } from '../adapters.ts';
 
 const PAGES: Record<string, string> = {
   '/': `<title>Start</title><body style="background:#fff">
@@ -59,12 +60,10 @@ beforeEach(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   home = await makeTempDir('tavrio-tabs-');
-  tabs = await createBrowserTabs({
-    home: home.dir,
-    env: process.env,
-    clock: systemClock,
-    history: { record: async (url, title) => void history.push({ url, title }) },
-  });
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async (url, title) => void history.push({ url, title }) },
+  );
 });
 
 afterEach(async () => {
