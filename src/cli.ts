@@ -9,12 +9,14 @@ import { runCommandLine } from './cli/args.ts';
 import { runList, runShare } from './cli/commands.ts';
 import { runGet } from './cli/get.ts';
 import type { CliIo } from './cli/io.ts';
-import type { CliContext, Session } from './cli/session.ts';
+import type { CliContext, EngineCall, Session } from './cli/session.ts';
+import type { CallArgs } from './api/client.ts';
 import { openStores, openYouTube, pauseJobs, serverInfoPath, startEngine } from './engine.ts';
 import type { EngineOptions } from './engine.ts';
-import type { AppLink } from './server/appLink.ts';
+import { AppLink } from './server/appLink.ts';
 import { loadAppInfo } from './server/appInfo.ts';
-import type { LocalEngine } from './server/localConnection.ts';
+import { probeHandler } from './server/handlers.ts';
+import { LocalConnection, type LocalEngine } from './server/localConnection.ts';
 import { taskToJson } from './server/serialize.ts';
 import { SegmentDownloader } from './services/segmentDownloader.ts';
 import type { YouTubeService } from './services/youtubeService.ts';
@@ -38,10 +40,14 @@ export type CliOptions = AdapterChoices & Pick<EngineOptions, 'youtubeConfig'>;
 
 /** The running app that server.json names, when there is one; it then holds the stores. */
 async function findApp(adapters: Adapters): Promise<AppLink | null> {
-  // The app's client is loaded only when an app left its file.
+  // The socket's client and the API's schemas are loaded only when an app left its file.
   if ((await adapters.files.stat(serverInfoPath(adapters.home))) === null) return null;
-  const { AppLink } = await import('./server/appLink.ts');
   return AppLink.find(adapters.files, adapters.home);
+}
+
+function engineCall(link: AppLink): EngineCall {
+  return (method, params) =>
+    link.client.call(method, ...([params] as unknown as CallArgs<typeof method>));
 }
 
 /** The running app, which resolves YouTube links through this command's own service. */
@@ -50,6 +56,7 @@ function appSession(link: AppLink, adapters: Adapters, options: CliOptions): Ses
   const service = () => (youtube ??= openYouTube(adapters, options));
   return {
     link,
+    call: engineCall(link),
     inApp: true,
     started: Promise.resolve(),
     youtube: {
@@ -64,23 +71,18 @@ function appSession(link: AppLink, adapters: Adapters, options: CliOptions): Ses
  * An engine of this command's own behind the API's handlers. A link's probe is answered before
  * the stores are open; on close the engine pauses what still runs and releases the stores.
  */
-async function localSession(adapters: Adapters, options: CliOptions): Promise<Session> {
-  // The API's handlers and schemas load only for a command that speaks to an engine.
-  const [{ AppLink }, { LocalConnection }, { probeHandler }] = await Promise.all([
-    import('./server/appLink.ts'),
-    import('./server/localConnection.ts'),
-    import('./server/handlers.ts'),
-  ]);
+function localSession(adapters: Adapters, options: CliOptions): Session {
   const starting = (async (): Promise<LocalEngine> => {
-    const [engine, appInfo] = await Promise.all([
-      startEngine(adapters, { youtubeConfig: options.youtubeConfig, showsAds: false }),
-      loadAppInfo(adapters.files, adapters.env),
-    ]);
+    const engine = await startEngine(adapters, {
+      youtubeConfig: options.youtubeConfig,
+      showsAds: false,
+    });
     return {
       services: {
         settings: engine.settings,
         manager: engine.manager,
-        appInfo,
+        // Read only if asked: the machine's languages cost a command a noticeable moment.
+        appInfo: () => loadAppInfo(adapters.files, adapters.env),
         youtube: { service: engine.youtube, clock: adapters.clock },
         browsingHistory: engine.browsingHistory,
         ads: engine.ads,
@@ -103,9 +105,10 @@ async function localSession(adapters: Adapters, options: CliOptions): Promise<Se
     }),
   });
   const link = AppLink.over(connection.client);
-  const call = link.client.call.bind(link.client);
+  const call = engineCall(link);
   return {
     link,
+    call,
     inApp: false,
     started: connection.started,
     youtube: {

@@ -29,12 +29,11 @@ export function failedSession(error: unknown, session: Session, io: CliIo): numb
 
 /** Sets an unfinished download going again: a failed one is retried, a paused one resumed. */
 export async function continueTask(session: Session, watch: TaskWatch, task: TaskJson) {
-  const { client } = session.link;
   watch.forget(task.id);
   if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
-    await client.call('downloads.retry', { id: task.id });
+    await session.call('downloads.retry', { id: task.id });
   else if (task.status === DownloadStatus.paused)
-    await client.call('downloads.resume', { id: task.id });
+    await session.call('downloads.resume', { id: task.id });
   // Queued or running: it goes on by itself.
   else watch.trust(task.id);
 }
@@ -56,9 +55,7 @@ export async function followTask(
   const removeInterrupt = io.onInterrupt(() => {
     interrupted = true;
     const queued = link.task(id)?.status === DownloadStatus.queued;
-    link.client
-      .call(queued ? 'downloads.cancel' : 'downloads.pause', { id })
-      .catch(() => undefined);
+    session.call(queued ? 'downloads.cancel' : 'downloads.pause', { id }).catch(() => undefined);
   });
   const stopProgress = link.watch(() => {
     const current = link.task(id);
@@ -74,6 +71,6 @@ export async function followTask(
   return reportEnd(io, link.task(id), {
     interrupted,
     inApp: session.inApp,
-    published: () => link.client.call('downloads.publishedPath', { id }),
+    published: () => session.call('downloads.publishedPath', { id }),
   });
 }

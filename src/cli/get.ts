@@ -38,7 +38,7 @@ export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Pr
   // The probe needs no store: it goes out at once, while the engine opens its stores.
   const probing = youtube
     ? null
-    : link.client
+    : session
         .call('downloads.probeUrl', { url, referer: opts.referer ?? null })
         // The job probes again; a server that refuses probes may still serve the file.
         .catch(() => null);
@@ -58,7 +58,7 @@ export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Pr
         io.err(`html_page: ${explain('html_page')}`);
         return EXIT_FAILED;
       }
-      task = await link.client.call('downloads.addTask', {
+      task = await session.call('downloads.addTask', {
         url,
         fileName:
           opts.name?.trim() ||

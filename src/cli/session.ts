@@ -3,7 +3,7 @@
  * socket or to an engine of this command's own through the same handlers, and what tells the
  * state of its downloads from the pushes.
  */
-import type { TaskJson } from '../api/api.ts';
+import type { HandlerParams, MethodName, MethodResult, TaskJson } from '../api/api.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import type { AppLink } from '../server/appLink.ts';
 import { FINAL } from './report.ts';
@@ -14,8 +14,19 @@ export interface YouTubeLookups {
   playlistInfo(url: string): Promise<YouTubePlaylistInfo | null>;
 }
 
+/**
+ * A call with every parameter given, defaults included: an engine in this process answers
+ * through its handlers without the schemas that would fill them in.
+ */
+export type EngineCall = <M extends MethodName>(
+  method: M,
+  params: HandlerParams<M>,
+) => Promise<MethodResult<M>>;
+
 export interface Session {
   readonly link: AppLink;
+  /** Calls the engine; its pushes reach `link`. */
+  readonly call: EngineCall;
   /** The running app, which keeps the downloads when the command ends; else this command's engine. */
   readonly inApp: boolean;
   /** Settles once the engine at the other end is up; rejects when it could not start. */

@@ -84,7 +84,7 @@ async function renewTask(session: Session, watch: TaskWatch, task: TaskJson): Pr
   if (info === null) return false;
   watch.forget(task.id);
   try {
-    await session.link.client.call('youtube.retarget', {
+    await session.call('youtube.retarget', {
       taskId: task.id,
       info,
       selection: openingSelection(info, task),
@@ -146,7 +146,7 @@ export async function getYouTube(
       ? `audio as ${selection.audioFormat}`
       : heightOf(selection.video?.label ?? '');
   io.err(`${info.title} (${info.author}, ${info.duration}): ${what}.`);
-  const task = await link.client.call('downloads.addTask', {
+  const task = await session.call('downloads.addTask', {
     ...request,
     fileName: opts.name?.trim() || request.fileName,
   });
@@ -179,9 +179,8 @@ async function getYouTubePlaylist(
     return EXIT_USAGE;
   }
   const { link } = session;
-  const { client } = link;
   let ids: string[];
-  const earlier = await client.call('downloads.getPlaylistTasks', { playlistId: listing.id });
+  const earlier = await session.call('downloads.getPlaylistTasks', { playlistId: listing.id });
   if (earlier.some((t) => UNFINISHED.includes(t.status))) {
     io.err(`Continuing the earlier download of the playlist "${listing.title}".`);
     for (const task of earlier) {
@@ -195,7 +194,7 @@ async function getYouTubePlaylist(
     io.err(
       `Playlist "${listing.title}" by ${listing.author}: preparing ${listing.videoCount} videos as ${wanted.quality}…`,
     );
-    const { added } = await client.call('youtube.queuePlaylist', {
+    const { added } = await session.call('youtube.queuePlaylist', {
       listing,
       picked: listing.items.map(() => true),
       quality: wanted.quality,
@@ -207,10 +206,10 @@ async function getYouTubePlaylist(
   let interrupted = false;
   const removeInterrupt = io.onInterrupt(() => {
     interrupted = true;
-    void client.call('downloads.pausePlaylist', { playlistId: listing.id }).catch(() => undefined);
+    void session.call('downloads.pausePlaylist', { playlistId: listing.id }).catch(() => undefined);
     for (const id of ids)
       if (link.task(id)?.status === DownloadStatus.queued)
-        void client.call('downloads.cancel', { id }).catch(() => undefined);
+        void session.call('downloads.cancel', { id }).catch(() => undefined);
   });
   const reported = new Set<string>();
   const reports: Promise<void>[] = [];
@@ -221,7 +220,7 @@ async function getYouTubePlaylist(
       reported.add(id);
       if (task.status === DownloadStatus.completed) {
         reports.push(
-          client
+          session
             .call('downloads.publishedPath', { id })
             .catch(() => null)
             .then((path) => io.out(path ?? task.convertedPath ?? task.savePath)),

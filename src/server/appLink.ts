@@ -5,7 +5,8 @@
  * speaks to either the same way.
  */
 import type { Files } from '../platform/files/index.ts';
-import { applyTasksEvent, type TaskJson, type TasksEvent } from '../api/api.ts';
+import type { TaskJson, TasksEvent } from '../api/api.ts';
+import { applyTasksEvent } from '../api/tasksEvent.ts';
 import type { TavrioClient } from '../api/client.ts';
 import { readServerInfo, serverInfoPath, type ServerInfo } from './serverInfo.ts';
 

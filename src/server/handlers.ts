@@ -3,7 +3,6 @@
  * one service, answer. Answers carry plain JSON; the state that follows a control arrives as a
  * push.
  */
-import type { z } from 'zod';
 import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
@@ -19,16 +18,13 @@ import {
   retargetYouTubeTask,
 } from '../services/youtubeDownloads.ts';
 import type { YouTubeService } from '../services/youtubeService.ts';
-import {
-  isMethodName,
-  methods,
-  type AnswerMessage,
-  type ApiErrorBody,
-  type AppInfo,
-  type HandlerParams,
-  type MethodName,
-  type MethodResult,
-  type StoreNotice,
+import type {
+  ApiErrorBody,
+  AppInfo,
+  HandlerParams,
+  MethodName,
+  MethodResult,
+  StoreNotice,
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
@@ -47,7 +43,7 @@ export interface ApiServices {
   >;
   readonly updates?: UpdateDownloads;
   /** What the app is; whether ffmpeg is there is asked when a client asks. */
-  readonly appInfo: Omit<AppInfo, 'mediaTools'>;
+  readonly appInfo: Omit<AppInfo, 'mediaTools'> | (() => Promise<Omit<AppInfo, 'mediaTools'>>);
   readonly youtube: {
     readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
     /** Paces a playlist being queued. */
@@ -316,7 +312,10 @@ export function createHandlers(services: ApiServices): Handlers {
       await browsingHistory.clearAll();
       return historyList();
     },
-    'app.info': async () => ({ ...services.appInfo, mediaTools: await manager.canProcessMedia() }),
+    'app.info': async () => ({
+      ...(typeof services.appInfo === 'function' ? await services.appInfo() : services.appInfo),
+      mediaTools: await manager.canProcessMedia(),
+    }),
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;
       storeNoticeTaken = true;
@@ -333,58 +332,9 @@ export function createHandlers(services: ApiServices): Handlers {
   };
 }
 
-/** The first problem zod found, with the parameter it concerns. */
-function describeIssues(error: z.ZodError): ApiErrorBody {
-  const issue = error.issues[0];
-  if (!issue) return { message: 'invalid parameters' };
-  const path = issue.path.map(String);
-  if (issue.code === 'unrecognized_keys' && issue.keys[0] !== undefined) path.push(issue.keys[0]);
-  const field = path.join('.');
-  if (issue.code === 'unrecognized_keys') return { message: `unknown parameter "${field}"`, field };
-  if (field === '') return { message: `parameters: ${issue.message}` };
-  return { message: `parameter "${field}": ${issue.message}`, field };
-}
-
-function errorBody(error: unknown): ApiErrorBody {
+/** An error answer's body for what a handler threw. */
+export function errorBody(error: unknown): ApiErrorBody {
   if (error instanceof ParamError) return { message: error.message, field: error.field };
   if (error instanceof Error) return { message: error.message || error.name };
   return { message: String(error) };
-}
-
-/**
- * Answers one message from a client. Nothing a client sends makes this throw: bad JSON, an
- * unknown method, bad parameters and failing services all become error answers.
- */
-export async function dispatch(handlers: Handlers, text: string): Promise<AnswerMessage> {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return { id: null, error: { message: 'the message is not JSON' } };
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return { id: null, error: { message: 'the message must be an object {id, method, params}' } };
-  }
-  const call = message as Record<string, unknown>;
-  const id = typeof call.id === 'number' || typeof call.id === 'string' ? call.id : null;
-  if (id === null)
-    return {
-      id: null,
-      error: { message: 'the message has no id (a number or a text)', field: 'id' },
-    };
-  const name = call.method;
-  if (typeof name !== 'string')
-    return { id, error: { message: 'the message has no method name', field: 'method' } };
-  if (!isMethodName(name))
-    return { id, error: { message: `unknown method "${name.slice(0, 100)}"`, field: 'method' } };
-
-  const parsed = methods[name].params.safeParse(call.params ?? {});
-  if (!parsed.success) return { id, error: describeIssues(parsed.error) };
-  try {
-    const handler = handlers[name] as (params: unknown) => unknown;
-    const result = await handler(parsed.data);
-    return { id, result: result ?? null };
-  } catch (error) {
-    return { id, error: errorBody(error) };
-  }
 }

@@ -3,11 +3,14 @@
  * server answers with, and pushes come from the same hub, as text, as over the WebSocket. Calls
  * made while the engine still starts wait for it, except those given an early answer (a link's
  * probe needs no store).
+ *
+ * The caller is this program's own typed code, not a client from outside, so the method map's
+ * schemas are not applied: loading them costs a command more than its whole start-up.
  */
-import { methods, type AnswerMessage, type MethodName } from '../api/api.ts';
+import type { AnswerMessage, CallMessage, MethodName } from '../api/api.ts';
 import { TavrioClient, type SocketLike } from '../api/client.ts';
 import { systemClock } from '../platform/clock/index.ts';
-import { createHandlers, dispatch, type ApiServices, type Handlers } from './handlers.ts';
+import { createHandlers, errorBody, type ApiServices, type Handlers } from './handlers.ts';
 import { PushHub } from './pushes.ts';
 
 const OPEN = 1;
@@ -68,13 +71,17 @@ export class LocalConnection {
     const ready = starting.then((engine) => createHandlers(engine.services));
     // A failed start is told through `started`; the calls waiting for it answer with it.
     ready.catch(() => undefined);
-    const table: Record<string, unknown> = {};
-    for (const name of Object.keys(methods) as MethodName[]) {
-      table[name] =
-        early[name] ??
-        (async (params: unknown) => ((await ready)[name] as (p: unknown) => unknown)(params));
-    }
-    const socket = new LocalSocket((text) => dispatch(table as Handlers, text));
+    const answer = async (text: string): Promise<AnswerMessage> => {
+      const call = JSON.parse(text) as CallMessage;
+      try {
+        const name = call.method as MethodName;
+        const handler = (early[name] ?? (await ready)[name]) as (params: unknown) => unknown;
+        return { id: call.id, result: (await handler(call.params)) ?? null };
+      } catch (error) {
+        return { id: call.id, error: errorBody(error) };
+      }
+    };
+    const socket = new LocalSocket(answer);
     this.client = new TavrioClient(socket);
     this.started = starting.then(({ services }) => {
       if (socket.readyState !== OPEN) return;
