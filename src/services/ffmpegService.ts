@@ -12,6 +12,25 @@ export type MediaResult =
   | { readonly ok: true }
   | { readonly ok: false; readonly error: MediaErrorCode; readonly detail: string | null };
 
+/** An HLS or DASH download: ffmpeg reads `url` and writes `output`. */
+export interface StreamRequest {
+  readonly url: string;
+  readonly output: string;
+  /** Keep only the audio, as `audioFormat` (MP3 when empty). */
+  readonly audioOnly?: boolean;
+  readonly audioFormat?: string;
+  /** Sent as Referer on every request. */
+  readonly referer?: string | null;
+  /** Sent as Cookie on every request. */
+  readonly cookies?: string | null;
+  /** Seconds and bytes written so far, about twice a second. */
+  readonly onProgress?: (seconds: number, bytes: number) => void;
+  /** A pause or cancel kills ffmpeg at once and removes what was written. */
+  readonly control?: JobControl;
+  /** The video container when the output's extension does not say it. */
+  readonly format?: string;
+}
+
 export interface MediaStream {
   readonly type: 'video' | 'audio' | 'subtitle' | 'data' | 'other';
   readonly codec: string;
@@ -679,17 +698,12 @@ export class FFmpegService {
    * written. With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
    * from `format`, else the output's extension, else MP4.
    */
-  async downloadStream(
-    url: string,
-    output: string,
-    audioOnly: boolean,
-    audioFormat: string,
-    referer: string | null,
-    cookies: string | null,
-    onProgress: (seconds: number, bytes: number) => void,
-    control?: JobControl,
-    format?: string,
-  ): Promise<MediaResult> {
+  async downloadStream(request: StreamRequest): Promise<MediaResult> {
+    const { url, output, control, format } = request;
+    const audioOnly = request.audioOnly === true;
+    const audioFormat = request.audioFormat ?? '';
+    const referer = request.referer ?? null;
+    const cookies = request.cookies ?? null;
     const media = await this.tool();
     if (media === null) return failure('stream_error');
     if (!/^https?:\/\//i.test(url.trim())) return failure('stream_error');
@@ -733,7 +747,7 @@ export class FFmpegService {
       control,
       'pause-or-cancel',
       'stream_error',
-      onProgress,
+      request.onProgress,
     );
     if (
       !result.ok &&
