@@ -139,39 +139,37 @@ export class DownloadJobs {
       return;
     }
     let stateReports = 0;
-    const outcome = await this.host.downloader.download(
-      task.totalBytes > 0,
+    const outcome = await this.host.downloader.download({
+      url: task.url,
+      savePath: task.savePath,
       control,
-      this._buildHeaders(task),
-      task.savePath,
-      this.progressOf(task),
-      task.segments,
-      task.totalBytes,
-      task.url,
-      {
-        savedState: task.segmentState,
-        onState: (state) => {
-          const changed = state !== task.segmentState;
-          task.segmentState = state;
-          // Written at once the first time (before any byte is on disk), then about once a
-          // second, so that after a crash the transfer resumes from what is on disk.
-          if (changed && stateReports++ % 2 === 0) this.host.save(task);
-        },
+      headers: this._buildHeaders(task),
+      onProgress: this.progressOf(task),
+      acceptsRanges: task.totalBytes > 0,
+      segments: task.segments,
+      totalBytes: task.totalBytes,
+      savedState: task.segmentState,
+      onState: (state) => {
+        const changed = state !== task.segmentState;
+        task.segmentState = state;
+        // Written at once the first time (before any byte is on disk), then about once a
+        // second, so that after a crash the transfer resumes from what is on disk.
+        if (changed && stateReports++ % 2 === 0) this.host.save(task);
       },
-    );
-    if (outcome.canceled || control.canceled) {
+    });
+    if (outcome.kind === 'canceled' || control.canceled) {
       await deleteParts(this.host.files, task.savePath);
       task.status = DownloadStatus.canceled;
       task.receivedBytes = 0;
       task.segmentState = null;
-    } else if (outcome.paused) {
+    } else if (outcome.kind === 'paused') {
       task.status = DownloadStatus.paused;
       if (outcome.segmentState !== null) task.segmentState = outcome.segmentState;
-    } else if (outcome.completed) {
+    } else if (outcome.kind === 'completed') {
       if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
       task.segmentState = null;
       await this._postProcess(task, control);
-    } else if (outcome.error?.code === 'remote_changed') {
+    } else if (outcome.error.code === 'remote_changed') {
       // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
@@ -185,9 +183,8 @@ export class DownloadJobs {
         task.segmentState = outcome.segmentState;
         task.receivedBytes = stateTotal(outcome.segmentState);
       }
-      const error = outcome.error ?? taskError('connection_lost');
-      if (error.code === 'disk_full' || !(await this._ffmpegRescue(task, control))) {
-        task.fail(error);
+      if (outcome.error.code === 'disk_full' || !(await this._ffmpegRescue(task, control))) {
+        task.fail(outcome.error);
       } else {
         await deleteParts(this.host.files, task.savePath);
         task.segmentState = null;
@@ -201,16 +198,16 @@ export class DownloadJobs {
     try {
       task.status = DownloadStatus.downloading;
       this.host.notify();
-      const result = await this.host.media.downloadStream(
-        task.url,
-        task.savePath,
-        task.audioOnly,
-        task.audioFormat,
-        task.sourcePage,
-        task.cookies,
-        () => this.host.notify(),
+      const result = await this.host.media.downloadStream({
+        url: task.url,
+        output: task.savePath,
+        audioOnly: task.audioOnly,
+        audioFormat: task.audioFormat,
+        referer: task.sourcePage,
+        cookies: task.cookies,
+        onProgress: () => this.host.notify(),
         control,
-      );
+      });
       if (control.stopRequested) {
         await this._deleteQuietly(task.savePath);
         task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
@@ -241,56 +238,49 @@ export class DownloadJobs {
       }
     };
 
-    const video = await this.host.downloader.download(
-      false,
+    const video = await this.host.downloader.download({
+      url: task.url,
+      savePath: videoPath,
       control,
       headers,
-      videoPath,
-      this.progressOf(task),
-      1,
-      0,
-      task.url,
-    );
-    if (video.canceled || control.canceled) {
+      onProgress: this.progressOf(task),
+    });
+    if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
       await this._deleteQuietly(videoPath);
       task.status = DownloadStatus.canceled;
       return;
     }
-    if (video.paused) {
+    if (video.kind === 'paused') {
       task.status = DownloadStatus.paused;
       return;
     }
-    if (!video.completed) {
+    if (video.kind === 'failed') {
       // The part file stays for a retry, unless it holds another file's bytes.
-      if (video.error?.code === 'remote_changed') await deleteParts(files, videoPath);
-      task.fail(video.error ?? taskError('connection_lost'));
+      if (video.error.code === 'remote_changed') await deleteParts(files, videoPath);
+      task.fail(video.error);
       return;
     }
 
     // The tile keeps showing the video's progress while the audio comes in.
-    const audio = await this.host.downloader.download(
-      false,
+    const audio = await this.host.downloader.download({
+      url: task.audioUrl ?? '',
+      savePath: audioPath,
       control,
       headers,
-      audioPath,
-      () => undefined,
-      1,
-      0,
-      task.audioUrl ?? '',
-    );
-    if (audio.canceled || control.canceled) {
+    });
+    if (audio.kind === 'canceled' || control.canceled) {
       await dropBoth();
       task.status = DownloadStatus.canceled;
       return;
     }
-    if (audio.paused) {
+    if (audio.kind === 'paused') {
       task.status = DownloadStatus.paused;
       return;
     }
-    if (!audio.completed) {
-      if (audio.error?.code === 'remote_changed') await deleteParts(files, audioPath);
-      task.fail(audio.error ?? taskError('connection_lost'));
+    if (audio.kind === 'failed') {
+      if (audio.error.code === 'remote_changed') await deleteParts(files, audioPath);
+      task.fail(audio.error);
       return;
     }
 
@@ -328,19 +318,19 @@ export class DownloadJobs {
     const output = task.audioOnly
       ? `${withoutExtension(task.savePath)}.tmp.${cleanExtension(task.audioFormat) || 'mp3'}`
       : task.savePath;
-    const result = await this.host.media.downloadStream(
-      task.url,
+    const result = await this.host.media.downloadStream({
+      url: task.url,
       output,
-      task.audioOnly,
-      task.audioFormat,
-      task.sourcePage,
-      task.cookies,
-      (_seconds, bytes) => {
+      audioOnly: task.audioOnly,
+      audioFormat: task.audioFormat,
+      referer: task.sourcePage,
+      cookies: task.cookies,
+      onProgress: (_seconds, bytes) => {
         task.receivedBytes = bytes;
         this.host.notify();
       },
       control,
-    );
+    });
     if (control.canceled) {
       await this._deleteQuietly(output);
       task.status = DownloadStatus.canceled;
