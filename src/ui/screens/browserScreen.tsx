@@ -451,6 +451,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         stream={stream.current}
         tabId={tab.id}
         onRefresh={() => api.call('browser.reload', { id: tab.id })}
+        onHistoryButton={(direction) =>
+          direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
+        }
       />
     );
 

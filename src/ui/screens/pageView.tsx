@@ -15,7 +15,13 @@ export interface PageViewProps {
   readonly tabId: string | null;
   /** Pull to refresh: reloads the page; the indicator spins until it settles. */
   readonly onRefresh?: () => Promise<unknown>;
+  /** A mouse's back or forward button over the page. */
+  readonly onHistoryButton?: (direction: 'back' | 'forward') => void;
 }
+
+/** The pointer buttons of a mouse's back and forward keys. */
+const BACK_BUTTON = 3;
+const FORWARD_BUTTON = 4;
 
 /** A pull starts once the finger went this far down (CSS px), more down than sideways. */
 const PULL_SLOP_PX = 10;
@@ -65,7 +71,7 @@ function modifiersOf(event: {
   );
 }
 
-export function PageView({ stream, tabId, onRefresh }: PageViewProps) {
+export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);
@@ -181,6 +187,10 @@ export function PageView({ stream, tabId, onRefresh }: PageViewProps) {
       tabIndex={-1}
       onPointerDown={(event) => {
         event.preventDefault();
+        if (event.button === BACK_BUTTON || event.button === FORWARD_BUTTON) {
+          onHistoryButton?.(event.button === BACK_BUTTON ? 'back' : 'forward');
+          return;
+        }
         box.current?.setPointerCapture(event.pointerId);
         typing.current?.focus({ preventScroll: true });
         const p = point(event);
@@ -220,6 +230,11 @@ export function PageView({ stream, tabId, onRefresh }: PageViewProps) {
         }
       }}
       onPointerUp={(event) => {
+        if (event.button === BACK_BUTTON || event.button === FORWARD_BUTTON) {
+          // Else the host browser takes the button for its own history.
+          event.preventDefault();
+          return;
+        }
         const p = point(event);
         if (event.pointerType === 'touch') {
           touches.delete(event.pointerId);
