@@ -31,6 +31,8 @@ import { InnertubeClient } from './platform/youtube/node.ts';
 export interface WebViewWiring {
   /** Page script run at document start in every page's main frame. */
   readonly initScript: string;
+  /** Page script that answers pages' location requests (see the web view host). */
+  readonly geolocationScript: string;
   /** Requests no page may make (the engine's own address). */
   readonly refuseRequest: (url: string) => boolean;
 }
@@ -107,6 +109,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           profileDir: join(home, 'browser-profile'),
           findChromium: () => findChromium(env),
           initScript: wiring.initScript,
+          geolocationScript: wiring.geolocationScript,
           refuseRequest: wiring.refuseRequest,
         });
       }),

@@ -196,7 +196,9 @@ describe('tavrio get', () => {
       clock: new FakeClock(),
     });
     expect(code).toBe(EXIT_FAILED);
-    expect(io.errors.at(-1)).toBe('HTTP 500: The server or the file system answered: HTTP 500');
+    expect(io.errors.at(-1)).toBe(
+      'http_error (HTTP 500): The server answered with an error status.',
+    );
   });
 
   it('pauses on Ctrl-C, keeps the part files, says how to resume and exits 130', async () => {

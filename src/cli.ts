@@ -22,7 +22,6 @@ import { SegmentDownloader } from './services/segmentDownloader.ts';
 import type { YouTubeService } from './services/youtubeService.ts';
 
 export { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type CliIo } from './cli/io.ts';
-export { explain, formatTaskLine } from './cli/report.ts';
 
 const processIo: CliIo = {
   out: (text) => process.stdout.write(`${text}\n`),

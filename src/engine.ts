@@ -178,10 +178,14 @@ export async function createBrowserTabs(
   adapters: Pick<Adapters, 'webViewHost' | 'clock'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
-  const initScript = await loadPageScript('masking');
+  const [initScript, geolocationScript] = await Promise.all([
+    loadPageScript('masking'),
+    loadPageScript('geolocation'),
+  ]);
   let tabs: BrowserTabs | null = null;
   const host = adapters.webViewHost({
     initScript,
+    geolocationScript,
     refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
   });
   tabs = new BrowserTabs({ host, clock: adapters.clock, initScript, history });

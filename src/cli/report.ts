@@ -1,18 +1,29 @@
 /** How the command tells what became of a download: the lines and the exit code. */
+import {
+  ffmpegMissingMessage,
+  ffmpegStepsOf,
+  type FfmpegStepOptions,
+} from '../core/ffmpegNeeds.ts';
 import { formatBytes } from '../core/formats.ts';
+import type { TaskErrorCode } from '../models/taskError.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import type { TaskJson } from '../api/api.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, type CliIo } from './io.ts';
 
 /** One line for each error code a task can end with. */
-const EXPLANATIONS: Record<string, string> = {
+const EXPLANATIONS: Record<TaskErrorCode, string> = {
   html_page:
     'The link leads to a web page, not to a media file. Open the page in the browser to find its video.',
   interrupted:
     'Processing was interrupted when the app stopped. Run the command again to start over.',
   connection_lost: 'The connection kept breaking off. Run the same command again to try once more.',
   network_error: 'The server could not be reached.',
+  http_error: 'The server answered with an error status.',
+  redirect_failed:
+    'A redirect was not followed: a redirect loop, or a server on the internet leading into your network.',
+  bad_range: 'The server sent other bytes than the ones asked for.',
   file_missing: 'The downloaded file disappeared before it could be finished.',
+  file_error: 'The file system refused to write the download.',
   conversion_failed: 'The file could not be converted to the format asked for.',
   merge_failed: 'The video and audio streams could not be joined.',
   stream_error: 'The stream could not be downloaded (is ffmpeg installed?).',
@@ -21,20 +32,28 @@ const EXPLANATIONS: Record<string, string> = {
     'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
   remote_changed:
     'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
-  bad_range: 'The server sent other bytes than the ones asked for.',
-  'too many redirects': 'The link kept redirecting (a redirect loop).',
-  'redirect to a private address refused':
-    'A server on the internet redirected to an address inside your network; that is not followed.',
+  ffmpeg_missing: '',
+  blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
+  unsupported_stream: 'The stream is not supported (DASH or protected content).',
 };
 
-export function explain(error: string | null): string {
-  if (error === null) return 'The download failed.';
-  return EXPLANATIONS[error] ?? `The server or the file system answered: ${error}`;
+export function explain(code: Exclude<TaskErrorCode, 'ffmpeg_missing'>): string {
+  return EXPLANATIONS[code];
 }
 
-/** The error code and its explanation, as a failed download is reported. */
-export function failureLine(task: Pick<TaskJson, 'error'>): string {
-  return `${task.error ?? 'failed'}: ${explain(task.error)}`;
+/** "http_error (HTTP 500): The server answered with an error status." */
+export function failureLine(
+  task: FfmpegStepOptions & {
+    readonly error: TaskErrorCode | null;
+    readonly errorDetail: string | null;
+  },
+): string {
+  if (task.error === null) return 'failed: The download failed.';
+  const text =
+    task.error === 'ffmpeg_missing'
+      ? ffmpegMissingMessage(ffmpegStepsOf(task))
+      : EXPLANATIONS[task.error];
+  return `${task.error}${task.errorDetail === null ? '' : ` (${task.errorDetail})`}: ${text}`;
 }
 
 /** Said when another live process holds the stores. */

@@ -63,6 +63,7 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   audioFormat: true,
   mimeType: true,
   error: true,
+  errorDetail: true,
   isStream: true,
   convertedPath: true,
   audioUrl: true,
@@ -82,6 +83,7 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.etaSeconds === task.etaSeconds &&
     json.totalBytes === task.totalBytes &&
     json.error === task.error &&
+    json.errorDetail === task.errorDetail &&
     json.url === task.url &&
     json.fileName === task.fileName &&
     json.audioOnly === task.audioOnly &&

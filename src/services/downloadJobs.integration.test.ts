@@ -201,7 +201,7 @@ describe('what a job makes of its source, without ffmpeg', () => {
       totalBytes: 10_000,
       mimeType: 'video/mp4',
     });
-    expect(task).toMatchObject({ status: 'failed', error: 'HTTP 404' });
+    expect(task).toMatchObject({ status: 'failed', error: 'http_error', errorDetail: 'HTTP 404' });
     expect(media.callsOf('downloadStream').map((args) => args[0])).toEqual([
       server.url('/missing.mp4'),
     ]);
