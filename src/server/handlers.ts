@@ -36,6 +36,7 @@ import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export interface ApiServices {
   readonly settings: AppSettings;
@@ -332,8 +333,7 @@ function describeIssues(error: z.ZodError): ApiErrorBody {
 
 function errorBody(error: unknown): ApiErrorBody {
   if (error instanceof ParamError) return { message: error.message, field: error.field };
-  if (error instanceof Error) return { message: error.message || error.name };
-  return { message: String(error) };
+  return { message: errorMessage(error) };
 }
 
 /**

@@ -13,7 +13,7 @@ import {
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
 import { taskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
-import type { Files } from '../platform/files/index.ts';
+import { deleteQuietly, type Files } from '../platform/files/index.ts';
 import type { HttpHeaders } from '../platform/http/index.ts';
 import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
@@ -24,7 +24,8 @@ import {
   type ProgressCallback,
   type SegmentDownloader,
 } from './segmentDownloader.ts';
-import { errorMessage, failureOf } from './taskFailures.ts';
+import { failureOf } from './taskFailures.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -209,7 +210,7 @@ export class DownloadJobs {
         control,
       });
       if (control.stopRequested) {
-        await this._deleteQuietly(task.savePath);
+        await deleteQuietly(this.host.files, task.savePath);
         task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
         return true;
       }
@@ -234,7 +235,7 @@ export class DownloadJobs {
     const dropBoth = async (): Promise<void> => {
       for (const path of [videoPath, audioPath]) {
         await deleteParts(files, path);
-        await this._deleteQuietly(path);
+        await deleteQuietly(this.host.files, path);
       }
     };
 
@@ -247,7 +248,7 @@ export class DownloadJobs {
     });
     if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
-      await this._deleteQuietly(videoPath);
+      await deleteQuietly(this.host.files, videoPath);
       task.status = DownloadStatus.canceled;
       return;
     }
@@ -292,10 +293,10 @@ export class DownloadJobs {
       task.savePath,
       control,
     );
-    await this._deleteQuietly(videoPath);
-    await this._deleteQuietly(audioPath);
+    await deleteQuietly(this.host.files, videoPath);
+    await deleteQuietly(this.host.files, audioPath);
     if (control.canceled) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       task.status = DownloadStatus.canceled;
       return;
     }
@@ -332,18 +333,18 @@ export class DownloadJobs {
       control,
     });
     if (control.canceled) {
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.status = DownloadStatus.canceled;
     } else if (control.paused) {
       // A stream cannot be continued; resuming starts it over.
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.receivedBytes = 0;
       task.status = DownloadStatus.paused;
     } else if (!result.ok) {
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.fail(taskError('stream_error', result.detail));
     } else if (task.audioOnly) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
       task.status = DownloadStatus.completed;
@@ -381,7 +382,7 @@ export class DownloadJobs {
     task.status = DownloadStatus.converting;
     this.host.notify();
     const rawPath = `${savePath}.raw_input`;
-    await this._deleteQuietly(rawPath);
+    await deleteQuietly(this.host.files, rawPath);
     try {
       await this.host.files.rename(savePath, rawPath);
     } catch {
@@ -396,20 +397,20 @@ export class DownloadJobs {
       : await media.convertVideo(rawPath, savePath, control);
 
     if (control.canceled) {
-      await this._deleteQuietly(savePath);
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, savePath);
+      await deleteQuietly(this.host.files, rawPath);
       task.status = DownloadStatus.canceled;
       return;
     }
     if (result.ok) {
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, rawPath);
       await this.complete(task);
       return;
     }
     // With a real media tool, whatever it left at the target is a broken half; without one, the
     // operation only copies, so a failure leaves nothing there.
     const hasTool = await media.available();
-    if (hasTool) await this._deleteQuietly(savePath);
+    if (hasTool) await deleteQuietly(this.host.files, savePath);
     const restored =
       (await this.exists(rawPath)) &&
       !(await this.exists(savePath)) &&
@@ -470,14 +471,6 @@ export class DownloadJobs {
 
   _refererHeaders(page: string | null): HttpHeaders | null {
     return page ? { Referer: page } : null;
-  }
-
-  async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.host.files.delete(path);
-    } catch {
-      // nothing to do about a file that will not go
-    }
   }
 
   private async complete(task: DownloadTask): Promise<void> {
