@@ -10,6 +10,7 @@ import {
   isStreamUrl,
   mimeFor,
 } from '../core/formats.ts';
+import { ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
 import { taskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
@@ -80,6 +81,9 @@ export class DownloadJobs {
   async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
+      // Queued while ffmpeg was there, run after it went: refused before any byte more is
+      // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
+      if (await this.lacksFfmpeg(task)) return;
       await this._probeAndClassify(task, control);
       if (task.status === DownloadStatus.failed) return;
       if (control.stopRequested) {
@@ -365,6 +369,8 @@ export class DownloadJobs {
       await this.complete(task);
       return;
     }
+    // The file stays as it came, under its name, for a retry once ffmpeg is back.
+    if (await this.lacksFfmpeg(task)) return;
     try {
       await media.probe(savePath);
     } catch {
@@ -407,19 +413,10 @@ export class DownloadJobs {
       await this.complete(task);
       return;
     }
-    // With a real media tool, whatever it left at the target is a broken half; without one, the
-    // operation only copies, so a failure leaves nothing there.
-    const hasTool = await media.available();
-    if (hasTool) await deleteQuietly(this.host.files, savePath);
-    const restored =
-      (await this.exists(rawPath)) &&
-      !(await this.exists(savePath)) &&
-      (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
-      // The copy-only service could not even copy: the downloaded bytes are the result.
-      await this.complete(task);
-      return;
-    }
+    // Whatever ffmpeg left at the target is a broken half; the downloaded bytes go back there.
+    await deleteQuietly(this.host.files, savePath);
+    if ((await this.exists(rawPath)) && !(await this.exists(savePath)))
+      await this.moveBack(rawPath, savePath);
     task.fail(
       taskError(result.error === 'no_audio' ? 'no_audio' : 'conversion_failed', result.detail),
     );
@@ -471,6 +468,13 @@ export class DownloadJobs {
 
   _refererHeaders(page: string | null): HttpHeaders | null {
     return page ? { Referer: page } : null;
+  }
+
+  /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
+  private async lacksFfmpeg(task: DownloadTask): Promise<boolean> {
+    if (ffmpegStepsOf(task).length === 0 || (await this.host.media.available())) return false;
+    task.fail(taskError('ffmpeg_missing'));
+    return true;
   }
 
   private async complete(task: DownloadTask): Promise<void> {
