@@ -206,7 +206,10 @@ export async function createBrowserDetection(
 
 /** The tabs over the system Chromium, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<BrowserTabs> {
-  const initScript = await loadPageScript('masking');
+  const [initScript, geolocationScript] = await Promise.all([
+    loadPageScript('masking'),
+    loadPageScript('geolocation'),
+  ]);
   let tabs: BrowserTabs | null = null;
   const host = new LazyWebViewHost(async () => {
     const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
@@ -214,6 +217,7 @@ export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<Brow
       profileDir: join(wiring.home, 'browser-profile'),
       findChromium: () => findChromium(wiring.env),
       initScript,
+      geolocationScript,
       refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
     });
   });

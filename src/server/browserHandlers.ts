@@ -36,6 +36,7 @@ export function browserState(
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
+    geolocationRequest: tabs.geolocationRequest,
   };
 }
 
@@ -66,6 +67,13 @@ export function createBrowserHandlers(
       if (!tab?.screenshot || tab.isIncognito) return null;
       return `data:image/jpeg;base64,${Buffer.from(tab.screenshot).toString('base64')}`;
     },
+    'browser.captureScreenshot': async ({ id }) => {
+      const tab = tabs.tab(id);
+      if (tab) await tabs.captureScreenshot(tab);
+      return null;
+    },
+    'browser.answerGeolocation': ({ id, origin, allowed, position }) =>
+      tabs.answerGeolocation(id, origin, allowed, position),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id }) => tabs.cookies(id),
     'share.getSharedUrl': () => share.getInitialSharedUrl(),

@@ -170,6 +170,10 @@ describe('found videos on the app’s tab', () => {
     await expect
       .poll(() => progress.locator('.progress-badge-percent').textContent(), { timeout: 20_000 })
       .toMatch(/^[1-9]\d?%$/);
+    // Tapping it shows the downloads.
+    await progress.click();
+    await ui.locator('.destination[data-destination="1"][data-selected="true"]').waitFor();
+    await ui.locator('.destination[data-destination="0"]').click();
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === video)?.status === 'completed',
       'the download',
