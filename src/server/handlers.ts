@@ -32,6 +32,7 @@ import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export interface ApiServices {
   readonly settings: AppSettings;
@@ -335,6 +336,5 @@ export function createHandlers(services: ApiServices): Handlers {
 /** An error answer's body for what a handler threw. */
 export function errorBody(error: unknown): ApiErrorBody {
   if (error instanceof ParamError) return { message: error.message, field: error.field };
-  if (error instanceof Error) return { message: error.message || error.name };
-  return { message: String(error) };
+  return { message: errorMessage(error) };
 }

@@ -10,10 +10,11 @@ import {
   isStreamUrl,
   mimeFor,
 } from '../core/formats.ts';
+import { ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
 import { taskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
-import type { Files } from '../platform/files/index.ts';
+import { deleteQuietly, type Files } from '../platform/files/index.ts';
 import type { HttpHeaders } from '../platform/http/index.ts';
 import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
@@ -24,7 +25,8 @@ import {
   type ProgressCallback,
   type SegmentDownloader,
 } from './segmentDownloader.ts';
-import { errorMessage, failureOf } from './taskFailures.ts';
+import { failureOf } from './taskFailures.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -79,6 +81,9 @@ export class DownloadJobs {
   async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
+      // Queued while ffmpeg was there, run after it went: refused before any byte more is
+      // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
+      if (await this.lacksFfmpeg(task)) return;
       await this._probeAndClassify(task, control);
       if (task.status === DownloadStatus.failed) return;
       if (control.stopRequested) {
@@ -209,7 +214,7 @@ export class DownloadJobs {
         control,
       });
       if (control.stopRequested) {
-        await this._deleteQuietly(task.savePath);
+        await deleteQuietly(this.host.files, task.savePath);
         task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
         return true;
       }
@@ -234,7 +239,7 @@ export class DownloadJobs {
     const dropBoth = async (): Promise<void> => {
       for (const path of [videoPath, audioPath]) {
         await deleteParts(files, path);
-        await this._deleteQuietly(path);
+        await deleteQuietly(this.host.files, path);
       }
     };
 
@@ -247,7 +252,7 @@ export class DownloadJobs {
     });
     if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
-      await this._deleteQuietly(videoPath);
+      await deleteQuietly(this.host.files, videoPath);
       task.status = DownloadStatus.canceled;
       return;
     }
@@ -292,10 +297,10 @@ export class DownloadJobs {
       task.savePath,
       control,
     );
-    await this._deleteQuietly(videoPath);
-    await this._deleteQuietly(audioPath);
+    await deleteQuietly(this.host.files, videoPath);
+    await deleteQuietly(this.host.files, audioPath);
     if (control.canceled) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       task.status = DownloadStatus.canceled;
       return;
     }
@@ -332,18 +337,18 @@ export class DownloadJobs {
       control,
     });
     if (control.canceled) {
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.status = DownloadStatus.canceled;
     } else if (control.paused) {
       // A stream cannot be continued; resuming starts it over.
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.receivedBytes = 0;
       task.status = DownloadStatus.paused;
     } else if (!result.ok) {
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.fail(taskError('stream_error', result.detail));
     } else if (task.audioOnly) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
       task.status = DownloadStatus.completed;
@@ -364,6 +369,8 @@ export class DownloadJobs {
       await this.complete(task);
       return;
     }
+    // The file stays as it came, under its name, for a retry once ffmpeg is back.
+    if (await this.lacksFfmpeg(task)) return;
     try {
       await media.probe(savePath);
     } catch {
@@ -381,7 +388,7 @@ export class DownloadJobs {
     task.status = DownloadStatus.converting;
     this.host.notify();
     const rawPath = `${savePath}.raw_input`;
-    await this._deleteQuietly(rawPath);
+    await deleteQuietly(this.host.files, rawPath);
     try {
       await this.host.files.rename(savePath, rawPath);
     } catch {
@@ -396,29 +403,20 @@ export class DownloadJobs {
       : await media.convertVideo(rawPath, savePath, control);
 
     if (control.canceled) {
-      await this._deleteQuietly(savePath);
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, savePath);
+      await deleteQuietly(this.host.files, rawPath);
       task.status = DownloadStatus.canceled;
       return;
     }
     if (result.ok) {
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, rawPath);
       await this.complete(task);
       return;
     }
-    // With a real media tool, whatever it left at the target is a broken half; without one, the
-    // operation only copies, so a failure leaves nothing there.
-    const hasTool = await media.available();
-    if (hasTool) await this._deleteQuietly(savePath);
-    const restored =
-      (await this.exists(rawPath)) &&
-      !(await this.exists(savePath)) &&
-      (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
-      // The copy-only service could not even copy: the downloaded bytes are the result.
-      await this.complete(task);
-      return;
-    }
+    // Whatever ffmpeg left at the target is a broken half; the downloaded bytes go back there.
+    await deleteQuietly(this.host.files, savePath);
+    if ((await this.exists(rawPath)) && !(await this.exists(savePath)))
+      await this.moveBack(rawPath, savePath);
     task.fail(
       taskError(result.error === 'no_audio' ? 'no_audio' : 'conversion_failed', result.detail),
     );
@@ -472,12 +470,11 @@ export class DownloadJobs {
     return page ? { Referer: page } : null;
   }
 
-  async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.host.files.delete(path);
-    } catch {
-      // nothing to do about a file that will not go
-    }
+  /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
+  private async lacksFfmpeg(task: DownloadTask): Promise<boolean> {
+    if (ffmpegStepsOf(task).length === 0 || (await this.host.media.available())) return false;
+    task.fail(taskError('ffmpeg_missing'));
+    return true;
   }
 
   private async complete(task: DownloadTask): Promise<void> {

@@ -1,4 +1,4 @@
-import { fileErrorCode, type Files } from '../platform/files/index.ts';
+import { deleteQuietly, fileErrorCode, type Files } from '../platform/files/index.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../platform/media/index.ts';
 import type { JobControl } from './jobControl.ts';
 import {
@@ -246,7 +246,7 @@ export class FFmpegService {
       await this.files.rename(temp, output);
       return success();
     } catch {
-      if (temp !== null) await this.deleteQuietly(temp);
+      if (temp !== null) await deleteQuietly(this.files, temp);
       return failure(errorCode);
     }
   }
@@ -283,11 +283,11 @@ export class FFmpegService {
           await this.files.rename(temp, output);
           return success();
         } catch {
-          await this.deleteQuietly(temp);
+          await deleteQuietly(this.files, temp);
           return failure(errorCode);
         }
       }
-      await this.deleteQuietly(temp);
+      await deleteQuietly(this.files, temp);
       if (last.canceled) return failure('canceled');
       if (isInputFailure(last.stderr)) break;
     }
@@ -371,14 +371,6 @@ export class FFmpegService {
       } catch (error) {
         if (fileErrorCode(error) !== 'EEXIST') throw error;
       }
-    }
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.files.delete(path);
-    } catch {
-      // nothing more to do about a temporary file that will not go
     }
   }
 }

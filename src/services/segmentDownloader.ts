@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock/index.ts';
-import type { FileHandle, Files } from '../platform/files/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../platform/files/index.ts';
 import {
   CancelToken,
   HttpClientError,
@@ -265,15 +265,6 @@ export function checkContentRange(
   if (Number(match[1]) !== from) return 'mismatch';
   if (to !== null && Number(match[2]) !== to) return 'mismatch';
   return 'ok';
-}
-
-async function closeQuietly(file: FileHandle | null): Promise<void> {
-  if (!file) return;
-  try {
-    await file.close();
-  } catch {
-    // the transfer is ending anyway
-  }
 }
 
 export interface SegmentDownloaderDeps {
