@@ -385,6 +385,26 @@ export const methods = {
   'browser.back': method<'page' | 'startPage' | 'none'>()(byId),
   /** The tab's last screenshot as a JPEG data URL; null for private tabs and tabs without one. */
   'browser.screenshot': method<string | null>()(byId),
+  /** Takes a new screenshot of a normal tab's page (the tab overview opens with it). */
+  'browser.captureScreenshot': method<null>()(byId),
+  /**
+   * The user's answer to `geolocationRequest`, with this device's position when it has one;
+   * false when that site is not waiting.
+   */
+  'browser.answerGeolocation': method<boolean>()(
+    z.strictObject({
+      id,
+      origin: z.string().max(2048),
+      allowed: z.boolean(),
+      position: z
+        .strictObject({
+          latitude: z.number().min(-90).max(90),
+          longitude: z.number().min(-180).max(180),
+          accuracy: z.number().min(0).max(1e7),
+        })
+        .nullable(),
+    }),
+  ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
@@ -455,6 +475,8 @@ export interface BrowserStateJson {
   readonly currentIndex: number;
   /** Why no page can be shown (no Chromium, with the command to install it), or null. */
   readonly unavailable: string | null;
+  /** A site that asked for the position and waits for the user's answer, or null. */
+  readonly geolocationRequest: { readonly tabId: string; readonly origin: string } | null;
 }
 
 /** A file a page wanted to save: the add-download sheet opens with it. */
@@ -498,27 +520,4 @@ export type AnswerMessage =
 export interface EventMessage<E extends EventName = EventName> {
   readonly event: E;
   readonly data: Events[E];
-}
-
-/** Applies a `tasks` push to a mirrored list (newest first) and returns the new list. */
-export function applyTasksEvent(current: readonly TaskJson[], event: TasksEvent): TaskJson[] {
-  const byId = new Map<string, TaskJson>(event.reset ? [] : current.map((t) => [t.id, t]));
-  for (const id of event.removed) byId.delete(id);
-  const added: TaskJson[] = [];
-  for (const task of event.changed) {
-    if (!byId.has(task.id)) added.push(task);
-    byId.set(task.id, task);
-  }
-  if (event.order !== null) {
-    return event.order.flatMap((id) => {
-      const task = byId.get(id);
-      return task ? [task] : [];
-    });
-  }
-  // Without an order, known tasks keep their places and new ones go first.
-  const kept = current.flatMap((t) => {
-    const task = byId.get(t.id);
-    return task && !event.reset ? [task] : [];
-  });
-  return [...added, ...kept];
 }

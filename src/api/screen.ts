@@ -6,7 +6,8 @@
  *                                {type: "ack"}                             the last frame is on screen
  *                                {type: "input", event}                    touch, mouse, wheel, keys, text
  *   server -> client  binary: a 2-byte big-endian header length, the JSON header {tabId, width,
- *                     height} (the page's CSS size the frame shows), then the JPEG bytes.
+ *                     height, scrollY} (the page's CSS size and scroll the frame shows), then the
+ *                     JPEG bytes.
  *
  * The next frame is sent only after the client acknowledged the last one, so a slow client never
  * has frames queued for it.
@@ -85,6 +86,8 @@ export interface FrameHeader {
   readonly tabId: string;
   readonly width: number;
   readonly height: number;
+  /** How far the page is scrolled down, in CSS pixels: pulling down at 0 reloads. */
+  readonly scrollY: number;
 }
 
 /** Splits a frame message into its header and JPEG bytes; null when it is not one. */

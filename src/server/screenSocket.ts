@@ -98,7 +98,7 @@ export class ScreenSession {
         (frame) => {
           if (!this.sink.open || this.page !== page) return;
           const bytes = encodeFrame(
-            { tabId: tab.id, width: frame.width, height: frame.height },
+            { tabId: tab.id, width: frame.width, height: frame.height, scrollY: frame.scrollY },
             frame.data,
           );
           if (!this.inFlight) {

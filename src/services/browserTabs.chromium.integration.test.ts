@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createBrowserTabs } from '../engine.ts';
+import { FakeClock } from '../platform/clock/fake.ts';
 import { systemClock } from '../platform/clock/index.ts';
 import { LocalServer } from '../../test/localServer.ts';
 import { waitFor } from '../../test/processes.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import { nodeAdapters } from '../adapters.ts';
 
 const PAGES: Record<string, string> = {
   '/': `<title>Start</title><body style="background:#fff">
@@ -29,6 +31,11 @@ const PAGES: Record<string, string> = {
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
     <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
+  '/long': `<title>Long</title><body style="margin:0;height:5000px"><script>
+    window.scrolls = 0; document.addEventListener('scroll', () => window.scrolls++);</script>`,
+  '/geo': `<title>Geo</title><script>
+    window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
 };
 
 let server: LocalServer;
@@ -59,12 +66,10 @@ beforeEach(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   home = await makeTempDir('tavrio-tabs-');
-  tabs = await createBrowserTabs({
-    home: home.dir,
-    env: process.env,
-    clock: systemClock,
-    history: { record: async (url, title) => void history.push({ url, title }) },
-  });
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async (url, title) => void history.push({ url, title }) },
+  );
 });
 
 afterEach(async () => {
@@ -245,6 +250,103 @@ describe('hooks', () => {
     await waitFor(() => scans >= 2, 'the next scan');
     release();
     expect(overlapped).toBe(false);
+  });
+});
+
+describe('scrolling', () => {
+  it('scans the page at its first scroll, and again only once 250 ms have passed', async () => {
+    const clock = new FakeClock();
+    const other = await makeTempDir('tavrio-tabs-scroll-');
+    const scrolled = await createBrowserTabs(
+      nodeAdapters({ home: other.dir, env: process.env, clock }),
+      { record: async () => undefined },
+    );
+    try {
+      const scansAt: unknown[] = [];
+      scrolled.setPageScanner(async (tab) => {
+        scansAt.push(await scrolled.evaluate(tab.id, 'scrollY').catch(() => null));
+      });
+      const tab = scrolled.current;
+      scrolled.load(tab.id, `${base}/long`);
+      await waitFor(() => scansAt.length === 1, 'the load-stop scan');
+      const scrollTo = async (y: number, count: number) => {
+        await scrolled.evaluate(tab.id, `scrollTo(0, ${y})`);
+        await waitFor(
+          async () => (await scrolled.evaluate(tab.id, 'window.scrolls')) === count,
+          `scroll ${count} in the page`,
+        );
+      };
+      for (let i = 1; i <= 5; i++) await scrollTo(i * 100, i);
+      clock.advance(249);
+      await scrollTo(550, 6);
+      clock.advance(1);
+      await scrollTo(600, 7);
+      // Scroll events reach the engine in order: the scan at 600 comes after all the others.
+      await waitFor(() => scansAt.includes(600), 'the scan after 250 ms');
+      expect(scansAt).toEqual([0, 100, 600]);
+    } finally {
+      await scrolled.close();
+      await other.cleanup();
+    }
+  });
+});
+
+describe('geolocation', () => {
+  const position = { latitude: 52.52, longitude: 13.405, accuracy: 20 };
+
+  /** Starts a position request in the tab's page; its answer lands in window.answer. */
+  const askWhere = (tab: BrowserTab) =>
+    tabs.evaluate(tab.id, 'window.answer = null; void where().then((a) => (window.answer = a))');
+  const answer = (tab: BrowserTab) => inPage(tab, 'window.answer');
+
+  it.each([
+    ['allowed with a position', true, position, [52.52, 13.405]],
+    ['allowed without one: position unavailable', true, null, 2],
+    ['blocked: permission denied', false, null, 1],
+  ] as const)('a page waits for the user: %s', async (_name, allowed, where, expected) => {
+    const tab = await openAt('/geo');
+    await askWhere(tab);
+    await waitFor(() => tabs.geolocationRequest !== null, 'the request');
+    expect(tabs.geolocationRequest).toEqual({ tabId: tab.id, origin: base });
+    expect(await answer(tab)).toBeNull();
+    expect(await tabs.answerGeolocation(tab.id, base, allowed, where)).toBe(true);
+    expect(tabs.geolocationRequest).toBeNull();
+    await waitFor(async () => (await answer(tab)) !== null, 'the page to get its answer');
+    expect(await answer(tab)).toEqual(expected);
+    // Asked again: the answer stands, nobody is asked.
+    await askWhere(tab);
+    await waitFor(async () => (await answer(tab)) !== null, 'the second answer');
+    expect(await answer(tab)).toEqual(expected);
+    expect(tabs.geolocationRequest).toBeNull();
+  });
+
+  it('an answer holds for its site and mode only', async () => {
+    const tab = await openAt('/geo');
+    await askWhere(tab);
+    await waitFor(() => tabs.geolocationRequest !== null, 'the request');
+    expect(await tabs.answerGeolocation(tab.id, 'http://localhost:1', true, position)).toBe(false);
+    expect(await tabs.answerGeolocation(tab.id, base, true, position)).toBe(true);
+    await waitFor(async () => (await answer(tab)) !== null, 'the answer');
+
+    const other = `http://localhost:${server.port}`;
+    tabs.load(tab.id, `${other}/geo`);
+    await waitFor(async () => (await inPage(tab, 'location.href')) === `${other}/geo`, 'localhost');
+    await waitFor(async () => (await inPage(tab, 'document.readyState')) === 'complete', 'load');
+    await askWhere(tab);
+    await waitFor(() => tabs.geolocationRequest?.origin === other, 'the other site asking');
+
+    const secret = await openAt('/geo', true);
+    await askWhere(secret);
+    // The site's answer in normal tabs does not count here: the private tab asks again.
+    await waitFor(
+      () => tabs.answerGeolocation(secret.id, base, false, null),
+      'the private request to be answered',
+    );
+    await waitFor(async () => (await answer(secret)) !== null, 'the private answer');
+    expect(await answer(secret)).toBe(1);
+    // The other site is still waiting, untouched by the private answer.
+    expect(tabs.geolocationRequest).toEqual({ tabId: tab.id, origin: other });
+    expect(await answer(tab)).toBeNull();
   });
 });
 

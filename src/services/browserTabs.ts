@@ -20,6 +20,7 @@ import {
 import type { Clock, Timer } from '../platform/clock/index.ts';
 import {
   WebViewUnavailableError,
+  type GeoPosition,
   type PageRequest,
   type Viewport,
   type WebPage,
@@ -27,9 +28,13 @@ import {
 } from '../platform/webView/index.ts';
 
 export const SCAN_INTERVAL_MS = 700;
+/** Scrolling scans a tab's page at most this often. */
+export const SCROLL_SCAN_INTERVAL_MS = 250;
 /** The screenshot waits for the page to paint after load. */
 export const SCREENSHOT_DELAY_MS = 600;
 const SCREENSHOT_QUALITY = 60;
+/** Previews are small: wide enough for the tab overview's cards on a phone's screen. */
+const SCREENSHOT_MAX_WIDTH = 480;
 const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 860, deviceScaleFactor: 2 };
 
 export class BrowserTab {
@@ -56,6 +61,22 @@ export class BrowserTab {
     return hostOf(this.url);
   }
 }
+
+/** A site waiting for the user's answer about geolocation, shown over the tab that asked. */
+export interface GeolocationRequest {
+  readonly tabId: string;
+  readonly origin: string;
+}
+
+interface WaitingSite {
+  readonly origin: string;
+  readonly incognito: boolean;
+  /** The tabs whose pages wait; the first is the one the prompt shows over. */
+  readonly tabIds: Set<string>;
+}
+
+const siteKey = (incognito: boolean, origin: string) =>
+  `${incognito ? 'private' : 'normal'} ${origin}`;
 
 /** Why a new tab was not opened. */
 export type TabRefusal = 'maxTabsReached';
@@ -100,6 +121,11 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly scanning = new Set<BrowserTab>();
   private readonly screenshotTimers = new Map<BrowserTab, Timer>();
   private scanTimer: Timer | null = null;
+  private readonly lastScrollScan = new Map<BrowserTab, number>();
+  /** The user's geolocation answers, per mode and site, for as long as the engine runs. */
+  private readonly geolocationAnswers = new Map<string, boolean>();
+  private readonly geolocationWaiting = new Map<string, WaitingSite>();
+  private lastPosition: GeoPosition | null = null;
   private engineOrigins: readonly string[] = [];
   /** Set when the web view could not start: the browser page says why. */
   unavailable: string | null = null;
@@ -152,7 +178,10 @@ export class BrowserTabs extends ChangeNotifier {
     this.loadStopHooks.push(hook);
   }
 
-  /** The scan of the visible tab every 700 ms, at load stop; a tick is skipped while a scan still runs. */
+  /**
+   * The scan of the visible tab every 700 ms, of any tab at its load stop and at most every 250 ms
+   * while its page scrolls; a scan is skipped while the tab's last one still runs.
+   */
   setPageScanner(scanner: PageScanner | null): void {
     this.scanner = scanner;
   }
@@ -191,6 +220,7 @@ export class BrowserTabs extends ChangeNotifier {
 
   addTab(isIncognito: boolean): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
+    this.leaving();
     const tab = this.fresh(isIncognito);
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.notifyListeners();
@@ -199,6 +229,7 @@ export class BrowserTabs extends ChangeNotifier {
 
   openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
+    this.leaving();
     const tab = this.fresh(isIncognito);
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.navigate(tab, url);
@@ -224,6 +255,7 @@ export class BrowserTabs extends ChangeNotifier {
   switchTab(id: string): void {
     const index = this.list.tabs.findIndex((t) => t.id === id);
     if (index < 0 || index === this.list.currentIndex) return;
+    this.leaving();
     this.list = { ...this.list, currentIndex: index };
     this.notifyListeners();
   }
@@ -238,8 +270,89 @@ export class BrowserTabs extends ChangeNotifier {
       tabs.length === 0
         ? { tabs: [this.fresh(false)], currentIndex: 0 }
         : { tabs, currentIndex: Math.max(0, tabs.indexOf(current)) };
-    void this.options.host.closePrivate();
+    this.privateContextGone();
     this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Geolocation: never granted without the user's answer for that site
+
+  /** The first site waiting for an answer, or null. */
+  get geolocationRequest(): GeolocationRequest | null {
+    for (const site of this.geolocationWaiting.values()) {
+      const tabId = site.tabIds.values().next().value;
+      if (tabId !== undefined) return { tabId, origin: site.origin };
+    }
+    return null;
+  }
+
+  /**
+   * The user's answer for the site a tab's page asked about: it holds for that site in the tab's
+   * mode until the engine stops (private tabs: until they are all closed). False when no page of
+   * that mode is waiting for that site.
+   */
+  async answerGeolocation(
+    tabId: string,
+    origin: string,
+    allowed: boolean,
+    position: GeoPosition | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab) return false;
+    const key = siteKey(tab.isIncognito, origin);
+    if (!this.geolocationWaiting.delete(key)) return false;
+    this.geolocationAnswers.set(key, allowed);
+    if (allowed) this.lastPosition = position;
+    this.notifyListeners();
+    await this.applyGeolocation(tab.isIncognito, origin, allowed);
+    return true;
+  }
+
+  private onGeolocationRequest(tab: BrowserTab, origin: string): void {
+    const key = siteKey(tab.isIncognito, origin);
+    const answer = this.geolocationAnswers.get(key);
+    // Answered before, but the browser forgot (a new private context): it is told again.
+    if (answer !== undefined) {
+      void this.applyGeolocation(tab.isIncognito, origin, answer);
+      return;
+    }
+    const site = this.geolocationWaiting.get(key);
+    if (site) {
+      site.tabIds.add(tab.id);
+      return;
+    }
+    this.geolocationWaiting.set(key, {
+      origin,
+      incognito: tab.isIncognito,
+      tabIds: new Set([tab.id]),
+    });
+    this.notifyListeners();
+  }
+
+  private async applyGeolocation(incognito: boolean, origin: string, allowed: boolean) {
+    try {
+      await this.options.host.answerGeolocation({
+        incognito,
+        origin,
+        allowed,
+        position: this.lastPosition,
+      });
+    } catch (error) {
+      console.error(`BrowserTabs: the geolocation answer for ${origin} failed: ${String(error)}`);
+    }
+  }
+
+  /** A tab's page is gone: it waits for nothing any more. */
+  private stopWaiting(tab: BrowserTab): void {
+    for (const [key, site] of this.geolocationWaiting) {
+      if (site.tabIds.delete(tab.id) && site.tabIds.size === 0) this.geolocationWaiting.delete(key);
+    }
+  }
+
+  private privateContextGone(): void {
+    void this.options.host.closePrivate();
+    for (const key of [...this.geolocationAnswers.keys()])
+      if (key.startsWith('private ')) this.geolocationAnswers.delete(key);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -325,8 +438,13 @@ export class BrowserTabs extends ChangeNotifier {
     return 'maxTabsReached';
   }
 
+  /** The current tab is being left: its preview is taken as it was last seen. */
+  private leaving(): void {
+    void this.captureScreenshot(this.current);
+  }
+
   private afterRemoval(): void {
-    if (!this.list.tabs.some((t) => t.isIncognito)) void this.options.host.closePrivate();
+    if (!this.list.tabs.some((t) => t.isIncognito)) this.privateContextGone();
     this.notifyListeners();
   }
 
@@ -384,6 +502,8 @@ export class BrowserTabs extends ChangeNotifier {
           },
           windowOpen: (url) => live() && this.onWindowOpen(tab, url),
           download: (url) => live() && void this.onPageDownload(tab, url),
+          scroll: () => live() && this.onScroll(tab),
+          geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
         },
       });
     } catch (error) {
@@ -425,6 +545,8 @@ export class BrowserTabs extends ChangeNotifier {
     tab.generation++;
     this.screenshotTimers.get(tab)?.cancel();
     this.screenshotTimers.delete(tab);
+    this.lastScrollScan.delete(tab);
+    this.stopWaiting(tab);
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -508,7 +630,10 @@ export class BrowserTabs extends ChangeNotifier {
   async captureScreenshot(tab: BrowserTab): Promise<void> {
     if (!tab.page || tab.isStartPage || tab.isIncognito) return;
     try {
-      const bytes = await tab.page.screenshot(SCREENSHOT_QUALITY);
+      const bytes = await tab.page.screenshot({
+        quality: SCREENSHOT_QUALITY,
+        maxWidth: SCREENSHOT_MAX_WIDTH,
+      });
       if (bytes.length > 0 && this.isListed(tab)) {
         tab.screenshot = bytes;
         tab.screenshotVersion++;
@@ -530,6 +655,15 @@ export class BrowserTabs extends ChangeNotifier {
     } finally {
       this.scanning.delete(tab);
     }
+  }
+
+  /** Scrolling may bring a video into view: scanned, though not with every scroll event. */
+  private onScroll(tab: BrowserTab): void {
+    const now = this.options.clock.now();
+    const last = this.lastScrollScan.get(tab);
+    if (last !== undefined && now - last < SCROLL_SCAN_INTERVAL_MS) return;
+    this.lastScrollScan.set(tab, now);
+    void this.scan(tab);
   }
 
   private scanTick(): void {

@@ -423,15 +423,13 @@ describe('downloadStream', () => {
   it('downloads an HLS playlist into a playable file with the page headers on every request', async () => {
     const target = join(dir, 'stream.mp4');
     const progress: [number, number][] = [];
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      false,
-      'mp3',
-      'https://site.example/watch?v=1',
-      'session=abc; theme=dark',
-      (seconds, bytes) => progress.push([seconds, bytes]),
-    );
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      referer: 'https://site.example/watch?v=1',
+      cookies: 'session=abc; theme=dark',
+      onProgress: (seconds, bytes) => progress.push([seconds, bytes]),
+    });
     expect(result).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams).toMatchObject({
@@ -458,15 +456,13 @@ describe('downloadStream', () => {
 
   it('writes audio of the asked format with audioOnly, and sends no empty headers', async () => {
     const target = join(dir, 'stream.tmp.mp3');
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      true,
-      'mp3',
-      '',
-      null,
-      () => undefined,
-    );
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      audioOnly: true,
+      audioFormat: 'mp3',
+      referer: '',
+    });
     expect(result).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     for (const request of server.requests) {
@@ -478,32 +474,19 @@ describe('downloadStream', () => {
   it('writes MP4 when the output is named after the playlist', async () => {
     const target = join(dir, 'index.m3u8');
     expect(
-      (
-        await service().downloadStream(
-          server.url('/hls/index.m3u8'),
-          target,
-          false,
-          'mp3',
-          null,
-          null,
-          () => undefined,
-        )
-      ).ok,
+      (await service().downloadStream({ url: server.url('/hls/index.m3u8'), output: target })).ok,
     ).toBe(true);
     expect((await inspect(target)).format).toContain('mp4');
   });
 
   it('keeps header values on one line', async () => {
     const target = join(dir, 'stream.mp4');
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      false,
-      'mp3',
-      'https://site.example/\r\nX-Injected: 1',
-      'a=b\nX-Other: 2',
-      () => undefined,
-    );
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      referer: 'https://site.example/\r\nX-Injected: 1',
+      cookies: 'a=b\nX-Other: 2',
+    });
     expect(result.ok).toBe(true);
     for (const request of server.requests) {
       expect(request.headers['x-injected']).toBeUndefined();
@@ -517,16 +500,11 @@ describe('downloadStream', () => {
       server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
       const control = new JobControl();
       const target = join(dir, 'stream.mp4');
-      const download = service().downloadStream(
-        server.url('/hls/index.m3u8'),
-        target,
-        false,
-        'mp3',
-        null,
-        null,
-        () => undefined,
+      const download = service().downloadStream({
+        url: server.url('/hls/index.m3u8'),
+        output: target,
         control,
-      );
+      });
       await waitFor(
         () => server.requestsFor('/hls/seg1.ts').length > 0,
         'the stalled segment to be asked for',
@@ -542,15 +520,10 @@ describe('downloadStream', () => {
 
   it('fails for a missing playlist and never opens a non-HTTP source', async () => {
     const target = join(dir, 'stream.mp4');
-    const missing = await service().downloadStream(
-      server.url('/hls/none.m3u8'),
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
+    const missing = await service().downloadStream({
+      url: server.url('/hls/none.m3u8'),
+      output: target,
+    });
     expect(missing).toMatchObject({
       ok: false,
       error: 'stream_error',
@@ -559,15 +532,10 @@ describe('downloadStream', () => {
     // An unreadable source is not tried again with another output plan.
     expect(server.requestsFor('/hls/none.m3u8')).toHaveLength(1);
 
-    const local = await service().downloadStream(
-      `file:${fixture('hls/index.m3u8')}`,
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
+    const local = await service().downloadStream({
+      url: `file:${fixture('hls/index.m3u8')}`,
+      output: target,
+    });
     expect(local).toMatchObject({ ok: false, error: 'stream_error' });
     expect(await leftovers()).toEqual([]);
   });
@@ -583,15 +551,10 @@ describe('downloadStream', () => {
       },
     );
     const target = join(dir, 'stream.mp4');
-    const result = await service().downloadStream(
-      server.url('/evil.m3u8'),
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
+    const result = await service().downloadStream({
+      url: server.url('/evil.m3u8'),
+      output: target,
+    });
     expect(result.ok).toBe(false);
     expect(await exists(target)).toBe(false);
   });
@@ -658,15 +621,10 @@ describe('without ffmpeg', () => {
   });
 
   it('fails every stream without a request', async () => {
-    const result = await copyOnly().downloadStream(
-      server.url('/hls/index.m3u8'),
-      join(dir, 's.mp4'),
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
+    const result = await copyOnly().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: join(dir, 's.mp4'),
+    });
     expect(result).toMatchObject({ ok: false, error: 'stream_error' });
     expect(server.requests).toEqual([]);
   });

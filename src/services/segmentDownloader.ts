@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock/index.ts';
-import type { FileHandle, Files } from '../platform/files/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../platform/files/index.ts';
 import {
   CancelToken,
   HttpClientError,
@@ -28,21 +28,37 @@ export interface RemoteFileInfo {
   readonly fileName: string | null;
 }
 
-/** How one `download` call ended. */
-export interface DownloadOutcome {
-  readonly completed: boolean;
-  readonly paused: boolean;
-  readonly canceled: boolean;
-  readonly error: TaskError | null;
-  readonly segmentState: string | null;
-}
+/**
+ * How one `download` call ended. A paused or failed transfer keeps what came, described by its
+ * segment state (null when there is nothing the next run can go on from).
+ */
+export type DownloadOutcome =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'paused'; readonly segmentState: string | null }
+  | { readonly kind: 'canceled' }
+  | { readonly kind: 'failed'; readonly error: TaskError; readonly segmentState: string | null };
 
 /** Bytes received so far, bytes per second, seconds left (0 when unknown). */
 export type ProgressCallback = (received: number, speed: number, etaSeconds: number) => void;
 
-export interface DownloadOptions {
-  onState?: (state: string) => void;
-  savedState?: string | null;
+/** One transfer: where from, where to, and how. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly savePath: string;
+  /** A pause or cancel on it stops the transfer at once. */
+  readonly control: JobControl;
+  readonly headers?: HttpHeaders | null;
+  readonly onProgress?: ProgressCallback;
+  /** Whether ranged requests may be used (the size is known); without, one connection. */
+  readonly acceptsRanges?: boolean;
+  /** Parallel connections wanted; 1 (the default) is a single stream. */
+  readonly segments?: number;
+  /** The known size; 0 (the default) while undetermined. */
+  readonly totalBytes?: number;
+  /** The segment state of an earlier interrupted run of this transfer. */
+  readonly savedState?: string | null;
+  /** Receives the segment state before the first byte is written and then as it changes. */
+  readonly onState?: (state: string) => void;
 }
 
 /** One byte range of a segmented transfer; `end` is exclusive. */
@@ -65,16 +81,16 @@ const COPY_BUFFER_BYTES = 1_048_576;
 /** What a segmented attempt returns when the server turned out not to honour ranges. */
 const RANGE_IGNORED = Symbol('range ignored');
 
-const outcome = (fields: Partial<DownloadOutcome>): DownloadOutcome => ({
-  completed: false,
-  paused: false,
-  canceled: false,
-  error: null,
-  segmentState: null,
-  ...fields,
-});
+const COMPLETED: DownloadOutcome = { kind: 'completed' };
+const CANCELED: DownloadOutcome = { kind: 'canceled' };
 
-const COMPLETED = outcome({ completed: true });
+function paused(segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'paused', segmentState };
+}
+
+function failed(error: TaskError, segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'failed', error, segmentState };
+}
 
 /** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
 export function isVideoCdnUrl(url: string): boolean {
@@ -251,15 +267,6 @@ export function checkContentRange(
   return 'ok';
 }
 
-async function closeQuietly(file: FileHandle | null): Promise<void> {
-  if (!file) return;
-  try {
-    await file.close();
-  } catch {
-    // the transfer is ending anyway
-  }
-}
-
 export interface SegmentDownloaderDeps {
   http: HttpClient;
   files: Files;
@@ -333,17 +340,12 @@ export class SegmentDownloader {
     }
   }
 
-  async download(
-    acceptsRanges: boolean,
-    control: JobControl,
-    headers: HttpHeaders | null,
-    savePath: string,
-    onProgress: ProgressCallback,
-    segments: number,
-    totalBytes: number,
-    url: string,
-    options: DownloadOptions = {},
-  ): Promise<DownloadOutcome> {
+  async download(request: DownloadRequest): Promise<DownloadOutcome> {
+    const { url, savePath, control, onState } = request;
+    const headers = request.headers ?? null;
+    const onProgress = request.onProgress ?? ((): void => undefined);
+    const totalBytes = request.totalBytes ?? 0;
+    const savedState = request.savedState ?? null;
     if (
       totalBytes > 0 &&
       !(await hasParts(this.files, savePath)) &&
@@ -354,26 +356,26 @@ export class SegmentDownloader {
     }
     if (
       !isVideoCdnUrl(url) &&
-      acceptsRanges &&
+      request.acceptsRanges === true &&
       totalBytes > SEGMENT_THRESHOLD &&
-      segments > 1 &&
-      !(await this.resumesSingle(savePath, options.savedState ?? null, totalBytes))
+      (request.segments ?? 1) > 1 &&
+      !(await this.resumesSingle(savePath, savedState, totalBytes))
     ) {
       const result = await this._downloadSegmented(
         control,
         headers,
         savePath,
         onProgress,
-        options.onState,
-        options.savedState ?? null,
-        segments,
+        onState,
+        savedState,
+        request.segments ?? 1,
         totalBytes,
         url,
       );
       if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
-    return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
+    return this._downloadSingle(control, headers, savePath, onProgress, onState, url);
   }
 
   /**
@@ -424,8 +426,7 @@ export class SegmentDownloader {
     try {
       let failures = 0;
       for (;;) {
-        if (control.stopRequested)
-          return outcome({ paused: control.paused, canceled: control.canceled });
+        if (control.stopRequested) return control.canceled ? CANCELED : paused();
         const token = control.newToken();
         const rangeHeaders: Record<string, string> =
           received > 0 ? { Range: `bytes=${received}-` } : {};
@@ -451,19 +452,16 @@ export class SegmentDownloader {
               received += n;
             });
             if (result === 'done') break;
-            if (result === 'paused') return outcome({ paused: true });
-            if (result === 'canceled') return outcome({ canceled: true });
+            if (result === 'paused') return paused();
+            if (result === 'canceled') return CANCELED;
             if (result === 'disk_full')
-              return outcome({
-                error: taskError('disk_full'),
-                segmentState: singleState(received),
-              });
+              return failed(taskError('disk_full'), singleState(received));
             failure = taskError('connection_lost');
           }
         } catch (error) {
           if (!(error instanceof HttpClientError)) throw error;
-          if (control.canceled) return outcome({ canceled: true });
-          if (control.paused) return outcome({ paused: true });
+          if (control.canceled) return CANCELED;
+          if (control.paused) return paused();
           if (error.status === 416 && received > 0) {
             // Asking past the end: either the part file already holds the whole file, or the
             // remote file changed and the part file is worthless.
@@ -481,10 +479,7 @@ export class SegmentDownloader {
             file = null;
             await this.files.delete(part);
           }
-          return outcome({
-            error: failure,
-            segmentState: received === 0 ? null : singleState(received),
-          });
+          return failed(failure, received === 0 ? null : singleState(received));
         }
         await this.wait(control, 2000);
       }
@@ -636,16 +631,16 @@ export class SegmentDownloader {
     }
     const state = segmentStateText(list);
     if (shared.rangesIgnored && !control.stopRequested) return RANGE_IGNORED;
-    if (control.canceled) return outcome({ canceled: true });
-    if (control.paused) return outcome({ paused: true, segmentState: state });
+    if (control.canceled) return CANCELED;
+    if (control.paused) return paused(state);
     // What came is kept with its state, so that a retry goes on from there.
     const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
     if (code !== null) {
       const failure = taskError(code);
-      if (total > 0) return outcome({ error: failure, segmentState: state });
+      if (total > 0) return failed(failure, state);
       // Nothing came: nothing is worth keeping.
       await deleteParts(this.files, savePath);
-      return outcome({ error: failure });
+      return failed(failure);
     }
     if (list.every(isComplete)) {
       // Every byte is in place: finishing is a rename.
@@ -653,7 +648,7 @@ export class SegmentDownloader {
       await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
-    return outcome({ paused: true, segmentState: state });
+    return paused(state);
   }
 
   async _runWorker(

@@ -2,11 +2,7 @@
 import { taskError, type TaskError } from '../models/taskError.ts';
 import { HttpClientError, HttpRedirectError } from '../platform/http/index.ts';
 import { isDiskFull } from './bodyPump.ts';
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+import { errorMessage } from '../core/errorMessage.ts';
 
 /** A request that failed: the status the server answered, a redirect not followed, or no answer. */
 export function requestFailure(error: HttpClientError): TaskError {

@@ -19,7 +19,14 @@ const PAGES: Record<string, string> = {
   '/second': `${VIEWPORT}<title>Second</title><body style="background:rgb(0,160,0)">`,
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
+  '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
+  '/geo': `${VIEWPORT}<title>Geo</title><script>
+    window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
 };
+
+/** The slow page's requests: each one's body stays unfinished until the browser drops it. */
+const slowRequests: { closed: boolean }[] = [];
 
 let server: LocalServer;
 let base: string;
@@ -33,6 +40,14 @@ beforeAll(async () => {
   server = new LocalServer();
   await server.listen((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/slow') {
+      const request = { closed: false };
+      slowRequests.push(request);
+      res.on('close', () => (request.closed = true));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.write(`${VIEWPORT}<title>Slow</title><body style="background:rgb(0,160,0)">`);
+      return;
+    }
     if (path === '/clip.bin') {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
@@ -97,6 +112,39 @@ async function typeAddress(text: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** A finger on the page: down at `fromY`, moved in steps to `toY` (CSS px in the page), lifted. */
+async function drag(fromY: number, toY: number): Promise<void> {
+  const box = (await canvas().boundingBox())!;
+  const at = (y: number) => [{ x: box.x + 100, y: box.y + y }];
+  const cdp = await context!.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromY + ((toY - fromY) * i) / 10),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A mouse's back or forward button pressed over the page. */
+async function historyButton(button: 'back' | 'forward'): Promise<void> {
+  const box = (await canvas().boundingBox())!;
+  const cdp = await context!.newCDPSession(page);
+  const at = { x: box.x + 50, y: box.y + 50, button, clickCount: 1 };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  await cdp.detach();
+}
+
+/** What the UI knows of the page's scroll: the last frame's. */
+const frameScrollY = async () => Number(await canvas().getAttribute('data-scroll-y'));
+
+const marked = () =>
+  tabs()
+    .evaluate(tabs().current.id, 'window.marker ?? null')
+    .catch(() => 1);
+
 async function loaded(path: string): Promise<void> {
   await expect
     .poll(() => `${tabs().current.url} ${tabs().current.progress}`, { timeout: 15_000 })
@@ -155,6 +203,56 @@ describe('a page in the UI', () => {
     await page.getByTestId('start-page').waitFor();
   });
 
+  it('stop ends a slow page’s loading', async () => {
+    await typeAddress(`${base}/slow`);
+    const stop = page.getByRole('button', { name: 'Stop' });
+    await stop.waitFor();
+    expect(tabs().current.progress).toBeGreaterThan(0);
+    expect(tabs().current.progress).toBeLessThan(100);
+    await stop.click();
+    await expect.poll(() => slowRequests.at(-1)?.closed).toBe(true);
+    await expect.poll(() => tabs().current.progress).toBe(100);
+    await page.getByRole('button', { name: 'Go' }).waitFor();
+  });
+
+  it('the mouse’s back and forward buttons go back and forward in the page', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    await historyButton('back');
+    await loaded('/colour');
+    await expect
+      .poll(async () => near(await pixel(50, 50), [255, 0, 0]), { timeout: 15_000 })
+      .toBe(true);
+    await historyButton('forward');
+    await loaded('/second');
+    await expect
+      .poll(async () => near(await pixel(50, 50), [0, 160, 0]), { timeout: 15_000 })
+      .toBe(true);
+  });
+
+  it('pulling down at the page’s top reloads it; further down the pull scrolls the page', async () => {
+    await typeAddress(`${base}/long`);
+    await loaded('/long');
+    await expect.poll(frameScrollY).toBe(0);
+    await tabs().evaluate(tabs().current.id, 'window.marker = 1');
+    await drag(100, 300);
+    await expect.poll(marked).toBe(null);
+    expect(await page.getByTestId('page-view').getAttribute('data-refreshes')).toBe('1');
+
+    await loaded('/long');
+    await canvas().hover({ position: { x: 100, y: 200 } });
+    await page.mouse.wheel(0, 900);
+    await expect.poll(frameScrollY).toBeGreaterThan(300);
+    const before = (await tabs().evaluate(tabs().current.id, 'scrollY')) as number;
+    await tabs().evaluate(tabs().current.id, 'window.marker = 1');
+    await drag(100, 300);
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'scrollY')).toBeLessThan(before);
+    expect(await page.getByTestId('page-view').getAttribute('data-refreshes')).toBe('1');
+    expect(await marked()).toBe(1);
+  });
+
   it('a file a page downloads opens the add-download sheet with its link', async () => {
     await typeAddress(`${base}/files`);
     await loaded('/files');
@@ -190,11 +288,36 @@ describe('tabs', () => {
     expect(tabs().tabs.map((t) => t.isIncognito)).toEqual([false]);
   });
 
-  it('the ninth tab is refused with the message', async () => {
+  it.each([
+    [
+      'the menu',
+      async () => {
+        await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+        await page.locator('[data-action="new_tab"]').click();
+      },
+    ],
+    [
+      'the overview’s new-tab button',
+      async () => {
+        await page.getByTestId('tab-counter').click();
+        await page.getByTestId('tab-overview').getByText('علامة تبويب جديدة').click();
+      },
+    ],
+    [
+      'a link that opens a new window',
+      async () => {
+        await canvas().tap({ position: { x: 100, y: 100 } });
+      },
+    ],
+  ])('a ninth tab from %s is refused with the message', async (_from, openNinth) => {
+    await typeAddress(`${base}/opener`);
+    await loaded('/opener');
+    const first = tabs().current.id;
     for (let i = 1; i < 8; i++) tabs().addTab(i % 2 === 0);
+    tabs().switchTab(first);
     await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('8');
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
-    await page.locator('[data-action="new_tab"]').click();
+    await canvas().waitFor();
+    await openNinth();
     await page.getByText('Maximum number of tabs reached').waitFor();
     expect(tabs().tabs).toHaveLength(8);
   });
@@ -210,6 +333,20 @@ describe('tabs', () => {
     expect(await page.locator('.navigation-bar').count()).toBe(0);
   });
 
+  it('after 3 s a back on the only start page shows the exit hint again instead of closing', async () => {
+    await context?.close();
+    ({ context, page } = await openApp(browser, app, { pausedClock: true }));
+    await page.getByTestId('start-page').waitFor();
+    const hint = page.getByText('اضغط مرة أخرى للخروج من التطبيق');
+    await page.keyboard.press('Escape');
+    await hint.waitFor();
+    await context.clock.fastForward(3_000);
+    await hint.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await hint.waitFor();
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
+  });
+
   it('back on a start page that is not the first closes that tab', async () => {
     tabs().addTab(false);
     await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
@@ -217,6 +354,38 @@ describe('tabs', () => {
     await expect.poll(() => tabs().tabs.length).toBe(1);
     expect(await page.getByText('اضغط مرة أخرى للخروج من التطبيق').count()).toBe(0);
   });
+});
+
+describe('geolocation', () => {
+  it.each([
+    ['Allow', '127.0.0.1', [48.85, 2.35]],
+    ['Block', 'localhost', 1],
+  ] as const)(
+    '%s in the prompt answers the page that asked (%s)',
+    async (choice, host, expected) => {
+      // The position comes from the device the UI runs on.
+      await context!.grantPermissions(['geolocation']);
+      await context!.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+      const site = `http://${host}:${server.port}`;
+      await typeAddress(`${site}/geo`);
+      await expect
+        .poll(() => `${tabs().current.url} ${tabs().current.progress}`)
+        .toBe(`${site}/geo 100`);
+      await tabs().evaluate(
+        tabs().current.id,
+        'window.answer = null; void where().then((a) => (window.answer = a))',
+      );
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText(host, { exact: true }).waitFor();
+      await dialog.getByText('wants to use your location').waitFor();
+      expect(await tabs().evaluate(tabs().current.id, 'window.answer')).toBeNull();
+      await dialog.getByRole('button', { name: choice }).click();
+      await expect
+        .poll(() => tabs().evaluate(tabs().current.id, 'window.answer'))
+        .toEqual(expected);
+      expect(tabs().geolocationRequest).toBeNull();
+    },
+  );
 });
 
 describe('shared links', () => {

@@ -27,6 +27,8 @@ export interface ScreencastFrame {
   /** The page's CSS size and scroll the frame shows. */
   readonly width: number;
   readonly height: number;
+  /** How far the page is scrolled down, in CSS pixels (0 at the top). */
+  readonly scrollY: number;
   /** Lets the browser send the next frame; without it no frame follows. */
   ack(): void;
 }
@@ -88,6 +90,20 @@ export interface PageEvents {
   windowOpen(url: string): void;
   /** The browser wanted to save a file; it did not. */
   download(url: string): void;
+  /** The main frame's document scrolled. */
+  scroll(): void;
+  /**
+   * The page asked for the position while its site has no answer yet; the call waits until
+   * `answerGeolocation` gives one. `origin` is the main frame's, as the browser knows it.
+   */
+  geolocationRequest(origin: string): void;
+}
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly accuracy: number;
 }
 
 export interface WebPage {
@@ -107,8 +123,8 @@ export interface WebPage {
   title(): Promise<string>;
   /** Evaluates a script's text in the page's main frame and gives its result (JSON values). */
   evaluate(script: string): Promise<unknown>;
-  /** A JPEG of what the page shows. */
-  screenshot(quality: number): Promise<Uint8Array>;
+  /** A JPEG of what the page shows, scaled down to at most `maxWidth` pixels wide. */
+  screenshot(options: { quality: number; maxWidth: number }): Promise<Uint8Array>;
   cookies(url: string): Promise<readonly { readonly name: string; readonly value: string }[]>;
   setViewport(viewport: Viewport): Promise<void>;
   /** Frames of the page as it repaints, at most `maxWidth` by `maxHeight` device pixels. */
@@ -139,6 +155,17 @@ export interface WebViewHost {
   openPage(options: PageOptions): Promise<WebPage>;
   /** Whether a browser can be started, without starting it. */
   isAvailable(): Promise<boolean>;
+  /**
+   * Allows or refuses geolocation for one site of the normal profile or the private context, and
+   * lets that site's waiting calls go on. An allowed site gets `position`; none gives "position
+   * unavailable".
+   */
+  answerGeolocation(answer: {
+    incognito: boolean;
+    origin: string;
+    allowed: boolean;
+    position: GeoPosition | null;
+  }): Promise<void>;
   /** Closes the private context (its cookies and storage are gone); the next private page gets a new one. */
   closePrivate(): Promise<void>;
   close(): Promise<void>;

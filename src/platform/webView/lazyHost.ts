@@ -4,6 +4,8 @@
  */
 import type { PageOptions, WebPage, WebViewHost } from './index.ts';
 
+type GeolocationAnswer = Parameters<WebViewHost['answerGeolocation']>[0];
+
 export class LazyWebViewHost implements WebViewHost {
   private host: Promise<WebViewHost> | null = null;
 
@@ -27,6 +29,10 @@ export class LazyWebViewHost implements WebViewHost {
 
   async isAvailable(): Promise<boolean> {
     return (await this.get()).isAvailable();
+  }
+
+  async answerGeolocation(answer: GeolocationAnswer): Promise<void> {
+    await (await this.get()).answerGeolocation(answer);
   }
 
   async closePrivate(): Promise<void> {

@@ -4,6 +4,7 @@
  * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
  */
+import { randomBytes } from 'node:crypto';
 import {
   chromium,
   type BrowserContext,
@@ -16,6 +17,7 @@ import {
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import {
   WebViewUnavailableError,
+  type GeoPosition,
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
@@ -34,6 +36,12 @@ export interface PlaywrightHostOptions {
   readonly findChromium: () => Promise<string | null>;
   /** Page script run at document start in every page's main frame. */
   readonly initScript: string;
+  /**
+   * The geolocation page script, run at document start in every frame, with its binding's and
+   * answer event's names put in for `__TAVRIO_GEOLOCATION_BINDING__` and
+   * `__TAVRIO_GEOLOCATION_ANSWERED__`.
+   */
+  readonly geolocationScript: string;
   /** Requests no page may make, whatever the page (the engine's own address, local files). */
   readonly refuseRequest: (url: string) => boolean;
 }
@@ -56,10 +64,20 @@ function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
 }
 
+/** A world of the engine's own in every page, apart from the page's scripts. */
+const ENGINE_WORLD = 'tavrio';
+const SCROLL_BINDING = 'tavrioScrolled';
+const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
+
+/** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
+function unguessableName(prefix: string): string {
+  return `${prefix}${randomBytes(8).toString('hex')}`;
+}
+
 interface ScreencastEvent {
   data: string;
   sessionId: number;
-  metadata: { deviceWidth: number; deviceHeight: number };
+  metadata: { deviceWidth: number; deviceHeight: number; scrollOffsetY?: number };
 }
 
 const NO_VIEWPORT = {
@@ -74,6 +92,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private readonly pages = new Map<Page, PlaywrightPage>();
   /** Pages this host is opening; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
+  private readonly geolocationBinding = unguessableName('__g');
+  private readonly geolocationAnswered = unguessableName('g');
 
   constructor(private readonly options: PlaywrightHostOptions) {}
 
@@ -98,7 +118,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
-      const wrapper = new PlaywrightPage(page, cdp, options, () => this.pages.delete(page));
+      const wrapper = new PlaywrightPage(page, cdp, options, this.geolocationBinding, () =>
+        this.pages.delete(page),
+      );
       this.pages.set(page, wrapper);
       await wrapper.init();
       return wrapper;
@@ -107,6 +129,26 @@ export class PlaywrightWebViewHost implements WebViewHost {
       await page.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  async answerGeolocation(answer: {
+    incognito: boolean;
+    origin: string;
+    allowed: boolean;
+    position: GeoPosition | null;
+  }): Promise<void> {
+    const context = answer.incognito ? await this.privateCtx() : await this.normalCtx();
+    // Granting a list refuses whatever is not in it, so an empty one is a refusal.
+    await context.grantPermissions(answer.allowed ? ['geolocation'] : [], {
+      origin: answer.origin,
+    });
+    if (answer.allowed) await context.setGeolocation(answer.position);
+    const event = JSON.stringify(this.geolocationAnswered);
+    await Promise.all(
+      [...this.pages.values()]
+        .filter((p) => p.isIn(context))
+        .map((p) => p.evaluate(`document.dispatchEvent(new Event(${event}))`).catch(() => null)),
+    );
   }
 
   async closePrivate(): Promise<void> {
@@ -166,6 +208,11 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async prepare(context: BrowserContext): Promise<void> {
     await context.addInitScript({ content: mainFrameOnly(this.options.initScript) });
+    await context.addInitScript({
+      content: this.options.geolocationScript
+        .replace('__TAVRIO_GEOLOCATION_BINDING__', this.geolocationBinding)
+        .replace('__TAVRIO_GEOLOCATION_ANSWERED__', this.geolocationAnswered),
+    });
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.adoptOrClose(page));
     context.on('request', (request) => this.pageOf(request)?.onRequest(request));
@@ -224,18 +271,50 @@ class PlaywrightPage implements WebPage {
   private frameListener: ((event: ScreencastEvent) => void) | null = null;
   private closed = false;
   private lastRequested = '';
+  private viewport: Viewport;
 
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly options: PageOptions,
+    private readonly geolocationBinding: string,
     private readonly forget: () => void,
-  ) {}
+  ) {
+    this.viewport = options.viewport;
+  }
+
+  isIn(context: BrowserContext): boolean {
+    return this.page.context() === context;
+  }
 
   async init(): Promise<void> {
     const { events } = this.options;
     const { page } = this;
     await this.cdp.send('Page.enable');
+    // Bindings call back only on a session that has the runtime on.
+    await this.cdp.send('Runtime.enable');
+    this.cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === SCROLL_BINDING) events.scroll();
+      else if (event.name === this.geolocationBinding) {
+        // The page's own claim of where it is counts for nothing: the browser's address decides.
+        let origin: string;
+        try {
+          origin = new URL(page.url()).origin;
+        } catch {
+          origin = '';
+        }
+        if (/^https?:/.test(origin)) events.geolocationRequest(origin);
+      }
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: SCROLL_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: SCROLL_SCRIPT,
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
     this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
     // A page restored from the back-forward cache never fires load again: its stop is taken
     // from the restored document instead, once per navigation.
@@ -378,8 +457,22 @@ class PlaywrightPage implements WebPage {
     return this.page.evaluate(script);
   }
 
-  async screenshot(quality: number): Promise<Uint8Array> {
-    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality });
+  async screenshot(options: { quality: number; maxWidth: number }): Promise<Uint8Array> {
+    // What the user sees (the visual viewport where it is scrolled to), scaled down.
+    const { cssVisualViewport: view } = await this.cdp.send('Page.getLayoutMetrics');
+    const dpr = this.viewport.deviceScaleFactor;
+    const scale = Math.min(1, options.maxWidth / Math.max(1, view.clientWidth * dpr));
+    const { data } = await this.cdp.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: options.quality,
+      clip: {
+        x: view.pageX,
+        y: view.pageY,
+        width: view.clientWidth,
+        height: view.clientHeight,
+        scale,
+      },
+    });
     return Buffer.from(data, 'base64');
   }
 
@@ -388,6 +481,7 @@ class PlaywrightPage implements WebPage {
   }
 
   async setViewport(viewport: Viewport): Promise<void> {
+    this.viewport = viewport;
     const width = Math.max(1, Math.round(viewport.width));
     const height = Math.max(1, Math.round(viewport.height));
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
@@ -411,6 +505,7 @@ class PlaywrightPage implements WebPage {
         data: Buffer.from(event.data, 'base64'),
         width: event.metadata.deviceWidth,
         height: event.metadata.deviceHeight,
+        scrollY: event.metadata.scrollOffsetY ?? 0,
         ack: () => {
           if (acked || this.closed) return;
           acked = true;

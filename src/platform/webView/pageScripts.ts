@@ -4,7 +4,7 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 
-export type PageScriptName = 'masking' | 'pageScan' | 'socialExtract' | 'adBlocker';
+export type PageScriptName = 'masking' | 'pageScan' | 'socialExtract' | 'adBlocker' | 'geolocation';
 
 const FOLDER = 'src/pageScripts/';
 /** How far above this module the project's folder may be (sources, or the compiled build). */

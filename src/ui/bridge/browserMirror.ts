@@ -6,7 +6,12 @@ import type { BrowserStateJson, BrowserTabJson } from '../../api/api.ts';
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
-const EMPTY: BrowserStateJson = { tabs: [], currentIndex: 0, unavailable: null };
+const EMPTY: BrowserStateJson = {
+  tabs: [],
+  currentIndex: 0,
+  unavailable: null,
+  geolocationRequest: null,
+};
 
 export class BrowserMirror extends ChangeNotifier {
   private _state: BrowserStateJson = EMPTY;

@@ -26,6 +26,7 @@ import { TabOverview } from './tabOverview.tsx';
 import { openHistory } from './historyScreen.tsx';
 import { DetectedVideo } from '../../models/detectedVideo.ts';
 import { showAdBlockerDialog } from '../widgets/adBlockerDialog.tsx';
+import { devicePosition, GeolocationDialog } from '../widgets/geolocationDialog.tsx';
 import { showSocialMediaDownloadDialog } from '../widgets/socialMediaDownloadDialog.tsx';
 import { PageBadge } from '../widgets/videoBadges.tsx';
 import './browser.css';
@@ -224,10 +225,45 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     };
   }, []);
 
+  // A site asking for the position: the user answers, with this device's own position if allowed.
+  const geolocationRequest = mirror.state.geolocationRequest;
+  const askedGeolocation = useRef<string | null>(null);
+  const askGeolocation = (request: { tabId: string; origin: string }) =>
+    void navigator.push((close) => (
+      <GeolocationDialog
+        close={close}
+        origin={request.origin}
+        onAnswer={(allowed) =>
+          call(async () => {
+            const position = allowed ? await devicePosition() : null;
+            await api.call('browser.answerGeolocation', {
+              id: request.tabId,
+              origin: request.origin,
+              allowed,
+              position,
+            });
+          })
+        }
+      />
+    ));
+  const latestAsk = useRef(askGeolocation);
+  latestAsk.current = askGeolocation;
+  useEffect(() => {
+    if (!geolocationRequest) return;
+    const key = `${geolocationRequest.tabId} ${geolocationRequest.origin}`;
+    if (askedGeolocation.current === key) return;
+    askedGeolocation.current = key;
+    latestAsk.current(geolocationRequest);
+  }, [geolocationRequest]);
+
   const addTab = (isIncognito: boolean) => call(() => api.call('browser.addTab', { isIncognito }));
 
-  const openOverview = () =>
-    void navigator.push((close) => (
+  const openOverview = async () => {
+    // The overview shows the current page as it is now.
+    const current = mirror.current;
+    if (current && !current.isStartPage && !current.isIncognito)
+      await api.call('browser.captureScreenshot', { id: current.id }).catch(() => null);
+    await navigator.push((close) => (
       <TabOverview
         mirror={mirror}
         close={close}
@@ -238,6 +274,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         screenshot={(id) => api.call('browser.screenshot', { id }).catch(() => null)}
       />
     ));
+  };
 
   const addToQuickSites = () => {
     if (!tab || tab.url === '' || hostOf(tab.url) === '') return;
@@ -367,7 +404,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           className="tab-counter"
           data-testid="tab-counter"
           aria-label={`${tabs.length}`}
-          onClick={openOverview}
+          onClick={() => void openOverview()}
         >
           {tabs.length}
         </button>
@@ -407,7 +444,18 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       />
     );
   else if (unavailable) page = <BrowserUnavailable message={unavailable} />;
-  else page = <PageView key={`web_${tab.id}`} stream={stream.current} tabId={tab.id} />;
+  else
+    page = (
+      <PageView
+        key={`web_${tab.id}`}
+        stream={stream.current}
+        tabId={tab.id}
+        onRefresh={() => api.call('browser.reload', { id: tab.id })}
+        onHistoryButton={(direction) =>
+          direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
+        }
+      />
+    );
 
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
   const badge =

@@ -36,6 +36,42 @@ export function filteredTabs(
   );
 }
 
+/**
+ * The last screenshots of the normal web tabs, as image addresses by tab id; each one is fetched
+ * again only when its tab took a new one. Private tabs and start pages have none.
+ */
+function useScreenshots(
+  tabs: readonly BrowserTabJson[],
+  screenshot: (id: string) => Promise<string | null>,
+): ReadonlyMap<string, string> {
+  const [images, setImages] = useState<ReadonlyMap<string, { version: number; url: string }>>(
+    new Map(),
+  );
+  const wanted = tabs
+    .filter((t) => !t.isIncognito && !t.isStartPage && t.screenshotVersion > 0)
+    .map((t) => `${t.id}:${t.screenshotVersion}`)
+    .join(' ');
+  useEffect(() => {
+    let live = true;
+    for (const item of wanted === '' ? [] : wanted.split(' ')) {
+      const [id, version] = item.split(':') as [string, string];
+      void screenshot(id).then((url) => {
+        if (!live || url === null) return;
+        setImages((current) => new Map(current).set(id, { version: Number(version), url }));
+      });
+    }
+    return () => {
+      live = false;
+    };
+  }, [wanted, screenshot]);
+  const shown = new Map<string, string>();
+  for (const t of tabs) {
+    const image = images.get(t.id);
+    if (image && !t.isIncognito && !t.isStartPage) shown.set(t.id, image.url);
+  }
+  return shown;
+}
+
 export interface TabOverviewProps {
   readonly mirror: BrowserMirror;
   readonly close: CloseRoute;
@@ -64,6 +100,7 @@ export function TabOverview({
   const [query, setQuery] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const shown = filteredTabs(tabs, privateMode, query);
+  const images = useScreenshots(tabs, screenshot);
   const pages = useRef<HTMLDivElement>(null);
   const [centred, setCentred] = useState(() =>
     Math.max(
@@ -184,7 +221,7 @@ export function TabOverview({
               tab={tab}
               isCurrent={tab.id === tabs[currentIndex]?.id}
               centred={index === centred}
-              screenshot={screenshot}
+              image={images.get(tab.id) ?? null}
               onTap={() => {
                 onSelect(tab.id);
                 close();
@@ -220,7 +257,13 @@ export function TabOverview({
                 });
               }}
             >
-              {tab.isStartPage ? BrowserIcons.home({ size: 14 }) : Icons.globe({ size: 14 })}
+              {images.has(tab.id) ? (
+                <img className="thumbnail-shot" src={images.get(tab.id)} alt="" />
+              ) : tab.isStartPage ? (
+                BrowserIcons.home({ size: 14 })
+              ) : (
+                Icons.globe({ size: 14 })
+              )}
             </button>
           ))}
         </div>
@@ -258,23 +301,16 @@ interface PreviewCardProps {
   readonly tab: BrowserTabJson;
   readonly isCurrent: boolean;
   readonly centred: boolean;
-  readonly screenshot: (id: string) => Promise<string | null>;
+  /** The tab's last screenshot, or null. */
+  readonly image: string | null;
   readonly onTap: () => void;
   readonly onClose: () => void;
 }
 
-function PreviewCard({ tab, isCurrent, centred, screenshot, onTap, onClose }: PreviewCardProps) {
-  const [image, setImage] = useState<string | null>(null);
+function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: PreviewCardProps) {
+  const [broken, setBroken] = useState<string | null>(null);
   const [dragY, setDragY] = useState(0);
   const start = useRef<number | null>(null);
-  useEffect(() => {
-    if (tab.isIncognito || tab.isStartPage || tab.screenshotVersion === 0) return;
-    let live = true;
-    void screenshot(tab.id).then((data) => live && setImage(data));
-    return () => {
-      live = false;
-    };
-  }, [tab.id, tab.isIncognito, tab.isStartPage, tab.screenshotVersion, screenshot]);
 
   let body: React.ReactNode;
   if (tab.isIncognito) {
@@ -308,8 +344,8 @@ function PreviewCard({ tab, isCurrent, centred, screenshot, onTap, onClose }: Pr
         </div>
       </div>
     );
-  } else if (image) {
-    body = <img className="preview-shot" src={image} alt="" onError={() => setImage(null)} />;
+  } else if (image && image !== broken) {
+    body = <img className="preview-shot" src={image} alt="" onError={() => setBroken(image)} />;
   } else {
     body = (
       <div className="preview-mock">

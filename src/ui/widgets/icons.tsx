@@ -115,6 +115,14 @@ export const Icons = {
       </>,
       p,
     ),
+  location: (p: IconProps = {}) =>
+    svg(
+      <>
+        <path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z" />
+        <circle cx="12" cy="10" r="2.4" />
+      </>,
+      p,
+    ),
   shield: (p: IconProps = {}) =>
     svg(<path d="M12 3l7.5 3v5.5c0 4.6-3.1 8-7.5 9.5-4.4-1.5-7.5-4.9-7.5-9.5V6z" />, p),
   info: (p: IconProps = {}) =>
