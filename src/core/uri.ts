@@ -41,12 +41,20 @@ const PCT = '%[0-9A-Fa-f]{2}';
 const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 
+/**
+ * A whole text of the given characters and escapes: `(?:[chars]|%XX)*` written as
+ * `[chars]*(?:%XX[chars]*)*`, the same language without an alternative tried at every character.
+ */
+function charsAndEscapes(chars: string): RegExp {
+  return new RegExp(`^[${chars}]*(?:${PCT}[${chars}]*)*$`);
+}
+
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT})*$`);
-const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})*$`);
+const USER_INFO = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:`);
+const REG_NAME = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}`);
 const PORT = /^[0-9]*$/;
-const PATH = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/]|${PCT})*$`);
-const QUERY_OR_FRAGMENT = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/?]|${PCT})*$`);
+const PATH = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:@/`);
+const QUERY_OR_FRAGMENT = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:@/?`);
 const IPV_FUTURE = new RegExp(`^[vV][0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])';
@@ -125,8 +133,11 @@ export type UriParts = Omit<Uri, 'pathSegments' | 'queryParameters'>;
 export function parseUriParts(text: string): UriParts | null {
   const parts = SPLIT.exec(text);
   if (parts === null) return null;
-  const [, schemeText, authority, pathText = '', query, fragment] = parts;
-  let path = pathText;
+  const schemeText = parts[1];
+  const authority = parts[2];
+  let path = parts[3] ?? '';
+  const query = parts[4];
+  const fragment = parts[5];
 
   // A text whose part before the first colon is not a scheme name cannot be a relative reference
   // either: the first segment of a relative path may not contain a colon.
