@@ -306,8 +306,8 @@ function hexByte(text: string, at: number): number | null {
  * With `lower`, everything else is lower-cased too (for hosts).
  */
 function normalizeEscapes(text: string, lower: boolean): string {
-  // Without escapes and outside ASCII there is nothing to decode, and lower-casing the whole text
-  // gives what lower-casing each character would.
+  // With no escape and nothing outside ASCII there is nothing to decode, and lower-casing the
+  // whole text gives what lower-casing each character would.
   if (!ESCAPE_OR_NON_ASCII.test(text)) return lower ? text.toLowerCase() : text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
