@@ -7,6 +7,7 @@ import { makeTempDir } from '../test/tempDir.ts';
 import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
+import { nodeAdapters } from './adapters.ts';
 
 const server = new MediaServer();
 let home: string;
@@ -227,7 +228,7 @@ describe('tavrio get', () => {
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
     // What the record counts is what a resume keeps.
-    const stores = await openStores({ home });
+    const stores = await openStores(nodeAdapters({ home }));
     const saved = stores.history.loadAll()[0]?.segmentState ?? null;
     await stores.boxes.close();
     const kept =

@@ -11,10 +11,11 @@ import { extensionOf, mimeFor } from '../core/formats.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import type { Files } from '../platform/files/index.ts';
-import { API_SOCKET_PATH, FILES_PATH } from '../api/api.ts';
+import { API_SOCKET_PATH, FILES_PATH, type AppInfo } from '../api/api.ts';
 import { Gate, newToken, tokenCookie } from './auth.ts';
 import { sendFile, sendHtml, sendJson, sendText } from './fileResponses.ts';
-import { createHandlers, dispatch, type ApiServices } from './handlers.ts';
+import { dispatch } from './dispatch.ts';
+import { createHandlers, type ApiServices } from './handlers.ts';
 import { PushHub } from './pushes.ts';
 import { BrowserPushes } from './browserPushes.ts';
 import { ScreenSession } from './screenSocket.ts';
@@ -34,7 +35,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export interface ServerOptions {
-  readonly services: ApiServices;
+  /** A server tells what app it is (its ping) without waiting: the app's details are given read. */
+  readonly services: ApiServices & { readonly appInfo: Omit<AppInfo, 'mediaTools'> };
   readonly files: Files;
   /** TAVRIO_HOME: server.json is written there. */
   readonly home: string;

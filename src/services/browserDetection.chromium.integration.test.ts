@@ -7,6 +7,7 @@ import { waitFor } from '../../test/processes.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { BrowserDetection } from './browserDetection.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
+import { nodeAdapters } from '../adapters.ts';
 
 let server: PageServer;
 let home: { dir: string; cleanup: () => Promise<void> };
@@ -37,12 +38,10 @@ beforeAll(async () => {
 beforeEach(async () => {
   settings.adBlockerEnabled = true;
   home = await makeTempDir('tavrio-detection-tabs-');
-  tabs = await createBrowserTabs({
-    home: home.dir,
-    env: process.env,
-    clock: systemClock,
-    history: { record: async () => undefined },
-  });
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async () => undefined },
+  );
   detection = await createBrowserDetection(tabs, settings, systemClock);
 });
 
