@@ -15,6 +15,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 //   server/               the HTTP and WebSocket boundary: reaches services, never adapters
 //   config/               the app's fixed configuration, read through the files port
 //   ui/                   the React app, in a browser: reaches the engine through api/ only
+//   cli/                  the command's actions, speaking to an engine through the API
 //   pageScripts/          plain JavaScript run inside web pages: browser globals, no imports
 //   src/*.ts              the composition root (entry points and start-up): may import anything
 //
@@ -258,6 +259,13 @@ export default tseslint.config(
     files: src('config'),
     may: [...pure, ...src('config'), ...ports],
     packages: ['node:path', 'node:url', 'zod'],
+  }),
+  layer({
+    name: 'cli',
+    files: src('cli'),
+    // The engine it speaks to is chosen by src/cli.ts; services only for their pure helpers.
+    may: [...pure, ...src('api', 'cli', 'server', 'services', 'storage'), ...ports],
+    packages: ['commander', 'cli-progress'],
   }),
   layer({
     name: 'ui',

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { DownloadStatus, DownloadTask } from '../src/models/downloadTask.ts';
+import type { TaskErrorCode } from '../src/models/taskError.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
@@ -51,13 +52,17 @@ const WORDS = [
   'урок',
   '旅行',
 ];
-const ERRORS = [
+const ERRORS: readonly TaskErrorCode[] = [
   'connection_lost',
   'network_error',
   'html_page',
   'interrupted',
-  'HTTP 403 Forbidden',
+  'http_error',
 ];
+
+function failure(error: TaskErrorCode): { error: TaskErrorCode; errorDetail: string | null } {
+  return { error, errorDetail: error === 'http_error' ? 'HTTP 403' : null };
+}
 
 export function makeTasks(count: number, seed = 42): DownloadTask[] {
   const random = generator(seed);
@@ -122,7 +127,7 @@ export function makeTasks(count: number, seed = 42): DownloadTask[] {
         audioFormat: audioOnly ? pick(['mp3', 'm4a', 'opus']) : 'mp3',
         convertTo: random() < 0.1 ? 'mkv' : '',
         mimeType: audioOnly ? 'audio/mpeg' : 'video/mp4',
-        error: status === DownloadStatus.failed ? pick(ERRORS) : null,
+        ...(status === DownloadStatus.failed ? failure(pick(ERRORS)) : {}),
         isStream: random() < 0.05,
         createdAt,
         segmentState,

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
+import { nodeAdapters } from '../src/adapters.ts';
 import { launch } from '../src/launch.ts';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width">';
@@ -67,14 +68,15 @@ export async function runBrowserBench(): Promise<void> {
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   const home = await mkdtemp(join(tmpdir(), 'tavrio-bench-browser-'));
-  const app = await launch({
-    env: { ...process.env, TAVRIO_HOME: home, TAVRIO_NO_OPEN: '1' },
-    home,
-    host: '127.0.0.1',
-    port: 0,
-    uiDir: join(home, 'no-ui'),
-    appConfig: { updateOrigin: '', updateApiKey: '' },
-  });
+  const app = await launch(
+    nodeAdapters({ env: { ...process.env, TAVRIO_HOME: home, TAVRIO_NO_OPEN: '1' }, home }),
+    {
+      host: '127.0.0.1',
+      port: 0,
+      uiDir: join(home, 'no-ui'),
+      appConfig: { updateOrigin: '', updateApiKey: '' },
+    },
+  );
   const tabs = app.engine.browser;
   const waitLoaded = async (id: string, url: string) => {
     while (!(tabs.tab(id)?.url === url && tabs.tab(id)?.progress === 100))

@@ -11,17 +11,15 @@ const downloader = new SegmentDownloader({
   files: new NodeFiles(),
   clock: systemClock,
 });
-const outcome = await downloader.download(
-  true,
-  new JobControl(),
-  null,
-  target,
-  () => undefined,
-  Number(segments),
-  Number(size),
+const outcome = await downloader.download({
   url,
-);
-if (!outcome.completed) {
+  savePath: target,
+  control: new JobControl(),
+  acceptsRanges: true,
+  segments: Number(segments),
+  totalBytes: Number(size),
+});
+if (outcome.kind !== 'completed') {
   console.error(`transfer did not complete: ${JSON.stringify(outcome)}`);
   process.exit(1);
 }

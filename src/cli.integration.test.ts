@@ -7,6 +7,7 @@ import { makeTempDir } from '../test/tempDir.ts';
 import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
+import { nodeAdapters } from './adapters.ts';
 
 const server = new MediaServer();
 let home: string;
@@ -195,7 +196,9 @@ describe('tavrio get', () => {
       clock: new FakeClock(),
     });
     expect(code).toBe(EXIT_FAILED);
-    expect(io.errors.at(-1)).toBe('HTTP 500: The server or the file system answered: HTTP 500');
+    expect(io.errors.at(-1)).toBe(
+      'http_error (HTTP 500): The server answered with an error status.',
+    );
   });
 
   it('pauses on Ctrl-C, keeps the part files, says how to resume and exits 130', async () => {
@@ -225,7 +228,7 @@ describe('tavrio get', () => {
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
     // What the record counts is what a resume keeps.
-    const stores = await openStores({ home });
+    const stores = await openStores(nodeAdapters({ home }));
     const saved = stores.history.loadAll()[0]?.segmentState ?? null;
     await stores.boxes.close();
     const kept =

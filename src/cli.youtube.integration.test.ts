@@ -7,11 +7,12 @@ import { FakeBrowseServer } from '../test/fakeBrowseServer.ts';
 import { audio, details, FakeYouTubeClient, stream } from '../test/fakeYouTube.ts';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
-import { openStores, type EngineOptions } from './engine.ts';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, type CliIo, type CliOptions } from './cli.ts';
+import { openStores } from './engine.ts';
 import { launch } from './launch.ts';
 import type { MediaToolPaths } from './platform/media/index.ts';
 import { findMediaToolPaths } from './platform/media/node.ts';
+import { nodeAdapters } from './adapters.ts';
 
 const run = promisify(execFile);
 const media = new MediaServer();
@@ -124,7 +125,7 @@ function memoryIo(): CliIo & { lines: string[]; errors: string[] } {
   };
 }
 
-function options(): EngineOptions {
+function options(): CliOptions {
   return {
     home,
     env: { ...process.env, TAVRIO_PUBLIC_DIR: join(home, 'public') },
@@ -208,7 +209,7 @@ describe('tavrio get with a YouTube link', () => {
       'Continuing the earlier download of Never_ Gonna_.mp4',
     );
     expect(sha256(await readFile(again.lines[0]!))).toBe(sha256(muxed));
-    const stores = await openStores({ home });
+    const stores = await openStores(nodeAdapters({ home }));
     try {
       expect(stores.history.loadAll().map((t) => [t.url, t.status])).toEqual([
         [media.url('/yt/muxed-360.mp4'), 'completed'],
@@ -291,7 +292,7 @@ describe('tavrio get with a YouTube playlist link', () => {
     expect(io.lines.sort()).toEqual(
       [join(published(), 'First _ one.mp4'), join(published(), 'Second.mp4')].sort(),
     );
-    const stores = await openStores({ home });
+    const stores = await openStores(nodeAdapters({ home }));
     try {
       const group = stores.history
         .loadAll()
@@ -335,7 +336,11 @@ describe('tavrio get with a YouTube link while the app runs', () => {
       TAVRIO_PUBLIC_DIR: join(home, 'public'),
       TAVRIO_UPDATE_ORIGIN: '',
     };
-    const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
+    const app = await launch(nodeAdapters({ env, home }), {
+      host: '127.0.0.1',
+      port: 0,
+      uiDir: join(home, 'no-ui'),
+    });
     try {
       const io = memoryIo();
       const code = await runCli(['get', WATCH, '--quality', '360p'], io, { ...options(), env });
@@ -383,7 +388,11 @@ describe('tavrio get with a YouTube link while the app runs', () => {
         },
       },
     };
-    const app = await launch({ env, home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
+    const app = await launch(nodeAdapters({ env, home }), {
+      host: '127.0.0.1',
+      port: 0,
+      uiDir: join(home, 'no-ui'),
+    });
     try {
       const io = memoryIo();
       expect(

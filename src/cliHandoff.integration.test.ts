@@ -12,6 +12,7 @@ import { DownloadStatus } from './models/downloadTask.ts';
 import { MediaServer } from '../test/mediaServer.ts';
 import { waitFor } from '../test/processes.ts';
 import { makeTempDir } from '../test/tempDir.ts';
+import { nodeAdapters } from './adapters.ts';
 
 const media = new MediaServer();
 let home: string;
@@ -44,7 +45,11 @@ function env(): NodeJS.ProcessEnv {
 }
 
 async function startApp(): Promise<App> {
-  app = await launch({ env: env(), home, host: '127.0.0.1', port: 0, uiDir: join(home, 'no-ui') });
+  app = await launch(nodeAdapters({ env: env(), home }), {
+    host: '127.0.0.1',
+    port: 0,
+    uiDir: join(home, 'no-ui'),
+  });
   return app;
 }
 

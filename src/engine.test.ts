@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeAdapters } from './adapters.ts';
 import { startEngine, type Engine } from './engine.ts';
 import { FakeAdSdk } from './platform/adSdk/fake.ts';
 import { FakeClock } from './platform/clock/fake.ts';
@@ -25,13 +26,10 @@ afterEach(async () => {
 describe('ads at start-up', () => {
   it('start before any store is opened and have an interstitial on the way', async () => {
     const sdk = new FakeAdSdk();
-    const starting = startEngine({
-      home,
-      env: {},
-      clock: new FakeClock(),
-      youtubeConfig,
-      adSdk: sdk,
-    });
+    const starting = startEngine(
+      nodeAdapters({ home, env: {}, clock: new FakeClock(), adSdk: sdk }),
+      { youtubeConfig },
+    );
     // Reached before start-up awaited anything, so before any store could be opened.
     expect(sdk.sharedInstanceCalls).toBe(1);
     engine = await starting;
@@ -44,21 +42,22 @@ describe('ads at start-up', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const sdk = new FakeAdSdk();
     sdk.throwOnSharedInstance = new Error('no SDK');
-    engine = await startEngine({
-      home,
-      env: {},
-      clock: new FakeClock(),
-      youtubeConfig,
-      adSdk: sdk,
-    });
+    engine = await startEngine(
+      nodeAdapters({ home, env: {}, clock: new FakeClock(), adSdk: sdk }),
+      { youtubeConfig },
+    );
     expect(logged).toHaveBeenCalledWith('AdService init error: Error: no SDK');
     expect(engine.manager.tasks).toEqual([]);
   });
 
-  it('without an ad network of its own, the engine makes the process ad service', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    engine = await startEngine({ home, env: {}, clock: new FakeClock(), youtubeConfig });
-    expect(engine.ads).toBe(AdService.instance);
+  it('without a network chosen, the build has none: no banner loads and the reason is logged', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    engine = await startEngine(nodeAdapters({ home, env: {}, clock: new FakeClock() }), {
+      youtubeConfig,
+    });
     await expect(engine.ads.loadBannerAd()).resolves.toBeNull();
+    expect(logged).toHaveBeenCalledWith(
+      'AdService loadBannerAd error: NoAdNetworkError: no ad network is configured',
+    );
   });
 });

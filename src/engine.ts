@@ -3,21 +3,11 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
-import { sha256Hex } from './platform/digest/node.ts';
 import { join } from 'node:path';
+import type { Adapters } from './adapters.ts';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
-import type { AdSdk } from './platform/adSdk/index.ts';
-import { systemClock, type Clock } from './platform/clock/index.ts';
-import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
-import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
-import { NodeFiles } from './platform/files/node.ts';
-import type { HttpClient } from './platform/http/index.ts';
-import { NodeHttpClient } from './platform/http/node.ts';
-import { findMediaTool } from './platform/media/node.ts';
-import type { YouTubeClient } from './platform/youtube/index.ts';
-import { InnertubeClient } from './platform/youtube/node.ts';
+import type { LockRole } from './platform/files/nodeLock.ts';
 import { AdService } from './services/adService.ts';
-import { NoAdNetwork } from './platform/adSdk/none.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browsingHistoryRepository.ts';
 import { DownloadManager } from './services/downloadManager.ts';
@@ -26,25 +16,17 @@ import { HistoryRepository } from './services/historyRepository.ts';
 import { createStorageChannel } from './services/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
-import { findChromium } from './appWindow.ts';
-import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
+import { DownloadStatus } from './models/downloadTask.ts';
 import { BrowserTabs } from './services/browserTabs.ts';
 import { BrowserDetection } from './services/browserDetection.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
+import type { Clock } from './platform/clock/index.ts';
 
+/** How this engine is set up; its adapters come from the composition root. */
 export interface EngineOptions {
-  /** TAVRIO_HOME; the OS data folder when not given. */
-  home?: string;
-  env?: NodeJS.ProcessEnv;
-  clock?: Clock;
-  http?: HttpClient;
-  /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
-  youtubeClient?: YouTubeClient;
   /** YouTube's browse origin and key; config/tavrio.json with the environment applied by default. */
   youtubeConfig?: YouTubeConfig;
-  /** An ad network for a service of this engine's own; the process's ad service (no network) by default. */
-  adSdk?: AdSdk;
   /** Whether this process shows ads; the command line does not, so it loads none. */
   showsAds?: boolean;
   /** What holds the stores' locks, told to a process that finds them taken; a `tavrio` command by default. */
@@ -73,15 +55,12 @@ export interface Engine {
 }
 
 /** Opens only the stores, for readers such as `tavrio list` that must not start any download. */
-export async function openStores(options: EngineOptions = {}) {
-  const env = options.env ?? process.env;
-  const home = options.home ?? defaultHome(env);
-  const files = new NodeFiles();
-  const directories = new NodeDirectories(home, env);
+export async function openStores(adapters: Adapters, options: EngineOptions = {}) {
+  const { home, env, files, directories, clock } = adapters;
   const boxes = new BoxStore(
     await directories.documents(),
     files,
-    new StoreLocker(options.lockRole ?? 'command'),
+    adapters.storeLocker(options.lockRole ?? 'command'),
     { readOnly: options.readOnly === true },
   );
   const history = new HistoryRepository(boxes);
@@ -89,11 +68,7 @@ export async function openStores(options: EngineOptions = {}) {
     await history.init();
     const settings = new AppSettings(boxes);
     await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(
-      boxes,
-      options.clock ?? systemClock,
-      sha256Hex,
-    );
+    const browsingHistory = new BrowsingHistoryRepository(boxes, clock, adapters.sha256Hex);
     await browsingHistory.init();
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
@@ -102,28 +77,27 @@ export async function openStores(options: EngineOptions = {}) {
   }
 }
 
-export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
-  const clock = options.clock ?? systemClock;
+export async function startEngine(
+  adapters: Adapters,
+  options: EngineOptions = {},
+): Promise<Engine> {
+  const { clock } = adapters;
   // Ads come first and never fail the start: the service absorbs its own errors.
-  // The build has no ad network configured.
-  const ads =
-    options.adSdk === undefined
-      ? AdService.createInstance({ sdk: new NoAdNetwork() })
-      : new AdService({ sdk: options.adSdk, clock });
+  const ads = new AdService({ sdk: adapters.adSdk, clock });
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig =
-    options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
-  const stores = await openStores({ ...options, clock, readOnly: false });
-  const { home, env, files, directories, boxes, history, settings, browsingHistory } = stores;
+    options.youtubeConfig ?? (await loadYouTubeConfig(adapters.files, adapters.env));
+  const stores = await openStores(adapters, { ...options, readOnly: false });
+  const { home, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     // ffmpeg is looked for when a download first needs it, not at every start.
-    const media = new FFmpegService({ media: () => findMediaTool(env), files });
+    const media = new FFmpegService({ media: adapters.mediaTool, files });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
       media,
-      http: options.http ?? new NodeHttpClient(),
+      http: adapters.http,
       files,
       directories,
       clock,
@@ -131,8 +105,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     });
     manager.maxConcurrent = settings.maxConcurrent;
     await manager.init();
-    const youtube = createYouTubeService(youtubeConfig, { ...options, clock });
-    const browser = await createBrowserTabs({ home, env, clock, history: browsingHistory });
+    const youtube = createYouTubeService(youtubeConfig, adapters);
+    const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);
     return {
       home,
@@ -160,35 +134,30 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 /** The YouTube service over its client, the browse request's own HTTP bounds and the configuration. */
 export function createYouTubeService(
   config: YouTubeConfig,
-  options: Pick<EngineOptions, 'youtubeClient' | 'clock'> = {},
+  adapters: Pick<Adapters, 'youtubeClient' | 'httpWith' | 'clock'>,
 ): YouTubeService {
   return new YouTubeService({
-    client: options.youtubeClient ?? new InnertubeClient(),
-    http: new NodeHttpClient({
+    client: adapters.youtubeClient,
+    http: adapters.httpWith({
       connectTimeoutMs: BROWSE_TIMEOUT_MS,
       receiveTimeoutMs: BROWSE_TIMEOUT_MS,
     }),
     browse: { origin: config.youtubeOrigin, apiKey: config.youtubeApiKey },
-    clock: options.clock ?? systemClock,
+    clock: adapters.clock,
   });
 }
 
 /** The YouTube service alone, for a command that hands its work to the running app. */
-export async function openYouTube(options: EngineOptions = {}): Promise<YouTubeService> {
-  const config =
-    options.youtubeConfig ?? (await loadYouTubeConfig(new NodeFiles(), options.env ?? process.env));
-  return createYouTubeService(config, options);
+export async function openYouTube(
+  adapters: Adapters,
+  options: Pick<EngineOptions, 'youtubeConfig'> = {},
+): Promise<YouTubeService> {
+  const config = options.youtubeConfig ?? (await loadYouTubeConfig(adapters.files, adapters.env));
+  return createYouTubeService(config, adapters);
 }
 
 export function serverInfoPath(home: string): string {
   return join(home, 'server.json');
-}
-
-export interface BrowserTabsWiring {
-  readonly home: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly clock: Clock;
-  readonly history: { record(url: string, title: string): Promise<void> };
 }
 
 /** Detection and ad blocking on the tabs, with the page scripts read from src/pageScripts. */
@@ -204,23 +173,46 @@ export async function createBrowserDetection(
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 
-/** The tabs over the system Chromium, with the normal profile under TAVRIO_HOME. */
-export async function createBrowserTabs(wiring: BrowserTabsWiring): Promise<BrowserTabs> {
+/** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
+export async function createBrowserTabs(
+  adapters: Pick<Adapters, 'webViewHost' | 'clock'>,
+  history: { record(url: string, title: string): Promise<void> },
+): Promise<BrowserTabs> {
   const [initScript, geolocationScript] = await Promise.all([
     loadPageScript('masking'),
     loadPageScript('geolocation'),
   ]);
   let tabs: BrowserTabs | null = null;
-  const host = new LazyWebViewHost(async () => {
-    const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
-    return new PlaywrightWebViewHost({
-      profileDir: join(wiring.home, 'browser-profile'),
-      findChromium: () => findChromium(wiring.env),
-      initScript,
-      geolocationScript,
-      refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
-    });
+  const host = adapters.webViewHost({
+    initScript,
+    geolocationScript,
+    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
   });
-  tabs = new BrowserTabs({ host, clock: wiring.clock, initScript, history: wiring.history });
+  tabs = new BrowserTabs({ host, clock: adapters.clock, initScript, history });
   return tabs;
+}
+
+/**
+ * Pauses the running transfers, so that each resumes cleanly next time, and waits until every
+ * job has ended (at most `waitMs`). No queued download takes a freed slot.
+ */
+export async function pauseJobs(manager: DownloadManager, waitMs = Infinity): Promise<void> {
+  manager.maxConcurrent = 0;
+  for (const task of manager.tasks) {
+    if (task.status === DownloadStatus.downloading) manager.pause(task.id);
+  }
+  await new Promise<void>((resolve) => {
+    const check = (): void => {
+      if (manager.tasks.some((t) => manager.isRunning(t.id))) return;
+      done();
+    };
+    const timer = Number.isFinite(waitMs) ? setTimeout(() => done(), waitMs) : null;
+    const done = (): void => {
+      manager.removeListener(check);
+      if (timer !== null) clearTimeout(timer);
+      resolve();
+    };
+    manager.addListener(check);
+    check();
+  });
 }

@@ -4,17 +4,10 @@
  * in a temp home.
  */
 import { release } from 'node:os';
+import type { Adapters } from './adapters.ts';
 import { AppWindowSlot } from './appWindow.ts';
 import { loadAppConfig, type AppConfig, type YouTubeConfig } from './config/appConfig.ts';
-import { startEngine, type Engine } from './engine.ts';
-import { DownloadStatus } from './models/downloadTask.ts';
-import { systemClock, type Clock } from './platform/clock/index.ts';
-import { NodeDirectories } from './platform/directories/node.ts';
-import { NodeFiles } from './platform/files/node.ts';
-import { NodeHttpClient } from './platform/http/node.ts';
-import type { Opener } from './platform/opener/index.ts';
-import type { YouTubeClient } from './platform/youtube/index.ts';
-import { NodeOpener } from './platform/opener/node.ts';
+import { pauseJobs, startEngine, type Engine } from './engine.ts';
 import { loadAppInfo } from './server/appInfo.ts';
 import { listenAddress, startServer, type RunningServer } from './server/server.ts';
 import { UpdateDownloads } from './server/updateDownloads.ts';
@@ -24,22 +17,14 @@ import { UPDATE_HTTP_TIMEOUTS, UpdateService } from './services/updateService.ts
 const STOP_WAIT_MS = 10_000;
 
 export interface LaunchOptions {
-  readonly env?: NodeJS.ProcessEnv;
-  /** TAVRIO_HOME; from the environment (or the OS data folder) when not given. */
-  readonly home?: string;
   /** Override TAVRIO_HOST and TAVRIO_PORT. */
   readonly host?: string;
   readonly port?: number;
   /** The server's access token; a new one per launch by default. */
   readonly token?: string;
   readonly uiDir?: string;
-  /** Starts the installer for a downloaded package; the desktop's handler by default. */
-  readonly opener?: Opener;
   /** The update server; config/tavrio.json with the environment applied by default. */
   readonly appConfig?: AppConfig;
-  readonly clock?: Clock;
-  /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
-  readonly youtubeClient?: YouTubeClient;
   /** YouTube's browse origin and key; config/tavrio.json with the environment applied by default. */
   readonly youtubeConfig?: YouTubeConfig;
 }
@@ -54,28 +39,22 @@ export interface App {
   stop(): Promise<void>;
 }
 
-export async function launch(options: LaunchOptions = {}): Promise<App> {
-  const env = options.env ?? process.env;
+export async function launch(adapters: Adapters, options: LaunchOptions = {}): Promise<App> {
+  const { env, files, clock } = adapters;
   // A bad address fails before any store is opened.
   const address = listenAddress(env);
-  const files = new NodeFiles();
   const appConfig = options.appConfig ?? (await loadAppConfig(files, env));
   const appInfo = await loadAppInfo(files, env);
-  const clock = options.clock ?? systemClock;
-  const engine = await startEngine({
-    env,
-    clock,
+  const engine = await startEngine(adapters, {
     lockRole: 'app',
-    ...(options.home === undefined ? {} : { home: options.home }),
-    ...(options.youtubeClient === undefined ? {} : { youtubeClient: options.youtubeClient }),
     ...(options.youtubeConfig === undefined ? {} : { youtubeConfig: options.youtubeConfig }),
   });
   try {
     const update = new UpdateService({
-      http: new NodeHttpClient(UPDATE_HTTP_TIMEOUTS),
+      http: adapters.httpWith(UPDATE_HTTP_TIMEOUTS),
       files,
-      directories: new NodeDirectories(engine.home, env),
-      opener: options.opener ?? new NodeOpener(),
+      directories: adapters.directories,
+      opener: adapters.opener,
       config: appConfig,
       packageInfo: { version: appInfo.version, buildNumber: appInfo.buildNumber },
       osVersion: appInfo.osVersion || release(),
@@ -125,16 +104,7 @@ export async function launch(options: LaunchOptions = {}): Promise<App> {
 }
 
 async function stopApp(engine: Engine, server: RunningServer): Promise<void> {
-  const { manager } = engine;
-  // No queued task may take the slot a paused one frees.
-  manager.maxConcurrent = 0;
-  for (const task of manager.tasks) {
-    if (task.status === DownloadStatus.downloading) manager.pause(task.id);
-  }
-  const deadline = Date.now() + STOP_WAIT_MS;
-  while (manager.tasks.some((t) => manager.isRunning(t.id)) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await pauseJobs(engine.manager, STOP_WAIT_MS);
   try {
     await server.close();
   } finally {

@@ -15,6 +15,7 @@ import { readServerInfo } from './server/serverInfo.ts';
 import { MediaServer } from '../test/mediaServer.ts';
 import { waitFor } from '../test/processes.ts';
 import { makeTempDir } from '../test/tempDir.ts';
+import { nodeAdapters } from './adapters.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const media = new MediaServer();
@@ -102,7 +103,7 @@ describe('npm start (src/main.ts)', () => {
     await expect(stat(infoPath)).rejects.toMatchObject({ code: 'ENOENT' });
 
     // The stores were closed (they open again) and the download was paused, not lost.
-    const stores = await openStores({ home, env: { TAVRIO_HOME: home } });
+    const stores = await openStores(nodeAdapters({ home, env: { TAVRIO_HOME: home } }));
     try {
       const stored = stores.history.loadAll().find((t) => t.id === task.id);
       expect(stored?.status).toBe(DownloadStatus.paused);
@@ -169,7 +170,7 @@ describe('npm start (src/main.ts)', () => {
   });
 
   it('says that a tavrio command is running when one holds the download list', async () => {
-    const stores = await openStores({ home, env: { TAVRIO_HOME: home } });
+    const stores = await openStores(nodeAdapters({ home, env: { TAVRIO_HOME: home } }));
     try {
       const app = startMain(['--no-open']);
       expect(await app.exited).toBe(1);

@@ -9,8 +9,8 @@ import { isHeadless, openAppWindow } from './appWindow.ts';
 import { appWindowUrl } from './core/appWindowAddress.ts';
 import { AppConfigError } from './config/appConfig.ts';
 import { LAN_LISTEN_HOST, lanSignInText, wantsLan } from './lanAccess.ts';
+import { nodeAdapters } from './adapters.ts';
 import { launch, type App } from './launch.ts';
-import { NodeFiles } from './platform/files/node.ts';
 import { ServerConfigError } from './server/server.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 
@@ -31,9 +31,10 @@ function startFailure(error: unknown): string {
 }
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const adapters = nodeAdapters({ env });
   let app: App;
   try {
-    app = await launch({ env, ...(wantsLan(argv) ? { host: LAN_LISTEN_HOST } : {}) });
+    app = await launch(adapters, wantsLan(argv) ? { host: LAN_LISTEN_HOST } : {});
   } catch (error) {
     process.stderr.write(`Tavrio could not start: ${startFailure(error)}\n`);
     process.exitCode = EXIT_FAILED;
@@ -76,7 +77,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   }
   if (isHeadless(argv, env)) return;
   const profile = join(app.engine.home, 'app-window');
-  await new NodeFiles().mkdir(profile).catch(() => undefined);
+  await adapters.files.mkdir(profile).catch(() => undefined);
   // Another program's command line is readable by every local user: it gets a one-time code.
   const window = await openAppWindow(appWindowUrl(app.server.signInUrl()), profile, env);
   app.appWindow.attach(window);

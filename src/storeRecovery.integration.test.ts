@@ -14,6 +14,7 @@ import { DownloadStatus, DownloadTask } from './models/downloadTask.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { StoreLocker } from './platform/files/nodeLock.ts';
 import { BoxStore } from './storage/boxStore.ts';
+import { nodeAdapters } from './adapters.ts';
 
 let home: string;
 let cleanup: () => Promise<void>;
@@ -88,7 +89,9 @@ it.each([
     expect(await readFile(dataFile())).toEqual(damaged);
     expect((await readdir(documents())).filter((name) => name.includes('damaged'))).toEqual([]);
 
-    const engine = await startEngine({ home, env: { TAVRIO_HOME: home }, showsAds: false });
+    const engine = await startEngine(nodeAdapters({ home, env: { TAVRIO_HOME: home } }), {
+      showsAds: false,
+    });
     try {
       expect(engine.manager.tasks.map((t) => t.id)).toEqual(readable);
       await engine.history.flush();
@@ -102,7 +105,9 @@ it.each([
       await engine.close();
     }
     // Repaired: the next start has nothing to tell.
-    const again = await startEngine({ home, env: { TAVRIO_HOME: home }, showsAds: false });
+    const again = await startEngine(nodeAdapters({ home, env: { TAVRIO_HOME: home } }), {
+      showsAds: false,
+    });
     try {
       expect(again.manager.tasks.map((t) => t.id)).toEqual(readable);
       expect(again.history.recovery).toBeNull();

@@ -176,6 +176,7 @@ export class AppHarness {
             { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
             {
               youtubeClient: this.options.youtubeClient ?? new FakeYouTubeClient(),
+              httpWith: (options) => new NodeHttpClient(options),
               clock: this.youtubeClock,
             },
           ),

@@ -195,6 +195,24 @@ describe('the layer rules', () => {
       'no-restricted-syntax',
     ],
     ['a Node global in a page script', 'src/pageScripts/probe.js', 'process.exit(1);', 'no-undef'],
+    [
+      'the engine start-up in the command',
+      'src/cli/probe.ts',
+      "export { startEngine } from '../engine.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'an adapter in the command',
+      'src/cli/probe.ts',
+      "export { NodeHttpClient } from '../platform/http/node.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'Node modules in the command',
+      'src/cli/probe.ts',
+      "export { readFile } from 'node:fs/promises';",
+      'no-restricted-imports',
+    ],
   ])('refuses %s', async (_name, path, code, rule) => {
     expect(await ruleIds(path, code)).toContain(rule);
   });
@@ -214,6 +232,11 @@ describe('the layer rules', () => {
       'services, ports, the API and node:http in server',
       'src/server/probe.ts',
       "export { createServer } from 'node:http';\nexport { DownloadManager } from '../services/downloadManager.ts';\nexport type { Files } from '../platform/files/index.ts';\nexport { API_SOCKET_PATH } from '../api/api.ts';",
+    ],
+    [
+      'the API, the server link and commander in the command',
+      'src/cli/probe.ts',
+      "export { Command } from 'commander';\nexport type { AppLink } from '../server/appLink.ts';\nexport type { TaskJson } from '../api/api.ts';",
     ],
     [
       'react, the API and core in the UI',

@@ -4,6 +4,7 @@
  * raw input of an extraction) beside what came of it.
  */
 import type { MediaService } from '../src/services/downloadJobs.ts';
+import type { StreamRequest } from '../src/services/ffmpegService.ts';
 import type { JobControl } from '../src/services/jobControl.ts';
 
 export interface MediaCall {
@@ -49,29 +50,12 @@ export class RecordingMedia implements MediaService {
     return this.inner.isInFormat(path, extension);
   }
 
-  downloadStream(
-    url: string,
-    output: string,
-    audioOnly: boolean,
-    audioFormat: string,
-    referer: string | null,
-    cookies: string | null,
-    onProgress: (seconds: number, bytes: number) => void,
-    control?: JobControl,
-  ) {
+  downloadStream(request: StreamRequest) {
+    const { url, output, audioOnly, audioFormat, referer, cookies } = request;
     this.calls.push({
       op: 'downloadStream',
       args: [url, output, audioOnly, audioFormat, referer, cookies],
     });
-    return this.inner.downloadStream(
-      url,
-      output,
-      audioOnly,
-      audioFormat,
-      referer,
-      cookies,
-      onProgress,
-      control,
-    );
+    return this.inner.downloadStream(request);
   }
 }

@@ -11,6 +11,7 @@
  */
 import { z } from 'zod';
 import type { DownloadStatus } from '../models/downloadTask.ts';
+import type { TaskErrorCode } from '../models/taskError.ts';
 import type { HistoryMap } from '../models/historyEntry.ts';
 import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
@@ -55,7 +56,9 @@ export interface TaskJson {
   readonly audioFormat: string;
   readonly convertTo: string;
   readonly mimeType: string | null;
-  readonly error: string | null;
+  readonly error: TaskErrorCode | null;
+  /** What the server, ffmpeg or the file system said about the failure, when they said something. */
+  readonly errorDetail: string | null;
   readonly isStream: boolean;
   readonly createdAt: number;
   readonly convertedPath: string | null;
@@ -517,27 +520,4 @@ export type AnswerMessage =
 export interface EventMessage<E extends EventName = EventName> {
   readonly event: E;
   readonly data: Events[E];
-}
-
-/** Applies a `tasks` push to a mirrored list (newest first) and returns the new list. */
-export function applyTasksEvent(current: readonly TaskJson[], event: TasksEvent): TaskJson[] {
-  const byId = new Map<string, TaskJson>(event.reset ? [] : current.map((t) => [t.id, t]));
-  for (const id of event.removed) byId.delete(id);
-  const added: TaskJson[] = [];
-  for (const task of event.changed) {
-    if (!byId.has(task.id)) added.push(task);
-    byId.set(task.id, task);
-  }
-  if (event.order !== null) {
-    return event.order.flatMap((id) => {
-      const task = byId.get(id);
-      return task ? [task] : [];
-    });
-  }
-  // Without an order, known tasks keep their places and new ones go first.
-  const kept = current.flatMap((t) => {
-    const task = byId.get(t.id);
-    return task && !event.reset ? [task] : [];
-  });
-  return [...added, ...kept];
 }

@@ -3,14 +3,14 @@
  * the UI, `ws` in the CLI and tests. Calls are typed from the method map; answers are matched to
  * calls by id. The browser imports this file: no Node imports here.
  */
-import {
-  type AnswerMessage,
-  type ApiErrorBody,
-  type EventName,
-  type Events,
-  type MethodName,
-  type MethodParams,
-  type MethodResult,
+import type {
+  AnswerMessage,
+  ApiErrorBody,
+  EventName,
+  Events,
+  MethodName,
+  MethodParams,
+  MethodResult,
 } from './api.ts';
 
 /** What the client needs of a socket; the browser's WebSocket and `ws` both have it. */

@@ -5,6 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Files } from '../platform/files/index.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export interface AppConfig {
   /** Scheme, host and port of the update server, without a path; "" when none is configured. */
@@ -87,9 +88,7 @@ export function parseAppConfig(text: string, source = 'config/tavrio.json'): Shi
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new AppConfigError(
-      `${source} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new AppConfigError(`${source} is not valid JSON: ${errorMessage(error)}`);
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new AppConfigError(`${source} must hold a JSON object`);
@@ -167,9 +166,7 @@ async function readShipped(files: Files, path: string): Promise<ShippedConfig> {
   try {
     text = new TextDecoder().decode(await files.readFile(path));
   } catch (error) {
-    throw new AppConfigError(
-      `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new AppConfigError(`cannot read ${path}: ${errorMessage(error)}`);
   }
   return parseAppConfig(text, path);
 }

@@ -6,12 +6,14 @@ import type {
 } from '../models/youtube.ts';
 import {
   isSameAsExisting,
+  needsMerge,
   newDownloadRequest,
   openingSelection,
   pickPlaylistChoice,
   playlistDownloadRequest,
   playlistFileName,
   retargetRequest,
+  selectionWithoutFfmpeg,
   type ExistingYouTubeTask,
   type PlaylistQuality,
   type YouTubeSelection,
@@ -130,6 +132,64 @@ describe('opening the dialog', () => {
     const selection = openingSelection(info([v720, m360]), task({ totalBytes: 10_000_000 }));
     expect(selection.video).toBe(v720); // the first choice, not a match
     expect(isSameAsExisting(task({ totalBytes: 10_000_000 }), selection)).toBe(false);
+  });
+});
+
+describe('without ffmpeg', () => {
+  it.each<[string, YouTubeStreamInfo, boolean]>([
+    ['a picture with a separate sound', v1080, true],
+    ['a picture with its sound', m360, false],
+    ['the sound alone', a, false],
+    ['a picture with a blank sound address', { ...m360, audioUrl: '  ' }, false],
+  ])('%s needs a merge: %s', (_what, choice, expected) => {
+    expect(needsMerge(choice)).toBe(expected);
+  });
+
+  const select = (mode: 'video' | 'audio', video: YouTubeStreamInfo | null): YouTubeSelection => ({
+    mode,
+    video,
+    audio: a,
+    audioFormat: 'm4a',
+  });
+
+  it.each<[string, YouTubeStreamInfo[], YouTubeSelection, YouTubeSelection]>([
+    [
+      'keeps a video that needs no merge',
+      [v1080, m360, a],
+      select('video', m360),
+      select('video', m360),
+    ],
+    [
+      'moves off a merge to the first video that needs none',
+      [v1080, v720, m360, a],
+      select('video', v720),
+      select('video', m360),
+    ],
+    [
+      'turns the sound alone into that video',
+      [v1080, m360, a],
+      select('audio', v1080),
+      select('video', m360),
+    ],
+    [
+      'keeps the audio mode off with no video left',
+      [v1080, v720, a],
+      select('audio', v1080),
+      select('video', null),
+    ],
+    [
+      'selects nothing when every video needs a merge',
+      [v1080, v480, a],
+      select('video', v1080),
+      select('video', null),
+    ],
+  ])('%s', (_what, streams, selection, expected) => {
+    expect(selectionWithoutFfmpeg(info(streams), selection)).toEqual(expected);
+  });
+
+  it('gives the same selection back when nothing changes, so the dialog does not re-render', () => {
+    const selection = select('video', m360);
+    expect(selectionWithoutFfmpeg(info([v1080, m360, a]), selection)).toBe(selection);
   });
 });
 

@@ -3,6 +3,7 @@
  * existing task at a freshly resolved stream (YouTube's stream URLs expire after some hours),
  * and the choice a playlist quality takes. Pure rules, shared by the dialogs and the command.
  */
+import { ffmpegStepsOf } from './ffmpegNeeds.ts';
 import type {
   YouTubePlaylistInfo,
   YouTubePlaylistItem,
@@ -75,6 +76,27 @@ export const videoChoices = (info: YouTubeVideoInfo) => info.streams.filter((s) 
 export const audioOnlyChoices = (info: YouTubeVideoInfo) =>
   info.streams.filter((s) => s.hasAudio && !s.hasVideo);
 export const soundChoices = (info: YouTubeVideoInfo) => info.streams.filter((s) => s.hasAudio);
+
+/** Whether the choice is a picture alone whose separate sound must be joined to it: ffmpeg's work. */
+export function needsMerge(choice: YouTubeStreamInfo): boolean {
+  return ffmpegStepsOf({ audioUrl: choice.audioUrl }).includes('merge');
+}
+
+/**
+ * The selection as an engine without ffmpeg can download it: a video, of a quality that needs
+ * no merge (the first such one when the selected one does); no video when every one does.
+ */
+export function selectionWithoutFfmpeg(
+  info: YouTubeVideoInfo,
+  selection: YouTubeSelection,
+): YouTubeSelection {
+  const video =
+    selection.video !== null && !needsMerge(selection.video)
+      ? selection.video
+      : (videoChoices(info).find((v) => !needsMerge(v)) ?? null);
+  if (selection.mode === 'video' && video === selection.video) return selection;
+  return { ...selection, mode: 'video', video };
+}
 
 /** A video choice is the task's current one by its URL, or by a size within SAME_SIZE_BYTES. */
 export function matchesTask(task: ExistingYouTubeTask, choice: YouTubeStreamInfo): boolean {

@@ -24,6 +24,7 @@ const FIELDS = [
   'convertTo',
   'mimeType',
   'error',
+  'errorDetail',
   'isStream',
   'createdAt',
   'segmentState',
@@ -59,7 +60,8 @@ const full: Required<DownloadTaskInit> = {
   audioFormat: 'm4a',
   convertTo: 'mkv',
   mimeType: 'video/mp4',
-  error: 'connection_lost',
+  error: 'http_error',
+  errorDetail: 'HTTP 503',
   isStream: true,
   createdAt: 1_718_000_000_000,
   segmentState: '[{"start":0,"end":99,"received":10}]',
@@ -122,7 +124,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 28 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 29 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();
@@ -210,6 +212,8 @@ describe('DownloadTask', () => {
     ['audioOnly', 'yes'],
     ['audioFormat', 3],
     ['mimeType', true],
+    ['error', 404],
+    ['errorDetail', false],
     ['playlistIndex', [1]],
   ])('refuses a record whose %s is %s, naming the key', (field, stored) => {
     const map = new Map<string, unknown>(Object.entries(required));
@@ -217,6 +221,55 @@ describe('DownloadTask', () => {
     else map.set(field, stored);
     expect(() => DownloadTask.fromMap(map, NOW)).toThrow(DownloadTaskFormatError);
     expect(() => DownloadTask.fromMap(map, NOW)).toThrow(`"${field}"`);
+  });
+
+  it.each([
+    ['a code', 'connection_lost', null, { error: 'connection_lost', errorDetail: null }],
+    [
+      'a code and its detail',
+      'http_error',
+      'HTTP 404',
+      { error: 'http_error', errorDetail: 'HTTP 404' },
+    ],
+    ['an older status text', 'HTTP 502', null, { error: 'http_error', errorDetail: 'HTTP 502' }],
+    [
+      'an older redirect text',
+      'too many redirects',
+      null,
+      { error: 'redirect_failed', errorDetail: 'too many redirects' },
+    ],
+    [
+      'an older file system text',
+      "EACCES: permission denied, open '/d/x.part'",
+      null,
+      { error: 'file_error', errorDetail: "EACCES: permission denied, open '/d/x.part'" },
+    ],
+    [
+      'an older network text',
+      'connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)',
+      null,
+      { error: 'network_error', errorDetail: 'connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)' },
+    ],
+    ['no error', null, 'left over', { error: null, errorDetail: null }],
+    ['an empty text', '', null, { error: null, errorDetail: null }],
+  ])('reads a stored error of %s as a code and a detail', (_what, error, errorDetail, expected) => {
+    const task = DownloadTask.fromMap(
+      new Map<string, unknown>([
+        ...Object.entries(required),
+        ['error', error],
+        ['errorDetail', errorDetail],
+      ]),
+      NOW,
+    );
+    expect({ error: task.error, errorDetail: task.errorDetail }).toEqual(expected);
+  });
+
+  it('fail sets the status, the code and the detail; clearError takes both away', () => {
+    const task = new DownloadTask({ ...required, status: DownloadStatus.downloading });
+    task.fail({ code: 'http_error', detail: 'HTTP 500' });
+    expect(task).toMatchObject({ status: 'failed', error: 'http_error', errorDetail: 'HTTP 500' });
+    task.clearError();
+    expect(task).toMatchObject({ status: 'failed', error: null, errorDetail: null });
   });
 
   it.each([

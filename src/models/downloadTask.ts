@@ -1,5 +1,6 @@
 /** One entry of the download list, and its stored form. */
 import { Real, numberOf } from '../core/real.ts';
+import { readStoredError, type TaskError, type TaskErrorCode } from './taskError.ts';
 
 /** The state of a download. Stored by its index in `downloadStatuses`. */
 export const DownloadStatus = {
@@ -11,7 +12,7 @@ export const DownloadStatus = {
   paused: 'paused',
   /** file finished (and published) */
   completed: 'completed',
-  /** ended with an error code in `error` */
+  /** ended with an error code in `error` (and its detail in `errorDetail`) */
   failed: 'failed',
   /** stopped by the user; partial data deleted */
   canceled: 'canceled',
@@ -52,7 +53,8 @@ export interface DownloadTaskInit {
   audioFormat?: string;
   convertTo?: string;
   mimeType?: string | null;
-  error?: string | null;
+  error?: TaskErrorCode | null;
+  errorDetail?: string | null;
   isStream?: boolean;
   createdAt?: number;
   segmentState?: string | null;
@@ -106,8 +108,10 @@ export class DownloadTask {
   /** Target video extension; empty keeps the format. */
   readonly convertTo: string;
   mimeType: string | null;
-  /** Short code or message of the last failure. */
-  error: string | null;
+  /** Why the last run failed; null unless failed. */
+  error: TaskErrorCode | null;
+  /** What the server, ffmpeg or the file system said about it, when they said something. */
+  errorDetail: string | null;
   /** The source is an HLS or DASH manifest. */
   isStream: boolean;
   /** Milliseconds since the epoch; orders the list. */
@@ -146,6 +150,7 @@ export class DownloadTask {
     this.convertTo = init.convertTo ?? '';
     this.mimeType = init.mimeType ?? null;
     this.error = init.error ?? null;
+    this.errorDetail = init.errorDetail ?? null;
     this.isStream = init.isStream ?? false;
     this.createdAt = init.createdAt ?? Date.now();
     this.segmentState = init.segmentState ?? null;
@@ -167,8 +172,20 @@ export class DownloadTask {
     return Math.min(1, Math.max(0, this.receivedBytes / this.totalBytes));
   }
 
+  /** Ends the task as failed with this error. */
+  fail(error: TaskError): void {
+    this.status = DownloadStatus.failed;
+    this.error = error.code;
+    this.errorDetail = error.detail;
+  }
+
+  clearError(): void {
+    this.error = null;
+    this.errorDetail = null;
+  }
+
   /**
-   * The stored form: exactly the 28 fields, in declaration order, absent values as null. The
+   * The stored form: exactly the 29 fields, in declaration order, absent values as null. The
    * speed is wrapped so that a speed of 0 is still stored as a real number.
    */
   toMap(): DownloadTaskMap {
@@ -187,7 +204,9 @@ export class DownloadTask {
       ['audioFormat', this.audioFormat],
       ['convertTo', this.convertTo],
       ['mimeType', this.mimeType],
+      // Older versions read the code as their error text and pass the detail by.
       ['error', this.error],
+      ['errorDetail', this.errorDetail],
       ['isStream', this.isStream],
       ['createdAt', this.createdAt],
       ['segmentState', this.segmentState],
@@ -264,6 +283,7 @@ export class DownloadTask {
       speed = numberOf(speedValue) ?? fail('speed', 'a number', speedValue);
     }
 
+    const error = readStoredError(optionalText('error'), optionalText('errorDetail'));
     return new DownloadTask({
       id: required('id'),
       url: required('url'),
@@ -279,7 +299,8 @@ export class DownloadTask {
       audioFormat: text('audioFormat', 'mp3'),
       convertTo: text('convertTo', ''),
       mimeType: optionalText('mimeType'),
-      error: optionalText('error'),
+      error: error?.code ?? null,
+      errorDetail: error?.detail ?? null,
       isStream: flag('isStream'),
       createdAt: integer('createdAt') ?? now,
       segmentState: optionalText('segmentState'),

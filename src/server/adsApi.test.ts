@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeAdSdk } from '../platform/adSdk/fake.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { AdService } from '../services/adService.ts';
-import { createHandlers, dispatch, type ApiServices } from './handlers.ts';
+import { dispatch } from './dispatch.ts';
+import { createHandlers, type ApiServices } from './handlers.ts';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,13 +1,13 @@
 /**
- * A local client's link to the running app: found through server.json in TAVRIO_HOME (a live
- * process and a socket that takes its token), with a mirror of the task list kept current by
- * the pushes. The `tavrio` command uses it to hand its work to the app instead of failing on
- * the store lock.
+ * A client's link to an engine, with a mirror of the task list kept current by the pushes: the
+ * running app, found through server.json in TAVRIO_HOME (a live process and a socket that takes
+ * its token), or an engine in this process over the local connection. The `tavrio` command
+ * speaks to either the same way.
  */
 import type { Files } from '../platform/files/index.ts';
-import { applyTasksEvent, type TaskJson, type TasksEvent } from '../api/api.ts';
+import type { TaskJson, TasksEvent } from '../api/api.ts';
+import { applyTasksEvent } from '../api/tasksEvent.ts';
 import type { TavrioClient } from '../api/client.ts';
-import { connectClient, socketUrlOf } from './nodeClient.ts';
 import { readServerInfo, serverInfoPath, type ServerInfo } from './serverInfo.ts';
 
 /** Whether a process with this id runs (one of another user counts too). */
@@ -28,8 +28,16 @@ export class AppLink {
 
   private constructor(
     readonly client: TavrioClient,
-    readonly info: ServerInfo,
+    /** The running app's server.json; null for an engine in this process. */
+    readonly info: ServerInfo | null,
   ) {}
+
+  /** A link over a client that has not heard its first push yet. */
+  static over(client: TavrioClient, info: ServerInfo | null = null): AppLink {
+    const link = new AppLink(client, info);
+    client.on('tasks', (event) => link.apply(event));
+    return link;
+  }
 
   /**
    * Connects to the app that server.json names, or answers null when there is none: no file, a
@@ -40,9 +48,10 @@ export class AppLink {
     if (info === null || !isProcessAlive(info.pid)) return null;
     let link: AppLink | null = null;
     try {
+      // The socket's library is loaded only when an app may be there to reach.
+      const { connectClient, socketUrlOf } = await import('./nodeClient.ts');
       const client = await connectClient({ url: socketUrlOf(info), token: info.token }, (made) => {
-        link = new AppLink(made, info);
-        made.on('tasks', (event) => link?.apply(event));
+        link = AppLink.over(made, info);
       });
       return link ?? new AppLink(client, info);
     } catch {

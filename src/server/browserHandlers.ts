@@ -1,11 +1,5 @@
 /** The browser's and the share intake's API methods, over the tab service and the share service. */
-import {
-  methods,
-  type BrowserStateJson,
-  type HandlerParams,
-  type MethodName,
-  type MethodResult,
-} from '../api/api.ts';
+import type { BrowserStateJson, HandlerParams, MethodName, MethodResult } from '../api/api.ts';
 import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
@@ -81,14 +75,34 @@ export function createBrowserHandlers(
   };
 }
 
+/** Every browser and share method, by name (the type keeps the list complete). */
+const BROWSER_METHODS: Record<BrowserMethod, true> = {
+  'browser.state': true,
+  'browser.addTab': true,
+  'browser.openInNewTab': true,
+  'browser.closeTab': true,
+  'browser.closeAll': true,
+  'browser.switchTab': true,
+  'browser.load': true,
+  'browser.reload': true,
+  'browser.stop': true,
+  'browser.forward': true,
+  'browser.back': true,
+  'browser.screenshot': true,
+  'browser.leave': true,
+  'browser.cookies': true,
+  'browser.captureScreenshot': true,
+  'browser.answerGeolocation': true,
+  'share.getSharedUrl': true,
+  'share.send': true,
+};
+
 /** For a server without the browser: every browser and share method says so. */
 export function withoutBrowser(): BrowserHandlers {
   const refuse = () => {
     throw new Error('the in-app browser is not part of this server');
   };
   return Object.fromEntries(
-    Object.keys(methods)
-      .filter((name) => name.startsWith('browser.') || name.startsWith('share.'))
-      .map((name) => [name, refuse]),
+    Object.keys(BROWSER_METHODS).map((name) => [name, refuse]),
   ) as unknown as BrowserHandlers;
 }

@@ -4,7 +4,7 @@
  * player never makes the engine buffer a whole video.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FileHandle, Files } from '../platform/files/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../platform/files/index.ts';
 
 const CHUNK_BYTES = 256 * 1024;
 
@@ -102,7 +102,7 @@ export async function sendFile(
   } catch {
     res.destroy();
   } finally {
-    await handle?.close().catch(() => undefined);
+    await closeQuietly(handle);
   }
 }
 

@@ -3,11 +3,10 @@
  * one service, answer. Answers carry plain JSON; the state that follows a control arrives as a
  * push.
  */
-import type { z } from 'zod';
 import { chosenStream, type YouTubeSelection } from '../core/youtubeChoices.ts';
 import type { YouTubeVideoInfo } from '../models/youtube.ts';
 import type { Clock } from '../platform/clock/index.ts';
-import { AdService } from '../services/adService.ts';
+import type { AdService } from '../services/adService.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
@@ -19,16 +18,13 @@ import {
   retargetYouTubeTask,
 } from '../services/youtubeDownloads.ts';
 import type { YouTubeService } from '../services/youtubeService.ts';
-import {
-  isMethodName,
-  methods,
-  type AnswerMessage,
-  type ApiErrorBody,
-  type AppInfo,
-  type HandlerParams,
-  type MethodName,
-  type MethodResult,
-  type StoreNotice,
+import type {
+  ApiErrorBody,
+  AppInfo,
+  HandlerParams,
+  MethodName,
+  MethodResult,
+  StoreNotice,
 } from '../api/api.ts';
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
@@ -36,24 +32,26 @@ import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
 import type { BrowserTabs } from '../services/browserTabs.ts';
 import type { BrowserDetection } from '../services/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export interface ApiServices {
   readonly settings: AppSettings;
   readonly manager: DownloadManager;
-  readonly update: Pick<
+  /** The self-update; an engine without it (the command's own) refuses those methods. */
+  readonly update?: Pick<
     UpdateService,
     'checkForUpdate' | 'isApkReady' | 'getExistingBytes' | 'installApk'
   >;
-  readonly updates: UpdateDownloads;
+  readonly updates?: UpdateDownloads;
   /** What the app is; whether ffmpeg is there is asked when a client asks. */
-  readonly appInfo: Omit<AppInfo, 'mediaTools'>;
+  readonly appInfo: Omit<AppInfo, 'mediaTools'> | (() => Promise<Omit<AppInfo, 'mediaTools'>>);
   readonly youtube: {
     readonly service: Pick<YouTubeService, 'getVideoInfo' | 'getPlaylistInfo'>;
     /** Paces a playlist being queued. */
     readonly clock: Pick<Clock, 'sleep'>;
   };
   readonly browsingHistory: Pick<BrowsingHistoryRepository, 'loadAll' | 'delete' | 'clearAll'>;
-  /** The process's ad service when not given. */
+  /** The engine's ad service; without one no ad shows and no banner loads. */
   readonly ads?: Pick<AdService, 'showInterstitialIfReady' | 'loadBannerAd' | 'bannerView'>;
   /** What opening the download list could not read; nothing to tell when not given. */
   readonly storeNotice?: () => StoreNotice | null;
@@ -64,6 +62,21 @@ export interface ApiServices {
     readonly tabs: BrowserTabs;
     readonly share: ShareService;
     readonly detection?: BrowserDetection;
+  };
+}
+
+/** `downloads.probeUrl` over whatever probes: the manager, or a downloader before any store is open. */
+export function probeHandler(
+  prober: Pick<DownloadManager, 'probeUrl'>,
+): Handlers['downloads.probeUrl'] {
+  return async ({ url, referer }) => {
+    const info = await prober.probeUrl(url.trim(), referer ?? null);
+    return {
+      contentLength: info.contentLength,
+      acceptsRanges: info.acceptsRanges,
+      contentType: info.contentType,
+      fileName: info.fileName,
+    };
   };
 }
 
@@ -85,10 +98,14 @@ export type Handlers = {
 };
 
 export function createHandlers(services: ApiServices): Handlers {
-  const { settings, manager, update, updates, browsingHistory } = services;
+  const { settings, manager, browsingHistory } = services;
+  const updating = () => {
+    if (services.update === undefined || services.updates === undefined)
+      throw new Error('this engine has no update service');
+    return { update: services.update, updates: services.updates };
+  };
   const historyList = () => browsingHistory.loadAll().map((entry) => entry.toMap());
-  // Looked up on use: servers made without ads (the tests') never touch the process service.
-  const ads = () => services.ads ?? AdService.instance;
+  const { ads } = services;
   const snapshot = () => settingsSnapshot(settings);
   // Told once per start, to the first screen that asks.
   let storeNoticeTaken = false;
@@ -206,15 +223,7 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.changeUrl(id, url.trim(), options);
       return null;
     },
-    'downloads.probeUrl': async ({ url, referer }) => {
-      const info = await manager.probeUrl(url.trim(), referer ?? null);
-      return {
-        contentLength: info.contentLength,
-        acceptsRanges: info.acceptsRanges,
-        contentType: info.contentType,
-        fileName: info.fileName,
-      };
-    },
+    'downloads.probeUrl': probeHandler(manager),
     'downloads.pausePlaylist': ({ playlistId }) => {
       manager.pausePlaylist(playlistId);
       return null;
@@ -231,16 +240,18 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.getPlaylistTasks(playlistId).map(taskToJson),
     'downloads.publishedPath': ({ id }) => manager.publishedPath(id),
 
-    'update.check': () => update.checkForUpdate(),
-    'update.isApkReady': ({ version }) => update.isApkReady(version),
-    'update.existingBytes': ({ version }) => update.getExistingBytes(version),
-    'update.download': async ({ version }) => ({ path: await updates.download(version) }),
+    'update.check': () => updating().update.checkForUpdate(),
+    'update.isApkReady': ({ version }) => updating().update.isApkReady(version),
+    'update.existingBytes': ({ version }) => updating().update.getExistingBytes(version),
+    'update.download': async ({ version }) => ({
+      path: await updating().updates.download(version),
+    }),
     'update.cancel': () => {
-      updates.cancel();
+      updating().updates.cancel();
       return null;
     },
-    'update.state': () => updates.state(),
-    'update.install': ({ version }) => update.installApk(version),
+    'update.state': () => updating().updates.state(),
+    'update.install': ({ version }) => updating().update.installApk(version),
 
     'youtube.videoInfo': ({ url }) => services.youtube.service.getVideoInfo(url),
     'youtube.playlistInfo': ({ url }) => services.youtube.service.getPlaylistInfo(url),
@@ -284,12 +295,13 @@ export function createHandlers(services: ApiServices): Handlers {
     },
 
     'ads.showInterstitial': () => {
-      ads().showInterstitialIfReady();
+      ads?.showInterstitialIfReady();
       return null;
     },
     'ads.loadBanner': async ({ type }) => {
-      const banner = await ads().loadBannerAd(type);
-      return banner === null ? null : ads().bannerView(banner);
+      if (ads === undefined) return null;
+      const banner = await ads.loadBannerAd(type);
+      return banner === null ? null : ads.bannerView(banner);
     },
 
     'history.list': historyList,
@@ -301,7 +313,10 @@ export function createHandlers(services: ApiServices): Handlers {
       await browsingHistory.clearAll();
       return historyList();
     },
-    'app.info': async () => ({ ...services.appInfo, mediaTools: await manager.canProcessMedia() }),
+    'app.info': async () => ({
+      ...(typeof services.appInfo === 'function' ? await services.appInfo() : services.appInfo),
+      mediaTools: await manager.canProcessMedia(),
+    }),
     'app.takeStoreNotice': () => {
       if (storeNoticeTaken) return null;
       storeNoticeTaken = true;
@@ -318,58 +333,8 @@ export function createHandlers(services: ApiServices): Handlers {
   };
 }
 
-/** The first problem zod found, with the parameter it concerns. */
-function describeIssues(error: z.ZodError): ApiErrorBody {
-  const issue = error.issues[0];
-  if (!issue) return { message: 'invalid parameters' };
-  const path = issue.path.map(String);
-  if (issue.code === 'unrecognized_keys' && issue.keys[0] !== undefined) path.push(issue.keys[0]);
-  const field = path.join('.');
-  if (issue.code === 'unrecognized_keys') return { message: `unknown parameter "${field}"`, field };
-  if (field === '') return { message: `parameters: ${issue.message}` };
-  return { message: `parameter "${field}": ${issue.message}`, field };
-}
-
-function errorBody(error: unknown): ApiErrorBody {
+/** An error answer's body for what a handler threw. */
+export function errorBody(error: unknown): ApiErrorBody {
   if (error instanceof ParamError) return { message: error.message, field: error.field };
-  if (error instanceof Error) return { message: error.message || error.name };
-  return { message: String(error) };
-}
-
-/**
- * Answers one message from a client. Nothing a client sends makes this throw: bad JSON, an
- * unknown method, bad parameters and failing services all become error answers.
- */
-export async function dispatch(handlers: Handlers, text: string): Promise<AnswerMessage> {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return { id: null, error: { message: 'the message is not JSON' } };
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return { id: null, error: { message: 'the message must be an object {id, method, params}' } };
-  }
-  const call = message as Record<string, unknown>;
-  const id = typeof call.id === 'number' || typeof call.id === 'string' ? call.id : null;
-  if (id === null)
-    return {
-      id: null,
-      error: { message: 'the message has no id (a number or a text)', field: 'id' },
-    };
-  const name = call.method;
-  if (typeof name !== 'string')
-    return { id, error: { message: 'the message has no method name', field: 'method' } };
-  if (!isMethodName(name))
-    return { id, error: { message: `unknown method "${name.slice(0, 100)}"`, field: 'method' } };
-
-  const parsed = methods[name].params.safeParse(call.params ?? {});
-  if (!parsed.success) return { id, error: describeIssues(parsed.error) };
-  try {
-    const handler = handlers[name] as (params: unknown) => unknown;
-    const result = await handler(parsed.data);
-    return { id, result: result ?? null };
-  } catch (error) {
-    return { id, error: errorBody(error) };
-  }
+  return { message: errorMessage(error) };
 }

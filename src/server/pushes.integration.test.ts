@@ -5,7 +5,8 @@ import { AppHarness, waitUntil, type RecordingClient } from '../../test/appHarne
 import { FakeUpdateServer } from '../../test/fakeUpdateServer.ts';
 import { MediaServer } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { applyTasksEvent, type TaskJson, type TasksEvent } from '../api/api.ts';
+import type { TaskJson, TasksEvent } from '../api/api.ts';
+import { applyTasksEvent } from '../api/tasksEvent.ts';
 import { watchedTaskFields } from './pushes.ts';
 import { ApiError } from '../api/client.ts';
 

@@ -63,6 +63,7 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   audioFormat: true,
   mimeType: true,
   error: true,
+  errorDetail: true,
   isStream: true,
   convertedPath: true,
   audioUrl: true,
@@ -82,6 +83,7 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.etaSeconds === task.etaSeconds &&
     json.totalBytes === task.totalBytes &&
     json.error === task.error &&
+    json.errorDetail === task.errorDetail &&
     json.url === task.url &&
     json.fileName === task.fileName &&
     json.audioOnly === task.audioOnly &&
@@ -101,7 +103,8 @@ export const watchedTaskFields = (Object.keys(WATCHED) as WritableKeys<DownloadT
 export interface PushHubOptions {
   settings: AppSettings;
   manager: Pick<DownloadManager, 'tasks' | 'addListener' | 'removeListener'>;
-  updates: Pick<UpdateDownloads, 'onProgress'>;
+  /** An engine without the self-update has no progress of it to push. */
+  updates?: Pick<UpdateDownloads, 'onProgress'>;
   clock: Clock;
   intervalMs?: number;
 }
@@ -130,9 +133,10 @@ export class PushHub {
     this.intervalMs = options.intervalMs ?? DEFAULT_PUSH_INTERVAL_MS;
     options.settings.addListener(this.onSettings);
     options.manager.addListener(this.onTasks);
-    this.stopUpdates = options.updates.onProgress((event) => {
-      for (const client of this.clients) client.markUpdate(event);
-    });
+    this.stopUpdates =
+      options.updates?.onProgress((event) => {
+        for (const client of this.clients) client.markUpdate(event);
+      }) ?? (() => undefined);
   }
 
   /** Starts pushing to a client; its first pushes are the whole settings and task list. */

@@ -34,6 +34,7 @@ export function taskToJson(task: DownloadTask): TaskJson {
     convertTo: task.convertTo,
     mimeType: task.mimeType,
     error: task.error,
+    errorDetail: task.errorDetail,
     isStream: task.isStream,
     createdAt: task.createdAt,
     convertedPath: task.convertedPath,

@@ -11,16 +11,18 @@ import { extensionOf, mimeFor } from '../core/formats.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import type { Files } from '../platform/files/index.ts';
-import { API_SOCKET_PATH, FILES_PATH } from '../api/api.ts';
+import { API_SOCKET_PATH, FILES_PATH, type AppInfo } from '../api/api.ts';
 import { Gate, newToken, tokenCookie } from './auth.ts';
 import { sendFile, sendHtml, sendJson, sendText } from './fileResponses.ts';
-import { createHandlers, dispatch, type ApiServices } from './handlers.ts';
+import { dispatch } from './dispatch.ts';
+import { createHandlers, type ApiServices } from './handlers.ts';
 import { PushHub } from './pushes.ts';
 import { BrowserPushes } from './browserPushes.ts';
 import { ScreenSession } from './screenSocket.ts';
 import { SCREEN_SOCKET_PATH } from '../api/screen.ts';
 import { removeServerInfo, serverInfoPath, writeServerInfo } from './serverInfo.ts';
 import { StaticUi } from './staticUi.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8767;
@@ -33,7 +35,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export interface ServerOptions {
-  readonly services: ApiServices;
+  /** A server tells what app it is (its ping) without waiting: the app's details are given read. */
+  readonly services: ApiServices & { readonly appInfo: Omit<AppInfo, 'mediaTools'> };
   readonly files: Files;
   /** TAVRIO_HOME: server.json is written there. */
   readonly home: string;
@@ -274,9 +277,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     handle(req, res, gate).catch((error: unknown) => {
       // The error's text may name files of this machine: it goes to the console, not to the client.
-      console.warn(
-        `Server: ${req.method ?? 'GET'} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`Server: ${req.method ?? 'GET'} failed: ${errorMessage(error)}`);
       if (res.headersSent) res.destroy();
       else sendText(res, 500, 'Internal error');
     });

@@ -226,11 +226,4 @@ describe('without an ad network', () => {
       'AdService loadBannerAd error: NoAdNetworkError: no ad network is configured',
     ]);
   });
-
-  it('the process has one service, made once by start-up', () => {
-    expect(() => AdService.instance).toThrow(/used before start-up/);
-    const first = AdService.createInstance({ sdk: new NoAdNetwork(), log: () => undefined });
-    expect(AdService.createInstance({ sdk: new NoAdNetwork() })).toBe(first);
-    expect(AdService.instance).toBe(first);
-  });
 });

@@ -26,21 +26,8 @@ export interface AdServiceOptions {
   readonly log?: (line: string) => void;
 }
 
+/** The process has one, made by start-up over the SDK the composition root chose. */
 export class AdService {
-  private static shared: AdService | null = null;
-
-  /** The process's ad service, made once at start-up by `createInstance`. */
-  static get instance(): AdService {
-    if (AdService.shared === null)
-      throw new Error('AdService: used before start-up made the process service');
-    return AdService.shared;
-  }
-
-  /** Makes the process's ad service over the SDK the composition root chose; later calls return it. */
-  static createInstance(options: AdServiceOptions): AdService {
-    return (AdService.shared ??= new AdService(options));
-  }
-
   private readonly sdk: AdSdk;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;

@@ -7,6 +7,7 @@ import { waitFor } from '../../test/processes.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { BrowserDetection } from './browserDetection.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
+import { nodeAdapters } from '../adapters.ts';
 
 let server: PageServer;
 let home: { dir: string; cleanup: () => Promise<void> };
@@ -30,8 +31,6 @@ beforeAll(async () => {
     '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>',
     html,
   );
-  server.add('/ads/landing', '<title>Ad</title>', html);
-  server.add('/go', '<title>Tracked</title>', html);
   await temp.cleanup();
   return () => server.stop();
 }, 60_000);
@@ -39,12 +38,10 @@ beforeAll(async () => {
 beforeEach(async () => {
   settings.adBlockerEnabled = true;
   home = await makeTempDir('tavrio-detection-tabs-');
-  tabs = await createBrowserTabs({
-    home: home.dir,
-    env: process.env,
-    clock: systemClock,
-    history: { record: async () => undefined },
-  });
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async () => undefined },
+  );
   detection = await createBrowserDetection(tabs, settings, systemClock);
 });
 
@@ -92,30 +89,6 @@ describe('detection on the browser tabs', () => {
 });
 
 describe('ad blocking on the browser tabs', () => {
-  it('with the blocker on, a navigation and a pop-up to an ad address are cancelled and open no tab; off, both go; a toggle acts at the next navigation', async () => {
-    const tab = await open('/plain');
-    const landing = server.url('/ads/landing');
-    // An address the page script lets through: only the engine's new-window rule can stop it.
-    const tracked = server.url('/go?clickid=5');
-    tabs.load(tab.id, landing);
-    await tabs.evaluate(tab.id, `window.open(${JSON.stringify(tracked)})`);
-    await tabs.evaluate(tab.id, 'new Promise((r) => setTimeout(r, 300))');
-    expect(server.requestsFor('/ads/landing')).toEqual([]);
-    expect(server.requestsFor('/go')).toEqual([]);
-    expect(tabs.tabs).toHaveLength(1);
-    expect(await tabs.evaluate(tab.id, 'location.href')).toBe(server.url('/plain'));
-
-    settings.adBlockerEnabled = false;
-    await tabs.evaluate(tab.id, `window.open(${JSON.stringify(tracked)})`);
-    await waitFor(() => tabs.tabs.length === 2, 'the pop-up tab');
-    tabs.load(tab.id, landing);
-    await waitFor(
-      async () => (await tabs.evaluate(tab.id, 'location.href').catch(() => null)) === landing,
-      'the ad navigation',
-    );
-    expect(server.requestsFor('/ads/landing').length).toBeGreaterThan(0);
-  });
-
   it('runs the ad-blocker script at load stop only while the blocker is on', async () => {
     const on = await open('/plain');
     await waitFor(

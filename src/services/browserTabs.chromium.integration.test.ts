@@ -7,6 +7,7 @@ import { LocalServer } from '../../test/localServer.ts';
 import { waitFor } from '../../test/processes.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import { nodeAdapters } from '../adapters.ts';
 
 const PAGES: Record<string, string> = {
   '/': `<title>Start</title><body style="background:#fff">
@@ -65,12 +66,10 @@ beforeEach(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   home = await makeTempDir('tavrio-tabs-');
-  tabs = await createBrowserTabs({
-    home: home.dir,
-    env: process.env,
-    clock: systemClock,
-    history: { record: async (url, title) => void history.push({ url, title }) },
-  });
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async (url, title) => void history.push({ url, title }) },
+  );
 });
 
 afterEach(async () => {
@@ -258,12 +257,10 @@ describe('scrolling', () => {
   it('scans the page at its first scroll, and again only once 250 ms have passed', async () => {
     const clock = new FakeClock();
     const other = await makeTempDir('tavrio-tabs-scroll-');
-    const scrolled = await createBrowserTabs({
-      home: other.dir,
-      env: process.env,
-      clock,
-      history: { record: async () => undefined },
-    });
+    const scrolled = await createBrowserTabs(
+      nodeAdapters({ home: other.dir, env: process.env, clock }),
+      { record: async () => undefined },
+    );
     try {
       const scansAt: unknown[] = [];
       scrolled.setPageScanner(async (tab) => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,12 +8,13 @@ import { MediaServer, sha256 } from '../../test/mediaServer.ts';
 import { processesMentioning } from '../../test/processes.ts';
 import { RecordingMedia } from '../../test/recordingMedia.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
-import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
+import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import { NodeFiles } from '../platform/files/node.ts';
 import type { MediaToolPaths } from '../platform/media/index.ts';
 import { NodeMediaTool, findMediaToolPaths } from '../platform/media/node.ts';
 import type { AddTaskOptions } from './downloadManager.ts';
 import { FFmpegService } from './ffmpegService.ts';
+import { segmentStateText, splitSegments } from './segmentDownloader.ts';
 
 const run = promisify(execFile);
 const server = new MediaServer();
@@ -261,6 +262,110 @@ describe('jobs with ffmpeg', () => {
       async () => (await processesMentioning(`${task.savePath}.raw_input`)).length === 0,
       'ffmpeg to be gone',
     );
+  });
+});
+
+describe('jobs with ffmpeg, stopped and started again', () => {
+  it('downloads the video again when a pair paused in its audio phase resumes, then merges them', async () => {
+    server.addFile('/slow-audio.webm', await readFile(fixture('audio.webm')), { stallAfter: 1000 });
+    const task = await add({
+      url: server.url('/video.mp4'),
+      audioUrl: server.url('/slow-audio.webm'),
+      fileName: 'paused-pair.mp4',
+    });
+    await waitFor(
+      async () => ((await stat(`${task.savePath}.a_tmp.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'audio bytes',
+    );
+    h.manager.pause(task.id);
+    await finish(task);
+    expect(task.status).toBe(DownloadStatus.paused);
+    server.setBehaviour('/slow-audio.webm', {});
+    h.manager.resume(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed);
+    const gets = (path: string) =>
+      server
+        .requestsFor(path)
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.range);
+    expect(gets('/video.mp4')).toEqual([null, null]);
+    expect(gets('/slow-audio.webm').at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(await inspect(task.savePath)).toMatchObject({ video: ['h264'], audio: ['aac'] });
+  });
+
+  it('refuses a task queued with ffmpeg and run without it before fetching more, keeps its bytes, and finishes it once ffmpeg is back', async () => {
+    const data = await readFile(fixture('long.mp4'));
+    server.addFile('/queued.mp4', data, { contentType: 'video/mp4' });
+    // What an earlier run with ffmpeg left: half of each of four segments, and their state.
+    const segments = splitSegments(data.length, 4).map((segment) => ({
+      ...segment,
+      received: Math.floor((segment.end - segment.start) / 2),
+    }));
+    const part = Buffer.alloc(data.length);
+    for (const segment of segments)
+      data.copy(part, segment.start, segment.start, segment.start + segment.received);
+    const savePath = join(h.downloads, 'queued.mkv');
+    const state = segmentStateText(segments);
+    const received = segments.reduce((sum, segment) => sum + segment.received, 0);
+    await h.close();
+
+    const bare = new DownloadHarness(home, {
+      media: new FFmpegService({ media: null, files: h.files }),
+    });
+    await bare.seed([
+      new DownloadTask({
+        id: 'queued',
+        url: server.url('/queued.mp4'),
+        fileName: 'queued.mkv',
+        savePath,
+        totalBytes: data.length,
+        receivedBytes: received,
+        mimeType: 'video/mp4',
+        status: DownloadStatus.paused,
+        segments: 4,
+        convertTo: 'mkv',
+        segmentState: state,
+      }),
+    ]);
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(`${savePath}.part`, part);
+    await bare.open();
+    bare.manager.resume('queued');
+    await waitFor(
+      () =>
+        !bare.manager.isRunning('queued') && bare.task('queued').status === DownloadStatus.failed,
+      'the refusal',
+    );
+    expect(bare.task('queued')).toMatchObject({
+      error: 'ffmpeg_missing',
+      receivedBytes: received,
+      totalBytes: data.length,
+      segmentState: state,
+    });
+    expect(server.requestsFor('/queued.mp4')).toEqual([]);
+    expect(sha256(await readFile(`${savePath}.part`))).toBe(sha256(part));
+    await bare.close();
+
+    h = new DownloadHarness(home, { media });
+    await h.open();
+    // The refusal is on record as it was.
+    expect(h.task('queued')).toMatchObject({
+      status: 'failed',
+      error: 'ffmpeg_missing',
+      segmentState: state,
+    });
+    h.manager.retry('queued');
+    await waitForStatus(h, 'queued', DownloadStatus.completed);
+    // Each segment went on from its half: none of the kept bytes was fetched again.
+    const ranges = server
+      .requestsFor('/queued.mp4')
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.range);
+    expect(ranges.sort()).toEqual(
+      segments.map((s) => `bytes=${s.start + s.received}-${s.end - 1}`).sort(),
+    );
+    expect(await inspect(savePath)).toMatchObject({ video: ['h264'] });
+    expect((await inspect(savePath)).format).toContain('matroska');
   });
 });
 

@@ -1,8 +1,7 @@
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingMedia } from '../../test/recordingMedia.ts';
-import { DownloadHarness, waitFor, waitForStatus } from '../../test/downloadHarness.ts';
+import { DownloadHarness } from '../../test/downloadHarness.ts';
 import { MediaServer, sha256 } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
@@ -73,84 +72,24 @@ describe('what a job makes of its source, without ffmpeg', () => {
     expect(await h.downloadsListing()).toEqual([]);
   });
 
-  it('downloads a separate video and audio pair and merges them, passing both files', async () => {
-    const video = server.addFile('/v.mp4', 300_000, { contentType: 'video/mp4' });
+  it.each<[string, Partial<AddTaskOptions>]>([
+    ['a separate video and audio pair', { audioUrl: '/a.m4a' }],
+    ['keeping only the audio', { audioOnly: true, audioFormat: 'mp3' }],
+    ['a conversion', { convertTo: 'mkv' }],
+  ])('refuses %s before anything is fetched, with "ffmpeg_missing"', async (_what, fields) => {
+    server.addFile('/v.webm', 300_000, { contentType: 'video/webm' });
     server.addFile('/a.m4a', 100_000, { contentType: 'audio/mp4' });
     const task = await run({
-      url: server.url('/v.mp4'),
-      audioUrl: server.url('/a.m4a'),
-      segments: 8,
+      url: server.url('/v.webm'),
+      segments: 4,
+      ...fields,
+      ...(fields.audioUrl ? { audioUrl: server.url(fields.audioUrl) } : {}),
     });
-    expect(task.status).toBe(DownloadStatus.completed);
-    expect(media.callsOf('mergeVideoAndAudio')).toEqual([
-      [`${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, task.savePath],
-    ]);
-    // The copy-only service keeps the video.
-    expect(await h.sha(task.savePath)).toBe(sha256(video));
-    expect(task).toMatchObject({ totalBytes: 300_000, receivedBytes: 300_000 });
-    expect(await h.downloadsListing()).toEqual(['v.mp4']);
-    // Both parts came over one connection each, never in ranges.
-    expect(
-      server
-        .requestsFor('/v.mp4')
-        .filter((r) => r.method === 'GET')
-        .map((r) => r.range),
-    ).toEqual([null]);
-    expect(
-      server
-        .requestsFor('/a.m4a')
-        .filter((r) => r.method === 'GET')
-        .map((r) => r.range),
-    ).toEqual([null]);
-  });
-
-  it('downloads the video again when a pair paused in its audio phase resumes', async () => {
-    server.addFile('/pv.mp4', 50_000);
-    server.addFile('/pa.m4a', 600_000, { bandwidth: 100_000 });
-    const task = await add({ url: server.url('/pv.mp4'), audioUrl: server.url('/pa.m4a') });
-    await waitFor(
-      async () => ((await stat(`${task.savePath}.a_tmp.part.0`).catch(() => null))?.size ?? 0) > 0,
-      'audio bytes',
-    );
-    h.manager.pause(task.id);
-    await finish(task);
-    expect(task.status).toBe(DownloadStatus.paused);
-    server.setBehaviour('/pa.m4a', {});
-    h.manager.resume(task.id);
-    await waitForStatus(h, task.id, DownloadStatus.completed);
-    expect(
-      server
-        .requestsFor('/pv.mp4')
-        .filter((r) => r.method === 'GET')
-        .map((r) => r.range),
-    ).toEqual([null, null]);
-    expect(
-      server
-        .requestsFor('/pa.m4a')
-        .filter((r) => r.method === 'GET')
-        .at(-1)?.range,
-    ).toMatch(/^bytes=[1-9]\d*-$/);
-  });
-
-  it('extracts the audio of an audio-only task into the name with the audio format, removing the raw input', async () => {
-    const data = server.addFile('/song.webm', 120_000, { contentType: 'audio/webm' });
-    const task = await run({ url: server.url('/song.webm'), audioOnly: true, audioFormat: 'mp3' });
-    expect(task).toMatchObject({ status: 'completed', fileName: 'song.mp3' });
-    expect(media.callsOf('extractAudio')).toEqual([[`${task.savePath}.raw_input`, task.savePath]]);
-    expect(await h.sha(task.savePath)).toBe(sha256(data));
-    expect(await h.downloadsListing()).toEqual(['song.mp3']);
-    expect(published).toMatchObject([
-      { displayName: 'song.mp3', mimeType: 'audio/mpeg', isAudio: true },
-    ]);
-  });
-
-  it('keeps the bytes of a conversion task: without ffmpeg only the name can tell the container', async () => {
-    const data = server.addFile('/clip.webm', 30_000);
-    const task = await run({ url: server.url('/clip.webm'), convertTo: 'mkv' });
-    expect(task).toMatchObject({ status: 'completed', fileName: 'clip.mkv' });
-    expect(media.callsOf('isInFormat')).toEqual([[task.savePath, 'mkv']]);
-    expect(media.callsOf('convertVideo')).toEqual([]);
-    expect(await h.sha(task.savePath)).toBe(sha256(data));
+    expect(task).toMatchObject({ status: 'failed', error: 'ffmpeg_missing', errorDetail: null });
+    expect(server.requests).toEqual([]);
+    expect(media.calls).toEqual([]);
+    expect(await h.downloadsListing()).toEqual([]);
+    expect(published).toEqual([]);
   });
 
   it('downloads a plain file to the exact bytes, over segments, and publishes it', async () => {
@@ -201,7 +140,7 @@ describe('what a job makes of its source, without ffmpeg', () => {
       totalBytes: 10_000,
       mimeType: 'video/mp4',
     });
-    expect(task).toMatchObject({ status: 'failed', error: 'HTTP 404' });
+    expect(task).toMatchObject({ status: 'failed', error: 'http_error', errorDetail: 'HTTP 404' });
     expect(media.callsOf('downloadStream').map((args) => args[0])).toEqual([
       server.url('/missing.mp4'),
     ]);

@@ -10,22 +10,23 @@ import {
   isStreamUrl,
   mimeFor,
 } from '../core/formats.ts';
+import { ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
+import { taskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
-import type { Files } from '../platform/files/index.ts';
+import { deleteQuietly, type Files } from '../platform/files/index.ts';
 import type { HttpHeaders } from '../platform/http/index.ts';
 import type { FFmpegService } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
-import { isDiskFull } from './bodyPump.ts';
 import {
-  DISK_FULL,
-  REMOTE_CHANGED,
   isVideoCdnUrl,
   type ProgressCallback,
   type SegmentDownloader,
 } from './segmentDownloader.ts';
+import { failureOf } from './taskFailures.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 /** Media processing as the jobs use it. */
 export type MediaService = Pick<
@@ -74,17 +75,15 @@ function stateTotal(state: string): number {
   }
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 export class DownloadJobs {
   constructor(private readonly host: JobHost) {}
 
   async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
+      // Queued while ffmpeg was there, run after it went: refused before any byte more is
+      // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
+      if (await this.lacksFfmpeg(task)) return;
       await this._probeAndClassify(task, control);
       if (task.status === DownloadStatus.failed) return;
       if (control.stopRequested) {
@@ -98,8 +97,7 @@ export class DownloadJobs {
         // A cancel that broke a step half-way is still a cancel.
         await this._applyStop(task, control);
       } else {
-        task.status = DownloadStatus.failed;
-        task.error = isDiskFull(error) ? DISK_FULL : messageOf(error);
+        task.fail(failureOf(error));
       }
     } finally {
       this.host.release(task);
@@ -126,8 +124,7 @@ export class DownloadJobs {
     if (info.contentLength > 0) task.totalBytes = info.contentLength;
     task.mimeType ??= info.contentType;
     if (isHtmlContentType(info.contentType)) {
-      task.status = DownloadStatus.failed;
-      task.error = 'html_page';
+      task.fail(taskError('html_page'));
       this.host.save(task);
       this.host.notify();
       return;
@@ -147,56 +144,52 @@ export class DownloadJobs {
       return;
     }
     let stateReports = 0;
-    const outcome = await this.host.downloader.download(
-      task.totalBytes > 0,
+    const outcome = await this.host.downloader.download({
+      url: task.url,
+      savePath: task.savePath,
       control,
-      this._buildHeaders(task),
-      task.savePath,
-      this.progressOf(task),
-      task.segments,
-      task.totalBytes,
-      task.url,
-      {
-        savedState: task.segmentState,
-        onState: (state) => {
-          const changed = state !== task.segmentState;
-          task.segmentState = state;
-          // Written at once the first time (before any byte is on disk), then about once a
-          // second, so that after a crash the transfer resumes from what is on disk.
-          if (changed && stateReports++ % 2 === 0) this.host.save(task);
-        },
+      headers: this._buildHeaders(task),
+      onProgress: this.progressOf(task),
+      acceptsRanges: task.totalBytes > 0,
+      segments: task.segments,
+      totalBytes: task.totalBytes,
+      savedState: task.segmentState,
+      onState: (state) => {
+        const changed = state !== task.segmentState;
+        task.segmentState = state;
+        // Written at once the first time (before any byte is on disk), then about once a
+        // second, so that after a crash the transfer resumes from what is on disk.
+        if (changed && stateReports++ % 2 === 0) this.host.save(task);
       },
-    );
-    if (outcome.canceled || control.canceled) {
+    });
+    if (outcome.kind === 'canceled' || control.canceled) {
       await deleteParts(this.host.files, task.savePath);
       task.status = DownloadStatus.canceled;
       task.receivedBytes = 0;
       task.segmentState = null;
-    } else if (outcome.paused) {
+    } else if (outcome.kind === 'paused') {
       task.status = DownloadStatus.paused;
       if (outcome.segmentState !== null) task.segmentState = outcome.segmentState;
-    } else if (outcome.completed) {
+    } else if (outcome.kind === 'completed') {
       if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
       task.segmentState = null;
       await this._postProcess(task, control);
-    } else if (outcome.error === REMOTE_CHANGED) {
+    } else if (outcome.error.code === 'remote_changed') {
       // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
       task.receivedBytes = 0;
       task.totalBytes = 0;
       task.mimeType = null;
-      task.status = DownloadStatus.failed;
-      task.error = outcome.error;
+      task.fail(outcome.error);
     } else {
       // Whatever came is kept with its state: a retry goes on from there.
       if (outcome.segmentState !== null) {
         task.segmentState = outcome.segmentState;
         task.receivedBytes = stateTotal(outcome.segmentState);
       }
-      if (outcome.error === DISK_FULL || !(await this._ffmpegRescue(task, control))) {
-        task.status = DownloadStatus.failed;
-        task.error = outcome.error;
+      if (outcome.error.code === 'disk_full' || !(await this._ffmpegRescue(task, control))) {
+        task.fail(outcome.error);
       } else {
         await deleteParts(this.host.files, task.savePath);
         task.segmentState = null;
@@ -210,18 +203,18 @@ export class DownloadJobs {
     try {
       task.status = DownloadStatus.downloading;
       this.host.notify();
-      const result = await this.host.media.downloadStream(
-        task.url,
-        task.savePath,
-        task.audioOnly,
-        task.audioFormat,
-        task.sourcePage,
-        task.cookies,
-        () => this.host.notify(),
+      const result = await this.host.media.downloadStream({
+        url: task.url,
+        output: task.savePath,
+        audioOnly: task.audioOnly,
+        audioFormat: task.audioFormat,
+        referer: task.sourcePage,
+        cookies: task.cookies,
+        onProgress: () => this.host.notify(),
         control,
-      );
+      });
       if (control.stopRequested) {
-        await this._deleteQuietly(task.savePath);
+        await deleteQuietly(this.host.files, task.savePath);
         task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
         return true;
       }
@@ -246,62 +239,53 @@ export class DownloadJobs {
     const dropBoth = async (): Promise<void> => {
       for (const path of [videoPath, audioPath]) {
         await deleteParts(files, path);
-        await this._deleteQuietly(path);
+        await deleteQuietly(this.host.files, path);
       }
     };
 
-    const video = await this.host.downloader.download(
-      false,
+    const video = await this.host.downloader.download({
+      url: task.url,
+      savePath: videoPath,
       control,
       headers,
-      videoPath,
-      this.progressOf(task),
-      1,
-      0,
-      task.url,
-    );
-    if (video.canceled || control.canceled) {
+      onProgress: this.progressOf(task),
+    });
+    if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
-      await this._deleteQuietly(videoPath);
+      await deleteQuietly(this.host.files, videoPath);
       task.status = DownloadStatus.canceled;
       return;
     }
-    if (video.paused) {
+    if (video.kind === 'paused') {
       task.status = DownloadStatus.paused;
       return;
     }
-    if (!video.completed) {
+    if (video.kind === 'failed') {
       // The part file stays for a retry, unless it holds another file's bytes.
-      if (video.error === REMOTE_CHANGED) await deleteParts(files, videoPath);
-      task.status = DownloadStatus.failed;
-      task.error = video.error;
+      if (video.error.code === 'remote_changed') await deleteParts(files, videoPath);
+      task.fail(video.error);
       return;
     }
 
     // The tile keeps showing the video's progress while the audio comes in.
-    const audio = await this.host.downloader.download(
-      false,
+    const audio = await this.host.downloader.download({
+      url: task.audioUrl ?? '',
+      savePath: audioPath,
       control,
       headers,
-      audioPath,
-      () => undefined,
-      1,
-      0,
-      task.audioUrl ?? '',
-    );
-    if (audio.canceled || control.canceled) {
+    });
+    if (audio.kind === 'canceled' || control.canceled) {
       await dropBoth();
       task.status = DownloadStatus.canceled;
       return;
     }
-    if (audio.paused) {
+    if (audio.kind === 'paused') {
       task.status = DownloadStatus.paused;
       return;
     }
-    if (!audio.completed) {
-      if (audio.error === REMOTE_CHANGED) await deleteParts(files, audioPath);
-      task.status = DownloadStatus.failed;
-      task.error = audio.error;
+    if (audio.kind === 'failed') {
+      if (audio.error.code === 'remote_changed') await deleteParts(files, audioPath);
+      task.fail(audio.error);
       return;
     }
 
@@ -313,17 +297,20 @@ export class DownloadJobs {
       task.savePath,
       control,
     );
-    await this._deleteQuietly(videoPath);
-    await this._deleteQuietly(audioPath);
+    await deleteQuietly(this.host.files, videoPath);
+    await deleteQuietly(this.host.files, audioPath);
     if (control.canceled) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       task.status = DownloadStatus.canceled;
       return;
     }
     const size = merged.ok ? await this.sizeOf(task.savePath) : null;
     if (size === null) {
-      task.status = DownloadStatus.failed;
-      task.error = 'merge_failed';
+      task.fail(
+        merged.ok
+          ? taskError('file_missing')
+          : taskError(merged.error === 'no_audio' ? 'no_audio' : 'merge_failed', merged.detail),
+      );
       return;
     }
     task.receivedBytes = size;
@@ -336,33 +323,32 @@ export class DownloadJobs {
     const output = task.audioOnly
       ? `${withoutExtension(task.savePath)}.tmp.${cleanExtension(task.audioFormat) || 'mp3'}`
       : task.savePath;
-    const result = await this.host.media.downloadStream(
-      task.url,
+    const result = await this.host.media.downloadStream({
+      url: task.url,
       output,
-      task.audioOnly,
-      task.audioFormat,
-      task.sourcePage,
-      task.cookies,
-      (_seconds, bytes) => {
+      audioOnly: task.audioOnly,
+      audioFormat: task.audioFormat,
+      referer: task.sourcePage,
+      cookies: task.cookies,
+      onProgress: (_seconds, bytes) => {
         task.receivedBytes = bytes;
         this.host.notify();
       },
       control,
-    );
+    });
     if (control.canceled) {
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.status = DownloadStatus.canceled;
     } else if (control.paused) {
       // A stream cannot be continued; resuming starts it over.
-      await this._deleteQuietly(output);
+      await deleteQuietly(this.host.files, output);
       task.receivedBytes = 0;
       task.status = DownloadStatus.paused;
     } else if (!result.ok) {
-      await this._deleteQuietly(output);
-      task.status = DownloadStatus.failed;
-      task.error = 'stream_error';
+      await deleteQuietly(this.host.files, output);
+      task.fail(taskError('stream_error', result.detail));
     } else if (task.audioOnly) {
-      await this._deleteQuietly(task.savePath);
+      await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
       task.status = DownloadStatus.completed;
@@ -376,14 +362,15 @@ export class DownloadJobs {
     const savePath = task.savePath;
     const media = this.host.media;
     if (!(await this.exists(savePath))) {
-      task.status = DownloadStatus.failed;
-      task.error = 'file_missing';
+      task.fail(taskError('file_missing'));
       return;
     }
     if (!task.audioOnly && task.convertTo === '') {
       await this.complete(task);
       return;
     }
+    // The file stays as it came, under its name, for a retry once ffmpeg is back.
+    if (await this.lacksFfmpeg(task)) return;
     try {
       await media.probe(savePath);
     } catch {
@@ -401,7 +388,7 @@ export class DownloadJobs {
     task.status = DownloadStatus.converting;
     this.host.notify();
     const rawPath = `${savePath}.raw_input`;
-    await this._deleteQuietly(rawPath);
+    await deleteQuietly(this.host.files, rawPath);
     try {
       await this.host.files.rename(savePath, rawPath);
     } catch {
@@ -416,31 +403,23 @@ export class DownloadJobs {
       : await media.convertVideo(rawPath, savePath, control);
 
     if (control.canceled) {
-      await this._deleteQuietly(savePath);
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, savePath);
+      await deleteQuietly(this.host.files, rawPath);
       task.status = DownloadStatus.canceled;
       return;
     }
     if (result.ok) {
-      await this._deleteQuietly(rawPath);
+      await deleteQuietly(this.host.files, rawPath);
       await this.complete(task);
       return;
     }
-    // With a real media tool, whatever it left at the target is a broken half; without one, the
-    // operation only copies, so a failure leaves nothing there.
-    const hasTool = await media.available();
-    if (hasTool) await this._deleteQuietly(savePath);
-    const restored =
-      (await this.exists(rawPath)) &&
-      !(await this.exists(savePath)) &&
-      (await this.moveBack(rawPath, savePath));
-    if (task.audioOnly && !hasTool && restored && result.error !== 'no_audio') {
-      // The copy-only service could not even copy: the downloaded bytes are the result.
-      await this.complete(task);
-      return;
-    }
-    task.status = DownloadStatus.failed;
-    task.error = result.error === 'no_audio' ? 'no_audio' : 'conversion_failed';
+    // Whatever ffmpeg left at the target is a broken half; the downloaded bytes go back there.
+    await deleteQuietly(this.host.files, savePath);
+    if ((await this.exists(rawPath)) && !(await this.exists(savePath)))
+      await this.moveBack(rawPath, savePath);
+    task.fail(
+      taskError(result.error === 'no_audio' ? 'no_audio' : 'conversion_failed', result.detail),
+    );
   }
 
   /** The job stopped before its transfer: paused, or canceled with its partial data removed. */
@@ -470,7 +449,7 @@ export class DownloadJobs {
       });
       if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {
-      console.warn(`DownloadManager: publishing ${displayName} failed: ${messageOf(error)}`);
+      console.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
     }
   }
 
@@ -491,12 +470,11 @@ export class DownloadJobs {
     return page ? { Referer: page } : null;
   }
 
-  async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.host.files.delete(path);
-    } catch {
-      // nothing to do about a file that will not go
-    }
+  /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
+  private async lacksFfmpeg(task: DownloadTask): Promise<boolean> {
+    if (ffmpegStepsOf(task).length === 0 || (await this.host.media.available())) return false;
+    task.fail(taskError('ffmpeg_missing'));
+    return true;
   }
 
   private async complete(task: DownloadTask): Promise<void> {

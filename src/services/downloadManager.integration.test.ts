@@ -508,7 +508,7 @@ describe('controls', () => {
       mimeType: 'application/octet-stream',
     });
     await waitForStatus(h, task.id, DownloadStatus.failed);
-    expect(task.error).toBe('HTTP 404');
+    expect(task.error).toBe('http_error');
     await writeFile(task.savePath, 'stale');
     await writeFile(`${task.savePath}.part.0`, 'stale part');
     task.receivedBytes = 99;
@@ -608,7 +608,8 @@ describe('changing the link', () => {
         fileName: 'r.bin',
         savePath: join(h.downloads, 'r.bin'),
         status: DownloadStatus.failed,
-        error: 'HTTP 404',
+        error: 'http_error',
+        errorDetail: 'HTTP 404',
         receivedBytes: 7,
         totalBytes: 5,
         segmentState: '[{"start":0,"end":5,"received":5}]',

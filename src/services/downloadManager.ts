@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../core/changeNotifier.ts';
 import { guessFileName, isStreamUrl, sanitizeFileName, streamExtensions } from '../core/formats.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
+import { taskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import type { Directories } from '../platform/directories/index.ts';
@@ -192,8 +193,7 @@ export class DownloadManager extends ChangeNotifier {
         task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
         task.speed = 0;
       } else if (task.status === DownloadStatus.converting) {
-        task.status = DownloadStatus.failed;
-        task.error = 'interrupted';
+        task.fail(taskError('interrupted'));
       }
     }
     this.notifyListeners();
@@ -303,7 +303,7 @@ export class DownloadManager extends ChangeNotifier {
     const control = new JobControl();
     this._active.set(task.id, control);
     task.status = DownloadStatus.downloading;
-    task.error = null;
+    task.clearError();
     task.speed = 0;
     task.etaSeconds = 0;
     this.history.save(task);
@@ -368,7 +368,7 @@ export class DownloadManager extends ChangeNotifier {
       this.deleteOutputs(task);
     }
     task.convertedPath = null;
-    task.error = null;
+    task.clearError();
     task.status = DownloadStatus.queued;
     this.history.save(task);
     this.notifyListeners();
@@ -405,7 +405,7 @@ export class DownloadManager extends ChangeNotifier {
     if (!stopped.includes(task.status)) return;
     task.url = newUrl;
     if (options.newAudioUrl != null) task.audioUrl = options.newAudioUrl;
-    task.error = null;
+    task.clearError();
     if (options.newTotalBytes != null && options.newTotalBytes > 0)
       task.totalBytes = options.newTotalBytes;
     // Only the shown name changes; the file keeps its path.

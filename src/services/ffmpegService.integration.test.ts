@@ -182,7 +182,7 @@ describe('mergeVideoAndAudio', () => {
       const target = join(dir, output);
       expect(
         await service().mergeVideoAndAudio(fixture('video.mp4'), fixture(audio), target),
-      ).toEqual({ ok: true, error: null });
+      ).toEqual({ ok: true });
       const streams = await inspect(target);
       expect(streams.format).toContain(format);
       expect(streams.audio).toEqual([audioCodec]);
@@ -200,13 +200,13 @@ describe('mergeVideoAndAudio', () => {
     const target = join(dir, 'out.mp4');
     expect(
       await service().mergeVideoAndAudio(fixture('video.mp4'), fixture('video.webm'), target),
-    ).toEqual({ ok: false, error: 'no_audio' });
+    ).toMatchObject({ ok: false, error: 'no_audio' });
     expect(
       await service().mergeVideoAndAudio(fixture('audio.m4a'), fixture('audio.m4a'), target),
-    ).toEqual({ ok: false, error: 'merge_failed' });
+    ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(
       await service().mergeVideoAndAudio(join(dir, 'missing.mp4'), fixture('audio.m4a'), target),
-    ).toEqual({ ok: false, error: 'merge_failed' });
+    ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(await leftovers()).toEqual([]);
   });
 });
@@ -223,10 +223,7 @@ describe('extractAudio', () => {
   ])('video with sound -> $ext holds $codec audio only', async ({ ext, format, codec }) => {
     const target = join(dir, `song.${ext}`);
     const ffmpegService = service();
-    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await ffmpegService.extractAudio(fixture('av.mp4'), target)).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams).toMatchObject({ format, video: [], audio: [codec] });
     expect(streams.duration).toBeGreaterThan(0.8);
@@ -236,7 +233,7 @@ describe('extractAudio', () => {
 
   it('fails with no_audio for a video without sound and writes nothing', async () => {
     const target = join(dir, 'song.mp3');
-    expect(await service().extractAudio(fixture('video.mp4'), target)).toEqual({
+    expect(await service().extractAudio(fixture('video.mp4'), target)).toMatchObject({
       ok: false,
       error: 'no_audio',
     });
@@ -247,7 +244,6 @@ describe('extractAudio', () => {
     const target = join(dir, 'song.part');
     expect(await service().extractAudio(fixture('av.mp4'), target, undefined, 'opus')).toEqual({
       ok: true,
-      error: null,
     });
     expect(await inspect(target)).toMatchObject({ format: 'ogg', audio: ['opus'], video: [] });
   });
@@ -282,10 +278,7 @@ describe('convertVideo', () => {
     },
   ])('mp4 -> $output', async ({ output, format, video, audio }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams.format).toContain(format);
     expect(streams.video).toEqual(video);
@@ -299,10 +292,7 @@ describe('convertVideo', () => {
     { output: 'clip.mp4', video: { codec: 'vp9', pixFmt: 'gbrp' } },
   ])('VP9 -> $output re-encodes only what the container cannot hold', async ({ output, video }) => {
     const target = join(dir, output);
-    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('video.webm'), target)).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ video: [video], audio: [] });
   });
 
@@ -310,8 +300,7 @@ describe('convertVideo', () => {
     const target = join(dir, 'clip.mkv');
     await writeFile(target, 'earlier');
     const result = await service().convertVideo(fixture('garbage.mp4'), target);
-    expect(result.ok).toBe(false);
-    expect(result.error).toBe('conversion_failed');
+    expect(result).toMatchObject({ ok: false, error: 'conversion_failed' });
     expect(await readFile(target, 'utf8')).toBe('earlier');
     expect(await leftovers()).toEqual(['clip.mkv']);
   });
@@ -319,7 +308,9 @@ describe('convertVideo', () => {
   it('does not start after a cancel, and is not stopped by a pause', async () => {
     const canceled = new JobControl();
     canceled.requestCancel();
-    expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled)).toEqual({
+    expect(
+      await service().convertVideo(fixture('av.mp4'), join(dir, 'a.mkv'), canceled),
+    ).toMatchObject({
       ok: false,
       error: 'canceled',
     });
@@ -329,7 +320,6 @@ describe('convertVideo', () => {
     paused.requestPause();
     expect(await service().convertVideo(fixture('av.mp4'), join(dir, 'b.mkv'), paused)).toEqual({
       ok: true,
-      error: null,
     });
     expect(await leftovers()).toEqual(['b.mkv']);
   });
@@ -361,17 +351,14 @@ describe('convertVideo', () => {
       'ffmpeg to start converting',
     );
     stop(control);
-    expect(await conversion).toEqual({ ok: false, error: 'canceled' });
+    expect(await conversion).toMatchObject({ ok: false, error: 'canceled' });
     expect(await processesMentioning(dir)).toEqual([]);
     expect(await leftovers()).toEqual(['long.mp4']);
   });
 
   it('hands an audio target to the extraction', async () => {
     const target = join(dir, 'clip.mp3');
-    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await service().convertVideo(fixture('av.mp4'), target)).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
   });
 });
@@ -436,16 +423,14 @@ describe('downloadStream', () => {
   it('downloads an HLS playlist into a playable file with the page headers on every request', async () => {
     const target = join(dir, 'stream.mp4');
     const progress: [number, number][] = [];
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      false,
-      'mp3',
-      'https://site.example/watch?v=1',
-      'session=abc; theme=dark',
-      (seconds, bytes) => progress.push([seconds, bytes]),
-    );
-    expect(result).toEqual({ ok: true, error: null });
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      referer: 'https://site.example/watch?v=1',
+      cookies: 'session=abc; theme=dark',
+      onProgress: (seconds, bytes) => progress.push([seconds, bytes]),
+    });
+    expect(result).toEqual({ ok: true });
     const streams = await inspect(target);
     expect(streams).toMatchObject({
       video: [{ codec: 'h264', pixFmt: 'yuv444p' }],
@@ -471,16 +456,14 @@ describe('downloadStream', () => {
 
   it('writes audio of the asked format with audioOnly, and sends no empty headers', async () => {
     const target = join(dir, 'stream.tmp.mp3');
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      true,
-      'mp3',
-      '',
-      null,
-      () => undefined,
-    );
-    expect(result).toEqual({ ok: true, error: null });
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      audioOnly: true,
+      audioFormat: 'mp3',
+      referer: '',
+    });
+    expect(result).toEqual({ ok: true });
     expect(await inspect(target)).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     for (const request of server.requests) {
       expect(request.headers.referer).toBeUndefined();
@@ -491,32 +474,19 @@ describe('downloadStream', () => {
   it('writes MP4 when the output is named after the playlist', async () => {
     const target = join(dir, 'index.m3u8');
     expect(
-      (
-        await service().downloadStream(
-          server.url('/hls/index.m3u8'),
-          target,
-          false,
-          'mp3',
-          null,
-          null,
-          () => undefined,
-        )
-      ).ok,
+      (await service().downloadStream({ url: server.url('/hls/index.m3u8'), output: target })).ok,
     ).toBe(true);
     expect((await inspect(target)).format).toContain('mp4');
   });
 
   it('keeps header values on one line', async () => {
     const target = join(dir, 'stream.mp4');
-    const result = await service().downloadStream(
-      server.url('/hls/index.m3u8'),
-      target,
-      false,
-      'mp3',
-      'https://site.example/\r\nX-Injected: 1',
-      'a=b\nX-Other: 2',
-      () => undefined,
-    );
+    const result = await service().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: target,
+      referer: 'https://site.example/\r\nX-Injected: 1',
+      cookies: 'a=b\nX-Other: 2',
+    });
     expect(result.ok).toBe(true);
     for (const request of server.requests) {
       expect(request.headers['x-injected']).toBeUndefined();
@@ -530,16 +500,11 @@ describe('downloadStream', () => {
       server.setBehaviour('/hls/seg1.ts', { contentType: 'video/mp2t', stallAfter: 0 });
       const control = new JobControl();
       const target = join(dir, 'stream.mp4');
-      const download = service().downloadStream(
-        server.url('/hls/index.m3u8'),
-        target,
-        false,
-        'mp3',
-        null,
-        null,
-        () => undefined,
+      const download = service().downloadStream({
+        url: server.url('/hls/index.m3u8'),
+        output: target,
         control,
-      );
+      });
       await waitFor(
         () => server.requestsFor('/hls/seg1.ts').length > 0,
         'the stalled segment to be asked for',
@@ -547,7 +512,7 @@ describe('downloadStream', () => {
       expect(await processesMentioning(dir)).toHaveLength(1);
       if (stop === 'cancel') control.requestCancel();
       else control.requestPause();
-      expect(await download).toEqual({ ok: false, error: 'canceled' });
+      expect(await download).toMatchObject({ ok: false, error: 'canceled' });
       expect(await processesMentioning(dir)).toEqual([]);
       expect(await leftovers()).toEqual([]);
     },
@@ -555,30 +520,23 @@ describe('downloadStream', () => {
 
   it('fails for a missing playlist and never opens a non-HTTP source', async () => {
     const target = join(dir, 'stream.mp4');
-    const missing = await service().downloadStream(
-      server.url('/hls/none.m3u8'),
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
-    expect(missing.ok).toBe(false);
-    expect(missing.error).toMatch(/404|Not Found/i);
+    const missing = await service().downloadStream({
+      url: server.url('/hls/none.m3u8'),
+      output: target,
+    });
+    expect(missing).toMatchObject({
+      ok: false,
+      error: 'stream_error',
+      detail: expect.stringMatching(/404|Not Found/i),
+    });
     // An unreadable source is not tried again with another output plan.
     expect(server.requestsFor('/hls/none.m3u8')).toHaveLength(1);
 
-    const local = await service().downloadStream(
-      `file:${fixture('hls/index.m3u8')}`,
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
-    expect(local).toEqual({ ok: false, error: 'stream_error' });
+    const local = await service().downloadStream({
+      url: `file:${fixture('hls/index.m3u8')}`,
+      output: target,
+    });
+    expect(local).toMatchObject({ ok: false, error: 'stream_error' });
     expect(await leftovers()).toEqual([]);
   });
 
@@ -593,15 +551,10 @@ describe('downloadStream', () => {
       },
     );
     const target = join(dir, 'stream.mp4');
-    const result = await service().downloadStream(
-      server.url('/evil.m3u8'),
-      target,
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
+    const result = await service().downloadStream({
+      url: server.url('/evil.m3u8'),
+      output: target,
+    });
     expect(result.ok).toBe(false);
     expect(await exists(target)).toBe(false);
   });
@@ -647,13 +600,12 @@ describe('without ffmpeg', () => {
     ],
   ] as const)('%s copies the input bytes', async (_name, operation, errorCode) => {
     const target = join(dir, 'out.mp3');
-    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({
-      ok: true,
-      error: null,
-    });
+    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({ ok: true });
     expect(await readFile(target)).toEqual(await readFile(fixture('video.mp4')));
     expect((await stat(target)).mode & 0o777).toBe(0o600);
-    expect(await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3'))).toEqual({
+    expect(
+      await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3')),
+    ).toMatchObject({
       ok: false,
       error: errorCode,
     });
@@ -669,16 +621,11 @@ describe('without ffmpeg', () => {
   });
 
   it('fails every stream without a request', async () => {
-    const result = await copyOnly().downloadStream(
-      server.url('/hls/index.m3u8'),
-      join(dir, 's.mp4'),
-      false,
-      'mp3',
-      null,
-      null,
-      () => undefined,
-    );
-    expect(result).toEqual({ ok: false, error: 'stream_error' });
+    const result = await copyOnly().downloadStream({
+      url: server.url('/hls/index.m3u8'),
+      output: join(dir, 's.mp4'),
+    });
+    expect(result).toMatchObject({ ok: false, error: 'stream_error' });
     expect(server.requests).toEqual([]);
   });
 });
@@ -694,11 +641,9 @@ describe('file names reach ffmpeg as they are', () => {
     const ffmpegService = service();
     expect(await ffmpegService.convertVideo(input, join(folder, `${strange}.mkv`))).toEqual({
       ok: true,
-      error: null,
     });
     expect(await ffmpegService.extractAudio(input, join(folder, `${strange}.mp3`))).toEqual({
       ok: true,
-      error: null,
     });
     expect(
       await ffmpegService.mergeVideoAndAudio(
@@ -708,7 +653,7 @@ describe('file names reach ffmpeg as they are', () => {
         undefined,
         'mp4',
       ),
-    ).toEqual({ ok: true, error: null });
+    ).toEqual({ ok: true });
     expect(await ffmpegService.isInFormat(join(folder, `${strange}.mkv`), 'mkv')).toBe(true);
     expect((await readdir(folder)).sort()).toEqual(
       [strange, `${strange}.mkv`, `${strange}.mp3`, `-y ${strange}`].sort(),

@@ -70,20 +70,16 @@ it.each([0.05, 0.4, 0.7])(
         files: new NodeFiles(),
         clock: new FakeClock(),
       });
-      const outcome = await downloader.download(
-        true,
-        new JobControl(),
-        null,
-        target,
-        () => undefined,
-        8,
-        size,
-        server.url(path),
-        {
-          savedState: lastState,
-        },
-      );
-      expect(outcome.completed).toBe(true);
+      const outcome = await downloader.download({
+        url: server.url(path),
+        savePath: target,
+        control: new JobControl(),
+        acceptsRanges: true,
+        segments: 8,
+        totalBytes: size,
+        savedState: lastState,
+      });
+      expect(outcome).toEqual({ kind: 'completed' });
       expect(sha256(await readFile(target))).toBe(sha256(data));
       // It resumed: no segment that had bytes was fetched again from its start.
       const starts = server

@@ -59,27 +59,21 @@ async function run(path: string, target: string, opts: Run = {}) {
   const { downloader, files, clock } = make(opts.clock);
   const control = opts.control ?? new JobControl();
   const total = opts.total ?? 0;
-  const outcome = await downloader.download(
-    total > 0,
+  const outcome = await downloader.download({
+    url: server.url(path),
+    savePath: target,
     control,
-    opts.headers ?? null,
-    target,
-    () => undefined,
-    opts.segments ?? 8,
-    total,
-    server.url(path),
-    { onState: opts.onState, savedState: opts.savedState ?? null },
-  );
+    headers: opts.headers ?? null,
+    acceptsRanges: total > 0,
+    segments: opts.segments ?? 8,
+    totalBytes: total,
+    savedState: opts.savedState ?? null,
+    onState: opts.onState,
+  });
   return { outcome, files, clock };
 }
 
-const completed: DownloadOutcome = {
-  completed: true,
-  paused: false,
-  canceled: false,
-  error: null,
-  segmentState: null,
-};
+const completed: DownloadOutcome = { kind: 'completed' };
 
 /** Whatever an unfinished transfer keeps beside its target: part files and the segmented file. */
 async function partsLeft(target: string): Promise<string[]> {
@@ -230,17 +224,15 @@ describe('single-stream transfer', () => {
     const data = server.addFile('/videoplayback', 600_000);
     const target = join(dir, 'cdn.mp4');
     const { downloader } = make();
-    const outcome = await downloader.download(
-      true,
-      new JobControl(),
-      null,
-      target,
-      () => undefined,
-      8,
-      600_000,
-      `${server.url('/videoplayback')}?src=rr1.googlevideo.com`,
-    );
-    expect(outcome.completed).toBe(true);
+    const outcome = await downloader.download({
+      url: `${server.url('/videoplayback')}?src=rr1.googlevideo.com`,
+      savePath: target,
+      control: new JobControl(),
+      acceptsRanges: true,
+      segments: 8,
+      totalBytes: 600_000,
+    });
+    expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
     expect(server.requestsFor('/videoplayback')).toHaveLength(1);
   });
@@ -268,9 +260,8 @@ describe('single-stream transfer', () => {
     const { outcome, files } = await run('/single/broken.bin', target, { segments: 1, clock });
     // The part file stays, with the state that says how much of it counts.
     expect(outcome).toEqual({
-      ...completed,
-      completed: false,
-      error: 'connection_lost',
+      kind: 'failed',
+      error: { code: 'connection_lost', detail: null },
       segmentState: JSON.stringify([{ start: 0, end: 0, received: 6000 }]),
     });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
@@ -283,7 +274,10 @@ describe('single-stream transfer', () => {
     server.addFile('/single/500.bin', 1000, { status: 500 });
     const clock = new FakeClock();
     const { outcome } = await run('/single/500.bin', join(dir, '500.bin'), { segments: 1, clock });
-    expect(outcome.error).toBe('HTTP 500');
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      error: { code: 'http_error', detail: 'HTTP 500' },
+    });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
   });
 
@@ -295,7 +289,7 @@ describe('single-stream transfer', () => {
       segments: 1,
       control,
     });
-    expect(outcome).toEqual({ ...completed, completed: false, paused: true });
+    expect(outcome).toEqual({ kind: 'paused', segmentState: null });
     expect(server.requestsFor('/single/flag.bin')).toHaveLength(0);
   });
 });
@@ -537,7 +531,7 @@ describe('segmented transfer', () => {
       segments: 2,
       savedState: segmentStateText(segments),
     });
-    expect(outcome.completed).toBe(true);
+    expect(outcome).toEqual(completed);
   });
 
   it.each([
@@ -557,7 +551,10 @@ describe('segmented transfer', () => {
     const target = join(dir, 'short.bin');
     const clock = new FakeClock();
     const { outcome } = await run('/seg/short.bin', target, { total: SIZE, segments: 2, clock });
-    expect(outcome.error).toBe('connection_lost');
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      error: { code: 'connection_lost', detail: null },
+    });
     // Each segment got all but its last 200,000 bytes before the answers stopped bringing any.
     const got = splitSegments(SIZE, 2).map((s) => ({ ...s, received: s.end - s.start - 200_000 }));
     await expectCountedBytes(target, data, segmentStateText(got));
@@ -600,8 +597,10 @@ describe('segmented transfer', () => {
       segments: 4,
       clock: systemClock,
     });
-    expect(outcome.error).toBe('remote_changed');
-    expect(outcome.completed).toBe(false);
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      error: { code: 'remote_changed', detail: null },
+    });
   });
 
   it('never appends a resumed single-stream body whose Content-Range starts elsewhere', async () => {
@@ -628,7 +627,11 @@ describe('segmented transfer', () => {
       segments: 2,
       clock,
     });
-    expect(outcome).toEqual({ ...completed, completed: false, error: 'connection_lost' });
+    expect(outcome).toEqual({
+      kind: 'failed',
+      error: { code: 'connection_lost', detail: null },
+      segmentState: null,
+    });
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([
       2000, 2000, 3000, 3000, 4000, 4000, 5000, 5000, 6000, 6000,
     ]);
@@ -661,8 +664,7 @@ describe('pause and cancel', () => {
     await waitFor(() => receivedIn(states.at(-1)) > 100_000, 'some bytes');
     control.requestPause();
     const { outcome, files, clock } = await running;
-    expect(outcome.paused).toBe(true);
-    expect(outcome.completed || outcome.canceled || outcome.error !== null).toBe(false);
+    if (outcome.kind !== 'paused') throw new Error(`not paused: ${outcome.kind}`);
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
     const state = JSON.parse(outcome.segmentState!) as {
@@ -702,7 +704,7 @@ describe('pause and cancel', () => {
     await waitFor(() => receivedIn(states.at(-1)) >= 8000, 'first bytes');
     control.requestCancel();
     const { outcome, files, clock } = await running;
-    expect(outcome).toEqual({ ...completed, completed: false, canceled: true });
+    expect(outcome).toEqual({ kind: 'canceled' });
     expect(control.tokens.every((t) => t.isCancelled)).toBe(true);
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
@@ -720,7 +722,7 @@ describe('pause and cancel', () => {
     );
     control.requestCancel();
     const { outcome, files, clock } = await running;
-    expect(outcome.canceled).toBe(true);
+    expect(outcome).toEqual({ kind: 'canceled' });
     expect(files.openHandles).toBe(0);
     expect(clock.activeTimers).toBe(0);
   });
@@ -742,16 +744,14 @@ describe('pause and cancel', () => {
         files: new NodeFiles(),
         clock: systemClock,
       });
-      const running = patient.download(
-        true,
-        job,
-        null,
-        join(dir, 'slow-headers.bin'),
-        () => undefined,
+      const running = patient.download({
+        url: server.url('/ctl/slow-headers.bin'),
+        savePath: join(dir, 'slow-headers.bin'),
+        control: job,
+        acceptsRanges: true,
         segments,
-        size,
-        server.url('/ctl/slow-headers.bin'),
-      );
+        totalBytes: size,
+      });
       await waitFor(
         () => server.requestsFor('/ctl/slow-headers.bin').length === segments,
         'the requests',
@@ -759,7 +759,7 @@ describe('pause and cancel', () => {
       if (control === 'pause') job.requestPause();
       else job.requestCancel();
       const outcome = await running;
-      expect(control === 'pause' ? outcome.paused : outcome.canceled).toBe(true);
+      expect(outcome.kind).toBe(control === 'pause' ? 'paused' : 'canceled');
     },
   );
 
@@ -775,23 +775,21 @@ describe('pause and cancel', () => {
         files: new NodeFiles(),
         clock: systemClock,
       });
-      const running = patient.download(
-        true,
-        job,
-        null,
-        target,
-        () => undefined,
+      const running = patient.download({
+        url: server.url('/ctl/silent.bin'),
+        savePath: target,
+        control: job,
+        acceptsRanges: true,
         segments,
-        size,
-        server.url('/ctl/silent.bin'),
-      );
+        totalBytes: size,
+      });
       await waitFor(
         () => server.requestsFor('/ctl/silent.bin').length === segments,
         'the requests',
       );
       job.requestPause();
       const outcome = await running;
-      expect(outcome.paused).toBe(true);
+      if (outcome.kind !== 'paused') throw new Error(`not paused: ${outcome.kind}`);
       server.setBehaviour('/ctl/silent.bin', {});
       const resumed = await run('/ctl/silent.bin', target, {
         total: size,
@@ -819,16 +817,14 @@ describe('pause and cancel', () => {
         files: new NodeFiles(),
         clock: new FakeClock(),
       });
-      const outcome = await impatient.download(
-        true,
-        new JobControl(),
-        null,
-        target,
-        () => undefined,
+      const outcome = await impatient.download({
+        url: server.url('/ctl/timeout.bin'),
+        savePath: target,
+        control: new JobControl(),
+        acceptsRanges: true,
         segments,
-        size,
-        server.url('/ctl/timeout.bin'),
-      );
+        totalBytes: size,
+      });
       expect(outcome).toEqual(completed);
       expect(sha256(await readFile(target))).toBe(sha256(data));
       expect(server.requestsFor('/ctl/timeout.bin').length).toBeGreaterThan(segments);
@@ -846,7 +842,7 @@ describe('pause and cancel', () => {
     });
     await waitFor(() => server.requestsFor('/ctl/wait.bin').length === 8, 'first attempts');
     control.requestCancel();
-    expect((await running).outcome.canceled).toBe(true);
+    expect((await running).outcome).toEqual({ kind: 'canceled' });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock/index.ts';
-import type { FileHandle, Files } from '../platform/files/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../platform/files/index.ts';
 import {
   CancelToken,
   HttpClientError,
@@ -7,8 +7,10 @@ import {
   type HttpClient,
   type HttpHeaders,
 } from '../platform/http/index.ts';
+import { taskError, type TaskError, type TaskErrorCode } from '../models/taskError.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
+import { requestFailure } from './taskFailures.ts';
 import {
   deleteParts,
   existingParts,
@@ -26,21 +28,37 @@ export interface RemoteFileInfo {
   readonly fileName: string | null;
 }
 
-/** How one `download` call ended. */
-export interface DownloadOutcome {
-  readonly completed: boolean;
-  readonly paused: boolean;
-  readonly canceled: boolean;
-  readonly error: string | null;
-  readonly segmentState: string | null;
-}
+/**
+ * How one `download` call ended. A paused or failed transfer keeps what came, described by its
+ * segment state (null when there is nothing the next run can go on from).
+ */
+export type DownloadOutcome =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'paused'; readonly segmentState: string | null }
+  | { readonly kind: 'canceled' }
+  | { readonly kind: 'failed'; readonly error: TaskError; readonly segmentState: string | null };
 
 /** Bytes received so far, bytes per second, seconds left (0 when unknown). */
 export type ProgressCallback = (received: number, speed: number, etaSeconds: number) => void;
 
-export interface DownloadOptions {
-  onState?: (state: string) => void;
-  savedState?: string | null;
+/** One transfer: where from, where to, and how. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly savePath: string;
+  /** A pause or cancel on it stops the transfer at once. */
+  readonly control: JobControl;
+  readonly headers?: HttpHeaders | null;
+  readonly onProgress?: ProgressCallback;
+  /** Whether ranged requests may be used (the size is known); without, one connection. */
+  readonly acceptsRanges?: boolean;
+  /** Parallel connections wanted; 1 (the default) is a single stream. */
+  readonly segments?: number;
+  /** The known size; 0 (the default) while undetermined. */
+  readonly totalBytes?: number;
+  /** The segment state of an earlier interrupted run of this transfer. */
+  readonly savedState?: string | null;
+  /** Receives the segment state before the first byte is written and then as it changes. */
+  readonly onState?: (state: string) => void;
 }
 
 /** One byte range of a segmented transfer; `end` is exclusive. */
@@ -60,23 +78,19 @@ const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
-/** A write found no room on the disk (or in the quota): the transfer stops at once, keeping its bytes. */
-export const DISK_FULL = 'disk_full';
-/** The server now serves another file (another size) than the one the kept bytes came from. */
-export const REMOTE_CHANGED = 'remote_changed';
-/** The marker a segmented attempt returns when the server turned out not to honour ranges. */
-export const RANGE_IGNORED = '__range_ignored__';
+/** What a segmented attempt returns when the server turned out not to honour ranges. */
+const RANGE_IGNORED = Symbol('range ignored');
 
-const outcome = (fields: Partial<DownloadOutcome>): DownloadOutcome => ({
-  completed: false,
-  paused: false,
-  canceled: false,
-  error: null,
-  segmentState: null,
-  ...fields,
-});
+const COMPLETED: DownloadOutcome = { kind: 'completed' };
+const CANCELED: DownloadOutcome = { kind: 'canceled' };
 
-const COMPLETED = outcome({ completed: true });
+function paused(segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'paused', segmentState };
+}
+
+function failed(error: TaskError, segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'failed', error, segmentState };
+}
 
 /** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
 export function isVideoCdnUrl(url: string): boolean {
@@ -213,8 +227,11 @@ class SharedRun {
   rangesIgnored = false;
   /** A worker gave up after its failures. */
   failed = false;
-  /** Why every worker was stopped at once ("disk_full", "remote_changed"), if one was. */
-  halted: string | null = null;
+  /**
+   * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
+   * or the server now serves another file than the one the kept bytes came from.
+   */
+  halted: TaskErrorCode | null = null;
   readonly tokens: CancelToken[] = [];
 
   get stopped(): boolean {
@@ -222,7 +239,7 @@ class SharedRun {
   }
 
   /** Stops every worker now: their open requests are aborted. */
-  halt(reason: string): void {
+  halt(reason: TaskErrorCode): void {
     this.halted ??= reason;
     for (const token of this.tokens) token.cancel(reason);
   }
@@ -248,15 +265,6 @@ export function checkContentRange(
   if (Number(match[1]) !== from) return 'mismatch';
   if (to !== null && Number(match[2]) !== to) return 'mismatch';
   return 'ok';
-}
-
-async function closeQuietly(file: FileHandle | null): Promise<void> {
-  if (!file) return;
-  try {
-    await file.close();
-  } catch {
-    // the transfer is ending anyway
-  }
 }
 
 export interface SegmentDownloaderDeps {
@@ -332,17 +340,12 @@ export class SegmentDownloader {
     }
   }
 
-  async download(
-    acceptsRanges: boolean,
-    control: JobControl,
-    headers: HttpHeaders | null,
-    savePath: string,
-    onProgress: ProgressCallback,
-    segments: number,
-    totalBytes: number,
-    url: string,
-    options: DownloadOptions = {},
-  ): Promise<DownloadOutcome> {
+  async download(request: DownloadRequest): Promise<DownloadOutcome> {
+    const { url, savePath, control, onState } = request;
+    const headers = request.headers ?? null;
+    const onProgress = request.onProgress ?? ((): void => undefined);
+    const totalBytes = request.totalBytes ?? 0;
+    const savedState = request.savedState ?? null;
     if (
       totalBytes > 0 &&
       !(await hasParts(this.files, savePath)) &&
@@ -353,26 +356,26 @@ export class SegmentDownloader {
     }
     if (
       !isVideoCdnUrl(url) &&
-      acceptsRanges &&
+      request.acceptsRanges === true &&
       totalBytes > SEGMENT_THRESHOLD &&
-      segments > 1 &&
-      !(await this.resumesSingle(savePath, options.savedState ?? null, totalBytes))
+      (request.segments ?? 1) > 1 &&
+      !(await this.resumesSingle(savePath, savedState, totalBytes))
     ) {
       const result = await this._downloadSegmented(
         control,
         headers,
         savePath,
         onProgress,
-        options.onState,
-        options.savedState ?? null,
-        segments,
+        onState,
+        savedState,
+        request.segments ?? 1,
         totalBytes,
         url,
       );
-      if (result.error !== RANGE_IGNORED) return result;
+      if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
-    return this._downloadSingle(control, headers, savePath, onProgress, options.onState, url);
+    return this._downloadSingle(control, headers, savePath, onProgress, onState, url);
   }
 
   /**
@@ -423,12 +426,11 @@ export class SegmentDownloader {
     try {
       let failures = 0;
       for (;;) {
-        if (control.stopRequested)
-          return outcome({ paused: control.paused, canceled: control.canceled });
+        if (control.stopRequested) return control.canceled ? CANCELED : paused();
         const token = control.newToken();
         const rangeHeaders: Record<string, string> =
           received > 0 ? { Range: `bytes=${received}-` } : {};
-        let failure: string;
+        let failure: TaskError;
         try {
           const res = await this.http.request({
             method: 'GET',
@@ -444,22 +446,22 @@ export class SegmentDownloader {
           if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
             // Other bytes than the ones asked for are never appended.
             res.discard();
-            failure = 'bad_range';
+            failure = taskError('bad_range');
           } else {
             const result = await pumpBody(res, file, received, control, (n) => {
               received += n;
             });
             if (result === 'done') break;
-            if (result === 'paused') return outcome({ paused: true });
-            if (result === 'canceled') return outcome({ canceled: true });
+            if (result === 'paused') return paused();
+            if (result === 'canceled') return CANCELED;
             if (result === 'disk_full')
-              return outcome({ error: DISK_FULL, segmentState: singleState(received) });
-            failure = 'connection_lost';
+              return failed(taskError('disk_full'), singleState(received));
+            failure = taskError('connection_lost');
           }
         } catch (error) {
           if (!(error instanceof HttpClientError)) throw error;
-          if (control.canceled) return outcome({ canceled: true });
-          if (control.paused) return outcome({ paused: true });
+          if (control.canceled) return CANCELED;
+          if (control.paused) return paused();
           if (error.status === 416 && received > 0) {
             // Asking past the end: either the part file already holds the whole file, or the
             // remote file changed and the part file is worthless.
@@ -468,7 +470,7 @@ export class SegmentDownloader {
             await file.truncate(0);
             received = 0;
           }
-          failure = error.message || 'network_error';
+          failure = requestFailure(error);
         }
         failures++;
         if (failures >= MAX_FAILURES) {
@@ -477,10 +479,7 @@ export class SegmentDownloader {
             file = null;
             await this.files.delete(part);
           }
-          return outcome({
-            error: failure,
-            segmentState: received === 0 ? null : singleState(received),
-          });
+          return failed(failure, received === 0 ? null : singleState(received));
         }
         await this.wait(control, 2000);
       }
@@ -581,7 +580,7 @@ export class SegmentDownloader {
     wanted: number,
     size: number,
     url: string,
-  ): Promise<DownloadOutcome> {
+  ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
     const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
     const list = prepared.segments;
     let file: FileHandle | null = prepared.file;
@@ -631,16 +630,17 @@ export class SegmentDownloader {
       await closeQuietly(file);
     }
     const state = segmentStateText(list);
-    if (shared.rangesIgnored && !control.stopRequested) return outcome({ error: RANGE_IGNORED });
-    if (control.canceled) return outcome({ canceled: true });
-    if (control.paused) return outcome({ paused: true, segmentState: state });
+    if (shared.rangesIgnored && !control.stopRequested) return RANGE_IGNORED;
+    if (control.canceled) return CANCELED;
+    if (control.paused) return paused(state);
     // What came is kept with its state, so that a retry goes on from there.
-    const failure = shared.halted ?? (shared.failed ? 'connection_lost' : null);
-    if (failure !== null) {
-      if (total > 0) return outcome({ error: failure, segmentState: state });
+    const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
+    if (code !== null) {
+      const failure = taskError(code);
+      if (total > 0) return failed(failure, state);
       // Nothing came: nothing is worth keeping.
       await deleteParts(this.files, savePath);
-      return outcome({ error: failure });
+      return failed(failure);
     }
     if (list.every(isComplete)) {
       // Every byte is in place: finishing is a rename.
@@ -648,7 +648,7 @@ export class SegmentDownloader {
       await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
-    return outcome({ paused: true, segmentState: state });
+    return paused(state);
   }
 
   async _runWorker(
@@ -684,7 +684,7 @@ export class SegmentDownloader {
           // Bytes of another place of the file, or of another file: never written.
           res.discard();
           if (range === 'other_file') {
-            shared.halt(REMOTE_CHANGED);
+            shared.halt('remote_changed');
             return;
           }
           failures++;
@@ -703,7 +703,7 @@ export class SegmentDownloader {
           );
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
-            shared.halt(DISK_FULL);
+            shared.halt('disk_full');
             return;
           }
           if (result === 'done') {

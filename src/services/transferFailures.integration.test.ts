@@ -12,6 +12,7 @@ import { DownloadHarness, waitForStatus } from '../../test/downloadHarness.ts';
 import { MediaServer, sha256, type FileBehaviour } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
+import type { TaskErrorCode } from '../models/taskError.ts';
 import { parseSegmentState } from './segmentDownloader.ts';
 
 const run = promisify(execFile);
@@ -224,24 +225,26 @@ describe.skipIf(notMounted !== null)('a full disk (a 2 MB tmpfs)', () => {
 });
 
 describe('what a failed job reports', () => {
-  it.each<[string, FileBehaviour, string]>([
+  it.each<[string, FileBehaviour, TaskErrorCode, string]>([
     [
       'a 404 with an HTML error page',
       { headStatus: 404, status: 404, errorPage: true },
+      'http_error',
       'HTTP 404',
     ],
     [
       'a 502 with an HTML error page',
       { headStatus: 502, status: 502, errorPage: true },
+      'http_error',
       'HTTP 502',
     ],
-    ['a redirect loop', { redirectTo: '/report/loop' }, 'too many redirects'],
-  ])('%s ends as %s', async (_name, behaviour, error) => {
+    ['a redirect loop', { redirectTo: '/report/loop' }, 'redirect_failed', 'too many redirects'],
+  ])('%s ends as %s (%s)', async (_name, behaviour, error, errorDetail) => {
     server.addFile('/report/loop', 1, behaviour);
     await h.open();
     const task = await h.add({ url: server.url('/report/loop') });
     await waitForStatus(h, task.id, DownloadStatus.failed);
-    expect(task.error).toBe(error);
+    expect(task).toMatchObject({ error, errorDetail });
     expect(await h.downloadsListing()).toEqual([]);
   });
 });

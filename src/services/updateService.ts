@@ -11,7 +11,7 @@ import {
   type UpdateVersionInfo,
 } from '../models/updateCheckResult.ts';
 import type { Directories } from '../platform/directories/index.ts';
-import type { FileHandle, Files } from '../platform/files/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../platform/files/index.ts';
 import {
   HttpClientError,
   headerValue,
@@ -19,6 +19,7 @@ import {
   type HttpClient,
 } from '../platform/http/index.ts';
 import type { Opener } from '../platform/opener/index.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 /** Time-outs of the update service's HTTP client (main builds the client with these). */
 export const UPDATE_HTTP_TIMEOUTS = { connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000 } as const;
@@ -90,19 +91,6 @@ function parseContentRange(value: string): { start: number | null; total: number
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function closeQuietly(file: FileHandle | null): Promise<void> {
-  if (!file) return;
-  try {
-    await file.close();
-  } catch {
-    // the download is ending anyway
-  }
-}
-
 export class UpdateService {
   private readonly http: HttpClient;
   private readonly files: Files;
@@ -166,7 +154,7 @@ export class UpdateService {
       if (!isJsonObject(answer)) throw new Error('answer is not a JSON object');
       return parseUpdateCheckResult(answer);
     } catch (error) {
-      this._log(`check failed: ${describe(error)}`);
+      this._log(`check failed: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -317,7 +305,7 @@ export class UpdateService {
       await this.files.rename(part, finished);
       return finished;
     } catch (error) {
-      this._log(`download failed: ${describe(error)}`);
+      this._log(`download failed: ${errorMessage(error)}`);
       return null;
     } finally {
       await closeQuietly(file);
@@ -335,7 +323,7 @@ export class UpdateService {
       await this.opener.open(await this.getLocalApkFile(version));
       return true;
     } catch (error) {
-      this._log(`install failed: ${describe(error)}`);
+      this._log(`install failed: ${errorMessage(error)}`);
       return false;
     }
   }

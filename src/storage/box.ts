@@ -5,6 +5,7 @@
  */
 import { join } from 'pathe';
 import {
+  closeQuietly,
   LockHeldError,
   type FileHandle,
   type FileLock,
@@ -22,6 +23,7 @@ import {
   type BoxValue,
   type Damage,
 } from './boxFormat.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 
 export const DATA_EXTENSION = '.box';
 /** The compaction file is the data file's name with a "c" added. */
@@ -125,10 +127,6 @@ function log(line: string): void {
   console.warn(`BoxStore: ${line}`);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function readAll(handle: FileHandle): Promise<Uint8Array> {
   const size = await handle.size();
   const bytes = new Uint8Array(size);
@@ -225,7 +223,7 @@ export class Box {
       if (damage.length > 0) await box.recover(bytes.length, end, damage);
       return box;
     } catch (error) {
-      await handle?.close().catch(() => undefined);
+      await closeQuietly(handle);
       await lock.release().catch(() => undefined);
       throw error;
     }
@@ -279,7 +277,7 @@ export class Box {
     } catch (error) {
       // Without a copy nothing is dropped: new frames follow the damage, which the next opening skips again.
       log(
-        `box "${this.name}": ${what} in ${this.paths.data}; copying it to ${copy} failed (${message(error)}), so it is left as it is`,
+        `box "${this.name}": ${what} in ${this.paths.data}; copying it to ${copy} failed (${errorMessage(error)}), so it is left as it is`,
       );
       this.writePosition = size;
       report(null);
@@ -294,7 +292,7 @@ export class Box {
     } catch (error) {
       // Still readable as it is: new frames follow the damage, which the next opening skips.
       log(
-        `box "${this.name}": rewriting ${this.paths.data} without the damage failed: ${message(error)}`,
+        `box "${this.name}": rewriting ${this.paths.data} without the damage failed: ${errorMessage(error)}`,
       );
     }
     report(copy);
@@ -461,7 +459,7 @@ export class Box {
         await this.writableHandle().truncate(0);
       } catch (error) {
         for (const key of keys) this.settle(key, change, null);
-        throw new Error(`BoxStore: clearing box "${this.name}" failed: ${message(error)}`, {
+        throw new Error(`BoxStore: clearing box "${this.name}" failed: ${errorMessage(error)}`, {
           cause: error,
         });
       }
@@ -513,7 +511,7 @@ export class Box {
       if (this.syncTimer) clearTimeout(this.syncTimer);
       this.syncTimer = null;
       await this.syncNow().catch((error: unknown) => {
-        log(`syncing box "${this.name}" failed: ${message(error)}`);
+        log(`syncing box "${this.name}" failed: ${errorMessage(error)}`);
       });
       const handle = this.handle;
       this.handle = null;
@@ -553,7 +551,7 @@ export class Box {
     this.syncTimer = setTimeout(() => {
       this.syncTimer = null;
       this.sync().catch((error: unknown) => {
-        log(`syncing box "${this.name}" failed: ${message(error)}`);
+        log(`syncing box "${this.name}" failed: ${errorMessage(error)}`);
       });
     }, wait);
     // An exit before the timer loses at most this second's appends; close() syncs them.
@@ -631,7 +629,7 @@ export class Box {
       }
     } catch (error) {
       for (const item of items) this.settle(item.key, change, null);
-      throw new Error(`BoxStore: writing box "${this.name}" failed: ${message(error)}`, {
+      throw new Error(`BoxStore: writing box "${this.name}" failed: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -648,7 +646,7 @@ export class Box {
     ) {
       // The data is written; a failed compaction only leaves the file longer than needed.
       await this.compactNow().catch((error: unknown) => {
-        log(`compacting box "${this.name}" failed: ${message(error)}`);
+        log(`compacting box "${this.name}" failed: ${errorMessage(error)}`);
       });
     }
   }
@@ -675,7 +673,7 @@ export class Box {
       const { offsets, size } = await this.copyFrames(handle, entries);
       this.handle = null;
       // Nothing is lost if closing fails: the file is complete and is replaced next.
-      await handle.close().catch(() => undefined);
+      await closeQuietly(handle);
       try {
         await this.files.rename(this.paths.compaction, this.paths.data);
       } catch (error) {
@@ -697,7 +695,7 @@ export class Box {
       this.handle = await this.files.open(this.paths.data, 'readwrite');
     } catch (error) {
       this.broken = new Error(
-        `Box "${this.name}" cannot be written: reopening ${this.paths.data} failed: ${message(error)}`,
+        `Box "${this.name}" cannot be written: reopening ${this.paths.data} failed: ${errorMessage(error)}`,
         { cause: error },
       );
       throw this.broken;

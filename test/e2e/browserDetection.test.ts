@@ -1,80 +1,347 @@
 /**
- * Detection in the real browser: a page loaded in the app's tab shows the badge for its playing
- * video; tapping it opens the download dialog, whose task's requests carry the page as Referer and
- * the page's cookie, and the progress badge follows the download.
+ * Detection, ad blocking and history on the app's own tabs: the UI in one Chromium, the engine's
+ * Chromium behind it showing pages of a local server. The badge offers the page's playing video
+ * and its dialog queues a download that carries the page as Referer and the page's cookie; a
+ * stream the page requests downloads into a playable MP4; the ad blocker cancels advertising
+ * navigations and pop-ups while it is on; normal tabs fill the history, private tabs never.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_USER_AGENT } from '../../src/core/browserRules.ts';
+import { formatBytes } from '../../src/core/formats.ts';
+import { makeClip, makeHlsStream } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
+import { waitFor } from '../processes.ts';
+import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
-const MIB = 1_048_576;
+const run = promisify(execFile);
+const COOKIE = 'session=s3cr3t-42';
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
+const WITH_COOKIE = { ...HTML, 'set-cookie': `${COOKIE}; Path=/` };
+
 let browser: Browser;
 let app: TestApp;
 let stop: () => Promise<void>;
 let pages: PageServer;
 let media: MediaServer;
+let context: BrowserContext | null = null;
+let ui: Page;
+/** The first clip plays at once; the second is long and slow, so its download can be watched. */
+let clips: { first: Buffer; second: Buffer };
 
 beforeAll(async () => {
-  media = await new MediaServer().start();
-  pages = await new PageServer().start();
-  const started = await startAppWithUi();
-  app = started.app;
-  stop = started.stop;
+  const temp = await makeTempDir('tavrio-detect-tab-');
+  try {
+    media = await new MediaServer().start();
+    pages = await new PageServer().start();
+    clips = { first: await makeClip(temp.dir, 10), second: await makeClip(temp.dir, 90) };
+    for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
+  } finally {
+    await temp.cleanup();
+  }
+  ({ app, stop } = await startAppWithUi());
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
+  await context?.close();
   await browser?.close();
   await stop?.();
   await pages?.stop();
   await media?.stop();
 });
 
-it('the badge of a page in the tab opens the dialog, whose download carries the page and its cookie; the progress badge follows it', async () => {
-  media.addFile('/v/big.mp4', 6 * MIB, { bandwidth: 512 * 1024, contentType: 'video/mp4' });
-  pages.add(
-    '/watch',
-    `<!doctype html><title>Harbour walk at dusk</title><body style="margin:0"><video src="${media.url('/v/big.mp4')}" width="320" height="180" muted></video>`,
-    { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'session=s3cr3t-42; Path=/' },
+beforeEach(async () => {
+  await context?.close();
+  tabs().closeAll(true);
+  tabs().closeAll(false);
+  ({ context, page: ui } = await openApp(browser, app));
+});
+
+const tabs = () => app.engine.browser;
+
+/** Types the address into the app's address bar and waits until the tab has loaded it. */
+async function visit(url: string): Promise<void> {
+  const field = ui.getByTestId('address-field');
+  await field.click();
+  await field.fill(url);
+  await field.press('Enter');
+  await loaded(url);
+}
+
+async function loaded(url: string): Promise<void> {
+  const tab = tabs().current;
+  await waitFor(
+    async () =>
+      tab.url === url &&
+      tab.progress === 100 &&
+      (await tabs()
+        .evaluate(tab.id, 'document.readyState')
+        .catch(() => null)) === 'complete',
+    `${url} to load`,
   );
-  const { page } = await openApp(browser, app);
-  const tabs = app.engine.browser;
-  const pageUrl = pages.url('/watch');
-  expect(tabs.load(tabs.current.id, pageUrl)).toBe(true);
+}
 
-  const badge = page.locator('.videos-badge');
-  await badge.waitFor({ timeout: 20_000 });
-  // The player's request was sniffed before the scan saw the element: the sniffed entry stands.
-  expect(await badge.locator('.videos-badge-title').textContent()).toBe('فيديو');
-  await badge.locator('.videos-badge-main').click();
-  const before = media.requests.length;
-  await page.locator('.smd-download').click();
+async function openMenuItem(action: string): Promise<void> {
+  await ui.locator('.menu-anchor .bar-button').click();
+  await ui.locator(`[data-action="${action}"]`).click();
+}
 
-  await expect
-    .poll(
-      () =>
-        media.requests
-          .slice(before)
-          .filter(
-            (r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.headers.cookie !== undefined,
-          ).length,
-      { timeout: 20_000 },
-    )
-    .toBeGreaterThan(0);
-  for (const request of media.requests
-    .slice(before)
-    .filter((r) => r.path === '/v/big.mp4' && r.method === 'GET' && r.range !== 'bytes=0-0')) {
-    expect(request.headers.referer).toBe(pageUrl);
-    expect(request.headers.cookie).toBe('session=s3cr3t-42');
-  }
-  await page.locator('.progress-badge').waitFor();
-  await expect
-    .poll(() => app.engine.manager.tasks.find((t) => t.url === media.url('/v/big.mp4'))?.status, {
-      timeout: 60_000,
-    })
-    .toBe('completed');
-  await badge.waitFor();
-}, 120_000);
+describe('found videos on the app’s tab', () => {
+  it('the badge offers the playing video, stays closed until the first video changes, and queues a download with the page and its cookie; the progress badge follows it, then the badge is back', async () => {
+    media.addFile('/v/first.webm', clips.first, { contentType: 'video/webm' });
+    media.addFile('/v/second.webm', clips.second, {
+      contentType: 'video/webm',
+      bandwidth: 32 * 1024,
+    });
+    pages.add(
+      '/watch/harbour',
+      `<!doctype html><title>Harbour walk at dusk</title><body style="margin:0"><video id="clip" src="${media.url('/v/first.webm')}" width="320" height="180" muted autoplay playsinline></video>`,
+      WITH_COOKIE,
+    );
+    const pageUrl = pages.url('/watch/harbour');
+    await visit(pageUrl);
+    const tab = tabs().current;
+
+    const badge = ui.locator('.videos-badge');
+    const title = badge.locator('.videos-badge-title');
+    // Sniffed first as "فيديو"; the scan of the playing element gives it the page's title.
+    await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
+    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('فيديو / صوت');
+
+    // Every badge shown from here on is noted, however briefly.
+    await ui.evaluate(() => {
+      const page = globalThis as unknown as {
+        shownBadges: string[];
+        document: { querySelector(s: string): { textContent: string } | null; body: unknown };
+        MutationObserver: new (run: () => void) => { observe(n: unknown, o: object): void };
+      };
+      page.shownBadges = [];
+      let last: string | null = null;
+      new page.MutationObserver(() => {
+        const shown = page.document.querySelector('.videos-badge-title')?.textContent ?? null;
+        if (shown !== null && shown !== last) page.shownBadges.push(shown);
+        last = shown;
+      }).observe(page.document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await badge.locator('.videos-badge-close').click();
+    await badge.waitFor({ state: 'detached' });
+    // The same first video, paused: its entry changes, the badge stays closed.
+    await tabs().evaluate(tab.id, 'document.getElementById("clip").pause()');
+    await waitFor(() => app.engine.detection.videos(tab.id)[0]?.playing === false, 'the pause');
+    await tabs().evaluate(
+      tab.id,
+      `document.title = 'Second clip'; const v = document.getElementById('clip'); v.src = ${JSON.stringify(media.url('/v/second.webm'))}; v.play().catch(() => undefined)`,
+    );
+    await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Second clip');
+    expect(
+      await ui.evaluate(() => (globalThis as unknown as { shownBadges: string[] }).shownBadges),
+    ).toEqual(['Second clip']);
+
+    await badge.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.smd-count').textContent()).toBe('1 صيغ');
+    // The size comes from the engine's probe of the format.
+    await expect
+      .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
+      .toContain(formatBytes(clips.second.length));
+    // Only the engine's requests from here on: the tab's player streams the file too.
+    const engineRequests = () =>
+      media.requests.filter(
+        (r) => r.path === '/v/second.webm' && r.headers['user-agent'] !== PAGE_USER_AGENT,
+      );
+    await dialog.locator('.smd-download').dblclick();
+    await dialog.waitFor({ state: 'detached' });
+    const video = media.url('/v/second.webm');
+    // One task, however quick the taps.
+    expect(app.engine.manager.tasks.filter((t) => t.url === video)).toHaveLength(1);
+
+    const progress = ui.locator('.progress-badge');
+    await progress.waitFor();
+    expect(await badge.count()).toBe(0);
+    expect(await progress.locator('.progress-badge-title').textContent()).toBe('Second clip.mp4');
+    // The percentage moves with the download, below 100 while it runs.
+    await expect
+      .poll(() => progress.locator('.progress-badge-percent').textContent(), { timeout: 20_000 })
+      .toMatch(/^[1-9]\d?%$/);
+    // Tapping it shows the downloads.
+    await progress.click();
+    await ui.locator('.destination[data-destination="1"][data-selected="true"]').waitFor();
+    await ui.locator('.destination[data-destination="0"]').click();
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === video)?.status === 'completed',
+      'the download',
+      60_000,
+    );
+    await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Second clip');
+    expect(await progress.count()).toBe(0);
+
+    const gets = engineRequests().filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0');
+    expect(gets.length).toBeGreaterThan(0);
+    for (const request of engineRequests()) expect(request.headers.referer).toBe(pageUrl);
+    // The probes carry only the page address; the transfer carries the cookie too.
+    for (const request of gets) expect(request.headers.cookie).toBe(COOKIE);
+  }, 120_000);
+
+  it('a page that requests an HLS playlist offers "بث فيديو (HLS)"; its download goes through ffmpeg with the page’s Referer and cookie into a playable MP4', async () => {
+    pages.add(
+      '/watch/live',
+      `<!doctype html><title></title><body><p>Live</p><script>fetch('/hls/index.m3u8')</script>`,
+      WITH_COOKIE,
+    );
+    const pageUrl = pages.url('/watch/live');
+    await visit(pageUrl);
+    await expect
+      .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
+      .toBe('بث فيديو (HLS)');
+    await ui.locator('.videos-badge-main').click();
+    await ui.locator('.smd-dialog .smd-ext').filter({ hasText: 'M3U8' }).waitFor();
+    const before = pages.requests.length;
+    await ui.locator('.smd-download').click();
+
+    const stream = pages.url('/hls/index.m3u8');
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === stream)?.status === 'completed',
+      'the stream download',
+      60_000,
+    );
+    const task = app.engine.manager.tasks.find((t) => t.url === stream)!;
+    expect(task.fileName).toBe('بث فيديو (HLS).mp4');
+    const segments = pages.requests
+      .slice(before)
+      .filter((r) => /^\/hls\/segment\d+\.ts$/.test(r.path));
+    expect(segments.length).toBeGreaterThanOrEqual(2);
+    for (const request of segments) {
+      expect(request.headers.referer).toBe(pageUrl);
+      expect(request.headers.cookie).toBe(COOKIE);
+      expect(request.headers['user-agent']).toBe(PAGE_USER_AGENT);
+    }
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type:format=format_name,duration',
+      '-of',
+      'json',
+      task.savePath,
+    ]);
+    const probe = JSON.parse(stdout) as {
+      streams: { codec_type: string }[];
+      format: { format_name: string; duration: string };
+    };
+    expect(probe.format.format_name).toContain('mp4');
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe.format.duration)).toBeGreaterThan(2);
+  }, 120_000);
+});
+
+describe('the ad blocker on the app’s tab', () => {
+  it('on, a navigation and a pop-up to listed ad hosts are cancelled and open no tab; switched off in its dialog, the next ones go; on again, the next are cancelled', async () => {
+    if (!app.engine.settings.adBlockerEnabled) await app.engine.settings.toggleAdBlocker();
+    pages.add('/plain', '<!doctype html><title>Plain</title><p>Text</p>', HTML);
+    pages.add('/landing', '<!doctype html><title>Landing</title>', HTML);
+    pages.add('/pop', '<!doctype html><title>Pop</title>', HTML);
+    pages.add('/next', '<!doctype html><title>Next</title>', HTML);
+    // Chromium resolves every name under "localhost" to this machine: hosts that hold listed ad
+    // domains (the page script's own pop-up list names neither).
+    const landing = pages.url('/landing', 'doubleclick.net.localhost');
+    const pop = pages.url('/pop', 'criteo.com.localhost');
+    const plain = pages.url('/plain');
+    await visit(plain);
+    const tab = tabs().current;
+    const adRequests = () =>
+      pages.requests.filter((r) => r.path === '/landing' || r.path === '/pop').length;
+
+    /** The tab's page goes to the address; resolves once the navigation committed or was cancelled. */
+    const navigate = (url: string) => tab.page!.load(url);
+    /** The page opens the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
+    const popUp = async () => {
+      const next = pages.url(`/next?${tabs().tabs.length}`);
+      await tabs().evaluate(
+        tab.id,
+        `window.open(${JSON.stringify(pop)}); window.open(${JSON.stringify(next)})`,
+      );
+      await waitFor(() => tabs().tabs.some((t) => t.url === next), 'the ordinary pop-up');
+      return tabs().tabs.map((t) => t.url);
+    };
+
+    await navigate(landing);
+    expect(await tabs().evaluate(tab.id, 'location.href')).toBe(plain);
+    expect(await popUp()).toEqual([plain, pages.url('/next?1')]);
+    expect(adRequests()).toBe(0);
+    tabs().switchTab(tab.id);
+
+    await openMenuItem('ad_blocker');
+    const dialog = ui.locator('.ad-blocker-dialog');
+    await dialog.locator('[role="switch"]').click();
+    await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(false);
+    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    expect(await popUp()).toEqual([plain, pages.url('/next?1'), pop, pages.url('/next?2')]);
+    await waitFor(() => pages.requestsFor('/pop').length > 0, 'the ad pop-up to load');
+    await navigate(landing);
+    expect(await tabs().evaluate(tab.id, 'location.href')).toBe(landing);
+    expect(pages.requestsFor('/landing').length).toBeGreaterThan(0);
+
+    await dialog.locator('[role="switch"]').click();
+    await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(true);
+    await navigate(plain);
+    const seen = adRequests();
+    await navigate(landing);
+    expect(await tabs().evaluate(tab.id, 'location.href')).toBe(plain);
+    expect(adRequests()).toBe(seen);
+  }, 120_000);
+});
+
+describe('history of the app’s tabs', () => {
+  it('pages of normal tabs appear once per address, newest first, searchable, a 2,000-character address among them; private tabs never', async () => {
+    for (const [path, title] of [
+      ['/history/private', 'Private diary'],
+      ['/history/alpha', 'Alpha'],
+      ['/history/beta', 'Beta'],
+      ['/history/long', 'A very long address'],
+    ] as const)
+      pages.add(path, `<!doctype html><title>${title}</title><p>${title}</p>`, HTML);
+    const history = app.engine.browsingHistory;
+    // The other tests' pages are in it too.
+    await history.clearAll();
+    const recorded = (url: string) => history.loadAll().find((e) => e.url === url);
+    const long = `${pages.url('/history/long')}?q=${'harbour-'.repeat(250)}`.slice(0, 2_000);
+    expect(long).toHaveLength(2_000);
+
+    const normal = tabs().current;
+    await openMenuItem('new_incognito_tab');
+    await waitFor(() => tabs().current.isIncognito, 'the private tab');
+    await visit(pages.url('/history/private'));
+    // The private tab stays open while the normal one visits its pages after it.
+    tabs().switchTab(normal.id);
+    await ui.locator('[data-testid="address-bar"][data-incognito="false"]').waitFor();
+
+    const visits = [pages.url('/history/alpha'), pages.url('/history/beta'), long];
+    for (const url of visits) {
+      await visit(url);
+      await waitFor(() => recorded(url) !== undefined, `${url} in the history`);
+    }
+    const before = recorded(visits[0]!)!.visitedAt;
+    await visit(visits[0]!);
+    await waitFor(() => recorded(visits[0]!)!.visitedAt > before, 'the second visit');
+
+    await openMenuItem('history');
+    const titles = ui.locator('.history-entry-title');
+    await expect
+      .poll(() => titles.allTextContents())
+      .toEqual(['Alpha', 'A very long address', 'Beta']);
+    expect(recorded(pages.url('/history/private'))).toBeUndefined();
+
+    await ui.locator('.history-search input').fill('harbour-harbour');
+    await expect.poll(() => titles.allTextContents()).toEqual(['A very long address']);
+    expect(await ui.locator('.history-row').getAttribute('data-url')).toBe(long);
+    await ui.locator('.history-search input').fill('diary');
+    await ui.locator('.history-row').first().waitFor({ state: 'detached' });
+  }, 120_000);
+});

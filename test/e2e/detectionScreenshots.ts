@@ -1,66 +1,75 @@
 /**
- * Screenshots of the browser's detection widgets in light, dark and Arabic: the videos badge, the
- * progress badge, the social media download dialog (video and music mode), the ad-blocker dialog
- * and the history screen. `npx tsx test/e2e/detectionScreenshots.ts [folder]` (a new temp folder
- * by default, printed at the end). Runs the real app in a temp home; the widgets are shown on the
- * widget host page until the browser's tabs carry them.
+ * Screenshots of the browser's detection widgets over the real browser screen, in light, dark and
+ * Arabic: the videos badge over a page in the tab, the progress badge of a download from that
+ * page, the social media download dialog (video and music mode), the ad-blocker dialog and the
+ * history screen, both from the browser's menu. `npx tsx test/e2e/detectionScreenshots.ts
+ * [folder]` (a new temp folder by default, printed at the end). Pages and files come from local
+ * servers; nothing reaches the web.
  */
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { DetectedVideo, SocialVideoFormat } from '../../src/models/detectedVideo.ts';
+import type { Browser, Page } from 'playwright-core';
 import { MediaServer } from '../mediaServer.ts';
-import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
+import { PageServer } from '../pageServer.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
 const folder = resolve(
   process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrio-detection-shots-'))),
 );
-const PAGE = 'https://video.example.test/watch/harbour';
+/** A name under "localhost" that Chromium takes to this machine and the app takes for Facebook. */
+const SOCIAL_HOST = 'm.facebook.com.localhost';
+
+/** A post in the shape the social-media extraction reads: two qualities and a caption. */
+function socialPost(media: MediaServer, pages: PageServer): string {
+  const store = JSON.stringify({
+    src: media.url('/v/hd.mp4'),
+    sd_src: media.url('/v/sd.mp4'),
+  });
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width"><title>Facebook</title>
+<meta property="og:image" content="${pages.url('/pages/img/cover.svg', SOCIAL_HOST)}"></head>
+<body style="margin:0;font-family:sans-serif;background:#f0f2f5">
+<header style="background:#1877f2;color:#fff;padding:14px 16px;font-size:20px;font-weight:bold">Harbour club</header>
+<article style="background:#fff;margin:10px 0;padding:12px 0">
+<div data-ad-preview="message" style="padding:0 12px 10px">Sunset over the harbour, filmed from the old pier</div>
+<div data-sigil="inlineVideo" data-store='${store}'>
+<video width="100%" height="220" poster="${pages.url('/pages/img/cover.svg', SOCIAL_HOST)}" muted playsinline style="display:block;background:#000"></video>
+</div>
+<p style="padding:0 12px;color:#555">124 comments · 2.3K shares</p>
+</article>
+<article style="background:#fff;padding:12px;color:#333">Tonight on the pier: short films from twelve countries.</article>
+</body></html>`;
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Lets transitions settle and the page picture catch up.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
+async function openMenuItem(page: Page, action: string): Promise<void> {
+  await page.locator('.menu-anchor .bar-button').click();
+  await page.locator(`[data-action="${action}"]`).click();
+}
+
 async function shots(
-  widgets: WidgetHostApp,
+  browser: Browser,
+  app: TestApp,
   media: MediaServer,
+  postUrl: string,
   look: string,
   colorScheme: 'light' | 'dark',
 ): Promise<void> {
-  const video = new DetectedVideo({
-    url: media.url('/v/hd.mp4'),
-    title: 'Sunset over the harbour, filmed from the old pier',
-    thumbnail: '',
-    source: 'social_media',
-    platform: 'socialMedia',
-    formats: [
-      new SocialVideoFormat({
-        url: media.url('/v/hd.mp4'),
-        quality: 'HD',
-        width: 1280,
-        height: 720,
-      }),
-      new SocialVideoFormat({
-        url: media.url('/v/sd.mp4'),
-        quality: 'SD',
-        width: 640,
-        height: 360,
-      }),
-      new SocialVideoFormat({ url: 'blob:https://video.example.test/1', quality: '' }),
-    ],
-  });
-  const page = await widgets.openHost({ colorScheme, deviceScaleFactor: 1 });
-  const show = (pageUrl: string) =>
-    page.evaluate((state) => (globalThis as unknown as HostWindow).host.showTab(state), {
-      pageUrl,
-      cookies: 'session=1',
-      videos: [video.toJson()],
-    });
-  await show(`${PAGE}/clip`);
-  await page.locator('.videos-badge').waitFor();
+  const tabs = app.engine.browser;
+  tabs.closeAll(true);
+  tabs.closeAll(false);
+  const { context, page } = await openApp(browser, app, { colorScheme });
+  tabs.load(tabs.current.id, postUrl);
+  await page.locator('.page-canvas[data-frames]').waitFor();
+  await page.locator('.videos-badge').waitFor({ timeout: 20_000 });
   await shoot(page, `${look}-videos-badge`);
 
   await page.locator('.videos-badge-main').click();
@@ -69,32 +78,10 @@ async function shots(
   await page.locator('.smd-tab[data-mode="audio"]').click();
   await shoot(page, `${look}-social-dialog-music`);
   await page.locator('.smd-actions .text-button').click();
+  await page.locator('.smd-dialog').waitFor({ state: 'detached' });
 
-  await show(PAGE);
-  await page.locator('.progress-badge').waitFor();
-  await page.locator('.progress-badge-percent').waitFor();
-  await shoot(page, `${look}-progress-badge`);
-
-  await page.evaluate(() => (globalThis as unknown as HostWindow).host.openAdBlocker());
-  await page.locator('.ad-blocker-dialog').waitFor();
-  await shoot(page, `${look}-ad-blocker-dialog`);
-  await page.keyboard.press('Escape');
-
-  await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
-  await page.locator('.history-row').first().waitFor();
-  await shoot(page, `${look}-history`);
-  await page.context().close();
-}
-
-const media = await new MediaServer().start();
-media.addFile('/v/hd.mp4', 48 * MIB, { contentType: 'video/mp4' });
-media.addFile('/v/sd.mp4', 12 * MIB, { contentType: 'video/mp4' });
-media.addFile('/v/running.mp4', 64 * MIB, { stallAfter: 21 * MIB, contentType: 'video/mp4' });
-const widgets = await startWidgetHostApp();
-const { app } = widgets;
-try {
-  await mkdir(folder, { recursive: true });
-  await app.engine.manager.addTask({
+  // A download from this page that stays running: the progress badge takes the videos badge's place.
+  const task = await app.engine.manager.addTask({
     url: media.url('/v/running.mp4'),
     fileName: 'Sunset over the harbour.mp4',
     totalBytes: null,
@@ -102,23 +89,56 @@ try {
     audioOnly: false,
     audioFormat: 'mp3',
     convertTo: '',
-    sourcePage: PAGE,
+    sourcePage: tabs.current.url,
   });
+  await page.locator('.progress-badge-percent').waitFor({ timeout: 20_000 });
+  await shoot(page, `${look}-progress-badge`);
+  app.engine.manager.cancel(task.id);
+  await page.locator('.videos-badge').waitFor();
+
+  await openMenuItem(page, 'ad_blocker');
+  await page.locator('.ad-blocker-dialog').waitFor();
+  await shoot(page, `${look}-ad-blocker-dialog`);
+  await page.keyboard.press('Escape');
+  await page.locator('.ad-blocker-dialog').waitFor({ state: 'detached' });
+
   const history = app.engine.browsingHistory;
+  await history.clearAll();
   await history.record(
     'https://news.example.test/world/harbour-festival',
     'Harbour festival draws record crowds',
   );
   await history.record('https://video.example.test/watch/harbour', 'Sunset over the harbour');
   await history.record('https://recipes.example.test/soup/fish', 'Fish soup like on the coast');
+  await openMenuItem(page, 'history');
+  await page.locator('.history-row').first().waitFor();
+  await shoot(page, `${look}-history`);
+  await context.close();
+}
+
+const media = await new MediaServer().start();
+media.addFile('/v/hd.mp4', 48 * MIB, { contentType: 'video/mp4' });
+media.addFile('/v/sd.mp4', 12 * MIB, { contentType: 'video/mp4' });
+media.addFile('/v/running.mp4', 64 * MIB, { stallAfter: 21 * MIB, contentType: 'video/mp4' });
+const pages = await new PageServer().start();
+pages.add('/post/harbour', socialPost(media, pages), {
+  'content-type': 'text/html; charset=utf-8',
+});
+const { app, stop } = await startAppWithUi();
+const browser = await launchChromium();
+try {
+  await mkdir(folder, { recursive: true });
+  const postUrl = pages.url('/post/harbour', SOCIAL_HOST);
   await app.engine.settings.setThemeMode('system');
-  await shots(widgets, media, 'light', 'light');
-  await shots(widgets, media, 'dark', 'dark');
+  await shots(browser, app, media, postUrl, 'light', 'light');
+  await shots(browser, app, media, postUrl, 'dark', 'dark');
   await app.engine.settings.setLocale('ar');
-  await shots(widgets, media, 'arabic', 'light');
+  await shots(browser, app, media, postUrl, 'arabic', 'light');
   await app.engine.settings.setLocale(null);
   console.log(`screenshots in ${folder}`);
 } finally {
-  await widgets.stop();
+  await browser.close();
+  await stop();
+  await pages.stop();
   await media.stop();
 }

@@ -1,37 +1,55 @@
 /**
- * The history screen and the ad-blocker dialog in Chromium over the real engine: entries recorded
- * as the browser's normal tabs will record them, found by search, opened, deleted and cleared;
- * the ad-blocker switch acting on the engine's setting.
+ * The history screen and the ad-blocker dialog, opened from the browser's menu in Chromium over
+ * the real engine: entries found by search, opened in the tab, deleted and cleared; the
+ * ad-blocker switch acting on the engine's setting.
  */
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageServer } from '../pageServer.ts';
+import { waitFor } from '../processes.ts';
+import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
-import { startWidgetHostApp, type HostWindow, type WidgetHostApp } from './widgetHost.ts';
 
-let host: WidgetHostApp;
 let app: TestApp;
+let stop: () => Promise<void>;
+let browser: Browser;
+let pages: PageServer;
 
 beforeAll(async () => {
-  host = await startWidgetHostApp();
-  app = host.app;
+  pages = await new PageServer().start();
+  ({ app, stop } = await startAppWithUi());
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
-  await host?.stop();
+  await browser?.close();
+  await stop?.();
+  await pages?.stop();
 });
 
-const openHost = () => host.openHost();
+async function openBrowser(): Promise<Page> {
+  return (await openApp(browser, app)).page;
+}
+
+async function openMenuItem(page: Page, action: string): Promise<void> {
+  await page.locator('.menu-anchor .bar-button').click();
+  await page.locator(`[data-action="${action}"]`).click();
+}
 
 describe('history screen', () => {
   it('lists pages once per address, newest first, finds a 2,000-character address, opens, deletes and clears', async () => {
     const history = app.engine.browsingHistory;
-    const long = `https://search.example.test/results?q=${'harbour-'.repeat(245)}`.slice(0, 2_000);
+    pages.add('/results', '<!doctype html><title>Search results</title>', {
+      'content-type': 'text/html; charset=utf-8',
+    });
+    const long = `${pages.url('/results')}?q=${'harbour-'.repeat(250)}`.slice(0, 2_000);
     await history.record('https://news.example.test/world', 'World news');
     await history.record('https://video.example.test/watch/1', 'Harbour walk');
     await history.record(long, 'A very long address');
     await history.record('https://news.example.test/world', 'World news, later');
 
-    const page = await openHost();
-    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
+    const page = await openBrowser();
+    await openMenuItem(page, 'history');
     const rows = page.locator('.history-row');
     await expect.poll(() => rows.count()).toBe(3);
     expect(await page.locator('.history-entry-title').allTextContents()).toEqual([
@@ -58,9 +76,15 @@ describe('history screen', () => {
 
     await page.locator('.history-open').filter({ hasText: 'A very long address' }).click();
     await page.locator('.history-screen').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (globalThis as unknown as HostWindow).opened)).toEqual([long]);
+    // The chosen address goes to the current tab.
+    await expect.poll(() => app.engine.browser.current.url).toBe(long);
+    // Its load stop records the visit again, under the page's own title.
+    await waitFor(
+      () => history.loadAll().some((e) => e.url === long && e.title === 'Search results'),
+      'the visit',
+    );
 
-    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openHistory());
+    await openMenuItem(page, 'history');
     await page.locator('.history-clear').click();
     // Dismissing the question keeps everything.
     await page.locator('[role="alertdialog"]').getByText('Cancel').click();
@@ -75,10 +99,10 @@ describe('history screen', () => {
 
 describe('ad-blocker dialog', () => {
   it('shows what is blocked while on, switches the engine setting at once, and says when it is off', async () => {
-    const page = await openHost();
+    const page = await openBrowser();
     const settings = app.engine.settings;
     if (!settings.adBlockerEnabled) await settings.toggleAdBlocker();
-    await page.evaluate(() => (globalThis as unknown as HostWindow).host.openAdBlocker());
+    await openMenuItem(page, 'ad_blocker');
     const dialog = page.locator('.ad-blocker-dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('يتم حجب الإعلانات تلقائياً أثناء التصفح.');

@@ -3,6 +3,7 @@
  * update server of the test and an opener that records instead of starting an installer.
  */
 import { join } from 'node:path';
+import { nodeAdapters } from '../../src/adapters.ts';
 import { launch, type App } from '../../src/launch.ts';
 import { RecordingOpener } from '../../src/platform/opener/fake.ts';
 import type { YouTubeClient } from '../../src/platform/youtube/index.ts';
@@ -48,19 +49,26 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     ...options.env,
   };
   const opener = new RecordingOpener();
-  const app = await launch({
-    env,
-    home: options.home,
-    host: options.host ?? '127.0.0.1',
-    port: options.port ?? 0,
-    ...(options.token === undefined ? {} : { token: options.token }),
-    uiDir: options.uiDir,
-    opener,
-    appConfig: { updateOrigin: options.updateOrigin ?? '', updateApiKey: options.updateKey ?? '' },
-    youtubeClient: options.youtubeClient ?? new FakeYouTubeClient(),
-    // The browse origin refuses connections, so playlists are listed by the client.
-    youtubeConfig: { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
-  });
+  const app = await launch(
+    nodeAdapters({
+      env,
+      home: options.home,
+      opener,
+      youtubeClient: options.youtubeClient ?? new FakeYouTubeClient(),
+    }),
+    {
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 0,
+      ...(options.token === undefined ? {} : { token: options.token }),
+      uiDir: options.uiDir,
+      appConfig: {
+        updateOrigin: options.updateOrigin ?? '',
+        updateApiKey: options.updateKey ?? '',
+      },
+      // The browse origin refuses connections, so playlists are listed by the client.
+      youtubeConfig: { youtubeOrigin: 'http://127.0.0.1:1', youtubeApiKey: 'test-key' },
+    },
+  );
   if (!options.askDisclaimer) await app.engine.settings.acceptDisclaimer();
   const clients: TavrioClient[] = [];
   return {

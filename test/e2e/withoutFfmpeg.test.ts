@@ -1,7 +1,7 @@
 /**
  * The app on an engine without ffmpeg (TAVRIO_FFMPEG names a binary that is not there), in
- * Chromium: the add-download sheet and the YouTube dialog do not offer audio or conversion, and
- * say why; a download started from the sheet is a plain one.
+ * Chromium: the add-download sheet and the YouTube dialog do not offer audio, conversion or
+ * qualities that need a merge, and say why; a download started from either is a plain one.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ beforeAll(async () => {
     details: details('Big Buck Bunny', 596),
     manifest: {
       muxed: [stream('360p', 21_000_000, 'mp4', `https://cdn.test/${VIDEO_ID}/360`)],
-      videoOnly: [],
+      videoOnly: [stream('1080p', 150_000_000, 'webm', `https://cdn.test/${VIDEO_ID}/1080`)],
       audioOnly: [audio(128_000, 3_000_000, 'm4a', `https://cdn.test/${VIDEO_ID}/audio`)],
     },
   });
@@ -98,12 +98,29 @@ describe('without ffmpeg', () => {
     });
   });
 
-  it('the YouTube dialog does not offer the sound alone, and says why', async () => {
+  it('the YouTube dialog offers neither the sound alone nor a quality that needs a merge, and says why', async () => {
     await pasteIntoSheet(page, `https://youtu.be/${VIDEO_ID}`);
     const dialog = page.locator('.yt-dialog');
     await dialog.getByTestId('ffmpeg-needed').waitFor();
     expect(await dialog.getByTestId('ffmpeg-needed').textContent()).toBe(NEEDED);
     expect(await dialog.locator('[data-mode="audio"]').isDisabled()).toBe(true);
     expect(await dialog.locator('[data-mode="video"]').getAttribute('aria-selected')).toBe('true');
+
+    // The best quality is a picture alone: it would be joined to its sound, which needs ffmpeg.
+    const merged = dialog.locator('.yt-tile', { hasText: '1080p' });
+    expect(await merged.isDisabled()).toBe(true);
+    expect(await merged.getAttribute('aria-describedby')).toBe('yt-ffmpeg-needed');
+    await dialog.locator('.yt-tile[aria-pressed="true"]', { hasText: '360p' }).waitFor();
+
+    await dialog.locator('.yt-main-button').click();
+    const muxedUrl = `https://cdn.test/${VIDEO_ID}/360`;
+    await waitUntil(
+      () => app.engine.manager.tasks.some((t) => t.url === muxedUrl),
+      'the task of the 360p choice',
+    );
+    expect(app.engine.manager.tasks.find((t) => t.url === muxedUrl)).toMatchObject({
+      audioUrl: null,
+      audioOnly: false,
+    });
   });
 });

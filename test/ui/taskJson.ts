@@ -19,6 +19,7 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     convertTo: '',
     mimeType: null,
     error: null,
+    errorDetail: null,
     isStream: false,
     createdAt: 0,
     convertedPath: null,

@@ -71,6 +71,25 @@ export function fileErrorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** Closes a handle whose work is over either way; a failing close changes nothing then. */
+export async function closeQuietly(file: FileHandle | null): Promise<void> {
+  if (!file) return;
+  try {
+    await file.close();
+  } catch {
+    // the work on the file is ending anyway
+  }
+}
+
+/** Removes a file that is no longer wanted, if it will go; one that will not is left. */
+export async function deleteQuietly(files: Pick<Files, 'delete'>, path: string): Promise<void> {
+  try {
+    await files.delete(path);
+  } catch {
+    // nothing more to do about a file that will not go
+  }
+}
+
 /** An exclusive hold on a lock file, kept until released or until the process ends. */
 export interface FileLock {
   release(): Promise<void>;

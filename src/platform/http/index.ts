@@ -64,6 +64,14 @@ export class HttpClientError extends Error {
   }
 }
 
+/** A redirect that is not followed: a loop, or a target that is invalid or refused. */
+export class HttpRedirectError extends HttpClientError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpRedirectError';
+  }
+}
+
 /** One request's cancel handle. */
 export class CancelToken {
   private readonly controller = new AbortController();

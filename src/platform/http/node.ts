@@ -13,6 +13,7 @@ import { addressesOf, isPublicAddress } from './addresses.ts';
 import {
   DEFAULT_USER_AGENT,
   HttpClientError,
+  HttpRedirectError,
   type BodyFlow,
   type BodySink,
   type HttpClient,
@@ -190,17 +191,17 @@ async function follow(
     if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '')
       return res;
     drop(res.body);
-    if (hops >= self.maxRedirections) throw new HttpClientError('too many redirects');
+    if (hops >= self.maxRedirections) throw new HttpRedirectError('too many redirects');
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      throw new HttpClientError('redirect to an invalid address');
+      throw new HttpRedirectError('redirect to an invalid address');
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:')
-      throw new HttpClientError('redirect to an unsupported address');
+      throw new HttpRedirectError('redirect to an unsupported address');
     if (await leadsInward(self.addresses, url, next))
-      throw new HttpClientError('redirect to a private address refused');
+      throw new HttpRedirectError('redirect to a private address refused');
     if (next.origin !== url.origin) {
       headers = Object.fromEntries(
         Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)),

@@ -6,6 +6,7 @@
  * so it is not used.
  */
 import { newQuickJSWASMModule, type QuickJSWASMModule } from 'quickjs-emscripten';
+import { errorMessage } from '../../core/errorMessage.ts';
 
 export interface SandboxLimits {
   /** Wall time one evaluation may take. */
@@ -64,9 +65,7 @@ export async function runInSandbox(
     if (error instanceof SandboxError) throw error;
     // The WebAssembly module aborted (an assertion inside QuickJS): it is not used again.
     quickJs = null;
-    throw new SandboxError(
-      `the sandbox failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new SandboxError(`the sandbox failed: ${errorMessage(error)}`);
   }
 }
 

@@ -3,7 +3,8 @@
  * call, whichever comes first) and kept up to date by the pushes that carry only changed tasks.
  */
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
-import { applyTasksEvent, type TaskJson } from '../../api/api.ts';
+import type { TaskJson } from '../../api/api.ts';
+import { applyTasksEvent } from '../../api/tasksEvent.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
 export class DownloadsMirror extends ChangeNotifier {

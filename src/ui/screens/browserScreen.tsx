@@ -503,8 +503,6 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
 BrowserScreen.externalUrlRequest = externalUrlRequest;
 BrowserScreen.openUrl = openUrl;
-/** Set by the history screen when it exists. */
-BrowserScreen.openHistory = null as (() => void) | null;
 
 function navigator_clipboard(): Promise<string> {
   return navigator.clipboard.readText();

@@ -8,6 +8,7 @@ import {
   type AppLocalizations,
 } from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
+import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 import {
   _buildTrailing,
@@ -140,7 +141,7 @@ describe('progress section', () => {
 });
 
 describe('error text', () => {
-  it.each<[string | null, string]>([
+  it.each<[TaskErrorCode | null, string]>([
     ['no_audio', 'This video has no audio track, so audio cannot be extracted.'],
     ['conversion_failed', 'Conversion failed'],
     ['blob', 'This video uses an encrypted blob source and cannot be downloaded directly.'],
@@ -154,7 +155,8 @@ describe('error text', () => {
     ['merge_failed', 'Network error, please check your connection'],
     ['stream_error', 'Network error, please check your connection'],
     ['interrupted', 'Network error, please check your connection'],
-    ['something_new', 'Network error, please check your connection'],
+    ['http_error', 'Network error, please check your connection'],
+    ['ffmpeg_missing', 'Needs ffmpeg, which is not installed'],
     [null, 'Network error, please check your connection'],
   ])('%s', (code, expected) => {
     expect(_errorText(code, en)).toBe(expected);

@@ -7,6 +7,7 @@ import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts'
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
+import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 
 /** A colour by its role in the scheme; `orange` is the one fixed colour (paused). */
@@ -143,20 +144,22 @@ type ErrorKey =
   | 'blobNotSupported'
   | 'webPageNotVideo'
   | 'unsupportedStream'
-  | 'diskFull';
+  | 'diskFull'
+  | 'ffmpegNeeded';
 
-const ERROR_KEYS: Readonly<Record<string, ErrorKey>> = {
+const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   no_audio: 'noAudioStream',
   conversion_failed: 'conversionFailed',
   blob: 'blobNotSupported',
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
   disk_full: 'diskFull',
+  ffmpeg_missing: 'ffmpegNeeded',
 };
 
 /** The message of a failed task's error code; every other code reads as a network failure. */
-export function _errorText(error: string | null, l10n: AppLocalizations): string {
-  const key = error !== null && Object.hasOwn(ERROR_KEYS, error) ? ERROR_KEYS[error] : undefined;
+export function _errorText(error: TaskErrorCode | null, l10n: AppLocalizations): string {
+  const key = error === null ? undefined : ERROR_KEYS[error];
   return key === undefined ? l10n.errorNetwork : l10n[key];
 }
 

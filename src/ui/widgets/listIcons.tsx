@@ -40,7 +40,8 @@ export const ListIcons = {
       </>,
     ),
   chevronLeft: (s: number) => glyph(s, <path d="M14.5 6l-6 6 6 6" />),
-  back: (s: number) => glyph(s, <path d="M19 12H5M11 6l-6 6 6 6" />),
+  // Points the way back: to the right in right-to-left layouts.
+  back: (s: number) => svg(<path d="M19 12H5M11 6l-6 6 6 6" />, { size: s, directional: true }),
   pause: (s: number) => glyph(s, <path d="M8 5.5v13M16 5.5v13" />),
   play: (s: number) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, true),
   delete: (s: number) => glyph(s, <path d="M5 7h14M10 7V4.5h4V7M7 7l1 12.5h8L17 7" />),

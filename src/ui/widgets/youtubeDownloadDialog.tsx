@@ -10,7 +10,9 @@ import {
   chosenStream,
   DIALOG_AUDIO_FORMATS,
   isSameAsExisting,
+  needsMerge,
   openingSelection,
+  selectionWithoutFfmpeg,
   soundChoices,
   videoChoices,
   type DownloadMode,
@@ -70,14 +72,12 @@ export function YouTubeDownloadDialog({
   const choice = chosenStream(selection);
   const select = (change: Partial<YouTubeSelection>) =>
     setSelection((current) => ({ ...current, ...change }));
-  // Keeping only the sound is ffmpeg's work: without it the engine refuses it, so it is not offered.
+  // Keeping only the sound, and joining a picture-only quality to its sound, are ffmpeg's work:
+  // without it the engine refuses them, so they are not offered.
   const noMediaTools = useMediaTools() === false;
   useEffect(() => {
-    if (noMediaTools)
-      setSelection((current) =>
-        current.mode === 'audio' ? { ...current, mode: 'video' } : current,
-      );
-  }, [noMediaTools]);
+    if (noMediaTools) setSelection((current) => selectionWithoutFfmpeg(info, current));
+  }, [noMediaTools, info]);
   // While the download is being queued, neither back nor the scrim closes the dialog.
   const closeUnlessDownloading = (): void => {
     if (!downloading) close();
@@ -112,6 +112,7 @@ export function YouTubeDownloadDialog({
     const selected = audioTile
       ? selection.audio?.url === stream.url
       : selection.video?.url === stream.url;
+    const refused = noMediaTools && !audioTile && needsMerge(stream);
     return (
       <button
         key={stream.url}
@@ -119,6 +120,8 @@ export function YouTubeDownloadDialog({
         className="yt-tile"
         data-selected={selected}
         aria-pressed={selected}
+        disabled={refused}
+        aria-describedby={refused ? 'yt-ffmpeg-needed' : undefined}
         onClick={() => select(audioTile ? { audio: stream } : { video: stream })}
       >
         <span className="yt-tile-mark" data-selected={selected}>

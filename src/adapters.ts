@@ -1,0 +1,118 @@
+/**
+ * The one place the platform's adapters are chosen: Node's, for every entry point (`npm start`,
+ * the `tavrio` command, the tests' apps). Everything else receives them from here. Adapters
+ * whose libraries are large (Chromium's driver, YouTube's deciphering sandbox) are made here
+ * but load their library only on first use, so a command that needs none of them pays nothing.
+ */
+import { join } from 'node:path';
+import { findChromium } from './appWindow.ts';
+import type { AdSdk } from './platform/adSdk/index.ts';
+import { NoAdNetwork } from './platform/adSdk/none.ts';
+import { systemClock, type Clock } from './platform/clock/index.ts';
+import type { Directories } from './platform/directories/index.ts';
+import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
+import type { Digest } from './platform/digest/index.ts';
+import { sha256Hex } from './platform/digest/node.ts';
+import type { FileLocker, Files } from './platform/files/index.ts';
+import { NodeFiles } from './platform/files/node.ts';
+import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
+import type { HttpClient } from './platform/http/index.ts';
+import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http/node.ts';
+import type { MediaTool, MediaToolPaths } from './platform/media/index.ts';
+import { findMediaTool, findMediaToolPaths } from './platform/media/node.ts';
+import type { Opener } from './platform/opener/index.ts';
+import { NodeOpener } from './platform/opener/node.ts';
+import type { WebViewHost } from './platform/webView/index.ts';
+import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
+import type { YouTubeClient } from './platform/youtube/index.ts';
+import { InnertubeClient } from './platform/youtube/node.ts';
+
+/** What the web view host needs of the engine that uses it. */
+export interface WebViewWiring {
+  /** Page script run at document start in every page's main frame. */
+  readonly initScript: string;
+  /** Page script that answers pages' location requests (see the web view host). */
+  readonly geolocationScript: string;
+  /** Requests no page may make (the engine's own address). */
+  readonly refuseRequest: (url: string) => boolean;
+}
+
+export interface Adapters {
+  readonly env: NodeJS.ProcessEnv;
+  /** TAVRIO_HOME: the data folder `directories` is rooted at. */
+  readonly home: string;
+  readonly files: Files;
+  readonly directories: Directories;
+  /** The stores' locks, naming this process as `role` to another that finds them taken. */
+  storeLocker(role: LockRole): FileLocker;
+  readonly sha256Hex: Digest;
+  readonly clock: Clock;
+  /** The transfers' client. */
+  readonly http: HttpClient;
+  /** Another client with its own time-outs (the update server's, YouTube's browse endpoint). */
+  httpWith(options: NodeHttpClientOptions): HttpClient;
+  /** ffmpeg and ffprobe, looked for on each call. */
+  readonly mediaTool: () => Promise<MediaTool | null>;
+  readonly mediaToolPaths: () => Promise<MediaToolPaths | null>;
+  /** Opens a file with the desktop's handler (the update package). */
+  readonly opener: Opener;
+  readonly youtubeClient: YouTubeClient;
+  /** The in-app browser's Chromium; the driver loads with the first page. */
+  webViewHost(wiring: WebViewWiring): WebViewHost;
+  readonly adSdk: AdSdk;
+}
+
+/** What a caller (a test, mostly) chooses itself; Node's adapters fill in the rest. */
+export interface AdapterChoices {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly home?: string;
+  readonly clock?: Clock;
+  readonly http?: HttpClient;
+  readonly opener?: Opener;
+  /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
+  readonly youtubeClient?: YouTubeClient;
+  /** The build has no ad network configured: none by default. */
+  readonly adSdk?: AdSdk;
+}
+
+export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
+  const env = choices.env ?? process.env;
+  const home = choices.home ?? defaultHome(env);
+  let http = choices.http ?? null;
+  let opener = choices.opener ?? null;
+  let youtubeClient = choices.youtubeClient ?? null;
+  return {
+    env,
+    home,
+    files: new NodeFiles(),
+    directories: new NodeDirectories(home, env),
+    storeLocker: (role) => new StoreLocker(role),
+    sha256Hex,
+    clock: choices.clock ?? systemClock,
+    // Made on first use: `tavrio list` and `share` never need them.
+    get http() {
+      return (http ??= new NodeHttpClient());
+    },
+    httpWith: (options) => new NodeHttpClient(options),
+    mediaTool: () => findMediaTool(env),
+    mediaToolPaths: () => findMediaToolPaths(env),
+    get opener() {
+      return (opener ??= new NodeOpener());
+    },
+    get youtubeClient() {
+      return (youtubeClient ??= new InnertubeClient());
+    },
+    webViewHost: (wiring) =>
+      new LazyWebViewHost(async () => {
+        const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
+        return new PlaywrightWebViewHost({
+          profileDir: join(home, 'browser-profile'),
+          findChromium: () => findChromium(env),
+          initScript: wiring.initScript,
+          geolocationScript: wiring.geolocationScript,
+          refuseRequest: wiring.refuseRequest,
+        });
+      }),
+    adSdk: choices.adSdk ?? new NoAdNetwork(),
+  };
+}

@@ -1,0 +1,67 @@
+/** `tavrio list` and `tavrio share`. */
+import type { TaskJson } from '../api/api.ts';
+import { BoxInUseError } from '../storage/boxStore.ts';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
+import { busyLine, formatTaskLine } from './report.ts';
+import type { CliContext } from './session.ts';
+
+function printTasks(io: CliIo, tasks: readonly TaskJson[]): number {
+  if (tasks.length === 0) io.err('No downloads yet.');
+  for (const task of tasks) io.out(formatTaskLine(task));
+  return EXIT_OK;
+}
+
+/**
+ * The running app's list, or else the stores read as they are: listing starts no engine, so it
+ * never resumes a download nor repairs a store.
+ */
+export async function runList(ctx: CliContext): Promise<number> {
+  const link = await ctx.findApp();
+  if (link) {
+    try {
+      const { tasks } = await link.client.call('downloads.list');
+      return printTasks(ctx.io, tasks);
+    } finally {
+      link.close();
+    }
+  }
+  let tasks: readonly TaskJson[];
+  try {
+    tasks = await ctx.readStoredTasks();
+  } catch (error) {
+    if (!(error instanceof BoxInUseError)) throw error;
+    ctx.io.err(busyLine(error.holder));
+    return EXIT_FAILED;
+  }
+  return printTasks(ctx.io, tasks);
+}
+
+/** Hands shared text to the running app; starts nothing when it is not running. */
+export async function runShare(text: string, ctx: CliContext): Promise<number> {
+  const { io } = ctx;
+  if (text.trim() === '') {
+    io.err('Nothing to share: give a link or a text with a link.');
+    return EXIT_USAGE;
+  }
+  const link = await ctx.findApp();
+  if (!link) {
+    io.err('Tavrio is not running, so nothing was shared. Start it with: npm start');
+    return EXIT_FAILED;
+  }
+  try {
+    const { delivered } = await link.client.call('share.send', { text });
+    io.out(
+      delivered
+        ? 'Shared with Tavrio.'
+        : 'Tavrio has no window open; the link opens in the next one.',
+    );
+    return EXIT_OK;
+  } catch (error) {
+    io.err(
+      `Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return EXIT_FAILED;
+  } finally {
+    link.close();
+  }
+}

@@ -1,0 +1,18 @@
+/** The command's exit codes and where its lines go. */
+import type { SingleBar } from 'cli-progress';
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_INTERRUPTED = 130;
+
+export interface CliIo {
+  out(text: string): void;
+  err(text: string): void;
+  /** Whether to draw a live progress bar (a terminal) or print plain lines. */
+  readonly interactive: boolean;
+  /** The live bar's library, loaded only for a terminal. */
+  loadBar?(): Promise<typeof SingleBar>;
+  /** Registers what Ctrl-C does; returns a function that removes it. */
+  onInterrupt(handler: () => void): () => void;
+}
