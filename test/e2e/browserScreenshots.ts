@@ -1,6 +1,6 @@
 /**
  * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page, a
- * private tab, the tab overview and the menu. `npx tsx test/e2e/browserScreenshots.ts [folder]`
+ * private tab, the tab overview with previews, the menu and the geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
  * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
  */
 import { mkdir } from 'node:fs/promises';
@@ -16,6 +16,10 @@ const ARTICLE = `<meta name="viewport" content="width=device-width"><title>Harbo
 <div style="height:210px;background:linear-gradient(135deg,#ff7043,#ab47bc)"></div>
 <main style="padding:16px;line-height:1.5"><h2>Tonight on the pier</h2><p>Short films from twelve countries, shown on the big screen by the water. Doors open at eight.</p>
 <p>Every film of the programme can be watched again on the festival's video page for a week.</p></main>`;
+const MAP = `<meta name="viewport" content="width=device-width"><title>Cinemas near you</title>
+<body style="margin:0;font-family:sans-serif"><header style="background:#2e7d32;color:#fff;padding:18px 16px;font-size:22px">Cinemas near you</header>
+<div style="height:420px;background:repeating-linear-gradient(45deg,#c8e6c9 0 24px,#e8f5e9 24px 48px)"></div>
+<script>navigator.geolocation.getCurrentPosition(() => {}, () => {});</script>`;
 
 async function shots(
   browser: Browser,
@@ -42,15 +46,33 @@ async function shots(
   await page.locator('.menu-anchor .bar-button').click();
   await page.getByTestId('overflow-menu').waitFor();
   await shot('browser-menu');
+  await page.locator('[data-action="new_tab"]').click();
+  await page.getByTestId('start-page').waitFor();
+  // A site of its own each time: the last look's answer stands for the last one.
+  const cinemas = new LocalServer();
+  await cinemas.listen((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(MAP);
+  });
+  await field.fill(`http://127.0.0.1:${cinemas.port}/`);
+  await field.press('Enter');
+  await page.locator('.geolocation-dialog').waitFor();
+  await page.waitForTimeout(300);
+  await shot('browser-geolocation');
+  await page.locator('.geolocation-dialog .text-button').first().click();
+  while (!(tabs.current.progress === 100 && tabs.current.screenshotVersion > 0))
+    await new Promise((r) => setTimeout(r, 50));
+  await page.locator('.menu-anchor .bar-button').click();
   await page.locator('[data-action="new_incognito_tab"]').click();
   await page.locator('.incognito-card').waitFor();
   await shot('browser-private');
   await page.getByTestId('tab-counter').click();
   await page.locator('.mode-option').first().click();
-  await page.locator('.preview-shot').waitFor();
+  await page.locator('.preview-shot').first().waitFor();
   await page.waitForTimeout(300);
   await shot('browser-overview');
   await context.close();
+  await cinemas.stop();
 }
 
 const server = new LocalServer();

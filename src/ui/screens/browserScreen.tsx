@@ -249,7 +249,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const latestAsk = useRef(askGeolocation);
   latestAsk.current = askGeolocation;
   useEffect(() => {
-    if (!geolocationRequest) return;
+    if (!geolocationRequest) {
+      askedGeolocation.current = null;
+      return;
+    }
     const key = `${geolocationRequest.tabId} ${geolocationRequest.origin}`;
     if (askedGeolocation.current === key) return;
     askedGeolocation.current = key;
@@ -322,7 +325,16 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const incognito = tab?.isIncognito ?? false;
   const loading = tab !== null && tab.progress > 0 && tab.progress < 100;
   const atBottom = settings.isSearchBarAtBottom;
-  const rtlField = urlText === '' ? undefined : isArabicInput(urlText) ? 'rtl' : 'ltr';
+  const placeholder = incognito ? TEXT_INCOGNITO_HINT : l10n.browserHint;
+  // An Arabic hint in a left-to-right field would be cut at its start: the hint's own direction.
+  const rtlField =
+    urlText === ''
+      ? isArabicInput(placeholder)
+        ? 'rtl'
+        : undefined
+      : isArabicInput(urlText)
+        ? 'rtl'
+        : 'ltr';
 
   const bar = (
     <div
@@ -358,7 +370,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             autoComplete="off"
             spellCheck={false}
             dir={rtlField}
-            placeholder={incognito ? TEXT_INCOGNITO_HINT : l10n.browserHint}
+            placeholder={placeholder}
             aria-label={l10n.browserHint}
             value={urlText}
             onChange={(event) => setUrlText(event.target.value)}
