@@ -256,7 +256,7 @@ describe('tavrio get', () => {
     expect(listed.stdout).toMatch(/\tcompleted\t100%\t2\.9 MB\tbig\.bin$/m);
   });
 
-  it('says clearly when another live process holds the stores', async () => {
+  it('says clearly, for list and get, when another live process holds the stores', async () => {
     // The server stalls, so the first process holds the list for as long as the test needs.
     server.addFile('/cli/hold.bin', 2_000_000, { stallAfter: 1_000 });
     const { child, done } = start(['get', server.url('/cli/hold.bin')]);
@@ -265,6 +265,14 @@ describe('tavrio get', () => {
     expect(listed.code).toBe(EXIT_FAILED);
     expect(listed.stderr).toContain('Another Tavrio process is using the download list');
     expect(listed.stderr).toContain(`process ${child.pid}`);
+    // A second download says the same, and leaves the first one's list alone.
+    server.addFile('/cli/other.bin', 1000);
+    const second = await tavrio('get', server.url('/cli/other.bin'));
+    expect(second.code).toBe(EXIT_FAILED);
+    expect(second.stderr).toContain(
+      `Another Tavrio process is using the download list (process ${child.pid}`,
+    );
+    expect(second.stdout).toBe('');
     child.kill('SIGKILL');
     await done;
   });
