@@ -651,7 +651,12 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string): P
 describe('pause and cancel', () => {
   it('pause stops every worker at its next chunk and returns a state that resumes to the exact file', async () => {
     const size = 2_000_000;
-    const data = server.addFile('/ctl/pause.bin', size, { bandwidth: 400_000 });
+    // Each answer stops short of its segment's end, so the pause finds every segment unfinished
+    // however late it comes.
+    const data = server.addFile('/ctl/pause.bin', size, {
+      bandwidth: 400_000,
+      stallAfter: 200_000,
+    });
     const target = join(dir, 'pause.bin');
     const control = new JobControl();
     const states: string[] = [];
