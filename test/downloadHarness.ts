@@ -37,7 +37,7 @@ export class JobClock extends FakeClock {
 export const http: HttpClient = new NodeHttpClient({ receiveTimeoutMs: 15_000 });
 
 export interface HarnessOptions {
-  /** The media service; the service without ffmpeg (copy only) by default. */
+  /** The media service; the service without ffmpeg by default. */
   media?: MediaService;
   maxConcurrent?: number;
   clock?: JobClock;

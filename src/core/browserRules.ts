@@ -8,10 +8,6 @@ import { extractUrlFromText, isYouTubeUrl } from './youtubeUrls.ts';
 export const MAX_TABS = 8;
 export const SEARCH_ENGINE = 'https://www.google.com/search';
 
-/** The mobile browser the pages see. */
-export const PAGE_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/UQ1A.240105.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.260 Mobile Safari/537.36';
-
 export type TypedTarget =
   | { readonly kind: 'youtube'; readonly url: string }
   | { readonly kind: 'load'; readonly url: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatUri, parseUri, removeDotSegments } from './uri.ts';
+import { formatUri, parseUri, parseUriParts, removeDotSegments } from './uri.ts';
 
 describe('parseUri: scheme or relative reference', () => {
   it.each([
@@ -200,6 +200,39 @@ describe('parseUri: query', () => {
 
   it('does not read a "?" inside the fragment as a query', () => {
     expect(parseUri('https://y.com/#a?b=1')).toMatchObject({ query: null, fragment: 'a?b=1' });
+  });
+});
+
+describe('parseUriParts', () => {
+  it.each([
+    'https://User:Pw@Example.COM:8080/a%2fb/%7Ec?x=1&y=%41#Frag',
+    'HTTP://[2001:DB8::1]/',
+    'https://exämple.test/',
+    'https://example.test/ä/[x]?q={y}#ö',
+    '//host/path',
+    'relative/path?q',
+    'a:b:c',
+    'https://a b.test/',
+    'https://example.test:99999/',
+    '',
+  ])('gives the components parseUri gives for %j', (text) => {
+    const full = parseUri(text);
+    const parts = parseUriParts(text);
+    if (full === null) {
+      expect(parts).toBeNull();
+      return;
+    }
+    expect(parts).toEqual({
+      scheme: full.scheme,
+      hasAuthority: full.hasAuthority,
+      userInfo: full.userInfo,
+      host: full.host,
+      isIpLiteral: full.isIpLiteral,
+      port: full.port,
+      path: full.path,
+      query: full.query,
+      fragment: full.fragment,
+    });
   });
 });
 

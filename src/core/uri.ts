@@ -41,12 +41,20 @@ const PCT = '%[0-9A-Fa-f]{2}';
 const UNRESERVED = 'A-Za-z0-9\\-._~';
 const SUB_DELIMS = "!$&'()*+,;=";
 
+/**
+ * A whole text of the given characters and escapes: `(?:[chars]|%XX)*` written as
+ * `[chars]*(?:%XX[chars]*)*`, the same language without an alternative tried at every character.
+ */
+function charsAndEscapes(chars: string): RegExp {
+  return new RegExp(`^[${chars}]*(?:${PCT}[${chars}]*)*$`);
+}
+
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const USER_INFO = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:]|${PCT})*$`);
-const REG_NAME = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}]|${PCT})*$`);
+const USER_INFO = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:`);
+const REG_NAME = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}`);
 const PORT = /^[0-9]*$/;
-const PATH = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/]|${PCT})*$`);
-const QUERY_OR_FRAGMENT = new RegExp(`^(?:[${UNRESERVED}${SUB_DELIMS}:@/?]|${PCT})*$`);
+const PATH = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:@/`);
+const QUERY_OR_FRAGMENT = charsAndEscapes(`${UNRESERVED}${SUB_DELIMS}:@/?`);
 const IPV_FUTURE = new RegExp(`^[vV][0-9A-Fa-f]+\\.[${UNRESERVED}${SUB_DELIMS}:]+$`);
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])';
@@ -56,8 +64,18 @@ const IPV4 = new RegExp(`^${DEC_OCTET}(?:\\.${DEC_OCTET}){3}$`);
 const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 const UNRESERVED_CHAR = /^[A-Za-z0-9\-._~]$/;
-const PATH_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/%]`);
-const QUERY_CHAR = new RegExp(`[${UNRESERVED}${SUB_DELIMS}:@/?%]`);
+const ESCAPE_OR_NON_ASCII = /[%\u0080-\uffff]/;
+
+/** The characters a component may hold as they are: one of them, and a text made only of them. */
+interface CharSet {
+  readonly one: RegExp;
+  readonly all: RegExp;
+}
+function charSet(chars: string): CharSet {
+  return { one: new RegExp(`[${chars}]`), all: new RegExp(`^[${chars}]*$`) };
+}
+const PATH_CHARS = charSet(`${UNRESERVED}${SUB_DELIMS}:@/%`);
+const QUERY_CHARS = charSet(`${UNRESERVED}${SUB_DELIMS}:@/?%`);
 const utf8Encoder = new TextEncoder();
 
 const LENIENT_ASCII = new Set(['[', ']', '{', '}', '|', '^', '`', '\\']);
@@ -70,10 +88,12 @@ function isLenient(ch: string): boolean {
 }
 
 /** Percent-encodes, as UTF-8, the lenient characters that `allowed` does not match. */
-function escapeOutside(text: string, allowed: RegExp): string {
+function escapeOutside(text: string, allowed: CharSet): string {
+  // The common case, checked in one pass: nothing to escape.
+  if (allowed.all.test(text)) return text;
   let out = '';
   for (const ch of text) {
-    if (allowed.test(ch) || !isLenient(ch)) {
+    if (allowed.one.test(ch) || !isLenient(ch)) {
       out += ch;
       continue;
     }
@@ -86,10 +106,38 @@ const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Parses a URI-reference; null when the text is not one. Never throws. */
 export function parseUri(text: string): Uri | null {
+  const parts = parseUriParts(text);
+  if (parts === null) return null;
+  return {
+    scheme: parts.scheme,
+    hasAuthority: parts.hasAuthority,
+    userInfo: parts.userInfo,
+    host: parts.host,
+    isIpLiteral: parts.isIpLiteral,
+    port: parts.port,
+    path: parts.path,
+    pathSegments: splitPath(parts.path),
+    query: parts.query,
+    queryParameters: splitQuery(parts.query ?? ''),
+    fragment: parts.fragment,
+  };
+}
+
+/** A parsed URI without the decoded path segments and query parameters. */
+export type UriParts = Omit<Uri, 'pathSegments' | 'queryParameters'>;
+
+/**
+ * Parses as `parseUri` does, without decoding path segments and query parameters: for callers
+ * that read only the components, on every request. Null when the text is not a URI.
+ */
+export function parseUriParts(text: string): UriParts | null {
   const parts = SPLIT.exec(text);
   if (parts === null) return null;
-  const [, schemeText, authority, pathText = '', query, fragment] = parts;
-  let path = pathText;
+  const schemeText = parts[1];
+  const authority = parts[2];
+  let path = parts[3] ?? '';
+  const query = parts[4];
+  const fragment = parts[5];
 
   // A text whose part before the first colon is not a scheme name cannot be a relative reference
   // either: the first segment of a relative path may not contain a colon.
@@ -110,9 +158,9 @@ export function parseUri(text: string): Uri | null {
   // letters) in paths and queries; like common URI libraries, those are taken percent-encoded.
   // White space, controls, quotes, angle brackets and a second "#" still make the text no URI,
   // as do a "%" that starts no escape and anything outside the grammar in scheme or authority.
-  path = escapeOutside(path, PATH_CHAR);
-  const escapedQuery = query === undefined ? undefined : escapeOutside(query, QUERY_CHAR);
-  const escapedFragment = fragment === undefined ? undefined : escapeOutside(fragment, QUERY_CHAR);
+  path = escapeOutside(path, PATH_CHARS);
+  const escapedQuery = query === undefined ? undefined : escapeOutside(query, QUERY_CHARS);
+  const escapedFragment = fragment === undefined ? undefined : escapeOutside(fragment, QUERY_CHARS);
   if (!PATH.test(path)) return null;
   if (scheme === null && authority === undefined) {
     const firstSegment = path.split('/', 1)[0] ?? '';
@@ -129,9 +177,7 @@ export function parseUri(text: string): Uri | null {
     isIpLiteral,
     port,
     path,
-    pathSegments: splitPath(path),
     query: escapedQuery ?? null,
-    queryParameters: splitQuery(escapedQuery ?? ''),
     fragment: escapedFragment ?? null,
   };
 }
@@ -260,6 +306,9 @@ function hexByte(text: string, at: number): number | null {
  * With `lower`, everything else is lower-cased too (for hosts).
  */
 function normalizeEscapes(text: string, lower: boolean): string {
+  // Without escapes and outside ASCII there is nothing to decode, and lower-casing the whole text
+  // gives what lower-casing each character would.
+  if (!ESCAPE_OR_NON_ASCII.test(text)) return lower ? text.toLowerCase() : text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i] ?? '';

@@ -402,4 +402,23 @@ describe('playlist choices', () => {
       convertTo: '',
     });
   });
+
+  it.each<[PlaylistQuality, YouTubeStreamInfo[], string | null]>([
+    ['720p', [v1080, v720, m360, a], m360.url],
+    ['360p', [v1080, v480, m360, a], m360.url],
+    ['mp3', [v1080, a], a.url],
+    ['720p', [v1080, v720, a], a.url],
+    ['720p', [v1080, v720], null],
+  ])('without merges takes for %s of %# a choice that needs none', (quality, streams, url) => {
+    const request = playlistDownloadRequest(
+      listing,
+      listing.items[0]!,
+      1,
+      info(streams),
+      quality,
+      false,
+    );
+    expect(request?.url ?? null).toBe(url);
+    expect(request?.audioUrl ?? null).toBeNull();
+  });
 });

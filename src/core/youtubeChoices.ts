@@ -257,15 +257,20 @@ export function playlistFileName(title: string, extension: string): string {
   return `${title.replace(/[\\/:*?"<>|]/g, '_').trim()}.${extension}`;
 }
 
-/** The task of the k-th picked video (k from 1); null when the video has no choice. */
+/**
+ * The task of the k-th picked video (k from 1); null when the video has no choice. Without
+ * `merges` (no ffmpeg) only choices that need no merge are taken.
+ */
 export function playlistDownloadRequest(
   listing: YouTubePlaylistInfo,
   item: YouTubePlaylistItem,
   k: number,
   info: YouTubeVideoInfo,
   quality: PlaylistQuality,
+  merges = true,
 ): YouTubeTaskRequest | null {
-  const choice = pickPlaylistChoice(info.streams, quality);
+  const streams = merges ? info.streams : info.streams.filter((s) => !needsMerge(s));
+  const choice = pickPlaylistChoice(streams, quality);
   if (choice === null) return null;
   const mp3 = quality === 'mp3';
   const extension = mp3 ? 'mp3' : choice.container;

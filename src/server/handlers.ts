@@ -286,7 +286,12 @@ export function createHandlers(services: ApiServices): Handlers {
         );
       }
       const added = await queueYouTubePlaylist(
-        { manager, youtube: services.youtube.service, clock: services.youtube.clock },
+        {
+          manager,
+          youtube: services.youtube.service,
+          clock: services.youtube.clock,
+          merges: await manager.canProcessMedia(),
+        },
         listing,
         picked,
         quality,

@@ -134,6 +134,15 @@ describe('a new download from the dialog', () => {
 });
 
 describe('without ffmpeg', () => {
+  const listing: YouTubePlaylistInfo = {
+    id: 'PL1',
+    title: 'A list',
+    author: 'Someone',
+    thumbnailUrl: '',
+    videoCount: 1,
+    items: [{ videoId: VIDEO_ID, title: 'One', duration: '1:00', thumbnailUrl: '' }],
+  };
+
   it.each([
     [
       'the sound alone',
@@ -167,20 +176,25 @@ describe('without ffmpeg', () => {
 
   it('refuses a playlist as mp3', async () => {
     await start([], false);
-    const listing = {
-      id: 'PL1',
-      title: 'A list',
-      author: 'Someone',
-      thumbnailUrl: '',
-      videoCount: 1,
-      items: [{ videoId: VIDEO_ID, title: 'One', duration: '1:00', thumbnailUrl: '' }],
-    };
     const call = client.call('youtube.queuePlaylist', { listing, picked: [true], quality: 'mp3' });
     await expect(call).rejects.toMatchObject({
       field: 'quality',
       message: expect.stringContaining('ffmpeg is needed for keeping only the audio'),
     });
     expect(app.manager.tasks).toEqual([]);
+  });
+
+  it('queues a playlist video in a quality that needs no merge', async () => {
+    await start([], false);
+    // With ffmpeg, 720p would take the 1080p picture and join its sound to it.
+    const { added } = await client.call('youtube.queuePlaylist', {
+      listing,
+      picked: [true],
+      quality: '720p',
+    });
+    expect(added.map((t) => [t.url, t.audioUrl, t.fileName])).toEqual([
+      [`https://cdn.test/${VIDEO_ID}/360`, null, 'One.mp4'],
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
  * Which addresses are advertising: the browser cancels navigations and refuses new windows to
  * them while the ad blocker is on. Sub-resources of a page are not judged here.
  */
-import { parseUri } from '../core/uri.ts';
+import { parseUriParts } from '../core/uri.ts';
 
 /** Matched as "contains" on the host, so every subdomain (and any longer name) matches too. */
 const KNOWN_AD_DOMAINS: readonly string[] = [
@@ -111,6 +111,16 @@ const AD_PATTERNS: readonly RegExp[] = [
 /** Links into app stores and other apps. */
 const AD_SCHEMES: readonly string[] = ['market', 'intent', 'itms-appss', 'app'];
 
+// Built once, since this runs on every navigation: one expression finds any listed name anywhere
+// in a host, and one finds any pattern (each pattern is one alternative, so "some pattern matches"
+// is "the union matches").
+const escapeForRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const ANY_KNOWN_AD_DOMAIN = new RegExp(KNOWN_AD_DOMAINS.map(escapeForRegExp).join('|'));
+const ANY_AD_PATTERN = new RegExp(
+  AD_PATTERNS.map((pattern) => `(?:${pattern.source})`).join('|'),
+  'i',
+);
+
 export const AdBlocker = Object.freeze({
   /** The lists, for the tests that check their make-up. */
   _knownAdDomains: Object.freeze(KNOWN_AD_DOMAINS),
@@ -119,12 +129,15 @@ export const AdBlocker = Object.freeze({
   /** Whether the URL is advertising. Never throws: what does not parse is no ad. */
   isAdUrl(url: string): boolean {
     if (url === '') return false;
-    const uri = parseUri(url.trim());
+    const uri = parseUriParts(url.trim());
     if (uri === null) return false;
-    const host = uri.host.toLowerCase();
+    // The parser gives the scheme and host in lower case.
+    const host = uri.host;
     if (uri.scheme !== null && AD_SCHEMES.includes(uri.scheme)) return true;
-    if (host !== '' && KNOWN_AD_DOMAINS.some((entry) => host.includes(entry))) return true;
-    const target = `${uri.path}?${uri.query ?? ''}`.toLowerCase();
-    return AD_PATTERNS.some((pattern) => pattern.test(target) || pattern.test(host));
+    if (ANY_KNOWN_AD_DOMAIN.test(host)) return true;
+    // Path and query hold only ASCII once parsed, and the patterns ignore case, so the target needs
+    // no lower-casing. The "?" is always there: "/ad" at the end of a path matches.
+    const target = `${uri.path}?${uri.query ?? ''}`;
+    return ANY_AD_PATTERN.test(target) || ANY_AD_PATTERN.test(host);
   },
 });

@@ -12,11 +12,11 @@ import {
 } from '../core/formats.ts';
 import { ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../models/downloadTask.ts';
-import { taskError } from '../models/taskError.ts';
+import { taskError, type TaskError } from '../models/taskError.ts';
 import type { MethodChannel } from '../platform/channels/index.ts';
 import { deleteQuietly, type Files } from '../platform/files/index.ts';
 import type { HttpHeaders } from '../platform/http/index.ts';
-import type { FFmpegService } from './ffmpegService.ts';
+import type { FFmpegService, MediaResult } from './ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { deleteParts } from './partFiles.ts';
@@ -73,6 +73,16 @@ function stateTotal(state: string): number {
   } catch {
     return 0;
   }
+}
+
+/** A media step's failure as the task's: the codes a task shares with it, else `otherwise`. */
+function mediaFailure(
+  result: Extract<MediaResult, { ok: false }>,
+  otherwise: 'conversion_failed' | 'merge_failed',
+): TaskError {
+  const code =
+    result.error === 'no_audio' || result.error === 'ffmpeg_missing' ? result.error : otherwise;
+  return taskError(code, result.detail);
 }
 
 export class DownloadJobs {
@@ -306,11 +316,7 @@ export class DownloadJobs {
     }
     const size = merged.ok ? await this.sizeOf(task.savePath) : null;
     if (size === null) {
-      task.fail(
-        merged.ok
-          ? taskError('file_missing')
-          : taskError(merged.error === 'no_audio' ? 'no_audio' : 'merge_failed', merged.detail),
-      );
+      task.fail(merged.ok ? taskError('file_missing') : mediaFailure(merged, 'merge_failed'));
       return;
     }
     task.receivedBytes = size;
@@ -417,9 +423,7 @@ export class DownloadJobs {
     await deleteQuietly(this.host.files, savePath);
     if ((await this.exists(rawPath)) && !(await this.exists(savePath)))
       await this.moveBack(rawPath, savePath);
-    task.fail(
-      taskError(result.error === 'no_audio' ? 'no_audio' : 'conversion_failed', result.detail),
-    );
+    task.fail(mediaFailure(result, 'conversion_failed'));
   }
 
   /** The job stopped before its transfer: paused, or canceled with its partial data removed. */

@@ -561,7 +561,7 @@ describe('downloadStream', () => {
 });
 
 describe('without ffmpeg', () => {
-  const copyOnly = (): FFmpegService => new FFmpegService({ media: null, files });
+  const withoutTool = (): FFmpegService => new FFmpegService({ media: null, files });
 
   it('is what discovery gives when TAVRIO_FFMPEG points at a missing binary', async () => {
     expect(
@@ -570,58 +570,44 @@ describe('without ffmpeg', () => {
         PATH: process.env.PATH,
       }),
     ).toBeNull();
-    expect(await copyOnly().available()).toBe(false);
+    expect(await withoutTool().available()).toBe(false);
     expect(await service().available()).toBe(true);
     // Found on first use: a finder is not asked before.
     let asked = 0;
     const lazy = new FFmpegService({ media: async () => (asked++, null), files });
     expect(asked).toBe(0);
-    expect(await lazy.isInFormat(join(dir, 'any.mp4'), 'mp4')).toBe(true);
+    expect(await lazy.isInFormat(join(dir, 'any.mp4'), 'mp4')).toBe(false);
     expect(await lazy.available()).toBe(false);
     expect(asked).toBe(1);
   });
 
   it.each([
-    [
-      'convertVideo',
-      (s: FFmpegService, input: string, out: string) => s.convertVideo(input, out),
-      'conversion_failed',
-    ],
-    [
-      'extractAudio',
-      (s: FFmpegService, input: string, out: string) => s.extractAudio(input, out),
-      'conversion_failed',
-    ],
+    ['convertVideo', (s: FFmpegService, input: string, out: string) => s.convertVideo(input, out)],
+    ['extractAudio', (s: FFmpegService, input: string, out: string) => s.extractAudio(input, out)],
     [
       'mergeVideoAndAudio',
       (s: FFmpegService, input: string, out: string) =>
         s.mergeVideoAndAudio(input, fixture('audio.m4a'), out),
-      'merge_failed',
     ],
-  ] as const)('%s copies the input bytes', async (_name, operation, errorCode) => {
+  ] as const)('%s refuses, writing nothing', async (_name, operation) => {
     const target = join(dir, 'out.mp3');
-    expect(await operation(copyOnly(), fixture('video.mp4'), target)).toEqual({ ok: true });
-    expect(await readFile(target)).toEqual(await readFile(fixture('video.mp4')));
-    expect((await stat(target)).mode & 0o777).toBe(0o600);
-    expect(
-      await operation(copyOnly(), join(dir, 'missing.mp4'), join(dir, 'other.mp3')),
-    ).toMatchObject({
+    expect(await operation(withoutTool(), fixture('video.mp4'), target)).toEqual({
       ok: false,
-      error: errorCode,
+      error: 'ffmpeg_missing',
+      detail: null,
     });
-    expect(await leftovers()).toEqual(['out.mp3']);
+    expect(await leftovers()).toEqual([]);
   });
 
-  it("knows nothing of a file's streams and judges formats by name", async () => {
-    expect(await copyOnly().probe(fixture('av.mp4'))).toBeNull();
-    expect(await copyOnly().probe(join(dir, 'missing.mp4'))).toBeNull();
-    expect(await copyOnly().isInFormat(fixture('garbage.mp4'), 'mp4')).toBe(true);
-    expect(await copyOnly().isInFormat(join(dir, 'clip.MKV'), 'mkv')).toBe(true);
-    expect(await copyOnly().isInFormat(fixture('av.mp4'), 'mkv')).toBe(false);
+  it("knows nothing of a file's streams, and takes no name for its format", async () => {
+    expect(await withoutTool().probe(fixture('av.mp4'))).toBeNull();
+    expect(await withoutTool().probe(join(dir, 'missing.mp4'))).toBeNull();
+    expect(await withoutTool().isInFormat(fixture('av.mp4'), 'mp4')).toBe(false);
+    expect(await withoutTool().isInFormat(fixture('garbage.mp4'), 'mp4')).toBe(false);
   });
 
   it('fails every stream without a request', async () => {
-    const result = await copyOnly().downloadStream({
+    const result = await withoutTool().downloadStream({
       url: server.url('/hls/index.m3u8'),
       output: join(dir, 's.mp4'),
     });

@@ -24,9 +24,17 @@ import {
 
 export type { MediaProbe, MediaStream } from './ffmpegArgs.ts';
 
-/** Why a media step failed; "canceled" when a cancel (or a stream's pause) stopped it. */
+/**
+ * Why a media step failed; "canceled" when a cancel (or a stream's pause) stopped it,
+ * "ffmpeg_missing" when there is no ffmpeg to do it.
+ */
 export type MediaErrorCode =
-  'no_audio' | 'conversion_failed' | 'merge_failed' | 'stream_error' | 'canceled';
+  | 'no_audio'
+  | 'conversion_failed'
+  | 'merge_failed'
+  | 'stream_error'
+  | 'canceled'
+  | 'ffmpeg_missing';
 
 /** `detail`: the line of ffmpeg's stderr that says why it failed, when it said one. */
 export type MediaResult =
@@ -64,8 +72,9 @@ let tempCounter = 0;
 
 /**
  * Audio and video post-processing with ffmpeg: audio extraction, container conversion, merging
- * separate video and audio, and HLS/DASH downloads. Without ffmpeg (`media` null) it only keeps
- * the bytes: conversions copy, merges keep the video, streams fail.
+ * separate video and audio, and HLS/DASH downloads. Without ffmpeg (`media` null) it does none
+ * of them and knows nothing of a file: a copy under the new name would be a file that is not
+ * what its name says.
  *
  * Every write goes to a temporary file beside the output and is renamed into place on success,
  * so a failure or cancel never leaves a half-written file under the output name. The optional
@@ -107,7 +116,7 @@ export class FFmpegService {
     format?: string,
   ): Promise<MediaResult> {
     const media = await this.tool();
-    if (media === null) return this.copyOnly(input, output, 'conversion_failed');
+    if (media === null) return failure('ffmpeg_missing');
     const requested =
       format !== undefined && format.trim() !== ''
         ? normalizeExtension(format)
@@ -132,7 +141,7 @@ export class FFmpegService {
     format?: string,
   ): Promise<MediaResult> {
     const media = await this.tool();
-    if (media === null) return this.copyOnly(input, output, 'conversion_failed');
+    if (media === null) return failure('ffmpeg_missing');
     const target = chooseTarget(output, format, 'audio', 'mp3');
     if (target === null || target.audio === null) return failure('conversion_failed');
     const details = await this.details(input);
@@ -155,7 +164,7 @@ export class FFmpegService {
     format?: string,
   ): Promise<MediaResult> {
     const media = await this.tool();
-    if (media === null) return this.copyOnly(video, output, 'merge_failed');
+    if (media === null) return failure('ffmpeg_missing');
     const target = chooseTarget(output, format, 'video', 'mp4');
     if (target === null || target.video === null || target.audio === null)
       return failure('merge_failed');
@@ -181,14 +190,12 @@ export class FFmpegService {
 
   /**
    * Whether the file's bytes already are `ext` (an extension such as "mp4"): the container
-   * matches and every stream's codec fits it; audio formats also hold no picture. Without ffmpeg
-   * only the name can tell.
+   * matches and every stream's codec fits it; audio formats also hold no picture. Without ffprobe
+   * nothing says so: false.
    */
   async isInFormat(path: string, ext: string): Promise<boolean> {
-    const wanted = normalizeExtension(ext);
-    if ((await this.tool()) === null) return wanted !== '' && extensionOfPath(path) === wanted;
     const details = await this.details(path);
-    return details !== null && isInTargetFormat(details, wanted);
+    return details !== null && isInTargetFormat(details, normalizeExtension(ext));
   }
 
   /**
@@ -231,25 +238,6 @@ export class FFmpegService {
   }
 
   // -------------------------------------------------------------------------------------------
-
-  /** The bytes-only behaviour: the output is a copy of the input. */
-  private async copyOnly(
-    input: string,
-    output: string,
-    errorCode: MediaErrorCode,
-  ): Promise<MediaResult> {
-    if (!(await this.isFile(input))) return failure(errorCode);
-    let temp: string | null = null;
-    try {
-      temp = await this.createTemp(output);
-      await this.files.copy(input, temp);
-      await this.files.rename(temp, output);
-      return success();
-    } catch {
-      if (temp !== null) await deleteQuietly(this.files, temp);
-      return failure(errorCode);
-    }
-  }
 
   /** Runs the attempt into a temporary file; a failed copy plan is tried once more re-encoding. */
   private async write(

@@ -68,6 +68,8 @@ export interface PlaylistQueueing {
   readonly manager: Pick<DownloadManager, 'addTask'>;
   readonly youtube: Pick<YouTubeService, 'getVideoInfo'>;
   readonly clock: Pick<Clock, 'sleep'>;
+  /** Whether choices that join a picture to its separate sound may be taken (ffmpeg is there). */
+  readonly merges?: boolean;
 }
 
 /**
@@ -75,7 +77,7 @@ export interface PlaylistQueueing {
  * listing order. A video that cannot be resolved or added is skipped; gives the added tasks.
  */
 export async function queueYouTubePlaylist(
-  { manager, youtube, clock }: PlaylistQueueing,
+  { manager, youtube, clock, merges = true }: PlaylistQueueing,
   listing: YouTubePlaylistInfo,
   picked: readonly boolean[],
   quality: PlaylistQuality,
@@ -86,7 +88,9 @@ export async function queueYouTubePlaylist(
     try {
       const info = await youtube.getVideoInfo(watchUrl(item.videoId));
       const request =
-        info === null ? null : playlistDownloadRequest(listing, item, index + 1, info, quality);
+        info === null
+          ? null
+          : playlistDownloadRequest(listing, item, index + 1, info, quality, merges);
       if (request !== null) added.push(await manager.addTask(request));
     } catch {
       // Skipped: the count tells how many were added.

@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_USER_AGENT } from '../../src/core/browserRules.ts';
+import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { formatBytes } from '../../src/core/formats.ts';
 import { makeClip, makeHlsStream } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
@@ -154,7 +154,7 @@ describe('found videos on the app’s tab', () => {
     // Only the engine's requests from here on: the tab's player streams the file too.
     const engineRequests = () =>
       media.requests.filter(
-        (r) => r.path === '/v/second.webm' && r.headers['user-agent'] !== PAGE_USER_AGENT,
+        (r) => r.path === '/v/second.webm' && r.headers['user-agent'] !== BROWSER_USER_AGENT,
       );
     await dialog.locator('.smd-download').dblclick();
     await dialog.waitFor({ state: 'detached' });
@@ -220,7 +220,7 @@ describe('found videos on the app’s tab', () => {
     for (const request of segments) {
       expect(request.headers.referer).toBe(pageUrl);
       expect(request.headers.cookie).toBe(COOKIE);
-      expect(request.headers['user-agent']).toBe(PAGE_USER_AGENT);
+      expect(request.headers['user-agent']).toBe(BROWSER_USER_AGENT);
     }
     const { stdout } = await run('ffprobe', [
       '-v',

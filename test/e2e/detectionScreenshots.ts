@@ -1,6 +1,6 @@
 /**
  * Screenshots of the browser's detection widgets over the real browser screen, in light, dark and
- * Arabic: the videos badge over a page in the tab, the progress badge of a download from that
+ * Arabic (light and dark): the videos badge over a page in the tab, the progress badge of a download from that
  * page, the social media download dialog (video and music mode), the ad-blocker dialog and the
  * history screen, both from the browser's menu. `npx tsx test/e2e/detectionScreenshots.ts
  * [folder]` (a new temp folder by default, printed at the end). Pages and files come from local
@@ -134,6 +134,7 @@ try {
   await shots(browser, app, media, postUrl, 'dark', 'dark');
   await app.engine.settings.setLocale('ar');
   await shots(browser, app, media, postUrl, 'arabic', 'light');
+  await shots(browser, app, media, postUrl, 'arabic-dark', 'dark');
   await app.engine.settings.setLocale(null);
   console.log(`screenshots in ${folder}`);
 } finally {

@@ -97,6 +97,67 @@ describe('history screen', () => {
   });
 });
 
+interface Edges {
+  readonly left: number;
+  readonly right: number;
+}
+
+/** Where the first row's texts are drawn: the edges of each text itself, not of its box. */
+const TEXT_EDGES = `(() => {
+  const row = document.querySelector('.history-row');
+  const edges = (selector) => {
+    const range = document.createRange();
+    range.selectNodeContents(row.querySelector(selector));
+    const { left, right } = range.getBoundingClientRect();
+    return { left, right };
+  };
+  const { left, right } = row.querySelector('.history-texts').getBoundingClientRect();
+  return {
+    texts: { left, right },
+    title: edges('.history-entry-title'),
+    host: edges('.history-host'),
+    time: edges('.history-time'),
+  };
+})()`;
+
+describe('history rows in both reading directions', () => {
+  it.each([
+    ['English', 'left', null],
+    ['Arabic', 'right', 'ar'],
+  ] as const)(
+    'in %s the title and the host start at the %s edge and the time ends the line',
+    async (_language, start, locale) => {
+      const history = app.engine.browsingHistory;
+      await history.clearAll();
+      await history.record('https://www.harbour.example.test/news/today', 'Harbour news');
+      await app.engine.settings.setLocale(locale);
+      try {
+        const page = await openBrowser();
+        await openMenuItem(page, 'history');
+        await page.locator(`html[dir="${start === 'left' ? 'ltr' : 'rtl'}"]`).waitFor();
+        await page.locator('.history-row').first().waitFor();
+        const { texts, title, host, time } =
+          await page.evaluate<Record<'texts' | 'title' | 'host' | 'time', Edges>>(TEXT_EDGES);
+        expect(await page.locator('.history-host').textContent()).toBe('harbour.example.test');
+        const startOf = (edges: Edges): number => (start === 'left' ? edges.left : edges.right);
+        for (const text of [title, host])
+          expect(Math.abs(startOf(text) - startOf(texts))).toBeLessThan(2);
+        // The time sits at the other end of the line, well apart from the host.
+        if (start === 'left') {
+          expect(Math.abs(time.right - texts.right)).toBeLessThan(2);
+          expect(time.left - host.right).toBeGreaterThan(40);
+        } else {
+          expect(Math.abs(time.left - texts.left)).toBeLessThan(2);
+          expect(host.left - time.right).toBeGreaterThan(40);
+        }
+        await page.context().close();
+      } finally {
+        await app.engine.settings.setLocale(null);
+      }
+    },
+  );
+});
+
 describe('ad-blocker dialog', () => {
   it('shows what is blocked while on, switches the engine setting at once, and says when it is off', async () => {
     const page = await openBrowser();

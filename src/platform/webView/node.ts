@@ -14,7 +14,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { PAGE_USER_AGENT } from '../../core/browserRules.ts';
+import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
@@ -80,7 +80,11 @@ interface ScreencastEvent {
   metadata: { deviceWidth: number; deviceHeight: number; scrollOffsetY?: number };
 }
 
-const NO_VIEWPORT = { viewport: null, userAgent: PAGE_USER_AGENT, acceptDownloads: false } as const;
+const NO_VIEWPORT = {
+  viewport: null,
+  userAgent: BROWSER_USER_AGENT,
+  acceptDownloads: false,
+} as const;
 
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;

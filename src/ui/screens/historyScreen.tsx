@@ -142,9 +142,9 @@ export function HistoryScreen({
                           {entry.title}
                         </span>
                         <span className="history-entry-line">
-                          <span className="history-host" dir="ltr">
+                          <bdi className="history-host" dir="ltr">
                             {entry.host}
-                          </span>
+                          </bdi>
                           <span className="history-time">
                             {formatHistoryTime(entry.visitedAt, {
                               now,
