@@ -288,6 +288,56 @@ describe('tabs', () => {
     expect(tabs().tabs.map((t) => t.isIncognito)).toEqual([false]);
   });
 
+  it('previews and thumbnails show each normal tab as it was when it was left', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await expect.poll(() => tabs().current.screenshotVersion).toBeGreaterThan(0);
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    await expect
+      .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.locator('[data-action="new_tab"]').click();
+    await page.getByTestId('start-page').waitFor();
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    await page.getByTestId('tab-counter').click();
+    const overview = page.getByTestId('tab-overview');
+    await expect.poll(() => overview.locator('.thumbnail-shot').count()).toBe(2);
+    // The colour page's preview was taken after the tap, not at its load.
+    const shot = overview.locator('.preview-shot').first();
+    await expect
+      .poll(
+        async () =>
+          near(
+            await shot.evaluate((img) => {
+              interface Drawing {
+                width: number;
+                height: number;
+                getContext(kind: string): {
+                  drawImage(image: unknown, x: number, y: number): void;
+                  getImageData(x: number, y: number, w: number, h: number): { data: number[] };
+                };
+              }
+              const image = img as unknown as { naturalWidth: number; naturalHeight: number };
+              const { document } = globalThis as unknown as {
+                document: { createElement(tag: string): Drawing };
+              };
+              const c = document.createElement('canvas');
+              c.width = image.naturalWidth;
+              c.height = image.naturalHeight;
+              const g = c.getContext('2d');
+              g.drawImage(img, 0, 0);
+              const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+              return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+            }),
+            [0, 0, 255],
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+  });
+
   it.each([
     [
       'the menu',
