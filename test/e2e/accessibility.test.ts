@@ -85,8 +85,12 @@ const FIXED_RED_BUTTONS = [
 
 /** The serious and critical violations on the page as it is, one line each. */
 async function violations(page: Page): Promise<string[]> {
-  // Let the 200 ms look transitions end, so colours are measured as they settle.
-  await page.waitForTimeout(300);
+  // Colours are measured once the look transitions have ended (endless spinners aside).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const everything = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const selector of FIXED_RED_BUTTONS) contrast = contrast.exclude(selector);
