@@ -86,10 +86,9 @@ const FIXED_RED_BUTTONS = [
 /** The serious and critical violations on the page as it is, one line each. */
 async function violations(page: Page): Promise<string[]> {
   // Colours are measured once the look transitions have ended (endless spinners aside).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    `document.getAnimations().every((a) =>
+      a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
   );
   const everything = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
