@@ -187,6 +187,31 @@ describe('tavrio get with a YouTube link', () => {
     expect(io.errors.join('\n')).toMatch(message);
   });
 
+  describe('without ffmpeg', () => {
+    const withoutFfmpeg = (): CliOptions => ({
+      ...options(),
+      env: { ...options().env, TAVRIO_FFMPEG: join(home, 'missing', 'ffmpeg') },
+    });
+
+    it('takes by default the first quality that needs no merge, downloaded as it is', async () => {
+      const io = memoryIo();
+      expect(await runCli(['get', WATCH], io, withoutFfmpeg())).toBe(EXIT_OK);
+      expect(sha256(await readFile(io.lines[0]!))).toBe(sha256(muxed));
+      expect(media.requestsFor('/yt/video-1080.mp4')).toHaveLength(0);
+      expect(media.requestsFor('/yt/audio.m4a')).toHaveLength(0);
+    });
+
+    it('refuses a quality that needs a merge with exit 2, downloading nothing', async () => {
+      const io = memoryIo();
+      expect(await runCli(['get', WATCH, '--quality', '1080p'], io, withoutFfmpeg())).toBe(
+        EXIT_USAGE,
+      );
+      expect(io.errors.at(-1)).toMatch(/^error: ffmpeg is needed for .*TAVRIO_FFMPEG/);
+      expect(io.lines).toEqual([]);
+      expect(media.requests).toEqual([]);
+    });
+  });
+
   it('points an earlier download whose stream URL expired at a fresh one when run again', async () => {
     media.addFile('/yt/expired.mp4', 300_000, { status: 403, headStatus: 403 });
     const video = client.videos.get(ID)!;

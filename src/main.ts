@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isHeadless, openAppWindow } from './appWindow.ts';
 import { appWindowUrl } from './core/appWindowAddress.ts';
 import { AppConfigError } from './config/appConfig.ts';
+import { errorMessage } from './core/errorMessage.ts';
 import { LAN_LISTEN_HOST, lanSignInText, wantsLan } from './lanAccess.ts';
 import { nodeAdapters } from './adapters.ts';
 import { launch, type App } from './launch.ts';
@@ -27,7 +28,7 @@ function startFailure(error: unknown): string {
   if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
     return 'The port is taken by another program. Set TAVRIO_PORT to a free port (or 0 for any) and start again.';
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -52,9 +53,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
     app.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(
-          `Tavrio stopped with an error: ${error instanceof Error ? error.message : String(error)}\n`,
-        );
+        process.stderr.write(`Tavrio stopped with an error: ${errorMessage(error)}\n`);
         process.exit(EXIT_FAILED);
       },
     );

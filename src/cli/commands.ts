@@ -1,5 +1,6 @@
 /** `tavrio list` and `tavrio share`. */
 import type { TaskJson } from '../api/api.ts';
+import { errorMessage } from '../core/errorMessage.ts';
 import { BoxInUseError } from '../storage/boxStore.ts';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
 import { busyLine, formatTaskLine } from './report.ts';
@@ -57,9 +58,7 @@ export async function runShare(text: string, ctx: CliContext): Promise<number> {
     );
     return EXIT_OK;
   } catch (error) {
-    io.err(
-      `Tavrio did not take the text: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`Tavrio did not take the text: ${errorMessage(error)}`);
     return EXIT_FAILED;
   } finally {
     link.close();

@@ -4,9 +4,12 @@
  */
 import { ApiError } from '../api/client.ts';
 import type { TaskJson } from '../api/api.ts';
+import { ffmpegMissingMessage } from '../core/ffmpegNeeds.ts';
 import {
+  needsMerge,
   newDownloadRequest,
   openingSelection,
+  selectionWithoutFfmpeg,
   videoChoices,
   type PlaylistQuality,
   type YouTubeSelection,
@@ -47,20 +50,36 @@ function heightOf(label: string): string {
   return `${YouTubeService._qualityRank(label)}p`;
 }
 
-/** The dialog's choice for the options: the first choice unless --quality or --audio says otherwise. */
-function youtubeSelection(info: YouTubeVideoInfo, opts: GetOptions): YouTubeSelection | string {
+/** Why the options were refused: a usage problem (exit 2) or a choice the video lacks (exit 1). */
+interface Refusal {
+  readonly usage: boolean;
+  readonly text: string;
+}
+
+/**
+ * The dialog's choice for the options: the first choice unless --quality or --audio says
+ * otherwise. Without ffmpeg (`merges` false) the default is the first video that needs no merge,
+ * and a --quality that needs one is refused before anything is downloaded.
+ */
+function youtubeSelection(
+  info: YouTubeVideoInfo,
+  opts: GetOptions,
+  merges: boolean,
+): YouTubeSelection | Refusal {
+  const noMerge: Refusal = { usage: true, text: `error: ${ffmpegMissingMessage(['merge'])}` };
   const opening = openingSelection(info);
   const audioFormat = opts.audio ?? 'mp3';
   if (opts.quality === 'audio' || (opts.quality === undefined && opts.audio !== undefined)) {
     return opening.audio === null
-      ? 'This video has no sound to keep.'
+      ? { usage: false, text: 'This video has no sound to keep.' }
       : { ...opening, mode: 'audio', audioFormat };
   }
   if (opts.quality === undefined) {
     const first = info.streams[0]!;
-    return first.hasVideo
-      ? { ...opening, video: first }
-      : { ...opening, mode: 'audio', audio: first, audioFormat };
+    if (!first.hasVideo) return { ...opening, mode: 'audio', audio: first, audioFormat };
+    if (merges || !needsMerge(first)) return { ...opening, video: first };
+    const plain = selectionWithoutFfmpeg(info, { ...opening, video: first });
+    return plain.video === null ? noMerge : plain;
   }
   const wanted = YouTubeService._qualityRank(opts.quality);
   const video = videoChoices(info).find((v) => YouTubeService._qualityRank(v.label) === wanted);
@@ -69,8 +88,12 @@ function youtubeSelection(info: YouTubeVideoInfo, opts: GetOptions): YouTubeSele
       ...videoChoices(info).map((v) => heightOf(v.label)),
       ...(opening.audio ? ['audio'] : []),
     ];
-    return `This video has no ${opts.quality} choice; it offers ${offered.join(', ')}.`;
+    return {
+      usage: false,
+      text: `This video has no ${opts.quality} choice; it offers ${offered.join(', ')}.`,
+    };
   }
+  if (!merges && needsMerge(video)) return noMerge;
   return { ...opening, video };
 }
 
@@ -103,6 +126,7 @@ export async function getYouTube(
   url: string,
   opts: GetOptions,
   io: CliIo,
+  merges: boolean,
 ): Promise<number> {
   const { link, youtube } = session;
   if (isPlaylistUrl(url)) {
@@ -131,10 +155,10 @@ export async function getYouTube(
     io.err(NO_VIDEO_INFO);
     return EXIT_FAILED;
   }
-  const selection = youtubeSelection(info, opts);
-  if (typeof selection === 'string') {
-    io.err(selection);
-    return EXIT_FAILED;
+  const selection = youtubeSelection(info, opts, merges);
+  if ('text' in selection) {
+    io.err(selection.text);
+    return selection.usage ? EXIT_USAGE : EXIT_FAILED;
   }
   const request = newDownloadRequest(info, url, selection);
   if (request === null) {
