@@ -368,15 +368,22 @@ export const methods = {
 
   // The in-app browser. Tab changes arrive as `browser` pushes; the page itself on the screen socket.
   'browser.state': method<BrowserStateJson>()(empty),
-  /** A start-page tab made current; `added` false at the tab limit (a `browser.refusal` push follows). */
-  'browser.addTab': method<{ added: boolean }>()(z.strictObject({ isIncognito: z.boolean() })),
-  'browser.openInNewTab': method<{ added: boolean }>()(
+  /**
+   * A start-page tab made current; `added` false at the tab limit (a `browser.refusal` push
+   * follows). The calls that change the current tab answer with the tab list as it is after
+   * them, so the UI shows it at once rather than with the next push.
+   */
+  'browser.addTab': method<TabListChange>()(z.strictObject({ isIncognito: z.boolean() })),
+  'browser.openInNewTab': method<TabListChange>()(
     z.strictObject({ url: pageUrl, isIncognito: z.boolean() }),
   ),
-  'browser.closeTab': method<null>()(byId),
-  'browser.closeAll': method<null>()(z.strictObject({ isIncognito: z.boolean() })),
-  'browser.switchTab': method<null>()(byId),
-  /** False when the address is one no tab opens (local files, the browser's own pages, this engine). */
+  'browser.closeTab': method<BrowserStateJson>()(byId),
+  'browser.closeAll': method<BrowserStateJson>()(z.strictObject({ isIncognito: z.boolean() })),
+  'browser.switchTab': method<BrowserStateJson>()(byId),
+  /**
+   * False when the address is one no tab opens (local files, the browser's own pages, this
+   * engine) or the tab is gone (closed meanwhile, from another window): nothing loads then.
+   */
   'browser.load': method<boolean>()(z.strictObject({ id, url: pageUrl })),
   'browser.reload': method<null>()(byId),
   'browser.stop': method<null>()(byId),
@@ -475,8 +482,16 @@ export interface BrowserStateJson {
   readonly currentIndex: number;
   /** Why no page can be shown (no Chromium, with the command to install it), or null. */
   readonly unavailable: string | null;
-  /** A site that asked for the position and waits for the user's answer, or null. */
+  /**
+   * The site the current tab's page asked for the position and waits on the user's answer, or
+   * null. Other tabs' requests wait until their tab is current.
+   */
   readonly geolocationRequest: { readonly tabId: string; readonly origin: string } | null;
+}
+
+export interface TabListChange {
+  readonly added: boolean;
+  readonly state: BrowserStateJson;
 }
 
 /** A file a page wanted to save: the add-download sheet opens with it. */

@@ -30,7 +30,7 @@ export function browserState(
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
-    geolocationRequest: tabs.geolocationRequest,
+    geolocationRequest: tabs.geolocationRequestOf(tabs.current.id),
   };
 }
 
@@ -42,15 +42,17 @@ export function createBrowserHandlers(
   const state = () => browserState(tabs, detection);
   return {
     'browser.state': state,
-    'browser.addTab': ({ isIncognito }) => ({
-      added: tabs.addTab(isIncognito) !== 'maxTabsReached',
-    }),
-    'browser.openInNewTab': ({ url, isIncognito }) => ({
-      added: tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached',
-    }),
-    'browser.closeTab': ({ id }) => (tabs.closeTab(id), null),
-    'browser.closeAll': ({ isIncognito }) => (tabs.closeAll(isIncognito), null),
-    'browser.switchTab': ({ id }) => (tabs.switchTab(id), null),
+    'browser.addTab': ({ isIncognito }) => {
+      const added = tabs.addTab(isIncognito) !== 'maxTabsReached';
+      return { added, state: state() };
+    },
+    'browser.openInNewTab': ({ url, isIncognito }) => {
+      const added = tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached';
+      return { added, state: state() };
+    },
+    'browser.closeTab': ({ id }) => (tabs.closeTab(id), state()),
+    'browser.closeAll': ({ isIncognito }) => (tabs.closeAll(isIncognito), state()),
+    'browser.switchTab': ({ id }) => (tabs.switchTab(id), state()),
     'browser.load': ({ id, url }) => tabs.load(id, url),
     'browser.reload': async ({ id }) => (await tabs.reload(id), null),
     'browser.stop': async ({ id }) => (await tabs.stop(id), null),

@@ -306,24 +306,24 @@ describe('geolocation', () => {
   ] as const)('a page waits for the user: %s', async (_name, allowed, where, expected) => {
     const tab = await openAt('/geo');
     await askWhere(tab);
-    await waitFor(() => tabs.geolocationRequest !== null, 'the request');
-    expect(tabs.geolocationRequest).toEqual({ tabId: tab.id, origin: base });
+    await waitFor(() => tabs.geolocationRequestOf(tab.id) !== null, 'the request');
+    expect(tabs.geolocationRequestOf(tab.id)).toEqual({ tabId: tab.id, origin: base });
     expect(await answer(tab)).toBeNull();
     expect(await tabs.answerGeolocation(tab.id, base, allowed, where)).toBe(true);
-    expect(tabs.geolocationRequest).toBeNull();
+    expect(tabs.geolocationRequestOf(tab.id)).toBeNull();
     await waitFor(async () => (await answer(tab)) !== null, 'the page to get its answer');
     expect(await answer(tab)).toEqual(expected);
     // Asked again: the answer stands, nobody is asked.
     await askWhere(tab);
     await waitFor(async () => (await answer(tab)) !== null, 'the second answer');
     expect(await answer(tab)).toEqual(expected);
-    expect(tabs.geolocationRequest).toBeNull();
+    expect(tabs.geolocationRequestOf(tab.id)).toBeNull();
   });
 
   it('an answer holds for its site and mode only', async () => {
     const tab = await openAt('/geo');
     await askWhere(tab);
-    await waitFor(() => tabs.geolocationRequest !== null, 'the request');
+    await waitFor(() => tabs.geolocationRequestOf(tab.id) !== null, 'the request');
     expect(await tabs.answerGeolocation(tab.id, 'http://localhost:1', true, position)).toBe(false);
     expect(await tabs.answerGeolocation(tab.id, base, true, position)).toBe(true);
     await waitFor(async () => (await answer(tab)) !== null, 'the answer');
@@ -333,7 +333,10 @@ describe('geolocation', () => {
     await waitFor(async () => (await inPage(tab, 'location.href')) === `${other}/geo`, 'localhost');
     await waitFor(async () => (await inPage(tab, 'document.readyState')) === 'complete', 'load');
     await askWhere(tab);
-    await waitFor(() => tabs.geolocationRequest?.origin === other, 'the other site asking');
+    await waitFor(
+      () => tabs.geolocationRequestOf(tab.id)?.origin === other,
+      'the other site asking',
+    );
 
     const secret = await openAt('/geo', true);
     await askWhere(secret);
@@ -345,8 +348,28 @@ describe('geolocation', () => {
     await waitFor(async () => (await answer(secret)) !== null, 'the private answer');
     expect(await answer(secret)).toBe(1);
     // The other site is still waiting, untouched by the private answer.
-    expect(tabs.geolocationRequest).toEqual({ tabId: tab.id, origin: other });
+    expect(tabs.geolocationRequestOf(tab.id)).toEqual({ tabId: tab.id, origin: other });
     expect(await answer(tab)).toBeNull();
+  });
+
+  it('a request belongs to the tab that asked; closing that tab ends it', async () => {
+    const asking = await openAt('/geo');
+    const other = tabs.openInNewTab(`${base}/geo`, false) as BrowserTab;
+    await loaded(other, '/geo');
+    await askWhere(asking);
+    await waitFor(() => tabs.geolocationRequestOf(asking.id) !== null, 'the request');
+    expect(tabs.current).toBe(other);
+    // The tab in view did not ask: it cannot answer for the one that did.
+    expect(tabs.geolocationRequestOf(other.id)).toBeNull();
+    expect(await tabs.answerGeolocation(other.id, base, true, position)).toBe(false);
+
+    tabs.closeTab(asking.id);
+    expect(tabs.geolocationRequestOf(asking.id)).toBeNull();
+    expect(await tabs.answerGeolocation(asking.id, base, true, position)).toBe(false);
+    // The site was never answered: the next page that asks waits for the user again.
+    await askWhere(other);
+    await waitFor(() => tabs.geolocationRequestOf(other.id) !== null, 'the other tab asking');
+    expect(await answer(other)).toBeNull();
   });
 });
 

@@ -62,7 +62,7 @@ export class BrowserTab {
   }
 }
 
-/** A site waiting for the user's answer about geolocation, shown over the tab that asked. */
+/** A site waiting for the user's answer about geolocation, shown while the tab that asked is in view. */
 export interface GeolocationRequest {
   readonly tabId: string;
   readonly origin: string;
@@ -71,7 +71,7 @@ export interface GeolocationRequest {
 interface WaitingSite {
   readonly origin: string;
   readonly incognito: boolean;
-  /** The tabs whose pages wait; the first is the one the prompt shows over. */
+  /** The tabs whose pages wait; each shows the prompt while it is the current tab. */
   readonly tabIds: Set<string>;
 }
 
@@ -277,19 +277,20 @@ export class BrowserTabs extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Geolocation: never granted without the user's answer for that site
 
-  /** The first site waiting for an answer, or null. */
-  get geolocationRequest(): GeolocationRequest | null {
-    for (const site of this.geolocationWaiting.values()) {
-      const tabId = site.tabIds.values().next().value;
-      if (tabId !== undefined) return { tabId, origin: site.origin };
-    }
+  /**
+   * The site a tab's page waits on for the user's answer, or null. The prompt belongs to that
+   * tab: another tab in view must not answer for a page the user cannot see.
+   */
+  geolocationRequestOf(tabId: string): GeolocationRequest | null {
+    for (const site of this.geolocationWaiting.values())
+      if (site.tabIds.has(tabId)) return { tabId, origin: site.origin };
     return null;
   }
 
   /**
    * The user's answer for the site a tab's page asked about: it holds for that site in the tab's
-   * mode until the engine stops (private tabs: until they are all closed). False when no page of
-   * that mode is waiting for that site.
+   * mode until the engine stops (private tabs: until they are all closed). False when that tab's
+   * page is not waiting for that site (it was closed, or went elsewhere).
    */
   async answerGeolocation(
     tabId: string,
@@ -300,7 +301,8 @@ export class BrowserTabs extends ChangeNotifier {
     const tab = this.tab(tabId);
     if (!tab) return false;
     const key = siteKey(tab.isIncognito, origin);
-    if (!this.geolocationWaiting.delete(key)) return false;
+    if (!this.geolocationWaiting.get(key)?.tabIds.has(tabId)) return false;
+    this.geolocationWaiting.delete(key);
     this.geolocationAnswers.set(key, allowed);
     if (allowed) this.lastPosition = position;
     this.notifyListeners();

@@ -10,6 +10,7 @@ import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { LocalServer } from '../localServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
+import type { BrowserTab } from '../../src/services/browserTabs.ts';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width">';
 const PAGES: Record<string, string> = {
@@ -397,6 +398,32 @@ describe('tabs', () => {
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
   });
 
+  it('an address typed the moment a new tab is tapped loads there; the old tab keeps its page', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.locator('[data-action="new_tab"]').waitFor();
+    // The tap, the typing and Go in one turn of the UI: nothing from the engine (neither the new
+    // tab's answer nor a push) arrives before the address is sent.
+    await page.evaluate(`(async () => {
+      document.querySelector('[data-action="new_tab"]').click();
+      const field = document.querySelector('[data-testid="address-field"]');
+      field.focus();
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, ${JSON.stringify(`${base}/second`)});
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((resolve) => queueMicrotask(resolve));
+      field.form.requestSubmit();
+    })()`);
+    await expect
+      .poll(() => tabs().tabs.some((t) => t.url === `${base}/second` && t.progress === 100), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(tabs().tabs.map((t) => t.url)).toEqual([`${base}/colour`, `${base}/second`]);
+    expect(tabs().currentIndex).toBe(1);
+    await expect.poll(() => page.getByTestId('address-field').inputValue()).toBe(`${base}/second`);
+  });
+
   it('back on a start page that is not the first closes that tab', async () => {
     tabs().addTab(false);
     await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
@@ -433,9 +460,44 @@ describe('geolocation', () => {
       await expect
         .poll(() => tabs().evaluate(tabs().current.id, 'window.answer'))
         .toEqual(expected);
-      expect(tabs().geolocationRequest).toBeNull();
+      expect(tabs().geolocationRequestOf(tabs().current.id)).toBeNull();
     },
   );
+
+  it('the prompt shows while the tab that asked is in view, and goes with that tab', async () => {
+    // A private tab asks: the other tests' answers for this site were given in normal tabs.
+    const asking = (tabs().openInNewTab(`${base}/geo`, true) as BrowserTab).id;
+    await loaded('/geo');
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.locator('[data-action="new_tab"]').click();
+    await page.getByTestId('start-page').waitFor();
+    await tabs().evaluate(
+      asking,
+      'window.answer = null; void where().then((a) => (window.answer = a))',
+    );
+    await expect.poll(() => tabs().geolocationRequestOf(asking)).not.toBeNull();
+    // A third tab, from the engine: once the UI shows it, it has seen the request too.
+    const third = tabs().addTab(false) as BrowserTab;
+    await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('4');
+    await page.evaluate(
+      'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    );
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.count()).toBe(0);
+
+    tabs().switchTab(asking);
+    await dialog.getByText('127.0.0.1', { exact: true }).waitFor();
+    // Another tab comes into view (from another window): the prompt waits with its tab.
+    tabs().switchTab(third.id);
+    await dialog.waitFor({ state: 'detached' });
+    tabs().switchTab(asking);
+    await dialog.getByText('127.0.0.1', { exact: true }).waitFor();
+    expect(await tabs().evaluate(asking, 'window.answer')).toBeNull();
+
+    tabs().closeTab(asking);
+    await dialog.waitFor({ state: 'detached' });
+    expect(tabs().tabs.map((t) => tabs().geolocationRequestOf(t.id))).toEqual([null, null, null]);
+  });
 });
 
 describe('shared links', () => {

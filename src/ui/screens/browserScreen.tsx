@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BrowserTabJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
-import { browserMirrorFor } from '../bridge/browserMirror.ts';
+import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
 import { ScreenStream, screenSocketUrl } from '../bridge/screenStream.ts';
 import { useMountedRef, useNotifier, useNotifierListener } from '../hooks.ts';
 import { useCloseApp, useL10n, useServices, useSettings } from '../services.tsx';
@@ -122,7 +122,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       if (!mounted.current) return;
       if (info === null) {
         snackBar.show(TEXT_YOUTUBE_FALLBACK, { durationMs: 2_000 });
-        const current = mirror.current;
+        const current = await mirror.settledCurrent();
         if (current) await api.call('browser.load', { id: current.id, url: link });
         return;
       }
@@ -141,9 +141,16 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       void handleYouTube(target.url);
       return;
     }
-    const id = targetId ?? mirror.current?.id;
-    if (id) call(() => api.call('browser.load', { id, url: target.url }));
+    call(async () => {
+      // Without a named tab the address is for the one in view, which a new tab or a switch
+      // just asked for may be about to replace.
+      const id = targetId ?? (await mirror.settledCurrent())?.id;
+      if (id) await api.call('browser.load', { id, url: target.url });
+    });
   };
+
+  const closeTab = (id: string) =>
+    call(() => mirror.changeTabs(() => api.call('browser.closeTab', { id })));
 
   const handleSharedUrl = (text: string): void => {
     const candidate = extractUrlFromText(text) ?? text.trim();
@@ -210,7 +217,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         snackBar.show(TEXT_EXIT_HINT, { durationMs: EXIT_WINDOW_MS });
         return;
       }
-      call(() => api.call('browser.closeTab', { id: current.id }));
+      closeTab(current.id);
       return;
     }
     call(() => api.call('browser.back', { id: current.id }));
@@ -226,40 +233,45 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   }, []);
 
   // A site asking for the position: the user answers, with this device's own position if allowed.
+  // The prompt belongs to the tab that asked: it shows while that tab is current.
   const geolocationRequest = mirror.state.geolocationRequest;
+  const geolocationKey = geolocationKeyOf(geolocationRequest);
   const askedGeolocation = useRef<string | null>(null);
   const askGeolocation = (request: { tabId: string; origin: string }) =>
     void navigator.push((close) => (
-      <GeolocationDialog
-        close={close}
-        origin={request.origin}
-        onAnswer={(allowed) =>
-          call(async () => {
-            const position = allowed ? await devicePosition() : null;
-            await api.call('browser.answerGeolocation', {
-              id: request.tabId,
-              origin: request.origin,
-              allowed,
-              position,
-            });
-          })
-        }
-      />
+      <WhileAsked mirror={mirror} requestKey={geolocationKeyOf(request)} close={close}>
+        <GeolocationDialog
+          close={close}
+          origin={request.origin}
+          onAnswer={(allowed) =>
+            call(async () => {
+              const position = allowed ? await devicePosition() : null;
+              await api.call('browser.answerGeolocation', {
+                id: request.tabId,
+                origin: request.origin,
+                allowed,
+                position,
+              });
+            })
+          }
+        />
+      </WhileAsked>
     ));
   const latestAsk = useRef(askGeolocation);
   latestAsk.current = askGeolocation;
+  const latestRequest = useRef(geolocationRequest);
+  latestRequest.current = geolocationRequest;
   useEffect(() => {
-    if (!geolocationRequest) {
-      askedGeolocation.current = null;
-      return;
-    }
-    const key = `${geolocationRequest.tabId} ${geolocationRequest.origin}`;
-    if (askedGeolocation.current === key) return;
-    askedGeolocation.current = key;
-    latestAsk.current(geolocationRequest);
-  }, [geolocationRequest]);
+    // A prompt already shown for this request stays; one for another request closes itself.
+    if (askedGeolocation.current === geolocationKey) return;
+    askedGeolocation.current = geolocationKey;
+    if (latestRequest.current) latestAsk.current(latestRequest.current);
+  }, [geolocationKey]);
 
-  const addTab = (isIncognito: boolean) => call(() => api.call('browser.addTab', { isIncognito }));
+  const addTab = (isIncognito: boolean) =>
+    call(() =>
+      mirror.changeTabs(async () => (await api.call('browser.addTab', { isIncognito })).state),
+    );
 
   const openOverview = async () => {
     // The overview shows the current page as it is now.
@@ -270,10 +282,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       <TabOverview
         mirror={mirror}
         close={close}
-        onSelect={(id) => call(() => api.call('browser.switchTab', { id }))}
-        onClose={(id) => call(() => api.call('browser.closeTab', { id }))}
+        onSelect={(id) =>
+          call(() => mirror.changeTabs(() => api.call('browser.switchTab', { id })))
+        }
+        onClose={closeTab}
         onNewTab={addTab}
-        onCloseAll={(isIncognito) => call(() => api.call('browser.closeAll', { isIncognito }))}
+        onCloseAll={(isIncognito) =>
+          call(() => mirror.changeTabs(() => api.call('browser.closeAll', { isIncognito })))
+        }
         screenshot={(id) => api.call('browser.screenshot', { id }).catch(() => null)}
       />
     ));
@@ -506,6 +522,32 @@ BrowserScreen.openUrl = openUrl;
 
 function navigator_clipboard(): Promise<string> {
   return navigator.clipboard.readText();
+}
+
+const geolocationKeyOf = (request: { tabId: string; origin: string } | null) =>
+  request ? `${request.tabId} ${request.origin}` : null;
+
+/**
+ * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the
+ * current one or no longer waits (closed, or answered from another window).
+ */
+function WhileAsked({
+  mirror,
+  requestKey,
+  close,
+  children,
+}: {
+  mirror: BrowserMirror;
+  requestKey: string | null;
+  close: () => void;
+  children: ReactNode;
+}) {
+  useNotifier(mirror);
+  const asked = geolocationKeyOf(mirror.state.geolocationRequest) === requestKey;
+  useEffect(() => {
+    if (!asked) close();
+  }, [asked, close]);
+  return asked ? children : null;
 }
 
 function ProgressLine({ tab }: { tab: BrowserTabJson | null }) {
