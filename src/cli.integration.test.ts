@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { cp, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
@@ -67,10 +67,6 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 }
 
 /** The size of the download list's box file, which grows with every save. */
-async function downloadsBoxSize(): Promise<number> {
-  return (await stat(join(home, 'documents', 'downloads.box')).catch(() => null))?.size ?? 0;
-}
-
 /**
  * Bytes an unfinished download holds: the length of its part files, and what has been written
  * into a segmented file (which has the whole size from the start; its unwritten parts read as
@@ -218,24 +214,32 @@ describe('tavrio get', () => {
     const size = 3_000_000;
     const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
+    // What the stored record counts is what a resume keeps. While the command runs it holds
+    // the stores' locks, so a copy of them without the lock files is read.
+    const kept = async (): Promise<number> => {
+      const copy = await makeTempDir('tavrio-kept-');
+      try {
+        await cp(join(home, 'documents'), join(copy.dir, 'documents'), {
+          recursive: true,
+          filter: (source) => !source.endsWith('.lock'),
+        });
+        const stores = await openStores(nodeAdapters({ home: copy.dir }), { readOnly: true });
+        const saved = stores.history.loadAll()[0]?.segmentState ?? null;
+        await stores.boxes.close();
+        return saved === null
+          ? 0
+          : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
+      } finally {
+        await copy.cleanup();
+      }
+    };
     await waitFor(async () => (await partBytes()) > size / 3, 'a third of the file');
-    // The record carries the segment state a moment after the bytes: wait for the next save.
-    const boxSize = await downloadsBoxSize();
-    await waitFor(
-      async () => (await downloadsBoxSize()) > boxSize,
-      'the segment state saved after those bytes',
-    );
+    // The record carries the segment state a moment after the bytes: wait until it counts some.
+    await waitFor(async () => (await kept()) > 0, 'the segment state saved with bytes in it');
     child.kill('SIGKILL');
     expect((await done).signal).toBe('SIGKILL');
-    // What the record counts is what a resume keeps.
-    const stores = await openStores(nodeAdapters({ home }));
-    const saved = stores.history.loadAll()[0]?.segmentState ?? null;
-    await stores.boxes.close();
-    const kept =
-      saved === null
-        ? 0
-        : (JSON.parse(saved) as { received: number }[]).reduce((sum, s) => sum + s.received, 0);
-    expect(kept).toBeGreaterThan(0);
+    const keptBytes = await kept();
+    expect(keptBytes).toBeGreaterThan(0);
 
     server.setBehaviour('/cli/big.bin', {});
     server.requests.length = 0;
@@ -248,7 +252,7 @@ describe('tavrio get', () => {
       .filter((r) => r.method === 'GET')
       .map((r) => /bytes=(\d+)-(\d+)/.exec(r.range ?? ''))
       .reduce((sum, m) => sum + (m ? Number(m[2]) - Number(m[1]) + 1 : size), 0);
-    expect(fetched).toBeLessThanOrEqual(size - kept + 8 * 64 * 1024);
+    expect(fetched).toBeLessThanOrEqual(size - keptBytes + 8 * 64 * 1024);
 
     const listed = await tavrio('list');
     expect(listed.code).toBe(EXIT_OK);
