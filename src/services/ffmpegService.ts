@@ -296,10 +296,14 @@ export class FFmpegService {
     const stopIfAsked = (): void => {
       if (shouldStop()) abort.abort();
     };
-    // The control wakes waiters on pause and cancel alike. Post-processing ignores a pause, so
-    // after one the progress reports (twice a second) are where a later cancel is noticed.
+    // Post-processing ignores a pause, so it waits for a cancel alone: one that follows a pause
+    // must still stop ffmpeg at once, not at its next progress report.
     const waiter =
-      control !== undefined && !control.stopRequested ? control.whenStopRequested() : null;
+      control === undefined
+        ? null
+        : stopOn === 'cancel'
+          ? control.whenCanceled()
+          : control.whenStopRequested();
     if (waiter) void waiter.promise.then(stopIfAsked);
     const parse = onProgress ? progressParser(onProgress) : null;
     let result: MediaRunResult;

@@ -10,6 +10,7 @@ export class JobControl {
   canceled = false;
   readonly tokens: CancelToken[] = [];
   private readonly waiters = new Set<() => void>();
+  private readonly cancelWaiters = new Set<() => void>();
 
   requestPause(): void {
     this.paused = true;
@@ -21,6 +22,8 @@ export class JobControl {
     this.canceled = true;
     this.abortAll('canceled');
     this.wake();
+    for (const waiter of [...this.cancelWaiters]) waiter();
+    this.cancelWaiters.clear();
   }
 
   /** A token for one more request of the job; it is aborted at once when the job is stopped. */
@@ -44,6 +47,17 @@ export class JobControl {
     });
     this.waiters.add(wakeUp);
     return { promise, dispose: () => this.waiters.delete(wakeUp) };
+  }
+
+  /** Resolves as soon as a cancel is requested (at once when one already was); a pause does not count. */
+  whenCanceled(): { promise: Promise<void>; dispose: () => void } {
+    if (this.canceled) return { promise: Promise.resolve(), dispose: () => undefined };
+    let wakeUp: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => {
+      wakeUp = resolve;
+    });
+    this.cancelWaiters.add(wakeUp);
+    return { promise, dispose: () => this.cancelWaiters.delete(wakeUp) };
   }
 
   private abortAll(reason: string): void {
