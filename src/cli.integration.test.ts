@@ -212,7 +212,8 @@ describe('tavrio get', () => {
 
   it('survives SIGKILL mid-transfer: the same command completes it from the saved segment state', async () => {
     const size = 3_000_000;
-    const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000 });
+    // Each of the 8 answers goes silent past 200 kB, so the command is still running when killed.
+    const data = server.addFile('/cli/big.bin', size, { bandwidth: 100_000, stallAfter: 200_000 });
     const { child, done } = start(['get', server.url('/cli/big.bin'), '--segments', '8']);
     // What the stored record counts is what a resume keeps. While the command runs it holds
     // the stores' locks, so a copy of them without the lock files is read.

@@ -105,6 +105,18 @@ beforeAll(async () => {
       fixture('video.webm'),
     ),
     writeFile(fixture('garbage.mp4'), 'this is not a media file at all\n'.repeat(20)),
+    // Long enough that a conversion of it is still running when it is stopped.
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=60:size=320x240:rate=25',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      fixture('long.mp4'),
+    ),
   ]);
   await mkdir(fixture('hls'));
   await ffmpeg(
@@ -125,7 +137,7 @@ beforeAll(async () => {
     fixture('hls/index.m3u8'),
   );
   await server.start();
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await server.stop();
   await removeFixtures();
@@ -333,17 +345,7 @@ describe('convertVideo', () => {
     ],
   ])('%s kills a running conversion and leaves nothing', async (_label, stop) => {
     const input = join(dir, 'long.mp4');
-    await ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=60:size=320x240:rate=25',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      input,
-    );
+    await copyFile(fixture('long.mp4'), input);
     const control = new JobControl();
     const conversion = service().convertVideo(input, join(dir, 'long.webm'), control);
     await waitFor(
