@@ -5,6 +5,7 @@
  * become tabs or nothing, file downloads become requests for the add-download sheet, and the
  * load-stop sequence feeds the page scanner and the history of normal tabs.
  */
+import { errorMessage } from '../core/errorMessage.ts';
 import { ChangeNotifier } from '../core/changeNotifier.ts';
 import {
   closeAllOfMode,
@@ -340,7 +341,9 @@ export class BrowserTabs extends ChangeNotifier {
         position: this.lastPosition,
       });
     } catch (error) {
-      console.error(`BrowserTabs: the geolocation answer for ${origin} failed: ${String(error)}`);
+      console.error(
+        `BrowserTabs: the geolocation answer for ${origin} failed: ${errorMessage(error)}`,
+      );
     }
   }
 

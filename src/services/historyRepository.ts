@@ -1,4 +1,5 @@
 /** The download list on disk: one record per task in the box "downloads", keyed by task id. */
+import { errorMessage } from '../core/errorMessage.ts';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
 import type { Box, BoxStore } from '../storage/boxStore.ts';
 
@@ -118,7 +119,7 @@ export class HistoryRepository {
 
   private settle(write: Promise<void>, what: string): Promise<void> {
     return write.catch((error: unknown) => {
-      log(`${what} failed: ${(error as Error).message ?? String(error)}`);
+      log(`${what} failed: ${errorMessage(error)}`);
     });
   }
 }

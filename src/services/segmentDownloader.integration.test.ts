@@ -640,6 +640,15 @@ describe('segmented transfer', () => {
   });
 });
 
+/** A downloader whose requests wait far longer than a test may take: only a control ends them. */
+function patientDownloader(): SegmentDownloader {
+  return new SegmentDownloader({
+    http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }),
+    files: new NodeFiles(),
+    clock: systemClock,
+  });
+}
+
 async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let i = 0; i < 1000; i++) {
     if (await check()) return;
@@ -743,12 +752,7 @@ describe('pause and cancel', () => {
       const size = 1_000_000;
       server.addFile('/ctl/slow-headers.bin', size, { headerDelayMs: 600_000 });
       const job = new JobControl();
-      // Far longer than the test may take: only the control can end these requests.
-      const patient = new SegmentDownloader({
-        http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }),
-        files: new NodeFiles(),
-        clock: systemClock,
-      });
+      const patient = patientDownloader();
       const running = patient.download({
         url: server.url('/ctl/slow-headers.bin'),
         savePath: join(dir, 'slow-headers.bin'),
@@ -775,11 +779,7 @@ describe('pause and cancel', () => {
       const data = server.addFile('/ctl/silent.bin', size, { stallAfter: 2000 });
       const target = join(dir, 'silent.bin');
       const job = new JobControl();
-      const patient = new SegmentDownloader({
-        http: new NodeHttpClient({ receiveTimeoutMs: 600_000 }),
-        files: new NodeFiles(),
-        clock: systemClock,
-      });
+      const patient = patientDownloader();
       const running = patient.download({
         url: server.url('/ctl/silent.bin'),
         savePath: target,
