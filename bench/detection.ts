@@ -4,7 +4,7 @@
  * scan's median and worst time over several rounds and the classifier's nanoseconds per call.
  */
 import { performance } from 'node:perf_hooks';
-import { AdBlocker } from '../src/services/adBlocker.ts';
+import { AdBlocker } from '../src/services/browser/adBlocker.ts';
 import { loadPageScript } from '../src/pageScriptFiles.ts';
 import { launchChromium } from '../test/e2e/harness.ts';
 import { PageServer } from '../test/pageServer.ts';

@@ -2,8 +2,8 @@
 import { systemClock } from '../src/platform/clock/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { NodeHttpClient } from '../src/platform/http/node.ts';
-import { JobControl } from '../src/services/jobControl.ts';
-import { SegmentDownloader } from '../src/services/segmentDownloader.ts';
+import { JobControl } from '../src/services/downloads/jobControl.ts';
+import { SegmentDownloader } from '../src/services/downloads/segmentDownloader.ts';
 
 const [url = '', target = '', segments = '8', size = '0'] = process.argv.slice(2);
 const downloader = new SegmentDownloader({

@@ -18,8 +18,8 @@ import { loadAppInfo } from './server/appInfo.ts';
 import { probeHandler } from './server/handlers.ts';
 import { LocalConnection, type LocalEngine } from './server/localConnection.ts';
 import { taskToJson } from './server/serialize.ts';
-import { SegmentDownloader } from './services/segmentDownloader.ts';
-import type { YouTubeService } from './services/youtubeService.ts';
+import { SegmentDownloader } from './services/downloads/segmentDownloader.ts';
+import type { YouTubeService } from './services/youtube/youtubeService.ts';
 
 export { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type CliIo } from './cli/io.ts';
 

@@ -15,12 +15,12 @@ import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
 import { NodeHttpClient } from '../src/platform/http/node.ts';
-import type { MediaService } from '../src/services/downloadJobs.ts';
-import { DownloadManager, type AddTaskOptions } from '../src/services/downloadManager.ts';
-import { HistoryRepository } from '../src/services/historyRepository.ts';
-import { createStorageChannel } from '../src/services/storageChannelHost.ts';
+import type { MediaService } from '../src/services/downloads/downloadJobs.ts';
+import { DownloadManager, type AddTaskOptions } from '../src/services/downloads/downloadManager.ts';
+import { HistoryRepository } from '../src/services/downloads/historyRepository.ts';
+import { createStorageChannel } from '../src/services/downloads/storageChannelHost.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
-import { FFmpegService } from '../src/services/ffmpegService.ts';
+import { FFmpegService } from '../src/services/media/ffmpegService.ts';
 import { RecordingMedia } from './recordingMedia.ts';
 import { sha256 } from './mediaServer.ts';
 

@@ -131,7 +131,7 @@ describe('the layer rules', () => {
     [
       'services in platform',
       'src/platform/files/probe.ts',
-      "export { DownloadManager } from '../../services/downloadManager.ts';",
+      "export { DownloadManager } from '../../services/downloads/downloadManager.ts';",
       'import-x/no-restricted-paths',
     ],
     [
@@ -149,7 +149,7 @@ describe('the layer rules', () => {
     [
       'services in the UI',
       'src/ui/probe.ts',
-      "export { DownloadManager } from '../services/downloadManager.ts';",
+      "export { DownloadManager } from '../services/downloads/downloadManager.ts';",
       'import-x/no-restricted-paths',
     ],
     [
@@ -231,7 +231,7 @@ describe('the layer rules', () => {
     [
       'services, ports, the API and node:http in server',
       'src/server/probe.ts',
-      "export { createServer } from 'node:http';\nexport { DownloadManager } from '../services/downloadManager.ts';\nexport type { Files } from '../platform/files/index.ts';\nexport { API_SOCKET_PATH } from '../api/api.ts';",
+      "export { createServer } from 'node:http';\nexport { DownloadManager } from '../services/downloads/downloadManager.ts';\nexport type { Files } from '../platform/files/index.ts';\nexport { API_SOCKET_PATH } from '../api/api.ts';",
     ],
     [
       'the API, the server link and commander in the command',

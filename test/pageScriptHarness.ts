@@ -4,7 +4,7 @@
  * the machine).
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ScannablePage } from '../src/services/pageScanner.ts';
+import type { ScannablePage } from '../src/services/browser/pageScanner.ts';
 import { launchChromium } from './e2e/harness.ts';
 import { makeClip } from './mediaFiles.ts';
 import { PageServer } from './pageServer.ts';

@@ -3,9 +3,9 @@
  * with its arguments, so a test can see what a job asked for (the audio path of a merge, the
  * raw input of an extraction) beside what came of it.
  */
-import type { MediaService } from '../src/services/downloadJobs.ts';
-import type { StreamRequest } from '../src/services/ffmpegService.ts';
-import type { JobControl } from '../src/services/jobControl.ts';
+import type { MediaService } from '../src/services/downloads/downloadJobs.ts';
+import type { StreamRequest } from '../src/services/media/ffmpegService.ts';
+import type { JobControl } from '../src/services/downloads/jobControl.ts';
 
 export interface MediaCall {
   readonly op: keyof MediaService;

@@ -17,7 +17,7 @@ import {
 import { isPlaylistUrl } from '../core/youtubeUrls.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
-import { YouTubeService } from '../services/youtubeService.ts';
+import { YouTubeService } from '../services/youtube/youtubeService.ts';
 import type { GetOptions } from './args.ts';
 import { continueTask, followTask } from './follow.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';

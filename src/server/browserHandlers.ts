@@ -1,7 +1,7 @@
 /** The browser's and the share intake's API methods, over the tab service and the share service. */
 import type { BrowserStateJson, HandlerParams, MethodName, MethodResult } from '../api/api.ts';
-import type { BrowserDetection } from '../services/browserDetection.ts';
-import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { BrowserDetection } from '../services/browser/browserDetection.ts';
+import type { BrowserTabs } from '../services/browser/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;

@@ -7,8 +7,8 @@
  */
 import type { EventMessage, EventName, Events } from '../api/api.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
-import type { BrowserDetection } from '../services/browserDetection.ts';
-import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { BrowserDetection } from '../services/browser/browserDetection.ts';
+import type { BrowserTabs } from '../services/browser/browserTabs.ts';
 import type { ShareService } from '../services/shareService.ts';
 import { browserState } from './browserHandlers.ts';
 import type { PushSink } from './pushes.ts';

@@ -9,15 +9,15 @@ import type { Clock } from '../platform/clock/index.ts';
 import type { AdService } from '../services/adService.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ffmpegNeeds.ts';
 import type { AppSettings } from '../services/appSettings.ts';
-import type { BrowsingHistoryRepository } from '../services/browsingHistoryRepository.ts';
-import type { DownloadManager } from '../services/downloadManager.ts';
+import type { BrowsingHistoryRepository } from '../services/browser/browsingHistoryRepository.ts';
+import type { DownloadManager } from '../services/downloads/downloadManager.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import {
   addYouTubeDownload,
   queueYouTubePlaylist,
   retargetYouTubeTask,
-} from '../services/youtubeDownloads.ts';
-import type { YouTubeService } from '../services/youtubeService.ts';
+} from '../services/youtube/youtubeDownloads.ts';
+import type { YouTubeService } from '../services/youtube/youtubeService.ts';
 import type {
   ApiErrorBody,
   AppInfo,
@@ -29,8 +29,8 @@ import type {
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
-import type { BrowserTabs } from '../services/browserTabs.ts';
-import type { BrowserDetection } from '../services/browserDetection.ts';
+import type { BrowserTabs } from '../services/browser/browserTabs.ts';
+import type { BrowserDetection } from '../services/browser/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 

@@ -9,7 +9,7 @@
 import type { DownloadTask } from '../models/downloadTask.ts';
 import type { Clock, Timer } from '../platform/clock/index.ts';
 import type { AppSettings } from '../services/appSettings.ts';
-import type { DownloadManager } from '../services/downloadManager.ts';
+import type { DownloadManager } from '../services/downloads/downloadManager.ts';
 import type {
   EventMessage,
   EventName,

@@ -4,7 +4,7 @@
  */
 import { encodeFrame, screenMessageSchema, type ScreenMessage } from '../api/screen.ts';
 import type { ScreencastFrame, WebPage } from '../platform/webView/index.ts';
-import type { BrowserTabs } from '../services/browserTabs.ts';
+import type { BrowserTabs } from '../services/browser/browserTabs.ts';
 
 const FRAME_QUALITY = 70;
 

@@ -5,10 +5,10 @@
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
 import { isAppWindowSearch } from '../core/appWindowAddress.ts';
 import type { SettingsMirror } from './bridge/settingsMirror.ts';
-import { ClosedScreen } from './screens/closedScreen.tsx';
+import { ClosedScreen } from './shell/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
-import { MainScreen } from './screens/mainScreen.tsx';
+import { MainScreen } from './shell/mainScreen.tsx';
 import {
   CloseAppContext,
   LocalizationsContext,
@@ -18,11 +18,11 @@ import {
   type AppServices,
 } from './services.tsx';
 import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
-import { OverlayHost } from './widgets/overlay.tsx';
-import { SnackBarHost, useSnackBar } from './widgets/snackBar.tsx';
-import { STORE_NOTICE_MS, storeNoticeText } from './widgets/storeNotice.ts';
-import { installSystemBack } from './widgets/backStack.ts';
-import { useUpdateDialogs } from './widgets/updateDialog.tsx';
+import { OverlayHost } from './dialogs/overlay.tsx';
+import { SnackBarHost, useSnackBar } from './dialogs/snackBar.tsx';
+import { STORE_NOTICE_MS, storeNoticeText } from './downloads/storeNotice.ts';
+import { installSystemBack } from './shell/backStack.ts';
+import { useUpdateDialogs } from './settings/updateDialog.tsx';
 
 export const APP_TITLE = 'Tavrio';
 /** The start-up update check waits this long after the home is first shown. */

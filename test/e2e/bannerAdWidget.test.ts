@@ -17,7 +17,7 @@ const ENTRY = `
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServicesContext } from './src/ui/services.tsx';
-import { BannerAdWidget } from './src/ui/widgets/bannerAdWidget.tsx';
+import { BannerAdWidget } from './src/ui/shell/bannerAdWidget.tsx';
 
 const pending = [];
 window.calls = [];
@@ -63,7 +63,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   script = bundled.outputFiles[0]!.text;
-  css = await readFile(new URL('../../src/ui/widgets/bannerAdWidget.css', import.meta.url), 'utf8');
+  css = await readFile(new URL('../../src/ui/shell/bannerAdWidget.css', import.meta.url), 'utf8');
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { LocalServer } from '../localServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
-import type { BrowserTab } from '../../src/services/browserTabs.ts';
+import type { BrowserTab } from '../../src/services/browser/browserTabs.ts';
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width">';
 const PAGES: Record<string, string> = {

@@ -1,6 +1,6 @@
 /** A plain download of a file the local media server serves, queued in the running app. */
 import type { DownloadTask } from '../../src/models/downloadTask.ts';
-import type { AddTaskOptions } from '../../src/services/downloadManager.ts';
+import type { AddTaskOptions } from '../../src/services/downloads/downloadManager.ts';
 import type { FileBehaviour, MediaServer } from '../mediaServer.ts';
 import type { TestApp } from './startApp.ts';
 

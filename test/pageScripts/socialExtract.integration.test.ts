@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock/index.ts';
-import { PageScanner } from '../../src/services/pageScanner.ts';
+import { PageScanner } from '../../src/services/browser/pageScanner.ts';
 import {
   SOCIAL_HOSTS,
   scannable,

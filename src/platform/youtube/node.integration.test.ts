@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Platform } from 'youtubei.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer } from '../../../test/localServer.ts';
-import { YouTubeService } from '../../services/youtubeService.ts';
+import { YouTubeService } from '../../services/youtube/youtubeService.ts';
 import type { HttpClient } from '../http/index.ts';
 import { InnertubeClient, type ClientChoice } from './node.ts';
 import { runInSandbox, SandboxError } from './sandbox.ts';

@@ -1,0 +1,117 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBrowserDetection, createBrowserTabs } from '../../engine.ts';
+import { systemClock } from '../../platform/clock/index.ts';
+import { makeClip, makeHlsStream } from '../../../test/mediaFiles.ts';
+import { PageServer } from '../../../test/pageServer.ts';
+import { waitFor } from '../../../test/processes.ts';
+import { makeTempDir } from '../../../test/tempDir.ts';
+import type { BrowserDetection } from './browserDetection.ts';
+import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
+import { nodeAdapters } from '../../adapters.ts';
+
+let server: PageServer;
+let home: { dir: string; cleanup: () => Promise<void> };
+let tabs: BrowserTabs;
+let detection: BrowserDetection;
+const settings = { adBlockerEnabled: true };
+
+beforeAll(async () => {
+  const temp = await makeTempDir('tavrio-detection-media-');
+  server = await new PageServer().start();
+  server.add('/media/clip-10s.webm', await makeClip(temp.dir, 10));
+  for (const [name, data] of await makeHlsStream(temp.dir, 2)) server.add(`/hls/${name}`, data);
+  const html = { 'content-type': 'text/html; charset=utf-8' };
+  server.add(
+    '/live',
+    '<title>Live</title><p>Live</p><script>fetch("/hls/index.m3u8")</script>',
+    html,
+  );
+  server.add(
+    '/plain',
+    '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>',
+    html,
+  );
+  await temp.cleanup();
+  return () => server.stop();
+}, 60_000);
+
+beforeEach(async () => {
+  settings.adBlockerEnabled = true;
+  home = await makeTempDir('tavrio-detection-tabs-');
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async () => undefined },
+  );
+  detection = await createBrowserDetection(tabs, settings, systemClock);
+});
+
+afterEach(async () => {
+  await tabs.close();
+  await home.cleanup();
+});
+
+async function open(path: string): Promise<BrowserTab> {
+  const tab = tabs.current;
+  const url = server.url(path);
+  expect(tabs.load(tab.id, url)).toBe(true);
+  await waitFor(
+    async () =>
+      tab.url === url &&
+      tab.progress === 100 &&
+      (await tabs.evaluate(tab.id, 'document.readyState').catch(() => null)) === 'complete',
+    `${path} to load`,
+  );
+  return tab;
+}
+
+describe('detection on the browser tabs', () => {
+  it("the playing video of a page becomes the tab's first video", async () => {
+    const tab = await open('/pages/scan/playing.html');
+    await waitFor(() => detection.videos(tab.id)[0]?.playing === true, 'the playing video');
+    expect(detection.videos(tab.id).map((v) => [v.url, v.title])).toEqual([
+      [server.url('/media/clip-10s.webm'), 'Harbour walk at dusk'],
+    ]);
+  });
+
+  it('a page that requests an HLS playlist offers it, and the next page starts empty', async () => {
+    const tab = await open('/live');
+    await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
+    expect(detection.videos(tab.id).map((v) => [v.url, v.source, v.title])).toEqual([
+      [server.url('/hls/index.m3u8'), 'network', 'بث فيديو (HLS)'],
+    ]);
+    await open('/plain');
+    // Emptied by the new document (its load stop at the latest).
+    await waitFor(
+      () => detection.videos(tab.id).length === 0,
+      'the list of the new page to be empty',
+    );
+  });
+});
+
+describe('ad blocking on the browser tabs', () => {
+  it('runs the ad-blocker script at load stop only while the blocker is on', async () => {
+    const on = await open('/plain');
+    await waitFor(
+      async () =>
+        (await tabs
+          .evaluate(on.id, '!!document.getElementById("tavrio-adblock-styles")')
+          .catch(() => false)) === true,
+      'the ad-blocker style',
+    );
+    expect(await tabs.evaluate(on.id, 'document.getElementById("ad") === null')).toBe(true);
+
+    settings.adBlockerEnabled = false;
+    const off = await open('/plain?again');
+    // Past the removal passes of 1 and 3 seconds the element would be gone had the script run.
+    await tabs.evaluate(off.id, 'new Promise((r) => setTimeout(r, 1200))').catch(() => undefined);
+    const state = () =>
+      tabs
+        .evaluate(
+          off.id,
+          '[!!document.getElementById("tavrio-adblock-styles"), !!document.getElementById("ad")]',
+        )
+        .catch(() => null);
+    await waitFor(async () => (await state()) !== null, 'the page to answer');
+    expect(await state()).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * Video detection and ad blocking on the browser's tabs: each tab's page gets a scanner (the
+ * load-stop and 700 ms scans, every request sniffed), a tab on another document (another address
+ * than the one its list was found on, fragment aside) starts with an empty list, and while the ad blocker is on, advertising navigations and new windows are
+ * cancelled and every load stop runs the ad-blocker page script. The setting is read at each
+ * event, so a toggle acts at the next navigation and the next load stop.
+ */
+import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import type { DetectedVideo } from '../../models/detectedVideo.ts';
+import type { Clock } from '../../platform/clock/index.ts';
+import { AdBlocker } from './adBlocker.ts';
+import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
+import { PageScanner, type PageScripts } from './pageScanner.ts';
+
+export interface DetectionScripts extends PageScripts {
+  readonly adBlocker: string;
+}
+
+export class BrowserDetection extends ChangeNotifier {
+  private readonly scanners = new Map<string, PageScanner>();
+  /** The address (without fragment) of the document each tab's list belongs to. */
+  private readonly documents = new Map<string, string>();
+
+  constructor(
+    private readonly tabs: BrowserTabs,
+    private readonly settings: { readonly adBlockerEnabled: boolean },
+    private readonly scripts: DetectionScripts,
+    private readonly clock: Clock,
+  ) {
+    super();
+    tabs.addNavigationRule((url) => this.settings.adBlockerEnabled && AdBlocker.isAdUrl(url));
+    tabs.addRequestHook((tab, request) => {
+      const scanner = this.scannerFor(tab);
+      if (request.isMainFrameNavigation) this.documents.delete(tab.id);
+      this.notePage(tab, scanner);
+      scanner.onRequest(request.url);
+    });
+    tabs.addLoadStopHook(async (tab) => {
+      this.notePage(tab, this.scannerFor(tab));
+      if (!this.settings.adBlockerEnabled) return;
+      await this.tabs.evaluate(tab.id, this.scripts.adBlocker).catch(() => undefined);
+    });
+    tabs.setPageScanner((tab) => this.scannerFor(tab).scan());
+    // Closed tabs take their lists with them.
+    tabs.addListener(() => {
+      for (const [id, scanner] of this.scanners) {
+        if (this.tabs.tab(id) === undefined || this.tabs.tab(id)?.isStartPage === true) {
+          scanner.dispose();
+          this.scanners.delete(id);
+          this.documents.delete(id);
+          this.notifyListeners();
+        }
+      }
+    });
+  }
+
+  /** The videos found on the tab's page, the one to offer first. */
+  videos(tabId: string): DetectedVideo[] {
+    return this.scanners.get(tabId)?.videos.values() ?? [];
+  }
+
+  /** A tab now on another document: what the old one had is gone. */
+  private notePage(tab: BrowserTab, scanner: PageScanner): void {
+    const document = tab.url.split('#', 1)[0]!;
+    if (this.documents.get(tab.id) === document) return;
+    const known = this.documents.has(tab.id);
+    this.documents.set(tab.id, document);
+    if (known || scanner.videos.size > 0) scanner.pageChanged();
+  }
+
+  private scannerFor(tab: BrowserTab): PageScanner {
+    let scanner = this.scanners.get(tab.id);
+    if (scanner === undefined) {
+      const tabs = this.tabs;
+      scanner = new PageScanner(
+        {
+          get url() {
+            return tab.url;
+          },
+          evaluate: (script) => tabs.evaluate(tab.id, script),
+        },
+        this.scripts,
+        this.clock,
+        () => this.notifyListeners(),
+      );
+      this.scanners.set(tab.id, scanner);
+    }
+    return scanner;
+  }
+}

@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createBrowserTabs } from '../../engine.ts';
+import { FakeClock } from '../../platform/clock/fake.ts';
+import { systemClock } from '../../platform/clock/index.ts';
+import { LocalServer } from '../../../test/localServer.ts';
+import { waitFor } from '../../../test/processes.ts';
+import { makeTempDir } from '../../../test/tempDir.ts';
+import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import { nodeAdapters } from '../../adapters.ts';
+
+const PAGES: Record<string, string> = {
+  '/': `<title>Start</title><body style="background:#fff">
+    <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+    <a id="market" href="market://details?id=x">market</a>
+    <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="blank" href="about:blank">blank</a>
+    <a id="js" href="javascript:void(document.title='ran')">js</a>
+    <a id="blocked" href="/blocked">blocked</a>
+    <a id="next" href="/next">next</a>
+    <a id="file" href="/file.bin">file</a>
+    <script>document.cookie = 'session=abc123; path=/';</script>`,
+  '/next': '<title>Next</title><p>next page</p>',
+  '/blocked': '<title>Blocked</title>',
+  '/webdriver': `<script>window.firstRead = String(navigator.webdriver);</script><title>Webdriver</title>`,
+  '/banner': `<title>Banner</title><body><script>
+    addEventListener('load', () => setTimeout(() => {
+      const d = document.createElement('div'); d.id = 'mobile_app_banner_1'; d.textContent = 'Open in app';
+      document.body.appendChild(d); document.title = 'added';
+    }, 50));</script></body>`,
+  '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
+    <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
+  '/inner': `<script>fetch('/from-frame')</script>`,
+  '/long': `<title>Long</title><body style="margin:0;height:5000px"><script>
+    window.scrolls = 0; document.addEventListener('scroll', () => window.scrolls++);</script>`,
+  '/geo': `<title>Geo</title><script>
+    window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
+};
+
+let server: LocalServer;
+let seen: string[];
+let base: string;
+let home: { dir: string; cleanup: () => Promise<void> };
+let tabs: BrowserTabs;
+let history: { url: string; title: string }[];
+
+beforeEach(async () => {
+  seen = [];
+  history = [];
+  server = new LocalServer();
+  await server.listen((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    seen.push(path);
+    if (path === '/file.bin') {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="file.bin"',
+      });
+      res.end('0123456789');
+      return;
+    }
+    const page = PAGES[path];
+    res.writeHead(page === undefined ? 404 : 200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'none');
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  home = await makeTempDir('tavrio-tabs-');
+  tabs = await createBrowserTabs(
+    nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
+    { record: async (url, title) => void history.push({ url, title }) },
+  );
+});
+
+afterEach(async () => {
+  await tabs.close();
+  await server.stop();
+  await home.cleanup();
+});
+
+/** What a script gives in the tab's page, or null while the page is between documents. */
+async function inPage(tab: BrowserTab, script: string): Promise<unknown> {
+  return tabs.evaluate(tab.id, script).catch(() => null);
+}
+
+async function loaded(tab: BrowserTab, path: string): Promise<void> {
+  const url = path.startsWith('about:') ? path : base + path;
+  await waitFor(
+    async () =>
+      tab.url === url &&
+      tab.progress === 100 &&
+      (await inPage(tab, 'location.href + document.readyState')) === `${url}complete`,
+    `${path} to load`,
+  );
+}
+
+async function openAt(path: string, incognito = false): Promise<BrowserTab> {
+  const tab = incognito ? (tabs.addTab(true) as BrowserTab) : tabs.current;
+  expect(tabs.load(tab.id, base + path)).toBe(true);
+  await loaded(tab, path);
+  return tab;
+}
+
+const click = (tab: BrowserTab, id: string) =>
+  tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
+
+describe('navigation decisions', () => {
+  it.each(['intent', 'market', 'whatsapp'])(
+    'a %s: link leaves the page where it is',
+    async (id) => {
+      const tab = await openAt('/');
+      await tabs.evaluate(tab.id, 'window.marker = 1');
+      await click(tab, id);
+      // Two frames later a navigation would have begun.
+      await tabs.evaluate(
+        tab.id,
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+      );
+      expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
+      expect(tab.url).toBe(`${base}/`);
+      expect(await tabs.back(tab.id)).toBe('startPage');
+    },
+  );
+
+  it('about:blank and javascript: pass', async () => {
+    const tab = await openAt('/');
+    await click(tab, 'js');
+    await waitFor(
+      async () => (await inPage(tab, 'document.title')) === 'ran',
+      'the javascript: link to run',
+    );
+    await click(tab, 'blank');
+    await loaded(tab, 'about:blank');
+  });
+
+  it('an extra rule cancels a navigation before it reaches the network', async () => {
+    tabs.addNavigationRule((url, kind) => kind === 'navigation' && url.endsWith('/blocked'));
+    const tab = await openAt('/');
+    await click(tab, 'blocked');
+    await click(tab, 'next');
+    await loaded(tab, '/next');
+    expect(seen).not.toContain('/blocked');
+  });
+
+  it("the engine's own address is refused, typed or fetched by a page", async () => {
+    tabs.setEngineOrigins([`http://127.0.0.1:${server.port}`]);
+    expect(tabs.load(tabs.current.id, `${base}/next`)).toBe(false);
+    expect(tabs.load(tabs.current.id, 'file:///etc/passwd')).toBe(false);
+    expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('new windows', () => {
+  it('window.open to a page opens one Tavrio tab with it; about:blank opens nothing', async () => {
+    const tab = await openAt('/');
+    await tabs.evaluate(tab.id, `window.open('about:blank'); window.open('')`);
+    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await waitFor(() => tabs.tabs.length === 2, 'the new tab');
+    const opened = tabs.tabs[1]!;
+    await loaded(opened, '/next');
+    expect(tabs.current).toBe(opened);
+    expect(tabs.tabs).toHaveLength(2);
+  });
+
+  it('at the limit a new window opens nothing and says so', async () => {
+    const refusals: string[] = [];
+    tabs.onRefusal((r) => refusals.push(r));
+    const tab = await openAt('/');
+    for (let i = 1; i < 8; i++) expect(tabs.addTab(i % 2 === 0)).not.toBe('maxTabsReached');
+    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await waitFor(() => refusals.length === 1, 'the refusal');
+    expect(tabs.tabs).toHaveLength(8);
+    expect(seen).not.toContain('/next');
+  });
+});
+
+describe('page downloads', () => {
+  it('an attachment becomes a download request with the page as referer and its cookies', async () => {
+    const downloads: PageDownload[] = [];
+    tabs.onDownload((d) => downloads.push(d));
+    const tab = await openAt('/');
+    await click(tab, 'file');
+    await waitFor(() => downloads.length === 1, 'the download request');
+    expect(downloads[0]).toEqual({
+      tabId: tab.id,
+      url: `${base}/file.bin`,
+      referer: `${base}/`,
+      cookies: 'session=abc123',
+    });
+    expect(tab.url).toBe(`${base}/`);
+  });
+});
+
+describe('page script', () => {
+  it('runs before the page: navigator.webdriver reads as undefined in the first inline script', async () => {
+    const tab = await openAt('/webdriver');
+    expect(await tabs.evaluate(tab.id, 'window.firstRead')).toBe('undefined');
+  });
+
+  it('hides an "open in app" banner added after load', async () => {
+    const tab = await openAt('/banner');
+    await waitFor(async () => (await inPage(tab, 'document.title')) === 'added', 'the banner');
+    const display = await tabs.evaluate(
+      tab.id,
+      `getComputedStyle(document.getElementById('mobile_app_banner_1')).display`,
+    );
+    expect(display).toBe('none');
+  });
+});
+
+describe('hooks', () => {
+  it('the request hook sees the requests of frames and workers', async () => {
+    const urls: string[] = [];
+    tabs.addRequestHook((_tab, request) => urls.push(request.url));
+    await openAt('/frames');
+    await waitFor(() => seen.includes('/from-worker'), 'the worker to fetch');
+    await waitFor(
+      () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
+      'frame and worker requests',
+    );
+  });
+
+  it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {
+    const normal = await openAt('/next');
+    await waitFor(() => normal.screenshot !== null, 'the screenshot');
+    expect(history).toEqual([{ url: `${base}/next`, title: 'Next' }]);
+    const secret = await openAt('/next', true);
+    expect(await tabs.evaluate(secret.id, 'document.title')).toBe('Next');
+    await tabs.captureScreenshot(secret);
+    expect(secret.screenshot).toBeNull();
+    expect(history).toHaveLength(1);
+  });
+
+  it('the scanner runs on the visible tab and skips ticks while a scan runs', async () => {
+    let running = 0;
+    let overlapped = false;
+    let scans = 0;
+    let release: () => void = () => undefined;
+    tabs.setPageScanner(async () => {
+      running++;
+      if (running > 1) overlapped = true;
+      scans++;
+      await new Promise<void>((resolve) => (release = resolve));
+      running--;
+    });
+    await openAt('/next');
+    await waitFor(() => scans >= 1, 'a scan');
+    release();
+    await waitFor(() => scans >= 2, 'the next scan');
+    release();
+    expect(overlapped).toBe(false);
+  });
+});
+
+describe('scrolling', () => {
+  it('scans the page at its first scroll, and again only once 250 ms have passed', async () => {
+    const clock = new FakeClock();
+    const other = await makeTempDir('tavrio-tabs-scroll-');
+    const scrolled = await createBrowserTabs(
+      nodeAdapters({ home: other.dir, env: process.env, clock }),
+      { record: async () => undefined },
+    );
+    try {
+      const scansAt: unknown[] = [];
+      scrolled.setPageScanner(async (tab) => {
+        scansAt.push(await scrolled.evaluate(tab.id, 'scrollY').catch(() => null));
+      });
+      const tab = scrolled.current;
+      scrolled.load(tab.id, `${base}/long`);
+      await waitFor(() => scansAt.length === 1, 'the load-stop scan');
+      const scrollTo = async (y: number, count: number) => {
+        await scrolled.evaluate(tab.id, `scrollTo(0, ${y})`);
+        await waitFor(
+          async () => (await scrolled.evaluate(tab.id, 'window.scrolls')) === count,
+          `scroll ${count} in the page`,
+        );
+      };
+      for (let i = 1; i <= 5; i++) await scrollTo(i * 100, i);
+      clock.advance(249);
+      await scrollTo(550, 6);
+      clock.advance(1);
+      await scrollTo(600, 7);
+      // Scroll events reach the engine in order: the scan at 600 comes after all the others.
+      await waitFor(() => scansAt.includes(600), 'the scan after 250 ms');
+      expect(scansAt).toEqual([0, 100, 600]);
+    } finally {
+      await scrolled.close();
+      await other.cleanup();
+    }
+  });
+});
+
+describe('geolocation', () => {
+  const position = { latitude: 52.52, longitude: 13.405, accuracy: 20 };
+
+  /** Starts a position request in the tab's page; its answer lands in window.answer. */
+  const askWhere = (tab: BrowserTab) =>
+    tabs.evaluate(tab.id, 'window.answer = null; void where().then((a) => (window.answer = a))');
+  const answer = (tab: BrowserTab) => inPage(tab, 'window.answer');
+
+  it.each([
+    ['allowed with a position', true, position, [52.52, 13.405]],
+    ['allowed without one: position unavailable', true, null, 2],
+    ['blocked: permission denied', false, null, 1],
+  ] as const)('a page waits for the user: %s', async (_name, allowed, where, expected) => {
+    const tab = await openAt('/geo');
+    await askWhere(tab);
+    await waitFor(() => tabs.geolocationRequestOf(tab.id) !== null, 'the request');
+    expect(tabs.geolocationRequestOf(tab.id)).toEqual({ tabId: tab.id, origin: base });
+    expect(await answer(tab)).toBeNull();
+    expect(await tabs.answerGeolocation(tab.id, base, allowed, where)).toBe(true);
+    expect(tabs.geolocationRequestOf(tab.id)).toBeNull();
+    await waitFor(async () => (await answer(tab)) !== null, 'the page to get its answer');
+    expect(await answer(tab)).toEqual(expected);
+    // Asked again: the answer stands, nobody is asked.
+    await askWhere(tab);
+    await waitFor(async () => (await answer(tab)) !== null, 'the second answer');
+    expect(await answer(tab)).toEqual(expected);
+    expect(tabs.geolocationRequestOf(tab.id)).toBeNull();
+  });
+
+  it('an answer holds for its site and mode only', async () => {
+    const tab = await openAt('/geo');
+    await askWhere(tab);
+    await waitFor(() => tabs.geolocationRequestOf(tab.id) !== null, 'the request');
+    expect(await tabs.answerGeolocation(tab.id, 'http://localhost:1', true, position)).toBe(false);
+    expect(await tabs.answerGeolocation(tab.id, base, true, position)).toBe(true);
+    await waitFor(async () => (await answer(tab)) !== null, 'the answer');
+
+    const other = `http://localhost:${server.port}`;
+    tabs.load(tab.id, `${other}/geo`);
+    await waitFor(async () => (await inPage(tab, 'location.href')) === `${other}/geo`, 'localhost');
+    await waitFor(async () => (await inPage(tab, 'document.readyState')) === 'complete', 'load');
+    await askWhere(tab);
+    await waitFor(
+      () => tabs.geolocationRequestOf(tab.id)?.origin === other,
+      'the other site asking',
+    );
+
+    const secret = await openAt('/geo', true);
+    await askWhere(secret);
+    // The site's answer in normal tabs does not count here: the private tab asks again.
+    await waitFor(
+      () => tabs.answerGeolocation(secret.id, base, false, null),
+      'the private request to be answered',
+    );
+    await waitFor(async () => (await answer(secret)) !== null, 'the private answer');
+    expect(await answer(secret)).toBe(1);
+    // The other site is still waiting, untouched by the private answer.
+    expect(tabs.geolocationRequestOf(tab.id)).toEqual({ tabId: tab.id, origin: other });
+    expect(await answer(tab)).toBeNull();
+  });
+
+  it('a request belongs to the tab that asked; closing that tab ends it', async () => {
+    const asking = await openAt('/geo');
+    const other = tabs.openInNewTab(`${base}/geo`, false) as BrowserTab;
+    await loaded(other, '/geo');
+    await askWhere(asking);
+    await waitFor(() => tabs.geolocationRequestOf(asking.id) !== null, 'the request');
+    expect(tabs.current).toBe(other);
+    // The tab in view did not ask: it cannot answer for the one that did.
+    expect(tabs.geolocationRequestOf(other.id)).toBeNull();
+    expect(await tabs.answerGeolocation(other.id, base, true, position)).toBe(false);
+
+    tabs.closeTab(asking.id);
+    expect(tabs.geolocationRequestOf(asking.id)).toBeNull();
+    expect(await tabs.answerGeolocation(asking.id, base, true, position)).toBe(false);
+    // The site was never answered: the next page that asks waits for the user again.
+    await askWhere(other);
+    await waitFor(() => tabs.geolocationRequestOf(other.id) !== null, 'the other tab asking');
+    expect(await answer(other)).toBeNull();
+  });
+});
+
+describe('back and private tabs', () => {
+  it('back goes back in the page, then to the start page', async () => {
+    const tab = await openAt('/');
+    await click(tab, 'next');
+    await loaded(tab, '/next');
+    expect(await tabs.back(tab.id)).toBe('page');
+    await loaded(tab, '/');
+    expect(await tabs.back(tab.id)).toBe('startPage');
+    expect(tab.isStartPage).toBe(true);
+    expect(tab.url).toBe('');
+  });
+
+  it('private tabs share cookies until the last one closes; normal tabs never see them', async () => {
+    const first = await openAt('/', true);
+    await tabs.evaluate(first.id, `document.cookie = 'secret=1; path=/'`);
+    const second = await openAt('/next', true);
+    expect(await tabs.evaluate(second.id, 'document.cookie')).toContain('secret=1');
+    const normal = tabs.tabs[0]!;
+    tabs.load(normal.id, `${base}/next`);
+    await loaded(normal, '/next');
+    expect(await tabs.evaluate(normal.id, 'document.cookie')).not.toContain('secret=1');
+    tabs.closeAll(true);
+    const fresh = await openAt('/next', true);
+    expect(await tabs.evaluate(fresh.id, 'document.cookie')).not.toContain('secret=1');
+    tabs.dropPrivateTabs();
+    expect(tabs.tabs.every((t) => !t.isIncognito)).toBe(true);
+  });
+});

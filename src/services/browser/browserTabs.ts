@@ -1,0 +1,679 @@
+/**
+ * The browser's tabs, held in the engine: up to 8 normal and private tabs, each a start page or
+ * a real page of the web view. Every page event arrives here: navigations are decided (other
+ * apps' schemes and the extra rules cancel them before they reach the network), new windows
+ * become tabs or nothing, file downloads become requests for the add-download sheet, and the
+ * load-stop sequence feeds the page scanner and the history of normal tabs.
+ */
+import { errorMessage } from '../../core/errorMessage.ts';
+import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import {
+  closeAllOfMode,
+  closeTabAt,
+  cookieText,
+  hostOf,
+  isRefusedAddress,
+  MAX_TABS,
+  newWindowWanted,
+  schemeAllowed,
+  type TabList,
+} from '../../core/browserRules.ts';
+import type { Clock, Timer } from '../../platform/clock/index.ts';
+import {
+  WebViewUnavailableError,
+  type GeoPosition,
+  type PageRequest,
+  type Viewport,
+  type WebPage,
+  type WebViewHost,
+} from '../../platform/webView/index.ts';
+
+export const SCAN_INTERVAL_MS = 700;
+/** Scrolling scans a tab's page at most this often. */
+export const SCROLL_SCAN_INTERVAL_MS = 250;
+/** The screenshot waits for the page to paint after load. */
+export const SCREENSHOT_DELAY_MS = 600;
+const SCREENSHOT_QUALITY = 60;
+/** Previews are small: wide enough for the tab overview's cards on a phone's screen. */
+const SCREENSHOT_MAX_WIDTH = 480;
+const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 860, deviceScaleFactor: 2 };
+
+export class BrowserTab {
+  isStartPage = true;
+  url = '';
+  title = '';
+  progress = 0;
+  canGoBack = false;
+  canGoForward = false;
+  screenshot: Uint8Array | null = null;
+  /** Bumped with every new screenshot. */
+  screenshotVersion = 0;
+  /** The tab's web page; none while it shows the start page. */
+  page: WebPage | null = null;
+  /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
+  generation = 0;
+
+  constructor(
+    readonly id: string,
+    readonly isIncognito: boolean,
+  ) {}
+
+  get host(): string {
+    return hostOf(this.url);
+  }
+}
+
+/** A site waiting for the user's answer about geolocation, shown while the tab that asked is in view. */
+export interface GeolocationRequest {
+  readonly tabId: string;
+  readonly origin: string;
+}
+
+interface WaitingSite {
+  readonly origin: string;
+  readonly incognito: boolean;
+  /** The tabs whose pages wait; each shows the prompt while it is the current tab. */
+  readonly tabIds: Set<string>;
+}
+
+const siteKey = (incognito: boolean, origin: string) =>
+  `${incognito ? 'private' : 'normal'} ${origin}`;
+
+/** Why a new tab was not opened. */
+export type TabRefusal = 'maxTabsReached';
+
+/** A file the page wanted to save, for the add-download sheet. */
+export interface PageDownload {
+  readonly tabId: string;
+  readonly url: string;
+  /** The page that started it. */
+  readonly referer: string | null;
+  readonly cookies: string | null;
+}
+
+/** Extra navigation rules (the ad rule): true cancels. Called for main-frame navigations and new windows. */
+export type NavigationRule = (url: string, kind: 'navigation' | 'newWindow') => boolean;
+export type RequestHook = (tab: BrowserTab, request: PageRequest) => void;
+export type LoadStopHook = (tab: BrowserTab) => void | Promise<void>;
+/** The page scan of the visible tab (video detection); awaited, one at a time per tab. */
+export type PageScanner = (tab: BrowserTab) => Promise<void>;
+
+export interface BrowserTabsOptions {
+  readonly host: WebViewHost;
+  readonly clock: Clock;
+  readonly initScript: string;
+  readonly history: { record(url: string, title: string): Promise<void> };
+  readonly randomId?: () => string;
+}
+
+function randomTabId(): string {
+  return `${(Date.now() * 1000).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+export class BrowserTabs extends ChangeNotifier {
+  private list: TabList<BrowserTab>;
+  private viewport: Viewport = DEFAULT_VIEWPORT;
+  private readonly rules: NavigationRule[] = [];
+  private readonly requestHooks: RequestHook[] = [];
+  private readonly loadStopHooks: LoadStopHook[] = [];
+  private readonly downloadListeners = new Set<(download: PageDownload) => void>();
+  private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
+  private scanner: PageScanner | null = null;
+  private readonly scanning = new Set<BrowserTab>();
+  private readonly screenshotTimers = new Map<BrowserTab, Timer>();
+  private scanTimer: Timer | null = null;
+  private readonly lastScrollScan = new Map<BrowserTab, number>();
+  /** The user's geolocation answers, per mode and site, for as long as the engine runs. */
+  private readonly geolocationAnswers = new Map<string, boolean>();
+  private readonly geolocationWaiting = new Map<string, WaitingSite>();
+  private lastPosition: GeoPosition | null = null;
+  private engineOrigins: readonly string[] = [];
+  /** Set when the web view could not start: the browser page says why. */
+  unavailable: string | null = null;
+
+  constructor(private readonly options: BrowserTabsOptions) {
+    super();
+    this.list = { tabs: [this.fresh(false)], currentIndex: 0 };
+  }
+
+  get tabs(): readonly BrowserTab[] {
+    return this.list.tabs;
+  }
+
+  get currentIndex(): number {
+    return this.list.currentIndex;
+  }
+
+  get current(): BrowserTab {
+    return this.list.tabs[this.list.currentIndex]!;
+  }
+
+  /** Where the engine itself listens ("http://127.0.0.1:8767"): no page may load or fetch it. */
+  setEngineOrigins(origins: readonly string[]): void {
+    this.engineOrigins = origins;
+  }
+
+  isEngineAddress(url: string): boolean {
+    return /^https?:/i.test(url) && isRefusedAddress(url, this.engineOrigins);
+  }
+
+  tab(id: string): BrowserTab | undefined {
+    return this.list.tabs.find((t) => t.id === id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Hooks for detection, ad blocking and history
+
+  /** Adds a rule that can cancel main-frame navigations and new windows. */
+  addNavigationRule(rule: NavigationRule): void {
+    this.rules.push(rule);
+  }
+
+  /** Sees every request of every tab's page (frames and workers included); never blocks one. */
+  addRequestHook(hook: RequestHook): void {
+    this.requestHooks.push(hook);
+  }
+
+  /** Runs at every load stop, after the page script and before the scan; not awaited. */
+  addLoadStopHook(hook: LoadStopHook): void {
+    this.loadStopHooks.push(hook);
+  }
+
+  /**
+   * The scan of the visible tab every 700 ms, of any tab at its load stop and at most every 250 ms
+   * while its page scrolls; a scan is skipped while the tab's last one still runs.
+   */
+  setPageScanner(scanner: PageScanner | null): void {
+    this.scanner = scanner;
+  }
+
+  onDownload(listener: (download: PageDownload) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  onRefusal(listener: (refusal: TabRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  /** Evaluates a script in the tab's page; null when the tab shows no page. Failures reject. */
+  async evaluate(tabId: string, script: string): Promise<unknown> {
+    const page = this.tab(tabId)?.page;
+    if (!page) return null;
+    return page.evaluate(script);
+  }
+
+  /** The cookies the tab's page has for `url` (its own address by default), as a Cookie header text. */
+  async cookies(tabId: string, url?: string): Promise<string | null> {
+    const tab = this.tab(tabId);
+    const target = url ?? tab?.url ?? '';
+    if (!tab?.page || target === '') return null;
+    try {
+      return cookieText(await tab.page.cookies(target));
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Tab list changes
+
+  addTab(isIncognito: boolean): BrowserTab | TabRefusal {
+    if (this.list.tabs.length >= MAX_TABS) return this.refuse();
+    this.leaving();
+    const tab = this.fresh(isIncognito);
+    this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
+    this.notifyListeners();
+    return tab;
+  }
+
+  openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
+    if (this.list.tabs.length >= MAX_TABS) return this.refuse();
+    this.leaving();
+    const tab = this.fresh(isIncognito);
+    this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
+    this.navigate(tab, url);
+    return tab;
+  }
+
+  closeTab(id: string): void {
+    const index = this.list.tabs.findIndex((t) => t.id === id);
+    if (index < 0) return;
+    const tab = this.list.tabs[index]!;
+    this.list = closeTabAt(this.list, index, () => this.fresh(false));
+    void this.dropPage(tab);
+    this.afterRemoval();
+  }
+
+  closeAll(isIncognito: boolean): void {
+    const gone = this.list.tabs.filter((t) => t.isIncognito === isIncognito);
+    this.list = closeAllOfMode(this.list, isIncognito, (mode) => this.fresh(mode));
+    for (const tab of gone) void this.dropPage(tab);
+    this.afterRemoval();
+  }
+
+  switchTab(id: string): void {
+    const index = this.list.tabs.findIndex((t) => t.id === id);
+    if (index < 0 || index === this.list.currentIndex) return;
+    this.leaving();
+    this.list = { ...this.list, currentIndex: index };
+    this.notifyListeners();
+  }
+
+  /** Leaving the browser: every private tab goes, with its cookies and storage. */
+  dropPrivateTabs(): void {
+    if (!this.list.tabs.some((t) => t.isIncognito)) return;
+    const current = this.current;
+    const tabs = this.list.tabs.filter((t) => !t.isIncognito);
+    for (const tab of this.list.tabs) if (tab.isIncognito) void this.dropPage(tab);
+    this.list =
+      tabs.length === 0
+        ? { tabs: [this.fresh(false)], currentIndex: 0 }
+        : { tabs, currentIndex: Math.max(0, tabs.indexOf(current)) };
+    this.privateContextGone();
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Geolocation: never granted without the user's answer for that site
+
+  /**
+   * The site a tab's page waits on for the user's answer, or null. The prompt belongs to that
+   * tab: another tab in view must not answer for a page the user cannot see.
+   */
+  geolocationRequestOf(tabId: string): GeolocationRequest | null {
+    for (const site of this.geolocationWaiting.values())
+      if (site.tabIds.has(tabId)) return { tabId, origin: site.origin };
+    return null;
+  }
+
+  /**
+   * The user's answer for the site a tab's page asked about: it holds for that site in the tab's
+   * mode until the engine stops (private tabs: until they are all closed). False when that tab's
+   * page is not waiting for that site (it was closed, or went elsewhere).
+   */
+  async answerGeolocation(
+    tabId: string,
+    origin: string,
+    allowed: boolean,
+    position: GeoPosition | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab) return false;
+    const key = siteKey(tab.isIncognito, origin);
+    if (!this.geolocationWaiting.get(key)?.tabIds.has(tabId)) return false;
+    this.geolocationWaiting.delete(key);
+    this.geolocationAnswers.set(key, allowed);
+    if (allowed) this.lastPosition = position;
+    this.notifyListeners();
+    await this.applyGeolocation(tab.isIncognito, origin, allowed);
+    return true;
+  }
+
+  private onGeolocationRequest(tab: BrowserTab, origin: string): void {
+    const key = siteKey(tab.isIncognito, origin);
+    const answer = this.geolocationAnswers.get(key);
+    // Answered before, but the browser forgot (a new private context): it is told again.
+    if (answer !== undefined) {
+      void this.applyGeolocation(tab.isIncognito, origin, answer);
+      return;
+    }
+    const site = this.geolocationWaiting.get(key);
+    if (site) {
+      site.tabIds.add(tab.id);
+      return;
+    }
+    this.geolocationWaiting.set(key, {
+      origin,
+      incognito: tab.isIncognito,
+      tabIds: new Set([tab.id]),
+    });
+    this.notifyListeners();
+  }
+
+  private async applyGeolocation(incognito: boolean, origin: string, allowed: boolean) {
+    try {
+      await this.options.host.answerGeolocation({
+        incognito,
+        origin,
+        allowed,
+        position: this.lastPosition,
+      });
+    } catch (error) {
+      console.error(
+        `BrowserTabs: the geolocation answer for ${origin} failed: ${errorMessage(error)}`,
+      );
+    }
+  }
+
+  /** A tab's page is gone: it waits for nothing any more. */
+  private stopWaiting(tab: BrowserTab): void {
+    for (const [key, site] of this.geolocationWaiting) {
+      if (site.tabIds.delete(tab.id) && site.tabIds.size === 0) this.geolocationWaiting.delete(key);
+    }
+  }
+
+  private privateContextGone(): void {
+    void this.options.host.closePrivate();
+    for (const key of [...this.geolocationAnswers.keys()])
+      if (key.startsWith('private ')) this.geolocationAnswers.delete(key);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page controls
+
+  /** Loads an address into the tab (its page is made when it has none). False when it is refused. */
+  load(id: string, url: string): boolean {
+    const tab = this.tab(id);
+    if (!tab) return false;
+    if (isRefusedAddress(url, this.engineOrigins)) return false;
+    this.navigate(tab, url);
+    return true;
+  }
+
+  async reload(id: string): Promise<void> {
+    await this.tab(id)
+      ?.page?.reload()
+      .catch(() => undefined);
+  }
+
+  async stop(id: string): Promise<void> {
+    const tab = this.tab(id);
+    await tab?.page?.stop().catch(() => undefined);
+    if (tab) this.setProgress(tab, 100);
+  }
+
+  async forward(id: string): Promise<void> {
+    await this.tab(id)
+      ?.page?.goForward()
+      .catch(() => false);
+  }
+
+  /** Back in the page; a tab without history becomes its start page again. */
+  async back(id: string): Promise<'page' | 'startPage' | 'none'> {
+    const tab = this.tab(id);
+    if (!tab || tab.isStartPage) return 'none';
+    const page = tab.page;
+    if (page) {
+      try {
+        if (await page.canGoBack()) {
+          await page.goBack();
+          return 'page';
+        }
+      } catch {
+        // Falls through to the start page.
+      }
+    }
+    await this.dropPage(tab);
+    tab.isStartPage = true;
+    tab.url = '';
+    tab.title = '';
+    tab.progress = 0;
+    tab.canGoBack = false;
+    tab.canGoForward = false;
+    this.notifyListeners();
+    return 'startPage';
+  }
+
+  /** The viewport of the UI that shows the pages; every page follows it. */
+  async setViewport(viewport: Viewport): Promise<void> {
+    this.viewport = viewport;
+    await Promise.all(
+      this.list.tabs.map(async (t) => t.page?.setViewport(viewport).catch(() => undefined)),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.scanTimer?.cancel();
+    this.scanTimer = null;
+    for (const timer of this.screenshotTimers.values()) timer.cancel();
+    this.screenshotTimers.clear();
+    await this.options.host.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private fresh(isIncognito: boolean): BrowserTab {
+    return new BrowserTab((this.options.randomId ?? randomTabId)(), isIncognito);
+  }
+
+  private refuse(): TabRefusal {
+    for (const listener of [...this.refusalListeners]) listener('maxTabsReached');
+    return 'maxTabsReached';
+  }
+
+  /** The current tab is being left: its preview is taken as it was last seen. */
+  private leaving(): void {
+    void this.captureScreenshot(this.current);
+  }
+
+  private afterRemoval(): void {
+    if (!this.list.tabs.some((t) => t.isIncognito)) this.privateContextGone();
+    this.notifyListeners();
+  }
+
+  private isListed(tab: BrowserTab): boolean {
+    return this.list.tabs.includes(tab);
+  }
+
+  private navigate(tab: BrowserTab, url: string): void {
+    tab.isStartPage = false;
+    tab.url = url;
+    // The last page's finished load says nothing about this one.
+    tab.progress = 0;
+    this.notifyListeners();
+    void this.pageFor(tab).then((page) => page?.load(url));
+  }
+
+  private opening = new Map<BrowserTab, Promise<WebPage | null>>();
+
+  private pageFor(tab: BrowserTab): Promise<WebPage | null> {
+    if (tab.page) return Promise.resolve(tab.page);
+    let pending = this.opening.get(tab);
+    if (!pending) {
+      pending = this.openPage(tab).finally(() => this.opening.delete(tab));
+      this.opening.set(tab, pending);
+    }
+    return pending;
+  }
+
+  private async openPage(tab: BrowserTab): Promise<WebPage | null> {
+    const generation = ++tab.generation;
+    const live = () => tab.generation === generation && this.isListed(tab);
+    let page: WebPage;
+    try {
+      page = await this.options.host.openPage({
+        incognito: tab.isIncognito,
+        viewport: this.viewport,
+        events: {
+          loadStart: (url) => live() && this.onLoadStart(tab, url),
+          loadStop: (url) => live() && void this.onLoadStop(tab, url),
+          progress: (percent) => live() && this.setProgress(tab, percent),
+          title: (title) => {
+            if (!live() || title === '' || title === tab.title) return;
+            tab.title = title;
+            this.notifyListeners();
+          },
+          request: (request) => {
+            if (!live()) return;
+            for (const hook of this.requestHooks) {
+              try {
+                hook(tab, request);
+              } catch {
+                // A hook's fault is its own.
+              }
+            }
+          },
+          windowOpen: (url) => live() && this.onWindowOpen(tab, url),
+          download: (url) => live() && void this.onPageDownload(tab, url),
+          scroll: () => live() && this.onScroll(tab),
+          geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
+        },
+      });
+    } catch (error) {
+      this.unavailable =
+        error instanceof WebViewUnavailableError
+          ? error.message
+          : `The browser could not start: ${String(error)}`;
+      console.error(`BrowserTabs: ${this.unavailable}`);
+      this.notifyListeners();
+      return null;
+    }
+    if (!live()) {
+      await page.close();
+      return null;
+    }
+    this.unavailable = null;
+    // The scan timer runs from the first page on; an engine that never browses has none.
+    this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
+    page.setNavigationDecider((url) =>
+      this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
+    );
+    tab.page = page;
+    return page;
+  }
+
+  private navigationCancelled(url: string, kind: 'navigation' | 'newWindow'): boolean {
+    if (!schemeAllowed(url)) return true;
+    if (this.isEngineAddress(url)) return true;
+    return this.rules.some((rule) => {
+      try {
+        return rule(url, kind);
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private async dropPage(tab: BrowserTab): Promise<void> {
+    tab.generation++;
+    this.screenshotTimers.get(tab)?.cancel();
+    this.screenshotTimers.delete(tab);
+    this.lastScrollScan.delete(tab);
+    this.stopWaiting(tab);
+    const page = tab.page;
+    tab.page = null;
+    await page?.close().catch(() => undefined);
+  }
+
+  private setProgress(tab: BrowserTab, percent: number): void {
+    if (tab.progress === percent) return;
+    tab.progress = percent;
+    this.notifyListeners();
+    if (percent > 99) void this.updateNavState(tab);
+  }
+
+  private onLoadStart(tab: BrowserTab, url: string): void {
+    tab.url = url;
+    this.notifyListeners();
+    void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
+  }
+
+  private async onLoadStop(tab: BrowserTab, url: string): Promise<void> {
+    tab.url = url;
+    this.notifyListeners();
+    await tab.page?.evaluate(this.options.initScript).catch(() => undefined);
+    for (const hook of this.loadStopHooks) {
+      void Promise.resolve()
+        .then(() => hook(tab))
+        .catch(() => undefined);
+    }
+    await this.scan(tab);
+    await this.updateNavState(tab);
+    await this.recordHistory(tab);
+    this.screenshotTimers.get(tab)?.cancel();
+    this.screenshotTimers.set(
+      tab,
+      this.options.clock.after(SCREENSHOT_DELAY_MS, () => {
+        this.screenshotTimers.delete(tab);
+        void this.captureScreenshot(tab);
+      }),
+    );
+  }
+
+  private onWindowOpen(tab: BrowserTab, url: string): void {
+    if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
+    this.openInNewTab(url, tab.isIncognito);
+  }
+
+  private async onPageDownload(tab: BrowserTab, url: string): Promise<void> {
+    const referer = tab.url !== '' && tab.url !== url ? tab.url : null;
+    const download: PageDownload = {
+      tabId: tab.id,
+      url,
+      referer,
+      cookies: await this.cookies(tab.id, url),
+    };
+    for (const listener of [...this.downloadListeners]) listener(download);
+    // A tab opened just for the file shows nothing: back to where it came from.
+    if (tab.page && (tab.page.url() === 'about:blank' || tab.page.url() === ''))
+      this.setProgress(tab, 100);
+  }
+
+  private async updateNavState(tab: BrowserTab): Promise<void> {
+    const page = tab.page;
+    if (!page) return;
+    try {
+      const [back, forward] = await Promise.all([page.canGoBack(), page.canGoForward()]);
+      if (!this.isListed(tab) || (back === tab.canGoBack && forward === tab.canGoForward)) return;
+      tab.canGoBack = back;
+      tab.canGoForward = forward;
+      this.notifyListeners();
+    } catch {
+      // The page went away.
+    }
+  }
+
+  private async recordHistory(tab: BrowserTab): Promise<void> {
+    if (tab.isIncognito || !tab.page || tab.url === '') return;
+    const title = await tab.page.title().catch(() => '');
+    await this.options.history.record(tab.url, title).catch(() => undefined);
+  }
+
+  /** A JPEG of a normal tab's page for the tab overview; private tabs never get one. */
+  async captureScreenshot(tab: BrowserTab): Promise<void> {
+    if (!tab.page || tab.isStartPage || tab.isIncognito) return;
+    try {
+      const bytes = await tab.page.screenshot({
+        quality: SCREENSHOT_QUALITY,
+        maxWidth: SCREENSHOT_MAX_WIDTH,
+      });
+      if (bytes.length > 0 && this.isListed(tab)) {
+        tab.screenshot = bytes;
+        tab.screenshotVersion++;
+        this.notifyListeners();
+      }
+    } catch {
+      // Keeps the old one.
+    }
+  }
+
+  private async scan(tab: BrowserTab): Promise<void> {
+    const scanner = this.scanner;
+    if (!scanner || this.scanning.has(tab)) return;
+    this.scanning.add(tab);
+    try {
+      await scanner(tab);
+    } catch {
+      // A failed scan leaves what was found.
+    } finally {
+      this.scanning.delete(tab);
+    }
+  }
+
+  /** Scrolling may bring a video into view: scanned, though not with every scroll event. */
+  private onScroll(tab: BrowserTab): void {
+    const now = this.options.clock.now();
+    const last = this.lastScrollScan.get(tab);
+    if (last !== undefined && now - last < SCROLL_SCAN_INTERVAL_MS) return;
+    this.lastScrollScan.set(tab, now);
+    void this.scan(tab);
+  }
+
+  private scanTick(): void {
+    const tab = this.current;
+    if (tab.isStartPage || !tab.page) return;
+    void this.scan(tab);
+  }
+}

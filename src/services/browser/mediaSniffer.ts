@@ -1,0 +1,104 @@
+/**
+ * Media sniffing: which requests of a page are videos worth offering. Every request a page makes
+ * (frames and workers included) is shown to `sniffMediaRequest`; it never blocks or changes one.
+ */
+import { extensionOf, isKnownMediaUrl, isStreamUrl } from '../../core/formats.ts';
+import { parseUri } from '../../core/uri.ts';
+
+/** Site and content domains of the big social networks; matched with plain "contains". */
+const SOCIAL_MEDIA_HOSTS: readonly string[] = Object.freeze([
+  // Facebook: site, short links, the older site name, watch links; its CDN
+  'facebook.com',
+  'fb.me',
+  'fb.com',
+  'fb.watch',
+  'fbcdn.net',
+  'instagram.com',
+  'cdninstagram.com',
+  'tiktok.com',
+  'tiktokcdn.com',
+  'twitter.com',
+  'x.com',
+  'twimg.com',
+  'youtube.com',
+  'ytimg.com',
+]);
+
+const FACEBOOK_VIDEO_CDN = 'video.xx.fbcdn.net';
+const INSTAGRAM_CDN = 'cdninstagram.com';
+
+const SOCIAL_MEDIA_CDNS: readonly string[] = Object.freeze([
+  'fbcdn.net',
+  FACEBOOK_VIDEO_CDN,
+  'scontent',
+  INSTAGRAM_CDN,
+  'tiktokcdn.com',
+  'twimg.com',
+  'ytimg.com',
+]);
+
+/** Pieces of segmented streams, and side files that are never the video itself. */
+const NOT_A_VIDEO: readonly string[] = Object.freeze([
+  '.ts?',
+  '.m4s',
+  '/seg-',
+  '/init.mp4',
+  '/chunk.',
+  'preview',
+  'audio',
+]);
+
+/** At most this many sniffed videos per tab; the rest wait for the next page. */
+export const MAX_SNIFFED_VIDEOS = 50;
+
+export const TITLE_VIDEO = 'فيديو';
+export const TITLE_HLS_STREAM = 'بث فيديو (HLS)';
+export const TITLE_DASH_STREAM = 'بث فيديو (DASH)';
+
+export function isSocialMediaHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  return SOCIAL_MEDIA_HOSTS.some((name) => lower.includes(name));
+}
+
+export function isSocialMediaCdn(host: string): boolean {
+  const lower = host.toLowerCase();
+  return SOCIAL_MEDIA_CDNS.some((name) => lower.includes(name));
+}
+
+/** The host of a URL in lower case; "" when it does not parse. */
+export function hostOf(url: string): string {
+  return parseUri(url.trim())?.host.toLowerCase() ?? '';
+}
+
+/** A request worth offering as a video, as a new list entry would get it. */
+export interface SniffedMedia {
+  /** The URL without its fragment: the entry's key. */
+  readonly key: string;
+  readonly social: boolean;
+}
+
+/** Whether a request of the page at `pageUrl` is a video; null when it is not. */
+export function sniffMediaRequest(requestUrl: string, pageUrl: string): SniffedMedia | null {
+  if (requestUrl.startsWith('blob:')) return null;
+  if (NOT_A_VIDEO.some((piece) => requestUrl.includes(piece))) return null;
+  const requestHost = hostOf(requestUrl);
+  const social =
+    isSocialMediaHost(requestHost) ||
+    isSocialMediaCdn(requestHost) ||
+    isSocialMediaHost(hostOf(pageUrl));
+  const candidate =
+    isKnownMediaUrl(requestUrl) ||
+    (social &&
+      (requestUrl.includes('.mp4') ||
+        requestUrl.includes(FACEBOOK_VIDEO_CDN) ||
+        requestUrl.includes(`${INSTAGRAM_CDN}/o1/v/`)));
+  if (!candidate) return null;
+  const hash = requestUrl.indexOf('#');
+  return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social };
+}
+
+/** The title a sniffed video gets when the page gave none. */
+export function sniffedTitle(url: string, social: boolean): string {
+  if (social || !isStreamUrl(url)) return TITLE_VIDEO;
+  return extensionOf(url) === 'mpd' ? TITLE_DASH_STREAM : TITLE_HLS_STREAM;
+}

@@ -1,0 +1,117 @@
+/**
+ * Video detection for one browser tab: runs the page scripts in the tab's page, feeds sniffed
+ * requests to its list, and tells the screen when the list changed (sniffing through a 400 ms
+ * quiet period, so a burst of requests redraws once).
+ */
+import type { Clock, Timer } from '../../platform/clock/index.ts';
+import { hostOf, isSocialMediaHost } from './mediaSniffer.ts';
+import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+
+/** What detection needs of a tab's page. */
+export interface ScannablePage {
+  /** The page's current address. */
+  readonly url: string;
+  /** Evaluates a page script's expression and gives its value; throws when it cannot. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+export interface PageScripts {
+  /** The page scan: a JSON list of zero or one video. */
+  readonly pageScan: string;
+  /** The social-media extraction: a JSON object or "null". */
+  readonly socialExtract: string;
+}
+
+/** Network detections are drawn at most once per quiet period of this length. */
+export const NOTIFY_DEBOUNCE_MS = 400;
+/** The visible tab is scanned this often. */
+export const SCAN_INTERVAL_MS = 700;
+
+export class PageScanner {
+  readonly videos = new TabVideos();
+  private notifyTimer: Timer | null = null;
+  private ticking = false;
+
+  constructor(
+    private readonly page: ScannablePage,
+    private readonly scripts: PageScripts,
+    private readonly clock: Clock,
+    /** The list changed: redraw. */
+    private readonly onChanged: () => void,
+  ) {}
+
+  /** Scans the page once (load stop, scroll). Never throws; a failed evaluation changes nothing. */
+  async scan(): Promise<void> {
+    const url = this.page.url;
+    if (isSocialMediaHost(hostOf(url))) {
+      await this.extractSocialMediaVideo();
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await this.page.evaluate(this.scripts.pageScan);
+    } catch {
+      return;
+    }
+    // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
+    if (this.page.url !== url) return;
+    if (this.videos.applyPageScan(VideoDetector.parseJsResult(result))) this.onChanged();
+  }
+
+  /**
+   * The periodic scan of the visible tab. A tick that comes while the last tick's scan still runs
+   * is skipped, so a slow page never has scans piling up.
+   */
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      await this.scan();
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Starts the periodic scan; cancel the timer when the tab is hidden or closed. */
+  every(ms: number = SCAN_INTERVAL_MS): Timer {
+    return this.clock.every(ms, () => void this.tick());
+  }
+
+  async extractSocialMediaVideo(): Promise<void> {
+    const url = this.page.url;
+    if (!isSocialMediaHost(hostOf(url))) return;
+    let result: unknown;
+    try {
+      result = await this.page.evaluate(this.scripts.socialExtract);
+    } catch {
+      return;
+    }
+    if (this.page.url !== url) return;
+    if (this.videos.applySocialResult(readSocialResult(result))) this.onChanged();
+  }
+
+  /** Every request the page makes. */
+  onRequest(requestUrl: string): void {
+    if (this.videos.addSniffed(requestUrl, this.page.url)) this.scheduleNotify();
+  }
+
+  /** A new page was loaded into the tab: what the old one had is gone. */
+  pageChanged(): void {
+    this.notifyTimer?.cancel();
+    this.notifyTimer = null;
+    if (this.videos.clear()) this.onChanged();
+  }
+
+  dispose(): void {
+    this.notifyTimer?.cancel();
+    this.notifyTimer = null;
+  }
+
+  private scheduleNotify(): void {
+    this.notifyTimer?.cancel();
+    this.notifyTimer = this.clock.after(NOTIFY_DEBOUNCE_MS, () => {
+      this.notifyTimer = null;
+      this.onChanged();
+    });
+  }
+}

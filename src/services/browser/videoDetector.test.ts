@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
+import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+
+const json = (value: unknown) => JSON.stringify(value);
+
+describe('VideoDetector.parseJsResult', () => {
+  it.each([
+    ['nothing', null, []],
+    ['an empty text', '', []],
+    ['"null"', 'null', []],
+    ['an object instead of a list', json({ url: 'https://a.test/v.mp4' }), []],
+    ['text that is no JSON', '[{"url":', []],
+  ])('gives no videos for %s', (_label, value, expected) => {
+    expect(VideoDetector.parseJsResult(value)).toEqual(expected);
+  });
+
+  it('reads every object with a URL and skips the rest', () => {
+    const videos = VideoDetector.parseJsResult(
+      json([
+        { url: 'https://a.test/1.mp4', playing: true, title: 'One', platform: 'SocialMedia' },
+        'text',
+        { url: '' },
+        { url: 'https://a.test/2.mp4', platform: 'youtube', source: 'network' },
+      ]),
+    );
+    expect(videos.map((v) => [v.url, v.playing, v.title, v.platform, v.source])).toEqual([
+      ['https://a.test/1.mp4', true, 'One', PlatformType.socialMedia, 'tag'],
+      ['https://a.test/2.mp4', false, '', PlatformType.youtube, 'network'],
+    ]);
+  });
+
+  it.each([
+    ['a width that is no number', { width: '320' }],
+    ['a playing flag that is no bool', { playing: 'yes' }],
+    ['a duration that is no number', { duration: 'long' }],
+  ])('stops at %s and keeps what came before', (_label, bad) => {
+    const videos = VideoDetector.parseJsResult(
+      json([
+        { url: 'https://a.test/1.mp4' },
+        { url: 'https://a.test/2.mp4', ...bad },
+        { url: 'https://a.test/3.mp4' },
+      ]),
+    );
+    expect(videos.map((v) => v.url)).toEqual(['https://a.test/1.mp4']);
+  });
+
+  it('reads formats from objects and texts, truncating sizes and taking the label when there is no quality', () => {
+    const [video] = VideoDetector.parseJsResult(
+      json([
+        {
+          url: 'https://a.test/v.mp4',
+          formats: [
+            { url: 'https://a.test/hd.mp4', width: 1280.7, height: 720.2, label: 'HD' },
+            'https://a.test/plain.mp4',
+            '',
+            7,
+            {
+              url: 'https://a.test/a.mp4',
+              audioUrl: 'https://a.test/a.m4a',
+              mimeType: 'video/mp4',
+            },
+          ],
+        },
+      ]),
+    );
+    expect(video!.formats.map((f) => f.toJson())).toEqual([
+      { url: 'https://a.test/hd.mp4', width: 1280, height: 720, quality: 'HD' },
+      { url: 'https://a.test/plain.mp4', width: 0, height: 0, quality: '' },
+      {
+        url: 'https://a.test/a.mp4',
+        width: 0,
+        height: 0,
+        quality: '',
+        audioUrl: 'https://a.test/a.m4a',
+        mimeType: 'video/mp4',
+      },
+    ]);
+  });
+});
+
+describe('SocialVideoFormat.label', () => {
+  it.each([
+    ['HD', 720, 'HD'],
+    ['', 720, '720p'],
+    ['', 0, 'Video'],
+  ])('quality "%s", height %i gives "%s"', (quality, height, label) => {
+    expect(new SocialVideoFormat({ url: 'https://a.test/v.mp4', quality, height }).label).toBe(
+      label,
+    );
+  });
+});
+
+describe('TabVideos: the page scan', () => {
+  const tag = (url: string, playing = false) => new DetectedVideo({ url, playing });
+
+  it('replaces the list with a new first video, and only then', () => {
+    const list = new TabVideos();
+    expect(list.applyPageScan([tag('https://a.test/page-clip')])).toBe(true);
+    expect(list.applyPageScan([tag('https://a.test/page-clip')])).toBe(false);
+    expect(list.applyPageScan([tag('https://a.test/page-clip', true)])).toBe(true);
+    expect(list.values().map((v) => v.playing)).toEqual([true]);
+  });
+
+  it.each([
+    ['a scanned element without a media address', tag('https://a.test/watch?v=1'), 0],
+    ['a video file', tag('https://a.test/clip.mp4'), 1],
+    ['a stream', tag('https://a.test/live.m3u8'), 1],
+    [
+      'a sniffed request',
+      new DetectedVideo({ url: 'https://a.test/get?id=1', source: 'network' }),
+      1,
+    ],
+  ])('finding nothing after %s leaves %i entries', (_label, video, left) => {
+    const list = new TabVideos();
+    list.applyPageScan([video]);
+    list.applyPageScan([]);
+    expect(list.size).toBe(left);
+  });
+});
+
+describe('TabVideos: the social media extraction', () => {
+  const result = (value: unknown) => readSocialResult(json(value));
+
+  it('uses the first format as the address when the script gave no URL', () => {
+    const list = new TabVideos();
+    list.applySocialResult(
+      result({
+        url: '',
+        formats: [
+          { url: 'https://cdn.test/hd.mp4', label: 'HD (MP4)' },
+          { url: 'blob:x' },
+          { url: 'https://cdn.test/sd.mp4', quality: 'SD' },
+        ],
+      }),
+    );
+    const video = list.first!;
+    expect([video.url, video.title, video.source, video.platform]).toEqual([
+      'https://cdn.test/hd.mp4',
+      'Social media video',
+      'social_media',
+      PlatformType.socialMedia,
+    ]);
+    expect(video.formats.map((f) => f.quality)).toEqual(['HD (MP4)', 'SD']);
+  });
+
+  it('keeps the earlier title and picture when a later run gives none, and does not redraw for it', () => {
+    const list = new TabVideos();
+    list.applySocialResult(
+      result({
+        url: 'https://cdn.test/v.mp4',
+        title: 'Harbour',
+        thumbnail: 'https://cdn.test/t.jpg',
+      }),
+    );
+    expect(
+      list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', title: '', thumbnail: '' })),
+    ).toBe(false);
+    expect(list.applySocialResult(result({ url: 'https://cdn.test/v.mp4', playing: true }))).toBe(
+      true,
+    );
+    expect([list.first!.title, list.first!.thumbnail]).toEqual([
+      'Harbour',
+      'https://cdn.test/t.jpg',
+    ]);
+  });
+
+  it.each([
+    ['"null"', 'null', 0],
+    ['a list', json([]), 0],
+    ['no JSON', '{', 0],
+    ['an object naming no video', json({ title: 'Caption only' }), 1],
+  ])('a result of %s leaves %i entries', (_label, value, left) => {
+    const list = new TabVideos();
+    list.applySocialResult(result({ url: 'https://cdn.test/v.mp4' }));
+    list.applySocialResult(readSocialResult(value));
+    expect(list.size).toBe(left);
+  });
+});
+
+describe('TabVideos: sniffed requests', () => {
+  const page = 'https://news.example.test/article';
+
+  it('adds a stream once whatever its fragment, titled as a stream', () => {
+    const list = new TabVideos();
+    expect(list.addSniffed('https://cdn.example.test/live/index.m3u8#a', page)).toBe(true);
+    expect(list.addSniffed('https://cdn.example.test/live/index.m3u8#b', page)).toBe(false);
+    expect(list.values().map((v) => [v.url, v.title, v.source, v.platform])).toEqual([
+      [
+        'https://cdn.example.test/live/index.m3u8',
+        'بث فيديو (HLS)',
+        'network',
+        PlatformType.direct,
+      ],
+    ]);
+    const dash = new TabVideos();
+    dash.addSniffed('https://cdn.example.test/vod/manifest.mpd', page);
+    expect(dash.first?.title).toBe('بث فيديو (DASH)');
+  });
+
+  it('copies the title and picture of the first entry', () => {
+    const list = new TabVideos();
+    list.applyPageScan([
+      new DetectedVideo({
+        url: 'https://a.test/watch',
+        title: 'Concert',
+        thumbnail: 'https://a.test/c.jpg',
+      }),
+    ]);
+    list.addSniffed('https://a.test/media/concert.mp4', page);
+    expect(list.values()[1]).toMatchObject({ title: 'Concert', thumbnail: 'https://a.test/c.jpg' });
+  });
+
+  it('holds at most 50 and takes more only after the list was emptied', () => {
+    const list = new TabVideos();
+    for (let i = 0; i < 60; i++) list.addSniffed(`https://cdn.test/v/${i}.mp4`, page);
+    expect(list.size).toBe(50);
+    expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(false);
+    list.clear();
+    expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(true);
+  });
+});

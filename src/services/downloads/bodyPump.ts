@@ -1,0 +1,124 @@
+import { fileErrorCode, type FileHandle } from '../../platform/files/index.ts';
+import type { HttpResponse } from '../../platform/http/index.ts';
+import type { JobControl } from './jobControl.ts';
+
+/** `disk_full`: a write failed for want of space (or quota); nothing is gained by trying again. */
+export type PumpResult = 'done' | 'paused' | 'canceled' | 'error' | 'disk_full';
+
+/** Whether a file error means the disk (or the user's quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = fileErrorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * Bytes a body may run ahead of the disk before its socket is held. Reading goes on while a
+ * write is out; whatever arrived meanwhile goes to the disk in one gathered write.
+ */
+const QUEUE_BYTES = 1_048_576;
+
+/**
+ * Copies a response body into `file` from `position` on, with positioned writes, so that any
+ * number of bodies can fill one file at their own offsets. With `limit`, at most that many bytes
+ * are taken and the body is dropped once they are in, so a server that sends more than it was
+ * asked for cannot spill into the next segment's bytes. `onWritten` hears of bytes once they are
+ * written, in order: what it has counted is on disk.
+ */
+export function pumpBody(
+  res: Pick<HttpResponse, 'pipe'>,
+  file: FileHandle,
+  position: number,
+  control: JobControl,
+  onWritten: (length: number) => void,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<PumpResult> {
+  return new Promise((resolve) => {
+    let queue: Uint8Array[] = [];
+    let queued = 0;
+    let taken = 0;
+    let at = position;
+    let writing = false;
+    let held = false;
+    /** How the body ended; the pump ends once the queue is written too. */
+    let ending: PumpResult | null = null;
+    let settled = false;
+
+    const stopped = (): PumpResult => (control.canceled ? 'canceled' : 'paused');
+    const finish = (result: PumpResult): void => {
+      if (settled) return;
+      settled = true;
+      stop.dispose();
+      resolve(result);
+    };
+    const write = (): void => {
+      if (writing || settled) return;
+      if (ending !== null && (queue.length === 0 || ending !== 'done')) {
+        finish(ending);
+        return;
+      }
+      if (queue.length === 0) return;
+      const batch = queue;
+      const length = queued;
+      queue = [];
+      queued = 0;
+      writing = true;
+      file.writev(batch, at).then(
+        () => {
+          writing = false;
+          at += length;
+          onWritten(length);
+          if (held && ending === null) {
+            held = false;
+            flow.resume();
+          }
+          write();
+        },
+        (error: unknown) => {
+          writing = false;
+          flow.stop();
+          ending = isDiskFull(error) ? 'disk_full' : 'error';
+          finish(ending);
+        },
+      );
+    };
+    const end = (result: PumpResult): void => {
+      ending ??= result;
+      write();
+    };
+
+    const flow = res.pipe({
+      chunk: (data) => {
+        if (ending !== null) return false;
+        if (control.stopRequested) {
+          flow.stop();
+          end(stopped());
+          return false;
+        }
+        const room = limit - taken;
+        const piece = data.byteLength > room ? data.subarray(0, room) : data;
+        taken += piece.byteLength;
+        if (piece.byteLength > 0) {
+          queue.push(piece);
+          queued += piece.byteLength;
+        }
+        if (taken >= limit) {
+          flow.stop();
+          end('done');
+          return false;
+        }
+        write();
+        if (queued < QUEUE_BYTES) return true;
+        held = true;
+        return false;
+      },
+      end: (error) => end(error === null ? 'done' : control.stopRequested ? stopped() : 'error'),
+    });
+    // A pause must not wait for a body that has gone quiet.
+    const stop = control.whenStopRequested();
+    void stop.promise.then(() => {
+      if (ending !== null || settled) return;
+      flow.stop();
+      end(stopped());
+    });
+  });
+}

@@ -1,0 +1,193 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordingMedia } from '../../../test/recordingMedia.ts';
+import { DownloadHarness } from '../../../test/downloadHarness.ts';
+import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
+import { makeTempDir } from '../../../test/tempDir.ts';
+import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
+import { DownloadJobs, type JobHost } from './downloadJobs.ts';
+import type { AddTaskOptions } from './downloadManager.ts';
+
+const server = new MediaServer();
+let home: string;
+let cleanup: () => Promise<void>;
+let h: DownloadHarness;
+let media: RecordingMedia;
+let published: Record<string, unknown>[];
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  ({ dir: home, cleanup } = await makeTempDir('tavrio-jobs-'));
+  server.requests.length = 0;
+  h = new DownloadHarness(home);
+  media = h.media as RecordingMedia;
+  published = h.recordPublications();
+  await h.open();
+});
+afterEach(async () => {
+  await h.close();
+  await cleanup();
+});
+
+const add = (fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> =>
+  h.add(fields);
+
+const finish = (task: DownloadTask): Promise<DownloadTask> => h.finish(task);
+
+/** Adds a task and waits for its job to end. */
+async function run(fields: Partial<AddTaskOptions> & { url: string }): Promise<DownloadTask> {
+  return finish(await add(fields));
+}
+
+describe('what a job makes of its source, without ffmpeg', () => {
+  it('refuses an HTML page at once, creating no file', async () => {
+    server.addFile('/page', 5000, { contentType: 'text/html; charset=UTF-8' });
+    const task = await run({ url: server.url('/page') });
+    expect(task).toMatchObject({ status: 'failed', error: 'html_page' });
+    expect(
+      server.requestsFor('/page').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0'),
+    ).toHaveLength(0);
+    expect(await h.downloadsListing()).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it('hands a stream to the media service and fails with "stream_error" when it cannot fetch streams', async () => {
+    server.addFile('/live/index.m3u8', Buffer.from('#EXTM3U\n'), {
+      contentType: 'application/vnd.apple.mpegurl',
+    });
+    const task = await run({
+      url: server.url('/live/index.m3u8'),
+      sourcePage: 'https://page.test/',
+      cookies: 'a=1',
+    });
+    expect(task).toMatchObject({ status: 'failed', error: 'stream_error', isStream: true });
+    expect(media.callsOf('downloadStream')).toEqual([
+      [server.url('/live/index.m3u8'), task.savePath, false, 'mp3', 'https://page.test/', 'a=1'],
+    ]);
+    expect(await h.downloadsListing()).toEqual([]);
+  });
+
+  it.each<[string, Partial<AddTaskOptions>]>([
+    ['a separate video and audio pair', { audioUrl: '/a.m4a' }],
+    ['keeping only the audio', { audioOnly: true, audioFormat: 'mp3' }],
+    ['a conversion', { convertTo: 'mkv' }],
+  ])('refuses %s before anything is fetched, with "ffmpeg_missing"', async (_what, fields) => {
+    server.addFile('/v.webm', 300_000, { contentType: 'video/webm' });
+    server.addFile('/a.m4a', 100_000, { contentType: 'audio/mp4' });
+    const task = await run({
+      url: server.url('/v.webm'),
+      segments: 4,
+      ...fields,
+      ...(fields.audioUrl ? { audioUrl: server.url(fields.audioUrl) } : {}),
+    });
+    expect(task).toMatchObject({ status: 'failed', error: 'ffmpeg_missing', errorDetail: null });
+    expect(server.requests).toEqual([]);
+    expect(media.calls).toEqual([]);
+    expect(await h.downloadsListing()).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it('downloads a plain file to the exact bytes, over segments, and publishes it', async () => {
+    const data = server.addFile('/movie.mp4', 1_000_000, { contentType: 'video/mp4' });
+    const task = await run({ url: server.url('/movie.mp4'), segments: 4 });
+    expect(task).toMatchObject({
+      status: 'completed',
+      totalBytes: 1_000_000,
+      receivedBytes: 1_000_000,
+      segmentState: null,
+      speed: 0,
+      mimeType: 'video/mp4',
+    });
+    expect(await h.sha(task.savePath)).toBe(sha256(data));
+    expect(server.requestsFor('/movie.mp4').filter((r) => r.method === 'GET')).toHaveLength(4);
+    expect(await h.downloadsListing()).toEqual(['movie.mp4']);
+    expect(await h.publicListing()).toEqual(['movie.mp4']);
+    expect(await h.sha(join(h.publicDir, 'movie.mp4'))).toBe(sha256(data));
+    expect(published).toEqual([
+      {
+        method: 'saveToDownloads',
+        path: task.savePath,
+        displayName: 'movie.mp4',
+        mimeType: 'video/mp4',
+        isAudio: false,
+      },
+    ]);
+    expect(media.calls).toEqual([]);
+    await h.open();
+    expect(h.task(task.id)).toMatchObject({ status: 'completed', receivedBytes: 1_000_000 });
+  });
+
+  it('still completes when the publication fails', async () => {
+    const data = server.addFile('/unpublished.mp4', 10_000);
+    h.channel.setHandler('saveToDownloads', async () => {
+      throw new Error('disk full');
+    });
+    const task = await run({ url: server.url('/unpublished.mp4') });
+    expect(task.status).toBe(DownloadStatus.completed);
+    expect(await h.sha(task.savePath)).toBe(sha256(data));
+    expect(await h.publicListing()).toEqual([]);
+  });
+
+  it('fails a transfer the media service cannot rescue with the transfer error, after trying it', async () => {
+    server.addFile('/missing.mp4', 10_000, { status: 404 });
+    const task = await run({
+      url: server.url('/missing.mp4'),
+      totalBytes: 10_000,
+      mimeType: 'video/mp4',
+    });
+    expect(task).toMatchObject({ status: 'failed', error: 'http_error', errorDetail: 'HTTP 404' });
+    expect(media.callsOf('downloadStream').map((args) => args[0])).toEqual([
+      server.url('/missing.mp4'),
+    ]);
+    expect(await h.downloadsListing()).toEqual([]);
+  });
+});
+
+describe('request headers', () => {
+  it('sends the page as Referer and its cookies with every request, the probe included', async () => {
+    server.addFile('/h.mp4', 10_000);
+    await run({
+      url: server.url('/h.mp4'),
+      sourcePage: 'https://page.test/watch',
+      cookies: 'sid=42',
+    });
+    const got = server.requestsFor('/h.mp4');
+    expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
+    for (const r of got) expect(r.headers.referer).toBe('https://page.test/watch');
+    for (const r of got) expect(r.headers.cookie).toBe('sid=42');
+  });
+
+  it.each([
+    [
+      'the page as Referer',
+      'https://x.test/v',
+      'https://p.test/',
+      null,
+      { Referer: 'https://p.test/' },
+    ],
+    [
+      'no Referer to the video delivery host',
+      'https://r1.googlevideo.com/videoplayback',
+      'https://www.youtube.com/',
+      'c=1',
+      { Cookie: 'c=1' },
+    ],
+    ['nothing for empty texts', 'https://x.test/v', '', '', null],
+  ])('builds %s', (_what, url, sourcePage, cookies, expected) => {
+    const jobs = new DownloadJobs({} as JobHost);
+    const task = new DownloadTask({
+      id: 'i',
+      url,
+      fileName: 'v.mp4',
+      savePath: '/d/v.mp4',
+      sourcePage,
+      cookies,
+    });
+    expect(jobs._buildHeaders(task)).toEqual(expected);
+  });
+});

@@ -1,0 +1,519 @@
+/**
+ * The work of one running task: probe and classify the source, transfer it (one file, a separate
+ * video and audio pair, or an HLS/DASH stream), post-process it, publish it. The download manager
+ * owns the task list and the scheduler; a job reaches them only through its `JobHost`.
+ */
+import {
+  audioExtensions,
+  isHtmlContentType,
+  isStreamContentType,
+  isStreamUrl,
+  mimeFor,
+} from '../../core/formats.ts';
+import { ffmpegStepsOf } from '../../core/ffmpegNeeds.ts';
+import { DownloadStatus, type DownloadTask } from '../../models/downloadTask.ts';
+import { taskError, type TaskError } from '../../models/taskError.ts';
+import type { MethodChannel } from '../../platform/channels/index.ts';
+import { deleteQuietly, type Files } from '../../platform/files/index.ts';
+import type { HttpHeaders } from '../../platform/http/index.ts';
+import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
+import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
+import type { JobControl } from './jobControl.ts';
+import { deleteParts } from './partFiles.ts';
+import {
+  isVideoCdnUrl,
+  type ProgressCallback,
+  type SegmentDownloader,
+} from './segmentDownloader.ts';
+import { failureOf } from './taskFailures.ts';
+import { errorMessage } from '../../core/errorMessage.ts';
+
+/** Media processing as the jobs use it. */
+export type MediaService = Pick<
+  FFmpegService,
+  | 'available'
+  | 'convertVideo'
+  | 'extractAudio'
+  | 'mergeVideoAndAudio'
+  | 'probe'
+  | 'isInFormat'
+  | 'downloadStream'
+>;
+
+export const SAVE_TO_DOWNLOADS = 'saveToDownloads';
+
+export { isVideoCdnUrl };
+
+/** What a job needs from the manager that runs it. */
+export interface JobHost {
+  readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
+  readonly media: MediaService;
+  readonly files: Files;
+  readonly storage: MethodChannel;
+  /** Resolves when file deletions the manager started for this task have finished. */
+  ready(task: DownloadTask): Promise<void>;
+  /** The finished file of the task was published at `path`. */
+  published(task: DownloadTask, path: string): void;
+  /** Writes the task's record, unless the task has left the list meanwhile. */
+  save(task: DownloadTask): void;
+  /** Resolves once the records saved so far are on the disk. */
+  sync(): Promise<void>;
+  notify(): void;
+  /** The job is over: its control record goes. */
+  release(task: DownloadTask): void;
+  /** Runs the scheduler a little later, so a freed slot is filled. */
+  pumpLater(): void;
+}
+
+/** The bytes a segment state text counts. */
+function stateTotal(state: string): number {
+  try {
+    const segments = JSON.parse(state) as { received?: unknown }[];
+    return segments.reduce((sum, s) => sum + (typeof s.received === 'number' ? s.received : 0), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** A media step's failure as the task's: the codes a task shares with it, else `otherwise`. */
+function mediaFailure(
+  result: Extract<MediaResult, { ok: false }>,
+  otherwise: 'conversion_failed' | 'merge_failed',
+): TaskError {
+  const code =
+    result.error === 'no_audio' || result.error === 'ffmpeg_missing' ? result.error : otherwise;
+  return taskError(code, result.detail);
+}
+
+export class DownloadJobs {
+  constructor(private readonly host: JobHost) {}
+
+  async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
+    try {
+      await this.host.ready(task);
+      // Queued while ffmpeg was there, run after it went: refused before any byte more is
+      // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
+      if (await this.lacksFfmpeg(task)) return;
+      await this._probeAndClassify(task, control);
+      if (task.status === DownloadStatus.failed) return;
+      if (control.stopRequested) {
+        await this._applyStop(task, control);
+        return;
+      }
+      if (task.isStream) await this._runStreamJob(task, control);
+      else await this._runHttpJob(task, control);
+    } catch (error) {
+      if (control.canceled) {
+        // A cancel that broke a step half-way is still a cancel.
+        await this._applyStop(task, control);
+      } else {
+        task.fail(failureOf(error));
+      }
+    } finally {
+      this.host.release(task);
+      task.speed = 0;
+      this.host.save(task);
+      // A completion is announced only once its record would survive a power cut.
+      if (task.status === DownloadStatus.completed) await this.host.sync();
+      this.host.notify();
+      this.host.pumpLater();
+    }
+  }
+
+  async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+    if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
+    let info;
+    try {
+      // The page's cookie too: a server that checks it would refuse the probe without it.
+      info = await this.host.downloader.probe(task.url, this._probeHeaders(task), control);
+    } catch {
+      // Without a probe the job goes on with what it had.
+      return;
+    }
+    if (control.stopRequested) return;
+    if (info.contentLength > 0) task.totalBytes = info.contentLength;
+    task.mimeType ??= info.contentType;
+    if (isHtmlContentType(info.contentType)) {
+      task.fail(taskError('html_page'));
+      this.host.save(task);
+      this.host.notify();
+      return;
+    }
+    if (isStreamContentType(info.contentType) || isStreamUrl(task.url)) task.isStream = true;
+    this.host.save(task);
+    this.host.notify();
+  }
+
+  async _runHttpJob(task: DownloadTask, control: JobControl): Promise<void> {
+    if (control.stopRequested) {
+      await this._applyStop(task, control);
+      return;
+    }
+    if (task.audioUrl && !task.audioOnly) {
+      await this._runSplitAudioVideoJob(task, control);
+      return;
+    }
+    let stateReports = 0;
+    const outcome = await this.host.downloader.download({
+      url: task.url,
+      savePath: task.savePath,
+      control,
+      headers: this._buildHeaders(task),
+      onProgress: this.progressOf(task),
+      acceptsRanges: task.totalBytes > 0,
+      segments: task.segments,
+      totalBytes: task.totalBytes,
+      savedState: task.segmentState,
+      onState: (state) => {
+        const changed = state !== task.segmentState;
+        task.segmentState = state;
+        // Written at once the first time (before any byte is on disk), then about once a
+        // second, so that after a crash the transfer resumes from what is on disk.
+        if (changed && stateReports++ % 2 === 0) this.host.save(task);
+      },
+    });
+    if (outcome.kind === 'canceled' || control.canceled) {
+      await deleteParts(this.host.files, task.savePath);
+      task.status = DownloadStatus.canceled;
+      task.receivedBytes = 0;
+      task.segmentState = null;
+    } else if (outcome.kind === 'paused') {
+      task.status = DownloadStatus.paused;
+      if (outcome.segmentState !== null) task.segmentState = outcome.segmentState;
+    } else if (outcome.kind === 'completed') {
+      if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
+      task.segmentState = null;
+      await this._postProcess(task, control);
+    } else if (outcome.error.code === 'remote_changed') {
+      // The bytes kept belong to another file: they go, and the next run probes afresh.
+      await deleteParts(this.host.files, task.savePath);
+      task.segmentState = null;
+      task.receivedBytes = 0;
+      task.totalBytes = 0;
+      task.mimeType = null;
+      task.fail(outcome.error);
+    } else {
+      // Whatever came is kept with its state: a retry goes on from there.
+      if (outcome.segmentState !== null) {
+        task.segmentState = outcome.segmentState;
+        task.receivedBytes = stateTotal(outcome.segmentState);
+      }
+      if (outcome.error.code === 'disk_full' || !(await this._ffmpegRescue(task, control))) {
+        task.fail(outcome.error);
+      } else {
+        await deleteParts(this.host.files, task.savePath);
+        task.segmentState = null;
+      }
+    }
+  }
+
+  /** A transfer that failed over HTTP gets one more try through the media tool. */
+  async _ffmpegRescue(task: DownloadTask, control: JobControl): Promise<boolean> {
+    if (control.stopRequested) return false;
+    try {
+      task.status = DownloadStatus.downloading;
+      this.host.notify();
+      const result = await this.host.media.downloadStream({
+        url: task.url,
+        output: task.savePath,
+        audioOnly: task.audioOnly,
+        audioFormat: task.audioFormat,
+        referer: task.sourcePage,
+        cookies: task.cookies,
+        onProgress: () => this.host.notify(),
+        control,
+      });
+      if (control.stopRequested) {
+        await deleteQuietly(this.host.files, task.savePath);
+        task.status = control.canceled ? DownloadStatus.canceled : DownloadStatus.paused;
+        return true;
+      }
+      if (!result.ok || !(await this.exists(task.savePath))) return false;
+      if (task.audioOnly) {
+        task.status = DownloadStatus.completed;
+        await this._publishToPublic(task);
+      } else {
+        await this._postProcess(task, control);
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _runSplitAudioVideoJob(task: DownloadTask, control: JobControl): Promise<void> {
+    const videoPath = `${task.savePath}.v_tmp`;
+    const audioPath = `${task.savePath}.a_tmp`;
+    const headers = this._buildHeaders(task);
+    const files = this.host.files;
+    const dropBoth = async (): Promise<void> => {
+      for (const path of [videoPath, audioPath]) {
+        await deleteParts(files, path);
+        await deleteQuietly(this.host.files, path);
+      }
+    };
+
+    const video = await this.host.downloader.download({
+      url: task.url,
+      savePath: videoPath,
+      control,
+      headers,
+      onProgress: this.progressOf(task),
+    });
+    if (video.kind === 'canceled' || control.canceled) {
+      await deleteParts(files, videoPath);
+      await deleteQuietly(this.host.files, videoPath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (video.kind === 'paused') {
+      task.status = DownloadStatus.paused;
+      return;
+    }
+    if (video.kind === 'failed') {
+      // The part file stays for a retry, unless it holds another file's bytes.
+      if (video.error.code === 'remote_changed') await deleteParts(files, videoPath);
+      task.fail(video.error);
+      return;
+    }
+
+    // The tile keeps showing the video's progress while the audio comes in.
+    const audio = await this.host.downloader.download({
+      url: task.audioUrl ?? '',
+      savePath: audioPath,
+      control,
+      headers,
+    });
+    if (audio.kind === 'canceled' || control.canceled) {
+      await dropBoth();
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (audio.kind === 'paused') {
+      task.status = DownloadStatus.paused;
+      return;
+    }
+    if (audio.kind === 'failed') {
+      if (audio.error.code === 'remote_changed') await deleteParts(files, audioPath);
+      task.fail(audio.error);
+      return;
+    }
+
+    task.status = DownloadStatus.converting;
+    this.host.notify();
+    const merged = await this.host.media.mergeVideoAndAudio(
+      videoPath,
+      audioPath,
+      task.savePath,
+      control,
+    );
+    await deleteQuietly(this.host.files, videoPath);
+    await deleteQuietly(this.host.files, audioPath);
+    if (control.canceled) {
+      await deleteQuietly(this.host.files, task.savePath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    const size = merged.ok ? await this.sizeOf(task.savePath) : null;
+    if (size === null) {
+      task.fail(merged.ok ? taskError('file_missing') : mediaFailure(merged, 'merge_failed'));
+      return;
+    }
+    task.receivedBytes = size;
+    task.totalBytes = size;
+    task.status = DownloadStatus.completed;
+    await this._publishToPublic(task);
+  }
+
+  async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
+    const output = task.audioOnly
+      ? `${withoutExtension(task.savePath)}.tmp.${cleanExtension(task.audioFormat) || 'mp3'}`
+      : task.savePath;
+    const result = await this.host.media.downloadStream({
+      url: task.url,
+      output,
+      audioOnly: task.audioOnly,
+      audioFormat: task.audioFormat,
+      referer: task.sourcePage,
+      cookies: task.cookies,
+      onProgress: (_seconds, bytes) => {
+        task.receivedBytes = bytes;
+        this.host.notify();
+      },
+      control,
+    });
+    if (control.canceled) {
+      await deleteQuietly(this.host.files, output);
+      task.status = DownloadStatus.canceled;
+    } else if (control.paused) {
+      // A stream cannot be continued; resuming starts it over.
+      await deleteQuietly(this.host.files, output);
+      task.receivedBytes = 0;
+      task.status = DownloadStatus.paused;
+    } else if (!result.ok) {
+      await deleteQuietly(this.host.files, output);
+      task.fail(taskError('stream_error', result.detail));
+    } else if (task.audioOnly) {
+      await deleteQuietly(this.host.files, task.savePath);
+      await this.host.files.rename(output, task.savePath);
+      task.convertedPath = null;
+      task.status = DownloadStatus.completed;
+      await this._publishToPublic(task);
+    } else {
+      await this._postProcess(task, control);
+    }
+  }
+
+  async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
+    const savePath = task.savePath;
+    const media = this.host.media;
+    if (!(await this.exists(savePath))) {
+      task.fail(taskError('file_missing'));
+      return;
+    }
+    if (!task.audioOnly && task.convertTo === '') {
+      await this.complete(task);
+      return;
+    }
+    // The file stays as it came, under its name, for a retry once ffmpeg is back.
+    if (await this.lacksFfmpeg(task)) return;
+    try {
+      await media.probe(savePath);
+    } catch {
+      // only a look at the file; the operations below decide
+    }
+    if (control.canceled) {
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (!task.audioOnly && (await media.isInFormat(savePath, task.convertTo))) {
+      await this.complete(task);
+      return;
+    }
+
+    task.status = DownloadStatus.converting;
+    this.host.notify();
+    const rawPath = `${savePath}.raw_input`;
+    await deleteQuietly(this.host.files, rawPath);
+    try {
+      await this.host.files.rename(savePath, rawPath);
+    } catch {
+      try {
+        await this.host.files.copy(savePath, rawPath);
+      } catch {
+        // the operation below reports what it can make of it
+      }
+    }
+    const result = task.audioOnly
+      ? await media.extractAudio(rawPath, savePath, control)
+      : await media.convertVideo(rawPath, savePath, control);
+
+    if (control.canceled) {
+      await deleteQuietly(this.host.files, savePath);
+      await deleteQuietly(this.host.files, rawPath);
+      task.status = DownloadStatus.canceled;
+      return;
+    }
+    if (result.ok) {
+      await deleteQuietly(this.host.files, rawPath);
+      await this.complete(task);
+      return;
+    }
+    // Whatever ffmpeg left at the target is a broken half; the downloaded bytes go back there.
+    await deleteQuietly(this.host.files, savePath);
+    if ((await this.exists(rawPath)) && !(await this.exists(savePath)))
+      await this.moveBack(rawPath, savePath);
+    task.fail(mediaFailure(result, 'conversion_failed'));
+  }
+
+  /** The job stopped before its transfer: paused, or canceled with its partial data removed. */
+  async _applyStop(task: DownloadTask, control: JobControl): Promise<void> {
+    if (control.canceled) {
+      await deleteParts(this.host.files, task.savePath);
+      task.receivedBytes = 0;
+      task.segmentState = null;
+      task.status = DownloadStatus.canceled;
+    } else {
+      task.status = DownloadStatus.paused;
+    }
+  }
+
+  /** Hands the finished file to the host for the public Downloads folder; any failure is ignored. */
+  async _publishToPublic(task: DownloadTask): Promise<void> {
+    const path = task.convertedPath ?? task.savePath;
+    const displayName = lastComponent(path);
+    const dot = displayName.lastIndexOf('.');
+    const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
+    try {
+      const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
+        path,
+        displayName,
+        mimeType: mimeFor(extension),
+        isAudio: audioExtensions.includes(extension),
+      });
+      if (typeof published === 'string') this.host.published(task, published);
+    } catch (error) {
+      console.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
+    }
+  }
+
+  _buildHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = {};
+    if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _probeHeaders(task: DownloadTask): HttpHeaders | null {
+    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
+    if (task.cookies) headers.Cookie = task.cookies;
+    return Object.keys(headers).length === 0 ? null : headers;
+  }
+
+  _refererHeaders(page: string | null): HttpHeaders | null {
+    return page ? { Referer: page } : null;
+  }
+
+  /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
+  private async lacksFfmpeg(task: DownloadTask): Promise<boolean> {
+    if (ffmpegStepsOf(task).length === 0 || (await this.host.media.available())) return false;
+    task.fail(taskError('ffmpeg_missing'));
+    return true;
+  }
+
+  private async complete(task: DownloadTask): Promise<void> {
+    task.status = DownloadStatus.completed;
+    await this._publishToPublic(task);
+  }
+
+  private progressOf(task: DownloadTask): ProgressCallback {
+    return (received, speed, eta) => {
+      task.receivedBytes = received;
+      task.speed = speed;
+      task.etaSeconds = eta;
+      this.host.notify();
+    };
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    return (await this.sizeOf(path)) !== null;
+  }
+
+  private async sizeOf(path: string): Promise<number | null> {
+    try {
+      const stat = await this.host.files.stat(path);
+      return stat?.isFile ? stat.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async moveBack(from: string, to: string): Promise<boolean> {
+    try {
+      await this.host.files.rename(from, to);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

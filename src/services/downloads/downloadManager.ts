@@ -1,0 +1,581 @@
+/**
+ * The download list: creates and names tasks, keeps them newest first, persists them, decides
+ * when each runs, and carries the user's controls to the running jobs. The work of one task is
+ * its job (downloadJobs.ts).
+ */
+import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import {
+  guessFileName,
+  isStreamUrl,
+  sanitizeFileName,
+  streamExtensions,
+} from '../../core/formats.ts';
+import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
+import { taskError } from '../../models/taskError.ts';
+import type { MethodChannel } from '../../platform/channels/index.ts';
+import type { Clock } from '../../platform/clock/index.ts';
+import type { Directories } from '../../platform/directories/index.ts';
+import type { Files } from '../../platform/files/index.ts';
+import type { HttpClient } from '../../platform/http/index.ts';
+import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
+import {
+  childPathIn,
+  cleanChildName,
+  lastComponent,
+  splitExtension,
+  withExtension,
+} from './fileNames.ts';
+import { JobControl } from './jobControl.ts';
+import { deleteParts, hasParts } from './partFiles.ts';
+import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
+import { YouTubeService } from '../youtube/youtubeService.ts';
+
+/** The download store as the manager uses it (the `HistoryRepository`). */
+export interface DownloadStore {
+  save(task: DownloadTask): void;
+  /** Resolves once the records saved so far are on the disk; never rejects. */
+  sync?(): Promise<void>;
+  delete(id: string): void;
+  loadAll(): DownloadTask[] | Promise<DownloadTask[]>;
+}
+
+export interface DownloadManagerDeps {
+  history: DownloadStore;
+  media: MediaService;
+  /** The transfer engine; built over `http` when not given. */
+  downloader?: Pick<SegmentDownloader, 'probe' | 'download'>;
+  http?: HttpClient;
+  files: Files;
+  directories: Directories;
+  clock: Clock;
+  /** The "com.tavrio/storage" channel that publishes finished files. */
+  storageChannel: MethodChannel;
+  /** Random numbers in [0, 1) for task ids; Math.random when not given. */
+  random?: () => number;
+}
+
+export interface AddTaskOptions {
+  url: string;
+  /** Wanted file name; null or blank derives one from the URL. */
+  fileName: string | null;
+  /** Known size; null is stored as 0. */
+  totalBytes: number | null;
+  segments: number;
+  audioOnly: boolean;
+  audioFormat: string;
+  /** Target video extension, or "". */
+  convertTo: string;
+  sourcePage: string | null;
+  mimeType?: string | null;
+  cookies?: string | null;
+  audioUrl?: string | null;
+  thumbnail?: string | null;
+  playlistId?: string | null;
+  playlistTitle?: string | null;
+  playlistThumbnail?: string | null;
+  playlistIndex?: number | null;
+}
+
+export interface ChangeUrlOptions {
+  newAudioUrl?: string | null;
+  newTotalBytes?: number | null;
+  newFileName?: string | null;
+  newMimeType?: string | null;
+  newAudioOnly?: boolean | null;
+  newAudioFormat?: string | null;
+  resetProgress?: boolean;
+}
+
+const DOWNLOADS_FOLDER = 'downloads';
+/** Wait after a job ends before the scheduler fills its slot. */
+const REPUMP_DELAY_MS = 750;
+const ID_RANDOM_RANGE = 36 ** 3;
+
+const RUNNING: readonly DownloadStatus[] = [DownloadStatus.downloading, DownloadStatus.converting];
+const ACTIVE: readonly DownloadStatus[] = [DownloadStatus.queued, ...RUNNING];
+
+function joinPath(folder: string, name: string): string {
+  const path = childPathIn(folder, name);
+  if (path === null) throw new Error(`DownloadManager: "${name}" is not a file name in ${folder}`);
+  return path;
+}
+
+export class DownloadManager extends ChangeNotifier {
+  /** How many jobs may run at once; read by the scheduler at each run. */
+  maxConcurrent = 3;
+
+  private readonly history: DownloadStore;
+  private readonly media: MediaService;
+  private readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
+  private readonly files: Files;
+  private readonly directories: Directories;
+  private readonly clock: Clock;
+  private readonly storageChannel: MethodChannel;
+  private readonly random: () => number;
+  private readonly jobs: DownloadJobs;
+
+  private readonly _active = new Map<string, JobControl>();
+  /** Published paths of the tasks completed in this run: the storage channel answers them. */
+  private readonly _published = new Map<string, string>();
+  /** Newest first. */
+  private readonly _tasks: DownloadTask[] = [];
+  private readonly _byId = new Map<string, DownloadTask>();
+  /** Names handed out by `_uniqueName` whose task is not in the list yet. */
+  private readonly _reservedNames = new Set<string>();
+  /** File deletions in flight per task; its next job waits for them. */
+  private readonly _cleanups = new Map<string, Promise<void>>();
+  /**
+   * Deleted tasks whose job is still winding down. Their file name stays reserved until the job
+   * has stopped (and, when their data was to go, until it has been deleted once more), so a new
+   * task never shares files with a job that may still write or delete them.
+   */
+  private readonly _windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
+  private _downloadDir = '';
+
+  constructor(deps: DownloadManagerDeps) {
+    super();
+    this.history = deps.history;
+    this.media = deps.media;
+    this.files = deps.files;
+    this.directories = deps.directories;
+    this.clock = deps.clock;
+    this.storageChannel = deps.storageChannel;
+    this.random = deps.random ?? Math.random;
+    if (deps.downloader) this.downloader = deps.downloader;
+    else if (deps.http)
+      this.downloader = new SegmentDownloader({
+        http: deps.http,
+        files: deps.files,
+        clock: deps.clock,
+      });
+    else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
+    this.jobs = new DownloadJobs(this.jobHost());
+  }
+
+  /** Absolute path of the download folder; "" until `init` has run. */
+  get downloadDir(): string {
+    return this._downloadDir;
+  }
+
+  /** Every task, newest first. */
+  get tasks(): readonly DownloadTask[] {
+    return Object.freeze([...this._tasks]);
+  }
+
+  /** Queued, downloading and converting tasks, in list order. */
+  get activeTasks(): readonly DownloadTask[] {
+    return Object.freeze(this._tasks.filter((t) => ACTIVE.includes(t.status)));
+  }
+
+  /** Where the task's finished file was published in this process's run, if it was. */
+  publishedPath(id: string): string | null {
+    return this._published.get(id) ?? null;
+  }
+
+  /** Whether a job of the task runs right now (it may be stopping after a pause or cancel). */
+  isRunning(id: string): boolean {
+    return this._active.has(id);
+  }
+
+  async init(): Promise<void> {
+    let base: string;
+    try {
+      base = (await this.directories.externalStorage()) ?? (await this.directories.documents());
+    } catch {
+      base = await this.directories.documents();
+    }
+    this._downloadDir = joinPath(base, DOWNLOADS_FOLDER);
+    await this.files.mkdir(this._downloadDir);
+
+    for (const task of await this.history.loadAll()) {
+      if (this._byId.has(task.id)) continue;
+      this._tasks.push(task);
+      this._byId.set(task.id, task);
+    }
+    // Written with each task's next change, not now.
+    for (const task of this._tasks) {
+      if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.queued) {
+        task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
+        task.speed = 0;
+      } else if (task.status === DownloadStatus.converting) {
+        task.fail(taskError('interrupted'));
+      }
+    }
+    this.notifyListeners();
+    this._pump();
+  }
+
+  /** What the server says about a URL, asked with the page address as Referer. */
+  probeUrl(url: string, referer: string | null = null): Promise<RemoteFileInfo> {
+    return this.downloader.probe(url, referer ? { Referer: referer } : null);
+  }
+
+  /** Whether ffmpeg is there for audio extraction, conversion and merging. */
+  canProcessMedia(): Promise<boolean> {
+    return this.media.available();
+  }
+
+  async addTask(options: AddTaskOptions): Promise<DownloadTask> {
+    const folder = this.requireFolder();
+    const name = await this._uniqueName(this.nameFor(options, folder));
+    try {
+      const task = new DownloadTask({
+        id: this._newId(),
+        url: options.url,
+        fileName: name,
+        savePath: joinPath(folder, name),
+        totalBytes: options.totalBytes ?? 0,
+        segments: this.segmentsFor(options),
+        audioOnly: options.audioOnly,
+        audioFormat: options.audioFormat,
+        convertTo: options.convertTo,
+        mimeType: options.mimeType ?? null,
+        isStream: false,
+        createdAt: this.clock.now(),
+        sourcePage: options.sourcePage,
+        referer: options.sourcePage,
+        cookies: options.cookies ?? null,
+        thumbnail: options.thumbnail ?? null,
+        audioUrl: options.audioUrl ?? null,
+        playlistId: options.playlistId ?? null,
+        playlistTitle: options.playlistTitle ?? null,
+        playlistThumbnail: options.playlistThumbnail ?? null,
+        playlistIndex: options.playlistIndex ?? null,
+        status: DownloadStatus.queued,
+      });
+      this._tasks.unshift(task);
+      this._byId.set(task.id, task);
+      this.history.save(task);
+      this.notifyListeners();
+      this._pump();
+      return task;
+    } finally {
+      this._reservedNames.delete(name);
+    }
+  }
+
+  /** The name a URL gets when the caller gives none. */
+  _defaultName(url: string, mimeType: string | null | undefined): string {
+    return sanitizeFileName(guessFileName(url, { contentType: mimeType ?? null }));
+  }
+
+  /**
+   * The first of name, stem(1).ext, stem(2).ext, ... that no task uses and that is free in the
+   * download folder (neither the file nor a part file left by an earlier task exists). The
+   * result is reserved until its task is in the list, so concurrent calls never share a name.
+   */
+  async _uniqueName(name: string): Promise<string> {
+    const folder = this.requireFolder();
+    const { stem, extension } = splitExtension(name);
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${stem}(${n})${extension}`;
+      if (this.nameTaken(candidate)) continue;
+      const path = childPathIn(folder, candidate);
+      if (path === null) continue;
+      const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
+      if (onDisk || this.nameTaken(candidate)) continue;
+      this._reservedNames.add(candidate);
+      return candidate;
+    }
+  }
+
+  /** Microseconds since the epoch in base 36, then a random number below 36³ in base 36. */
+  _newId(): string {
+    const micros = Math.trunc(this.clock.now() * 1000);
+    // Two tasks made in the same microsecond with the same draw would share an id; the next
+    // microsecond is as good a time stamp.
+    for (let later = 0; ; later++) {
+      const id =
+        (micros + later).toString(36) +
+        Math.min(ID_RANDOM_RANGE - 1, Math.floor(this.random() * ID_RANDOM_RANGE)).toString(36);
+      if (!this._byId.has(id)) return id;
+    }
+  }
+
+  /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
+  _pump(): void {
+    const running = this._tasks.filter((t) => RUNNING.includes(t.status)).length;
+    let free = this.maxConcurrent - running;
+    if (free < 1) return;
+    for (const task of [...this._tasks]) {
+      if (task.status !== DownloadStatus.queued) continue;
+      this._start(task);
+      if (--free === 0) return;
+    }
+  }
+
+  _start(task: DownloadTask): void {
+    const control = new JobControl();
+    this._active.set(task.id, control);
+    task.status = DownloadStatus.downloading;
+    task.clearError();
+    task.speed = 0;
+    task.etaSeconds = 0;
+    this.history.save(task);
+    this.notifyListeners();
+    void this.jobs._runJob(task, control);
+  }
+
+  /** Asks a downloading task's job to stop at its next chunk; it then becomes paused. */
+  pause(id: string): void {
+    const task = this._byId.get(id);
+    if (task?.status !== DownloadStatus.downloading) return;
+    this._active.get(id)?.requestPause();
+  }
+
+  /** Starts a paused or queued task when a slot is free, else queues it. */
+  resume(id: string): void {
+    const task = this._byId.get(id);
+    if (!task || this._active.has(id)) return;
+    if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
+    if (this.activeTasks.length < this.maxConcurrent) {
+      if (task.isStream) {
+        // A stream cannot be continued; it starts over.
+        task.receivedBytes = 0;
+        this.cleanUp(task, [task.savePath]);
+      }
+      this._start(task);
+      return;
+    }
+    task.status = DownloadStatus.queued;
+    this.history.save(task);
+    this.notifyListeners();
+  }
+
+  /** Cancels a running job (which removes its partial data) or a queued task. */
+  cancel(id: string): void {
+    const task = this._byId.get(id);
+    if (!task) return;
+    const control = this._active.get(id);
+    if (control) {
+      control.requestCancel();
+      return;
+    }
+    if (task.status !== DownloadStatus.queued) return;
+    task.status = DownloadStatus.canceled;
+    this.history.save(task);
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts a failed or canceled task again. A failed transfer goes on from the bytes it kept
+   * (its part files and segment state); what post-processing left is made again.
+   */
+  retry(id: string): void {
+    const task = this._byId.get(id);
+    if (!task || this._active.has(id)) return;
+    if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
+    if (task.segmentState === null) {
+      // No state describes what may be on disk: it all goes.
+      this.deleteData(task);
+      task.receivedBytes = 0;
+    } else {
+      this.deleteOutputs(task);
+    }
+    task.convertedPath = null;
+    task.clearError();
+    task.status = DownloadStatus.queued;
+    this.history.save(task);
+    this.notifyListeners();
+    this._pump();
+  }
+
+  /** Removes a task from the list and the store; with `deleteFiles`, its data on disk too. */
+  deleteTask(id: string, deleteFiles = false): void {
+    const task = this._byId.get(id);
+    if (!task) return;
+    const control = this._active.get(id);
+    if (control) {
+      control.requestCancel();
+      this._windingDown.set(id, { task, purge: deleteFiles });
+      this._reservedNames.add(lastComponent(task.savePath));
+    }
+    if (deleteFiles) this.deleteData(task);
+    this._tasks.splice(this._tasks.indexOf(task), 1);
+    this._byId.delete(id);
+    this.history.delete(id);
+    this.notifyListeners();
+    this._pump();
+  }
+
+  /** Gives a stopped task a new source; its partial data stays unless told otherwise. */
+  changeUrl(id: string, newUrl: string, options: ChangeUrlOptions = {}): void {
+    const task = this._byId.get(id);
+    if (!task || this._active.has(id)) return;
+    const stopped: readonly DownloadStatus[] = [
+      DownloadStatus.failed,
+      DownloadStatus.paused,
+      DownloadStatus.canceled,
+    ];
+    if (!stopped.includes(task.status)) return;
+    task.url = newUrl;
+    if (options.newAudioUrl != null) task.audioUrl = options.newAudioUrl;
+    task.clearError();
+    if (options.newTotalBytes != null && options.newTotalBytes > 0)
+      task.totalBytes = options.newTotalBytes;
+    // Only the shown name changes; the file keeps its path.
+    if (options.newFileName != null && options.newFileName.trim() !== '') {
+      task.fileName = sanitizeFileName(options.newFileName.trim());
+    }
+    if (options.newMimeType != null) task.mimeType = options.newMimeType;
+    if (options.newAudioOnly != null) task.audioOnly = options.newAudioOnly;
+    if (options.newAudioFormat != null) task.audioFormat = options.newAudioFormat;
+    const stream = isStreamUrl(newUrl);
+    if (options.resetProgress === true || stream) {
+      task.isStream = stream;
+      task.receivedBytes = 0;
+      task.segmentState = null;
+      this.deleteData(task);
+      task.convertedPath = null;
+    } else {
+      // The next run continues from the part files against the new URL.
+      task.isStream = false;
+    }
+    task.status = DownloadStatus.queued;
+    this.history.save(task);
+    this.notifyListeners();
+    this._pump();
+  }
+
+  pausePlaylist(playlistId: string): void {
+    for (const task of this.playlist(playlistId)) {
+      if (task.status === DownloadStatus.downloading) this._active.get(task.id)?.requestPause();
+    }
+  }
+
+  resumePlaylist(playlistId: string): void {
+    for (const task of this.playlist(playlistId)) {
+      if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
+        this.retry(task.id);
+      else if (task.status === DownloadStatus.paused) this.resume(task.id);
+    }
+  }
+
+  /** Removes the playlist's tasks; their downloaded data stays on disk. */
+  deletePlaylist(playlistId: string): void {
+    for (const task of this.playlist(playlistId)) this.deleteTask(task.id, false);
+  }
+
+  /** The playlist's tasks by position, a missing position counting as 0. */
+  getPlaylistTasks(playlistId: string): DownloadTask[] {
+    return this.playlist(playlistId).sort(
+      (a, b) => (a.playlistIndex ?? 0) - (b.playlistIndex ?? 0),
+    );
+  }
+
+  private playlist(playlistId: string): DownloadTask[] {
+    return this._tasks.filter((t) => t.playlistId === playlistId);
+  }
+
+  private requireFolder(): string {
+    if (this._downloadDir === '') throw new Error('DownloadManager: init() has not completed');
+    return this._downloadDir;
+  }
+
+  /** A name is taken by a task showing it, or by one whose file lives under it. */
+  private nameTaken(name: string): boolean {
+    return (
+      this._reservedNames.has(name) ||
+      this._tasks.some((t) => t.fileName === name || lastComponent(t.savePath) === name)
+    );
+  }
+
+  /**
+   * The caller's name, cleaned, or one derived from the URL; then the extension rules. A name
+   * that cleaning cannot turn into a plain file of the download folder is replaced by the
+   * derived one.
+   */
+  private nameFor(options: AddTaskOptions, folder: string): string {
+    const given = options.fileName == null ? null : cleanChildName(folder, options.fileName);
+    const candidates = [given, this._defaultName(options.url, options.mimeType), 'video'];
+    for (const base of candidates) {
+      if (base === null) continue;
+      let name = base;
+      if (!name.includes('.')) name += '.mp4';
+      // A stream's manifest name ("index.m3u8") is not what the job writes: that is a video.
+      if (streamExtensions.includes(splitExtension(name).extension.slice(1).toLowerCase()))
+        name = withExtension(name, 'mp4');
+      if (options.audioOnly) name = withExtension(name, options.audioFormat);
+      else if (options.convertTo !== '') name = withExtension(name, options.convertTo);
+      if (childPathIn(folder, name) !== null) return name;
+    }
+    return 'video.mp4';
+  }
+
+  private segmentsFor(options: AddTaskOptions): number {
+    if (isVideoCdnUrl(options.url)) return 1;
+    if (options.sourcePage && YouTubeService.isYouTubeUrl(options.sourcePage)) return 1;
+    return options.segments;
+  }
+
+  /** Deletes what a task made beside its part files: target, converted output and temporaries. */
+  private deleteOutputs(task: DownloadTask): void {
+    const paths = [
+      task.savePath,
+      `${task.savePath}.v_tmp`,
+      `${task.savePath}.a_tmp`,
+      `${task.savePath}.raw_input`,
+    ];
+    if (task.convertedPath) paths.push(task.convertedPath);
+    this.cleanUp(task, paths);
+  }
+
+  /** Deletes a task's part files, target, converted output and temporaries, ignoring errors. */
+  private deleteData(task: DownloadTask): void {
+    const paths = [
+      task.savePath,
+      `${task.savePath}.v_tmp`,
+      `${task.savePath}.a_tmp`,
+      `${task.savePath}.raw_input`,
+    ];
+    if (task.convertedPath) paths.push(task.convertedPath);
+    this.cleanUp(task, paths, [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`]);
+  }
+
+  /** Deletes files (and the part files of `partsOf`) after any deletion already under way. */
+  private cleanUp(
+    task: DownloadTask,
+    paths: readonly string[],
+    partsOf: readonly string[] = [],
+  ): void {
+    const before = this._cleanups.get(task.id) ?? Promise.resolve();
+    const run = before.then(async () => {
+      // The files the user sees go first.
+      for (const path of paths) await this.files.delete(path).catch(() => false);
+      for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
+    });
+    this._cleanups.set(task.id, run);
+    void run.finally(() => {
+      if (this._cleanups.get(task.id) === run) this._cleanups.delete(task.id);
+    });
+  }
+
+  private jobHost(): JobHost {
+    return {
+      downloader: this.downloader,
+      media: this.media,
+      files: this.files,
+      storage: this.storageChannel,
+      ready: (task) => this._cleanups.get(task.id) ?? Promise.resolve(),
+      published: (task, path) => this._published.set(task.id, path),
+      save: (task) => {
+        if (this._byId.get(task.id) === task) this.history.save(task);
+      },
+      sync: () => this.history.sync?.() ?? Promise.resolve(),
+      notify: () => this.notifyListeners(),
+      release: (task) => {
+        this._active.delete(task.id);
+        const deleted = this._windingDown.get(task.id);
+        if (!deleted) return;
+        this._windingDown.delete(task.id);
+        // The job may have written once more before it saw the cancel.
+        if (deleted.purge) this.deleteData(task);
+        const done = this._cleanups.get(task.id) ?? Promise.resolve();
+        void done.finally(() => this._reservedNames.delete(lastComponent(task.savePath)));
+      },
+      pumpLater: () => {
+        this.clock.after(REPUMP_DELAY_MS, () => this._pump());
+      },
+    };
+  }
+}

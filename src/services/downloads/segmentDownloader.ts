@@ -1,0 +1,754 @@
+import type { Clock } from '../../platform/clock/index.ts';
+import { closeQuietly, type FileHandle, type Files } from '../../platform/files/index.ts';
+import {
+  CancelToken,
+  HttpClientError,
+  headerValue,
+  type HttpClient,
+  type HttpHeaders,
+} from '../../platform/http/index.ts';
+import { taskError, type TaskError, type TaskErrorCode } from '../../models/taskError.ts';
+import type { JobControl } from './jobControl.ts';
+import { pumpBody } from './bodyPump.ts';
+import { requestFailure } from './taskFailures.ts';
+import {
+  deleteParts,
+  existingParts,
+  hasParts,
+  partCount,
+  partFile,
+  segmentedFile,
+} from './partFiles.ts';
+
+/** What a probe learned about a remote file. */
+export interface RemoteFileInfo {
+  readonly contentLength: number;
+  readonly acceptsRanges: boolean;
+  readonly contentType: string | null;
+  readonly fileName: string | null;
+}
+
+/**
+ * How one `download` call ended. A paused or failed transfer keeps what came, described by its
+ * segment state (null when there is nothing the next run can go on from).
+ */
+export type DownloadOutcome =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'paused'; readonly segmentState: string | null }
+  | { readonly kind: 'canceled' }
+  | { readonly kind: 'failed'; readonly error: TaskError; readonly segmentState: string | null };
+
+/** Bytes received so far, bytes per second, seconds left (0 when unknown). */
+export type ProgressCallback = (received: number, speed: number, etaSeconds: number) => void;
+
+/** One transfer: where from, where to, and how. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly savePath: string;
+  /** A pause or cancel on it stops the transfer at once. */
+  readonly control: JobControl;
+  readonly headers?: HttpHeaders | null;
+  readonly onProgress?: ProgressCallback;
+  /** Whether ranged requests may be used (the size is known); without, one connection. */
+  readonly acceptsRanges?: boolean;
+  /** Parallel connections wanted; 1 (the default) is a single stream. */
+  readonly segments?: number;
+  /** The known size; 0 (the default) while undetermined. */
+  readonly totalBytes?: number;
+  /** The segment state of an earlier interrupted run of this transfer. */
+  readonly savedState?: string | null;
+  /** Receives the segment state before the first byte is written and then as it changes. */
+  readonly onState?: (state: string) => void;
+}
+
+/** One byte range of a segmented transfer; `end` is exclusive. */
+export interface Segment {
+  index: number;
+  start: number;
+  end: number;
+  received: number;
+}
+
+/** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
+const VIDEO_CDN_DOMAIN = 'googlevideo.com';
+/** Files up to this size are never split. */
+const SEGMENT_THRESHOLD = 262_144;
+const MAX_SEGMENTS = 32;
+const MAX_FAILURES = 6;
+const PROGRESS_INTERVAL_MS = 500;
+/** Block size when part files of the older layout are copied into a segmented file. */
+const COPY_BUFFER_BYTES = 1_048_576;
+/** What a segmented attempt returns when the server turned out not to honour ranges. */
+const RANGE_IGNORED = Symbol('range ignored');
+
+const COMPLETED: DownloadOutcome = { kind: 'completed' };
+const CANCELED: DownloadOutcome = { kind: 'canceled' };
+
+function paused(segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'paused', segmentState };
+}
+
+function failed(error: TaskError, segmentState: string | null = null): DownloadOutcome {
+  return { kind: 'failed', error, segmentState };
+}
+
+/** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
+export function isVideoCdnUrl(url: string): boolean {
+  return url.includes(VIDEO_CDN_DOMAIN);
+}
+
+function segmentLength(s: Segment): number {
+  return s.end - s.start;
+}
+
+function isComplete(s: Segment): boolean {
+  return s.received >= segmentLength(s);
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+/** Extracts the file name of a content-disposition value; the first `filename` wins. */
+export function fileNameFromDisposition(value: string | null): string | null {
+  if (value === null) return null;
+  const match = /filename\*?="?([^";]+)/i.exec(value);
+  const raw = match?.[1]?.trim();
+  if (!raw) return null;
+  if (raw.toLowerCase().startsWith("utf-8''")) {
+    const encoded = raw.slice(7);
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      return encoded;
+    }
+  }
+  return raw;
+}
+
+function parseDecimal(text: string | null): number {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
+  return Number(text.trim());
+}
+
+export function infoFromHeaders(
+  headers: HttpHeaders,
+  status: number | null,
+  ranged: boolean,
+): RemoteFileInfo {
+  let contentLength = parseDecimal(headerValue(headers, 'content-length'));
+  if (ranged && status === 206) {
+    const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
+    if (total?.[1]) contentLength = Number(total[1]);
+  }
+  return {
+    contentLength,
+    acceptsRanges: (headerValue(headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes',
+    contentType: headerValue(headers, 'content-type'),
+    fileName: fileNameFromDisposition(headerValue(headers, 'content-disposition')),
+  };
+}
+
+/** The segment list for a size and a wanted count. */
+export function splitSegments(size: number, count: number): Segment[] {
+  const n = clamp(Math.trunc(count), 1, MAX_SEGMENTS);
+  const length = Math.floor(size / n);
+  const segments: Segment[] = [];
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const end = i === n - 1 ? size : start + length;
+    if (start < end) segments.push({ index: segments.length, start, end, received: 0 });
+    start = end;
+  }
+  return segments;
+}
+
+/** The segment list of a saved state text, or null when the text does not describe `size` exactly. */
+export function parseSegmentState(text: string | null | undefined, size: number): Segment[] | null {
+  if (!text) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded) || decoded.length === 0) return null;
+  const segments: Segment[] = [];
+  let expected = 0;
+  for (const item of decoded as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const { start, end, received } = item as Record<string, unknown>;
+    if (typeof start !== 'number' || typeof end !== 'number' || typeof received !== 'number')
+      return null;
+    if (![start, end, received].every(Number.isFinite)) return null;
+    const s = Math.trunc(start);
+    const e = Math.trunc(end);
+    if (s !== expected || s >= e || e > size) return null;
+    segments.push({
+      index: segments.length,
+      start: s,
+      end: e,
+      received: clamp(Math.trunc(received), 0, e - s),
+    });
+    expected = e;
+  }
+  return expected === size ? segments : null;
+}
+
+/** The state text of a single-stream transfer: one segment with no end, and its part file's length. */
+function singleState(received: number): string {
+  return JSON.stringify([{ start: 0, end: 0, received }]);
+}
+
+/** Whether a state text is the one a single-stream transfer reports (one segment, no end). */
+function isSingleStreamState(text: string | null): boolean {
+  if (!text) return false;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return (
+      Array.isArray(decoded) &&
+      decoded.length === 1 &&
+      (decoded[0] as { end?: unknown } | null)?.end === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function segmentStateText(segments: readonly Segment[]): string {
+  return JSON.stringify(
+    segments.map((s) => ({ start: s.start, end: s.end, received: s.received })),
+  );
+}
+
+/** What one segmented transfer's workers share: why it stopped, and their open requests. */
+class SharedRun {
+  /** A worker found that the server does not honour ranges. */
+  rangesIgnored = false;
+  /** A worker gave up after its failures. */
+  failed = false;
+  /**
+   * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
+   * or the server now serves another file than the one the kept bytes came from.
+   */
+  halted: TaskErrorCode | null = null;
+  readonly tokens: CancelToken[] = [];
+
+  get stopped(): boolean {
+    return this.rangesIgnored || this.halted !== null;
+  }
+
+  /** Stops every worker now: their open requests are aborted. */
+  halt(reason: TaskErrorCode): void {
+    this.halted ??= reason;
+    for (const token of this.tokens) token.cancel(reason);
+  }
+}
+
+/**
+ * Whether a 206 answer carries the bytes asked for: its Content-Range must start at `from`, end
+ * at `to` when one was asked, and give the size expected (when that is known). A size other
+ * than the expected one means the remote file is not the one the earlier bytes came from.
+ */
+export function checkContentRange(
+  headers: HttpHeaders,
+  from: number,
+  to: number | null,
+  size: number | null,
+): 'ok' | 'mismatch' | 'other_file' {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(
+    headerValue(headers, 'content-range') ?? '',
+  );
+  if (!match) return 'mismatch';
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
+  if (Number(match[1]) !== from) return 'mismatch';
+  if (to !== null && Number(match[2]) !== to) return 'mismatch';
+  return 'ok';
+}
+
+export interface SegmentDownloaderDeps {
+  http: HttpClient;
+  files: Files;
+  clock: Clock;
+}
+
+/**
+ * The HTTP transfer engine: probes a URL and transfers it into a file, over one connection (into
+ * part file 0, resumed from its length) or several ranged ones (all into one segmented file at
+ * their offsets, resumed from the saved segment state), finishing with a rename.
+ */
+export class SegmentDownloader {
+  private readonly http: HttpClient;
+  private readonly files: Files;
+  private readonly clock: Clock;
+
+  constructor(deps: SegmentDownloaderDeps) {
+    this.http = deps.http;
+    this.files = deps.files;
+    this.clock = deps.clock;
+  }
+
+  /**
+   * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
+   * (it then fails with the reason), however slowly the server answers.
+   */
+  async probe(
+    url: string,
+    headers?: HttpHeaders | null,
+    control?: JobControl,
+  ): Promise<RemoteFileInfo> {
+    const cdn = isVideoCdnUrl(url);
+    try {
+      const res = await this.http.request({
+        method: 'HEAD',
+        url,
+        headers,
+        token: control?.newToken(),
+      });
+      res.discard();
+      return infoFromHeaders(res.headers, res.status, false);
+    } catch (error) {
+      if (control?.stopRequested) throw error;
+      // Many servers refuse HEAD; a one-byte ranged GET tells the same.
+    }
+    const token = control?.newToken() ?? new CancelToken();
+    try {
+      const res = await this.http.request({
+        method: 'GET',
+        url,
+        headers: { Range: 'bytes=0-0', ...headers },
+        token,
+      });
+      const info = infoFromHeaders(res.headers, res.status, true);
+      token.cancel('probe-done');
+      res.discard();
+      return info;
+    } catch (error) {
+      // A refused range still tells the size and type; any other error answer (404, 5xx) is a
+      // failure with its status, whatever its error page is made of.
+      if (
+        error instanceof HttpClientError &&
+        error.headers !== null &&
+        (error.status === 403 || error.status === 416)
+      ) {
+        return infoFromHeaders(error.headers, error.status, true);
+      }
+      if (cdn && !control?.stopRequested)
+        return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      throw error;
+    }
+  }
+
+  async download(request: DownloadRequest): Promise<DownloadOutcome> {
+    const { url, savePath, control, onState } = request;
+    const headers = request.headers ?? null;
+    const onProgress = request.onProgress ?? ((): void => undefined);
+    const totalBytes = request.totalBytes ?? 0;
+    const savedState = request.savedState ?? null;
+    if (
+      totalBytes > 0 &&
+      !(await hasParts(this.files, savePath)) &&
+      (await this.files.stat(savePath))?.size === totalBytes
+    ) {
+      // An earlier run finished the transfer and stopped before what comes after it.
+      return COMPLETED;
+    }
+    if (
+      !isVideoCdnUrl(url) &&
+      request.acceptsRanges === true &&
+      totalBytes > SEGMENT_THRESHOLD &&
+      (request.segments ?? 1) > 1 &&
+      !(await this.resumesSingle(savePath, savedState, totalBytes))
+    ) {
+      const result = await this._downloadSegmented(
+        control,
+        headers,
+        savePath,
+        onProgress,
+        onState,
+        savedState,
+        request.segments ?? 1,
+        totalBytes,
+        url,
+      );
+      if (result !== RANGE_IGNORED) return result;
+      await deleteParts(this.files, savePath);
+    }
+    return this._downloadSingle(control, headers, savePath, onProgress, onState, url);
+  }
+
+  /**
+   * Whether an earlier single-stream run left a part file that a segmented start would throw
+   * away: it is continued over one connection instead.
+   */
+  private async resumesSingle(
+    savePath: string,
+    savedState: string | null,
+    size: number,
+  ): Promise<boolean> {
+    if (!isSingleStreamState(savedState) || parseSegmentState(savedState, size) !== null)
+      return false;
+    if (
+      (await this.files.stat(segmentedFile(savePath))) !== null ||
+      (await this.files.stat(partFile(savePath, 1))) !== null
+    )
+      return false;
+    return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
+  }
+
+  async _downloadSingle(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    onProgress: ProgressCallback,
+    onState: ((state: string) => void) | undefined,
+    url: string,
+  ): Promise<DownloadOutcome> {
+    const part = partFile(savePath, 0);
+    let received = (await this.files.stat(part))?.size ?? 0;
+    let file: FileHandle | null = await this.files.open(
+      part,
+      received > 0 ? 'readwrite' : 'truncate',
+    );
+    let lastCount = received;
+    let lastTime = this.clock.now();
+    let speed = 0;
+    const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
+      const now = this.clock.now();
+      const elapsed = Math.trunc(now - lastTime) / 1000;
+      if (elapsed > 0) speed = (received - lastCount) / elapsed;
+      lastCount = received;
+      lastTime = now;
+      onProgress(received, speed, 0);
+      onState?.(singleState(received));
+    });
+    try {
+      let failures = 0;
+      for (;;) {
+        if (control.stopRequested) return control.canceled ? CANCELED : paused();
+        const token = control.newToken();
+        const rangeHeaders: Record<string, string> =
+          received > 0 ? { Range: `bytes=${received}-` } : {};
+        let failure: TaskError;
+        try {
+          const res = await this.http.request({
+            method: 'GET',
+            url,
+            headers: { ...rangeHeaders, ...headers },
+            token,
+          });
+          if (received > 0 && res.status === 200) {
+            // The server ignored the range and sends everything: start the part file over.
+            await file.truncate(0);
+            received = 0;
+          }
+          if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
+            // Other bytes than the ones asked for are never appended.
+            res.discard();
+            failure = taskError('bad_range');
+          } else {
+            const result = await pumpBody(res, file, received, control, (n) => {
+              received += n;
+            });
+            if (result === 'done') break;
+            if (result === 'paused') return paused();
+            if (result === 'canceled') return CANCELED;
+            if (result === 'disk_full')
+              return failed(taskError('disk_full'), singleState(received));
+            failure = taskError('connection_lost');
+          }
+        } catch (error) {
+          if (!(error instanceof HttpClientError)) throw error;
+          if (control.canceled) return CANCELED;
+          if (control.paused) return paused();
+          if (error.status === 416 && received > 0) {
+            // Asking past the end: either the part file already holds the whole file, or the
+            // remote file changed and the part file is worthless.
+            const total = /\/(\d+)\s*$/.exec(headerValue(error.headers, 'content-range') ?? '');
+            if (total?.[1] && Number(total[1]) === received) break;
+            await file.truncate(0);
+            received = 0;
+          }
+          failure = requestFailure(error);
+        }
+        failures++;
+        if (failures >= MAX_FAILURES) {
+          if (received === 0) {
+            await file.close();
+            file = null;
+            await this.files.delete(part);
+          }
+          return failed(failure, received === 0 ? null : singleState(received));
+        }
+        await this.wait(control, 2000);
+      }
+      // Bytes past the end of this body are from an earlier, longer attempt.
+      if ((await file.size()) > received) await file.truncate(received);
+      await file.close();
+      file = null;
+      await this.files.delete(savePath);
+      await this.files.rename(part, savePath);
+      return COMPLETED;
+    } finally {
+      timer.cancel();
+      await closeQuietly(file);
+    }
+  }
+
+  /**
+   * The segment list to go on with, and the file they are written into. A saved state goes on
+   * in its segmented file; part files of the older layout (one per segment) are first copied into
+   * a new segmented file, once; anything else starts afresh.
+   */
+  async _prepareSegmented(
+    savePath: string,
+    savedState: string | null,
+    wanted: number,
+    size: number,
+  ): Promise<{ segments: Segment[]; file: FileHandle }> {
+    const path = segmentedFile(savePath);
+    const saved = parseSegmentState(savedState, size);
+    if (saved && (await partCount(this.files, savePath)) === saved.length) {
+      return { segments: saved, file: await this._adoptPartFiles(savePath, saved, size) };
+    }
+    // What the state counts was written before it was reported, so it holds whenever the file
+    // is still the one it was counted in: of the whole file's size.
+    if (saved && (await this.files.stat(path))?.size === size) {
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return { segments: saved, file: await this.files.open(path, 'readwrite') };
+    }
+    await deleteParts(this.files, savePath);
+    await this.files.mkdir(dirname(savePath));
+    const file = await this.files.open(path, 'truncate');
+    try {
+      await file.truncate(size);
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
+    }
+    return { segments: splitSegments(size, wanted), file };
+  }
+
+  /**
+   * Copies the part files of an older transfer (one per segment, each holding its segment's
+   * first bytes) into a new segmented file at their segments' offsets and removes them. Each
+   * segment's received count is its part file's length. Until the last part file is gone a
+   * stopped copy is simply done again; after that, the saved state (which never counted more than
+   * the part files held) describes the new file.
+   */
+  async _adoptPartFiles(savePath: string, segments: Segment[], size: number): Promise<FileHandle> {
+    const file = await this.files.open(segmentedFile(savePath), 'truncate');
+    try {
+      await file.truncate(size);
+      const buffer = new Uint8Array(COPY_BUFFER_BYTES);
+      for (const segment of segments) {
+        const part = await this.files.open(partFile(savePath, segment.index), 'read');
+        let copied = 0;
+        try {
+          while (copied < segmentLength(segment)) {
+            const n = await part.read(
+              buffer,
+              0,
+              Math.min(buffer.byteLength, segmentLength(segment) - copied),
+              copied,
+            );
+            if (n === 0) break;
+            await file.write(buffer.subarray(0, n), segment.start + copied);
+            copied += n;
+          }
+        } finally {
+          await closeQuietly(part);
+        }
+        segment.received = copied;
+      }
+      for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
+      return file;
+    } catch (error) {
+      await closeQuietly(file);
+      throw error;
+    }
+  }
+
+  async _downloadSegmented(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    savePath: string,
+    onProgress: ProgressCallback,
+    onState: ((state: string) => void) | undefined,
+    savedState: string | null,
+    wanted: number,
+    size: number,
+    url: string,
+  ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
+    const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
+    const list = prepared.segments;
+    let file: FileHandle | null = prepared.file;
+    let total = list.reduce((sum, s) => sum + s.received, 0);
+    let lastTotal = total;
+    let lastTime = this.clock.now();
+    let speed = 0;
+    const shared = new SharedRun();
+    // The boundaries are on record before the first byte is written, so no byte is ever written
+    // that a later run would not know where to find.
+    onState?.(segmentStateText(list));
+    const timer = this.clock.every(PROGRESS_INTERVAL_MS, () => {
+      const now = this.clock.now();
+      const elapsed = Math.trunc(now - lastTime) / 1000;
+      if (elapsed > 0) speed = (total - lastTotal) / elapsed;
+      lastTotal = total;
+      lastTime = now;
+      const eta = speed > 1 ? Math.ceil((size - total) / speed) : 0;
+      onProgress(total, speed, eta);
+      onState?.(segmentStateText(list));
+    });
+    try {
+      const target = file;
+      await Promise.all(
+        list
+          .filter((s) => !isComplete(s))
+          .map((segment) =>
+            this._runWorker(
+              control,
+              headers,
+              target,
+              shared,
+              (n) => {
+                total += n;
+              },
+              segment,
+              size,
+              url,
+            ),
+          ),
+      );
+      const closing = file;
+      file = null;
+      await closing.close();
+    } finally {
+      timer.cancel();
+      await closeQuietly(file);
+    }
+    const state = segmentStateText(list);
+    if (shared.rangesIgnored && !control.stopRequested) return RANGE_IGNORED;
+    if (control.canceled) return CANCELED;
+    if (control.paused) return paused(state);
+    // What came is kept with its state, so that a retry goes on from there.
+    const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
+    if (code !== null) {
+      const failure = taskError(code);
+      if (total > 0) return failed(failure, state);
+      // Nothing came: nothing is worth keeping.
+      await deleteParts(this.files, savePath);
+      return failed(failure);
+    }
+    if (list.every(isComplete)) {
+      // Every byte is in place: finishing is a rename.
+      await this.files.delete(savePath);
+      await this.files.rename(segmentedFile(savePath), savePath);
+      return COMPLETED;
+    }
+    return paused(state);
+  }
+
+  async _runWorker(
+    control: JobControl,
+    headers: HttpHeaders | null,
+    file: FileHandle,
+    shared: SharedRun,
+    onBytes: (n: number) => void,
+    segment: Segment,
+    size: number,
+    url: string,
+  ): Promise<void> {
+    let failures = 0;
+    for (;;) {
+      if (isComplete(segment) || control.stopRequested || shared.stopped) return;
+      try {
+        const token = control.newToken();
+        shared.tokens.push(token);
+        const from = segment.start + segment.received;
+        const res = await this.http.request({
+          method: 'GET',
+          url,
+          headers: { Range: `bytes=${from}-${segment.end - 1}`, ...headers },
+          token,
+        });
+        if (res.status === 200) {
+          res.discard();
+          shared.rangesIgnored = true;
+          return;
+        }
+        const range = checkContentRange(res.headers, from, segment.end - 1, size);
+        if (range !== 'ok') {
+          // Bytes of another place of the file, or of another file: never written.
+          res.discard();
+          if (range === 'other_file') {
+            shared.halt('remote_changed');
+            return;
+          }
+          failures++;
+        } else {
+          const before = segment.received;
+          const result = await pumpBody(
+            res,
+            file,
+            from,
+            control,
+            (n) => {
+              segment.received += n;
+              onBytes(n);
+            },
+            segmentLength(segment) - segment.received,
+          );
+          if (result === 'paused' || result === 'canceled') return;
+          if (result === 'disk_full') {
+            shared.halt('disk_full');
+            return;
+          }
+          if (result === 'done') {
+            // A body that ended early is completed by the next request.
+            failures = 0;
+            continue;
+          }
+          // A broken stream that brought bytes starts the count again; one that brought none counts
+          // on, or a server that always breaks before the end would be retried forever.
+          failures = segment.received > before ? 1 : failures + 1;
+        }
+      } catch (error) {
+        if (control.stopRequested || shared.stopped) return;
+        const status = error instanceof HttpClientError ? error.status : null;
+        if (status === 416 && segment.received > 0) {
+          segment.received = segmentLength(segment);
+          return;
+        }
+        if (status === 403 || status === 416) {
+          shared.rangesIgnored = true;
+          return;
+        }
+        failures++;
+      }
+      if (shared.stopped) return;
+      if (failures >= MAX_FAILURES) {
+        shared.failed = true;
+        return;
+      }
+      await this.wait(control, (failures + 1) * 1000);
+    }
+  }
+
+  /** A retry wait that ends early when the job is paused or cancelled. */
+  private async wait(control: JobControl, ms: number): Promise<void> {
+    const stop = control.whenStopRequested();
+    try {
+      await Promise.race([this.clock.sleep(ms), stop.promise]);
+    } finally {
+      stop.dispose();
+    }
+  }
+}
+
+function dirname(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut <= 0 ? (cut === 0 ? path.slice(0, 1) : '.') : path.slice(0, cut);
+}

@@ -1,0 +1,376 @@
+import { deleteQuietly, fileErrorCode, type Files } from '../../platform/files/index.ts';
+import { lastErrorLine, type MediaRunResult, type MediaTool } from '../../platform/media/index.ts';
+import type { JobControl } from '../downloads/jobControl.ts';
+import {
+  chooseTarget,
+  conversionPlan,
+  ENCODER_LIST_ARGS,
+  encoderOfLine,
+  extensionOfPath,
+  extractionPlan,
+  isInputFailure,
+  isInTargetFormat,
+  mergePlan,
+  normalizeExtension,
+  parseProbe,
+  probeArgs,
+  progressParser,
+  streamPlan,
+  targetOf,
+  type ArgPlan,
+  type MediaProbe,
+  type ProbeDetails,
+} from './ffmpegArgs.ts';
+
+export type { MediaProbe, MediaStream } from './ffmpegArgs.ts';
+
+/**
+ * Why a media step failed; "canceled" when a cancel (or a stream's pause) stopped it,
+ * "ffmpeg_missing" when there is no ffmpeg to do it.
+ */
+export type MediaErrorCode =
+  | 'no_audio'
+  | 'conversion_failed'
+  | 'merge_failed'
+  | 'stream_error'
+  | 'canceled'
+  | 'ffmpeg_missing';
+
+/** `detail`: the line of ffmpeg's stderr that says why it failed, when it said one. */
+export type MediaResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly error: MediaErrorCode; readonly detail: string | null };
+
+/** An HLS or DASH download: ffmpeg reads `url` and writes `output`. */
+export interface StreamRequest {
+  readonly url: string;
+  readonly output: string;
+  /** Keep only the audio, as `audioFormat` (MP3 when empty). */
+  readonly audioOnly?: boolean;
+  readonly audioFormat?: string;
+  /** Sent as Referer on every request. */
+  readonly referer?: string | null;
+  /** Sent as Cookie on every request. */
+  readonly cookies?: string | null;
+  /** Seconds and bytes written so far, about twice a second. */
+  readonly onProgress?: (seconds: number, bytes: number) => void;
+  /** A pause or cancel kills ffmpeg at once and removes what was written. */
+  readonly control?: JobControl;
+  /** The video container when the output's extension does not say it. */
+  readonly format?: string;
+}
+
+type StopOn = 'cancel' | 'pause-or-cancel';
+
+interface RunOutcome {
+  readonly ok: boolean;
+  readonly canceled: boolean;
+  readonly stderr: string;
+}
+
+let tempCounter = 0;
+
+/**
+ * Audio and video post-processing with ffmpeg: audio extraction, container conversion, merging
+ * separate video and audio, and HLS/DASH downloads. Without ffmpeg (`media` null) it does none
+ * of them and knows nothing of a file: a copy under the new name would be a file that is not
+ * what its name says.
+ *
+ * Every write goes to a temporary file beside the output and is renamed into place on success,
+ * so a failure or cancel never leaves a half-written file under the output name. The optional
+ * trailing `format` names the target (an extension such as "mp3" or "mkv") when the output's own
+ * extension is not the format wanted, e.g. for a temporary name.
+ */
+export class FFmpegService {
+  private readonly findTool: () => Promise<MediaTool | null>;
+  private found: Promise<MediaTool | null> | null;
+  private readonly files: Files;
+  private encoderList: Promise<ReadonlySet<string>> | null = null;
+
+  /**
+   * `media` is the tool, null for none, or how to find it: then it is looked for on first use,
+   * so a start that never converts never runs ffmpeg.
+   */
+  constructor(deps: { media: MediaTool | null | (() => Promise<MediaTool | null>); files: Files }) {
+    const media = deps.media;
+    this.findTool = typeof media === 'function' ? media : () => Promise.resolve(media);
+    this.found = typeof media === 'function' ? null : Promise.resolve(media);
+    this.files = deps.files;
+  }
+
+  /** Whether ffmpeg and ffprobe were found. */
+  async available(): Promise<boolean> {
+    return (await this.tool()) !== null;
+  }
+
+  private tool(): Promise<MediaTool | null> {
+    this.found ??= this.findTool().catch(() => null);
+    return this.found;
+  }
+
+  /** Remuxes into the target container, re-encoding only the streams the container cannot hold. */
+  async convertVideo(
+    input: string,
+    output: string,
+    control?: JobControl,
+    format?: string,
+  ): Promise<MediaResult> {
+    const media = await this.tool();
+    if (media === null) return failure('ffmpeg_missing');
+    const requested =
+      format !== undefined && format.trim() !== ''
+        ? normalizeExtension(format)
+        : extensionOfPath(output);
+    // An audio target asked of the converter is an extraction.
+    if (targetOf(requested)?.kind === 'audio')
+      return this.extractAudio(input, output, control, requested);
+    const target = chooseTarget(output, format, 'video', 'mp4');
+    if (target === null) return failure('conversion_failed');
+    const details = await this.details(input);
+    if (details === null) return failure('conversion_failed');
+    const plan = conversionPlan(input, target, details);
+    if (plan === null) return failure('conversion_failed');
+    return this.write(media, output, plan, control, 'cancel', 'conversion_failed');
+  }
+
+  /** Writes the first audio stream of `input` as audio of the target format. */
+  async extractAudio(
+    input: string,
+    output: string,
+    control?: JobControl,
+    format?: string,
+  ): Promise<MediaResult> {
+    const media = await this.tool();
+    if (media === null) return failure('ffmpeg_missing');
+    const target = chooseTarget(output, format, 'audio', 'mp3');
+    if (target === null || target.audio === null) return failure('conversion_failed');
+    const details = await this.details(input);
+    if (details === null) return failure('conversion_failed');
+    if (!details.probe.hasAudio) return failure('no_audio');
+    const plan = extractionPlan(input, target, details);
+    if (plan === null) return failure('conversion_failed');
+    return this.write(media, output, plan, control, 'cancel', 'conversion_failed');
+  }
+
+  /**
+   * Muxes the first picture stream of `video` with the first audio stream of `audio`, copying
+   * both when the container holds their codecs (else re-encoding, e.g. Opus into MP4 as AAC).
+   */
+  async mergeVideoAndAudio(
+    video: string,
+    audio: string,
+    output: string,
+    control?: JobControl,
+    format?: string,
+  ): Promise<MediaResult> {
+    const media = await this.tool();
+    if (media === null) return failure('ffmpeg_missing');
+    const target = chooseTarget(output, format, 'video', 'mp4');
+    if (target === null || target.video === null || target.audio === null)
+      return failure('merge_failed');
+    const [videoDetails, audioDetails] = await Promise.all([
+      this.details(video),
+      this.details(audio),
+    ]);
+    if (videoDetails === null || !videoDetails.probe.hasVideo || audioDetails === null)
+      return failure('merge_failed');
+    if (!audioDetails.probe.hasAudio) return failure('no_audio');
+    const plan = mergePlan(video, audio, target, videoDetails, audioDetails);
+    if (plan === null) return failure('merge_failed');
+    return this.write(media, output, plan, control, 'cancel', 'merge_failed');
+  }
+
+  /** Duration, container and streams of a local file; null when it is missing, not media, or ffprobe is not there. */
+  async probe(path: string): Promise<MediaProbe | null> {
+    if (!(await this.isFile(path))) return null;
+    // Without ffprobe nothing is known of the file, and nothing is made up.
+    if ((await this.tool()) === null) return null;
+    return (await this.details(path))?.probe ?? null;
+  }
+
+  /**
+   * Whether the file's bytes already are `ext` (an extension such as "mp4"): the container
+   * matches and every stream's codec fits it; audio formats also hold no picture. Without ffprobe
+   * nothing says so: false.
+   */
+  async isInFormat(path: string, ext: string): Promise<boolean> {
+    const details = await this.details(path);
+    return details !== null && isInTargetFormat(details, normalizeExtension(ext));
+  }
+
+  /**
+   * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer,
+   * Cookie and the browser's user agent on every request. A pause or cancel kills ffmpeg at once and removes what was
+   * written. With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
+   * from `format`, else the output's extension, else MP4.
+   */
+  async downloadStream(request: StreamRequest): Promise<MediaResult> {
+    const { url, output, control, format } = request;
+    const audioOnly = request.audioOnly === true;
+    const audioFormat = request.audioFormat ?? '';
+    const referer = request.referer ?? null;
+    const cookies = request.cookies ?? null;
+    const media = await this.tool();
+    if (media === null) return failure('stream_error');
+    if (!/^https?:\/\//i.test(url.trim())) return failure('stream_error');
+    const target = audioOnly
+      ? chooseTarget(output, audioFormat.trim() !== '' ? audioFormat : format, 'audio', 'mp3')
+      : chooseTarget(output, format, 'video', 'mp4');
+    if (target === null) return failure('stream_error');
+    const result = await this.write(
+      media,
+      output,
+      streamPlan(url, target, referer, cookies),
+      control,
+      'pause-or-cancel',
+      'stream_error',
+      request.onProgress,
+    );
+    if (
+      !result.ok &&
+      target.kind === 'audio' &&
+      result.detail !== null &&
+      /does not contain any stream/i.test(result.detail)
+    ) {
+      return failure('no_audio');
+    }
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** Runs the attempt into a temporary file; a failed copy plan is tried once more re-encoding. */
+  private async write(
+    media: MediaTool,
+    output: string,
+    plan: ArgPlan,
+    control: JobControl | undefined,
+    stopOn: StopOn,
+    errorCode: MediaErrorCode,
+    onProgress?: (seconds: number, bytes: number) => void,
+  ): Promise<MediaResult> {
+    const encoders = await this.encoders(media);
+    const ways = plan.copiesSomething ? [false, true] : [true];
+    let last: RunOutcome | null = null;
+    for (const encodeAll of ways) {
+      let temp: string;
+      try {
+        temp = await this.createTemp(output);
+      } catch {
+        return failure(errorCode);
+      }
+      last = await this.runOnce(
+        media,
+        plan.args(temp, encodeAll, encoders),
+        control,
+        stopOn,
+        onProgress,
+      );
+      if (last.ok) {
+        try {
+          await this.files.rename(temp, output);
+          return success();
+        } catch {
+          await deleteQuietly(this.files, temp);
+          return failure(errorCode);
+        }
+      }
+      await deleteQuietly(this.files, temp);
+      if (last.canceled) return failure('canceled');
+      if (isInputFailure(last.stderr)) break;
+    }
+    return failure(errorCode, last && lastErrorLine(last.stderr));
+  }
+
+  private async runOnce(
+    media: MediaTool,
+    args: string[],
+    control: JobControl | undefined,
+    stopOn: StopOn,
+    onProgress?: (seconds: number, bytes: number) => void,
+  ): Promise<RunOutcome> {
+    const shouldStop = (): boolean =>
+      control !== undefined && (stopOn === 'cancel' ? control.canceled : control.stopRequested);
+    if (shouldStop()) return { ok: false, canceled: true, stderr: '' };
+    const abort = new AbortController();
+    const stopIfAsked = (): void => {
+      if (shouldStop()) abort.abort();
+    };
+    // Post-processing ignores a pause, so it waits for a cancel alone: one that follows a pause
+    // must still stop ffmpeg at once, not at its next progress report.
+    const waiter =
+      control === undefined
+        ? null
+        : stopOn === 'cancel'
+          ? control.whenCanceled()
+          : control.whenStopRequested();
+    if (waiter) void waiter.promise.then(stopIfAsked);
+    const parse = onProgress ? progressParser(onProgress) : null;
+    let result: MediaRunResult;
+    try {
+      result = await media.run(args, {
+        signal: abort.signal,
+        onStdoutLine: (line) => {
+          stopIfAsked();
+          if (!abort.signal.aborted) parse?.(line);
+        },
+      });
+    } finally {
+      waiter?.dispose();
+    }
+    const canceled = result.aborted || shouldStop();
+    return { ok: !canceled && result.code === 0, canceled, stderr: result.stderr };
+  }
+
+  private async details(path: string): Promise<ProbeDetails | null> {
+    const media = await this.tool();
+    if (media === null || !(await this.isFile(path))) return null;
+    const result = await media.probe(probeArgs(path));
+    return result.code === 0 ? parseProbe(result.stdout) : null;
+  }
+
+  /** Which encoders this ffmpeg has, asked once; an unanswered question leaves the preferred ones. */
+  private encoders(media: MediaTool): Promise<ReadonlySet<string>> {
+    this.encoderList ??= (async () => {
+      const names = new Set<string>();
+      const result = await media.run([...ENCODER_LIST_ARGS], {
+        onStdoutLine: (line) => {
+          const name = encoderOfLine(line);
+          if (name !== null) names.add(name);
+        },
+      });
+      return result.code === 0 ? names : new Set<string>();
+    })();
+    return this.encoderList;
+  }
+
+  private async isFile(path: string): Promise<boolean> {
+    try {
+      return (await this.files.stat(path))?.isFile === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new, empty, owner-only file beside `output`; ffmpeg overwrites it and keeps its mode. */
+  private async createTemp(output: string): Promise<string> {
+    for (;;) {
+      const temp = `${output}.${++tempCounter}.mtmp`;
+      try {
+        const handle = await this.files.open(temp, 'exclusive');
+        await handle.close();
+        return temp;
+      } catch (error) {
+        if (fileErrorCode(error) !== 'EEXIST') throw error;
+      }
+    }
+  }
+}
+
+function success(): MediaResult {
+  return { ok: true };
+}
+
+function failure(error: MediaErrorCode, detail: string | null = null): MediaResult {
+  return { ok: false, error, detail };
+}

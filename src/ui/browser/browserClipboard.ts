@@ -1,0 +1,32 @@
+/**
+ * The clipboard offer's read over the browser's asynchronous clipboard. The UI may not import
+ * the engine's services, so this applies the same rule as `ClipboardService.readUrl` with the
+ * same pure policy: the trimmed text, normalised, when it looks like an address; else null,
+ * also when the browser refuses access or has no clipboard.
+ */
+import { looksLikeUrl, normalize } from '../../core/policy.ts';
+
+/** What the browser offers; a refusal rejects. */
+export interface ClipboardReader {
+  readText(): Promise<string>;
+}
+
+function browserClipboard(): ClipboardReader | null {
+  return globalThis.navigator?.clipboard ?? null;
+}
+
+export async function readClipboardUrl(
+  reader: ClipboardReader | null = browserClipboard(),
+): Promise<string | null> {
+  if (!reader) return null;
+  let text: unknown;
+  try {
+    text = await reader.readText();
+  } catch {
+    return null;
+  }
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (trimmed === '' || !looksLikeUrl(trimmed)) return null;
+  return normalize(trimmed);
+}

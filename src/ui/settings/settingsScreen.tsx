@@ -1,0 +1,500 @@
+/**
+ * Page 2: every user setting, applied and saved the moment it changes, plus where files go, the
+ * policy, the installed version and a manual update check.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { withAlpha } from '../../core/theme.ts';
+import type { AppInfo } from '../../api/api.ts';
+import { useMountedRef } from '../hooks.ts';
+import { useDownloads, useL10n, useServices, useSettings } from '../services.tsx';
+import type { SettingsMirror } from '../bridge/settingsMirror.ts';
+import { useBackHandler } from '../shell/backStack.ts';
+import { Flag } from '../icons/flag.tsx';
+import { Icons, type IconProps } from '../icons/icons.tsx';
+import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
+import { useSnackBar } from '../dialogs/snackBar.tsx';
+import { accentText } from '../text/accentText.ts';
+import { useUpdateDialogs } from './updateDialog.tsx';
+import {
+  concurrencyLabel,
+  currentLanguageEntry,
+  FALLBACK_BUILD,
+  FALLBACK_VERSION,
+  languageTable,
+  savedCodeFor,
+  segmentsLabel,
+  upToDateText,
+  versionLine,
+  CHECK_FAILED_TEXT,
+  type VersionText,
+} from './settingsTexts.ts';
+
+const ACCENT = {
+  language: '#6366F1',
+  theme: '#0EA5E9',
+  addressBar: '#F59E0B',
+  adBlocker: '#EF4444',
+  downloads: '#10B981',
+  about: '#EC4899',
+} as const;
+
+const GREEN = '#10B981';
+
+type IconFn = (props?: IconProps) => ReactNode;
+
+export function SettingsScreen() {
+  const l10n = useL10n();
+  const settings = useSettings();
+  const [scrolled, setScrolled] = useState(false);
+  return (
+    <div className="settings-screen" onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
+      <header className="large-app-bar" data-scrolled={scrolled}>
+        <h1 className="large-app-bar-title">{l10n.settings}</h1>
+      </header>
+      <div className="settings-cards">
+        <SettingsCard
+          icon={Icons.language}
+          title={l10n.language}
+          accent={ACCENT.language}
+          id="language"
+        >
+          <LanguageRow settings={settings} />
+        </SettingsCard>
+        <SettingsCard icon={Icons.theme} title={l10n.theme} accent={ACCENT.theme} id="theme">
+          <div className="option-row">
+            <ThemeOption
+              label={l10n.themeSystem}
+              icon={Icons.phone}
+              mode="system"
+              settings={settings}
+            />
+            <ThemeOption label={l10n.themeDark} icon={Icons.moon} mode="dark" settings={settings} />
+            <ThemeOption
+              label={l10n.themeLight}
+              icon={Icons.sun}
+              mode="light"
+              settings={settings}
+            />
+          </div>
+        </SettingsCard>
+        <SettingsCard
+          icon={Icons.addressBar}
+          title="شريط العنوان والبحث"
+          accent={ACCENT.addressBar}
+          id="address-bar"
+        >
+          <div className="option-row">
+            <AddressBarOption
+              label="أعلى الشاشة"
+              subLabel="الوضع الافتراضي القياسي"
+              icon={Icons.alignTop}
+              selected={settings.searchBarPosition === 'top'}
+              onSelect={() => void settings.setSearchBarPosition('top')}
+            />
+            <AddressBarOption
+              label="أسفل الشاشة"
+              subLabel="سهولة الوصول بيد واحدة"
+              icon={Icons.alignBottom}
+              selected={settings.searchBarPosition === 'bottom'}
+              onSelect={() => void settings.setSearchBarPosition('bottom')}
+            />
+          </div>
+        </SettingsCard>
+        <SettingsCard
+          icon={Icons.shield}
+          title={l10n.adBlocker}
+          accent={ACCENT.adBlocker}
+          id="ad-blocker"
+        >
+          <AdBlockerRow settings={settings} />
+        </SettingsCard>
+        <SettingsCard
+          icon={Icons.download}
+          title={l10n.downloads}
+          accent={ACCENT.downloads}
+          id="downloads"
+        >
+          <SliderTile
+            id="max-concurrent"
+            icon={Icons.queue}
+            title="عدد التنزيلات المتزامنة معاً"
+            value={settings.maxConcurrent}
+            max={5}
+            valueLabel={concurrencyLabel(settings.maxConcurrent)}
+            onChange={(n) => void settings.setMaxConcurrent(n)}
+          />
+          <hr className="inset-divider" />
+          <SliderTile
+            id="default-segments"
+            icon={Icons.layers}
+            title={l10n.defaultSegments}
+            value={settings.defaultSegments}
+            max={16}
+            valueLabel={segmentsLabel(settings.defaultSegments)}
+            onChange={(n) => void settings.setDefaultSegments(n)}
+          />
+          <hr className="inset-divider" />
+          <StorageRow />
+        </SettingsCard>
+        <SettingsCard icon={Icons.info} title={l10n.about} accent={ACCENT.about} id="about">
+          <AboutContent />
+        </SettingsCard>
+      </div>
+    </div>
+  );
+}
+
+function SettingsCard(props: {
+  icon: IconFn;
+  title: string;
+  accent: string;
+  id: string;
+  children: ReactNode;
+}) {
+  const { icon, title, accent, id, children } = props;
+  return (
+    <section className="settings-card" data-card={id}>
+      <div className="settings-card-head">
+        <span
+          className="settings-card-icon"
+          style={{ background: withAlpha(accent, 25), color: accent }}
+        >
+          {icon({ size: 16 })}
+        </span>
+        <h2 className="settings-card-title accent-text" style={accentText(accent)}>
+          {title}
+        </h2>
+      </div>
+      <hr className="divider" />
+      <div className="settings-card-body">{children}</div>
+    </section>
+  );
+}
+
+function LanguageRow({ settings }: { settings: SettingsMirror }) {
+  const navigator = useRouteNavigator();
+  const entry = currentLanguageEntry(settings.localeCode);
+  return (
+    <button
+      type="button"
+      className="language-row"
+      data-testid="language-row"
+      onClick={() =>
+        void navigator.push((close) => <LanguageSelector close={close} settings={settings} />)
+      }
+    >
+      <span className="language-flag" style={{ background: withAlpha(ACCENT.language, 25) }}>
+        <Flag emoji={entry.flag || '🌐'} size={22} />
+      </span>
+      <span className="row-texts">
+        <span className="row-title">{entry.name || 'English'}</span>
+        {entry.sub && <span className="row-subtitle">{entry.sub}</span>}
+      </span>
+      <span className="change-pill">
+        تغيير
+        {Icons.chevronForward({ size: 14 })}
+      </span>
+    </button>
+  );
+}
+
+function LanguageSelector({ close, settings }: { close: CloseRoute; settings: SettingsMirror }) {
+  useBackHandler(close);
+  const current = currentLanguageEntry(settings.localeCode);
+  return (
+    <div className="sheet-scrim" onClick={close}>
+      <div
+        className="bottom-sheet language-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Select Language"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="drag-handle" />
+        <div className="sheet-head">
+          {Icons.language({ size: 24 })}
+          <span className="sheet-title">اختر لغة التطبيق / Select Language</span>
+          <button type="button" className="icon-button" aria-label="close" onClick={close}>
+            {Icons.close({ size: 22 })}
+          </button>
+        </div>
+        <hr className="divider" />
+        <ul className="language-list">
+          {languageTable.map((entry) => {
+            const selected = entry.code === current.code;
+            return (
+              <li key={entry.code}>
+                <button
+                  type="button"
+                  className="language-entry"
+                  data-code={entry.code}
+                  data-selected={selected}
+                  onClick={() => {
+                    void settings.setLocale(savedCodeFor(entry));
+                    close();
+                  }}
+                >
+                  <span className="language-entry-flag">
+                    <Flag emoji={entry.flag} size={24} />
+                  </span>
+                  <span className="row-texts">
+                    <span className="language-entry-name">{entry.name}</span>
+                    <span className="row-subtitle">{entry.sub}</span>
+                  </span>
+                  {selected && Icons.checkCircle({ size: 22, className: 'language-check' })}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
+function ThemeOption(props: {
+  label: string;
+  icon: IconFn;
+  mode: string;
+  settings: SettingsMirror;
+}) {
+  const { label, icon, mode, settings } = props;
+  const selected = settings.themeMode === mode;
+  return (
+    <button
+      type="button"
+      className="choice"
+      data-theme-option={mode}
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={() => void settings.setThemeMode(mode)}
+    >
+      {icon({ size: 20 })}
+      <span className="choice-label">{label}</span>
+    </button>
+  );
+}
+
+function AddressBarOption(props: {
+  label: string;
+  subLabel: string;
+  icon: IconFn;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const { label, subLabel, icon, selected, onSelect } = props;
+  return (
+    <button
+      type="button"
+      className="choice choice-tall"
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={onSelect}
+    >
+      {icon({ size: 22 })}
+      <span className="choice-label" dir="rtl">
+        {label}
+      </span>
+      <span className="choice-sub" dir="rtl">
+        {subLabel}
+      </span>
+    </button>
+  );
+}
+
+function AdBlockerRow({ settings }: { settings: SettingsMirror }) {
+  const l10n = useL10n();
+  const enabled = settings.adBlockerEnabled;
+  return (
+    <div className="switch-row">
+      <span
+        className="switch-row-icon"
+        style={{ background: withAlpha(ACCENT.adBlocker, 25), color: ACCENT.adBlocker }}
+      >
+        {Icons.shield({ size: 20 })}
+      </span>
+      <span className="row-texts">
+        <span className="row-title">{l10n.adBlocker}</span>
+        <span
+          className={
+            enabled
+              ? 'row-subtitle row-subtitle-strong accent-text'
+              : 'row-subtitle row-subtitle-strong'
+          }
+          style={enabled ? accentText(GREEN) : undefined}
+        >
+          {enabled ? l10n.adBlockerEnabled : l10n.adBlockerDisabled}
+        </span>
+      </span>
+      <Switch
+        checked={enabled}
+        label={l10n.adBlocker}
+        onToggle={() => void settings.toggleAdBlocker()}
+      />
+    </div>
+  );
+}
+
+export function Switch({
+  checked,
+  label,
+  onToggle,
+}: {
+  checked: boolean;
+  label: string;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      className="switch"
+      data-on={checked}
+      onClick={onToggle}
+    >
+      <span className="switch-thumb" />
+    </button>
+  );
+}
+
+function SliderTile(props: {
+  id: string;
+  icon: IconFn;
+  title: string;
+  value: number;
+  max: number;
+  valueLabel: string;
+  onChange: (value: number) => void;
+}) {
+  const { id, icon, title, value, max, valueLabel, onChange } = props;
+  const fill = max > 1 ? ((value - 1) / (max - 1)) * 100 : 0;
+  return (
+    <div className="slider-tile" data-slider={id}>
+      <div className="slider-head">
+        <span className="slider-icon">{icon({ size: 16 })}</span>
+        <span className="slider-title">{title}</span>
+        <span className="value-pill" dir="auto" data-testid={`${id}-label`}>
+          {valueLabel}
+        </span>
+      </div>
+      <input
+        type="range"
+        className="slider"
+        aria-label={title}
+        min={1}
+        max={max}
+        step={1}
+        value={value}
+        style={{ '--fill': `${fill}%` } as CSSProperties}
+        onChange={(e) => onChange(Math.round(Number(e.currentTarget.value)))}
+      />
+    </div>
+  );
+}
+
+function StorageRow() {
+  const l10n = useL10n();
+  const { downloadDir } = useDownloads();
+  return (
+    <div className="storage-row">
+      <span className="storage-icon" style={{ background: withAlpha(GREEN, 20), color: GREEN }}>
+        {Icons.folder({ size: 18 })}
+      </span>
+      <span className="row-texts">
+        <span className="row-title storage-title">{l10n.savedToPublic}</span>
+        <span className="storage-path" dir="ltr" title={downloadDir}>
+          {downloadDir}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/** The version is isolated, so its brackets and signs keep their order in the Arabic line. */
+function VersionLine({ parts }: { parts: VersionText }) {
+  return (
+    <>
+      {parts.before}
+      <bdi dir="ltr">{parts.version}</bdi>
+      {parts.after}
+    </>
+  );
+}
+
+function AboutContent() {
+  const l10n = useL10n();
+  const services = useServices();
+  const snackBar = useSnackBar();
+  const dialogs = useUpdateDialogs();
+  const mounted = useMountedRef();
+  const [info, setInfo] = useState<AppInfo | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    services.appInfo().then(
+      (answer) => live && setInfo(answer),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  const version = info?.version ?? FALLBACK_VERSION;
+  const build = info?.buildNumber ?? FALLBACK_BUILD;
+
+  const checkNow = async (): Promise<void> => {
+    snackBar.show(
+      <span className="snack-row" dir="rtl">
+        <span className="spinner spinner-small" />
+        جاري فحص التحديثات...
+      </span>,
+      { durationMs: 2_000 },
+    );
+    const result = await services.api.call('update.check', {}).catch(() => null);
+    if (!mounted.current) return;
+    snackBar.hideCurrent();
+    if (result === null) {
+      snackBar.show(
+        <span className="snack-row snack-strong" dir="rtl">
+          {Icons.info({ size: 20, color: '#FFFFFF' })}
+          {CHECK_FAILED_TEXT}
+        </span>,
+        { background: 'var(--color-error)' },
+      );
+      return;
+    }
+    if (!result.updateAvailable || !result.version) {
+      snackBar.show(
+        <span className="snack-row snack-strong" dir="rtl">
+          {Icons.checkCircle({ size: 20, color: '#FFFFFF' })}
+          <VersionLine parts={upToDateText(version, build)} />
+        </span>,
+        { background: GREEN },
+      );
+      return;
+    }
+    await dialogs.showUpdateDialog(result);
+  };
+
+  return (
+    <div className="about">
+      <p className="policy-text">{l10n.policySummary}</p>
+      <div className="version-box" dir="rtl">
+        {Icons.verified({ size: 20, className: 'version-icon' })}
+        <span className="row-texts">
+          <span className="version-line" data-testid="version-line">
+            <VersionLine parts={versionLine(version, build)} />
+          </span>
+          <span className="row-subtitle">نسخة مستقرة ومعتمدة 2026</span>
+        </span>
+      </div>
+      <button type="button" className="update-now-button" onClick={() => void checkNow()}>
+        {Icons.sync({ size: 18 })}
+        <span dir="rtl">فحص التحديثات الآن</span>
+      </button>
+    </div>
+  );
+}
