@@ -17,7 +17,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 //   ui/                   the React app, in a browser: reaches the engine through api/ only
 //   cli/                  the command's actions, speaking to an engine through the API
 //   pageScripts/          plain JavaScript run inside web pages: browser globals, no imports
-//   src/*.ts              the composition root (entry points and start-up): may import anything
+//   src/*.ts              the composition root (entry points and start-up): wires the adapters,
+//                         any package; no Node I/O of its own (node:path and node:url only)
 //
 // Tests, fixtures and benchmarks are outside the layers: they build the real parts around them.
 
@@ -126,6 +127,30 @@ const ONLY_OWN_DYNAMIC_IMPORTS = {
   message:
     'A layer loads only its own modules on demand; packages and Node belong to platform adapters.',
 };
+// Node reached past the import rules: its process and require through globalThis, or a package's
+// files by a relative path into node_modules. Only platform/ reaches Node.
+const NO_GLOBAL_THIS_NODE = {
+  selector: [
+    'MemberExpression[property.name=/^(process|require)$/]',
+    'MemberExpression[property.value=/^(process|require)$/]',
+  ]
+    .flatMap((member) => [
+      `${member}[object.name="globalThis"]`,
+      // Type assertions do not hide it: (globalThis as Any).process.
+      `${member} > :matches(TSAsExpression, TSNonNullExpression, TSTypeAssertion, TSSatisfiesExpression).object Identifier[name="globalThis"]`,
+    ])
+    .concat(
+      'VariableDeclarator[init.name="globalThis"] > ObjectPattern > Property[key.name=/^(process|require)$/]',
+    )
+    .join(', '),
+  message:
+    "Node's process and require are reached only in platform/; services get what they need through their constructor.",
+};
+const NO_NODE_MODULES_PATHS = {
+  selector:
+    ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=/(^|\\W)node_modules\\W/]',
+  message: 'Packages are imported by their names, never by a path into node_modules.',
+};
 function restrictedSyntax(...rules) {
   return { 'no-restricted-syntax': ['error', ...rules] };
 }
@@ -135,7 +160,7 @@ function restrictedGlobals(names, message) {
 }
 
 /** One layer: its files (tests excluded), its allow-lists, and extra rules. */
-function layer({ name, files, ignores = [], may, packages = [], rules = {} }) {
+function layer({ name, files, ignores = [], may, packages = [], rules = {}, platform = false }) {
   return {
     name: `tavrio/layer/${name}`,
     files,
@@ -148,7 +173,12 @@ function layer({ name, files, ignores = [], may, packages = [], rules = {} }) {
           ? `${name} imports no packages or Node modules.`
           : `${name} may import only the packages ${packages.join(', ')}.`,
       ),
-      ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS, ONLY_OWN_DYNAMIC_IMPORTS),
+      ...restrictedSyntax(
+        NO_SYNC_CALLS,
+        NO_DYNAMIC_NODE_IMPORTS,
+        ONLY_OWN_DYNAMIC_IMPORTS,
+        ...(platform ? [] : [NO_GLOBAL_THIS_NODE, NO_NODE_MODULES_PATHS]),
+      ),
       ...rules,
     },
   };
@@ -184,8 +214,9 @@ export default tseslint.config(
       // Type-only imports count: a cycle of types is still two modules that cannot be read apart.
       // The depth bound keeps the walk cheap; every cycle in this tree is far shorter.
       'import-x/no-cycle': ['error', { maxDepth: 12, ignoreExternal: true, includeTypes: true }],
-      // Everywhere, tests included: no synchronous calls, no Node modules loaded on demand.
-      ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS),
+      // Everywhere, tests included: no synchronous calls, no Node modules loaded on demand, no
+      // paths into node_modules (platform adapters set their own).
+      ...restrictedSyntax(NO_SYNC_CALLS, NO_DYNAMIC_NODE_IMPORTS, NO_NODE_MODULES_PATHS),
     },
   },
   layer({ name: 'core, models and l10n', files: pure, may: pure, rules: pureGlobals }),
@@ -209,16 +240,21 @@ export default tseslint.config(
     files: src('services'),
     may: [...pure, ...src('services', 'storage'), ...ports],
     packages: ['pathe'],
-    rules: restrictedGlobals(
-      nodeOnlyGlobals,
-      'Services get what they need through their constructor, and run on any host.',
-    ),
+    rules: {
+      ...restrictedGlobals(
+        nodeOnlyGlobals,
+        'Services get what they need through their constructor, and run on any host.',
+      ),
+      // Their lines go to the logger they are given (platform/logger).
+      'no-console': 'error',
+    },
   }),
-  layer({ name: 'platform ports', files: ports, may: [...pure, ...ports] }),
+  layer({ name: 'platform ports', files: ports, may: [...pure, ...ports], platform: true }),
   layer({
     name: 'platform adapters',
     files: src('platform'),
     ignores: ports,
+    platform: true,
     may: [...pure, ...src('platform')],
     // Adapters wrap the libraries and Node modules that do a platform's job: any package, and
     // Node's modules always with the node: prefix. They may load them on demand (youtubei.js is
@@ -253,6 +289,8 @@ export default tseslint.config(
       'ws',
       'zod',
     ],
+    // Its lines go to the logger it is given (platform/logger).
+    rules: { 'no-console': 'error' },
   }),
   layer({
     name: 'config',
@@ -275,10 +313,31 @@ export default tseslint.config(
     rules: restrictedGlobals(nodeOnlyGlobals, 'The UI runs in a browser.'),
   }),
   {
-    // The composition root chooses the adapters, so it may import anything; it too stays async.
+    // The composition root chooses the adapters, so it may import any of them and any package;
+    // it wires them and does no I/O of its own: of Node's modules only node:path and node:url.
     name: 'tavrio/composition-root',
     files: ['src/*.ts'],
     ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(?!node:(path|url)$)(node:|(${builtinModules.join('|').replace(/\//g, '\\/')})(\\/|$))`,
+              message:
+                "The composition root wires platform/'s adapters: files, processes and sockets are theirs (node:path and node:url only).",
+            },
+          ],
+        },
+      ],
+      ...restrictedSyntax(
+        NO_SYNC_CALLS,
+        NO_DYNAMIC_NODE_IMPORTS,
+        NO_GLOBAL_THIS_NODE,
+        NO_NODE_MODULES_PATHS,
+      ),
+    },
   },
   {
     name: 'tavrio/exit-hook',
@@ -305,7 +364,7 @@ export default tseslint.config(
   {
     // Benchmarks time the reference tools with blocking child-process calls.
     files: ['bench/**'],
-    rules: restrictedSyntax(NO_DYNAMIC_NODE_IMPORTS),
+    rules: restrictedSyntax(NO_DYNAMIC_NODE_IMPORTS, NO_NODE_MODULES_PATHS),
   },
   {
     // Scripts injected into web pages: plain JavaScript in the page's own world.
@@ -321,10 +380,13 @@ export default tseslint.config(
     rules: {
       ...tseslint.configs.disableTypeChecked.rules,
       'no-undef': 'error',
-      ...restrictedSyntax({
-        selector: 'ImportDeclaration, ImportExpression',
-        message: 'Page scripts run alone inside the page: no imports.',
-      }),
+      ...restrictedSyntax(
+        {
+          selector: 'ImportDeclaration, ImportExpression',
+          message: 'Page scripts run alone inside the page: no imports.',
+        },
+        NO_GLOBAL_THIS_NODE,
+      ),
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

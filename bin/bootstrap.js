@@ -2,22 +2,15 @@
 // `npm test` starts here, on a fresh clone too: installs the npm dependencies when node_modules
 // is missing or older than the lock file, and Chromium and ffmpeg when they are missing (with
 // apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
-// npm step. Only Node's built-ins are used: this runs before anything is installed.
+// npm step. Only Node's built-ins are used (and src/platform/findProgram.js, plain JavaScript over
+// them too): this runs before anything is installed.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, readFile, stat, utimes } from 'node:fs/promises';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { readFile, stat, utimes } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CHROMIUM_NAMES, findProgram } from '../src/platform/findProgram.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-
-/** The names the app and the browser tests look for, in their order. */
-export const CHROMIUM_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-];
 
 /**
  * @typedef {'missing' | 'stale' | 'current'} DependencyState
@@ -147,34 +140,6 @@ export async function dependencyState(dir) {
   return lock !== null && lock > installed ? 'stale' : 'current';
 }
 
-/** @param {string} path */
-async function isExecutable(path) {
-  try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Where a program is: a path as given, else the first match on PATH.
- * @param {string} name
- * @param {Readonly<Record<string, string | undefined>>} env
- */
-export async function findProgram(name, env) {
-  if (isAbsolute(name) || name.includes('/')) return (await isExecutable(name)) ? name : null;
-  const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    for (const suffix of suffixes) {
-      const candidate = join(folder, name + suffix);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 /**
  * The tools the tests run that are not there: Chromium (TAVRIO_CHROMIUM, else the usual names on
  * PATH) and ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH).
@@ -185,10 +150,7 @@ export async function missingTools(env) {
   /** @type {Tool[]} */
   const missing = [];
   const chromium = env.TAVRIO_CHROMIUM?.trim();
-  const chromiumFound = chromium
-    ? (await findProgram(chromium, env)) !== null
-    : await anyFound(CHROMIUM_NAMES, env);
-  if (!chromiumFound) missing.push('chromium');
+  if ((await findProgram(chromium || CHROMIUM_NAMES, env)) === null) missing.push('chromium');
   const ffmpeg = await findProgram(env.TAVRIO_FFMPEG?.trim() || 'ffmpeg', env);
   const ffprobe =
     ffmpeg === null
@@ -197,15 +159,6 @@ export async function missingTools(env) {
         (await findProgram('ffprobe', env)));
   if (ffprobe === null) missing.push('ffmpeg');
   return missing;
-}
-
-/**
- * @param {readonly string[]} names
- * @param {Readonly<Record<string, string | undefined>>} env
- */
-async function anyFound(names, env) {
-  for (const name of names) if ((await findProgram(name, env)) !== null) return true;
-  return false;
 }
 
 /** @returns {Promise<OsRelease | null>} */

@@ -5,18 +5,20 @@
  * but load their library only on first use, so a command that needs none of them pays nothing.
  */
 import { join } from 'node:path';
-import { findChromium } from './appWindow.ts';
 import type { AdSdk } from './platform/adSdk/index.ts';
 import { NoAdNetwork } from './platform/adSdk/none.ts';
+import type { AppWindowOpener } from './platform/appWindow/index.ts';
+import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import type { Directories } from './platform/directories/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
 import type { Digest } from './platform/digest/index.ts';
 import { sha256Hex } from './platform/digest/node.ts';
-import type { FileLocker, Files } from './platform/files/index.ts';
+import type { FileLocker, Files, LockRole } from './platform/files/index.ts';
 import { NodeFiles } from './platform/files/node.ts';
-import { StoreLocker, type LockRole } from './platform/files/nodeLock.ts';
+import { StoreLocker } from './platform/files/nodeLock.ts';
 import type { HttpClient } from './platform/http/index.ts';
+import { consoleLogger, type Logger } from './platform/logger/index.ts';
 import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http/node.ts';
 import type { MediaTool, MediaToolPaths } from './platform/media/index.ts';
 import { findMediaTool, findMediaToolPaths } from './platform/media/node.ts';
@@ -47,6 +49,8 @@ export interface Adapters {
   storeLocker(role: LockRole): FileLocker;
   readonly sha256Hex: Digest;
   readonly clock: Clock;
+  /** Where the services' lines go. */
+  readonly logger: Logger;
   /** The transfers' client. */
   readonly http: HttpClient;
   /** Another client with its own time-outs (the update server's, YouTube's browse endpoint). */
@@ -56,6 +60,8 @@ export interface Adapters {
   readonly mediaToolPaths: () => Promise<MediaToolPaths | null>;
   /** Opens a file with the desktop's handler (the update package). */
   readonly opener: Opener;
+  /** Opens the UI in an app window (`npm start`), looking for Chromium on `env`'s PATH. */
+  readonly openAppWindow: AppWindowOpener;
   readonly youtubeClient: YouTubeClient;
   /** The in-app browser's Chromium; the driver loads with the first page. */
   webViewHost(wiring: WebViewWiring): WebViewHost;
@@ -67,6 +73,7 @@ export interface AdapterChoices {
   readonly env?: NodeJS.ProcessEnv;
   readonly home?: string;
   readonly clock?: Clock;
+  readonly logger?: Logger;
   readonly http?: HttpClient;
   readonly opener?: Opener;
   /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
@@ -89,6 +96,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     storeLocker: (role) => new StoreLocker(role),
     sha256Hex,
     clock: choices.clock ?? systemClock,
+    logger: choices.logger ?? consoleLogger,
     // Made on first use: `tavrio list` and `share` never need them.
     get http() {
       return (http ??= new NodeHttpClient());
@@ -99,6 +107,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     get opener() {
       return (opener ??= new NodeOpener());
     },
+    openAppWindow: (url, profileDir) => openAppWindow(url, profileDir, env),
     get youtubeClient() {
       return (youtubeClient ??= new InnertubeClient());
     },

@@ -11,10 +11,11 @@ import { runGet } from './cli/get.ts';
 import type { CliIo } from './cli/io.ts';
 import type { CliContext, EngineCall, Session } from './cli/session.ts';
 import type { CallArgs } from './api/client.ts';
-import { openStores, openYouTube, pauseJobs, serverInfoPath, startEngine } from './engine.ts';
+import { openStores, openYouTube, startEngine } from './engine.ts';
 import type { EngineOptions } from './engine.ts';
 import { AppLink } from './server/appLink.ts';
 import { loadAppInfo } from './server/appInfo.ts';
+import { serverInfoPath } from './server/serverInfo.ts';
 import { probeHandler } from './server/handlers.ts';
 import { LocalConnection, type LocalEngine } from './server/localConnection.ts';
 import { taskToJson } from './server/serialize.ts';
@@ -88,7 +89,7 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
         storeNotice: () => engine.history.storeNotice(),
       },
       close: async () => {
-        await pauseJobs(engine.manager);
+        await engine.manager.pauseJobs();
         await engine.close();
       },
     };

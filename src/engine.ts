@@ -3,10 +3,9 @@
  * before the next service is made, and the settings are read before the download manager takes
  * its limit from them.
  */
-import { join } from 'node:path';
 import type { Adapters } from './adapters.ts';
 import { loadYouTubeConfig, type YouTubeConfig } from './config/appConfig.ts';
-import type { LockRole } from './platform/files/nodeLock.ts';
+import type { LockRole } from './platform/files/index.ts';
 import { AdService } from './services/adService.ts';
 import { AppSettings } from './services/appSettings.ts';
 import { BrowsingHistoryRepository } from './services/browser/browsingHistoryRepository.ts';
@@ -16,7 +15,6 @@ import { HistoryRepository } from './services/downloads/historyRepository.ts';
 import { createStorageChannel } from './services/downloads/storageChannelHost.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtube/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
-import { DownloadStatus } from './models/downloadTask.ts';
 import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
@@ -63,7 +61,7 @@ export async function openStores(adapters: Adapters, options: EngineOptions = {}
     adapters.storeLocker(options.lockRole ?? 'command'),
     { readOnly: options.readOnly === true },
   );
-  const history = new HistoryRepository(boxes);
+  const history = new HistoryRepository(boxes, adapters.logger);
   try {
     await history.init();
     const settings = new AppSettings(boxes);
@@ -81,9 +79,9 @@ export async function startEngine(
   adapters: Adapters,
   options: EngineOptions = {},
 ): Promise<Engine> {
-  const { clock } = adapters;
+  const { clock, logger } = adapters;
   // Ads come first and never fail the start: the service absorbs its own errors.
-  const ads = new AdService({ sdk: adapters.adSdk, clock });
+  const ads = new AdService({ sdk: adapters.adSdk, clock, logger });
   if (options.showsAds !== false) ads.init();
   // A broken configuration fails before any store is opened.
   const youtubeConfig =
@@ -102,6 +100,7 @@ export async function startEngine(
       directories,
       clock,
       storageChannel,
+      logger,
     });
     manager.maxConcurrent = settings.maxConcurrent;
     await manager.init();
@@ -156,10 +155,6 @@ export async function openYouTube(
   return createYouTubeService(config, adapters);
 }
 
-export function serverInfoPath(home: string): string {
-  return join(home, 'server.json');
-}
-
 /** Detection and ad blocking on the tabs, with the page scripts read from src/pageScripts. */
 export async function createBrowserDetection(
   tabs: BrowserTabs,
@@ -175,7 +170,7 @@ export async function createBrowserDetection(
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
-  adapters: Pick<Adapters, 'webViewHost' | 'clock'>,
+  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript] = await Promise.all([
@@ -188,31 +183,12 @@ export async function createBrowserTabs(
     geolocationScript,
     refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
   });
-  tabs = new BrowserTabs({ host, clock: adapters.clock, initScript, history });
-  return tabs;
-}
-
-/**
- * Pauses the running transfers, so that each resumes cleanly next time, and waits until every
- * job has ended (at most `waitMs`). No queued download takes a freed slot.
- */
-export async function pauseJobs(manager: DownloadManager, waitMs = Infinity): Promise<void> {
-  manager.maxConcurrent = 0;
-  for (const task of manager.tasks) {
-    if (task.status === DownloadStatus.downloading) manager.pause(task.id);
-  }
-  await new Promise<void>((resolve) => {
-    const check = (): void => {
-      if (manager.tasks.some((t) => manager.isRunning(t.id))) return;
-      done();
-    };
-    const timer = Number.isFinite(waitMs) ? setTimeout(() => done(), waitMs) : null;
-    const done = (): void => {
-      manager.removeListener(check);
-      if (timer !== null) clearTimeout(timer);
-      resolve();
-    };
-    manager.addListener(check);
-    check();
+  tabs = new BrowserTabs({
+    host,
+    clock: adapters.clock,
+    initScript,
+    history,
+    logger: adapters.logger,
   });
+  return tabs;
 }

@@ -3,11 +3,10 @@
  * update service and the server in front of them. `npm start` runs it; the browser tests run it
  * in a temp home.
  */
-import { release } from 'node:os';
 import type { Adapters } from './adapters.ts';
-import { AppWindowSlot } from './appWindow.ts';
+import { AppWindowSlot } from './platform/appWindow/index.ts';
 import { loadAppConfig, type AppConfig, type YouTubeConfig } from './config/appConfig.ts';
-import { pauseJobs, startEngine, type Engine } from './engine.ts';
+import { startEngine, type Engine } from './engine.ts';
 import { loadAppInfo } from './server/appInfo.ts';
 import { listenAddress, startServer, type RunningServer } from './server/server.ts';
 import { UpdateDownloads } from './server/updateDownloads.ts';
@@ -40,7 +39,7 @@ export interface App {
 }
 
 export async function launch(adapters: Adapters, options: LaunchOptions = {}): Promise<App> {
-  const { env, files, clock } = adapters;
+  const { env, files, clock, logger } = adapters;
   // A bad address fails before any store is opened.
   const address = listenAddress(env);
   const appConfig = options.appConfig ?? (await loadAppConfig(files, env));
@@ -57,7 +56,8 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
       opener: adapters.opener,
       config: appConfig,
       packageInfo: { version: appInfo.version, buildNumber: appInfo.buildNumber },
-      osVersion: appInfo.osVersion || release(),
+      osVersion: appInfo.osVersion,
+      logger,
     });
     const appWindow = new AppWindowSlot();
     const server = await startServer({
@@ -65,7 +65,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
         settings: engine.settings,
         manager: engine.manager,
         update,
-        updates: new UpdateDownloads(update),
+        updates: new UpdateDownloads(update, logger),
         appInfo,
         youtube: { service: engine.youtube, clock },
         ads: engine.ads,
@@ -80,6 +80,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
       port: options.port ?? address.port,
       ...(options.token === undefined ? {} : { token: options.token }),
       clock,
+      logger,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });
     // No page in the browser may reach the engine itself, under any of its names.
@@ -104,7 +105,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
 }
 
 async function stopApp(engine: Engine, server: RunningServer): Promise<void> {
-  await pauseJobs(engine.manager, STOP_WAIT_MS);
+  await engine.manager.pauseJobs(STOP_WAIT_MS);
   try {
     await server.close();
   } finally {

@@ -5,13 +5,13 @@
  * SIGINT or SIGTERM pauses running downloads, closes the stores and removes server.json.
  */
 import { join } from 'node:path';
-import { isHeadless, openAppWindow } from './appWindow.ts';
 import { appWindowUrl } from './core/appWindowAddress.ts';
 import { AppConfigError } from './config/appConfig.ts';
 import { errorMessage } from './core/errorMessage.ts';
 import { LAN_LISTEN_HOST, lanSignInText, wantsLan } from './lanAccess.ts';
 import { nodeAdapters } from './adapters.ts';
 import { launch, type App } from './launch.ts';
+import { isHeadless } from './platform/appWindow/index.ts';
 import { ServerConfigError } from './server/server.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 
@@ -78,7 +78,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const profile = join(app.engine.home, 'app-window');
   await adapters.files.mkdir(profile).catch(() => undefined);
   // Another program's command line is readable by every local user: it gets a one-time code.
-  const window = await openAppWindow(appWindowUrl(app.server.signInUrl()), profile, env);
+  const window = await adapters.openAppWindow(appWindowUrl(app.server.signInUrl()), profile);
   app.appWindow.attach(window);
   const opened = window.openedWith;
   if (opened === 'chromium') process.stdout.write('Opened in an app window.\n');

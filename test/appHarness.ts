@@ -15,6 +15,7 @@ import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { NodeHttpClient } from '../src/platform/http/node.ts';
+import { RecordingLogger } from '../src/platform/logger/fake.ts';
 import { RecordingOpener } from '../src/platform/opener/fake.ts';
 import type { EventName, Events } from '../src/api/api.ts';
 import type { AppInfo } from '../src/api/api.ts';
@@ -158,7 +159,7 @@ export class AppHarness {
       },
       packageInfo: { version: APP_INFO.version, buildNumber: APP_INFO.buildNumber },
       osVersion: APP_INFO.osVersion,
-      log: () => undefined,
+      logger: new RecordingLogger(),
     });
     this.updates = new UpdateDownloads(this.update);
     this.server = await startServer({

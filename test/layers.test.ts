@@ -213,6 +213,36 @@ describe('the layer rules', () => {
       "export { readFile } from 'node:fs/promises';",
       'no-restricted-imports',
     ],
+    [
+      'globalThis.process in services',
+      'src/services/probe.ts',
+      'export const home = globalThis.process.env.HOME;',
+      'no-restricted-syntax',
+    ],
+    [
+      'globalThis.require in server',
+      'src/server/probe.ts',
+      "export const fs: unknown = (globalThis as unknown as { require(id: string): unknown }).require('node:fs');",
+      'no-restricted-syntax',
+    ],
+    [
+      'a relative import into node_modules in services',
+      'src/services/probe.ts',
+      "export { request } from '../../node_modules/undici/lib/api/api-request.js';",
+      'no-restricted-syntax',
+    ],
+    [
+      'Node I/O in the composition root',
+      'src/probe.ts',
+      "export { readFile } from 'node:fs/promises';",
+      'no-restricted-imports',
+    ],
+    [
+      'console in services',
+      'src/services/probe.ts',
+      'export const say = (line: string) => console.warn(line);',
+      'no-console',
+    ],
   ])('refuses %s', async (_name, path, code, rule) => {
     expect(await ruleIds(path, code)).toContain(rule);
   });
@@ -251,7 +281,7 @@ describe('the layer rules', () => {
     [
       'adapters in the composition root',
       'src/probe.ts',
-      "export { NodeFiles } from './platform/files/node.ts';\nexport { readFile } from 'node:fs/promises';",
+      "export { NodeFiles } from './platform/files/node.ts';\nexport { join } from 'node:path';",
     ],
     [
       'browser globals in a page script',

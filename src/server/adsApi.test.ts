@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAdSdk } from '../platform/adSdk/fake.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
+import { RecordingLogger } from '../platform/logger/fake.ts';
 import { AdService } from '../services/adService.ts';
 import { dispatch } from './dispatch.ts';
 import { createHandlers, type ApiServices } from './handlers.ts';
@@ -11,7 +12,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 function setup() {
   const sdk = new FakeAdSdk();
   const lines: string[] = [];
-  const ads = new AdService({ sdk, clock: new FakeClock(), log: (line) => lines.push(line) });
+  const ads = new AdService({ sdk, clock: new FakeClock(), logger: new RecordingLogger(lines) });
   const handlers = createHandlers({ ads } as Partial<ApiServices> as ApiServices);
   let id = 0;
   const call = (method: string, params?: unknown) =>

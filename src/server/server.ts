@@ -23,6 +23,7 @@ import { SCREEN_SOCKET_PATH } from '../api/screen.ts';
 import { removeServerInfo, serverInfoPath, writeServerInfo } from './serverInfo.ts';
 import { StaticUi } from './staticUi.ts';
 import { errorMessage } from '../core/errorMessage.ts';
+import { consoleLogger, type Logger } from '../platform/logger/index.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8767;
@@ -50,6 +51,8 @@ export interface ServerOptions {
   /** Paces the pushes. */
   readonly clock?: Clock;
   readonly pushIntervalMs?: number;
+  /** Where the server's lines go; the console by default. */
+  readonly logger?: Logger;
 }
 
 export interface RunningServer {
@@ -277,7 +280,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     handle(req, res, gate).catch((error: unknown) => {
       // The error's text may name files of this machine: it goes to the console, not to the client.
-      console.warn(`Server: ${req.method ?? 'GET'} failed: ${errorMessage(error)}`);
+      (options.logger ?? consoleLogger).warn(
+        `Server: ${req.method ?? 'GET'} failed: ${errorMessage(error)}`,
+      );
       if (res.headersSent) res.destroy();
       else sendText(res, 500, 'Internal error');
     });

@@ -5,6 +5,7 @@
  */
 import type { UpdateVersionInfo } from '../models/updateCheckResult.ts';
 import { CancelToken } from '../platform/http/index.ts';
+import { consoleLogger, type Logger } from '../platform/logger/index.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import type { UpdateProgressEvent, UpdateState } from '../api/api.ts';
 
@@ -26,7 +27,10 @@ export class UpdateDownloads {
   private running: Running | null = null;
   private readonly listeners = new Set<(event: UpdateProgressEvent) => void>();
 
-  constructor(private readonly service: Pick<UpdateService, 'downloadApk'>) {}
+  constructor(
+    private readonly service: Pick<UpdateService, 'downloadApk'>,
+    private readonly logger: Logger = consoleLogger,
+  ) {}
 
   /** The finished package's path, or null when the download failed or was canceled. */
   download(version: UpdateVersionInfo): Promise<string | null> {
@@ -83,7 +87,7 @@ export class UpdateDownloads {
       try {
         listener(event);
       } catch (error) {
-        console.error(`UpdateDownloads: progress listener failed: ${String(error)}`);
+        this.logger.error(`UpdateDownloads: progress listener failed: ${String(error)}`);
       }
     }
   }

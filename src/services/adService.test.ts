@@ -3,6 +3,7 @@ import { DEFAULT_AD_PREFERENCES } from '../platform/adSdk/index.ts';
 import { FakeAdSdk } from '../platform/adSdk/fake.ts';
 import { NoAdNetwork } from '../platform/adSdk/none.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
+import { RecordingLogger } from '../platform/logger/fake.ts';
 import { AdService, INTERSTITIAL_MIN_GAP_MS, INTERSTITIAL_RELOAD_DELAY_MS } from './adService.ts';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -11,7 +12,7 @@ function setup() {
   const sdk = new FakeAdSdk();
   const clock = new FakeClock();
   const lines: string[] = [];
-  const ads = new AdService({ sdk, clock, log: (line) => lines.push(line) });
+  const ads = new AdService({ sdk, clock, logger: new RecordingLogger(lines) });
   return { sdk, clock, lines, ads };
 }
 
@@ -210,7 +211,7 @@ describe('without an ad network', () => {
     const ads = new AdService({
       sdk: new NoAdNetwork(),
       clock: new FakeClock(),
-      log: (line) => lines.push(line),
+      logger: new RecordingLogger(lines),
     });
     ads.init();
     await settle();

@@ -4,6 +4,7 @@
  * Advertising never holds up what the user is doing, so every failure ends here as a console line.
  */
 import { systemClock, type Clock, type Timer } from '../platform/clock/index.ts';
+import { consoleLogger, type Logger } from '../platform/logger/index.ts';
 import {
   BannerType,
   DEFAULT_AD_PREFERENCES,
@@ -22,8 +23,8 @@ export const INTERSTITIAL_RELOAD_DELAY_MS = 5_000;
 export interface AdServiceOptions {
   readonly sdk: AdSdk;
   readonly clock?: Clock;
-  /** Where the service's lines go; stderr by default, so a command's own output stays clean. */
-  readonly log?: (line: string) => void;
+  /** Where the service's lines go, all as errors: stderr by default, so a command's own output stays clean. */
+  readonly logger?: Logger;
 }
 
 /** The process has one, made by start-up over the SDK the composition root chose. */
@@ -40,7 +41,8 @@ export class AdService {
   constructor(options: AdServiceOptions) {
     this.sdk = options.sdk;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? ((line) => console.error(line));
+    const logger = options.logger ?? consoleLogger;
+    this.log = (line) => logger.error(line);
   }
 
   /** First thing at start-up: takes the SDK and starts loading an interstitial. Never throws. */

@@ -5,6 +5,7 @@ import type { UpdateVersionInfo } from '../models/updateCheckResult.ts';
 import { NodeDirectories } from '../platform/directories/node.ts';
 import { NodeFiles } from '../platform/files/node.ts';
 import { HttpClientError, type HttpClient } from '../platform/http/index.ts';
+import { RecordingLogger } from '../platform/logger/fake.ts';
 import { RecordingOpener } from '../platform/opener/fake.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import {
@@ -42,7 +43,7 @@ function service(options: Partial<UpdateServiceOptions> = {}): UpdateService {
     config: { updateOrigin: 'http://127.0.0.1:9', updateApiKey: 'unit-key' },
     packageInfo: { version: '0.1.0', buildNumber: '7' },
     osVersion: '6.1.0',
-    log: (line) => lines.push(line),
+    logger: new RecordingLogger(lines),
     ...options,
   });
 }

@@ -19,6 +19,7 @@ import {
   type HttpClient,
 } from '../platform/http/index.ts';
 import type { Opener } from '../platform/opener/index.ts';
+import { consoleLogger, type Logger } from '../platform/logger/index.ts';
 import { errorMessage } from '../core/errorMessage.ts';
 
 /** Time-outs of the update service's HTTP client (main builds the client with these). */
@@ -58,7 +59,8 @@ export interface UpdateServiceOptions {
   readonly osVersion: string;
   /** Uniform in [0, 1); the device identifier needs no cryptographic randomness. */
   readonly random?: () => number;
-  readonly log?: (line: string) => void;
+  /** Where the service's lines go, as warnings; the console by default. */
+  readonly logger?: Logger;
 }
 
 /** Received bytes and expected total (the received count when the total is unknown). */
@@ -113,7 +115,8 @@ export class UpdateService {
     this.packageInfo = options.packageInfo;
     this.osVersion = options.osVersion;
     this.random = options.random ?? Math.random;
-    this.logLine = options.log ?? ((line) => console.warn(line));
+    const logger = options.logger ?? consoleLogger;
+    this.logLine = (line) => logger.warn(line);
   }
 
   /** Asks the server about a newer version and its notices; null on any failure (with one line). */

@@ -95,13 +95,16 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** Who holds a store: the app (`npm start`) or a `tavrio` command. */
+export type LockRole = 'app' | 'command';
+
 /** Thrown when another live process holds a lock file. */
 export class LockHeldError extends Error {
   constructor(
     readonly lockPath: string,
     readonly holder: string,
     /** What the holder is, when it said: the app or a `tavrio` command. */
-    readonly role: 'app' | 'command' | null = null,
+    readonly role: LockRole | null = null,
   ) {
     super(`${lockPath} is held by ${holder}`);
     this.name = 'LockHeldError';

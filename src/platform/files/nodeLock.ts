@@ -11,10 +11,13 @@
 import fs, { promises as fsp, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import lockfile from 'proper-lockfile';
-import { LockHeldError, fileErrorCode, type FileLock, type FileLocker } from './index.ts';
-
-/** Who holds a store: the app (`npm start`) or a `tavrio` command. */
-export type LockRole = 'app' | 'command';
+import {
+  LockHeldError,
+  fileErrorCode,
+  type FileLock,
+  type FileLocker,
+  type LockRole,
+} from './index.ts';
 
 /** How often a holder refreshes its lock's time, for processes on other hosts. */
 const LOCK_REFRESH_MS = 10_000;

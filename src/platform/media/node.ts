@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { basename, delimiter, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
+import { findProgram, isProgram } from '../findProgram.js';
 import type {
   MediaProbeRunResult,
   MediaRunOptions,
@@ -111,33 +110,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const EXE = process.platform === 'win32' ? '.exe' : '';
 
-async function isExecutableFile(path: string): Promise<boolean> {
-  try {
-    if (!(await stat(path)).isFile()) return false;
-    await access(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function onPath(name: string, env: Env): Promise<string | null> {
-  const searchPath = env.PATH ?? env.Path ?? '';
-  const names = EXE !== '' && extname(name) === '' ? [name + EXE, name] : [name];
-  for (const folder of searchPath.split(delimiter)) {
-    if (folder === '') continue;
-    for (const candidate of names) {
-      const path = join(folder, candidate);
-      if (await isExecutableFile(path)) return path;
-    }
-  }
-  return null;
-}
-
-function looksLikePath(value: string): boolean {
-  return isAbsolute(value) || value.includes('/') || value.includes(sep);
-}
-
 /** ffprobe next to the given ffmpeg: the same name with "ffmpeg" replaced, then plain "ffprobe". */
 async function besideFfmpeg(ffmpeg: string): Promise<string | null> {
   const folder = dirname(ffmpeg);
@@ -148,7 +120,7 @@ async function besideFfmpeg(ffmpeg: string): Promise<string | null> {
   candidates.add('ffprobe' + EXE);
   for (const candidate of candidates) {
     const path = join(folder, candidate);
-    if (await isExecutableFile(path)) return path;
+    if (await isProgram(path)) return path;
   }
   return null;
 }
@@ -169,19 +141,9 @@ async function answersVersion(program: string): Promise<boolean> {
  */
 export async function findMediaToolPaths(env: Env = process.env): Promise<MediaToolPaths | null> {
   const configured = env.TAVRIO_FFMPEG?.trim() ?? '';
-  let ffmpeg: string | null;
-  if (configured !== '') {
-    if (looksLikePath(configured)) {
-      const path = resolve(configured);
-      ffmpeg = (await isExecutableFile(path)) ? path : null;
-    } else {
-      ffmpeg = await onPath(configured, env);
-    }
-  } else {
-    ffmpeg = await onPath('ffmpeg', env);
-  }
+  const ffmpeg = await findProgram(configured === '' ? 'ffmpeg' : configured, env);
   if (ffmpeg === null) return null;
-  const ffprobe = (await besideFfmpeg(ffmpeg)) ?? (await onPath('ffprobe', env));
+  const ffprobe = (await besideFfmpeg(ffmpeg)) ?? (await findProgram('ffprobe', env));
   if (ffprobe === null) return null;
   const [ffmpegWorks, ffprobeWorks] = await Promise.all([
     answersVersion(ffmpeg),

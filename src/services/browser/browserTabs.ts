@@ -19,6 +19,7 @@ import {
   type TabList,
 } from '../../core/browserRules.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
+import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
@@ -104,6 +105,8 @@ export interface BrowserTabsOptions {
   readonly initScript: string;
   readonly history: { record(url: string, title: string): Promise<void> };
   readonly randomId?: () => string;
+  /** Where the tabs' error lines go; the console by default. */
+  readonly logger?: Logger;
 }
 
 function randomTabId(): string {
@@ -341,7 +344,7 @@ export class BrowserTabs extends ChangeNotifier {
         position: this.lastPosition,
       });
     } catch (error) {
-      console.error(
+      (this.options.logger ?? consoleLogger).error(
         `BrowserTabs: the geolocation answer for ${origin} failed: ${errorMessage(error)}`,
       );
     }
@@ -516,7 +519,7 @@ export class BrowserTabs extends ChangeNotifier {
         error instanceof WebViewUnavailableError
           ? error.message
           : `The browser could not start: ${String(error)}`;
-      console.error(`BrowserTabs: ${this.unavailable}`);
+      (this.options.logger ?? consoleLogger).error(`BrowserTabs: ${this.unavailable}`);
       this.notifyListeners();
       return null;
     }

@@ -16,6 +16,7 @@ import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
 import { deleteQuietly, type Files } from '../../platform/files/index.ts';
 import type { HttpHeaders } from '../../platform/http/index.ts';
+import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
 import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
@@ -86,7 +87,10 @@ function mediaFailure(
 }
 
 export class DownloadJobs {
-  constructor(private readonly host: JobHost) {}
+  constructor(
+    private readonly host: JobHost,
+    private readonly logger: Logger = consoleLogger,
+  ) {}
 
   async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
@@ -453,7 +457,7 @@ export class DownloadJobs {
       });
       if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {
-      console.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
+      this.logger.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
     }
   }
 

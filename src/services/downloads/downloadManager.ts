@@ -17,6 +17,7 @@ import type { Clock } from '../../platform/clock/index.ts';
 import type { Directories } from '../../platform/directories/index.ts';
 import type { Files } from '../../platform/files/index.ts';
 import type { HttpClient } from '../../platform/http/index.ts';
+import type { Logger } from '../../platform/logger/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
 import {
   childPathIn,
@@ -52,6 +53,8 @@ export interface DownloadManagerDeps {
   storageChannel: MethodChannel;
   /** Random numbers in [0, 1) for task ids; Math.random when not given. */
   random?: () => number;
+  /** Where the jobs' lines go; the console by default. */
+  logger?: Logger;
 }
 
 export interface AddTaskOptions {
@@ -149,7 +152,7 @@ export class DownloadManager extends ChangeNotifier {
         clock: deps.clock,
       });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
-    this.jobs = new DownloadJobs(this.jobHost());
+    this.jobs = new DownloadJobs(this.jobHost(), deps.logger);
   }
 
   /** Absolute path of the download folder; "" until `init` has run. */
@@ -321,6 +324,31 @@ export class DownloadManager extends ChangeNotifier {
     const task = this._byId.get(id);
     if (task?.status !== DownloadStatus.downloading) return;
     this._active.get(id)?.requestPause();
+  }
+
+  /**
+   * Pauses the running transfers, so that each resumes cleanly next time, and waits until every
+   * job has ended (at most `waitMs`). No queued download takes a freed slot.
+   */
+  async pauseJobs(waitMs = Infinity): Promise<void> {
+    this.maxConcurrent = 0;
+    for (const task of this.tasks) {
+      if (task.status === DownloadStatus.downloading) this.pause(task.id);
+    }
+    await new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (this.tasks.some((t) => this.isRunning(t.id))) return;
+        done();
+      };
+      const timer = Number.isFinite(waitMs) ? setTimeout(() => done(), waitMs) : null;
+      const done = (): void => {
+        this.removeListener(check);
+        if (timer !== null) clearTimeout(timer);
+        resolve();
+      };
+      this.addListener(check);
+      check();
+    });
   }
 
   /** Starts a paused or queued task when a slot is free, else queues it. */

@@ -1,6 +1,7 @@
 /** The download list on disk: one record per task in the box "downloads", keyed by task id. */
 import { errorMessage } from '../../core/errorMessage.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
+import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import type { Box, BoxStore } from '../../storage/boxStore.ts';
 
 export const DOWNLOADS_BOX = 'downloads';
@@ -15,16 +16,15 @@ export interface StoreRecovery {
   readonly copy: string | null;
 }
 
-function log(line: string): void {
-  console.warn(`HistoryRepository: ${line}`);
-}
-
 export class HistoryRepository {
   private box: Box | null = null;
   private skipped = 0;
   private setAside: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: Pick<BoxStore, 'open'>) {}
+  constructor(
+    private readonly store: Pick<BoxStore, 'open'>,
+    private readonly logger: Logger = consoleLogger,
+  ) {}
 
   /** Opens the box "downloads"; the first use of the box store in the process. */
   async init(): Promise<void> {
@@ -68,18 +68,18 @@ export class HistoryRepository {
         tasks.push(DownloadTask.fromMap(value));
       } catch (error) {
         unreadable.push(String(key));
-        log(`skipped the record "${String(key)}": ${(error as Error).message}`);
+        this.log(`skipped the record "${String(key)}": ${(error as Error).message}`);
       }
     }
     this.skipped = unreadable.length;
     if (unreadable.length > 0 && !box.readOnly) {
       this.setAside = box.setAside(unreadable).then(
         (copy) =>
-          log(
+          this.log(
             `${unreadable.length} unreadable records removed from the list; the file as it was is in ${copy}`,
           ),
         (error: unknown) =>
-          log(`keeping the unreadable records aside failed: ${(error as Error).message}`),
+          this.log(`keeping the unreadable records aside failed: ${(error as Error).message}`),
       );
     }
     return tasks.sort((a, b) => b.createdAt - a.createdAt);
@@ -117,9 +117,13 @@ export class HistoryRepository {
     return this.box;
   }
 
+  private log(line: string): void {
+    this.logger.warn(`HistoryRepository: ${line}`);
+  }
+
   private settle(write: Promise<void>, what: string): Promise<void> {
     return write.catch((error: unknown) => {
-      log(`${what} failed: ${errorMessage(error)}`);
+      this.log(`${what} failed: ${errorMessage(error)}`);
     });
   }
 }

@@ -1,16 +1,11 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../test/processes.ts';
-import { makeTempDir } from '../test/tempDir.ts';
-import { appWindowUrl, isAppWindowSearch } from './core/appWindowAddress.ts';
-import {
-  AppWindowSlot,
-  chromiumArgs,
-  findChromium,
-  isHeadless,
-  openAppWindow,
-} from './appWindow.ts';
+import { waitFor } from '../../../test/processes.ts';
+import { makeTempDir } from '../../../test/tempDir.ts';
+import { appWindowUrl, isAppWindowSearch } from '../../core/appWindowAddress.ts';
+import { AppWindowSlot, isHeadless } from './index.ts';
+import { chromiumArgs, findChromium, openAppWindow } from './node.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;
