@@ -4,7 +4,7 @@
  * raw input of an extraction) beside what came of it.
  */
 import type { MediaService } from '../src/services/downloads/downloadJobs.ts';
-import type { StreamRequest } from '../src/services/media/ffmpegService.ts';
+import type { MergeSources, StreamRequest } from '../src/services/media/ffmpegService.ts';
 import type { JobControl } from '../src/services/downloads/jobControl.ts';
 
 export interface MediaCall {
@@ -35,9 +35,9 @@ export class RecordingMedia implements MediaService {
     return this.inner.extractAudio(input, output, control);
   }
 
-  mergeVideoAndAudio(video: string, audio: string, output: string, control?: JobControl) {
-    this.calls.push({ op: 'mergeVideoAndAudio', args: [video, audio, output] });
-    return this.inner.mergeVideoAndAudio(video, audio, output, control);
+  mergeVideoAndAudio(sources: MergeSources, output: string, control?: JobControl) {
+    this.calls.push({ op: 'mergeVideoAndAudio', args: [sources.video, sources.audio, output] });
+    return this.inner.mergeVideoAndAudio(sources, output, control);
   }
 
   probe(path: string) {

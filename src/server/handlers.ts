@@ -215,7 +215,7 @@ export function createHandlers(services: ApiServices): Handlers {
     'downloads.retry': control((id) => manager.retry(id)),
     'downloads.delete': ({ id, deleteFiles }) => {
       requireTask(id);
-      manager.deleteTask(id, deleteFiles);
+      manager.deleteTask(id, { deleteFiles });
       return null;
     },
     'downloads.changeUrl': ({ id, url, ...options }) => {

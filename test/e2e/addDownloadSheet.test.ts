@@ -56,7 +56,7 @@ beforeEach(async () => {
   const { manager } = app.engine;
   // Queued tasks keep their fields still while the test reads them.
   manager.maxConcurrent = 0;
-  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  for (const task of manager.tasks) manager.deleteTask(task.id, { deleteFiles: true });
   await app.engine.settings.setDefaultSegments(4);
   ({ context, page } = await openApp(browser, app));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {

@@ -40,7 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   const { manager } = app.engine;
-  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  for (const task of manager.tasks) manager.deleteTask(task.id, { deleteFiles: true });
   ({ context, page } = await openApp(browser, app));
   await page.locator('[data-destination="1"]').click();
 });

@@ -65,7 +65,7 @@ beforeEach(async () => {
   await context?.close();
   context = null;
   const { manager } = app.engine;
-  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  for (const task of manager.tasks) manager.deleteTask(task.id, { deleteFiles: true });
 });
 
 async function open(options: PageOptions = {}, permissions: string[] = []): Promise<Page> {

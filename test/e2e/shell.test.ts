@@ -47,7 +47,7 @@ beforeEach(async () => {
   await settings.setThemeMode('system');
   await settings.setMaxConcurrent(3);
   manager.maxConcurrent = 3;
-  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  for (const task of manager.tasks) manager.deleteTask(task.id, { deleteFiles: true });
   ({ context, page } = await openApp(browser, app));
 });
 

@@ -63,7 +63,7 @@ beforeEach(async () => {
   const { manager } = app.engine;
   // Nothing is transferred: the tests read the tasks as they were added.
   manager.maxConcurrent = 0;
-  for (const task of manager.tasks) manager.deleteTask(task.id, true);
+  for (const task of manager.tasks) manager.deleteTask(task.id, { deleteFiles: true });
   ({ context, page } = await openApp(browser, app));
 });
 

@@ -17,6 +17,15 @@ export function isDiskFull(error: unknown): boolean {
  */
 const QUEUE_BYTES = 1_048_576;
 
+/** Where a body goes: `file` from `position` on, at most `limit` bytes (no limit without). */
+export interface PumpTarget {
+  readonly file: FileHandle;
+  readonly position: number;
+  readonly control: JobControl;
+  readonly onWritten: (length: number) => void;
+  readonly limit?: number;
+}
+
 /**
  * Copies a response body into `file` from `position` on, with positioned writes, so that any
  * number of bodies can fill one file at their own offsets. With `limit`, at most that many bytes
@@ -24,14 +33,9 @@ const QUEUE_BYTES = 1_048_576;
  * asked for cannot spill into the next segment's bytes. `onWritten` hears of bytes once they are
  * written, in order: what it has counted is on disk.
  */
-export function pumpBody(
-  res: Pick<HttpResponse, 'pipe'>,
-  file: FileHandle,
-  position: number,
-  control: JobControl,
-  onWritten: (length: number) => void,
-  limit = Number.POSITIVE_INFINITY,
-): Promise<PumpResult> {
+export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Promise<PumpResult> {
+  const { file, position, control, onWritten } = into;
+  const limit = into.limit ?? Number.POSITIVE_INFINITY;
   return new Promise((resolve) => {
     let queue: Uint8Array[] = [];
     let queued = 0;

@@ -14,7 +14,8 @@ import type { MediaToolPaths } from '../../platform/media/index.ts';
 import { NodeMediaTool, findMediaToolPaths } from '../../platform/media/node.ts';
 import type { AddTaskOptions } from './downloadManager.ts';
 import { FFmpegService } from '../media/ffmpegService.ts';
-import { segmentStateText, splitSegments } from './segmentDownloader.ts';
+import { audioTempFile, partFile, rawInputFile, videoTempFile } from './jobPaths.ts';
+import { segmentStateText, splitSegments } from './segmentState.ts';
 
 const run = promisify(execFile);
 const server = new MediaServer();
@@ -178,7 +179,7 @@ describe('jobs with ffmpeg', () => {
     });
     expect(task).toMatchObject({ status: 'completed', error: null });
     expect(media.callsOf('mergeVideoAndAudio')).toEqual([
-      [`${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`, task.savePath],
+      [videoTempFile(task.savePath), audioTempFile(task.savePath), task.savePath],
     ]);
     const streams = await inspect(task.savePath);
     expect(streams.format).toContain('mp4');
@@ -204,7 +205,7 @@ describe('jobs with ffmpeg', () => {
   it('converts when the bytes are not in the target container, although the name says they are', async () => {
     const task = await runTask({ url: server.url('/av.mp4'), convertTo: 'mkv' });
     expect(task).toMatchObject({ status: 'completed', fileName: 'av.mkv' });
-    expect(media.callsOf('convertVideo')).toEqual([[`${task.savePath}.raw_input`, task.savePath]]);
+    expect(media.callsOf('convertVideo')).toEqual([[rawInputFile(task.savePath), task.savePath]]);
     const streams = await inspect(task.savePath);
     expect(streams.format).toContain('matroska');
     expect(streams.video).toHaveLength(1);
@@ -251,7 +252,7 @@ describe('jobs with ffmpeg', () => {
     });
     await waitForStatus(h, task.id, DownloadStatus.converting);
     await waitFor(
-      async () => (await processesMentioning(`${task.savePath}.raw_input`)).length > 0,
+      async () => (await processesMentioning(rawInputFile(task.savePath))).length > 0,
       'ffmpeg to run',
     );
     h.manager.cancel(task.id);
@@ -259,7 +260,7 @@ describe('jobs with ffmpeg', () => {
     expect(task.status).toBe(DownloadStatus.canceled);
     expect(await h.downloadsListing()).toEqual([]);
     await waitFor(
-      async () => (await processesMentioning(`${task.savePath}.raw_input`)).length === 0,
+      async () => (await processesMentioning(rawInputFile(task.savePath))).length === 0,
       'ffmpeg to be gone',
     );
   });
@@ -274,7 +275,8 @@ describe('jobs with ffmpeg, stopped and started again', () => {
       fileName: 'paused-pair.mp4',
     });
     await waitFor(
-      async () => ((await stat(`${task.savePath}.a_tmp.part.0`).catch(() => null))?.size ?? 0) > 0,
+      async () =>
+        ((await stat(partFile(audioTempFile(task.savePath), 0)).catch(() => null))?.size ?? 0) > 0,
       'audio bytes',
     );
     h.manager.pause(task.id);

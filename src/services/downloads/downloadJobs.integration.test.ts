@@ -5,7 +5,7 @@ import { DownloadHarness } from '../../../test/downloadHarness.ts';
 import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
-import { DownloadJobs, type JobHost } from './downloadJobs.ts';
+import { transferHeaders } from './downloadJobs.ts';
 import type { AddTaskOptions } from './downloadManager.ts';
 
 const server = new MediaServer();
@@ -179,7 +179,6 @@ describe('request headers', () => {
     ],
     ['nothing for empty texts', 'https://x.test/v', '', '', null],
   ])('builds %s', (_what, url, sourcePage, cookies, expected) => {
-    const jobs = new DownloadJobs({} as JobHost);
     const task = new DownloadTask({
       id: 'i',
       url,
@@ -188,6 +187,6 @@ describe('request headers', () => {
       sourcePage,
       cookies,
     });
-    expect(jobs._buildHeaders(task)).toEqual(expected);
+    expect(transferHeaders(task)).toEqual(expected);
   });
 });

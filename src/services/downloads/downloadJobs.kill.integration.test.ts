@@ -14,7 +14,7 @@ import { NodeFiles } from '../../platform/files/node.ts';
 import { StoreLocker } from '../../platform/files/nodeLock.ts';
 import { BoxStore } from '../../storage/boxStore.ts';
 import { HistoryRepository } from './historyRepository.ts';
-import { parseSegmentState } from './segmentDownloader.ts';
+import { parseSegmentState } from './segmentState.ts';
 
 const server = new MediaServer();
 beforeAll(async () => {

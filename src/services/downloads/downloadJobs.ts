@@ -18,14 +18,16 @@ import { deleteQuietly, type Files } from '../../platform/files/index.ts';
 import type { HttpHeaders } from '../../platform/http/index.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
-import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
+import { lastComponent } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
+import { audioTempFile, rawInputFile, streamAudioTempFile, videoTempFile } from './jobPaths.ts';
 import { deleteParts } from './partFiles.ts';
 import {
   isVideoCdnUrl,
   type ProgressCallback,
   type SegmentDownloader,
 } from './segmentDownloader.ts';
+import { receivedInState } from './segmentState.ts';
 import { failureOf } from './taskFailures.ts';
 import { errorMessage } from '../../core/errorMessage.ts';
 
@@ -66,16 +68,6 @@ export interface JobHost {
   pumpLater(): void;
 }
 
-/** The bytes a segment state text counts. */
-function stateTotal(state: string): number {
-  try {
-    const segments = JSON.parse(state) as { received?: unknown }[];
-    return segments.reduce((sum, s) => sum + (typeof s.received === 'number' ? s.received : 0), 0);
-  } catch {
-    return 0;
-  }
-}
-
 /** A media step's failure as the task's: the codes a task shares with it, else `otherwise`. */
 function mediaFailure(
   result: Extract<MediaResult, { ok: false }>,
@@ -86,13 +78,29 @@ function mediaFailure(
   return taskError(code, result.detail);
 }
 
+/** The page as Referer (never to the video delivery host, which refuses it) and the cookie. */
+export function transferHeaders(task: DownloadTask): HttpHeaders | null {
+  const headers: Record<string, string> = {};
+  if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+  if (task.cookies) headers.Cookie = task.cookies;
+  return Object.keys(headers).length === 0 ? null : headers;
+}
+
+/** A probe's headers: the page as Referer, whatever the host, and the cookie. */
+function probeHeaders(task: DownloadTask): HttpHeaders | null {
+  const headers: Record<string, string> = {};
+  if (task.sourcePage) headers.Referer = task.sourcePage;
+  if (task.cookies) headers.Cookie = task.cookies;
+  return Object.keys(headers).length === 0 ? null : headers;
+}
+
 export class DownloadJobs {
   constructor(
     private readonly host: JobHost,
     private readonly logger: Logger = consoleLogger,
   ) {}
 
-  async _runJob(task: DownloadTask, control: JobControl): Promise<void> {
+  async runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
       // Queued while ffmpeg was there, run after it went: refused before any byte more is
@@ -124,12 +132,12 @@ export class DownloadJobs {
     }
   }
 
-  async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+  private async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
       // The page's cookie too: a server that checks it would refuse the probe without it.
-      info = await this.host.downloader.probe(task.url, this._probeHeaders(task), control);
+      info = await this.host.downloader.probe(task.url, probeHeaders(task), control);
     } catch {
       // Without a probe the job goes on with what it had.
       return;
@@ -148,7 +156,7 @@ export class DownloadJobs {
     this.host.notify();
   }
 
-  async _runHttpJob(task: DownloadTask, control: JobControl): Promise<void> {
+  private async _runHttpJob(task: DownloadTask, control: JobControl): Promise<void> {
     if (control.stopRequested) {
       await this._applyStop(task, control);
       return;
@@ -162,7 +170,7 @@ export class DownloadJobs {
       url: task.url,
       savePath: task.savePath,
       control,
-      headers: this._buildHeaders(task),
+      headers: transferHeaders(task),
       onProgress: this.progressOf(task),
       acceptsRanges: task.totalBytes > 0,
       segments: task.segments,
@@ -200,7 +208,7 @@ export class DownloadJobs {
       // Whatever came is kept with its state: a retry goes on from there.
       if (outcome.segmentState !== null) {
         task.segmentState = outcome.segmentState;
-        task.receivedBytes = stateTotal(outcome.segmentState);
+        task.receivedBytes = receivedInState(outcome.segmentState);
       }
       if (outcome.error.code === 'disk_full' || !(await this._ffmpegRescue(task, control))) {
         task.fail(outcome.error);
@@ -212,7 +220,7 @@ export class DownloadJobs {
   }
 
   /** A transfer that failed over HTTP gets one more try through the media tool. */
-  async _ffmpegRescue(task: DownloadTask, control: JobControl): Promise<boolean> {
+  private async _ffmpegRescue(task: DownloadTask, control: JobControl): Promise<boolean> {
     if (control.stopRequested) return false;
     try {
       task.status = DownloadStatus.downloading;
@@ -245,10 +253,10 @@ export class DownloadJobs {
     }
   }
 
-  async _runSplitAudioVideoJob(task: DownloadTask, control: JobControl): Promise<void> {
-    const videoPath = `${task.savePath}.v_tmp`;
-    const audioPath = `${task.savePath}.a_tmp`;
-    const headers = this._buildHeaders(task);
+  private async _runSplitAudioVideoJob(task: DownloadTask, control: JobControl): Promise<void> {
+    const videoPath = videoTempFile(task.savePath);
+    const audioPath = audioTempFile(task.savePath);
+    const headers = transferHeaders(task);
     const files = this.host.files;
     const dropBoth = async (): Promise<void> => {
       for (const path of [videoPath, audioPath]) {
@@ -306,8 +314,7 @@ export class DownloadJobs {
     task.status = DownloadStatus.converting;
     this.host.notify();
     const merged = await this.host.media.mergeVideoAndAudio(
-      videoPath,
-      audioPath,
+      { video: videoPath, audio: audioPath },
       task.savePath,
       control,
     );
@@ -329,9 +336,9 @@ export class DownloadJobs {
     await this._publishToPublic(task);
   }
 
-  async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
+  private async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
     const output = task.audioOnly
-      ? `${withoutExtension(task.savePath)}.tmp.${cleanExtension(task.audioFormat) || 'mp3'}`
+      ? streamAudioTempFile(task.savePath, task.audioFormat)
       : task.savePath;
     const result = await this.host.media.downloadStream({
       url: task.url,
@@ -368,7 +375,7 @@ export class DownloadJobs {
     }
   }
 
-  async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
+  private async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
     const savePath = task.savePath;
     const media = this.host.media;
     if (!(await this.exists(savePath))) {
@@ -397,7 +404,7 @@ export class DownloadJobs {
 
     task.status = DownloadStatus.converting;
     this.host.notify();
-    const rawPath = `${savePath}.raw_input`;
+    const rawPath = rawInputFile(savePath);
     await deleteQuietly(this.host.files, rawPath);
     try {
       await this.host.files.rename(savePath, rawPath);
@@ -431,7 +438,7 @@ export class DownloadJobs {
   }
 
   /** The job stopped before its transfer: paused, or canceled with its partial data removed. */
-  async _applyStop(task: DownloadTask, control: JobControl): Promise<void> {
+  private async _applyStop(task: DownloadTask, control: JobControl): Promise<void> {
     if (control.canceled) {
       await deleteParts(this.host.files, task.savePath);
       task.receivedBytes = 0;
@@ -443,7 +450,7 @@ export class DownloadJobs {
   }
 
   /** Hands the finished file to the host for the public Downloads folder; any failure is ignored. */
-  async _publishToPublic(task: DownloadTask): Promise<void> {
+  private async _publishToPublic(task: DownloadTask): Promise<void> {
     const path = task.convertedPath ?? task.savePath;
     const displayName = lastComponent(path);
     const dot = displayName.lastIndexOf('.');
@@ -459,23 +466,6 @@ export class DownloadJobs {
     } catch (error) {
       this.logger.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
     }
-  }
-
-  _buildHeaders(task: DownloadTask): HttpHeaders | null {
-    const headers: Record<string, string> = {};
-    if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
-    if (task.cookies) headers.Cookie = task.cookies;
-    return Object.keys(headers).length === 0 ? null : headers;
-  }
-
-  _probeHeaders(task: DownloadTask): HttpHeaders | null {
-    const headers: Record<string, string> = { ...this._refererHeaders(task.sourcePage) };
-    if (task.cookies) headers.Cookie = task.cookies;
-    return Object.keys(headers).length === 0 ? null : headers;
-  }
-
-  _refererHeaders(page: string | null): HttpHeaders | null {
-    return page ? { Referer: page } : null;
   }
 
   /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */

@@ -548,7 +548,7 @@ describe('deleting', () => {
     h.manager.cancel(keep.id);
     const task = await add(h, { url: stalled('/del.mp4'), fileName: 'del.mp4' });
     await waitFor(() => gets('/del.mp4').length === 1, 'the transfer');
-    h.manager.deleteTask(task.id, true);
+    h.manager.deleteTask(task.id, { deleteFiles: true });
     expect(h.manager.tasks.map((t) => t.id)).toEqual([keep.id]);
     await h.jobsEnded(1);
     await h.history.flush();
@@ -564,8 +564,8 @@ describe('deleting', () => {
     await h.open();
     const task = await add(h, { url: 'http://127.0.0.1:9/k.mp4', fileName: 'k.mp4' });
     await writeFile(task.savePath, 'done');
-    h.manager.deleteTask('nobody', true);
-    h.manager.deleteTask(task.id, false);
+    h.manager.deleteTask('nobody', { deleteFiles: true });
+    h.manager.deleteTask(task.id, { deleteFiles: false });
     expect(h.manager.tasks).toHaveLength(0);
     expect(await h.downloadsListing()).toEqual(['k.mp4']);
   });

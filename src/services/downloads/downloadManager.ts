@@ -27,6 +27,7 @@ import {
   withExtension,
 } from './fileNames.ts';
 import { JobControl } from './jobControl.ts';
+import { jobTempFiles, transferTargets } from './jobPaths.ts';
 import { deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from '../youtube/youtubeService.ts';
@@ -119,21 +120,21 @@ export class DownloadManager extends ChangeNotifier {
 
   private readonly _active = new Map<string, JobControl>();
   /** Published paths of the tasks completed in this run: the storage channel answers them. */
-  private readonly _published = new Map<string, string>();
+  private readonly publishedPaths = new Map<string, string>();
   /** Newest first. */
-  private readonly _tasks: DownloadTask[] = [];
-  private readonly _byId = new Map<string, DownloadTask>();
+  private readonly taskList: DownloadTask[] = [];
+  private readonly byId = new Map<string, DownloadTask>();
   /** Names handed out by `_uniqueName` whose task is not in the list yet. */
-  private readonly _reservedNames = new Set<string>();
+  private readonly reservedNames = new Set<string>();
   /** File deletions in flight per task; its next job waits for them. */
-  private readonly _cleanups = new Map<string, Promise<void>>();
+  private readonly cleanups = new Map<string, Promise<void>>();
   /**
    * Deleted tasks whose job is still winding down. Their file name stays reserved until the job
    * has stopped (and, when their data was to go, until it has been deleted once more), so a new
    * task never shares files with a job that may still write or delete them.
    */
-  private readonly _windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
-  private _downloadDir = '';
+  private readonly windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
+  private downloadFolder = '';
 
   constructor(deps: DownloadManagerDeps) {
     super();
@@ -157,22 +158,22 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Absolute path of the download folder; "" until `init` has run. */
   get downloadDir(): string {
-    return this._downloadDir;
+    return this.downloadFolder;
   }
 
   /** Every task, newest first. */
   get tasks(): readonly DownloadTask[] {
-    return Object.freeze([...this._tasks]);
+    return Object.freeze([...this.taskList]);
   }
 
   /** Queued, downloading and converting tasks, in list order. */
   get activeTasks(): readonly DownloadTask[] {
-    return Object.freeze(this._tasks.filter((t) => ACTIVE.includes(t.status)));
+    return Object.freeze(this.taskList.filter((t) => ACTIVE.includes(t.status)));
   }
 
   /** Where the task's finished file was published in this process's run, if it was. */
   publishedPath(id: string): string | null {
-    return this._published.get(id) ?? null;
+    return this.publishedPaths.get(id) ?? null;
   }
 
   /** Whether a job of the task runs right now (it may be stopping after a pause or cancel). */
@@ -187,16 +188,16 @@ export class DownloadManager extends ChangeNotifier {
     } catch {
       base = await this.directories.documents();
     }
-    this._downloadDir = joinPath(base, DOWNLOADS_FOLDER);
-    await this.files.mkdir(this._downloadDir);
+    this.downloadFolder = joinPath(base, DOWNLOADS_FOLDER);
+    await this.files.mkdir(this.downloadFolder);
 
     for (const task of await this.history.loadAll()) {
-      if (this._byId.has(task.id)) continue;
-      this._tasks.push(task);
-      this._byId.set(task.id, task);
+      if (this.byId.has(task.id)) continue;
+      this.taskList.push(task);
+      this.byId.set(task.id, task);
     }
     // Written with each task's next change, not now.
-    for (const task of this._tasks) {
+    for (const task of this.taskList) {
       if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.queued) {
         task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
         task.speed = 0;
@@ -246,19 +247,19 @@ export class DownloadManager extends ChangeNotifier {
         playlistIndex: options.playlistIndex ?? null,
         status: DownloadStatus.queued,
       });
-      this._tasks.unshift(task);
-      this._byId.set(task.id, task);
+      this.taskList.unshift(task);
+      this.byId.set(task.id, task);
       this.history.save(task);
       this.notifyListeners();
       this._pump();
       return task;
     } finally {
-      this._reservedNames.delete(name);
+      this.reservedNames.delete(name);
     }
   }
 
   /** The name a URL gets when the caller gives none. */
-  _defaultName(url: string, mimeType: string | null | undefined): string {
+  private _defaultName(url: string, mimeType: string | null | undefined): string {
     return sanitizeFileName(guessFileName(url, { contentType: mimeType ?? null }));
   }
 
@@ -267,7 +268,7 @@ export class DownloadManager extends ChangeNotifier {
    * download folder (neither the file nor a part file left by an earlier task exists). The
    * result is reserved until its task is in the list, so concurrent calls never share a name.
    */
-  async _uniqueName(name: string): Promise<string> {
+  private async _uniqueName(name: string): Promise<string> {
     const folder = this.requireFolder();
     const { stem, extension } = splitExtension(name);
     for (let n = 0; ; n++) {
@@ -277,13 +278,13 @@ export class DownloadManager extends ChangeNotifier {
       if (path === null) continue;
       const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
       if (onDisk || this.nameTaken(candidate)) continue;
-      this._reservedNames.add(candidate);
+      this.reservedNames.add(candidate);
       return candidate;
     }
   }
 
   /** Microseconds since the epoch in base 36, then a random number below 36³ in base 36. */
-  _newId(): string {
+  private _newId(): string {
     const micros = Math.trunc(this.clock.now() * 1000);
     // Two tasks made in the same microsecond with the same draw would share an id; the next
     // microsecond is as good a time stamp.
@@ -291,23 +292,23 @@ export class DownloadManager extends ChangeNotifier {
       const id =
         (micros + later).toString(36) +
         Math.min(ID_RANDOM_RANGE - 1, Math.floor(this.random() * ID_RANDOM_RANGE)).toString(36);
-      if (!this._byId.has(id)) return id;
+      if (!this.byId.has(id)) return id;
     }
   }
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
-  _pump(): void {
-    const running = this._tasks.filter((t) => RUNNING.includes(t.status)).length;
+  private _pump(): void {
+    const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
-    for (const task of [...this._tasks]) {
+    for (const task of [...this.taskList]) {
       if (task.status !== DownloadStatus.queued) continue;
       this._start(task);
       if (--free === 0) return;
     }
   }
 
-  _start(task: DownloadTask): void {
+  private _start(task: DownloadTask): void {
     const control = new JobControl();
     this._active.set(task.id, control);
     task.status = DownloadStatus.downloading;
@@ -316,12 +317,12 @@ export class DownloadManager extends ChangeNotifier {
     task.etaSeconds = 0;
     this.history.save(task);
     this.notifyListeners();
-    void this.jobs._runJob(task, control);
+    void this.jobs.runJob(task, control);
   }
 
   /** Asks a downloading task's job to stop at its next chunk; it then becomes paused. */
   pause(id: string): void {
-    const task = this._byId.get(id);
+    const task = this.byId.get(id);
     if (task?.status !== DownloadStatus.downloading) return;
     this._active.get(id)?.requestPause();
   }
@@ -353,7 +354,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts a paused or queued task when a slot is free, else queues it. */
   resume(id: string): void {
-    const task = this._byId.get(id);
+    const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
     if (this.activeTasks.length < this.maxConcurrent) {
@@ -372,7 +373,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Cancels a running job (which removes its partial data) or a queued task. */
   cancel(id: string): void {
-    const task = this._byId.get(id);
+    const task = this.byId.get(id);
     if (!task) return;
     const control = this._active.get(id);
     if (control) {
@@ -390,7 +391,7 @@ export class DownloadManager extends ChangeNotifier {
    * (its part files and segment state); what post-processing left is made again.
    */
   retry(id: string): void {
-    const task = this._byId.get(id);
+    const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
     if (task.segmentState === null) {
@@ -409,18 +410,19 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Removes a task from the list and the store; with `deleteFiles`, its data on disk too. */
-  deleteTask(id: string, deleteFiles = false): void {
-    const task = this._byId.get(id);
+  deleteTask(id: string, options: { readonly deleteFiles?: boolean } = {}): void {
+    const deleteFiles = options.deleteFiles ?? false;
+    const task = this.byId.get(id);
     if (!task) return;
     const control = this._active.get(id);
     if (control) {
       control.requestCancel();
-      this._windingDown.set(id, { task, purge: deleteFiles });
-      this._reservedNames.add(lastComponent(task.savePath));
+      this.windingDown.set(id, { task, purge: deleteFiles });
+      this.reservedNames.add(lastComponent(task.savePath));
     }
     if (deleteFiles) this.deleteData(task);
-    this._tasks.splice(this._tasks.indexOf(task), 1);
-    this._byId.delete(id);
+    this.taskList.splice(this.taskList.indexOf(task), 1);
+    this.byId.delete(id);
     this.history.delete(id);
     this.notifyListeners();
     this._pump();
@@ -428,7 +430,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Gives a stopped task a new source; its partial data stays unless told otherwise. */
   changeUrl(id: string, newUrl: string, options: ChangeUrlOptions = {}): void {
-    const task = this._byId.get(id);
+    const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     const stopped: readonly DownloadStatus[] = [
       DownloadStatus.failed,
@@ -481,7 +483,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Removes the playlist's tasks; their downloaded data stays on disk. */
   deletePlaylist(playlistId: string): void {
-    for (const task of this.playlist(playlistId)) this.deleteTask(task.id, false);
+    for (const task of this.playlist(playlistId)) this.deleteTask(task.id);
   }
 
   /** The playlist's tasks by position, a missing position counting as 0. */
@@ -492,19 +494,19 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   private playlist(playlistId: string): DownloadTask[] {
-    return this._tasks.filter((t) => t.playlistId === playlistId);
+    return this.taskList.filter((t) => t.playlistId === playlistId);
   }
 
   private requireFolder(): string {
-    if (this._downloadDir === '') throw new Error('DownloadManager: init() has not completed');
-    return this._downloadDir;
+    if (this.downloadFolder === '') throw new Error('DownloadManager: init() has not completed');
+    return this.downloadFolder;
   }
 
   /** A name is taken by a task showing it, or by one whose file lives under it. */
   private nameTaken(name: string): boolean {
     return (
-      this._reservedNames.has(name) ||
-      this._tasks.some((t) => t.fileName === name || lastComponent(t.savePath) === name)
+      this.reservedNames.has(name) ||
+      this.taskList.some((t) => t.fileName === name || lastComponent(t.savePath) === name)
     );
   }
 
@@ -538,26 +540,16 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Deletes what a task made beside its part files: target, converted output and temporaries. */
   private deleteOutputs(task: DownloadTask): void {
-    const paths = [
-      task.savePath,
-      `${task.savePath}.v_tmp`,
-      `${task.savePath}.a_tmp`,
-      `${task.savePath}.raw_input`,
-    ];
+    const paths = [task.savePath, ...jobTempFiles(task.savePath)];
     if (task.convertedPath) paths.push(task.convertedPath);
     this.cleanUp(task, paths);
   }
 
   /** Deletes a task's part files, target, converted output and temporaries, ignoring errors. */
   private deleteData(task: DownloadTask): void {
-    const paths = [
-      task.savePath,
-      `${task.savePath}.v_tmp`,
-      `${task.savePath}.a_tmp`,
-      `${task.savePath}.raw_input`,
-    ];
+    const paths = [task.savePath, ...jobTempFiles(task.savePath)];
     if (task.convertedPath) paths.push(task.convertedPath);
-    this.cleanUp(task, paths, [task.savePath, `${task.savePath}.v_tmp`, `${task.savePath}.a_tmp`]);
+    this.cleanUp(task, paths, transferTargets(task.savePath));
   }
 
   /** Deletes files (and the part files of `partsOf`) after any deletion already under way. */
@@ -566,15 +558,15 @@ export class DownloadManager extends ChangeNotifier {
     paths: readonly string[],
     partsOf: readonly string[] = [],
   ): void {
-    const before = this._cleanups.get(task.id) ?? Promise.resolve();
+    const before = this.cleanups.get(task.id) ?? Promise.resolve();
     const run = before.then(async () => {
       // The files the user sees go first.
       for (const path of paths) await this.files.delete(path).catch(() => false);
       for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
     });
-    this._cleanups.set(task.id, run);
+    this.cleanups.set(task.id, run);
     void run.finally(() => {
-      if (this._cleanups.get(task.id) === run) this._cleanups.delete(task.id);
+      if (this.cleanups.get(task.id) === run) this.cleanups.delete(task.id);
     });
   }
 
@@ -584,22 +576,22 @@ export class DownloadManager extends ChangeNotifier {
       media: this.media,
       files: this.files,
       storage: this.storageChannel,
-      ready: (task) => this._cleanups.get(task.id) ?? Promise.resolve(),
-      published: (task, path) => this._published.set(task.id, path),
+      ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
+      published: (task, path) => this.publishedPaths.set(task.id, path),
       save: (task) => {
-        if (this._byId.get(task.id) === task) this.history.save(task);
+        if (this.byId.get(task.id) === task) this.history.save(task);
       },
       sync: () => this.history.sync?.() ?? Promise.resolve(),
       notify: () => this.notifyListeners(),
       release: (task) => {
         this._active.delete(task.id);
-        const deleted = this._windingDown.get(task.id);
+        const deleted = this.windingDown.get(task.id);
         if (!deleted) return;
-        this._windingDown.delete(task.id);
+        this.windingDown.delete(task.id);
         // The job may have written once more before it saw the cancel.
         if (deleted.purge) this.deleteData(task);
-        const done = this._cleanups.get(task.id) ?? Promise.resolve();
-        void done.finally(() => this._reservedNames.delete(lastComponent(task.savePath)));
+        const done = this.cleanups.get(task.id) ?? Promise.resolve();
+        void done.finally(() => this.reservedNames.delete(lastComponent(task.savePath)));
       },
       pumpLater: () => {
         this.clock.after(REPUMP_DELAY_MS, () => this._pump());

@@ -1,21 +1,5 @@
 import type { Files } from '../../platform/files/index.ts';
-
-/**
- * Part file of index n of a target: the target path, ".part." and n. A single-stream transfer
- * writes part 0; segmented transfers of older versions wrote one part per segment.
- */
-export function partFile(savePath: string, index: number): string {
-  return `${savePath}.part.${index}`;
-}
-
-/**
- * The file a segmented transfer fills: the target path and ".part". It has the whole file's size
- * from the start, each segment is written at its own offsets, and the task's segment state says
- * how much of each is in.
- */
-export function segmentedFile(savePath: string): string {
-  return `${savePath}.part`;
-}
+import { partFile, segmentedFile } from './jobPaths.ts';
 
 /** The part files that exist, from index 0 up to the first missing one. */
 export async function existingParts(files: Files, savePath: string): Promise<string[]> {

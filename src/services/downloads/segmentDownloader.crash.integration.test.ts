@@ -9,7 +9,8 @@ import { FakeClock } from '../../platform/clock/fake.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { NodeHttpClient } from '../../platform/http/node.ts';
 import { JobControl } from './jobControl.ts';
-import { SegmentDownloader, parseSegmentState } from './segmentDownloader.ts';
+import { SegmentDownloader } from './segmentDownloader.ts';
+import { parseSegmentState } from './segmentState.ts';
 
 const server = new MediaServer();
 beforeAll(async () => {

@@ -9,12 +9,8 @@ import { systemClock, type Clock } from '../../platform/clock/index.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { NodeHttpClient } from '../../platform/http/node.ts';
 import { JobControl } from './jobControl.ts';
-import {
-  SegmentDownloader,
-  segmentStateText,
-  splitSegments,
-  type DownloadOutcome,
-} from './segmentDownloader.ts';
+import { SegmentDownloader, type DownloadOutcome } from './segmentDownloader.ts';
+import { segmentStateText, splitSegments } from './segmentState.ts';
 
 const server = new MediaServer();
 const http = new NodeHttpClient({ receiveTimeoutMs: 10_000 });

@@ -3,7 +3,6 @@ import { closeQuietly, type FileHandle, type Files } from '../../platform/files/
 import {
   CancelToken,
   HttpClientError,
-  headerValue,
   type HttpClient,
   type HttpHeaders,
 } from '../../platform/http/index.ts';
@@ -11,22 +10,27 @@ import { taskError, type TaskError, type TaskErrorCode } from '../../models/task
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
 import { requestFailure } from './taskFailures.ts';
+import { partFile, segmentedFile } from './jobPaths.ts';
+import { deleteParts, existingParts, hasParts, partCount } from './partFiles.ts';
 import {
-  deleteParts,
-  existingParts,
-  hasParts,
-  partCount,
-  partFile,
-  segmentedFile,
-} from './partFiles.ts';
+  checkContentRange,
+  contentRangeTotal,
+  infoFromHeaders,
+  rangeHeader,
+  type RemoteFileInfo,
+} from './rangeHeaders.ts';
+import {
+  isComplete,
+  isSingleStreamState,
+  parseSegmentState,
+  segmentLength,
+  segmentStateText,
+  singleStreamState,
+  splitSegments,
+  type Segment,
+} from './segmentState.ts';
 
-/** What a probe learned about a remote file. */
-export interface RemoteFileInfo {
-  readonly contentLength: number;
-  readonly acceptsRanges: boolean;
-  readonly contentType: string | null;
-  readonly fileName: string | null;
-}
+export type { RemoteFileInfo } from './rangeHeaders.ts';
 
 /**
  * How one `download` call ended. A paused or failed transfer keeps what came, described by its
@@ -61,19 +65,10 @@ export interface DownloadRequest {
   readonly onState?: (state: string) => void;
 }
 
-/** One byte range of a segmented transfer; `end` is exclusive. */
-export interface Segment {
-  index: number;
-  start: number;
-  end: number;
-  received: number;
-}
-
 /** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
 const VIDEO_CDN_DOMAIN = 'googlevideo.com';
 /** Files up to this size are never split. */
 const SEGMENT_THRESHOLD = 262_144;
-const MAX_SEGMENTS = 32;
 const MAX_FAILURES = 6;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
@@ -95,130 +90,6 @@ function failed(error: TaskError, segmentState: string | null = null): DownloadO
 /** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
 export function isVideoCdnUrl(url: string): boolean {
   return url.includes(VIDEO_CDN_DOMAIN);
-}
-
-function segmentLength(s: Segment): number {
-  return s.end - s.start;
-}
-
-function isComplete(s: Segment): boolean {
-  return s.received >= segmentLength(s);
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
-}
-
-/** Extracts the file name of a content-disposition value; the first `filename` wins. */
-export function fileNameFromDisposition(value: string | null): string | null {
-  if (value === null) return null;
-  const match = /filename\*?="?([^";]+)/i.exec(value);
-  const raw = match?.[1]?.trim();
-  if (!raw) return null;
-  if (raw.toLowerCase().startsWith("utf-8''")) {
-    const encoded = raw.slice(7);
-    try {
-      return decodeURIComponent(encoded);
-    } catch {
-      return encoded;
-    }
-  }
-  return raw;
-}
-
-function parseDecimal(text: string | null): number {
-  if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
-  return Number(text.trim());
-}
-
-export function infoFromHeaders(
-  headers: HttpHeaders,
-  status: number | null,
-  ranged: boolean,
-): RemoteFileInfo {
-  let contentLength = parseDecimal(headerValue(headers, 'content-length'));
-  if (ranged && status === 206) {
-    const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
-    if (total?.[1]) contentLength = Number(total[1]);
-  }
-  return {
-    contentLength,
-    acceptsRanges: (headerValue(headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes',
-    contentType: headerValue(headers, 'content-type'),
-    fileName: fileNameFromDisposition(headerValue(headers, 'content-disposition')),
-  };
-}
-
-/** The segment list for a size and a wanted count. */
-export function splitSegments(size: number, count: number): Segment[] {
-  const n = clamp(Math.trunc(count), 1, MAX_SEGMENTS);
-  const length = Math.floor(size / n);
-  const segments: Segment[] = [];
-  let start = 0;
-  for (let i = 0; i < n; i++) {
-    const end = i === n - 1 ? size : start + length;
-    if (start < end) segments.push({ index: segments.length, start, end, received: 0 });
-    start = end;
-  }
-  return segments;
-}
-
-/** The segment list of a saved state text, or null when the text does not describe `size` exactly. */
-export function parseSegmentState(text: string | null | undefined, size: number): Segment[] | null {
-  if (!text) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(decoded) || decoded.length === 0) return null;
-  const segments: Segment[] = [];
-  let expected = 0;
-  for (const item of decoded as unknown[]) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
-    const { start, end, received } = item as Record<string, unknown>;
-    if (typeof start !== 'number' || typeof end !== 'number' || typeof received !== 'number')
-      return null;
-    if (![start, end, received].every(Number.isFinite)) return null;
-    const s = Math.trunc(start);
-    const e = Math.trunc(end);
-    if (s !== expected || s >= e || e > size) return null;
-    segments.push({
-      index: segments.length,
-      start: s,
-      end: e,
-      received: clamp(Math.trunc(received), 0, e - s),
-    });
-    expected = e;
-  }
-  return expected === size ? segments : null;
-}
-
-/** The state text of a single-stream transfer: one segment with no end, and its part file's length. */
-function singleState(received: number): string {
-  return JSON.stringify([{ start: 0, end: 0, received }]);
-}
-
-/** Whether a state text is the one a single-stream transfer reports (one segment, no end). */
-function isSingleStreamState(text: string | null): boolean {
-  if (!text) return false;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return (
-      Array.isArray(decoded) &&
-      decoded.length === 1 &&
-      (decoded[0] as { end?: unknown } | null)?.end === 0
-    );
-  } catch {
-    return false;
-  }
-}
-
-export function segmentStateText(segments: readonly Segment[]): string {
-  return JSON.stringify(
-    segments.map((s) => ({ start: s.start, end: s.end, received: s.received })),
-  );
 }
 
 /** What one segmented transfer's workers share: why it stopped, and their open requests. */
@@ -245,26 +116,37 @@ class SharedRun {
   }
 }
 
-/**
- * Whether a 206 answer carries the bytes asked for: its Content-Range must start at `from`, end
- * at `to` when one was asked, and give the size expected (when that is known). A size other
- * than the expected one means the remote file is not the one the earlier bytes came from.
- */
-export function checkContentRange(
-  headers: HttpHeaders,
-  from: number,
-  to: number | null,
-  size: number | null,
-): 'ok' | 'mismatch' | 'other_file' {
-  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(
-    headerValue(headers, 'content-range') ?? '',
-  );
-  if (!match) return 'mismatch';
-  const total = match[3] === '*' ? null : Number(match[3]);
-  if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
-  if (Number(match[1]) !== from) return 'mismatch';
-  if (to !== null && Number(match[2]) !== to) return 'mismatch';
-  return 'ok';
+/** One transfer as `download` settled it, defaults filled in. */
+interface Transfer {
+  readonly url: string;
+  readonly savePath: string;
+  readonly control: JobControl;
+  readonly headers: HttpHeaders | null;
+  readonly onProgress: ProgressCallback;
+  readonly onState: ((state: string) => void) | undefined;
+}
+
+/** A transfer over several ranged connections into a file of `size` bytes. */
+interface SegmentedTransfer extends Transfer {
+  /** The segment state of an earlier run, to go on from. */
+  readonly savedState: string | null;
+  /** Segments wanted when starting afresh. */
+  readonly wanted: number;
+  readonly size: number;
+}
+
+/** One worker of a segmented transfer: it fetches `segment` into `file` at its offsets. */
+interface WorkerJob {
+  readonly url: string;
+  readonly control: JobControl;
+  readonly headers: HttpHeaders | null;
+  readonly file: FileHandle;
+  readonly shared: SharedRun;
+  readonly segment: Segment;
+  /** The whole file's size, which every answer's Content-Range must give. */
+  readonly size: number;
+  /** Hears of bytes once they are written. */
+  readonly onBytes: (n: number) => void;
 }
 
 export interface SegmentDownloaderDeps {
@@ -307,7 +189,7 @@ export class SegmentDownloader {
         token: control?.newToken(),
       });
       res.discard();
-      return infoFromHeaders(res.headers, res.status, false);
+      return infoFromHeaders(res.headers, res.status, { ranged: false });
     } catch (error) {
       if (control?.stopRequested) throw error;
       // Many servers refuse HEAD; a one-byte ranged GET tells the same.
@@ -317,10 +199,10 @@ export class SegmentDownloader {
       const res = await this.http.request({
         method: 'GET',
         url,
-        headers: { Range: 'bytes=0-0', ...headers },
+        headers: { ...rangeHeader(0, 0), ...headers },
         token,
       });
-      const info = infoFromHeaders(res.headers, res.status, true);
+      const info = infoFromHeaders(res.headers, res.status, { ranged: true });
       token.cancel('probe-done');
       res.discard();
       return info;
@@ -332,7 +214,7 @@ export class SegmentDownloader {
         error.headers !== null &&
         (error.status === 403 || error.status === 416)
       ) {
-        return infoFromHeaders(error.headers, error.status, true);
+        return infoFromHeaders(error.headers, error.status, { ranged: true });
       }
       if (cdn && !control?.stopRequested)
         return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
@@ -342,8 +224,14 @@ export class SegmentDownloader {
 
   async download(request: DownloadRequest): Promise<DownloadOutcome> {
     const { url, savePath, control, onState } = request;
-    const headers = request.headers ?? null;
-    const onProgress = request.onProgress ?? ((): void => undefined);
+    const transfer: Transfer = {
+      url,
+      savePath,
+      control,
+      headers: request.headers ?? null,
+      onProgress: request.onProgress ?? ((): void => undefined),
+      onState,
+    };
     const totalBytes = request.totalBytes ?? 0;
     const savedState = request.savedState ?? null;
     if (
@@ -361,21 +249,16 @@ export class SegmentDownloader {
       (request.segments ?? 1) > 1 &&
       !(await this.resumesSingle(savePath, savedState, totalBytes))
     ) {
-      const result = await this._downloadSegmented(
-        control,
-        headers,
-        savePath,
-        onProgress,
-        onState,
+      const result = await this._downloadSegmented({
+        ...transfer,
         savedState,
-        request.segments ?? 1,
-        totalBytes,
-        url,
-      );
+        wanted: request.segments ?? 1,
+        size: totalBytes,
+      });
       if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
-    return this._downloadSingle(control, headers, savePath, onProgress, onState, url);
+    return this._downloadSingle(transfer);
   }
 
   /**
@@ -397,14 +280,8 @@ export class SegmentDownloader {
     return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
   }
 
-  async _downloadSingle(
-    control: JobControl,
-    headers: HttpHeaders | null,
-    savePath: string,
-    onProgress: ProgressCallback,
-    onState: ((state: string) => void) | undefined,
-    url: string,
-  ): Promise<DownloadOutcome> {
+  private async _downloadSingle(transfer: Transfer): Promise<DownloadOutcome> {
+    const { url, savePath, control, headers, onProgress, onState } = transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
     let file: FileHandle | null = await this.files.open(
@@ -421,21 +298,19 @@ export class SegmentDownloader {
       lastCount = received;
       lastTime = now;
       onProgress(received, speed, 0);
-      onState?.(singleState(received));
+      onState?.(singleStreamState(received));
     });
     try {
       let failures = 0;
       for (;;) {
         if (control.stopRequested) return control.canceled ? CANCELED : paused();
         const token = control.newToken();
-        const rangeHeaders: Record<string, string> =
-          received > 0 ? { Range: `bytes=${received}-` } : {};
         let failure: TaskError;
         try {
           const res = await this.http.request({
             method: 'GET',
             url,
-            headers: { ...rangeHeaders, ...headers },
+            headers: { ...(received > 0 ? rangeHeader(received) : {}), ...headers },
             token,
           });
           if (received > 0 && res.status === 200) {
@@ -448,14 +323,19 @@ export class SegmentDownloader {
             res.discard();
             failure = taskError('bad_range');
           } else {
-            const result = await pumpBody(res, file, received, control, (n) => {
-              received += n;
+            const result = await pumpBody(res, {
+              file,
+              position: received,
+              control,
+              onWritten: (n) => {
+                received += n;
+              },
             });
             if (result === 'done') break;
             if (result === 'paused') return paused();
             if (result === 'canceled') return CANCELED;
             if (result === 'disk_full')
-              return failed(taskError('disk_full'), singleState(received));
+              return failed(taskError('disk_full'), singleStreamState(received));
             failure = taskError('connection_lost');
           }
         } catch (error) {
@@ -465,8 +345,7 @@ export class SegmentDownloader {
           if (error.status === 416 && received > 0) {
             // Asking past the end: either the part file already holds the whole file, or the
             // remote file changed and the part file is worthless.
-            const total = /\/(\d+)\s*$/.exec(headerValue(error.headers, 'content-range') ?? '');
-            if (total?.[1] && Number(total[1]) === received) break;
+            if (contentRangeTotal(error.headers) === received) break;
             await file.truncate(0);
             received = 0;
           }
@@ -479,7 +358,7 @@ export class SegmentDownloader {
             file = null;
             await this.files.delete(part);
           }
-          return failed(failure, received === 0 ? null : singleState(received));
+          return failed(failure, received === 0 ? null : singleStreamState(received));
         }
         await this.wait(control, 2000);
       }
@@ -501,7 +380,7 @@ export class SegmentDownloader {
    * in its segmented file; part files of the older layout (one per segment) are first copied into
    * a new segmented file, once; anything else starts afresh.
    */
-  async _prepareSegmented(
+  private async prepareSegmented(
     savePath: string,
     savedState: string | null,
     wanted: number,
@@ -510,7 +389,7 @@ export class SegmentDownloader {
     const path = segmentedFile(savePath);
     const saved = parseSegmentState(savedState, size);
     if (saved && (await partCount(this.files, savePath)) === saved.length) {
-      return { segments: saved, file: await this._adoptPartFiles(savePath, saved, size) };
+      return { segments: saved, file: await this.adoptPartFiles(savePath, saved, size) };
     }
     // What the state counts was written before it was reported, so it holds whenever the file
     // is still the one it was counted in: of the whole file's size.
@@ -537,7 +416,11 @@ export class SegmentDownloader {
    * stopped copy is simply done again; after that, the saved state (which never counted more than
    * the part files held) describes the new file.
    */
-  async _adoptPartFiles(savePath: string, segments: Segment[], size: number): Promise<FileHandle> {
+  private async adoptPartFiles(
+    savePath: string,
+    segments: Segment[],
+    size: number,
+  ): Promise<FileHandle> {
     const file = await this.files.open(segmentedFile(savePath), 'truncate');
     try {
       await file.truncate(size);
@@ -570,18 +453,16 @@ export class SegmentDownloader {
     }
   }
 
-  async _downloadSegmented(
-    control: JobControl,
-    headers: HttpHeaders | null,
-    savePath: string,
-    onProgress: ProgressCallback,
-    onState: ((state: string) => void) | undefined,
-    savedState: string | null,
-    wanted: number,
-    size: number,
-    url: string,
+  private async _downloadSegmented(
+    transfer: SegmentedTransfer,
   ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
-    const prepared = await this._prepareSegmented(savePath, savedState, wanted, size);
+    const { url, savePath, control, headers, onProgress, onState, size } = transfer;
+    const prepared = await this.prepareSegmented(
+      savePath,
+      transfer.savedState,
+      transfer.wanted,
+      size,
+    );
     const list = prepared.segments;
     let file: FileHandle | null = prepared.file;
     let total = list.reduce((sum, s) => sum + s.received, 0);
@@ -608,18 +489,18 @@ export class SegmentDownloader {
         list
           .filter((s) => !isComplete(s))
           .map((segment) =>
-            this._runWorker(
+            this._runWorker({
+              url,
               control,
               headers,
-              target,
+              file: target,
               shared,
-              (n) => {
-                total += n;
-              },
               segment,
               size,
-              url,
-            ),
+              onBytes: (n) => {
+                total += n;
+              },
+            }),
           ),
       );
       const closing = file;
@@ -651,16 +532,8 @@ export class SegmentDownloader {
     return paused(state);
   }
 
-  async _runWorker(
-    control: JobControl,
-    headers: HttpHeaders | null,
-    file: FileHandle,
-    shared: SharedRun,
-    onBytes: (n: number) => void,
-    segment: Segment,
-    size: number,
-    url: string,
-  ): Promise<void> {
+  private async _runWorker(job: WorkerJob): Promise<void> {
+    const { url, control, headers, file, shared, segment, size, onBytes } = job;
     let failures = 0;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
@@ -671,7 +544,7 @@ export class SegmentDownloader {
         const res = await this.http.request({
           method: 'GET',
           url,
-          headers: { Range: `bytes=${from}-${segment.end - 1}`, ...headers },
+          headers: { ...rangeHeader(from, segment.end - 1), ...headers },
           token,
         });
         if (res.status === 200) {
@@ -690,17 +563,16 @@ export class SegmentDownloader {
           failures++;
         } else {
           const before = segment.received;
-          const result = await pumpBody(
-            res,
+          const result = await pumpBody(res, {
             file,
-            from,
+            position: from,
             control,
-            (n) => {
+            onWritten: (n) => {
               segment.received += n;
               onBytes(n);
             },
-            segmentLength(segment) - segment.received,
-          );
+            limit: segmentLength(segment) - segment.received,
+          });
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
             shared.halt('disk_full');

@@ -13,7 +13,7 @@ import { MediaServer, sha256, type FileBehaviour } from '../../../test/mediaServ
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, type DownloadTask } from '../../models/downloadTask.ts';
 import type { TaskErrorCode } from '../../models/taskError.ts';
-import { parseSegmentState } from './segmentDownloader.ts';
+import { parseSegmentState } from './segmentState.ts';
 
 const run = promisify(execFile);
 const server = new MediaServer();

@@ -239,7 +239,7 @@ describe('conversion arguments', () => {
     (_what, facts, extension, encodeAll, encoders, videoCodecs, audioCodecs, copiesSomething) => {
       const plan = conversionPlan('/in/x.mp4', target(extension), facts);
       expect(plan).not.toBeNull();
-      const args = plan!.args('/out/x.1.mtmp', encodeAll, encoders);
+      const args = plan!.args('/out/x.1.mtmp', { encodeAll, encoders });
       expect(codecs(args)).toEqual({ v: videoCodecs, a: audioCodecs });
       expect(plan!.copiesSomething).toBe(copiesSomething);
       // Files go by the file protocol, the muxer is named, and the output comes last.
@@ -250,9 +250,15 @@ describe('conversion arguments', () => {
 
   it('maps no sound into a GIF, and every stream into a container that takes sound', () => {
     const facts = details(MP4, video('h264'), audio('aac'));
-    const gif = conversionPlan('/in/x.mp4', target('gif'), facts)!.args('/o', false, ALL_ENCODERS);
+    const gif = conversionPlan('/in/x.mp4', target('gif'), facts)!.args('/o', {
+      encodeAll: false,
+      encoders: ALL_ENCODERS,
+    });
     expect(gif).toEqual(expect.arrayContaining(['-map', '0:V:0', '-an']));
-    const mkv = conversionPlan('/in/x.mp4', target('mkv'), facts)!.args('/o', false, ALL_ENCODERS);
+    const mkv = conversionPlan('/in/x.mp4', target('mkv'), facts)!.args('/o', {
+      encodeAll: false,
+      encoders: ALL_ENCODERS,
+    });
     expect(mkv.join(' ')).toContain('-map 0:V? -map 0:a?');
   });
 
@@ -295,18 +301,17 @@ describe('extraction arguments', () => {
     ['pcm into WAV', details('wav', audio('pcm_s24le')), 'wav', ALL_ENCODERS, 'copy', true],
   ])('%s', (_what, facts, extension, encoders, codec, copiesSomething) => {
     const plan = extractionPlan('/in/x', target(extension), facts)!;
-    const args = plan.args('/o', false, encoders);
+    const args = plan.args('/o', { encodeAll: false, encoders });
     expect(codecs(args)).toEqual({ v: [], a: [codec] });
     expect(args).toEqual(expect.arrayContaining(['-map', '0:a:0', '-vn']));
     expect(plan.copiesSomething).toBe(copiesSomething);
   });
 
   it("keeps ffmpeg's own Opus encoder within what it takes", () => {
-    const args = extractionPlan('/in/x', target('opus'), details(MP4, audio('aac')))!.args(
-      '/o',
-      false,
-      WITHOUT_LIBOPUS,
-    );
+    const args = extractionPlan('/in/x', target('opus'), details(MP4, audio('aac')))!.args('/o', {
+      encodeAll: false,
+      encoders: WITHOUT_LIBOPUS,
+    });
     expect(args.join(' ')).toContain('-c:a opus -strict -2 -ar 48000 -ac 2');
   });
 
@@ -350,11 +355,11 @@ describe('merge arguments', () => {
       ['copy'],
     ],
   ])('%s', (_what, videoFacts, audioFacts, extension, videoCodecs, audioCodecs) => {
-    const args = mergePlan('/in/v', '/in/a', target(extension), videoFacts, audioFacts)!.args(
-      '/o',
-      false,
-      ALL_ENCODERS,
-    );
+    const args = mergePlan(
+      { path: '/in/v', details: videoFacts },
+      { path: '/in/a', details: audioFacts },
+      target(extension),
+    )!.args('/o', { encodeAll: false, encoders: ALL_ENCODERS });
     expect(codecs(args)).toEqual({ v: videoCodecs, a: audioCodecs });
     expect(args.join(' ')).toContain('-i file:/in/v -i file:/in/a -map 0:V:0 -map 1:a:0');
   });
@@ -362,8 +367,12 @@ describe('merge arguments', () => {
   it('has nothing to write into a target that lacks picture or sound', () => {
     const v = details(MP4, video('h264'));
     const a = details(MP4, audio('aac'));
-    expect(mergePlan('/v', '/a', target('gif'), v, a)).toBeNull();
-    expect(mergePlan('/v', '/a', target('mp3'), v, a)).toBeNull();
+    expect(
+      mergePlan({ path: '/v', details: v }, { path: '/a', details: a }, target('gif')),
+    ).toBeNull();
+    expect(
+      mergePlan({ path: '/v', details: v }, { path: '/a', details: a }, target('mp3')),
+    ).toBeNull();
   });
 });
 
@@ -386,14 +395,17 @@ describe('stream arguments', () => {
       'Referer: https://site.example/ X-Injected: 1\r\nCookie: a=b X-Other: 2\r\n',
     ],
   ])('sends %s as one header block', (_what, referer, cookies, headers) => {
-    const args = streamPlan(url, target('mp4'), referer, cookies).args('/o', false, ALL_ENCODERS);
+    const args = streamPlan(url, target('mp4'), referer, cookies).args('/o', {
+      encodeAll: false,
+      encoders: ALL_ENCODERS,
+    });
     const at = args.indexOf('-headers');
     expect(at < 0 ? null : args[at + 1]).toBe(headers);
   });
 
   it('reads only network protocols, gives up on a silent server, and copies first', () => {
     const plan = streamPlan(url, target('mp4'), null, null);
-    const args = plan.args('/o', false, ALL_ENCODERS);
+    const args = plan.args('/o', { encodeAll: false, encoders: ALL_ENCODERS });
     expect(args.join(' ')).toContain(
       '-protocol_whitelist http,https,tcp,tls,crypto,httpproxy,data',
     );
@@ -402,7 +414,10 @@ describe('stream arguments', () => {
     expect(args).toContain('-user_agent');
     expect(plan.copiesSomething).toBe(true);
     expect(codecs(args)).toEqual({ v: ['copy'], a: ['copy'] });
-    expect(codecs(plan.args('/o', true, ALL_ENCODERS))).toEqual({ v: ['libx264'], a: ['aac'] });
+    expect(codecs(plan.args('/o', { encodeAll: true, encoders: ALL_ENCODERS }))).toEqual({
+      v: ['libx264'],
+      a: ['aac'],
+    });
   });
 
   it.each<[string, string, string[], string[]]>([
@@ -411,7 +426,10 @@ describe('stream arguments', () => {
   ])(
     'into %s leaves out the kind it cannot hold (%s)',
     (extension, flag, videoCodecs, audioCodecs) => {
-      const args = streamPlan(url, target(extension), null, null).args('/o', false, ALL_ENCODERS);
+      const args = streamPlan(url, target(extension), null, null).args('/o', {
+        encodeAll: false,
+        encoders: ALL_ENCODERS,
+      });
       expect(args).toContain(flag);
       expect(codecs(args)).toEqual({ v: videoCodecs, a: audioCodecs });
     },

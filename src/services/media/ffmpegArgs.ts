@@ -400,12 +400,15 @@ const INPUT_FAILURES = [
 ];
 
 /** One write, as ffmpeg's arguments for each way of making it. */
+/** How a plan writes its streams: `encodeAll` allows no stream copy; `encoders` are this ffmpeg's. */
+export interface Encoding {
+  readonly encodeAll: boolean;
+  readonly encoders: ReadonlySet<string>;
+}
+
 export interface ArgPlan {
-  /**
-   * Arguments for ffmpeg writing to `temp`. `encodeAll` asks for a plan without stream copy;
-   * `encoders` are the ones this ffmpeg has.
-   */
-  args(temp: string, encodeAll: boolean, encoders: ReadonlySet<string>): string[];
+  /** Arguments for ffmpeg writing to `temp`. */
+  args(temp: string, encoding: Encoding): string[];
   /** Whether the plan without `encodeAll` copied any stream (and so a re-encode may still work). */
   readonly copiesSomething: boolean;
 }
@@ -438,9 +441,9 @@ function codecArgs(
   flag: 'v' | 'a',
   streamRule: StreamRule,
   sourceCodecs: readonly string[] | null,
-  encodeAll: boolean,
-  encoders: ReadonlySet<string>,
+  encoding: Encoding,
 ): string[] {
+  const { encodeAll, encoders } = encoding;
   // Unknown codecs (a network source) get a copy attempt first.
   if (!encodeAll && (sourceCodecs === null || fits(streamRule, sourceCodecs)))
     return [`-c:${flag}`, 'copy'];
@@ -521,14 +524,14 @@ export function conversionPlan(
     copiesSomething:
       (wantsVideo && copies(target.video, details.videoCodecs)) ||
       (wantsAudio && copies(target.audio, details.audioCodecs)),
-    args: (temp, encodeAll, encoders) => {
+    args: (temp, encoding) => {
       const args = [...COMMON_ARGS, '-i', fileUrl(input)];
       if (target.audio === null) args.push('-map', '0:V:0', '-an');
       else args.push('-map', '0:V?', '-map', '0:a?');
       if (wantsVideo && target.video)
-        args.push(...codecArgs('v', target.video, details.videoCodecs, encodeAll, encoders));
+        args.push(...codecArgs('v', target.video, details.videoCodecs, encoding));
       if (wantsAudio && target.audio)
-        args.push(...codecArgs('a', target.audio, details.audioCodecs, encodeAll, encoders));
+        args.push(...codecArgs('a', target.audio, details.audioCodecs, encoding));
       args.push('-sn', '-dn', ...outputArgs(target, temp));
       return args;
     },
@@ -546,7 +549,7 @@ export function extractionPlan(
   const first = details.audioCodecs.slice(0, 1);
   return {
     copiesSomething: copies(audioRule, first),
-    args: (temp, encodeAll, encoders) => [
+    args: (temp, encoding) => [
       ...COMMON_ARGS,
       '-i',
       fileUrl(input),
@@ -555,42 +558,42 @@ export function extractionPlan(
       '-vn',
       '-sn',
       '-dn',
-      ...codecArgs('a', audioRule, first, encodeAll, encoders),
+      ...codecArgs('a', audioRule, first, encoding),
       ...outputArgs(target, temp),
     ],
   };
+}
+
+/** One input of a merge: its path and what ffprobe said of it. */
+export interface MergeInput {
+  readonly path: string;
+  readonly details: ProbeDetails;
 }
 
 /**
  * The first picture stream of `video` with the first audio stream of `audio`, copying both when
  * the container holds their codecs; null for a target that lacks either kind.
  */
-export function mergePlan(
-  video: string,
-  audio: string,
-  target: Target,
-  videoDetails: ProbeDetails,
-  audioDetails: ProbeDetails,
-): ArgPlan | null {
+export function mergePlan(video: MergeInput, audio: MergeInput, target: Target): ArgPlan | null {
   const videoRule = target.video;
   const audioRule = target.audio;
   if (videoRule === null || audioRule === null) return null;
-  const videoCodecs = videoDetails.videoCodecs.slice(0, 1);
-  const audioCodecs = audioDetails.audioCodecs.slice(0, 1);
+  const videoCodecs = video.details.videoCodecs.slice(0, 1);
+  const audioCodecs = audio.details.audioCodecs.slice(0, 1);
   return {
     copiesSomething: copies(videoRule, videoCodecs) || copies(audioRule, audioCodecs),
-    args: (temp, encodeAll, encoders) => [
+    args: (temp, encoding) => [
       ...COMMON_ARGS,
       '-i',
-      fileUrl(video),
+      fileUrl(video.path),
       '-i',
-      fileUrl(audio),
+      fileUrl(audio.path),
       '-map',
       '0:V:0',
       '-map',
       '1:a:0',
-      ...codecArgs('v', videoRule, videoCodecs, encodeAll, encoders),
-      ...codecArgs('a', audioRule, audioCodecs, encodeAll, encoders),
+      ...codecArgs('v', videoRule, videoCodecs, encoding),
+      ...codecArgs('a', audioRule, audioCodecs, encoding),
       '-sn',
       '-dn',
       ...outputArgs(target, temp),
@@ -624,13 +627,13 @@ export function streamPlan(
   return {
     // What the source carries is known only once it is read: copy first, re-encode if that fails.
     copiesSomething: true,
-    args: (temp, encodeAll, encoders) => {
+    args: (temp, encoding) => {
       const args = [...COMMON_ARGS, ...input];
       if (target.kind === 'audio' || target.video === null) args.push('-vn');
       if (target.audio === null) args.push('-an');
       if (target.kind === 'video' && target.video)
-        args.push(...codecArgs('v', target.video, null, encodeAll, encoders));
-      if (target.audio) args.push(...codecArgs('a', target.audio, null, encodeAll, encoders));
+        args.push(...codecArgs('v', target.video, null, encoding));
+      if (target.audio) args.push(...codecArgs('a', target.audio, null, encoding));
       args.push('-sn', '-dn', ...outputArgs(target, temp));
       return args;
     },

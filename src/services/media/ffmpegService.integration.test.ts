@@ -193,7 +193,10 @@ describe('mergeVideoAndAudio', () => {
     async ({ audio, output, format, videoCopied, audioCodec }) => {
       const target = join(dir, output);
       expect(
-        await service().mergeVideoAndAudio(fixture('video.mp4'), fixture(audio), target),
+        await service().mergeVideoAndAudio(
+          { video: fixture('video.mp4'), audio: fixture(audio) },
+          target,
+        ),
       ).toEqual({ ok: true });
       const streams = await inspect(target);
       expect(streams.format).toContain(format);
@@ -211,13 +214,22 @@ describe('mergeVideoAndAudio', () => {
   it('fails with no_audio when the audio file has no sound, and merge_failed without a video', async () => {
     const target = join(dir, 'out.mp4');
     expect(
-      await service().mergeVideoAndAudio(fixture('video.mp4'), fixture('video.webm'), target),
+      await service().mergeVideoAndAudio(
+        { video: fixture('video.mp4'), audio: fixture('video.webm') },
+        target,
+      ),
     ).toMatchObject({ ok: false, error: 'no_audio' });
     expect(
-      await service().mergeVideoAndAudio(fixture('audio.m4a'), fixture('audio.m4a'), target),
+      await service().mergeVideoAndAudio(
+        { video: fixture('audio.m4a'), audio: fixture('audio.m4a') },
+        target,
+      ),
     ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(
-      await service().mergeVideoAndAudio(join(dir, 'missing.mp4'), fixture('audio.m4a'), target),
+      await service().mergeVideoAndAudio(
+        { video: join(dir, 'missing.mp4'), audio: fixture('audio.m4a') },
+        target,
+      ),
     ).toMatchObject({ ok: false, error: 'merge_failed' });
     expect(await leftovers()).toEqual([]);
   });
@@ -589,7 +601,7 @@ describe('without ffmpeg', () => {
     [
       'mergeVideoAndAudio',
       (s: FFmpegService, input: string, out: string) =>
-        s.mergeVideoAndAudio(input, fixture('audio.m4a'), out),
+        s.mergeVideoAndAudio({ video: input, audio: fixture('audio.m4a') }, out),
     ],
   ] as const)('%s refuses, writing nothing', async (_name, operation) => {
     const target = join(dir, 'out.mp3');
@@ -635,8 +647,7 @@ describe('file names reach ffmpeg as they are', () => {
     });
     expect(
       await ffmpegService.mergeVideoAndAudio(
-        input,
-        input,
+        { video: input, audio: input },
         join(folder, `-y ${strange}`),
         undefined,
         'mp4',

@@ -60,7 +60,29 @@ export interface StreamRequest {
   readonly format?: string;
 }
 
+/** The two files a merge reads: the picture from `video`, the sound from `audio`. */
+export interface MergeSources {
+  readonly video: string;
+  readonly audio: string;
+}
+
 type StopOn = 'cancel' | 'pause-or-cancel';
+
+/** How one ffmpeg run is watched: what stops it, and who hears of its progress. */
+interface RunOptions {
+  readonly media: MediaTool;
+  readonly control: JobControl | undefined;
+  /** 'cancel' (the default) for post-processing, which ignores a pause. */
+  readonly stopOn?: StopOn;
+  readonly onProgress?: (seconds: number, bytes: number) => void;
+}
+
+/** A write of `plan` into `output`, failing with `errorCode` unless canceled. */
+interface WriteJob extends RunOptions {
+  readonly output: string;
+  readonly plan: ArgPlan;
+  readonly errorCode: MediaErrorCode;
+}
 
 interface RunOutcome {
   readonly ok: boolean;
@@ -130,7 +152,7 @@ export class FFmpegService {
     if (details === null) return failure('conversion_failed');
     const plan = conversionPlan(input, target, details);
     if (plan === null) return failure('conversion_failed');
-    return this.write(media, output, plan, control, 'cancel', 'conversion_failed');
+    return this.write({ media, output, plan, control, errorCode: 'conversion_failed' });
   }
 
   /** Writes the first audio stream of `input` as audio of the target format. */
@@ -149,7 +171,7 @@ export class FFmpegService {
     if (!details.probe.hasAudio) return failure('no_audio');
     const plan = extractionPlan(input, target, details);
     if (plan === null) return failure('conversion_failed');
-    return this.write(media, output, plan, control, 'cancel', 'conversion_failed');
+    return this.write({ media, output, plan, control, errorCode: 'conversion_failed' });
   }
 
   /**
@@ -157,12 +179,12 @@ export class FFmpegService {
    * both when the container holds their codecs (else re-encoding, e.g. Opus into MP4 as AAC).
    */
   async mergeVideoAndAudio(
-    video: string,
-    audio: string,
+    sources: MergeSources,
     output: string,
     control?: JobControl,
     format?: string,
   ): Promise<MediaResult> {
+    const { video, audio } = sources;
     const media = await this.tool();
     if (media === null) return failure('ffmpeg_missing');
     const target = chooseTarget(output, format, 'video', 'mp4');
@@ -175,9 +197,13 @@ export class FFmpegService {
     if (videoDetails === null || !videoDetails.probe.hasVideo || audioDetails === null)
       return failure('merge_failed');
     if (!audioDetails.probe.hasAudio) return failure('no_audio');
-    const plan = mergePlan(video, audio, target, videoDetails, audioDetails);
+    const plan = mergePlan(
+      { path: video, details: videoDetails },
+      { path: audio, details: audioDetails },
+      target,
+    );
     if (plan === null) return failure('merge_failed');
-    return this.write(media, output, plan, control, 'cancel', 'merge_failed');
+    return this.write({ media, output, plan, control, errorCode: 'merge_failed' });
   }
 
   /** Duration, container and streams of a local file; null when it is missing, not media, or ffprobe is not there. */
@@ -217,15 +243,15 @@ export class FFmpegService {
       ? chooseTarget(output, audioFormat.trim() !== '' ? audioFormat : format, 'audio', 'mp3')
       : chooseTarget(output, format, 'video', 'mp4');
     if (target === null) return failure('stream_error');
-    const result = await this.write(
+    const result = await this.write({
       media,
       output,
-      streamPlan(url, target, referer, cookies),
+      plan: streamPlan(url, target, referer, cookies),
       control,
-      'pause-or-cancel',
-      'stream_error',
-      request.onProgress,
-    );
+      stopOn: 'pause-or-cancel',
+      errorCode: 'stream_error',
+      onProgress: request.onProgress,
+    });
     if (
       !result.ok &&
       target.kind === 'audio' &&
@@ -240,15 +266,8 @@ export class FFmpegService {
   // -------------------------------------------------------------------------------------------
 
   /** Runs the attempt into a temporary file; a failed copy plan is tried once more re-encoding. */
-  private async write(
-    media: MediaTool,
-    output: string,
-    plan: ArgPlan,
-    control: JobControl | undefined,
-    stopOn: StopOn,
-    errorCode: MediaErrorCode,
-    onProgress?: (seconds: number, bytes: number) => void,
-  ): Promise<MediaResult> {
+  private async write(job: WriteJob): Promise<MediaResult> {
+    const { media, output, plan, errorCode } = job;
     const encoders = await this.encoders(media);
     const ways = plan.copiesSomething ? [false, true] : [true];
     let last: RunOutcome | null = null;
@@ -259,13 +278,7 @@ export class FFmpegService {
       } catch {
         return failure(errorCode);
       }
-      last = await this.runOnce(
-        media,
-        plan.args(temp, encodeAll, encoders),
-        control,
-        stopOn,
-        onProgress,
-      );
+      last = await this.runOnce(plan.args(temp, { encodeAll, encoders }), job);
       if (last.ok) {
         try {
           await this.files.rename(temp, output);
@@ -282,13 +295,9 @@ export class FFmpegService {
     return failure(errorCode, last && lastErrorLine(last.stderr));
   }
 
-  private async runOnce(
-    media: MediaTool,
-    args: string[],
-    control: JobControl | undefined,
-    stopOn: StopOn,
-    onProgress?: (seconds: number, bytes: number) => void,
-  ): Promise<RunOutcome> {
+  private async runOnce(args: string[], options: RunOptions): Promise<RunOutcome> {
+    const { media, control, onProgress } = options;
+    const stopOn = options.stopOn ?? 'cancel';
     const shouldStop = (): boolean =>
       control !== undefined && (stopOn === 'cancel' ? control.canceled : control.stopRequested);
     if (shouldStop()) return { ok: false, canceled: true, stderr: '' };

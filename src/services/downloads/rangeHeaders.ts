@@ -1,0 +1,84 @@
+/**
+ * What the headers of an answer say about the remote file (size, ranges, type, name) and whether
+ * a ranged answer carries the bytes asked for.
+ */
+import { headerValue, type HttpHeaders } from '../../platform/http/index.ts';
+
+/** What a probe learned about a remote file. */
+export interface RemoteFileInfo {
+  readonly contentLength: number;
+  readonly acceptsRanges: boolean;
+  readonly contentType: string | null;
+  readonly fileName: string | null;
+}
+
+/** The Range header asking for bytes `from` up to `to` inclusive, or to the end without `to`. */
+export function rangeHeader(from: number, to?: number): { Range: string } {
+  return { Range: `bytes=${from}-${to ?? ''}` };
+}
+
+/** The whole file's size a Content-Range value ends with ("bytes 0-0/5000"), or null. */
+export function contentRangeTotal(headers: HttpHeaders | null): number | null {
+  const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
+  return total?.[1] ? Number(total[1]) : null;
+}
+
+/** Extracts the file name of a content-disposition value; the first `filename` wins. */
+export function fileNameFromDisposition(value: string | null): string | null {
+  if (value === null) return null;
+  const match = /filename\*?="?([^";]+)/i.exec(value);
+  const raw = match?.[1]?.trim();
+  if (!raw) return null;
+  if (raw.toLowerCase().startsWith("utf-8''")) {
+    const encoded = raw.slice(7);
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      return encoded;
+    }
+  }
+  return raw;
+}
+
+function parseDecimal(text: string | null): number {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return 0;
+  return Number(text.trim());
+}
+
+/** With `ranged`, the answer is to a ranged request: a 206 gives the size in its Content-Range. */
+export function infoFromHeaders(
+  headers: HttpHeaders,
+  status: number | null,
+  options: { readonly ranged: boolean },
+): RemoteFileInfo {
+  let contentLength = parseDecimal(headerValue(headers, 'content-length'));
+  if (options.ranged && status === 206) contentLength = contentRangeTotal(headers) ?? contentLength;
+  return {
+    contentLength,
+    acceptsRanges: (headerValue(headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes',
+    contentType: headerValue(headers, 'content-type'),
+    fileName: fileNameFromDisposition(headerValue(headers, 'content-disposition')),
+  };
+}
+
+/**
+ * Whether a 206 answer carries the bytes asked for: its Content-Range must start at `from`, end
+ * at `to` when one was asked, and give the size expected (when that is known). A size other
+ * than the expected one means the remote file is not the one the earlier bytes came from.
+ */
+export function checkContentRange(
+  headers: HttpHeaders,
+  from: number,
+  to: number | null,
+  size: number | null,
+): 'ok' | 'mismatch' | 'other_file' {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(
+    headerValue(headers, 'content-range') ?? '',
+  );
+  if (!match) return 'mismatch';
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (size !== null && size > 0 && total !== null && total !== size) return 'other_file';
+  if (Number(match[1]) !== from) return 'mismatch';
+  if (to !== null && Number(match[2]) !== to) return 'mismatch';
+  return 'ok';
+}
