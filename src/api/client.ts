@@ -57,7 +57,7 @@ export class TavrioClient {
   private readonly queued: string[] = [];
   private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
   private readonly closeListeners = new Set<() => void>();
-  private _closed = false;
+  private isClosed = false;
 
   constructor(private readonly socket: SocketLike) {
     socket.addEventListener('open', () => {
@@ -73,11 +73,12 @@ export class TavrioClient {
 
   /** True once the connection has ended; every later call is refused. */
   get closed(): boolean {
-    return this._closed;
+    return this.isClosed;
   }
 
   call<M extends MethodName>(method: M, ...[params]: CallArgs<M>): Promise<MethodResult<M>> {
-    if (this._closed) return Promise.reject(new ApiError('the connection to the engine is closed'));
+    if (this.isClosed)
+      return Promise.reject(new ApiError('the connection to the engine is closed'));
     const id = this.nextId++;
     const text = JSON.stringify({ id, method, params: params ?? {} });
     return new Promise<MethodResult<M>>((resolve, reject) => {
@@ -101,7 +102,7 @@ export class TavrioClient {
 
   /** Called once when the connection ends. */
   onClose(listener: () => void): () => void {
-    if (this._closed) {
+    if (this.isClosed) {
       listener();
       return () => undefined;
     }
@@ -148,8 +149,8 @@ export class TavrioClient {
   }
 
   private shutDown(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this.isClosed) return;
+    this.isClosed = true;
     this.queued.length = 0;
     for (const pending of this.pending.values())
       pending.reject(new ApiError('the connection to the engine closed'));

@@ -1,9 +1,7 @@
 /** The command line: the commands, their options and what each value may be. */
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import { audioExtensions } from '../core/formats.ts';
+import { AUDIO_FORMATS, CONVERSION_FORMATS } from '../core/formats.ts';
 import { EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
-
-const CONVERT_TARGETS = ['mp4', 'mkv', 'webm', 'avi', 'mov', 'gif'];
 
 export interface GetOptions {
   segments?: number;
@@ -69,12 +67,12 @@ export async function runCommandLine(
       integerIn(1, 16),
     )
     .addOption(
-      new Option('--audio <format>', 'keep the audio only, in this format').choices(
-        audioExtensions.filter((e) => e !== 'wma'),
-      ),
+      new Option('--audio <format>', 'keep the audio only, in this format').choices(AUDIO_FORMATS),
     )
     .addOption(
-      new Option('--convert <ext>', 'convert the video to this container').choices(CONVERT_TARGETS),
+      new Option('--convert <ext>', 'convert the video to this container').choices(
+        CONVERSION_FORMATS,
+      ),
     )
     .option('--name <name>', 'file name to save as')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)

@@ -47,8 +47,10 @@ export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Pr
     await session.started;
     await link.ready();
     if (session.inApp) io.err('Tavrio is running: the download is handed to the app.');
-    if (youtube)
-      return await getYouTube(session, watch, url, opts, io, await ctx.mediaToolsFound());
+    if (youtube) {
+      const merges = await ctx.mediaToolsFound();
+      return await getYouTube({ session, watch, url, opts, io, merges });
+    }
     let task = link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
     if (task) {
       io.err(`Continuing the earlier download of ${task.fileName}.`);

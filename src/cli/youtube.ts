@@ -6,6 +6,7 @@ import { ApiError } from '../api/client.ts';
 import type { TaskJson } from '../api/api.ts';
 import { ffmpegMissingMessage } from '../core/ffmpegNeeds.ts';
 import {
+  _qualityRank,
   needsMerge,
   newDownloadRequest,
   openingSelection,
@@ -17,7 +18,6 @@ import {
 import { isPlaylistUrl } from '../core/youtubeUrls.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
-import { YouTubeService } from '../services/youtube/youtubeService.ts';
 import type { GetOptions } from './args.ts';
 import { continueTask, followTask } from './follow.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
@@ -47,7 +47,7 @@ export function youtubeMisuse(opts: GetOptions): string | null {
 
 /** "1080p" of a choice label such as "عالي الجودة (1080p60 HD)". */
 function heightOf(label: string): string {
-  return `${YouTubeService._qualityRank(label)}p`;
+  return `${_qualityRank(label)}p`;
 }
 
 /** Why the options were refused: a usage problem (exit 2) or a choice the video lacks (exit 1). */
@@ -64,7 +64,7 @@ interface Refusal {
 function youtubeSelection(
   info: YouTubeVideoInfo,
   opts: GetOptions,
-  merges: boolean,
+  { merges }: { merges: boolean },
 ): YouTubeSelection | Refusal {
   const noMerge: Refusal = { usage: true, text: `error: ${ffmpegMissingMessage(['merge'])}` };
   const opening = openingSelection(info);
@@ -81,8 +81,8 @@ function youtubeSelection(
     const plain = selectionWithoutFfmpeg(info, { ...opening, video: first });
     return plain.video === null ? noMerge : plain;
   }
-  const wanted = YouTubeService._qualityRank(opts.quality);
-  const video = videoChoices(info).find((v) => YouTubeService._qualityRank(v.label) === wanted);
+  const wanted = _qualityRank(opts.quality);
+  const video = videoChoices(info).find((v) => _qualityRank(v.label) === wanted);
   if (video === undefined) {
     const offered = [
       ...videoChoices(info).map((v) => heightOf(v.label)),
@@ -120,14 +120,24 @@ async function renewTask(session: Session, watch: TaskWatch, task: TaskJson): Pr
   }
 }
 
-export async function getYouTube(
-  session: Session,
-  watch: TaskWatch,
-  url: string,
-  opts: GetOptions,
-  io: CliIo,
-  merges: boolean,
-): Promise<number> {
+/** What a YouTube `get` works with; `merges` is whether ffmpeg can merge picture and sound. */
+export interface YouTubeGet {
+  readonly session: Session;
+  readonly watch: TaskWatch;
+  readonly url: string;
+  readonly opts: GetOptions;
+  readonly io: CliIo;
+  readonly merges: boolean;
+}
+
+export async function getYouTube({
+  session,
+  watch,
+  url,
+  opts,
+  io,
+  merges,
+}: YouTubeGet): Promise<number> {
   const { link, youtube } = session;
   if (isPlaylistUrl(url)) {
     const listing = await youtube.playlistInfo(url);
@@ -139,7 +149,7 @@ export async function getYouTube(
         );
         return EXIT_FAILED;
       }
-      return getYouTubePlaylist(session, watch, listing, opts, io);
+      return getYouTubePlaylist({ session, watch, listing, opts, io });
     }
   }
   const earlier = link.tasks.find(
@@ -155,7 +165,7 @@ export async function getYouTube(
     io.err(NO_VIDEO_INFO);
     return EXIT_FAILED;
   }
-  const selection = youtubeSelection(info, opts, merges);
+  const selection = youtubeSelection(info, opts, { merges });
   if ('text' in selection) {
     io.err(selection.text);
     return selection.usage ? EXIT_USAGE : EXIT_FAILED;
@@ -190,13 +200,15 @@ function playlistQuality(opts: GetOptions): { quality: PlaylistQuality } | { pro
   };
 }
 
-async function getYouTubePlaylist(
-  session: Session,
-  watch: TaskWatch,
-  listing: YouTubePlaylistInfo,
-  opts: GetOptions,
-  io: CliIo,
-): Promise<number> {
+async function getYouTubePlaylist({
+  session,
+  watch,
+  listing,
+  opts,
+  io,
+}: Omit<YouTubeGet, 'url' | 'merges'> & {
+  readonly listing: YouTubePlaylistInfo;
+}): Promise<number> {
   const wanted = playlistQuality(opts);
   if ('problem' in wanted) {
     io.err(`error: ${wanted.problem}`);

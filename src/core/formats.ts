@@ -21,7 +21,8 @@ export const videoExtensions: readonly string[] = Object.freeze([
   'vob',
 ]);
 export const streamExtensions: readonly string[] = Object.freeze(['m3u8', 'mpd']);
-export const audioExtensions: readonly string[] = Object.freeze([
+/** The audio formats a download can be kept in (the add-download sheet, `tavrio get --audio`). */
+export const AUDIO_FORMATS: readonly string[] = Object.freeze([
   'mp3',
   'm4a',
   'aac',
@@ -29,8 +30,18 @@ export const audioExtensions: readonly string[] = Object.freeze([
   'ogg',
   'opus',
   'flac',
-  'wma',
 ]);
+/** The containers a video can be converted to (the add-download sheet, `tavrio get --convert`). */
+export const CONVERSION_FORMATS: readonly string[] = Object.freeze([
+  'mp4',
+  'mkv',
+  'webm',
+  'avi',
+  'mov',
+  'gif',
+]);
+/** The audio extensions a link is known by: the formats a download can be kept in, and wma. */
+export const audioExtensions: readonly string[] = Object.freeze([...AUDIO_FORMATS, 'wma']);
 
 const MIME_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
   ['mp4', 'video/mp4'],

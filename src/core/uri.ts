@@ -217,7 +217,7 @@ function parseAuthority(authority: string): Authority | null {
     const name = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
     if (colon >= 0) portText = hostAndPort.slice(colon + 1);
     if (!REG_NAME.test(name)) return null;
-    host = normalizeEscapes(name, true);
+    host = normalizeEscapes(name, { lower: true });
   }
 
   let port: number | null = null;
@@ -257,7 +257,7 @@ function isIpv6(text: string): boolean {
 function splitPath(path: string): string[] {
   const rest = path.startsWith('/') ? path.slice(1) : path;
   if (rest === '') return [];
-  return rest.split('/').map((segment) => percentDecode(segment, false));
+  return rest.split('/').map((segment) => percentDecode(segment, { plusIsSpace: false }));
 }
 
 function splitQuery(query: string): Map<string, string> {
@@ -267,13 +267,16 @@ function splitQuery(query: string): Map<string, string> {
     const eq = pair.indexOf('=');
     const key = eq < 0 ? pair : pair.slice(0, eq);
     const value = eq < 0 ? '' : pair.slice(eq + 1);
-    result.set(percentDecode(key, true), percentDecode(value, true));
+    result.set(
+      percentDecode(key, { plusIsSpace: true }),
+      percentDecode(value, { plusIsSpace: true }),
+    );
   }
   return result;
 }
 
 /** Decodes escapes as UTF-8 (invalid sequences become U+FFFD); the text is already validated. */
-function percentDecode(text: string, plusIsSpace: boolean): string {
+function percentDecode(text: string, { plusIsSpace }: { plusIsSpace: boolean }): string {
   if (!text.includes('%') && !(plusIsSpace && text.includes('+'))) return text;
   let out = '';
   let bytes: number[] = [];
@@ -305,7 +308,7 @@ function hexByte(text: string, at: number): number | null {
  * RFC 3986 §6.2.2.2: escapes of unreserved characters are decoded, the others get upper-case hex.
  * With `lower`, everything else is lower-cased too (for hosts).
  */
-function normalizeEscapes(text: string, lower: boolean): string {
+function normalizeEscapes(text: string, { lower }: { lower: boolean }): string {
   // With no escape and nothing outside ASCII there is nothing to decode, and lower-casing the
   // whole text gives what lower-casing each character would.
   if (!ESCAPE_OR_NON_ASCII.test(text)) return lower ? text.toLowerCase() : text;
@@ -360,14 +363,14 @@ export function formatUri(uri: Uri): string {
   if (uri.scheme !== null) out += uri.scheme.toLowerCase() + ':';
   if (uri.hasAuthority) {
     out += '//';
-    if (uri.userInfo !== null) out += normalizeEscapes(uri.userInfo, false) + '@';
-    const host = normalizeEscapes(uri.host, true);
+    if (uri.userInfo !== null) out += normalizeEscapes(uri.userInfo, { lower: false }) + '@';
+    const host = normalizeEscapes(uri.host, { lower: true });
     out += uri.isIpLiteral ? `[${host}]` : host;
     const defaultPort = uri.scheme === null ? undefined : DEFAULT_PORTS[uri.scheme];
     if (uri.port !== null && uri.port !== defaultPort) out += ':' + String(uri.port);
   }
 
-  let path = normalizeEscapes(uri.path, false);
+  let path = normalizeEscapes(uri.path, { lower: false });
   if (uri.scheme !== null || uri.hasAuthority || path.startsWith('/'))
     path = removeDotSegments(path);
   if (uri.hasAuthority && path === '' && (uri.scheme === 'http' || uri.scheme === 'https')) {
@@ -377,7 +380,7 @@ export function formatUri(uri: Uri): string {
   if (!uri.hasAuthority && path.startsWith('//')) path = '/.' + path;
   out += path;
 
-  if (uri.query !== null) out += '?' + normalizeEscapes(uri.query, false);
-  if (uri.fragment !== null) out += '#' + normalizeEscapes(uri.fragment, false);
+  if (uri.query !== null) out += '?' + normalizeEscapes(uri.query, { lower: false });
+  if (uri.fragment !== null) out += '#' + normalizeEscapes(uri.fragment, { lower: false });
   return out;
 }

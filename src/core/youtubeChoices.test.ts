@@ -372,7 +372,15 @@ describe('playlist choices', () => {
   };
 
   it('queues mp3 as audio converted to mp3 with an audio MIME type', () => {
-    expect(playlistDownloadRequest(listing, listing.items[0]!, 3, full, 'mp3')).toEqual({
+    expect(
+      playlistDownloadRequest({
+        listing,
+        item: listing.items[0]!,
+        playlistIndex: 3,
+        info: full,
+        quality: 'mp3',
+      }),
+    ).toEqual({
       url: a.url,
       audioUrl: null,
       fileName: 'One_Two.mp3',
@@ -392,7 +400,15 @@ describe('playlist choices', () => {
   });
 
   it('queues a video in its own container with its audio URL, still with mp3 as the audio format', () => {
-    expect(playlistDownloadRequest(listing, listing.items[0]!, 1, full, '360p')).toMatchObject({
+    expect(
+      playlistDownloadRequest({
+        listing,
+        item: listing.items[0]!,
+        playlistIndex: 1,
+        info: full,
+        quality: '360p',
+      }),
+    ).toMatchObject({
       url: v480.url,
       audioUrl: 'https://cdn/audio',
       fileName: 'One_Two.webm',
@@ -410,14 +426,14 @@ describe('playlist choices', () => {
     ['720p', [v1080, v720, a], a.url],
     ['720p', [v1080, v720], null],
   ])('without merges takes for %s of %# a choice that needs none', (quality, streams, url) => {
-    const request = playlistDownloadRequest(
+    const request = playlistDownloadRequest({
       listing,
-      listing.items[0]!,
-      1,
-      info(streams),
+      item: listing.items[0]!,
+      playlistIndex: 1,
+      info: info(streams),
       quality,
-      false,
-    );
+      merges: false,
+    });
     expect(request?.url ?? null).toBe(url);
     expect(request?.audioUrl ?? null).toBeNull();
   });

@@ -16,6 +16,12 @@ export type DownloadMode = 'video' | 'audio';
 /** The audio formats the download dialog offers, in its order. */
 export const DIALOG_AUDIO_FORMATS = ['mp3', 'm4a', 'aac', 'opus', 'wav'] as const;
 
+/** The first run of decimal digits in the label as a number; 0 when there is none. */
+export function _qualityRank(label: string): number {
+  const digits = /\d+/.exec(label);
+  return digits === null ? 0 : Number.parseInt(digits[0], 10);
+}
+
 /** Sizes closer than this count as the same stream (YouTube's sizes move a little between answers). */
 export const SAME_SIZE_BYTES = 50_000;
 
@@ -257,18 +263,27 @@ export function playlistFileName(title: string, extension: string): string {
   return `${title.replace(/[\\/:*?"<>|]/g, '_').trim()}.${extension}`;
 }
 
-/**
- * The task of the k-th picked video (k from 1); null when the video has no choice. Without
- * `merges` (no ffmpeg) only choices that need no merge are taken.
- */
-export function playlistDownloadRequest(
-  listing: YouTubePlaylistInfo,
-  item: YouTubePlaylistItem,
-  k: number,
-  info: YouTubeVideoInfo,
-  quality: PlaylistQuality,
+/** What the task of one picked video of a playlist is made from. */
+export interface PlaylistVideo {
+  readonly listing: YouTubePlaylistInfo;
+  readonly item: YouTubePlaylistItem;
+  /** The video's place among the picked ones, from 1. */
+  readonly playlistIndex: number;
+  readonly info: YouTubeVideoInfo;
+  readonly quality: PlaylistQuality;
+  /** False without ffmpeg: only choices that need no merge are taken. Default true. */
+  readonly merges?: boolean;
+}
+
+/** The task of one picked video; null when the video has no choice. */
+export function playlistDownloadRequest({
+  listing,
+  item,
+  playlistIndex,
+  info,
+  quality,
   merges = true,
-): YouTubeTaskRequest | null {
+}: PlaylistVideo): YouTubeTaskRequest | null {
   const streams = merges ? info.streams : info.streams.filter((s) => !needsMerge(s));
   const choice = pickPlaylistChoice(streams, quality);
   if (choice === null) return null;
@@ -289,6 +304,6 @@ export function playlistDownloadRequest(
     playlistId: listing.id,
     playlistTitle: listing.title,
     playlistThumbnail: listing.thumbnailUrl,
-    playlistIndex: k,
+    playlistIndex,
   };
 }

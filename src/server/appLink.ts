@@ -22,7 +22,7 @@ export function isProcessAlive(pid: number): boolean {
 }
 
 export class AppLink {
-  private _tasks: readonly TaskJson[] = [];
+  private taskList: readonly TaskJson[] = [];
   private readonly watchers = new Set<(event: TasksEvent) => void>();
   private heard = false;
 
@@ -61,11 +61,11 @@ export class AppLink {
 
   /** The app's tasks, newest first, as last pushed. */
   get tasks(): readonly TaskJson[] {
-    return this._tasks;
+    return this.taskList;
   }
 
   task(id: string): TaskJson | undefined {
-    return this._tasks.find((t) => t.id === id);
+    return this.taskList.find((t) => t.id === id);
   }
 
   /** Waits until the first push has filled the mirror. */
@@ -102,7 +102,7 @@ export class AppLink {
   }
 
   private apply(event: TasksEvent): void {
-    this._tasks = applyTasksEvent(this._tasks, event);
+    this.taskList = applyTasksEvent(this.taskList, event);
     this.heard = true;
     for (const watcher of [...this.watchers]) watcher(event);
   }

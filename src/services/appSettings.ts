@@ -32,14 +32,14 @@ function clampCount(value: number, min: number, max: number, name: string): numb
 
 export class AppSettings extends ChangeNotifier {
   private box: Box | null = null;
-  private _localeCode: string | null = null;
-  private _themeMode = 'system';
-  private _defaultSegments = 8;
-  private _maxConcurrent = 3;
-  private _disclaimerAccepted = false;
-  private _adBlockerEnabled = true;
-  private _searchBarPosition = 'top';
-  private _locale: AppLocale | null = null;
+  private localeCodeValue: string | null = null;
+  private themeModeValue = 'system';
+  private defaultSegmentsValue = 8;
+  private maxConcurrentValue = 3;
+  private disclaimerAcceptedValue = false;
+  private adBlockerEnabledValue = true;
+  private searchBarPositionValue = 'top';
+  private cachedLocale: AppLocale | null = null;
 
   constructor(private readonly store: Pick<BoxStore, 'open'>) {
     super();
@@ -47,47 +47,48 @@ export class AppSettings extends ChangeNotifier {
 
   /** Language code chosen by the user; null follows the phone's language. */
   get localeCode(): string | null {
-    return this._localeCode;
+    return this.localeCodeValue;
   }
 
   /** "system", "light" or "dark" (any other text follows the phone). */
   get themeMode(): string {
-    return this._themeMode;
+    return this.themeModeValue;
   }
 
   /** Segments for downloads started from the add-download sheet, 1 to 16. */
   get defaultSegments(): number {
-    return this._defaultSegments;
+    return this.defaultSegmentsValue;
   }
 
   /** Downloads that may run at once, 1 to 5. */
   get maxConcurrent(): number {
-    return this._maxConcurrent;
+    return this.maxConcurrentValue;
   }
 
   get disclaimerAccepted(): boolean {
-    return this._disclaimerAccepted;
+    return this.disclaimerAcceptedValue;
   }
 
   get adBlockerEnabled(): boolean {
-    return this._adBlockerEnabled;
+    return this.adBlockerEnabledValue;
   }
 
   /** "top" or "bottom": where the browser's address bar sits. */
   get searchBarPosition(): string {
-    return this._searchBarPosition;
+    return this.searchBarPositionValue;
   }
 
   get locale(): AppLocale | null {
-    const code = this._localeCode;
+    const code = this.localeCodeValue;
     if (code === null) return null;
     // One object per code, so screens comparing locales see no change where there is none.
-    if (this._locale?.languageCode !== code) this._locale = Object.freeze({ languageCode: code });
-    return this._locale;
+    if (this.cachedLocale?.languageCode !== code)
+      this.cachedLocale = Object.freeze({ languageCode: code });
+    return this.cachedLocale;
   }
 
   get isSearchBarAtBottom(): boolean {
-    return this._searchBarPosition === 'bottom';
+    return this.searchBarPositionValue === 'bottom';
   }
 
   /**
@@ -125,49 +126,49 @@ export class AppSettings extends ChangeNotifier {
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
 
     this.box = box;
-    this._localeCode = localeCode;
-    this._themeMode = themeMode;
-    this._defaultSegments = defaultSegments;
-    this._maxConcurrent = maxConcurrent;
-    this._disclaimerAccepted = disclaimerAccepted;
-    this._adBlockerEnabled = adBlockerEnabled;
-    this._searchBarPosition = searchBarPosition;
+    this.localeCodeValue = localeCode;
+    this.themeModeValue = themeMode;
+    this.defaultSegmentsValue = defaultSegments;
+    this.maxConcurrentValue = maxConcurrent;
+    this.disclaimerAcceptedValue = disclaimerAccepted;
+    this.adBlockerEnabledValue = adBlockerEnabled;
+    this.searchBarPositionValue = searchBarPosition;
   }
 
   setLocale(code: string | null): Promise<void> {
-    this._localeCode = code;
+    this.localeCodeValue = code;
     return this.persist('localeCode', code);
   }
 
   setThemeMode(mode: string): Promise<void> {
-    this._themeMode = mode;
+    this.themeModeValue = mode;
     return this.persist('themeMode', mode);
   }
 
   /** Rejects NaN without changing anything. */
   async setDefaultSegments(count: number): Promise<void> {
-    this._defaultSegments = clampCount(count, MIN_SEGMENTS, MAX_SEGMENTS, 'defaultSegments');
-    return this.persist('defaultSegments', this._defaultSegments);
+    this.defaultSegmentsValue = clampCount(count, MIN_SEGMENTS, MAX_SEGMENTS, 'defaultSegments');
+    return this.persist('defaultSegments', this.defaultSegmentsValue);
   }
 
   /** Rejects NaN without changing anything. The caller also hands the value to the manager. */
   async setMaxConcurrent(count: number): Promise<void> {
-    this._maxConcurrent = clampCount(count, MIN_CONCURRENT, MAX_CONCURRENT, 'maxConcurrent');
-    return this.persist('maxConcurrent', this._maxConcurrent);
+    this.maxConcurrentValue = clampCount(count, MIN_CONCURRENT, MAX_CONCURRENT, 'maxConcurrent');
+    return this.persist('maxConcurrent', this.maxConcurrentValue);
   }
 
   setSearchBarPosition(position: string): Promise<void> {
-    this._searchBarPosition = position === 'bottom' ? 'bottom' : 'top';
-    return this.persist('searchBarPosition', this._searchBarPosition);
+    this.searchBarPositionValue = position === 'bottom' ? 'bottom' : 'top';
+    return this.persist('searchBarPosition', this.searchBarPositionValue);
   }
 
   toggleAdBlocker(): Promise<void> {
-    this._adBlockerEnabled = !this._adBlockerEnabled;
-    return this.persist('adBlockerEnabled', this._adBlockerEnabled);
+    this.adBlockerEnabledValue = !this.adBlockerEnabledValue;
+    return this.persist('adBlockerEnabled', this.adBlockerEnabledValue);
   }
 
   acceptDisclaimer(): Promise<void> {
-    this._disclaimerAccepted = true;
+    this.disclaimerAcceptedValue = true;
     return this.persist('disclaimerAccepted', true);
   }
 

@@ -122,7 +122,7 @@ export class UpdateService {
   /** Asks the server about a newer version and its notices; null on any failure (with one line). */
   async checkForUpdate(): Promise<UpdateCheckResult | null> {
     try {
-      const url = `${this._baseUrl()}/check-update.php`;
+      const url = `${this.baseUrl()}/check-update.php`;
       const deviceId = await this.getDeviceId();
       const info = await this.getPackageInfo();
       const body = JSON.stringify({
@@ -136,7 +136,7 @@ export class UpdateService {
         method: 'POST',
         url,
         headers: {
-          ...this._keyHeader(),
+          ...this.keyHeader(),
           'Content-Type': 'application/json',
           Accept: 'application/json',
         },
@@ -157,14 +157,14 @@ export class UpdateService {
       if (!isJsonObject(answer)) throw new Error('answer is not a JSON object');
       return parseUpdateCheckResult(answer);
     } catch (error) {
-      this._log(`check failed: ${errorMessage(error)}`);
+      this.log(`check failed: ${errorMessage(error)}`);
       return null;
     }
   }
 
   /** The device's identifier, read from its file or created there once. */
   getDeviceId(): Promise<string> {
-    this.deviceId ??= this._loadDeviceId();
+    this.deviceId ??= this.loadDeviceId();
     return this.deviceId;
   }
 
@@ -174,12 +174,12 @@ export class UpdateService {
 
   /** The finished package of a version (the file may not exist). */
   async getLocalApkFile(version: UpdateVersionInfo): Promise<string> {
-    return this._packagePath(`tavrio_v${fileNamePart(version.versionName)}.apk`);
+    return this.packagePath(`tavrio_v${fileNamePart(version.versionName)}.apk`);
   }
 
   /** The partial package of a version (the file may not exist). */
   async getPartFile(version: UpdateVersionInfo): Promise<string> {
-    return this._packagePath(`tavrio_v${fileNamePart(version.versionName)}.apk.part`);
+    return this.packagePath(`tavrio_v${fileNamePart(version.versionName)}.apk.part`);
   }
 
   /** The finished package exists, is not empty, and is within 100 KiB of the announced size. */
@@ -223,7 +223,7 @@ export class UpdateService {
         return finished;
       }
       const deviceId = await this.getDeviceId();
-      const url = `${this._baseUrl()}/${version.downloadUrl}&device_id=${deviceId}`;
+      const url = `${this.baseUrl()}/${version.downloadUrl}&device_id=${deviceId}`;
       const part = await this.getPartFile(version);
       const partStat = await this.files.stat(part);
       const hasPart = partStat?.isFile === true;
@@ -235,7 +235,7 @@ export class UpdateService {
       }
       onProgress(existing, version.apkSize > 0 ? version.apkSize : existing);
 
-      const headers: Record<string, string> = this._keyHeader();
+      const headers: Record<string, string> = this.keyHeader();
       if (existing > 0) headers.Range = `bytes=${existing}-`;
       let res;
       try {
@@ -308,7 +308,7 @@ export class UpdateService {
       await this.files.rename(part, finished);
       return finished;
     } catch (error) {
-      this._log(`download failed: ${errorMessage(error)}`);
+      this.log(`download failed: ${errorMessage(error)}`);
       return null;
     } finally {
       await closeQuietly(file);
@@ -326,12 +326,12 @@ export class UpdateService {
       await this.opener.open(await this.getLocalApkFile(version));
       return true;
     } catch (error) {
-      this._log(`install failed: ${errorMessage(error)}`);
+      this.log(`install failed: ${errorMessage(error)}`);
       return false;
     }
   }
 
-  private async _loadDeviceId(): Promise<string> {
+  private async loadDeviceId(): Promise<string> {
     try {
       const folder = await this.directories.documents();
       const path = join(folder, DEVICE_ID_FILE);
@@ -340,16 +340,16 @@ export class UpdateService {
         // An emptied file would make every device look alike; it gets a fresh identifier.
         if (stored !== '') return stored;
       }
-      const id = this._newDeviceId();
+      const id = this.newDeviceId();
       await this.files.mkdir(folder);
       await this.files.writeFile(path, id);
       return id;
     } catch {
-      return this._newDeviceId();
+      return this.newDeviceId();
     }
   }
 
-  private _newDeviceId(): string {
+  private newDeviceId(): string {
     let id = '';
     for (let i = 0; i < DEVICE_ID_LENGTH; i++) {
       const index = Math.min(
@@ -361,25 +361,25 @@ export class UpdateService {
     return id;
   }
 
-  private async _packagePath(name: string): Promise<string> {
+  private async packagePath(name: string): Promise<string> {
     const folder = resolve(await this.directories.temporary());
     const path = resolve(folder, name);
     if (dirname(path) !== folder) throw new Error('package name leaves the temporary folder');
     return path;
   }
 
-  private _baseUrl(): string {
+  private baseUrl(): string {
     const origin = this.config.updateOrigin.trim().replace(/\/+$/, '');
     if (origin === '') throw new Error('no update server configured (TAVRIO_UPDATE_ORIGIN)');
     return `${origin}${API_PATH}`;
   }
 
-  private _keyHeader(): Record<string, string> {
+  private keyHeader(): Record<string, string> {
     return { 'X-Api-Key': this.config.updateApiKey };
   }
 
   /** One console line; the API key is blanked out in case an error message ever carries it. */
-  private _log(message: string): void {
+  private log(message: string): void {
     const key = this.config.updateApiKey;
     const line = key === '' ? message : message.split(key).join('[key]');
     this.logLine(`UpdateService: ${line}`);

@@ -139,6 +139,17 @@ async function readAll(handle: FileHandle): Promise<Uint8Array> {
   return filled === size ? bytes : bytes.subarray(0, filled);
 }
 
+/** What an opened box is made of. */
+interface BoxParts {
+  readonly name: string;
+  readonly paths: BoxPaths;
+  readonly files: Files;
+  readonly lock: FileLock;
+  readonly handle: FileHandle | null;
+  readonly onClose: (() => void) | undefined;
+  readonly readOnly: boolean;
+}
+
 export class Box {
   private readonly index = new Map<BoxKey, Entry>();
   private readonly pending = new Map<BoxKey, Pending>();
@@ -161,16 +172,23 @@ export class Box {
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
   private recovered: BoxRecovery | null = null;
 
-  private constructor(
-    readonly name: string,
-    readonly paths: BoxPaths,
-    private readonly files: Files,
-    private readonly lock: FileLock,
-    handle: FileHandle | null,
-    private readonly onClose: (() => void) | undefined,
-    readonly readOnly: boolean,
-  ) {
-    this.handle = handle;
+  readonly name: string;
+  readonly paths: BoxPaths;
+  readonly readOnly: boolean;
+  private readonly files: Files;
+  private readonly lock: FileLock;
+  private readonly onClose: (() => void) | undefined;
+
+  private constructor(parts: BoxParts) {
+    ({
+      name: this.name,
+      paths: this.paths,
+      files: this.files,
+      lock: this.lock,
+      handle: this.handle,
+      onClose: this.onClose,
+      readOnly: this.readOnly,
+    } = parts);
   }
 
   /** What opening found unreadable; null when every byte was read. */
@@ -215,7 +233,7 @@ export class Box {
         handle = await files.open(paths.data, 'readwrite');
         bytes = await readAll(handle);
       }
-      const box = new Box(name, paths, files, lock, handle, options.onClose, readOnly);
+      const box = new Box({ name, paths, files, lock, handle, onClose: options.onClose, readOnly });
       const { end, damage } = parseFrames(bytes, (key, value, offset, length) =>
         box.load(key, value, offset, length),
       );
@@ -469,7 +487,7 @@ export class Box {
       this.largestIntKey = -1;
       for (const key of keys) {
         this.pending.get(key)!.committed = undefined;
-        this.settle(key, change, undefined, false);
+        this.settle(key, change, undefined, { countsObsolete: false });
       }
     });
   }
@@ -594,7 +612,7 @@ export class Box {
     key: BoxKey,
     change: Change,
     written: Entry | undefined | null,
-    countsObsolete = true,
+    { countsObsolete = true }: { countsObsolete?: boolean } = {},
   ): void {
     const record = this.pending.get(key)!;
     if (written === null) {

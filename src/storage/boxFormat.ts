@@ -160,18 +160,17 @@ export class FrameWriter {
    * A key or value that cannot be stored throws BoxValueError and leaves the buffer as it was.
    */
   frame(key: BoxKey, value: BoxValue): { offset: number; length: number } {
-    return this.encode(key, true, value);
+    return this.encode(key, { hasValue: true, value });
   }
 
   /** Appends the frame that removes `key`. */
   deletionFrame(key: BoxKey): { offset: number; length: number } {
-    return this.encode(key, false, null);
+    return this.encode(key, { hasValue: false, value: null });
   }
 
   private encode(
     key: BoxKey,
-    hasValue: boolean,
-    value: BoxValue,
+    { hasValue, value }: { hasValue: boolean; value: BoxValue },
   ): { offset: number; length: number } {
     const start = this.length;
     try {

@@ -29,4 +29,3 @@ export class InProcessChannel implements MethodChannel {
 }
 
 export const STORAGE_CHANNEL = 'com.tavrio/storage';
-export const SHARE_CHANNEL = 'com.tavrio/share';

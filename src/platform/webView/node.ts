@@ -118,9 +118,13 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
-      const wrapper = new PlaywrightPage(page, cdp, options, this.geolocationBinding, () =>
-        this.pages.delete(page),
-      );
+      const wrapper = new PlaywrightPage({
+        page,
+        cdp,
+        options,
+        geolocationBinding: this.geolocationBinding,
+        forget: () => this.pages.delete(page),
+      });
       this.pages.set(page, wrapper);
       await wrapper.init();
       return wrapper;
@@ -273,14 +277,27 @@ class PlaywrightPage implements WebPage {
   private lastRequested = '';
   private viewport: Viewport;
 
-  constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly options: PageOptions,
-    private readonly geolocationBinding: string,
-    private readonly forget: () => void,
-  ) {
-    this.viewport = options.viewport;
+  private readonly page: Page;
+  private readonly cdp: CDPSession;
+  private readonly options: PageOptions;
+  private readonly geolocationBinding: string;
+  private readonly forget: () => void;
+
+  constructor(parts: {
+    page: Page;
+    cdp: CDPSession;
+    options: PageOptions;
+    /** The binding through which the page asks for its position. */
+    geolocationBinding: string;
+    /** Takes the page off the browser's list when it closes. */
+    forget: () => void;
+  }) {
+    this.page = parts.page;
+    this.cdp = parts.cdp;
+    this.options = parts.options;
+    this.geolocationBinding = parts.geolocationBinding;
+    this.forget = parts.forget;
+    this.viewport = parts.options.viewport;
   }
 
   isIn(context: BrowserContext): boolean {

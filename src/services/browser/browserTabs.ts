@@ -136,7 +136,7 @@ export class BrowserTabs extends ChangeNotifier {
 
   constructor(private readonly options: BrowserTabsOptions) {
     super();
-    this.list = { tabs: [this.fresh(false)], currentIndex: 0 };
+    this.list = { tabs: [this.fresh({ isIncognito: false })], currentIndex: 0 };
   }
 
   get tabs(): readonly BrowserTab[] {
@@ -225,7 +225,7 @@ export class BrowserTabs extends ChangeNotifier {
   addTab(isIncognito: boolean): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
     this.leaving();
-    const tab = this.fresh(isIncognito);
+    const tab = this.fresh({ isIncognito });
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.notifyListeners();
     return tab;
@@ -234,7 +234,7 @@ export class BrowserTabs extends ChangeNotifier {
   openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
     this.leaving();
-    const tab = this.fresh(isIncognito);
+    const tab = this.fresh({ isIncognito });
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.navigate(tab, url);
     return tab;
@@ -244,14 +244,14 @@ export class BrowserTabs extends ChangeNotifier {
     const index = this.list.tabs.findIndex((t) => t.id === id);
     if (index < 0) return;
     const tab = this.list.tabs[index]!;
-    this.list = closeTabAt(this.list, index, () => this.fresh(false));
+    this.list = closeTabAt(this.list, index, () => this.fresh({ isIncognito: false }));
     void this.dropPage(tab);
     this.afterRemoval();
   }
 
   closeAll(isIncognito: boolean): void {
     const gone = this.list.tabs.filter((t) => t.isIncognito === isIncognito);
-    this.list = closeAllOfMode(this.list, isIncognito, (mode) => this.fresh(mode));
+    this.list = closeAllOfMode(this.list, isIncognito, (mode) => this.fresh({ isIncognito: mode }));
     for (const tab of gone) void this.dropPage(tab);
     this.afterRemoval();
   }
@@ -272,7 +272,7 @@ export class BrowserTabs extends ChangeNotifier {
     for (const tab of this.list.tabs) if (tab.isIncognito) void this.dropPage(tab);
     this.list =
       tabs.length === 0
-        ? { tabs: [this.fresh(false)], currentIndex: 0 }
+        ? { tabs: [this.fresh({ isIncognito: false })], currentIndex: 0 }
         : { tabs, currentIndex: Math.max(0, tabs.indexOf(current)) };
     this.privateContextGone();
     this.notifyListeners();
@@ -437,7 +437,7 @@ export class BrowserTabs extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------
 
-  private fresh(isIncognito: boolean): BrowserTab {
+  private fresh({ isIncognito }: { isIncognito: boolean }): BrowserTab {
     return new BrowserTab((this.options.randomId ?? randomTabId)(), isIncognito);
   }
 

@@ -57,7 +57,7 @@ export class BrowsingHistoryRepository {
     if (url === '' || url.startsWith('about:')) return;
     const uri = parseUri(url);
     if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https')) return;
-    if (this._isSearchQuery(uri.host, uri.path)) return;
+    if (this.isSearchQuery(uri.host, uri.path)) return;
 
     const box = this.opened();
     const host = uri.host.replace('www.', '');
@@ -89,7 +89,7 @@ export class BrowsingHistoryRepository {
   }
 
   /** Result pages of search engines say nothing about the sites visited. */
-  _isSearchQuery(host: string, path: string): boolean {
+  private isSearchQuery(host: string, path: string): boolean {
     if (host.includes('google') && path.includes('/search')) return true;
     if (host.includes('bing') && path.includes('/search')) return true;
     return host.includes('duckduckgo');

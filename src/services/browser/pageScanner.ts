@@ -24,13 +24,10 @@ export interface PageScripts {
 
 /** Network detections are drawn at most once per quiet period of this length. */
 export const NOTIFY_DEBOUNCE_MS = 400;
-/** The visible tab is scanned this often. */
-export const SCAN_INTERVAL_MS = 700;
 
 export class PageScanner {
   readonly videos = new TabVideos();
   private notifyTimer: Timer | null = null;
-  private ticking = false;
 
   constructor(
     private readonly page: ScannablePage,
@@ -56,25 +53,6 @@ export class PageScanner {
     // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
     if (this.page.url !== url) return;
     if (this.videos.applyPageScan(VideoDetector.parseJsResult(result))) this.onChanged();
-  }
-
-  /**
-   * The periodic scan of the visible tab. A tick that comes while the last tick's scan still runs
-   * is skipped, so a slow page never has scans piling up.
-   */
-  async tick(): Promise<void> {
-    if (this.ticking) return;
-    this.ticking = true;
-    try {
-      await this.scan();
-    } finally {
-      this.ticking = false;
-    }
-  }
-
-  /** Starts the periodic scan; cancel the timer when the tab is hidden or closed. */
-  every(ms: number = SCAN_INTERVAL_MS): Timer {
-    return this.clock.every(ms, () => void this.tick());
   }
 
   async extractSocialMediaVideo(): Promise<void> {

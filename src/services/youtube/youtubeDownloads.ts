@@ -90,7 +90,14 @@ export async function queueYouTubePlaylist(
       const request =
         info === null
           ? null
-          : playlistDownloadRequest(listing, item, index + 1, info, quality, merges);
+          : playlistDownloadRequest({
+              listing,
+              item,
+              playlistIndex: index + 1,
+              info,
+              quality,
+              merges,
+            });
       if (request !== null) added.push(await manager.addTask(request));
     } catch {
       // Skipped: the count tells how many were added.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audio, details, FakeYouTubeClient, stream } from '../../../test/fakeYouTube.ts';
+import { _qualityRank } from '../../core/youtubeChoices.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
 import type { HttpClient } from '../../platform/http/index.ts';
 import type { YouTubeStreamManifest } from '../../platform/youtube/index.ts';
@@ -411,7 +412,7 @@ describe('YouTubeService rank of a label', () => {
     ['audio', 0],
     ['', 0],
   ])('%j ranks %j', (label, rank) => {
-    expect(YouTubeService._qualityRank(label)).toBe(rank);
+    expect(_qualityRank(label)).toBe(rank);
     expect(service._parseResolution(label)).toBe(rank);
   });
 });

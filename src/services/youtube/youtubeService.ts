@@ -1,3 +1,4 @@
+import { _qualityRank } from '../../core/youtubeChoices.ts';
 import {
   extractPlaylistId,
   extractUrlFromText,
@@ -225,7 +226,7 @@ export function videoDuration(seconds: number | null): string {
 }
 
 export function videoChoiceLabel(qualityLabel: string): string {
-  return YouTubeService._qualityRank(qualityLabel) < 720
+  return _qualityRank(qualityLabel) < 720
     ? `سريع (${qualityLabel})`
     : `عالي الجودة (${qualityLabel} HD)`;
 }
@@ -236,10 +237,7 @@ export function audioChoiceLabel(bitsPerSecond: number): string {
 
 /** Highest quality first; equal ranks keep their order (the sort is stable). */
 function byRank(streams: readonly YouTubeStream[]): YouTubeStream[] {
-  return [...streams].sort(
-    (a, b) =>
-      YouTubeService._qualityRank(b.qualityLabel) - YouTubeService._qualityRank(a.qualityLabel),
-  );
+  return [...streams].sort((a, b) => _qualityRank(b.qualityLabel) - _qualityRank(a.qualityLabel));
 }
 
 function abortError(): Error {
@@ -279,18 +277,12 @@ export class YouTubeService {
     return extractPlaylistId(text);
   }
 
-  /** The first run of decimal digits in the label as a number; 0 when there is none. */
-  static _qualityRank(label: string): number {
-    const digits = /\d+/.exec(label);
-    return digits === null ? 0 : Number.parseInt(digits[0], 10);
-  }
-
   extractVideoId(text: string): string | null {
     return extractVideoId(text);
   }
 
   _parseResolution(label: string): number {
-    return YouTubeService._qualityRank(label);
+    return _qualityRank(label);
   }
 
   /** The video's details and its download choices; null when there is no usable answer. */
@@ -334,7 +326,7 @@ export class YouTubeService {
     // One choice per height: 1080p60 and 1080p share "1080", and the first to claim it keeps it.
     const byHeight = new Map<string, YouTubeStreamInfo>();
     for (const stream of byRank(muxed)) {
-      const key = String(YouTubeService._qualityRank(stream.qualityLabel));
+      const key = String(_qualityRank(stream.qualityLabel));
       if (byHeight.has(key)) continue;
       byHeight.set(key, {
         url: stream.url,
@@ -346,7 +338,7 @@ export class YouTubeService {
       });
     }
     for (const stream of byRank(videoOnly)) {
-      const key = String(YouTubeService._qualityRank(stream.qualityLabel));
+      const key = String(_qualityRank(stream.qualityLabel));
       if (byHeight.has(key)) continue;
       byHeight.set(key, {
         url: stream.url,

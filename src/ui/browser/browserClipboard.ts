@@ -1,7 +1,6 @@
 /**
  * The clipboard offer's read over the browser's asynchronous clipboard. The UI may not import
- * the engine's services, so this applies the same rule as `ClipboardService.readUrl` with the
- * same pure policy: the trimmed text, normalised, when it looks like an address; else null,
+ * the engine's services, so this applies the pure policy itself: the trimmed text, normalised, when it looks like an address; else null,
  * also when the browser refuses access or has no clipboard.
  */
 import { looksLikeUrl, normalize } from '../../core/policy.ts';

@@ -4,6 +4,7 @@
  * hands in its state setter and the calls that leave it, so every branch runs without a screen.
  */
 import {
+  CONVERSION_FORMATS,
   extensionOf,
   formatBytes,
   guessFileName,
@@ -17,25 +18,8 @@ import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../../models/youtube.ts';
 import type { MethodParams, ProbeResult } from '../../api/api.ts';
 
-export const AUDIO_FORMATS: readonly string[] = Object.freeze([
-  'mp3',
-  'm4a',
-  'aac',
-  'wav',
-  'ogg',
-  'opus',
-  'flac',
-]);
 /** "" keeps the original container. */
-export const CONVERSION_TARGETS: readonly string[] = Object.freeze([
-  '',
-  'mp4',
-  'mkv',
-  'webm',
-  'avi',
-  'mov',
-  'gif',
-]);
+export const CONVERSION_TARGETS: readonly string[] = Object.freeze(['', ...CONVERSION_FORMATS]);
 export const MIN_SEGMENTS = 1;
 export const MAX_SEGMENTS = 16;
 

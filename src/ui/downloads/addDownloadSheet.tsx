@@ -13,12 +13,12 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { AUDIO_FORMATS } from '../../core/formats.ts';
 import { openUrl } from '../browser/browserRequests.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useMediaTools, useServices } from '../services.tsx';
 import {
   addTaskParams,
-  AUDIO_FORMATS,
   CONVERSION_TARGETS,
   detailsLines,
   downloadEnabled,

@@ -56,8 +56,6 @@ export interface VersionText {
   readonly after: string;
 }
 
-export const textOf = (parts: VersionText): string => parts.before + parts.version + parts.after;
-
 export function versionLine(version: string, build: string): VersionText {
   return { before: 'الإصدار الرسمي ', version: `v${version}`, after: ` (بناء ${build})` };
 }
