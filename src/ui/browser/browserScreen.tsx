@@ -243,7 +243,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         <GeolocationDialog
           close={close}
           origin={request.origin}
-          onAnswer={(allowed) =>
+          onAnswer={({ allowed }) =>
             call(async () => {
               const position = allowed ? await devicePosition() : null;
               await api.call('browser.answerGeolocation', {
@@ -268,7 +268,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     if (latestRequest.current) latestAsk.current(latestRequest.current);
   }, [geolocationKey]);
 
-  const addTab = (isIncognito: boolean) =>
+  const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
       mirror.changeTabs(async () => (await api.call('browser.addTab', { isIncognito })).state),
     );
@@ -287,7 +287,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         }
         onClose={closeTab}
         onNewTab={addTab}
-        onCloseAll={(isIncognito) =>
+        onCloseAll={({ isIncognito }) =>
           call(() => mirror.changeTabs(() => api.call('browser.closeAll', { isIncognito })))
         }
         screenshot={(id) => api.call('browser.screenshot', { id }).catch(() => null)}
@@ -309,8 +309,8 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
   const handleMenuAction = (action: string) => {
     setMenuOpen(false);
-    if (action === 'new_tab') addTab(false);
-    else if (action === 'new_incognito_tab') addTab(true);
+    if (action === 'new_tab') addTab({ isIncognito: false });
+    else if (action === 'new_incognito_tab') addTab({ isIncognito: true });
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));

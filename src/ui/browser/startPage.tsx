@@ -19,6 +19,7 @@ import {
   type QuickSite,
   type QuickSiteSymbol,
 } from './quickSites.ts';
+import './startPage.css';
 
 const LONG_PRESS_MS = 500;
 

@@ -24,8 +24,7 @@ export function displayTitle(tab: BrowserTabJson): string {
 /** The tabs of one mode matching a search of title, address or host. */
 export function filteredTabs(
   tabs: readonly BrowserTabJson[],
-  isIncognito: boolean,
-  query: string,
+  { isIncognito, query }: { isIncognito: boolean; query: string },
 ): BrowserTabJson[] {
   const q = query.trim().toLowerCase();
   return tabs.filter(
@@ -77,8 +76,8 @@ export interface TabOverviewProps {
   readonly close: CloseRoute;
   readonly onSelect: (id: string) => void;
   readonly onClose: (id: string) => void;
-  readonly onNewTab: (isIncognito: boolean) => void;
-  readonly onCloseAll: (isIncognito: boolean) => void;
+  readonly onNewTab: (tab: { isIncognito: boolean }) => void;
+  readonly onCloseAll: (tabs: { isIncognito: boolean }) => void;
   readonly screenshot: (id: string) => Promise<string | null>;
 }
 
@@ -99,7 +98,7 @@ export function TabOverview({
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const shown = filteredTabs(tabs, privateMode, query);
+  const shown = filteredTabs(tabs, { isIncognito: privateMode, query });
   const images = useScreenshots(tabs, screenshot);
   const pages = useRef<HTMLDivElement>(null);
   const [centred, setCentred] = useState(() =>
@@ -124,7 +123,7 @@ export function TabOverview({
     if (wasLast) close();
   };
   const newTab = () => {
-    onNewTab(privateMode);
+    onNewTab({ isIncognito: privateMode });
     close();
   };
 
@@ -195,7 +194,7 @@ export function TabOverview({
                 data-action="close_all"
                 onClick={() => {
                   setMenuOpen(false);
-                  onCloseAll(privateMode);
+                  onCloseAll({ isIncognito: privateMode });
                 }}
               >
                 {Icons.close({ size: 20 })}

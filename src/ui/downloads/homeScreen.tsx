@@ -30,8 +30,9 @@ import {
   type SectionInfo,
 } from './homeScreenLogic.ts';
 import { accentText } from '../text/accentText.ts';
-import { ModalDialog } from '../dialogs/modalDialog.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
 import './homeScreen.css';
+import './downloadsPage.css';
 
 const SECTION_COLOR: Readonly<Record<SectionColor, string>> = {
   tertiary: 'var(--color-tertiary, var(--color-secondary))',
@@ -132,8 +133,7 @@ export function HomeScreen() {
 
   const clearFinished = (): void => {
     void navigator.push((close) => (
-      <_ClearDialog
-        l10n={l10n}
+      <ClearDialog
         close={close}
         onClear={() => {
           close();
@@ -336,30 +336,22 @@ function _ClipboardBanner({
   );
 }
 
-function _ClearDialog({
-  l10n,
-  close,
-  onClear,
-}: {
-  l10n: AppLocalizations;
-  close: CloseRoute;
-  onClear: () => void;
-}) {
+const CLEAR_QUESTION = {
+  id: 'clear-title',
+  title: 'مسح السجل',
+  text: 'هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟',
+};
+
+function ClearDialog({ close, onClear }: { close: CloseRoute; onClear: () => void }) {
   return (
-    <ModalDialog close={close} className="dialog home-dialog" labelledBy="clear-title">
-      <h2 id="clear-title" className="dialog-title">
-        مسح السجل
-      </h2>
-      <p className="home-dialog-text">هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          {l10n.cancel}
-        </button>
-        <button type="button" className="home-filled-button" data-choice="clear" onClick={onClear}>
-          مسح
-        </button>
-      </div>
-    </ModalDialog>
+    <ConfirmDialog
+      close={close}
+      look="home"
+      question={CLEAR_QUESTION}
+      actions={[
+        { text: 'مسح', className: 'home-filled-button', choice: 'clear', onChoose: onClear },
+      ]}
+    />
   );
 }
 

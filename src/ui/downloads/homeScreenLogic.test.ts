@@ -132,7 +132,7 @@ describe('_buildGroupedTasks', () => {
       'قائمة تشغيل',
       null,
     ],
-  ])('a group takes %s', (_name, fields, title, thumbnail) => {
+  ])('a group takes %s', (name, fields, title, thumbnail) => {
     const [entry] = _buildGroupedTasks([inList('a', 'queued', 0, fields)]);
     expect(entry).toMatchObject({ kind: 'playlist', title, thumbnail });
   });
@@ -222,7 +222,7 @@ describe('playlist progress', () => {
       ],
       { completed: 0, percent: 100, status: 'متوقفة مؤقتاً', allDone: false },
     ],
-  ])('%s', (_name, tasks, expected) => {
+  ])('%s', (name, tasks, expected) => {
     const summary = playlistSummary(tasks);
     expect({
       completed: summary.completed,

@@ -20,7 +20,7 @@ import { useBackHandler } from '../shell/backStack.ts';
 import { DownloadTile } from './downloadTile.tsx';
 import { ListIcons } from '../icons/listIcons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
-import { ModalDialog } from '../dialogs/modalDialog.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
 import './playlist.css';
 
 export interface PlaylistGroupTileProps {
@@ -159,7 +159,7 @@ export function PlaylistDetailScreen({
     void api.call('downloads.resumePlaylist', { playlistId }).catch(() => undefined);
   const confirmDelete = (): void => {
     void navigator.push((closeDialog) => (
-      <_DeletePlaylistDialog
+      <DeletePlaylistDialog
         close={closeDialog}
         onDelete={() => {
           closeDialog();
@@ -299,31 +299,21 @@ const MENU_ENTRY = {
   delete: { icon: ListIcons.delete(20), text: 'حذف القائمة بالكامل' },
 } as const;
 
-function _DeletePlaylistDialog({ close, onDelete }: { close: CloseRoute; onDelete: () => void }) {
+function DeletePlaylistDialog({ close, onDelete }: { close: CloseRoute; onDelete: () => void }) {
   return (
-    <ModalDialog
+    <ConfirmDialog
       close={close}
-      className="dialog home-dialog"
-      labelledBy="playlist-delete-title"
+      look="home"
       dir="rtl"
-    >
-      <h2 id="playlist-delete-title" className="dialog-title">
-        حذف قائمة التشغيل
-      </h2>
-      <p className="home-dialog-text">هل تريد حذف هذه القائمة وجميع مقاطعها من التنزيلات؟</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          إلغاء
-        </button>
-        <button
-          type="button"
-          className="home-danger-button"
-          data-choice="delete"
-          onClick={onDelete}
-        >
-          حذف
-        </button>
-      </div>
-    </ModalDialog>
+      question={{
+        id: 'playlist-delete-title',
+        title: 'حذف قائمة التشغيل',
+        text: 'هل تريد حذف هذه القائمة وجميع مقاطعها من التنزيلات؟',
+      }}
+      cancelText="إلغاء"
+      actions={[
+        { text: 'حذف', className: 'home-danger-button', choice: 'delete', onChoose: onDelete },
+      ]}
+    />
   );
 }
