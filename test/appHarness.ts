@@ -282,15 +282,3 @@ export class AppHarness {
     }
   }
 }
-
-/** Polls until `condition` holds; fails naming `what` after 15 seconds. */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

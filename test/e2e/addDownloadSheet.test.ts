@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../appHarness.ts';
+import { waitFor } from '../waitFor.ts';
 import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -86,7 +86,7 @@ async function pasteLink(p: Page, text: string): Promise<void> {
 }
 
 async function onlyTask() {
-  await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+  await waitFor(() => app.engine.manager.tasks.length === 1, 'the added task');
   return app.engine.manager.tasks[0]!;
 }
 

@@ -14,7 +14,7 @@ import { formatBytes } from '../../src/core/formats.ts';
 import { makeClip, makeHlsStream } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
-import { waitFor } from '../processes.ts';
+import { waitFor } from '../waitFor.ts';
 import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
@@ -177,7 +177,7 @@ describe('found videos on the app’s tab', () => {
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === video)?.status === 'completed',
       'the download',
-      60_000,
+      { limitMs: 60_000 },
     );
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Second clip');
     expect(await progress.count()).toBe(0);
@@ -209,7 +209,7 @@ describe('found videos on the app’s tab', () => {
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === stream)?.status === 'completed',
       'the stream download',
-      60_000,
+      { limitMs: 60_000 },
     );
     const task = app.engine.manager.tasks.find((t) => t.url === stream)!;
     expect(task.fileName).toBe('بث فيديو (HLS).mp4');

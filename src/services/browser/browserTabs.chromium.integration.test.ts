@@ -4,16 +4,17 @@ import { createBrowserTabs } from '../../engine.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
 import { systemClock } from '../../platform/clock/index.ts';
 import { LocalServer } from '../../../test/localServer.ts';
-import { waitFor } from '../../../test/processes.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
 import { nodeAdapters } from '../../adapters.ts';
 
 const PAGES: Record<string, string> = {
   '/': `<title>Start</title><body style="background:#fff">
-    <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
-    <a id="market" href="market://details?id=x">market</a>
-    <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="intent" target="_blank" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+    <a id="market" target="_blank" href="market://details?id=x">market</a>
+    <a id="whatsapp" target="_blank" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="next-window" target="_blank" href="/next">next in a new window</a>
     <a id="blank" href="about:blank">blank</a>
     <a id="js" href="javascript:void(document.title='ran')">js</a>
     <a id="blocked" href="/blocked">blocked</a>
@@ -105,20 +106,21 @@ const click = (tab: BrowserTab, id: string) =>
   tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
 
 describe('navigation decisions', () => {
+  // Chromium itself drops an app's scheme in the page's own window; one asking for a new window
+  // reaches the engine, which opens a tab for it unless the scheme rule refuses it.
   it.each(['intent', 'market', 'whatsapp'])(
-    'a %s: link leaves the page where it is',
+    'a %s: link opens no tab and leaves the page where it is',
     async (id) => {
       const tab = await openAt('/');
       await tabs.evaluate(tab.id, 'window.marker = 1');
       await click(tab, id);
-      // Two frames later a navigation would have begun.
-      await tabs.evaluate(
-        tab.id,
-        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-      );
+      // New windows come to the engine in the order the page opened them: once the tab of a page
+      // link clicked after it is there, the app link's would be too.
+      await click(tab, 'next-window');
+      await waitFor(() => tabs.tabs.length > 1, 'the tab of the page link');
+      await loaded(tabs.tabs.at(-1)!, '/next');
+      expect(tabs.tabs.map((t) => t.url)).toEqual([`${base}/`, `${base}/next`]);
       expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
-      expect(tab.url).toBe(`${base}/`);
-      expect(await tabs.back(tab.id)).toBe('startPage');
     },
   );
 

@@ -1,7 +1,8 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadHarness, http, waitFor, waitForStatus } from '../../../test/downloadHarness.ts';
+import { DownloadHarness, http, waitForStatus } from '../../../test/downloadHarness.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
