@@ -120,6 +120,8 @@ export async function startEngine(
       detection,
       share: new ShareService(),
       close: async () => {
+        manager.close();
+        ads.close();
         await browser.close().catch(() => undefined);
         await boxes.close();
       },
