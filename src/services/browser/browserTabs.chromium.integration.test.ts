@@ -7,6 +7,7 @@ import { LocalServer } from '../../../test/localServer.ts';
 import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import type { PageResponse } from '../../platform/webView/index.ts';
 import { nodeAdapters } from '../../adapters.ts';
 
 const PAGES: Record<string, string> = {
@@ -32,12 +33,18 @@ const PAGES: Record<string, string> = {
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
     <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
+  '/cached': `<title>Cached</title><img src="/cached.png">`,
+  '/typed': `<title>Typed</title><iframe src="/typed-frame"></iframe>`,
+  '/typed-frame': `<script>fetch('/typed-file')</script>`,
   '/long': `<title>Long</title><body style="margin:0;height:5000px"><script>
     window.scrolls = 0; document.addEventListener('scroll', () => window.scrolls++);</script>`,
   '/geo': `<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
 };
+
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 let server: LocalServer;
 let seen: string[];
@@ -53,6 +60,19 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/cached.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+      res.end(Buffer.from(PNG_1X1, 'base64'));
+      return;
+    }
+    if (path === '/typed-file') {
+      res.writeHead(206, {
+        'Content-Type': 'video/mp4',
+        'Content-Disposition': 'attachment; filename="clip.mp4"',
+      });
+      res.end('0123');
+      return;
+    }
     if (path === '/file.bin') {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
@@ -151,6 +171,33 @@ describe('navigation decisions', () => {
     expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
     expect(seen).toEqual([]);
   });
+
+  it("a page's requests to the engine's address fail before they leave the browser", async () => {
+    const engine = new LocalServer();
+    const reached: string[] = [];
+    await engine.listen((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+      res.end('engine');
+    });
+    try {
+      const engineOrigin = `http://127.0.0.1:${engine.port}`;
+      tabs.setEngineOrigins([engineOrigin]);
+      const tab = await openAt('/next');
+      const outcome = await tabs.evaluate(
+        tab.id,
+        `fetch('${engineOrigin}/api').then(() => 'reached', () => 'refused')`,
+      );
+      expect(outcome).toBe('refused');
+      await tabs.evaluate(
+        tab.id,
+        `new Promise((done) => { const i = new Image(); i.onerror = i.onload = done; i.src = '${engineOrigin}/x.png'; })`,
+      );
+      expect(reached).toEqual([]);
+    } finally {
+      await engine.stop();
+    }
+  });
 });
 
 describe('new windows', () => {
@@ -221,6 +268,50 @@ describe('hooks', () => {
       () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
       'frame and worker requests',
     );
+  });
+
+  it('the response hook sees status, type, disposition and the frame that asked', async () => {
+    const responses: PageResponse[] = [];
+    tabs.addResponseHook((_tab, response) => responses.push(response));
+    await openAt('/typed');
+    await waitFor(
+      () => responses.some((r) => r.url === `${base}/typed-file`),
+      "the frame's file to answer",
+    );
+    expect(responses.find((r) => r.url === `${base}/typed-file`)).toEqual({
+      url: `${base}/typed-file`,
+      resourceType: 'fetch',
+      isMainFrameNavigation: false,
+      frameUrl: `${base}/typed-frame`,
+      isMainFrame: false,
+      status: 206,
+      contentType: 'video/mp4',
+      contentDisposition: 'attachment; filename="clip.mp4"',
+    });
+    expect(responses.find((r) => r.url === `${base}/typed`)).toMatchObject({
+      resourceType: 'document',
+      isMainFrameNavigation: true,
+      isMainFrame: true,
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+    });
+  });
+
+  it("a page's cached files come from Chromium's cache on a second visit", async () => {
+    const tab = await openAt('/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].complete`)) === true,
+      'the image',
+    );
+    expect(tabs.load(tab.id, `${base}/next`)).toBe(true);
+    await loaded(tab, '/next');
+    expect(tabs.load(tab.id, `${base}/cached`)).toBe(true);
+    await loaded(tab, '/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].naturalWidth`)) === 1,
+      'the image again',
+    );
+    expect(seen.filter((p) => p === '/cached.png')).toHaveLength(1);
   });
 
   it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {
