@@ -104,8 +104,11 @@ export interface PageEvents {
   request(request: PageRequest): void;
   /** Every response's headers (redirects and failures without a response give none). */
   response(response: PageResponse): void;
-  /** The page asked for a new window; the window itself never opens. */
-  windowOpen(url: string): void;
+  /**
+   * The page asked for a new window; the window itself never opens. `userGesture`: the user's
+   * tap or key led to it (a script on a timer or at load did not).
+   */
+  windowOpen(url: string, userGesture: boolean): void;
   /** The browser wanted to save a file; it did not. */
   download(url: string): void;
   /** The main frame's document scrolled. */

@@ -62,6 +62,8 @@ export function chromiumFlags(isRoot: boolean): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Pages may start sound and video by themselves, as a phone's browser lets them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (isRoot) flags.push('--no-sandbox');
@@ -227,6 +229,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
       executablePath,
       headless: true,
       args: chromiumFlags(isRoot),
+      // Chromium's own pop-up blocker stays on: a window a script opens without the user's
+      // gesture is refused before it exists.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       ...NO_VIEWPORT,
     });
     // The profile's first, empty page is not a tab.
@@ -387,7 +392,7 @@ class PlaywrightPage implements WebPage {
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
-    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
+    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url, event.userGesture));
     // A page restored from the back-forward cache never fires load again: its stop is taken
     // from the restored document instead, once per navigation.
     let navigation = 0;

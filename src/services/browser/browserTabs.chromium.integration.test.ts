@@ -6,6 +6,7 @@ import { systemClock } from '../../platform/clock/index.ts';
 import { LocalServer } from '../../../test/localServer.ts';
 import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { makeClip } from '../../../test/mediaFiles.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
 import type { PageResponse } from '../../platform/webView/index.ts';
 import { nodeAdapters } from '../../adapters.ts';
@@ -33,6 +34,14 @@ const PAGES: Record<string, string> = {
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
     <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
+  '/popunder': `<title>Popunder</title><body style="margin:0">
+    <button id="tap" style="width:200px;height:200px" onclick="window.open('/next')">open</button>
+    <script>
+    window.atLoad = String(window.open('/next?load'));
+    setTimeout(() => { window.onTimer = String(window.open('/next?timer')); }, 30);</script>`,
+  '/autoplay': `<title>Autoplay</title><video id="v" src="/clip.webm"></video><script>
+    window.played = 'pending';
+    document.getElementById('v').play().then(() => { window.played = 'played'; }, (e) => { window.played = e.name; });</script>`,
   '/cached': `<title>Cached</title><img src="/cached.png">`,
   '/typed': `<title>Typed</title><iframe src="/typed-frame"></iframe>`,
   '/typed-frame': `<script>fetch('/typed-file')</script>`,
@@ -47,6 +56,7 @@ const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 let server: LocalServer;
+let clip: Buffer | null = null;
 let seen: string[];
 let base: string;
 let home: { dir: string; cleanup: () => Promise<void> };
@@ -60,6 +70,11 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/clip.webm' && clip) {
+      res.writeHead(200, { 'Content-Type': 'video/webm' });
+      res.end(clip);
+      return;
+    }
     if (path === '/cached.png') {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
       res.end(Buffer.from(PNG_1X1, 'base64'));
@@ -221,6 +236,35 @@ describe('new windows', () => {
     await waitFor(() => refusals.length === 1, 'the refusal');
     expect(tabs.tabs).toHaveLength(8);
     expect(seen).not.toContain('/next');
+  });
+});
+
+describe('pop-ups and autoplay', () => {
+  it("a script's window.open at load or on a timer opens nothing; the user's tap opens a tab", async () => {
+    const tab = await openAt('/popunder');
+    await waitFor(async () => (await inPage(tab, 'window.onTimer')) !== null, 'the timer');
+    expect(await tabs.evaluate(tab.id, '[window.atLoad, window.onTimer]')).toEqual([
+      'null',
+      'null',
+    ]);
+    expect(tabs.tabs).toHaveLength(1);
+    for (const action of ['down', 'up'] as const)
+      await tab.page!.input({ type: 'mouse', action, x: 100, y: 100 });
+    await waitFor(() => tabs.tabs.length === 2, 'the tab of the tap');
+    await loaded(tabs.tabs[1]!, '/next');
+    expect(seen.filter((p) => p === '/next')).toHaveLength(1);
+  });
+
+  it('an unmuted video plays without a gesture', async () => {
+    const media = await makeTempDir('tavrio-autoplay-');
+    try {
+      clip = await makeClip(media.dir, 1);
+      const tab = await openAt('/autoplay');
+      await waitFor(async () => (await inPage(tab, 'window.played')) !== 'pending', 'play()');
+      expect(await tabs.evaluate(tab.id, 'window.played')).toBe('played');
+    } finally {
+      await media.cleanup();
+    }
   });
 });
 

@@ -526,7 +526,7 @@ export class BrowserTabs extends ChangeNotifier {
           },
           request: (request) => live() && runHooks(this.requestHooks, tab, request),
           response: (response) => live() && runHooks(this.responseHooks, tab, response),
-          windowOpen: (url) => live() && this.onWindowOpen(tab, url),
+          windowOpen: (url, userGesture) => live() && this.onWindowOpen(tab, url, userGesture),
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
@@ -613,7 +613,12 @@ export class BrowserTabs extends ChangeNotifier {
     );
   }
 
-  private onWindowOpen(tab: BrowserTab, url: string): void {
+  private onWindowOpen(tab: BrowserTab, url: string, userGesture: boolean): void {
+    if (!userGesture) {
+      // Pop-unders and windows at load: only the user's own tap opens a window.
+      (this.options.logger ?? consoleLogger).info(`BrowserTabs: Blocked popup: ${url}`);
+      return;
+    }
     if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
     this.openInNewTab(url, tab.isIncognito);
   }
