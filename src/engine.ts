@@ -183,7 +183,7 @@ export async function createBrowserTabs(
   const host = adapters.webViewHost({
     initScript,
     geolocationScript,
-    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    refusedOrigins: () => tabs?.engineOrigins ?? [],
   });
   tabs = new BrowserTabs({
     host,
