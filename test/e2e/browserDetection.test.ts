@@ -112,7 +112,7 @@ describe('found videos on the app’s tab', () => {
     const title = badge.locator('.videos-badge-title');
     // Sniffed first as "فيديو"; the scan of the playing element gives it the page's title.
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
-    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('فيديو / صوت');
+    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('Video / audio');
 
     // Every badge shown from here on is noted, however briefly.
     await ui.evaluate(() => {
@@ -146,7 +146,7 @@ describe('found videos on the app’s tab', () => {
     await badge.locator('.videos-badge-main').click();
     const dialog = ui.locator('.smd-dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('.smd-count').textContent()).toBe('1 صيغ');
+    expect(await dialog.locator('.smd-count').textContent()).toBe('1 formats');
     // The size comes from the engine's probe of the format.
     await expect
       .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
@@ -281,7 +281,7 @@ describe('the ad blocker on the app’s tab', () => {
     const dialog = ui.locator('.ad-blocker-dialog');
     await dialog.locator('[role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(false);
-    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    await expect.poll(() => dialog.textContent()).toContain('Disabled - ads will not be blocked.');
     expect(await popUp()).toEqual([plain, pages.url('/next?1'), pop, pages.url('/next?2')]);
     await waitFor(() => pages.requestsFor('/pop').length > 0, 'the ad pop-up to load');
     await navigate(landing);
