@@ -74,6 +74,7 @@ beforeAll(async () => {
   tools = found;
   ({ dir: fixtures, cleanup: removeFixtures } = await makeTempDir('tavrio-jobfx-'));
   await mkdir(fixture('hls'));
+  await mkdir(fixture('dash'));
   await Promise.all([
     ffmpeg(...video(2), ...audio(2), ...x264, '-c:a', 'aac', '-shortest', fixture('av.mp4')),
     ffmpeg(...video(2), ...x264, fixture('video.mp4')),
@@ -109,6 +110,21 @@ beforeAll(async () => {
       fixture('hls/seg%d.ts'),
       fixture('hls/index.m3u8'),
     ),
+    ffmpeg(
+      ...video(3),
+      ...audio(3),
+      ...x264,
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-f',
+      'dash',
+      '-seg_duration',
+      '1',
+      '-use_timeline',
+      '0',
+      fixture('dash/manifest.mpd'),
+    ),
   ]);
   await server.start();
 }, 120_000);
@@ -137,6 +153,15 @@ beforeEach(async () => {
       name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
     );
   }
+  for (const name of await readdir(fixture('dash'))) {
+    await serve(
+      `/dash/${name}`,
+      `dash/${name}`,
+      name.endsWith('.mpd') ? 'application/dash+xml' : 'video/iso.segment',
+    );
+  }
+  // The playlist again at an address that does not say what it is: only its type does.
+  await serve('/hls/live', 'hls/index.m3u8', 'application/vnd.apple.mpegurl');
   media = new RecordingMedia(
     new FFmpegService({ media: new NodeMediaTool(tools), files: new NodeFiles() }),
   );
@@ -388,6 +413,56 @@ describe('stream jobs with ffmpeg', () => {
     expect(segment?.headers.referer).toBe('https://page.test/');
     expect(segment?.headers.cookie).toBe('k=v');
     expect(await h.publicListing()).toEqual(['index.mp4']);
+  });
+
+  // The command, the add-download sheet and the API hand in what their own probe of the link
+  // said; a playlist's size and type must not make it a plain file.
+  it.each([
+    ['an HLS link', '/hls/index.m3u8', 'application/vnd.apple.mpegurl', 'index.mp4'],
+    [
+      'an HLS link known by its type only',
+      '/hls/live',
+      'application/vnd.apple.mpegurl',
+      'live.mp4',
+    ],
+    ['a DASH link', '/dash/manifest.mpd', 'application/dash+xml', 'manifest.mp4'],
+  ])('downloads %s added with its probe into a playable file', async (_what, path, type, name) => {
+    const info = await h.manager.probeUrl(server.url(path));
+    expect(info.contentType).toBe(type);
+    const task = await runTask({
+      url: server.url(path),
+      fileName: name,
+      totalBytes: info.contentLength,
+      mimeType: info.contentType,
+    });
+    expect(task).toMatchObject({ status: 'completed', error: null, isStream: true });
+    const streams = await inspect(task.savePath);
+    expect(streams.video).toEqual(['h264']);
+    expect(streams.audio).toEqual(['aac']);
+    expect(streams.duration).toBeGreaterThan(2.5);
+    expect(await h.publicListing()).toEqual([name]);
+  });
+
+  it.each([
+    ['a playlist that is not one', 'not a playlist\n', 'application/vnd.apple.mpegurl'],
+    [
+      'a playlist whose segments are missing',
+      '#EXTM3U\n#EXTINF:1,\ngone0.ts\n#EXT-X-ENDLIST\n',
+      'application/vnd.apple.mpegurl',
+    ],
+  ])('fails %s with its reason and keeps no file', async (_what, body, type) => {
+    server.addFile('/bad/index.m3u8', Buffer.from(body), { contentType: type });
+    const info = await h.manager.probeUrl(server.url('/bad/index.m3u8'));
+    const task = await runTask({
+      url: server.url('/bad/index.m3u8'),
+      totalBytes: info.contentLength,
+      mimeType: info.contentType,
+    });
+    expect(task).toMatchObject({ status: 'failed', error: 'stream_error', isStream: true });
+    expect(task.errorDetail).toEqual(expect.any(String));
+    expect(task.errorDetail).not.toBe('');
+    expect(await h.downloadsListing()).toEqual([]);
+    expect(published).toEqual([]);
   });
 
   it('downloads an HLS source as audio into the task name', async () => {

@@ -7,6 +7,7 @@ import {
   audioExtensions,
   isHtmlContentType,
   isStreamContentType,
+  isStreamLink,
   isStreamUrl,
   mimeFor,
 } from '../../core/formats.ts';
@@ -133,6 +134,7 @@ export class DownloadJobs {
   }
 
   private async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+    if (isStreamLink(task.url, task.mimeType)) task.isStream = true;
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {

@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import {
   guessFileName,
+  isStreamLink,
   isStreamUrl,
   sanitizeFileName,
   streamExtensions,
@@ -234,7 +235,8 @@ export class DownloadManager extends ChangeNotifier {
         audioFormat: options.audioFormat,
         convertTo: options.convertTo,
         mimeType: options.mimeType ?? null,
-        isStream: false,
+        // A probe's type or size handed in must not make a playlist a plain file.
+        isStream: isStreamLink(options.url, options.mimeType),
         createdAt: this.clock.now(),
         sourcePage: options.sourcePage,
         referer: options.sourcePage,
