@@ -43,7 +43,7 @@ export interface PlaywrightHostOptions {
    */
   readonly geolocationScript: string;
   /** Requests no page may make, whatever the page (the engine's own address, local files). */
-  readonly refuseRequest: (url: string) => boolean;
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -243,7 +243,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const request = route.request();
     const url = request.url();
     try {
-      if (this.options.refuseRequest(url)) return await route.abort('blockedbyclient');
+      if (await this.options.refuseRequest(url)) return await route.abort('blockedbyclient');
       let frame: Frame | null = null;
       try {
         frame = request.frame();
