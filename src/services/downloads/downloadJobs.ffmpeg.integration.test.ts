@@ -396,6 +396,46 @@ describe('jobs with ffmpeg, stopped and started again', () => {
   });
 });
 
+describe('a media step cut short', () => {
+  it('a conversion interrupted by a crash is retried from its kept input, fetching nothing', async () => {
+    const savePath = join(h.downloads, 'av.mp3');
+    await h.close();
+    h = new DownloadHarness(home, { media });
+    await h.seed([
+      new DownloadTask({
+        id: 'cut',
+        url: server.url('/av.mp4'),
+        fileName: 'av.mp3',
+        savePath,
+        totalBytes: (await stat(fixture('av.mp4'))).size,
+        receivedBytes: (await stat(fixture('av.mp4'))).size,
+        mimeType: 'video/mp4',
+        status: DownloadStatus.converting,
+        segments: 1,
+        audioOnly: true,
+        audioFormat: 'mp3',
+      }),
+    ]);
+    // What the crashed process left: the finished input set aside, and ffmpeg's half-made mp3.
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(rawInputFile(savePath), await readFile(fixture('av.mp4')));
+    await writeFile(`${savePath}.1.mtmp`, 'half an mp3');
+    await writeFile(join(h.downloads, 'other.mp3.1.mtmp'), 'another task');
+    await h.open();
+    expect(h.task('cut')).toMatchObject({ status: 'failed', error: 'interrupted' });
+    await waitFor(
+      async () => !(await h.downloadsListing()).includes('av.mp3.1.mtmp'),
+      'the half-made mp3 to go',
+    );
+
+    h.manager.retry('cut');
+    const task = await waitForStatus(h, 'cut', DownloadStatus.completed);
+    expect(server.requestsFor('/av.mp4').filter((r) => r.method === 'GET')).toEqual([]);
+    expect(await inspect(task.savePath)).toMatchObject({ format: 'mp3', video: [] });
+    expect(await h.downloadsListing()).toEqual(['av.mp3', 'other.mp3.1.mtmp']);
+  });
+});
+
 describe('stream jobs with ffmpeg', () => {
   it('downloads a local HLS playlist into a playable file', async () => {
     const task = await runTask({

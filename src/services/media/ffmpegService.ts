@@ -3,6 +3,7 @@ import { deleteQuietly, fileErrorCode, type Files } from '../../platform/files/i
 import type { GuardedProxy, GuardedProxyOpener } from '../../platform/http/index.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../../platform/media/index.ts';
 import type { JobControl } from '../downloads/jobControl.ts';
+import { mediaTempFile } from '../downloads/jobPaths.ts';
 import {
   chooseTarget,
   conversionPlan,
@@ -394,7 +395,7 @@ export class FFmpegService {
   /** A new, empty, owner-only file beside `output`; ffmpeg overwrites it and keeps its mode. */
   private async createTemp(output: string): Promise<string> {
     for (;;) {
-      const temp = `${output}.${++tempCounter}.mtmp`;
+      const temp = mediaTempFile(output, ++tempCounter);
       try {
         const handle = await this.files.open(temp, 'exclusive');
         await handle.close();
