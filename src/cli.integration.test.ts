@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeHlsStream, probeStreams } from '../test/mediaFiles.ts';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { waitFor } from '../test/waitFor.ts';
@@ -173,6 +174,35 @@ describe('tavrio get', () => {
       }),
     ).toBe(EXIT_FAILED);
     expect(io.errors.join('\n')).toContain('html_page: The link leads to a web page');
+    expect(await readdir(downloads()).catch(() => [])).toEqual([]);
+  });
+
+  it('downloads an HLS link through ffmpeg into a playable file and exits 0', async () => {
+    const stream = await makeTempDir('tavrio-hls-');
+    cleanups.push(stream.cleanup);
+    for (const [name, data] of await makeHlsStream(stream.dir)) {
+      server.addFile(`/cli/hls/${name}`, data, {
+        contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+      });
+    }
+    const ran = await tavrio('get', server.url('/cli/hls/index.m3u8'));
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    const path = ran.stdout.trim();
+    expect(path).toBe(join(publicDir, 'index.mp4'));
+    const streams = await probeStreams(path);
+    expect(streams.video).toEqual(['h264']);
+    expect(streams.audio).toEqual(['aac']);
+    expect(streams.duration).toBeGreaterThan(2.5);
+  });
+
+  it('fails an HLS link whose playlist cannot be read, keeping no file', async () => {
+    server.addFile('/cli/broken.m3u8', Buffer.from('<html>moved</html>\n'), {
+      contentType: 'application/vnd.apple.mpegurl',
+    });
+    const ran = await tavrio('get', server.url('/cli/broken.m3u8'));
+    expect(ran.code).toBe(EXIT_FAILED);
+    expect(ran.stderr).toMatch(/stream_error \(.+\): The stream could not be downloaded/);
+    expect(await readdir(publicDir)).toEqual([]);
     expect(await readdir(downloads()).catch(() => [])).toEqual([]);
   });
 

@@ -90,7 +90,11 @@ export async function startEngine(
   const { home, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     // ffmpeg is looked for when a download first needs it, not at every start.
-    const media = new FFmpegService({ media: adapters.mediaTool, files });
+    const media = new FFmpegService({
+      media: adapters.mediaTool,
+      files,
+      proxy: adapters.guardedProxy,
+    });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
@@ -172,7 +176,7 @@ export async function createBrowserDetection(
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
-  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger'>,
+  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript] = await Promise.all([
@@ -183,7 +187,8 @@ export async function createBrowserTabs(
   const host = adapters.webViewHost({
     initScript,
     geolocationScript,
-    refusedOrigins: () => tabs?.engineOrigins ?? [],
+    refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
+    refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
   });
   tabs = new BrowserTabs({
     host,
@@ -191,6 +196,7 @@ export async function createBrowserTabs(
     initScript,
     history,
     logger: adapters.logger,
+    hostAddresses: adapters.hostAddresses,
   });
   return tabs;
 }

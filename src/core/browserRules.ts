@@ -51,20 +51,84 @@ export function newWindowWanted(url: string): boolean {
   return url !== '' && url !== 'about:blank';
 }
 
+/** Where the engine listens: its port, and the hosts of this machine that reach it there. */
+export interface EngineAddress {
+  readonly port: number;
+  /** Host forms as a URL writes them ("127.0.0.1", "[::1]", a LAN address under --lan). */
+  readonly hosts: readonly string[];
+}
+
 /**
- * Addresses a tab never loads, whoever asks: local files, the browser's own pages, and the
- * engine itself (its API must not be reachable from a web page).
+ * A URL host as the engine check compares it: lower case, without a trailing dot, an IPv4
+ * address written as IPv6 ([::ffff:7f00:1]) in its IPv4 form. The URL parser has already
+ * written other forms of an address (127.1, 0x7f000001, [::FFFF:127.0.0.1]) the one way.
  */
-export function isRefusedAddress(url: string, engineOrigins: readonly string[]): boolean {
-  const scheme = schemeOf(url);
-  if (scheme !== 'http' && scheme !== 'https') return scheme !== 'about';
+function comparableHost(hostname: string): string {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(host);
+  if (!mapped) return host;
+  const high = parseInt(mapped[1]!, 16);
+  const low = parseInt(mapped[2]!, 16);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/** Hosts that are this machine whatever it listens on: loopback, "this host", *.localhost. */
+function isThisMachine(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '[::1]' ||
+    host === '[::]'
+  );
+}
+
+/**
+ * Whether an http(s) URL goes to the engine, as far as its text tells: "lookup" when its host
+ * is a name at the engine's port, which only its addresses can settle.
+ */
+export function engineAddressMatch(
+  url: string,
+  engine: EngineAddress | null,
+): 'engine' | 'other' | 'lookup' {
+  if (engine === null) return 'other';
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return true;
+    return 'other';
   }
-  return engineOrigins.includes(`${parsed.protocol}//${parsed.host}`);
+  const port = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
+  if (port !== engine.port) return 'other';
+  const host = comparableHost(parsed.hostname);
+  if (isThisMachine(host) || engine.hosts.some((h) => comparableHost(h) === host)) return 'engine';
+  // An address that is not the engine's; a name may stand for one that is.
+  return /^[\d.]+$/.test(host) || host.startsWith('[') ? 'other' : 'lookup';
+}
+
+/** Whether one of a name's addresses (as a resolver gives them, "::1" unbracketed) is the engine's. */
+export function isEngineHostAddress(address: string, engine: EngineAddress): boolean {
+  let host: string;
+  try {
+    host = new URL(`http://${address.includes(':') ? `[${address}]` : address}/`).hostname;
+  } catch {
+    return false;
+  }
+  const comparable = comparableHost(host);
+  return isThisMachine(comparable) || engine.hosts.some((h) => comparableHost(h) === comparable);
+}
+
+/**
+ * Addresses a tab never loads, whoever asks: local files, the browser's own pages, and the
+ * engine itself under any of its addresses (its API must not be reachable from a web page).
+ * A name at the engine's port is settled by its addresses where requests are routed.
+ */
+export function isRefusedAddress(url: string, engine: EngineAddress | null): boolean {
+  const scheme = schemeOf(url);
+  if (scheme !== 'http' && scheme !== 'https') return scheme !== 'about';
+  if (!URL.canParse(url)) return true;
+  return engineAddressMatch(url, engine) === 'engine';
 }
 
 /** The host of a URL without its first "www.", "" when it does not parse. */

@@ -48,10 +48,12 @@ export interface PlaywrightHostOptions {
    */
   readonly geolocationScript: string;
   /**
-   * Origins no page may reach, whatever the page ("http://127.0.0.1:8767": the engine's own
-   * address); read when each page opens.
+   * Ports the engine listens on: every request to one of them, whatever the page, is held until
+   * `refuseRequest` decides; read when the browser starts.
    */
-  readonly refusedOrigins: () => readonly string[];
+  readonly refusedPorts: () => readonly number[];
+  /** Requests no page may make, whatever the page (the engine's own address under any name). */
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -68,15 +70,6 @@ export function chromiumFlags(isRoot: boolean): string[] {
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (isRoot) flags.push('--no-sandbox');
   return flags;
-}
-
-function isOfOrigins(url: string, origins: readonly string[]): boolean {
-  try {
-    const { protocol, host } = new URL(url);
-    return origins.includes(`${protocol}//${host}`);
-  } catch {
-    return false;
-  }
 }
 
 function mainFrameOnly(script: string): string {
@@ -108,6 +101,9 @@ const NO_VIEWPORT = {
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
   private privateContext: Promise<BrowserContext> | null = null;
+  /** The browser-wide session that holds requests, and the engine ports it holds now. */
+  private fetchSession: CDPSession | null = null;
+  private heldPorts: string | null = null;
   private readonly pages = new Map<Page, PlaywrightPage>();
   /** The same pages by their main frame's CDP id, as the browser-wide interception names them. */
   private readonly byMainFrame = new Map<string, PlaywrightPage>();
@@ -136,6 +132,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async open(options: PageOptions): Promise<WebPage> {
     const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
+    await this.holdEnginePorts();
     const page = await context.newPage();
     let wrapper: PlaywrightPage | null = null;
     const forget = () => {
@@ -245,17 +242,32 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   /**
    * Holds, across the whole browser (every context, frame, worker and pop-up), only documents and
-   * requests to the refused origins: documents so that main-frame navigations (redirects
-   * included) are decided before they reach the network, and pop-ups' never start.
+   * requests to the engine's ports: documents so that main-frame navigations (redirects included)
+   * are decided before they reach the network, and pop-ups' never start; requests to the engine's
+   * port so that none reaches it under another of its names.
    */
   private async intercept(session: CDPSession): Promise<void> {
-    const refused = this.options.refusedOrigins();
-    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, refused, event));
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event));
+    this.fetchSession = session;
+    await this.holdEnginePorts();
+  }
+
+  /**
+   * (Re)states what the browser holds: the engine's ports may be known only after the browser
+   * started, so every new page first brings the patterns up to date.
+   */
+  private async holdEnginePorts(): Promise<void> {
+    const session = this.fetchSession;
+    if (session === null) return;
+    const ports = [...this.options.refusedPorts()];
+    const key = ports.join(',');
+    if (key === this.heldPorts) return;
+    this.heldPorts = key;
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...refused.map((origin) => ({
-          urlPattern: `${origin}/*`,
+        ...ports.map((port) => ({
+          urlPattern: `*://*:${port}/*`,
           requestStage: 'Request' as const,
         })),
       ],
@@ -264,14 +276,14 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async onPaused(
     session: CDPSession,
-    refused: readonly string[],
     event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
   ): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
       session.send('Fetch.failRequest', { requestId, errorReason });
     try {
-      if (isOfOrigins(request.url, refused)) return void (await fail('BlockedByClient'));
+      if (await this.options.refuseRequest(request.url))
+        return void (await fail('BlockedByClient'));
       if (resourceType === 'Document') {
         const owner = this.byMainFrame.get(frameId);
         if (owner) {

@@ -11,8 +11,11 @@ import {
   closeAllOfMode,
   closeTabAt,
   cookieText,
+  engineAddressMatch,
   hostOf,
+  isEngineHostAddress,
   isRefusedAddress,
+  type EngineAddress,
   MAX_TABS,
   newWindowWanted,
   schemeAllowed,
@@ -109,6 +112,8 @@ export interface BrowserTabsOptions {
   readonly randomId?: () => string;
   /** Where the tabs' error lines go; the console by default. */
   readonly logger?: Logger;
+  /** The addresses a host name stands for: a name at the engine's port is refused by them. */
+  readonly hostAddresses?: (host: string) => Promise<string[]>;
 }
 
 function runHooks<T>(
@@ -147,7 +152,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly geolocationAnswers = new Map<string, boolean>();
   private readonly geolocationWaiting = new Map<string, WaitingSite>();
   private lastPosition: GeoPosition | null = null;
-  private origins: readonly string[] = [];
+  private engine: EngineAddress | null = null;
   /** Set when the web view could not start: the browser page says why. */
   unavailable: string | null = null;
 
@@ -168,17 +173,38 @@ export class BrowserTabs extends ChangeNotifier {
     return this.list.tabs[this.list.currentIndex]!;
   }
 
-  /** Where the engine itself listens ("http://127.0.0.1:8767"): no page may load or fetch it. */
-  setEngineOrigins(origins: readonly string[]): void {
-    this.origins = origins;
+  /** Where the engine itself listens: no page may load or fetch it, under any of its addresses. */
+  setEngineAddress(engine: EngineAddress): void {
+    this.engine = engine;
   }
 
-  get engineOrigins(): readonly string[] {
-    return this.origins;
+  /** The engine's port, for the browser to hold the requests that go there. */
+  get enginePort(): number | null {
+    return this.engine?.port ?? null;
   }
 
   isEngineAddress(url: string): boolean {
-    return /^https?:/i.test(url) && isRefusedAddress(url, this.origins);
+    return /^https?:/i.test(url) && isRefusedAddress(url, this.engine);
+  }
+
+  /**
+   * Whether a page's request goes to the engine: by its address, or for a name at the engine's
+   * port (localhost's other names, a public name that points back here) by what it resolves to.
+   * A name that cannot be resolved reaches nothing, so it goes on to fail as it would.
+   */
+  async refusesRequest(url: string): Promise<boolean> {
+    if (!/^https?:/i.test(url)) return false;
+    const engine = this.engine;
+    const match = engineAddressMatch(url, engine);
+    if (match !== 'lookup' || engine === null) return match === 'engine';
+    const lookup = this.options.hostAddresses;
+    if (lookup === undefined) return false;
+    try {
+      const addresses = await lookup(new URL(url).hostname);
+      return addresses.some((address) => isEngineHostAddress(address, engine));
+    } catch {
+      return false;
+    }
   }
 
   tab(id: string): BrowserTab | undefined {
@@ -396,7 +422,7 @@ export class BrowserTabs extends ChangeNotifier {
   load(id: string, url: string): boolean {
     const tab = this.tab(id);
     if (!tab) return false;
-    if (isRefusedAddress(url, this.origins)) return false;
+    if (isRefusedAddress(url, this.engine)) return false;
     this.navigate(tab, url);
     return true;
   }

@@ -7,6 +7,7 @@ import {
   audioExtensions,
   isHtmlContentType,
   isStreamContentType,
+  isStreamLink,
   isStreamUrl,
   mimeFor,
 } from '../../core/formats.ts';
@@ -21,7 +22,7 @@ import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
 import { lastComponent } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { audioTempFile, rawInputFile, streamAudioTempFile, videoTempFile } from './jobPaths.ts';
-import { deleteParts } from './partFiles.ts';
+import { deleteMediaTemps, deleteParts } from './partFiles.ts';
 import {
   isVideoCdnUrl,
   type ProgressCallback,
@@ -122,6 +123,8 @@ export class DownloadJobs {
         task.fail(failureOf(error));
       }
     } finally {
+      // No ffmpeg of this task runs any more: what a killed one was writing goes.
+      await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
       this.host.save(task);
@@ -133,6 +136,7 @@ export class DownloadJobs {
   }
 
   private async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+    if (isStreamLink(task.url, task.mimeType)) task.isStream = true;
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
@@ -165,6 +169,7 @@ export class DownloadJobs {
       await this._runSplitAudioVideoJob(task, control);
       return;
     }
+    if (await this._resumeMediaStep(task, control)) return;
     let stateReports = 0;
     const outcome = await this.host.downloader.download({
       url: task.url,
@@ -373,6 +378,32 @@ export class DownloadJobs {
     } else {
       await this._postProcess(task, control);
     }
+  }
+
+  /**
+   * A run that stopped during its media step (a kill, a crash) left the finished input aside:
+   * the step starts again from it, fetching nothing. Its output already in place means only the
+   * input's removal was cut short.
+   */
+  private async _resumeMediaStep(task: DownloadTask, control: JobControl): Promise<boolean> {
+    if (!task.audioOnly && task.convertTo === '') return false;
+    const rawPath = rawInputFile(task.savePath);
+    const size = await this.sizeOf(rawPath);
+    if (size === null) return false;
+    if (await this.exists(task.savePath)) {
+      await deleteQuietly(this.host.files, rawPath);
+      task.receivedBytes = size;
+      task.totalBytes = size;
+      task.segmentState = null;
+      await this.complete(task);
+      return true;
+    }
+    if (!(await this.moveBack(rawPath, task.savePath))) return false;
+    task.receivedBytes = size;
+    task.totalBytes = size;
+    task.segmentState = null;
+    await this._postProcess(task, control);
+    return true;
   }
 
   private async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {

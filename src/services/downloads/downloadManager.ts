@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import {
   guessFileName,
+  isStreamLink,
   isStreamUrl,
   sanitizeFileName,
   streamExtensions,
@@ -28,7 +29,7 @@ import {
 } from './fileNames.ts';
 import { JobControl } from './jobControl.ts';
 import { jobTempFiles, transferTargets } from './jobPaths.ts';
-import { deleteParts, hasParts } from './partFiles.ts';
+import { deleteMediaTemps, deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from '../youtube/youtubeService.ts';
 
@@ -205,7 +206,9 @@ export class DownloadManager extends ChangeNotifier {
         task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
         task.speed = 0;
       } else if (task.status === DownloadStatus.converting) {
+        // Its finished input stays for a retry; what ffmpeg was writing goes.
         task.fail(taskError('interrupted'));
+        this.cleanUp(task, []);
       }
     }
     this.notifyListeners();
@@ -237,7 +240,8 @@ export class DownloadManager extends ChangeNotifier {
         audioFormat: options.audioFormat,
         convertTo: options.convertTo,
         mimeType: options.mimeType ?? null,
-        isStream: false,
+        // A probe's type or size handed in must not make a playlist a plain file.
+        isStream: isStreamLink(options.url, options.mimeType),
         createdAt: this.clock.now(),
         sourcePage: options.sourcePage,
         referer: options.sourcePage,
@@ -408,7 +412,10 @@ export class DownloadManager extends ChangeNotifier {
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
-    if (task.segmentState === null) {
+    if (this.waitsForMediaStep(task)) {
+      // The input was fetched whole and kept for its media step, which alone runs again.
+      this.cleanUp(task, []);
+    } else if (task.segmentState === null) {
       // No state describes what may be on disk: it all goes.
       this.deleteData(task);
       task.receivedBytes = 0;
@@ -553,6 +560,11 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Deletes what a task made beside its part files: target, converted output and temporaries. */
+  /** Whether the task stopped in its media step with its finished input kept aside. */
+  private waitsForMediaStep(task: DownloadTask): boolean {
+    return task.error === 'interrupted' && (task.audioOnly || task.convertTo !== '');
+  }
+
   private deleteOutputs(task: DownloadTask): void {
     const paths = [task.savePath, ...jobTempFiles(task.savePath)];
     if (task.convertedPath) paths.push(task.convertedPath);
@@ -577,6 +589,7 @@ export class DownloadManager extends ChangeNotifier {
       // The files the user sees go first.
       for (const path of paths) await this.files.delete(path).catch(() => false);
       for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
+      await deleteMediaTemps(this.files, task.savePath);
     });
     this.cleanups.set(task.id, run);
     void run.finally(() => {
