@@ -217,10 +217,11 @@ describe('task names and segments', () => {
   });
 
   it.each([
-    ['../../x.mp4', '.._.._x.mp4'],
+    ['../../x.mp4', '_.._x.mp4'],
     ['/etc/passwd', '_etc_passwd.mp4'],
     ['a/b.mp4', 'a_b.mp4'],
-    ['..\\..\\win.mp4', '.._.._win.mp4'],
+    ['..\\..\\win.mp4', '_.._win.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
     ['..', 'v.mp4'],
     ['.', 'v.mp4'],
     ['x.mp4\u0000.sh', 'x.mp4_.sh'],
