@@ -80,8 +80,11 @@ export class DownloadHarness {
     return join(this.home, 'documents', 'store');
   }
 
-  /** Opens the stores and the manager as a fresh process would, and runs `init`. */
-  async open(): Promise<DownloadManager> {
+  /**
+   * Opens the stores and the manager as a fresh process would, and runs `init` (with the queue
+   * held, as the command's own engine opens it, when told).
+   */
+  async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
     await this.closeStore();
     this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
@@ -98,7 +101,7 @@ export class DownloadHarness {
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
-    await this.manager.init();
+    await this.manager.init(options);
     return this.manager;
   }
 
