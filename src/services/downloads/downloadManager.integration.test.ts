@@ -428,6 +428,7 @@ describe('asking twice', () => {
     ['as audio', { audioOnly: true }],
     ['converted', { convertTo: 'mkv' }],
     ['with a separate audio stream', { audioUrl: 'http://127.0.0.1:9/a.m4a' }],
+    ['for a playlist', { playlistId: 'PL1' }],
   ])('adds a second task for the same link asked %s', async (_name, other) => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();

@@ -284,7 +284,7 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  /** A queued or running task fetching what `options` asks for, if there is one. */
+  /** A queued or running task fetching what `options` asks for (in the same playlist, if any). */
   private sameActiveTask(options: AddTaskOptions): DownloadTask | null {
     const audioUrl = options.audioUrl ?? null;
     return (
@@ -295,7 +295,9 @@ export class DownloadManager extends ChangeNotifier {
           t.audioOnly === options.audioOnly &&
           (!t.audioOnly || t.audioFormat === options.audioFormat) &&
           t.convertTo === options.convertTo &&
-          (t.audioUrl ?? null) === audioUrl,
+          (t.audioUrl ?? null) === audioUrl &&
+          // Each playlist shows all of its entries.
+          t.playlistId === (options.playlistId ?? null),
       ) ?? null
     );
   }
