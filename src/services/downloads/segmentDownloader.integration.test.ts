@@ -613,7 +613,7 @@ describe('segmented transfer', () => {
     expect(clock.sleeps).toEqual([2000, 2000]);
   });
 
-  it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {
+  it('ends with the status after each worker failed six times with waits of 2 to 6 s', async () => {
     server.addFile('/seg/down.bin', SIZE);
     const target = join(dir, 'down.bin');
     server.setBehaviour('/seg/down.bin', { status: 503 });
@@ -625,7 +625,7 @@ describe('segmented transfer', () => {
     });
     expect(outcome).toEqual({
       kind: 'failed',
-      error: { code: 'connection_lost', detail: null },
+      error: { code: 'http_error', detail: 'HTTP 503' },
       segmentState: null,
     });
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([

@@ -710,8 +710,11 @@ export class SegmentDownloader {
           shared.rangesIgnored = true;
           return;
         }
-        if (error instanceof HttpClientError && isFinalStatus(status)) {
-          shared.halt(requestFailure(error));
+        // An error status names the outcome; a connection that broke before its answer is one
+        // more broken connection.
+        if (error instanceof HttpClientError && status !== null) failure = requestFailure(error);
+        if (isFinalStatus(status)) {
+          shared.halt(failure);
           return;
         }
       }
