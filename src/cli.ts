@@ -76,6 +76,7 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
     const engine = await startEngine(adapters, {
       youtubeConfig: options.youtubeConfig,
       showsAds: false,
+      holdQueue: true,
     });
     return {
       services: {

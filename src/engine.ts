@@ -31,6 +31,11 @@ export interface EngineOptions {
   lockRole?: LockRole;
   /** Opens the stores without ever changing their files (`openStores` only), for readers such as `tavrio list`. */
   readOnly?: boolean;
+  /**
+   * Queued downloads wait for the first call that adds, resumes or retries one: a command finds
+   * its unfinished download before the engine runs (or finishes) it.
+   */
+  holdQueue?: boolean;
 }
 
 export interface Engine {
@@ -107,7 +112,7 @@ export async function startEngine(
       logger,
     });
     manager.maxConcurrent = settings.maxConcurrent;
-    await manager.init();
+    await manager.init({ holdQueue: options.holdQueue === true });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);

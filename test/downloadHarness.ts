@@ -81,8 +81,11 @@ export class DownloadHarness {
     return join(this.home, 'documents', 'store');
   }
 
-  /** Opens the stores and the manager as a fresh process would, and runs `init`. */
-  async open(): Promise<DownloadManager> {
+  /**
+   * Opens the stores and the manager as a fresh process would, and runs `init` (with the queue
+   * held, as the command's own engine opens it, when told).
+   */
+  async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
     // The earlier manager's process is gone: it schedules nothing more.
     (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
@@ -101,7 +104,7 @@ export class DownloadHarness {
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
-    await this.manager.init();
+    await this.manager.init(options);
     return this.manager;
   }
 

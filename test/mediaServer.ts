@@ -48,6 +48,19 @@ export interface FileBehaviour {
   headerDelayTimes?: number | 'always';
   /** Answer every request with a redirect to this URL (any host). */
   redirectTo?: string;
+  /** Send this ETag, and answer an If-Range that names another one with the whole file (200). */
+  etag?: string;
+  /** Send this Last-Modified date, and read a date in If-Range against it. */
+  lastModified?: string;
+  /** Read no If-Range: serve the range whatever version it names, as some servers do. */
+  ignoreIfRange?: boolean;
+  /** Send this Content-Encoding header (the bytes stay as they are). */
+  contentEncoding?: string;
+  /**
+   * No content-length and no chunks: the body ends when the connection closes (as HTTP/1.0
+   * servers send it), so a body cut short ends cleanly.
+   */
+  closeDelimited?: boolean;
 }
 
 export interface RequestRecord {
@@ -181,8 +194,9 @@ export class MediaServer {
     req: IncomingMessage,
     res: ServerResponse,
     entry: Entry,
-    range: string | null,
+    asked: string | null,
   ): void {
+    let range = asked;
     const b = entry.behaviour;
     const size = entry.data.length;
     const headers: Record<string, string | number> = {
@@ -190,6 +204,17 @@ export class MediaServer {
     };
     if (b.announceRanges ?? b.ranges) headers['accept-ranges'] = 'bytes';
     if (b.contentDisposition) headers['content-disposition'] = b.contentDisposition;
+    if (b.etag) headers.etag = b.etag;
+    if (b.lastModified) headers['last-modified'] = b.lastModified;
+    if (b.contentEncoding) headers['content-encoding'] = b.contentEncoding;
+    const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : null;
+    // An If-Range naming another version than the current one gets the whole current file.
+    const stale =
+      ifRange !== null &&
+      !b.ignoreIfRange &&
+      ifRange !== b.etag &&
+      (b.lastModified === undefined || ifRange !== b.lastModified);
+    if (stale) range = null;
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
@@ -252,7 +277,11 @@ export class MediaServer {
         `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
     }
     const length = end - start + 1;
-    if (!b.omitLength) headers['content-length'] = length;
+    if (b.closeDelimited) {
+      res.useChunkedEncodingByDefault = false;
+      res.shouldKeepAlive = false;
+      headers.connection = 'close';
+    } else if (!b.omitLength) headers['content-length'] = length;
     res.writeHead(status, headers);
 
     // cutTimes bounds how many answers carry a fault (a cut, or a body shorter than announced).

@@ -32,9 +32,10 @@ export async function continueTask(session: Session, watch: TaskWatch, task: Tas
   watch.forget(task.id);
   if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
     await session.call('downloads.retry', { id: task.id });
-  else if (task.status === DownloadStatus.paused)
+  // Queued: resumed, since this command's own engine holds its queue until it is told.
+  else if (task.status === DownloadStatus.paused || task.status === DownloadStatus.queued)
     await session.call('downloads.resume', { id: task.id });
-  // Queued or running: it goes on by itself.
+  // Running: it goes on by itself.
   else watch.trust(task.id);
 }
 

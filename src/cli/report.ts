@@ -21,7 +21,8 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
   http_error: 'The server answered with an error status.',
   redirect_failed:
     'A redirect was not followed: a redirect loop, or a server on the internet leading into your network.',
-  bad_range: 'The server sent other bytes than the ones asked for.',
+  bad_range:
+    'The server kept sending other bytes than the ones asked for; what was downloaded is kept. Run the same command again to try once more.',
   file_missing: 'The downloaded file disappeared before it could be finished.',
   file_error: 'The file system refused to write the download.',
   conversion_failed: 'The file could not be converted to the format asked for.',
@@ -32,6 +33,8 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
     'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
   remote_changed:
     'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  publish_failed:
+    'The file could not be put into the Downloads folder (no space or no permission there); it is kept in the app folder. Free space or fix the folder, then run the same command again.',
   ffmpeg_missing: '',
   blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
   unsupported_stream: 'The stream is not supported (DASH or protected content).',

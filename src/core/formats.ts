@@ -200,7 +200,9 @@ export function sanitizeFileName(name: string): string {
     .replace(BIDI_CONTROLS, '')
     // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .trim();
+    .trim()
+    // A leading dot would hide the file in the user's folders.
+    .replace(/^[.\s]+/, '');
   if (clean === '') return 'video';
   return fitFileName(clean, MAX_FILE_NAME, MAX_NAME_BYTES - NAME_SUFFIX_ROOM);
 }

@@ -44,6 +44,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   downloadingFromPage: 'Download von dieser Seite läuft',
   downloadingViaFfmpeg: 'Stream wird heruntergeladen...',
   diskFull: 'Nicht genug freier Speicherplatz auf dem Datenträger',
+  badRange: 'Der Server hat den falschen Teil der Datei gesendet',
+  connectionBroken: 'Die Verbindung brach immer wieder ab',
+  publishFailed:
+    'Speichern in Downloads fehlgeschlagen (kein Platz oder keine Berechtigung); die Datei bleibt erhalten',
+  remoteChanged:
+    'Die Datei auf dem Server hat sich geändert; das bisher Geladene wurde entfernt. Erneut versuchen lädt sie neu',
   downloads: 'Downloads',
   editQuickSite: 'Schnellzugriff bearbeiten',
   errorInvalidUrl: 'Bitte gib eine gültige URL ein',

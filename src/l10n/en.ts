@@ -43,6 +43,11 @@ export const AppLocalizationsEn: AppLocalizations = {
   downloadingFromPage: 'Downloading from this page',
   downloadingViaFfmpeg: 'Downloading stream...',
   diskFull: 'Not enough free space on the disk',
+  badRange: 'The server sent the wrong part of the file',
+  connectionBroken: 'The connection kept breaking off',
+  publishFailed: 'Could not save to Downloads (no space or no permission); the file is kept',
+  remoteChanged:
+    'The file on the server changed; what was downloaded was removed. Retry to download it anew',
   downloads: 'Downloads',
   editQuickSite: 'Edit Quick Site',
   errorInvalidUrl: 'Please enter a valid URL',

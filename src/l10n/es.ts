@@ -43,6 +43,12 @@ export const AppLocalizationsEs: AppLocalizations = {
   downloadingFromPage: 'Descargando desde esta página',
   downloadingViaFfmpeg: 'Descargando transmisión...',
   diskFull: 'No hay suficiente espacio libre en el disco',
+  badRange: 'El servidor envió la parte equivocada del archivo',
+  connectionBroken: 'La conexión se cortaba una y otra vez',
+  publishFailed:
+    'No se pudo guardar en Descargas (sin espacio o sin permiso); el archivo se conserva',
+  remoteChanged:
+    'El archivo cambió en el servidor; lo descargado se eliminó. Reintenta para descargarlo de nuevo',
   downloads: 'Descargas',
   editQuickSite: 'Editar acceso rápido',
   errorInvalidUrl: 'Introduce una URL válida',

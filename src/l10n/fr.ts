@@ -44,6 +44,12 @@ export const AppLocalizationsFr: AppLocalizations = {
   downloadingFromPage: 'Téléchargement depuis cette page',
   downloadingViaFfmpeg: 'Téléchargement du flux...',
   diskFull: 'Espace disque insuffisant',
+  badRange: 'Le serveur a envoyé la mauvaise partie du fichier',
+  connectionBroken: 'La connexion n’a cessé de se couper',
+  publishFailed:
+    'Impossible d’enregistrer dans Téléchargements (pas d’espace ou pas d’autorisation) ; le fichier est conservé',
+  remoteChanged:
+    'Le fichier a changé sur le serveur ; ce qui était téléchargé a été supprimé. Réessayez pour le télécharger à nouveau',
   downloads: 'Téléchargements',
   editQuickSite: 'Modifier le raccourci',
   errorInvalidUrl: 'Veuillez saisir une URL valide',

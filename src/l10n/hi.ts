@@ -44,6 +44,11 @@ export const AppLocalizationsHi: AppLocalizations = {
   downloadingFromPage: 'इस पेज से डाउनलोड हो रहा है',
   downloadingViaFfmpeg: 'स्ट्रीम डाउनलोड हो रही है...',
   diskFull: 'डिस्क पर पर्याप्त खाली जगह नहीं है',
+  badRange: 'सर्वर ने फ़ाइल का गलत हिस्सा भेजा',
+  connectionBroken: 'कनेक्शन बार-बार टूटता रहा',
+  publishFailed: 'डाउनलोड फ़ोल्डर में सहेजा नहीं जा सका (जगह या अनुमति नहीं); फ़ाइल रखी गई है',
+  remoteChanged:
+    'सर्वर पर फ़ाइल बदल गई; जो डाउनलोड हुआ था वह हटा दिया गया। फिर से डाउनलोड करने के लिए दोबारा प्रयास करें',
   downloads: 'डाउनलोड',
   editQuickSite: 'क्विक साइट बदलें',
   errorInvalidUrl: 'कृपया सही URL डालें',

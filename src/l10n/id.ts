@@ -43,6 +43,12 @@ export const AppLocalizationsId: AppLocalizations = {
   downloadingFromPage: 'Mengunduh dari halaman ini',
   downloadingViaFfmpeg: 'Mengunduh stream...',
   diskFull: 'Ruang kosong di disk tidak cukup',
+  badRange: 'Server mengirim bagian file yang salah',
+  connectionBroken: 'Koneksi terus terputus',
+  publishFailed:
+    'Tidak dapat menyimpan ke Unduhan (tidak ada ruang atau izin); file tetap disimpan',
+  remoteChanged:
+    'File di server berubah; yang sudah diunduh dihapus. Coba lagi untuk mengunduhnya dari awal',
   downloads: 'Unduhan',
   editQuickSite: 'Edit Situs Cepat',
   errorInvalidUrl: 'Masukkan URL yang valid',

@@ -44,6 +44,12 @@ export const AppLocalizationsJa: AppLocalizations = {
   downloadingFromPage: 'このページからダウンロード中',
   downloadingViaFfmpeg: 'ストリームをダウンロード中…',
   diskFull: 'ディスクの空き容量が足りません',
+  badRange: 'サーバーがファイルの違う部分を送ってきました',
+  connectionBroken: '接続が何度も切れました',
+  publishFailed:
+    'ダウンロードフォルダーに保存できません（空き容量または権限がありません）。ファイルは保持されています',
+  remoteChanged:
+    'サーバー上のファイルが変更されたため、ダウンロード済みの部分は削除されました。再試行すると最初からダウンロードします',
   downloads: 'ダウンロード',
   editQuickSite: 'クイックサイトを編集',
   errorInvalidUrl: '有効な URL を入力してください',

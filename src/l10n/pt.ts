@@ -44,6 +44,12 @@ export const AppLocalizationsPt: AppLocalizations = {
   downloadingFromPage: 'Baixando desta página',
   downloadingViaFfmpeg: 'Baixando transmissão...',
   diskFull: 'Não há espaço livre suficiente no disco',
+  badRange: 'O servidor enviou a parte errada do arquivo',
+  connectionBroken: 'A conexão caiu repetidamente',
+  publishFailed:
+    'Não foi possível salvar em Downloads (sem espaço ou sem permissão); o arquivo foi mantido',
+  remoteChanged:
+    'O arquivo mudou no servidor; o que foi baixado foi removido. Tente novamente para baixá-lo do início',
   downloads: 'Downloads',
   editQuickSite: 'Editar atalho',
   errorInvalidUrl: 'Digite uma URL válida',

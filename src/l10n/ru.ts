@@ -44,6 +44,11 @@ export const AppLocalizationsRu: AppLocalizations = {
   downloadingFromPage: 'Загрузка с этой страницы',
   downloadingViaFfmpeg: 'Загрузка потока...',
   diskFull: 'Недостаточно свободного места на диске',
+  badRange: 'Сервер прислал не ту часть файла',
+  connectionBroken: 'Соединение постоянно обрывалось',
+  publishFailed: 'Не удалось сохранить в «Загрузки» (нет места или нет доступа); файл сохранён',
+  remoteChanged:
+    'Файл на сервере изменился; загруженное удалено. Повторите, чтобы скачать его заново',
   downloads: 'Загрузки',
   editQuickSite: 'Изменить сайт',
   errorInvalidUrl: 'Введите корректный URL',

@@ -44,6 +44,11 @@ export const AppLocalizationsTr: AppLocalizations = {
   downloadingFromPage: 'Bu sayfadan indiriliyor',
   downloadingViaFfmpeg: 'Yayın indiriliyor...',
   diskFull: 'Diskte yeterli boş alan yok',
+  badRange: 'Sunucu dosyanın yanlış bölümünü gönderdi',
+  connectionBroken: 'Bağlantı sürekli koptu',
+  publishFailed: 'İndirilenler klasörüne kaydedilemedi (yer yok veya izin yok); dosya saklandı',
+  remoteChanged:
+    'Sunucudaki dosya değişti; indirilen kısım silindi. Baştan indirmek için yeniden deneyin',
   downloads: 'İndirilenler',
   editQuickSite: 'Hızlı Siteyi Düzenle',
   errorInvalidUrl: 'Lütfen geçerli bir URL girin',

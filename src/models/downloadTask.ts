@@ -68,6 +68,8 @@ export interface DownloadTaskInit {
   playlistTitle?: string | null;
   playlistThumbnail?: string | null;
   playlistIndex?: number | null;
+  validators?: string | null;
+  publishPending?: boolean;
 }
 
 /** A stored value as it comes from a map. */
@@ -133,6 +135,16 @@ export class DownloadTask {
   readonly playlistThumbnail: string | null;
   /** 1-based position in the playlist. */
   readonly playlistIndex: number | null;
+  /**
+   * ETag and Last-Modified (JSON) of the remote file version the kept bytes came from; bytes of
+   * another version are never joined to them.
+   */
+  validators: string | null;
+  /**
+   * The finished file is in place and only its publication is left: a later run publishes it
+   * without fetching anything.
+   */
+  publishPending: boolean;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -164,6 +176,8 @@ export class DownloadTask {
     this.playlistTitle = init.playlistTitle ?? null;
     this.playlistThumbnail = init.playlistThumbnail ?? null;
     this.playlistIndex = init.playlistIndex ?? null;
+    this.validators = init.validators ?? null;
+    this.publishPending = init.publishPending ?? false;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -185,8 +199,9 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 29 fields, in declaration order, absent values as null. The
-   * speed is wrapped so that a speed of 0 is still stored as a real number.
+   * The stored form: exactly the 31 fields, in declaration order, absent values as null. The
+   * speed is wrapped so that a speed of 0 is still stored as a real number. The last two are
+   * newer than the rest; a record without them reads as having none.
    */
   toMap(): DownloadTaskMap {
     return new Map<string, string | number | boolean | Real | null>([
@@ -220,6 +235,8 @@ export class DownloadTask {
       ['playlistTitle', this.playlistTitle],
       ['playlistThumbnail', this.playlistThumbnail],
       ['playlistIndex', this.playlistIndex],
+      ['validators', this.validators],
+      ['publishPending', this.publishPending],
     ]);
   }
 
@@ -314,6 +331,8 @@ export class DownloadTask {
       playlistTitle: optionalText('playlistTitle'),
       playlistThumbnail: optionalText('playlistThumbnail'),
       playlistIndex: integer('playlistIndex'),
+      validators: optionalText('validators'),
+      publishPending: flag('publishPending'),
     });
   }
 }

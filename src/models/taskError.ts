@@ -30,6 +30,8 @@ export const taskErrorCodes = [
   'disk_full',
   /** the file on the server changed since the download began */
   'remote_changed',
+  /** the finished file could not be put into the public Downloads folder; the detail says why */
+  'publish_failed',
   /** the download needs ffmpeg (audio, conversion or a merge) and it is not there */
   'ffmpeg_missing',
   'blob',

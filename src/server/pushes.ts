@@ -68,6 +68,8 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   convertedPath: true,
   audioUrl: true,
   segmentState: false,
+  validators: false,
+  publishPending: false,
 };
 
 /**

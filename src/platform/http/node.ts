@@ -351,6 +351,12 @@ function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
   body.on('end', () => end(null));
   body.on('error', (error) => end(clientError(error, req)));
   body.on('close', () => end(clientError(new Error('the body was closed before its end'), req)));
+  if (body.destroyed) {
+    // The connection broke while the caller was still busy with the headers: the events that
+    // told it have passed, and a sink waiting for them would wait for ever.
+    const reason: unknown = body.errored ?? new Error('the body was closed before its end');
+    queueMicrotask(() => end(clientError(reason, req)));
+  }
   return {
     resume: () => {
       if (!ended) body.resume();

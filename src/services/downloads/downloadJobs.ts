@@ -104,6 +104,7 @@ export class DownloadJobs {
   async runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
+      if (task.publishPending && (await this.resumePublishing(task))) return;
       // Queued while ffmpeg was there, run after it went: refused before any byte more is
       // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
       if (await this.lacksFfmpeg(task)) return;
@@ -181,6 +182,11 @@ export class DownloadJobs {
       segments: task.segments,
       totalBytes: task.totalBytes,
       savedState: task.segmentState,
+      validators: task.validators,
+      onValidators: (text) => {
+        task.validators = text;
+        this.host.save(task);
+      },
       onState: (state) => {
         const changed = state !== task.segmentState;
         task.segmentState = state;
@@ -205,6 +211,7 @@ export class DownloadJobs {
       // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
+      task.validators = null;
       task.receivedBytes = 0;
       task.totalBytes = 0;
       task.mimeType = null;
@@ -247,8 +254,7 @@ export class DownloadJobs {
       }
       if (!result.ok || !(await this.exists(task.savePath))) return false;
       if (task.audioOnly) {
-        task.status = DownloadStatus.completed;
-        await this._publishToPublic(task);
+        await this.complete(task);
       } else {
         await this._postProcess(task, control);
       }
@@ -337,8 +343,7 @@ export class DownloadJobs {
     }
     task.receivedBytes = size;
     task.totalBytes = size;
-    task.status = DownloadStatus.completed;
-    await this._publishToPublic(task);
+    await this.complete(task);
   }
 
   private async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
@@ -373,8 +378,7 @@ export class DownloadJobs {
       await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
-      task.status = DownloadStatus.completed;
-      await this._publishToPublic(task);
+      await this.complete(task);
     } else {
       await this._postProcess(task, control);
     }
@@ -480,8 +484,11 @@ export class DownloadJobs {
     }
   }
 
-  /** Hands the finished file to the host for the public Downloads folder; any failure is ignored. */
-  private async _publishToPublic(task: DownloadTask): Promise<void> {
+  /**
+   * Hands the finished file to the host for the public Downloads folder. Null when it is there;
+   * else why not (no room, no permission): the file stays in the app's folder for a retry.
+   */
+  private async _publishToPublic(task: DownloadTask): Promise<TaskError | null> {
     const path = task.convertedPath ?? task.savePath;
     const displayName = lastComponent(path);
     const dot = displayName.lastIndexOf('.');
@@ -494,9 +501,25 @@ export class DownloadJobs {
         isAudio: audioExtensions.includes(extension),
       });
       if (typeof published === 'string') this.host.published(task, published);
+      return null;
     } catch (error) {
       this.logger.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
+      return taskError('publish_failed', errorMessage(error));
     }
+  }
+
+  /**
+   * A run of a task whose finished file only waits to be published: it is published, nothing is
+   * fetched. False when the file has gone meanwhile; the task then runs from the start.
+   */
+  private async resumePublishing(task: DownloadTask): Promise<boolean> {
+    if (!(await this.exists(task.convertedPath ?? task.savePath))) {
+      task.publishPending = false;
+      task.convertedPath = null;
+      return false;
+    }
+    await this.complete(task);
+    return true;
   }
 
   /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
@@ -506,9 +529,26 @@ export class DownloadJobs {
     return true;
   }
 
+  /**
+   * The file is finished: it is published, and the task completed. Before the file is handed on,
+   * the task is on disk as finished, so that a run after a crash publishes it without fetching
+   * it again.
+   */
   private async complete(task: DownloadTask): Promise<void> {
+    const size = await this.sizeOf(task.convertedPath ?? task.savePath);
+    if (size !== null && task.totalBytes <= 0) task.totalBytes = size;
+    if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
+    task.segmentState = null;
+    task.publishPending = true;
+    this.host.save(task);
+    await this.host.sync();
+    const failure = await this._publishToPublic(task);
+    if (failure !== null) {
+      task.fail(failure);
+      return;
+    }
+    task.publishPending = false;
     task.status = DownloadStatus.completed;
-    await this._publishToPublic(task);
   }
 
   private progressOf(task: DownloadTask): ProgressCallback {

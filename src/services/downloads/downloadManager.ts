@@ -139,6 +139,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly repumps = new Set<Timer>();
   private closed = false;
   private downloadFolder = '';
+  /** Queued work waits for a call that asks for work (see `init`). */
+  private queueHeld = false;
 
   constructor(deps: DownloadManagerDeps) {
     super();
@@ -185,7 +187,12 @@ export class DownloadManager extends ChangeNotifier {
     return this._active.has(id);
   }
 
-  async init(): Promise<void> {
+  /**
+   * Opens the download folder and the stored list. Queued work starts at once, unless
+   * `holdQueue`: then it waits for the first call that runs the scheduler (adding, resuming or
+   * retrying a task), so that a caller can look at the list before any of it changes.
+   */
+  async init(options: { readonly holdQueue?: boolean } = {}): Promise<void> {
     let base: string;
     try {
       base = (await this.directories.externalStorage()) ?? (await this.directories.documents());
@@ -202,7 +209,15 @@ export class DownloadManager extends ChangeNotifier {
     }
     // Written with each task's next change, not now.
     for (const task of this.taskList) {
-      if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.queued) {
+      const unfinished: readonly DownloadStatus[] = ACTIVE;
+      if (task.publishPending && unfinished.includes(task.status)) {
+        // Stopped while its finished file was being published: resuming publishes it.
+        task.status = DownloadStatus.paused;
+        task.speed = 0;
+      } else if (
+        task.status === DownloadStatus.downloading ||
+        task.status === DownloadStatus.queued
+      ) {
         task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
         task.speed = 0;
       } else if (task.status === DownloadStatus.converting) {
@@ -212,6 +227,7 @@ export class DownloadManager extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+    this.queueHeld = options.holdQueue === true;
     this._pump();
   }
 
@@ -225,10 +241,20 @@ export class DownloadManager extends ChangeNotifier {
     return this.media.available();
   }
 
+  /**
+   * Adds a download, or answers the queued or running task that already fetches the same thing
+   * (same link, same processing): asking twice never fetches twice.
+   */
   async addTask(options: AddTaskOptions): Promise<DownloadTask> {
     const folder = this.requireFolder();
+    this.queueHeld = false;
+    const same = this.sameActiveTask(options);
+    if (same) return same;
     const name = await this._uniqueName(this.nameFor(options, folder));
     try {
+      // Checked again after the wait: a call that started meanwhile may have added it.
+      const added = this.sameActiveTask(options);
+      if (added) return added;
       const task = new DownloadTask({
         id: this._newId(),
         url: options.url,
@@ -263,6 +289,24 @@ export class DownloadManager extends ChangeNotifier {
     } finally {
       this.reservedNames.delete(name);
     }
+  }
+
+  /** A queued or running task fetching what `options` asks for (in the same playlist, if any). */
+  private sameActiveTask(options: AddTaskOptions): DownloadTask | null {
+    const audioUrl = options.audioUrl ?? null;
+    return (
+      this.taskList.find(
+        (t) =>
+          ACTIVE.includes(t.status) &&
+          t.url === options.url &&
+          t.audioOnly === options.audioOnly &&
+          (!t.audioOnly || t.audioFormat === options.audioFormat) &&
+          t.convertTo === options.convertTo &&
+          (t.audioUrl ?? null) === audioUrl &&
+          // Each playlist shows all of its entries.
+          t.playlistId === (options.playlistId ?? null),
+      ) ?? null
+    );
   }
 
   /** The name a URL gets when the caller gives none. */
@@ -305,7 +349,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
-    if (this.closed) return;
+    if (this.closed || this.queueHeld) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
@@ -372,11 +416,13 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts a paused or queued task when a slot is free, else queues it. */
   resume(id: string): void {
+    const held = this.queueHeld;
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
     if (this.activeTasks.length < this.maxConcurrent) {
-      if (task.isStream) {
+      if (task.isStream && !task.publishPending) {
         // A stream cannot be continued; it starts over.
         task.receivedBytes = 0;
         this.cleanUp(task, [task.savePath]);
@@ -387,6 +433,8 @@ export class DownloadManager extends ChangeNotifier {
     task.status = DownloadStatus.queued;
     this.history.save(task);
     this.notifyListeners();
+    // The queue held at start-up may leave a slot free while others wait.
+    if (held) this._pump();
   }
 
   /** Cancels a running job (which removes its partial data) or a queued task. */
@@ -409,20 +457,27 @@ export class DownloadManager extends ChangeNotifier {
    * (its part files and segment state); what post-processing left is made again.
    */
   retry(id: string): void {
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
-    if (this.waitsForMediaStep(task)) {
+    if (task.publishPending && task.status === DownloadStatus.failed) {
+      // Only the publication failed: the finished file stays and is published again.
+    } else if (this.waitsForMediaStep(task)) {
       // The input was fetched whole and kept for its media step, which alone runs again.
       this.cleanUp(task, []);
     } else if (task.segmentState === null) {
       // No state describes what may be on disk: it all goes.
       this.deleteData(task);
       task.receivedBytes = 0;
+      task.validators = null;
+      task.publishPending = false;
+      task.convertedPath = null;
     } else {
       this.deleteOutputs(task);
+      task.publishPending = false;
+      task.convertedPath = null;
     }
-    task.convertedPath = null;
     task.clearError();
     task.status = DownloadStatus.queued;
     this.history.save(task);
@@ -451,6 +506,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Gives a stopped task a new source; its partial data stays unless told otherwise. */
   changeUrl(id: string, newUrl: string, options: ChangeUrlOptions = {}): void {
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     const stopped: readonly DownloadStatus[] = [
@@ -462,6 +518,9 @@ export class DownloadManager extends ChangeNotifier {
     task.url = newUrl;
     if (options.newAudioUrl != null) task.audioUrl = options.newAudioUrl;
     task.clearError();
+    // Another source: what it serves is fetched and published anew.
+    task.validators = null;
+    task.publishPending = false;
     if (options.newTotalBytes != null && options.newTotalBytes > 0)
       task.totalBytes = options.newTotalBytes;
     // Only the shown name changes; the file keeps its path.

@@ -146,6 +146,9 @@ describe('error text', () => {
     ],
     ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
     ['disk_full', 'Not enough free space on the disk'],
+    ['publish_failed', 'Could not save to Downloads (no space or no permission); the file is kept'],
+    ['bad_range', 'The server sent the wrong part of the file'],
+    ['connection_lost', 'The connection kept breaking off'],
     ['network_error', 'Network error, please check your connection'],
     ['merge_failed', 'Network error, please check your connection'],
     ['stream_error', 'Network error, please check your connection'],
@@ -168,6 +171,24 @@ describe('error text', () => {
     expect(l10n.diskFull).not.toBe(l10n.errorNetwork);
     if (code !== 'en') expect(l10n.diskFull).not.toBe(en.diskFull);
   });
+
+  it.each(supportedLocales)(
+    'tells a changed file, a failed publication, wrong bytes and a breaking connection apart in %s',
+    (code) => {
+      const l10n = lookupAppLocalizations(code);
+      const codes: TaskErrorCode[] = [
+        'remote_changed',
+        'publish_failed',
+        'bad_range',
+        'connection_lost',
+        'network_error',
+      ];
+      const texts = codes.map((c) => _errorText(c, l10n));
+      expect(new Set(texts).size).toBe(codes.length);
+      if (code !== 'en')
+        for (const c of codes.slice(0, 4)) expect(_errorText(c, l10n)).not.toBe(_errorText(c, en));
+    },
+  );
 });
 
 describe('trailing buttons', () => {

@@ -145,7 +145,11 @@ type ErrorKey =
   | 'webPageNotVideo'
   | 'unsupportedStream'
   | 'diskFull'
-  | 'ffmpegNeeded';
+  | 'ffmpegNeeded'
+  | 'remoteChanged'
+  | 'publishFailed'
+  | 'badRange'
+  | 'connectionBroken';
 
 const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   no_audio: 'noAudioStream',
@@ -155,6 +159,10 @@ const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   unsupported_stream: 'unsupportedStream',
   disk_full: 'diskFull',
   ffmpeg_missing: 'ffmpegNeeded',
+  remote_changed: 'remoteChanged',
+  publish_failed: 'publishFailed',
+  bad_range: 'badRange',
+  connection_lost: 'connectionBroken',
 };
 
 /** The message of a failed task's error code; every other code reads as a network failure. */
