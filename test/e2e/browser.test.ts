@@ -62,6 +62,10 @@ beforeAll(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   ({ app, stop: stopApp } = await startAppWithUi());
+  // Nothing these tests type leaves the machine: other addresses are cancelled before any lookup.
+  app.engine.browser.addNavigationRule(
+    (url) => /^https?:/.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost):/.test(url),
+  );
   browser = await launchChromium();
 });
 
@@ -153,6 +157,26 @@ async function loaded(path: string): Promise<void> {
 }
 
 describe('a page in the UI', () => {
+  it('the address bar takes what people type', async () => {
+    const port = server.port;
+    // Typed text, the tab's address, and the title of a page that really loads (loopback only).
+    const rows: [string, string, string | null][] = [
+      [`127.0.0.1:${port}/colour`, `http://127.0.0.1:${port}/colour`, 'Colour'],
+      [`localhost:${port}/second`, `http://localhost:${port}/second`, 'Second'],
+      ['example.com', 'https://example.com', null],
+      ['cats videos', 'https://www.google.com/search?q=cats%20videos', null],
+      ['192.168.1.1:8080/admin', 'http://192.168.1.1:8080/admin', null],
+    ];
+    for (const [typed, expected, title] of rows) {
+      await typeAddress(typed);
+      await expect.poll(() => tabs().current.url, { timeout: 15_000 }).toBe(expected);
+      if (title)
+        await expect
+          .poll(() => `${tabs().current.title} ${tabs().current.progress}`, { timeout: 15_000 })
+          .toBe(`${title} 100`);
+    }
+  });
+
   it('loads a typed address, shows its pixels, and a tap in the UI reaches the page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');

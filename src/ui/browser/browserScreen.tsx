@@ -363,8 +363,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         {incognito && (
           <span className="incognito-mark">{BrowserIcons.incognito({ size: 22 })}</span>
         )}
+        {/* What people type is rarely a full URL: the address rules read it, never the field's validation. */}
         <form
           className="address-form"
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             loadUrl(urlText);
@@ -379,7 +381,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             ref={field}
             className="address-field"
             data-testid="address-field"
-            type="url"
+            type="text"
             inputMode="url"
             enterKeyHint="go"
             autoCapitalize="off"
