@@ -60,6 +60,12 @@ export function chromiumFlags(isRoot: boolean): string[] {
   return flags;
 }
 
+/** A pixel ratio as the browser's flag takes it: positive, a few decimals at most. */
+function scaleFlag(scale: number): string {
+  const ratio = Number.isFinite(scale) && scale > 0 ? Math.min(scale, 4) : 1;
+  return String(Math.round(ratio * 1000) / 1000);
+}
+
 function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
 }
@@ -114,7 +120,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   private async open(options: PageOptions): Promise<WebPage> {
-    const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
+    const scale = options.viewport.deviceScaleFactor;
+    const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
     const page = await context.newPage();
     try {
       const cdp = await context.newCDPSession(page);
@@ -168,8 +175,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
   }
 
-  private normalCtx(): Promise<BrowserContext> {
-    this.normal ??= this.launch().catch((error: unknown) => {
+  /**
+   * The normal profile, starting the browser when it is not running. `scale` is the pixel ratio
+   * of the screen that shows the pages, when known: the browser paints at it (see `launch`).
+   */
+  private normalCtx(scale = 1): Promise<BrowserContext> {
+    this.normal ??= this.launch(scale).catch((error: unknown) => {
       // The next tab tries again (Chromium may have been installed meanwhile).
       this.normal = null;
       throw error;
@@ -177,9 +188,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.normal;
   }
 
-  private privateCtx(): Promise<BrowserContext> {
+  private privateCtx(scale = 1): Promise<BrowserContext> {
     this.privateContext ??= (async () => {
-      const browser = (await this.normalCtx()).browser();
+      const browser = (await this.normalCtx(scale)).browser();
       if (!browser) throw new WebViewUnavailableError('the browser has no room for private pages');
       const context = await browser.newContext(NO_VIEWPORT);
       await this.prepare(context);
@@ -191,7 +202,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.privateContext;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /**
+   * Screencast frames are taken at the browser's own pixel ratio, whatever the page emulates: the
+   * browser starts at the ratio of the screen that shows it, so that frames are the screen's real
+   * pixels. A screen of another ratio later still gets frames of its size, resampled.
+   */
+  private async launch(scale: number): Promise<BrowserContext> {
     const executablePath = await this.options.findChromium();
     if (executablePath === null)
       throw new WebViewUnavailableError(
@@ -201,7 +217,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: true,
-      args: chromiumFlags(isRoot),
+      args: [...chromiumFlags(isRoot), `--force-device-scale-factor=${scaleFlag(scale)}`],
       ...NO_VIEWPORT,
     });
     // The profile's first, empty page is not a tab.

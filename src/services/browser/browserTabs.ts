@@ -485,10 +485,11 @@ export class BrowserTabs extends ChangeNotifier {
     const generation = ++tab.generation;
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
+    const openedAt = this.viewport;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: this.viewport,
+        viewport: openedAt,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -534,6 +535,8 @@ export class BrowserTabs extends ChangeNotifier {
       this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
     );
     tab.page = page;
+    // The UI's size may have come while the page was opening, before it was there to follow it.
+    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
     return page;
   }
 

@@ -80,6 +80,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     new Map(),
   );
   const field = useRef<HTMLInputElement>(null);
+  const pageBox = useRef<HTMLDivElement>(null);
   const lastBackPress = useRef<number | null>(null);
 
   // The address field follows the current tab unless the user is typing in it.
@@ -487,6 +488,24 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       />
     );
 
+  // The engine learns the page box's size from the start, so that the very first page is laid out
+  // for it, and again on every resize.
+  const streamedTab = tab && !tab.isStartPage && !unavailable ? tab.id : null;
+  useEffect(() => {
+    const element = pageBox.current;
+    const screen = stream.current;
+    if (!element || !screen) return;
+    const report = () => {
+      const { width, height } = element.getBoundingClientRect();
+      if (width > 0 && height > 0)
+        screen.show(streamedTab, width, height, window.devicePixelRatio || 1);
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [streamedTab]);
+
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
   const badge =
     tab && !tab.isStartPage && !unavailable ? (
@@ -510,7 +529,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       data-testid="browser-screen"
     >
       {!atBottom && bar}
-      <div className="browser-page">
+      <div className="browser-page" ref={pageBox}>
         {page}
         {badge}
       </div>
