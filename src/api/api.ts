@@ -412,6 +412,15 @@ export const methods = {
         .nullable(),
     }),
   ),
+  /** The user's answer to the tab's open page dialog; false when that dialog is no longer open. */
+  'browser.answerDialog': method<boolean>()(
+    z.strictObject({
+      id,
+      dialogId: z.number().int().min(0),
+      accept: z.boolean(),
+      text: z.string().max(65_536).optional(),
+    }),
+  ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
@@ -475,6 +484,15 @@ export interface BrowserTabJson {
   readonly screenshotVersion: number;
   /** The videos found on the page, the one to offer first. */
   readonly videos: readonly DetectedVideoJson[];
+  /** The question (alert, confirm, prompt, leaving) the page waits on the user's answer to. */
+  readonly dialog: PageDialogJson | null;
+}
+
+export interface PageDialogJson {
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultValue: string;
 }
 
 export interface BrowserStateJson {

@@ -27,6 +27,7 @@ export function browserState(
       canGoForward: t.canGoForward,
       screenshotVersion: t.screenshot === null ? 0 : t.screenshotVersion,
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
+      dialog: t.dialog,
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
@@ -70,6 +71,8 @@ export function createBrowserHandlers(
     },
     'browser.answerGeolocation': ({ id, origin, allowed, position }) =>
       tabs.answerGeolocation(id, origin, allowed, position),
+    'browser.answerDialog': ({ id, dialogId, accept, text }) =>
+      tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id }) => tabs.cookies(id),
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
@@ -95,6 +98,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.cookies': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
+  'browser.answerDialog': true,
   'share.getSharedUrl': true,
   'share.send': true,
 };

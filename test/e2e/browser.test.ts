@@ -21,6 +21,15 @@ const PAGES: Record<string, string> = {
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
   '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
+  '/ask': `${VIEWPORT}<title>Ask</title><body style="margin:0;height:100vh"><script>
+    window.answers = [];
+    document.body.addEventListener('click', () => {
+      const kind = location.hash.slice(1);
+      if (kind === 'alert') { alert('Hello from the page'); answers.push('alerted'); }
+      if (kind === 'confirm') answers.push(confirm('Sure?'));
+      if (kind === 'prompt') answers.push(prompt('Your name?', 'nobody'));
+      if (kind === 'leave') window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; };
+    });</script>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -157,6 +166,58 @@ async function loaded(path: string): Promise<void> {
 }
 
 describe('a page in the UI', () => {
+  it.each([
+    ['alert', 'Hello from the page', 'OK', null, ['alerted']],
+    ['confirm', 'Sure?', 'Cancel', null, [false]],
+    ['confirm', 'Sure?', 'OK', null, [true]],
+    ['prompt', 'Your name?', 'OK', 'Tavrio', ['Tavrio']],
+    ['prompt', 'Your name?', 'Cancel', 'Tavrio', [null]],
+  ] as const)(
+    'a page’s %s is asked in the UI (%s, %s) and gets the answer',
+    async (kind, message, button, typed, answers) => {
+      await typeAddress(`${base}/ask#${kind}`);
+      await loaded(`/ask#${kind}`);
+      await canvas().tap({ position: { x: 100, y: 200 } });
+      const dialog = page.getByRole('alertdialog');
+      await expect
+        .poll(() => dialog.getByTestId('page-dialog-message').textContent())
+        .toBe(message);
+      if (typed !== null) await dialog.getByTestId('page-dialog-input').fill(typed);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect
+        .poll(() => tabs().evaluate(tabs().current.id, 'window.answers'))
+        .toEqual(answers);
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+  );
+
+  it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {
+    await typeAddress(`${base}/ask#leave`);
+    await loaded('/ask#leave');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'typeof onbeforeunload'))
+      .toBe('function');
+    await typeAddress(`${base}/second`);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Stay' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tabs().evaluate(tabs().current.id, 'location.pathname')).toBe('/ask');
+    await typeAddress(`${base}/second`);
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await loaded('/second');
+  });
+
+  it('a page’s question goes with its tab', async () => {
+    await typeAddress(`${base}/ask#confirm`);
+    await loaded('/ask#confirm');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    tabs().closeTab(tabs().current.id);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it('the address bar takes what people type', async () => {
     const port = server.port;
     // Typed text, the tab's address, and the title of a page that really loads (loopback only).

@@ -76,6 +76,16 @@ export type PageInput =
       readonly selectionEnd: number;
     };
 
+/** A question the page asked with alert, confirm, prompt or on leaving (beforeunload). */
+export interface PageDialog {
+  /** Unique for the page; the answer names it. */
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's suggested answer; "" for the others. */
+  readonly defaultValue: string;
+}
+
 export interface PageEvents {
   /** A main-frame navigation was committed and started loading. */
   loadStart(url: string): void;
@@ -97,6 +107,8 @@ export interface PageEvents {
    * `answerGeolocation` gives one. `origin` is the main frame's, as the browser knows it.
    */
   geolocationRequest(origin: string): void;
+  /** The page waits on the user's answer to a dialog (`answerDialog`); the page stands still meanwhile. */
+  dialog(dialog: PageDialog): void;
 }
 
 export interface GeoPosition {
@@ -134,6 +146,11 @@ export interface WebPage {
   ): Promise<void>;
   stopScreencast(): Promise<void>;
   input(event: PageInput): Promise<void>;
+  /**
+   * Answers the page's open dialog: OK (with a prompt's text) or Cancel; for beforeunload, leave
+   * or stay. False when that dialog is no longer open.
+   */
+  answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean>;
   close(): Promise<void>;
 }
 

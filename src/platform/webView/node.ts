@@ -9,6 +9,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page,
   type Request,
@@ -292,6 +293,8 @@ class PlaywrightPage implements WebPage {
   private closed = false;
   private lastRequested = '';
   private viewport: Viewport;
+  private readonly dialogs = new Map<number, Dialog>();
+  private lastDialogId = 0;
 
   private readonly page: Page;
   private readonly cdp: CDPSession;
@@ -376,6 +379,17 @@ class PlaywrightPage implements WebPage {
     });
     page.on('load', () => stop(navigation));
     page.on('download', (download) => events.download(download.url()));
+    // With a listener, a dialog waits for the user's answer instead of being dismissed at once.
+    page.on('dialog', (dialog) => {
+      const id = ++this.lastDialogId;
+      this.dialogs.set(id, dialog);
+      events.dialog({
+        id,
+        kind: dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+        message: dialog.message(),
+        defaultValue: dialog.type() === 'prompt' ? dialog.defaultValue() : '',
+      });
+    });
     page.on('close', () => {
       this.closed = true;
       this.forget();
@@ -639,9 +653,23 @@ class PlaywrightPage implements WebPage {
     }
   }
 
+  async answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean> {
+    const dialog = this.dialogs.get(id);
+    if (!dialog) return false;
+    this.dialogs.delete(id);
+    try {
+      if (answer.accept) await dialog.accept(dialog.type() === 'prompt' ? answer.text : undefined);
+      else await dialog.dismiss();
+      return true;
+    } catch {
+      return false; // the page or its dialog went meanwhile
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.forget();
+    this.dialogs.clear();
     await this.page.close().catch(() => undefined);
   }
 }

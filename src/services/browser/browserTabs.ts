@@ -23,6 +23,7 @@ import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
+  type PageDialog,
   type PageRequest,
   type Viewport,
   type WebPage,
@@ -53,6 +54,8 @@ export class BrowserTab {
   page: WebPage | null = null;
   /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
   generation = 0;
+  /** The question the page waits on the user's answer to, if any. */
+  dialog: PageDialog | null = null;
 
   constructor(
     readonly id: string,
@@ -419,6 +422,19 @@ export class BrowserTabs extends ChangeNotifier {
     return 'startPage';
   }
 
+  /** The user's answer to the tab's open dialog; false when that dialog is no longer open. */
+  async answerDialog(
+    tabId: string,
+    dialogId: number,
+    answer: { accept: boolean; text?: string },
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.dialog?.id !== dialogId) return false;
+    tab.dialog = null;
+    this.notifyListeners();
+    return tab.page.answerDialog(dialogId, answer);
+  }
+
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
@@ -513,6 +529,11 @@ export class BrowserTabs extends ChangeNotifier {
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
+          dialog: (dialog) => {
+            if (!live()) return;
+            tab.dialog = dialog;
+            this.notifyListeners();
+          },
         },
       });
     } catch (error) {
@@ -558,6 +579,7 @@ export class BrowserTabs extends ChangeNotifier {
     this.screenshotTimers.delete(tab);
     this.lastScrollScan.delete(tab);
     this.stopWaiting(tab);
+    tab.dialog = null;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);

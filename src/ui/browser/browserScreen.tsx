@@ -6,7 +6,7 @@
  * add-download sheet, shared and requested links into a tab.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BrowserTabJson } from '../../api/api.ts';
+import type { BrowserTabJson, PageDialogJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
@@ -29,6 +29,7 @@ import { showAdBlockerDialog } from './adBlockerDialog.tsx';
 import { devicePosition, GeolocationDialog } from './geolocationDialog.tsx';
 import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
+import { PageDialog } from './pageDialog.tsx';
 import './browser.css';
 
 const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
@@ -240,7 +241,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const askedGeolocation = useRef<string | null>(null);
   const askGeolocation = (request: { tabId: string; origin: string }) =>
     void navigator.push((close) => (
-      <WhileAsked mirror={mirror} requestKey={geolocationKeyOf(request)} close={close}>
+      <WhileAsked
+        mirror={mirror}
+        requestKey={geolocationKeyOf(request)}
+        keyOf={() => geolocationKeyOf(mirror.state.geolocationRequest)}
+        close={close}
+      >
         <GeolocationDialog
           close={close}
           origin={request.origin}
@@ -268,6 +274,39 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     askedGeolocation.current = geolocationKey;
     if (latestRequest.current) latestAsk.current(latestRequest.current);
   }, [geolocationKey]);
+
+  // A page's alert, confirm, prompt or leave question: asked while its tab is current, gone with
+  // the tab or once answered (here or in another window).
+  const pageDialogKey = dialogKeyOf(tab);
+  const askedDialog = useRef<string | null>(null);
+  const askDialog = (asking: BrowserTabJson, dialog: PageDialogJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={dialogKeyOf(asking)}
+        keyOf={() => dialogKeyOf(mirror.current)}
+        close={close}
+      >
+        <PageDialog
+          close={close}
+          pageUrl={asking.url}
+          dialog={dialog}
+          onAnswer={(answer) =>
+            call(() =>
+              api.call('browser.answerDialog', { id: asking.id, dialogId: dialog.id, ...answer }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskDialog = useRef(askDialog);
+  latestAskDialog.current = askDialog;
+  useEffect(() => {
+    if (askedDialog.current === pageDialogKey) return;
+    askedDialog.current = pageDialogKey;
+    const current = mirror.current;
+    if (current?.dialog) latestAskDialog.current(current, current.dialog);
+  }, [pageDialogKey, mirror]);
 
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
@@ -548,23 +587,29 @@ function navigator_clipboard(): Promise<string> {
 const geolocationKeyOf = (request: { tabId: string; origin: string } | null) =>
   request ? `${request.tabId} ${request.origin}` : null;
 
+const dialogKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.dialog ? `${tab.id} ${tab.dialog.id}` : null;
+
 /**
  * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the
- * current one or no longer waits (closed, or answered from another window).
+ * current one or no longer waits (closed, or answered from another window). `keyOf` names what
+ * the current tab waits on now.
  */
 function WhileAsked({
   mirror,
   requestKey,
+  keyOf,
   close,
   children,
 }: {
   mirror: BrowserMirror;
   requestKey: string | null;
+  keyOf: () => string | null;
   close: () => void;
   children: ReactNode;
 }) {
   useNotifier(mirror);
-  const asked = geolocationKeyOf(mirror.state.geolocationRequest) === requestKey;
+  const asked = keyOf() === requestKey;
   useEffect(() => {
     if (!asked) close();
   }, [asked, close]);
