@@ -30,6 +30,16 @@ const PAGES: Record<string, string> = {
       if (kind === 'prompt') answers.push(prompt('Your name?', 'nobody'));
       if (kind === 'leave') window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; };
     });</script>`,
+  '/pick': `${VIEWPORT}<title>Pick</title><body style="margin:0">
+    <select id="colour" style="display:block;width:300px;height:60px;font-size:20px">
+      <option value="red">Red</option><option value="green" disabled>Green</option>
+      <optgroup label="Cool"><option value="blue">Blue</option><option value="teal">Teal</option></optgroup>
+    </select>
+    <input id="day" type="date" value="2026-01-02" style="display:block;width:300px;height:60px;margin-top:40px">
+    <input id="tint" type="color" value="#000000" style="display:block;width:300px;height:60px;margin-top:40px">
+    <script>window.events = [];
+      for (const el of document.querySelectorAll('select, input'))
+        for (const type of ['input', 'change']) el.addEventListener(type, () => events.push(el.id + ' ' + type + ' ' + el.value));</script>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -190,6 +200,46 @@ describe('a page in the UI', () => {
       await expect.poll(() => dialog.count()).toBe(0);
     },
   );
+
+  it('a list, a date and a colour control: chosen in the UI, set in the page as a user would', async () => {
+    await typeAddress(`${base}/pick`);
+    await loaded('/pick');
+    const events = () => tabs().evaluate(tabs().current.id, 'window.events');
+    await canvas().tap({ position: { x: 150, y: 30 } });
+    const list = page.getByRole('listbox');
+    await expect
+      .poll(() => list.getByRole('option').allTextContents())
+      .toEqual(['Red', 'Green', 'Blue', 'Teal']);
+    expect(await list.getByRole('option', { name: 'Green' }).isDisabled()).toBe(true);
+    expect(await list.getByRole('option', { name: 'Red' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await list.getByRole('option', { name: 'Blue' }).click();
+    await expect.poll(events).toEqual(['colour input blue', 'colour change blue']);
+    await expect.poll(() => list.count()).toBe(0);
+
+    await canvas().tap({ position: { x: 150, y: 130 } });
+    const day = page.getByTestId('page-picker-value');
+    await expect.poll(() => day.inputValue()).toBe('2026-01-02');
+    await day.fill('2026-12-24');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(events)
+      .toEqual([
+        'colour input blue',
+        'colour change blue',
+        'day input 2026-12-24',
+        'day change 2026-12-24',
+      ]);
+
+    // Closed without a choice: nothing changes.
+    await canvas().tap({ position: { x: 150, y: 230 } });
+    await expect.poll(() => page.getByTestId('page-picker-value').inputValue()).toBe('#000000');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
+    expect(await events()).toHaveLength(4);
+    expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
+  });
 
   it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {
     await typeAddress(`${base}/ask#leave`);

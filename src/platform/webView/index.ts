@@ -86,6 +86,31 @@ export interface PageDialog {
   readonly defaultValue: string;
 }
 
+/** A control whose pop-up the page wanted: the UI shows the choice instead. */
+export type PagePicker =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      /** `value` is the option's index, as text. */
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        /** The option group's label, "" outside any. */
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
 export interface PageEvents {
   /** A main-frame navigation was committed and started loading. */
   loadStart(url: string): void;
@@ -109,6 +134,8 @@ export interface PageEvents {
   geolocationRequest(origin: string): void;
   /** The page waits on the user's answer to a dialog (`answerDialog`); the page stands still meanwhile. */
   dialog(dialog: PageDialog): void;
+  /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
+  picker(picker: PagePicker): void;
 }
 
 export interface GeoPosition {
@@ -151,6 +178,11 @@ export interface WebPage {
    * or stay. False when that dialog is no longer open.
    */
   answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean>;
+  /**
+   * The user's choice for the open picker: the chosen options' values, or the input's new value
+   * alone; null leaves it as it was. False when that picker is no longer open.
+   */
+  answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -16,12 +16,14 @@ import {
   type Route,
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
+import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
+  type PagePicker,
   type ScreencastFrame,
   type Viewport,
   type WebPage,
@@ -61,6 +63,21 @@ export function chromiumFlags(isRoot: boolean): string[] {
   return flags;
 }
 
+/** A picker report from the engine world, checked; null when it is not one. */
+function parsePicker(payload: string): PagePicker | null {
+  try {
+    const value = JSON.parse(payload) as PagePicker;
+    if (typeof value.id !== 'number') return null;
+    if (value.kind === 'select' && Array.isArray(value.options)) return value;
+    if (value.kind !== 'select' && PICKER_INPUT_TYPES.includes(value.kind)) {
+      return typeof value.value === 'string' ? value : null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 /** A pixel ratio as the browser's flag takes it: positive, a few decimals at most. */
 function scaleFlag(scale: number): string {
   const ratio = Number.isFinite(scale) && scale > 0 ? Math.min(scale, 4) : 1;
@@ -74,6 +91,8 @@ function mainFrameOnly(script: string): string {
 /** A world of the engine's own in every page, apart from the page's scripts. */
 const ENGINE_WORLD = 'tavrio';
 const SCROLL_BINDING = 'tavrioScrolled';
+const PICKER_BINDING = 'tavrioPicker';
+const PICKER_ANSWER = '__tavrioAnswerPicker';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
@@ -294,6 +313,8 @@ class PlaywrightPage implements WebPage {
   private lastRequested = '';
   private viewport: Viewport;
   private readonly dialogs = new Map<number, Dialog>();
+  /** The engine world that reported the open picker. */
+  private pickerContext: number | null = null;
   private lastDialogId = 0;
 
   private readonly page: Page;
@@ -331,6 +352,12 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
+      else if (event.name === PICKER_BINDING) {
+        const picker = parsePicker(event.payload);
+        if (!picker) return;
+        this.pickerContext = event.executionContextId;
+        events.picker(picker);
+      }
       else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
@@ -348,6 +375,14 @@ class PlaywrightPage implements WebPage {
     });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: SCROLL_SCRIPT,
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: PICKER_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pickerScript(PICKER_BINDING, PICKER_ANSWER),
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
@@ -650,6 +685,22 @@ class PlaywrightPage implements WebPage {
           selectionEnd: event.selectionEnd,
         });
         return;
+    }
+  }
+
+  async answerPicker(id: number, values: readonly string[] | null): Promise<boolean> {
+    const contextId = this.pickerContext;
+    if (contextId === null) return false;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${PICKER_ANSWER}(${JSON.stringify(id)}, ${JSON.stringify(values)})`,
+        contextId,
+        returnByValue: true,
+        userGesture: true,
+      });
+      return result.value === true;
+    } catch {
+      return false; // the document that asked is gone
     }
   }
 

@@ -24,6 +24,7 @@ import {
   WebViewUnavailableError,
   type GeoPosition,
   type PageDialog,
+  type PagePicker,
   type PageRequest,
   type Viewport,
   type WebPage,
@@ -56,6 +57,8 @@ export class BrowserTab {
   generation = 0;
   /** The question the page waits on the user's answer to, if any. */
   dialog: PageDialog | null = null;
+  /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
+  picker: PagePicker | null = null;
 
   constructor(
     readonly id: string,
@@ -435,6 +438,19 @@ export class BrowserTabs extends ChangeNotifier {
     return tab.page.answerDialog(dialogId, answer);
   }
 
+  /** The user's choice for the tab's open picker (null: none); false when it is no longer open. */
+  async answerPicker(
+    tabId: string,
+    pickerId: number,
+    values: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.picker?.id !== pickerId) return false;
+    tab.picker = null;
+    this.notifyListeners();
+    return tab.page.answerPicker(pickerId, values);
+  }
+
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
@@ -534,6 +550,11 @@ export class BrowserTabs extends ChangeNotifier {
             tab.dialog = dialog;
             this.notifyListeners();
           },
+          picker: (picker) => {
+            if (!live()) return;
+            tab.picker = picker;
+            this.notifyListeners();
+          },
         },
       });
     } catch (error) {
@@ -580,6 +601,7 @@ export class BrowserTabs extends ChangeNotifier {
     this.lastScrollScan.delete(tab);
     this.stopWaiting(tab);
     tab.dialog = null;
+    tab.picker = null;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -594,6 +616,8 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
+    // The control of the last document is gone with it.
+    tab.picker = null;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }

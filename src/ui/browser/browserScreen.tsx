@@ -6,7 +6,7 @@
  * add-download sheet, shared and requested links into a tab.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BrowserTabJson, PageDialogJson } from '../../api/api.ts';
+import type { BrowserTabJson, PageDialogJson, PagePickerJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
@@ -30,6 +30,7 @@ import { devicePosition, GeolocationDialog } from './geolocationDialog.tsx';
 import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
 import { PageDialog } from './pageDialog.tsx';
+import { PagePicker } from './pagePicker.tsx';
 import './browser.css';
 
 const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
@@ -307,6 +308,41 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     const current = mirror.current;
     if (current?.dialog) latestAskDialog.current(current, current.dialog);
   }, [pageDialogKey, mirror]);
+
+  // A list, date, time or colour control the user pressed: its choice, the same way.
+  const pickerKey = pickerKeyOf(tab);
+  const askedPicker = useRef<string | null>(null);
+  const askPicker = (asking: BrowserTabJson, picker: PagePickerJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={pickerKeyOf(asking)}
+        keyOf={() => pickerKeyOf(mirror.current)}
+        close={close}
+      >
+        <PagePicker
+          close={close}
+          picker={picker}
+          onAnswer={(values) =>
+            call(() =>
+              api.call('browser.answerPicker', {
+                id: asking.id,
+                pickerId: picker.id,
+                values: values && [...values],
+              }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskPicker = useRef(askPicker);
+  latestAskPicker.current = askPicker;
+  useEffect(() => {
+    if (askedPicker.current === pickerKey) return;
+    askedPicker.current = pickerKey;
+    const current = mirror.current;
+    if (current?.picker) latestAskPicker.current(current, current.picker);
+  }, [pickerKey, mirror]);
 
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
@@ -589,6 +625,9 @@ const geolocationKeyOf = (request: { tabId: string; origin: string } | null) =>
 
 const dialogKeyOf = (tab: BrowserTabJson | null) =>
   tab?.dialog ? `${tab.id} ${tab.dialog.id}` : null;
+
+const pickerKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.picker ? `${tab.id} ${tab.picker.id}` : null;
 
 /**
  * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the
