@@ -357,8 +357,7 @@ class PlaywrightPage implements WebPage {
         if (!picker) return;
         this.pickerContext = event.executionContextId;
         events.picker(picker);
-      }
-      else if (event.name === this.geolocationBinding) {
+      } else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
         try {
