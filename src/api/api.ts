@@ -412,6 +412,26 @@ export const methods = {
         .nullable(),
     }),
   ),
+  /** The user's answer to the tab's open page dialog; false when that dialog is no longer open. */
+  'browser.answerDialog': method<boolean>()(
+    z.strictObject({
+      id,
+      dialogId: z.number().int().min(0),
+      accept: z.boolean(),
+      text: z.string().max(65_536).optional(),
+    }),
+  ),
+  /**
+   * The user's choice for the tab's open picker: the chosen options' values or the input's new
+   * value; null leaves it unchanged. False when that picker is no longer open.
+   */
+  'browser.answerPicker': method<boolean>()(
+    z.strictObject({
+      id,
+      pickerId: z.number().int().min(0),
+      values: z.array(z.string().max(4_096)).max(10_000).nullable(),
+    }),
+  ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
@@ -475,6 +495,39 @@ export interface BrowserTabJson {
   readonly screenshotVersion: number;
   /** The videos found on the page, the one to offer first. */
   readonly videos: readonly DetectedVideoJson[];
+  /** The question (alert, confirm, prompt, leaving) the page waits on the user's answer to. */
+  readonly dialog: PageDialogJson | null;
+  /** The list, date, time or colour control the user pressed: the UI shows its choice. */
+  readonly picker: PagePickerJson | null;
+}
+
+export type PagePickerJson =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
+export interface PageDialogJson {
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultValue: string;
 }
 
 export interface BrowserStateJson {

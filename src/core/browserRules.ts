@@ -12,20 +12,35 @@ export type TypedTarget =
   | { readonly kind: 'youtube'; readonly url: string }
   | { readonly kind: 'load'; readonly url: string };
 
+/** A host and port typed without a scheme: "127.0.0.1:8080/x", "nas.local:5000", "localhost:3000". */
+const HOST_PORT = /^(\[[0-9a-f:.]+\]|[^\s/:?#[\]]+):\d{1,5}(?:[/?#]|$)/i;
+const LOCALHOST = /^localhost(?:[:/?#]|$)/i;
+const BARE_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}(?:[/?#]|$)/;
+
 /**
- * What typed text opens: an address ("http…" as typed, "example.com" with https:// in front), or a
- * web search for anything else (one word, or any text with a space). A YouTube link goes to the
- * YouTube flow instead. Null for blank text or a result that is no URL.
+ * The address typed text stands for, or null when it reads as a search. As browsers do: a scheme
+ * is kept; a host with a port, localhost and a bare IP address (local machines, rarely served
+ * over https) load as http; other text with a dot and no space loads as https.
+ */
+function typedAddress(text: string): string | null {
+  if (/^https?:\/\//i.test(text)) return text;
+  if (/\s/.test(text)) return null;
+  if (LOCALHOST.test(text) || BARE_IPV4.test(text)) return `http://${text}`;
+  const hostPort = HOST_PORT.exec(text);
+  if (hostPort && (hostPort[1]!.includes('.') || hostPort[1]!.startsWith('[')))
+    return `http://${text}`;
+  return text.includes('.') ? `https://${text}` : null;
+}
+
+/**
+ * What typed text opens: an address (see `typedAddress`), or a web search for anything else (one
+ * word, or any text with a space). A YouTube link goes to the YouTube flow instead. Null for
+ * blank text or a result that is no URL.
  */
 export function resolveTyped(text: string): TypedTarget | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const isAddress = trimmed.startsWith('http') || (!trimmed.includes(' ') && trimmed.includes('.'));
-  const result = isAddress
-    ? trimmed.startsWith('http')
-      ? trimmed
-      : `https://${trimmed}`
-    : `${SEARCH_ENGINE}?q=${encodeURIComponent(trimmed)}`;
+  const result = typedAddress(trimmed) ?? `${SEARCH_ENGINE}?q=${encodeURIComponent(trimmed)}`;
   if (!URL.canParse(result)) return null;
   const candidate = extractUrlFromText(result) ?? result;
   if (isYouTubeUrl(candidate)) return { kind: 'youtube', url: candidate };

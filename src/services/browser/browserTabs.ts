@@ -26,6 +26,8 @@ import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
+  type PageDialog,
+  type PagePicker,
   type PageRequest,
   type PageResponse,
   type Viewport,
@@ -57,6 +59,10 @@ export class BrowserTab {
   page: WebPage | null = null;
   /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
   generation = 0;
+  /** The question the page waits on the user's answer to, if any. */
+  dialog: PageDialog | null = null;
+  /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
+  picker: PagePicker | null = null;
 
   constructor(
     readonly id: string,
@@ -471,6 +477,32 @@ export class BrowserTabs extends ChangeNotifier {
     return 'startPage';
   }
 
+  /** The user's answer to the tab's open dialog; false when that dialog is no longer open. */
+  async answerDialog(
+    tabId: string,
+    dialogId: number,
+    answer: { accept: boolean; text?: string },
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.dialog?.id !== dialogId) return false;
+    tab.dialog = null;
+    this.notifyListeners();
+    return tab.page.answerDialog(dialogId, answer);
+  }
+
+  /** The user's choice for the tab's open picker (null: none); false when it is no longer open. */
+  async answerPicker(
+    tabId: string,
+    pickerId: number,
+    values: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.picker?.id !== pickerId) return false;
+    tab.picker = null;
+    this.notifyListeners();
+    return tab.page.answerPicker(pickerId, values);
+  }
+
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
@@ -537,10 +569,11 @@ export class BrowserTabs extends ChangeNotifier {
     const generation = ++tab.generation;
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
+    const openedAt = this.viewport;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: this.viewport,
+        viewport: openedAt,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -556,6 +589,16 @@ export class BrowserTabs extends ChangeNotifier {
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
+          dialog: (dialog) => {
+            if (!live()) return;
+            tab.dialog = dialog;
+            this.notifyListeners();
+          },
+          picker: (picker) => {
+            if (!live()) return;
+            tab.picker = picker;
+            this.notifyListeners();
+          },
         },
       });
     } catch (error) {
@@ -578,6 +621,8 @@ export class BrowserTabs extends ChangeNotifier {
       this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
     );
     tab.page = page;
+    // The UI's size may have come while the page was opening, before it was there to follow it.
+    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
     return page;
   }
 
@@ -599,6 +644,8 @@ export class BrowserTabs extends ChangeNotifier {
     this.screenshotTimers.delete(tab);
     this.lastScrollScan.delete(tab);
     this.stopWaiting(tab);
+    tab.dialog = null;
+    tab.picker = null;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -613,6 +660,8 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
+    // The control of the last document is gone with it.
+    tab.picker = null;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }
