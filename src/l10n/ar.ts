@@ -108,4 +108,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   youtubeBlockedMessage:
     'التحميل من يوتيوب ممنوع وفقاً لسياسات جوجل وشروط خدمة يوتيوب. يحترم هذا التطبيق هذه السياسات ولن يقوم بتحميل محتوى يوتيوب.',
   youtubeBlockedTitle: 'يوتيوب غير مدعوم',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'تم تسجيل الخروج: لدى Tavrio مفتاح وصول جديد',
+  signedOutHelp:
+    'افتح العنوان الذي طبعه Tavrio عند تشغيله (…/?token=…) لتسجيل الدخول من جديد؛ بعدها يعيد هذا التبويب الاتصال تلقائيًا.',
 };

@@ -106,6 +106,9 @@ export const APP_LOCALIZATION_KEYS = [
   'yesterday',
   'youtubeBlockedMessage',
   'youtubeBlockedTitle',
+  // Connection, keyboard, list tools and notifications.
+  'signedOutTitle',
+  'signedOutHelp',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

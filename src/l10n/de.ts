@@ -110,4 +110,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   youtubeBlockedMessage:
     'Downloads von YouTube sind laut den Google-Richtlinien und den Nutzungsbedingungen von YouTube untersagt. Diese App hält sich an diese Richtlinien und lädt keine YouTube-Inhalte herunter.',
   youtubeBlockedTitle: 'YouTube wird nicht unterstützt',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Abgemeldet: Tavrio hat einen neuen Zugangsschlüssel',
+  signedOutHelp:
+    'Öffne die Adresse, die Tavrio beim Start ausgegeben hat (…/?token=…), um dich erneut anzumelden; dieser Tab verbindet sich dann von selbst wieder.',
 };

@@ -108,4 +108,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   youtubeBlockedMessage:
     'Downloading from YouTube is prohibited according to Google policies and YouTube Terms of Service. This app respects those policies and will not download YouTube content.',
   youtubeBlockedTitle: 'YouTube is not supported',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Signed out: Tavrio has a new access key',
+  signedOutHelp:
+    'Open the address Tavrio printed when it started (…/?token=…) to sign in again; this tab then reconnects by itself.',
 };

@@ -108,4 +108,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   youtubeBlockedMessage:
     'Las políticas de Google y las Condiciones del servicio de YouTube prohíben descargar contenido de YouTube. Esta aplicación respeta esas políticas y no descargará contenido de YouTube.',
   youtubeBlockedTitle: 'YouTube no es compatible',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Sesión cerrada: Tavrio tiene una nueva clave de acceso',
+  signedOutHelp:
+    'Abre la dirección que Tavrio mostró al iniciarse (…/?token=…) para volver a entrar; esta pestaña se reconectará sola.',
 };

@@ -109,4 +109,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   youtubeBlockedMessage:
     'Le téléchargement depuis YouTube est interdit par les règles de Google et les conditions d’utilisation de YouTube. Cette application respecte ces règles et ne télécharge aucun contenu YouTube.',
   youtubeBlockedTitle: 'YouTube n’est pas pris en charge',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Déconnecté : Tavrio a une nouvelle clé d’accès',
+  signedOutHelp:
+    'Ouvrez l’adresse affichée par Tavrio à son démarrage (…/?token=…) pour vous reconnecter ; cet onglet se reconnecte ensuite tout seul.',
 };

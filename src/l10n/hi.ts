@@ -109,4 +109,8 @@ export const AppLocalizationsHi: AppLocalizations = {
   youtubeBlockedMessage:
     'Google की नीतियों और YouTube की सेवा की शर्तों के अनुसार YouTube से डाउनलोड करना मना है। यह ऐप इन नीतियों का पालन करता है और YouTube का कॉन्टेंट डाउनलोड नहीं करेगा।',
   youtubeBlockedTitle: 'YouTube सपोर्ट नहीं है',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'साइन आउट: Tavrio के पास नई एक्सेस कुंजी है',
+  signedOutHelp:
+    'फिर से साइन इन करने के लिए वह पता खोलें जो Tavrio ने शुरू होते समय दिखाया था (…/?token=…); उसके बाद यह टैब अपने आप फिर से जुड़ जाएगा।',
 };

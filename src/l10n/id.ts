@@ -108,4 +108,8 @@ export const AppLocalizationsId: AppLocalizations = {
   youtubeBlockedMessage:
     'Mengunduh dari YouTube dilarang menurut kebijakan Google dan Persyaratan Layanan YouTube. Aplikasi ini menghormati kebijakan tersebut dan tidak akan mengunduh konten YouTube.',
   youtubeBlockedTitle: 'YouTube tidak didukung',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Keluar: Tavrio memiliki kunci akses baru',
+  signedOutHelp:
+    'Buka alamat yang ditampilkan Tavrio saat dimulai (…/?token=…) untuk masuk lagi; tab ini lalu tersambung kembali dengan sendirinya.',
 };

@@ -110,4 +110,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   youtubeBlockedMessage:
     'Google のポリシーと YouTube 利用規約により、YouTube からのダウンロードは禁止されています。このアプリはこれらのポリシーを尊重し、YouTube のコンテンツはダウンロードしません。',
   youtubeBlockedTitle: 'YouTube には対応していません',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'サインアウトしました: Tavrio に新しいアクセスキーがあります',
+  signedOutHelp:
+    '再度サインインするには、Tavrio の起動時に表示されたアドレス (…/?token=…) を開いてください。その後、このタブは自動的に再接続します。',
 };

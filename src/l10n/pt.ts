@@ -109,4 +109,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   youtubeBlockedMessage:
     'Baixar conteúdo do YouTube é proibido pelas políticas do Google e pelos Termos de Serviço do YouTube. Este app respeita essas políticas e não baixa conteúdo do YouTube.',
   youtubeBlockedTitle: 'O YouTube não é compatível',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Sessão encerrada: o Tavrio tem uma nova chave de acesso',
+  signedOutHelp:
+    'Abra o endereço que o Tavrio mostrou ao iniciar (…/?token=…) para entrar de novo; esta aba se reconecta sozinha em seguida.',
 };

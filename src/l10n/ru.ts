@@ -109,4 +109,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   youtubeBlockedMessage:
     'Скачивание с YouTube запрещено правилами Google и Условиями использования YouTube. Это приложение соблюдает эти правила и не скачивает контент с YouTube.',
   youtubeBlockedTitle: 'YouTube не поддерживается',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Вы вышли: у Tavrio новый ключ доступа',
+  signedOutHelp:
+    'Откройте адрес, который Tavrio вывел при запуске (…/?token=…), чтобы войти снова; после этого вкладка переподключится сама.',
 };

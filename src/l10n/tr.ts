@@ -110,4 +110,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   youtubeBlockedMessage:
     "Google politikaları ve YouTube Hizmet Şartları gereği YouTube'dan indirme yapmak yasaktır. Bu uygulama bu politikalara uyar ve YouTube içeriği indirmez.",
   youtubeBlockedTitle: 'YouTube desteklenmiyor',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: "Oturum kapandı: Tavrio'nun yeni bir erişim anahtarı var",
+  signedOutHelp:
+    "Yeniden giriş yapmak için Tavrio'nun başlarken yazdığı adresi (…/?token=…) açın; bu sekme ardından kendiliğinden yeniden bağlanır.",
 };

@@ -107,4 +107,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   youtubeBlockedMessage:
     '根据 Google 政策和 YouTube 服务条款，禁止从 YouTube 下载内容。本应用遵守这些政策，不会下载 YouTube 内容。',
   youtubeBlockedTitle: '不支持 YouTube',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: '已退出登录：Tavrio 有了新的访问密钥',
+  signedOutHelp: '打开 Tavrio 启动时显示的地址（…/?token=…）重新登录；之后此标签页会自动重新连接。',
 };
