@@ -198,4 +198,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   socialExtractAudio: 'استخراج الصوت',
   socialExtractAudioHint: 'حول الفيديو إلى ملف صوتي',
   socialFormatCount: '{count} صيغ',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'تم تسجيل الخروج: لدى Tavrio مفتاح وصول جديد',
+  signedOutHelp:
+    'افتح العنوان الذي طبعه Tavrio عند تشغيله (…/?token=…) لتسجيل الدخول من جديد؛ بعدها يعيد هذا التبويب الاتصال تلقائيًا.',
 };

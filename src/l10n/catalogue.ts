@@ -194,6 +194,9 @@ export const APP_LOCALIZATION_KEYS = [
   'socialExtractAudio',
   'socialExtractAudioHint',
   'socialFormatCount',
+  // Connection, keyboard, list tools and notifications.
+  'signedOutTitle',
+  'signedOutHelp',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

@@ -205,4 +205,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   socialExtractAudio: 'Audio extrahieren',
   socialExtractAudioHint: 'Das Video in eine Audiodatei umwandeln',
   socialFormatCount: '{count} Formate',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Abgemeldet: Tavrio hat einen neuen Zugangsschlüssel',
+  signedOutHelp:
+    'Öffne die Adresse, die Tavrio beim Start ausgegeben hat (…/?token=…), um dich erneut anzumelden; dieser Tab verbindet sich dann von selbst wieder.',
 };

@@ -201,4 +201,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   socialExtractAudio: 'Extract audio',
   socialExtractAudioHint: 'Turn the video into an audio file',
   socialFormatCount: '{count} formats',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Signed out: Tavrio has a new access key',
+  signedOutHelp:
+    'Open the address Tavrio printed when it started (…/?token=…) to sign in again; this tab then reconnects by itself.',
 };

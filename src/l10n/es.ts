@@ -203,4 +203,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   socialExtractAudio: 'Extraer audio',
   socialExtractAudioHint: 'Convierte el vídeo en un archivo de audio',
   socialFormatCount: '{count} formatos',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Sesión cerrada: Tavrio tiene una nueva clave de acceso',
+  signedOutHelp:
+    'Abre la dirección que Tavrio mostró al iniciarse (…/?token=…) para volver a entrar; esta pestaña se reconectará sola.',
 };

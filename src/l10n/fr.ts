@@ -204,4 +204,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   socialExtractAudio: 'Extraire l’audio',
   socialExtractAudioHint: 'Transformer la vidéo en fichier audio',
   socialFormatCount: '{count} formats disponibles',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Déconnecté : Tavrio a une nouvelle clé d’accès',
+  signedOutHelp:
+    'Ouvrez l’adresse affichée par Tavrio à son démarrage (…/?token=…) pour vous reconnecter ; cet onglet se reconnecte ensuite tout seul.',
 };

@@ -199,4 +199,8 @@ export const AppLocalizationsHi: AppLocalizations = {
   socialExtractAudio: 'ऑडियो निकालें',
   socialExtractAudioHint: 'वीडियो को ऑडियो फ़ाइल में बदलें',
   socialFormatCount: '{count} फ़ॉर्मैट',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'साइन आउट: Tavrio के पास नई एक्सेस कुंजी है',
+  signedOutHelp:
+    'फिर से साइन इन करने के लिए वह पता खोलें जो Tavrio ने शुरू होते समय दिखाया था (…/?token=…); उसके बाद यह टैब अपने आप फिर से जुड़ जाएगा।',
 };

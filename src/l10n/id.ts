@@ -201,4 +201,8 @@ export const AppLocalizationsId: AppLocalizations = {
   socialExtractAudio: 'Ekstrak audio',
   socialExtractAudioHint: 'Ubah video menjadi file audio',
   socialFormatCount: '{count} format',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Keluar: Tavrio memiliki kunci akses baru',
+  signedOutHelp:
+    'Buka alamat yang ditampilkan Tavrio saat dimulai (…/?token=…) untuk masuk lagi; tab ini lalu tersambung kembali dengan sendirinya.',
 };

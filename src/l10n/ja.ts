@@ -202,4 +202,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   socialExtractAudio: '音声を抽出',
   socialExtractAudioHint: '動画を音声ファイルに変換',
   socialFormatCount: '{count} 個のフォーマット',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'サインアウトしました: Tavrio に新しいアクセスキーがあります',
+  signedOutHelp:
+    '再度サインインするには、Tavrio の起動時に表示されたアドレス (…/?token=…) を開いてください。その後、このタブは自動的に再接続します。',
 };

@@ -203,4 +203,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   socialExtractAudio: 'Extrair áudio',
   socialExtractAudioHint: 'Transforme o vídeo em um arquivo de áudio',
   socialFormatCount: '{count} formatos',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Sessão encerrada: o Tavrio tem uma nova chave de acesso',
+  signedOutHelp:
+    'Abra o endereço que o Tavrio mostrou ao iniciar (…/?token=…) para entrar de novo; esta aba se reconecta sozinha em seguida.',
 };

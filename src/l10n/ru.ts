@@ -201,4 +201,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   socialExtractAudio: 'Извлечь аудио',
   socialExtractAudioHint: 'Превратить видео в аудиофайл',
   socialFormatCount: 'Форматов: {count}',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: 'Вы вышли: у Tavrio новый ключ доступа',
+  signedOutHelp:
+    'Откройте адрес, который Tavrio вывел при запуске (…/?token=…), чтобы войти снова; после этого вкладка переподключится сама.',
 };

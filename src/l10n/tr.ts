@@ -201,4 +201,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   socialExtractAudio: 'Sesi çıkar',
   socialExtractAudioHint: 'Videoyu ses dosyasına dönüştür',
   socialFormatCount: '{count} biçim',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: "Oturum kapandı: Tavrio'nun yeni bir erişim anahtarı var",
+  signedOutHelp:
+    "Yeniden giriş yapmak için Tavrio'nun başlarken yazdığı adresi (…/?token=…) açın; bu sekme ardından kendiliğinden yeniden bağlanır.",
 };

@@ -196,4 +196,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   socialExtractAudio: '提取音频',
   socialExtractAudioHint: '将视频转换为音频文件',
   socialFormatCount: '{count} 种格式',
+  // Connection, keyboard, list tools and notifications.
+  signedOutTitle: '已退出登录：Tavrio 有了新的访问密钥',
+  signedOutHelp: '打开 Tavrio 启动时显示的地址（…/?token=…）重新登录；之后此标签页会自动重新连接。',
 };

@@ -261,20 +261,12 @@ interface TileActions {
   readonly mounted: { readonly current: boolean };
 }
 
-function trailingAction(
-  button: TrailingButton,
-  task: TaskJson,
-  { l10n, api, navigator }: TileActions,
-): () => void {
+function trailingAction(button: TrailingButton, task: TaskJson, { api }: TileActions): () => void {
   switch (button.action) {
     case 'pause':
       return () => call(api.call('downloads.pause', { id: task.id }));
-    case 'resume':
-      return () => call(api.call('downloads.resume', { id: task.id }));
     case 'cancel':
       return () => call(api.call('downloads.cancel', { id: task.id }));
-    case 'confirmDelete':
-      return () => confirmDelete(navigator, api, task, l10n);
     case 'share':
       return () => void shareFile(task);
   }
@@ -397,19 +389,22 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
       );
     case 'paused':
       return (
-        <div className="tile-actions">
-          {task.status === 'paused' && (
-            <_ActionBtn
-              name="resume"
-              icon="play"
-              label={l10n.resume}
-              primary
-              action={() => call(api.call('downloads.resume', { id: task.id }))}
-            />
-          )}
-          <NewTargetButton task={task} actions={actions} />
-          <DeleteButton task={task} actions={actions} />
-        </div>
+        <>
+          {task.status === 'paused' && <ProgressSection task={task} l10n={l10n} />}
+          <div className="tile-actions">
+            {task.status === 'paused' && (
+              <_ActionBtn
+                name="resume"
+                icon="play"
+                label={l10n.resume}
+                primary
+                action={() => call(api.call('downloads.resume', { id: task.id }))}
+              />
+            )}
+            <NewTargetButton task={task} actions={actions} />
+            <DeleteButton task={task} actions={actions} />
+          </div>
+        </>
       );
     case null:
       return null;

@@ -127,7 +127,18 @@ describe('progress section', () => {
     },
   );
 
-  it.each<DownloadStatus>(['queued', 'paused', 'completed', 'failed', 'canceled'])(
+  it('a paused task keeps its bar where it stopped, in orange, with the percent and no speed', () => {
+    expect(progressView(task({ status: 'paused' }), en)).toEqual({
+      text: '25%',
+      value: 0.25,
+      barColor: 'orange',
+      speed: null,
+    });
+    // Of unknown length, a bar would look as if it were running.
+    expect(progressView(task({ status: 'paused', totalBytes: 0, progress: 0 }), en)).toBeNull();
+  });
+
+  it.each<DownloadStatus>(['queued', 'completed', 'failed', 'canceled'])(
     '%s has none',
     (status) => {
       expect(progressView(task({ status }), en)).toBeNull();
@@ -196,10 +207,11 @@ describe('trailing buttons', () => {
     _buildTrailing(status).map((b) => `${b.icon}/${b.color}/${b.tooltip}->${b.action}`);
 
   it.each<[DownloadStatus, string[]]>([
-    ['downloading', ['pause/orange/pause->pause', 'delete/error/delete->confirmDelete']],
-    ['queued', ['delete/error/cancel->cancel']],
-    ['converting', ['delete/error/cancel->cancel']],
-    ['paused', ['play/primary/resume->resume', 'delete/error/delete->confirmDelete']],
+    ['downloading', ['pause/orange/pause->pause', 'cancel/error/cancel->cancel']],
+    ['queued', ['cancel/error/cancel->cancel']],
+    ['converting', ['cancel/error/cancel->cancel']],
+    // Resume and delete are offered once, in the actions row.
+    ['paused', []],
     ['completed', ['share/primary/share->share']],
     ['failed', []],
     ['canceled', []],
