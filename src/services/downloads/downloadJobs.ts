@@ -242,8 +242,7 @@ export class DownloadJobs {
       }
       if (!result.ok || !(await this.exists(task.savePath))) return false;
       if (task.audioOnly) {
-        task.status = DownloadStatus.completed;
-        await this._publishToPublic(task);
+        await this.complete(task);
       } else {
         await this._postProcess(task, control);
       }
@@ -332,8 +331,7 @@ export class DownloadJobs {
     }
     task.receivedBytes = size;
     task.totalBytes = size;
-    task.status = DownloadStatus.completed;
-    await this._publishToPublic(task);
+    await this.complete(task);
   }
 
   private async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
@@ -368,8 +366,7 @@ export class DownloadJobs {
       await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
-      task.status = DownloadStatus.completed;
-      await this._publishToPublic(task);
+      await this.complete(task);
     } else {
       await this._postProcess(task, control);
     }
@@ -475,9 +472,13 @@ export class DownloadJobs {
     return true;
   }
 
+  /**
+   * Published first, then completed: a push another task's progress sends meanwhile must not
+   * tell a client the task completed before its public path is known.
+   */
   private async complete(task: DownloadTask): Promise<void> {
-    task.status = DownloadStatus.completed;
     await this._publishToPublic(task);
+    task.status = DownloadStatus.completed;
   }
 
   private progressOf(task: DownloadTask): ProgressCallback {
