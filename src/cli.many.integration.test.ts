@@ -3,7 +3,7 @@
  * and the exit codes they branch on.
  */
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
@@ -239,6 +239,64 @@ describe('tavrio get with several links', () => {
     ]);
     expect(again.code, again.stderr).toBe(EXIT_OK);
     expect(again.stderr).toContain('trying again (1 of 2)');
+  });
+});
+
+describe('tavrio get --checksum and --limit-rate', () => {
+  it('completes a file of the SHA-256 given, and fails one of another with its own code, keeping it', async () => {
+    const data = server.addFile('/many/sum.bin', 120_000);
+    const wrong = 'f'.repeat(64);
+    const bad = await inProcess([
+      'get',
+      server.url('/many/sum.bin'),
+      '--checksum',
+      `sha-256=${wrong}`,
+      '--json',
+    ]);
+    expect(bad.code).toBe(EXIT_FAILED);
+    expect(jsonLines(bad.stdout).at(-1)).toMatchObject({
+      event: 'failed',
+      code: 'checksum_mismatch',
+      detail: `expected ${wrong}, got ${sha256(data)}`,
+    });
+    expect(bad.stderr).toContain('checksum_mismatch');
+    // The file is kept where it was downloaded, and not published.
+    expect(sha256(await readFile(join(home, 'external', 'downloads', 'sum.bin')))).toBe(
+      sha256(data),
+    );
+    expect(await readdir(publicDir)).toEqual([]);
+
+    const right = sha256(server.addFile('/many/sum2.bin', 80_000));
+    const good = await inProcess([
+      'get',
+      server.url('/many/sum2.bin'),
+      '--checksum',
+      `SHA-256=${right.toUpperCase()}`,
+    ]);
+    expect(good.code, good.stderr).toBe(EXIT_OK);
+    expect(good.stdout).toBe(join(publicDir, 'sum2.bin'));
+  });
+
+  it('keeps --limit-rate with the download, as bytes per second', async () => {
+    server.addFile('/many/limited.bin', 20_000);
+    const ran = await inProcess(['get', server.url('/many/limited.bin'), '--limit-rate', '2M']);
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    const io = memoryIo();
+    expect(await runCli(['list', '--json'], io, { home })).toBe(EXIT_OK);
+    expect(JSON.parse(io.lines[0]!)).toMatchObject({ speedLimit: 2 * 1024 * 1024 });
+  });
+
+  it.each([
+    ['--limit-rate', 'fast', 'bytes per second'],
+    ['--limit-rate', '0', 'bytes per second'],
+    ['--checksum', `md5=${'a'.repeat(32)}`, 'sha-256='],
+    ['--checksum', 'sha-256=abc', 'sha-256='],
+  ])('exits 2 for %s %s', async (option, value, said) => {
+    const io = memoryIo();
+    expect(await runCli(['get', 'http://127.0.0.1/a', option, value], io, { home })).toBe(
+      EXIT_USAGE,
+    );
+    expect(io.errors.join('\n')).toContain(said);
   });
 });
 

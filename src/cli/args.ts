@@ -1,6 +1,7 @@
 /** The command line: the commands, their options and what each value may be. */
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { AUDIO_FORMATS, CONVERSION_FORMATS } from '../core/formats.ts';
+import { parseRate } from '../core/tokenBucket.ts';
 import { EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
 
 export interface GetOptions {
@@ -14,6 +15,10 @@ export interface GetOptions {
   inputFile?: string[];
   cookies?: string;
   retries?: number;
+  /** Bytes per second for each download. */
+  limitRate?: number;
+  /** The SHA-256 the file must have, lower-case hex. */
+  checksum?: string;
   quiet?: boolean;
   json?: boolean;
   /** False with --no-progress. */
@@ -71,6 +76,21 @@ function youtubeQuality(value: string): string {
   return text;
 }
 
+/** "2M", "500K", "4096": bytes per second, as aria2c and curl take them. */
+function rate(value: string): number {
+  const bytes = parseRate(value);
+  if (bytes === null || bytes < 1)
+    throw new InvalidArgumentError('expected bytes per second, such as 500K, 2M or 4096');
+  return bytes;
+}
+
+/** "sha-256=HEX", as aria2c takes it; only SHA-256 is checked. */
+function checksum(value: string): string {
+  const m = /^sha-?256=([0-9a-f]{64})$/i.exec(value.trim());
+  if (!m) throw new InvalidArgumentError('expected sha-256= and 64 hex digits');
+  return m[1]!.toLowerCase();
+}
+
 function collect(value: string, previous: string[] = []): string[] {
   return [...previous, value];
 }
@@ -118,6 +138,16 @@ export async function runCommandLine(
     .option('-o, --name <name>', 'file name to save as (one link only)')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
     .option('--cookies <file>', 'send the cookies of this cookies.txt file (Netscape format)')
+    .option(
+      '--limit-rate <rate>',
+      'at most this many bytes per second for each download: 500K, 2M, ... (K = 1024)',
+      rate,
+    )
+    .option(
+      '--checksum <sha-256=hex>',
+      'the SHA-256 the file must have; a mismatch fails (checksum_mismatch) and keeps the file',
+      checksum,
+    )
     .option(
       '--retries <n>',
       'try a failed download again up to n times, 0 to 10 (default: 0)',

@@ -78,6 +78,10 @@ export async function runGet(
     io.err('error: -o/--name names one file: give one link with it');
     return EXIT_USAGE;
   }
+  if (links.length > 1 && opts.checksum !== undefined) {
+    io.err('error: --checksum is the checksum of one file: give one link with it');
+    return EXIT_USAGE;
+  }
   for (const url of links) {
     const misuse = misuseFor(url, opts);
     if (misuse !== null) {
@@ -170,6 +174,11 @@ async function addDirect(
   const earlier = session.link.tasks.find((t) => t.url === url && UNFINISHED.includes(t.status));
   if (earlier) {
     note(io, how.output, `Continuing the earlier download of ${earlier.fileName}.`);
+    if (opts.limitRate !== undefined)
+      await session.call('downloads.setSpeedLimit', {
+        id: earlier.id,
+        bytesPerSecond: opts.limitRate,
+      });
     await continueTask(session, watch, earlier);
     return earlier;
   }
@@ -194,6 +203,8 @@ async function addDirect(
     sourcePage: opts.referer ?? null,
     mimeType: info?.contentType ?? null,
     cookies: how.cookie,
+    ...(opts.limitRate === undefined ? {} : { speedLimit: opts.limitRate }),
+    ...(opts.checksum === undefined ? {} : { expectedSha256: opts.checksum }),
   });
   how.output.json?.added(task);
   return task;

@@ -36,6 +36,8 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
   ffmpeg_missing: '',
   blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
   unsupported_stream: 'The stream is not supported (DASH or protected content).',
+  checksum_mismatch:
+    'The downloaded file does not have the SHA-256 asked for; it is kept as it is. Check the link and the checksum.',
 };
 
 export function explain(code: Exclude<TaskErrorCode, 'ffmpeg_missing'>): string {

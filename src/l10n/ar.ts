@@ -19,6 +19,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   browserHint: 'ابحث أو أدخل العنوان',
   cancel: 'إلغاء',
   canceled: 'ملغي',
+  checksumMismatch:
+    'الملف الذي تم تنزيله لا يطابق المجموع الاختباري SHA-256 المتوقع؛ تم الاحتفاظ بالملف.',
   clearHistory: 'مسح السجل',
   clearHistoryConfirm: 'سيتم حذف كل المواقع التي زرتها من السجل.',
   close: 'إغلاق',

@@ -20,6 +20,7 @@ export const APP_LOCALIZATION_KEYS = [
   'browserHint',
   'cancel',
   'canceled',
+  'checksumMismatch',
   'clearHistory',
   'clearHistoryConfirm',
   'close',

@@ -20,6 +20,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   browserHint: 'Suchen oder Adresse eingeben',
   cancel: 'Abbrechen',
   canceled: 'Abgebrochen',
+  checksumMismatch:
+    'Die heruntergeladene Datei stimmt nicht mit der erwarteten SHA-256-Prüfsumme überein; die Datei wurde behalten.',
   clearHistory: 'Verlauf löschen',
   clearHistoryConfirm: 'Alle besuchten Seiten werden aus dem Verlauf entfernt.',
   close: 'Schließen',

@@ -19,6 +19,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   browserHint: 'Search or enter address',
   cancel: 'Cancel',
   canceled: 'Canceled',
+  checksumMismatch:
+    'The downloaded file does not match the expected SHA-256 checksum; the file was kept.',
   clearHistory: 'Clear history',
   clearHistoryConfirm: 'All visited sites will be removed from history.',
   close: 'Close',

@@ -19,6 +19,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   browserHint: 'Busca o escribe una dirección',
   cancel: 'Cancelar',
   canceled: 'Cancelada',
+  checksumMismatch:
+    'El archivo descargado no coincide con la suma de comprobación SHA-256 esperada; se ha conservado el archivo.',
   clearHistory: 'Borrar historial',
   clearHistoryConfirm: 'Se eliminarán del historial todos los sitios visitados.',
   close: 'Cerrar',

@@ -20,6 +20,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   browserHint: 'Rechercher ou saisir une adresse',
   cancel: 'Annuler',
   canceled: 'Annulé',
+  checksumMismatch:
+    'Le fichier téléchargé ne correspond pas à la somme de contrôle SHA-256 attendue ; le fichier a été conservé.',
   clearHistory: 'Effacer l’historique',
   clearHistoryConfirm: 'Tous les sites visités seront supprimés de l’historique.',
   close: 'Fermer',

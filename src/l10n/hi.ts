@@ -20,6 +20,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   browserHint: 'खोजें या पता डालें',
   cancel: 'रद्द करें',
   canceled: 'रद्द किया गया',
+  checksumMismatch: 'डाउनलोड की गई फ़ाइल अपेक्षित SHA-256 चेकसम से मेल नहीं खाती; फ़ाइल रखी गई है।',
   clearHistory: 'इतिहास मिटाएँ',
   clearHistoryConfirm: 'देखी गई सभी साइटें इतिहास से हटा दी जाएँगी।',
   close: 'बंद करें',

@@ -19,6 +19,8 @@ export const AppLocalizationsId: AppLocalizations = {
   browserHint: 'Cari atau masukkan alamat',
   cancel: 'Batal',
   canceled: 'Dibatalkan',
+  checksumMismatch:
+    'Berkas yang diunduh tidak cocok dengan checksum SHA-256 yang diharapkan; berkas tetap disimpan.',
   clearHistory: 'Hapus riwayat',
   clearHistoryConfirm: 'Semua situs yang pernah dikunjungi akan dihapus dari riwayat.',
   close: 'Tutup',

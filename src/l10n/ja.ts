@@ -20,6 +20,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   browserHint: '検索またはアドレスを入力',
   cancel: 'キャンセル',
   canceled: 'キャンセル済み',
+  checksumMismatch:
+    'ダウンロードしたファイルが期待される SHA-256 チェックサムと一致しません。ファイルは残してあります。',
   clearHistory: '履歴を消去',
   clearHistoryConfirm: '閲覧したすべてのサイトが履歴から削除されます。',
   close: '閉じる',

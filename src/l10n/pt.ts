@@ -20,6 +20,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   browserHint: 'Pesquise ou digite um endereço',
   cancel: 'Cancelar',
   canceled: 'Cancelado',
+  checksumMismatch:
+    'O arquivo baixado não corresponde à soma de verificação SHA-256 esperada; o arquivo foi mantido.',
   clearHistory: 'Limpar histórico',
   clearHistoryConfirm: 'Todos os sites visitados serão removidos do histórico.',
   close: 'Fechar',

@@ -20,6 +20,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   browserHint: 'Введите запрос или адрес',
   cancel: 'Отмена',
   canceled: 'Отменено',
+  checksumMismatch:
+    'Загруженный файл не совпадает с ожидаемой контрольной суммой SHA-256; файл сохранён.',
   clearHistory: 'Очистить историю',
   clearHistoryConfirm: 'Все посещённые сайты будут удалены из истории.',
   close: 'Закрыть',

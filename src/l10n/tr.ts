@@ -20,6 +20,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   browserHint: 'Arayın veya adres girin',
   cancel: 'İptal',
   canceled: 'İptal edildi',
+  checksumMismatch:
+    'İndirilen dosya beklenen SHA-256 sağlama toplamıyla eşleşmiyor; dosya saklandı.',
   clearHistory: 'Geçmişi temizle',
   clearHistoryConfirm: 'Ziyaret edilen tüm siteler geçmişten silinecek.',
   close: 'Kapat',

@@ -19,6 +19,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   browserHint: '搜索或输入网址',
   cancel: '取消',
   canceled: '已取消',
+  checksumMismatch: '下载的文件与预期的 SHA-256 校验和不一致；文件已保留。',
   clearHistory: '清除历史记录',
   clearHistoryConfirm: '所有访问过的网站都将从历史记录中删除。',
   close: '关闭',

@@ -38,6 +38,8 @@ const FIELDS = [
   'playlistTitle',
   'playlistThumbnail',
   'playlistIndex',
+  'speedLimit',
+  'expectedSha256',
 ];
 
 const required = {
@@ -75,6 +77,8 @@ const full: Required<DownloadTaskInit> = {
   playlistTitle: 'Mixes',
   playlistThumbnail: 'https://img.example/pl.jpg',
   playlistIndex: 4,
+  speedLimit: 2_097_152,
+  expectedSha256: 'ab'.repeat(32),
 };
 
 const NOW = 1_700_000_000_000;
@@ -124,7 +128,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 29 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 31 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();

@@ -68,6 +68,8 @@ export interface DownloadTaskInit {
   playlistTitle?: string | null;
   playlistThumbnail?: string | null;
   playlistIndex?: number | null;
+  speedLimit?: number;
+  expectedSha256?: string | null;
 }
 
 /** A stored value as it comes from a map. */
@@ -133,6 +135,10 @@ export class DownloadTask {
   readonly playlistThumbnail: string | null;
   /** 1-based position in the playlist. */
   readonly playlistIndex: number | null;
+  /** The task's own speed limit in bytes per second; 0 for none (the global one still holds). */
+  speedLimit: number;
+  /** The SHA-256 the finished transfer must have (lower-case hex), if one was given. */
+  readonly expectedSha256: string | null;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -164,6 +170,8 @@ export class DownloadTask {
     this.playlistTitle = init.playlistTitle ?? null;
     this.playlistThumbnail = init.playlistThumbnail ?? null;
     this.playlistIndex = init.playlistIndex ?? null;
+    this.speedLimit = init.speedLimit ?? 0;
+    this.expectedSha256 = init.expectedSha256 ?? null;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -185,7 +193,8 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 29 fields, in declaration order, absent values as null. The
+   * The stored form: exactly the 31 fields, in declaration order, absent values as null (the
+   * last two came later: older records without them read as no limit and no checksum). The
    * speed is wrapped so that a speed of 0 is still stored as a real number.
    */
   toMap(): DownloadTaskMap {
@@ -220,6 +229,8 @@ export class DownloadTask {
       ['playlistTitle', this.playlistTitle],
       ['playlistThumbnail', this.playlistThumbnail],
       ['playlistIndex', this.playlistIndex],
+      ['speedLimit', this.speedLimit],
+      ['expectedSha256', this.expectedSha256],
     ]);
   }
 
@@ -314,6 +325,8 @@ export class DownloadTask {
       playlistTitle: optionalText('playlistTitle'),
       playlistThumbnail: optionalText('playlistThumbnail'),
       playlistIndex: integer('playlistIndex'),
+      speedLimit: Math.max(0, integer('speedLimit') ?? 0),
+      expectedSha256: optionalText('expectedSha256'),
     });
   }
 }

@@ -67,6 +67,7 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   isStream: true,
   convertedPath: true,
   audioUrl: true,
+  speedLimit: true,
   segmentState: false,
 };
 
@@ -91,7 +92,8 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.mimeType === task.mimeType &&
     json.isStream === task.isStream &&
     json.convertedPath === task.convertedPath &&
-    json.audioUrl === task.audioUrl
+    json.audioUrl === task.audioUrl &&
+    json.speedLimit === task.speedLimit
   );
 }
 

@@ -15,6 +15,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   disclaimerAccepted: false,
   adBlockerEnabled: true,
   searchBarPosition: 'top',
+  speedLimit: 0,
 });
 
 const clamp = (value: number, min: number, max: number): number =>

@@ -145,6 +145,7 @@ type ErrorKey =
   | 'webPageNotVideo'
   | 'unsupportedStream'
   | 'diskFull'
+  | 'checksumMismatch'
   | 'ffmpegNeeded';
 
 const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
@@ -154,6 +155,7 @@ const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
   disk_full: 'diskFull',
+  checksum_mismatch: 'checksumMismatch',
   ffmpeg_missing: 'ffmpegNeeded',
 };
 
