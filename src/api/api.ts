@@ -312,6 +312,10 @@ export const methods = {
   'downloads.resume': method<null>()(byId),
   'downloads.cancel': method<null>()(byId),
   'downloads.retry': method<null>()(byId),
+  /** A queued task one place up (sooner) or down in the queue. */
+  'downloads.move': method<null>()(z.strictObject({ id, direction: z.enum(['up', 'down']) })),
+  /** Starts a queued or paused task at once, above the concurrency limit if need be. */
+  'downloads.startNow': method<null>()(byId),
   /** The task's own speed limit; 0 lifts it. */
   'downloads.setSpeedLimit': method<null>()(
     z.strictObject({ id, bytesPerSecond: z.number().int().min(0) }),

@@ -70,6 +70,7 @@ export interface DownloadTaskInit {
   playlistIndex?: number | null;
   speedLimit?: number;
   expectedSha256?: string | null;
+  rank?: number;
 }
 
 /** A stored value as it comes from a map. */
@@ -139,6 +140,11 @@ export class DownloadTask {
   speedLimit: number;
   /** The SHA-256 the finished transfer must have (lower-case hex), if one was given. */
   readonly expectedSha256: string | null;
+  /**
+   * The list's order, highest first: a new task gets a rank above every other, so the list is
+   * newest first until queued tasks are moved. Records without one rank by `createdAt`.
+   */
+  rank: number;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -172,6 +178,7 @@ export class DownloadTask {
     this.playlistIndex = init.playlistIndex ?? null;
     this.speedLimit = init.speedLimit ?? 0;
     this.expectedSha256 = init.expectedSha256 ?? null;
+    this.rank = init.rank ?? this.createdAt;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -193,8 +200,9 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 31 fields, in declaration order, absent values as null (the
-   * last two came later: older records without them read as no limit and no checksum). The
+   * The stored form: exactly the 32 fields, in declaration order, absent values as null (the
+   * last three came later: older records without them read as no limit, no checksum and a
+   * rank of their creation time). The
    * speed is wrapped so that a speed of 0 is still stored as a real number.
    */
   toMap(): DownloadTaskMap {
@@ -231,6 +239,7 @@ export class DownloadTask {
       ['playlistIndex', this.playlistIndex],
       ['speedLimit', this.speedLimit],
       ['expectedSha256', this.expectedSha256],
+      ['rank', this.rank],
     ]);
   }
 
@@ -327,6 +336,7 @@ export class DownloadTask {
       playlistIndex: integer('playlistIndex'),
       speedLimit: Math.max(0, integer('speedLimit') ?? 0),
       expectedSha256: optionalText('expectedSha256'),
+      ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
     });
   }
 }

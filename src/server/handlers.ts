@@ -221,6 +221,12 @@ export function createHandlers(services: ApiServices): Handlers {
     'downloads.resume': control((id) => manager.resume(id)),
     'downloads.cancel': control((id) => manager.cancel(id)),
     'downloads.retry': control((id) => manager.retry(id)),
+    'downloads.move': ({ id, direction }) => {
+      requireTask(id);
+      manager.moveInQueue(id, direction);
+      return null;
+    },
+    'downloads.startNow': control((id) => manager.startNow(id)),
     'downloads.setSpeedLimit': ({ id, bytesPerSecond }) => {
       requireTask(id);
       manager.setTaskSpeedLimit(id, bytesPerSecond);

@@ -69,6 +69,8 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   audioUrl: true,
   speedLimit: true,
   segmentState: false,
+  // Shown as the list's order, which each push compares on its own.
+  rank: false,
 };
 
 /**

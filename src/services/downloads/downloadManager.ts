@@ -187,6 +187,39 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Moves a queued task one place up (it starts sooner) or down among the queued tasks; the
+   * order is kept with the tasks. Other tasks, and a task at the end, stay where they are.
+   */
+  moveInQueue(id: string, direction: 'up' | 'down'): void {
+    const task = this.byId.get(id);
+    if (task?.status !== DownloadStatus.queued) return;
+    const queued = this.taskList.filter((t) => t.status === DownloadStatus.queued);
+    const other = queued[queued.indexOf(task) + (direction === 'up' ? -1 : 1)];
+    if (!other) return;
+    [task.rank, other.rank] = [other.rank, task.rank];
+    this.taskList.sort((a, b) => b.rank - a.rank);
+    this.history.save(task);
+    this.history.save(other);
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts a queued or paused task at once, even when the concurrency limit is reached: the
+   * user asked for this one now. The others wait for free slots as before.
+   */
+  startNow(id: string): void {
+    const task = this.byId.get(id);
+    if (!task || this._active.has(id)) return;
+    if (task.status !== DownloadStatus.queued && task.status !== DownloadStatus.paused) return;
+    if (task.isStream) {
+      // A stream cannot be continued; it starts over.
+      task.receivedBytes = 0;
+      this.cleanUp(task, [task.savePath]);
+    }
+    this._start(task);
+  }
+
   /** Absolute path of the download folder; "" until `init` has run. */
   get downloadDir(): string {
     return this.downloadFolder;
@@ -278,6 +311,7 @@ export class DownloadManager extends ChangeNotifier {
         playlistIndex: options.playlistIndex ?? null,
         speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
         expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
         status: DownloadStatus.queued,
       });
       this.taskList.unshift(task);
