@@ -12,8 +12,8 @@ import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import type { Directories } from './platform/directories/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
-import type { Digest } from './platform/digest/index.ts';
-import { sha256Hex } from './platform/digest/node.ts';
+import type { Digest, FileDigest } from './platform/digest/index.ts';
+import { sha256File, sha256Hex } from './platform/digest/node.ts';
 import type { FileLocker, Files, LockRole } from './platform/files/index.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { StoreLocker } from './platform/files/nodeLock.ts';
@@ -52,6 +52,7 @@ export interface Adapters {
   /** The stores' locks, naming this process as `role` to another that finds them taken. */
   storeLocker(role: LockRole): FileLocker;
   readonly sha256Hex: Digest;
+  readonly sha256File: FileDigest;
   readonly clock: Clock;
   /** Where the services' lines go. */
   readonly logger: Logger;
@@ -105,6 +106,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     directories: new NodeDirectories(home, env),
     storeLocker: (role) => new StoreLocker(role),
     sha256Hex,
+    sha256File,
     clock: choices.clock ?? systemClock,
     logger: choices.logger ?? consoleLogger,
     // Made on first use: `tavrio list` and `share` never need them.

@@ -110,8 +110,10 @@ export async function startEngine(
       clock,
       storageChannel,
       logger,
+      sha256File: adapters.sha256File,
     });
     manager.maxConcurrent = settings.maxConcurrent;
+    manager.speedLimit = settings.speedLimit;
     await manager.init({ holdQueue: options.holdQueue === true });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);

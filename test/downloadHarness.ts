@@ -10,6 +10,7 @@ import { DownloadStatus, type DownloadTask } from '../src/models/downloadTask.ts
 import type { InProcessChannel } from '../src/platform/channels/index.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
+import { sha256File } from '../src/platform/digest/node.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
@@ -102,6 +103,7 @@ export class DownloadHarness {
       clock: this.clock,
       storageChannel: this.channel,
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
+      sha256File,
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
     await this.manager.init(options);

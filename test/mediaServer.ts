@@ -17,6 +17,8 @@ export interface FileBehaviour {
   rangeStatus?: number;
   /** Status for every GET, ranged or not. */
   status?: number;
+  /** How many GETs answer with `status`, the later ones being served: a number, or 'always' (the default). */
+  statusTimes?: number | 'always';
   /** With `status` (and `headStatus`): answer with an HTML error page, as web servers do. */
   errorPage?: boolean;
   contentType?: string;
@@ -74,6 +76,7 @@ interface Entry {
   data: Buffer;
   behaviour: FileBehaviour;
   cuts: number;
+  statuses: number;
   rangeFaults: number;
   stalls: number;
   delays: number;
@@ -119,6 +122,7 @@ export class MediaServer {
       data,
       behaviour: { ranges: true, ...behaviour },
       cuts: 0,
+      statuses: 0,
       rangeFaults: 0,
       stalls: 0,
       delays: 0,
@@ -132,6 +136,7 @@ export class MediaServer {
     if (!entry) throw new Error(`no file at ${path}`);
     entry.behaviour = { ranges: true, ...behaviour };
     entry.cuts = 0;
+    entry.statuses = 0;
     entry.rangeFaults = 0;
     entry.stalls = 0;
     entry.delays = 0;
@@ -230,7 +235,12 @@ export class MediaServer {
       res.end();
       return;
     }
-    if (b.status) {
+    if (
+      b.status &&
+      (b.statusTimes === undefined ||
+        b.statusTimes === 'always' ||
+        entry.statuses++ < b.statusTimes)
+    ) {
       const text = b.errorPage
         ? `<html><body><h1>Error ${b.status}</h1></body></html>`
         : `status ${b.status}`;

@@ -34,6 +34,8 @@ export interface SettingsSnapshot {
   readonly disclaimerAccepted: boolean;
   readonly adBlockerEnabled: boolean;
   readonly searchBarPosition: string;
+  /** Bytes per second all downloads share; 0 for no limit. */
+  readonly speedLimit: number;
 }
 
 /**
@@ -70,6 +72,10 @@ export interface TaskJson {
   readonly playlistTitle: string | null;
   readonly playlistThumbnail: string | null;
   readonly playlistIndex: number | null;
+  /** The task's own limit in bytes per second; 0 for none (the global one still holds). */
+  readonly speedLimit: number;
+  /** The SHA-256 the transfer must have, lower-case hex; null when none was given. */
+  readonly expectedSha256: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -177,6 +183,14 @@ export const addTaskSchema = z.strictObject({
   playlistTitle: optionalText,
   playlistThumbnail: optionalText,
   playlistIndex: z.number().int().nullable().optional(),
+  /** Bytes per second; absent or 0 for none. */
+  speedLimit: z.number().int().min(0).optional(),
+  /** 64 hex digits, any case. */
+  expectedSha256: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/i)
+    .nullable()
+    .optional(),
 });
 
 export const changeUrlSchema = z.strictObject({
@@ -282,6 +296,9 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSpeedLimit': method<SettingsSnapshot>()(
+    z.strictObject({ bytesPerSecond: z.number().int().min(0) }),
+  ),
   'settings.setSearchBarPosition': method<SettingsSnapshot>()(
     z.strictObject({ position: z.string().max(32) }),
   ),
@@ -295,6 +312,14 @@ export const methods = {
   'downloads.resume': method<null>()(byId),
   'downloads.cancel': method<null>()(byId),
   'downloads.retry': method<null>()(byId),
+  /** A queued task one place up (sooner) or down in the queue. */
+  'downloads.move': method<null>()(z.strictObject({ id, direction: z.enum(['up', 'down']) })),
+  /** Starts a queued or paused task at once, above the concurrency limit if need be. */
+  'downloads.startNow': method<null>()(byId),
+  /** The task's own speed limit; 0 lifts it. */
+  'downloads.setSpeedLimit': method<null>()(
+    z.strictObject({ id, bytesPerSecond: z.number().int().min(0) }),
+  ),
   'downloads.delete': method<null>()(
     z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
   ),

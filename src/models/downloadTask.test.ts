@@ -40,6 +40,9 @@ const FIELDS = [
   'playlistIndex',
   'validators',
   'publishPending',
+  'speedLimit',
+  'expectedSha256',
+  'rank',
 ];
 
 const required = {
@@ -79,6 +82,9 @@ const full: Required<DownloadTaskInit> = {
   playlistIndex: 4,
   validators: JSON.stringify({ etag: '"v1"', lastModified: null }),
   publishPending: true,
+  speedLimit: 2_097_152,
+  expectedSha256: 'ab'.repeat(32),
+  rank: 1_718_000_000_555,
 };
 
 const NOW = 1_700_000_000_000;
@@ -128,7 +134,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 31 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 34 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();

@@ -70,6 +70,9 @@ export interface DownloadTaskInit {
   playlistIndex?: number | null;
   validators?: string | null;
   publishPending?: boolean;
+  speedLimit?: number;
+  expectedSha256?: string | null;
+  rank?: number;
 }
 
 /** A stored value as it comes from a map. */
@@ -145,6 +148,15 @@ export class DownloadTask {
    * without fetching anything.
    */
   publishPending: boolean;
+  /** The task's own speed limit in bytes per second; 0 for none (the global one still holds). */
+  speedLimit: number;
+  /** The SHA-256 the finished transfer must have (lower-case hex), if one was given. */
+  readonly expectedSha256: string | null;
+  /**
+   * The list's order, highest first: a new task gets a rank above every other, so the list is
+   * newest first until queued tasks are moved. Records without one rank by `createdAt`.
+   */
+  rank: number;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -178,6 +190,9 @@ export class DownloadTask {
     this.playlistIndex = init.playlistIndex ?? null;
     this.validators = init.validators ?? null;
     this.publishPending = init.publishPending ?? false;
+    this.speedLimit = init.speedLimit ?? 0;
+    this.expectedSha256 = init.expectedSha256 ?? null;
+    this.rank = init.rank ?? this.createdAt;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -199,9 +214,10 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 31 fields, in declaration order, absent values as null. The
-   * speed is wrapped so that a speed of 0 is still stored as a real number. The last two are
-   * newer than the rest; a record without them reads as having none.
+   * The stored form: exactly the 34 fields, in declaration order, absent values as null. The
+   * speed is wrapped so that a speed of 0 is still stored as a real number. The last five are
+   * newer than the rest: a record without them reads as having no validators, nothing left to
+   * publish, no speed limit, no checksum and a rank of its creation time.
    */
   toMap(): DownloadTaskMap {
     return new Map<string, string | number | boolean | Real | null>([
@@ -237,6 +253,9 @@ export class DownloadTask {
       ['playlistIndex', this.playlistIndex],
       ['validators', this.validators],
       ['publishPending', this.publishPending],
+      ['speedLimit', this.speedLimit],
+      ['expectedSha256', this.expectedSha256],
+      ['rank', this.rank],
     ]);
   }
 
@@ -333,6 +352,9 @@ export class DownloadTask {
       playlistIndex: integer('playlistIndex'),
       validators: optionalText('validators'),
       publishPending: flag('publishPending'),
+      speedLimit: Math.max(0, integer('speedLimit') ?? 0),
+      expectedSha256: optionalText('expectedSha256'),
+      ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
     });
   }
 }

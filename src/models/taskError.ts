@@ -36,6 +36,8 @@ export const taskErrorCodes = [
   'ffmpeg_missing',
   'blob',
   'unsupported_stream',
+  /** the transfer's SHA-256 is not the one the task expects; the detail names both, the file stays */
+  'checksum_mismatch',
 ] as const;
 
 export type TaskErrorCode = (typeof taskErrorCodes)[number];

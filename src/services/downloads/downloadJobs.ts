@@ -15,6 +15,7 @@ import { ffmpegStepsOf } from '../../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../../models/downloadTask.ts';
 import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
+import type { FileDigest } from '../../platform/digest/index.ts';
 import { deleteQuietly, type Files } from '../../platform/files/index.ts';
 import type { HttpHeaders } from '../../platform/http/index.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
@@ -54,6 +55,8 @@ export interface JobHost {
   readonly media: MediaService;
   readonly files: Files;
   readonly storage: MethodChannel;
+  /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
+  readonly sha256File: FileDigest | null;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
   /** The finished file of the task was published at `path`. */
@@ -417,6 +420,7 @@ export class DownloadJobs {
       task.fail(taskError('file_missing'));
       return;
     }
+    if (!(await this.checksumHolds(task))) return;
     if (!task.audioOnly && task.convertTo === '') {
       await this.complete(task);
       return;
@@ -520,6 +524,26 @@ export class DownloadJobs {
     }
     await this.complete(task);
     return true;
+  }
+
+  /**
+   * Whether the transferred file has the SHA-256 the task expects (true when it expects none).
+   * A mismatch fails the task and keeps the file as it came, for the user to look at.
+   */
+  private async checksumHolds(task: DownloadTask): Promise<boolean> {
+    const expected = task.expectedSha256;
+    if (expected === null) return true;
+    let actual: string;
+    try {
+      if (this.host.sha256File === null) throw new Error('no SHA-256 digest here');
+      actual = await this.host.sha256File(task.savePath);
+    } catch (error) {
+      task.fail(taskError('file_error', errorMessage(error)));
+      return false;
+    }
+    if (actual === expected) return true;
+    task.fail(taskError('checksum_mismatch', `expected ${expected}, got ${actual}`));
+    return false;
   }
 
   /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */

@@ -16,6 +16,7 @@ import { taskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
 import type { Directories } from '../../platform/directories/index.ts';
+import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
 import type { HttpClient } from '../../platform/http/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
@@ -27,6 +28,7 @@ import {
   splitExtension,
   withExtension,
 } from './fileNames.ts';
+import { SpeedLimits } from './speedLimits.ts';
 import { JobControl } from './jobControl.ts';
 import { jobTempFiles, transferTargets } from './jobPaths.ts';
 import { deleteMediaTemps, deleteParts, hasParts } from './partFiles.ts';
@@ -57,6 +59,8 @@ export interface DownloadManagerDeps {
   random?: () => number;
   /** Where the jobs' lines go; the console by default. */
   logger?: Logger;
+  /** SHA-256 of a file, for tasks that carry an expected checksum. */
+  sha256File?: FileDigest;
 }
 
 export interface AddTaskOptions {
@@ -79,6 +83,10 @@ export interface AddTaskOptions {
   playlistTitle?: string | null;
   playlistThumbnail?: string | null;
   playlistIndex?: number | null;
+  /** The task's own limit in bytes per second; absent or 0 for none. */
+  speedLimit?: number;
+  /** The SHA-256 (hex) the transfer must have. */
+  expectedSha256?: string | null;
 }
 
 export interface ChangeUrlOptions {
@@ -118,6 +126,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly storageChannel: MethodChannel;
   private readonly random: () => number;
   private readonly jobs: DownloadJobs;
+  private readonly limits: SpeedLimits;
+  private readonly sha256File: FileDigest | null;
 
   private readonly _active = new Map<string, JobControl>();
   /** Published paths of the tasks completed in this run: the storage channel answers them. */
@@ -151,6 +161,8 @@ export class DownloadManager extends ChangeNotifier {
     this.clock = deps.clock;
     this.storageChannel = deps.storageChannel;
     this.random = deps.random ?? Math.random;
+    this.limits = new SpeedLimits(deps.clock);
+    this.sha256File = deps.sha256File ?? null;
     if (deps.downloader) this.downloader = deps.downloader;
     else if (deps.http)
       this.downloader = new SegmentDownloader({
@@ -160,6 +172,58 @@ export class DownloadManager extends ChangeNotifier {
       });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
     this.jobs = new DownloadJobs(this.jobHost(), deps.logger);
+  }
+
+  /** Bytes per second all downloads share, 0 for none; running jobs keep to a change at once. */
+  get speedLimit(): number {
+    return this.limits.globalLimit;
+  }
+
+  set speedLimit(bytesPerSecond: number) {
+    this.limits.setGlobal(Math.max(0, Math.floor(bytesPerSecond)));
+  }
+
+  /** A task's own speed limit (0 lifts it), kept with the task; its running job keeps to it at once. */
+  setTaskSpeedLimit(id: string, bytesPerSecond: number): void {
+    const task = this.byId.get(id);
+    if (!task) return;
+    task.speedLimit = Math.max(0, Math.floor(bytesPerSecond));
+    this.limits.setTask(id, task.speedLimit);
+    this.history.save(task);
+    this.notifyListeners();
+  }
+
+  /**
+   * Moves a queued task one place up (it starts sooner) or down among the queued tasks; the
+   * order is kept with the tasks. Other tasks, and a task at the end, stay where they are.
+   */
+  moveInQueue(id: string, direction: 'up' | 'down'): void {
+    const task = this.byId.get(id);
+    if (task?.status !== DownloadStatus.queued) return;
+    const queued = this.taskList.filter((t) => t.status === DownloadStatus.queued);
+    const other = queued[queued.indexOf(task) + (direction === 'up' ? -1 : 1)];
+    if (!other) return;
+    [task.rank, other.rank] = [other.rank, task.rank];
+    this.taskList.sort((a, b) => b.rank - a.rank);
+    this.history.save(task);
+    this.history.save(other);
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts a queued or paused task at once, even when the concurrency limit is reached: the
+   * user asked for this one now. The others wait for free slots as before.
+   */
+  startNow(id: string): void {
+    const task = this.byId.get(id);
+    if (!task || this._active.has(id)) return;
+    if (task.status !== DownloadStatus.queued && task.status !== DownloadStatus.paused) return;
+    if (task.isStream) {
+      // A stream cannot be continued; it starts over.
+      task.receivedBytes = 0;
+      this.cleanUp(task, [task.savePath]);
+    }
+    this._start(task);
   }
 
   /** Absolute path of the download folder; "" until `init` has run. */
@@ -278,6 +342,9 @@ export class DownloadManager extends ChangeNotifier {
         playlistTitle: options.playlistTitle ?? null,
         playlistThumbnail: options.playlistThumbnail ?? null,
         playlistIndex: options.playlistIndex ?? null,
+        speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
+        expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
         status: DownloadStatus.queued,
       });
       this.taskList.unshift(task);
@@ -362,6 +429,8 @@ export class DownloadManager extends ChangeNotifier {
 
   private _start(task: DownloadTask): void {
     const control = new JobControl();
+    this.limits.setTask(task.id, task.speedLimit);
+    control.throttle = this.limits.throttleFor(task.id);
     this._active.set(task.id, control);
     task.status = DownloadStatus.downloading;
     task.clearError();
@@ -499,6 +568,7 @@ export class DownloadManager extends ChangeNotifier {
     if (deleteFiles) this.deleteData(task);
     this.taskList.splice(this.taskList.indexOf(task), 1);
     this.byId.delete(id);
+    this.limits.forget(id);
     this.history.delete(id);
     this.notifyListeners();
     this._pump();
@@ -662,6 +732,7 @@ export class DownloadManager extends ChangeNotifier {
       media: this.media,
       files: this.files,
       storage: this.storageChannel,
+      sha256File: this.sha256File,
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),
       save: (task) => {

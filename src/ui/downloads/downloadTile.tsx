@@ -31,6 +31,7 @@ import { useRouteNavigator, type CloseRoute, type RouteNavigator } from '../dial
 import { useSnackBar, type SnackBarController } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs, type YouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
+import { TileQueueMenu } from './tileQueueMenu.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -455,6 +456,7 @@ function DownloadTileView({ task }: { task: TaskJson }) {
             />
           ))}
         </div>
+        <TileQueueMenu task={task} />
       </div>
       <Actions task={task} actions={actions} />
     </li>

@@ -158,7 +158,8 @@ type ErrorKey =
   | 'remoteChanged'
   | 'publishFailed'
   | 'badRange'
-  | 'connectionBroken';
+  | 'connectionBroken'
+  | 'checksumMismatch';
 
 const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   no_audio: 'noAudioStream',
@@ -167,6 +168,7 @@ const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
   disk_full: 'diskFull',
+  checksum_mismatch: 'checksumMismatch',
   ffmpeg_missing: 'ffmpegNeeded',
   remote_changed: 'remoteChanged',
   publish_failed: 'publishFailed',
