@@ -19,6 +19,7 @@ import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
+import { StreamOfferReader } from './services/media/streamOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
 
 /** How this engine is set up; its adapters come from the composition root. */
@@ -41,6 +42,8 @@ export interface Engine {
   readonly browsingHistory: BrowsingHistoryRepository;
   readonly media: FFmpegService;
   readonly manager: DownloadManager;
+  /** Reads stream manifests into the qualities they offer. */
+  readonly streams: StreamOfferReader;
   readonly youtube: YouTubeService;
   /** The in-app browser's tabs; Chromium starts with the first page, not here. */
   readonly browser: BrowserTabs;
@@ -115,6 +118,7 @@ export async function startEngine(
       browsingHistory,
       media,
       manager,
+      streams: new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests }),
       youtube,
       browser,
       detection,

@@ -72,6 +72,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
         browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
+        streams: engine.streams,
         browser: { tabs: engine.browser, share: engine.share, detection: engine.detection },
       },
       files,

@@ -17,6 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
+import type { StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -299,8 +300,16 @@ export const methods = {
     z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
   ),
   'downloads.changeUrl': method<null>()(changeUrlSchema),
+  /**
+   * What the server says about a URL, asked as its download asks: `referer` as Referer and, with
+   * `tabId`, the cookies that tab's browser holds for that URL (never the page's own).
+   */
   'downloads.probeUrl': method<ProbeResult>()(
-    z.strictObject({ url: httpUrl, referer: optionalText }),
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
+  ),
+  /** The qualities of an HLS or DASH stream, with estimated sizes; asked as `probeUrl` asks. */
+  'downloads.streamOffers': method<StreamOffers>()(
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
   ),
   'downloads.pausePlaylist': method<null>()(byPlaylist),
   'downloads.resumePlaylist': method<null>()(byPlaylist),

@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import {
   guessFileName,
+  isStreamContentType,
   isStreamUrl,
   sanitizeFileName,
   streamExtensions,
@@ -209,9 +210,19 @@ export class DownloadManager extends ChangeNotifier {
     this._pump();
   }
 
-  /** What the server says about a URL, asked with the page address as Referer. */
-  probeUrl(url: string, referer: string | null = null): Promise<RemoteFileInfo> {
-    return this.downloader.probe(url, referer ? { Referer: referer } : null);
+  /**
+   * What the server says about a URL, asked as its download would ask: the page address as
+   * Referer and the cookies the browser holds for that URL.
+   */
+  probeUrl(
+    url: string,
+    referer: string | null = null,
+    cookies: string | null = null,
+  ): Promise<RemoteFileInfo> {
+    const headers: Record<string, string> = {};
+    if (referer) headers.Referer = referer;
+    if (cookies) headers.Cookie = cookies;
+    return this.downloader.probe(url, Object.keys(headers).length === 0 ? null : headers);
   }
 
   /** Whether ffmpeg is there for audio extraction, conversion and merging. */
@@ -234,7 +245,8 @@ export class DownloadManager extends ChangeNotifier {
         audioFormat: options.audioFormat,
         convertTo: options.convertTo,
         mimeType: options.mimeType ?? null,
-        isStream: false,
+        // A stream's size is only an estimate: no probe may take the playlist's length for it.
+        isStream: isStreamUrl(options.url) || isStreamContentType(options.mimeType),
         createdAt: this.clock.now(),
         sourcePage: options.sourcePage,
         referer: options.sourcePage,
