@@ -423,8 +423,11 @@ export const methods = {
   ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
-  /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
-  'browser.cookies': method<string | null>()(byId),
+  /**
+   * The cookies the tab's browser would send to `url` (the media's own address; the page's when
+   * absent), as a Cookie header text for a download from the page; null for none.
+   */
+  'browser.cookies': method<string | null>()(z.strictObject({ id, url: httpUrl.optional() })),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */

@@ -57,6 +57,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   history: 'السجل',
   home: 'الرئيسية',
   language: 'اللغة',
+  liveStream: 'بث مباشر',
   locationRequest: 'يريد معرفة موقعك',
   maxTabsReached: 'وصلت إلى الحد الأقصى لعدد التبويبات',
   newDownload: 'تحميل جديد',

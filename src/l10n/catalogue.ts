@@ -58,6 +58,7 @@ export const APP_LOCALIZATION_KEYS = [
   'history',
   'home',
   'language',
+  'liveStream',
   'locationRequest',
   'maxTabsReached',
   'newDownload',

@@ -58,6 +58,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   history: 'Verlauf',
   home: 'Start',
   language: 'Sprache',
+  liveStream: 'Live',
   locationRequest: 'möchte deinen Standort verwenden',
   maxTabsReached: 'Maximale Anzahl an Tabs erreicht',
   newDownload: 'Neuer Download',

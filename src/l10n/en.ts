@@ -57,6 +57,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   history: 'History',
   home: 'Home',
   language: 'Language',
+  liveStream: 'Live',
   locationRequest: 'wants to use your location',
   maxTabsReached: 'Maximum number of tabs reached',
   newDownload: 'New download',

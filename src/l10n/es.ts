@@ -57,6 +57,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   history: 'Historial',
   home: 'Inicio',
   language: 'Idioma',
+  liveStream: 'En directo',
   locationRequest: 'quiere usar tu ubicación',
   maxTabsReached: 'Has alcanzado el número máximo de pestañas',
   newDownload: 'Nueva descarga',

@@ -58,6 +58,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   history: 'Historique',
   home: 'Accueil',
   language: 'Langue',
+  liveStream: 'En direct',
   locationRequest: 'souhaite utiliser votre position',
   maxTabsReached: 'Nombre maximal d’onglets atteint',
   newDownload: 'Nouveau téléchargement',

@@ -58,6 +58,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   history: 'इतिहास',
   home: 'होम',
   language: 'भाषा',
+  liveStream: 'लाइव',
   locationRequest: 'आपकी लोकेशन का उपयोग करना चाहता है',
   maxTabsReached: 'टैब की अधिकतम सीमा पूरी हो गई',
   newDownload: 'नया डाउनलोड',

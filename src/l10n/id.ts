@@ -57,6 +57,7 @@ export const AppLocalizationsId: AppLocalizations = {
   history: 'Riwayat',
   home: 'Beranda',
   language: 'Bahasa',
+  liveStream: 'Langsung',
   locationRequest: 'ingin menggunakan lokasi Anda',
   maxTabsReached: 'Jumlah tab maksimum tercapai',
   newDownload: 'Unduhan baru',

@@ -58,6 +58,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   history: '履歴',
   home: 'ホーム',
   language: '言語',
+  liveStream: 'ライブ',
   locationRequest: 'が位置情報の使用を求めています',
   maxTabsReached: 'タブの上限に達しました',
   newDownload: '新規ダウンロード',

@@ -58,6 +58,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   history: 'Histórico',
   home: 'Início',
   language: 'Idioma',
+  liveStream: 'Ao vivo',
   locationRequest: 'quer usar sua localização',
   maxTabsReached: 'Número máximo de abas atingido',
   newDownload: 'Novo download',

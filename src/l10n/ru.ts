@@ -58,6 +58,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   history: 'История',
   home: 'Главная',
   language: 'Язык',
+  liveStream: 'Прямой эфир',
   locationRequest: 'запрашивает ваше местоположение',
   maxTabsReached: 'Достигнуто максимальное число вкладок',
   newDownload: 'Новая загрузка',

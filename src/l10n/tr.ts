@@ -58,6 +58,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   history: 'Geçmiş',
   home: 'Ana sayfa',
   language: 'Dil',
+  liveStream: 'Canlı',
   locationRequest: 'konumunuzu kullanmak istiyor',
   maxTabsReached: 'En fazla sekme sayısına ulaşıldı',
   newDownload: 'Yeni indirme',

@@ -57,6 +57,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   history: '历史记录',
   home: '首页',
   language: '语言',
+  liveStream: '直播',
   locationRequest: '想要使用您的位置信息',
   maxTabsReached: '标签页数量已达上限',
   newDownload: '新建下载',

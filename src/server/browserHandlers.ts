@@ -71,7 +71,7 @@ export function createBrowserHandlers(
     'browser.answerGeolocation': ({ id, origin, allowed, position }) =>
       tabs.answerGeolocation(id, origin, allowed, position),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
-    'browser.cookies': ({ id }) => tabs.cookies(id),
+    'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };

@@ -284,7 +284,8 @@ export class DownloadManager extends ChangeNotifier {
     const folder = this.requireFolder();
     const { stem, extension } = splitExtension(name);
     for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${stem}(${n})${extension}`;
+      // "clip (1).mp4", as the public folder names its duplicates.
+      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
