@@ -274,6 +274,7 @@ export class AppHarness {
     for (const client of this.clients) client.close();
     const manager = this.manager as DownloadManager | undefined;
     if (manager) for (const task of manager.tasks) manager.cancel(task.id);
+    manager?.close();
     await (this.server as RunningServer | undefined)?.close();
     if (this.store) {
       await this.history.flush();

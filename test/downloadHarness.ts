@@ -83,6 +83,8 @@ export class DownloadHarness {
 
   /** Opens the stores and the manager as a fresh process would, and runs `init`. */
   async open(): Promise<DownloadManager> {
+    // The earlier manager's process is gone: it schedules nothing more.
+    (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
     this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
@@ -185,6 +187,7 @@ export class DownloadHarness {
           ),
         'jobs to stop',
       );
+      manager.close();
     }
     await this.closeStore();
   }

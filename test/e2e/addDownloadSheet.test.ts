@@ -200,7 +200,7 @@ describe('links that are not files', () => {
     await card.waitFor();
     expect(await card.locator('.add-download-web-page-head').textContent()).toBe('Web page');
     expect(await card.locator('p').textContent()).toBe(
-      'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.',
+      'This link leads to a web page (such as Facebook or TikTok). You can open it in the browser to find and download the video directly.',
     );
     expect(await sheet(page).locator('.add-download-options').count()).toBe(0);
     expect(
@@ -209,7 +209,7 @@ describe('links that are not files', () => {
 
     // The in-app browser opens it: no tab of the host browser.
     const pagesBefore = context.pages().length;
-    await card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click();
+    await card.getByRole('button', { name: 'Open and download in the browser' }).click();
     await expect.poll(() => app.engine.browser.current.url).toBe(link);
     expect(context.pages()).toHaveLength(pagesBefore);
     // Back to a start page for what follows.

@@ -23,20 +23,13 @@ import type { DetectedVideo, SocialVideoFormat } from '../../models/detectedVide
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useMediaTools, useServices } from '../services.tsx';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
 import { ModalDialog } from '../dialogs/modalDialog.tsx';
 import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute, RouteNavigator } from '../dialogs/overlay.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
 import './detection.css';
-
-const TEXT_VIDEO = 'فيديو';
-const TEXT_MUSIC = 'موسيقى';
-const TEXT_CHECKING_SIZE = 'جاري فحص الحجم...';
-const TEXT_EXTRACT_AUDIO = 'استخراج الصوت';
-const TEXT_EXTRACT_AUDIO_HINT = 'حول الفيديو إلى ملف صوتي';
-const TEXT_CANCEL = 'إلغاء';
-const TEXT_DOWNLOAD = 'تحميل';
-const TEXT_FORMATS = 'صيغ';
 
 export interface SocialMediaDownloadDialogProps {
   readonly video: DetectedVideo;
@@ -129,8 +122,8 @@ export function SocialMediaDownloadDialog({
   tabId,
   close,
 }: SocialMediaDownloadDialogProps) {
-  const { api } = useServices();
   const l10n = useL10n();
+  const { api } = useServices();
   const mounted = useMountedRef();
   const noMediaTools = useMediaTools() === false;
   const [pageFormats] = useState(() => dialogFormats(video));
@@ -219,12 +212,14 @@ export function SocialMediaDownloadDialog({
           <h2 id="smd-title" className="smd-title" dir="auto">
             {video.title === '' ? UNTITLED_VIDEO : video.title}
           </h2>
-          <div className="smd-count">{`${formats.length} ${TEXT_FORMATS}`}</div>
+          <div className="smd-count">
+            {fillText(l10n.socialFormatCount, { count: formatCount(formats.length, l10n) })}
+          </div>
         </div>
       </div>
       <div className="smd-tabs" role="tablist">
-        {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-        {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+        {modeTab('video', l10n.videoTab, Icons.videoCamera({ size: 18 }))}
+        {modeTab('audio', l10n.musicTab, YouTubeIcons.headphones({ size: 18 }))}
       </div>
       <div className="smd-body">
         {mode === 'video' ? (
@@ -245,8 +240,8 @@ export function SocialMediaDownloadDialog({
         ) : (
           <div className="smd-audio-card">
             <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
-            <div className="smd-audio-title">{TEXT_EXTRACT_AUDIO}</div>
-            <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
+            <div className="smd-audio-title">{l10n.socialExtractAudio}</div>
+            <div className="smd-audio-hint">{l10n.socialExtractAudioHint}</div>
             <div className="smd-chips" dir="ltr">
               {SOCIAL_AUDIO_FORMATS.map((format) => (
                 <button
@@ -270,7 +265,7 @@ export function SocialMediaDownloadDialog({
       )}
       <div className="smd-actions">
         <button type="button" className="text-button" disabled={downloading} onClick={close}>
-          {TEXT_CANCEL}
+          {l10n.cancel}
         </button>
         <button
           type="button"
@@ -281,7 +276,7 @@ export function SocialMediaDownloadDialog({
           {downloading ? (
             <span className="spinner spinner-small" role="progressbar" />
           ) : (
-            TEXT_DOWNLOAD
+            l10n.download
           )}
         </button>
       </div>
@@ -301,6 +296,7 @@ function FormatTile(props: {
   disabled: boolean;
   onSelect: () => void;
 }) {
+  const l10n = useL10n();
   const { format, selected, size, probing } = props;
   const details: string[] = [];
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
@@ -308,7 +304,7 @@ function FormatTile(props: {
   if (!props.live) {
     if (size !== undefined && size >= 1)
       details.push(props.estimated ? `≈ ${formatBytes(size)}` : formatBytes(size));
-    else if (probing) details.push(TEXT_CHECKING_SIZE);
+    else if (probing) details.push(l10n.socialCheckingSize);
   }
   return (
     <button

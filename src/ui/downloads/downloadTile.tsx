@@ -285,7 +285,7 @@ function trailingAction(
  * nothing can be listed, a lasting snack bar offers a new link instead.
  */
 async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): Promise<void> {
-  const { api, navigator, youTube, snackBar, mounted } = actions;
+  const { l10n, api, navigator, youTube, snackBar, mounted } = actions;
   const source = task.sourcePage ?? '';
   const target = source !== '' ? source : task.url;
   let closeCard: CloseRoute | null = null;
@@ -302,7 +302,7 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
   }
   snackBar.show(
     <div className="tile-snack">
-      <span>تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.</span>
+      <span>{l10n.tileFormatsNotFound}</span>
       <button
         type="button"
         className="text-button text-button-strong"
@@ -312,12 +312,12 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
           showChangeUrlDialog(navigator, api, task);
         }}
       >
-        تغيير الرابط
+        {l10n.tileChangeLink}
       </button>
       <button
         type="button"
         className="icon-button"
-        aria-label="إغلاق"
+        aria-label={l10n.close}
         onClick={() => snackBar.hideCurrent()}
       >
         {GLYPHS.cancel(18)}
@@ -334,7 +334,7 @@ function NewTargetButton({ task, actions }: { task: TaskJson; actions: TileActio
     <_ActionBtn
       name="new-target"
       icon={youTube ? 'video' : 'link'}
-      label={youTube ? 'تغيير الصيغة' : 'تغيير الرابط'}
+      label={youTube ? actions.l10n.tileChangeFormat : actions.l10n.tileChangeLink}
       primary={false}
       action={() =>
         youTube
@@ -511,18 +511,13 @@ function DeleteDialog({
 
 /** The lookup card: no tap outside and no back gesture closes it; the lookup does. */
 function FormatLookupCard() {
+  const l10n = useL10n();
   useBackHandler(() => undefined);
   return (
     <div className="dialog-scrim">
-      <div
-        className="dialog tile-lookup-card"
-        dir="rtl"
-        role="dialog"
-        aria-modal="true"
-        aria-busy="true"
-      >
+      <div className="dialog tile-lookup-card" role="dialog" aria-modal="true" aria-busy="true">
         <span className="spinner tile-lookup-spinner" />
-        <span>جاري جلب صيغ يوتيوب المتاحة...</span>
+        <span>{l10n.tileFetchingFormats}</span>
       </div>
     </div>
   );
@@ -537,6 +532,7 @@ function ChangeUrlDialog({
   close: CloseRoute;
   onSubmit: (url: string) => void;
 }) {
+  const l10n = useL10n();
   const [text, setText] = useState(initialUrl);
   useBackHandler(close);
   const submit = (): void => {
@@ -547,7 +543,6 @@ function ChangeUrlDialog({
     <div className="dialog-scrim" onClick={close}>
       <div
         className="dialog tile-dialog"
-        dir="rtl"
         role="dialog"
         aria-modal="true"
         aria-labelledby="tile-link-title"
@@ -555,11 +550,9 @@ function ChangeUrlDialog({
       >
         <div className="tile-dialog-title tile-link-title">
           <span style={{ color: COLOR_VALUE.primary }}>{GLYPHS.link(22)}</span>
-          <h2 id="tile-link-title">تغيير رابط التنزيل</h2>
+          <h2 id="tile-link-title">{l10n.tileChangeLinkTitle}</h2>
         </div>
-        <p className="tile-dialog-text tile-link-text">
-          أدخل رابطًا جديدًا لاستكمال التنزيل من نقطة التوقف أو إعادته من البداية.
-        </p>
+        <p className="tile-dialog-text tile-link-text">{l10n.tileChangeLinkText}</p>
         <label className="tile-link-field">
           {GLYPHS.link(18)}
           <textarea
@@ -579,7 +572,7 @@ function ChangeUrlDialog({
         </label>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={close}>
-            إلغاء
+            {l10n.cancel}
           </button>
           <button
             type="button"
@@ -588,7 +581,7 @@ function ChangeUrlDialog({
             onClick={submit}
           >
             {GLYPHS.download(18)}
-            <span>استكمال</span>
+            <span>{l10n.tileContinue}</span>
           </button>
         </div>
       </div>

@@ -78,12 +78,7 @@ describe('subtitle', () => {
 describe('progress text', () => {
   it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
     ['1 MB of 4 MB, English', {}, en, '1.0 MB of 4.0 MB (3.0 MB left)'],
-    [
-      '1 MB of 4 MB, German has the English form',
-      {},
-      AppLocalizationsDe,
-      '1.0 MB of 4.0 MB (3.0 MB left)',
-    ],
+    ['1 MB of 4 MB, German', {}, AppLocalizationsDe, '1.0 MB von 4.0 MB (noch 3.0 MB)'],
     ['1 MB of 4 MB, Arabic', {}, ar, '1.0 م.ب من 4.0 م.ب (متبقي: 3.0 م.ب)'],
     ['unknown size', { totalBytes: 0 }, en, '1.0 MB / Unknown size'],
     ['unknown size, Arabic', { totalBytes: -1 }, ar, '1.0 م.ب / حجم غير معروف'],
