@@ -73,7 +73,12 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
         streams: engine.streams,
-        browser: { tabs: engine.browser, share: engine.share, detection: engine.detection },
+        browser: {
+          tabs: engine.browser,
+          share: engine.share,
+          detection: engine.detection,
+          pageOffers: engine.pageOffers,
+        },
       },
       files,
       home: engine.home,

@@ -17,7 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
-import type { StreamOffers } from '../core/streamOffers.ts';
+import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -428,6 +428,16 @@ export const methods = {
    * absent), as a Cookie header text for a download from the page; null for none.
    */
   'browser.cookies': method<string | null>()(z.strictObject({ id, url: httpUrl.optional() })),
+  /**
+   * Loads a page that is not a file in a private tab, waits up to `waitMs` for its videos and
+   * gives their offers (the main video first, best quality first); the tab closes after.
+   */
+  'browser.pageOffers': method<PageOffersAnswer>()(
+    z.strictObject({
+      url: httpUrl,
+      waitMs: z.number().int().min(1000).max(600_000).default(20_000),
+    }),
+  ),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */

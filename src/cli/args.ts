@@ -10,6 +10,9 @@ export interface GetOptions {
   name?: string;
   referer?: string;
   quality?: string;
+  listFormats?: boolean;
+  format?: string;
+  wait?: number;
 }
 
 /** What each command does once its arguments are read. */
@@ -80,6 +83,13 @@ export async function runCommandLine(
       '--quality <quality>',
       'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)',
       youtubeQuality,
+    )
+    .option('--list-formats', 'for a web page: list the offers of its videos and exit')
+    .option('--format <id>', 'for a web page: the offer to download (an id from --list-formats)')
+    .option(
+      '--wait <seconds>',
+      'for a web page: how long to wait for its video, 1 to 600 (default: 20)',
+      integerIn(1, 600),
     )
     .action((url: string, opts: GetOptions) => {
       result = actions.get(url, opts);

@@ -8,9 +8,10 @@ import { guessFileName, isHtmlContentType } from '../core/formats.ts';
 import { isYouTubeUrl } from '../core/youtubeUrls.ts';
 import type { GetOptions } from './args.ts';
 import { continueTask, failedSession, followTask } from './follow.ts';
-import { EXIT_FAILED, EXIT_USAGE } from './io.ts';
-import { explain, UNFINISHED } from './report.ts';
+import { EXIT_USAGE } from './io.ts';
+import { UNFINISHED } from './report.ts';
 import { TaskWatch, type CliContext } from './session.ts';
+import { getPage } from './pageGet.ts';
 import { getYouTube, youtubeMisuse } from './youtube.ts';
 
 export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Promise<number> {
@@ -21,6 +22,10 @@ export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Pr
     : opts.quality === undefined
       ? null
       : '--quality is for YouTube links only';
+  if (misuse === null && opts.listFormats === true && opts.format !== undefined) {
+    io.err('error: --list-formats and --format do not go together');
+    return EXIT_USAGE;
+  }
   if (misuse !== null) {
     io.err(`error: ${misuse}`);
     return EXIT_USAGE;
@@ -57,10 +62,8 @@ export async function runGet(url: string, opts: GetOptions, ctx: CliContext): Pr
       await continueTask(session, watch, task);
     } else {
       const info = await probing;
-      if (info && isHtmlContentType(info.contentType)) {
-        io.err(`html_page: ${explain('html_page')}`);
-        return EXIT_FAILED;
-      }
+      if (info && isHtmlContentType(info.contentType))
+        return await getPage({ session, watch, url, opts, io });
       task = await session.call('downloads.addTask', {
         url,
         fileName:

@@ -79,3 +79,37 @@ export function estimateBytes(seconds: number, bitsPerSecond: number): number {
   if (!(seconds > 0) || !(bitsPerSecond > 0)) return 0;
   return Math.round((seconds * bitsPerSecond) / 8);
 }
+
+/** One download a web page offers (`tavrio get` on a page): a file, or one quality of a stream. */
+export interface PageOffer {
+  /** "1", "2"... for files; "1-v0", "1-a0"... for a stream's qualities, by found video. */
+  readonly id: string;
+  readonly kind: 'video' | 'audio';
+  readonly width: number;
+  readonly height: number;
+  /** Bytes: the server's size, or a stream's estimate; 0 when unknown. */
+  readonly sizeBytes: number;
+  readonly estimated: boolean;
+  readonly live: boolean;
+  /** How it was found: "tag" (the page's player), "network" (its requests), "social_media". */
+  readonly source: string;
+  readonly url: string;
+  readonly audioUrl: string | null;
+  readonly mimeType: string | null;
+  readonly cookies: string | null;
+  readonly title: string;
+}
+
+export type PageOffersAnswer =
+  | ({ readonly ok: true } & PageOffersResult)
+  /** Chromium could not start: there is no browser to load the page in. */
+  | { readonly ok: false; readonly reason: 'browser_missing'; readonly message: string };
+
+export interface PageOffersResult {
+  readonly pageUrl: string;
+  readonly title: string;
+  /** The main video's offers first, best quality first. */
+  readonly offers: readonly PageOffer[];
+}
+
+/** Chromium could not start: there is no browser to load the page in. */

@@ -2,6 +2,7 @@
 import type { BrowserStateJson, HandlerParams, MethodName, MethodResult } from '../api/api.ts';
 import type { BrowserDetection } from '../services/browser/browserDetection.ts';
 import type { BrowserTabs } from '../services/browser/browserTabs.ts';
+import type { PageOfferFinder } from '../services/browser/pageOffers.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
@@ -38,6 +39,7 @@ export function createBrowserHandlers(
   tabs: BrowserTabs,
   share: ShareService,
   detection?: BrowserDetection,
+  pageOffers?: Pick<PageOfferFinder, 'find'>,
 ): BrowserHandlers {
   const state = () => browserState(tabs, detection);
   return {
@@ -72,6 +74,10 @@ export function createBrowserHandlers(
       tabs.answerGeolocation(id, origin, allowed, position),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
+    'browser.pageOffers': ({ url, waitMs }) => {
+      if (pageOffers === undefined) throw new Error('this engine finds no page videos');
+      return pageOffers.find(url, waitMs);
+    },
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };
@@ -93,6 +99,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.screenshot': true,
   'browser.leave': true,
   'browser.cookies': true,
+  'browser.pageOffers': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
   'share.getSharedUrl': true,

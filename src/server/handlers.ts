@@ -12,6 +12,7 @@ import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browser/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloads/downloadManager.ts';
 import type { StreamOfferReader } from '../services/media/streamOffers.ts';
+import type { PageOfferFinder } from '../services/browser/pageOffers.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import {
   addYouTubeDownload,
@@ -65,6 +66,8 @@ export interface ApiServices {
     readonly tabs: BrowserTabs;
     readonly share: ShareService;
     readonly detection?: BrowserDetection;
+    /** Finds a page's videos for the command line. */
+    readonly pageOffers?: Pick<PageOfferFinder, 'find'>;
   };
 }
 
@@ -361,6 +364,7 @@ export function createHandlers(services: ApiServices): Handlers {
           services.browser.tabs,
           services.browser.share,
           services.browser.detection,
+          services.browser.pageOffers,
         )
       : withoutBrowser()),
   };

@@ -71,7 +71,10 @@ function readHls(text: string, url: string): ParsedManifest {
       });
     }
   }
-  return { format: 'hls', isMaster: true, live: false, durationSeconds: 0, variants };
+  // Each kind counts on its own: "a0" is the first audio-only rendition, whatever came before.
+  const counts = { video: 0, audio: 0 };
+  const numbered = variants.map((variant) => ({ ...variant, index: counts[variant.kind]++ }));
+  return { format: 'hls', isMaster: true, live: false, durationSeconds: 0, variants: numbered };
 }
 
 function dashVariant(
