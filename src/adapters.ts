@@ -6,6 +6,8 @@
  */
 import { join } from 'node:path';
 import type { AdSdk } from './platform/adSdk/index.ts';
+import type { ManifestReader } from './platform/manifests/index.ts';
+import { nodeManifestReader } from './platform/manifests/node.ts';
 import { NoAdNetwork } from './platform/adSdk/none.ts';
 import type { AppWindowOpener } from './platform/appWindow/index.ts';
 import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
@@ -75,6 +77,8 @@ export interface Adapters {
   /** The in-app browser's Chromium; the driver loads with the first page. */
   webViewHost(wiring: WebViewWiring): WebViewHost;
   readonly adSdk: AdSdk;
+  /** Reads HLS and DASH manifests. */
+  readonly manifests: ManifestReader;
 }
 
 /** What a caller (a test, mostly) chooses itself; Node's adapters fill in the rest. */
@@ -138,5 +142,6 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
         });
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
+    manifests: nodeManifestReader,
   };
 }

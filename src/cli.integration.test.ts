@@ -163,18 +163,20 @@ describe('tavrio get', () => {
     },
   );
 
-  it('refuses a web page with the html_page explanation', async () => {
-    server.addFile('/cli/page', Buffer.from('<html></html>'), {
+  it('looks for the video of a web page, and says so when it has none', async () => {
+    server.addFile('/cli/page', Buffer.from('<html><title>Nothing</title><p>Text</p></html>'), {
       contentType: 'text/html; charset=utf-8',
     });
     const io = memoryIo();
     expect(
-      await runCli(['get', server.url('/cli/page')], io, {
+      await runCli(['get', server.url('/cli/page'), '--wait', '1'], io, {
         home,
-        env: { TAVRIO_PUBLIC_DIR: publicDir },
+        // The page loads in the machine's Chromium.
+        env: { ...process.env, TAVRIO_PUBLIC_DIR: publicDir },
       }),
     ).toBe(EXIT_FAILED);
-    expect(io.errors.join('\n')).toContain('html_page: The link leads to a web page');
+    expect(io.errors.join('\n')).toContain('No video was found on the page.');
+    expect(server.requestsFor('/cli/page').map((r) => r.method)).toContain('GET');
     expect(await readdir(downloads()).catch(() => [])).toEqual([]);
   });
 

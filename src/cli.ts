@@ -95,6 +95,14 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
         browsingHistory: engine.browsingHistory,
         ads: engine.ads,
         storeNotice: () => engine.history.storeNotice(),
+        streams: engine.streams,
+        // A page link loads in a headless tab of this engine's Chromium.
+        browser: {
+          tabs: engine.browser,
+          share: engine.share,
+          detection: engine.detection,
+          pageOffers: engine.pageOffers,
+        },
       },
       close: async () => {
         await engine.manager.pauseJobs();
@@ -109,7 +117,11 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
   });
   const connection = new LocalConnection(starting, {
     'downloads.probeUrl': probeHandler({
-      probeUrl: (url, referer) => downloader.probe(url, referer ? { Referer: referer } : null),
+      probeUrl: (url, referer, cookies) =>
+        downloader.probe(url, {
+          ...(referer ? { Referer: referer } : {}),
+          ...(cookies ? { Cookie: cookies } : {}),
+        }),
     }),
   });
   const link = AppLink.over(connection.client);

@@ -44,8 +44,8 @@ function env(): NodeJS.ProcessEnv {
   return { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
 }
 
-async function startApp(): Promise<App> {
-  app = await launch(nodeAdapters({ env: env(), home }), {
+async function startApp(extra: NodeJS.ProcessEnv = {}): Promise<App> {
+  app = await launch(nodeAdapters({ env: { ...env(), ...extra }, home }), {
     host: '127.0.0.1',
     port: 0,
     uiDir: join(home, 'no-ui'),
@@ -130,13 +130,17 @@ describe('tavrio get and list hand their work to the running app', () => {
     expect(running.engine.manager.tasks).toContain(task);
   });
 
-  it('refuses a web page through the app too', async () => {
-    const running = await startApp();
+  it('looks for a web page’s video through the app too', async () => {
+    // The app's Chromium is found where the machine has it.
+    const running = await startApp({
+      PATH: process.env.PATH,
+      ...(process.env.TAVRIO_CHROMIUM ? { TAVRIO_CHROMIUM: process.env.TAVRIO_CHROMIUM } : {}),
+    });
     const io = memoryIo();
-    expect(await runCli(['get', media.url('/page.html')], io, { home, env: env() })).toBe(
-      EXIT_FAILED,
-    );
-    expect(io.errors.join('\n')).toContain('html_page');
+    expect(
+      await runCli(['get', media.url('/page.html'), '--wait', '1'], io, { home, env: env() }),
+    ).toBe(EXIT_FAILED);
+    expect(io.errors.join('\n')).toContain('No video was found on the page.');
     expect(running.engine.manager.tasks).toHaveLength(0);
   });
 

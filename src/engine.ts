@@ -19,6 +19,8 @@ import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
+import { StreamOfferReader } from './services/media/streamOffers.ts';
+import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
 
 /** How this engine is set up; its adapters come from the composition root. */
@@ -46,6 +48,10 @@ export interface Engine {
   readonly browsingHistory: BrowsingHistoryRepository;
   readonly media: FFmpegService;
   readonly manager: DownloadManager;
+  /** Reads stream manifests into the qualities they offer. */
+  readonly streams: StreamOfferReader;
+  /** A page's videos and their offers, for the command line. */
+  readonly pageOffers: PageOfferFinder;
   readonly youtube: YouTubeService;
   /** The in-app browser's tabs; Chromium starts with the first page, not here. */
   readonly browser: BrowserTabs;
@@ -118,6 +124,7 @@ export async function startEngine(
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);
+    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
       ads,
@@ -126,6 +133,14 @@ export async function startEngine(
       browsingHistory,
       media,
       manager,
+      streams,
+      pageOffers: new PageOfferFinder({
+        tabs: browser,
+        detection,
+        streams,
+        probe: (url, referer, cookies) => manager.probeUrl(url, referer, cookies),
+        clock,
+      }),
       youtube,
       browser,
       detection,

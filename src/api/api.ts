@@ -17,6 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
+import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -324,8 +325,16 @@ export const methods = {
     z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
   ),
   'downloads.changeUrl': method<null>()(changeUrlSchema),
+  /**
+   * What the server says about a URL, asked as its download asks: `referer` as Referer and, with
+   * `tabId`, the cookies that tab's browser holds for that URL (never the page's own).
+   */
   'downloads.probeUrl': method<ProbeResult>()(
-    z.strictObject({ url: httpUrl, referer: optionalText }),
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
+  ),
+  /** The qualities of an HLS or DASH stream, with estimated sizes; asked as `probeUrl` asks. */
+  'downloads.streamOffers': method<StreamOffers>()(
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
   ),
   'downloads.pausePlaylist': method<null>()(byPlaylist),
   'downloads.resumePlaylist': method<null>()(byPlaylist),
@@ -459,8 +468,21 @@ export const methods = {
   ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
-  /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
-  'browser.cookies': method<string | null>()(byId),
+  /**
+   * The cookies the tab's browser would send to `url` (the media's own address; the page's when
+   * absent), as a Cookie header text for a download from the page; null for none.
+   */
+  'browser.cookies': method<string | null>()(z.strictObject({ id, url: httpUrl.optional() })),
+  /**
+   * Loads a page that is not a file in a private tab, waits up to `waitMs` for its videos and
+   * gives their offers (the main video first, best quality first); the tab closes after.
+   */
+  'browser.pageOffers': method<PageOffersAnswer>()(
+    z.strictObject({
+      url: httpUrl,
+      waitMs: z.number().int().min(1000).max(600_000).default(20_000),
+    }),
+  ),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */

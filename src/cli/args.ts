@@ -23,6 +23,9 @@ export interface GetOptions {
   json?: boolean;
   /** False with --no-progress. */
   progress?: boolean;
+  listFormats?: boolean;
+  format?: string;
+  wait?: number;
 }
 
 /** The controls the running app takes for one download. */
@@ -157,6 +160,13 @@ export async function runCommandLine(
       '--quality <quality>',
       'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)',
       youtubeQuality,
+    )
+    .option('--list-formats', 'for a web page: list the offers of its videos and exit')
+    .option('--format <id>', 'for a web page: the offer to download (an id from --list-formats)')
+    .option(
+      '--wait <seconds>',
+      'for a web page: how long to wait for its video, 1 to 600 (default: 20)',
+      integerIn(1, 600),
     )
     .option('-q, --quiet', 'print no progress and no notes; failures and paths still')
     .option(

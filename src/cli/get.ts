@@ -24,10 +24,11 @@ import {
   worstOf,
   type GetOutput,
 } from './follow.ts';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from './io.ts';
+import { EXIT_OK, EXIT_USAGE } from './io.ts';
 import { JsonLines } from './jsonLines.ts';
-import { explain, UNFINISHED } from './report.ts';
+import { UNFINISHED } from './report.ts';
 import { TaskWatch, type CliContext, type Session } from './session.ts';
+import { getPage } from './pageGet.ts';
 import { getYouTube, youtubeMisuse } from './youtube.ts';
 
 /** The links named on the line, then those of the -i files, each once; or why they are refused. */
@@ -68,6 +69,10 @@ export async function runGet(
   ctx: CliContext,
 ): Promise<number> {
   const { io } = ctx;
+  if (opts.listFormats === true && opts.format !== undefined) {
+    io.err('error: --list-formats and --format do not go together');
+    return EXIT_USAGE;
+  }
   const gathered = await gatherLinks(urls, opts, ctx);
   if (typeof gathered === 'string') {
     io.err(`error: ${gathered}`);
@@ -183,12 +188,9 @@ async function addDirect(
     return earlier;
   }
   const info = await how.probe;
-  if (info && isHtmlContentType(info.contentType)) {
-    const line = `html_page: ${explain('html_page')}`;
-    how.output.json?.failed({ id: '', url }, 'html_page', null, line);
-    io.err(line);
-    return EXIT_FAILED;
-  }
+  // A web page that is not a file: its video is looked for in a headless tab.
+  if (info && isHtmlContentType(info.contentType))
+    return await getPage({ session, watch, url, opts, io });
   const task = await session.call('downloads.addTask', {
     url,
     fileName:

@@ -69,6 +69,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   language: 'اللغة',
   leavePage: 'مغادرة',
   leavePageQuestion: 'هل تريد مغادرة هذه الصفحة؟ قد لا تُحفظ التغييرات التي أجريتها.',
+  liveStream: 'بث مباشر',
   locationRequest: 'يريد معرفة موقعك',
   maxTabsReached: 'وصلت إلى الحد الأقصى لعدد التبويبات',
   moveDown: 'تأخير في قائمة الانتظار',

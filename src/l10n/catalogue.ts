@@ -69,6 +69,7 @@ export const APP_LOCALIZATION_KEYS = [
   'language',
   'leavePage',
   'leavePageQuestion',
+  'liveStream',
   'locationRequest',
   'maxTabsReached',
   'moveDown',

@@ -72,6 +72,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   language: 'Sprache',
   leavePage: 'Verlassen',
   leavePageQuestion: 'Diese Seite verlassen? Deine Änderungen werden eventuell nicht gespeichert.',
+  liveStream: 'Livestream',
   locationRequest: 'möchte deinen Standort verwenden',
   maxTabsReached: 'Maximale Anzahl an Tabs erreicht',
   moveDown: 'In der Warteschlange nach unten',

@@ -70,6 +70,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   language: 'Language',
   leavePage: 'Leave',
   leavePageQuestion: 'Leave this page? Changes you made may not be saved.',
+  liveStream: 'Live',
   locationRequest: 'wants to use your location',
   maxTabsReached: 'Maximum number of tabs reached',
   moveDown: 'Move down in the queue',

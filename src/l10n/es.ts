@@ -71,6 +71,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   language: 'Idioma',
   leavePage: 'Salir',
   leavePageQuestion: '¿Salir de esta página? Es posible que no se guarden los cambios.',
+  liveStream: 'En directo',
   locationRequest: 'quiere usar tu ubicación',
   maxTabsReached: 'Has alcanzado el número máximo de pestañas',
   moveDown: 'Bajar en la cola',

@@ -72,6 +72,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   language: 'Langue',
   leavePage: 'Quitter',
   leavePageQuestion: 'Quitter cette page ? Vos modifications risquent de ne pas être enregistrées.',
+  liveStream: 'En direct',
   locationRequest: 'souhaite utiliser votre position',
   maxTabsReached: 'Nombre maximal d’onglets atteint',
   moveDown: 'Descendre dans la file',

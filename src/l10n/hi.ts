@@ -70,6 +70,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   language: 'भाषा',
   leavePage: 'छोड़ें',
   leavePageQuestion: 'यह पेज छोड़ें? आपके किए बदलाव शायद सेव न हों।',
+  liveStream: 'लाइव',
   locationRequest: 'आपकी लोकेशन का उपयोग करना चाहता है',
   maxTabsReached: 'टैब की अधिकतम सीमा पूरी हो गई',
   moveDown: 'कतार में नीचे ले जाएँ',

@@ -71,6 +71,7 @@ export const AppLocalizationsId: AppLocalizations = {
   language: 'Bahasa',
   leavePage: 'Tinggalkan',
   leavePageQuestion: 'Tinggalkan halaman ini? Perubahan yang Anda buat mungkin tidak disimpan.',
+  liveStream: 'Langsung',
   locationRequest: 'ingin menggunakan lokasi Anda',
   maxTabsReached: 'Jumlah tab maksimum tercapai',
   moveDown: 'Turunkan dalam antrean',

@@ -72,6 +72,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   language: '言語',
   leavePage: '離れる',
   leavePageQuestion: 'このページを離れますか？変更内容は保存されない可能性があります。',
+  liveStream: 'ライブ',
   locationRequest: 'が位置情報の使用を求めています',
   maxTabsReached: 'タブの上限に達しました',
   moveDown: 'キューで下へ',

@@ -72,6 +72,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   language: 'Idioma',
   leavePage: 'Sair',
   leavePageQuestion: 'Sair desta página? As alterações feitas podem não ser salvas.',
+  liveStream: 'Ao vivo',
   locationRequest: 'quer usar sua localização',
   maxTabsReached: 'Número máximo de abas atingido',
   moveDown: 'Descer na fila',

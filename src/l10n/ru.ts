@@ -71,6 +71,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   language: 'Язык',
   leavePage: 'Покинуть',
   leavePageQuestion: 'Покинуть страницу? Внесённые изменения могут не сохраниться.',
+  liveStream: 'Прямой эфир',
   locationRequest: 'запрашивает ваше местоположение',
   maxTabsReached: 'Достигнуто максимальное число вкладок',
   moveDown: 'Ниже в очереди',

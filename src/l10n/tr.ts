@@ -71,6 +71,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   language: 'Dil',
   leavePage: 'Ayrıl',
   leavePageQuestion: 'Bu sayfadan ayrılınsın mı? Yaptığınız değişiklikler kaydedilmeyebilir.',
+  liveStream: 'Canlı',
   locationRequest: 'konumunuzu kullanmak istiyor',
   maxTabsReached: 'En fazla sekme sayısına ulaşıldı',
   moveDown: 'Sırada aşağı taşı',

@@ -2,6 +2,7 @@
 import type { BrowserStateJson, HandlerParams, MethodName, MethodResult } from '../api/api.ts';
 import type { BrowserDetection } from '../services/browser/browserDetection.ts';
 import type { BrowserTabs } from '../services/browser/browserTabs.ts';
+import type { PageOfferFinder } from '../services/browser/pageOffers.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
@@ -40,6 +41,7 @@ export function createBrowserHandlers(
   tabs: BrowserTabs,
   share: ShareService,
   detection?: BrowserDetection,
+  pageOffers?: Pick<PageOfferFinder, 'find'>,
 ): BrowserHandlers {
   const state = () => browserState(tabs, detection);
   return {
@@ -76,7 +78,11 @@ export function createBrowserHandlers(
       tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
-    'browser.cookies': ({ id }) => tabs.cookies(id),
+    'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
+    'browser.pageOffers': ({ url, waitMs }) => {
+      if (pageOffers === undefined) throw new Error('this engine finds no page videos');
+      return pageOffers.find(url, waitMs);
+    },
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };
@@ -98,6 +104,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.screenshot': true,
   'browser.leave': true,
   'browser.cookies': true,
+  'browser.pageOffers': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
   'browser.answerDialog': true,

@@ -6,12 +6,14 @@
  * navigations and pop-ups while it is on; normal tabs fill the history, private tabs never.
  */
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { formatBytes } from '../../src/core/formats.ts';
-import { makeClip, makeHlsStream } from '../mediaFiles.ts';
+import { makeClip, makeHlsStream, makeStreamLadder } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { waitFor } from '../waitFor.ts';
@@ -41,6 +43,9 @@ beforeAll(async () => {
     pages = await new PageServer().start();
     clips = { first: await makeClip(temp.dir, 10), second: await makeClip(temp.dir, 90) };
     for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
+    const ladder = join(temp.dir, 'ladder');
+    await mkdir(ladder);
+    for (const [name, data] of await makeStreamLadder(ladder)) pages.add(`/ladder/${name}`, data);
   } finally {
     await temp.cleanup();
   }
@@ -187,7 +192,8 @@ describe('found videos on the app’s tab', () => {
     const progress = ui.locator('.progress-badge');
     await progress.waitFor();
     expect(await badge.count()).toBe(0);
-    expect(await progress.locator('.progress-badge-title').textContent()).toBe('Second clip.mp4');
+    // A WebM stays a WebM.
+    expect(await progress.locator('.progress-badge-title').textContent()).toBe('Second clip.webm');
     // The percentage moves with the download, below 100 while it runs.
     await expect
       .poll(() => progress.locator('.progress-badge-percent').textContent(), { timeout: 20_000 })
@@ -260,6 +266,87 @@ describe('found videos on the app’s tab', () => {
     expect(probe.format.format_name).toContain('mp4');
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Number(probe.format.duration)).toBeGreaterThan(2);
+  }, 120_000);
+});
+
+describe('stream qualities and cookies on the app’s tab', () => {
+  it('an HLS master lists 720p and 360p with estimates; 360p downloads a 640x360 file whose size is the estimate until it is written', async () => {
+    pages.add(
+      '/watch/ladder',
+      `<!doctype html><title>Ladder</title><body><p>Ladder</p><script>fetch('/ladder/master.m3u8')</script>`,
+      WITH_COOKIE,
+    );
+    await visit(pages.url('/watch/ladder'));
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    const labels = dialog.locator('.smd-format-label bdi');
+    await expect
+      .poll(() => labels.allTextContents(), { timeout: 20_000 })
+      .toEqual(['720p', '360p']);
+    const small = dialog.locator('.smd-format').nth(1);
+    expect(await small.textContent()).toMatch(/640x360 • ≈ /);
+    await small.click();
+    await dialog.locator('.smd-download').click();
+    await dialog.waitFor({ state: 'detached' });
+    const variant = pages.url('/ladder/v1/index.m3u8');
+    const task = app.engine.manager.tasks.find((t) => t.url === variant)!;
+    expect(task.audioUrl).toBe(pages.url('/ladder/v2/index.m3u8'));
+    const estimate = task.totalBytes;
+    expect(estimate).toBeGreaterThan(0);
+    await waitFor(() => task.status === 'completed', 'the 360p download', { limitMs: 60_000 });
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,width,height',
+      '-of',
+      'json',
+      task.savePath,
+    ]);
+    const streams = (
+      JSON.parse(stdout) as { streams: { codec_type: string; width?: number; height?: number }[] }
+    ).streams;
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      width: 640,
+      height: 360,
+    });
+    expect(streams.some((s) => s.codec_type === 'audio')).toBe(true);
+    expect(task.totalBytes).toBe(task.receivedBytes);
+    expect(task.totalBytes).not.toBe(estimate);
+    expect(pages.requests.some((r) => r.path.startsWith('/ladder/v0/seg'))).toBe(false);
+  }, 120_000);
+
+  it('a page’s cookie goes with a download from its own host, never to media on another host name', async () => {
+    media.addFile('/v/other.webm', clips.first, { contentType: 'video/webm' });
+    // The same machine under another name: a host that never set the cookie.
+    const elsewhere = media.url('/v/other.webm').replace('127.0.0.1', 'localhost');
+    pages.add(
+      '/watch/elsewhere',
+      `<!doctype html><title>Elsewhere</title><body style="margin:0"><video src="${elsewhere}" width="320" height="180" muted autoplay playsinline></video>`,
+      WITH_COOKIE,
+    );
+    await visit(pages.url('/watch/elsewhere'));
+    await expect
+      .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
+      .toBe('Elsewhere');
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    // The probe answered: the size is shown.
+    await expect
+      .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
+      .toContain(formatBytes(clips.first.length));
+    await dialog.locator('.smd-download').click();
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === elsewhere)?.status === 'completed',
+      'the download from the other host',
+      { limitMs: 60_000 },
+    );
+    const engine = media.requests.filter(
+      (r) => r.path === '/v/other.webm' && r.headers['user-agent'] !== BROWSER_USER_AGENT,
+    );
+    expect(engine.length).toBeGreaterThan(0);
+    for (const request of engine) expect(request.headers.cookie).toBeUndefined();
+    expect(app.engine.manager.tasks.find((t) => t.url === elsewhere)?.cookies).toBeNull();
   }, 120_000);
 });
 

@@ -334,6 +334,9 @@ describe('page downloads', () => {
     const tab = await openAt('/');
     await click(tab, 'file');
     await waitFor(() => downloads.length === 1, 'the download request');
+    // The page is still shown and its load is over: the tab does not spin for ever.
+    await waitFor(() => tab.progress === 100, 'the load state to end');
+    expect(tab.url).toBe(`${base}/`);
     expect(downloads[0]).toEqual({
       tabId: tab.id,
       url: `${base}/file.bin`,

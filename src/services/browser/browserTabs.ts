@@ -707,9 +707,14 @@ export class BrowserTabs extends ChangeNotifier {
       cookies: await this.cookies(tab.id, url),
     };
     for (const listener of [...this.downloadListeners]) listener(download);
-    // A tab opened just for the file shows nothing: back to where it came from.
-    if (tab.page && (tab.page.url() === 'about:blank' || tab.page.url() === ''))
-      this.setProgress(tab, 100);
+    // The file went to the downloads and the tab still shows the page that asked for it (or
+    // nothing, for a tab opened just for the file): that load is over.
+    const shown = tab.page?.url() ?? '';
+    if (shown !== '' && shown !== 'about:blank' && tab.url !== shown) {
+      tab.url = shown;
+      this.notifyListeners();
+    }
+    this.setProgress(tab, 100);
   }
 
   private async updateNavState(tab: BrowserTab): Promise<void> {

@@ -151,7 +151,9 @@ export class DownloadJobs {
       return;
     }
     if (control.stopRequested) return;
-    if (info.contentLength > 0) task.totalBytes = info.contentLength;
+    const stream = isStreamContentType(info.contentType) || isStreamUrl(task.url);
+    // A playlist's own length says nothing of the video it lists.
+    if (info.contentLength > 0 && !stream) task.totalBytes = info.contentLength;
     task.mimeType ??= info.contentType;
     if (isHtmlContentType(info.contentType)) {
       task.fail(taskError('html_page'));
@@ -159,7 +161,7 @@ export class DownloadJobs {
       this.host.notify();
       return;
     }
-    if (isStreamContentType(info.contentType) || isStreamUrl(task.url)) task.isStream = true;
+    if (stream) task.isStream = true;
     this.host.save(task);
     this.host.notify();
   }
@@ -360,6 +362,7 @@ export class DownloadJobs {
       audioFormat: task.audioFormat,
       referer: task.sourcePage,
       cookies: task.cookies,
+      audioUrl: task.audioOnly ? null : task.audioUrl,
       onProgress: (_seconds, bytes) => {
         task.receivedBytes = bytes;
         this.host.notify();
@@ -377,7 +380,23 @@ export class DownloadJobs {
     } else if (!result.ok) {
       await deleteQuietly(this.host.files, output);
       task.fail(taskError('stream_error', result.detail));
-    } else if (task.audioOnly) {
+    } else {
+      // The estimate made from the manifest gives way to what was written.
+      const size = await this.sizeOf(output);
+      if (size !== null) {
+        task.totalBytes = size;
+        task.receivedBytes = size;
+      }
+      await this.finishStream(task, control, output);
+    }
+  }
+
+  private async finishStream(
+    task: DownloadTask,
+    control: JobControl,
+    output: string,
+  ): Promise<void> {
+    if (task.audioOnly) {
       await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;

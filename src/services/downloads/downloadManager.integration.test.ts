@@ -126,19 +126,19 @@ describe('scheduling', () => {
 });
 
 describe('task names and segments', () => {
-  it('makes names unique against the list and the folder: clip.mp4, then clip(2).mp4 past a left-over clip(1).mp4', async () => {
+  it('makes names unique against the list and the folder: clip.mp4, then clip (2).mp4 past a left-over clip (1).mp4', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();
-    await writeFile(join(h.downloads, 'clip(1).mp4'), 'left by a deleted task');
+    await writeFile(join(h.downloads, 'clip (1).mp4'), 'left by a deleted task');
     const first = await add(h, { url: 'http://127.0.0.1:9/x.mp4', fileName: 'clip.mp4' });
     const second = await add(h, { url: 'http://127.0.0.1:9/y.mp4', fileName: 'clip.mp4' });
     const third = await add(h, { url: 'http://127.0.0.1:9/z.mp4', fileName: 'clip.mp4' });
     expect([first.fileName, second.fileName, third.fileName]).toEqual([
       'clip.mp4',
-      'clip(2).mp4',
-      'clip(3).mp4',
+      'clip (2).mp4',
+      'clip (3).mp4',
     ]);
-    expect(second.savePath).toBe(join(h.downloads, 'clip(2).mp4'));
+    expect(second.savePath).toBe(join(h.downloads, 'clip (2).mp4'));
   });
 
   it('does not hand out a name whose part files an earlier task left behind', async () => {
@@ -146,7 +146,7 @@ describe('task names and segments', () => {
     await h.open();
     await writeFile(join(h.downloads, 'clip.mp4.part.0'), 'half a different file');
     const task = await add(h, { url: 'http://127.0.0.1:9/x.mp4', fileName: 'clip.mp4' });
-    expect(task.fileName).toBe('clip(1).mp4');
+    expect(task.fileName).toBe('clip (1).mp4');
   });
 
   it('gives concurrent additions of one name different names', async () => {
@@ -155,7 +155,11 @@ describe('task names and segments', () => {
     const made = await Promise.all(
       [1, 2, 3].map((n) => add(h, { url: `http://127.0.0.1:9/${n}.mp4`, fileName: 'same.mp4' })),
     );
-    expect(made.map((t) => t.fileName).sort()).toEqual(['same(1).mp4', 'same(2).mp4', 'same.mp4']);
+    expect(made.map((t) => t.fileName).sort()).toEqual([
+      'same (1).mp4',
+      'same (2).mp4',
+      'same.mp4',
+    ]);
   });
 
   it.each([

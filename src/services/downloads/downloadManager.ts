@@ -295,9 +295,19 @@ export class DownloadManager extends ChangeNotifier {
     this._pump();
   }
 
-  /** What the server says about a URL, asked with the page address as Referer. */
-  probeUrl(url: string, referer: string | null = null): Promise<RemoteFileInfo> {
-    return this.downloader.probe(url, referer ? { Referer: referer } : null);
+  /**
+   * What the server says about a URL, asked as its download would ask: the page address as
+   * Referer and the cookies the browser holds for that URL.
+   */
+  probeUrl(
+    url: string,
+    referer: string | null = null,
+    cookies: string | null = null,
+  ): Promise<RemoteFileInfo> {
+    const headers: Record<string, string> = {};
+    if (referer) headers.Referer = referer;
+    if (cookies) headers.Cookie = cookies;
+    return this.downloader.probe(url, Object.keys(headers).length === 0 ? null : headers);
   }
 
   /** Whether ffmpeg is there for audio extraction, conversion and merging. */
@@ -390,7 +400,8 @@ export class DownloadManager extends ChangeNotifier {
     const folder = this.requireFolder();
     const { stem, extension } = splitExtension(name);
     for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${stem}(${n})${extension}`;
+      // "clip (1).mp4", as the public folder names its duplicates.
+      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;

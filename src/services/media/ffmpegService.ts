@@ -53,8 +53,10 @@ export interface StreamRequest {
   readonly audioFormat?: string;
   /** Sent as Referer on every request. */
   readonly referer?: string | null;
-  /** Sent as Cookie on every request. */
+  /** The media host's cookies: sent to that host only. */
   readonly cookies?: string | null;
+  /** A separate sound track merged with the picture of `url`. */
+  readonly audioUrl?: string | null;
   /** Seconds and bytes written so far, about twice a second. */
   readonly onProgress?: (seconds: number, bytes: number) => void;
   /** A pause or cancel kills ffmpeg at once and removes what was written. */
@@ -266,7 +268,7 @@ export class FFmpegService {
       result = await this.write({
         media,
         output,
-        plan: streamPlan(url, target, referer, cookies),
+        plan: streamPlan(url, target, referer, cookies, request.audioUrl ?? null),
         control,
         stopOn: 'pause-or-cancel',
         errorCode: 'stream_error',

@@ -383,15 +383,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
   };
 
-  /** The badge's action: YouTube to its own dialog, anything else to the download dialog with the page's cookies. */
+  /** The badge's action: YouTube to its own dialog, anything else to the download dialog of the tab. */
   const openFoundVideo = async (from: BrowserTabJson, video: DetectedVideo): Promise<void> => {
     if (video.platform === 'youtube') {
       loadUrl(video.url, from.id);
       return;
     }
-    const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
-    if (!mounted.current) return;
-    await showSocialMediaDownloadDialog(navigator, cookies, from.url, video);
+    // The dialog asks the tab for the cookies of the address it downloads, not the page's.
+    await showSocialMediaDownloadDialog(navigator, from.id, from.url, video);
   };
 
   const pasteAndGo = async () => {
