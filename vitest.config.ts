@@ -9,5 +9,7 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     globalSetup: ['test/globalSetup.ts'],
+    // After each test: no fake clock timers, fake timers, intervals or process listeners left behind.
+    setupFiles: ['test/leakCheck.ts'],
   },
 });

@@ -35,8 +35,8 @@ export interface WebViewWiring {
   readonly initScript: string;
   /** Page script that answers pages' location requests (see the web view host). */
   readonly geolocationScript: string;
-  /** Requests no page may make (the engine's own address). */
-  readonly refuseRequest: (url: string) => boolean;
+  /** Origins no page may reach (the engine's own address under each of its names). */
+  readonly refusedOrigins: () => readonly string[];
 }
 
 export interface Adapters {
@@ -119,7 +119,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           findChromium: () => findChromium(env),
           initScript: wiring.initScript,
           geolocationScript: wiring.geolocationScript,
-          refuseRequest: wiring.refuseRequest,
+          refusedOrigins: wiring.refusedOrigins,
         });
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
+import { waitFor } from '../test/waitFor.ts';
 import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
@@ -58,14 +59,6 @@ function start(args: string[]): { child: ChildProcess; done: Promise<Ran> } {
 }
 
 const tavrio = (...args: string[]) => start(args).done;
-
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The size of the download list's box file, which grows with every save. */
 /**

@@ -10,7 +10,7 @@ import { runCli, EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, type CliIo } from './cl
 import { launch, type App } from './launch.ts';
 import { DownloadStatus } from './models/downloadTask.ts';
 import { MediaServer } from '../test/mediaServer.ts';
-import { waitFor } from '../test/processes.ts';
+import { waitFor } from '../test/waitFor.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { nodeAdapters } from './adapters.ts';
 

@@ -125,6 +125,8 @@ export async function startEngine(
       detection,
       share: new ShareService(),
       close: async () => {
+        manager.close();
+        ads.close();
         await browser.close().catch(() => undefined);
         await boxes.close();
       },
@@ -186,7 +188,7 @@ export async function createBrowserTabs(
   const host = adapters.webViewHost({
     initScript,
     geolocationScript,
-    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    refusedOrigins: () => tabs?.engineOrigins ?? [],
   });
   tabs = new BrowserTabs({
     host,

@@ -13,7 +13,7 @@ import { NodeFiles } from './platform/files/node.ts';
 import { connectClient } from './server/nodeClient.ts';
 import { readServerInfo } from './server/serverInfo.ts';
 import { MediaServer } from '../test/mediaServer.ts';
-import { waitFor } from '../test/processes.ts';
+import { waitFor } from '../test/waitFor.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { nodeAdapters } from './adapters.ts';
 
@@ -77,7 +77,7 @@ const ADDRESS_LINE =
 describe('npm start (src/main.ts)', () => {
   it('prints the address with the token, serves the API behind it, and on SIGTERM pauses downloads and cleans up', async () => {
     const app = startMain(['--no-open']);
-    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', { limitMs: 60_000 });
     const [, port, token] = ADDRESS_LINE.exec(app.output())!;
     // The token appears only in that one line.
     expect(app.output().split(token!).length - 1).toBe(1);
@@ -119,7 +119,7 @@ describe('npm start (src/main.ts)', () => {
     await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}"\n`);
     await chmod(fake, 0o755);
     const app = startMain([], { TAVRIO_NO_OPEN: '1', TAVRIO_CHROMIUM: fake });
-    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', { limitMs: 60_000 });
     child!.kill('SIGINT');
     expect(await app.exited).toBe(0);
     await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
@@ -134,7 +134,7 @@ describe('npm start (src/main.ts)', () => {
     );
     await chmod(fake, 0o755);
     const app = startMain([], { TAVRIO_CHROMIUM: fake });
-    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', 60_000);
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', { limitMs: 60_000 });
     await waitFor(
       async () => (await stat(marker).catch(() => null)) !== null,
       'the browser to start',
@@ -158,11 +158,9 @@ describe('npm start (src/main.ts)', () => {
 
   it('keeps running when no browser and no desktop opener can be found', async () => {
     const app = startMain([], { PATH: join(home, 'nothing') });
-    await waitFor(
-      () => app.output().includes('No browser was found'),
-      'the no-browser line',
-      60_000,
-    );
+    await waitFor(() => app.output().includes('No browser was found'), 'the no-browser line', {
+      limitMs: 60_000,
+    });
     expect(ADDRESS_LINE.test(app.output())).toBe(true);
     expect(child!.exitCode).toBeNull();
     child!.kill('SIGTERM');

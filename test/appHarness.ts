@@ -274,23 +274,12 @@ export class AppHarness {
     for (const client of this.clients) client.close();
     const manager = this.manager as DownloadManager | undefined;
     if (manager) for (const task of manager.tasks) manager.cancel(task.id);
+    manager?.close();
     await (this.server as RunningServer | undefined)?.close();
     if (this.store) {
       await this.history.flush();
       await this.store.close();
       this.store = null;
     }
-  }
-}
-
-/** Polls until `condition` holds; fails naming `what` after 15 seconds. */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -23,6 +23,7 @@ import { BoxStore } from '../src/storage/boxStore.ts';
 import { FFmpegService } from '../src/services/media/ffmpegService.ts';
 import { RecordingMedia } from './recordingMedia.ts';
 import { sha256 } from './mediaServer.ts';
+import { waitFor } from './waitFor.ts';
 
 /** A fake clock that counts one-shots: every job ends by asking for the scheduler's re-run. */
 export class JobClock extends FakeClock {
@@ -85,6 +86,8 @@ export class DownloadHarness {
    * held, as the command's own engine opens it, when told).
    */
   async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
+    // The earlier manager's process is gone: it schedules nothing more.
+    (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
     this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
     this.history = new HistoryRepository(this.store);
@@ -187,6 +190,7 @@ export class DownloadHarness {
           ),
         'jobs to stop',
       );
+      manager.close();
     }
     await this.closeStore();
   }
@@ -196,18 +200,6 @@ export class DownloadHarness {
     await this.history.flush();
     await this.store.close();
     this.store = null;
-  }
-}
-
-/** Polls until `condition` holds; fails with `what` after 15 seconds. */
-export async function waitFor(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

@@ -18,16 +18,3 @@ export async function processesMentioning(text: string): Promise<number[]> {
   }
   return found;
 }
-
-/** Waits (in small steps) until `check` holds; fails after `limitMs` so a broken case cannot hang. */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  limitMs = 15_000,
-): Promise<void> {
-  const began = Date.now();
-  while (!(await check())) {
-    if (Date.now() - began > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

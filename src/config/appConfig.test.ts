@@ -29,11 +29,10 @@ const YT = { youtubeOrigin: 'https://www.youtube.com', youtubeApiKey: 'yt-key' }
 const file = (update: Record<string, unknown>): string => json({ ...YT, ...update });
 
 describe('the shipped configuration file', () => {
-  it('has no update origin and the 27-character API key', async () => {
+  it('has no update origin and the shipped API key', async () => {
     const config = await loadAppConfig(files, {});
     expect(config.updateOrigin).toBe('');
     expect(config.updateApiKey).toBe('qhwm_xcel_5831_bravun_zoytd');
-    expect(config.updateApiKey).toHaveLength(27);
     expect(APP_CONFIG_FILE.endsWith(join('config', 'tavrio.json'))).toBe(true);
   });
 

@@ -45,6 +45,54 @@ export interface AppNeutrals {
   readonly ink: HexColor;
 }
 
+/**
+ * Fixed colours some screens name on their own (the update screen, the browser's private and tab
+ * views, the detection widgets, the YouTube sheets), the same in both looks.
+ */
+export interface AppPalette {
+  readonly accentRed: HexColor;
+  readonly dangerRed: HexColor;
+  readonly doneGreen: HexColor;
+  readonly errorPink: HexColor;
+  readonly forcedOrange: HexColor;
+  readonly googleBlue: HexColor;
+  readonly grey12: HexColor;
+  readonly grey13: HexColor;
+  readonly grey14: HexColor;
+  readonly grey19: HexColor;
+  readonly grey20: HexColor;
+  readonly grey40: HexColor;
+  readonly grey47: HexColor;
+  readonly grey62: HexColor;
+  readonly grey73: HexColor;
+  readonly grey74: HexColor;
+  readonly grey80: HexColor;
+  readonly grey95: HexColor;
+  readonly inkBlack: HexColor;
+  readonly lavender: HexColor;
+  readonly lavenderLight: HexColor;
+  readonly linkBlue: HexColor;
+  readonly mist: HexColor;
+  readonly mistDark: HexColor;
+  readonly mistLight: HexColor;
+  readonly nearBlack: HexColor;
+  readonly overviewBottom: HexColor;
+  readonly overviewTop: HexColor;
+  readonly signalYellow: HexColor;
+  readonly successGreen: HexColor;
+  readonly updateBlack: HexColor;
+  readonly violet: HexColor;
+  readonly violetDark: HexColor;
+  readonly violetDeep: HexColor;
+  readonly violetLight: HexColor;
+  readonly violetNight: HexColor;
+  readonly warningOrange: HexColor;
+  readonly warningOrangeDeep: HexColor;
+  readonly white: HexColor;
+  readonly yellowDark: HexColor;
+  readonly yellowDeep: HexColor;
+}
+
 export interface AppTextLook {
   readonly color: HexColor;
   readonly size: number;
@@ -146,6 +194,8 @@ export interface AppThemeData {
     readonly selectedIcon: HexColor;
     readonly icon: HexColor;
   };
+  /** As CSS custom properties `--palette-<name>`. */
+  readonly palette: AppPalette;
 }
 
 export const FONT_FAMILY = 'DINNext';
@@ -309,6 +359,51 @@ const brightnessValues: { readonly [B in Brightness]: BrightnessValues } = {
   },
 };
 
+/** See AppPalette: the values the screens' style sheets used to spell out. */
+const PALETTE: AppPalette = {
+  accentRed: '#E53935',
+  dangerRed: '#EF4444',
+  doneGreen: '#22C55E',
+  errorPink: '#FCA5A5',
+  forcedOrange: '#F97316',
+  googleBlue: '#4285F4',
+  grey12: '#1F1F1F',
+  grey13: '#222222',
+  grey14: '#242424',
+  grey19: '#303030',
+  grey20: '#333333',
+  grey40: '#666666',
+  grey47: '#777777',
+  grey62: '#9E9E9E',
+  grey73: '#BBBBBB',
+  grey74: '#BDBDBD',
+  grey80: '#CCCCCC',
+  grey95: '#F1F1F1',
+  inkBlack: '#111111',
+  lavender: '#D1C4E9',
+  lavenderLight: '#EDE7F6',
+  linkBlue: '#3B82F6',
+  mist: '#F1F1F4',
+  mistDark: '#DCDCE2',
+  mistLight: '#F6F6F9',
+  nearBlack: '#1A1A1A',
+  overviewBottom: '#0F0E17',
+  overviewTop: '#1C1B29',
+  signalYellow: '#FFD600',
+  successGreen: '#10B981',
+  updateBlack: '#0D0D0D',
+  violet: '#7C4DFF',
+  violetDark: '#2D2344',
+  violetDeep: '#1A1327',
+  violetLight: '#B388FF',
+  violetNight: '#1E1630',
+  warningOrange: '#FF9800',
+  warningOrangeDeep: '#E65100',
+  white: '#FFFFFF',
+  yellowDark: '#B89A00',
+  yellowDeep: '#E6C000',
+};
+
 function buildTheme(colorScheme: AppColorScheme, brightness: Brightness): AppThemeData {
   const values = brightnessValues[brightness];
   const { background, raisedSurface, fieldFill, ink } = values.neutrals;
@@ -383,6 +478,7 @@ function buildTheme(colorScheme: AppColorScheme, brightness: Brightness): AppThe
       selectedIcon: SIGNAL_YELLOW,
       icon: values.navigationMuted,
     },
+    palette: PALETTE,
   };
 }
 

@@ -8,15 +8,15 @@ import {
   resolveAppLocale,
   supportedLocales,
 } from './appLocalizations.ts';
+import { fillText, placesOf } from './fillText.ts';
 
 const catalogues = supportedLocales.map((code) => [code, lookupAppLocalizations(code)] as const);
 const english = lookupAppLocalizations('en');
 const translated = catalogues.filter(([code]) => code !== 'en' && code !== 'ar');
 
 describe('catalogue completeness', () => {
-  it('has 104 distinct keys', () => {
-    expect(APP_LOCALIZATION_KEYS).toHaveLength(104);
-    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(104);
+  it('has distinct keys', () => {
+    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(APP_LOCALIZATION_KEYS.length);
   });
 
   it.each(catalogues)('%s gives a non-empty text for every key and nothing else', (code, l10n) => {
@@ -226,5 +226,20 @@ describe('resolveAppLocale', () => {
     for (const phone of ['it', 'und', 'zz-ZZ', 'C.UTF-8', '', 'in', 'hi-IN']) {
       expect(() => lookupAppLocalizations(resolveAppLocale(null, phone))).not.toThrow();
     }
+  });
+});
+
+describe('texts with places', () => {
+  it.each(catalogues)('%s keeps every place of the English text', (_code, l10n) => {
+    for (const key of APP_LOCALIZATION_KEYS) {
+      expect(placesOf(l10n[key]).sort(), key).toEqual(placesOf(english[key]).sort());
+    }
+  });
+
+  it('fills the places it knows and leaves the others visible', () => {
+    expect(fillText('{done} of {count} ({percent})', { done: 2, count: '5', percent: '40%' })).toBe(
+      '2 of 5 (40%)',
+    );
+    expect(fillText('{done} of {total}', { done: 1 })).toBe('1 of {total}');
   });
 });

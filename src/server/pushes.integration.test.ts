@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadStatus, DownloadTask } from '../models/downloadTask.ts';
-import { AppHarness, waitUntil, type RecordingClient } from '../../test/appHarness.ts';
+import { AppHarness, type RecordingClient } from '../../test/appHarness.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { FakeUpdateServer } from '../../test/fakeUpdateServer.ts';
 import { MediaServer } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
@@ -65,7 +66,7 @@ async function pushAndSettle(client: RecordingClient, ms = 100): Promise<void> {
 /** Waits until a transfer has written bytes, so the next progress tick reports some. */
 async function receiving(id: string): Promise<void> {
   const task = app.manager.tasks.find((t) => t.id === id)!;
-  await waitUntil(
+  await waitFor(
     async () => ((await app.files.stat(`${task.savePath}.part.0`))?.size ?? 0) > 0,
     `${id} to receive bytes`,
   );
@@ -162,7 +163,7 @@ describe('pushes of the task list', () => {
       client
         .of('tasks')
         .reduce<TaskJson[]>((list, event: TasksEvent) => applyTasksEvent(list, event), []);
-    await waitUntil(async () => {
+    await waitFor(async () => {
       await pushAndSettle(client);
       return mirrored().find((t) => t.id === added.id)?.status === 'completed';
     }, 'the small download to be pushed as completed');
@@ -219,7 +220,7 @@ describe('pushes of the task list', () => {
   it('stops pushing to a client that left', async () => {
     const client = await startApp();
     client.client.close();
-    await waitUntil(() => app.server.clientCount === 0, 'the socket to close');
+    await waitFor(() => app.server.clientCount === 0, 'the socket to close');
     await app.settings.setThemeMode('light');
     app.flushPushes();
     expect(app.pushClock.pendingOneShots).toBe(0);
@@ -262,7 +263,7 @@ describe('update calls', () => {
     updates.setPackageBehaviour({ stallAfter: 1_000 });
     const version = await offered(client);
     const first = client.client.call('update.download', { version });
-    await waitUntil(() => updates.packageRequests.length === 1, 'the package request');
+    await waitFor(() => updates.packageRequests.length === 1, 'the package request');
     const second = client.client.call('update.download', { version });
     await expect(
       client.client.call('update.download', { version: { ...version, versionName: '9.9.9' } }),
@@ -272,7 +273,7 @@ describe('update calls', () => {
       versionName: '1.1.0',
     });
     // The server stalls after 1,000 bytes; cancel only once they are on disk.
-    await waitUntil(
+    await waitFor(
       async () => (await client.client.call('update.existingBytes', { version })) === 1_000,
       'the first 1,000 bytes on disk',
     );

@@ -4,7 +4,7 @@ import { decodeFrame, SCREEN_SOCKET_PATH, type FrameHeader } from '../api/screen
 import type { TavrioClient } from '../api/client.ts';
 import { runCli, type CliIo } from '../cli.ts';
 import { LocalServer } from '../../test/localServer.ts';
-import { waitFor } from '../../test/processes.ts';
+import { waitFor } from '../../test/waitFor.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import { startTestApp, type TestApp } from '../../test/e2e/startApp.ts';
 

@@ -23,6 +23,7 @@ import { SnackBarHost, useSnackBar } from './dialogs/snackBar.tsx';
 import { STORE_NOTICE_MS, storeNoticeText } from './downloads/storeNotice.ts';
 import { installSystemBack } from './shell/backStack.ts';
 import { useUpdateDialogs } from './settings/updateDialog.tsx';
+import './shell/shell.css';
 
 export const APP_TITLE = 'Tavrio';
 /** The start-up update check waits this long after the home is first shown. */

@@ -37,7 +37,7 @@ describe('language of the app', () => {
       { languages: ['pt-BR'] },
       'pt',
     ],
-  ])('%s', (_name, saved, prefs, expected) => {
+  ])('%s', (name, saved, prefs, expected) => {
     expect(appLocalizationsFor(saved, prefs).languageCode).toBe(expected);
   });
 
@@ -48,20 +48,32 @@ describe('language of the app', () => {
 });
 
 describe('document appearance', () => {
-  const device = (prefersDark: boolean, languages: string[] = ['en-US']) => ({
+  const device = ({
+    prefersDark,
+    languages = ['en-US'],
+  }: {
+    prefersDark: boolean;
+    languages?: string[];
+  }) => ({
     prefs: { languages },
     prefersDark,
   });
 
   it('switches the whole document to right-to-left for Arabic only', () => {
     expect(
-      documentAppearance({ localeCode: 'ar', themeMode: 'system' }, device(false)),
+      documentAppearance({ localeCode: 'ar', themeMode: 'system' }, device({ prefersDark: false })),
     ).toMatchObject({ lang: 'ar', dir: 'rtl' });
     expect(
-      documentAppearance({ localeCode: null, themeMode: 'system' }, device(false, ['ar-EG'])),
+      documentAppearance(
+        { localeCode: null, themeMode: 'system' },
+        device({ prefersDark: false, languages: ['ar-EG'] }),
+      ),
     ).toMatchObject({ dir: 'rtl' });
     expect(
-      documentAppearance({ localeCode: 'de', themeMode: 'system' }, device(false, ['ar-EG'])),
+      documentAppearance(
+        { localeCode: 'de', themeMode: 'system' },
+        device({ prefersDark: false, languages: ['ar-EG'] }),
+      ),
     ).toMatchObject({ dir: 'ltr' });
   });
 
@@ -72,12 +84,18 @@ describe('document appearance', () => {
     ['system', false, 'light'],
     ['sepia', true, 'dark'],
   ])('theme mode %s with a dark device %s is %s', (mode, deviceDark, expected) => {
-    expect(brightnessFor(mode, deviceDark)).toBe(expected);
+    expect(brightnessFor(mode, { deviceIsDark: deviceDark })).toBe(expected);
   });
 
   it('carries the chosen look as CSS variables', () => {
-    const dark = documentAppearance({ localeCode: null, themeMode: 'dark' }, device(false));
-    const light = documentAppearance({ localeCode: null, themeMode: 'light' }, device(true));
+    const dark = documentAppearance(
+      { localeCode: null, themeMode: 'dark' },
+      device({ prefersDark: false }),
+    );
+    const light = documentAppearance(
+      { localeCode: null, themeMode: 'light' },
+      device({ prefersDark: true }),
+    );
     expect(dark.cssVariables['--color-primary']).toBe(AppTheme.dark.colorScheme.primary);
     expect(light.cssVariables['--color-primary']).toBe(AppTheme.light.colorScheme.primary);
     expect(dark.cssVariables['--color-background']).not.toBe(

@@ -31,7 +31,10 @@ export function appLocalizationsFor(
 }
 
 /** "dark" and "light" are taken as they are; any other mode follows the device. */
-export function brightnessFor(themeMode: string, deviceIsDark: boolean): Brightness {
+export function brightnessFor(
+  themeMode: string,
+  { deviceIsDark }: { deviceIsDark: boolean },
+): Brightness {
   if (themeMode === 'dark') return 'dark';
   if (themeMode === 'light') return 'light';
   return deviceIsDark ? 'dark' : 'light';
@@ -53,7 +56,7 @@ export function documentAppearance(
   device: { readonly prefs: LanguagePreferences; readonly prefersDark: boolean },
 ): DocumentAppearance {
   const l10n = appLocalizationsFor(settings.localeCode, device.prefs);
-  const brightness = brightnessFor(settings.themeMode, device.prefersDark);
+  const brightness = brightnessFor(settings.themeMode, { deviceIsDark: device.prefersDark });
   return {
     lang: l10n.languageCode,
     dir: l10n.textDirection,

@@ -11,6 +11,7 @@ import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
+import { waitFor } from '../waitFor.ts';
 
 const MIB = 1_048_576;
 const LOOKS = [
@@ -25,11 +26,6 @@ let stopApp: () => Promise<void>;
 let browser: Browser;
 let media: MediaServer;
 let updates: FakeUpdateServer;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   updates = await new FakeUpdateServer().start();
@@ -46,17 +42,18 @@ beforeAll(async () => {
   const failed = await queueMediaDownload(app, media, 'missing.mp4', {
     behaviour: { status: 404, headStatus: 404 },
   });
-  await until(
+  await waitFor(
     () => status(done.id) === 'completed' && status(failed.id) === 'failed',
     'finished tasks',
+    { limitMs: 60_000 },
   );
   const paused = await queueMediaDownload(app, media, 'paused.mp4', {
     size: 8 * MIB,
     behaviour: { stallAfter: 64 * 1024 },
   });
-  await until(() => status(paused.id) === 'downloading', 'a running task');
+  await waitFor(() => status(paused.id) === 'downloading', 'a running task', { limitMs: 60_000 });
   manager.pause(paused.id);
-  await until(() => status(paused.id) === 'paused', 'a paused task');
+  await waitFor(() => status(paused.id) === 'paused', 'a paused task', { limitMs: 60_000 });
   await queueMediaDownload(app, media, 'running.mp4', {
     size: 8 * MIB,
     behaviour: { stallAfter: 64 * 1024 },

@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../appHarness.ts';
+import { waitFor } from '../waitFor.ts';
 import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -86,7 +86,7 @@ async function pasteLink(p: Page, text: string): Promise<void> {
 }
 
 async function onlyTask() {
-  await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+  await waitFor(() => app.engine.manager.tasks.length === 1, 'the added task');
   return app.engine.manager.tasks[0]!;
 }
 
@@ -200,7 +200,7 @@ describe('links that are not files', () => {
     await card.waitFor();
     expect(await card.locator('.add-download-web-page-head').textContent()).toBe('Web page');
     expect(await card.locator('p').textContent()).toBe(
-      'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.',
+      'This link leads to a web page (such as Facebook or TikTok). You can open it in the browser to find and download the video directly.',
     );
     expect(await sheet(page).locator('.add-download-options').count()).toBe(0);
     expect(
@@ -209,7 +209,7 @@ describe('links that are not files', () => {
 
     // The in-app browser opens it: no tab of the host browser.
     const pagesBefore = context.pages().length;
-    await card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click();
+    await card.getByRole('button', { name: 'Open and download in the browser' }).click();
     await expect.poll(() => app.engine.browser.current.url).toBe(link);
     expect(context.pages()).toHaveLength(pagesBefore);
     // Back to a start page for what follows.

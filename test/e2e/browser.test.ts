@@ -272,7 +272,7 @@ describe('tabs', () => {
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
     await page.locator('[data-action="new_incognito_tab"]').click();
-    await page.getByRole('heading', { name: 'أنت الآن في وضع التصفح المتخفي' }).waitFor();
+    await page.getByRole('heading', { name: 'You are now browsing incognito' }).waitFor();
     expect(await page.getByTestId('address-bar').getAttribute('data-incognito')).toBe('true');
     expect(await page.getByTestId('tab-counter').textContent()).toBe('2');
 
@@ -280,12 +280,12 @@ describe('tabs', () => {
     const overview = page.getByTestId('tab-overview');
     await overview.waitFor();
     expect(await overview.getByTestId('preview-card').count()).toBe(1);
-    await overview.getByRole('button', { name: /علامات تبويب/ }).click();
+    await overview.getByRole('button', { name: /^Tabs/ }).click();
     await overview.locator('.preview-shot').waitFor();
-    await overview.getByRole('button', { name: /خاص/ }).click();
+    await overview.getByRole('button', { name: /^Private/ }).click();
     await overview.getByRole('button', { name: 'menu' }).click();
     await overview.locator('[data-action="close_all"]').click();
-    await overview.getByText('لا توجد علامات تبويب خاصة مفتوحة').waitFor();
+    await overview.getByText('No private tabs open').waitFor();
     expect(tabs().tabs.map((t) => t.isIncognito)).toEqual([false]);
   });
 
@@ -351,7 +351,7 @@ describe('tabs', () => {
       'the overview’s new-tab button',
       async () => {
         await page.getByTestId('tab-counter').click();
-        await page.getByTestId('tab-overview').getByText('علامة تبويب جديدة').click();
+        await page.getByTestId('tab-overview').getByText('New tab', { exact: true }).click();
       },
     ],
     [
@@ -376,7 +376,7 @@ describe('tabs', () => {
   it('back on the only start page shows the exit hint; a second back within 2 s closes the app', async () => {
     await page.getByTestId('start-page').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
+    await page.getByText('Press again to leave the app').waitFor();
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     // Closed as declining the first-run terms closes it.
@@ -388,7 +388,7 @@ describe('tabs', () => {
     await context?.close();
     ({ context, page } = await openApp(browser, app, { pausedClock: true }));
     await page.getByTestId('start-page').waitFor();
-    const hint = page.getByText('اضغط مرة أخرى للخروج من التطبيق');
+    const hint = page.getByText('Press again to leave the app');
     await page.keyboard.press('Escape');
     await hint.waitFor();
     await context.clock.fastForward(3_000);
@@ -429,7 +429,7 @@ describe('tabs', () => {
     await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
     await page.keyboard.press('Escape');
     await expect.poll(() => tabs().tabs.length).toBe(1);
-    expect(await page.getByText('اضغط مرة أخرى للخروج من التطبيق').count()).toBe(0);
+    expect(await page.getByText('Press again to leave the app').count()).toBe(0);
   });
 });
 

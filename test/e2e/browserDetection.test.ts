@@ -14,7 +14,7 @@ import { formatBytes } from '../../src/core/formats.ts';
 import { makeClip, makeHlsStream } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
-import { waitFor } from '../processes.ts';
+import { waitFor } from '../waitFor.ts';
 import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
@@ -112,7 +112,7 @@ describe('found videos on the app’s tab', () => {
     const title = badge.locator('.videos-badge-title');
     // Sniffed first as "فيديو"; the scan of the playing element gives it the page's title.
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
-    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('فيديو / صوت');
+    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('Video / audio');
 
     // Every badge shown from here on is noted, however briefly.
     await ui.evaluate(() => {
@@ -146,7 +146,7 @@ describe('found videos on the app’s tab', () => {
     await badge.locator('.videos-badge-main').click();
     const dialog = ui.locator('.smd-dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('.smd-count').textContent()).toBe('1 صيغ');
+    expect(await dialog.locator('.smd-count').textContent()).toBe('1 formats');
     // The size comes from the engine's probe of the format.
     await expect
       .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
@@ -177,7 +177,7 @@ describe('found videos on the app’s tab', () => {
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === video)?.status === 'completed',
       'the download',
-      60_000,
+      { limitMs: 60_000 },
     );
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Second clip');
     expect(await progress.count()).toBe(0);
@@ -209,7 +209,7 @@ describe('found videos on the app’s tab', () => {
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === stream)?.status === 'completed',
       'the stream download',
-      60_000,
+      { limitMs: 60_000 },
     );
     const task = app.engine.manager.tasks.find((t) => t.url === stream)!;
     expect(task.fileName).toBe('بث فيديو (HLS).mp4');
@@ -244,7 +244,13 @@ describe('found videos on the app’s tab', () => {
 describe('the ad blocker on the app’s tab', () => {
   it('on, a navigation and a pop-up to listed ad hosts are cancelled and open no tab; switched off in its dialog, the next ones go; on again, the next are cancelled', async () => {
     if (!app.engine.settings.adBlockerEnabled) await app.engine.settings.toggleAdBlocker();
-    pages.add('/plain', '<!doctype html><title>Plain</title><p>Text</p>', HTML);
+    // Only a user's tap opens a window: each tap on the button opens the next queued address.
+    pages.add(
+      '/plain',
+      '<!doctype html><title>Plain</title><body style="margin:0"><p>Text</p>' +
+        '<button style="width:200px;height:200px" onclick="window.open(window.queue.shift())">open</button>',
+      HTML,
+    );
     pages.add('/landing', '<!doctype html><title>Landing</title>', HTML);
     pages.add('/pop', '<!doctype html><title>Pop</title>', HTML);
     pages.add('/next', '<!doctype html><title>Next</title>', HTML);
@@ -260,13 +266,17 @@ describe('the ad blocker on the app’s tab', () => {
 
     /** The tab's page goes to the address; resolves once the navigation committed or was cancelled. */
     const navigate = (url: string) => tab.page!.load(url);
-    /** The page opens the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
+    /** A tap on the page's button, sent to the page itself whichever tab is current. */
+    const tap = async () => {
+      for (const action of ['down', 'up'] as const)
+        await tab.page!.input({ type: 'mouse', action, x: 100, y: 120 });
+    };
+    /** Taps open the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
     const popUp = async () => {
       const next = pages.url(`/next?${tabs().tabs.length}`);
-      await tabs().evaluate(
-        tab.id,
-        `window.open(${JSON.stringify(pop)}); window.open(${JSON.stringify(next)})`,
-      );
+      await tabs().evaluate(tab.id, `window.queue = ${JSON.stringify([pop, next])}`);
+      await tap();
+      await tap();
       await waitFor(() => tabs().tabs.some((t) => t.url === next), 'the ordinary pop-up');
       return tabs().tabs.map((t) => t.url);
     };
@@ -281,7 +291,7 @@ describe('the ad blocker on the app’s tab', () => {
     const dialog = ui.locator('.ad-blocker-dialog');
     await dialog.locator('[role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(false);
-    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    await expect.poll(() => dialog.textContent()).toContain('Disabled - ads will not be blocked.');
     expect(await popUp()).toEqual([plain, pages.url('/next?1'), pop, pages.url('/next?2')]);
     await waitFor(() => pages.requestsFor('/pop').length > 0, 'the ad pop-up to load');
     await navigate(landing);

@@ -9,6 +9,7 @@ import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
+import { waitFor } from '../waitFor.ts';
 
 const DESKTOP = { width: 1280, height: 800 } as const;
 const COLUMN = 720;
@@ -33,11 +34,6 @@ afterAll(async () => {
   await media?.stop();
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
-
 /** Tiles in every state with buttons: completed, failed, paused, running, queued. */
 async function addTiles(): Promise<void> {
   const { manager } = app.engine;
@@ -46,14 +42,15 @@ async function addTiles(): Promise<void> {
   const status = (id: string) => manager.tasks.find((t) => t.id === id)?.status;
   const done = [await add('first.mp4', {}), await add('second.mp4', {})];
   const failed = await add('missing.mp4', { status: 404, headStatus: 404 });
-  await until(
+  await waitFor(
     () => done.every((t) => status(t.id) === 'completed') && status(failed.id) === 'failed',
     'finished tasks',
+    { limitMs: 60_000 },
   );
   const paused = await add('paused.mp4', { stallAfter: 64 * 1024 }, 8 * MIB);
-  await until(() => status(paused.id) === 'downloading', 'a running task');
+  await waitFor(() => status(paused.id) === 'downloading', 'a running task', { limitMs: 60_000 });
   manager.pause(paused.id);
-  await until(() => status(paused.id) === 'paused', 'a paused task');
+  await waitFor(() => status(paused.id) === 'paused', 'a paused task', { limitMs: 60_000 });
   manager.maxConcurrent = 1;
   await add('running.mp4', { stallAfter: 64 * 1024 }, 8 * MIB);
   await add('waiting.mp4', {}, 8 * MIB);

@@ -8,6 +8,7 @@ import { appWindowUrl } from '../../src/core/appWindowAddress.ts';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { clipboardReadsAnswered, launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
+import { waitFor } from '../waitFor.ts';
 
 let app: TestApp;
 let stopApp: () => Promise<void>;
@@ -80,10 +81,9 @@ it('asks for the disclaimer at start until it is accepted, then never again', as
   expect(await dialog.isVisible()).toBe(true);
   await dialog.locator('[data-choice="accept"]').click();
   await dialog.waitFor({ state: 'detached' });
-  for (let i = 0; i < 100 && !app.engine.settings.disclaimerAccepted; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  expect(app.engine.settings.disclaimerAccepted).toBe(true);
+  await waitFor(() => app.engine.settings.disclaimerAccepted, 'the answer to be kept', {
+    limitMs: 5_000,
+  });
   await first.context.close();
 
   const again = await openApp(browser, app, { countClipboardReads: true });

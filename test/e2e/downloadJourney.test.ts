@@ -7,7 +7,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { waitUntil } from '../appHarness.ts';
+import { waitFor } from '../waitFor.ts';
 import { MediaServer, sha256 } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
@@ -61,7 +61,7 @@ async function addThroughSheet(link: string): Promise<string> {
   const before = new Set(app.engine.manager.tasks.map((t) => t.id));
   await sheet().getByRole('button', { name: 'Download', exact: true }).click();
   await sheet().waitFor({ state: 'detached' });
-  await waitUntil(() => app.engine.manager.tasks.some((t) => !before.has(t.id)), 'the new task');
+  await waitFor(() => app.engine.manager.tasks.some((t) => !before.has(t.id)), 'the new task');
   const added = app.engine.manager.tasks.find((t) => !before.has(t.id))!;
   await page.locator('[data-destination="1"]').click();
   await tile(added.id).waitFor();

@@ -163,7 +163,7 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     const target = tile(task.id).locator('[data-action="new-target"]');
-    expect(await target.textContent()).toBe('تغيير الرابط');
+    expect(await target.textContent()).toBe('Change link');
     await target.click();
     const field = page.locator('.tile-link-field textarea');
     expect(await field.inputValue()).toBe(media.url('/moved.mp4'));
@@ -194,12 +194,12 @@ describe('controls', () => {
     expect(await tile(task.id).locator('[data-action="resume"]').count()).toBe(0);
 
     const target = tile(task.id).locator('[data-action="new-target"]');
-    expect(await target.textContent()).toBe('تغيير الصيغة');
+    expect(await target.textContent()).toBe('Change format');
     await target.click();
     const snack = page.locator('.snack-bar');
     await expect
       .poll(() => snack.textContent())
-      .toContain('تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.');
+      .toContain('Could not fetch the formats automatically. You can change the link by hand.');
     expect(await page.locator('.tile-lookup-card').count()).toBe(0);
     await snack.locator('[data-choice="change-link"]').click();
     expect(await page.locator('.tile-link-field textarea').inputValue()).toBe(

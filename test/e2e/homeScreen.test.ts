@@ -22,6 +22,7 @@ import {
 } from './harness.ts';
 import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
+import { waitFor } from '../waitFor.ts';
 
 const MIB = 1_048_576;
 
@@ -76,11 +77,6 @@ async function open(options: PageOptions = {}, permissions: string[] = []): Prom
   return page;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
-
 const statusOf = (id: string): DownloadStatus | undefined =>
   app.engine.manager.tasks.find((t) => t.id === id)?.status;
 
@@ -105,12 +101,13 @@ async function addMixedTasks() {
   const completed = await add('Holiday clip.mp4', MIB, {});
   const failed = await add('Broken link.mp4', MIB, { status: 404, headStatus: 404 });
   const listDone = await add('Lesson 1.mp4', MIB, {}, { id: 'PL-e2e', title: 'Course', index: 0 });
-  await until(
+  await waitFor(
     () =>
       statusOf(completed.id) === 'completed' &&
       statusOf(failed.id) === 'failed' &&
       statusOf(listDone.id) === 'completed',
     'the quick tasks to finish',
+    { limitMs: 30_000 },
   );
   const canceled = await add('Lecture.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
   const paused = await add('Sunset.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
@@ -120,16 +117,18 @@ async function addMixedTasks() {
     { bandwidth: 256 * 1024 },
     { id: 'PL-e2e', title: 'Course', index: 1 },
   );
-  await until(
+  await waitFor(
     () => [canceled, paused, listPaused].every((t) => statusOf(t.id) === 'downloading'),
     'the slow tasks to start',
+    { limitMs: 30_000 },
   );
   app.engine.manager.cancel(canceled.id);
   app.engine.manager.pause(paused.id);
   app.engine.manager.pause(listPaused.id);
-  await until(
+  await waitFor(
     () => statusOf(paused.id) === 'paused' && statusOf(listPaused.id) === 'paused',
     'the pauses',
+    { limitMs: 30_000 },
   );
   return { completed, failed, canceled, paused, listDone, listPaused };
 }
@@ -154,7 +153,7 @@ describe('the downloads page', () => {
     expect(await p.getByTestId('empty-state').innerText()).toContain('No downloads yet');
     expect(await p.locator('[data-action="clear-finished"]').count()).toBe(0);
     expect(await p.getByTestId('active-count').count()).toBe(0);
-    expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('تنزيل جديد');
+    expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('New download');
     await mkdir(SHOTS, { recursive: true });
     await p.screenshot({ path: join(SHOTS, 'home-empty-light.png') });
     await p.locator('[data-action="start-download"]').click();
@@ -180,17 +179,19 @@ describe('the downloads page', () => {
     // Each group holds only its own section's member.
     expect(await p.locator('.playlist-count-pill').allInnerTexts()).toEqual(['1', '1']);
     expect(await p.locator('.playlist-group .playlist-status').allInnerTexts()).toEqual([
-      'متوقفة مؤقتاً',
-      'مكتملة ✅',
+      'Paused',
+      'Completed ✅',
     ]);
     expect(await p.getByTestId('active-count').innerText()).toBe('2');
     await mkdir(SHOTS, { recursive: true });
     await p.screenshot({ path: join(SHOTS, 'home-sections-light.png') });
 
     await p.locator('[data-action="clear-finished"]').click();
-    await p.getByText('هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟').waitFor();
+    await p.getByText('Remove all completed and canceled downloads from the list?').waitFor();
     await p.locator('[data-choice="clear"]').click();
-    await until(() => app.engine.manager.tasks.length === 3, 'the finished records to go');
+    await waitFor(() => app.engine.manager.tasks.length === 3, 'the finished records to go', {
+      limitMs: 30_000,
+    });
     expect(app.engine.manager.tasks.map((t) => t.id).sort()).toEqual(
       [tasks.failed.id, tasks.paused.id, tasks.listPaused.id].sort(),
     );
@@ -200,7 +201,7 @@ describe('the downloads page', () => {
 
   it('clearing with only a failed task removes nothing', async () => {
     const failed = await add('Broken.mp4', MIB, { status: 404, headStatus: 404 });
-    await until(() => statusOf(failed.id) === 'failed', 'the failure');
+    await waitFor(() => statusOf(failed.id) === 'failed', 'the failure', { limitMs: 30_000 });
     const p = await open();
     // The page asks for each removal over its API socket, starting in the tap itself.
     const sent: string[] = [];
@@ -246,7 +247,9 @@ describe('the downloads page', () => {
     await screen.locator('[data-value="delete"]').click();
     await p.locator('[data-choice="delete"]').click();
     await screen.waitFor({ state: 'detached' });
-    await until(() => app.engine.manager.tasks.length === 4, 'the playlist to go');
+    await waitFor(() => app.engine.manager.tasks.length === 4, 'the playlist to go', {
+      limitMs: 30_000,
+    });
     expect(app.engine.manager.tasks.some((t) => t.playlistId === 'PL-e2e')).toBe(false);
     await p.locator('.playlist-group').first().waitFor({ state: 'detached' });
     await app.engine.settings.setLocale(null);

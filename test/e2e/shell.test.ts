@@ -103,7 +103,7 @@ describe('first screen and navigation', () => {
     const armed = () => page.evaluate<boolean>('history.state?.tavrioBackGuard === true');
     await page.goBack();
     await expect.poll(armed).toBe(true);
-    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
+    await page.getByText('Press again to leave the app').waitFor();
     expect(page.url()).toBe(url);
     expect(await currentPage(page)).toBe('0');
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);

@@ -10,14 +10,13 @@ import type { DownloadStatus } from '../../src/models/downloadTask.ts';
 import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
+import { waitFor } from '../waitFor.ts';
 
 const MIB = 1_048_576;
 const folder = resolve(process.argv[2] ?? 'docs/screenshots');
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error('the downloads did not reach the states to show');
-}
+const until = (check: () => boolean) =>
+  waitFor(check, 'the downloads to reach the states to show', { limitMs: 30_000 });
 
 async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
   const { manager } = app.engine;

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
-import { waitUntil } from '../appHarness.ts';
+import { waitFor } from '../waitFor.ts';
 import { audio, details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -90,7 +90,7 @@ describe('without ffmpeg', () => {
 
     await sheet(page).getByRole('button', { name: 'Download', exact: true }).click();
     await sheet(page).waitFor({ state: 'detached' });
-    await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+    await waitFor(() => app.engine.manager.tasks.length === 1, 'the added task');
     expect(app.engine.manager.tasks[0]).toMatchObject({
       fileName: 'clip.webm',
       audioOnly: false,
@@ -114,7 +114,7 @@ describe('without ffmpeg', () => {
 
     await dialog.locator('.yt-main-button').click();
     const muxedUrl = `https://cdn.test/${VIDEO_ID}/360`;
-    await waitUntil(
+    await waitFor(
       () => app.engine.manager.tasks.some((t) => t.url === muxedUrl),
       'the task of the 360p choice',
     );

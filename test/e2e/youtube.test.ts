@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../appHarness.ts';
+import { waitFor } from '../waitFor.ts';
 import { audio, details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
@@ -77,10 +77,7 @@ async function enterLink(p: Page, link: string): Promise<void> {
 /** Shared into the running app, as another app would. */
 async function shareText(p: Page, text: string): Promise<void> {
   await p.getByTestId('start-page').waitFor();
-  await waitUntil(
-    () => app.engine.share.sharedUrlHandler !== null,
-    'the window to take shared text',
-  );
+  await waitFor(() => app.engine.share.sharedUrlHandler !== null, 'the window to take shared text');
   expect(app.engine.share.receive(text)).toBe(true);
 }
 
@@ -95,7 +92,7 @@ async function screenshot(p: Page, name: string): Promise<void> {
 }
 
 async function onlyTask() {
-  await waitUntil(() => app.engine.manager.tasks.length === 1, 'the added task');
+  await waitFor(() => app.engine.manager.tasks.length === 1, 'the added task');
   return app.engine.manager.tasks[0]!;
 }
 

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../test/processes.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { appWindowUrl, isAppWindowSearch } from '../../core/appWindowAddress.ts';
 import { AppWindowSlot, isHeadless } from './index.ts';

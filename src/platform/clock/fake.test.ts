@@ -42,11 +42,12 @@ describe('FakeClock one-shot timers', () => {
   it('keeps interval periods counted from the start of each advance', () => {
     const clock = new FakeClock(0);
     let ticks = 0;
-    clock.every(500, () => ticks++);
+    const timer = clock.every(500, () => ticks++);
     clock.advance(300);
     clock.advance(300);
     expect(ticks).toBe(0);
     clock.advance(1500);
     expect(ticks).toBe(3);
+    timer.cancel();
   });
 });

@@ -1,7 +1,8 @@
 import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { processesMentioning, waitFor } from '../../../test/processes.ts';
+import { processesMentioning } from '../../../test/processes.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { lastErrorLine, type MediaToolPaths } from './index.ts';
 import { NodeMediaTool, findMediaTool, findMediaToolPaths } from './node.ts';

@@ -2,6 +2,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { defaultOpenerCommand, NodeOpener } from './node.ts';
 
 let dir: string;
@@ -16,10 +17,8 @@ afterEach(async () => {
 
 /** Waits until the child has written its report; the child outlives `open` by design. */
 async function waitForFile(path: string): Promise<string> {
-  for (;;) {
-    if (await stat(path).catch(() => null)) return readFile(path, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitFor(async () => (await stat(path).catch(() => null)) !== null, `${path} to be written`);
+  return readFile(path, 'utf8');
 }
 
 describe('NodeOpener', () => {

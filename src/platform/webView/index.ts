@@ -17,6 +17,22 @@ export interface PageRequest {
   /** "document", "script", "media", "xhr", … as the browser names it. */
   readonly resourceType: string;
   readonly isMainFrameNavigation: boolean;
+  /**
+   * The address of the frame's document that made the request (the page itself for the main
+   * frame); null for a worker's request.
+   */
+  readonly frameUrl: string | null;
+  /** Whether that frame is the page's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+/** The headers of a response to one of the page's requests, as they arrived. */
+export interface PageResponse extends PageRequest {
+  readonly status: number;
+  /** The Content-Type header, "" when there is none. */
+  readonly contentType: string;
+  /** The Content-Disposition header, "" when there is none. */
+  readonly contentDisposition: string;
 }
 
 export type NavigationVerdict = 'allow' | 'cancel';
@@ -86,8 +102,13 @@ export interface PageEvents {
   title(title: string): void;
   /** Every request of the page; never blocks it. */
   request(request: PageRequest): void;
-  /** The page asked for a new window; the window itself never opens. */
-  windowOpen(url: string): void;
+  /** Every response's headers (redirects and failures without a response give none). */
+  response(response: PageResponse): void;
+  /**
+   * The page asked for a new window; the window itself never opens. `userGesture`: the user's
+   * tap or key led to it (a script on a timer or at load did not).
+   */
+  windowOpen(url: string, userGesture: boolean): void;
   /** The browser wanted to save a file; it did not. */
   download(url: string): void;
   /** The main frame's document scrolled. */

@@ -3,6 +3,10 @@
  * the first page: the normal profile is its persistent context, private pages share one
  * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
+ *
+ * No request of a page waits on Node except documents (whose main-frame navigations are decided)
+ * and requests to the refused origins: every other one is only watched, as the browser reports
+ * it, so pages load at Chromium's own speed with its HTTP cache on.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -12,7 +16,7 @@ import {
   type Frame,
   type Page,
   type Request,
-  type Route,
+  type Response,
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import {
@@ -21,6 +25,7 @@ import {
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
+  type PageRequest,
   type ScreencastFrame,
   type Viewport,
   type WebPage,
@@ -42,8 +47,11 @@ export interface PlaywrightHostOptions {
    * `__TAVRIO_GEOLOCATION_ANSWERED__`.
    */
   readonly geolocationScript: string;
-  /** Requests no page may make, whatever the page (the engine's own address, local files). */
-  readonly refuseRequest: (url: string) => boolean;
+  /**
+   * Origins no page may reach, whatever the page ("http://127.0.0.1:8767": the engine's own
+   * address); read when each page opens.
+   */
+  readonly refusedOrigins: () => readonly string[];
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -54,10 +62,21 @@ export function chromiumFlags(isRoot: boolean): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Pages may start sound and video by themselves, as a phone's browser lets them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (isRoot) flags.push('--no-sandbox');
   return flags;
+}
+
+function isOfOrigins(url: string, origins: readonly string[]): boolean {
+  try {
+    const { protocol, host } = new URL(url);
+    return origins.includes(`${protocol}//${host}`);
+  } catch {
+    return false;
+  }
 }
 
 function mainFrameOnly(script: string): string {
@@ -90,6 +109,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
   private privateContext: Promise<BrowserContext> | null = null;
   private readonly pages = new Map<Page, PlaywrightPage>();
+  /** The same pages by their main frame's CDP id, as the browser-wide interception names them. */
+  private readonly byMainFrame = new Map<string, PlaywrightPage>();
   /** Pages this host is opening; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
   private readonly geolocationBinding = unguessableName('__g');
@@ -116,20 +137,26 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private async open(options: PageOptions): Promise<WebPage> {
     const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
     const page = await context.newPage();
+    let wrapper: PlaywrightPage | null = null;
+    const forget = () => {
+      this.pages.delete(page);
+      if (wrapper) this.byMainFrame.delete(wrapper.mainFrameId);
+    };
     try {
       const cdp = await context.newCDPSession(page);
-      const wrapper = new PlaywrightPage({
+      wrapper = new PlaywrightPage({
         page,
         cdp,
         options,
         geolocationBinding: this.geolocationBinding,
-        forget: () => this.pages.delete(page),
+        forget,
       });
       this.pages.set(page, wrapper);
       await wrapper.init();
+      this.byMainFrame.set(wrapper.mainFrameId, wrapper);
       return wrapper;
     } catch (error) {
-      this.pages.delete(page);
+      forget();
       await page.close().catch(() => undefined);
       throw error;
     }
@@ -202,12 +229,70 @@ export class PlaywrightWebViewHost implements WebViewHost {
       executablePath,
       headless: true,
       args: chromiumFlags(isRoot),
+      // Chromium's own pop-up blocker stays on: a window a script opens without the user's
+      // gesture is refused before it exists.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       ...NO_VIEWPORT,
     });
     // The profile's first, empty page is not a tab.
     for (const page of context.pages()) await page.close().catch(() => undefined);
+    const browser = context.browser();
+    if (!browser) throw new WebViewUnavailableError('the browser gave no session to watch it');
+    await this.intercept(await browser.newBrowserCDPSession());
     await this.prepare(context);
     return context;
+  }
+
+  /**
+   * Holds, across the whole browser (every context, frame, worker and pop-up), only documents and
+   * requests to the refused origins: documents so that main-frame navigations (redirects
+   * included) are decided before they reach the network, and pop-ups' never start.
+   */
+  private async intercept(session: CDPSession): Promise<void> {
+    const refused = this.options.refusedOrigins();
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, refused, event));
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...refused.map((origin) => ({
+          urlPattern: `${origin}/*`,
+          requestStage: 'Request' as const,
+        })),
+      ],
+    });
+  }
+
+  private async onPaused(
+    session: CDPSession,
+    refused: readonly string[],
+    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+  ): Promise<void> {
+    const { requestId, request, frameId, resourceType } = event;
+    const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
+      session.send('Fetch.failRequest', { requestId, errorReason });
+    try {
+      if (isOfOrigins(request.url, refused)) return void (await fail('BlockedByClient'));
+      if (resourceType === 'Document') {
+        const owner = this.byMainFrame.get(frameId);
+        if (owner) {
+          if (owner.decide(request.url) === 'cancel') return void (await fail('Aborted'));
+          owner.onNavigationAllowed(request.url);
+        } else if (await this.isUnknownPage(session, frameId)) {
+          // A pop-up's first request: the pop-up is being closed, its new-window request went to
+          // its tab.
+          return void (await fail('Aborted'));
+        }
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  /** Whether a frame is the main frame of a page that is no tab's (a main frame's id is its target's). */
+  private async isUnknownPage(session: CDPSession, frameId: string): Promise<boolean> {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.some((t) => t.targetId === frameId && t.type === 'page');
   }
 
   private async prepare(context: BrowserContext): Promise<void> {
@@ -217,9 +302,10 @@ export class PlaywrightWebViewHost implements WebViewHost {
         .replace('__TAVRIO_GEOLOCATION_BINDING__', this.geolocationBinding)
         .replace('__TAVRIO_GEOLOCATION_ANSWERED__', this.geolocationAnswered),
     });
-    await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.adoptOrClose(page));
+    // Only watched: nothing here holds a request.
     context.on('request', (request) => this.pageOf(request)?.onRequest(request));
+    context.on('response', (response) => this.pageOf(response.request())?.onResponse(response));
   }
 
   /** Pop-ups never become windows: the page's own new-window request already went to its tab. */
@@ -238,35 +324,6 @@ export class PlaywrightWebViewHost implements WebViewHost {
     }
     return this.pages.get(frame.page());
   }
-
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      if (this.options.refuseRequest(url)) return await route.abort('blockedbyclient');
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      const owner = frame ? this.pages.get(frame.page()) : undefined;
-      // A pop-up's first request (its page may not even exist yet): the pop-up is being closed.
-      if (
-        !owner &&
-        (frame !== null || (request.isNavigationRequest() && request.serviceWorker() === null))
-      ) {
-        return await route.abort('aborted');
-      }
-      if (owner && frame && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
-        if (owner.decide(url) === 'cancel') return await route.abort('aborted');
-        owner.onNavigationAllowed(url);
-      }
-      await route.fallback();
-    } catch {
-      // The page went away meanwhile.
-    }
-  }
 }
 
 class PlaywrightPage implements WebPage {
@@ -282,6 +339,8 @@ class PlaywrightPage implements WebPage {
   private readonly options: PageOptions;
   private readonly geolocationBinding: string;
   private readonly forget: () => void;
+  /** The main frame's id, as CDP names it: the same for the page's whole life. */
+  mainFrameId = '';
 
   constructor(parts: {
     page: Page;
@@ -307,6 +366,7 @@ class PlaywrightPage implements WebPage {
   async init(): Promise<void> {
     const { events } = this.options;
     const { page } = this;
+    this.mainFrameId = (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await this.cdp.send('Page.enable');
     // Bindings call back only on a session that has the runtime on.
     await this.cdp.send('Runtime.enable');
@@ -332,7 +392,7 @@ class PlaywrightPage implements WebPage {
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
-    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
+    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url, event.userGesture));
     // A page restored from the back-forward cache never fires load again: its stop is taken
     // from the restored document instead, once per navigation.
     let navigation = 0;
@@ -387,18 +447,40 @@ class PlaywrightPage implements WebPage {
   }
 
   onRequest(request: Request): void {
-    let isMainFrameNavigation: boolean;
+    this.options.events.request(this.describe(request));
+  }
+
+  onResponse(response: Response): void {
+    const headers = response.headers();
+    this.options.events.response({
+      ...this.describe(response.request()),
+      status: response.status(),
+      contentType: headers['content-type'] ?? '',
+      contentDisposition: headers['content-disposition'] ?? '',
+    });
+  }
+
+  private describe(request: Request): PageRequest {
+    let frame: Frame | null;
     try {
-      isMainFrameNavigation =
-        request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+      frame = request.frame();
     } catch {
-      isMainFrameNavigation = false;
+      frame = null; // a worker's request
     }
-    this.options.events.request({
+    const isMainFrame = frame !== null && frame === this.page.mainFrame();
+    let frameUrl: string | null;
+    try {
+      frameUrl = frame?.url() ?? null;
+    } catch {
+      frameUrl = null;
+    }
+    return {
       url: request.url(),
       resourceType: request.resourceType(),
-      isMainFrameNavigation,
-    });
+      isMainFrameNavigation: isMainFrame && request.isNavigationRequest(),
+      frameUrl,
+      isMainFrame,
+    };
   }
 
   private async reportTitle(): Promise<void> {

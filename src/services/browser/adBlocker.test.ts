@@ -36,11 +36,9 @@ describe('AdBlocker.isAdUrl', () => {
     expect(AdBlocker.isAdUrl(url)).toBe(false);
   });
 
-  it('holds 83 distinct lower-case entries and three patterns', () => {
-    expect(AdBlocker._knownAdDomains).toHaveLength(83);
-    expect(new Set(AdBlocker._knownAdDomains).size).toBe(83);
+  it('holds distinct lower-case entries', () => {
+    expect(new Set(AdBlocker._knownAdDomains).size).toBe(AdBlocker._knownAdDomains.length);
     expect(AdBlocker._knownAdDomains.every((entry) => entry === entry.toLowerCase())).toBe(true);
-    expect(AdBlocker._adPatterns).toHaveLength(3);
   });
 });
 

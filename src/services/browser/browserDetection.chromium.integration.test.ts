@@ -3,7 +3,7 @@ import { createBrowserDetection, createBrowserTabs } from '../../engine.ts';
 import { systemClock } from '../../platform/clock/index.ts';
 import { makeClip, makeHlsStream } from '../../../test/mediaFiles.ts';
 import { PageServer } from '../../../test/pageServer.ts';
-import { waitFor } from '../../../test/processes.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import type { BrowserDetection } from './browserDetection.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
@@ -14,6 +14,8 @@ let home: { dir: string; cleanup: () => Promise<void> };
 let tabs: BrowserTabs;
 let detection: BrowserDetection;
 const settings = { adBlockerEnabled: true };
+/** The addresses the tabs put in the history, at the end of each load stop. */
+let recorded: string[];
 
 beforeAll(async () => {
   const temp = await makeTempDir('tavrio-detection-media-');
@@ -37,10 +39,15 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   settings.adBlockerEnabled = true;
+  recorded = [];
   home = await makeTempDir('tavrio-detection-tabs-');
   tabs = await createBrowserTabs(
     nodeAdapters({ home: home.dir, env: process.env, clock: systemClock }),
-    { record: async () => undefined },
+    {
+      record: async (url) => {
+        recorded.push(url);
+      },
+    },
   );
   detection = await createBrowserDetection(tabs, settings, systemClock);
 });
@@ -102,8 +109,10 @@ describe('ad blocking on the browser tabs', () => {
 
     settings.adBlockerEnabled = false;
     const off = await open('/plain?again');
-    // Past the removal passes of 1 and 3 seconds the element would be gone had the script run.
-    await tabs.evaluate(off.id, 'new Promise((r) => setTimeout(r, 1200))').catch(() => undefined);
+    // The load stop records the page in the history only after it has handed the page to its
+    // hooks: had the ad-blocker hook sent its script, the page ran it (adding its style at once)
+    // before it answers the evaluation below.
+    await waitFor(() => recorded.includes(off.url), 'the load stop of the second page');
     const state = () =>
       tabs
         .evaluate(

@@ -4,16 +4,19 @@ import { createBrowserTabs } from '../../engine.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
 import { systemClock } from '../../platform/clock/index.ts';
 import { LocalServer } from '../../../test/localServer.ts';
-import { waitFor } from '../../../test/processes.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { makeClip } from '../../../test/mediaFiles.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import type { PageResponse } from '../../platform/webView/index.ts';
 import { nodeAdapters } from '../../adapters.ts';
 
 const PAGES: Record<string, string> = {
   '/': `<title>Start</title><body style="background:#fff">
-    <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
-    <a id="market" href="market://details?id=x">market</a>
-    <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="intent" target="_blank" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+    <a id="market" target="_blank" href="market://details?id=x">market</a>
+    <a id="whatsapp" target="_blank" href="whatsapp://send?text=hi">whatsapp</a>
+    <a id="next-window" target="_blank" href="/next">next in a new window</a>
     <a id="blank" href="about:blank">blank</a>
     <a id="js" href="javascript:void(document.title='ran')">js</a>
     <a id="blocked" href="/blocked">blocked</a>
@@ -31,6 +34,17 @@ const PAGES: Record<string, string> = {
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
     <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
+  '/popunder': `<title>Popunder</title><body style="margin:0">
+    <button id="tap" style="width:200px;height:200px" onclick="window.open('/next')">open</button>
+    <script>
+    window.atLoad = String(window.open('/next?load'));
+    setTimeout(() => { window.onTimer = String(window.open('/next?timer')); }, 30);</script>`,
+  '/autoplay': `<title>Autoplay</title><video id="v" src="/clip.webm"></video><script>
+    window.played = 'pending';
+    document.getElementById('v').play().then(() => { window.played = 'played'; }, (e) => { window.played = e.name; });</script>`,
+  '/cached': `<title>Cached</title><img src="/cached.png">`,
+  '/typed': `<title>Typed</title><iframe src="/typed-frame"></iframe>`,
+  '/typed-frame': `<script>fetch('/typed-file')</script>`,
   '/long': `<title>Long</title><body style="margin:0;height:5000px"><script>
     window.scrolls = 0; document.addEventListener('scroll', () => window.scrolls++);</script>`,
   '/geo': `<title>Geo</title><script>
@@ -38,7 +52,11 @@ const PAGES: Record<string, string> = {
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
 };
 
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
 let server: LocalServer;
+let clip: Buffer | null = null;
 let seen: string[];
 let base: string;
 let home: { dir: string; cleanup: () => Promise<void> };
@@ -52,6 +70,24 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/clip.webm' && clip) {
+      res.writeHead(200, { 'Content-Type': 'video/webm' });
+      res.end(clip);
+      return;
+    }
+    if (path === '/cached.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+      res.end(Buffer.from(PNG_1X1, 'base64'));
+      return;
+    }
+    if (path === '/typed-file') {
+      res.writeHead(206, {
+        'Content-Type': 'video/mp4',
+        'Content-Disposition': 'attachment; filename="clip.mp4"',
+      });
+      res.end('0123');
+      return;
+    }
     if (path === '/file.bin') {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
@@ -105,20 +141,21 @@ const click = (tab: BrowserTab, id: string) =>
   tabs.evaluate(tab.id, `document.getElementById('${id}').click()`);
 
 describe('navigation decisions', () => {
+  // Chromium itself drops an app's scheme in the page's own window; one asking for a new window
+  // reaches the engine, which opens a tab for it unless the scheme rule refuses it.
   it.each(['intent', 'market', 'whatsapp'])(
-    'a %s: link leaves the page where it is',
+    'a %s: link opens no tab and leaves the page where it is',
     async (id) => {
       const tab = await openAt('/');
       await tabs.evaluate(tab.id, 'window.marker = 1');
       await click(tab, id);
-      // Two frames later a navigation would have begun.
-      await tabs.evaluate(
-        tab.id,
-        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-      );
+      // New windows come to the engine in the order the page opened them: once the tab of a page
+      // link clicked after it is there, the app link's would be too.
+      await click(tab, 'next-window');
+      await waitFor(() => tabs.tabs.length > 1, 'the tab of the page link');
+      await loaded(tabs.tabs.at(-1)!, '/next');
+      expect(tabs.tabs.map((t) => t.url)).toEqual([`${base}/`, `${base}/next`]);
       expect(await tabs.evaluate(tab.id, 'window.marker')).toBe(1);
-      expect(tab.url).toBe(`${base}/`);
-      expect(await tabs.back(tab.id)).toBe('startPage');
     },
   );
 
@@ -149,6 +186,33 @@ describe('navigation decisions', () => {
     expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
     expect(seen).toEqual([]);
   });
+
+  it("a page's requests to the engine's address fail before they leave the browser", async () => {
+    const engine = new LocalServer();
+    const reached: string[] = [];
+    await engine.listen((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+      res.end('engine');
+    });
+    try {
+      const engineOrigin = `http://127.0.0.1:${engine.port}`;
+      tabs.setEngineOrigins([engineOrigin]);
+      const tab = await openAt('/next');
+      const outcome = await tabs.evaluate(
+        tab.id,
+        `fetch('${engineOrigin}/api').then(() => 'reached', () => 'refused')`,
+      );
+      expect(outcome).toBe('refused');
+      await tabs.evaluate(
+        tab.id,
+        `new Promise((done) => { const i = new Image(); i.onerror = i.onload = done; i.src = '${engineOrigin}/x.png'; })`,
+      );
+      expect(reached).toEqual([]);
+    } finally {
+      await engine.stop();
+    }
+  });
 });
 
 describe('new windows', () => {
@@ -172,6 +236,35 @@ describe('new windows', () => {
     await waitFor(() => refusals.length === 1, 'the refusal');
     expect(tabs.tabs).toHaveLength(8);
     expect(seen).not.toContain('/next');
+  });
+});
+
+describe('pop-ups and autoplay', () => {
+  it("a script's window.open at load or on a timer opens nothing; the user's tap opens a tab", async () => {
+    const tab = await openAt('/popunder');
+    await waitFor(async () => (await inPage(tab, 'window.onTimer')) !== null, 'the timer');
+    expect(await tabs.evaluate(tab.id, '[window.atLoad, window.onTimer]')).toEqual([
+      'null',
+      'null',
+    ]);
+    expect(tabs.tabs).toHaveLength(1);
+    for (const action of ['down', 'up'] as const)
+      await tab.page!.input({ type: 'mouse', action, x: 100, y: 100 });
+    await waitFor(() => tabs.tabs.length === 2, 'the tab of the tap');
+    await loaded(tabs.tabs[1]!, '/next');
+    expect(seen.filter((p) => p === '/next')).toHaveLength(1);
+  });
+
+  it('an unmuted video plays without a gesture', async () => {
+    const media = await makeTempDir('tavrio-autoplay-');
+    try {
+      clip = await makeClip(media.dir, 1);
+      const tab = await openAt('/autoplay');
+      await waitFor(async () => (await inPage(tab, 'window.played')) !== 'pending', 'play()');
+      expect(await tabs.evaluate(tab.id, 'window.played')).toBe('played');
+    } finally {
+      await media.cleanup();
+    }
   });
 });
 
@@ -219,6 +312,50 @@ describe('hooks', () => {
       () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
       'frame and worker requests',
     );
+  });
+
+  it('the response hook sees status, type, disposition and the frame that asked', async () => {
+    const responses: PageResponse[] = [];
+    tabs.addResponseHook((_tab, response) => responses.push(response));
+    await openAt('/typed');
+    await waitFor(
+      () => responses.some((r) => r.url === `${base}/typed-file`),
+      "the frame's file to answer",
+    );
+    expect(responses.find((r) => r.url === `${base}/typed-file`)).toEqual({
+      url: `${base}/typed-file`,
+      resourceType: 'fetch',
+      isMainFrameNavigation: false,
+      frameUrl: `${base}/typed-frame`,
+      isMainFrame: false,
+      status: 206,
+      contentType: 'video/mp4',
+      contentDisposition: 'attachment; filename="clip.mp4"',
+    });
+    expect(responses.find((r) => r.url === `${base}/typed`)).toMatchObject({
+      resourceType: 'document',
+      isMainFrameNavigation: true,
+      isMainFrame: true,
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+    });
+  });
+
+  it("a page's cached files come from Chromium's cache on a second visit", async () => {
+    const tab = await openAt('/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].complete`)) === true,
+      'the image',
+    );
+    expect(tabs.load(tab.id, `${base}/next`)).toBe(true);
+    await loaded(tab, '/next');
+    expect(tabs.load(tab.id, `${base}/cached`)).toBe(true);
+    await loaded(tab, '/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].naturalWidth`)) === 1,
+      'the image again',
+    );
+    expect(seen.filter((p) => p === '/cached.png')).toHaveLength(1);
   });
 
   it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {

@@ -24,6 +24,7 @@ import {
   WebViewUnavailableError,
   type GeoPosition,
   type PageRequest,
+  type PageResponse,
   type Viewport,
   type WebPage,
   type WebViewHost,
@@ -95,6 +96,7 @@ export interface PageDownload {
 /** Extra navigation rules (the ad rule): true cancels. Called for main-frame navigations and new windows. */
 export type NavigationRule = (url: string, kind: 'navigation' | 'newWindow') => boolean;
 export type RequestHook = (tab: BrowserTab, request: PageRequest) => void;
+export type ResponseHook = (tab: BrowserTab, response: PageResponse) => void;
 export type LoadStopHook = (tab: BrowserTab) => void | Promise<void>;
 /** The page scan of the visible tab (video detection); awaited, one at a time per tab. */
 export type PageScanner = (tab: BrowserTab) => Promise<void>;
@@ -109,6 +111,20 @@ export interface BrowserTabsOptions {
   readonly logger?: Logger;
 }
 
+function runHooks<T>(
+  hooks: readonly ((tab: BrowserTab, event: T) => void)[],
+  tab: BrowserTab,
+  event: T,
+) {
+  for (const hook of hooks) {
+    try {
+      hook(tab, event);
+    } catch {
+      // A hook's fault is its own.
+    }
+  }
+}
+
 function randomTabId(): string {
   return `${(Date.now() * 1000).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 }
@@ -118,6 +134,7 @@ export class BrowserTabs extends ChangeNotifier {
   private viewport: Viewport = DEFAULT_VIEWPORT;
   private readonly rules: NavigationRule[] = [];
   private readonly requestHooks: RequestHook[] = [];
+  private readonly responseHooks: ResponseHook[] = [];
   private readonly loadStopHooks: LoadStopHook[] = [];
   private readonly downloadListeners = new Set<(download: PageDownload) => void>();
   private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
@@ -130,7 +147,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly geolocationAnswers = new Map<string, boolean>();
   private readonly geolocationWaiting = new Map<string, WaitingSite>();
   private lastPosition: GeoPosition | null = null;
-  private engineOrigins: readonly string[] = [];
+  private origins: readonly string[] = [];
   /** Set when the web view could not start: the browser page says why. */
   unavailable: string | null = null;
 
@@ -153,11 +170,15 @@ export class BrowserTabs extends ChangeNotifier {
 
   /** Where the engine itself listens ("http://127.0.0.1:8767"): no page may load or fetch it. */
   setEngineOrigins(origins: readonly string[]): void {
-    this.engineOrigins = origins;
+    this.origins = origins;
+  }
+
+  get engineOrigins(): readonly string[] {
+    return this.origins;
   }
 
   isEngineAddress(url: string): boolean {
-    return /^https?:/i.test(url) && isRefusedAddress(url, this.engineOrigins);
+    return /^https?:/i.test(url) && isRefusedAddress(url, this.origins);
   }
 
   tab(id: string): BrowserTab | undefined {
@@ -175,6 +196,11 @@ export class BrowserTabs extends ChangeNotifier {
   /** Sees every request of every tab's page (frames and workers included); never blocks one. */
   addRequestHook(hook: RequestHook): void {
     this.requestHooks.push(hook);
+  }
+
+  /** Sees the headers of every response a tab's page gets; never holds one. */
+  addResponseHook(hook: ResponseHook): void {
+    this.responseHooks.push(hook);
   }
 
   /** Runs at every load stop, after the page script and before the scan; not awaited. */
@@ -370,7 +396,7 @@ export class BrowserTabs extends ChangeNotifier {
   load(id: string, url: string): boolean {
     const tab = this.tab(id);
     if (!tab) return false;
-    if (isRefusedAddress(url, this.engineOrigins)) return false;
+    if (isRefusedAddress(url, this.origins)) return false;
     this.navigate(tab, url);
     return true;
   }
@@ -498,17 +524,9 @@ export class BrowserTabs extends ChangeNotifier {
             tab.title = title;
             this.notifyListeners();
           },
-          request: (request) => {
-            if (!live()) return;
-            for (const hook of this.requestHooks) {
-              try {
-                hook(tab, request);
-              } catch {
-                // A hook's fault is its own.
-              }
-            }
-          },
-          windowOpen: (url) => live() && this.onWindowOpen(tab, url),
+          request: (request) => live() && runHooks(this.requestHooks, tab, request),
+          response: (response) => live() && runHooks(this.responseHooks, tab, response),
+          windowOpen: (url, userGesture) => live() && this.onWindowOpen(tab, url, userGesture),
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
@@ -595,7 +613,12 @@ export class BrowserTabs extends ChangeNotifier {
     );
   }
 
-  private onWindowOpen(tab: BrowserTab, url: string): void {
+  private onWindowOpen(tab: BrowserTab, url: string, userGesture: boolean): void {
+    if (!userGesture) {
+      // Pop-unders and windows at load: only the user's own tap opens a window.
+      (this.options.logger ?? consoleLogger).info(`BrowserTabs: Blocked popup: ${url}`);
+      return;
+    }
     if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
     this.openInNewTab(url, tab.isIncognito);
   }

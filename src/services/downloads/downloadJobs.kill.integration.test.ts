@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { StoreLocker } from '../../platform/files/nodeLock.ts';
 import { BoxStore } from '../../storage/boxStore.ts';
@@ -93,11 +94,10 @@ function askedBytes(path: string): number {
 /** Waits until the segmented file holds a byte other than zero. */
 async function firstBytes(home: string): Promise<string> {
   const file = join(home, 'external', 'downloads', 'movie.bin.part');
-  for (;;) {
-    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-    if (bytes.some((b) => b !== 0)) return 'FIRST BYTES';
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  const written = async () =>
+    (await readFile(file).catch(() => Buffer.alloc(0))).some((b) => b !== 0);
+  await waitFor(written, 'the first bytes on disk', { limitMs: Infinity, everyMs: 2 });
+  return 'FIRST BYTES';
 }
 
 it.each<[string, string, 'first-bytes' | ((line: string) => boolean)]>([

@@ -1,7 +1,8 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadHarness, http, waitFor, waitForStatus } from '../../../test/downloadHarness.ts';
+import { DownloadHarness, http, waitForStatus } from '../../../test/downloadHarness.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
@@ -818,4 +819,23 @@ describe('controls during the probe', () => {
       expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
     },
   );
+});
+
+describe('stopping', () => {
+  it('starts no queued task once closed, also when a running job ends afterwards', async () => {
+    const h = harness({ maxConcurrent: 1 });
+    await h.open();
+    const running = await add(h, { url: stalled('/run.mp4'), fileName: 'run.mp4' });
+    await waitFor(() => gets('/run.mp4').length === 1, 'the first transfer');
+    const waiting = await add(h, { url: stalled('/wait.mp4'), fileName: 'wait.mp4' });
+    expect(h.task(waiting.id).status).toBe(DownloadStatus.queued);
+
+    h.manager.close();
+    h.manager.cancel(running.id);
+    await waitForStatus(h, running.id, DownloadStatus.canceled);
+    h.clock.advance(60_000);
+
+    expect(h.task(waiting.id).status).toBe(DownloadStatus.queued);
+    expect(gets('/wait.mp4')).toHaveLength(0);
+  });
 });

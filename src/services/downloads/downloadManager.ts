@@ -13,7 +13,7 @@ import {
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import { taskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
-import type { Clock } from '../../platform/clock/index.ts';
+import type { Clock, Timer } from '../../platform/clock/index.ts';
 import type { Directories } from '../../platform/directories/index.ts';
 import type { Files } from '../../platform/files/index.ts';
 import type { HttpClient } from '../../platform/http/index.ts';
@@ -134,6 +134,9 @@ export class DownloadManager extends ChangeNotifier {
    * task never shares files with a job that may still write or delete them.
    */
   private readonly windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
+  /** Scheduler re-runs waiting on the clock; cancelled by `close`. */
+  private readonly repumps = new Set<Timer>();
+  private closed = false;
   private downloadFolder = '';
   /** Queued work waits for a call that asks for work (see `init`). */
   private queueHeld = false;
@@ -342,7 +345,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
-    if (this.queueHeld) return;
+    if (this.closed || this.queueHeld) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
@@ -395,6 +398,16 @@ export class DownloadManager extends ChangeNotifier {
       this.addListener(check);
       check();
     });
+  }
+
+  /**
+   * Stops scheduling for good, for an engine that is stopping: a job that ends afterwards must not
+   * start a queued one while the stores close.
+   */
+  close(): void {
+    this.closed = true;
+    for (const timer of this.repumps) timer.cancel();
+    this.repumps.clear();
   }
 
   /** Starts a paused or queued task when a slot is free, else queues it. */
@@ -654,7 +667,12 @@ export class DownloadManager extends ChangeNotifier {
         void done.finally(() => this.reservedNames.delete(lastComponent(task.savePath)));
       },
       pumpLater: () => {
-        this.clock.after(REPUMP_DELAY_MS, () => this._pump());
+        if (this.closed) return;
+        const timer = this.clock.after(REPUMP_DELAY_MS, () => {
+          this.repumps.delete(timer);
+          this._pump();
+        });
+        this.repumps.add(timer);
       },
     };
   }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MediaServer, sha256, type FileBehaviour } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { trackingClock, trackingFiles } from '../../../test/tracking.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
 import { systemClock, type Clock } from '../../platform/clock/index.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
@@ -643,14 +644,6 @@ function patientDownloader(): SegmentDownloader {
     files: new NodeFiles(),
     clock: systemClock,
   });
-}
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('pause and cancel', () => {

@@ -8,7 +8,8 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadHarness, waitFor, waitForStatus } from '../../../test/downloadHarness.ts';
+import { DownloadHarness, waitForStatus } from '../../../test/downloadHarness.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import {
   generateBytes,
   MediaServer,

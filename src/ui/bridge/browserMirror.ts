@@ -14,7 +14,7 @@ const EMPTY: BrowserStateJson = {
 };
 
 export class BrowserMirror extends ChangeNotifier {
-  private _state: BrowserStateJson = EMPTY;
+  private latest: BrowserStateJson = EMPTY;
   private readonly changing = new Set<Promise<void>>();
 
   constructor(private readonly api: ApiCaller) {
@@ -23,11 +23,11 @@ export class BrowserMirror extends ChangeNotifier {
   }
 
   get state(): BrowserStateJson {
-    return this._state;
+    return this.latest;
   }
 
   get current(): BrowserTabJson | null {
-    return this._state.tabs[this._state.currentIndex] ?? null;
+    return this.latest.tabs[this.latest.currentIndex] ?? null;
   }
 
   async load(): Promise<void> {
@@ -56,7 +56,7 @@ export class BrowserMirror extends ChangeNotifier {
   }
 
   private set(state: BrowserStateJson): void {
-    this._state = state;
+    this.latest = state;
     this.notifyListeners();
   }
 }

@@ -39,7 +39,7 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
   private client: TavrioClient;
   private readonly eventListeners = new Map<EventName, Set<(data: never) => void>>();
   private readonly reconnectListeners = new Set<() => Promise<unknown> | void>();
-  private _state: ConnectionState = 'connecting';
+  private current: ConnectionState = 'connecting';
   private attempts = 0;
   private stopped = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -50,7 +50,7 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
   }
 
   get state(): ConnectionState {
-    return this._state;
+    return this.current;
   }
 
   call<M extends MethodName>(method: M, params: MethodParams<M>): Promise<MethodResult<M>> {
@@ -89,8 +89,8 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
   }
 
   private setState(state: ConnectionState): void {
-    if (state === this._state) return;
-    this._state = state;
+    if (state === this.current) return;
+    this.current = state;
     this.notifyListeners();
   }
 
@@ -104,7 +104,7 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
       });
     }
     socket.addEventListener('open', () => {
-      const wasLost = this._state === 'lost';
+      const wasLost = this.current === 'lost';
       this.attempts = 0;
       if (!wasLost) {
         this.setState('open');
@@ -116,7 +116,7 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
       );
       void Promise.allSettled(reloads).then(() => {
         // Lost again meanwhile: the next reconnect reads everything once more.
-        if (this.client === client && this._state === 'syncing') this.setState('open');
+        if (this.client === client && this.current === 'syncing') this.setState('open');
       });
     });
     client.onClose(() => {

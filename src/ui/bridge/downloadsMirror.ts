@@ -8,44 +8,44 @@ import { applyTasksEvent } from '../../api/tasksEvent.ts';
 import type { ApiCaller } from './apiCaller.ts';
 
 export class DownloadsMirror extends ChangeNotifier {
-  private _tasks: readonly TaskJson[] = Object.freeze([]);
-  private _downloadDir = '';
-  private _maxConcurrent = 3;
+  private shownTasks: readonly TaskJson[] = Object.freeze([]);
+  private folder = '';
+  private concurrentLimit = 3;
   private heardPush = false;
 
   constructor(private readonly api: ApiCaller) {
     super();
     api.on('tasks', (event) => {
       this.heardPush = true;
-      this._tasks = Object.freeze(applyTasksEvent(this._tasks, event));
+      this.shownTasks = Object.freeze(applyTasksEvent(this.shownTasks, event));
       this.notifyListeners();
     });
   }
 
   /** Every task, newest first. */
   get tasks(): readonly TaskJson[] {
-    return this._tasks;
+    return this.shownTasks;
   }
   get downloadDir(): string {
-    return this._downloadDir;
+    return this.folder;
   }
   get maxConcurrent(): number {
-    return this._maxConcurrent;
+    return this.concurrentLimit;
   }
 
   async load(): Promise<void> {
     const snapshot = await this.api.call('downloads.list', {});
-    this._downloadDir = snapshot.downloadDir;
-    this._maxConcurrent = snapshot.maxConcurrent;
+    this.folder = snapshot.downloadDir;
+    this.concurrentLimit = snapshot.maxConcurrent;
     // A push may have overtaken the answer; it is newer then.
-    if (!this.heardPush) this._tasks = Object.freeze([...snapshot.tasks]);
+    if (!this.heardPush) this.shownTasks = Object.freeze([...snapshot.tasks]);
     this.notifyListeners();
   }
 
   /** Called when the settings' limit changes: the engine has already taken it over. */
   noteMaxConcurrent(limit: number): void {
-    if (limit === this._maxConcurrent) return;
-    this._maxConcurrent = limit;
+    if (limit === this.concurrentLimit) return;
+    this.concurrentLimit = limit;
     this.notifyListeners();
   }
 }

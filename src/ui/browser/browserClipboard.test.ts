@@ -22,7 +22,7 @@ describe('readClipboardUrl', () => {
     ['something that is not text', holding(null), null],
     ['a refused read', { readText: () => Promise.reject(new Error('NotAllowedError')) }, null],
     ['a browser without a clipboard', null, null],
-  ])('%s', async (_name, reader, expected) => {
+  ])('%s', async (name, reader, expected) => {
     expect(await readClipboardUrl(reader)).toBe(expected);
   });
 });

@@ -31,15 +31,6 @@ import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
 import './browser.css';
 
-const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
-const TEXT_EXIT_HINT = 'اضغط مرة أخرى للخروج من التطبيق';
-const TEXT_NEW_INCOGNITO_TAB = 'علامة تبويب مخفية جديدة';
-const TEXT_BOOKMARKS = 'إضافة للمفضلة';
-const TEXT_AD_BLOCKER = 'مانع الإعلانات';
-const TEXT_CLEAR = 'مسح';
-const TEXT_CHECKING_YOUTUBE = 'جاري فحص وتجهيز جودات الفيديو...';
-const TEXT_YOUTUBE_FALLBACK = 'تعذر استخراج جودات الفيديو، جاري فتح الرابط في المتصفح...';
-const TEXT_YOUTUBE_ERROR = 'حدث خطأ أثناء معالجة الرابط';
 const EXIT_WINDOW_MS = 2_000;
 const YOUTUBE_TIMEOUT_MS = 12_000;
 
@@ -98,7 +89,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     snackBar.show(
       <span className="browser-busy">
         <span className="spinner spinner-small" role="progressbar" />
-        {TEXT_CHECKING_YOUTUBE}
+        {l10n.browserCheckingYouTube}
       </span>,
       { durationMs: YOUTUBE_TIMEOUT_MS },
     );
@@ -121,7 +112,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       snackBar.hideCurrent();
       if (!mounted.current) return;
       if (info === null) {
-        snackBar.show(TEXT_YOUTUBE_FALLBACK, { durationMs: 2_000 });
+        snackBar.show(l10n.browserYouTubeFallback, { durationMs: 2_000 });
         const current = await mirror.settledCurrent();
         if (current) await api.call('browser.load', { id: current.id, url: link });
         return;
@@ -129,7 +120,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       void dialogs.showYouTubeDownloadDialog(info, link);
     } catch {
       snackBar.hideCurrent();
-      if (mounted.current) snackBar.show(TEXT_YOUTUBE_ERROR, { durationMs: 4_000 });
+      if (mounted.current) snackBar.show(l10n.browserYouTubeError, { durationMs: 4_000 });
     }
   };
 
@@ -214,7 +205,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         }
         lastBackPress.current = now;
         snackBar.hideCurrent();
-        snackBar.show(TEXT_EXIT_HINT, { durationMs: EXIT_WINDOW_MS });
+        snackBar.show(l10n.browserExitHint, { durationMs: EXIT_WINDOW_MS });
         return;
       }
       closeTab(current.id);
@@ -243,7 +234,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         <GeolocationDialog
           close={close}
           origin={request.origin}
-          onAnswer={(allowed) =>
+          onAnswer={({ allowed }) =>
             call(async () => {
               const position = allowed ? await devicePosition() : null;
               await api.call('browser.answerGeolocation', {
@@ -268,7 +259,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     if (latestRequest.current) latestAsk.current(latestRequest.current);
   }, [geolocationKey]);
 
-  const addTab = (isIncognito: boolean) =>
+  const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
       mirror.changeTabs(async () => (await api.call('browser.addTab', { isIncognito })).state),
     );
@@ -287,7 +278,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         }
         onClose={closeTab}
         onNewTab={addTab}
-        onCloseAll={(isIncognito) =>
+        onCloseAll={({ isIncognito }) =>
           call(() => mirror.changeTabs(() => api.call('browser.closeAll', { isIncognito })))
         }
         screenshot={(id) => api.call('browser.screenshot', { id }).catch(() => null)}
@@ -309,8 +300,8 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
   const handleMenuAction = (action: string) => {
     setMenuOpen(false);
-    if (action === 'new_tab') addTab(false);
-    else if (action === 'new_incognito_tab') addTab(true);
+    if (action === 'new_tab') addTab({ isIncognito: false });
+    else if (action === 'new_incognito_tab') addTab({ isIncognito: true });
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
@@ -341,7 +332,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const incognito = tab?.isIncognito ?? false;
   const loading = tab !== null && tab.progress > 0 && tab.progress < 100;
   const atBottom = settings.isSearchBarAtBottom;
-  const placeholder = incognito ? TEXT_INCOGNITO_HINT : l10n.browserHint;
+  const placeholder = incognito ? l10n.browserIncognitoHint : l10n.browserHint;
   // An Arabic hint in a left-to-right field would be cut at its start: the hint's own direction.
   const rtlField =
     urlText === ''
@@ -397,7 +388,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             onBlur={() => setFocused(false)}
           />
           {focused && urlText !== '' && (
-            <IconButton label={TEXT_CLEAR} onPress={() => setUrlText('')} keepFocus>
+            <IconButton label={l10n.clear} onPress={() => setUrlText('')} keepFocus>
               {BrowserIcons.block({ size: 18 })}
             </IconButton>
           )}
@@ -447,11 +438,15 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               onAction={handleMenuAction}
               items={[
                 ['new_tab', BrowserIcons.plusTab(), l10n.newTab],
-                ['new_incognito_tab', BrowserIcons.incognito({ size: 20 }), TEXT_NEW_INCOGNITO_TAB],
+                [
+                  'new_incognito_tab',
+                  BrowserIcons.incognito({ size: 20 }),
+                  l10n.browserNewIncognitoTab,
+                ],
                 ['history', BrowserIcons.history({ size: 20 }), l10n.history],
-                ['bookmarks', BrowserIcons.bookmark({ size: 20 }), TEXT_BOOKMARKS],
+                ['bookmarks', BrowserIcons.bookmark({ size: 20 }), l10n.browserBookmarks],
                 null,
-                ['ad_blocker', BrowserIcons.block({ size: 20 }), TEXT_AD_BLOCKER],
+                ['ad_blocker', BrowserIcons.block({ size: 20 }), l10n.adBlocker],
               ]}
             />
           )}

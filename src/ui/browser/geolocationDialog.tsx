@@ -15,16 +15,16 @@ export function GeolocationDialog({
 }: {
   close: CloseRoute;
   origin: string;
-  onAnswer: (allowed: boolean) => void;
+  onAnswer: (answer: { allowed: boolean }) => void;
 }) {
   const l10n = useL10n();
-  const answer = (allowed: boolean) => {
-    onAnswer(allowed);
+  const answer = (choice: { allowed: boolean }) => {
+    onAnswer(choice);
     close();
   };
   return (
     <ModalDialog
-      close={() => answer(false)}
+      close={() => answer({ allowed: false })}
       className="dialog geolocation-dialog"
       labelledBy="geolocation-title"
     >
@@ -34,13 +34,13 @@ export function GeolocationDialog({
       </h2>
       <p className="geolocation-text">{l10n.locationRequest}</p>
       <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={() => answer(false)}>
+        <button type="button" className="text-button" onClick={() => answer({ allowed: false })}>
           {l10n.block}
         </button>
         <button
           type="button"
           className="text-button text-button-strong"
-          onClick={() => answer(true)}
+          onClick={() => answer({ allowed: true })}
         >
           {l10n.allow}
         </button>

@@ -12,7 +12,7 @@ import { useBackHandler } from '../shell/backStack.ts';
 import { BannerAdWidget } from '../shell/bannerAdWidget.tsx';
 import { Icons } from '../icons/icons.tsx';
 import { ListIcons } from '../icons/listIcons.tsx';
-import { ModalDialog } from '../dialogs/modalDialog.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
 import type { CloseRoute, RouteNavigator } from '../dialogs/overlay.tsx';
 import './historyScreen.css';
 
@@ -181,25 +181,23 @@ export function HistoryScreen({
 function ClearHistoryDialog({ close, onClear }: { close: CloseRoute; onClear: () => void }) {
   const l10n = useL10n();
   return (
-    <ModalDialog close={close} className="dialog" labelledBy="clear-history-title">
-      <h2 id="clear-history-title" className="dialog-title">
-        {l10n.clearHistory}
-      </h2>
-      <p className="history-dialog-text">{l10n.clearHistoryConfirm}</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          {l10n.cancel}
-        </button>
-        <button
-          type="button"
-          className="text-button text-button-strong"
-          data-choice="clear"
-          onClick={onClear}
-        >
-          {l10n.clearHistory}
-        </button>
-      </div>
-    </ModalDialog>
+    <ConfirmDialog
+      close={close}
+      look="history"
+      question={{
+        id: 'clear-history-title',
+        title: l10n.clearHistory,
+        text: l10n.clearHistoryConfirm,
+      }}
+      actions={[
+        {
+          text: l10n.clearHistory,
+          className: 'text-button text-button-strong',
+          choice: 'clear',
+          onChoose: onClear,
+        },
+      ]}
+    />
   );
 }
 

@@ -17,21 +17,14 @@ import {
 import type { DetectedVideo, SocialVideoFormat } from '../../models/detectedVideo.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useServices } from '../services.tsx';
+import { useL10n, useServices } from '../services.tsx';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
 import { ModalDialog } from '../dialogs/modalDialog.tsx';
 import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute, RouteNavigator } from '../dialogs/overlay.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
 import './detection.css';
-
-const TEXT_VIDEO = 'فيديو';
-const TEXT_MUSIC = 'موسيقى';
-const TEXT_CHECKING_SIZE = 'جاري فحص الحجم...';
-const TEXT_EXTRACT_AUDIO = 'استخراج الصوت';
-const TEXT_EXTRACT_AUDIO_HINT = 'حول الفيديو إلى ملف صوتي';
-const TEXT_CANCEL = 'إلغاء';
-const TEXT_DOWNLOAD = 'تحميل';
-const TEXT_FORMATS = 'صيغ';
 
 export interface SocialMediaDownloadDialogProps {
   readonly video: DetectedVideo;
@@ -96,6 +89,7 @@ export function SocialMediaDownloadDialog({
   cookies,
   close,
 }: SocialMediaDownloadDialogProps) {
+  const l10n = useL10n();
   const { api } = useServices();
   const mounted = useMountedRef();
   const [formats] = useState(() => dialogFormats(video));
@@ -161,12 +155,14 @@ export function SocialMediaDownloadDialog({
           <h2 id="smd-title" className="smd-title" dir="auto">
             {video.title === '' ? UNTITLED_VIDEO : video.title}
           </h2>
-          <div className="smd-count">{`${formats.length} ${TEXT_FORMATS}`}</div>
+          <div className="smd-count">
+            {fillText(l10n.socialFormatCount, { count: formatCount(formats.length, l10n) })}
+          </div>
         </div>
       </div>
       <div className="smd-tabs" role="tablist">
-        {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-        {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+        {modeTab('video', l10n.videoTab, Icons.videoCamera({ size: 18 }))}
+        {modeTab('audio', l10n.musicTab, YouTubeIcons.headphones({ size: 18 }))}
       </div>
       <div className="smd-body">
         {mode === 'video' ? (
@@ -183,8 +179,8 @@ export function SocialMediaDownloadDialog({
         ) : (
           <div className="smd-audio-card">
             <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
-            <div className="smd-audio-title">{TEXT_EXTRACT_AUDIO}</div>
-            <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
+            <div className="smd-audio-title">{l10n.socialExtractAudio}</div>
+            <div className="smd-audio-hint">{l10n.socialExtractAudioHint}</div>
             <div className="smd-chips" dir="ltr">
               {SOCIAL_AUDIO_FORMATS.map((format) => (
                 <button
@@ -203,7 +199,7 @@ export function SocialMediaDownloadDialog({
       </div>
       <div className="smd-actions">
         <button type="button" className="text-button" disabled={downloading} onClick={close}>
-          {TEXT_CANCEL}
+          {l10n.cancel}
         </button>
         <button
           type="button"
@@ -214,7 +210,7 @@ export function SocialMediaDownloadDialog({
           {downloading ? (
             <span className="spinner spinner-small" role="progressbar" />
           ) : (
-            TEXT_DOWNLOAD
+            l10n.download
           )}
         </button>
       </div>
@@ -229,11 +225,12 @@ function FormatTile(props: {
   probing: boolean;
   onSelect: () => void;
 }) {
+  const l10n = useL10n();
   const { format, selected, size, probing } = props;
   const details: string[] = [];
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
   if (size !== undefined && size >= 1) details.push(formatBytes(size));
-  else if (probing) details.push(TEXT_CHECKING_SIZE);
+  else if (probing) details.push(l10n.socialCheckingSize);
   return (
     <button
       type="button"

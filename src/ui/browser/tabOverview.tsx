@@ -13,26 +13,32 @@ import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute } from '../dialogs/overlay.tsx';
 import { quickSites } from './quickSites.ts';
 import { SiteSymbol } from './startPage.tsx';
+import { useL10n } from '../services.tsx';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+
+type TitleTexts = Pick<AppLocalizations, 'tabsPrivatePage' | 'tabsStartPage'>;
 
 const SWIPE_CLOSE_PX = 90;
 
-export function displayTitle(tab: BrowserTabJson): string {
-  if (tab.isStartPage) return tab.isIncognito ? 'صفحة خاصة' : 'بدء الصفحة';
+export function displayTitle(tab: BrowserTabJson, l10n: TitleTexts): string {
+  if (tab.isStartPage) return tab.isIncognito ? l10n.tabsPrivatePage : l10n.tabsStartPage;
   return tab.title || hostOf(tab.url) || tab.url;
 }
 
 /** The tabs of one mode matching a search of title, address or host. */
 export function filteredTabs(
   tabs: readonly BrowserTabJson[],
-  isIncognito: boolean,
-  query: string,
+  { isIncognito, query }: { isIncognito: boolean; query: string },
+  l10n: TitleTexts,
 ): BrowserTabJson[] {
   const q = query.trim().toLowerCase();
   return tabs.filter(
     (t) =>
       t.isIncognito === isIncognito &&
       (q === '' ||
-        [displayTitle(t), t.url, hostOf(t.url)].some((text) => text.toLowerCase().includes(q))),
+        [displayTitle(t, l10n), t.url, hostOf(t.url)].some((text) =>
+          text.toLowerCase().includes(q),
+        )),
   );
 }
 
@@ -77,8 +83,8 @@ export interface TabOverviewProps {
   readonly close: CloseRoute;
   readonly onSelect: (id: string) => void;
   readonly onClose: (id: string) => void;
-  readonly onNewTab: (isIncognito: boolean) => void;
-  readonly onCloseAll: (isIncognito: boolean) => void;
+  readonly onNewTab: (tab: { isIncognito: boolean }) => void;
+  readonly onCloseAll: (tabs: { isIncognito: boolean }) => void;
   readonly screenshot: (id: string) => Promise<string | null>;
 }
 
@@ -91,6 +97,7 @@ export function TabOverview({
   onCloseAll,
   screenshot,
 }: TabOverviewProps) {
+  const l10n = useL10n();
   useNotifier(mirror);
   useBackHandler(close);
   const { tabs, currentIndex } = mirror.state;
@@ -99,7 +106,7 @@ export function TabOverview({
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const shown = filteredTabs(tabs, privateMode, query);
+  const shown = filteredTabs(tabs, { isIncognito: privateMode, query }, l10n);
   const images = useScreenshots(tabs, screenshot);
   const pages = useRef<HTMLDivElement>(null);
   const [centred, setCentred] = useState(() =>
@@ -124,7 +131,7 @@ export function TabOverview({
     if (wasLast) close();
   };
   const newTab = () => {
-    onNewTab(privateMode);
+    onNewTab({ isIncognito: privateMode });
     close();
   };
 
@@ -146,20 +153,20 @@ export function TabOverview({
           <input
             autoFocus
             className="overview-search"
-            placeholder="بحث في علامات التبويب..."
+            placeholder={l10n.tabsSearch}
             value={query}
             onChange={(e) => setQuery(e.target.value)}
           />
         ) : (
           <div className="overview-modes">
             <ModeOption
-              label="علامات تبويب"
+              label={l10n.tabsModeTabs}
               count={normalCount}
               selected={!privateMode}
               onTap={() => (setPrivateMode(false), setCentred(0))}
             />
             <ModeOption
-              label="خاص"
+              label={l10n.tabsModePrivate}
               icon={BrowserIcons.incognito({ size: 16 })}
               count={privateCount}
               selected={privateMode}
@@ -171,7 +178,7 @@ export function TabOverview({
           <button
             type="button"
             className="bar-button overview-button"
-            aria-label="menu"
+            aria-label={l10n.menu}
             onClick={() => setMenuOpen(!menuOpen)}
           >
             {BrowserIcons.more({ size: 20 })}
@@ -186,7 +193,7 @@ export function TabOverview({
                 onClick={newTab}
               >
                 {BrowserIcons.plusTab()}
-                <span>{privateMode ? 'تبويب خاص جديد' : 'تبويب جديد'}</span>
+                <span>{privateMode ? l10n.tabsMenuNewPrivate : l10n.newTab}</span>
               </button>
               <button
                 type="button"
@@ -195,11 +202,11 @@ export function TabOverview({
                 data-action="close_all"
                 onClick={() => {
                   setMenuOpen(false);
-                  onCloseAll(privateMode);
+                  onCloseAll({ isIncognito: privateMode });
                 }}
               >
                 {Icons.close({ size: 20 })}
-                <span>إغلاق الكل</span>
+                <span>{l10n.tabsCloseAll}</span>
               </button>
             </div>
           )}
@@ -233,9 +240,9 @@ export function TabOverview({
       ) : (
         <div className="overview-empty">
           {privateMode ? BrowserIcons.incognito({ size: 64 }) : BrowserIcons.tab({ size: 64 })}
-          <p>{privateMode ? 'لا توجد علامات تبويب خاصة مفتوحة' : 'لا توجد علامات تبويب مفتوحة'}</p>
+          <p>{privateMode ? l10n.tabsNoPrivate : l10n.tabsNone}</p>
           <button type="button" className="pill-button" onClick={newTab}>
-            فتح تبويب جديد
+            {l10n.tabsOpenNew}
           </button>
         </div>
       )}
@@ -247,7 +254,7 @@ export function TabOverview({
               type="button"
               className="thumbnail"
               data-current={index === centred}
-              aria-label={displayTitle(tab)}
+              aria-label={displayTitle(tab, l10n)}
               onClick={() => {
                 setCentred(index);
                 (pages.current?.children[index] as HTMLElement | undefined)?.scrollIntoView({
@@ -269,7 +276,7 @@ export function TabOverview({
         </div>
       )}
       <button type="button" className="pill-button overview-new" onClick={newTab}>
-        {privateMode ? 'علامة تبويب خاصة جديدة' : 'علامة تبويب جديدة'}
+        {privateMode ? l10n.tabsNewPrivateButton : l10n.tabsNewButton}
       </button>
     </div>
   );
@@ -308,6 +315,7 @@ interface PreviewCardProps {
 }
 
 function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: PreviewCardProps) {
+  const l10n = useL10n();
   const [broken, setBroken] = useState<string | null>(null);
   const [dragY, setDragY] = useState(0);
   const start = useRef<number | null>(null);
@@ -317,11 +325,11 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
     body = (
       <div className="preview-private">
         {BrowserIcons.incognito({ size: 44 })}
-        <strong>علامة تبويب خاصة</strong>
-        <span>{tab.isStartPage ? 'بدء الصفحة' : hostOf(tab.url) || tab.url}</span>
+        <strong>{l10n.tabsPrivateTab}</strong>
+        <span>{tab.isStartPage ? l10n.tabsStartPage : hostOf(tab.url) || tab.url}</span>
         <span className="preview-chip">
           {Icons.shield({ size: 14 })}
-          حماية تامة للخصوصية
+          {l10n.tabsPrivacyChip}
         </span>
       </div>
     );
@@ -330,7 +338,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
       <div className="preview-start">
         <div className="preview-search">
           <span dir="ltr">G</span>
-          <span>ابحث أو اسأل أي سؤال</span>
+          <span>{l10n.tabsPreviewSearch}</span>
         </div>
         <div className="preview-grid">
           {quickSites.value.slice(0, 15).map((site, index) => (
@@ -355,7 +363,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
         </span>
         <div className="preview-mock-box">
           {Icons.globe({ size: 36 })}
-          <span>{hostOf(tab.url) || 'صفحة الويب'}</span>
+          <span>{hostOf(tab.url) || l10n.tabsWebPage}</span>
         </div>
       </div>
     );
@@ -397,7 +405,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
         >
           {Icons.close({ size: 14 })}
         </button>
-        <span className="preview-title">{displayTitle(tab)}</span>
+        <span className="preview-title">{displayTitle(tab, l10n)}</span>
         {tab.isIncognito
           ? BrowserIcons.incognito({ size: 16 })
           : tab.isStartPage

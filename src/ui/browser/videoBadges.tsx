@@ -16,8 +16,6 @@ import { useDownloads, useL10n } from '../services.tsx';
 import { Icons } from '../icons/icons.tsx';
 import './detection.css';
 
-const TEXT_VIDEO_OR_AUDIO = 'فيديو / صوت';
-
 export interface VideosBadgeProps {
   readonly video: DetectedVideo;
   readonly onTap: () => void;
@@ -25,6 +23,7 @@ export interface VideosBadgeProps {
 }
 
 export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
+  const l10n = useL10n();
   const [failed, setFailed] = useState(false);
   return (
     <div className="videos-badge" role="group" aria-label={badgeTitle(video.title)}>
@@ -40,12 +39,17 @@ export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
           <span className="videos-badge-title" dir="auto">
             {badgeTitle(video.title)}
           </span>
-          <span className="videos-badge-sub">{TEXT_VIDEO_OR_AUDIO}</span>
+          <span className="videos-badge-sub">{l10n.badgeVideoOrAudio}</span>
         </span>
         <span className="videos-badge-go">{Icons.chevronForward({ size: 16 })}</span>
       </button>
       <span className="videos-badge-divider" />
-      <button type="button" className="videos-badge-close" aria-label="إغلاق" onClick={onClose}>
+      <button
+        type="button"
+        className="videos-badge-close"
+        aria-label={l10n.close}
+        onClick={onClose}
+      >
         {Icons.close({ size: 18 })}
       </button>
     </div>

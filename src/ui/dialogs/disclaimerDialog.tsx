@@ -20,7 +20,7 @@ export function useDisclaimerPrompt(): () => void {
     void navigator.push((close) => (
       <DisclaimerDialog
         l10n={l10n}
-        answer={(accepted) => {
+        answer={({ accepted }) => {
           close();
           if (accepted) void settings.acceptDisclaimer().catch(() => undefined);
           else closeApp();
@@ -36,7 +36,7 @@ export function DisclaimerDialog({
   answer,
 }: {
   l10n: AppLocalizations;
-  answer: (accepted: boolean) => void;
+  answer: (choice: { accepted: boolean }) => void;
 }) {
   useBackHandler(() => undefined);
   return (
@@ -57,7 +57,7 @@ export function DisclaimerDialog({
             type="button"
             className="text-button"
             data-choice="decline"
-            onClick={() => answer(false)}
+            onClick={() => answer({ accepted: false })}
           >
             {l10n.disclaimerDecline}
           </button>
@@ -66,7 +66,7 @@ export function DisclaimerDialog({
             className="home-filled-button"
             data-choice="accept"
             autoFocus
-            onClick={() => answer(true)}
+            onClick={() => answer({ accepted: true })}
           >
             {l10n.disclaimerAccept}
           </button>

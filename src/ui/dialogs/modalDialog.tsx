@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { useBackHandler } from '../shell/backStack.ts';
 import type { CloseRoute } from './overlay.tsx';
+import './dialogs.css';
 
 export function ModalDialog({
   close,

@@ -3,6 +3,7 @@
  * and completes when it is closed, as a navigator's push does.
  */
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import './dialogs.css';
 
 export type CloseRoute = () => void;
 

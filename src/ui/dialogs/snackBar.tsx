@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import './dialogs.css';
 
 export interface SnackBarOptions {
   /** How long it stays; 4 seconds by default. */

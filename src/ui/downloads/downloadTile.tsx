@@ -3,7 +3,7 @@
  * controls of its state. The tile keeps nothing of its own beyond a failed thumbnail; it is drawn
  * afresh from the mirrored task, and every button reads the task as it is at the tap.
  */
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useState } from 'react';
 import { extensionOf, mimeFor } from '../../core/formats.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { FILES_PATH, type TaskJson } from '../../api/api.ts';
@@ -11,7 +11,7 @@ import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
 import { useBackHandler } from '../shell/backStack.ts';
-import { svg } from '../icons/icons.tsx';
+import { GLYPHS, type GlyphName } from '../icons/tileIcons.tsx';
 import {
   PAUSED_ORANGE,
   _buildTrailing,
@@ -24,15 +24,13 @@ import {
   progressView,
   statusBadge,
   statusColor,
-  type BadgeIcon,
-  type PlaceholderIcon,
   type TileColor,
   type TrailingButton,
 } from './downloadTileLogic.ts';
 import { useRouteNavigator, type CloseRoute, type RouteNavigator } from '../dialogs/overlay.tsx';
 import { useSnackBar, type SnackBarController } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs, type YouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
-import { ModalDialog } from '../dialogs/modalDialog.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -47,96 +45,6 @@ const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
 function tint(color: TileColor, alpha: number): string {
   return `color-mix(in srgb, ${COLOR_VALUE[color]} ${((alpha / 255) * 100).toFixed(1)}%, transparent)`;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Glyphs
-
-function glyph(size: number, body: ReactNode, filled = false, directional = false) {
-  return svg(body, { size, directional }, filled);
-}
-
-type GlyphName =
-  BadgeIcon | PlaceholderIcon | 'play' | 'delete' | 'share' | 'open' | 'retry' | 'link';
-
-const GLYPHS: Readonly<Record<GlyphName, (size: number) => ReactNode>> = {
-  clock: (s) =>
-    glyph(
-      s,
-      <>
-        <circle cx="12" cy="12" r="8.5" />
-        <path d="M12 7.5V12l3 2" />
-      </>,
-    ),
-  download: (s) => glyph(s, <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />),
-  pause: (s) => glyph(s, <path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z" />, true),
-  check: (s) => glyph(s, <path d="M5 12.5l4.5 4.5L19 7.5" />),
-  alert: (s) =>
-    glyph(
-      s,
-      <>
-        <circle cx="12" cy="12" r="8.5" />
-        <path d="M12 7.5v5.5M12 16.3v.2" />
-      </>,
-    ),
-  cancel: (s) =>
-    glyph(
-      s,
-      <>
-        <circle cx="12" cy="12" r="8.5" />
-        <path d="M9 9l6 6M15 9l-6 6" />
-      </>,
-    ),
-  convert: (s) => glyph(s, <path d="M5 9h12l-3.5-3.5M19 15H7l3.5 3.5" />),
-  audio: (s) =>
-    glyph(
-      s,
-      <>
-        <path d="M9 17.5V6l10-2v11.5" />
-        <circle cx="6.5" cy="17.5" r="2.5" />
-        <circle cx="16.5" cy="15.5" r="2.5" />
-      </>,
-    ),
-  stream: (s) =>
-    glyph(
-      s,
-      <>
-        <circle cx="12" cy="12" r="2" />
-        <path d="M8.2 8.2a5.4 5.4 0 0 0 0 7.6M15.8 8.2a5.4 5.4 0 0 1 0 7.6M5.3 5.3a9.5 9.5 0 0 0 0 13.4M18.7 5.3a9.5 9.5 0 0 1 0 13.4" />
-      </>,
-    ),
-  video: (s) =>
-    glyph(
-      s,
-      <>
-        <rect x="3" y="6" width="13" height="12" rx="2.5" />
-        <path d="M16 10.5l5-3v9l-5-3" />
-      </>,
-    ),
-  play: (s) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, true),
-  delete: (s) =>
-    glyph(s, <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5" />),
-  share: (s) =>
-    glyph(
-      s,
-      <>
-        <circle cx="17.5" cy="5.5" r="2.5" />
-        <circle cx="6.5" cy="12" r="2.5" />
-        <circle cx="17.5" cy="18.5" r="2.5" />
-        <path d="M8.7 10.7l6.6-3.9M8.7 13.3l6.6 3.9" />
-      </>,
-    ),
-  open: (s) =>
-    glyph(
-      s,
-      <path d="M13.5 4.5h6v6M19.5 4.5l-8 8M17 14v4.5a1 1 0 0 1-1 1H5.5a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1H10" />,
-    ),
-  retry: (s) => glyph(s, <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4" />),
-  link: (s) =>
-    glyph(
-      s,
-      <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />,
-    ),
-};
 
 // ---------------------------------------------------------------------------------------------
 // Actions against the engine and the browser
@@ -201,10 +109,10 @@ function confirmDelete(
   l10n: AppLocalizations,
 ): void {
   void navigator.push((close) => (
-    <_DeleteDialog
+    <DeleteDialog
       l10n={l10n}
       close={close}
-      onDelete={(deleteFiles) => {
+      onDelete={({ deleteFiles }) => {
         close();
         call(api.call('downloads.delete', { id: task.id, deleteFiles }));
       }}
@@ -377,7 +285,7 @@ function trailingAction(
  * nothing can be listed, a lasting snack bar offers a new link instead.
  */
 async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): Promise<void> {
-  const { api, navigator, youTube, snackBar, mounted } = actions;
+  const { l10n, api, navigator, youTube, snackBar, mounted } = actions;
   const source = task.sourcePage ?? '';
   const target = source !== '' ? source : task.url;
   let closeCard: CloseRoute | null = null;
@@ -394,7 +302,7 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
   }
   snackBar.show(
     <div className="tile-snack">
-      <span>تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.</span>
+      <span>{l10n.tileFormatsNotFound}</span>
       <button
         type="button"
         className="text-button text-button-strong"
@@ -404,12 +312,12 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
           showChangeUrlDialog(navigator, api, task);
         }}
       >
-        تغيير الرابط
+        {l10n.tileChangeLink}
       </button>
       <button
         type="button"
         className="icon-button"
-        aria-label="إغلاق"
+        aria-label={l10n.close}
         onClick={() => snackBar.hideCurrent()}
       >
         {GLYPHS.cancel(18)}
@@ -426,7 +334,7 @@ function NewTargetButton({ task, actions }: { task: TaskJson; actions: TileActio
     <_ActionBtn
       name="new-target"
       icon={youTube ? 'video' : 'link'}
-      label={youTube ? 'تغيير الصيغة' : 'تغيير الرابط'}
+      label={youTube ? actions.l10n.tileChangeFormat : actions.l10n.tileChangeLink}
       primary={false}
       action={() =>
         youTube
@@ -564,61 +472,52 @@ export const DownloadTile = memo(DownloadTileView);
 // ---------------------------------------------------------------------------------------------
 // Dialogs
 
-function _DeleteDialog({
+function DeleteDialog({
   l10n,
   close,
   onDelete,
 }: {
   l10n: AppLocalizations;
   close: CloseRoute;
-  onDelete: (deleteFiles: boolean) => void;
+  onDelete: (choice: { deleteFiles: boolean }) => void;
 }) {
   return (
-    <ModalDialog close={close} className="dialog tile-dialog" labelledBy="tile-delete-title">
-      <div className="tile-dialog-title">
-        <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>
-        <h2 id="tile-delete-title">{l10n.deleteConfirmTitle}</h2>
-      </div>
-      <p className="tile-dialog-text">{l10n.deleteConfirmBody}</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          {l10n.cancel}
-        </button>
-        <button
-          type="button"
-          className="text-button"
-          data-choice="record"
-          onClick={() => onDelete(false)}
-        >
-          {l10n.deleteRecordOnly}
-        </button>
-        <button
-          type="button"
-          className="tile-danger-button"
-          data-choice="file"
-          onClick={() => onDelete(true)}
-        >
-          {l10n.deleteWithFile}
-        </button>
-      </div>
-    </ModalDialog>
+    <ConfirmDialog
+      close={close}
+      look="tile"
+      question={{
+        id: 'tile-delete-title',
+        icon: <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>,
+        title: l10n.deleteConfirmTitle,
+        text: l10n.deleteConfirmBody,
+      }}
+      actions={[
+        {
+          text: l10n.deleteRecordOnly,
+          className: 'text-button',
+          choice: 'record',
+          onChoose: () => onDelete({ deleteFiles: false }),
+        },
+        {
+          text: l10n.deleteWithFile,
+          className: 'tile-danger-button',
+          choice: 'file',
+          onChoose: () => onDelete({ deleteFiles: true }),
+        },
+      ]}
+    />
   );
 }
 
 /** The lookup card: no tap outside and no back gesture closes it; the lookup does. */
 function FormatLookupCard() {
+  const l10n = useL10n();
   useBackHandler(() => undefined);
   return (
     <div className="dialog-scrim">
-      <div
-        className="dialog tile-lookup-card"
-        dir="rtl"
-        role="dialog"
-        aria-modal="true"
-        aria-busy="true"
-      >
+      <div className="dialog tile-lookup-card" role="dialog" aria-modal="true" aria-busy="true">
         <span className="spinner tile-lookup-spinner" />
-        <span>جاري جلب صيغ يوتيوب المتاحة...</span>
+        <span>{l10n.tileFetchingFormats}</span>
       </div>
     </div>
   );
@@ -633,6 +532,7 @@ function ChangeUrlDialog({
   close: CloseRoute;
   onSubmit: (url: string) => void;
 }) {
+  const l10n = useL10n();
   const [text, setText] = useState(initialUrl);
   useBackHandler(close);
   const submit = (): void => {
@@ -643,7 +543,6 @@ function ChangeUrlDialog({
     <div className="dialog-scrim" onClick={close}>
       <div
         className="dialog tile-dialog"
-        dir="rtl"
         role="dialog"
         aria-modal="true"
         aria-labelledby="tile-link-title"
@@ -651,11 +550,9 @@ function ChangeUrlDialog({
       >
         <div className="tile-dialog-title tile-link-title">
           <span style={{ color: COLOR_VALUE.primary }}>{GLYPHS.link(22)}</span>
-          <h2 id="tile-link-title">تغيير رابط التنزيل</h2>
+          <h2 id="tile-link-title">{l10n.tileChangeLinkTitle}</h2>
         </div>
-        <p className="tile-dialog-text tile-link-text">
-          أدخل رابطًا جديدًا لاستكمال التنزيل من نقطة التوقف أو إعادته من البداية.
-        </p>
+        <p className="tile-dialog-text tile-link-text">{l10n.tileChangeLinkText}</p>
         <label className="tile-link-field">
           {GLYPHS.link(18)}
           <textarea
@@ -675,7 +572,7 @@ function ChangeUrlDialog({
         </label>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={close}>
-            إلغاء
+            {l10n.cancel}
           </button>
           <button
             type="button"
@@ -684,7 +581,7 @@ function ChangeUrlDialog({
             onClick={submit}
           >
             {GLYPHS.download(18)}
-            <span>استكمال</span>
+            <span>{l10n.tileContinue}</span>
           </button>
         </div>
       </div>

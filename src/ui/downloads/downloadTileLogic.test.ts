@@ -70,7 +70,7 @@ describe('subtitle', () => {
     ['failed', { status: 'failed' }, en, 'Failed'],
     ['canceled', { status: 'canceled' }, en, 'Canceled'],
     ['converting', { status: 'converting' }, en, 'Converting...'],
-  ])('%s', (_name, fields, l10n, expected) => {
+  ])('%s', (name, fields, l10n, expected) => {
     expect(_subtitle(task(fields), l10n)).toBe(expected);
   });
 });
@@ -78,19 +78,14 @@ describe('subtitle', () => {
 describe('progress text', () => {
   it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
     ['1 MB of 4 MB, English', {}, en, '1.0 MB of 4.0 MB (3.0 MB left)'],
-    [
-      '1 MB of 4 MB, German has the English form',
-      {},
-      AppLocalizationsDe,
-      '1.0 MB of 4.0 MB (3.0 MB left)',
-    ],
+    ['1 MB of 4 MB, German', {}, AppLocalizationsDe, '1.0 MB von 4.0 MB (noch 3.0 MB)'],
     ['1 MB of 4 MB, Arabic', {}, ar, '1.0 م.ب من 4.0 م.ب (متبقي: 3.0 م.ب)'],
     ['unknown size', { totalBytes: 0 }, en, '1.0 MB / Unknown size'],
     ['unknown size, Arabic', { totalBytes: -1 }, ar, '1.0 م.ب / حجم غير معروف'],
     ['received reaches the total', { receivedBytes: 4 * MIB }, en, '4.0 MB / 4.0 MB'],
     ['received reaches the total, Arabic', { receivedBytes: 4 * MIB }, ar, '4.0 م.ب / 4.0 م.ب'],
     ['received beyond the total', { receivedBytes: 5 * MIB }, en, '5.0 MB / 4.0 MB'],
-  ])('%s', (_name, fields, l10n, expected) => {
+  ])('%s', (name, fields, l10n, expected) => {
     expect(progressText(task(fields), l10n)).toBe(expected);
   });
 });
@@ -218,19 +213,46 @@ describe('trailing buttons', () => {
 });
 
 describe('status look', () => {
-  it.each<[DownloadStatus, string, string, string, string | null]>([
-    ['queued', 'primary', 'clock', 'muted', null],
-    ['downloading', 'tertiary', 'download', 'tertiary', 'progress'],
-    ['paused', 'orange', 'pause', 'orange', 'paused'],
-    ['completed', 'primary', 'check', 'primary', 'completed'],
-    ['failed', 'error', 'alert', 'error', 'failed'],
-    ['canceled', 'muted', 'cancel', 'muted', 'paused'],
-    ['converting', 'tertiary', 'convert', 'tertiary', 'progress'],
-  ])('%s: border %s, badge %s in %s, actions %s', (status, color, icon, badgeColor, actions) => {
-    expect(statusColor(status)).toBe(color);
-    expect(statusBadge(status)).toEqual({ icon, color: badgeColor });
-    expect(actionsKind(status)).toBe(actions);
-  });
+  it.each<{
+    status: DownloadStatus;
+    color: string;
+    icon: string;
+    badgeColor: string;
+    actions: string | null;
+  }>([
+    { status: 'queued', color: 'primary', icon: 'clock', badgeColor: 'muted', actions: null },
+    {
+      status: 'downloading',
+      color: 'tertiary',
+      icon: 'download',
+      badgeColor: 'tertiary',
+      actions: 'progress',
+    },
+    { status: 'paused', color: 'orange', icon: 'pause', badgeColor: 'orange', actions: 'paused' },
+    {
+      status: 'completed',
+      color: 'primary',
+      icon: 'check',
+      badgeColor: 'primary',
+      actions: 'completed',
+    },
+    { status: 'failed', color: 'error', icon: 'alert', badgeColor: 'error', actions: 'failed' },
+    { status: 'canceled', color: 'muted', icon: 'cancel', badgeColor: 'muted', actions: 'paused' },
+    {
+      status: 'converting',
+      color: 'tertiary',
+      icon: 'convert',
+      badgeColor: 'tertiary',
+      actions: 'progress',
+    },
+  ])(
+    '$status: border $color, badge $icon in $badgeColor, actions $actions',
+    ({ status, color, icon, badgeColor, actions }) => {
+      expect(statusColor(status)).toBe(color);
+      expect(statusBadge(status)).toEqual({ icon, color: badgeColor });
+      expect(actionsKind(status)).toBe(actions);
+    },
+  );
 
   it.each<[boolean, boolean, string]>([
     [true, true, 'audio'],
@@ -260,7 +282,7 @@ describe('new-target action', () => {
       false,
     ],
     ['no source at all', { sourcePage: null }, false],
-  ])('%s', (_name, fields, expected) => {
+  ])('%s', (name, fields, expected) => {
     expect(_isYouTubeTask(task(fields))).toBe(expected);
   });
 

@@ -6,6 +6,7 @@
 import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { fillText } from '../../l10n/fillText.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
@@ -101,8 +102,7 @@ export function progressText(task: SizeFields, l10n: AppLocalizations): string {
   const remainingBytes = Math.max(task.totalBytes - task.receivedBytes, 0);
   const remaining = remainingBytes >= 1 ? formatBytes(remainingBytes, { locale }) : null;
   if (unknown || remaining === null) return `${received} / ${total}`;
-  if (locale.startsWith('ar')) return `${received} من ${total} (متبقي: ${remaining})`;
-  return `${received} of ${total} (${remaining} left)`;
+  return fillText(l10n.tileProgressLine, { received, total, remaining });
 }
 
 export interface ProgressView {

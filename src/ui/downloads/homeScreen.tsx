@@ -30,8 +30,9 @@ import {
   type SectionInfo,
 } from './homeScreenLogic.ts';
 import { accentText } from '../text/accentText.ts';
-import { ModalDialog } from '../dialogs/modalDialog.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
 import './homeScreen.css';
+import './downloadsPage.css';
 
 const SECTION_COLOR: Readonly<Record<SectionColor, string>> = {
   tertiary: 'var(--color-tertiary, var(--color-secondary))',
@@ -132,8 +133,7 @@ export function HomeScreen() {
 
   const clearFinished = (): void => {
     void navigator.push((close) => (
-      <_ClearDialog
-        l10n={l10n}
+      <ClearDialog
         close={close}
         onClear={() => {
           close();
@@ -161,8 +161,8 @@ export function HomeScreen() {
           <button
             type="button"
             className="icon-button"
-            title="مسح المكتملة"
-            aria-label="مسح المكتملة"
+            title={l10n.homeClearFinished}
+            aria-label={l10n.homeClearFinished}
             data-action="clear-finished"
             onClick={clearFinished}
           >
@@ -196,7 +196,7 @@ export function HomeScreen() {
         onClick={() => void showAddDownloadSheet()}
       >
         {ListIcons.downloadAdd(22)}
-        <span>تنزيل جديد</span>
+        <span>{l10n.homeNewDownloadButton}</span>
       </button>
     </div>
   );
@@ -289,7 +289,7 @@ function _EmptyState({ l10n, onStart }: { l10n: AppLocalizations; onStart: () =>
         onClick={onStart}
       >
         {ListIcons.downloadAdd(20)}
-        <span>ابدأ تنزيلًا</span>
+        <span>{l10n.homeStartDownload}</span>
       </button>
     </div>
   );
@@ -336,30 +336,22 @@ function _ClipboardBanner({
   );
 }
 
-function _ClearDialog({
-  l10n,
-  close,
-  onClear,
-}: {
-  l10n: AppLocalizations;
-  close: CloseRoute;
-  onClear: () => void;
-}) {
+function ClearDialog({ close, onClear }: { close: CloseRoute; onClear: () => void }) {
+  const l10n = useL10n();
+  const question = {
+    id: 'clear-title',
+    title: l10n.clearHistory,
+    text: l10n.homeClearFinishedQuestion,
+  };
   return (
-    <ModalDialog close={close} className="dialog home-dialog" labelledBy="clear-title">
-      <h2 id="clear-title" className="dialog-title">
-        مسح السجل
-      </h2>
-      <p className="home-dialog-text">هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button" onClick={close}>
-          {l10n.cancel}
-        </button>
-        <button type="button" className="home-filled-button" data-choice="clear" onClick={onClear}>
-          مسح
-        </button>
-      </div>
-    </ModalDialog>
+    <ConfirmDialog
+      close={close}
+      look="home"
+      question={question}
+      actions={[
+        { text: l10n.clear, className: 'home-filled-button', choice: 'clear', onChoose: onClear },
+      ]}
+    />
   );
 }
 

@@ -16,6 +16,12 @@ import {
 } from './homeScreenLogic.ts';
 
 import { taskJson } from '../../../test/ui/taskJson.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+
+const ar = lookupAppLocalizations('ar');
+const de = lookupAppLocalizations('de');
+const en = lookupAppLocalizations('en');
+const tr = lookupAppLocalizations('tr');
 
 const MB = 1_000_000;
 
@@ -121,18 +127,18 @@ describe('_buildGroupedTasks', () => {
       'http://x/p.jpg',
     ],
     [
-      'the fallback title and the task thumbnail',
+      'no title (the tile names it) and the task thumbnail',
       { playlistTitle: null, playlistThumbnail: null, thumbnail: 'http://x/t.jpg' },
-      'قائمة تشغيل',
+      '',
       'http://x/t.jpg',
     ],
     [
       'nothing when neither has a thumbnail',
       { playlistTitle: '', playlistThumbnail: '', thumbnail: null },
-      'قائمة تشغيل',
+      '',
       null,
     ],
-  ])('a group takes %s', (_name, fields, title, thumbnail) => {
+  ])('a group takes %s', (name, fields, title, thumbnail) => {
     const [entry] = _buildGroupedTasks([inList('a', 'queued', 0, fields)]);
     expect(entry).toMatchObject({ kind: 'playlist', title, thumbnail });
   });
@@ -222,12 +228,12 @@ describe('playlist progress', () => {
       ],
       { completed: 0, percent: 100, status: 'متوقفة مؤقتاً', allDone: false },
     ],
-  ])('%s', (_name, tasks, expected) => {
+  ])('%s', (name, tasks, expected) => {
     const summary = playlistSummary(tasks);
     expect({
       completed: summary.completed,
       percent: summary.percent,
-      status: groupStatus(summary).text,
+      status: groupStatus(summary, ar).text,
       allDone: summary.allDone,
     }).toEqual(expected);
     expect(summary.fraction).toBeGreaterThanOrEqual(0);
@@ -238,7 +244,9 @@ describe('playlist progress', () => {
     const tasks = [0, 1, 2].map((i) =>
       inList(`p${i}`, 'paused', i, { totalBytes: 100 * MB, receivedBytes: i < 2 ? 50 * MB : 0 }),
     );
-    expect(groupSummaryLine(playlistSummary(tasks))).toBe('اكتمل 0 من 3 مقطع (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), ar)).toBe('اكتمل 0 من 3 مقطع (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), en)).toBe('0 of 3 done (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), tr)).toBe('3 öğeden 0 tamam (%33)');
     expect(playlistSummary([])).toMatchObject({
       count: 0,
       fraction: 0,
@@ -254,7 +262,9 @@ describe('playlist progress', () => {
       inList('c', 'failed', 1),
     ];
     const summary = playlistSummary(mixed);
-    expect(detailAppBarLine(summary)).toBe('قائمة تشغيل • 1 من 3 مكتمل');
+    expect(detailAppBarLine(summary, ar)).toBe('قائمة تشغيل • 1 من 3 مكتمل');
+    expect(detailAppBarLine(summary, de)).toBe('Wiedergabeliste • 1 von 3 fertig');
+    expect(groupStatus(summary, de).text).toBe('Wird geladen (1)...');
     expect(playlistMenu(summary)).toEqual(['pause', 'resume', 'delete']);
     expect(playlistMenu(playlistSummary([inList('a', 'paused'), inList('b', 'failed')]))).toEqual([
       'resume',

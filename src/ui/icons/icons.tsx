@@ -16,7 +16,7 @@ export interface IconProps {
 export function svg(
   children: ReactNode,
   { size = 24, color, className, directional }: IconProps,
-  filled = false,
+  { filled = false }: { filled?: boolean } = {},
 ) {
   const style: CSSProperties | undefined = color ? { color } : undefined;
   return (
@@ -134,7 +134,7 @@ export const Icons = {
       p,
     ),
   close: (p: IconProps = {}) => svg(<path d="M6 6l12 12M18 6L6 18" />, p),
-  star: (p: IconProps = {}) => svg(<path d={STAR} />, p, true),
+  star: (p: IconProps = {}) => svg(<path d={STAR} />, p, { filled: true }),
   plus: (p: IconProps = {}) => svg(<path d="M12 5v14M5 12h14" />, p),
   checkCircle: (p: IconProps = {}) =>
     svg(
@@ -223,7 +223,7 @@ export const Icons = {
       </>,
       p,
     ),
-  play: (p: IconProps = {}) => svg(<path d="M8 5.5v13l10.5-6.5z" />, p, true),
+  play: (p: IconProps = {}) => svg(<path d="M8 5.5v13l10.5-6.5z" />, p, { filled: true }),
   install: (p: IconProps = {}) =>
     svg(
       <path d="M12 3.5v10M8 9.5l4 4 4-4M4.5 14.5v4a1.5 1.5 0 0 0 1.5 1.5h12a1.5 1.5 0 0 0 1.5-1.5v-4" />,

@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import { svg } from './icons.tsx';
 
-function glyph(size: number, body: ReactNode, filled = false) {
-  return svg(body, { size }, filled);
+function glyph(size: number, body: ReactNode, { filled = false }: { filled?: boolean } = {}) {
+  return svg(body, { size }, { filled });
 }
 
 export const ListIcons = {
@@ -43,7 +43,7 @@ export const ListIcons = {
   // Points the way back: to the right in right-to-left layouts.
   back: (s: number) => svg(<path d="M19 12H5M11 6l-6 6 6 6" />, { size: s, directional: true }),
   pause: (s: number) => glyph(s, <path d="M8 5.5v13M16 5.5v13" />),
-  play: (s: number) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, true),
+  play: (s: number) => glyph(s, <path d="M8 5.5v13l10.5-6.5z" />, { filled: true }),
   delete: (s: number) => glyph(s, <path d="M5 7h14M10 7V4.5h4V7M7 7l1 12.5h8L17 7" />),
   moreVert: (s: number) =>
     glyph(
@@ -53,7 +53,7 @@ export const ListIcons = {
         <circle cx="12" cy="12" r="1.6" />
         <circle cx="12" cy="18.5" r="1.6" />
       </>,
-      true,
+      { filled: true },
     ),
   folderOff: (s: number) => glyph(s, <path d="M3.5 6.5v11.5h15M7 5h3.5l2 2h8v10M3 3l18 18" />),
 } as const;

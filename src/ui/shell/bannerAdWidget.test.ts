@@ -54,7 +54,7 @@ describe('banner request', () => {
   it.each([
     ['the engine has no banner', () => Promise.resolve(null)],
     ['the call fails', () => Promise.reject(new Error('connection closed'))],
-  ])('gives none when %s', async (_case, answer) => {
+  ])('gives none when %s', async (situation, answer) => {
     const { api } = caller(answer);
     await expect(requestBannerAd(api, 'standard')).resolves.toBeNull();
   });

@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { useL10n } from '../services.tsx';
+import './shell.css';
 
 export function ClosedScreen({ reopen }: { reopen: () => void }) {
   const l10n = useL10n();

@@ -20,6 +20,7 @@ import {
   type PageIndex,
 } from './mainScreenRules.ts';
 import { SettingsScreen } from '../settings/settingsScreen.tsx';
+import './shell.css';
 
 export function MainScreen() {
   const l10n = useL10n();

@@ -95,7 +95,7 @@ export function YouTubeDownloadDialog({
           .call('youtube.retarget', { taskId: existingTask.id, info, selection })
           .catch(() => undefined);
         close();
-        snackBar.show(retargetMessage(same));
+        snackBar.show(retargetMessage({ same }));
       } else {
         await api.call('youtube.addDownload', { info, pageUrl, selection });
         if (!mounted.current) return;
@@ -108,7 +108,7 @@ export function YouTubeDownloadDialog({
     }
   };
 
-  const tile = (stream: YouTubeStreamInfo, audioTile: boolean) => {
+  const tile = (stream: YouTubeStreamInfo, { audioTile }: { audioTile: boolean }) => {
     const selected = audioTile
       ? selection.audio?.url === stream.url
       : selection.video?.url === stream.url;
@@ -134,7 +134,7 @@ export function YouTubeDownloadDialog({
         <span className="yt-tile-text">
           <span className="yt-tile-label">
             <span dir="auto">{streamLabel(stream, selection)}</span>
-            {isCurrentFormatTile(existingTask, stream, audioTile) && (
+            {isCurrentFormatTile(existingTask, stream, { audioTile }) && (
               <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>
             )}
           </span>
@@ -191,7 +191,7 @@ export function YouTubeDownloadDialog({
                 {Icons.videoCamera({ size: 18 })}
                 <span>{TEXT_VIDEO}</span>
               </div>
-              {videos.map((v) => tile(v, false))}
+              {videos.map((v) => tile(v, { audioTile: false }))}
             </section>
           )
         ) : (
@@ -221,7 +221,7 @@ export function YouTubeDownloadDialog({
                   {YouTubeIcons.speed({ size: 18 })}
                   <span>{TEXT_AUDIO_QUALITIES}</span>
                 </div>
-                {audioOnly.map((a) => tile(a, true))}
+                {audioOnly.map((a) => tile(a, { audioTile: true }))}
               </section>
             )}
             {withSound.length === 0 && (

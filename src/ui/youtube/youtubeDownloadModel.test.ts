@@ -72,28 +72,58 @@ describe('tile labels', () => {
 });
 
 describe('the current-format badge', () => {
-  it.each<[string, ExistingYouTubeTask | null, YouTubeStreamInfo, boolean, boolean]>([
-    ['a new download has none', null, near, false, false],
-    ['a video within 50,000 bytes of the task', task(), near, false, true],
-    ['a video 50,000 bytes off', task(), far, false, false],
-    [
-      'a video at the task URL, size unknown',
-      task({ url: far.url, totalBytes: 0 }),
-      far,
-      false,
-      true,
-    ],
-    [
-      'no video tile of an audio task',
-      task({ audioOnly: true, totalBytes: 10_040_000 }),
-      near,
-      false,
-      false,
-    ],
-    ['every audio tile of an audio task', task({ audioOnly: true }), sound, true, true],
-    ['no audio tile of a video task', task({ url: sound.url }), sound, true, false],
-  ])('%s', (_name, existing, tile, audioTile, shown) => {
-    expect(isCurrentFormatTile(existing, tile, audioTile)).toBe(shown);
+  it.each<{
+    name: string;
+    existing: ExistingYouTubeTask | null;
+    tile: YouTubeStreamInfo;
+    audioTile: boolean;
+    shown: boolean;
+  }>([
+    { name: 'a new download has none', existing: null, tile: near, audioTile: false, shown: false },
+    {
+      name: 'a video within 50,000 bytes of the task',
+      existing: task(),
+      tile: near,
+      audioTile: false,
+      shown: true,
+    },
+    {
+      name: 'a video 50,000 bytes off',
+      existing: task(),
+      tile: far,
+      audioTile: false,
+      shown: false,
+    },
+    {
+      name: 'a video at the task URL, size unknown',
+      existing: task({ url: far.url, totalBytes: 0 }),
+      tile: far,
+      audioTile: false,
+      shown: true,
+    },
+    {
+      name: 'no video tile of an audio task',
+      existing: task({ audioOnly: true, totalBytes: 10_040_000 }),
+      tile: near,
+      audioTile: false,
+      shown: false,
+    },
+    {
+      name: 'every audio tile of an audio task',
+      existing: task({ audioOnly: true }),
+      tile: sound,
+      audioTile: true,
+      shown: true,
+    },
+    {
+      name: 'no audio tile of a video task',
+      existing: task({ url: sound.url }),
+      tile: sound,
+      audioTile: true,
+      shown: false,
+    },
+  ])('$name', ({ existing, tile, audioTile, shown }) => {
+    expect(isCurrentFormatTile(existing, tile, { audioTile })).toBe(shown);
   });
 
   it('goes with the preselected choice of a video task', () => {
@@ -107,7 +137,7 @@ describe('the main button', () => {
     ['a new download', null, 'mp3', 'Download'],
     ['an opus task with OPUS again', opus, 'opus', TEXT_RESUME],
     ['an opus task with MP3', opus, 'mp3', TEXT_CHANGE_FORMAT],
-  ])('%s', (_name, existing, format, text) => {
+  ])('%s', (name, existing, format, text) => {
     const selection = { ...openingSelection(info, existing), audioFormat: format };
     expect(mainButtonText(existing, selection, 'Download')).toBe(text);
   });

@@ -50,10 +50,10 @@ export function streamLabel(choice: YouTubeStreamInfo, selection: YouTubeSelecti
 export function isCurrentFormatTile(
   task: ExistingYouTubeTask | null,
   choice: YouTubeStreamInfo,
-  tileIsAudio: boolean,
+  { audioTile }: { audioTile: boolean },
 ): boolean {
   if (task === null) return false;
-  return tileIsAudio ? task.audioOnly : !task.audioOnly && matchesTask(task, choice);
+  return audioTile ? task.audioOnly : !task.audioOnly && matchesTask(task, choice);
 }
 
 /** The main button's text when no request is running. */
@@ -67,6 +67,6 @@ export function mainButtonText(
 }
 
 /** The snack bar after a task was pointed at the new stream. */
-export function retargetMessage(same: boolean): string {
+export function retargetMessage({ same }: { same: boolean }): string {
   return same ? TEXT_RENEWED : TEXT_RESTARTED;
 }

@@ -42,8 +42,8 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
   const allSelected = selectedCount === listing.items.length;
   useBackHandler(close);
 
-  const setEntry = (index: number, value: boolean) =>
-    setSelected((current) => current.map((entry, i) => (i === index ? value : entry)));
+  const setEntry = (index: number, { picked }: { picked: boolean }) =>
+    setSelected((current) => current.map((entry, i) => (i === index ? picked : entry)));
 
   const start = (): void => {
     if (selectedCount === 0 || queueing) return;
@@ -140,14 +140,14 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
                   key={`${index}-${item.videoId}`}
                   className="yt-item"
                   data-picked={picked}
-                  onClick={() => setEntry(index, !picked)}
+                  onClick={() => setEntry(index, { picked: !picked })}
                 >
                   <input
                     type="checkbox"
                     checked={picked}
                     aria-label={item.title}
                     onClick={(e) => e.stopPropagation()}
-                    onChange={(e) => setEntry(index, e.target.checked)}
+                    onChange={(e) => setEntry(index, { picked: e.target.checked })}
                   />
                   <ItemThumbnail url={item.thumbnailUrl} />
                   <span className="yt-item-text">
