@@ -223,6 +223,26 @@ describe('tavrio get', () => {
     );
   });
 
+  it('exits 1 with connection_lost, publishing nothing, when every body ends short of the size HEAD told', async () => {
+    // HEAD says 1 MiB; each GET sends half of it without a length and closes, cleanly.
+    server.addFile('/cli/half.mp4', 1_048_576, {
+      closeDelimited: true,
+      cutAfter: 524_288,
+      ranges: false,
+    });
+    const io = memoryIo();
+    const code = await runCli(['get', server.url('/cli/half.mp4'), '--segments', '1'], io, {
+      home,
+      env: { TAVRIO_PUBLIC_DIR: publicDir },
+      clock: new FakeClock(),
+    });
+    expect(code).toBe(EXIT_FAILED);
+    expect(io.lines).toEqual([]);
+    expect(io.errors.at(-1)).toMatch(/^connection_lost: /);
+    expect(await readdir(publicDir)).toEqual([]);
+    expect(await readdir(downloads())).toEqual(['half.mp4.part.0']);
+  });
+
   it('exits 1 with publish_failed, not the private path, when the public folder refuses the file; the same command then publishes it', async () => {
     const data = server.addFile('/cli/refused.mp4', 300_000);
     const options = { home, env: { TAVRIO_PUBLIC_DIR: publicDir }, clock: new FakeClock() };

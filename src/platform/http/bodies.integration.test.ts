@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from '../../../test/waitFor.ts';
 import type { HttpClientError } from './index.ts';
 import { NodeHttpClient } from './node.ts';
 
@@ -20,17 +21,13 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 it('ends a piped body with an error when its connection closed before the pipe', async () => {
   const http = new NodeHttpClient({ receiveTimeoutMs: 600_000 });
   const { port } = server.address() as AddressInfo;
   const before = closed;
   const res = await http.request({ method: 'GET', url: `http://127.0.0.1:${port}/x` });
   // The caller is busy elsewhere (a file to empty, say) while the connection goes.
-  await until(() => closed > before);
+  await waitFor(() => closed > before, 'the server to close the connection');
   for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
   const ended = await new Promise<HttpClientError | null>((resolve) => {
     res.pipe({ chunk: () => true, end: resolve });

@@ -453,6 +453,36 @@ describe('asking twice', () => {
   });
 });
 
+describe('a finished file left unpublished by a stopped process', () => {
+  it.each([
+    ['downloading', DownloadStatus.downloading],
+    ['converting', DownloadStatus.converting],
+  ])('is published at the next start (it was %s), fetching nothing', async (_name, status) => {
+    const h = harness();
+    const savePath = join(h.downloads, 'done.mp4');
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(savePath, 'the finished video');
+    await h.seed([
+      new DownloadTask({
+        id: 'd',
+        url: server.url('/never-asked.mp4'),
+        fileName: 'done.mp4',
+        savePath,
+        status,
+        totalBytes: 18,
+        receivedBytes: 18,
+        publishPending: true,
+        createdAt: 1,
+      }),
+    ]);
+    await h.open();
+    await waitForStatus(h, 'd', DownloadStatus.completed, DownloadStatus.failed);
+    expect(h.task('d')).toMatchObject({ status: 'completed', publishPending: false });
+    expect(server.requestsFor('/never-asked.mp4')).toEqual([]);
+    expect(await h.publicListing()).toEqual(['done.mp4']);
+  });
+});
+
 describe('a queue held at start-up', () => {
   it('starts nothing until a call asks for work, then runs the queue', async () => {
     const h = harness();

@@ -275,8 +275,9 @@ export class DownloadManager extends ChangeNotifier {
     for (const task of this.taskList) {
       const unfinished: readonly DownloadStatus[] = ACTIVE;
       if (task.publishPending && unfinished.includes(task.status)) {
-        // Stopped while its finished file was being published: resuming publishes it.
-        task.status = DownloadStatus.paused;
+        // Stopped while its finished file was being published: its run publishes it, fetching
+        // nothing, so it waits for its turn like any queued download.
+        task.status = DownloadStatus.queued;
         task.speed = 0;
       } else if (
         task.status === DownloadStatus.downloading ||

@@ -208,6 +208,16 @@ describe('single-stream transfer', () => {
     expect(sha256(await readFile(target))).toBe(sha256(data));
   });
 
+  it('finishes a part file that already holds the known size without asking the server', async () => {
+    const data = server.addFile('/single/all-there.bin', 3000);
+    const target = join(dir, 'all-there.bin');
+    await writeFile(`${target}.part.0`, data);
+    const { outcome } = await run('/single/all-there.bin', target, { segments: 1, total: 3000 });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(server.requestsFor('/single/all-there.bin')).toEqual([]);
+  });
+
   it('runs a file of exactly 262144 bytes over one connection even when 8 segments are asked', async () => {
     const data = server.addFile('/single/threshold.bin', 262_144);
     const target = join(dir, 'threshold.bin');
