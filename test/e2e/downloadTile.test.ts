@@ -85,7 +85,9 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     expect(await tile(task.id).locator('.tile-trailing button').count()).toBe(0);
+    // The queue menu (⋮) aside, one control per action.
     expect(await attributesOf(tile(task.id).locator('button'), 'data-action')).toEqual([
+      'menu',
       'resume',
       'new-target',
       'delete',
@@ -113,9 +115,11 @@ describe('controls', () => {
       expect(await attributesOf(tile(running.id).locator('button'), 'aria-label')).toEqual([
         'Pause',
         'Cancel',
+        'More actions',
       ]);
       expect(await attributesOf(tile(waiting.id).locator('button'), 'aria-label')).toEqual([
         'Cancel',
+        'More actions',
       ]);
 
       await tile(waiting.id).locator('[data-action="cancel"]').click();
