@@ -11,6 +11,7 @@ import type { InProcessChannel } from '../src/platform/channels/index.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
+import type { Files } from '../src/platform/files/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
@@ -40,6 +41,8 @@ export interface HarnessOptions {
   /** The media service; the service without ffmpeg by default. */
   media?: MediaService;
   maxConcurrent?: number;
+  /** The files of the store's folder (one on a full disk, say); the harness's own by default. */
+  storeFiles?: Files;
   clock?: JobClock;
   /** Random numbers for ids; a counter by default so ids never depend on luck. */
   random?: () => number;
@@ -83,7 +86,11 @@ export class DownloadHarness {
   /** Opens the stores and the manager as a fresh process would, and runs `init`. */
   async open(): Promise<DownloadManager> {
     await this.closeStore();
-    this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
+    this.store = new BoxStore(
+      this.storeDir,
+      this.options.storeFiles ?? this.files,
+      new StoreLocker(),
+    );
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     let n = 0;

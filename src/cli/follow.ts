@@ -61,12 +61,24 @@ export async function followTask(
     const current = link.task(id);
     if (current) progress.update(current);
   });
+  const notSaved: { reason: string | null } = { reason: null };
+  const stopNotSaved = link.client.on('downloads.notSaved', ({ reason }) => {
+    notSaved.reason = reason;
+  });
   try {
     await watch.untilEnded([id]);
   } finally {
     stopProgress();
+    stopNotSaved();
     removeInterrupt();
     progress.stop();
+  }
+  if (notSaved.reason !== null && link.task(id)?.status === DownloadStatus.paused) {
+    io.err(
+      `error: the download list could not be saved (${notSaved.reason}), so the download was paused; ` +
+        'nothing on disk is lost. Free some space and run the same command again.',
+    );
+    return EXIT_FAILED;
   }
   return reportEnd(io, link.task(id), {
     interrupted,

@@ -14,9 +14,9 @@ const english = lookupAppLocalizations('en');
 const translated = catalogues.filter(([code]) => code !== 'en' && code !== 'ar');
 
 describe('catalogue completeness', () => {
-  it('has 100 distinct keys', () => {
-    expect(APP_LOCALIZATION_KEYS).toHaveLength(100);
-    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(100);
+  it('has 101 distinct keys', () => {
+    expect(APP_LOCALIZATION_KEYS).toHaveLength(101);
+    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(101);
   });
 
   it.each(catalogues)('%s gives a non-empty text for every key and nothing else', (code, l10n) => {

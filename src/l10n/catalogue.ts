@@ -41,6 +41,7 @@ export const APP_LOCALIZATION_KEYS = [
   'diskFull',
   'download',
   'downloadAsAudio',
+  'downloadListNotSaved',
   'downloading',
   'downloadingFromPage',
   'downloadingViaFfmpeg',
