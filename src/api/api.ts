@@ -606,6 +606,8 @@ export interface Events {
   'browser.download': PageDownloadEvent;
   'browser.refusal': { readonly reason: 'maxTabsReached' };
   'share.url': { readonly text: string };
+  /** The download list could not be saved (a full disk): running downloads were paused. */
+  'downloads.notSaved': { readonly reason: string };
   settings: SettingsSnapshot;
   tasks: TasksEvent;
   'update.progress': UpdateProgressEvent;

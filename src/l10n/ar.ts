@@ -44,6 +44,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   disclaimerTitle: 'قبل أن تبدأ',
   download: 'تحميل',
   downloadAsAudio: 'تنزيل كصوت',
+  downloadListNotSaved:
+    'تعذّر حفظ قائمة التنزيلات (هل القرص ممتلئ؟). تم إيقاف التنزيلات الجارية مؤقتًا، ولم يُفقد أي شيء تم تنزيله.',
   downloading: 'جاري التحميل',
   downloadingFromPage: 'جاري التحميل من هذه الصفحة',
   downloadingViaFfmpeg: 'جاري تحميل البث...',

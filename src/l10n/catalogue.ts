@@ -49,6 +49,7 @@ export const APP_LOCALIZATION_KEYS = [
   'remoteChanged',
   'download',
   'downloadAsAudio',
+  'downloadListNotSaved',
   'downloading',
   'downloadingFromPage',
   'downloadingViaFfmpeg',

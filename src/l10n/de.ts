@@ -45,6 +45,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   disclaimerTitle: 'Bevor du loslegst',
   download: 'Herunterladen',
   downloadAsAudio: 'Als Audio herunterladen',
+  downloadListNotSaved:
+    'Die Download-Liste konnte nicht gespeichert werden (ist der Datenträger voll?). Laufende Downloads sind pausiert; nichts Heruntergeladenes geht verloren.',
   downloading: 'Wird heruntergeladen',
   downloadingFromPage: 'Download von dieser Seite läuft',
   downloadingViaFfmpeg: 'Stream wird heruntergeladen...',

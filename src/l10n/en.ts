@@ -44,6 +44,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   disclaimerTitle: 'Before you start',
   download: 'Download',
   downloadAsAudio: 'Download as audio',
+  downloadListNotSaved:
+    'The download list could not be saved (is the disk full?). Running downloads are paused; nothing downloaded is lost.',
   downloading: 'Downloading',
   downloadingFromPage: 'Downloading from this page',
   downloadingViaFfmpeg: 'Downloading stream...',

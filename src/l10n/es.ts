@@ -44,6 +44,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   disclaimerTitle: 'Antes de empezar',
   download: 'Descargar',
   downloadAsAudio: 'Descargar como audio',
+  downloadListNotSaved:
+    'No se pudo guardar la lista de descargas (¿está lleno el disco?). Las descargas en curso están en pausa; no se pierde nada de lo descargado.',
   downloading: 'Descargando',
   downloadingFromPage: 'Descargando desde esta página',
   downloadingViaFfmpeg: 'Descargando transmisión...',

@@ -45,6 +45,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   disclaimerTitle: 'Avant de commencer',
   download: 'Télécharger',
   downloadAsAudio: 'Télécharger en audio',
+  downloadListNotSaved:
+    "La liste des téléchargements n'a pas pu être enregistrée (le disque est-il plein ?). Les téléchargements en cours sont en pause ; rien de ce qui a été téléchargé n'est perdu.",
   downloading: 'Téléchargement en cours',
   downloadingFromPage: 'Téléchargement depuis cette page',
   downloadingViaFfmpeg: 'Téléchargement du flux...',

@@ -44,6 +44,8 @@ export const AppLocalizationsHi: AppLocalizations = {
   disclaimerTitle: 'शुरू करने से पहले',
   download: 'डाउनलोड करें',
   downloadAsAudio: 'ऑडियो के रूप में डाउनलोड करें',
+  downloadListNotSaved:
+    'डाउनलोड सूची सहेजी नहीं जा सकी (क्या डिस्क भर गई है?)। चल रहे डाउनलोड रोक दिए गए हैं; डाउनलोड किया गया कुछ भी नहीं खोया है।',
   downloading: 'डाउनलोड हो रहा है',
   downloadingFromPage: 'इस पेज से डाउनलोड हो रहा है',
   downloadingViaFfmpeg: 'स्ट्रीम डाउनलोड हो रही है...',

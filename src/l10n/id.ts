@@ -44,6 +44,8 @@ export const AppLocalizationsId: AppLocalizations = {
   disclaimerTitle: 'Sebelum memulai',
   download: 'Unduh',
   downloadAsAudio: 'Unduh sebagai audio',
+  downloadListNotSaved:
+    'Daftar unduhan tidak dapat disimpan (apakah disk penuh?). Unduhan yang berjalan dijeda; tidak ada yang sudah diunduh yang hilang.',
   downloading: 'Mengunduh',
   downloadingFromPage: 'Mengunduh dari halaman ini',
   downloadingViaFfmpeg: 'Mengunduh stream...',

@@ -45,6 +45,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   disclaimerTitle: 'ご利用の前に',
   download: 'ダウンロード',
   downloadAsAudio: '音声としてダウンロード',
+  downloadListNotSaved:
+    'ダウンロード一覧を保存できませんでした（ディスクがいっぱいではありませんか？）。実行中のダウンロードは一時停止しました。ダウンロード済みのデータは失われていません。',
   downloading: 'ダウンロード中',
   downloadingFromPage: 'このページからダウンロード中',
   downloadingViaFfmpeg: 'ストリームをダウンロード中…',

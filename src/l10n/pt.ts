@@ -45,6 +45,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   disclaimerTitle: 'Antes de começar',
   download: 'Baixar',
   downloadAsAudio: 'Baixar como áudio',
+  downloadListNotSaved:
+    'Não foi possível salvar a lista de downloads (o disco está cheio?). Os downloads em andamento foram pausados; nada do que foi baixado se perdeu.',
   downloading: 'Baixando',
   downloadingFromPage: 'Baixando desta página',
   downloadingViaFfmpeg: 'Baixando transmissão...',

@@ -45,6 +45,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   disclaimerTitle: 'Прежде чем начать',
   download: 'Скачать',
   downloadAsAudio: 'Скачать как аудио',
+  downloadListNotSaved:
+    'Не удалось сохранить список загрузок (диск заполнен?). Текущие загрузки приостановлены; ничего из загруженного не потеряно.',
   downloading: 'Загрузка',
   downloadingFromPage: 'Загрузка с этой страницы',
   downloadingViaFfmpeg: 'Загрузка потока...',

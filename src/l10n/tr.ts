@@ -45,6 +45,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   disclaimerTitle: 'Başlamadan önce',
   download: 'İndir',
   downloadAsAudio: 'Ses olarak indir',
+  downloadListNotSaved:
+    'İndirme listesi kaydedilemedi (disk dolu mu?). Süren indirmeler duraklatıldı; indirilen hiçbir şey kaybolmadı.',
   downloading: 'İndiriliyor',
   downloadingFromPage: 'Bu sayfadan indiriliyor',
   downloadingViaFfmpeg: 'Yayın indiriliyor...',

@@ -43,6 +43,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   disclaimerTitle: '开始之前',
   download: '下载',
   downloadAsAudio: '下载为音频',
+  downloadListNotSaved:
+    '无法保存下载列表（磁盘是否已满？）。正在进行的下载已暂停，已下载的内容没有丢失。',
   downloading: '正在下载',
   downloadingFromPage: '正在从此页面下载',
   downloadingViaFfmpeg: '正在下载流媒体…',

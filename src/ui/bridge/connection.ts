@@ -23,6 +23,7 @@ const EVENT_NAMES: readonly EventName[] = [
   'browser.download',
   'browser.refusal',
   'share.url',
+  'downloads.notSaved',
 ];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 
