@@ -374,8 +374,9 @@ export const methods = {
    * them, so the UI shows it at once rather than with the next push.
    */
   'browser.addTab': method<TabListChange>()(z.strictObject({ isIncognito: z.boolean() })),
+  /** `openerId`: the tab whose page the link was on; back from the new tab returns there. */
   'browser.openInNewTab': method<TabListChange>()(
-    z.strictObject({ url: pageUrl, isIncognito: z.boolean() }),
+    z.strictObject({ url: pageUrl, isIncognito: z.boolean(), openerId: id.optional() }),
   ),
   'browser.closeTab': method<BrowserStateJson>()(byId),
   'browser.closeAll': method<BrowserStateJson>()(z.strictObject({ isIncognito: z.boolean() })),
@@ -388,8 +389,11 @@ export const methods = {
   'browser.reload': method<null>()(byId),
   'browser.stop': method<null>()(byId),
   'browser.forward': method<null>()(byId),
-  /** Back in the page, or back to the start page when it has no history. */
-  'browser.back': method<'page' | 'startPage' | 'none'>()(byId),
+  /**
+   * Back in the page; with no history, to the tab that opened it (which closes), or else to the
+   * start page.
+   */
+  'browser.back': method<'page' | 'opener' | 'startPage' | 'none'>()(byId),
   /** The tab's last screenshot as a JPEG data URL; null for private tabs and tabs without one. */
   'browser.screenshot': method<string | null>()(byId),
   /** Takes a new screenshot of a normal tab's page (the tab overview opens with it). */
@@ -558,6 +562,12 @@ export interface Events {
   browser: BrowserStateJson;
   'browser.download': PageDownloadEvent;
   'browser.refusal': { readonly reason: 'maxTabsReached' };
+  /** A long press or right click on a page's link or selected text ("" for what it was not on). */
+  'browser.contextMenu': {
+    readonly tabId: string;
+    readonly link: string;
+    readonly selection: string;
+  };
   'share.url': { readonly text: string };
   settings: SettingsSnapshot;
   tasks: TasksEvent;

@@ -58,6 +58,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   ffmpegNeeded: 'Нужен ffmpeg, но он не установлен',
   fileName: 'Имя файла',
   format: 'Формат',
+  forward: 'Вперёд',
   go: 'Перейти',
   history: 'История',
   home: 'Главная',

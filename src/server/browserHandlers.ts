@@ -48,8 +48,8 @@ export function createBrowserHandlers(
       const added = tabs.addTab(isIncognito) !== 'maxTabsReached';
       return { added, state: state() };
     },
-    'browser.openInNewTab': ({ url, isIncognito }) => {
-      const added = tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached';
+    'browser.openInNewTab': ({ url, isIncognito, openerId }) => {
+      const added = tabs.openInNewTab(url, isIncognito, openerId) !== 'maxTabsReached';
       return { added, state: state() };
     },
     'browser.closeTab': ({ id }) => (tabs.closeTab(id), state()),

@@ -68,6 +68,8 @@ export type PageInput =
       readonly text?: string;
       readonly modifiers?: number;
     }
+  /** A finger held still: the word there is selected and the page's menu opened. */
+  | { readonly type: 'longPress'; readonly x: number; readonly y: number }
   | { readonly type: 'text'; readonly text: string }
   | {
       readonly type: 'composition';
@@ -136,6 +138,8 @@ export interface PageEvents {
   dialog(dialog: PageDialog): void;
   /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
   picker(picker: PagePicker): void;
+  /** A long press or right click on a link (its absolute address) or on selected text. */
+  contextMenu(menu: { readonly link: string; readonly selection: string }): void;
 }
 
 export interface GeoPosition {

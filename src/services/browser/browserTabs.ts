@@ -59,6 +59,8 @@ export class BrowserTab {
   dialog: PageDialog | null = null;
   /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
   picker: PagePicker | null = null;
+  /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
+  openerId: string | null = null;
 
   constructor(
     readonly id: string,
@@ -85,6 +87,15 @@ interface WaitingSite {
 
 const siteKey = (incognito: boolean, origin: string) =>
   `${incognito ? 'private' : 'normal'} ${origin}`;
+
+/** A long press or right click on a page's link or selected text: the UI's menu offers it. */
+export interface PageMenu {
+  readonly tabId: string;
+  /** The link's absolute address, "" when not on a link. */
+  readonly link: string;
+  /** The page's selected text, "" when none. */
+  readonly selection: string;
+}
 
 /** Why a new tab was not opened. */
 export type TabRefusal = 'maxTabsReached';
@@ -127,6 +138,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly loadStopHooks: LoadStopHook[] = [];
   private readonly downloadListeners = new Set<(download: PageDownload) => void>();
   private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
+  private readonly menuListeners = new Set<(menu: PageMenu) => void>();
   private scanner: PageScanner | null = null;
   private readonly scanning = new Set<BrowserTab>();
   private readonly screenshotTimers = new Map<BrowserTab, Timer>();
@@ -206,6 +218,12 @@ export class BrowserTabs extends ChangeNotifier {
     return () => this.refusalListeners.delete(listener);
   }
 
+  /** A page's long press or right click on a link or on selected text. */
+  onContextMenu(listener: (menu: PageMenu) => void): () => void {
+    this.menuListeners.add(listener);
+    return () => this.menuListeners.delete(listener);
+  }
+
   /** Evaluates a script in the tab's page; null when the tab shows no page. Failures reject. */
   async evaluate(tabId: string, script: string): Promise<unknown> {
     const page = this.tab(tabId)?.page;
@@ -237,10 +255,11 @@ export class BrowserTabs extends ChangeNotifier {
     return tab;
   }
 
-  openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
+  openInNewTab(url: string, isIncognito: boolean, openerId?: string): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
     this.leaving();
     const tab = this.fresh({ isIncognito });
+    tab.openerId = openerId ?? null;
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.navigate(tab, url);
     return tab;
@@ -400,7 +419,11 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   /** Back in the page; a tab without history becomes its start page again. */
-  async back(id: string): Promise<'page' | 'startPage' | 'none'> {
+  /**
+   * Back in the page; with no history, to the tab that opened this one (this one closes, as
+   * browsers do), else to the start page.
+   */
+  async back(id: string): Promise<'page' | 'opener' | 'startPage' | 'none'> {
     const tab = this.tab(id);
     if (!tab || tab.isStartPage) return 'none';
     const page = tab.page;
@@ -413,6 +436,12 @@ export class BrowserTabs extends ChangeNotifier {
       } catch {
         // Falls through to the start page.
       }
+    }
+    const opener = tab.openerId !== null ? this.tab(tab.openerId) : undefined;
+    if (opener) {
+      this.closeTab(tab.id);
+      this.switchTab(opener.id);
+      return 'opener';
     }
     await this.dropPage(tab);
     tab.isStartPage = true;
@@ -555,6 +584,11 @@ export class BrowserTabs extends ChangeNotifier {
             tab.picker = picker;
             this.notifyListeners();
           },
+          contextMenu: ({ link, selection }) => {
+            if (!live()) return;
+            for (const listener of [...this.menuListeners])
+              listener({ tabId: tab.id, link, selection });
+          },
         },
       });
     } catch (error) {
@@ -646,7 +680,7 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onWindowOpen(tab: BrowserTab, url: string): void {
     if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
-    this.openInNewTab(url, tab.isIncognito);
+    this.openInNewTab(url, tab.isIncognito, tab.id);
   }
 
   private async onPageDownload(tab: BrowserTab, url: string): Promise<void> {

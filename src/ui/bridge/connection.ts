@@ -22,6 +22,7 @@ const EVENT_NAMES: readonly EventName[] = [
   'browser',
   'browser.download',
   'browser.refusal',
+  'browser.contextMenu',
   'share.url',
 ];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];

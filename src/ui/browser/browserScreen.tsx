@@ -31,6 +31,8 @@ import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
 import { PageDialog } from './pageDialog.tsx';
 import { PagePicker } from './pagePicker.tsx';
+import { PageMenu } from './pageMenu.tsx';
+import { copyText } from './browserClipboard.ts';
 import './browser.css';
 
 const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
@@ -162,8 +164,48 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else loadUrl(candidate);
   };
 
-  const latest = useRef({ loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n });
-  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n };
+  /** A long press or right click on the current page's link or selected text. */
+  const showPageMenu = (menu: { tabId: string; link: string; selection: string }) => {
+    const from = mirror.current;
+    if (!from || from.id !== menu.tabId) return;
+    void navigator.push((close) => (
+      <PageMenu
+        close={close}
+        link={menu.link}
+        selection={menu.selection}
+        onAction={(action) => {
+          if (action === 'copyText') void copyText(menu.selection);
+          else if (action === 'copyLink') void copyText(menu.link);
+          else if (action === 'openInNewTab')
+            call(() =>
+              mirror.changeTabs(async () => {
+                const change = await api.call('browser.openInNewTab', {
+                  url: menu.link,
+                  isIncognito: from.isIncognito,
+                  openerId: from.id,
+                });
+                return change.state;
+              }),
+            );
+          else
+            call(async () => {
+              const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
+              await showAddDownloadSheet(menu.link, { referer: from.url || null, cookies });
+            });
+        }}
+      />
+    ));
+  };
+
+  const latest = useRef({
+    loadUrl,
+    handleSharedUrl,
+    showAddDownloadSheet,
+    snackBar,
+    l10n,
+    showPageMenu,
+  });
+  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n, showPageMenu };
 
   const onExternalUrlRequest = () => {
     const url = externalUrlRequest.value;
@@ -176,6 +218,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   useEffect(() => {
     const stops = [
       api.on('share.url', ({ text }) => latest.current.handleSharedUrl(text)),
+      api.on('browser.contextMenu', (menu) => latest.current.showPageMenu(menu)),
       api.on('browser.refusal', () =>
         latest.current.snackBar.show(latest.current.l10n.maxTabsReached),
       ),
@@ -390,6 +433,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
+    else if (action === 'forward' && tab) call(() => api.call('browser.forward', { id: tab.id }));
   };
 
   /** The badge's action: YouTube to its own dialog, anything else to the download dialog with the page's cookies. */
@@ -524,6 +568,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               onClose={() => setMenuOpen(false)}
               onAction={handleMenuAction}
               items={[
+                ...(tab && !tab.isStartPage && tab.canGoForward
+                  ? ([['forward', BrowserIcons.go({ size: 20 }), l10n.forward]] as const)
+                  : []),
                 ['new_tab', BrowserIcons.plusTab(), l10n.newTab],
                 ['new_incognito_tab', BrowserIcons.incognito({ size: 20 }), TEXT_NEW_INCOGNITO_TAB],
                 ['history', BrowserIcons.history({ size: 20 }), l10n.history],

@@ -1,0 +1,14 @@
+/**
+ * The page's own context menu (a long press or a right click) is never drawn by a headless
+ * browser: in the engine's world of the main frame, one on a link or on selected text is
+ * reported through the binding for the UI's menu instead.
+ */
+export function menuScript(binding: string): string {
+  return `if (window === window.top) document.addEventListener('contextmenu', function (event) {
+  var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+  var selection = String(window.getSelection() || '');
+  if (!link && selection.trim() === '') return;
+  event.preventDefault();
+  ${binding}(JSON.stringify({ link: link ? link.href : '', selection: selection }));
+}, true);`;
+}
