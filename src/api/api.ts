@@ -436,6 +436,8 @@ export const methods = {
       values: z.array(z.string().max(4_096)).max(10_000).nullable(),
     }),
   ),
+  /** Leaves the page's fullscreen, as back in the UI does. */
+  'browser.exitFullscreen': method<null>()(byId),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
@@ -503,6 +505,8 @@ export interface BrowserTabJson {
   readonly dialog: PageDialogJson | null;
   /** The list, date, time or colour control the user pressed: the UI shows its choice. */
   readonly picker: PagePickerJson | null;
+  /** The page shows an element (a video) in fullscreen. */
+  readonly fullscreen: boolean;
 }
 
 export type PagePickerJson =

@@ -29,6 +29,7 @@ export function browserState(
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
       dialog: t.dialog,
       picker: t.picker,
+      fullscreen: t.fullscreen,
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
@@ -75,6 +76,7 @@ export function createBrowserHandlers(
     'browser.answerDialog': ({ id, dialogId, accept, text }) =>
       tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
+    'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id }) => tabs.cookies(id),
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
@@ -102,6 +104,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.answerGeolocation': true,
   'browser.answerDialog': true,
   'browser.answerPicker': true,
+  'browser.exitFullscreen': true,
   'share.getSharedUrl': true,
   'share.send': true,
 };

@@ -46,6 +46,9 @@ const PAGES: Record<string, string> = {
     <input id="keys" style="display:block;width:100%;height:80px;font-size:28px">
     <script>window.log = [];
       for (const type of ['keydown', 'keyup', 'input']) keys.addEventListener(type, (e) => log.push(type + ' ' + (e.key ?? e.data)));</script>`,
+  '/film': `${VIEWPORT}<title>Film</title><body style="margin:0">
+    <video id="film" style="display:block;width:100%;height:200px;background:#000"></video>
+    <script>film.addEventListener('click', () => film.requestFullscreen());</script>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -256,6 +259,27 @@ describe('a page in the UI', () => {
     await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
     expect(await events()).toHaveLength(4);
     expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
+  });
+
+  it('a video in fullscreen fills the UI, its bars hidden; back leaves it', async () => {
+    await typeAddress(`${base}/film`);
+    await loaded('/film');
+    await canvas().tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => tabs().current.fullscreen).toBe(true);
+    await expect.poll(() => page.getByTestId('address-bar').count()).toBe(0);
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(false);
+    // The page fills the whole window now, and follows it.
+    const window = page.viewportSize()!;
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, '[innerWidth, innerHeight]'))
+      .toEqual([window.width, window.height]);
+    await page.evaluate('history.back()');
+    await expect.poll(() => tabs().current.fullscreen).toBe(false);
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.fullscreenElement'))
+      .toBe(null);
+    await page.getByTestId('address-bar').waitFor();
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
   });
 
   it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {

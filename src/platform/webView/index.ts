@@ -140,6 +140,8 @@ export interface PageEvents {
   picker(picker: PagePicker): void;
   /** A long press or right click on a link (its absolute address) or on selected text. */
   contextMenu(menu: { readonly link: string; readonly selection: string }): void;
+  /** The page put an element (a video) in fullscreen, or left it. */
+  fullscreen(on: boolean): void;
 }
 
 export interface GeoPosition {
@@ -187,6 +189,8 @@ export interface WebPage {
    * alone; null leaves it as it was. False when that picker is no longer open.
    */
   answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
+  /** Leaves the page's fullscreen, as the user's back or Escape does. */
+  exitFullscreen(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,6 @@
 /**
+ * Page events the engine's UI takes over, from the engine's own world of the main frame.
+ *
  * The page's own context menu (a long press or a right click) is never drawn by a headless
  * browser: in the engine's world of the main frame, one on a link or on selected text is
  * reported through the binding for the UI's menu instead.
@@ -11,4 +13,11 @@ export function menuScript(binding: string): string {
   event.preventDefault();
   ${binding}(JSON.stringify({ link: link ? link.href : '', selection: selection }));
 }, true);`;
+}
+
+/** Reports each change of the main frame's fullscreen element (a video's fullscreen button). */
+export function fullscreenScript(binding: string): string {
+  return `if (window === window.top) document.addEventListener('fullscreenchange', function () {
+  ${binding}(document.fullscreenElement ? '1' : '');
+});`;
 }

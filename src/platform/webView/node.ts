@@ -17,7 +17,7 @@ import {
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
-import { menuScript } from './menuScript.ts';
+import { fullscreenScript, menuScript } from './menuScript.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
@@ -129,6 +129,7 @@ const SCROLL_BINDING = 'tavrioScrolled';
 const PICKER_BINDING = 'tavrioPicker';
 const PICKER_ANSWER = '__tavrioAnswerPicker';
 const MENU_BINDING = 'tavrioMenu';
+const FULLSCREEN_BINDING = 'tavrioFullscreen';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
@@ -388,6 +389,7 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
+      else if (event.name === FULLSCREEN_BINDING) events.fullscreen(event.payload === '1');
       else if (event.name === MENU_BINDING) {
         const menu = parseMenu(event.payload);
         if (menu) events.contextMenu(menu);
@@ -429,6 +431,14 @@ class PlaywrightPage implements WebPage {
     });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: menuScript(MENU_BINDING),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: FULLSCREEN_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullscreenScript(FULLSCREEN_BINDING),
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
@@ -758,6 +768,12 @@ class PlaywrightPage implements WebPage {
     } catch {
       return false; // the document that asked is gone
     }
+  }
+
+  async exitFullscreen(): Promise<void> {
+    await this.page
+      .evaluate('document.fullscreenElement ? document.exitFullscreen() : null')
+      .catch(() => undefined);
   }
 
   async answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean> {

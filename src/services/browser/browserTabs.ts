@@ -59,6 +59,8 @@ export class BrowserTab {
   dialog: PageDialog | null = null;
   /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
   picker: PagePicker | null = null;
+  /** The page shows an element (a video) in fullscreen: the UI fills the screen with it. */
+  fullscreen = false;
   /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
   openerId: string | null = null;
 
@@ -480,6 +482,11 @@ export class BrowserTabs extends ChangeNotifier {
     return tab.page.answerPicker(pickerId, values);
   }
 
+  /** Leaves the page's fullscreen (the user's back in the UI). */
+  async exitFullscreen(tabId: string): Promise<void> {
+    await this.tab(tabId)?.page?.exitFullscreen();
+  }
+
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
@@ -584,6 +591,11 @@ export class BrowserTabs extends ChangeNotifier {
             tab.picker = picker;
             this.notifyListeners();
           },
+          fullscreen: (on) => {
+            if (!live() || tab.fullscreen === on) return;
+            tab.fullscreen = on;
+            this.notifyListeners();
+          },
           contextMenu: ({ link, selection }) => {
             if (!live()) return;
             for (const listener of [...this.menuListeners])
@@ -636,6 +648,7 @@ export class BrowserTabs extends ChangeNotifier {
     this.stopWaiting(tab);
     tab.dialog = null;
     tab.picker = null;
+    tab.fullscreen = false;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -650,8 +663,9 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
-    // The control of the last document is gone with it.
+    // The control of the last document is gone with it, and so is its fullscreen.
     tab.picker = null;
+    tab.fullscreen = false;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }

@@ -628,9 +628,11 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     return () => observer.disconnect();
   }, [streamedTab]);
 
+  const fullscreen = tab !== null && !tab.isStartPage && !unavailable && tab.fullscreen;
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
+  // In fullscreen nothing lies over the video and its controls.
   const badge =
-    tab && !tab.isStartPage && !unavailable ? (
+    tab && !tab.isStartPage && !unavailable && !fullscreen ? (
       <PageBadge
         pageUrl={tab.url}
         videos={tab.videos.map((v) => DetectedVideo.fromJson(v))}
@@ -649,13 +651,20 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     <div
       className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
       data-testid="browser-screen"
+      data-fullscreen={fullscreen}
     >
-      {!atBottom && bar}
+      {!atBottom && !fullscreen && bar}
       <div className="browser-page" ref={pageBox}>
         {page}
         {badge}
       </div>
-      {atBottom && bar}
+      {atBottom && !fullscreen && bar}
+      {fullscreen && tab && (
+        <PageFullscreen
+          key={tab.id}
+          onExit={() => call(() => api.call('browser.exitFullscreen', { id: tab.id }))}
+        />
+      )}
     </div>
   );
 }
@@ -700,6 +709,34 @@ function WhileAsked({
     if (!asked) close();
   }, [asked, close]);
   return asked ? children : null;
+}
+
+/**
+ * While the page shows a video (or any element) in fullscreen: the UI fills the screen too, its
+ * bars hidden; back, or leaving the UI's fullscreen, leaves the page's.
+ */
+function PageFullscreen({ onExit }: { onExit: () => void }) {
+  useBackHandler(onExit);
+  const latest = useRef(onExit);
+  latest.current = onExit;
+  useEffect(() => {
+    const root = document.documentElement;
+    document.body.classList.add('page-fullscreen');
+    let entered = false;
+    const onChange = () => {
+      if (document.fullscreenElement) entered = true;
+      else if (entered) latest.current();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    // Refused without a recent tap of the user's: the bars still go.
+    void root.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      document.body.classList.remove('page-fullscreen');
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
+  return null;
 }
 
 function ProgressLine({ tab }: { tab: BrowserTabJson | null }) {
