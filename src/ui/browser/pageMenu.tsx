@@ -4,6 +4,7 @@
  */
 import { useL10n } from '../services.tsx';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
+import { Icons } from '../icons/icons.tsx';
 import { ModalDialog } from '../dialogs/modalDialog.tsx';
 import type { CloseRoute } from '../dialogs/overlay.tsx';
 
@@ -54,7 +55,7 @@ export function PageMenu({
             {action === 'openInNewTab'
               ? BrowserIcons.plusTab()
               : action === 'downloadLink'
-                ? BrowserIcons.go({ size: 20 })
+                ? Icons.download({ size: 20 })
                 : BrowserIcons.paste({ size: 20 })}
             <span>{label}</span>
           </button>
