@@ -49,6 +49,7 @@ const PAGES: Record<string, string> = {
   '/film': `${VIEWPORT}<title>Film</title><body style="margin:0">
     <video id="film" style="display:block;width:100%;height:200px;background:#000"></video>
     <script>film.addEventListener('click', () => film.requestFullscreen());</script>`,
+  '/data': `${VIEWPORT}<title>Data</title><body style="margin:0"><a href="data:text/plain;base64,SGVsbG8=" download="hello.txt" style="display:block;height:200px;background:#ddd">save</a>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -474,6 +475,16 @@ describe('a page in the UI', () => {
     await item('Download link').click();
     const field = page.locator('.route input[type="url"], .route textarea').first();
     await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(`${base}/second`);
+  });
+
+  it('a data: link a page downloads opens the add-download sheet with it', async () => {
+    await typeAddress(`${base}/data`);
+    await loaded('/data');
+    await canvas().tap({ position: { x: 60, y: 60 } });
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect
+      .poll(() => field.inputValue(), { timeout: 15_000 })
+      .toBe('data:text/plain;base64,SGVsbG8=');
   });
 
   it('a file a page downloads opens the add-download sheet with its link', async () => {
