@@ -442,6 +442,8 @@ export const methods = {
   'browser.leave': method<null>()(empty),
   /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
   'browser.cookies': method<string | null>()(byId),
+  /** The text selected in the tab's page ("" for none), for this device's clipboard. */
+  'browser.selectedText': method<string>()(byId),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */

@@ -79,6 +79,10 @@ export function createBrowserHandlers(
     'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id }) => tabs.cookies(id),
+    'browser.selectedText': async ({ id }) => {
+      const text = await tabs.evaluate(id, 'String(getSelection() ?? "")').catch(() => '');
+      return typeof text === 'string' ? text.slice(0, 1_000_000) : '';
+    },
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };
@@ -100,6 +104,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.screenshot': true,
   'browser.leave': true,
   'browser.cookies': true,
+  'browser.selectedText': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
   'browser.answerDialog': true,

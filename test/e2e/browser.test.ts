@@ -444,20 +444,23 @@ describe('a page in the UI', () => {
       .toEqual(['keydown a', 'input a', 'keyup a', 'keydown b', 'input b', 'keyup b']);
   });
 
-  it('a double click selects a word; a long press on text offers to copy it', async () => {
+  it('a double click selects a word, Ctrl+C copies it; a long press on text offers Copy', async () => {
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const clipboard = () => page.evaluate('navigator.clipboard.readText()');
     await typeAddress(`${base}/words`);
     await loaded('/words');
     const selected = () => tabs().evaluate(tabs().current.id, 'String(getSelection())');
     await canvas().dblclick({ position: { x: 110, y: 28 } });
     await expect.poll(selected).toBe('beta');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe('beta');
     await tabs().evaluate(tabs().current.id, 'getSelection().removeAllRanges()');
     await longPress(40, 28, () =>
       page.getByRole('menuitem', { name: 'Copy', exact: true }).count(),
     );
     await expect.poll(selected).toBe('alpha');
-    await context!.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByRole('menuitem', { name: 'Copy', exact: true }).click();
-    await expect.poll(() => page.evaluate('navigator.clipboard.readText()')).toBe('alpha');
+    await expect.poll(clipboard).toBe('alpha');
   });
 
   it('a long press on a link offers a new tab and a download', async () => {

@@ -604,6 +604,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         stream={stream.current}
         tabId={tab.id}
         onRefresh={() => api.call('browser.reload', { id: tab.id })}
+        onCopy={() =>
+          call(async () => {
+            const text = await api.call('browser.selectedText', { id: tab.id });
+            if (text !== '') await copyText(text);
+          })
+        }
         onHistoryButton={(direction) =>
           direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
         }

@@ -18,6 +18,8 @@ export interface PageViewProps {
   readonly onRefresh?: () => Promise<unknown>;
   /** A mouse's back or forward button over the page. */
   readonly onHistoryButton?: (direction: 'back' | 'forward') => void;
+  /** Ctrl or Cmd + C: the page's selection to this device's clipboard. */
+  readonly onCopy?: () => void;
 }
 
 /** The pointer buttons of a mouse's back and forward keys. */
@@ -105,7 +107,7 @@ function swallowNextClick(): void {
   window.addEventListener('pointerdown', stop, true);
 }
 
-export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageViewProps) {
+export function PageView({ stream, tabId, onRefresh, onHistoryButton, onCopy }: PageViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);
@@ -224,6 +226,12 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
     const shortcut = event.ctrlKey || event.metaKey;
     if (code === undefined && !shortcut) return; // characters arrive as text
     if (shortcut && event.key.toLowerCase() === 'v') return; // the paste event brings the text
+    if (shortcut && event.key.toLowerCase() === 'c' && onCopy) {
+      // The page's clipboard is the engine's machine's: the selection goes to this device's.
+      event.preventDefault();
+      onCopy();
+      return;
+    }
     event.preventDefault();
     const key = {
       key: event.key,
