@@ -65,6 +65,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   ffmpegNeeded: 'يتطلب ffmpeg، وهو غير مثبّت',
   fileName: 'اسم الملف',
   format: 'الصيغة',
+  forward: 'التالي',
   go: 'انتقال',
   history: 'السجل',
   home: 'الرئيسية',

@@ -64,6 +64,7 @@ export const APP_LOCALIZATION_KEYS = [
   'ffmpegNeeded',
   'fileName',
   'format',
+  'forward',
   'go',
   'history',
   'home',

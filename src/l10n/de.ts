@@ -68,6 +68,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ffmpegNeeded: 'Erfordert ffmpeg, das nicht installiert ist',
   fileName: 'Dateiname',
   format: 'Format',
+  forward: 'Vorwärts',
   go: 'Los',
   history: 'Verlauf',
   home: 'Start',

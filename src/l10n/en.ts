@@ -66,6 +66,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ffmpegNeeded: 'Needs ffmpeg, which is not installed',
   fileName: 'File name',
   format: 'Format',
+  forward: 'Forward',
   go: 'Go',
   history: 'History',
   home: 'Home',

@@ -67,6 +67,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   ffmpegNeeded: 'Requiere ffmpeg, que no está instalado',
   fileName: 'Nombre del archivo',
   format: 'Formato',
+  forward: 'Adelante',
   go: 'Ir',
   history: 'Historial',
   home: 'Inicio',

@@ -68,6 +68,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   ffmpegNeeded: "Nécessite ffmpeg, qui n'est pas installé",
   fileName: 'Nom du fichier',
   format: 'Format',
+  forward: 'Suivant',
   go: 'Aller',
   history: 'Historique',
   home: 'Accueil',

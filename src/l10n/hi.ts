@@ -66,6 +66,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   ffmpegNeeded: 'ffmpeg आवश्यक है, जो इंस्टॉल नहीं है',
   fileName: 'फ़ाइल का नाम',
   format: 'फ़ॉर्मैट',
+  forward: 'आगे',
   go: 'जाएँ',
   history: 'इतिहास',
   home: 'होम',

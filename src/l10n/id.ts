@@ -67,6 +67,7 @@ export const AppLocalizationsId: AppLocalizations = {
   ffmpegNeeded: 'Memerlukan ffmpeg, yang belum terpasang',
   fileName: 'Nama file',
   format: 'Format',
+  forward: 'Maju',
   go: 'Buka',
   history: 'Riwayat',
   home: 'Beranda',

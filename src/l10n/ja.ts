@@ -68,6 +68,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   ffmpegNeeded: 'ffmpeg が必要ですが、インストールされていません',
   fileName: 'ファイル名',
   format: 'フォーマット',
+  forward: '進む',
   go: '移動',
   history: '履歴',
   home: 'ホーム',

@@ -68,6 +68,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   ffmpegNeeded: 'Requer o ffmpeg, que não está instalado',
   fileName: 'Nome do arquivo',
   format: 'Formato',
+  forward: 'Avançar',
   go: 'Ir',
   history: 'Histórico',
   home: 'Início',

@@ -67,6 +67,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   ffmpegNeeded: 'Нужен ffmpeg, но он не установлен',
   fileName: 'Имя файла',
   format: 'Формат',
+  forward: 'Вперёд',
   go: 'Перейти',
   history: 'История',
   home: 'Главная',

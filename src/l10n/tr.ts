@@ -67,6 +67,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ffmpegNeeded: 'ffmpeg gerekli, ancak yüklü değil',
   fileName: 'Dosya adı',
   format: 'Biçim',
+  forward: 'İleri',
   go: 'Git',
   history: 'Geçmiş',
   home: 'Ana sayfa',

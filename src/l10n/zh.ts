@@ -64,6 +64,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ffmpegNeeded: '需要 ffmpeg，但尚未安装',
   fileName: '文件名',
   format: '格式',
+  forward: '前进',
   go: '前往',
   history: '历史记录',
   home: '首页',

@@ -22,6 +22,7 @@ const EVENT_NAMES: readonly EventName[] = [
   'browser',
   'browser.download',
   'browser.refusal',
+  'browser.contextMenu',
   'share.url',
   'downloads.notSaved',
 ];
