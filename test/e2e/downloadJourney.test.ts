@@ -82,7 +82,7 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
   const speed = tile(id).locator('.tile-speed');
   await expect.poll(() => tile(id).getAttribute('data-status')).toBe('downloading');
   await expect
-    .poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0.0 KB/s')
+    .poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0 kB/s')
     .toBe(true);
   const firstText = await progress.textContent();
   await expect.poll(() => progress.textContent(), { timeout: 10_000 }).not.toBe(firstText);

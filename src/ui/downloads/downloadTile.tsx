@@ -246,6 +246,7 @@ function ProgressSection({ task, l10n }: { task: TaskJson; l10n: AppLocalization
       </div>
       <div className="tile-progress-row">
         <span className="tile-progress-text">{view.text}</span>
+        {view.percent !== null && <span className="tile-percent">{view.percent}</span>}
         {view.speed !== null && <span className="tile-speed">{view.speed}</span>}
       </div>
     </div>

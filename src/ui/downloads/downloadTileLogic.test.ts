@@ -78,7 +78,7 @@ describe('subtitle', () => {
 describe('progress text', () => {
   it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
     ['1 MB of 4 MB, English', {}, en, '1.0 MB of 4.0 MB (3.0 MB left)'],
-    ['1 MB of 4 MB, German', {}, AppLocalizationsDe, '1.0 MB von 4.0 MB (noch 3.0 MB)'],
+    ['1 MB of 4 MB, German', {}, AppLocalizationsDe, '1,0 MB von 4,0 MB (noch 3,0 MB)'],
     ['1 MB of 4 MB, Arabic', {}, ar, '1.0 م.ب من 4.0 م.ب (متبقي: 3.0 م.ب)'],
     ['unknown size', { totalBytes: 0 }, en, '1.0 MB / Unknown size'],
     ['unknown size, Arabic', { totalBytes: -1 }, ar, '1.0 م.ب / حجم غير معروف'],
@@ -96,19 +96,22 @@ describe('progress section', () => {
       text: '1.0 MB of 4.0 MB (3.0 MB left)',
       value: 0.25,
       barColor: 'primary',
-      speed: '1.50 MB/s · 0:06',
+      speed: '1.5 MB/s · 0:06',
+      percent: '25%',
     });
+    expect(progressView(task(), lookupAppLocalizations('tr'))?.percent).toBe('%25');
   });
 
   it('an unknown size runs a moving bar and still shows the speed', () => {
     const view = progressView(task({ totalBytes: 0, progress: 0 }), en);
     expect(view?.value).toBeNull();
+    expect(view?.percent).toBeNull();
     expect(view?.text).toBe('1.0 MB / Unknown size');
-    expect(view?.speed).toBe('1.50 MB/s · 0:06');
+    expect(view?.speed).toBe('1.5 MB/s · 0:06');
   });
 
   it('no time left shows the speed alone', () => {
-    expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.50 م.ب/ث');
+    expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.5 م.ب/ث');
   });
 
   it.each<[boolean, AppLocalizations, string]>([
@@ -123,6 +126,7 @@ describe('progress section', () => {
         value: null,
         barColor: 'tertiary',
         speed: null,
+        percent: null,
       });
     },
   );

@@ -112,6 +112,8 @@ export interface ProgressView {
   readonly barColor: 'primary' | 'tertiary';
   /** The speed pill, shown only while downloading. */
   readonly speed: string | null;
+  /** The share done as the language writes a percent, whenever the bar knows it. */
+  readonly percent: string | null;
 }
 
 /** The progress section of a downloading or converting task; null for every other status. */
@@ -135,7 +137,8 @@ export function progressView(
     speed = formatSpeed(task.speed, { locale: l10n.languageCode });
     if (task.etaSeconds >= 1) speed += ` · ${formatDuration(task.etaSeconds)}`;
   }
-  return { text, value, barColor: converting ? 'tertiary' : 'primary', speed };
+  const percent = value === null ? null : l10n.percentDone(value * 100);
+  return { text, value, barColor: converting ? 'tertiary' : 'primary', speed, percent };
 }
 
 type ErrorKey =
