@@ -614,7 +614,7 @@ describe('segmented transfer', () => {
     expect(clock.sleeps).toEqual([2000, 2000]);
   });
 
-  it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {
+  it('ends with the server’s answer after each worker failed six times with waits of 2 to 6 s', async () => {
     server.addFile('/seg/down.bin', SIZE);
     const target = join(dir, 'down.bin');
     server.setBehaviour('/seg/down.bin', { status: 503 });
@@ -626,7 +626,8 @@ describe('segmented transfer', () => {
     });
     expect(outcome).toEqual({
       kind: 'failed',
-      error: { code: 'connection_lost', detail: null },
+      // Every request was answered 503: the server failed, not the connection.
+      error: { code: 'http_error', detail: 'HTTP 503' },
       segmentState: null,
     });
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([

@@ -99,6 +99,11 @@ class SharedRun {
   /** A worker gave up after its failures. */
   failed = false;
   /**
+   * What the first worker to give up last met, when it was the server's error answer
+   * ("HTTP 503") rather than a connection or a body that broke off.
+   */
+  failure: TaskError | null = null;
+  /**
    * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
    * or the server now serves another file than the one the kept bytes came from.
    */
@@ -515,9 +520,13 @@ export class SegmentDownloader {
     if (control.canceled) return CANCELED;
     if (control.paused) return paused(state);
     // What came is kept with its state, so that a retry goes on from there.
-    const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
-    if (code !== null) {
-      const failure = taskError(code);
+    const failure =
+      shared.halted !== null
+        ? taskError(shared.halted)
+        : shared.failed
+          ? (shared.failure ?? taskError('connection_lost'))
+          : null;
+    if (failure !== null) {
       if (total > 0) return failed(failure, state);
       // Nothing came: nothing is worth keeping.
       await deleteParts(this.files, savePath);
@@ -535,6 +544,7 @@ export class SegmentDownloader {
   private async _runWorker(job: WorkerJob): Promise<void> {
     const { url, control, headers, file, shared, segment, size, onBytes } = job;
     let failures = 0;
+    let lastFailure: TaskError | null = null;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       try {
@@ -586,6 +596,7 @@ export class SegmentDownloader {
           // A broken stream that brought bytes starts the count again; one that brought none counts
           // on, or a server that always breaks before the end would be retried forever.
           failures = segment.received > before ? 1 : failures + 1;
+          lastFailure = null;
         }
       } catch (error) {
         if (control.stopRequested || shared.stopped) return;
@@ -598,11 +609,15 @@ export class SegmentDownloader {
           shared.rangesIgnored = true;
           return;
         }
+        // The server's own answer says more than "the connection broke"; a socket that broke
+        // off is the connection.
+        if (status !== null) lastFailure = requestFailure(error as HttpClientError);
         failures++;
       }
       if (shared.stopped) return;
       if (failures >= MAX_FAILURES) {
         shared.failed = true;
+        shared.failure ??= lastFailure;
         return;
       }
       await this.wait(control, (failures + 1) * 1000);

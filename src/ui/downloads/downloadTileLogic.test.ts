@@ -2,17 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr } from '../../l10n/ar.ts';
 import { AppLocalizationsDe } from '../../l10n/de.ts';
 import { AppLocalizationsEn } from '../../l10n/en.ts';
-import {
-  lookupAppLocalizations,
-  supportedLocales,
-  type AppLocalizations,
-} from '../../l10n/appLocalizations.ts';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 import {
   _buildTrailing,
-  _errorText,
   _isYouTubeTask,
   _subtitle,
   actionsKind,
@@ -137,41 +131,6 @@ describe('progress section', () => {
       expect(progressView(task({ status }), en)).toBeNull();
     },
   );
-});
-
-describe('error text', () => {
-  it.each<[TaskErrorCode | null, string]>([
-    ['no_audio', 'This video has no audio track, so audio cannot be extracted.'],
-    ['conversion_failed', 'Conversion failed'],
-    ['blob', 'This video uses an encrypted blob source and cannot be downloaded directly.'],
-    [
-      'html_page',
-      'This link is a web page, not a direct video file. Open it in the built-in browser to detect the video automatically.',
-    ],
-    ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
-    ['disk_full', 'Not enough free space on the disk'],
-    ['network_error', 'Network error, please check your connection'],
-    ['merge_failed', 'Network error, please check your connection'],
-    ['stream_error', 'Network error, please check your connection'],
-    ['interrupted', 'Network error, please check your connection'],
-    ['http_error', 'Network error, please check your connection'],
-    ['ffmpeg_missing', 'Needs ffmpeg, which is not installed'],
-    [null, 'Network error, please check your connection'],
-  ])('%s', (code, expected) => {
-    expect(_errorText(code, en)).toBe(expected);
-  });
-
-  it('uses the language of the catalogue', () => {
-    expect(_errorText('blob', ar)).toBe(ar.blobNotSupported);
-    expect(_errorText('merge_failed', ar)).toBe('خطأ في الشبكة، تحقق من اتصالك');
-  });
-
-  it.each(supportedLocales)('names a full disk in %s with its own text', (code) => {
-    const l10n = lookupAppLocalizations(code);
-    expect(_errorText('disk_full', l10n)).toBe(l10n.diskFull);
-    expect(l10n.diskFull).not.toBe(l10n.errorNetwork);
-    if (code !== 'en') expect(l10n.diskFull).not.toBe(en.diskFull);
-  });
 });
 
 describe('trailing buttons', () => {

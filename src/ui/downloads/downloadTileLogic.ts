@@ -8,7 +8,6 @@ import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { fillText } from '../../l10n/fillText.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 
 /** A colour by its role in the scheme; `orange` is the one fixed colour (paused). */
@@ -139,31 +138,6 @@ export function progressView(
   }
   const percent = value === null ? null : l10n.percentDone(value * 100);
   return { text, value, barColor: converting ? 'tertiary' : 'primary', speed, percent };
-}
-
-type ErrorKey =
-  | 'noAudioStream'
-  | 'conversionFailed'
-  | 'blobNotSupported'
-  | 'webPageNotVideo'
-  | 'unsupportedStream'
-  | 'diskFull'
-  | 'ffmpegNeeded';
-
-const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
-  no_audio: 'noAudioStream',
-  conversion_failed: 'conversionFailed',
-  blob: 'blobNotSupported',
-  html_page: 'webPageNotVideo',
-  unsupported_stream: 'unsupportedStream',
-  disk_full: 'diskFull',
-  ffmpeg_missing: 'ffmpegNeeded',
-};
-
-/** The message of a failed task's error code; every other code reads as a network failure. */
-export function _errorText(error: TaskErrorCode | null, l10n: AppLocalizations): string {
-  const key = error === null ? undefined : ERROR_KEYS[error];
-  return key === undefined ? l10n.errorNetwork : l10n[key];
 }
 
 /**
