@@ -265,4 +265,5 @@ export const AppLocalizationsAr: AppLocalizations = {
   failStream: 'تعذر تنزيل البث',
   deleteChoicesBody:
     '«السجل فقط» يحذف العنصر من القائمة ويُبقي الملف. «السجل + الملف» يحذف الملف الذي تم تنزيله أيضاً.',
+  badgeDownloadVideo: 'تحميل الفيديو',
 };

@@ -260,6 +260,7 @@ export const APP_LOCALIZATION_KEYS = [
   'failMerge',
   'failStream',
   'deleteChoicesBody',
+  'badgeDownloadVideo',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

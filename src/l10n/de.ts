@@ -272,4 +272,5 @@ export const AppLocalizationsDe: AppLocalizations = {
   failStream: 'Der Stream konnte nicht geladen werden',
   deleteChoicesBody:
     '„Nur Eintrag“ entfernt den Eintrag aus der Liste und behält die Datei. „Eintrag + Datei“ löscht auch die heruntergeladene Datei.',
+  badgeDownloadVideo: 'Video herunterladen',
 };

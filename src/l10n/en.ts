@@ -269,4 +269,5 @@ export const AppLocalizationsEn: AppLocalizations = {
   failStream: 'The stream could not be downloaded',
   deleteChoicesBody:
     '“Record only” removes the entry from this list and keeps the file. “Record + file” also deletes the downloaded file.',
+  badgeDownloadVideo: 'Download the video',
 };

@@ -270,4 +270,5 @@ export const AppLocalizationsEs: AppLocalizations = {
   failStream: 'No se pudo descargar la transmisión',
   deleteChoicesBody:
     '«Solo el registro» quita la entrada de la lista y conserva el archivo. «Registro + archivo» también borra el archivo descargado.',
+  badgeDownloadVideo: 'Descargar el vídeo',
 };

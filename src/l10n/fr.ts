@@ -271,4 +271,5 @@ export const AppLocalizationsFr: AppLocalizations = {
   failStream: 'Impossible de télécharger le flux',
   deleteChoicesBody:
     '« Entrée seulement » retire l’entrée de la liste et garde le fichier. « Entrée + fichier » supprime aussi le fichier téléchargé.',
+  badgeDownloadVideo: 'Télécharger la vidéo',
 };

@@ -265,4 +265,5 @@ export const AppLocalizationsHi: AppLocalizations = {
   failStream: 'स्ट्रीम डाउनलोड नहीं हो सकी',
   deleteChoicesBody:
     '“सिर्फ़ रिकॉर्ड” सूची से प्रविष्टि हटाता है और फ़ाइल रखता है। “रिकॉर्ड + फ़ाइल” डाउनलोड की गई फ़ाइल भी हटाता है।',
+  badgeDownloadVideo: 'वीडियो डाउनलोड करें',
 };

@@ -268,4 +268,5 @@ export const AppLocalizationsId: AppLocalizations = {
   failStream: 'Siaran tidak dapat diunduh',
   deleteChoicesBody:
     '“Hanya catatan” menghapus entri dari daftar dan menyimpan file. “Catatan + file” juga menghapus file unduhan.',
+  badgeDownloadVideo: 'Unduh videonya',
 };

@@ -267,4 +267,5 @@ export const AppLocalizationsJa: AppLocalizations = {
   failStream: 'ストリームをダウンロードできませんでした',
   deleteChoicesBody:
     '「記録のみ」はリストから項目を消し、ファイルは残します。「記録とファイル」はダウンロードしたファイルも削除します。',
+  badgeDownloadVideo: '動画をダウンロード',
 };

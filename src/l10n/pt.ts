@@ -270,4 +270,5 @@ export const AppLocalizationsPt: AppLocalizations = {
   failStream: 'Não foi possível baixar a transmissão',
   deleteChoicesBody:
     '“Só o registro” tira a entrada da lista e mantém o arquivo. “Registro + arquivo” também apaga o arquivo baixado.',
+  badgeDownloadVideo: 'Baixar o vídeo',
 };

@@ -268,4 +268,5 @@ export const AppLocalizationsRu: AppLocalizations = {
   failStream: 'Не удалось скачать поток',
   deleteChoicesBody:
     '«Только запись» убирает её из списка и оставляет файл. «Запись + файл» также удаляет скачанный файл.',
+  badgeDownloadVideo: 'Скачать видео',
 };

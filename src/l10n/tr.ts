@@ -268,4 +268,5 @@ export const AppLocalizationsTr: AppLocalizations = {
   failStream: 'Yayın indirilemedi',
   deleteChoicesBody:
     '“Yalnızca kayıt” girişi listeden kaldırır ve dosyayı tutar. “Kayıt + dosya” indirilen dosyayı da siler.',
+  badgeDownloadVideo: 'Videoyu indir',
 };

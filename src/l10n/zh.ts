@@ -263,4 +263,5 @@ export const AppLocalizationsZh: AppLocalizations = {
   failStream: '无法下载该流',
   deleteChoicesBody:
     '“仅删除记录”会从列表中移除该条目并保留文件。“记录和文件”还会删除已下载的文件。',
+  badgeDownloadVideo: '下载视频',
 };
