@@ -215,6 +215,8 @@ const youtubeStreamSchema = z.strictObject({
   hasAudio: z.boolean(),
   hasVideo: z.boolean(),
   audioUrl: httpUrl.optional(),
+  quality: z.string().max(32).optional(),
+  audioKbps: z.number().int().nonnegative().optional(),
 });
 
 export const youtubeVideoInfoSchema = z.strictObject({
