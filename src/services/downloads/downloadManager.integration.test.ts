@@ -525,6 +525,24 @@ describe('controls', () => {
     expect(gets('/pr.bin').at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 
+  it('resumes a task paused a moment ago, also while its job still winds down', async () => {
+    const data = server.addFile('/quick.bin', 400_000, { bandwidth: 400_000 });
+    const h = harness();
+    await h.open();
+    const task = await add(h, { url: server.url('/quick.bin') });
+    await waitFor(
+      async () => ((await stat(`${task.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'bytes',
+    );
+    h.manager.pause(task.id);
+    // The status reads paused before the job has let go of its files: a resume then is kept.
+    await waitFor(() => task.status === DownloadStatus.paused, 'the pause', { everyMs: 1 });
+    server.setBehaviour('/quick.bin', {});
+    h.manager.resume(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed);
+    expect(await h.sha(task.savePath)).toBe(sha256(data));
+  });
+
   it('leaves queued tasks alone on pause and paused ones on cancel', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.seed([

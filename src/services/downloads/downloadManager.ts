@@ -151,6 +151,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
   /** Scheduler re-runs waiting on the clock; cancelled by `close`. */
   private readonly repumps = new Set<Timer>();
+  /** A resume or start-now asked for while the task's paused job was still winding down. */
+  private readonly afterRelease = new Map<string, () => void>();
   private closed = false;
   private downloadFolder = '';
   /** Queued work waits for a call that asks for work (see `init`). */
@@ -246,7 +248,11 @@ export class DownloadManager extends ChangeNotifier {
    */
   startNow(id: string): void {
     const task = this.byId.get(id);
-    if (!task || this._active.has(id)) return;
+    if (!task) return;
+    if (this._active.has(id)) {
+      if (task.status === DownloadStatus.paused) this.afterRelease.set(id, () => this.startNow(id));
+      return;
+    }
     if (task.status !== DownloadStatus.queued && task.status !== DownloadStatus.paused) return;
     if (task.isStream) {
       // A stream cannot be continued; it starts over.
@@ -530,7 +536,12 @@ export class DownloadManager extends ChangeNotifier {
     const held = this.queueHeld;
     this.queueHeld = false;
     const task = this.byId.get(id);
-    if (!task || this._active.has(id)) return;
+    if (!task) return;
+    if (this._active.has(id)) {
+      // Paused but its job still winding down: it goes on once that job has let go.
+      if (task.status === DownloadStatus.paused) this.afterRelease.set(id, () => this.resume(id));
+      return;
+    }
     if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
     // Queued, it starts once a save of the list succeeds again (this one, perhaps).
     if (this.activeTasks.length < this.maxConcurrent && this.listProblem === null) {
@@ -785,6 +796,10 @@ export class DownloadManager extends ChangeNotifier {
       notify: () => this.notifyListeners(),
       release: (task) => {
         this._active.delete(task.id);
+        const next = this.afterRelease.get(task.id);
+        this.afterRelease.delete(task.id);
+        // Asked for while the job wound down; still wanted only if the task stayed paused.
+        if (next && task.status === DownloadStatus.paused) queueMicrotask(next);
         const deleted = this.windingDown.get(task.id);
         if (!deleted) return;
         this.windingDown.delete(task.id);
