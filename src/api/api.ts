@@ -185,6 +185,16 @@ export const addTaskSchema = z.strictObject({
   playlistIndex: z.number().int().nullable().optional(),
   /** Bytes per second; absent or 0 for none. */
   speedLimit: z.number().int().min(0).optional(),
+  /** Request headers sent with every request of the task (names as HTTP tokens). */
+  headers: z
+    .record(
+      z.string().regex(/^[!#$%&'*+.^_`|~0-9a-z-]{1,100}$/i),
+      z
+        .string()
+        .max(8192)
+        .regex(/^[^\r\n]*$/),
+    )
+    .optional(),
   /** 64 hex digits, any case. */
   expectedSha256: z
     .string()

@@ -157,6 +157,17 @@ export async function runGet(
   }
 }
 
+/** The request headers of --header and --user-agent, when there are any. */
+function headersOf(opts: GetOptions): { headers?: Record<string, string> } {
+  const headers: Record<string, string> = {};
+  for (const line of opts.header ?? []) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  if (opts.userAgent !== undefined) headers['User-Agent'] = opts.userAgent;
+  return Object.keys(headers).length === 0 ? {} : { headers };
+}
+
 /** The download of a direct link: an unfinished one continued, else a new one; or its exit code. */
 async function addDirect(
   session: Session,
@@ -203,6 +214,7 @@ async function addDirect(
     sourcePage: opts.referer ?? null,
     mimeType: info?.contentType ?? null,
     cookies: how.cookie,
+    ...headersOf(opts),
     ...(opts.limitRate === undefined ? {} : { speedLimit: opts.limitRate }),
     ...(opts.checksum === undefined ? {} : { expectedSha256: opts.checksum }),
   });

@@ -41,6 +41,7 @@ const FIELDS = [
   'speedLimit',
   'expectedSha256',
   'rank',
+  'headers',
 ];
 
 const required = {
@@ -81,6 +82,7 @@ const full: Required<DownloadTaskInit> = {
   speedLimit: 2_097_152,
   expectedSha256: 'ab'.repeat(32),
   rank: 1_718_000_000_555,
+  headers: '{"Authorization":"Bearer x"}',
 };
 
 const NOW = 1_700_000_000_000;
@@ -130,7 +132,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 32 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 33 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();

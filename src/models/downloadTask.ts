@@ -71,6 +71,7 @@ export interface DownloadTaskInit {
   speedLimit?: number;
   expectedSha256?: string | null;
   rank?: number;
+  headers?: string | null;
 }
 
 /** A stored value as it comes from a map. */
@@ -145,6 +146,8 @@ export class DownloadTask {
    * newest first until queued tasks are moved. Records without one rank by `createdAt`.
    */
   rank: number;
+  /** Request headers the user gave (a JSON object of names and values), sent with every request. */
+  readonly headers: string | null;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -179,6 +182,7 @@ export class DownloadTask {
     this.speedLimit = init.speedLimit ?? 0;
     this.expectedSha256 = init.expectedSha256 ?? null;
     this.rank = init.rank ?? this.createdAt;
+    this.headers = init.headers ?? null;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -200,9 +204,9 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 32 fields, in declaration order, absent values as null (the
-   * last three came later: older records without them read as no limit, no checksum and a
-   * rank of their creation time). The
+   * The stored form: exactly the 33 fields, in declaration order, absent values as null (the
+   * last four came later: older records without them read as no limit, no checksum, a rank of
+   * their creation time and no headers of the user's). The
    * speed is wrapped so that a speed of 0 is still stored as a real number.
    */
   toMap(): DownloadTaskMap {
@@ -240,6 +244,7 @@ export class DownloadTask {
       ['speedLimit', this.speedLimit],
       ['expectedSha256', this.expectedSha256],
       ['rank', this.rank],
+      ['headers', this.headers],
     ]);
   }
 
@@ -337,6 +342,7 @@ export class DownloadTask {
       speedLimit: Math.max(0, integer('speedLimit') ?? 0),
       expectedSha256: optionalText('expectedSha256'),
       ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
+      headers: optionalText('headers'),
     });
   }
 }

@@ -214,6 +214,7 @@ export function createHandlers(services: ApiServices): Handlers {
         playlistIndex: params.playlistIndex ?? null,
         speedLimit: params.speedLimit ?? 0,
         expectedSha256: params.expectedSha256 ?? null,
+        headers: params.headers ?? null,
       });
       return taskToJson(task);
     },

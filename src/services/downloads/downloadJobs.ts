@@ -81,17 +81,36 @@ function mediaFailure(
   return taskError(code, result.detail);
 }
 
-/** The page as Referer (never to the video delivery host, which refuses it) and the cookie. */
+/** The headers the user gave the task; a record that cannot be read gives none. */
+function userHeaders(task: DownloadTask): Record<string, string> {
+  if (task.headers === null) return {};
+  try {
+    const parsed = JSON.parse(task.headers) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The user's headers, the page as Referer (never to the video delivery host, which refuses
+ * it) and the cookie.
+ */
 export function transferHeaders(task: DownloadTask): HttpHeaders | null {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = userHeaders(task);
   if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
 
-/** A probe's headers: the page as Referer, whatever the host, and the cookie. */
+/** A probe's headers: the user's, the page as Referer whatever the host, and the cookie. */
 function probeHeaders(task: DownloadTask): HttpHeaders | null {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = userHeaders(task);
   if (task.sourcePage) headers.Referer = task.sourcePage;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;

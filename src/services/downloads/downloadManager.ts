@@ -86,6 +86,8 @@ export interface AddTaskOptions {
   speedLimit?: number;
   /** The SHA-256 (hex) the transfer must have. */
   expectedSha256?: string | null;
+  /** Request headers of the user's, sent with every request of the task. */
+  headers?: Readonly<Record<string, string>> | null;
 }
 
 export interface ChangeUrlOptions {
@@ -311,6 +313,10 @@ export class DownloadManager extends ChangeNotifier {
         playlistIndex: options.playlistIndex ?? null,
         speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
         expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        headers:
+          options.headers && Object.keys(options.headers).length > 0
+            ? JSON.stringify(options.headers)
+            : null,
         rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
         status: DownloadStatus.queued,
       });
