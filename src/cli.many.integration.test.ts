@@ -334,6 +334,34 @@ describe('tavrio get --checksum and --limit-rate', () => {
   });
 });
 
+describe('tavrio get -d', () => {
+  it('publishes in a folder inside the public folder, given relative or absolute', async () => {
+    server.addFile('/many/trip.bin', 10_000);
+    server.addFile('/many/abs.bin', 10_000);
+    const relative = await inProcess(['get', server.url('/many/trip.bin'), '-d', 'Trips/2024']);
+    expect(relative.code, relative.stderr).toBe(EXIT_OK);
+    expect(relative.stdout).toBe(join(publicDir, 'Trips', '2024', 'trip.bin'));
+    const absolute = await inProcess([
+      'get',
+      server.url('/many/abs.bin'),
+      '-d',
+      join(publicDir, 'Mine'),
+    ]);
+    expect(absolute.code, absolute.stderr).toBe(EXIT_OK);
+    expect(absolute.stdout).toBe(join(publicDir, 'Mine', 'abs.bin'));
+  });
+
+  it.each([['../outside'], ['a/../../outside'], ['/tmp']])(
+    'refuses -d %s, which leads outside the public folder, with exit 2',
+    async (dir) => {
+      const ran = await inProcess(['get', 'http://127.0.0.1/a', '-d', dir]);
+      expect(ran.code).toBe(EXIT_USAGE);
+      expect(ran.stderr).toContain('give a folder inside the public folder');
+      expect(server.requests).toEqual([]);
+    },
+  );
+});
+
 describe('the command for scripts', () => {
   it('tells its version, and its exit codes in --help', async () => {
     const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };

@@ -163,6 +163,7 @@ export async function runCli(
     },
     fileSha256: (path) => adapters.sha256File(path),
     now: () => adapters.clock.now(),
+    publicFolder: () => adapters.directories.publicDownloads(),
   };
   return runCommandLine(
     argv,

@@ -105,6 +105,7 @@ export async function startEngine(
     });
     manager.maxConcurrent = settings.maxConcurrent;
     manager.speedLimit = settings.speedLimit;
+    manager.kindFolders = settings.kindFolders;
     await manager.init();
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);

@@ -36,6 +36,8 @@ export interface SettingsSnapshot {
   readonly searchBarPosition: string;
   /** Bytes per second all downloads share; 0 for no limit. */
   readonly speedLimit: number;
+  /** Files without a folder of their own go to a folder of their kind: Video, Music, Other. */
+  readonly kindFolders: boolean;
 }
 
 /**
@@ -76,6 +78,8 @@ export interface TaskJson {
   readonly speedLimit: number;
   /** The SHA-256 the transfer must have, lower-case hex; null when none was given. */
   readonly expectedSha256: string | null;
+  /** The folder below the public folder it is published in; null for the folder itself. */
+  readonly folder: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -185,6 +189,15 @@ export const addTaskSchema = z.strictObject({
   playlistIndex: z.number().int().nullable().optional(),
   /** Bytes per second; absent or 0 for none. */
   speedLimit: z.number().int().min(0).optional(),
+  /** A folder below the public folder to publish in ("Trips/2024"); ".." is refused. */
+  folder: z
+    .string()
+    .max(1000)
+    .refine((v) => !v.split(/[\\/]/).some((part) => part.trim() === '..'), {
+      message: 'must be a folder inside the public folder',
+    })
+    .nullable()
+    .optional(),
   /** Request headers sent with every request of the task (names as HTTP tokens). */
   headers: z
     .record(
@@ -306,6 +319,7 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setKindFolders': method<SettingsSnapshot>()(z.strictObject({ enabled: z.boolean() })),
   'settings.setSpeedLimit': method<SettingsSnapshot>()(
     z.strictObject({ bytesPerSecond: z.number().int().min(0) }),
   ),

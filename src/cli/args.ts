@@ -11,6 +11,8 @@ export interface GetOptions {
   name?: string;
   referer?: string;
   quality?: string;
+  /** The folder inside the public folder to publish in. */
+  dir?: string;
   /** Files of links, one a line; "-" reads standard input. */
   inputFile?: string[];
   cookies?: string;
@@ -146,6 +148,7 @@ export async function runCommandLine(
       ),
     )
     .option('-o, --name <name>', 'file name to save as (one link only)')
+    .option('-d, --dir <dir>', 'folder inside the public folder to publish in (made when missing)')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
     .option('--header <header>', 'send this request header, "Name: value" (repeatable)', header)
     .option('--user-agent <text>', 'send this User-Agent')

@@ -72,6 +72,7 @@ export interface DownloadTaskInit {
   expectedSha256?: string | null;
   rank?: number;
   headers?: string | null;
+  folder?: string | null;
 }
 
 /** A stored value as it comes from a map. */
@@ -148,6 +149,8 @@ export class DownloadTask {
   rank: number;
   /** Request headers the user gave (a JSON object of names and values), sent with every request. */
   readonly headers: string | null;
+  /** The folder below the public folder the file is published in ("Trips/2024"); none for the folder itself. */
+  readonly folder: string | null;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -183,6 +186,7 @@ export class DownloadTask {
     this.expectedSha256 = init.expectedSha256 ?? null;
     this.rank = init.rank ?? this.createdAt;
     this.headers = init.headers ?? null;
+    this.folder = init.folder ?? null;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -204,9 +208,9 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 33 fields, in declaration order, absent values as null (the
-   * last four came later: older records without them read as no limit, no checksum, a rank of
-   * their creation time and no headers of the user's). The
+   * The stored form: exactly the 34 fields, in declaration order, absent values as null (the
+   * last five came later: older records without them read as no limit, no checksum, a rank of
+   * their creation time, no headers of the user's and the public folder itself). The
    * speed is wrapped so that a speed of 0 is still stored as a real number.
    */
   toMap(): DownloadTaskMap {
@@ -245,6 +249,7 @@ export class DownloadTask {
       ['expectedSha256', this.expectedSha256],
       ['rank', this.rank],
       ['headers', this.headers],
+      ['folder', this.folder],
     ]);
   }
 
@@ -343,6 +348,7 @@ export class DownloadTask {
       expectedSha256: optionalText('expectedSha256'),
       ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
       headers: optionalText('headers'),
+      folder: optionalText('folder'),
     });
   }
 }

@@ -165,6 +165,12 @@ export function createHandlers(services: ApiServices): Handlers {
       await saved;
       return snapshot();
     },
+    'settings.setKindFolders': async ({ enabled }) => {
+      const saved = settings.setKindFolders(enabled);
+      manager.kindFolders = settings.kindFolders;
+      await saved;
+      return snapshot();
+    },
     'settings.setSpeedLimit': async ({ bytesPerSecond }) => {
       const saved = settings.setSpeedLimit(bytesPerSecond);
       manager.speedLimit = settings.speedLimit;
@@ -215,6 +221,7 @@ export function createHandlers(services: ApiServices): Handlers {
         speedLimit: params.speedLimit ?? 0,
         expectedSha256: params.expectedSha256 ?? null,
         headers: params.headers ?? null,
+        folder: params.folder ?? null,
       });
       return taskToJson(task);
     },

@@ -13,6 +13,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
+    kindFolders: settings.kindFolders,
   };
 }
 
@@ -49,5 +50,6 @@ export function taskToJson(task: DownloadTask): TaskJson {
     playlistIndex: task.playlistIndex,
     speedLimit: task.speedLimit,
     expectedSha256: task.expectedSha256,
+    folder: task.folder,
   };
 }

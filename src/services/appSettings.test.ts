@@ -43,6 +43,7 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
+    kindFolders: settings.kindFolders,
   };
 }
 
@@ -58,6 +59,7 @@ describe('AppSettings', () => {
       adBlockerEnabled: true,
       searchBarPosition: 'top',
       speedLimit: 0,
+      kindFolders: false,
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -74,6 +76,7 @@ describe('AppSettings', () => {
     await settings.toggleAdBlocker();
     await settings.setSearchBarPosition('bottom');
     await settings.setSpeedLimit(4 * 1024 * 1024);
+    await settings.setKindFolders(true);
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -84,6 +87,7 @@ describe('AppSettings', () => {
       adBlockerEnabled: false,
       searchBarPosition: 'bottom',
       speedLimit: 4 * 1024 * 1024,
+      kindFolders: true,
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);

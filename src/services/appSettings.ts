@@ -23,7 +23,8 @@ type SettingKey =
   | 'disclaimerAccepted'
   | 'adBlockerEnabled'
   | 'searchBarPosition'
-  | 'speedLimit';
+  | 'speedLimit'
+  | 'kindFolders';
 
 /** Counts are integers; a fraction is dropped so the stored value reads back as an integer. */
 function clampCount(value: number, min: number, max: number, name: string): number {
@@ -41,6 +42,7 @@ export class AppSettings extends ChangeNotifier {
   private adBlockerEnabledValue = true;
   private searchBarPositionValue = 'top';
   private speedLimitValue = 0;
+  private kindFoldersValue = false;
   private cachedLocale: AppLocale | null = null;
 
   constructor(private readonly store: Pick<BoxStore, 'open'>) {
@@ -60,6 +62,11 @@ export class AppSettings extends ChangeNotifier {
   /** Bytes per second all downloads share; 0 for no limit. */
   get speedLimit(): number {
     return this.speedLimitValue;
+  }
+
+  /** Whether files without a folder of their own go to Video, Music or Other. */
+  get kindFolders(): boolean {
+    return this.kindFoldersValue;
   }
 
   /** Segments for downloads started from the add-download sheet, 1 to 16. */
@@ -132,6 +139,7 @@ export class AppSettings extends ChangeNotifier {
     const adBlockerEnabled = read('adBlockerEnabled', true, 'true or false', isBoolean);
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
     const speedLimit = read('speedLimit', 0, 'an integer', isInteger);
+    const kindFolders = read('kindFolders', false, 'true or false', isBoolean);
 
     this.box = box;
     this.localeCodeValue = localeCode;
@@ -142,6 +150,7 @@ export class AppSettings extends ChangeNotifier {
     this.adBlockerEnabledValue = adBlockerEnabled;
     this.searchBarPositionValue = searchBarPosition;
     this.speedLimitValue = Math.max(0, speedLimit);
+    this.kindFoldersValue = kindFolders;
   }
 
   setLocale(code: string | null): Promise<void> {
@@ -170,6 +179,12 @@ export class AppSettings extends ChangeNotifier {
   async setSpeedLimit(bytesPerSecond: number): Promise<void> {
     this.speedLimitValue = clampCount(bytesPerSecond, 0, Number.MAX_SAFE_INTEGER, 'speedLimit');
     return this.persist('speedLimit', this.speedLimitValue);
+  }
+
+  /** The caller also hands the value to the manager. */
+  setKindFolders(enabled: boolean): Promise<void> {
+    this.kindFoldersValue = enabled;
+    return this.persist('kindFolders', enabled);
   }
 
   setSearchBarPosition(position: string): Promise<void> {

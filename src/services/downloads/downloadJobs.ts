@@ -5,6 +5,7 @@
  */
 import {
   audioExtensions,
+  videoExtensions,
   isHtmlContentType,
   isStreamContentType,
   isStreamUrl,
@@ -56,6 +57,8 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
   readonly sha256File: FileDigest | null;
+  /** The folder below the public folder the task's file is published in; null for the folder itself. */
+  publishFolder(task: DownloadTask, kind: 'Video' | 'Music' | 'Other'): string | null;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
   /** The finished file of the task was published at `path`. */
@@ -114,6 +117,12 @@ function probeHeaders(task: DownloadTask): HttpHeaders | null {
   if (task.sourcePage) headers.Referer = task.sourcePage;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
+}
+
+/** The kind a file's extension tells, for the folders of each kind. */
+function kindOf(extension: string): 'Video' | 'Music' | 'Other' {
+  if (audioExtensions.includes(extension)) return 'Music';
+  return videoExtensions.includes(extension) ? 'Video' : 'Other';
 }
 
 export class DownloadJobs {
@@ -481,6 +490,7 @@ export class DownloadJobs {
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
+        subfolder: this.host.publishFolder(task, kindOf(extension)),
       });
       if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {

@@ -23,6 +23,7 @@ import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './
 import {
   childPathIn,
   cleanChildName,
+  cleanSubfolder,
   lastComponent,
   splitExtension,
   withExtension,
@@ -88,6 +89,8 @@ export interface AddTaskOptions {
   expectedSha256?: string | null;
   /** Request headers of the user's, sent with every request of the task. */
   headers?: Readonly<Record<string, string>> | null;
+  /** A folder below the public folder to publish the file in ("Trips/2024"). */
+  folder?: string | null;
 }
 
 export interface ChangeUrlOptions {
@@ -108,6 +111,14 @@ const ID_RANDOM_RANGE = 36 ** 3;
 const RUNNING: readonly DownloadStatus[] = [DownloadStatus.downloading, DownloadStatus.converting];
 const ACTIVE: readonly DownloadStatus[] = [DownloadStatus.queued, ...RUNNING];
 
+/** The task's folder below the public folder, cleaned; one that would lead outside is refused. */
+function folderOf(text: string | null | undefined): string | null {
+  const clean = cleanSubfolder(text);
+  if (clean === false)
+    throw new Error(`DownloadManager: "${text}" is not a folder inside the public folder`);
+  return clean;
+}
+
 function joinPath(folder: string, name: string): string {
   const path = childPathIn(folder, name);
   if (path === null) throw new Error(`DownloadManager: "${name}" is not a file name in ${folder}`);
@@ -117,6 +128,8 @@ function joinPath(folder: string, name: string): string {
 export class DownloadManager extends ChangeNotifier {
   /** How many jobs may run at once; read by the scheduler at each run. */
   maxConcurrent = 3;
+  /** Whether a file without a folder of its own is published in a folder of its kind: Video, Music, Other. */
+  kindFolders = false;
 
   private readonly history: DownloadStore;
   private readonly media: MediaService;
@@ -313,6 +326,7 @@ export class DownloadManager extends ChangeNotifier {
         playlistIndex: options.playlistIndex ?? null,
         speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
         expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        folder: folderOf(options.folder),
         headers:
           options.headers && Object.keys(options.headers).length > 0
             ? JSON.stringify(options.headers)
@@ -653,6 +667,7 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       sha256File: this.sha256File,
+      publishFolder: (task, kind) => task.folder ?? (this.kindFolders ? kind : null),
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),
       save: (task) => {

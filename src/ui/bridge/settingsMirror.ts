@@ -16,6 +16,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   adBlockerEnabled: true,
   searchBarPosition: 'top',
   speedLimit: 0,
+  kindFolders: false,
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -54,6 +55,9 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get speedLimit(): number {
     return this.values.speedLimit;
+  }
+  get kindFolders(): boolean {
+    return this.values.kindFolders;
   }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
@@ -101,6 +105,11 @@ export class SettingsMirror extends ChangeNotifier {
     const n = clamp(count, 1, 5);
     return this.change({ maxConcurrent: n }, () =>
       this.api.call('settings.setMaxConcurrent', { count: n }),
+    );
+  }
+  setKindFolders(enabled: boolean): Promise<void> {
+    return this.change({ kindFolders: enabled }, () =>
+      this.api.call('settings.setKindFolders', { enabled }),
     );
   }
   /** The engine hands the limit to the download manager in the same call. */
