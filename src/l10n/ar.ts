@@ -19,6 +19,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   browserHint: 'ابحث أو أدخل العنوان',
   cancel: 'إلغاء',
   canceled: 'ملغي',
+  checksumField: 'المجموع الاختباري SHA-256 (اختياري)',
   checksumMismatch:
     'الملف الذي تم تنزيله لا يطابق المجموع الاختباري SHA-256 المتوقع؛ تم الاحتفاظ بالملف.',
   clearHistory: 'مسح السجل',
@@ -58,6 +59,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   go: 'انتقال',
   history: 'السجل',
   home: 'الرئيسية',
+  kindFolders: 'مجلد لكل نوع: فيديو، موسيقى، أخرى',
   language: 'اللغة',
   locationRequest: 'يريد معرفة موقعك',
   maxTabsReached: 'وصلت إلى الحد الأقصى لعدد التبويبات',
@@ -85,6 +87,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   resume: 'استئناف',
   retry: 'إعادة المحاولة',
   savedToPublic: 'تم الحفظ في مجلد التنزيلات بالجهاز',
+  saveFolder: 'مجلد داخل التنزيلات (اختياري)',
   searchHistory: 'البحث في السجل',
   segments: 'أجزاء التحميل',
   segmentsHint: 'أجزاء أكثر = تحميل أسرع (مثل IDM)',

@@ -20,6 +20,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   browserHint: 'Suchen oder Adresse eingeben',
   cancel: 'Abbrechen',
   canceled: 'Abgebrochen',
+  checksumField: 'SHA-256-Prüfsumme (optional)',
   checksumMismatch:
     'Die heruntergeladene Datei stimmt nicht mit der erwarteten SHA-256-Prüfsumme überein; die Datei wurde behalten.',
   clearHistory: 'Verlauf löschen',
@@ -59,6 +60,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   go: 'Los',
   history: 'Verlauf',
   home: 'Start',
+  kindFolders: 'Ein Ordner je Art: Video, Musik, Sonstiges',
   language: 'Sprache',
   locationRequest: 'möchte deinen Standort verwenden',
   maxTabsReached: 'Maximale Anzahl an Tabs erreicht',
@@ -87,6 +89,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   resume: 'Fortsetzen',
   retry: 'Erneut versuchen',
   savedToPublic: 'Im Download-Ordner des Geräts gespeichert',
+  saveFolder: 'Ordner in „Downloads“ (optional)',
   searchHistory: 'Verlauf durchsuchen',
   segments: 'Download-Segmente',
   segmentsHint: 'Mehr Segmente = schnellerer Download (wie bei IDM)',

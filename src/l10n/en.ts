@@ -19,6 +19,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   browserHint: 'Search or enter address',
   cancel: 'Cancel',
   canceled: 'Canceled',
+  checksumField: 'SHA-256 checksum (optional)',
   checksumMismatch:
     'The downloaded file does not match the expected SHA-256 checksum; the file was kept.',
   clearHistory: 'Clear history',
@@ -58,6 +59,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   go: 'Go',
   history: 'History',
   home: 'Home',
+  kindFolders: 'A folder for each kind: Video, Music, Other',
   language: 'Language',
   locationRequest: 'wants to use your location',
   maxTabsReached: 'Maximum number of tabs reached',
@@ -85,6 +87,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   resume: 'Resume',
   retry: 'Retry',
   savedToPublic: 'Saved to device Downloads folder',
+  saveFolder: 'Folder in Downloads (optional)',
   searchHistory: 'Search history',
   segments: 'Download segments',
   segmentsHint: 'More segments = faster download (like IDM)',

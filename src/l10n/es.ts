@@ -19,6 +19,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   browserHint: 'Busca o escribe una dirección',
   cancel: 'Cancelar',
   canceled: 'Cancelada',
+  checksumField: 'Suma de comprobación SHA-256 (opcional)',
   checksumMismatch:
     'El archivo descargado no coincide con la suma de comprobación SHA-256 esperada; se ha conservado el archivo.',
   clearHistory: 'Borrar historial',
@@ -58,6 +59,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   go: 'Ir',
   history: 'Historial',
   home: 'Inicio',
+  kindFolders: 'Una carpeta por tipo: Vídeo, Música, Otros',
   language: 'Idioma',
   locationRequest: 'quiere usar tu ubicación',
   maxTabsReached: 'Has alcanzado el número máximo de pestañas',
@@ -85,6 +87,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   resume: 'Reanudar',
   retry: 'Reintentar',
   savedToPublic: 'Guardado en la carpeta Descargas del dispositivo',
+  saveFolder: 'Carpeta dentro de Descargas (opcional)',
   searchHistory: 'Buscar en el historial',
   segments: 'Segmentos de descarga',
   segmentsHint: 'Más segmentos = descarga más rápida (como IDM)',

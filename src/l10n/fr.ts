@@ -20,6 +20,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   browserHint: 'Rechercher ou saisir une adresse',
   cancel: 'Annuler',
   canceled: 'Annulé',
+  checksumField: 'Somme de contrôle SHA-256 (facultatif)',
   checksumMismatch:
     'Le fichier téléchargé ne correspond pas à la somme de contrôle SHA-256 attendue ; le fichier a été conservé.',
   clearHistory: 'Effacer l’historique',
@@ -59,6 +60,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   go: 'Aller',
   history: 'Historique',
   home: 'Accueil',
+  kindFolders: 'Un dossier par type : Vidéo, Musique, Autre',
   language: 'Langue',
   locationRequest: 'souhaite utiliser votre position',
   maxTabsReached: 'Nombre maximal d’onglets atteint',
@@ -86,6 +88,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   resume: 'Reprendre',
   retry: 'Réessayer',
   savedToPublic: 'Enregistré dans le dossier Téléchargements de l’appareil',
+  saveFolder: 'Dossier dans Téléchargements (facultatif)',
   searchHistory: "Rechercher dans l'historique",
   segments: 'Segments de téléchargement',
   segmentsHint: 'Plus de segments = téléchargement plus rapide (comme IDM)',

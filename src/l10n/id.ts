@@ -19,6 +19,7 @@ export const AppLocalizationsId: AppLocalizations = {
   browserHint: 'Cari atau masukkan alamat',
   cancel: 'Batal',
   canceled: 'Dibatalkan',
+  checksumField: 'Checksum SHA-256 (opsional)',
   checksumMismatch:
     'Berkas yang diunduh tidak cocok dengan checksum SHA-256 yang diharapkan; berkas tetap disimpan.',
   clearHistory: 'Hapus riwayat',
@@ -58,6 +59,7 @@ export const AppLocalizationsId: AppLocalizations = {
   go: 'Buka',
   history: 'Riwayat',
   home: 'Beranda',
+  kindFolders: 'Satu folder per jenis: Video, Musik, Lainnya',
   language: 'Bahasa',
   locationRequest: 'ingin menggunakan lokasi Anda',
   maxTabsReached: 'Jumlah tab maksimum tercapai',
@@ -85,6 +87,7 @@ export const AppLocalizationsId: AppLocalizations = {
   resume: 'Lanjutkan',
   retry: 'Coba lagi',
   savedToPublic: 'Disimpan di folder Download perangkat',
+  saveFolder: 'Folder di Unduhan (opsional)',
   searchHistory: 'Cari riwayat',
   segments: 'Segmen unduhan',
   segmentsHint: 'Makin banyak segmen = unduhan makin cepat (seperti IDM)',

@@ -20,6 +20,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   browserHint: '検索またはアドレスを入力',
   cancel: 'キャンセル',
   canceled: 'キャンセル済み',
+  checksumField: 'SHA-256 チェックサム(任意)',
   checksumMismatch:
     'ダウンロードしたファイルが期待される SHA-256 チェックサムと一致しません。ファイルは残してあります。',
   clearHistory: '履歴を消去',
@@ -59,6 +60,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   go: '移動',
   history: '履歴',
   home: 'ホーム',
+  kindFolders: '種類ごとのフォルダー:動画、音楽、その他',
   language: '言語',
   locationRequest: 'が位置情報の使用を求めています',
   maxTabsReached: 'タブの上限に達しました',
@@ -86,6 +88,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   resume: '再開',
   retry: '再試行',
   savedToPublic: '端末の「ダウンロード」フォルダに保存',
+  saveFolder: 'ダウンロード内のフォルダー(任意)',
   searchHistory: '履歴を検索',
   segments: '分割数',
   segmentsHint: '分割数が多いほど高速にダウンロード（IDM と同様）',

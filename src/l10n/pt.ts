@@ -20,6 +20,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   browserHint: 'Pesquise ou digite um endereço',
   cancel: 'Cancelar',
   canceled: 'Cancelado',
+  checksumField: 'Soma de verificação SHA-256 (opcional)',
   checksumMismatch:
     'O arquivo baixado não corresponde à soma de verificação SHA-256 esperada; o arquivo foi mantido.',
   clearHistory: 'Limpar histórico',
@@ -59,6 +60,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   go: 'Ir',
   history: 'Histórico',
   home: 'Início',
+  kindFolders: 'Uma pasta por tipo: Vídeo, Música, Outros',
   language: 'Idioma',
   locationRequest: 'quer usar sua localização',
   maxTabsReached: 'Número máximo de abas atingido',
@@ -86,6 +88,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   resume: 'Retomar',
   retry: 'Tentar de novo',
   savedToPublic: 'Salvo na pasta Downloads do dispositivo',
+  saveFolder: 'Pasta em Downloads (opcional)',
   searchHistory: 'Pesquisar no histórico',
   segments: 'Segmentos de download',
   segmentsHint: 'Mais segmentos = download mais rápido (como no IDM)',

@@ -20,6 +20,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   browserHint: 'Введите запрос или адрес',
   cancel: 'Отмена',
   canceled: 'Отменено',
+  checksumField: 'Контрольная сумма SHA-256 (необязательно)',
   checksumMismatch:
     'Загруженный файл не совпадает с ожидаемой контрольной суммой SHA-256; файл сохранён.',
   clearHistory: 'Очистить историю',
@@ -59,6 +60,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   go: 'Перейти',
   history: 'История',
   home: 'Главная',
+  kindFolders: 'Папка для каждого типа: видео, музыка, другое',
   language: 'Язык',
   locationRequest: 'запрашивает ваше местоположение',
   maxTabsReached: 'Достигнуто максимальное число вкладок',
@@ -86,6 +88,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   resume: 'Продолжить',
   retry: 'Повторить',
   savedToPublic: 'Сохраняется в папку «Загрузки» на устройстве',
+  saveFolder: 'Папка в «Загрузках» (необязательно)',
   searchHistory: 'Поиск в истории',
   segments: 'Части загрузки',
   segmentsHint: 'Больше частей = быстрее загрузка (как в IDM)',

@@ -20,6 +20,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   browserHint: 'Arayın veya adres girin',
   cancel: 'İptal',
   canceled: 'İptal edildi',
+  checksumField: 'SHA-256 sağlama toplamı (isteğe bağlı)',
   checksumMismatch:
     'İndirilen dosya beklenen SHA-256 sağlama toplamıyla eşleşmiyor; dosya saklandı.',
   clearHistory: 'Geçmişi temizle',
@@ -59,6 +60,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   go: 'Git',
   history: 'Geçmiş',
   home: 'Ana sayfa',
+  kindFolders: 'Her tür için bir klasör: Video, Müzik, Diğer',
   language: 'Dil',
   locationRequest: 'konumunuzu kullanmak istiyor',
   maxTabsReached: 'En fazla sekme sayısına ulaşıldı',
@@ -87,6 +89,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   resume: 'Devam et',
   retry: 'Yeniden dene',
   savedToPublic: 'Cihazın İndirilenler klasörüne kaydedildi',
+  saveFolder: 'İndirilenler içinde klasör (isteğe bağlı)',
   searchHistory: 'Geçmişte ara',
   segments: 'İndirme parçaları',
   segmentsHint: 'Daha çok parça = daha hızlı indirme (IDM gibi)',

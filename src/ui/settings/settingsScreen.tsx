@@ -149,6 +149,17 @@ export function SettingsScreen() {
             onChange={(n) => void settings.setSpeedLimit(SPEED_LIMIT_CHOICES[n - 1] ?? 0)}
           />
           <hr className="inset-divider" />
+          <div className="switch-row" data-row="kind-folders">
+            <span className="row-texts">
+              <span className="row-title">{l10n.kindFolders}</span>
+            </span>
+            <Switch
+              checked={settings.kindFolders}
+              label={l10n.kindFolders}
+              onToggle={() => void settings.setKindFolders(!settings.kindFolders)}
+            />
+          </div>
+          <hr className="inset-divider" />
           <StorageRow />
         </SettingsCard>
         <SettingsCard icon={Icons.info} title={l10n.about} accent={ACCENT.about} id="about">
