@@ -106,6 +106,7 @@ export async function startEngine(
     manager.maxConcurrent = settings.maxConcurrent;
     manager.speedLimit = settings.speedLimit;
     manager.kindFolders = settings.kindFolders;
+    manager.schedule = settings.schedule;
     await manager.init();
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);

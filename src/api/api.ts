@@ -38,6 +38,11 @@ export interface SettingsSnapshot {
   readonly speedLimit: number;
   /** Files without a folder of their own go to a folder of their kind: Video, Music, Other. */
   readonly kindFolders: boolean;
+  /** Milliseconds since the epoch before which the queue starts nothing; null for none. */
+  readonly scheduleStartAt: number | null;
+  /** The quiet hours, in minutes after local midnight; both null for none. */
+  readonly quietFrom: number | null;
+  readonly quietTo: number | null;
 }
 
 /**
@@ -319,6 +324,13 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSchedule': method<SettingsSnapshot>()(
+    z.strictObject({
+      startAt: z.number().int().nullable(),
+      quietFrom: z.number().int().min(0).max(1439).nullable(),
+      quietTo: z.number().int().min(0).max(1439).nullable(),
+    }),
+  ),
   'settings.setKindFolders': method<SettingsSnapshot>()(z.strictObject({ enabled: z.boolean() })),
   'settings.setSpeedLimit': method<SettingsSnapshot>()(
     z.strictObject({ bytesPerSecond: z.number().int().min(0) }),

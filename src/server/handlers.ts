@@ -165,6 +165,12 @@ export function createHandlers(services: ApiServices): Handlers {
       await saved;
       return snapshot();
     },
+    'settings.setSchedule': async (schedule) => {
+      const saved = settings.setSchedule(schedule);
+      manager.schedule = settings.schedule;
+      await saved;
+      return snapshot();
+    },
     'settings.setKindFolders': async ({ enabled }) => {
       const saved = settings.setKindFolders(enabled);
       manager.kindFolders = settings.kindFolders;

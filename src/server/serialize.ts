@@ -14,6 +14,9 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
     kindFolders: settings.kindFolders,
+    scheduleStartAt: settings.schedule.startAt,
+    quietFrom: settings.schedule.quietFrom,
+    quietTo: settings.schedule.quietTo,
   };
 }
 

@@ -44,6 +44,7 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
     kindFolders: settings.kindFolders,
+    schedule: settings.schedule,
   };
 }
 
@@ -60,6 +61,7 @@ describe('AppSettings', () => {
       searchBarPosition: 'top',
       speedLimit: 0,
       kindFolders: false,
+      schedule: { startAt: null, quietFrom: null, quietTo: null },
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -77,6 +79,7 @@ describe('AppSettings', () => {
     await settings.setSearchBarPosition('bottom');
     await settings.setSpeedLimit(4 * 1024 * 1024);
     await settings.setKindFolders(true);
+    await settings.setSchedule({ startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 });
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -88,6 +91,7 @@ describe('AppSettings', () => {
       searchBarPosition: 'bottom',
       speedLimit: 4 * 1024 * 1024,
       kindFolders: true,
+      schedule: { startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 },
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);

@@ -57,7 +57,7 @@ const task = (id: string) => app.engine.manager.tasks.find((t) => t.id === id)!;
 const tile = (id: string) => page.locator(`.download-tile[data-task-id="${id}"]`);
 
 async function choose(id: string, item: string): Promise<void> {
-  await tile(id).locator('[data-action="menu"]').click();
+  await tile(id).locator('[data-action="queue-menu"]').click();
   await tile(id).locator(`[data-menu="${item}"]`).click();
 }
 
@@ -91,9 +91,11 @@ describe('a tile’s queue menu', () => {
       .click();
     await expect.poll(() => task(running.id).speedLimit).toBe(1024 * 1024);
     await expect
-      .poll(() => tile(running.id).locator('[data-action="menu"]').getAttribute('aria-expanded'))
+      .poll(() =>
+        tile(running.id).locator('[data-action="queue-menu"]').getAttribute('aria-expanded'),
+      )
       .toBe('false');
-    await tile(running.id).locator('[data-action="menu"]').click();
+    await tile(running.id).locator('[data-action="queue-menu"]').click();
     expect(await tile(running.id).locator('[data-menu="speed-limit"]').textContent()).toBe(
       'Speed limit: 1.00 MB/s',
     );

@@ -484,13 +484,14 @@ export class DownloadJobs {
     const displayName = lastComponent(path);
     const dot = displayName.lastIndexOf('.');
     const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
+    const subfolder = this.host.publishFolder(task, kindOf(extension));
     try {
       const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
         path,
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
-        subfolder: this.host.publishFolder(task, kindOf(extension)),
+        ...(subfolder === null ? {} : { subfolder }),
       });
       if (typeof published === 'string') this.host.published(task, published);
     } catch (error) {

@@ -13,7 +13,14 @@ import {
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import { taskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
-import type { Clock } from '../../platform/clock/index.ts';
+import type { Clock, Timer } from '../../platform/clock/index.ts';
+import {
+  isQuiet,
+  mayStart,
+  nextChange,
+  NO_SCHEDULE,
+  type DownloadSchedule,
+} from '../../core/schedule.ts';
 import type { Directories } from '../../platform/directories/index.ts';
 import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
@@ -142,6 +149,10 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
   private readonly limits: SpeedLimits;
   private readonly sha256File: FileDigest | null;
+  private scheduleValue: DownloadSchedule = NO_SCHEDULE;
+  private scheduleTimer: Timer | null = null;
+  /** Tasks the quiet hours paused: they are queued again when the hours end. */
+  private readonly quietPaused = new Set<string>();
 
   private readonly _active = new Map<string, JobControl>();
   /** Published paths of the tasks completed in this run: the storage channel answers them. */
@@ -181,6 +192,48 @@ export class DownloadManager extends ChangeNotifier {
       });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
     this.jobs = new DownloadJobs(this.jobHost(), deps.logger);
+  }
+
+  /** When queued tasks may start: the queue's start time and the quiet hours. */
+  get schedule(): DownloadSchedule {
+    return this.scheduleValue;
+  }
+
+  set schedule(schedule: DownloadSchedule) {
+    this.scheduleValue = schedule;
+    this.applySchedule();
+  }
+
+  /**
+   * Takes the schedule as it is now: in the quiet hours the running downloads pause (and are
+   * queued again when the hours end); the next change is waited for with one timer.
+   */
+  private applySchedule(): void {
+    this.scheduleTimer?.cancel();
+    this.scheduleTimer = null;
+    const now = this.clock.now();
+    const schedule = this.scheduleValue;
+    if (isQuiet(schedule, now)) {
+      for (const task of this.taskList) {
+        const control = this._active.get(task.id);
+        if (task.status !== DownloadStatus.downloading || !control) continue;
+        this.quietPaused.add(task.id);
+        control.requestPause();
+      }
+    } else if (this.quietPaused.size > 0) {
+      for (const id of this.quietPaused) {
+        const task = this.byId.get(id);
+        if (task?.status !== DownloadStatus.paused) continue;
+        task.status = DownloadStatus.queued;
+        this.history.save(task);
+      }
+      this.quietPaused.clear();
+      this.notifyListeners();
+    }
+    const next = nextChange(schedule, now);
+    if (next !== null)
+      this.scheduleTimer = this.clock.after(next - now, () => this.applySchedule());
+    this._pump();
   }
 
   /** Bytes per second all downloads share, 0 for none; running jobs keep to a change at once. */
@@ -385,6 +438,8 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
+    // Before the start time and in the quiet hours nothing starts by itself.
+    if (!mayStart(this.scheduleValue, this.clock.now())) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;

@@ -17,6 +17,9 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   searchBarPosition: 'top',
   speedLimit: 0,
   kindFolders: false,
+  scheduleStartAt: null,
+  quietFrom: null,
+  quietTo: null,
 });
 
 const clamp = (value: number, min: number, max: number): number =>

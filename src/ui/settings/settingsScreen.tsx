@@ -149,7 +149,7 @@ export function SettingsScreen() {
             onChange={(n) => void settings.setSpeedLimit(SPEED_LIMIT_CHOICES[n - 1] ?? 0)}
           />
           <hr className="inset-divider" />
-          <div className="switch-row" data-row="kind-folders">
+          <div className="kind-folders-row" data-row="kind-folders">
             <span className="row-texts">
               <span className="row-title">{l10n.kindFolders}</span>
             </span>
