@@ -83,7 +83,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   policySummary:
     'Tavrio lädt nur direkt zugängliche Medien herunter. Die App unterstützt kein YouTube, umgeht keinen DRM-Schutz und sammelt keinerlei Daten. Du bist dafür verantwortlich, das Urheberrecht und die Nutzungsbedingungen der Websites einzuhalten, von denen du herunterlädst.',
   queued: 'In der Warteschlange',
+  queueStartAt: 'Warteschlange starten um',
   quickSites: 'Beliebte Videoseiten',
+  quietHours: 'Ruhezeit: nichts startet, laufende Downloads pausieren',
   reload: 'Neu laden',
   reopenApp: 'Erneut öffnen',
   resume: 'Fortsetzen',

@@ -81,7 +81,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   policySummary:
     'Tavrio downloads only directly accessible media. It does not support YouTube, does not bypass DRM protection and does not collect any data. You are responsible for respecting copyright and the terms of service of the websites you download from.',
   queued: 'Queued',
+  queueStartAt: 'Start the queue at',
   quickSites: 'Popular video sites',
+  quietHours: 'Quiet hours: nothing starts, running downloads pause',
   reload: 'Reload',
   reopenApp: 'Open again',
   resume: 'Resume',

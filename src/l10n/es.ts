@@ -81,7 +81,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   policySummary:
     'Tavrio solo descarga contenido multimedia accesible directamente. No es compatible con YouTube, no elude la protección DRM y no recopila ningún dato. Eres responsable de respetar los derechos de autor y las condiciones de uso de los sitios web desde los que descargas.',
   queued: 'En cola',
+  queueStartAt: 'Iniciar la cola a las',
   quickSites: 'Sitios de vídeo populares',
+  quietHours: 'Horas de silencio: no se inicia nada y las descargas en curso se pausan',
   reload: 'Recargar',
   reopenApp: 'Abrir de nuevo',
   resume: 'Reanudar',

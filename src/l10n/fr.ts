@@ -82,7 +82,9 @@ export const AppLocalizationsFr: AppLocalizations = {
   policySummary:
     'Tavrio télécharge uniquement les médias directement accessibles. L’application ne prend pas en charge YouTube, ne contourne aucune protection DRM et ne collecte aucune donnée. Il vous appartient de respecter le droit d’auteur et les conditions d’utilisation des sites depuis lesquels vous téléchargez.',
   queued: 'En attente',
+  queueStartAt: 'Démarrer la file à',
   quickSites: 'Sites vidéo populaires',
+  quietHours: 'Heures calmes : rien ne démarre, les téléchargements en cours sont mis en pause',
   reload: 'Actualiser',
   reopenApp: 'Rouvrir',
   resume: 'Reprendre',

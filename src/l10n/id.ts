@@ -81,7 +81,9 @@ export const AppLocalizationsId: AppLocalizations = {
   policySummary:
     'Tavrio hanya mengunduh media yang dapat diakses secara langsung. Aplikasi ini tidak mendukung YouTube, tidak menembus perlindungan DRM, dan tidak mengumpulkan data apa pun. Anda bertanggung jawab untuk mematuhi hak cipta dan ketentuan layanan situs web tempat Anda mengunduh.',
   queued: 'Dalam antrean',
+  queueStartAt: 'Mulai antrean pada',
   quickSites: 'Situs video populer',
+  quietHours: 'Jam tenang: tidak ada yang dimulai, unduhan berjalan dijeda',
   reload: 'Muat ulang',
   reopenApp: 'Buka lagi',
   resume: 'Lanjutkan',

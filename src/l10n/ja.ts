@@ -82,7 +82,9 @@ export const AppLocalizationsJa: AppLocalizations = {
   policySummary:
     'Tavrio は直接アクセスできるメディアのみをダウンロードします。YouTube には対応しておらず、DRM による保護を回避することも、データを収集することもありません。ダウンロード元のウェブサイトの著作権と利用規約を守る責任はユーザーにあります。',
   queued: '待機中',
+  queueStartAt: 'キューの開始時刻',
   quickSites: '人気の動画サイト',
+  quietHours: '静かな時間帯:何も開始せず、実行中のダウンロードは一時停止',
   reload: '再読み込み',
   reopenApp: 'もう一度開く',
   resume: '再開',

@@ -82,7 +82,9 @@ export const AppLocalizationsPt: AppLocalizations = {
   policySummary:
     'O Tavrio baixa apenas mídias acessíveis diretamente. Ele não oferece suporte ao YouTube, não contorna proteções DRM e não coleta nenhum dado. Você é responsável por respeitar os direitos autorais e os termos de uso dos sites de onde faz downloads.',
   queued: 'Na fila',
+  queueStartAt: 'Iniciar a fila às',
   quickSites: 'Sites de vídeo populares',
+  quietHours: 'Horas de silêncio: nada começa e os downloads em andamento pausam',
   reload: 'Recarregar',
   reopenApp: 'Abrir novamente',
   resume: 'Retomar',

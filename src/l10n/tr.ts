@@ -83,7 +83,9 @@ export const AppLocalizationsTr: AppLocalizations = {
   policySummary:
     "Tavrio yalnızca doğrudan erişilebilen medyayı indirir. YouTube'u desteklemez, DRM korumasını aşmaz ve hiçbir veri toplamaz. İndirdiğiniz web sitelerinin telif haklarına ve kullanım koşullarına uymak sizin sorumluluğunuzdadır.",
   queued: 'Sırada',
+  queueStartAt: 'Sırayı şu zamanda başlat',
   quickSites: 'Popüler video siteleri',
+  quietHours: 'Sessiz saatler: hiçbir şey başlamaz, süren indirmeler duraklar',
   reload: 'Yenile',
   reopenApp: 'Yeniden aç',
   resume: 'Devam et',

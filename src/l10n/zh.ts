@@ -80,7 +80,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   policySummary:
     'Tavrio 仅下载可直接访问的媒体。它不支持 YouTube，不会绕过 DRM 保护，也不会收集任何数据。你有责任遵守版权法规以及所下载网站的服务条款。',
   queued: '排队中',
+  queueStartAt: '队列开始时间',
   quickSites: '热门视频网站',
+  quietHours: '安静时段:不开始新任务,进行中的下载暂停',
   reload: '重新加载',
   reopenApp: '重新打开',
   resume: '继续',

@@ -119,3 +119,33 @@ describe('the settings’ speed limit', () => {
     expect(await page.getByTestId('speed-limit-label').textContent()).toBe('No limit');
   });
 });
+
+describe('the settings’ schedule', () => {
+  it('sets the quiet hours and the start time in the running engine, and clears them', async () => {
+    await page.locator('[data-destination="2"]').click();
+    await page.locator('[data-field="quiet-from"]').fill('22:30');
+    await page.locator('[data-field="quiet-to"]').fill('06:15');
+    await expect
+      .poll(() => app.engine.manager.schedule)
+      .toMatchObject({ quietFrom: 22 * 60 + 30, quietTo: 6 * 60 + 15 });
+    expect(app.engine.settings.schedule).toMatchObject({ quietFrom: 1350, quietTo: 375 });
+    await page.locator('[data-field="start-at"]').fill('2030-01-02T03:04');
+    await expect
+      .poll(() => app.engine.manager.schedule.startAt)
+      .toBe(new Date(2030, 0, 2, 3, 4).getTime());
+    // A queued task waits for the start time.
+    const waiting = await addStalled('scheduled.bin');
+    expect(task(waiting.id).status).toBe('queued');
+    await page.locator('[data-field="start-at"]').fill('');
+    await page.locator('[data-field="quiet-from"]').fill('');
+    await page.locator('[data-field="quiet-to"]').fill('');
+    await expect
+      .poll(() => app.engine.manager.schedule)
+      .toEqual({
+        startAt: null,
+        quietFrom: null,
+        quietTo: null,
+      });
+    await expect.poll(() => task(waiting.id).status).toBe('downloading');
+  });
+});

@@ -62,6 +62,10 @@ export class SettingsMirror extends ChangeNotifier {
   get kindFolders(): boolean {
     return this.values.kindFolders;
   }
+  get schedule(): { startAt: number | null; quietFrom: number | null; quietTo: number | null } {
+    const { scheduleStartAt: startAt, quietFrom, quietTo } = this.values;
+    return { startAt, quietFrom, quietTo };
+  }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
   }
@@ -108,6 +112,21 @@ export class SettingsMirror extends ChangeNotifier {
     const n = clamp(count, 1, 5);
     return this.change({ maxConcurrent: n }, () =>
       this.api.call('settings.setMaxConcurrent', { count: n }),
+    );
+  }
+  /** The engine hands the schedule to the download manager in the same call. */
+  setSchedule(schedule: {
+    startAt: number | null;
+    quietFrom: number | null;
+    quietTo: number | null;
+  }): Promise<void> {
+    return this.change(
+      {
+        scheduleStartAt: schedule.startAt,
+        quietFrom: schedule.quietFrom,
+        quietTo: schedule.quietTo,
+      },
+      () => this.api.call('settings.setSchedule', schedule),
     );
   }
   setKindFolders(enabled: boolean): Promise<void> {
