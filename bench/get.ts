@@ -26,7 +26,7 @@ const GIB = 1024 * MIB;
 const ROOT = resolve(import.meta.dirname, '..');
 const TAVRIO = join(ROOT, 'bin', 'tavrio.js');
 
-interface Measure {
+export interface Measure {
   wall: number;
   cpu: number;
   rssMb: number;
@@ -50,17 +50,17 @@ interface BenchFile {
   url: string;
 }
 
-function has(command: string): boolean {
+export function has(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-const range = (values: readonly number[], digits: number): string =>
+export const range = (values: readonly number[], digits: number): string =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 async function sha256Of(path: string): Promise<string> {
@@ -71,7 +71,7 @@ async function sha256Of(path: string): Promise<string> {
 }
 
 /** A file of random bytes, written in blocks; returns its sha256. */
-async function makeFile(path: string, size: number): Promise<string> {
+export async function makeFile(path: string, size: number): Promise<string> {
   const hash = createHash('sha256');
   const out = createWriteStream(path);
   const block = Buffer.alloc(16 * MIB);
@@ -95,7 +95,7 @@ async function freePort(): Promise<number> {
 }
 
 /** nginx in the foreground on loopback, serving `www` as /open/ and, capped per connection, /slow/. */
-async function startNginx(
+export async function startNginx(
   dir: string,
   www: string,
   capMbps: number,
@@ -151,7 +151,7 @@ http {
 }
 
 /** Runs `argv` under GNU time; resolves with the figures and what it printed on stdout. */
-async function timed(
+export async function timed(
   argv: string[],
   env: NodeJS.ProcessEnv,
   timeFile: string,

@@ -1,7 +1,8 @@
-/** `npm run bench -- [box] [get] [transfer] [detection] [browser]`: runs the named benchmarks, all when none is named. */
+/** `npm run bench -- [box] [get] [many] [transfer] [detection] [browser]`: runs the named benchmarks, all when none is named. */
 const available: Record<string, () => Promise<void>> = {
   box: async () => (await import('./box.ts')).runBoxBench(),
   get: async () => (await import('./get.ts')).runGetBench(),
+  many: async () => (await import('./many.ts')).runManyBench(),
   transfer: async () => (await import('./transfer.ts')).runTransferBench(),
   detection: async () => (await import('./detection.ts')).runDetectionBench(),
   browser: async () => {

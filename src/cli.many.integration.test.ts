@@ -169,6 +169,11 @@ describe('tavrio get with several links', () => {
     ],
     ['an empty list', ['get', '-i', 'EMPTY'], 'no links'],
     ['--retries 11', ['get', 'http://127.0.0.1/a', '--retries', '11'], 'from 0 to 10'],
+    [
+      'a header without a colon',
+      ['get', 'http://127.0.0.1/a', '--header', 'X-Token'],
+      'Name: value',
+    ],
   ])('exits 2 for %s, before any request', async (_name, args, said) => {
     await writeFile(join(home, 'list.txt'), 'http://127.0.0.1/a\nftp://example.com/b\n');
     await writeFile(join(home, 'empty.txt'), '# nothing\n\n');
@@ -218,6 +223,35 @@ describe('tavrio get with several links', () => {
     expect(gets.length).toBeGreaterThan(0);
     for (const get of gets) {
       expect(String(get.headers.cookie).split('; ').sort()).toEqual(['auth=xyz', 'session=abc']);
+    }
+  });
+
+  it('sends the headers of --header and --user-agent with every request', async () => {
+    server.addFile('/many/headers.bin', 2_000_000);
+    const ran = await inProcess([
+      'get',
+      server.url('/many/headers.bin'),
+      '--header',
+      'X-Token: abc 123',
+      '--header',
+      'Accept-Language:de',
+      '--user-agent',
+      'my-script/1.0',
+      '--segments',
+      '2',
+    ]);
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    // Every segment's request carries them.
+    const segments = server
+      .requestsFor('/many/headers.bin')
+      .filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0');
+    expect(segments).toHaveLength(2);
+    for (const request of segments) {
+      expect(request.headers).toMatchObject({
+        'x-token': 'abc 123',
+        'accept-language': 'de',
+        'user-agent': 'my-script/1.0',
+      });
     }
   });
 
@@ -298,6 +332,34 @@ describe('tavrio get --checksum and --limit-rate', () => {
     );
     expect(io.errors.join('\n')).toContain(said);
   });
+});
+
+describe('tavrio get -d', () => {
+  it('publishes in a folder inside the public folder, given relative or absolute', async () => {
+    server.addFile('/many/trip.bin', 10_000);
+    server.addFile('/many/abs.bin', 10_000);
+    const relative = await inProcess(['get', server.url('/many/trip.bin'), '-d', 'Trips/2024']);
+    expect(relative.code, relative.stderr).toBe(EXIT_OK);
+    expect(relative.stdout).toBe(join(publicDir, 'Trips', '2024', 'trip.bin'));
+    const absolute = await inProcess([
+      'get',
+      server.url('/many/abs.bin'),
+      '-d',
+      join(publicDir, 'Mine'),
+    ]);
+    expect(absolute.code, absolute.stderr).toBe(EXIT_OK);
+    expect(absolute.stdout).toBe(join(publicDir, 'Mine', 'abs.bin'));
+  });
+
+  it.each([['../outside'], ['a/../../outside'], ['/tmp']])(
+    'refuses -d %s, which leads outside the public folder, with exit 2',
+    async (dir) => {
+      const ran = await inProcess(['get', 'http://127.0.0.1/a', '-d', dir]);
+      expect(ran.code).toBe(EXIT_USAGE);
+      expect(ran.stderr).toContain('give a folder inside the public folder');
+      expect(server.requests).toEqual([]);
+    },
+  );
 });
 
 describe('the command for scripts', () => {

@@ -1,8 +1,10 @@
 /**
- * The `tavrio` command: one download without the UI, the stored list, and sharing into the app.
+ * The `tavrio` command: downloads without the UI, the stored list, the running app's controls
+ * and sharing into the app.
  * This is its composition root: it chooses the adapters and the engine its actions speak to
  * through the API (the running app over its socket, else an engine in this process).
- * Exit codes: 0 completed, 1 failed (or the stores are busy), 2 bad arguments, 130 interrupted.
+ * Exit codes: 0 completed (every link of several), 1 failed (or the stores are busy), 2 bad
+ * arguments or refused up front, 130 interrupted.
  */
 import { resolve } from 'node:path';
 import { nodeAdapters, type AdapterChoices, type Adapters } from './adapters.ts';
@@ -176,6 +178,7 @@ export async function runCli(
     },
     fileSha256: (path) => adapters.sha256File(path),
     now: () => adapters.clock.now(),
+    publicFolder: () => adapters.directories.publicDownloads(),
   };
   return runCommandLine(
     argv,

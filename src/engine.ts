@@ -120,6 +120,8 @@ export async function startEngine(
     });
     manager.maxConcurrent = settings.maxConcurrent;
     manager.speedLimit = settings.speedLimit;
+    manager.kindFolders = settings.kindFolders;
+    manager.schedule = settings.schedule;
     await manager.init({ holdQueue: options.holdQueue === true });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);

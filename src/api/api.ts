@@ -37,6 +37,13 @@ export interface SettingsSnapshot {
   readonly searchBarPosition: string;
   /** Bytes per second all downloads share; 0 for no limit. */
   readonly speedLimit: number;
+  /** Files without a folder of their own go to a folder of their kind: Video, Music, Other. */
+  readonly kindFolders: boolean;
+  /** Milliseconds since the epoch before which the queue starts nothing; null for none. */
+  readonly scheduleStartAt: number | null;
+  /** The quiet hours, in minutes after local midnight; both null for none. */
+  readonly quietFrom: number | null;
+  readonly quietTo: number | null;
 }
 
 /**
@@ -77,6 +84,8 @@ export interface TaskJson {
   readonly speedLimit: number;
   /** The SHA-256 the transfer must have, lower-case hex; null when none was given. */
   readonly expectedSha256: string | null;
+  /** The folder below the public folder it is published in; null for the folder itself. */
+  readonly folder: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -186,6 +195,25 @@ export const addTaskSchema = z.strictObject({
   playlistIndex: z.number().int().nullable().optional(),
   /** Bytes per second; absent or 0 for none. */
   speedLimit: z.number().int().min(0).optional(),
+  /** A folder below the public folder to publish in ("Trips/2024"); ".." is refused. */
+  folder: z
+    .string()
+    .max(1000)
+    .refine((v) => !v.split(/[\\/]/).some((part) => part.trim() === '..'), {
+      message: 'must be a folder inside the public folder',
+    })
+    .nullable()
+    .optional(),
+  /** Request headers sent with every request of the task (names as HTTP tokens). */
+  headers: z
+    .record(
+      z.string().regex(/^[!#$%&'*+.^_`|~0-9a-z-]{1,100}$/i),
+      z
+        .string()
+        .max(8192)
+        .regex(/^[^\r\n]*$/),
+    )
+    .optional(),
   /** 64 hex digits, any case. */
   expectedSha256: z
     .string()
@@ -299,6 +327,14 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSchedule': method<SettingsSnapshot>()(
+    z.strictObject({
+      startAt: z.number().int().nullable(),
+      quietFrom: z.number().int().min(0).max(1439).nullable(),
+      quietTo: z.number().int().min(0).max(1439).nullable(),
+    }),
+  ),
+  'settings.setKindFolders': method<SettingsSnapshot>()(z.strictObject({ enabled: z.boolean() })),
   'settings.setSpeedLimit': method<SettingsSnapshot>()(
     z.strictObject({ bytesPerSecond: z.number().int().min(0) }),
   ),

@@ -11,9 +11,14 @@ export interface GetOptions {
   name?: string;
   referer?: string;
   quality?: string;
+  /** The folder inside the public folder to publish in. */
+  dir?: string;
   /** Files of links, one a line; "-" reads standard input. */
   inputFile?: string[];
   cookies?: string;
+  /** "Name: value" request headers. */
+  header?: string[];
+  userAgent?: string;
   retries?: number;
   /** Bytes per second for each download. */
   limitRate?: number;
@@ -94,6 +99,13 @@ function checksum(value: string): string {
   return m[1]!.toLowerCase();
 }
 
+/** "Name: value", as curl takes it. */
+function header(value: string, previous: string[] = []): string[] {
+  if (!/^[!#$%&'*+.^_`|~0-9a-z-]+:[^\r\n]*$/i.test(value))
+    throw new InvalidArgumentError('expected "Name: value"');
+  return [...previous, value];
+}
+
 function collect(value: string, previous: string[] = []): string[] {
   return [...previous, value];
 }
@@ -139,7 +151,10 @@ export async function runCommandLine(
       ),
     )
     .option('-o, --name <name>', 'file name to save as (one link only)')
+    .option('-d, --dir <dir>', 'folder inside the public folder to publish in (made when missing)')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
+    .option('--header <header>', 'send this request header, "Name: value" (repeatable)', header)
+    .option('--user-agent <text>', 'send this User-Agent')
     .option('--cookies <file>', 'send the cookies of this cookies.txt file (Netscape format)')
     .option(
       '--limit-rate <rate>',

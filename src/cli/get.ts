@@ -5,6 +5,7 @@
  * pauses them on exit. Several links go through the queue and its concurrency limit.
  */
 import type { ProbeResult, TaskJson } from '../api/api.ts';
+import { cleanSubfolder } from '../services/downloads/fileNames.ts';
 import { ffmpegMissingMessage, ffmpegStepsOf } from '../core/ffmpegNeeds.ts';
 import { guessFileName, isHtmlContentType } from '../core/formats.ts';
 import {
@@ -57,6 +58,27 @@ async function gatherLinks(
   return unique.length === 0 ? 'no links to download' : unique;
 }
 
+/**
+ * The -d folder as one below the public folder: a relative one as it is, an absolute one only
+ * inside the public folder; undefined when it leads elsewhere.
+ */
+async function folderFor(
+  dir: string | undefined,
+  ctx: CliContext,
+): Promise<string | null | undefined> {
+  if (dir === undefined || dir.trim() === '') return null;
+  let relative = dir.trim();
+  if (/^([a-z]:)?[\\/]/i.test(relative)) {
+    const base = (await ctx.publicFolder()).replace(/[\\/]+$/, '');
+    const path = relative.replace(/[\\/]+$/, '');
+    if (path === base) return null;
+    if (!path.startsWith(`${base}/`) && !path.startsWith(`${base}\\`)) return undefined;
+    relative = path.slice(base.length + 1);
+  }
+  const clean = cleanSubfolder(relative);
+  return clean === false ? undefined : clean;
+}
+
 /** What is wrong with the options for this link, before anything is opened. */
 function misuseFor(url: string, opts: GetOptions): string | null {
   if (isYouTubeUrl(url)) return youtubeMisuse(opts);
@@ -102,6 +124,13 @@ export async function runGet(
     io.err(`error: ${ffmpegMissingMessage(needs)}`);
     return EXIT_USAGE;
   }
+  const folder = await folderFor(opts.dir, ctx);
+  if (folder === undefined) {
+    io.err(
+      `error: -d ${opts.dir ?? ''}: give a folder inside the public folder (${await ctx.publicFolder()})`,
+    );
+    return EXIT_USAGE;
+  }
   let cookies: StoredCookie[] = [];
   if (opts.cookies !== undefined) {
     try {
@@ -140,6 +169,7 @@ export async function runGet(
     const tasks: TaskJson[] = [];
     for (const url of direct) {
       const added = await addDirect(session, watch, url, opts, {
+        folder,
         probe: probes.get(url)!,
         cookie: cookieFor(url),
         output,
@@ -162,6 +192,17 @@ export async function runGet(
   }
 }
 
+/** The request headers of --header and --user-agent, when there are any. */
+function headersOf(opts: GetOptions): { headers?: Record<string, string> } {
+  const headers: Record<string, string> = {};
+  for (const line of opts.header ?? []) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  if (opts.userAgent !== undefined) headers['User-Agent'] = opts.userAgent;
+  return Object.keys(headers).length === 0 ? {} : { headers };
+}
+
 /** The download of a direct link: an unfinished one continued, else a new one; or its exit code. */
 async function addDirect(
   session: Session,
@@ -169,6 +210,7 @@ async function addDirect(
   url: string,
   opts: GetOptions,
   how: {
+    folder: string | null;
     probe: Promise<ProbeResult | null>;
     cookie: string | null;
     output: GetOutput;
@@ -205,6 +247,8 @@ async function addDirect(
     sourcePage: opts.referer ?? null,
     mimeType: info?.contentType ?? null,
     cookies: how.cookie,
+    ...headersOf(opts),
+    ...(how.folder === null ? {} : { folder: how.folder }),
     ...(opts.limitRate === undefined ? {} : { speedLimit: opts.limitRate }),
     ...(opts.checksum === undefined ? {} : { expectedSha256: opts.checksum }),
   });

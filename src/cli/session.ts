@@ -54,6 +54,8 @@ export interface CliContext {
   fileSha256(path: string): Promise<string>;
   /** Milliseconds since the epoch (cookie expiry). */
   now(): number;
+  /** The public folder finished files are published in. */
+  publicFolder(): Promise<string>;
 }
 
 /**

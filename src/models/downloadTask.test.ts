@@ -43,6 +43,8 @@ const FIELDS = [
   'speedLimit',
   'expectedSha256',
   'rank',
+  'headers',
+  'folder',
 ];
 
 const required = {
@@ -85,6 +87,8 @@ const full: Required<DownloadTaskInit> = {
   speedLimit: 2_097_152,
   expectedSha256: 'ab'.repeat(32),
   rank: 1_718_000_000_555,
+  headers: '{"Authorization":"Bearer x"}',
+  folder: 'Trips/2024',
 };
 
 const NOW = 1_700_000_000_000;
@@ -134,7 +138,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 34 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 36 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();

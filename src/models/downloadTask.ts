@@ -73,6 +73,8 @@ export interface DownloadTaskInit {
   speedLimit?: number;
   expectedSha256?: string | null;
   rank?: number;
+  headers?: string | null;
+  folder?: string | null;
 }
 
 /** A stored value as it comes from a map. */
@@ -157,6 +159,10 @@ export class DownloadTask {
    * newest first until queued tasks are moved. Records without one rank by `createdAt`.
    */
   rank: number;
+  /** Request headers the user gave (a JSON object of names and values), sent with every request. */
+  readonly headers: string | null;
+  /** The folder below the public folder the file is published in ("Trips/2024"); none for the folder itself. */
+  readonly folder: string | null;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -193,6 +199,8 @@ export class DownloadTask {
     this.speedLimit = init.speedLimit ?? 0;
     this.expectedSha256 = init.expectedSha256 ?? null;
     this.rank = init.rank ?? this.createdAt;
+    this.headers = init.headers ?? null;
+    this.folder = init.folder ?? null;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -214,10 +222,11 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 34 fields, in declaration order, absent values as null. The
-   * speed is wrapped so that a speed of 0 is still stored as a real number. The last five are
+   * The stored form: exactly the 36 fields, in declaration order, absent values as null. The
+   * speed is wrapped so that a speed of 0 is still stored as a real number. The last ones are
    * newer than the rest: a record without them reads as having no validators, nothing left to
-   * publish, no speed limit, no checksum and a rank of its creation time.
+   * publish, no speed limit, no checksum, a rank of its creation time, no headers of the user's
+   * and the public folder itself.
    */
   toMap(): DownloadTaskMap {
     return new Map<string, string | number | boolean | Real | null>([
@@ -256,6 +265,8 @@ export class DownloadTask {
       ['speedLimit', this.speedLimit],
       ['expectedSha256', this.expectedSha256],
       ['rank', this.rank],
+      ['headers', this.headers],
+      ['folder', this.folder],
     ]);
   }
 
@@ -355,6 +366,8 @@ export class DownloadTask {
       speedLimit: Math.max(0, integer('speedLimit') ?? 0),
       expectedSha256: optionalText('expectedSha256'),
       ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
+      headers: optionalText('headers'),
+      folder: optionalText('folder'),
     });
   }
 }

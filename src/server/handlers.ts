@@ -195,6 +195,18 @@ export function createHandlers(services: ApiServices): Handlers {
       await saved;
       return snapshot();
     },
+    'settings.setSchedule': async (schedule) => {
+      const saved = settings.setSchedule(schedule);
+      manager.schedule = settings.schedule;
+      await saved;
+      return snapshot();
+    },
+    'settings.setKindFolders': async ({ enabled }) => {
+      const saved = settings.setKindFolders(enabled);
+      manager.kindFolders = settings.kindFolders;
+      await saved;
+      return snapshot();
+    },
     'settings.setSpeedLimit': async ({ bytesPerSecond }) => {
       const saved = settings.setSpeedLimit(bytesPerSecond);
       manager.speedLimit = settings.speedLimit;
@@ -244,6 +256,8 @@ export function createHandlers(services: ApiServices): Handlers {
         playlistIndex: params.playlistIndex ?? null,
         speedLimit: params.speedLimit ?? 0,
         expectedSha256: params.expectedSha256 ?? null,
+        headers: params.headers ?? null,
+        folder: params.folder ?? null,
       });
       return taskToJson(task);
     },

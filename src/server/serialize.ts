@@ -13,6 +13,10 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
+    kindFolders: settings.kindFolders,
+    scheduleStartAt: settings.schedule.startAt,
+    quietFrom: settings.schedule.quietFrom,
+    quietTo: settings.schedule.quietTo,
   };
 }
 
@@ -49,5 +53,6 @@ export function taskToJson(task: DownloadTask): TaskJson {
     playlistIndex: task.playlistIndex,
     speedLimit: task.speedLimit,
     expectedSha256: task.expectedSha256,
+    folder: task.folder,
   };
 }

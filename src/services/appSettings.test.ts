@@ -43,6 +43,8 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
     speedLimit: settings.speedLimit,
+    kindFolders: settings.kindFolders,
+    schedule: settings.schedule,
   };
 }
 
@@ -58,6 +60,8 @@ describe('AppSettings', () => {
       adBlockerEnabled: true,
       searchBarPosition: 'top',
       speedLimit: 0,
+      kindFolders: false,
+      schedule: { startAt: null, quietFrom: null, quietTo: null },
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -74,6 +78,8 @@ describe('AppSettings', () => {
     await settings.toggleAdBlocker();
     await settings.setSearchBarPosition('bottom');
     await settings.setSpeedLimit(4 * 1024 * 1024);
+    await settings.setKindFolders(true);
+    await settings.setSchedule({ startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 });
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -84,6 +90,8 @@ describe('AppSettings', () => {
       adBlockerEnabled: false,
       searchBarPosition: 'bottom',
       speedLimit: 4 * 1024 * 1024,
+      kindFolders: true,
+      schedule: { startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 },
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);

@@ -1,4 +1,5 @@
 /** The user's choices that outlive the process, stored in the box "settings". */
+import { NO_SCHEDULE, type DownloadSchedule } from '../core/schedule.ts';
 import { ChangeNotifier } from '../core/changeNotifier.ts';
 import { Real } from '../core/real.ts';
 import type { Box, BoxStore, BoxValue } from '../storage/boxStore.ts';
@@ -23,7 +24,11 @@ type SettingKey =
   | 'disclaimerAccepted'
   | 'adBlockerEnabled'
   | 'searchBarPosition'
-  | 'speedLimit';
+  | 'speedLimit'
+  | 'kindFolders'
+  | 'scheduleStartAt'
+  | 'quietFrom'
+  | 'quietTo';
 
 /** Counts are integers; a fraction is dropped so the stored value reads back as an integer. */
 function clampCount(value: number, min: number, max: number, name: string): number {
@@ -41,6 +46,8 @@ export class AppSettings extends ChangeNotifier {
   private adBlockerEnabledValue = true;
   private searchBarPositionValue = 'top';
   private speedLimitValue = 0;
+  private kindFoldersValue = false;
+  private scheduleValue: DownloadSchedule = NO_SCHEDULE;
   private cachedLocale: AppLocale | null = null;
 
   constructor(private readonly store: Pick<BoxStore, 'open'>) {
@@ -60,6 +67,16 @@ export class AppSettings extends ChangeNotifier {
   /** Bytes per second all downloads share; 0 for no limit. */
   get speedLimit(): number {
     return this.speedLimitValue;
+  }
+
+  /** The queue's start time and quiet hours. */
+  get schedule(): DownloadSchedule {
+    return this.scheduleValue;
+  }
+
+  /** Whether files without a folder of their own go to Video, Music or Other. */
+  get kindFolders(): boolean {
+    return this.kindFoldersValue;
   }
 
   /** Segments for downloads started from the add-download sheet, 1 to 16. */
@@ -132,6 +149,14 @@ export class AppSettings extends ChangeNotifier {
     const adBlockerEnabled = read('adBlockerEnabled', true, 'true or false', isBoolean);
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
     const speedLimit = read('speedLimit', 0, 'an integer', isInteger);
+    const kindFolders = read('kindFolders', false, 'true or false', isBoolean);
+    const isIntegerOrNull = (value: BoxValue): value is number | null =>
+      value === null || Number.isInteger(value);
+    const schedule: DownloadSchedule = {
+      startAt: read<number | null>('scheduleStartAt', null, 'an integer or null', isIntegerOrNull),
+      quietFrom: read<number | null>('quietFrom', null, 'an integer or null', isIntegerOrNull),
+      quietTo: read<number | null>('quietTo', null, 'an integer or null', isIntegerOrNull),
+    };
 
     this.box = box;
     this.localeCodeValue = localeCode;
@@ -142,6 +167,8 @@ export class AppSettings extends ChangeNotifier {
     this.adBlockerEnabledValue = adBlockerEnabled;
     this.searchBarPositionValue = searchBarPosition;
     this.speedLimitValue = Math.max(0, speedLimit);
+    this.kindFoldersValue = kindFolders;
+    this.scheduleValue = schedule;
   }
 
   setLocale(code: string | null): Promise<void> {
@@ -170,6 +197,24 @@ export class AppSettings extends ChangeNotifier {
   async setSpeedLimit(bytesPerSecond: number): Promise<void> {
     this.speedLimitValue = clampCount(bytesPerSecond, 0, Number.MAX_SAFE_INTEGER, 'speedLimit');
     return this.persist('speedLimit', this.speedLimitValue);
+  }
+
+  /** Minutes of the day outside 0..1439 are refused. The caller also hands it to the manager. */
+  async setSchedule(schedule: DownloadSchedule): Promise<void> {
+    for (const minute of [schedule.quietFrom, schedule.quietTo]) {
+      if (minute !== null && !(Number.isInteger(minute) && minute >= 0 && minute < 1440))
+        throw new RangeError(`AppSettings: ${minute} is no minute of the day`);
+    }
+    this.scheduleValue = Object.freeze({ ...schedule });
+    await this.persist('scheduleStartAt', schedule.startAt);
+    await this.persist('quietFrom', schedule.quietFrom);
+    return this.persist('quietTo', schedule.quietTo);
+  }
+
+  /** The caller also hands the value to the manager. */
+  setKindFolders(enabled: boolean): Promise<void> {
+    this.kindFoldersValue = enabled;
+    return this.persist('kindFolders', enabled);
   }
 
   setSearchBarPosition(position: string): Promise<void> {

@@ -90,6 +90,42 @@ async function onlyTask() {
   return app.engine.manager.tasks[0]!;
 }
 
+describe('the folder and checksum fields', () => {
+  it('give the task its folder inside the public folder and its SHA-256; a bad one holds the button', async () => {
+    await openSheet(page);
+    await pasteLink(page, media.url('/files/7'));
+    await sheet(page).locator('[data-line="size"]').waitFor();
+    const download = sheet(page).getByRole('button', { name: 'Download', exact: true });
+    await sheet(page).getByLabel('Folder in Downloads (optional)').fill('../outside');
+    expect(await download.isDisabled()).toBe(true);
+    await sheet(page).getByLabel('Folder in Downloads (optional)').fill('Trips/2024');
+    await sheet(page).getByLabel('SHA-256 checksum (optional)').fill('abc');
+    expect(await download.isDisabled()).toBe(true);
+    const sum = 'AB'.repeat(32);
+    await sheet(page).getByLabel('SHA-256 checksum (optional)').fill(sum);
+    expect(await download.isDisabled()).toBe(false);
+    await download.click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await onlyTask()).toMatchObject({
+      folder: 'Trips/2024',
+      expectedSha256: sum.toLowerCase(),
+    });
+  });
+});
+
+describe('the folders of each kind', () => {
+  it('are switched on and off in the settings, reaching the engine', async () => {
+    await page.locator('[data-destination="2"]').click();
+    const toggle = page.locator('[data-row="kind-folders"] [role="switch"]');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => app.engine.manager.kindFolders).toBe(true);
+    await expect.poll(() => app.engine.settings.kindFolders).toBe(true);
+    await toggle.click();
+    await expect.poll(() => app.engine.manager.kindFolders).toBe(false);
+  });
+});
+
 describe('a file link', () => {
   it('is probed, shows its size and the server name, and starts with the chosen 8 segments', async () => {
     await openSheet(page);

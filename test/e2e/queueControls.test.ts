@@ -57,7 +57,7 @@ const task = (id: string) => app.engine.manager.tasks.find((t) => t.id === id)!;
 const tile = (id: string) => page.locator(`.download-tile[data-task-id="${id}"]`);
 
 async function choose(id: string, item: string): Promise<void> {
-  await tile(id).locator('[data-action="menu"]').click();
+  await tile(id).locator('[data-action="queue-menu"]').click();
   await tile(id).locator(`[data-menu="${item}"]`).click();
 }
 
@@ -91,9 +91,11 @@ describe('a tile’s queue menu', () => {
       .click();
     await expect.poll(() => task(running.id).speedLimit).toBe(1024 * 1024);
     await expect
-      .poll(() => tile(running.id).locator('[data-action="menu"]').getAttribute('aria-expanded'))
+      .poll(() =>
+        tile(running.id).locator('[data-action="queue-menu"]').getAttribute('aria-expanded'),
+      )
       .toBe('false');
-    await tile(running.id).locator('[data-action="menu"]').click();
+    await tile(running.id).locator('[data-action="queue-menu"]').click();
     expect(await tile(running.id).locator('[data-menu="speed-limit"]').textContent()).toBe(
       'Speed limit: 1.00 MB/s',
     );
@@ -115,5 +117,35 @@ describe('the settings’ speed limit', () => {
     await page.keyboard.press('Home');
     await expect.poll(() => app.engine.manager.speedLimit).toBe(0);
     expect(await page.getByTestId('speed-limit-label').textContent()).toBe('No limit');
+  });
+});
+
+describe('the settings’ schedule', () => {
+  it('sets the quiet hours and the start time in the running engine, and clears them', async () => {
+    await page.locator('[data-destination="2"]').click();
+    await page.locator('[data-field="quiet-from"]').fill('22:30');
+    await page.locator('[data-field="quiet-to"]').fill('06:15');
+    await expect
+      .poll(() => app.engine.manager.schedule)
+      .toMatchObject({ quietFrom: 22 * 60 + 30, quietTo: 6 * 60 + 15 });
+    expect(app.engine.settings.schedule).toMatchObject({ quietFrom: 1350, quietTo: 375 });
+    await page.locator('[data-field="start-at"]').fill('2030-01-02T03:04');
+    await expect
+      .poll(() => app.engine.manager.schedule.startAt)
+      .toBe(new Date(2030, 0, 2, 3, 4).getTime());
+    // A queued task waits for the start time.
+    const waiting = await addStalled('scheduled.bin');
+    expect(task(waiting.id).status).toBe('queued');
+    await page.locator('[data-field="start-at"]').fill('');
+    await page.locator('[data-field="quiet-from"]').fill('');
+    await page.locator('[data-field="quiet-to"]').fill('');
+    await expect
+      .poll(() => app.engine.manager.schedule)
+      .toEqual({
+        startAt: null,
+        quietFrom: null,
+        quietTo: null,
+      });
+    await expect.poll(() => task(waiting.id).status).toBe('downloading');
   });
 });

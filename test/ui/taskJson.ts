@@ -33,6 +33,7 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     playlistIndex: null,
     speedLimit: 0,
     expectedSha256: null,
+    folder: null,
     ...fields,
   };
 }

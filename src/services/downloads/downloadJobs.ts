@@ -5,6 +5,7 @@
  */
 import {
   audioExtensions,
+  videoExtensions,
   isHtmlContentType,
   isStreamContentType,
   isStreamLink,
@@ -57,6 +58,8 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
   readonly sha256File: FileDigest | null;
+  /** The folder below the public folder the task's file is published in; null for the folder itself. */
+  publishFolder(task: DownloadTask, kind: 'Video' | 'Music' | 'Other'): string | null;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
   /** The finished file of the task was published at `path`. */
@@ -82,20 +85,45 @@ function mediaFailure(
   return taskError(code, result.detail);
 }
 
-/** The page as Referer (never to the video delivery host, which refuses it) and the cookie. */
+/** The headers the user gave the task; a record that cannot be read gives none. */
+function userHeaders(task: DownloadTask): Record<string, string> {
+  if (task.headers === null) return {};
+  try {
+    const parsed = JSON.parse(task.headers) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The user's headers, the page as Referer (never to the video delivery host, which refuses
+ * it) and the cookie.
+ */
 export function transferHeaders(task: DownloadTask): HttpHeaders | null {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = userHeaders(task);
   if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
 
-/** A probe's headers: the page as Referer, whatever the host, and the cookie. */
+/** A probe's headers: the user's, the page as Referer whatever the host, and the cookie. */
 function probeHeaders(task: DownloadTask): HttpHeaders | null {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = userHeaders(task);
   if (task.sourcePage) headers.Referer = task.sourcePage;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
+}
+
+/** The kind a file's extension tells, for the folders of each kind. */
+function kindOf(extension: string): 'Video' | 'Music' | 'Other' {
+  if (audioExtensions.includes(extension)) return 'Music';
+  return videoExtensions.includes(extension) ? 'Video' : 'Other';
 }
 
 export class DownloadJobs {
@@ -522,12 +550,14 @@ export class DownloadJobs {
     const displayName = lastComponent(path);
     const dot = displayName.lastIndexOf('.');
     const extension = dot < 0 ? '' : displayName.slice(dot + 1).toLowerCase();
+    const subfolder = this.host.publishFolder(task, kindOf(extension));
     try {
       const published = await this.host.storage.invokeMethod(SAVE_TO_DOWNLOADS, {
         path,
         displayName,
         mimeType: mimeFor(extension),
         isAudio: audioExtensions.includes(extension),
+        ...(subfolder === null ? {} : { subfolder }),
       });
       if (typeof published === 'string') this.host.published(task, published);
       return null;

@@ -15,6 +15,13 @@ import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import { taskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
+import {
+  isQuiet,
+  mayStart,
+  nextChange,
+  NO_SCHEDULE,
+  type DownloadSchedule,
+} from '../../core/schedule.ts';
 import type { Directories } from '../../platform/directories/index.ts';
 import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
@@ -24,6 +31,7 @@ import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './
 import {
   childPathIn,
   cleanChildName,
+  cleanSubfolder,
   lastComponent,
   splitExtension,
   withExtension,
@@ -89,6 +97,10 @@ export interface AddTaskOptions {
   speedLimit?: number;
   /** The SHA-256 (hex) the transfer must have. */
   expectedSha256?: string | null;
+  /** Request headers of the user's, sent with every request of the task. */
+  headers?: Readonly<Record<string, string>> | null;
+  /** A folder below the public folder to publish the file in ("Trips/2024"). */
+  folder?: string | null;
 }
 
 export interface ChangeUrlOptions {
@@ -109,6 +121,14 @@ const ID_RANDOM_RANGE = 36 ** 3;
 const RUNNING: readonly DownloadStatus[] = [DownloadStatus.downloading, DownloadStatus.converting];
 const ACTIVE: readonly DownloadStatus[] = [DownloadStatus.queued, ...RUNNING];
 
+/** The task's folder below the public folder, cleaned; one that would lead outside is refused. */
+function folderOf(text: string | null | undefined): string | null {
+  const clean = cleanSubfolder(text);
+  if (clean === false)
+    throw new Error(`DownloadManager: "${text}" is not a folder inside the public folder`);
+  return clean;
+}
+
 function joinPath(folder: string, name: string): string {
   const path = childPathIn(folder, name);
   if (path === null) throw new Error(`DownloadManager: "${name}" is not a file name in ${folder}`);
@@ -118,6 +138,8 @@ function joinPath(folder: string, name: string): string {
 export class DownloadManager extends ChangeNotifier {
   /** How many jobs may run at once; read by the scheduler at each run. */
   maxConcurrent = 3;
+  /** Whether a file without a folder of its own is published in a folder of its kind: Video, Music, Other. */
+  kindFolders = false;
 
   private readonly history: DownloadStore;
   private listProblem: string | null = null;
@@ -132,6 +154,10 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
   private readonly limits: SpeedLimits;
   private readonly sha256File: FileDigest | null;
+  private scheduleValue: DownloadSchedule = NO_SCHEDULE;
+  private scheduleTimer: Timer | null = null;
+  /** Tasks the quiet hours paused: they are queued again when the hours end. */
+  private readonly quietPaused = new Set<string>();
 
   private readonly _active = new Map<string, JobControl>();
   /** Published paths of the tasks completed in this run: the storage channel answers them. */
@@ -204,6 +230,48 @@ export class DownloadManager extends ChangeNotifier {
       return;
     }
     for (const control of this._active.values()) control.requestPause();
+  }
+
+  /** When queued tasks may start: the queue's start time and the quiet hours. */
+  get schedule(): DownloadSchedule {
+    return this.scheduleValue;
+  }
+
+  set schedule(schedule: DownloadSchedule) {
+    this.scheduleValue = schedule;
+    this.applySchedule();
+  }
+
+  /**
+   * Takes the schedule as it is now: in the quiet hours the running downloads pause (and are
+   * queued again when the hours end); the next change is waited for with one timer.
+   */
+  private applySchedule(): void {
+    this.scheduleTimer?.cancel();
+    this.scheduleTimer = null;
+    const now = this.clock.now();
+    const schedule = this.scheduleValue;
+    if (isQuiet(schedule, now)) {
+      for (const task of this.taskList) {
+        const control = this._active.get(task.id);
+        if (task.status !== DownloadStatus.downloading || !control) continue;
+        this.quietPaused.add(task.id);
+        control.requestPause();
+      }
+    } else if (this.quietPaused.size > 0) {
+      for (const id of this.quietPaused) {
+        const task = this.byId.get(id);
+        if (task?.status !== DownloadStatus.paused) continue;
+        task.status = DownloadStatus.queued;
+        this.history.save(task);
+      }
+      this.quietPaused.clear();
+      this.notifyListeners();
+    }
+    const next = nextChange(schedule, now);
+    if (next !== null)
+      this.scheduleTimer = this.clock.after(next - now, () => this.applySchedule());
+    this._pump();
   }
 
   /** Bytes per second all downloads share, 0 for none; running jobs keep to a change at once. */
@@ -391,6 +459,11 @@ export class DownloadManager extends ChangeNotifier {
         playlistIndex: options.playlistIndex ?? null,
         speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
         expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        folder: folderOf(options.folder),
+        headers:
+          options.headers && Object.keys(options.headers).length > 0
+            ? JSON.stringify(options.headers)
+            : null,
         rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
         status: DownloadStatus.queued,
       });
@@ -465,6 +538,8 @@ export class DownloadManager extends ChangeNotifier {
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
     if (this.closed || this.queueHeld || this.listProblem !== null) return;
+    // Before the start time and in the quiet hours nothing starts by itself.
+    if (!mayStart(this.scheduleValue, this.clock.now())) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
@@ -787,6 +862,7 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       sha256File: this.sha256File,
+      publishFolder: (task, kind) => task.folder ?? (this.kindFolders ? kind : null),
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),
       save: (task) => {

@@ -56,3 +56,24 @@ export function cleanChildName(folder: string, text: string): string | null {
   const clean = sanitizeFileName(trimmed);
   return childPathIn(folder, clean) === null ? null : clean;
 }
+
+/**
+ * A folder path below the public folder as the user typed it ("Trips/2024"), cleaned one
+ * component at a time: null for none (blank), false (refused) when a component is "." or ".." or
+ * nothing is left of it, so a folder can never lead outside.
+ */
+export function cleanSubfolder(text: string | null | undefined): string | null | false {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const parts = text
+    .split(/[\\/]+/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const clean: string[] = [];
+  for (const part of parts) {
+    if (part === '.' || part === '..') return false;
+    const name = cleanChildName('/', part);
+    if (name === null) return false;
+    clean.push(name);
+  }
+  return clean.length === 0 ? null : clean.join('/');
+}

@@ -3,7 +3,8 @@
  * into the user's public Downloads folder under its display name, never over an existing file:
  * as a hard link when both folders are on one file system (the two names then share one file;
  * deleting either leaves the other), else as a copy-on-write clone, else as a copy made under a
- * temporary name and named only when complete.
+ * temporary name and named only when complete. A "subfolder" below the public folder may be
+ * named; one that would lead outside it is refused.
  */
 import {
   InProcessChannel,
@@ -13,7 +14,13 @@ import {
 import type { Directories } from '../../platform/directories/index.ts';
 import { fileErrorCode, type Files } from '../../platform/files/index.ts';
 import { SAVE_TO_DOWNLOADS } from './downloadJobs.ts';
-import { childPathIn, cleanChildName, lastComponent, splitExtension } from './fileNames.ts';
+import {
+  childPathIn,
+  cleanChildName,
+  cleanSubfolder,
+  lastComponent,
+  splitExtension,
+} from './fileNames.ts';
 
 /** Gives up looking for a free name after this many tries. */
 const MAX_COPIES = 10_000;
@@ -50,7 +57,7 @@ export class StorageChannelHost {
       throw new Error(`StorageChannelHost: "path" must be a file path`);
     }
     const wanted = typeof args.displayName === 'string' ? args.displayName : lastComponent(source);
-    const folder = await this.directories.publicDownloads();
+    const folder = await this.folderOf(args.subfolder);
     const name =
       cleanChildName(folder, wanted) ?? cleanChildName(folder, lastComponent(source)) ?? 'download';
     const stat = await this.files.stat(source);
@@ -88,6 +95,24 @@ export class StorageChannelHost {
       if (copied !== null) await this.files.delete(copied).catch(() => false);
     }
     throw new Error(`StorageChannelHost: no free name for ${name} in ${folder}`);
+  }
+
+  /** The public folder, or the folder below it that `subfolder` names ("Video", "Trips/2024"). */
+  private async folderOf(subfolder: unknown): Promise<string> {
+    let folder = await this.directories.publicDownloads();
+    if (typeof subfolder !== 'string') return folder;
+    const clean = cleanSubfolder(subfolder);
+    if (clean === false)
+      throw new Error(
+        `StorageChannelHost: "${subfolder}" is not a folder inside the public folder`,
+      );
+    for (const part of clean === null ? [] : clean.split('/')) {
+      const next = childPathIn(folder, part);
+      if (next === null)
+        throw new Error(`StorageChannelHost: "${subfolder}" leads outside the public folder`);
+      folder = next;
+    }
+    return folder;
   }
 
   /**

@@ -16,6 +16,10 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   adBlockerEnabled: true,
   searchBarPosition: 'top',
   speedLimit: 0,
+  kindFolders: false,
+  scheduleStartAt: null,
+  quietFrom: null,
+  quietTo: null,
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -54,6 +58,13 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get speedLimit(): number {
     return this.values.speedLimit;
+  }
+  get kindFolders(): boolean {
+    return this.values.kindFolders;
+  }
+  get schedule(): { startAt: number | null; quietFrom: number | null; quietTo: number | null } {
+    const { scheduleStartAt: startAt, quietFrom, quietTo } = this.values;
+    return { startAt, quietFrom, quietTo };
   }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
@@ -101,6 +112,26 @@ export class SettingsMirror extends ChangeNotifier {
     const n = clamp(count, 1, 5);
     return this.change({ maxConcurrent: n }, () =>
       this.api.call('settings.setMaxConcurrent', { count: n }),
+    );
+  }
+  /** The engine hands the schedule to the download manager in the same call. */
+  setSchedule(schedule: {
+    startAt: number | null;
+    quietFrom: number | null;
+    quietTo: number | null;
+  }): Promise<void> {
+    return this.change(
+      {
+        scheduleStartAt: schedule.startAt,
+        quietFrom: schedule.quietFrom,
+        quietTo: schedule.quietTo,
+      },
+      () => this.api.call('settings.setSchedule', schedule),
+    );
+  }
+  setKindFolders(enabled: boolean): Promise<void> {
+    return this.change({ kindFolders: enabled }, () =>
+      this.api.call('settings.setKindFolders', { enabled }),
     );
   }
   /** The engine hands the limit to the download manager in the same call. */

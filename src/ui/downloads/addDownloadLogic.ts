@@ -28,6 +28,10 @@ export type SheetProblem = 'invalid' | 'network' | 'html_page';
 export interface AddDownloadState {
   readonly urlText: string;
   readonly nameText: string;
+  /** A folder inside the public folder, as typed; blank for the folder itself. */
+  readonly folderText: string;
+  /** The SHA-256 the file must have, as typed; blank for none. */
+  readonly checksumText: string;
   readonly segments: number;
   readonly audioOnly: boolean;
   readonly audioFormat: string;
@@ -48,6 +52,8 @@ export function initialSheetState(
   return {
     urlText: initialUrl ?? '',
     nameText: '',
+    folderText: '',
+    checksumText: '',
     segments: segmentsFromSlider(defaultSegments),
     audioOnly: false,
     audioFormat: 'mp3',
@@ -62,6 +68,16 @@ export function initialSheetState(
 /** A change worked out from the state as it is when the change lands. */
 export type StateChange =
   Partial<AddDownloadState> | ((state: AddDownloadState) => Partial<AddDownloadState>);
+
+/** Whether the sheet's checksum field is blank or holds a SHA-256 (64 hex digits). */
+export function checksumValid(state: Pick<AddDownloadState, 'checksumText'>): boolean {
+  return /^([0-9a-f]{64})?$/i.test(state.checksumText.trim());
+}
+
+/** Whether the sheet's folder field is blank or names a folder inside the public folder. */
+export function folderValid(state: Pick<AddDownloadState, 'folderText'>): boolean {
+  return !state.folderText.split(/[\\/]/).some((part) => part.trim() === '..');
+}
 
 /** What `fetchInfo` needs from the sheet and the engine. */
 export interface FetchInfoPorts {
@@ -180,6 +196,7 @@ export function isStream(state: AddDownloadState): boolean {
 
 export function downloadEnabled(state: AddDownloadState): boolean {
   if (state.busy || state.problem !== null) return false;
+  if (!checksumValid(state) || !folderValid(state)) return false;
   return state.probed || state.urlText.trim() !== '';
 }
 
@@ -190,9 +207,13 @@ export function addTaskParams(state: AddDownloadState): AddTaskParams | null {
   const text = state.urlText.trim();
   if (!looksLikeUrl(text)) return null;
   const fileName = state.nameText.trim();
+  const folder = state.folderText.trim();
+  const checksum = state.checksumText.trim().toLowerCase();
   return {
     url: normalize(text),
     ...(fileName !== '' ? { fileName } : {}),
+    ...(folder !== '' ? { folder } : {}),
+    ...(checksum !== '' ? { expectedSha256: checksum } : {}),
     segments: segmentsFromSlider(state.segments),
     audioOnly: state.audioOnly,
     audioFormat: state.audioFormat,

@@ -21,8 +21,10 @@ import {
   addTaskParams,
   CONVERSION_TARGETS,
   detailsLines,
+  checksumValid,
   downloadEnabled,
   fetchInfo,
+  folderValid,
   initialSheetState,
   isStream,
   LINK_EDITED,
@@ -312,6 +314,27 @@ export function AddDownloadSheet({
                   dir="auto"
                   value={state.nameText}
                   onChange={(e) => update({ nameText: e.target.value })}
+                />
+              </label>
+              <label className="field">
+                <span className="field-label">{l10n.saveFolder}</span>
+                <input
+                  dir="auto"
+                  data-field="folder"
+                  aria-invalid={!folderValid(state)}
+                  value={state.folderText}
+                  onChange={(e) => update({ folderText: e.target.value })}
+                />
+              </label>
+              <label className="field">
+                <span className="field-label">{l10n.checksumField}</span>
+                <input
+                  dir="ltr"
+                  data-field="checksum"
+                  spellCheck={false}
+                  aria-invalid={!checksumValid(state)}
+                  value={state.checksumText}
+                  onChange={(e) => update({ checksumText: e.target.value })}
                 />
               </label>
 

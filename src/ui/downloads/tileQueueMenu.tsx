@@ -51,7 +51,7 @@ export function TileQueueMenu({ task }: { task: TaskJson }) {
       <button
         type="button"
         className="tile-menu-button"
-        data-action="menu"
+        data-action="queue-menu"
         aria-label={l10n.taskMenu}
         aria-haspopup="menu"
         aria-expanded={open !== null}

@@ -149,6 +149,19 @@ export function SettingsScreen() {
             onChange={(n) => void settings.setSpeedLimit(SPEED_LIMIT_CHOICES[n - 1] ?? 0)}
           />
           <hr className="inset-divider" />
+          <div className="kind-folders-row" data-row="kind-folders">
+            <span className="row-texts">
+              <span className="row-title">{l10n.kindFolders}</span>
+            </span>
+            <Switch
+              checked={settings.kindFolders}
+              label={l10n.kindFolders}
+              onToggle={() => void settings.setKindFolders(!settings.kindFolders)}
+            />
+          </div>
+          <hr className="inset-divider" />
+          <ScheduleRows settings={settings} />
+          <hr className="inset-divider" />
           <StorageRow />
         </SettingsCard>
         <SettingsCard icon={Icons.info} title={l10n.about} accent={ACCENT.about} id="about">
@@ -322,6 +335,69 @@ function AddressBarOption(props: {
       <span className="choice-label">{label}</span>
       <span className="choice-sub">{subLabel}</span>
     </button>
+  );
+}
+
+/** "HH:MM" of minutes after midnight, and back; "" for none. */
+const clockText = (minutes: number | null): string =>
+  minutes === null
+    ? ''
+    : `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/** The local "YYYY-MM-DDTHH:MM" a date-and-time field shows of a time; "" for none. */
+function localDateTime(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function ScheduleRows({ settings }: { settings: SettingsMirror }) {
+  const l10n = useL10n();
+  const schedule = settings.schedule;
+  const minutes = (text: string): number | null => {
+    const m = /^(\d{2}):(\d{2})$/.exec(text);
+    return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+  };
+  return (
+    <div className="schedule-rows" data-row="schedule">
+      <label className="field">
+        <span className="field-label">{l10n.queueStartAt}</span>
+        <input
+          type="datetime-local"
+          data-field="start-at"
+          value={localDateTime(schedule.startAt)}
+          onChange={(e) => {
+            const ms = e.target.value === '' ? null : new Date(e.target.value).getTime();
+            void settings.setSchedule({ ...schedule, startAt: Number.isNaN(ms) ? null : ms });
+          }}
+        />
+      </label>
+      <div className="field">
+        <span className="field-label">{l10n.quietHours}</span>
+        <span className="kind-folders-row">
+          <input
+            type="time"
+            data-field="quiet-from"
+            aria-label={`${l10n.quietHours} 1`}
+            value={clockText(schedule.quietFrom)}
+            onChange={(e) =>
+              void settings.setSchedule({ ...schedule, quietFrom: minutes(e.target.value) })
+            }
+          />
+          <span>–</span>
+          <input
+            type="time"
+            data-field="quiet-to"
+            aria-label={`${l10n.quietHours} 2`}
+            value={clockText(schedule.quietTo)}
+            onChange={(e) =>
+              void settings.setSchedule({ ...schedule, quietTo: minutes(e.target.value) })
+            }
+          />
+        </span>
+      </div>
+    </div>
   );
 }
 
