@@ -33,7 +33,13 @@ export class BrowserDetection extends ChangeNotifier {
       const scanner = this.scannerFor(tab);
       if (request.isMainFrameNavigation) this.documents.delete(tab.id);
       this.notePage(tab, scanner);
-      scanner.onRequest(request.url);
+      scanner.onRequest(request.url, { frameUrl: request.frameUrl });
+    });
+    // An address without a media extension is known by what its response says it is.
+    tabs.addResponseHook((tab, response) => {
+      const scanner = this.scannerFor(tab);
+      this.notePage(tab, scanner);
+      scanner.onRequest(response.url, { response, frameUrl: response.frameUrl });
     });
     tabs.addLoadStopHook(async (tab) => {
       this.notePage(tab, this.scannerFor(tab));

@@ -78,10 +78,16 @@ function mediaFailure(
   return taskError(code, result.detail);
 }
 
+/** What a task's requests send as Referer: the frame that found it, else its page. */
+function refererOf(task: DownloadTask): string | null {
+  return task.referer || task.sourcePage;
+}
+
 /** The page as Referer (never to the video delivery host, which refuses it) and the cookie. */
 export function transferHeaders(task: DownloadTask): HttpHeaders | null {
   const headers: Record<string, string> = {};
-  if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+  const referer = refererOf(task);
+  if (!isVideoCdnUrl(task.url) && referer) headers.Referer = referer;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
@@ -89,7 +95,8 @@ export function transferHeaders(task: DownloadTask): HttpHeaders | null {
 /** A probe's headers: the page as Referer, whatever the host, and the cookie. */
 function probeHeaders(task: DownloadTask): HttpHeaders | null {
   const headers: Record<string, string> = {};
-  if (task.sourcePage) headers.Referer = task.sourcePage;
+  const referer = refererOf(task);
+  if (referer) headers.Referer = referer;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
@@ -232,7 +239,7 @@ export class DownloadJobs {
         output: task.savePath,
         audioOnly: task.audioOnly,
         audioFormat: task.audioFormat,
-        referer: task.sourcePage,
+        referer: refererOf(task),
         cookies: task.cookies,
         onProgress: () => this.host.notify(),
         control,
@@ -347,7 +354,7 @@ export class DownloadJobs {
       output,
       audioOnly: task.audioOnly,
       audioFormat: task.audioFormat,
-      referer: task.sourcePage,
+      referer: refererOf(task),
       cookies: task.cookies,
       audioUrl: task.audioOnly ? null : task.audioUrl,
       onProgress: (_seconds, bytes) => {
