@@ -14,12 +14,14 @@ import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import type { Directories } from './platform/directories/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
-import type { Digest } from './platform/digest/index.ts';
-import { sha256Hex } from './platform/digest/node.ts';
+import type { Digest, FileDigest } from './platform/digest/index.ts';
+import { sha256File, sha256Hex } from './platform/digest/node.ts';
 import type { FileLocker, Files, LockRole } from './platform/files/index.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { StoreLocker } from './platform/files/nodeLock.ts';
-import type { HttpClient } from './platform/http/index.ts';
+import { openGuardedProxy } from './platform/http/guardedProxy.ts';
+import type { GuardedProxyOpener, HttpClient } from './platform/http/index.ts';
+import { addressesOf } from './platform/http/addresses.ts';
 import { consoleLogger, type Logger } from './platform/logger/index.ts';
 import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http/node.ts';
 import type { MediaTool, MediaToolPaths } from './platform/media/index.ts';
@@ -37,8 +39,10 @@ export interface WebViewWiring {
   readonly initScript: string;
   /** Page script that answers pages' location requests (see the web view host). */
   readonly geolocationScript: string;
-  /** Origins no page may reach (the engine's own address under each of its names). */
-  readonly refusedOrigins: () => readonly string[];
+  /** Ports the engine listens on: requests to them are held until `refuseRequest` decides. */
+  readonly refusedPorts: () => readonly number[];
+  /** Requests no page may make (the engine's own address under any of its names). */
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 export interface Adapters {
@@ -50,11 +54,16 @@ export interface Adapters {
   /** The stores' locks, naming this process as `role` to another that finds them taken. */
   storeLocker(role: LockRole): FileLocker;
   readonly sha256Hex: Digest;
+  readonly sha256File: FileDigest;
   readonly clock: Clock;
   /** Where the services' lines go. */
   readonly logger: Logger;
   /** The transfers' client. */
   readonly http: HttpClient;
+  /** The addresses a host name stands for (an IP literal stands for itself). */
+  readonly hostAddresses: (host: string) => Promise<string[]>;
+  /** The proxy ffmpeg reaches a stream's parts through, each address checked. */
+  readonly guardedProxy: GuardedProxyOpener;
   /** Another client with its own time-outs (the update server's, YouTube's browse endpoint). */
   httpWith(options: NodeHttpClientOptions): HttpClient;
   /** ffmpeg and ffprobe, looked for on each call. */
@@ -79,6 +88,8 @@ export interface AdapterChoices {
   readonly clock?: Clock;
   readonly logger?: Logger;
   readonly http?: HttpClient;
+  /** How host names become addresses (the system's resolver by default). */
+  readonly hostAddresses?: (host: string) => Promise<string[]>;
   readonly opener?: Opener;
   /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
   readonly youtubeClient?: YouTubeClient;
@@ -99,6 +110,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     directories: new NodeDirectories(home, env),
     storeLocker: (role) => new StoreLocker(role),
     sha256Hex,
+    sha256File,
     clock: choices.clock ?? systemClock,
     logger: choices.logger ?? consoleLogger,
     // Made on first use: `tavrio list` and `share` never need them.
@@ -106,6 +118,8 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
       return (http ??= new NodeHttpClient());
     },
     httpWith: (options) => new NodeHttpClient(options),
+    hostAddresses: choices.hostAddresses ?? addressesOf,
+    guardedProxy: (link) => openGuardedProxy(link),
     mediaTool: () => findMediaTool(env),
     mediaToolPaths: () => findMediaToolPaths(env),
     get opener() {
@@ -123,7 +137,8 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           findChromium: () => findChromium(env),
           initScript: wiring.initScript,
           geolocationScript: wiring.geolocationScript,
-          refusedOrigins: wiring.refusedOrigins,
+          refusedPorts: wiring.refusedPorts,
+          refuseRequest: wiring.refuseRequest,
         });
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),

@@ -162,4 +162,33 @@ describe('tavrio get and list hand their work to the running app', () => {
     expect(await runCli(['list'], io, { home, env: env() })).toBe(EXIT_OK);
     expect(io.errors).toEqual(['No downloads yet.']);
   });
+
+  it('pauses, resumes and deletes a download of the app by its id', async () => {
+    const running = await startApp();
+    const { manager } = running.engine;
+    const task = await manager.addTask({
+      url: media.url('/slow.mp4'),
+      fileName: 'controlled.mp4',
+      totalBytes: 20_000_000,
+      segments: 1,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: null,
+    });
+    await waitFor(() => task.status === DownloadStatus.downloading, 'the download to run');
+    const control = async (...args: string[]) => {
+      const io = memoryIo();
+      return { code: await runCli(args, io, { home, env: env() }), io };
+    };
+    expect((await control('pause', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => task.status === DownloadStatus.paused, 'the pause');
+    expect((await control('resume', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => task.status === DownloadStatus.downloading, 'the resume');
+    const unknown = await control('cancel', 'no-such-id');
+    expect(unknown.code).toBe(EXIT_FAILED);
+    expect(unknown.io.errors.join('\n')).toContain('no download with the id no-such-id');
+    expect((await control('delete', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => manager.tasks.length === 0, 'the delete');
+  });
 });

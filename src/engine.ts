@@ -33,6 +33,11 @@ export interface EngineOptions {
   lockRole?: LockRole;
   /** Opens the stores without ever changing their files (`openStores` only), for readers such as `tavrio list`. */
   readOnly?: boolean;
+  /**
+   * Queued downloads wait for the first call that adds, resumes or retries one: a command finds
+   * its unfinished download before the engine runs (or finishes) it.
+   */
+  holdQueue?: boolean;
 }
 
 export interface Engine {
@@ -96,7 +101,11 @@ export async function startEngine(
   const { home, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     // ffmpeg is looked for when a download first needs it, not at every start.
-    const media = new FFmpegService({ media: adapters.mediaTool, files });
+    const media = new FFmpegService({
+      media: adapters.mediaTool,
+      files,
+      proxy: adapters.guardedProxy,
+    });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
@@ -107,9 +116,11 @@ export async function startEngine(
       clock,
       storageChannel,
       logger,
+      sha256File: adapters.sha256File,
     });
     manager.maxConcurrent = settings.maxConcurrent;
-    await manager.init();
+    manager.speedLimit = settings.speedLimit;
+    await manager.init({ holdQueue: options.holdQueue === true });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);
@@ -187,7 +198,7 @@ export async function createBrowserDetection(
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
-  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger'>,
+  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript] = await Promise.all([
@@ -198,7 +209,8 @@ export async function createBrowserTabs(
   const host = adapters.webViewHost({
     initScript,
     geolocationScript,
-    refusedOrigins: () => tabs?.engineOrigins ?? [],
+    refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
+    refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
   });
   tabs = new BrowserTabs({
     host,
@@ -206,6 +218,7 @@ export async function createBrowserTabs(
     initScript,
     history,
     logger: adapters.logger,
+    hostAddresses: adapters.hostAddresses,
   });
   return tabs;
 }

@@ -7,6 +7,7 @@ import type { Adapters } from './adapters.ts';
 import { AppWindowSlot } from './platform/appWindow/index.ts';
 import { loadAppConfig, type AppConfig, type YouTubeConfig } from './config/appConfig.ts';
 import { startEngine, type Engine } from './engine.ts';
+import { accessToken } from './server/accessToken.ts';
 import { loadAppInfo } from './server/appInfo.ts';
 import { listenAddress, startServer, type RunningServer } from './server/server.ts';
 import { UpdateDownloads } from './server/updateDownloads.ts';
@@ -19,8 +20,10 @@ export interface LaunchOptions {
   /** Override TAVRIO_HOST and TAVRIO_PORT. */
   readonly host?: string;
   readonly port?: number;
-  /** The server's access token; a new one per launch by default. */
+  /** The server's access token; the one kept in TAVRIO_HOME by default. */
   readonly token?: string;
+  /** Make a new kept token first, signing out every browser that had the old one. */
+  readonly newToken?: boolean;
   readonly uiDir?: string;
   /** The update server; config/tavrio.json with the environment applied by default. */
   readonly appConfig?: AppConfig;
@@ -84,18 +87,15 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
       home: engine.home,
       host: options.host ?? address.host,
       port: options.port ?? address.port,
-      ...(options.token === undefined ? {} : { token: options.token }),
+      token:
+        options.token ??
+        (await accessToken(files, engine.home, { rotate: options.newToken === true })),
       clock,
       logger,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });
-    // No page in the browser may reach the engine itself, under any of its names.
-    engine.browser.setEngineOrigins(
-      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map(
-        (name) =>
-          `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`,
-      ),
-    );
+    // No page in the browser may reach the engine itself, under any of its addresses.
+    engine.browser.setEngineAddress({ port: server.port, hosts: server.ownHosts });
     let stopping: Promise<void> | null = null;
     return {
       engine,

@@ -2,6 +2,7 @@
  * `npm start`: starts the engine and its server, prints the UI's address with this launch's
  * token, and opens it in an app window unless told not to (TAVRIO_NO_OPEN=1 or --no-open).
  * `--lan` (or TAVRIO_HOST on a network address) also serves phones on the network.
+ * `--new-token` replaces the kept access token, signing out every browser and phone.
  * SIGINT or SIGTERM pauses running downloads, closes the stores and removes server.json.
  */
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { ServerConfigError } from './server/server.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 
 const EXIT_FAILED = 1;
+const NEW_TOKEN_FLAG = '--new-token';
 
 function startFailure(error: unknown): string {
   if (error instanceof BoxInUseError && error.role === 'command') {
@@ -35,7 +37,10 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
   const adapters = nodeAdapters({ env });
   let app: App;
   try {
-    app = await launch(adapters, wantsLan(argv) ? { host: LAN_LISTEN_HOST } : {});
+    app = await launch(adapters, {
+      ...(wantsLan(argv) ? { host: LAN_LISTEN_HOST } : {}),
+      newToken: argv.includes(NEW_TOKEN_FLAG),
+    });
   } catch (error) {
     process.stderr.write(`Tavrio could not start: ${startFailure(error)}\n`);
     process.exitCode = EXIT_FAILED;

@@ -10,6 +10,7 @@ import { DownloadStatus, type DownloadTask } from '../src/models/downloadTask.ts
 import type { InProcessChannel } from '../src/platform/channels/index.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
+import { sha256File } from '../src/platform/digest/node.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
@@ -81,8 +82,11 @@ export class DownloadHarness {
     return join(this.home, 'documents', 'store');
   }
 
-  /** Opens the stores and the manager as a fresh process would, and runs `init`. */
-  async open(): Promise<DownloadManager> {
+  /**
+   * Opens the stores and the manager as a fresh process would, and runs `init` (with the queue
+   * held, as the command's own engine opens it, when told).
+   */
+  async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
     // The earlier manager's process is gone: it schedules nothing more.
     (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
@@ -99,9 +103,10 @@ export class DownloadHarness {
       clock: this.clock,
       storageChannel: this.channel,
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
+      sha256File,
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
-    await this.manager.init();
+    await this.manager.init(options);
     return this.manager;
   }
 

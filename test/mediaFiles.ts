@@ -82,6 +82,30 @@ export async function makeHlsStream(dir: string, seconds = 3): Promise<Map<strin
   return files;
 }
 
+/** What ffprobe says a file holds: its video and audio codecs and its length in seconds. */
+export async function probeStreams(
+  path: string,
+): Promise<{ video: string[]; audio: string[]; duration: number }> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_format',
+    '-show_streams',
+    path,
+  ]);
+  const json = JSON.parse(stdout) as {
+    format: { duration: string };
+    streams: { codec_type: string; codec_name: string }[];
+  };
+  return {
+    video: json.streams.filter((s) => s.codec_type === 'video').map((s) => s.codec_name),
+    audio: json.streams.filter((s) => s.codec_type === 'audio').map((s) => s.codec_name),
+    duration: Number(json.format.duration),
+  };
+}
+
 /** The master playlist of `makeStreamLadder`: two pictures and one sound, declared sizes. */
 const LADDER_MASTER = `#EXTM3U
 #EXT-X-VERSION:3

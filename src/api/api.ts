@@ -35,6 +35,8 @@ export interface SettingsSnapshot {
   readonly disclaimerAccepted: boolean;
   readonly adBlockerEnabled: boolean;
   readonly searchBarPosition: string;
+  /** Bytes per second all downloads share; 0 for no limit. */
+  readonly speedLimit: number;
 }
 
 /**
@@ -71,6 +73,10 @@ export interface TaskJson {
   readonly playlistTitle: string | null;
   readonly playlistThumbnail: string | null;
   readonly playlistIndex: number | null;
+  /** The task's own limit in bytes per second; 0 for none (the global one still holds). */
+  readonly speedLimit: number;
+  /** The SHA-256 the transfer must have, lower-case hex; null when none was given. */
+  readonly expectedSha256: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -180,6 +186,14 @@ export const addTaskSchema = z.strictObject({
   playlistTitle: optionalText,
   playlistThumbnail: optionalText,
   playlistIndex: z.number().int().nullable().optional(),
+  /** Bytes per second; absent or 0 for none. */
+  speedLimit: z.number().int().min(0).optional(),
+  /** 64 hex digits, any case. */
+  expectedSha256: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/i)
+    .nullable()
+    .optional(),
 });
 
 export const changeUrlSchema = z.strictObject({
@@ -285,6 +299,9 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSpeedLimit': method<SettingsSnapshot>()(
+    z.strictObject({ bytesPerSecond: z.number().int().min(0) }),
+  ),
   'settings.setSearchBarPosition': method<SettingsSnapshot>()(
     z.strictObject({ position: z.string().max(32) }),
   ),
@@ -298,6 +315,14 @@ export const methods = {
   'downloads.resume': method<null>()(byId),
   'downloads.cancel': method<null>()(byId),
   'downloads.retry': method<null>()(byId),
+  /** A queued task one place up (sooner) or down in the queue. */
+  'downloads.move': method<null>()(z.strictObject({ id, direction: z.enum(['up', 'down']) })),
+  /** Starts a queued or paused task at once, above the concurrency limit if need be. */
+  'downloads.startNow': method<null>()(byId),
+  /** The task's own speed limit; 0 lifts it. */
+  'downloads.setSpeedLimit': method<null>()(
+    z.strictObject({ id, bytesPerSecond: z.number().int().min(0) }),
+  ),
   'downloads.delete': method<null>()(
     z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
   ),
@@ -423,6 +448,26 @@ export const methods = {
         .nullable(),
     }),
   ),
+  /** The user's answer to the tab's open page dialog; false when that dialog is no longer open. */
+  'browser.answerDialog': method<boolean>()(
+    z.strictObject({
+      id,
+      dialogId: z.number().int().min(0),
+      accept: z.boolean(),
+      text: z.string().max(65_536).optional(),
+    }),
+  ),
+  /**
+   * The user's choice for the tab's open picker: the chosen options' values or the input's new
+   * value; null leaves it unchanged. False when that picker is no longer open.
+   */
+  'browser.answerPicker': method<boolean>()(
+    z.strictObject({
+      id,
+      pickerId: z.number().int().min(0),
+      values: z.array(z.string().max(4_096)).max(10_000).nullable(),
+    }),
+  ),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /**
@@ -499,6 +544,39 @@ export interface BrowserTabJson {
   readonly screenshotVersion: number;
   /** The videos found on the page, the one to offer first. */
   readonly videos: readonly DetectedVideoJson[];
+  /** The question (alert, confirm, prompt, leaving) the page waits on the user's answer to. */
+  readonly dialog: PageDialogJson | null;
+  /** The list, date, time or colour control the user pressed: the UI shows its choice. */
+  readonly picker: PagePickerJson | null;
+}
+
+export type PagePickerJson =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
+export interface PageDialogJson {
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultValue: string;
 }
 
 export interface BrowserStateJson {

@@ -128,6 +128,11 @@ describe('sanitizeFileName', () => {
     // replaced before trimming, so a control character is not trimmed away
     ['\n', '_'],
     ['مقطع فيديو', 'مقطع فيديو'],
+    // never a hidden file
+    ['.clip.mp4', 'clip.mp4'],
+    ['.. .x.mp4', 'x.mp4'],
+    ['...', 'video'],
+    ['a.b.mp4', 'a.b.mp4'],
   ])('%j gives %j', (name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected);
   });

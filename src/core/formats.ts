@@ -140,6 +140,11 @@ export function isStreamContentType(contentType: string | null | undefined): boo
   return ['mpegurl', 'x-mpegurl', 'hls', 'dash+xml'].some((marker) => type.includes(marker));
 }
 
+/** Whether a link is an HLS or DASH stream, by its address or by the type its server gave. */
+export function isStreamLink(url: string, contentType: string | null | undefined): boolean {
+  return isStreamUrl(url) || isStreamContentType(contentType);
+}
+
 const MAX_FILE_NAME = 150;
 /** The longest file name the common file systems take, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 255;
@@ -195,7 +200,9 @@ export function sanitizeFileName(name: string): string {
     .replace(BIDI_CONTROLS, '')
     // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .trim();
+    .trim()
+    // A leading dot would hide the file in the user's folders.
+    .replace(/^[.\s]+/, '');
   if (clean === '') return 'video';
   return fitFileName(clean, MAX_FILE_NAME, MAX_NAME_BYTES - NAME_SUFFIX_ROOM);
 }

@@ -28,6 +28,8 @@ export function browserState(
       canGoForward: t.canGoForward,
       screenshotVersion: t.screenshot === null ? 0 : t.screenshotVersion,
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
+      dialog: t.dialog,
+      picker: t.picker,
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
@@ -72,6 +74,9 @@ export function createBrowserHandlers(
     },
     'browser.answerGeolocation': ({ id, origin, allowed, position }) =>
       tabs.answerGeolocation(id, origin, allowed, position),
+    'browser.answerDialog': ({ id, dialogId, accept, text }) =>
+      tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
+    'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
     'browser.pageOffers': ({ url, waitMs }) => {
@@ -102,6 +107,8 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.pageOffers': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
+  'browser.answerDialog': true,
+  'browser.answerPicker': true,
   'share.getSharedUrl': true,
   'share.send': true,
 };

@@ -195,6 +195,12 @@ export function createHandlers(services: ApiServices): Handlers {
       await saved;
       return snapshot();
     },
+    'settings.setSpeedLimit': async ({ bytesPerSecond }) => {
+      const saved = settings.setSpeedLimit(bytesPerSecond);
+      manager.speedLimit = settings.speedLimit;
+      await saved;
+      return snapshot();
+    },
     'settings.setSearchBarPosition': async ({ position }) => {
       await settings.setSearchBarPosition(position);
       return snapshot();
@@ -237,6 +243,8 @@ export function createHandlers(services: ApiServices): Handlers {
         playlistTitle: params.playlistTitle ?? null,
         playlistThumbnail: params.playlistThumbnail ?? null,
         playlistIndex: params.playlistIndex ?? null,
+        speedLimit: params.speedLimit ?? 0,
+        expectedSha256: params.expectedSha256 ?? null,
       });
       return taskToJson(task);
     },
@@ -244,6 +252,17 @@ export function createHandlers(services: ApiServices): Handlers {
     'downloads.resume': control((id) => manager.resume(id)),
     'downloads.cancel': control((id) => manager.cancel(id)),
     'downloads.retry': control((id) => manager.retry(id)),
+    'downloads.move': ({ id, direction }) => {
+      requireTask(id);
+      manager.moveInQueue(id, direction);
+      return null;
+    },
+    'downloads.startNow': control((id) => manager.startNow(id)),
+    'downloads.setSpeedLimit': ({ id, bytesPerSecond }) => {
+      requireTask(id);
+      manager.setTaskSpeedLimit(id, bytesPerSecond);
+      return null;
+    },
     'downloads.delete': ({ id, deleteFiles }) => {
       requireTask(id);
       manager.deleteTask(id, { deleteFiles });

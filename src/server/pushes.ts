@@ -67,7 +67,12 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   isStream: true,
   convertedPath: true,
   audioUrl: true,
+  speedLimit: true,
   segmentState: false,
+  validators: false,
+  publishPending: false,
+  // Shown as the list's order, which each push compares on its own.
+  rank: false,
 };
 
 /**
@@ -91,7 +96,8 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.mimeType === task.mimeType &&
     json.isStream === task.isStream &&
     json.convertedPath === task.convertedPath &&
-    json.audioUrl === task.audioUrl
+    json.audioUrl === task.audioUrl &&
+    json.speedLimit === task.speedLimit
   );
 }
 

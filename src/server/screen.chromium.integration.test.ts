@@ -92,6 +92,39 @@ describe('screen socket', () => {
     await waitFor(() => frames.length >= 2, 'the next frame after the ack');
     screen.close();
   });
+
+  it('a second window closing hands the stream back to the first, at its size', async () => {
+    const tabId = (await client.call('browser.state')).tabs[0]!.id;
+    await client.call('browser.load', { id: tabId, url: `http://127.0.0.1:${pages.port}/` });
+    await waitFor(() => app.engine.browser.tab(tabId)?.progress === 100, 'the page to load');
+    const watch = async (width: number) => {
+      const socket = await openScreen(app.server.token);
+      const frames: FrameHeader[] = [];
+      socket.on('message', (data: Buffer, isBinary) => {
+        const frame = isBinary ? decodeFrame(new Uint8Array(data)) : null;
+        if (!frame) return;
+        frames.push(frame.header);
+        socket.send(JSON.stringify({ type: 'ack' }));
+      });
+      socket.send(JSON.stringify({ type: 'view', tabId, width, height: 600, dpr: 1 }));
+      return { socket, frames };
+    };
+    const first = await watch(400);
+    await waitFor(() => first.frames.length > 0, 'the first window’s frames');
+    const second = await watch(300);
+    await waitFor(() => second.frames.some((f) => f.width === 300), 'the second window’s frames');
+    const closedAt = first.frames.length;
+    const closed = new Promise((resolve) => second.socket.once('close', resolve));
+    second.socket.close();
+    await closed;
+    // The page repaints for the first window again, at its width, without it asking.
+    await waitFor(
+      () => first.frames.slice(closedAt).some((f) => f.width === 400),
+      'frames for the first window again',
+    );
+    expect(await app.engine.browser.evaluate(tabId, 'innerWidth')).toBe(400);
+    first.socket.close();
+  });
 });
 
 function lineIo(lines: string[]): CliIo {

@@ -71,6 +71,8 @@ export interface RunningServer {
   signInUrl(): string;
   /** This machine's network addresses the server answers at (none while it listens on loopback). */
   readonly lanHosts: readonly string[];
+  /** Every host the server answers at: loopback's names, and its network addresses. */
+  readonly ownHosts: readonly string[];
   /** A UI address at one of `lanHosts` for a phone to open, with a one-time code. */
   lanSignInUrl(host: string): string;
   readonly serverInfoPath: string;
@@ -127,7 +129,7 @@ const SIGN_IN_PAGE = `<!doctype html>
 <body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5">
 <h1>This address needs the app's access key</h1>
 <p>Open the address Tavrio printed when it started (<code>Tavrio is running at http://…/?token=…</code>).
-Each start of Tavrio makes a new key, so an address from an earlier start no longer works.</p>
+The key is kept from one start to the next; <code>npm start -- --new-token</code> makes a new one, after which addresses with the old key no longer work.</p>
 </body></html>
 `;
 
@@ -413,6 +415,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socketUrl,
     signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
     lanHosts: openGate.lanHosts,
+    ownHosts: openGate.ownHosts,
     lanSignInUrl: (lanHost) => {
       if (!openGate.lanHosts.includes(lanHost))
         throw new Error(`the server does not answer at ${lanHost}`);

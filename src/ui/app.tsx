@@ -8,6 +8,7 @@ import type { SettingsMirror } from './bridge/settingsMirror.ts';
 import { ClosedScreen } from './shell/closedScreen.tsx';
 import { documentAppearance, type LanguagePreferences } from './appearance.ts';
 import { lookupAppLocalizations } from '../l10n/appLocalizations.ts';
+import type { AppLocalizations } from '../l10n/catalogue.ts';
 import { MainScreen } from './shell/mainScreen.tsx';
 import {
   CloseAppContext,
@@ -92,7 +93,12 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
                   </OverlayHost>
                 </SnackBarHost>
               </div>
-              {!online && <ConnectionNotice text={l10n.connectionLost} />}
+              {!online && (
+                <ConnectionNotice
+                  signedOut={services.connection.state === 'signedOut'}
+                  l10n={l10n}
+                />
+              )}
             </>
           )}
         </CloseAppContext.Provider>
@@ -158,11 +164,19 @@ function AppHome() {
   );
 }
 
-function ConnectionNotice({ text }: { text: string }) {
+function ConnectionNotice({ signedOut, l10n }: { signedOut: boolean; l10n: AppLocalizations }) {
+  if (signedOut) {
+    return (
+      <div className="connection-notice connection-signed-out" role="alert">
+        <strong>{l10n.signedOutTitle}</strong>
+        <span>{l10n.signedOutHelp}</span>
+      </div>
+    );
+  }
   return (
     <div className="connection-notice" role="status" aria-live="polite">
       <span className="spinner spinner-small" aria-hidden="true" />
-      {text}
+      {l10n.connectionLost}
     </div>
   );
 }

@@ -15,7 +15,14 @@ applyAppearance(
   documentAppearance(DEFAULT_SETTINGS, { prefs: navigator, prefersDark }),
 );
 
-const connection = new EngineConnection(() => new WebSocket(engineSocketUrl(window.location)));
+const connection = new EngineConnection(
+  () => new WebSocket(engineSocketUrl(window.location)),
+  // The socket's refusal has no status a page can read; the same question over HTTP has.
+  () =>
+    fetch('/api/ping', { cache: 'no-store', credentials: 'same-origin' }).then(
+      (response) => response.status === 401,
+    ),
+);
 const settings = new SettingsMirror(connection);
 const downloads = new DownloadsMirror(connection);
 const services: AppServices = {

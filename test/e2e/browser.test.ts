@@ -21,6 +21,25 @@ const PAGES: Record<string, string> = {
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
   '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
+  '/ask': `${VIEWPORT}<title>Ask</title><body style="margin:0;height:100vh"><script>
+    window.answers = [];
+    document.body.addEventListener('click', () => {
+      const kind = location.hash.slice(1);
+      if (kind === 'alert') { alert('Hello from the page'); answers.push('alerted'); }
+      if (kind === 'confirm') answers.push(confirm('Sure?'));
+      if (kind === 'prompt') answers.push(prompt('Your name?', 'nobody'));
+      if (kind === 'leave') window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; };
+    });</script>`,
+  '/pick': `${VIEWPORT}<title>Pick</title><body style="margin:0">
+    <select id="colour" style="display:block;width:300px;height:60px;font-size:20px">
+      <option value="red">Red</option><option value="green" disabled>Green</option>
+      <optgroup label="Cool"><option value="blue">Blue</option><option value="teal">Teal</option></optgroup>
+    </select>
+    <input id="day" type="date" value="2026-01-02" style="display:block;width:300px;height:60px;margin-top:40px">
+    <input id="tint" type="color" value="#000000" style="display:block;width:300px;height:60px;margin-top:40px">
+    <script>window.events = [];
+      for (const el of document.querySelectorAll('select, input'))
+        for (const type of ['input', 'change']) el.addEventListener(type, () => events.push(el.id + ' ' + type + ' ' + el.value));</script>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -62,6 +81,10 @@ beforeAll(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   ({ app, stop: stopApp } = await startAppWithUi());
+  // Nothing these tests type leaves the machine: other addresses are cancelled before any lookup.
+  app.engine.browser.addNavigationRule(
+    (url) => /^https?:/.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost):/.test(url),
+  );
   browser = await launchChromium();
 });
 
@@ -153,6 +176,118 @@ async function loaded(path: string): Promise<void> {
 }
 
 describe('a page in the UI', () => {
+  it.each([
+    ['alert', 'Hello from the page', 'OK', null, ['alerted']],
+    ['confirm', 'Sure?', 'Cancel', null, [false]],
+    ['confirm', 'Sure?', 'OK', null, [true]],
+    ['prompt', 'Your name?', 'OK', 'Tavrio', ['Tavrio']],
+    ['prompt', 'Your name?', 'Cancel', 'Tavrio', [null]],
+  ] as const)(
+    'a page’s %s is asked in the UI (%s, %s) and gets the answer',
+    async (kind, message, button, typed, answers) => {
+      await typeAddress(`${base}/ask#${kind}`);
+      await loaded(`/ask#${kind}`);
+      await canvas().tap({ position: { x: 100, y: 200 } });
+      const dialog = page.getByRole('alertdialog');
+      await expect
+        .poll(() => dialog.getByTestId('page-dialog-message').textContent())
+        .toBe(message);
+      if (typed !== null) await dialog.getByTestId('page-dialog-input').fill(typed);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect
+        .poll(() => tabs().evaluate(tabs().current.id, 'window.answers'))
+        .toEqual(answers);
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+  );
+
+  it('a list, a date and a colour control: chosen in the UI, set in the page as a user would', async () => {
+    await typeAddress(`${base}/pick`);
+    await loaded('/pick');
+    const events = () => tabs().evaluate(tabs().current.id, 'window.events');
+    await canvas().tap({ position: { x: 150, y: 30 } });
+    const list = page.getByRole('listbox');
+    await expect
+      .poll(() => list.getByRole('option').allTextContents())
+      .toEqual(['Red', 'Green', 'Blue', 'Teal']);
+    expect(await list.getByRole('option', { name: 'Green' }).isDisabled()).toBe(true);
+    expect(await list.getByRole('option', { name: 'Red' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await list.getByRole('option', { name: 'Blue' }).click();
+    await expect.poll(events).toEqual(['colour input blue', 'colour change blue']);
+    await expect.poll(() => list.count()).toBe(0);
+
+    await canvas().tap({ position: { x: 150, y: 130 } });
+    const day = page.getByTestId('page-picker-value');
+    await expect.poll(() => day.inputValue()).toBe('2026-01-02');
+    await day.fill('2026-12-24');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(events)
+      .toEqual([
+        'colour input blue',
+        'colour change blue',
+        'day input 2026-12-24',
+        'day change 2026-12-24',
+      ]);
+
+    // Closed without a choice: nothing changes.
+    await canvas().tap({ position: { x: 150, y: 230 } });
+    await expect.poll(() => page.getByTestId('page-picker-value').inputValue()).toBe('#000000');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
+    expect(await events()).toHaveLength(4);
+    expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
+  });
+
+  it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {
+    await typeAddress(`${base}/ask#leave`);
+    await loaded('/ask#leave');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'typeof onbeforeunload'))
+      .toBe('function');
+    await typeAddress(`${base}/second`);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Stay' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tabs().evaluate(tabs().current.id, 'location.pathname')).toBe('/ask');
+    await typeAddress(`${base}/second`);
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await loaded('/second');
+  });
+
+  it('a page’s question goes with its tab', async () => {
+    await typeAddress(`${base}/ask#confirm`);
+    await loaded('/ask#confirm');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    tabs().closeTab(tabs().current.id);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('the address bar takes what people type', async () => {
+    const port = server.port;
+    // Typed text, the tab's address, and the title of a page that really loads (loopback only).
+    const rows: [string, string, string | null][] = [
+      [`127.0.0.1:${port}/colour`, `http://127.0.0.1:${port}/colour`, 'Colour'],
+      [`localhost:${port}/second`, `http://localhost:${port}/second`, 'Second'],
+      ['example.com', 'https://example.com', null],
+      ['cats videos', 'https://www.google.com/search?q=cats%20videos', null],
+      ['192.168.1.1:8080/admin', 'http://192.168.1.1:8080/admin', null],
+    ];
+    for (const [typed, expected, title] of rows) {
+      await typeAddress(typed);
+      await expect.poll(() => tabs().current.url, { timeout: 15_000 }).toBe(expected);
+      if (title)
+        await expect
+          .poll(() => `${tabs().current.title} ${tabs().current.progress}`, { timeout: 15_000 })
+          .toBe(`${title} 100`);
+    }
+  });
+
   it('loads a typed address, shows its pixels, and a tap in the UI reaches the page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');

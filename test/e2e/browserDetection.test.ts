@@ -119,6 +119,28 @@ describe('found videos on the app’s tab', () => {
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
     expect(await badge.locator('.videos-badge-sub').textContent()).toBe('Video / audio');
 
+    // With the bar at the bottom the menu opens upwards, over the badge: the menu stays on top.
+    await app.engine.settings.setSearchBarPosition('bottom');
+    await ui.locator('.address-bar-bottom').waitFor();
+    await ui.locator('.menu-anchor .bar-button').click();
+    const items = ui.locator('.overflow-menu .menu-item');
+    for (const item of await items.all()) {
+      const box = (await item.boundingBox())!;
+      const onTop = await ui.evaluate(
+        ([x, y]) => {
+          const page = globalThis as unknown as {
+            document: { elementFromPoint(x: number, y: number): { closest(s: string): unknown } };
+          };
+          return page.document.elementFromPoint(x!, y!)?.closest('.menu-item') ?? null;
+        },
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(onTop, `${await item.getAttribute('data-action')} is covered`).not.toBeNull();
+    }
+    await ui.keyboard.press('Escape');
+    await ui.locator('.overflow-menu').waitFor({ state: 'detached' });
+    await app.engine.settings.setSearchBarPosition('top');
+
     // Every badge shown from here on is noted, however briefly.
     await ui.evaluate(() => {
       const page = globalThis as unknown as {

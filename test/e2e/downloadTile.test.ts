@@ -77,30 +77,32 @@ async function exists(path: string): Promise<boolean> {
 }
 
 describe('controls', () => {
-  it('a paused tile offers resume, pressing it resumes the task in the engine, and pause stops it again', async () => {
+  it('a paused tile keeps its bar and offers resume and delete once each; pause stops it again', async () => {
     const task = await addTask('paused.mp4', { bandwidth: 32 * 1024 });
-    await expect.poll(() => statusOf(task.id)).toBe('downloading');
+    const received = () => app.engine.manager.tasks.find((t) => t.id === task.id)?.receivedBytes;
+    await expect.poll(() => (received() ?? 0) > 0).toBe(true);
     app.engine.manager.pause(task.id);
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
-    const trailing = tile(task.id).locator('.tile-trailing button');
-    // The trailing trash asks the same delete question as the one below it, and is named the same.
-    expect(await attributesOf(trailing, 'aria-label')).toEqual(['Resume', 'Delete']);
-    expect(
-      await tile(task.id)
-        .locator('.tile-actions [data-action="delete"]')
-        .getAttribute('aria-label'),
-    ).toBe('Delete');
-    await tile(task.id).locator('.tile-actions [data-action="resume"]').waitFor();
+    expect(await tile(task.id).locator('.tile-trailing button').count()).toBe(0);
+    expect(await attributesOf(tile(task.id).locator('button'), 'data-action')).toEqual([
+      'resume',
+      'new-target',
+      'delete',
+    ]);
+    const bar = tile(task.id).getByRole('progressbar');
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await tile(task.id).locator('.tile-progress-text').textContent()).toMatch(/^\d+%$/);
+    expect(await tile(task.id).locator('.tile-speed').count()).toBe(0);
 
-    await tile(task.id).locator('.tile-trailing [data-action="resume"]').click();
+    await tile(task.id).locator('[data-action="resume"]').click();
     await expect.poll(() => statusOf(task.id)).toBe('downloading');
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('downloading');
     await tile(task.id).locator('.tile-trailing [data-action="pause"]').click();
     await expect.poll(() => statusOf(task.id)).toBe('paused');
   });
 
-  it('the delete-looking button cancels a queued task at once but asks first for a downloading one', async () => {
+  it('cancel stops a queued and a running task at once; neither offers delete while it runs', async () => {
     const { manager } = app.engine;
     manager.maxConcurrent = 1;
     try {
@@ -108,18 +110,23 @@ describe('controls', () => {
       const waiting = await addTask('waiting.mp4', { stallAfter: 64 * 1024 });
       await expect.poll(() => tile(waiting.id).getAttribute('data-status')).toBe('queued');
       await expect.poll(() => tile(running.id).getAttribute('data-status')).toBe('downloading');
+      expect(await attributesOf(tile(running.id).locator('button'), 'aria-label')).toEqual([
+        'Pause',
+        'Cancel',
+      ]);
+      expect(await attributesOf(tile(waiting.id).locator('button'), 'aria-label')).toEqual([
+        'Cancel',
+      ]);
 
       await tile(waiting.id).locator('[data-action="cancel"]').click();
       await expect.poll(() => statusOf(waiting.id)).toBe('canceled');
+      await tile(running.id).locator('[data-action="cancel"]').click();
+      await expect.poll(() => statusOf(running.id)).toBe('canceled');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
-
-      await tile(running.id).locator('[data-action="confirmDelete"]').click();
-      const dialog = page.getByRole('alertdialog');
-      await dialog.waitFor();
-      expect(await dialog.locator('h2').textContent()).toBe('Delete download?');
-      await dialog.getByRole('button', { name: 'Cancel' }).click();
-      expect(await dialog.count()).toBe(0);
-      expect(statusOf(running.id)).toBe('downloading');
+      // A canceled tile keeps its record, with delete and a new link.
+      await expect
+        .poll(() => attributesOf(tile(running.id).locator('button'), 'data-action'))
+        .toEqual(['new-target', 'delete']);
     } finally {
       manager.maxConcurrent = 3;
     }

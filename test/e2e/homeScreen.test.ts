@@ -17,6 +17,7 @@ import {
   clipboardReadsAnswered,
   launchChromium,
   openApp,
+  scrollTo,
   startAppWithUi,
   type PageOptions,
 } from './harness.ts';
@@ -325,6 +326,44 @@ describe('the clipboard offer', () => {
 });
 
 describe('a long list', () => {
+  it('leaves room below the list: scrolled to the end, the floating button covers no control', async () => {
+    const done: { id: string }[] = [];
+    for (let i = 0; i < 8; i++) done.push(await add(`Clip ${i}.mp4`, 64 * 1024, {}));
+    await waitFor(
+      () => done.every((task) => statusOf(task.id) === 'completed'),
+      'the tasks to finish',
+      { limitMs: 30_000 },
+    );
+    const p = await open();
+    await p.locator('.download-tile').first().waitFor();
+    const list = p.locator('.home-list');
+    await expect
+      .poll(async () => {
+        await scrollTo(list, 1e9);
+        return p.evaluate<boolean>(`(() => {
+          const list = document.querySelector('.home-list');
+          return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        })()`);
+      })
+      .toBe(true);
+    await afterNextFrame(p);
+    const fab = await p.locator('.home-fab').boundingBox();
+    expect(fab).not.toBeNull();
+    const last = p.locator('.download-tile').last();
+    for (const button of await last.locator('button').all()) {
+      const box = await button.boundingBox();
+      if (box === null || fab === null) continue;
+      const apart =
+        box.y + box.height <= fab.y ||
+        fab.y + fab.height <= box.y ||
+        box.x + box.width <= fab.x ||
+        fab.x + fab.width <= box.x;
+      expect(apart, `the floating button covers ${await button.getAttribute('data-action')}`).toBe(
+        true,
+      );
+    }
+  });
+
   it('keeps only a window of the 2,000 tiles in the page while it scrolls to the end', async () => {
     const { manager } = app.engine;
     const limit = manager.maxConcurrent;

@@ -1,7 +1,8 @@
 /**
  * The engine going away under an open page and coming back, in Chromium: the page says that it
  * is reconnecting and takes no action meanwhile, then reads the whole state again (what changed
- * while it was away included) before its controls act again.
+ * while it was away included) before its controls act again. Started with a new key, the page
+ * says that it is signed out and how to sign in again.
  */
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -32,9 +33,12 @@ afterAll(async () => {
   await temp?.cleanup();
 });
 
-async function start(fixed: { port: number; token: string } | null = null): Promise<TestApp> {
+async function start(
+  home: string,
+  fixed: { port: number; newToken?: boolean } | null = null,
+): Promise<TestApp> {
   const app = await startTestApp({
-    home: join(temp.dir, 'home'),
+    home: join(temp.dir, home),
     uiDir: join(temp.dir, 'ui'),
     ...fixed,
   });
@@ -43,7 +47,7 @@ async function start(fixed: { port: number; token: string } | null = null): Prom
 }
 
 it('shows a reconnecting notice while the engine is away, and reads everything again when it is back', async () => {
-  const first = await start();
+  const first = await start('home');
   const { context, page } = await openApp(browser, first);
   const notice = page.getByRole('status').filter({ hasText: AppLocalizationsEn.connectionLost });
   await page.locator('[data-destination="1"]').click();
@@ -55,7 +59,9 @@ it('shows a reconnecting notice while the engine is away, and reads everything a
   expect(await page.locator('.app-shell').getAttribute('inert')).not.toBeNull();
   await expect(page.locator('.home-fab').click({ timeout: 500 })).rejects.toThrow();
 
-  const second = await start({ port: first.server.port, token: first.server.token });
+  // Started again as `npm start` does: the kept key lets the open page back in.
+  const second = await start('home', { port: first.server.port });
+  expect(second.server.token).toBe(first.server.token);
   // Changed before the page is connected again, so no push carries it there.
   await second.engine.settings.setThemeMode('dark');
   await queueMediaDownload(second, media, 'while-away.mp4');
@@ -63,6 +69,34 @@ it('shows a reconnecting notice while the engine is away, and reads everything a
   await notice.waitFor({ state: 'detached', timeout: 30_000 });
   expect(await page.locator('html').getAttribute('data-brightness')).toBe('dark');
   await page.locator('.download-tile').filter({ hasText: 'while-away.mp4' }).waitFor();
+  expect(await page.locator('.app-shell').getAttribute('inert')).toBeNull();
+  await page.locator('.home-fab').click();
+  await page.locator('.add-download-sheet').waitFor();
+  await context.close();
+});
+
+it('says that the page is signed out when the engine comes back with a new key, and how to sign in', async () => {
+  const first = await start('rotated');
+  const { context, page } = await openApp(browser, first);
+  await page.locator('[data-destination="1"]').click();
+  await page.locator('.home-fab').waitFor();
+  await first.close();
+  await page
+    .getByRole('status')
+    .filter({ hasText: AppLocalizationsEn.connectionLost })
+    .waitFor({ timeout: 15_000 });
+
+  const second = await start('rotated', { port: first.server.port, newToken: true });
+  expect(second.server.token).not.toBe(first.server.token);
+  const alert = page.getByRole('alert').filter({ hasText: AppLocalizationsEn.signedOutTitle });
+  await alert.waitFor({ timeout: 30_000 });
+  expect(await alert.textContent()).toContain(AppLocalizationsEn.signedOutHelp);
+  expect(await page.locator('.app-shell').getAttribute('inert')).not.toBeNull();
+
+  // Signing in with the printed address (here in a second tab) lets this tab back in too.
+  const other = await context.newPage();
+  await other.goto(second.pageUrl);
+  await alert.waitFor({ state: 'detached', timeout: 30_000 });
   expect(await page.locator('.app-shell').getAttribute('inert')).toBeNull();
   await page.locator('.home-fab').click();
   await page.locator('.add-download-sheet').waitFor();

@@ -25,9 +25,12 @@ export interface TestAppOptions {
   readonly askDisclaimer?: boolean;
   /** More environment for the app, over the test's own. */
   readonly env?: NodeJS.ProcessEnv;
-  /** A fixed port and token, as for an engine started again under an open page; free and new by default. */
+  /** A fixed port, as for an engine started again under an open page; a free one by default. */
   readonly port?: number;
+  /** A fixed token; the one kept in the home by default. */
   readonly token?: string;
+  /** Make the kept token anew, as `--new-token` does. */
+  readonly newToken?: boolean;
   /** Where the server listens; loopback by default. */
   readonly host?: string;
 }
@@ -60,6 +63,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 0,
       ...(options.token === undefined ? {} : { token: options.token }),
+      ...(options.newToken === undefined ? {} : { newToken: options.newToken }),
       uiDir: options.uiDir,
       appConfig: {
         updateOrigin: options.updateOrigin ?? '',

@@ -99,6 +99,10 @@ export class FaultyFiles implements Files {
     return this.inner.share(from, to);
   }
 
+  giveUserMode(path: string): Promise<void> {
+    return this.inner.giveUserMode(path);
+  }
+
   delete(path: string): Promise<boolean> {
     return this.inner.delete(path);
   }

@@ -92,6 +92,41 @@ export type PageInput =
       readonly selectionEnd: number;
     };
 
+/** A question the page asked with alert, confirm, prompt or on leaving (beforeunload). */
+export interface PageDialog {
+  /** Unique for the page; the answer names it. */
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's suggested answer; "" for the others. */
+  readonly defaultValue: string;
+}
+
+/** A control whose pop-up the page wanted: the UI shows the choice instead. */
+export type PagePicker =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      /** `value` is the option's index, as text. */
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        /** The option group's label, "" outside any. */
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
 export interface PageEvents {
   /** A main-frame navigation was committed and started loading. */
   loadStart(url: string): void;
@@ -118,6 +153,10 @@ export interface PageEvents {
    * `answerGeolocation` gives one. `origin` is the main frame's, as the browser knows it.
    */
   geolocationRequest(origin: string): void;
+  /** The page waits on the user's answer to a dialog (`answerDialog`); the page stands still meanwhile. */
+  dialog(dialog: PageDialog): void;
+  /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
+  picker(picker: PagePicker): void;
 }
 
 export interface GeoPosition {
@@ -155,6 +194,16 @@ export interface WebPage {
   ): Promise<void>;
   stopScreencast(): Promise<void>;
   input(event: PageInput): Promise<void>;
+  /**
+   * Answers the page's open dialog: OK (with a prompt's text) or Cancel; for beforeunload, leave
+   * or stay. False when that dialog is no longer open.
+   */
+  answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean>;
+  /**
+   * The user's choice for the open picker: the chosen options' values, or the input's new value
+   * alone; null leaves it as it was. False when that picker is no longer open.
+   */
+  answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
   close(): Promise<void>;
 }
 

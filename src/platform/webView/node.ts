@@ -13,18 +13,21 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page,
   type Request,
   type Response,
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
+import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
+  type PagePicker,
   type PageRequest,
   type ScreencastFrame,
   type Viewport,
@@ -48,10 +51,12 @@ export interface PlaywrightHostOptions {
    */
   readonly geolocationScript: string;
   /**
-   * Origins no page may reach, whatever the page ("http://127.0.0.1:8767": the engine's own
-   * address); read when each page opens.
+   * Ports the engine listens on: every request to one of them, whatever the page, is held until
+   * `refuseRequest` decides; read when the browser starts.
    */
-  readonly refusedOrigins: () => readonly string[];
+  readonly refusedPorts: () => readonly number[];
+  /** Requests no page may make, whatever the page (the engine's own address under any name). */
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -70,13 +75,25 @@ export function chromiumFlags(isRoot: boolean): string[] {
   return flags;
 }
 
-function isOfOrigins(url: string, origins: readonly string[]): boolean {
+/** A picker report from the engine world, checked; null when it is not one. */
+function parsePicker(payload: string): PagePicker | null {
   try {
-    const { protocol, host } = new URL(url);
-    return origins.includes(`${protocol}//${host}`);
+    const value = JSON.parse(payload) as PagePicker;
+    if (typeof value.id !== 'number') return null;
+    if (value.kind === 'select' && Array.isArray(value.options)) return value;
+    if (value.kind !== 'select' && PICKER_INPUT_TYPES.includes(value.kind)) {
+      return typeof value.value === 'string' ? value : null;
+    }
+    return null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** A pixel ratio as the browser's flag takes it: positive, a few decimals at most. */
+function scaleFlag(scale: number): string {
+  const ratio = Number.isFinite(scale) && scale > 0 ? Math.min(scale, 4) : 1;
+  return String(Math.round(ratio * 1000) / 1000);
 }
 
 function mainFrameOnly(script: string): string {
@@ -86,6 +103,8 @@ function mainFrameOnly(script: string): string {
 /** A world of the engine's own in every page, apart from the page's scripts. */
 const ENGINE_WORLD = 'tavrio';
 const SCROLL_BINDING = 'tavrioScrolled';
+const PICKER_BINDING = 'tavrioPicker';
+const PICKER_ANSWER = '__tavrioAnswerPicker';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
@@ -108,6 +127,9 @@ const NO_VIEWPORT = {
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
   private privateContext: Promise<BrowserContext> | null = null;
+  /** The browser-wide session that holds requests, and the engine ports it holds now. */
+  private fetchSession: CDPSession | null = null;
+  private heldPorts: string | null = null;
   private readonly pages = new Map<Page, PlaywrightPage>();
   /** The same pages by their main frame's CDP id, as the browser-wide interception names them. */
   private readonly byMainFrame = new Map<string, PlaywrightPage>();
@@ -135,7 +157,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   private async open(options: PageOptions): Promise<WebPage> {
-    const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
+    const scale = options.viewport.deviceScaleFactor;
+    const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
+    await this.holdEnginePorts();
     const page = await context.newPage();
     let wrapper: PlaywrightPage | null = null;
     const forget = () => {
@@ -195,8 +219,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
   }
 
-  private normalCtx(): Promise<BrowserContext> {
-    this.normal ??= this.launch().catch((error: unknown) => {
+  /**
+   * The normal profile, starting the browser when it is not running. `scale` is the pixel ratio
+   * of the screen that shows the pages, when known: the browser paints at it (see `launch`).
+   */
+  private normalCtx(scale = 1): Promise<BrowserContext> {
+    this.normal ??= this.launch(scale).catch((error: unknown) => {
       // The next tab tries again (Chromium may have been installed meanwhile).
       this.normal = null;
       throw error;
@@ -204,9 +232,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.normal;
   }
 
-  private privateCtx(): Promise<BrowserContext> {
+  private privateCtx(scale = 1): Promise<BrowserContext> {
     this.privateContext ??= (async () => {
-      const browser = (await this.normalCtx()).browser();
+      const browser = (await this.normalCtx(scale)).browser();
       if (!browser) throw new WebViewUnavailableError('the browser has no room for private pages');
       const context = await browser.newContext(NO_VIEWPORT);
       await this.prepare(context);
@@ -218,7 +246,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.privateContext;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /**
+   * Screencast frames are taken at the browser's own pixel ratio, whatever the page emulates: the
+   * browser starts at the ratio of the screen that shows it, so that frames are the screen's real
+   * pixels. A screen of another ratio later still gets frames of its size, resampled.
+   */
+  private async launch(scale: number): Promise<BrowserContext> {
     const executablePath = await this.options.findChromium();
     if (executablePath === null)
       throw new WebViewUnavailableError(
@@ -228,7 +261,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: true,
-      args: chromiumFlags(isRoot),
+      args: [...chromiumFlags(isRoot), `--force-device-scale-factor=${scaleFlag(scale)}`],
       // Chromium's own pop-up blocker stays on: a window a script opens without the user's
       // gesture is refused before it exists.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -245,17 +278,32 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   /**
    * Holds, across the whole browser (every context, frame, worker and pop-up), only documents and
-   * requests to the refused origins: documents so that main-frame navigations (redirects
-   * included) are decided before they reach the network, and pop-ups' never start.
+   * requests to the engine's ports: documents so that main-frame navigations (redirects included)
+   * are decided before they reach the network, and pop-ups' never start; requests to the engine's
+   * port so that none reaches it under another of its names.
    */
   private async intercept(session: CDPSession): Promise<void> {
-    const refused = this.options.refusedOrigins();
-    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, refused, event));
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event));
+    this.fetchSession = session;
+    await this.holdEnginePorts();
+  }
+
+  /**
+   * (Re)states what the browser holds: the engine's ports may be known only after the browser
+   * started, so every new page first brings the patterns up to date.
+   */
+  private async holdEnginePorts(): Promise<void> {
+    const session = this.fetchSession;
+    if (session === null) return;
+    const ports = [...this.options.refusedPorts()];
+    const key = ports.join(',');
+    if (key === this.heldPorts) return;
+    this.heldPorts = key;
     await session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...refused.map((origin) => ({
-          urlPattern: `${origin}/*`,
+        ...ports.map((port) => ({
+          urlPattern: `*://*:${port}/*`,
           requestStage: 'Request' as const,
         })),
       ],
@@ -264,14 +312,14 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async onPaused(
     session: CDPSession,
-    refused: readonly string[],
     event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
   ): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
       session.send('Fetch.failRequest', { requestId, errorReason });
     try {
-      if (isOfOrigins(request.url, refused)) return void (await fail('BlockedByClient'));
+      if (await this.options.refuseRequest(request.url))
+        return void (await fail('BlockedByClient'));
       if (resourceType === 'Document') {
         const owner = this.byMainFrame.get(frameId);
         if (owner) {
@@ -333,6 +381,10 @@ class PlaywrightPage implements WebPage {
   private closed = false;
   private lastRequested = '';
   private viewport: Viewport;
+  private readonly dialogs = new Map<number, Dialog>();
+  /** The engine world that reported the open picker. */
+  private pickerContext: number | null = null;
+  private lastDialogId = 0;
 
   private readonly page: Page;
   private readonly cdp: CDPSession;
@@ -372,7 +424,12 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
-      else if (event.name === this.geolocationBinding) {
+      else if (event.name === PICKER_BINDING) {
+        const picker = parsePicker(event.payload);
+        if (!picker) return;
+        this.pickerContext = event.executionContextId;
+        events.picker(picker);
+      } else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
         try {
@@ -389,6 +446,14 @@ class PlaywrightPage implements WebPage {
     });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: SCROLL_SCRIPT,
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: PICKER_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pickerScript(PICKER_BINDING, PICKER_ANSWER),
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
@@ -420,6 +485,17 @@ class PlaywrightPage implements WebPage {
     });
     page.on('load', () => stop(navigation));
     page.on('download', (download) => events.download(download.url()));
+    // With a listener, a dialog waits for the user's answer instead of being dismissed at once.
+    page.on('dialog', (dialog) => {
+      const id = ++this.lastDialogId;
+      this.dialogs.set(id, dialog);
+      events.dialog({
+        id,
+        kind: dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+        message: dialog.message(),
+        defaultValue: dialog.type() === 'prompt' ? dialog.defaultValue() : '',
+      });
+    });
     page.on('close', () => {
       this.closed = true;
       this.forget();
@@ -705,9 +781,39 @@ class PlaywrightPage implements WebPage {
     }
   }
 
+  async answerPicker(id: number, values: readonly string[] | null): Promise<boolean> {
+    const contextId = this.pickerContext;
+    if (contextId === null) return false;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${PICKER_ANSWER}(${JSON.stringify(id)}, ${JSON.stringify(values)})`,
+        contextId,
+        returnByValue: true,
+        userGesture: true,
+      });
+      return result.value === true;
+    } catch {
+      return false; // the document that asked is gone
+    }
+  }
+
+  async answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean> {
+    const dialog = this.dialogs.get(id);
+    if (!dialog) return false;
+    this.dialogs.delete(id);
+    try {
+      if (answer.accept) await dialog.accept(dialog.type() === 'prompt' ? answer.text : undefined);
+      else await dialog.dismiss();
+      return true;
+    } catch {
+      return false; // the page or its dialog went meanwhile
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.forget();
+    this.dialogs.clear();
     await this.page.close().catch(() => undefined);
   }
 }

@@ -180,7 +180,7 @@ describe('navigation decisions', () => {
   });
 
   it("the engine's own address is refused, typed or fetched by a page", async () => {
-    tabs.setEngineOrigins([`http://127.0.0.1:${server.port}`]);
+    tabs.setEngineAddress({ port: server.port, hosts: ['127.0.0.1', 'localhost', '[::1]'] });
     expect(tabs.load(tabs.current.id, `${base}/next`)).toBe(false);
     expect(tabs.load(tabs.current.id, 'file:///etc/passwd')).toBe(false);
     expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
@@ -197,7 +197,7 @@ describe('navigation decisions', () => {
     });
     try {
       const engineOrigin = `http://127.0.0.1:${engine.port}`;
-      tabs.setEngineOrigins([engineOrigin]);
+      tabs.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1'] });
       const tab = await openAt('/next');
       const outcome = await tabs.evaluate(
         tab.id,
@@ -211,6 +211,65 @@ describe('navigation decisions', () => {
       expect(reached).toEqual([]);
     } finally {
       await engine.stop();
+    }
+  });
+});
+
+describe("the engine's other names", () => {
+  let engine: LocalServer;
+  let reached: string[];
+  beforeEach(async () => {
+    reached = [];
+    engine = new LocalServer();
+    await engine.listen((req: IncomingMessage, res: ServerResponse) => {
+      reached.push(req.url ?? '/');
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+      res.end('engine');
+    });
+    tabs.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1', 'localhost', '[::1]'] });
+  });
+  afterEach(async () => {
+    await engine.stop();
+  });
+
+  const fetchFrom = (tab: BrowserTab, url: string) =>
+    tabs.evaluate(tab.id, `fetch(${JSON.stringify(url)}).then((r) => r.text(), () => 'refused')`);
+
+  it.each(['localhost.', '[::ffff:127.0.0.1]', 'localhost', '127.1', '0x7f000001'])(
+    'a page cannot fetch the engine at %s',
+    async (host) => {
+      const tab = await openAt('/');
+      expect(await fetchFrom(tab, `http://${host}:${engine.port}/api/x`)).toBe('refused');
+      expect(tabs.load(tab.id, `http://${host}:${engine.port}/`)).toBe(false);
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it('a page still reaches another server on this machine', async () => {
+    const tab = await openAt('/');
+    tabs.setEngineAddress({ port: engine.port + 1, hosts: ['127.0.0.1'] });
+    expect(await fetchFrom(tab, `http://localhost.:${engine.port}/api/x`)).toBe('engine');
+    expect(reached).toEqual(['/api/x']);
+  });
+
+  it('a name that resolves to the engine is refused at its port only', async () => {
+    const resolving = await createBrowserTabs(
+      nodeAdapters({
+        home: home.dir,
+        env: process.env,
+        clock: systemClock,
+        hostAddresses: async (name) =>
+          name === 'back.test' ? ['::ffff:127.0.0.1'] : ['93.184.216.34'],
+      }),
+      { record: async () => undefined },
+    );
+    try {
+      resolving.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1'] });
+      expect(await resolving.refusesRequest(`http://back.test:${engine.port}/api/x`)).toBe(true);
+      expect(await resolving.refusesRequest(`http://back.test:${engine.port + 1}/`)).toBe(false);
+      expect(await resolving.refusesRequest(`http://away.test:${engine.port}/`)).toBe(false);
+    } finally {
+      await resolving.close();
     }
   });
 });

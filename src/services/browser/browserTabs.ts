@@ -11,8 +11,11 @@ import {
   closeAllOfMode,
   closeTabAt,
   cookieText,
+  engineAddressMatch,
   hostOf,
+  isEngineHostAddress,
   isRefusedAddress,
+  type EngineAddress,
   MAX_TABS,
   newWindowWanted,
   schemeAllowed,
@@ -23,6 +26,8 @@ import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
+  type PageDialog,
+  type PagePicker,
   type PageRequest,
   type PageResponse,
   type Viewport,
@@ -54,6 +59,10 @@ export class BrowserTab {
   page: WebPage | null = null;
   /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
   generation = 0;
+  /** The question the page waits on the user's answer to, if any. */
+  dialog: PageDialog | null = null;
+  /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
+  picker: PagePicker | null = null;
 
   constructor(
     readonly id: string,
@@ -109,6 +118,8 @@ export interface BrowserTabsOptions {
   readonly randomId?: () => string;
   /** Where the tabs' error lines go; the console by default. */
   readonly logger?: Logger;
+  /** The addresses a host name stands for: a name at the engine's port is refused by them. */
+  readonly hostAddresses?: (host: string) => Promise<string[]>;
 }
 
 function runHooks<T>(
@@ -147,7 +158,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly geolocationAnswers = new Map<string, boolean>();
   private readonly geolocationWaiting = new Map<string, WaitingSite>();
   private lastPosition: GeoPosition | null = null;
-  private origins: readonly string[] = [];
+  private engine: EngineAddress | null = null;
   /** Set when the web view could not start: the browser page says why. */
   unavailable: string | null = null;
 
@@ -168,17 +179,38 @@ export class BrowserTabs extends ChangeNotifier {
     return this.list.tabs[this.list.currentIndex]!;
   }
 
-  /** Where the engine itself listens ("http://127.0.0.1:8767"): no page may load or fetch it. */
-  setEngineOrigins(origins: readonly string[]): void {
-    this.origins = origins;
+  /** Where the engine itself listens: no page may load or fetch it, under any of its addresses. */
+  setEngineAddress(engine: EngineAddress): void {
+    this.engine = engine;
   }
 
-  get engineOrigins(): readonly string[] {
-    return this.origins;
+  /** The engine's port, for the browser to hold the requests that go there. */
+  get enginePort(): number | null {
+    return this.engine?.port ?? null;
   }
 
   isEngineAddress(url: string): boolean {
-    return /^https?:/i.test(url) && isRefusedAddress(url, this.origins);
+    return /^https?:/i.test(url) && isRefusedAddress(url, this.engine);
+  }
+
+  /**
+   * Whether a page's request goes to the engine: by its address, or for a name at the engine's
+   * port (localhost's other names, a public name that points back here) by what it resolves to.
+   * A name that cannot be resolved reaches nothing, so it goes on to fail as it would.
+   */
+  async refusesRequest(url: string): Promise<boolean> {
+    if (!/^https?:/i.test(url)) return false;
+    const engine = this.engine;
+    const match = engineAddressMatch(url, engine);
+    if (match !== 'lookup' || engine === null) return match === 'engine';
+    const lookup = this.options.hostAddresses;
+    if (lookup === undefined) return false;
+    try {
+      const addresses = await lookup(new URL(url).hostname);
+      return addresses.some((address) => isEngineHostAddress(address, engine));
+    } catch {
+      return false;
+    }
   }
 
   tab(id: string): BrowserTab | undefined {
@@ -396,7 +428,7 @@ export class BrowserTabs extends ChangeNotifier {
   load(id: string, url: string): boolean {
     const tab = this.tab(id);
     if (!tab) return false;
-    if (isRefusedAddress(url, this.origins)) return false;
+    if (isRefusedAddress(url, this.engine)) return false;
     this.navigate(tab, url);
     return true;
   }
@@ -443,6 +475,32 @@ export class BrowserTabs extends ChangeNotifier {
     tab.canGoForward = false;
     this.notifyListeners();
     return 'startPage';
+  }
+
+  /** The user's answer to the tab's open dialog; false when that dialog is no longer open. */
+  async answerDialog(
+    tabId: string,
+    dialogId: number,
+    answer: { accept: boolean; text?: string },
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.dialog?.id !== dialogId) return false;
+    tab.dialog = null;
+    this.notifyListeners();
+    return tab.page.answerDialog(dialogId, answer);
+  }
+
+  /** The user's choice for the tab's open picker (null: none); false when it is no longer open. */
+  async answerPicker(
+    tabId: string,
+    pickerId: number,
+    values: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.picker?.id !== pickerId) return false;
+    tab.picker = null;
+    this.notifyListeners();
+    return tab.page.answerPicker(pickerId, values);
   }
 
   /** The viewport of the UI that shows the pages; every page follows it. */
@@ -511,10 +569,11 @@ export class BrowserTabs extends ChangeNotifier {
     const generation = ++tab.generation;
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
+    const openedAt = this.viewport;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: this.viewport,
+        viewport: openedAt,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -530,6 +589,16 @@ export class BrowserTabs extends ChangeNotifier {
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
+          dialog: (dialog) => {
+            if (!live()) return;
+            tab.dialog = dialog;
+            this.notifyListeners();
+          },
+          picker: (picker) => {
+            if (!live()) return;
+            tab.picker = picker;
+            this.notifyListeners();
+          },
         },
       });
     } catch (error) {
@@ -552,6 +621,8 @@ export class BrowserTabs extends ChangeNotifier {
       this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
     );
     tab.page = page;
+    // The UI's size may have come while the page was opening, before it was there to follow it.
+    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
     return page;
   }
 
@@ -573,6 +644,8 @@ export class BrowserTabs extends ChangeNotifier {
     this.screenshotTimers.delete(tab);
     this.lastScrollScan.delete(tab);
     this.stopWaiting(tab);
+    tab.dialog = null;
+    tab.picker = null;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -587,6 +660,8 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
+    // The control of the last document is gone with it.
+    tab.picker = null;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }

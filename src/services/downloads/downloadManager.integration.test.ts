@@ -222,10 +222,11 @@ describe('task names and segments', () => {
   });
 
   it.each([
-    ['../../x.mp4', '.._.._x.mp4'],
+    ['../../x.mp4', '_.._x.mp4'],
     ['/etc/passwd', '_etc_passwd.mp4'],
     ['a/b.mp4', 'a_b.mp4'],
-    ['..\\..\\win.mp4', '.._.._win.mp4'],
+    ['..\\..\\win.mp4', '_.._win.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
     ['..', 'v.mp4'],
     ['.', 'v.mp4'],
     ['x.mp4\u0000.sh', 'x.mp4_.sh'],
@@ -412,6 +413,96 @@ async function writtenIn(path: string, ranges: readonly [number, number][]): Pro
   const bytes = await readFile(path).catch(() => Buffer.alloc(0));
   return ranges.map(([start, end]) => bytes.subarray(start, end).some((b) => b !== 0));
 }
+
+describe('asking twice', () => {
+  it('answers two adds of one link at the same moment with one task, fetched once', async () => {
+    const url = stalled('/twice.bin');
+    const h = harness();
+    await h.open();
+    const [a, b] = await Promise.all([add(h, { url }), add(h, { url })]);
+    expect(b).toBe(a);
+    expect(h.manager.tasks).toHaveLength(1);
+    // Asked again while it runs: still the same task.
+    await waitForStatus(h, a.id, DownloadStatus.downloading);
+    expect(await add(h, { url })).toBe(a);
+    await waitFor(() => gets('/twice.bin').length > 0, 'the transfer');
+    expect(gets('/twice.bin')).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<AddTaskOptions>]>([
+    ['as audio', { audioOnly: true }],
+    ['converted', { convertTo: 'mkv' }],
+    ['with a separate audio stream', { audioUrl: 'http://127.0.0.1:9/a.m4a' }],
+    ['for a playlist', { playlistId: 'PL1' }],
+  ])('adds a second task for the same link asked %s', async (_name, other) => {
+    const h = harness({ maxConcurrent: 0 });
+    await h.open();
+    const url = 'http://127.0.0.1:9/same.mp4';
+    const first = await add(h, { url });
+    const second = await add(h, { url, ...other });
+    expect(second).not.toBe(first);
+  });
+
+  it('adds a new task for a link whose earlier download is over', async () => {
+    const h = harness({ maxConcurrent: 0 });
+    await h.open();
+    const url = 'http://127.0.0.1:9/again.mp4';
+    const first = await add(h, { url });
+    h.manager.cancel(first.id);
+    expect(await add(h, { url })).not.toBe(first);
+  });
+});
+
+describe('a finished file left unpublished by a stopped process', () => {
+  it.each([
+    ['downloading', DownloadStatus.downloading],
+    ['converting', DownloadStatus.converting],
+  ])('is published at the next start (it was %s), fetching nothing', async (_name, status) => {
+    const h = harness();
+    const savePath = join(h.downloads, 'done.mp4');
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(savePath, 'the finished video');
+    await h.seed([
+      new DownloadTask({
+        id: 'd',
+        url: server.url('/never-asked.mp4'),
+        fileName: 'done.mp4',
+        savePath,
+        status,
+        totalBytes: 18,
+        receivedBytes: 18,
+        publishPending: true,
+        createdAt: 1,
+      }),
+    ]);
+    await h.open();
+    await waitForStatus(h, 'd', DownloadStatus.completed, DownloadStatus.failed);
+    expect(h.task('d')).toMatchObject({ status: 'completed', publishPending: false });
+    expect(server.requestsFor('/never-asked.mp4')).toEqual([]);
+    expect(await h.publicListing()).toEqual(['done.mp4']);
+  });
+});
+
+describe('a queue held at start-up', () => {
+  it('starts nothing until a call asks for work, then runs the queue', async () => {
+    const h = harness();
+    await h.seed([
+      new DownloadTask({
+        id: 'q',
+        url: stalled('/held.bin'),
+        fileName: 'held.bin',
+        savePath: join(h.downloads, 'held.bin'),
+        status: DownloadStatus.queued,
+        createdAt: 1,
+      }),
+    ]);
+    await h.open({ holdQueue: true });
+    expect(h.task('q').status).toBe(DownloadStatus.queued);
+    expect(gets('/held.bin')).toEqual([]);
+    h.manager.resume('q');
+    await waitForStatus(h, 'q', DownloadStatus.downloading);
+  });
+});
 
 describe('controls', () => {
   it('pauses a running transfer keeping its part file, and resumes it to the exact file', async () => {

@@ -53,7 +53,8 @@ export class HistoryRepository {
   }
 
   /**
-   * Every stored task, newest first. A record that cannot be read as a task is left out with one
+   * Every stored task in the list's order: newest first, but for queued tasks moved in the
+   * queue (their `rank`). A record that cannot be read as a task is left out with one
    * line naming its key; unless the store is read only, it is then removed from the list, its
    * bytes kept in the copy of the file beside it.
    */
@@ -82,7 +83,7 @@ export class HistoryRepository {
           this.log(`keeping the unreadable records aside failed: ${(error as Error).message}`),
       );
     }
-    return tasks.sort((a, b) => b.createdAt - a.createdAt);
+    return tasks.sort((a, b) => b.rank - a.rank);
   }
 
   /** What opening and the last `loadAll` could not read; null when everything was read (a torn tail alone counts as nothing). */

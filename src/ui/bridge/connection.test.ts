@@ -97,3 +97,67 @@ describe('reconnecting', () => {
     expect(connection.state).toBe('lost');
   });
 });
+
+describe('a key the engine no longer takes', () => {
+  let sockets: HandSocket[];
+  let refused: boolean;
+  let connection: EngineConnection;
+  const last = (): HandSocket => sockets.at(-1) as HandSocket;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    refused = true;
+    connection = new EngineConnection(
+      () => {
+        const socket = new HandSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      () => Promise.resolve(refused),
+    );
+  });
+  afterEach(() => {
+    connection.close();
+    vi.useRealTimers();
+  });
+
+  it('says so when a socket is refused, keeps trying, and reads everything once let in', async () => {
+    const reloads: number[] = [];
+    connection.onReconnect(() => {
+      reloads.push(1);
+    });
+    last().open();
+    // A drop of an open socket is an engine going away, not a refusal.
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.state).toBe('lost');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    last().drop();
+    await vi.waitFor(() => expect(connection.state).toBe('signedOut'));
+    const tries = sockets.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets.length).toBeGreaterThan(tries);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.state).toBe('signedOut');
+
+    // Signed in again elsewhere: the cookie is good once more.
+    refused = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    last().open();
+    await vi.waitFor(() => expect(connection.state).toBe('open'));
+    expect(reloads).toEqual([1]);
+  });
+
+  it('stays lost when the engine is simply not there', async () => {
+    refused = false;
+    last().open();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.state).toBe('lost');
+  });
+});

@@ -28,9 +28,14 @@ const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 
 /**
  * `syncing`: connected again after a loss, reading the full state before the UI may act on it;
- * only `open` means that what the screens show is the engine's state.
+ * only `open` means that what the screens show is the engine's state. `signedOut`: the engine is
+ * there but no longer takes this page's key (it was made anew); the connection keeps trying, so
+ * signing in again in another tab brings this one back too.
  */
-export type ConnectionState = 'connecting' | 'open' | 'lost' | 'syncing';
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'syncing' | 'signedOut';
+
+/** Whether the engine answers but refuses this page's key; the socket alone cannot tell. */
+export type SignedOutProbe = () => Promise<boolean>;
 
 /** What the screens read of the connection: its state, notifying on every change. */
 export type ConnectionStatus = ChangeNotifier & { readonly state: ConnectionState };
@@ -44,7 +49,10 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
   private stopped = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly openSocket: () => SocketLike) {
+  constructor(
+    private readonly openSocket: () => SocketLike,
+    private readonly signedOut: SignedOutProbe = () => Promise.resolve(false),
+  ) {
     super();
     this.client = this.connect();
   }
@@ -103,8 +111,10 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
           (listener as (d: typeof data) => void)(data);
       });
     }
+    let opened = false;
     socket.addEventListener('open', () => {
-      const wasLost = this.current === 'lost';
+      opened = true;
+      const wasLost = this.current === 'lost' || this.current === 'signedOut';
       this.attempts = 0;
       if (!wasLost) {
         this.setState('open');
@@ -121,7 +131,18 @@ export class EngineConnection extends ChangeNotifier implements ApiCaller {
     });
     client.onClose(() => {
       if (this.stopped) return;
-      this.setState('lost');
+      if (this.current !== 'signedOut') this.setState('lost');
+      // Refused before it opened: the engine may be back with a key this page does not have.
+      if (!opened) {
+        void this.signedOut().then(
+          (refused) => {
+            if (this.stopped || this.client !== client) return;
+            if (refused) this.setState('signedOut');
+            else if (this.current === 'signedOut') this.setState('lost');
+          },
+          () => undefined,
+        );
+      }
       const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)] ?? 10_000;
       this.attempts++;
       this.retryTimer = setTimeout(() => {

@@ -6,7 +6,7 @@
  * add-download sheet, shared and requested links into a tab.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BrowserTabJson } from '../../api/api.ts';
+import type { BrowserTabJson, PageDialogJson, PagePickerJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
@@ -29,6 +29,8 @@ import { showAdBlockerDialog } from './adBlockerDialog.tsx';
 import { devicePosition, GeolocationDialog } from './geolocationDialog.tsx';
 import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
+import { PageDialog } from './pageDialog.tsx';
+import { PagePicker } from './pagePicker.tsx';
 import './browser.css';
 
 const EXIT_WINDOW_MS = 2_000;
@@ -71,6 +73,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     new Map(),
   );
   const field = useRef<HTMLInputElement>(null);
+  const pageBox = useRef<HTMLDivElement>(null);
   const lastBackPress = useRef<number | null>(null);
 
   // The address field follows the current tab unless the user is typing in it.
@@ -230,7 +233,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const askedGeolocation = useRef<string | null>(null);
   const askGeolocation = (request: { tabId: string; origin: string }) =>
     void navigator.push((close) => (
-      <WhileAsked mirror={mirror} requestKey={geolocationKeyOf(request)} close={close}>
+      <WhileAsked
+        mirror={mirror}
+        requestKey={geolocationKeyOf(request)}
+        keyOf={() => geolocationKeyOf(mirror.state.geolocationRequest)}
+        close={close}
+      >
         <GeolocationDialog
           close={close}
           origin={request.origin}
@@ -258,6 +266,74 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     askedGeolocation.current = geolocationKey;
     if (latestRequest.current) latestAsk.current(latestRequest.current);
   }, [geolocationKey]);
+
+  // A page's alert, confirm, prompt or leave question: asked while its tab is current, gone with
+  // the tab or once answered (here or in another window).
+  const pageDialogKey = dialogKeyOf(tab);
+  const askedDialog = useRef<string | null>(null);
+  const askDialog = (asking: BrowserTabJson, dialog: PageDialogJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={dialogKeyOf(asking)}
+        keyOf={() => dialogKeyOf(mirror.current)}
+        close={close}
+      >
+        <PageDialog
+          close={close}
+          pageUrl={asking.url}
+          dialog={dialog}
+          onAnswer={(answer) =>
+            call(() =>
+              api.call('browser.answerDialog', { id: asking.id, dialogId: dialog.id, ...answer }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskDialog = useRef(askDialog);
+  latestAskDialog.current = askDialog;
+  useEffect(() => {
+    if (askedDialog.current === pageDialogKey) return;
+    askedDialog.current = pageDialogKey;
+    const current = mirror.current;
+    if (current?.dialog) latestAskDialog.current(current, current.dialog);
+  }, [pageDialogKey, mirror]);
+
+  // A list, date, time or colour control the user pressed: its choice, the same way.
+  const pickerKey = pickerKeyOf(tab);
+  const askedPicker = useRef<string | null>(null);
+  const askPicker = (asking: BrowserTabJson, picker: PagePickerJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={pickerKeyOf(asking)}
+        keyOf={() => pickerKeyOf(mirror.current)}
+        close={close}
+      >
+        <PagePicker
+          close={close}
+          picker={picker}
+          onAnswer={(values) =>
+            call(() =>
+              api.call('browser.answerPicker', {
+                id: asking.id,
+                pickerId: picker.id,
+                values: values && [...values],
+              }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskPicker = useRef(askPicker);
+  latestAskPicker.current = askPicker;
+  useEffect(() => {
+    if (askedPicker.current === pickerKey) return;
+    askedPicker.current = pickerKey;
+    const current = mirror.current;
+    if (current?.picker) latestAskPicker.current(current, current.picker);
+  }, [pickerKey, mirror]);
 
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
@@ -353,8 +429,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         {incognito && (
           <span className="incognito-mark">{BrowserIcons.incognito({ size: 22 })}</span>
         )}
+        {/* What people type is rarely a full URL: the address rules read it, never the field's validation. */}
         <form
           className="address-form"
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             loadUrl(urlText);
@@ -369,7 +447,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             ref={field}
             className="address-field"
             data-testid="address-field"
-            type="url"
+            type="text"
             inputMode="url"
             enterKeyHint="go"
             autoCapitalize="off"
@@ -479,6 +557,24 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       />
     );
 
+  // The engine learns the page box's size from the start, so that the very first page is laid out
+  // for it, and again on every resize.
+  const streamedTab = tab && !tab.isStartPage && !unavailable ? tab.id : null;
+  useEffect(() => {
+    const element = pageBox.current;
+    const screen = stream.current;
+    if (!element || !screen) return;
+    const report = () => {
+      const { width, height } = element.getBoundingClientRect();
+      if (width > 0 && height > 0)
+        screen.show(streamedTab, width, height, window.devicePixelRatio || 1);
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [streamedTab]);
+
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
   const badge =
     tab && !tab.isStartPage && !unavailable ? (
@@ -502,7 +598,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       data-testid="browser-screen"
     >
       {!atBottom && bar}
-      <div className="browser-page">
+      <div className="browser-page" ref={pageBox}>
         {page}
         {badge}
       </div>
@@ -521,23 +617,32 @@ function navigator_clipboard(): Promise<string> {
 const geolocationKeyOf = (request: { tabId: string; origin: string } | null) =>
   request ? `${request.tabId} ${request.origin}` : null;
 
+const dialogKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.dialog ? `${tab.id} ${tab.dialog.id}` : null;
+
+const pickerKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.picker ? `${tab.id} ${tab.picker.id}` : null;
+
 /**
  * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the
- * current one or no longer waits (closed, or answered from another window).
+ * current one or no longer waits (closed, or answered from another window). `keyOf` names what
+ * the current tab waits on now.
  */
 function WhileAsked({
   mirror,
   requestKey,
+  keyOf,
   close,
   children,
 }: {
   mirror: BrowserMirror;
   requestKey: string | null;
+  keyOf: () => string | null;
   close: () => void;
   children: ReactNode;
 }) {
   useNotifier(mirror);
-  const asked = geolocationKeyOf(mirror.state.geolocationRequest) === requestKey;
+  const asked = keyOf() === requestKey;
   useEffect(() => {
     if (!asked) close();
   }, [asked, close]);

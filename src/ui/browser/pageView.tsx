@@ -1,5 +1,5 @@
 /**
- * A web tab's page: the engine's live picture of it on a canvas the size of this box, with the
+ * A web tab's page: the engine's live picture of it on a canvas that fills this box, with the
  * user's touches, clicks, wheel and keys sent back. Typed and pasted text (and an input method's
  * composition) goes through a hidden text field, so on-screen keyboards work. A finger pulled
  * down while the page is at its top reloads it instead of reaching the page.
@@ -8,10 +8,11 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent }
 import type { PageInputMessage } from '../../api/screen.ts';
 import type { ScreenStream } from '../bridge/screenStream.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
+import { toPagePoint } from './pagePoint.ts';
 
 export interface PageViewProps {
   readonly stream: ScreenStream;
-  /** The tab shown; null shows nothing. */
+  /** The tab shown; null shows nothing. The browser screen tells the engine the box's size. */
   readonly tabId: string | null;
   /** Pull to refresh: reloads the page; the indicator spins until it settles. */
   readonly onRefresh?: () => Promise<unknown>;
@@ -79,21 +80,10 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
   /** Whether the last frame showed the page at its top; unknown before any frame. */
   const atTop = useRef(false);
   const pull = useRef<Pull | null>(null);
+  /** The page's CSS size the last frame showed; input maps through the picture's fit. */
+  const frameSize = useRef<{ width: number; height: number } | null>(null);
   const [pullDistance, setPullDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const report = () => {
-      const { width, height } = element.getBoundingClientRect();
-      if (width > 0 && height > 0) stream.show(tabId, width, height, window.devicePixelRatio || 1);
-    };
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [stream, tabId]);
 
   useEffect(() => {
     stream.onFrame((header, image) => {
@@ -107,6 +97,7 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
         target.height = image.height;
       }
       target.getContext('2d')?.drawImage(image, 0, 0);
+      frameSize.current = { width: header.width, height: header.height };
       atTop.current = header.scrollY <= 0;
       target.dataset.scrollY = String(header.scrollY);
       target.dataset.frameTab = header.tabId;
@@ -119,7 +110,11 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
   const send = (event: PageInputMessage) => stream.input(event);
   const point = (event: { clientX: number; clientY: number }) => {
     const rect = box.current?.getBoundingClientRect();
-    return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+    return toPagePoint(
+      { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) },
+      { width: rect?.width ?? 0, height: rect?.height ?? 0 },
+      frameSize.current,
+    );
   };
   const touches = useRef(new Map<number, { x: number; y: number }>()).current;
   const touchPoints = () => [...touches].map(([id, p]) => ({ id, ...p }));

@@ -31,6 +31,7 @@ import { useRouteNavigator, type CloseRoute, type RouteNavigator } from '../dial
 import { useSnackBar, type SnackBarController } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs, type YouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
+import { TileQueueMenu } from './tileQueueMenu.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -261,20 +262,12 @@ interface TileActions {
   readonly mounted: { readonly current: boolean };
 }
 
-function trailingAction(
-  button: TrailingButton,
-  task: TaskJson,
-  { l10n, api, navigator }: TileActions,
-): () => void {
+function trailingAction(button: TrailingButton, task: TaskJson, { api }: TileActions): () => void {
   switch (button.action) {
     case 'pause':
       return () => call(api.call('downloads.pause', { id: task.id }));
-    case 'resume':
-      return () => call(api.call('downloads.resume', { id: task.id }));
     case 'cancel':
       return () => call(api.call('downloads.cancel', { id: task.id }));
-    case 'confirmDelete':
-      return () => confirmDelete(navigator, api, task, l10n);
     case 'share':
       return () => void shareFile(task);
   }
@@ -397,19 +390,22 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
       );
     case 'paused':
       return (
-        <div className="tile-actions">
-          {task.status === 'paused' && (
-            <_ActionBtn
-              name="resume"
-              icon="play"
-              label={l10n.resume}
-              primary
-              action={() => call(api.call('downloads.resume', { id: task.id }))}
-            />
-          )}
-          <NewTargetButton task={task} actions={actions} />
-          <DeleteButton task={task} actions={actions} />
-        </div>
+        <>
+          {task.status === 'paused' && <ProgressSection task={task} l10n={l10n} />}
+          <div className="tile-actions">
+            {task.status === 'paused' && (
+              <_ActionBtn
+                name="resume"
+                icon="play"
+                label={l10n.resume}
+                primary
+                action={() => call(api.call('downloads.resume', { id: task.id }))}
+              />
+            )}
+            <NewTargetButton task={task} actions={actions} />
+            <DeleteButton task={task} actions={actions} />
+          </div>
+        </>
       );
     case null:
       return null;
@@ -460,6 +456,7 @@ function DownloadTileView({ task }: { task: TaskJson }) {
             />
           ))}
         </div>
+        <TileQueueMenu task={task} />
       </div>
       <Actions task={task} actions={actions} />
     </li>

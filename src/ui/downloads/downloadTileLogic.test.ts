@@ -127,7 +127,18 @@ describe('progress section', () => {
     },
   );
 
-  it.each<DownloadStatus>(['queued', 'paused', 'completed', 'failed', 'canceled'])(
+  it('a paused task keeps its bar where it stopped, in orange, with the percent and no speed', () => {
+    expect(progressView(task({ status: 'paused' }), en)).toEqual({
+      text: '25%',
+      value: 0.25,
+      barColor: 'orange',
+      speed: null,
+    });
+    // Of unknown length, a bar would look as if it were running.
+    expect(progressView(task({ status: 'paused', totalBytes: 0, progress: 0 }), en)).toBeNull();
+  });
+
+  it.each<DownloadStatus>(['queued', 'completed', 'failed', 'canceled'])(
     '%s has none',
     (status) => {
       expect(progressView(task({ status }), en)).toBeNull();
@@ -146,6 +157,9 @@ describe('error text', () => {
     ],
     ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
     ['disk_full', 'Not enough free space on the disk'],
+    ['publish_failed', 'Could not save to Downloads (no space or no permission); the file is kept'],
+    ['bad_range', 'The server sent the wrong part of the file'],
+    ['connection_lost', 'The connection kept breaking off'],
     ['network_error', 'Network error, please check your connection'],
     ['merge_failed', 'Network error, please check your connection'],
     ['stream_error', 'Network error, please check your connection'],
@@ -168,6 +182,24 @@ describe('error text', () => {
     expect(l10n.diskFull).not.toBe(l10n.errorNetwork);
     if (code !== 'en') expect(l10n.diskFull).not.toBe(en.diskFull);
   });
+
+  it.each(supportedLocales)(
+    'tells a changed file, a failed publication, wrong bytes and a breaking connection apart in %s',
+    (code) => {
+      const l10n = lookupAppLocalizations(code);
+      const codes: TaskErrorCode[] = [
+        'remote_changed',
+        'publish_failed',
+        'bad_range',
+        'connection_lost',
+        'network_error',
+      ];
+      const texts = codes.map((c) => _errorText(c, l10n));
+      expect(new Set(texts).size).toBe(codes.length);
+      if (code !== 'en')
+        for (const c of codes.slice(0, 4)) expect(_errorText(c, l10n)).not.toBe(_errorText(c, en));
+    },
+  );
 });
 
 describe('trailing buttons', () => {
@@ -175,10 +207,11 @@ describe('trailing buttons', () => {
     _buildTrailing(status).map((b) => `${b.icon}/${b.color}/${b.tooltip}->${b.action}`);
 
   it.each<[DownloadStatus, string[]]>([
-    ['downloading', ['pause/orange/pause->pause', 'delete/error/delete->confirmDelete']],
-    ['queued', ['delete/error/cancel->cancel']],
-    ['converting', ['delete/error/cancel->cancel']],
-    ['paused', ['play/primary/resume->resume', 'delete/error/delete->confirmDelete']],
+    ['downloading', ['pause/orange/pause->pause', 'cancel/error/cancel->cancel']],
+    ['queued', ['cancel/error/cancel->cancel']],
+    ['converting', ['cancel/error/cancel->cancel']],
+    // Resume and delete are offered once, in the actions row.
+    ['paused', []],
     ['completed', ['share/primary/share->share']],
     ['failed', []],
     ['canceled', []],

@@ -109,12 +109,15 @@ export interface ProgressView {
   readonly text: string;
   /** 0..1 for a determinate bar; null for a moving one. */
   readonly value: number | null;
-  readonly barColor: 'primary' | 'tertiary';
+  readonly barColor: 'primary' | 'tertiary' | 'orange';
   /** The speed pill, shown only while downloading. */
   readonly speed: string | null;
 }
 
-/** The progress section of a downloading or converting task; null for every other status. */
+/**
+ * The progress section of a downloading, converting or paused task (a paused bar stays where
+ * it stopped, in the paused colour, with its percent); null for every other status.
+ */
 export function progressView(
   task: Pick<
     TaskJson,
@@ -122,6 +125,12 @@ export function progressView(
   >,
   l10n: AppLocalizations,
 ): ProgressView | null {
+  if (task.status === 'paused') {
+    // A bar of unknown length would look as if it were still running.
+    if (task.totalBytes < 1) return null;
+    const value = Math.min(Math.max(task.progress, 0), 1);
+    return { text: l10n.percentDone(value * 100), value, barColor: 'orange', speed: null };
+  }
   if (task.status !== 'downloading' && task.status !== 'converting') return null;
   const converting = task.status === 'converting';
   const text = converting
@@ -145,7 +154,12 @@ type ErrorKey =
   | 'webPageNotVideo'
   | 'unsupportedStream'
   | 'diskFull'
-  | 'ffmpegNeeded';
+  | 'ffmpegNeeded'
+  | 'remoteChanged'
+  | 'publishFailed'
+  | 'badRange'
+  | 'connectionBroken'
+  | 'checksumMismatch';
 
 const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   no_audio: 'noAudioStream',
@@ -154,7 +168,12 @@ const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
   html_page: 'webPageNotVideo',
   unsupported_stream: 'unsupportedStream',
   disk_full: 'diskFull',
+  checksum_mismatch: 'checksumMismatch',
   ffmpeg_missing: 'ffmpegNeeded',
+  remote_changed: 'remoteChanged',
+  publish_failed: 'publishFailed',
+  bad_range: 'badRange',
+  connection_lost: 'connectionBroken',
 };
 
 /** The message of a failed task's error code; every other code reads as a network failure. */
@@ -164,41 +183,38 @@ export function _errorText(error: TaskErrorCode | null, l10n: AppLocalizations):
 }
 
 /**
- * What a trailing button does. `confirmDelete` opens the delete confirmation; `cancel` cancels at
- * once (a queued or converting task has nothing worth asking about yet).
+ * What a trailing button does. One control per action: `cancel` stops a task at once (its record
+ * stays, as a canceled tile), and deleting is offered once, in the actions row of a tile that
+ * is no longer running.
  */
-export type TrailingAction = 'pause' | 'resume' | 'confirmDelete' | 'cancel' | 'share';
+export type TrailingAction = 'pause' | 'cancel' | 'share';
 
 export interface TrailingButton {
   readonly action: TrailingAction;
-  readonly icon: 'pause' | 'play' | 'delete' | 'share';
+  readonly icon: 'pause' | 'cancel' | 'share';
   readonly color: TileColor;
   /** The catalogue key of the tooltip. */
-  readonly tooltip: 'pause' | 'resume' | 'cancel' | 'delete' | 'share';
+  readonly tooltip: 'pause' | 'cancel' | 'share';
 }
 
-// Named as the delete button below it: both ask the same delete question.
-const CANCEL_ASKING: TrailingButton = {
-  action: 'confirmDelete',
-  icon: 'delete',
+const CANCEL: TrailingButton = {
+  action: 'cancel',
+  icon: 'cancel',
   color: 'error',
-  tooltip: 'delete',
+  tooltip: 'cancel',
 };
 
 export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {
   switch (status) {
     case 'downloading':
-      return [{ action: 'pause', icon: 'pause', color: 'orange', tooltip: 'pause' }, CANCEL_ASKING];
+      return [{ action: 'pause', icon: 'pause', color: 'orange', tooltip: 'pause' }, CANCEL];
     case 'queued':
     case 'converting':
-      return [{ action: 'cancel', icon: 'delete', color: 'error', tooltip: 'cancel' }];
-    case 'paused':
-      return [
-        { action: 'resume', icon: 'play', color: 'primary', tooltip: 'resume' },
-        CANCEL_ASKING,
-      ];
+      return [CANCEL];
     case 'completed':
       return [{ action: 'share', icon: 'share', color: 'primary', tooltip: 'share' }];
+    // Resume and delete are in the paused tile's actions row, once each.
+    case 'paused':
     case 'failed':
     case 'canceled':
       return [];

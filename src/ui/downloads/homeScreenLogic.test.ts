@@ -55,20 +55,33 @@ describe('sections', () => {
   });
 
   it('keeps display order and the manager order inside each section, and leaves out empty ones', () => {
-    const tasks = [
-      task('f1', 'failed'),
-      task('c1', 'completed'),
-      task('p1', 'paused'),
-      task('d1', 'downloading'),
-    ];
+    const tasks = [task('f1', 'failed'), task('c2', 'canceled'), task('c1', 'completed')];
     const sections = buildSections(tasks);
     expect(sections.map((s) => [s.info.key, s.tasks.map((t) => t.id)])).toEqual([
-      ['active', ['p1', 'd1']],
-      ['completed', ['c1']],
+      ['completed', ['c2', 'c1']],
       ['failed', ['f1']],
     ]);
     expect(buildSections([task('f', 'failed')]).map((s) => s.info.key)).toEqual(['failed']);
     expect(buildSections([])).toEqual([]);
+  });
+
+  it('puts what runs first in the active section, then what waits in queue order, then paused', () => {
+    const tasks = [
+      task('q1', 'queued'),
+      task('p1', 'paused'),
+      task('d1', 'downloading'),
+      task('q2', 'queued'),
+      task('v1', 'converting'),
+      task('p2', 'paused'),
+    ];
+    expect(buildSections(tasks)[0]?.tasks.map((t) => t.id)).toEqual([
+      'd1',
+      'v1',
+      'q1',
+      'q2',
+      'p1',
+      'p2',
+    ]);
   });
 
   it('counts paused tasks in the app-bar chip', () => {

@@ -37,12 +37,26 @@ export interface Section {
   readonly tasks: readonly TaskJson[];
 }
 
+/**
+ * Within the active section: what runs, then what waits, then what was paused. The manager's
+ * order is kept inside each (for queued tasks it is the order they start in).
+ */
+const ACTIVE_RANK: Readonly<Partial<Record<DownloadStatus, number>>> = {
+  downloading: 0,
+  converting: 0,
+  queued: 1,
+  paused: 2,
+};
+
 /** The sections that hold at least one task, in display order, each in the manager's order. */
 export function buildSections(tasks: readonly TaskJson[]): Section[] {
-  return SECTIONS.map((info) => ({
-    info,
-    tasks: tasks.filter((task) => info.statuses.includes(task.status)),
-  })).filter((section) => section.tasks.length > 0);
+  return SECTIONS.map((info) => {
+    const members = tasks.filter((task) => info.statuses.includes(task.status));
+    // A stable sort: equal ranks keep the manager's order.
+    if (info.key === 'active')
+      members.sort((a, b) => (ACTIVE_RANK[a.status] ?? 0) - (ACTIVE_RANK[b.status] ?? 0));
+    return { info, tasks: members };
+  }).filter((section) => section.tasks.length > 0);
 }
 
 /** The number shown in the app bar's chip: every task of the active section, paused ones too. */

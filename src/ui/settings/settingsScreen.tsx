@@ -16,6 +16,11 @@ import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { accentText } from '../text/accentText.ts';
 import { useUpdateDialogs } from './updateDialog.tsx';
 import {
+  SPEED_LIMIT_CHOICES,
+  speedLimitIndex,
+  speedLimitLabel,
+} from '../downloads/speedLimitChoices.ts';
+import {
   concurrencyLabel,
   currentLanguageEntry,
   FALLBACK_BUILD,
@@ -132,6 +137,16 @@ export function SettingsScreen() {
             max={16}
             valueLabel={segmentsLabel(settings.defaultSegments)}
             onChange={(n) => void settings.setDefaultSegments(n)}
+          />
+          <hr className="inset-divider" />
+          <SliderTile
+            id="speed-limit"
+            icon={Icons.download}
+            title={l10n.speedLimit}
+            value={speedLimitIndex(settings.speedLimit) + 1}
+            max={SPEED_LIMIT_CHOICES.length}
+            valueLabel={speedLimitLabel(settings.speedLimit, l10n)}
+            onChange={(n) => void settings.setSpeedLimit(SPEED_LIMIT_CHOICES[n - 1] ?? 0)}
           />
           <hr className="inset-divider" />
           <StorageRow />
