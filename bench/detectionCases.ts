@@ -50,6 +50,7 @@ export async function runDetectionCasesBench(): Promise<void> {
       '<title>Video</title><video src="/clip.webm" muted autoplay playsinline width="320" height="180"></video>',
       HTML,
     );
+    server.add('/c/empty', '<title>Empty</title><p>Nothing</p>', HTML);
     server.add('/c/hls', "<title>HLS</title><script>fetch('/ladder/master.m3u8')</script>", HTML);
     server.add(
       '/c/player',
@@ -97,6 +98,11 @@ export async function runDetectionCasesBench(): Promise<void> {
       for (const c of CASES) {
         const times: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
+          // From a page without video, so that what is offered is this page's.
+          const blank = `${server.url('/c/empty')}?e=${c.name.length}-${round}`;
+          tabs.load(tab.id, blank);
+          await until(() => tab.url === blank && tab.progress === 100);
+          await until(() => detection.videos(tab.id).length === 0);
           const url = `${server.url(c.path)}?e=${round}`;
           const start = performance.now();
           tabs.load(tab.id, url);
