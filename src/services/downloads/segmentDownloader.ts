@@ -164,6 +164,11 @@ class SharedRun {
   /** Why a worker gave up after its failures. */
   failed: TaskError | null = null;
   /**
+   * What the first worker to give up last met, when it was the server's error answer
+   * ("HTTP 503") rather than a connection or a body that broke off.
+   */
+  failure: TaskError | null = null;
+  /**
    * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
    * the server now serves another file than the one the kept bytes came from, or it refused the
    * link for good.
@@ -641,6 +646,7 @@ export class SegmentDownloader {
   private async _runWorker(job: WorkerJob): Promise<void> {
     const { url, control, headers, file, shared, segment, size, remote, onBytes } = job;
     let failures = 0;
+    let lastFailure: TaskError | null = null;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       const before = segment.received;
