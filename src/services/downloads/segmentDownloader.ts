@@ -646,7 +646,6 @@ export class SegmentDownloader {
   private async _runWorker(job: WorkerJob): Promise<void> {
     const { url, control, headers, file, shared, segment, size, remote, onBytes } = job;
     let failures = 0;
-    let lastFailure: TaskError | null = null;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
       const before = segment.received;
