@@ -124,4 +124,5 @@ function adBench(): void {
 export async function runDetectionBench(): Promise<void> {
   await scanBench();
   adBench();
+  await (await import('./detectionCases.ts')).runDetectionCasesBench();
 }

@@ -84,7 +84,7 @@ describe('tavrio get on a web page', () => {
       ['1-v1', 'video', '640x360'],
       ['1-a0', 'audio', 'audio only'],
     ]);
-    expect(rows[1]).toMatch(/~[\d.]+ KB \(estimate\)\s+network$/);
+    expect(rows[1]).toMatch(/~[\d.]+ [kKMG]?B \(estimate\)\s+network$/);
   }, 120_000);
 
   it('--format downloads that quality, named by the page’s title', async () => {

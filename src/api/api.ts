@@ -185,6 +185,8 @@ export const addTaskSchema = z.strictObject({
   /** Target video extension, or "" to keep the format. */
   convertTo: z.string().max(16).default(''),
   sourcePage: optionalText,
+  /** Sent as Referer instead of `sourcePage` (the embedded player that found the video). */
+  referer: optionalText,
   mimeType: optionalText,
   cookies: z.string().max(65_536).nullable().optional(),
   audioUrl: httpUrl.nullable().optional(),

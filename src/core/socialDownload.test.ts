@@ -78,6 +78,7 @@ describe('socialDownloadRequest', () => {
       convertTo: '',
       totalBytes: 2048,
       sourcePage: 'https://page.test/p',
+      referer: null,
       cookies: 'a=1; b=2',
       thumbnail: 'https://cdn.test/t.jpg',
       audioUrl: null,

@@ -111,6 +111,8 @@ export interface SocialDownloadRequest {
   readonly convertTo: string;
   readonly totalBytes: number | null;
   readonly sourcePage: string | null;
+  /** The embedded player's frame that found the video, sent as Referer; null: the page. */
+  readonly referer: string | null;
   readonly cookies: string | null;
   readonly thumbnail: string | null;
   /** The picture's separate sound, merged with it (a stream quality's audio group). */
@@ -142,6 +144,7 @@ export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownl
     convertTo: audio ? choice.audioFormat : '',
     totalBytes: size ?? null,
     sourcePage: choice.pageUrl,
+    referer: choice.video.referer === '' ? null : choice.video.referer,
     cookies: choice.cookies,
     thumbnail: choice.video.thumbnail === '' ? null : choice.video.thumbnail,
     // A stream quality's sound track is part of it; a page file's separate track is not.

@@ -80,6 +80,8 @@ export interface DetectedVideoJson {
   title: string;
   thumbnail: string;
   formats: SocialVideoFormatJson[];
+  /** The frame that requested it, when that is not the page itself. */
+  referer?: string;
 }
 
 /** A value of a script's result that does not have the type it must have. */
@@ -134,6 +136,11 @@ export class DetectedVideo {
   /** An image address; may be empty. */
   readonly thumbnail: string;
   readonly formats: readonly SocialVideoFormat[];
+  /**
+   * The address of the frame whose request found it (an embedded player), sent as Referer by
+   * its download; "" when it was the page itself.
+   */
+  readonly referer: string;
 
   constructor(fields: {
     url: string;
@@ -143,6 +150,7 @@ export class DetectedVideo {
     title?: string;
     thumbnail?: string;
     formats?: readonly SocialVideoFormat[];
+    referer?: string;
   }) {
     this.url = fields.url;
     this.source = fields.source ?? 'tag';
@@ -151,6 +159,7 @@ export class DetectedVideo {
     this.title = fields.title ?? '';
     this.thumbnail = fields.thumbnail ?? '';
     this.formats = Object.freeze([...(fields.formats ?? [])]);
+    this.referer = fields.referer ?? '';
     Object.freeze(this);
   }
 
@@ -194,7 +203,7 @@ export class DetectedVideo {
   }
 
   toJson(): DetectedVideoJson {
-    return {
+    const json: DetectedVideoJson = {
       url: this.url,
       source: this.source,
       playing: this.playing,
@@ -203,5 +212,7 @@ export class DetectedVideo {
       thumbnail: this.thumbnail,
       formats: this.formats.map((format) => format.toJson()),
     };
+    if (this.referer !== '') json.referer = this.referer;
+    return json;
   }
 }

@@ -246,6 +246,7 @@ export function createHandlers(services: ApiServices): Handlers {
         audioFormat: params.audioFormat,
         convertTo: params.convertTo,
         sourcePage: params.sourcePage ?? null,
+        referer: params.referer ?? null,
         mimeType: params.mimeType ?? null,
         cookies: params.cookies ?? null,
         audioUrl: params.audioUrl ?? null,

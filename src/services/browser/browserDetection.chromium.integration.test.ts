@@ -33,6 +33,15 @@ beforeAll(async () => {
     '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>',
     html,
   );
+  // An embedded player from another origin whose media address has no extension.
+  server.add('/embed/get', await makeClip(temp.dir, 3, 'embed.webm'), {
+    'content-type': 'video/webm',
+  });
+  server.add(
+    '/embed/player',
+    '<title>Player</title><video src="/embed/get?id=b" muted autoplay playsinline width="320" height="180"></video>',
+    html,
+  );
   await temp.cleanup();
   return () => server.stop();
 }, 60_000);
@@ -92,6 +101,25 @@ describe('detection on the browser tabs', () => {
       () => detection.videos(tab.id).length === 0,
       'the list of the new page to be empty',
     );
+  });
+});
+
+describe('sniffing what pages really serve', () => {
+  it('media at an address without an extension, played in a cross-origin frame, is found with that frame as its Referer', async () => {
+    const frame = server.url('/embed/player', 'localhost');
+    server.add(
+      '/article',
+      `<title>Article</title><iframe src="${frame}" width="400" height="300"></iframe>`,
+      { 'content-type': 'text/html; charset=utf-8' },
+    );
+    const tab = await open('/article');
+    const media = server.url('/embed/get?id=b', 'localhost');
+    await waitFor(
+      () => detection.videos(tab.id).some((v) => v.url === media),
+      'the extensionless media',
+    );
+    const found = detection.videos(tab.id).find((v) => v.url === media)!;
+    expect(found).toMatchObject({ source: 'network', referer: frame, title: 'Article' });
   });
 });
 

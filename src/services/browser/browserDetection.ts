@@ -6,6 +6,7 @@
  * event, so a toggle acts at the next navigation and the next load stop.
  */
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
+import { isKnownMediaUrl } from '../../core/formats.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { Clock } from '../../platform/clock/index.ts';
 import { AdBlocker } from './adBlocker.ts';
@@ -33,7 +34,14 @@ export class BrowserDetection extends ChangeNotifier {
       const scanner = this.scannerFor(tab);
       if (request.isMainFrameNavigation) this.documents.delete(tab.id);
       this.notePage(tab, scanner);
-      scanner.onRequest(request.url);
+      scanner.onRequest(request.url, { frameUrl: request.frameUrl });
+    });
+    // An address without a media extension is known by what its response says it is; one with
+    // an extension was judged by its request already.
+    tabs.addResponseHook((tab, response) => {
+      // Its request came first and told the tab's document already.
+      if (isKnownMediaUrl(response.url)) return;
+      this.scannerFor(tab).onRequest(response.url, { response, frameUrl: response.frameUrl });
     });
     tabs.addLoadStopHook(async (tab) => {
       this.notePage(tab, this.scannerFor(tab));

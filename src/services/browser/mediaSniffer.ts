@@ -2,7 +2,12 @@
  * Media sniffing: which requests of a page are videos worth offering. Every request a page makes
  * (frames and workers included) is shown to `sniffMediaRequest`; it never blocks or changes one.
  */
-import { extensionOf, isKnownMediaUrl, isStreamUrl } from '../../core/formats.ts';
+import {
+  extensionOf,
+  isKnownMediaUrl,
+  isStreamContentType,
+  isStreamUrl,
+} from '../../core/formats.ts';
 import { parseUri } from '../../core/uri.ts';
 
 /** Site and content domains of the big social networks; matched with plain "contains". */
@@ -77,8 +82,36 @@ export interface SniffedMedia {
   readonly social: boolean;
 }
 
-/** Whether a request of the page at `pageUrl` is a video; null when it is not. */
-export function sniffMediaRequest(requestUrl: string, pageUrl: string): SniffedMedia | null {
+/** What a response's headers said of the body, for addresses that say nothing themselves. */
+export interface ResponseType {
+  readonly status: number;
+  readonly contentType: string;
+  readonly contentDisposition: string;
+}
+
+// Segment types: pieces of a stream, never a video of their own.
+const SEGMENT_TYPES = ['video/mp2t', 'video/iso.segment', 'audio/mp2t'];
+
+/** Whether the response's type or attachment name says it is a video or a stream. */
+export function isMediaResponse(response: ResponseType): boolean {
+  if (response.status >= 400) return false;
+  const type = (response.contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  if (SEGMENT_TYPES.includes(type)) return false;
+  if (type.startsWith('video/') || isStreamContentType(type)) return true;
+  const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(response.contentDisposition)?.[1];
+  return name !== undefined && isKnownMediaUrl(`/${decodeURIComponent(name).trim()}`);
+}
+
+/**
+ * Whether a request of the page at `pageUrl` is a video; null when it is not. With the response's
+ * headers an address without a media extension (`/stream/get?id=b` served as video/mp4) is one
+ * too; the segment and preview rules hold either way.
+ */
+export function sniffMediaRequest(
+  requestUrl: string,
+  pageUrl: string,
+  response: ResponseType | null = null,
+): SniffedMedia | null {
   if (requestUrl.startsWith('blob:')) return null;
   if (NOT_A_VIDEO.some((piece) => requestUrl.includes(piece))) return null;
   const requestHost = hostOf(requestUrl);
@@ -88,6 +121,7 @@ export function sniffMediaRequest(requestUrl: string, pageUrl: string): SniffedM
     isSocialMediaHost(hostOf(pageUrl));
   const candidate =
     isKnownMediaUrl(requestUrl) ||
+    (response !== null && isMediaResponse(response)) ||
     (social &&
       (requestUrl.includes('.mp4') ||
         requestUrl.includes(FACEBOOK_VIDEO_CDN) ||

@@ -4,7 +4,7 @@
  * quiet period, so a burst of requests redraws once).
  */
 import type { Clock, Timer } from '../../platform/clock/index.ts';
-import { hostOf, isSocialMediaHost } from './mediaSniffer.ts';
+import { hostOf, isSocialMediaHost, type ResponseType } from './mediaSniffer.ts';
 import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 /** What detection needs of a tab's page. */
@@ -72,9 +72,13 @@ export class PageScanner {
     if (this.videos.applySocialResult(readSocialResult(result))) this.onChanged();
   }
 
-  /** Every request the page makes. */
-  onRequest(requestUrl: string): void {
-    if (this.videos.addSniffed(requestUrl, this.page.url, this.page.title)) this.scheduleNotify();
+  /** Every request the page makes, and every response's headers (`response`). */
+  onRequest(
+    requestUrl: string,
+    from: { readonly response?: ResponseType | null; readonly frameUrl?: string | null } = {},
+  ): void {
+    if (this.videos.addSniffed(requestUrl, this.page.url, this.page.title, from))
+      this.scheduleNotify();
   }
 
   /** A new page was loaded into the tab: what the old one had is gone. */

@@ -233,6 +233,37 @@ describe('TabVideos: sniffed requests', () => {
     expect(early.first?.title).toBe('Late title');
   });
 
+  it.each<[string, string, string, string, boolean]>([
+    ['served as video/mp4', '/stream/get?id=b', 'video/mp4', '', true],
+    [
+      'an attachment named .webm',
+      '/dl?f=1',
+      'application/octet-stream',
+      'attachment; filename="clip.webm"',
+      true,
+    ],
+    ['a stream by its type', '/api/play?id=1', 'application/vnd.apple.mpegurl', '', true],
+    ['a TS segment', '/s/piece?n=3', 'video/mp2t', '', false],
+    ['a page', '/watch?v=1', 'text/html', '', false],
+    ['a preview by its address', '/preview/get?id=1', 'video/mp4', '', false],
+  ])(
+    'a response %s is a video when its headers say so',
+    (_what, path, type, disposition, found) => {
+      const list = new TabVideos();
+      const response = { status: 200, contentType: type, contentDisposition: disposition };
+      expect(list.addSniffed(`https://cdn.test${path}`, page, '', { response })).toBe(found);
+    },
+  );
+
+  it('keeps the frame that requested it as its Referer, not the page', () => {
+    const list = new TabVideos();
+    list.addSniffed('https://player.test/v/a.mp4', page, '', {
+      frameUrl: 'https://player.test/embed/1',
+    });
+    list.addSniffed('https://cdn.test/v/b.mp4', page, '', { frameUrl: page });
+    expect(list.values().map((v) => v.referer)).toEqual(['https://player.test/embed/1', '']);
+  });
+
   it('holds at most 50 and takes more only after the list was emptied', () => {
     const list = new TabVideos();
     for (let i = 0; i < 60; i++) list.addSniffed(`https://cdn.test/v/${i}.mp4`, page);

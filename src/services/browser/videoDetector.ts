@@ -13,7 +13,14 @@ import {
   TITLE_DASH_STREAM,
   TITLE_HLS_STREAM,
   TITLE_VIDEO,
+  type ResponseType,
 } from './mediaSniffer.ts';
+
+/** A frame's address as Referer: only an http one other than the page's own. */
+function refererOf(frameUrl: string | null, pageUrl: string): string {
+  if (frameUrl === null || !/^https?:/i.test(frameUrl)) return '';
+  return frameUrl.split('#', 1)[0] === pageUrl.split('#', 1)[0] ? '' : frameUrl;
+}
 
 /** The names a sniffed entry gets when the page has no title yet. */
 const FIXED_TITLES: readonly string[] = [TITLE_VIDEO, TITLE_HLS_STREAM, TITLE_DASH_STREAM];
@@ -228,9 +235,18 @@ export class TabVideos {
     return changed;
   }
 
-  addSniffed(requestUrl: string, pageUrl: string, pageTitle = ''): boolean {
+  /**
+   * A request of the page (with its response's headers once they came); `frameUrl` is the
+   * document that made it, kept as the entry's Referer when it is not the page.
+   */
+  addSniffed(
+    requestUrl: string,
+    pageUrl: string,
+    pageTitle = '',
+    from: { readonly response?: ResponseType | null; readonly frameUrl?: string | null } = {},
+  ): boolean {
     if (this.entries.size >= MAX_SNIFFED_VIDEOS) return false;
-    const media = sniffMediaRequest(requestUrl, pageUrl);
+    const media = sniffMediaRequest(requestUrl, pageUrl, from.response ?? null);
     if (media === null || this.entries.has(media.key)) return false;
     const first = this.first;
     // The page's own title names it whatever the timing; the fixed texts are the last resort.
@@ -244,6 +260,7 @@ export class TabVideos {
         platform: media.social ? PlatformType.socialMedia : PlatformType.direct,
         title: title !== '' ? title : sniffedTitle(requestUrl, media.social),
         thumbnail: first?.thumbnail ?? '',
+        referer: refererOf(from.frameUrl ?? null, pageUrl),
       }),
     );
     return true;

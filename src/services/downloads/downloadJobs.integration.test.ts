@@ -172,6 +172,19 @@ describe('request headers', () => {
     for (const r of got) expect(r.headers.cookie).toBe('sid=42');
   });
 
+  it('sends the embedding frame as Referer when the video came from one, the probe included', async () => {
+    server.addFile('/embedded.mp4', 10_000);
+    const task = await run({
+      url: server.url('/embedded.mp4'),
+      sourcePage: 'https://page.test/article',
+      referer: 'https://player.test/embed/7',
+    });
+    expect(task.sourcePage).toBe('https://page.test/article');
+    const got = server.requestsFor('/embedded.mp4');
+    expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
+    for (const r of got) expect(r.headers.referer).toBe('https://player.test/embed/7');
+  });
+
   it.each([
     [
       'the page as Referer',

@@ -101,13 +101,19 @@ function userHeaders(task: DownloadTask): Record<string, string> {
   }
 }
 
+/** What a task's requests send as Referer: the frame that found it, else its page. */
+function refererOf(task: DownloadTask): string | null {
+  return task.referer || task.sourcePage;
+}
+
 /**
- * The user's headers, the page as Referer (never to the video delivery host, which refuses
- * it) and the cookie.
+ * The user's headers, the page (or the frame that found the media) as Referer (never to the
+ * video delivery host, which refuses it) and the cookie.
  */
 export function transferHeaders(task: DownloadTask): HttpHeaders | null {
   const headers: Record<string, string> = userHeaders(task);
-  if (!isVideoCdnUrl(task.url) && task.sourcePage) headers.Referer = task.sourcePage;
+  const referer = refererOf(task);
+  if (!isVideoCdnUrl(task.url) && referer) headers.Referer = referer;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
@@ -115,7 +121,8 @@ export function transferHeaders(task: DownloadTask): HttpHeaders | null {
 /** A probe's headers: the user's, the page as Referer whatever the host, and the cookie. */
 function probeHeaders(task: DownloadTask): HttpHeaders | null {
   const headers: Record<string, string> = userHeaders(task);
-  if (task.sourcePage) headers.Referer = task.sourcePage;
+  const referer = refererOf(task);
+  if (referer) headers.Referer = referer;
   if (task.cookies) headers.Cookie = task.cookies;
   return Object.keys(headers).length === 0 ? null : headers;
 }
@@ -275,7 +282,7 @@ export class DownloadJobs {
         output: task.savePath,
         audioOnly: task.audioOnly,
         audioFormat: task.audioFormat,
-        referer: task.sourcePage,
+        referer: refererOf(task),
         cookies: task.cookies,
         onProgress: () => this.host.notify(),
         control,
@@ -388,7 +395,7 @@ export class DownloadJobs {
       output,
       audioOnly: task.audioOnly,
       audioFormat: task.audioFormat,
-      referer: task.sourcePage,
+      referer: refererOf(task),
       cookies: task.cookies,
       audioUrl: task.audioOnly ? null : task.audioUrl,
       onProgress: (_seconds, bytes) => {

@@ -85,6 +85,8 @@ export interface AddTaskOptions {
   /** Target video extension, or "". */
   convertTo: string;
   sourcePage: string | null;
+  /** Sent as Referer instead of the page: the embedded player's frame that found the video. */
+  referer?: string | null;
   mimeType?: string | null;
   cookies?: string | null;
   audioUrl?: string | null;
@@ -449,7 +451,7 @@ export class DownloadManager extends ChangeNotifier {
         isStream: isStreamLink(options.url, options.mimeType),
         createdAt: this.clock.now(),
         sourcePage: options.sourcePage,
-        referer: options.sourcePage,
+        referer: options.referer || options.sourcePage,
         cookies: options.cookies ?? null,
         thumbnail: options.thumbnail ?? null,
         audioUrl: options.audioUrl ?? null,

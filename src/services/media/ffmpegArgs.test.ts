@@ -413,6 +413,10 @@ describe('stream arguments', () => {
     expect(cookieLines('s=1', 'http://127.0.0.1:8080/a.m3u8')).toBe(
       's=1; path=/; domain=127.0.0.1:8080\n',
     );
+    // Through a proxy ffmpeg's request line is the whole address.
+    expect(cookieLines('s=1', 'http://127.0.0.1:8080/a.m3u8', true)).toBe(
+      's=1; path=http://127.0.0.1:8080/; domain=127.0.0.1:8080\n',
+    );
     expect(cookieLines('s=1', 'not a url')).toBe('');
   });
 

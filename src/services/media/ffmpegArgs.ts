@@ -606,30 +606,39 @@ export function mergePlan(video: MergeInput, audio: MergeInput, target: Target):
  * Cookies as ffmpeg's `-cookies` lines, each bound to the host of `url`: ffmpeg then sends them
  * to that host only, never to a segment or key server elsewhere.
  */
-export function cookieLines(cookies: string, url: string): string {
-  let host = '';
+export function cookieLines(cookies: string, url: string, viaProxy = false): string {
+  let parsed: URL;
   try {
-    // ffmpeg matches a cookie's domain against the address's host with its port, if any.
-    host = new URL(url.trim()).host;
+    parsed = new URL(url.trim());
   } catch {
     return '';
   }
+  // ffmpeg matches a cookie's domain against the address's host with its port, if any.
+  const host = parsed.host;
   if (host === '') return '';
+  // ffmpeg matches the path against its request line: "/…" sent directly, the whole address
+  // through a proxy.
+  const path = viaProxy ? `${parsed.origin}/` : '/';
   return sanitizeHeaderValue(cookies)
     .split(';')
     .map((pair) => pair.trim())
     .filter((pair) => /^[^=\s;]+=/.test(pair))
-    .map((pair) => `${pair}; path=/; domain=${host}\n`)
+    .map((pair) => `${pair}; path=${path}; domain=${host}\n`)
     .join('');
 }
 
 /** One network input: the browser's user agent, the page as Referer, the media host's cookies. */
-function streamInput(url: string, referer: string | null, cookies: string | null): string[] {
+function streamInput(
+  url: string,
+  referer: string | null,
+  cookies: string | null,
+  viaProxy: boolean,
+): string[] {
   const headers =
     referer !== null && sanitizeHeaderValue(referer) !== ''
       ? `Referer: ${sanitizeHeaderValue(referer)}\r\n`
       : '';
-  const cookieText = cookies === null ? '' : cookieLines(cookies, url);
+  const cookieText = cookies === null ? '' : cookieLines(cookies, url, viaProxy);
   return [
     '-user_agent',
     BROWSER_USER_AGENT,
@@ -666,12 +675,14 @@ export function streamPlan(
   referer: string | null,
   cookies: string | null,
   audioUrl: string | null = null,
+  /** ffmpeg's requests go through a proxy (which changes how it matches cookie paths). */
+  viaProxy = false,
 ): ArgPlan {
   const selection = parseSelection(url.trim());
   const separateAudio = audioUrl !== null && audioUrl.trim() !== '' && target.audio !== null;
   const input = [
-    ...streamInput(selection.url, referer, cookies),
-    ...(separateAudio ? streamInput(audioUrl, referer, cookies) : []),
+    ...streamInput(selection.url, referer, cookies, viaProxy),
+    ...(separateAudio ? streamInput(audioUrl, referer, cookies, viaProxy) : []),
   ];
   const maps = streamMaps(selection, separateAudio, target);
   return {

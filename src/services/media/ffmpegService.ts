@@ -268,7 +268,7 @@ export class FFmpegService {
       result = await this.write({
         media,
         output,
-        plan: streamPlan(url, target, referer, cookies, request.audioUrl ?? null),
+        plan: streamPlan(url, target, referer, cookies, request.audioUrl ?? null, proxy !== null),
         control,
         stopOn: 'pause-or-cancel',
         errorCode: 'stream_error',

@@ -127,7 +127,9 @@ export function SocialMediaDownloadDialog({
   const mounted = useMountedRef();
   const noMediaTools = useMediaTools() === false;
   const [pageFormats] = useState(() => dialogFormats(video));
-  const stream = useStreamOffers(api, video, pageUrl, tabId);
+  // An embedded player's frame is what its server expects as Referer.
+  const referer = video.referer === '' ? pageUrl : video.referer;
+  const stream = useStreamOffers(api, video, referer, tabId);
   // Kept while the offers stand: a choice is remembered by identity.
   const formats = useMemo(() => {
     const qualities = stream.offers === null ? [] : streamFormats(stream.offers);
@@ -138,7 +140,7 @@ export function SocialMediaDownloadDialog({
   const selected = chosen !== null && formats.includes(chosen) ? chosen : formats[0]!;
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
   const [downloading, setDownloading] = useState(false);
-  const measured = useFormatSizes(api, pageFormats, pageUrl, tabId);
+  const measured = useFormatSizes(api, pageFormats, referer, tabId);
   const estimates = useMemo(
     () => (stream.offers === null ? null : streamEstimates(stream.offers)),
     [stream.offers],
