@@ -12,6 +12,7 @@ import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
 import { sha256File } from '../src/platform/digest/node.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
+import type { Files } from '../src/platform/files/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
@@ -42,6 +43,8 @@ export interface HarnessOptions {
   /** The media service; the service without ffmpeg by default. */
   media?: MediaService;
   maxConcurrent?: number;
+  /** The files of the store's folder (one on a full disk, say); the harness's own by default. */
+  storeFiles?: Files;
   clock?: JobClock;
   /** Random numbers for ids; a counter by default so ids never depend on luck. */
   random?: () => number;
@@ -90,7 +93,11 @@ export class DownloadHarness {
     // The earlier manager's process is gone: it schedules nothing more.
     (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
-    this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
+    this.store = new BoxStore(
+      this.storeDir,
+      this.options.storeFiles ?? this.files,
+      new StoreLocker(),
+    );
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     let n = 0;

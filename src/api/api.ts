@@ -215,6 +215,8 @@ const youtubeStreamSchema = z.strictObject({
   hasAudio: z.boolean(),
   hasVideo: z.boolean(),
   audioUrl: httpUrl.optional(),
+  quality: z.string().max(32).optional(),
+  audioKbps: z.number().int().nonnegative().optional(),
 });
 
 export const youtubeVideoInfoSchema = z.strictObject({
@@ -408,8 +410,9 @@ export const methods = {
    * them, so the UI shows it at once rather than with the next push.
    */
   'browser.addTab': method<TabListChange>()(z.strictObject({ isIncognito: z.boolean() })),
+  /** `openerId`: the tab whose page the link was on; back from the new tab returns there. */
   'browser.openInNewTab': method<TabListChange>()(
-    z.strictObject({ url: pageUrl, isIncognito: z.boolean() }),
+    z.strictObject({ url: pageUrl, isIncognito: z.boolean(), openerId: id.optional() }),
   ),
   'browser.closeTab': method<BrowserStateJson>()(byId),
   'browser.closeAll': method<BrowserStateJson>()(z.strictObject({ isIncognito: z.boolean() })),
@@ -422,8 +425,11 @@ export const methods = {
   'browser.reload': method<null>()(byId),
   'browser.stop': method<null>()(byId),
   'browser.forward': method<null>()(byId),
-  /** Back in the page, or back to the start page when it has no history. */
-  'browser.back': method<'page' | 'startPage' | 'none'>()(byId),
+  /**
+   * Back in the page; with no history, to the tab that opened it (which closes), or else to the
+   * start page.
+   */
+  'browser.back': method<'page' | 'opener' | 'startPage' | 'none'>()(byId),
   /** The tab's last screenshot as a JPEG data URL; null for private tabs and tabs without one. */
   'browser.screenshot': method<string | null>()(byId),
   /** Takes a new screenshot of a normal tab's page (the tab overview opens with it). */
@@ -466,6 +472,8 @@ export const methods = {
       values: z.array(z.string().max(4_096)).max(10_000).nullable(),
     }),
   ),
+  /** Leaves the page's fullscreen, as back in the UI does. */
+  'browser.exitFullscreen': method<null>()(byId),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
   /**
@@ -483,6 +491,8 @@ export const methods = {
       waitMs: z.number().int().min(1000).max(600_000).default(20_000),
     }),
   ),
+  /** The text selected in the tab's page ("" for none), for this device's clipboard. */
+  'browser.selectedText': method<string>()(byId),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */
@@ -546,6 +556,8 @@ export interface BrowserTabJson {
   readonly dialog: PageDialogJson | null;
   /** The list, date, time or colour control the user pressed: the UI shows its choice. */
   readonly picker: PagePickerJson | null;
+  /** The page shows an element (a video) in fullscreen. */
+  readonly fullscreen: boolean;
 }
 
 export type PagePickerJson =
@@ -605,7 +617,15 @@ export interface Events {
   browser: BrowserStateJson;
   'browser.download': PageDownloadEvent;
   'browser.refusal': { readonly reason: 'maxTabsReached' };
+  /** A long press or right click on a page's link or selected text ("" for what it was not on). */
+  'browser.contextMenu': {
+    readonly tabId: string;
+    readonly link: string;
+    readonly selection: string;
+  };
   'share.url': { readonly text: string };
+  /** The download list could not be saved (a full disk): running downloads were paused. */
+  'downloads.notSaved': { readonly reason: string };
   settings: SettingsSnapshot;
   tasks: TasksEvent;
   'update.progress': UpdateProgressEvent;

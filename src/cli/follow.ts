@@ -106,6 +106,10 @@ export async function followTasks(
     }
   });
   const tries = new Map<string, number>();
+  const notSaved: { reason: string | null } = { reason: null };
+  const stopNotSaved = link.client.on('downloads.notSaved', ({ reason }) => {
+    notSaved.reason = reason;
+  });
   try {
     for (;;) {
       await watch.untilEnded(ids);
@@ -133,11 +137,20 @@ export async function followTasks(
     }
   } finally {
     stopProgress();
+    stopNotSaved();
     removeInterrupt();
     progress.stop();
   }
   const codes: number[] = [];
   for (const id of ids) {
+    if (notSaved.reason !== null && link.task(id)?.status === DownloadStatus.paused) {
+      io.err(
+        `error: the download list could not be saved (${notSaved.reason}), so the download was paused; ` +
+          'nothing on disk is lost. Free some space and run the same command again.',
+      );
+      codes.push(EXIT_FAILED);
+      continue;
+    }
     codes.push(
       await reportEnd(io, link.task(id), {
         interrupted,

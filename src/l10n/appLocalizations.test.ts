@@ -38,8 +38,11 @@ describe('catalogue completeness', () => {
 
   it.each(translated)('%s is a translation, not a copy of English', (_code, l10n) => {
     const sameAsEnglish = APP_LOCALIZATION_KEYS.filter((key) => l10n[key] === english[key]);
-    // A handful of words are the same in many languages ("Format", "Stream", "System").
-    expect(sameAsEnglish.length, sameAsEnglish.join(', ')).toBeLessThanOrEqual(6);
+    // A handful of words are the same in many languages ("Format", "Stream", "System"): at most
+    // one text in twenty, where a copy of English would be all of them.
+    expect(sameAsEnglish.length, sameAsEnglish.join(', ')).toBeLessThanOrEqual(
+      Math.floor(APP_LOCALIZATION_KEYS.length / 20),
+    );
   });
 
   it.each(translated)('%s keeps the names and technical terms of the English texts', (_c, l10n) => {

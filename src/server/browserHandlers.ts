@@ -30,6 +30,7 @@ export function browserState(
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
       dialog: t.dialog,
       picker: t.picker,
+      fullscreen: t.fullscreen,
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
@@ -50,8 +51,8 @@ export function createBrowserHandlers(
       const added = tabs.addTab(isIncognito) !== 'maxTabsReached';
       return { added, state: state() };
     },
-    'browser.openInNewTab': ({ url, isIncognito }) => {
-      const added = tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached';
+    'browser.openInNewTab': ({ url, isIncognito, openerId }) => {
+      const added = tabs.openInNewTab(url, isIncognito, openerId) !== 'maxTabsReached';
       return { added, state: state() };
     },
     'browser.closeTab': ({ id }) => (tabs.closeTab(id), state()),
@@ -77,11 +78,16 @@ export function createBrowserHandlers(
     'browser.answerDialog': ({ id, dialogId, accept, text }) =>
       tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
+    'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
     'browser.pageOffers': ({ url, waitMs }) => {
       if (pageOffers === undefined) throw new Error('this engine finds no page videos');
       return pageOffers.find(url, waitMs);
+    },
+    'browser.selectedText': async ({ id }) => {
+      const text = await tabs.evaluate(id, 'String(getSelection() ?? "")').catch(() => '');
+      return typeof text === 'string' ? text.slice(0, 1_000_000) : '';
     },
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
@@ -105,10 +111,12 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.leave': true,
   'browser.cookies': true,
   'browser.pageOffers': true,
+  'browser.selectedText': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
   'browser.answerDialog': true,
   'browser.answerPicker': true,
+  'browser.exitFullscreen': true,
   'share.getSharedUrl': true,
   'share.send': true,
 };

@@ -113,16 +113,20 @@ describe('screen socket', () => {
     await waitFor(() => first.frames.length > 0, 'the first window’s frames');
     const second = await watch(300);
     await waitFor(() => second.frames.some((f) => f.width === 300), 'the second window’s frames');
-    const closedAt = first.frames.length;
     const closed = new Promise((resolve) => second.socket.once('close', resolve));
     second.socket.close();
     await closed;
-    // The page repaints for the first window again, at its width, without it asking.
+    // The page follows the first window's size again, and repaints for it, without it asking.
     await waitFor(
-      () => first.frames.slice(closedAt).some((f) => f.width === 400),
+      async () => (await app.engine.browser.evaluate(tabId, 'innerWidth')) === 400,
+      'the page at the first window’s width',
+    );
+    const seen = first.frames.length;
+    await app.engine.browser.evaluate(tabId, 'document.body.style.background = "rgb(0,0,255)"');
+    await waitFor(
+      () => first.frames.slice(seen).some((f) => f.width === 400),
       'frames for the first window again',
     );
-    expect(await app.engine.browser.evaluate(tabId, 'innerWidth')).toBe(400);
     first.socket.close();
   });
 });

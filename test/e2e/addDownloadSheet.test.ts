@@ -218,13 +218,18 @@ describe('links that are not files', () => {
     expect(app.engine.manager.tasks).toHaveLength(0);
   });
 
-  it('a link nothing answers on shows the network text', async () => {
+  it.each([
+    [
+      'a port nothing listens on',
+      'http://127.0.0.1:1/video.mp4',
+      'The server refused the connection',
+    ],
+    ['a missing file', '/nothing-here.mp4', 'Not found on the server (404)'],
+  ])('%s says what failed', async (_name, link, text) => {
     await openSheet(page);
-    await pasteLink(page, 'http://127.0.0.1:1/video.mp4');
+    await pasteLink(page, link.startsWith('/') ? media.url(link) : link);
     await sheet(page).getByRole('alert').waitFor();
-    expect(await sheet(page).getByRole('alert').textContent()).toBe(
-      'Network error, please check your connection',
-    );
+    expect(await sheet(page).getByRole('alert').textContent()).toBe(text);
   });
 
   it('a YouTube link closes the sheet and opens the YouTube download dialog', async () => {

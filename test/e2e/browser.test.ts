@@ -40,6 +40,16 @@ const PAGES: Record<string, string> = {
     <script>window.events = [];
       for (const el of document.querySelectorAll('select, input'))
         for (const type of ['input', 'change']) el.addEventListener(type, () => events.push(el.id + ' ' + type + ' ' + el.value));</script>`,
+  '/words': `${VIEWPORT}<title>Words</title><body style="margin:0;font:28px/40px sans-serif">
+    <p style="margin:0;padding:8px">alpha beta gamma</p>
+    <a href="/second" style="display:block;height:80px;background:#ddd">a link</a>
+    <input id="keys" style="display:block;width:100%;height:80px;font-size:28px">
+    <script>window.log = [];
+      for (const type of ['keydown', 'keyup', 'input']) keys.addEventListener(type, (e) => log.push(type + ' ' + (e.key ?? e.data)));</script>`,
+  '/film': `${VIEWPORT}<title>Film</title><body style="margin:0">
+    <video id="film" style="display:block;width:100%;height:200px;background:#000"></video>
+    <script>film.addEventListener('click', () => film.requestFullscreen());</script>`,
+  '/data': `${VIEWPORT}<title>Data</title><body style="margin:0"><a href="data:text/plain;base64,SGVsbG8=" download="hello.txt" style="display:block;height:200px;background:#ddd">save</a>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -151,6 +161,17 @@ async function drag(fromY: number, toY: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger held on the page at (x, y) until `shown` counts what it brought up, then lifted. */
+async function longPress(x: number, y: number, shown: () => Promise<number>): Promise<void> {
+  const box = (await canvas().boundingBox())!;
+  const cdp = await context!.newCDPSession(page);
+  const at = [{ x: box.x + x, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThan(0);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A mouse's back or forward button pressed over the page. */
 async function historyButton(button: 'back' | 'forward'): Promise<void> {
   const box = (await canvas().boundingBox())!;
@@ -239,6 +260,27 @@ describe('a page in the UI', () => {
     await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
     expect(await events()).toHaveLength(4);
     expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
+  });
+
+  it('a video in fullscreen fills the UI, its bars hidden; back leaves it', async () => {
+    await typeAddress(`${base}/film`);
+    await loaded('/film');
+    await canvas().tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => tabs().current.fullscreen).toBe(true);
+    await expect.poll(() => page.getByTestId('address-bar').count()).toBe(0);
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(false);
+    // The page fills the whole window now, and follows it.
+    const window = page.viewportSize()!;
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, '[innerWidth, innerHeight]'))
+      .toEqual([window.width, window.height]);
+    await page.evaluate('history.back()');
+    await expect.poll(() => tabs().current.fullscreen).toBe(false);
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.fullscreenElement'))
+      .toBe(null);
+    await page.getByTestId('address-bar').waitFor();
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
   });
 
   it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {
@@ -389,6 +431,65 @@ describe('a page in the UI', () => {
     expect(await marked()).toBe(1);
   });
 
+  it('typed characters reach the page as keys: down, input, up', async () => {
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    await canvas().tap({ position: { x: 100, y: 170 } });
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.activeElement.id'))
+      .toBe('keys');
+    await page.keyboard.type('ab');
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'window.log'))
+      .toEqual(['keydown a', 'input a', 'keyup a', 'keydown b', 'input b', 'keyup b']);
+  });
+
+  it('a double click selects a word, Ctrl+C copies it; a long press on text offers Copy', async () => {
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const clipboard = () => page.evaluate('navigator.clipboard.readText()');
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    const selected = () => tabs().evaluate(tabs().current.id, 'String(getSelection())');
+    await canvas().dblclick({ position: { x: 110, y: 28 } });
+    await expect.poll(selected).toBe('beta');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe('beta');
+    await tabs().evaluate(tabs().current.id, 'getSelection().removeAllRanges()');
+    await longPress(40, 28, () =>
+      page.getByRole('menuitem', { name: 'Copy', exact: true }).count(),
+    );
+    await expect.poll(selected).toBe('alpha');
+    await page.getByRole('menuitem', { name: 'Copy', exact: true }).click();
+    await expect.poll(clipboard).toBe('alpha');
+  });
+
+  it('a long press on a link offers a new tab and a download', async () => {
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    const item = (name: string) => page.getByRole('menuitem', { name });
+    await longPress(100, 100, () => item('Open in new tab').count());
+    await item('Open in new tab').click();
+    await expect
+      .poll(() => tabs().tabs.map((t) => t.url))
+      .toEqual([`${base}/words`, `${base}/second`]);
+    tabs().switchTab(tabs().tabs[0]!.id);
+    await expect.poll(() => page.getByTestId('address-field').inputValue()).toBe(`${base}/words`);
+    await longPress(100, 100, () => item('Download link').count());
+    await item('Download link').click();
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(`${base}/second`);
+  });
+
+  it('a data: link a page downloads opens the add-download sheet with it', async () => {
+    await typeAddress(`${base}/data`);
+    await loaded('/data');
+    await canvas().tap({ position: { x: 60, y: 60 } });
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect
+      .poll(() => field.inputValue(), { timeout: 15_000 })
+      .toBe('data:text/plain;base64,SGVsbG8=');
+  });
+
   it('a file a page downloads opens the add-download sheet with its link', async () => {
     await typeAddress(`${base}/files`);
     await loaded('/files');
@@ -506,6 +607,38 @@ describe('tabs', () => {
     await openNinth();
     await page.getByText('Maximum number of tabs reached').waitFor();
     expect(tabs().tabs).toHaveLength(8);
+  });
+
+  it('back in a tab a link opened returns to the tab that opened it', async () => {
+    await typeAddress(`${base}/opener`);
+    await loaded('/opener');
+    const opener = tabs().current.id;
+    await canvas().tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => tabs().tabs.length).toBe(2);
+    await loaded('/second');
+    await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tabs().tabs.map((t) => t.id)).toEqual([opener]);
+    await expect.poll(() => page.getByTestId('address-field').inputValue()).toBe(`${base}/opener`);
+  });
+
+  it('the menu offers forward when the page has a next one', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    const menu = () =>
+      page.getByTestId('address-bar').getByRole('button', { name: 'Settings' }).click();
+    await menu();
+    expect(await page.getByRole('menuitem', { name: 'Forward' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('overflow-menu').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await loaded('/colour');
+    await expect.poll(() => tabs().current.canGoForward).toBe(true);
+    await menu();
+    await page.getByRole('menuitem', { name: 'Forward' }).click();
+    await loaded('/second');
   });
 
   it('back on the only start page shows the exit hint; a second back within 2 s closes the app', async () => {

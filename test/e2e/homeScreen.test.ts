@@ -240,7 +240,7 @@ describe('the downloads page', () => {
     ]);
     expect(await screen.locator('[data-action="pause-all"]').isDisabled()).toBe(true);
     await p.screenshot({ path: join(SHOTS, 'playlist-screen-ar.png') });
-    await screen.locator('[data-action="menu"]').click();
+    await screen.locator('.icon-button[data-action="menu"]').click();
     expect(await attributesOf(screen.locator('[role="menuitem"]'), 'data-value')).toEqual([
       'resume',
       'delete',

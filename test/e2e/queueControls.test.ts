@@ -71,10 +71,10 @@ describe('a tile’s queue menu', () => {
 
     await choose(older.id, 'move-up');
     await expect.poll(names).toEqual(['older.bin', 'newer.bin', 'running.bin']);
-    // The list on the screen follows the engine's order.
+    // The screen shows the running task first, then the queued ones in the engine's order.
     await expect
       .poll(() => page.locator('.download-tile .tile-name').allTextContents())
-      .toEqual(['older.bin', 'newer.bin', 'running.bin']);
+      .toEqual(['running.bin', 'older.bin', 'newer.bin']);
 
     await choose(older.id, 'start-now');
     await expect.poll(() => task(older.id).status).toBe('downloading');

@@ -84,6 +84,8 @@ export type PageInput =
       readonly text?: string;
       readonly modifiers?: number;
     }
+  /** A finger held still: the word there is selected and the page's menu opened. */
+  | { readonly type: 'longPress'; readonly x: number; readonly y: number }
   | { readonly type: 'text'; readonly text: string }
   | {
       readonly type: 'composition';
@@ -157,6 +159,10 @@ export interface PageEvents {
   dialog(dialog: PageDialog): void;
   /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
   picker(picker: PagePicker): void;
+  /** A long press or right click on a link (its absolute address) or on selected text. */
+  contextMenu(menu: { readonly link: string; readonly selection: string }): void;
+  /** The page put an element (a video) in fullscreen, or left it. */
+  fullscreen(on: boolean): void;
 }
 
 export interface GeoPosition {
@@ -204,6 +210,8 @@ export interface WebPage {
    * alone; null leaves it as it was. False when that picker is no longer open.
    */
   answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
+  /** Leaves the page's fullscreen, as the user's back or Escape does. */
+  exitFullscreen(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -21,6 +21,7 @@ import {
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
+import { fullscreenScript, menuScript } from './menuScript.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
@@ -75,6 +76,30 @@ export function chromiumFlags(isRoot: boolean): string[] {
   return flags;
 }
 
+/** Selects the word under a point of the viewport, unless the point is on a link. */
+const SELECT_WORD_AT = `({ x, y }) => {
+  const target = document.elementFromPoint(x, y);
+  if (!target || target.closest('a[href]')) return;
+  const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
+  const node = range ? range.startContainer : null;
+  if (!node || node.nodeType !== Node.TEXT_NODE) return;
+  const text = node.data;
+  const offset = range.startOffset;
+  const words = new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' });
+  for (const part of words.segment(text)) {
+    const end = part.index + part.segment.length;
+    if (offset >= part.index && offset <= end && part.isWordLike) {
+      const word = document.createRange();
+      word.setStart(node, part.index);
+      word.setEnd(node, end);
+      const selection = getSelection();
+      selection.removeAllRanges();
+      selection.addRange(word);
+      return;
+    }
+  }
+}`;
+
 /** A picker report from the engine world, checked; null when it is not one. */
 function parsePicker(payload: string): PagePicker | null {
   try {
@@ -85,6 +110,16 @@ function parsePicker(payload: string): PagePicker | null {
       return typeof value.value === 'string' ? value : null;
     }
     return null;
+  } catch {
+    return null;
+  }
+}
+
+function parseMenu(payload: string): { link: string; selection: string } | null {
+  try {
+    const value = JSON.parse(payload) as { link?: unknown; selection?: unknown };
+    if (typeof value.link !== 'string' || typeof value.selection !== 'string') return null;
+    return { link: value.link.slice(0, 8_192), selection: value.selection.slice(0, 100_000) };
   } catch {
     return null;
   }
@@ -105,6 +140,8 @@ const ENGINE_WORLD = 'tavrio';
 const SCROLL_BINDING = 'tavrioScrolled';
 const PICKER_BINDING = 'tavrioPicker';
 const PICKER_ANSWER = '__tavrioAnswerPicker';
+const MENU_BINDING = 'tavrioMenu';
+const FULLSCREEN_BINDING = 'tavrioFullscreen';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
@@ -424,7 +461,11 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
-      else if (event.name === PICKER_BINDING) {
+      else if (event.name === FULLSCREEN_BINDING) events.fullscreen(event.payload === '1');
+      else if (event.name === MENU_BINDING) {
+        const menu = parseMenu(event.payload);
+        if (menu) events.contextMenu(menu);
+      } else if (event.name === PICKER_BINDING) {
         const picker = parsePicker(event.payload);
         if (!picker) return;
         this.pickerContext = event.executionContextId;
@@ -454,6 +495,22 @@ class PlaywrightPage implements WebPage {
     });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pickerScript(PICKER_BINDING, PICKER_ANSWER),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: MENU_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: menuScript(MENU_BINDING),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: FULLSCREEN_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullscreenScript(FULLSCREEN_BINDING),
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
@@ -768,6 +825,16 @@ class PlaywrightPage implements WebPage {
           modifiers,
         });
         return;
+      case 'longPress': {
+        // Headless Chromium makes no long press of touches: the word is selected here (not on a
+        // link, as browsers do), then a right click opens the menu the UI shows.
+        const point = JSON.stringify({ x: event.x, y: event.y });
+        await this.page.evaluate(`(${SELECT_WORD_AT})(${point})`).catch(() => undefined);
+        const at = { x: event.x, y: event.y, button: 'right' as const, clickCount: 1 };
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+        return;
+      }
       case 'text':
         await this.cdp.send('Input.insertText', { text: event.text });
         return;
@@ -795,6 +862,12 @@ class PlaywrightPage implements WebPage {
     } catch {
       return false; // the document that asked is gone
     }
+  }
+
+  async exitFullscreen(): Promise<void> {
+    await this.page
+      .evaluate('document.fullscreenElement ? document.exitFullscreen() : null')
+      .catch(() => undefined);
   }
 
   async answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean> {

@@ -63,6 +63,10 @@ export class BrowserTab {
   dialog: PageDialog | null = null;
   /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
   picker: PagePicker | null = null;
+  /** The page shows an element (a video) in fullscreen: the UI fills the screen with it. */
+  fullscreen = false;
+  /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
+  openerId: string | null = null;
 
   constructor(
     readonly id: string,
@@ -89,6 +93,15 @@ interface WaitingSite {
 
 const siteKey = (incognito: boolean, origin: string) =>
   `${incognito ? 'private' : 'normal'} ${origin}`;
+
+/** A long press or right click on a page's link or selected text: the UI's menu offers it. */
+export interface PageMenu {
+  readonly tabId: string;
+  /** The link's absolute address, "" when not on a link. */
+  readonly link: string;
+  /** The page's selected text, "" when none. */
+  readonly selection: string;
+}
 
 /** Why a new tab was not opened. */
 export type TabRefusal = 'maxTabsReached';
@@ -149,6 +162,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly loadStopHooks: LoadStopHook[] = [];
   private readonly downloadListeners = new Set<(download: PageDownload) => void>();
   private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
+  private readonly menuListeners = new Set<(menu: PageMenu) => void>();
   private scanner: PageScanner | null = null;
   private readonly scanning = new Set<BrowserTab>();
   private readonly screenshotTimers = new Map<BrowserTab, Timer>();
@@ -258,6 +272,12 @@ export class BrowserTabs extends ChangeNotifier {
     return () => this.refusalListeners.delete(listener);
   }
 
+  /** A page's long press or right click on a link or on selected text. */
+  onContextMenu(listener: (menu: PageMenu) => void): () => void {
+    this.menuListeners.add(listener);
+    return () => this.menuListeners.delete(listener);
+  }
+
   /** Evaluates a script in the tab's page; null when the tab shows no page. Failures reject. */
   async evaluate(tabId: string, script: string): Promise<unknown> {
     const page = this.tab(tabId)?.page;
@@ -289,10 +309,11 @@ export class BrowserTabs extends ChangeNotifier {
     return tab;
   }
 
-  openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
+  openInNewTab(url: string, isIncognito: boolean, openerId?: string): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
     this.leaving();
     const tab = this.fresh({ isIncognito });
+    tab.openerId = openerId ?? null;
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.navigate(tab, url);
     return tab;
@@ -452,7 +473,11 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   /** Back in the page; a tab without history becomes its start page again. */
-  async back(id: string): Promise<'page' | 'startPage' | 'none'> {
+  /**
+   * Back in the page; with no history, to the tab that opened this one (this one closes, as
+   * browsers do), else to the start page.
+   */
+  async back(id: string): Promise<'page' | 'opener' | 'startPage' | 'none'> {
     const tab = this.tab(id);
     if (!tab || tab.isStartPage) return 'none';
     const page = tab.page;
@@ -465,6 +490,12 @@ export class BrowserTabs extends ChangeNotifier {
       } catch {
         // Falls through to the start page.
       }
+    }
+    const opener = tab.openerId !== null ? this.tab(tab.openerId) : undefined;
+    if (opener) {
+      this.closeTab(tab.id);
+      this.switchTab(opener.id);
+      return 'opener';
     }
     await this.dropPage(tab);
     tab.isStartPage = true;
@@ -501,6 +532,11 @@ export class BrowserTabs extends ChangeNotifier {
     tab.picker = null;
     this.notifyListeners();
     return tab.page.answerPicker(pickerId, values);
+  }
+
+  /** Leaves the page's fullscreen (the user's back in the UI). */
+  async exitFullscreen(tabId: string): Promise<void> {
+    await this.tab(tabId)?.page?.exitFullscreen();
   }
 
   /** The viewport of the UI that shows the pages; every page follows it. */
@@ -599,6 +635,16 @@ export class BrowserTabs extends ChangeNotifier {
             tab.picker = picker;
             this.notifyListeners();
           },
+          fullscreen: (on) => {
+            if (!live() || tab.fullscreen === on) return;
+            tab.fullscreen = on;
+            this.notifyListeners();
+          },
+          contextMenu: ({ link, selection }) => {
+            if (!live()) return;
+            for (const listener of [...this.menuListeners])
+              listener({ tabId: tab.id, link, selection });
+          },
         },
       });
     } catch (error) {
@@ -646,6 +692,7 @@ export class BrowserTabs extends ChangeNotifier {
     this.stopWaiting(tab);
     tab.dialog = null;
     tab.picker = null;
+    tab.fullscreen = false;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -660,8 +707,9 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
-    // The control of the last document is gone with it.
+    // The control of the last document is gone with it, and so is its fullscreen.
     tab.picker = null;
+    tab.fullscreen = false;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }
@@ -695,7 +743,7 @@ export class BrowserTabs extends ChangeNotifier {
       return;
     }
     if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
-    this.openInNewTab(url, tab.isIncognito);
+    this.openInNewTab(url, tab.isIncognito, tab.id);
   }
 
   private async onPageDownload(tab: BrowserTab, url: string): Promise<void> {

@@ -190,6 +190,9 @@ describe('jobs with ffmpeg', () => {
     const streams = await inspect(task.savePath);
     expect(streams).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     expect(streams.duration).toBeGreaterThan(1.5);
+    // The record counts the mp3 it names, not the mp4 it was made from.
+    const { size } = await stat(task.savePath);
+    expect([task.receivedBytes, task.totalBytes]).toEqual([size, size]);
     expect(await h.downloadsListing()).toEqual(['av.mp3']);
     expect(published).toMatchObject([
       { displayName: 'av.mp3', mimeType: 'audio/mpeg', isAudio: true },
@@ -234,6 +237,7 @@ describe('jobs with ffmpeg', () => {
     expect(media.callsOf('convertVideo')).toEqual([[rawInputFile(task.savePath), task.savePath]]);
     const streams = await inspect(task.savePath);
     expect(streams.format).toContain('matroska');
+    expect(task.totalBytes).toBe((await stat(task.savePath)).size);
     expect(streams.video).toHaveLength(1);
     expect(streams.audio).toHaveLength(1);
     expect(await h.downloadsListing()).toEqual(['av.mkv']);

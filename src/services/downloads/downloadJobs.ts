@@ -485,6 +485,12 @@ export class DownloadJobs {
     }
     if (result.ok) {
       await deleteQuietly(this.host.files, rawPath);
+      // The record's size is the file it now names, not the download it was made from.
+      const size = await this.sizeOf(savePath);
+      if (size !== null) {
+        task.receivedBytes = size;
+        task.totalBytes = size;
+      }
       await this.complete(task);
       return;
     }

@@ -7,6 +7,7 @@ import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import type { Directories } from '../../platform/directories/index.ts';
+import { FaultyFiles } from '../../platform/files/faulty.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { InProcessChannel, STORAGE_CHANNEL } from '../../platform/channels/index.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
@@ -884,5 +885,61 @@ describe('stopping', () => {
 
     expect(h.task(waiting.id).status).toBe(DownloadStatus.queued);
     expect(gets('/wait.mp4')).toHaveLength(0);
+  });
+});
+
+describe('a full disk under the store folder', () => {
+  it('pauses running downloads, starts none, keeps their bytes, and goes on once the list saves', async () => {
+    const storeFiles = new FaultyFiles(new NodeFiles());
+    const h = harness({ storeFiles });
+    await h.open();
+    // It goes silent after its first bytes, so its job is still running when the disk fills.
+    const data = server.addFile('/full/big.bin', 2_000_000, { stallAfter: 100_000 });
+    server.addFile('/full/next.bin', 1000);
+    const problems: (string | null)[] = [];
+    h.manager.onListNotSaved((problem) => problems.push(problem));
+    const task = await add(h, {
+      url: server.url('/full/big.bin'),
+      totalBytes: data.length,
+      segments: 1,
+    });
+    const part = join(h.downloads, 'big.bin.part.0');
+    const onDisk = async () => (await stat(part).catch(() => null))?.size ?? 0;
+    await waitFor(async () => (await onDisk()) >= 100_000, 'the first bytes on disk');
+
+    storeFiles.full = true;
+    // The job's next save of its progress, as it makes one about every second.
+    h.history.save(task);
+    await waitFor(
+      () => task.status === DownloadStatus.paused && !h.manager.isRunning(task.id),
+      'the download to pause',
+    );
+    expect(h.manager.listNotSaved).toMatch(/ENOSPC/);
+    expect(problems).toEqual([expect.stringMatching(/ENOSPC/)]);
+    // A download added meanwhile waits.
+    const next = await add(h, { url: server.url('/full/next.bin') });
+    await h.history.flush();
+    expect(next.status).toBe(DownloadStatus.queued);
+    expect(server.requestsFor('/full/next.bin')).toEqual([]);
+    // The bytes received stay on disk.
+    expect(await onDisk()).toBe(100_000);
+    // A resume while the list still cannot be saved starts nothing.
+    h.manager.resume(task.id);
+    await h.history.flush();
+    expect(h.manager.isRunning(task.id)).toBe(false);
+
+    storeFiles.full = false;
+    server.setBehaviour('/full/big.bin', {});
+    h.manager.resume(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed);
+    await waitForStatus(h, next.id, DownloadStatus.completed);
+    expect(problems.at(-1)).toBeNull();
+    expect(h.manager.listNotSaved).toBeNull();
+    expect(sha256(await readFile(task.savePath))).toBe(sha256(data));
+    await h.open();
+    expect(h.manager.tasks.map((t) => [t.url, t.status]).sort()).toEqual([
+      [server.url('/full/big.bin'), DownloadStatus.completed],
+      [server.url('/full/next.bin'), DownloadStatus.completed],
+    ]);
   });
 });

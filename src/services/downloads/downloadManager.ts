@@ -42,6 +42,8 @@ export interface DownloadStore {
   sync?(): Promise<void>;
   delete(id: string): void;
   loadAll(): DownloadTask[] | Promise<DownloadTask[]>;
+  /** Tells when writes of the list start failing (with why) and when they succeed again. */
+  onSaveProblem?(listener: (problem: string | null) => void): () => void;
 }
 
 export interface DownloadManagerDeps {
@@ -118,6 +120,8 @@ export class DownloadManager extends ChangeNotifier {
   maxConcurrent = 3;
 
   private readonly history: DownloadStore;
+  private listProblem: string | null = null;
+  private readonly listProblemListeners = new Set<(problem: string | null) => void>();
   private readonly media: MediaService;
   private readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
   private readonly files: Files;
@@ -173,6 +177,32 @@ export class DownloadManager extends ChangeNotifier {
       });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
     this.jobs = new DownloadJobs(this.jobHost(), deps.logger);
+    deps.history.onSaveProblem?.((problem) => this.onSaveProblem(problem));
+  }
+
+  /**
+   * Why the download list cannot be saved (a full disk under the store), or null. While it
+   * cannot, running downloads are paused with their bytes kept and none is started: a transfer
+   * whose progress is not saved would be fetched again after a crash, or lost.
+   */
+  get listNotSaved(): string | null {
+    return this.listProblem;
+  }
+
+  /** Calls `listener` when the list stops being saved (with why), and when it is saved again. */
+  onListNotSaved(listener: (problem: string | null) => void): () => void {
+    this.listProblemListeners.add(listener);
+    return () => this.listProblemListeners.delete(listener);
+  }
+
+  private onSaveProblem(problem: string | null): void {
+    this.listProblem = problem;
+    for (const listener of this.listProblemListeners) listener(problem);
+    if (problem === null) {
+      this._pump();
+      return;
+    }
+    for (const control of this._active.values()) control.requestPause();
   }
 
   /** Bytes per second all downloads share, 0 for none; running jobs keep to a change at once. */
@@ -434,7 +464,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
-    if (this.closed || this.queueHeld) return;
+    if (this.closed || this.queueHeld || this.listProblem !== null) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
@@ -508,7 +538,8 @@ export class DownloadManager extends ChangeNotifier {
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
-    if (this.activeTasks.length < this.maxConcurrent) {
+    // Queued, it starts once a save of the list succeeds again (this one, perhaps).
+    if (this.activeTasks.length < this.maxConcurrent && this.listProblem === null) {
       if (task.isStream && !task.publishPending) {
         // A stream cannot be continued; it starts over.
         task.receivedBytes = 0;

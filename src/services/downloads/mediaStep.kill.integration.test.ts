@@ -82,23 +82,26 @@ async function killedInMediaStep(home: string, url: string): Promise<string> {
   const downloads = join(home, 'external', 'downloads');
   const raw = join(downloads, 'tone.mp3.raw_input');
   const first = runChild(home, url);
+  // The temporary is made just before ffmpeg starts: both are there once ffmpeg runs.
   await waitFor(
     async () =>
-      (await mediaTemps(downloads)).length > 0 && (await stat(raw).catch(() => null)) !== null,
+      (await mediaTemps(downloads)).length > 0 && (await processesMentioning(raw)).length > 0,
     'ffmpeg to write the mp3',
     { limitMs: 60_000 },
   );
-  const ffmpeg = await processesMentioning(raw);
   await first.kill();
   // The orphaned ffmpeg was started by the child this test started.
-  for (const pid of ffmpeg) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
+  await waitFor(async () => {
+    const left = await processesMentioning(raw);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
-  }
-  await waitFor(async () => (await processesMentioning(raw)).length === 0, 'ffmpeg to be gone');
+    return left.length === 0;
+  }, 'ffmpeg to be gone');
   return downloads;
 }
 

@@ -80,6 +80,8 @@ describe('the queue order', () => {
     // A paused one too; a running one is left as it is.
     h.manager.pause(waiting.id);
     await waitForStatus(h, waiting.id, DownloadStatus.paused);
+    // Its job has ended, as with resume: a job still winding down is not started twice.
+    await waitFor(() => !h.manager.isRunning(waiting.id), 'its job to end');
     h.manager.startNow(waiting.id);
     h.manager.startNow(running.id);
     await waitForStatus(h, waiting.id, DownloadStatus.downloading);

@@ -164,6 +164,11 @@ class SharedRun {
   /** Why a worker gave up after its failures. */
   failed: TaskError | null = null;
   /**
+   * What the first worker to give up last met, when it was the server's error answer
+   * ("HTTP 503") rather than a connection or a body that broke off.
+   */
+  failure: TaskError | null = null;
+  /**
    * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
    * the server now serves another file than the one the kept bytes came from, or it refused the
    * link for good.

@@ -31,6 +31,8 @@ import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
 import { PageDialog } from './pageDialog.tsx';
 import { PagePicker } from './pagePicker.tsx';
+import { PageMenu } from './pageMenu.tsx';
+import { copyText } from './browserClipboard.ts';
 import './browser.css';
 
 const EXIT_WINDOW_MS = 2_000;
@@ -153,8 +155,48 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else loadUrl(candidate);
   };
 
-  const latest = useRef({ loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n });
-  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n };
+  /** A long press or right click on the current page's link or selected text. */
+  const showPageMenu = (menu: { tabId: string; link: string; selection: string }) => {
+    const from = mirror.current;
+    if (!from || from.id !== menu.tabId) return;
+    void navigator.push((close) => (
+      <PageMenu
+        close={close}
+        link={menu.link}
+        selection={menu.selection}
+        onAction={(action) => {
+          if (action === 'copyText') void copyText(menu.selection);
+          else if (action === 'copyLink') void copyText(menu.link);
+          else if (action === 'openInNewTab')
+            call(() =>
+              mirror.changeTabs(async () => {
+                const change = await api.call('browser.openInNewTab', {
+                  url: menu.link,
+                  isIncognito: from.isIncognito,
+                  openerId: from.id,
+                });
+                return change.state;
+              }),
+            );
+          else
+            call(async () => {
+              const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
+              await showAddDownloadSheet(menu.link, { referer: from.url || null, cookies });
+            });
+        }}
+      />
+    ));
+  };
+
+  const latest = useRef({
+    loadUrl,
+    handleSharedUrl,
+    showAddDownloadSheet,
+    snackBar,
+    l10n,
+    showPageMenu,
+  });
+  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n, showPageMenu };
 
   const onExternalUrlRequest = () => {
     const url = externalUrlRequest.value;
@@ -167,6 +209,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   useEffect(() => {
     const stops = [
       api.on('share.url', ({ text }) => latest.current.handleSharedUrl(text)),
+      api.on('browser.contextMenu', (menu) => latest.current.showPageMenu(menu)),
       api.on('browser.refusal', () =>
         latest.current.snackBar.show(latest.current.l10n.maxTabsReached),
       ),
@@ -381,6 +424,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
+    else if (action === 'forward' && tab) call(() => api.call('browser.forward', { id: tab.id }));
   };
 
   /** The badge's action: YouTube to its own dialog, anything else to the download dialog of the tab. */
@@ -514,6 +558,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               onClose={() => setMenuOpen(false)}
               onAction={handleMenuAction}
               items={[
+                ...(tab && !tab.isStartPage && tab.canGoForward
+                  ? ([['forward', BrowserIcons.go({ size: 20 }), l10n.forward]] as const)
+                  : []),
                 ['new_tab', BrowserIcons.plusTab(), l10n.newTab],
                 [
                   'new_incognito_tab',
@@ -551,6 +598,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         stream={stream.current}
         tabId={tab.id}
         onRefresh={() => api.call('browser.reload', { id: tab.id })}
+        onCopy={() =>
+          call(async () => {
+            const text = await api.call('browser.selectedText', { id: tab.id });
+            if (text !== '') await copyText(text);
+          })
+        }
         onHistoryButton={(direction) =>
           direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
         }
@@ -575,9 +628,11 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     return () => observer.disconnect();
   }, [streamedTab]);
 
+  const fullscreen = tab !== null && !tab.isStartPage && !unavailable && tab.fullscreen;
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
+  // In fullscreen nothing lies over the video and its controls.
   const badge =
-    tab && !tab.isStartPage && !unavailable ? (
+    tab && !tab.isStartPage && !unavailable && !fullscreen ? (
       <PageBadge
         pageUrl={tab.url}
         videos={tab.videos.map((v) => DetectedVideo.fromJson(v))}
@@ -596,13 +651,20 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     <div
       className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
       data-testid="browser-screen"
+      data-fullscreen={fullscreen}
     >
-      {!atBottom && bar}
+      {!atBottom && !fullscreen && bar}
       <div className="browser-page" ref={pageBox}>
         {page}
         {badge}
       </div>
-      {atBottom && bar}
+      {atBottom && !fullscreen && bar}
+      {fullscreen && tab && (
+        <PageFullscreen
+          key={tab.id}
+          onExit={() => call(() => api.call('browser.exitFullscreen', { id: tab.id }))}
+        />
+      )}
     </div>
   );
 }
@@ -647,6 +709,34 @@ function WhileAsked({
     if (!asked) close();
   }, [asked, close]);
   return asked ? children : null;
+}
+
+/**
+ * While the page shows a video (or any element) in fullscreen: the UI fills the screen too, its
+ * bars hidden; back, or leaving the UI's fullscreen, leaves the page's.
+ */
+function PageFullscreen({ onExit }: { onExit: () => void }) {
+  useBackHandler(onExit);
+  const latest = useRef(onExit);
+  latest.current = onExit;
+  useEffect(() => {
+    const root = document.documentElement;
+    document.body.classList.add('page-fullscreen');
+    let entered = false;
+    const onChange = () => {
+      if (document.fullscreenElement) entered = true;
+      else if (entered) latest.current();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    // Refused without a recent tap of the user's: the bars still go.
+    void root.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      document.body.classList.remove('page-fullscreen');
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
+  return null;
 }
 
 function ProgressLine({ tab }: { tab: BrowserTabJson | null }) {

@@ -26,7 +26,11 @@ export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
   const l10n = useL10n();
   const [failed, setFailed] = useState(false);
   return (
-    <div className="videos-badge" role="group" aria-label={badgeTitle(video.title)}>
+    <div
+      className="videos-badge"
+      role="group"
+      aria-label={badgeTitle(video.title, l10n.badgeDownloadVideo)}
+    >
       <button type="button" className="videos-badge-main" onClick={onTap}>
         <span className="videos-badge-thumb">
           {video.thumbnail === '' || failed ? (
@@ -37,7 +41,7 @@ export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
         </span>
         <span className="videos-badge-texts">
           <span className="videos-badge-title" dir="auto">
-            {badgeTitle(video.title)}
+            {badgeTitle(video.title, l10n.badgeDownloadVideo)}
           </span>
           <span className="videos-badge-sub">{l10n.badgeVideoOrAudio}</span>
         </span>

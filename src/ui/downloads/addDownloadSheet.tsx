@@ -40,6 +40,7 @@ import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
+import { failureText } from './failureText.ts';
 import './addDownloadSheet.css';
 
 /** A file link from a page: its page (sent as referer) and the page's cookies go with the download. */
@@ -271,7 +272,9 @@ export function AddDownloadSheet({
           )}
           {state.problem !== null && state.problem !== 'html_page' && (
             <div className="add-download-error" role="alert">
-              {state.problem === 'invalid' ? l10n.errorInvalidUrl : l10n.errorNetwork}
+              {state.problem === 'invalid'
+                ? l10n.errorInvalidUrl
+                : failureText(null, state.problemDetail ?? null, l10n)}
             </div>
           )}
 

@@ -10,12 +10,12 @@ import { FILES_PATH, type TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
+import { failureText } from './failureText.ts';
 import { useBackHandler } from '../shell/backStack.ts';
 import { GLYPHS, type GlyphName } from '../icons/tileIcons.tsx';
 import {
   PAUSED_ORANGE,
   _buildTrailing,
-  _errorText,
   _isYouTubeTask,
   _subtitle,
   actionsKind,
@@ -247,6 +247,7 @@ function ProgressSection({ task, l10n }: { task: TaskJson; l10n: AppLocalization
       </div>
       <div className="tile-progress-row">
         <span className="tile-progress-text">{view.text}</span>
+        {view.percent !== null && <span className="tile-percent">{view.percent}</span>}
         {view.speed !== null && <span className="tile-speed">{view.speed}</span>}
       </div>
     </div>
@@ -373,7 +374,7 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
         <>
           <div className="tile-error">
             {GLYPHS.alert(14)}
-            <span>{_errorText(task.error, l10n)}</span>
+            <span>{failureText(task.error, task.errorDetail, l10n)}</span>
           </div>
           <div className="tile-actions">
             <_ActionBtn
@@ -486,7 +487,7 @@ function DeleteDialog({
         id: 'tile-delete-title',
         icon: <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>,
         title: l10n.deleteConfirmTitle,
-        text: l10n.deleteConfirmBody,
+        text: l10n.deleteChoicesBody,
       }}
       actions={[
         {
