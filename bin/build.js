@@ -1,10 +1,10 @@
 // The engine build: src/cli.ts and src/main.ts compiled by esbuild into dist/engine/, one module
 // per entry plus shared chunks, so that what a command does not use is never loaded (the dynamic
-// imports stay separate chunks). Packages stay in node_modules. The build is rebuilt when any
-// engine source is newer than it; only Node's built-ins and esbuild are used here.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+// imports stay separate chunks). Packages stay in node_modules. A checkout's build is rebuilt when
+// any engine source is newer than it; only Node's built-ins and esbuild are used here.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -25,47 +25,54 @@ const EXTERNAL = [
   'playwright-core',
 ];
 
+/** Test sources are no part of a build; they are left out by name, without a stat. */
+const TEST_SOURCE = /\.test\.tsx?$/;
+
 /**
- * The newest change under `path` (tests left out), 0 when it does not exist. Synchronous: a
- * launcher has nothing else to do meanwhile, and it is many times faster than awaiting each stat.
+ * The newest change under `path` (tests and `skipped` paths left out), 0 when it does not exist.
+ * Synchronous: a launcher has nothing else to do meanwhile, and it is many times faster than
+ * awaiting each stat. A folder's entries come with their kinds, so only files and folders that
+ * count are stat'ed.
  */
-function newestChange(path, skipped) {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+function newestChange(at, path, skipped) {
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
   // A folder's own time changes when an entry is removed.
   let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    const child = join(path, entry);
-    if (!skipped.has(relative(root, child)))
-      newest = Math.max(newest, newestChange(child, skipped));
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (!entry.isDirectory() && TEST_SOURCE.test(entry.name)) continue;
+    const child = join(path, entry.name);
+    if (!skipped.has(relative(at, child)))
+      newest = Math.max(newest, newestChange(at, child, skipped));
   }
   return newest;
 }
 
 /**
  * Whether the build whose last written file is `stamp` is newer than every file of `sources`
- * (paths relative to the project, `skipped` ones left out).
+ * (paths relative to the project at `at`, `skipped` ones left out).
  */
-export function isCurrent(stamp, sources, skipped = new Set()) {
-  let built;
-  try {
-    built = statSync(join(root, stamp)).mtimeMs;
-  } catch {
-    return false;
-  }
-  return sources.every((source) => newestChange(join(root, source), skipped) <= built);
+export function isCurrent(stamp, sources, skipped = new Set(), at = root) {
+  const built = statSync(join(at, stamp), { throwIfNoEntry: false });
+  if (!built) return false;
+  return sources.every((source) => newestChange(at, join(at, source), skipped) <= built.mtimeMs);
+}
+
+/**
+ * An installed copy (one inside a node_modules folder, or one shipped without its sources)
+ * changes only by being installed anew, which replaces its build too: its sources are never
+ * looked at. A checkout's are, since they change under it.
+ */
+export function isInstalledCopy(at = root) {
+  return at.split(sep).includes('node_modules') || !existsSync(join(at, 'src'));
 }
 
 /** The build names the sources it was made from by their place: a moved checkout builds anew. */
-export function engineBuildIsCurrent() {
-  if (!isCurrent(STAMP, ENGINE_SOURCES, ENGINE_SKIPPED)) return false;
+export function engineBuildIsCurrent(at = root) {
+  if (!isInstalledCopy(at) && !isCurrent(STAMP, ENGINE_SOURCES, ENGINE_SKIPPED, at)) return false;
   try {
-    return JSON.parse(readFileSync(join(root, STAMP), 'utf8')).root === root;
+    return JSON.parse(readFileSync(join(at, STAMP), 'utf8')).root === at;
   } catch {
     return false;
   }

@@ -86,6 +86,7 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
       youtubeConfig: options.youtubeConfig,
       showsAds: false,
       holdQueue: true,
+      refillAtOnce: true,
     });
     return {
       services: {

@@ -38,6 +38,11 @@ export interface EngineOptions {
    * its unfinished download before the engine runs (or finishes) it.
    */
   holdQueue?: boolean;
+  /**
+   * A slot freed by an ending job is filled at once, not after the scheduler's pause: a command
+   * has no screen to settle, and a list of many short files would mostly wait.
+   */
+  refillAtOnce?: boolean;
 }
 
 export interface Engine {
@@ -122,7 +127,10 @@ export async function startEngine(
     manager.speedLimit = settings.speedLimit;
     manager.kindFolders = settings.kindFolders;
     manager.schedule = settings.schedule;
-    await manager.init({ holdQueue: options.holdQueue === true });
+    await manager.init({
+      holdQueue: options.holdQueue === true,
+      refillAtOnce: options.refillAtOnce === true,
+    });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);

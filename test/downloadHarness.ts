@@ -89,7 +89,7 @@ export class DownloadHarness {
    * Opens the stores and the manager as a fresh process would, and runs `init` (with the queue
    * held, as the command's own engine opens it, when told).
    */
-  async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
+  async open(options: Parameters<DownloadManager['init']>[0] = {}): Promise<DownloadManager> {
     // The earlier manager's process is gone: it schedules nothing more.
     (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();

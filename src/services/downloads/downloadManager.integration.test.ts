@@ -107,6 +107,19 @@ describe('scheduling', () => {
     expect(gets('/d.mp4')).toHaveLength(0);
   });
 
+  it('fills a freed slot at once when told to refill at once, as the command does', async () => {
+    const h = harness({ maxConcurrent: 1 });
+    await h.open({ refillAtOnce: true });
+    const first = await add(h, { url: stalled('/r-a.mp4'), fileName: 'a.mp4' });
+    const second = await add(h, { url: stalled('/r-b.mp4'), fileName: 'b.mp4' });
+    expect([first.status, second.status]).toEqual(['downloading', 'queued']);
+    h.manager.cancel(first.id);
+    // The fake clock never moves: only the job's end itself can fill the slot.
+    await waitFor(() => gets('/r-b.mp4').length === 1, 'the waiting task to transfer');
+    expect([first.status, second.status]).toEqual(['canceled', 'downloading']);
+    expect(h.clock.afterCalls).toBe(0);
+  });
+
   it('takes a lowered maxConcurrent into account at the next run, without stopping running jobs', async () => {
     const h = harness({ maxConcurrent: 2 });
     await h.open();

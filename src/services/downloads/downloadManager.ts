@@ -185,6 +185,7 @@ export class DownloadManager extends ChangeNotifier {
   private downloadFolder = '';
   /** Queued work waits for a call that asks for work (see `init`). */
   private queueHeld = false;
+  private repumpDelayMs = REPUMP_DELAY_MS;
 
   constructor(deps: DownloadManagerDeps) {
     super();
@@ -361,8 +362,13 @@ export class DownloadManager extends ChangeNotifier {
    * Opens the download folder and the stored list. Queued work starts at once, unless
    * `holdQueue`: then it waits for the first call that runs the scheduler (adding, resuming or
    * retrying a task), so that a caller can look at the list before any of it changes.
+   * `refillAtOnce`: a slot freed by an ending job is filled at once instead of after the
+   * scheduler's pause, for an engine with no screen to settle (the command's own).
    */
-  async init(options: { readonly holdQueue?: boolean } = {}): Promise<void> {
+  async init(
+    options: { readonly holdQueue?: boolean; readonly refillAtOnce?: boolean } = {},
+  ): Promise<void> {
+    if (options.refillAtOnce === true) this.repumpDelayMs = 0;
     let base: string;
     try {
       base = (await this.directories.externalStorage()) ?? (await this.directories.documents());
@@ -888,7 +894,11 @@ export class DownloadManager extends ChangeNotifier {
       },
       pumpLater: () => {
         if (this.closed) return;
-        const timer = this.clock.after(REPUMP_DELAY_MS, () => {
+        if (this.repumpDelayMs === 0) {
+          this._pump();
+          return;
+        }
+        const timer = this.clock.after(this.repumpDelayMs, () => {
           this.repumps.delete(timer);
           this._pump();
         });
