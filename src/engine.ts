@@ -173,9 +173,10 @@ export async function createBrowserTabs(
   adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
-  const [initScript, geolocationScript] = await Promise.all([
+  const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
     loadPageScript('geolocation'),
+    loadPageScript('findInPage'),
   ]);
   let tabs: BrowserTabs | null = null;
   const host = adapters.webViewHost({
@@ -187,6 +188,7 @@ export async function createBrowserTabs(
     host,
     clock: adapters.clock,
     initScript,
+    findScript,
     history,
     logger: adapters.logger,
   });

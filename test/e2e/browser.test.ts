@@ -18,6 +18,7 @@ const PAGES: Record<string, string> = {
     <script>document.body.addEventListener('click', () => { document.body.style.background = 'rgb(0,0,255)'; });</script>`,
   '/form': `${VIEWPORT}<title>Form</title><body style="margin:0"><input id="name" style="width:100%;height:120px;font-size:30px">`,
   '/second': `${VIEWPORT}<title>Second</title><body style="background:rgb(0,160,0)">`,
+  '/tracking/parcel.html': `${VIEWPORT}<title>Parcel</title><body style="background:rgb(0,160,0)">`,
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
   '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
@@ -164,6 +165,19 @@ describe('a page in the UI', () => {
       .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
       .toBe(true);
     expect(await page.getByTestId('address-field').inputValue()).toBe(`${base}/colour`);
+  });
+
+  it('an address the ad blocker cancels says so, and "open anyway" opens it', async () => {
+    const parcel = `${base}/tracking/parcel.html?id=1`;
+    await typeAddress(parcel);
+    const notice = page.getByTestId('ad-blocked-notice');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15_000 })
+      .toContain(AppLocalizationsEn.blockedByAdBlocker);
+    expect(await notice.textContent()).toContain(parcel);
+    await notice.getByRole('button', { name: AppLocalizationsEn.openAnyway }).click();
+    await loaded('/tracking/parcel.html?id=1');
+    await expect.poll(() => notice.count()).toBe(0);
   });
 
   it('text typed in the UI goes into the page’s form field', async () => {

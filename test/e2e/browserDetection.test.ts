@@ -18,6 +18,7 @@ import { waitFor } from '../waitFor.ts';
 import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
+import { tapToOpen } from '../pageTaps.ts';
 
 const run = promisify(execFile);
 const COOKIE = 'session=s3cr3t-42';
@@ -263,10 +264,8 @@ describe('the ad blocker on the app’s tab', () => {
     /** The page opens the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
     const popUp = async () => {
       const next = pages.url(`/next?${tabs().tabs.length}`);
-      await tabs().evaluate(
-        tab.id,
-        `window.open(${JSON.stringify(pop)}); window.open(${JSON.stringify(next)})`,
-      );
+      await tapToOpen(tabs(), tab, pop);
+      await tapToOpen(tabs(), tab, next);
       await waitFor(() => tabs().tabs.some((t) => t.url === next), 'the ordinary pop-up');
       return tabs().tabs.map((t) => t.url);
     };

@@ -21,6 +21,7 @@ import { useRouteNavigator } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { PageView } from './pageView.tsx';
+import { AdBlockedNotice } from './adBlockedNotice.tsx';
 import { AddQuickSiteDialog, StartPage } from './startPage.tsx';
 import { TabOverview } from './tabOverview.tsx';
 import { openHistory } from './historyScreen.tsx';
@@ -510,7 +511,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       {!atBottom && bar}
       <div className="browser-page">
         {page}
-        {badge}
+        {tab?.blockedUrl && !unavailable ? (
+          <AdBlockedNotice
+            url={tab.blockedUrl}
+            onOpenAnyway={() => call(() => api.call('browser.openAnyway', { id: tab.id }))}
+          />
+        ) : (
+          badge
+        )}
       </div>
       {atBottom && bar}
     </div>
