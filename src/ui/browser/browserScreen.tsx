@@ -22,6 +22,7 @@ import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { PageView } from './pageView.tsx';
 import { AdBlockedNotice } from './adBlockedNotice.tsx';
+import { FindBar } from './findBar.tsx';
 import { AddQuickSiteDialog, StartPage } from './startPage.tsx';
 import { TabOverview } from './tabOverview.tsx';
 import { openHistory } from './historyScreen.tsx';
@@ -76,6 +77,8 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const [urlText, setUrlText] = useState('');
   const [focused, setFocused] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  /** The tab whose page the find bar searches, or null while it is closed. */
+  const [findingIn, setFindingIn] = useState<string | null>(null);
   // Per tab: the first video's URL once its badge was closed, and the page it was closed on.
   const [dismissed, setDismissed] = useState<ReadonlyMap<string, { url: string; page: string }>>(
     new Map(),
@@ -315,6 +318,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
+    else if (action === 'find_in_page') setFindingIn(tab?.id ?? null);
   };
 
   /** The badge's action: YouTube to its own dialog, anything else to the download dialog with the page's cookies. */
@@ -451,6 +455,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
                 ['new_incognito_tab', BrowserIcons.incognito({ size: 20 }), TEXT_NEW_INCOGNITO_TAB],
                 ['history', BrowserIcons.history({ size: 20 }), l10n.history],
                 ['bookmarks', BrowserIcons.bookmark({ size: 20 }), TEXT_BOOKMARKS],
+                ...(tab && !tab.isStartPage
+                  ? [['find_in_page', BrowserIcons.search({ size: 20 }), l10n.findInPage] as const]
+                  : []),
                 null,
                 ['ad_blocker', BrowserIcons.block({ size: 20 }), TEXT_AD_BLOCKER],
               ]}
@@ -509,6 +516,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       data-testid="browser-screen"
     >
       {!atBottom && bar}
+      {findingIn !== null && findingIn === tab?.id && !tab.isStartPage && (
+        <FindBar tabId={findingIn} onClose={() => setFindingIn(null)} />
+      )}
       <div className="browser-page">
         {page}
         {tab?.blockedUrl && !unavailable ? (
