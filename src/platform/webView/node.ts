@@ -9,15 +9,8 @@
  * it, so pages load at Chromium's own speed with its HTTP cache on.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Response,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { NetworkWatch } from './networkWatch.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import {
   WebViewUnavailableError,
@@ -25,7 +18,6 @@ import {
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
-  type PageRequest,
   type ScreencastFrame,
   type Viewport,
   type WebPage,
@@ -344,9 +336,6 @@ export class PlaywrightWebViewHost implements WebViewHost {
         .replace('__TAVRIO_GEOLOCATION_ANSWERED__', this.geolocationAnswered),
     });
     context.on('page', (page) => void this.adoptOrClose(page));
-    // Only watched: nothing here holds a request.
-    context.on('request', (request) => this.pageOf(request)?.onRequest(request));
-    context.on('response', (response) => this.pageOf(response.request())?.onResponse(response));
   }
 
   /** Pop-ups never become windows: the page's own new-window request already went to its tab. */
@@ -354,16 +343,6 @@ export class PlaywrightWebViewHost implements WebViewHost {
     // Pages being opened by this host appear here too; wait until they are known.
     while (this.opening.size > 0) await Promise.all([...this.opening]);
     if (!this.pages.has(page)) await page.close().catch(() => undefined);
-  }
-
-  private pageOf(request: Request): PlaywrightPage | undefined {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return undefined; // a service worker's request: no page
-    }
-    return this.pages.get(frame.page());
   }
 }
 
@@ -415,6 +394,7 @@ class PlaywrightPage implements WebPage {
     const { page } = this;
     this.mainFrameId = (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await this.cdp.send('Page.enable');
+    await this.watchNetwork();
     // Bindings call back only on a session that has the runtime on.
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
@@ -473,6 +453,17 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   }
 
+  /** Requests and responses of the page, its frames and its workers, as Chromium reports them. */
+  private async watchNetwork(): Promise<void> {
+    const { events } = this.options;
+    const watch = new NetworkWatch(
+      () => this.mainFrameId,
+      (request) => events.request(request),
+      (response) => events.response(response),
+    );
+    await watch.watch(this.cdp);
+  }
+
   /**
    * Decides a main-frame navigation: the user's own when the user typed or tapped it, or when it
    * is a redirect of one that was.
@@ -512,43 +503,6 @@ class PlaywrightPage implements WebPage {
   /** An error page stands for the address that failed, as the address bar should keep showing it. */
   private shownUrl(url: string): string {
     return url.startsWith('chrome-error:') ? this.lastRequested || url : url;
-  }
-
-  onRequest(request: Request): void {
-    this.options.events.request(this.describe(request));
-  }
-
-  onResponse(response: Response): void {
-    const headers = response.headers();
-    this.options.events.response({
-      ...this.describe(response.request()),
-      status: response.status(),
-      contentType: headers['content-type'] ?? '',
-      contentDisposition: headers['content-disposition'] ?? '',
-    });
-  }
-
-  private describe(request: Request): PageRequest {
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null; // a worker's request
-    }
-    const isMainFrame = frame !== null && frame === this.page.mainFrame();
-    let frameUrl: string | null;
-    try {
-      frameUrl = frame?.url() ?? null;
-    } catch {
-      frameUrl = null;
-    }
-    return {
-      url: request.url(),
-      resourceType: request.resourceType(),
-      isMainFrameNavigation: isMainFrame && request.isNavigationRequest(),
-      frameUrl,
-      isMainFrame,
-    };
   }
 
   private async reportTitle(): Promise<void> {

@@ -79,6 +79,13 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/cross') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        `<title>Cross</title><iframe src="http://localhost:${server.port}/typed-frame"></iframe>`,
+      );
+      return;
+    }
     if (path === '/go') {
       res.writeHead(302, { Location: '/tracking/parcel.html?id=3' });
       res.end();
@@ -427,6 +434,20 @@ describe('hooks', () => {
       isMainFrame: true,
       status: 200,
       contentType: 'text/html; charset=utf-8',
+    });
+  });
+
+  it('a cross-site frame in a process of its own is watched too', async () => {
+    const responses: PageResponse[] = [];
+    tabs.addResponseHook((_tab, response) => responses.push(response));
+    await openAt('/cross');
+    const file = `http://localhost:${server.port}/typed-file`;
+    await waitFor(() => responses.some((r) => r.url === file), "the frame's file to answer");
+    expect(responses.find((r) => r.url === file)).toMatchObject({
+      frameUrl: `http://localhost:${server.port}/typed-frame`,
+      isMainFrame: false,
+      status: 206,
+      contentType: 'video/mp4',
     });
   });
 
