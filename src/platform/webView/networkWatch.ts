@@ -35,6 +35,7 @@ interface ResponseReceived {
 interface AttachedToTarget {
   readonly sessionId: string;
   readonly targetInfo: { readonly type: string };
+  readonly waitingForDebugger: boolean;
 }
 
 const MAX_IN_FLIGHT = 10_000;
@@ -96,6 +97,8 @@ export class NetworkWatch {
       if (type === 'iframe') void send(event.sessionId, 'Page.enable');
       if (type === 'iframe' || /worker/i.test(type))
         void send(event.sessionId, 'Network.enable', NO_BODIES);
+      // Held until watched, so that its first requests are seen too; every target goes on.
+      if (event.waitingForDebugger) void send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
     });
     cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
       let message: { method?: string; params?: unknown };
@@ -115,7 +118,7 @@ export class NetworkWatch {
     });
     await cdp.send('Target.setAutoAttach', {
       autoAttach: true,
-      waitForDebuggerOnStart: false,
+      waitForDebuggerOnStart: true,
       flatten: false,
     });
   }
