@@ -1,8 +1,9 @@
 /**
  * The in-app browser's figures: input to visible frame over the screen socket on loopback (a tap
  * on a page that repaints on every click), frames per second while scrolling a long page at
- * 400x860 CSS px and DPR 2, and the engine's RSS with 8 open tabs of static pages, with
- * Chromium's own processes counted apart.
+ * 400x860 CSS px and DPR 2, a heavy page's load (7,500 nodes, 2,500 images) first and from the
+ * cache beside a plain Chromium of the same binary in the same run, and the engine's RSS with 8
+ * open tabs of static pages and after "close all", with Chromium's own processes counted apart.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,6 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../src/platform/appWindow/node.ts';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 import { nodeAdapters } from '../src/adapters.ts';
 import { launch } from '../src/launch.ts';
@@ -22,6 +25,21 @@ const PAGES: Record<string, string> = {
   '/long': `${VIEWPORT}<body style="margin:0">${Array.from({ length: 400 }, (_, i) => `<div style="height:120px;background:hsl(${(i * 17) % 360},70%,55%)">row ${i}</div>`).join('')}`,
   '/static': `${VIEWPORT}<title>Static</title><h1>A static page</h1><p>${'Some text. '.repeat(200)}</p>`,
 };
+
+/** 2,500 images of 50 distinct 1x1 pixels' colours each a file of its own, among 7,500 nodes. */
+const HEAVY_IMAGES = 2_500;
+function heavyPage(): string {
+  const cells: string[] = [];
+  for (let i = 0; i < HEAVY_IMAGES; i++)
+    cells.push(
+      `<div class="c"><span>item ${i}</span><img src="/img/${i}.png" width="8" height="8"></div>`,
+    );
+  return `${VIEWPORT}<title>Heavy</title><style>.c{display:inline-block;margin:1px}</style><body>${cells.join('')}`;
+}
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,12 +76,64 @@ async function descendantsRss(pid: number): Promise<{ count: number; rss: number
   return { count: below.size, rss: [...below].reduce((sum, p) => sum + (rss.get(p) ?? 0), 0) };
 }
 
+/** Waits until a figure stops changing between two looks 500 ms apart. */
+async function settle(read: () => Promise<number>): Promise<void> {
+  let last = await read();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await read();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/** The heavy page in a plain Chromium (its own profile, no engine): first load, then again from its cache. */
+async function plainChromiumLoads(
+  heavyUrl: string,
+  otherUrl: string,
+): Promise<{ first: number; cached: number }> {
+  const executablePath = await findChromium(process.env);
+  if (!executablePath) throw new Error('no Chromium for the reference');
+  const profile = await mkdtemp(join(tmpdir(), 'tavrio-bench-plain-'));
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: isRoot ? ['--no-sandbox'] : [],
+    viewport: { width: 400, height: 860 },
+    deviceScaleFactor: 2,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const time = async (url: string) => {
+      const began = performance.now();
+      await page.goto(url, { waitUntil: 'load' });
+      return performance.now() - began;
+    };
+    await time(otherUrl);
+    const first = await time(heavyUrl);
+    await time(otherUrl);
+    const cached = await time(heavyUrl);
+    return { first, cached };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
 export async function runBrowserBench(): Promise<void> {
+  const heavy = heavyPage();
   const pages = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path.startsWith('/img/')) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+      res.end(PNG_1X1);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(PAGES[(req.url ?? '/').split('?')[0]!] ?? 'none');
+    res.end(path === '/heavy' ? heavy : (PAGES[path] ?? 'none'));
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
@@ -78,6 +148,7 @@ export async function runBrowserBench(): Promise<void> {
     },
   );
   const tabs = app.engine.browser;
+  const startRss = process.memoryUsage().rss;
   const waitLoaded = async (id: string, url: string) => {
     while (!(tabs.tab(id)?.url === url && tabs.tab(id)?.progress === 100))
       await new Promise((r) => setTimeout(r, 20));
@@ -98,8 +169,28 @@ export async function runBrowserBench(): Promise<void> {
     const nextFrame = () => new Promise<void>((resolve) => (onFrame = resolve));
     const send = (message: unknown) => screen.send(JSON.stringify(message));
 
-    // Input to frame.
+    // A heavy page, first and from the cache, beside a plain Chromium of the same binary.
     const id = tabs.current.id;
+    const timeLoad = async (path: string) => {
+      const began = performance.now();
+      tabs.load(id, `${base}${path}`);
+      await waitLoaded(id, `${base}${path}`);
+      return performance.now() - began;
+    };
+    await timeLoad('/static');
+    const firstPage = {
+      engine: process.memoryUsage().rss,
+      chromium: (await descendantsRss(process.pid)).rss,
+    };
+    const tavrioFirst = await timeLoad('/heavy');
+    await timeLoad('/static');
+    const tavrioCached = await timeLoad('/heavy');
+    const plain = await plainChromiumLoads(`${base}/heavy?plain`, `${base}/static`);
+    console.log(
+      `heavy page (7,500 nodes, 2,500 images), to the load event: first ${tavrioFirst.toFixed(0)} ms against plain Chromium ${plain.first.toFixed(0)} ms (${(tavrioFirst / plain.first).toFixed(2)}x); from the cache ${tavrioCached.toFixed(0)} ms against ${plain.cached.toFixed(0)} ms (${(tavrioCached / plain.cached).toFixed(2)}x)`,
+    );
+
+    // Input to frame.
     tabs.load(id, `${base}/tap`);
     await waitLoaded(id, `${base}/tap`);
     const first = nextFrame();
@@ -147,9 +238,17 @@ export async function runBrowserBench(): Promise<void> {
     tabs.load(id, `${base}/static`);
     for (const tab of tabs.tabs) await waitLoaded(tab.id, tab.url);
     await new Promise((r) => setTimeout(r, 1000));
-    const chromium = await descendantsRss(process.pid);
+    const open = await descendantsRss(process.pid);
     console.log(
-      `8 open tabs: engine RSS ${mb(process.memoryUsage().rss)}; Chromium ${chromium.count} processes, RSS ${mb(chromium.rss)} together`,
+      `8 open tabs: engine RSS ${mb(process.memoryUsage().rss)}; Chromium ${open.count} processes, RSS ${mb(open.rss)} together`,
+    );
+    tabs.closeAll(false);
+    tabs.closeAll(true);
+    await settle(async () => (await descendantsRss(process.pid)).count);
+    global.gc?.();
+    const closed = await descendantsRss(process.pid);
+    console.log(
+      `after close all: engine RSS ${mb(process.memoryUsage().rss)} (at start ${mb(startRss)}, after the first page ${mb(firstPage.engine)}); Chromium ${closed.count} processes, RSS ${mb(closed.rss)} (after the first page ${mb(firstPage.chromium)})`,
     );
   } finally {
     await app.stop();

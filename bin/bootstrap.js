@@ -29,8 +29,14 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
  * @typedef {{ readonly steps: readonly Step[], readonly stop: string | null }} Plan
  */
 
-/** Debian's package for each tool (ffmpeg brings ffprobe). */
-const DEBIAN_PACKAGES = { chromium: 'chromium', ffmpeg: 'ffmpeg' };
+/**
+ * Debian's packages for each tool (ffmpeg brings ffprobe). Chromium comes with the fonts pages in
+ * Chinese, Japanese, Korean and with emoji need, which a bare Debian lacks.
+ */
+const DEBIAN_PACKAGES = {
+  chromium: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
+  ffmpeg: ['ffmpeg'],
+};
 
 /** @param {OsRelease | null} os */
 function isDebianLike(os) {
@@ -92,10 +98,10 @@ export function planBootstrap(facts) {
   }
   if (tools.length > 0) {
     const sudo = facts.isRoot ? [] : ['sudo', '-n'];
-    const packages = tools.map((tool) => DEBIAN_PACKAGES[tool]);
+    const packages = tools.flatMap((tool) => DEBIAN_PACKAGES[tool]);
     steps.push(
       {
-        say: `Installing Debian's ${packages.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`,
+        say: `Installing Debian's ${tools.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`,
         command: [...sudo, 'apt-get', 'update', '-qq'],
       },
       {

@@ -211,9 +211,10 @@ export async function createBrowserTabs(
   adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
-  const [initScript, geolocationScript] = await Promise.all([
+  const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
     loadPageScript('geolocation'),
+    loadPageScript('findInPage'),
   ]);
   let tabs: BrowserTabs | null = null;
   const host = adapters.webViewHost({
@@ -226,6 +227,7 @@ export async function createBrowserTabs(
     host,
     clock: adapters.clock,
     initScript,
+    findScript,
     history,
     logger: adapters.logger,
     hostAddresses: adapters.hostAddresses,

@@ -24,6 +24,7 @@ const ready: Facts = {
 };
 
 const NPM = ['npm', 'install', '--no-audit', '--no-fund'];
+const CHROMIUM_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 const aptGet = (sudo: string[], ...packages: string[]) => [
   [...sudo, 'apt-get', 'update', '-qq'],
   [...sudo, 'apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...packages],
@@ -37,7 +38,7 @@ describe('the plan', () => {
     [
       'Debian as root without Chromium',
       { missingTools: ['chromium'], isRoot: true },
-      aptGet([], 'chromium'),
+      aptGet([], ...CHROMIUM_PACKAGES),
     ],
     [
       'Ubuntu with password-less sudo, nothing there',
@@ -47,7 +48,7 @@ describe('the plan', () => {
         os: ubuntu,
         passwordlessSudo: true,
       },
-      [NPM, ...aptGet(['sudo', '-n'], 'chromium', 'ffmpeg')],
+      [NPM, ...aptGet(['sudo', '-n'], ...CHROMIUM_PACKAGES, 'ffmpeg')],
     ],
   ])('%s', (_name, facts, commands) => {
     const plan = planBootstrap({ ...ready, ...facts });
@@ -58,7 +59,7 @@ describe('the plan', () => {
   it('says on one line what it installs before apt-get runs', () => {
     const plan = planBootstrap({ ...ready, missingTools: ['chromium', 'ffmpeg'], isRoot: true });
     expect(plan.steps[0]!.say).toBe(
-      "Installing Debian's chromium and ffmpeg for the tests (apt-get install chromium ffmpeg)…",
+      "Installing Debian's chromium and ffmpeg for the tests (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji ffmpeg)…",
     );
     expect(plan.steps.slice(1).map((step) => step.say)).toEqual(['']);
   });

@@ -460,6 +460,20 @@ export const methods = {
    * engine) or the tab is gone (closed meanwhile, from another window): nothing loads then.
    */
   'browser.load': method<boolean>()(z.strictObject({ id, url: pageUrl })),
+  /**
+   * Finds text in the tab's page (highlights every visible match, scrolls to the current one):
+   * a new text starts at its first match, `step` 1 / -1 goes to the next / previous, an empty
+   * text clears. `index` is -1 with no match; null when the tab shows no page.
+   */
+  'browser.find': method<{ index: number; count: number } | null>()(
+    z.strictObject({
+      id,
+      text: z.string().max(1000),
+      step: z.union([z.literal(-1), z.literal(0), z.literal(1)]),
+    }),
+  ),
+  /** Loads the tab's `blockedUrl` once past the ad blocker; false when it has none. */
+  'browser.openAnyway': method<boolean>()(byId),
   'browser.reload': method<null>()(byId),
   'browser.stop': method<null>()(byId),
   'browser.forward': method<null>()(byId),
@@ -596,6 +610,11 @@ export interface BrowserTabJson {
   readonly picker: PagePickerJson | null;
   /** The page shows an element (a video) in fullscreen. */
   readonly fullscreen: boolean;
+  /**
+   * An address the user typed or tapped that the ad blocker cancelled, until the tab goes
+   * elsewhere (`browser.openAnyway` loads it); null when none.
+   */
+  readonly blockedUrl: string | null;
 }
 
 export type PagePickerJson =

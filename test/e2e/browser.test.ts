@@ -18,6 +18,8 @@ const PAGES: Record<string, string> = {
     <script>document.body.addEventListener('click', () => { document.body.style.background = 'rgb(0,0,255)'; });</script>`,
   '/form': `${VIEWPORT}<title>Form</title><body style="margin:0"><input id="name" style="width:100%;height:120px;font-size:30px">`,
   '/second': `${VIEWPORT}<title>Second</title><body style="background:rgb(0,160,0)">`,
+  '/cats': `${VIEWPORT}<title>Cats</title><body><p>A cat sat.</p><div style="height:3000px"></div><p>The last cat.</p>`,
+  '/tracking/parcel.html': `${VIEWPORT}<title>Parcel</title><body style="background:rgb(0,160,0)">`,
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
   '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
@@ -341,6 +343,46 @@ describe('a page in the UI', () => {
       .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
       .toBe(true);
     expect(await page.getByTestId('address-field').inputValue()).toBe(`${base}/colour`);
+  });
+
+  it('an address the ad blocker cancels says so, and "open anyway" opens it', async () => {
+    const parcel = `${base}/tracking/parcel.html?id=1`;
+    await typeAddress(parcel);
+    const notice = page.getByTestId('ad-blocked-notice');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15_000 })
+      .toContain(AppLocalizationsEn.blockedByAdBlocker);
+    expect(await notice.textContent()).toContain(parcel);
+    await notice.getByRole('button', { name: AppLocalizationsEn.openAnyway }).click();
+    await loaded('/tracking/parcel.html?id=1');
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it('find in page from the menu counts the matches and goes to the next and previous one', async () => {
+    await typeAddress(`${base}/cats`);
+    await loaded('/cats');
+    await page.locator('.menu-anchor .bar-button').click();
+    await page.locator('[data-action="find_in_page"]').click();
+    const bar = page.getByTestId('find-bar');
+    await bar.getByRole('searchbox', { name: AppLocalizationsEn.findInPage }).fill('cat');
+    const count = bar.getByTestId('find-count');
+    await expect.poll(() => count.textContent()).toBe('1/2');
+    const scrolled = () =>
+      tabs()
+        .evaluate(tabs().current.id, 'scrollY > 1000')
+        .catch(() => null);
+    expect(await scrolled()).toBe(false);
+    await bar.getByRole('button', { name: AppLocalizationsEn.findNext }).click();
+    await expect.poll(() => count.textContent()).toBe('2/2');
+    await expect.poll(scrolled).toBe(true);
+    await bar.getByRole('button', { name: AppLocalizationsEn.findPrevious }).click();
+    await expect.poll(() => count.textContent()).toBe('1/2');
+    await bar.getByRole('button', { name: AppLocalizationsEn.close }).click();
+    await expect
+      .poll(() =>
+        tabs().evaluate(tabs().current.id, `CSS.highlights.get('tavrio-find')?.size ?? 0`),
+      )
+      .toBe(0);
   });
 
   it('text typed in the UI goes into the page’s form field', async () => {

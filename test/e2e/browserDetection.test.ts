@@ -20,6 +20,7 @@ import { waitFor } from '../waitFor.ts';
 import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
+import { tapToOpen } from '../pageTaps.ts';
 
 const run = promisify(execFile);
 const COOKIE = 'session=s3cr3t-42';
@@ -353,13 +354,7 @@ describe('stream qualities and cookies on the app’s tab', () => {
 describe('the ad blocker on the app’s tab', () => {
   it('on, a navigation and a pop-up to listed ad hosts are cancelled and open no tab; switched off in its dialog, the next ones go; on again, the next are cancelled', async () => {
     if (!app.engine.settings.adBlockerEnabled) await app.engine.settings.toggleAdBlocker();
-    // Only a user's tap opens a window: each tap on the button opens the next queued address.
-    pages.add(
-      '/plain',
-      '<!doctype html><title>Plain</title><body style="margin:0"><p>Text</p>' +
-        '<button style="width:200px;height:200px" onclick="window.open(window.queue.shift())">open</button>',
-      HTML,
-    );
+    pages.add('/plain', '<!doctype html><title>Plain</title><p>Text</p>', HTML);
     pages.add('/landing', '<!doctype html><title>Landing</title>', HTML);
     pages.add('/pop', '<!doctype html><title>Pop</title>', HTML);
     pages.add('/next', '<!doctype html><title>Next</title>', HTML);
@@ -375,17 +370,11 @@ describe('the ad blocker on the app’s tab', () => {
 
     /** The tab's page goes to the address; resolves once the navigation committed or was cancelled. */
     const navigate = (url: string) => tab.page!.load(url);
-    /** A tap on the page's button, sent to the page itself whichever tab is current. */
-    const tap = async () => {
-      for (const action of ['down', 'up'] as const)
-        await tab.page!.input({ type: 'mouse', action, x: 100, y: 120 });
-    };
     /** Taps open the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
     const popUp = async () => {
       const next = pages.url(`/next?${tabs().tabs.length}`);
-      await tabs().evaluate(tab.id, `window.queue = ${JSON.stringify([pop, next])}`);
-      await tap();
-      await tap();
+      await tapToOpen(tabs(), tab, pop);
+      await tapToOpen(tabs(), tab, next);
       await waitFor(() => tabs().tabs.some((t) => t.url === next), 'the ordinary pop-up');
       return tabs().tabs.map((t) => t.url);
     };

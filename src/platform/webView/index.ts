@@ -146,6 +146,8 @@ export interface PageEvents {
    * tap or key led to it (a script on a timer or at load did not).
    */
   windowOpen(url: string, userGesture: boolean): void;
+  /** A navigation the user asked for was cancelled by the decider, and is over. */
+  navigationCancelled(url: string): void;
   /** The browser wanted to save a file; it did not. */
   download(url: string): void;
   /** The main frame's document scrolled. */
@@ -175,9 +177,10 @@ export interface GeoPosition {
 export interface WebPage {
   /**
    * Decides every main-frame navigation before it reaches the network; a cancelled one leaves
-   * the page as it was.
+   * the page as it was. `byUser`: the user typed the address (`load`) or tapped a link to it;
+   * redirects and the page's own navigations are not.
    */
-  setNavigationDecider(decide: (url: string) => NavigationVerdict): void;
+  setNavigationDecider(decide: (url: string, byUser: boolean) => NavigationVerdict): void;
   load(url: string): Promise<void>;
   reload(): Promise<void>;
   stop(): Promise<void>;
@@ -246,5 +249,10 @@ export interface WebViewHost {
   }): Promise<void>;
   /** Closes the private context (its cookies and storage are gone); the next private page gets a new one. */
   closePrivate(): Promise<void>;
+  /**
+   * With no page open or opening, stops the browser itself (its processes and caches in memory
+   * go; the profile stays on disk); the next page starts it again. Otherwise does nothing.
+   */
+  stopWhenIdle(): Promise<void>;
   close(): Promise<void>;
 }

@@ -39,6 +39,10 @@ export class LazyWebViewHost implements WebViewHost {
     if (this.host !== null) await (await this.host).closePrivate();
   }
 
+  async stopWhenIdle(): Promise<void> {
+    if (this.host !== null) await (await this.host).stopWhenIdle();
+  }
+
   async close(): Promise<void> {
     if (this.host !== null) await (await this.host).close();
   }

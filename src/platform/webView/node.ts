@@ -14,11 +14,9 @@ import {
   type BrowserContext,
   type CDPSession,
   type Dialog,
-  type Frame,
   type Page,
-  type Request,
-  type Response,
 } from 'playwright-core';
+import { NetworkWatch } from './networkWatch.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import { fullscreenScript, menuScript } from './menuScript.ts';
@@ -29,7 +27,6 @@ import {
   type PageInput,
   type PageOptions,
   type PagePicker,
-  type PageRequest,
   type ScreencastFrame,
   type Viewport,
   type WebPage,
@@ -143,6 +140,16 @@ const PICKER_ANSWER = '__tavrioAnswerPicker';
 const MENU_BINDING = 'tavrioMenu';
 const FULLSCREEN_BINDING = 'tavrioFullscreen';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
+/**
+ * The link the user taps, told from the engine's world where the page cannot fake it (a script's
+ * click is not trusted): a navigation to that address is the user's own.
+ */
+const TAP_BINDING = 'tavrioTapped';
+const TAP_SCRIPT = `if (window === window.top) document.addEventListener('click', function (event) {
+  if (!event.isTrusted) return;
+  var link = event.composedPath().find(function (n) { return n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement; });
+  ${TAP_BINDING}(link ? link.href : '');
+}, true);`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
 function unguessableName(prefix: string): string {
@@ -172,6 +179,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private readonly byMainFrame = new Map<string, PlaywrightPage>();
   /** Pages this host is opening; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
+  /** The last stop of the browser, which a new start waits for. */
+  private closing: Promise<void> = Promise.resolve();
   private readonly geolocationBinding = unguessableName('__g');
   private readonly geolocationAnswered = unguessableName('g');
 
@@ -249,11 +258,22 @@ export class PlaywrightWebViewHost implements WebViewHost {
     if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
   }
 
+  async stopWhenIdle(): Promise<void> {
+    if (this.pages.size > 0 || this.opening.size > 0 || this.normal === null) return;
+    await this.close();
+  }
+
   async close(): Promise<void> {
-    await this.closePrivate();
-    const pending = this.normal;
+    // Both are forgotten at once, so that a page opened meanwhile starts a new browser.
+    const contexts = [this.privateContext, this.normal];
+    this.privateContext = null;
     this.normal = null;
-    if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
+    const closing = (async () => {
+      for (const pending of contexts)
+        if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
+    })();
+    this.closing = closing;
+    await closing;
   }
 
   /**
@@ -261,11 +281,14 @@ export class PlaywrightWebViewHost implements WebViewHost {
    * of the screen that shows the pages, when known: the browser paints at it (see `launch`).
    */
   private normalCtx(scale = 1): Promise<BrowserContext> {
-    this.normal ??= this.launch(scale).catch((error: unknown) => {
-      // The next tab tries again (Chromium may have been installed meanwhile).
-      this.normal = null;
-      throw error;
-    });
+    // A browser still stopping holds the profile: the next one starts once it is gone.
+    this.normal ??= this.closing
+      .then(() => this.launch(scale))
+      .catch((error: unknown) => {
+        // The next tab tries again (Chromium may have been installed meanwhile).
+        this.normal = null;
+        throw error;
+      });
     return this.normal;
   }
 
@@ -321,7 +344,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
    */
   private async intercept(session: CDPSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event));
+    // A browser started again (after close-all) has a session of its own that holds nothing yet.
     this.fetchSession = session;
+    this.heldPorts = null;
     await this.holdEnginePorts();
   }
 
@@ -349,7 +374,13 @@ export class PlaywrightWebViewHost implements WebViewHost {
 
   private async onPaused(
     session: CDPSession,
-    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+    event: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      resourceType: string;
+      redirectedRequestId?: string;
+    },
   ): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
@@ -360,7 +391,16 @@ export class PlaywrightWebViewHost implements WebViewHost {
       if (resourceType === 'Document') {
         const owner = this.byMainFrame.get(frameId);
         if (owner) {
-          if (owner.decide(request.url) === 'cancel') return void (await fail('Aborted'));
+          const { verdict, byUser } = owner.decide(
+            request.url,
+            requestId,
+            event.redirectedRequestId,
+          );
+          if (verdict === 'cancel') {
+            await fail('Aborted');
+            if (byUser) owner.cancelledForUser(request.url);
+            return;
+          }
           owner.onNavigationAllowed(request.url);
         } else if (await this.isUnknownPage(session, frameId)) {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
@@ -388,9 +428,6 @@ export class PlaywrightWebViewHost implements WebViewHost {
         .replace('__TAVRIO_GEOLOCATION_ANSWERED__', this.geolocationAnswered),
     });
     context.on('page', (page) => void this.adoptOrClose(page));
-    // Only watched: nothing here holds a request.
-    context.on('request', (request) => this.pageOf(request)?.onRequest(request));
-    context.on('response', (response) => this.pageOf(response.request())?.onResponse(response));
   }
 
   /** Pop-ups never become windows: the page's own new-window request already went to its tab. */
@@ -399,20 +436,16 @@ export class PlaywrightWebViewHost implements WebViewHost {
     while (this.opening.size > 0) await Promise.all([...this.opening]);
     if (!this.pages.has(page)) await page.close().catch(() => undefined);
   }
-
-  private pageOf(request: Request): PlaywrightPage | undefined {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return undefined; // a service worker's request: no page
-    }
-    return this.pages.get(frame.page());
-  }
 }
 
 class PlaywrightPage implements WebPage {
-  private decider: (url: string) => NavigationVerdict = () => 'allow';
+  private decider: (url: string, byUser: boolean) => NavigationVerdict = () => 'allow';
+  /** The address last given to `load`, until its navigation is decided. */
+  private typed: string | null = null;
+  /** The interception id of the user's last navigation request, whose redirects are the user's too. */
+  private usersRequest: string | null = null;
+  /** The link the user last tapped in the main frame, until a navigation is decided. */
+  private tapped: string | null = null;
   private screencasting = false;
   private frameListener: ((event: ScreencastEvent) => void) | null = null;
   private closed = false;
@@ -457,6 +490,7 @@ class PlaywrightPage implements WebPage {
     const { page } = this;
     this.mainFrameId = (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await this.cdp.send('Page.enable');
+    await this.watchNetwork();
     // Bindings call back only on a session that has the runtime on.
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
@@ -470,7 +504,8 @@ class PlaywrightPage implements WebPage {
         if (!picker) return;
         this.pickerContext = event.executionContextId;
         events.picker(picker);
-      } else if (event.name === this.geolocationBinding) {
+      } else if (event.name === TAP_BINDING) this.tapped = event.payload || null;
+      else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
         try {
@@ -481,12 +516,10 @@ class PlaywrightPage implements WebPage {
         if (/^https?:/.test(origin)) events.geolocationRequest(origin);
       }
     });
-    await this.cdp.send('Runtime.addBinding', {
-      name: SCROLL_BINDING,
-      executionContextName: ENGINE_WORLD,
-    });
+    for (const name of [SCROLL_BINDING, TAP_BINDING])
+      await this.cdp.send('Runtime.addBinding', { name, executionContextName: ENGINE_WORLD });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: SCROLL_SCRIPT,
+      source: `${SCROLL_SCRIPT}\n${TAP_SCRIPT}`,
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', {
@@ -531,8 +564,7 @@ class PlaywrightPage implements WebPage {
       const at = ++navigation;
       events.loadStart(this.shownUrl(frame.url()));
       events.progress(30);
-      void page
-        .evaluate('document.readyState')
+      void this.evaluate('document.readyState')
         .then((state) => state === 'complete' && at === navigation && stop(at))
         .catch(() => undefined);
     });
@@ -561,12 +593,46 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   }
 
-  decide(url: string): NavigationVerdict {
+  /** Requests and responses of the page, its frames and its workers, as Chromium reports them. */
+  private async watchNetwork(): Promise<void> {
+    const { events } = this.options;
+    const watch = new NetworkWatch(
+      () => this.mainFrameId,
+      (request) => events.request(request),
+      (response) => events.response(response),
+    );
+    await watch.watch(this.cdp);
+  }
+
+  /**
+   * Decides a main-frame navigation: the user's own when the user typed or tapped it, or when it
+   * is a redirect of one that was.
+   */
+  decide(
+    url: string,
+    requestId: string,
+    redirectOf: string | undefined,
+  ): { verdict: NavigationVerdict; byUser: boolean } {
+    const byUser = redirectOf === undefined ? this.isUsers(url) : this.usersRequest === redirectOf;
+    this.usersRequest = byUser ? requestId : null;
     try {
-      return this.decider(url);
+      return { verdict: this.decider(url, byUser), byUser };
     } catch {
-      return 'cancel';
+      return { verdict: 'cancel', byUser: false };
     }
+  }
+
+  /** The user's own navigation was cancelled, and is over: the page says so. */
+  cancelledForUser(url: string): void {
+    if (!this.closed) this.options.events.navigationCancelled(url);
+  }
+
+  /** Whether the user typed this address or tapped a link to it. */
+  private isUsers(url: string): boolean {
+    const { typed, tapped } = this;
+    this.typed = null;
+    this.tapped = null;
+    return typed === url || tapped === url;
   }
 
   onNavigationAllowed(url: string): void {
@@ -579,53 +645,21 @@ class PlaywrightPage implements WebPage {
     return url.startsWith('chrome-error:') ? this.lastRequested || url : url;
   }
 
-  onRequest(request: Request): void {
-    this.options.events.request(this.describe(request));
-  }
-
-  onResponse(response: Response): void {
-    const headers = response.headers();
-    this.options.events.response({
-      ...this.describe(response.request()),
-      status: response.status(),
-      contentType: headers['content-type'] ?? '',
-      contentDisposition: headers['content-disposition'] ?? '',
-    });
-  }
-
-  private describe(request: Request): PageRequest {
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null; // a worker's request
-    }
-    const isMainFrame = frame !== null && frame === this.page.mainFrame();
-    let frameUrl: string | null;
-    try {
-      frameUrl = frame?.url() ?? null;
-    } catch {
-      frameUrl = null;
-    }
-    return {
-      url: request.url(),
-      resourceType: request.resourceType(),
-      isMainFrameNavigation: isMainFrame && request.isNavigationRequest(),
-      frameUrl,
-      isMainFrame,
-    };
-  }
-
   private async reportTitle(): Promise<void> {
     const title = await this.title();
     if (title !== '') this.options.events.title(title);
   }
 
-  setNavigationDecider(decide: (url: string) => NavigationVerdict): void {
+  setNavigationDecider(decide: (url: string, byUser: boolean) => NavigationVerdict): void {
     this.decider = decide;
   }
 
   async load(url: string): Promise<void> {
+    try {
+      this.typed = new URL(url).href;
+    } catch {
+      this.typed = url;
+    }
     try {
       await this.page.goto(url, { waitUntil: 'commit' });
     } catch {
@@ -679,14 +713,27 @@ class PlaywrightPage implements WebPage {
 
   async title(): Promise<string> {
     try {
-      return await this.page.title();
+      const title = await this.evaluate('document.title');
+      return typeof title === 'string' ? title : '';
     } catch {
       return '';
     }
   }
 
-  evaluate(script: string): Promise<unknown> {
-    return this.page.evaluate(script);
+  /**
+   * Without the user activation Playwright's own evaluate grants: the engine's scans run every
+   * 700 ms, and a page must not take them for the user's taps (pop-ups, autoplay, fullscreen).
+   */
+  async evaluate(script: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
   }
 
   async screenshot(options: { quality: number; maxWidth: number }): Promise<Uint8Array> {

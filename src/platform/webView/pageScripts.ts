@@ -4,7 +4,8 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 
-export type PageScriptName = 'masking' | 'pageScan' | 'socialExtract' | 'adBlocker' | 'geolocation';
+export type PageScriptName =
+  'masking' | 'pageScan' | 'socialExtract' | 'adBlocker' | 'geolocation' | 'findInPage';
 
 const FOLDER = 'src/pageScripts/';
 /** How far above this module the project's folder may be (sources, or the compiled build). */

@@ -7,6 +7,9 @@ import { LocalServer } from '../../../test/localServer.ts';
 import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { makeClip } from '../../../test/mediaFiles.ts';
+import { AdBlocker } from './adBlocker.ts';
+import { processesMentioning } from '../../../test/processes.ts';
+import { tapAt, tapElement, tapToOpen } from '../../../test/pageTaps.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
 import type { PageResponse } from '../../platform/webView/index.ts';
 import { nodeAdapters } from '../../adapters.ts';
@@ -42,6 +45,12 @@ const PAGES: Record<string, string> = {
   '/autoplay': `<title>Autoplay</title><video id="v" src="/clip.webm"></video><script>
     window.played = 'pending';
     document.getElementById('v').play().then(() => { window.played = 'played'; }, (e) => { window.played = e.name; });</script>`,
+  '/links': `<title>Links</title><body style="margin:0">
+    <a id="ad" href="/tracking/parcel.html?id=1" style="display:block;width:200px;height:200px">parcel</a>
+    <script>window.goByItself = () => { location.href = '/tracking/parcel.html?id=2'; };</script>`,
+  '/tracking/parcel.html': '<title>Parcel</title>',
+  '/find': `<title>Find</title><body><p>A cat sat.</p><p style="display:none">cat hidden</p>
+    <div style="height:3000px"></div><p id="far">The last CAT.</p><script>x = 'cat';</script>`,
   '/cached': `<title>Cached</title><img src="/cached.png">`,
   '/typed': `<title>Typed</title><iframe src="/typed-frame"></iframe>`,
   '/typed-frame': `<script>fetch('/typed-file')</script>`,
@@ -70,6 +79,18 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/cross') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        `<title>Cross</title><iframe src="http://localhost:${server.port}/typed-frame"></iframe>`,
+      );
+      return;
+    }
+    if (path === '/go') {
+      res.writeHead(302, { Location: '/tracking/parcel.html?id=3' });
+      res.end();
+      return;
+    }
     if (path === '/clip.webm' && clip) {
       res.writeHead(200, { 'Content-Type': 'video/webm' });
       res.end(clip);
@@ -148,10 +169,10 @@ describe('navigation decisions', () => {
     async (id) => {
       const tab = await openAt('/');
       await tabs.evaluate(tab.id, 'window.marker = 1');
-      await click(tab, id);
+      await tapElement(tabs, tab, id);
       // New windows come to the engine in the order the page opened them: once the tab of a page
       // link clicked after it is there, the app link's would be too.
-      await click(tab, 'next-window');
+      await tapElement(tabs, tab, 'next-window');
       await waitFor(() => tabs.tabs.length > 1, 'the tab of the page link');
       await loaded(tabs.tabs.at(-1)!, '/next');
       expect(tabs.tabs.map((t) => t.url)).toEqual([`${base}/`, `${base}/next`]);
@@ -274,11 +295,49 @@ describe("the engine's other names", () => {
   });
 });
 
+describe('what the ad rule cancels', () => {
+  let judged: string[];
+  beforeEach(() => {
+    judged = [];
+    tabs.addNavigationRule((url) => (judged.push(url), AdBlocker.isAdUrl(url)));
+  });
+
+  const parcel = (id: number) => `${base}/tracking/parcel.html?id=${id}`;
+
+  it('a typed address says so and opens once the user says "open anyway"', async () => {
+    const tab = tabs.current;
+    expect(tabs.load(tab.id, parcel(1))).toBe(true);
+    await waitFor(() => tab.blockedUrl === parcel(1), 'the notice');
+    expect(seen).not.toContain('/tracking/parcel.html');
+    expect(tabs.openAnyway(tab.id)).toBe(true);
+    await waitFor(() => tab.url === parcel(1) && tab.progress === 100, 'the page');
+    expect(tab.blockedUrl).toBeNull();
+    expect(seen).toContain('/tracking/parcel.html');
+  });
+
+  it("a tapped link and a typed address's redirect say so; the page's own navigations do not", async () => {
+    const tab = await openAt('/links');
+    const shown: (string | null)[] = [tab.blockedUrl];
+    tabs.addListener(() => shown.at(-1) !== tab.blockedUrl && shown.push(tab.blockedUrl));
+    await tabs.evaluate(tab.id, 'window.goByItself()');
+    await waitFor(() => judged.includes(parcel(2)), 'the navigation of the page');
+    await tabs.evaluate(tab.id, `document.getElementById('ad').click()`);
+    await waitFor(() => judged.includes(parcel(1)), "the script's click");
+    await tapAt(tab.page!, 100, 100);
+    await waitFor(() => tab.blockedUrl === parcel(1), 'the notice of the tap');
+    expect(tabs.load(tab.id, `${base}/go`)).toBe(true);
+    await waitFor(() => tab.blockedUrl === parcel(3), 'the notice of the redirect');
+    expect(shown).toEqual([null, parcel(1), null, parcel(3)]);
+    expect(seen).not.toContain('/tracking/parcel.html');
+  });
+});
+
 describe('new windows', () => {
   it('window.open to a page opens one Tavrio tab with it; about:blank opens nothing', async () => {
     const tab = await openAt('/');
-    await tabs.evaluate(tab.id, `window.open('about:blank'); window.open('')`);
-    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await tapToOpen(tabs, tab, 'about:blank');
+    await tapToOpen(tabs, tab, '');
+    await tapToOpen(tabs, tab, '/next');
     await waitFor(() => tabs.tabs.length === 2, 'the new tab');
     const opened = tabs.tabs[1]!;
     await loaded(opened, '/next');
@@ -291,10 +350,48 @@ describe('new windows', () => {
     tabs.onRefusal((r) => refusals.push(r));
     const tab = await openAt('/');
     for (let i = 1; i < 8; i++) expect(tabs.addTab(i % 2 === 0)).not.toBe('maxTabsReached');
-    await tabs.evaluate(tab.id, `window.open('/next')`);
+    await tapToOpen(tabs, tab, '/next');
     await waitFor(() => refusals.length === 1, 'the refusal');
     expect(tabs.tabs).toHaveLength(8);
     expect(seen).not.toContain('/next');
+  });
+});
+
+describe('find in page', () => {
+  it('highlights the visible matches, goes round them both ways, and clears', async () => {
+    const tab = await openAt('/find');
+    const highlighted = () =>
+      tabs.evaluate(
+        tab.id,
+        `[CSS.highlights.get('tavrio-find')?.size ?? 0, Math.round(scrollY) > 0]`,
+      );
+    expect(await tabs.find(tab.id, 'cat', 0)).toEqual({ index: 0, count: 2 });
+    expect(await highlighted()).toEqual([2, false]);
+    expect(await tabs.find(tab.id, 'cat', 1)).toEqual({ index: 1, count: 2 });
+    expect(await highlighted()).toEqual([2, true]);
+    expect(await tabs.find(tab.id, 'cat', 1)).toEqual({ index: 0, count: 2 });
+    expect(await tabs.find(tab.id, 'cat', -1)).toEqual({ index: 1, count: 2 });
+    expect(await tabs.find(tab.id, 'dog', 0)).toEqual({ index: -1, count: 0 });
+    expect(await tabs.find(tab.id, '', 0)).toEqual({ index: -1, count: 0 });
+    expect(await highlighted()).toEqual([0, true]);
+  });
+});
+
+describe('close all', () => {
+  it('stops Chromium until the next page, which starts it again', async () => {
+    const tab = await openAt('/next');
+    const other = tabs.openInNewTab(`${base}/`, false) as BrowserTab;
+    await loaded(other, '/');
+    expect(await processesMentioning(home.dir)).not.toEqual([]);
+    tabs.closeAll(false);
+    await waitFor(
+      async () => (await processesMentioning(home.dir)).length === 0,
+      'Chromium to stop',
+    );
+    expect(tabs.tabs.map((t) => t.page)).toEqual([null]);
+    expect(tab.page).toBeNull();
+    await openAt('/next');
+    expect(await processesMentioning(home.dir)).not.toEqual([]);
   });
 });
 
@@ -307,8 +404,7 @@ describe('pop-ups and autoplay', () => {
       'null',
     ]);
     expect(tabs.tabs).toHaveLength(1);
-    for (const action of ['down', 'up'] as const)
-      await tab.page!.input({ type: 'mouse', action, x: 100, y: 100 });
+    await tapAt(tab.page!, 100, 100);
     await waitFor(() => tabs.tabs.length === 2, 'the tab of the tap');
     await loaded(tabs.tabs[1]!, '/next');
     expect(seen.filter((p) => p === '/next')).toHaveLength(1);
@@ -400,6 +496,20 @@ describe('hooks', () => {
       isMainFrame: true,
       status: 200,
       contentType: 'text/html; charset=utf-8',
+    });
+  });
+
+  it('a cross-site frame in a process of its own is watched too', async () => {
+    const responses: PageResponse[] = [];
+    tabs.addResponseHook((_tab, response) => responses.push(response));
+    await openAt('/cross');
+    const file = `http://localhost:${server.port}/typed-file`;
+    await waitFor(() => responses.some((r) => r.url === file), "the frame's file to answer");
+    expect(responses.find((r) => r.url === file)).toMatchObject({
+      frameUrl: `http://localhost:${server.port}/typed-frame`,
+      isMainFrame: false,
+      status: 206,
+      contentType: 'video/mp4',
     });
   });
 

@@ -67,6 +67,13 @@ export class BrowserTab {
   fullscreen = false;
   /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
   openerId: string | null = null;
+  /**
+   * An address the user typed or tapped that an extra rule (the ad blocker) cancelled, shown with
+   * "open anyway" until the tab goes elsewhere; null when none.
+   */
+  blockedUrl: string | null = null;
+  /** The one address "open anyway" lets through once, whatever the rules say. */
+  allowedOnce: string | null = null;
 
   constructor(
     readonly id: string,
@@ -127,6 +134,8 @@ export interface BrowserTabsOptions {
   readonly host: WebViewHost;
   readonly clock: Clock;
   readonly initScript: string;
+  /** The find-in-page script, with the quoted `__TAVRIO_FIND_TEXT__` and `__TAVRIO_FIND_STEP__` to put in. */
+  readonly findScript?: string;
   readonly history: { record(url: string, title: string): Promise<void> };
   readonly randomId?: () => string;
   /** Where the tabs' error lines go; the console by default. */
@@ -168,6 +177,8 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly screenshotTimers = new Map<BrowserTab, Timer>();
   private scanTimer: Timer | null = null;
   private readonly lastScrollScan = new Map<BrowserTab, number>();
+  /** The user's navigation the rules just cancelled, per tab, to be shown once it is over. */
+  private readonly toldOfBlock = new WeakMap<BrowserTab, string>();
   /** The user's geolocation answers, per mode and site, for as long as the engine runs. */
   private readonly geolocationAnswers = new Map<string, boolean>();
   private readonly geolocationWaiting = new Map<string, WaitingSite>();
@@ -285,6 +296,29 @@ export class BrowserTabs extends ChangeNotifier {
     return page.evaluate(script);
   }
 
+  /**
+   * Finds text in the tab's page: every visible match highlighted, the current one scrolled into
+   * view. A new text starts at its first match; `step` 1 and -1 go to the next and previous one
+   * (round the end); an empty text clears the highlights. Null when the tab shows no page.
+   */
+  async find(
+    tabId: string,
+    text: string,
+    step: -1 | 0 | 1,
+  ): Promise<{ index: number; count: number } | null> {
+    const page = this.tab(tabId)?.page;
+    const script = this.options.findScript;
+    if (!page || !script) return null;
+    const found = (await page
+      .evaluate(
+        script
+          .replace(`'__TAVRIO_FIND_TEXT__'`, () => JSON.stringify(text))
+          .replace(`'__TAVRIO_FIND_STEP__'`, String(step)),
+      )
+      .catch(() => null)) as { index: number; count: number } | null;
+    return found && typeof found.count === 'number' ? found : null;
+  }
+
   /** The cookies the tab's page has for `url` (its own address by default), as a Cookie header text. */
   async cookies(tabId: string, url?: string): Promise<string | null> {
     const tab = this.tab(tabId);
@@ -331,8 +365,14 @@ export class BrowserTabs extends ChangeNotifier {
   closeAll(isIncognito: boolean): void {
     const gone = this.list.tabs.filter((t) => t.isIncognito === isIncognito);
     this.list = closeAllOfMode(this.list, isIncognito, (mode) => this.fresh({ isIncognito: mode }));
-    for (const tab of gone) void this.dropPage(tab);
+    const dropped = Promise.all(gone.map((tab) => this.dropPage(tab)));
     this.afterRemoval();
+    // With no page left, Chromium itself goes until the next page: its processes and in-memory
+    // caches are what "close all" would otherwise leave held.
+    void dropped.then(async () => {
+      if (this.list.tabs.every((t) => t.page === null) && this.opening.size === 0)
+        await this.options.host.stopWhenIdle().catch(() => undefined);
+    });
   }
 
   switchTab(id: string): void {
@@ -500,6 +540,7 @@ export class BrowserTabs extends ChangeNotifier {
     await this.dropPage(tab);
     tab.isStartPage = true;
     tab.url = '';
+    tab.blockedUrl = null;
     tab.title = '';
     tab.progress = 0;
     tab.canGoBack = false;
@@ -583,6 +624,7 @@ export class BrowserTabs extends ChangeNotifier {
   private navigate(tab: BrowserTab, url: string): void {
     tab.isStartPage = false;
     tab.url = url;
+    tab.blockedUrl = null;
     // The last page's finished load says nothing about this one.
     tab.progress = 0;
     this.notifyListeners();
@@ -622,6 +664,7 @@ export class BrowserTabs extends ChangeNotifier {
           request: (request) => live() && runHooks(this.requestHooks, tab, request),
           response: (response) => live() && runHooks(this.responseHooks, tab, response),
           windowOpen: (url, userGesture) => live() && this.onWindowOpen(tab, url, userGesture),
+          navigationCancelled: (url) => live() && this.onNavigationCancelled(tab, url),
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
@@ -663,18 +706,53 @@ export class BrowserTabs extends ChangeNotifier {
     this.unavailable = null;
     // The scan timer runs from the first page on; an engine that never browses has none.
     this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
-    page.setNavigationDecider((url) =>
-      this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
-    );
+    page.setNavigationDecider((url, byUser) => this.decideNavigation(tab, url, byUser));
     tab.page = page;
     // The UI's size may have come while the page was opening, before it was there to follow it.
     if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
     return page;
   }
 
+  /**
+   * A navigation the rules cancel is cancelled silently unless the user asked for it: then the
+   * tab says so, and "open anyway" lets that address through once.
+   */
+  private decideNavigation(tab: BrowserTab, url: string, byUser: boolean): 'allow' | 'cancel' {
+    if (!schemeAllowed(url) || this.isEngineAddress(url)) return 'cancel';
+    if (!this.ruleCancels(url, 'navigation')) return 'allow';
+    if (tab.allowedOnce === url) {
+      tab.allowedOnce = null;
+      return 'allow';
+    }
+    if (byUser) this.toldOfBlock.set(tab, url);
+    return 'cancel';
+  }
+
+  private onNavigationCancelled(tab: BrowserTab, url: string): void {
+    if (this.toldOfBlock.get(tab) !== url) return;
+    this.toldOfBlock.delete(tab);
+    tab.blockedUrl = url;
+    tab.progress = 100;
+    this.notifyListeners();
+  }
+
+  /** Loads the address the rules cancelled for the user, once. False when there is none. */
+  openAnyway(id: string): boolean {
+    const tab = this.tab(id);
+    const url = tab?.blockedUrl;
+    if (!tab || !url) return false;
+    tab.allowedOnce = url;
+    this.navigate(tab, url);
+    return true;
+  }
+
   private navigationCancelled(url: string, kind: 'navigation' | 'newWindow'): boolean {
     if (!schemeAllowed(url)) return true;
     if (this.isEngineAddress(url)) return true;
+    return this.ruleCancels(url, kind);
+  }
+
+  private ruleCancels(url: string, kind: 'navigation' | 'newWindow'): boolean {
     return this.rules.some((rule) => {
       try {
         return rule(url, kind);
@@ -710,6 +788,7 @@ export class BrowserTabs extends ChangeNotifier {
     // The control of the last document is gone with it, and so is its fullscreen.
     tab.picker = null;
     tab.fullscreen = false;
+    tab.blockedUrl = null;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }

@@ -21,6 +21,8 @@ import { useRouteNavigator } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { PageView } from './pageView.tsx';
+import { AdBlockedNotice } from './adBlockedNotice.tsx';
+import { FindBar } from './findBar.tsx';
 import { AddQuickSiteDialog, StartPage } from './startPage.tsx';
 import { TabOverview } from './tabOverview.tsx';
 import { openHistory } from './historyScreen.tsx';
@@ -70,6 +72,8 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const [urlText, setUrlText] = useState('');
   const [focused, setFocused] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  /** The tab whose page the find bar searches, or null while it is closed. */
+  const [findingIn, setFindingIn] = useState<string | null>(null);
   // Per tab: the first video's URL once its badge was closed, and the page it was closed on.
   const [dismissed, setDismissed] = useState<ReadonlyMap<string, { url: string; page: string }>>(
     new Map(),
@@ -425,6 +429,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
     else if (action === 'forward' && tab) call(() => api.call('browser.forward', { id: tab.id }));
+    else if (action === 'find_in_page') setFindingIn(tab?.id ?? null);
   };
 
   /** The badge's action: YouTube to its own dialog, anything else to the download dialog of the tab. */
@@ -569,6 +574,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
                 ],
                 ['history', BrowserIcons.history({ size: 20 }), l10n.history],
                 ['bookmarks', BrowserIcons.bookmark({ size: 20 }), l10n.browserBookmarks],
+                ...(tab && !tab.isStartPage
+                  ? [['find_in_page', BrowserIcons.search({ size: 20 }), l10n.findInPage] as const]
+                  : []),
                 null,
                 ['ad_blocker', BrowserIcons.block({ size: 20 }), l10n.adBlocker],
               ]}
@@ -654,9 +662,19 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       data-fullscreen={fullscreen}
     >
       {!atBottom && !fullscreen && bar}
+      {findingIn !== null && findingIn === tab?.id && !tab.isStartPage && (
+        <FindBar tabId={findingIn} onClose={() => setFindingIn(null)} />
+      )}
       <div className="browser-page" ref={pageBox}>
         {page}
-        {badge}
+        {tab?.blockedUrl && !unavailable ? (
+          <AdBlockedNotice
+            url={tab.blockedUrl}
+            onOpenAnyway={() => call(() => api.call('browser.openAnyway', { id: tab.id }))}
+          />
+        ) : (
+          badge
+        )}
       </div>
       {atBottom && !fullscreen && bar}
       {fullscreen && tab && (

@@ -20,6 +20,8 @@ export const BrowserIcons = {
       </>,
       p,
     ),
+  up: (p: IconProps = {}) => svg(<path d="M6 15l6-6 6 6" />, p),
+  down: (p: IconProps = {}) => svg(<path d="M6 9l6 6 6-6" />, p),
   reload: (p: IconProps = {}) => svg(<path d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4" />, p),
   go: (p: IconProps = {}) => svg(<path d="M5 12h13M13 6l6 6-6 6" />, { ...p, directional: true }),
   back: (p: IconProps = {}) =>

@@ -1,0 +1,162 @@
+/**
+ * A page's requests and responses as Chromium reports them over CDP, on the engine's own session
+ * of the page (and of each of its frames that runs in a process of its own). Nothing here holds
+ * a request: the events only tell what the page asked for and what came back, which costs far
+ * less than Playwright's request objects on a page of thousands of images.
+ */
+import type { CDPSession } from 'playwright-core';
+import type { PageRequest, PageResponse } from './index.ts';
+
+interface FrameInfo {
+  readonly id: string;
+  readonly url: string;
+}
+
+interface RequestWillBeSent {
+  readonly requestId: string;
+  /** The address of the document the request is for. */
+  readonly documentURL?: string;
+  readonly request: { readonly url: string };
+  readonly type?: string;
+  readonly frameId?: string;
+}
+
+interface ResponseReceived {
+  readonly requestId: string;
+  readonly type?: string;
+  readonly frameId?: string;
+  readonly response: {
+    readonly url: string;
+    readonly status: number;
+    readonly headers: Record<string, string>;
+  };
+}
+
+interface AttachedToTarget {
+  readonly sessionId: string;
+  readonly targetInfo: { readonly type: string };
+  readonly waitingForDebugger: boolean;
+}
+
+const MAX_IN_FLIGHT = 10_000;
+const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
+/** A header by name whatever its case, "" when there is none. */
+function header(headers: Record<string, string>, name: string): string {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return '';
+}
+
+export class NetworkWatch {
+  /** Each frame's document address, as last committed. */
+  private readonly frames = new Map<string, string>();
+  /** The document each request in flight is for, until its response (bounded: failures give none). */
+  private readonly documents = new Map<string, string>();
+
+  constructor(
+    private readonly mainFrameId: () => string,
+    private readonly onRequest: (request: PageRequest) => void,
+    private readonly onResponse: (response: PageResponse) => void,
+  ) {}
+
+  /** Starts watching a session of the page (its main target, or one of its frames' own). */
+  async watch(cdp: CDPSession): Promise<void> {
+    cdp.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) =>
+      this.frames.set(frame.id, frame.url),
+    );
+    cdp.on('Page.frameDetached', ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
+    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => this.request(event));
+    cdp.on('Network.responseReceived', (event: ResponseReceived) => this.response(event));
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const note = (tree: { frame: FrameInfo; childFrames?: (typeof tree)[] }) => {
+      this.frames.set(tree.frame.id, tree.frame.url);
+      for (const child of tree.childFrames ?? []) note(child);
+    };
+    note(frameTree);
+    // No bodies are kept: the engine never reads one through this session.
+    await cdp.send('Network.enable', NO_BODIES);
+    await this.watchWorkers(cdp);
+  }
+
+  /**
+   * The page's workers and cross-site frames are targets of their own: attached through this
+   * session (messages wrapped, as the session gives no handle on a child session) and watched
+   * the same way, their own children included.
+   */
+  private async watchWorkers(cdp: CDPSession): Promise<void> {
+    let id = 0;
+    const send = (sessionId: string, method: string, params: object = {}) =>
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        })
+        .catch(() => undefined);
+    cdp.on('Target.attachedToTarget', (event: AttachedToTarget) => {
+      const { type } = event.targetInfo;
+      if (type === 'iframe') void send(event.sessionId, 'Page.enable');
+      if (type === 'iframe' || /worker/i.test(type))
+        void send(event.sessionId, 'Network.enable', NO_BODIES);
+      // Held until watched, so that its first requests are seen too; every target goes on.
+      if (event.waitingForDebugger) void send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+    });
+    cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+      let message: { method?: string; params?: unknown };
+      try {
+        message = JSON.parse(event.message) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.method === 'Page.frameNavigated') {
+        const { frame } = message.params as { frame: FrameInfo };
+        this.frames.set(frame.id, frame.url);
+      } else if (message.method === 'Network.requestWillBeSent') {
+        this.request(message.params as RequestWillBeSent);
+      } else if (message.method === 'Network.responseReceived') {
+        this.response(message.params as ResponseReceived);
+      }
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
+  }
+
+  private request(event: RequestWillBeSent): void {
+    if (event.documentURL) {
+      if (this.documents.size >= MAX_IN_FLIGHT) this.documents.clear();
+      this.documents.set(event.requestId, event.documentURL);
+    }
+    this.onRequest(this.describe(event.request.url, event.type, event.frameId, event.documentURL));
+  }
+
+  private response(event: ResponseReceived): void {
+    const { response, type, frameId, requestId } = event;
+    const document = this.documents.get(requestId);
+    this.documents.delete(requestId);
+    this.onResponse({
+      ...this.describe(response.url, type, frameId, document),
+      status: response.status,
+      contentType: header(response.headers, 'content-type'),
+      contentDisposition: header(response.headers, 'content-disposition'),
+    });
+  }
+
+  private describe(
+    url: string,
+    type: string | undefined,
+    frameId: string | undefined,
+    document: string | undefined,
+  ): PageRequest {
+    const resourceType = (type ?? 'other').toLowerCase();
+    const isMainFrame = frameId !== undefined && frameId === this.mainFrameId();
+    return {
+      url,
+      resourceType,
+      isMainFrameNavigation: isMainFrame && resourceType === 'document',
+      frameUrl: document ?? (frameId === undefined ? null : (this.frames.get(frameId) ?? null)),
+      isMainFrame,
+    };
+  }
+}
