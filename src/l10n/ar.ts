@@ -112,4 +112,15 @@ export const AppLocalizationsAr: AppLocalizations = {
   signedOutTitle: 'تم تسجيل الخروج: لدى Tavrio مفتاح وصول جديد',
   signedOutHelp:
     'افتح العنوان الذي طبعه Tavrio عند تشغيله (…/?token=…) لتسجيل الدخول من جديد؛ بعدها يعيد هذا التبويب الاتصال تلقائيًا.',
+  menuButton: 'القائمة',
+  tabOverviewTitle: 'علامات التبويب المفتوحة',
+  notifyCompletedTitle: 'اكتمل التنزيل',
+  notifyFailedTitle: 'فشل التنزيل',
+  notifySetting: 'الإشعار عند انتهاء التنزيلات',
+  notifySettingSub: 'عندما يكون Tavrio في الخلفية',
+  notifyBlocked: 'الإشعارات محظورة لهذا الموقع في المتصفح',
+  notifyUnsupported: 'لا يستطيع هذا المتصفح عرض الإشعارات',
+  duplicateTitle: 'هذا الرابط موجود بالفعل في تنزيلاتك',
+  duplicateOpen: 'فتح الموجود',
+  duplicateAgain: 'تنزيل مرة أخرى',
 };

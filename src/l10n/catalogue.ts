@@ -109,6 +109,17 @@ export const APP_LOCALIZATION_KEYS = [
   // Connection, keyboard, list tools and notifications.
   'signedOutTitle',
   'signedOutHelp',
+  'menuButton',
+  'tabOverviewTitle',
+  'notifyCompletedTitle',
+  'notifyFailedTitle',
+  'notifySetting',
+  'notifySettingSub',
+  'notifyBlocked',
+  'notifyUnsupported',
+  'duplicateTitle',
+  'duplicateOpen',
+  'duplicateAgain',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

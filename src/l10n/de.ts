@@ -114,4 +114,15 @@ export const AppLocalizationsDe: AppLocalizations = {
   signedOutTitle: 'Abgemeldet: Tavrio hat einen neuen Zugangsschlüssel',
   signedOutHelp:
     'Öffne die Adresse, die Tavrio beim Start ausgegeben hat (…/?token=…), um dich erneut anzumelden; dieser Tab verbindet sich dann von selbst wieder.',
+  menuButton: 'Menü',
+  tabOverviewTitle: 'Geöffnete Tabs',
+  notifyCompletedTitle: 'Download abgeschlossen',
+  notifyFailedTitle: 'Download fehlgeschlagen',
+  notifySetting: 'Benachrichtigen, wenn Downloads fertig sind',
+  notifySettingSub: 'Während Tavrio im Hintergrund ist',
+  notifyBlocked: 'Benachrichtigungen sind für diese Seite im Browser blockiert',
+  notifyUnsupported: 'Dieser Browser kann keine Benachrichtigungen anzeigen',
+  duplicateTitle: 'Dieser Link ist schon in deinen Downloads',
+  duplicateOpen: 'Vorhandenen öffnen',
+  duplicateAgain: 'Erneut herunterladen',
 };

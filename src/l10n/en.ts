@@ -112,4 +112,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   signedOutTitle: 'Signed out: Tavrio has a new access key',
   signedOutHelp:
     'Open the address Tavrio printed when it started (…/?token=…) to sign in again; this tab then reconnects by itself.',
+  menuButton: 'Menu',
+  tabOverviewTitle: 'Open tabs',
+  notifyCompletedTitle: 'Download complete',
+  notifyFailedTitle: 'Download failed',
+  notifySetting: 'Notify when downloads finish',
+  notifySettingSub: 'While Tavrio is in the background',
+  notifyBlocked: 'Notifications are blocked for this site in the browser',
+  notifyUnsupported: 'This browser cannot show notifications',
+  duplicateTitle: 'This link is already in your downloads',
+  duplicateOpen: 'Open existing',
+  duplicateAgain: 'Download again',
 };

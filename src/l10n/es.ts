@@ -112,4 +112,15 @@ export const AppLocalizationsEs: AppLocalizations = {
   signedOutTitle: 'Sesión cerrada: Tavrio tiene una nueva clave de acceso',
   signedOutHelp:
     'Abre la dirección que Tavrio mostró al iniciarse (…/?token=…) para volver a entrar; esta pestaña se reconectará sola.',
+  menuButton: 'Menú',
+  tabOverviewTitle: 'Pestañas abiertas',
+  notifyCompletedTitle: 'Descarga completada',
+  notifyFailedTitle: 'Descarga fallida',
+  notifySetting: 'Avisar cuando terminen las descargas',
+  notifySettingSub: 'Mientras Tavrio está en segundo plano',
+  notifyBlocked: 'Las notificaciones de este sitio están bloqueadas en el navegador',
+  notifyUnsupported: 'Este navegador no puede mostrar notificaciones',
+  duplicateTitle: 'Este enlace ya está en tus descargas',
+  duplicateOpen: 'Abrir la existente',
+  duplicateAgain: 'Descargar de nuevo',
 };

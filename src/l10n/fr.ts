@@ -113,4 +113,15 @@ export const AppLocalizationsFr: AppLocalizations = {
   signedOutTitle: 'Déconnecté : Tavrio a une nouvelle clé d’accès',
   signedOutHelp:
     'Ouvrez l’adresse affichée par Tavrio à son démarrage (…/?token=…) pour vous reconnecter ; cet onglet se reconnecte ensuite tout seul.',
+  menuButton: 'Menu',
+  tabOverviewTitle: 'Onglets ouverts',
+  notifyCompletedTitle: 'Téléchargement terminé',
+  notifyFailedTitle: 'Échec du téléchargement',
+  notifySetting: 'Prévenir à la fin des téléchargements',
+  notifySettingSub: 'Quand Tavrio est en arrière-plan',
+  notifyBlocked: 'Les notifications de ce site sont bloquées dans le navigateur',
+  notifyUnsupported: 'Ce navigateur ne peut pas afficher de notifications',
+  duplicateTitle: 'Ce lien est déjà dans vos téléchargements',
+  duplicateOpen: 'Ouvrir l’existant',
+  duplicateAgain: 'Télécharger à nouveau',
 };

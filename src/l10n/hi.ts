@@ -113,4 +113,15 @@ export const AppLocalizationsHi: AppLocalizations = {
   signedOutTitle: 'साइन आउट: Tavrio के पास नई एक्सेस कुंजी है',
   signedOutHelp:
     'फिर से साइन इन करने के लिए वह पता खोलें जो Tavrio ने शुरू होते समय दिखाया था (…/?token=…); उसके बाद यह टैब अपने आप फिर से जुड़ जाएगा।',
+  menuButton: 'मेनू',
+  tabOverviewTitle: 'खुले टैब',
+  notifyCompletedTitle: 'डाउनलोड पूरा हुआ',
+  notifyFailedTitle: 'डाउनलोड विफल',
+  notifySetting: 'डाउनलोड पूरे होने पर सूचना दें',
+  notifySettingSub: 'जब Tavrio पृष्ठभूमि में हो',
+  notifyBlocked: 'ब्राउज़र में इस साइट की सूचनाएँ अवरुद्ध हैं',
+  notifyUnsupported: 'यह ब्राउज़र सूचनाएँ नहीं दिखा सकता',
+  duplicateTitle: 'यह लिंक पहले से आपके डाउनलोड में है',
+  duplicateOpen: 'मौजूदा खोलें',
+  duplicateAgain: 'फिर से डाउनलोड करें',
 };

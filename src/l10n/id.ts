@@ -112,4 +112,15 @@ export const AppLocalizationsId: AppLocalizations = {
   signedOutTitle: 'Keluar: Tavrio memiliki kunci akses baru',
   signedOutHelp:
     'Buka alamat yang ditampilkan Tavrio saat dimulai (…/?token=…) untuk masuk lagi; tab ini lalu tersambung kembali dengan sendirinya.',
+  menuButton: 'Menu',
+  tabOverviewTitle: 'Tab terbuka',
+  notifyCompletedTitle: 'Unduhan selesai',
+  notifyFailedTitle: 'Unduhan gagal',
+  notifySetting: 'Beri tahu saat unduhan selesai',
+  notifySettingSub: 'Saat Tavrio berada di latar belakang',
+  notifyBlocked: 'Notifikasi untuk situs ini diblokir di browser',
+  notifyUnsupported: 'Browser ini tidak dapat menampilkan notifikasi',
+  duplicateTitle: 'Tautan ini sudah ada di unduhan Anda',
+  duplicateOpen: 'Buka yang ada',
+  duplicateAgain: 'Unduh lagi',
 };

@@ -114,4 +114,15 @@ export const AppLocalizationsJa: AppLocalizations = {
   signedOutTitle: 'サインアウトしました: Tavrio に新しいアクセスキーがあります',
   signedOutHelp:
     '再度サインインするには、Tavrio の起動時に表示されたアドレス (…/?token=…) を開いてください。その後、このタブは自動的に再接続します。',
+  menuButton: 'メニュー',
+  tabOverviewTitle: '開いているタブ',
+  notifyCompletedTitle: 'ダウンロード完了',
+  notifyFailedTitle: 'ダウンロード失敗',
+  notifySetting: 'ダウンロードの終了を通知',
+  notifySettingSub: 'Tavrio がバックグラウンドにあるとき',
+  notifyBlocked: 'このサイトの通知はブラウザでブロックされています',
+  notifyUnsupported: 'このブラウザは通知を表示できません',
+  duplicateTitle: 'このリンクはすでにダウンロードにあります',
+  duplicateOpen: '既存のものを開く',
+  duplicateAgain: 'もう一度ダウンロード',
 };

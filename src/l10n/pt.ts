@@ -113,4 +113,15 @@ export const AppLocalizationsPt: AppLocalizations = {
   signedOutTitle: 'Sessão encerrada: o Tavrio tem uma nova chave de acesso',
   signedOutHelp:
     'Abra o endereço que o Tavrio mostrou ao iniciar (…/?token=…) para entrar de novo; esta aba se reconecta sozinha em seguida.',
+  menuButton: 'Menu',
+  tabOverviewTitle: 'Abas abertas',
+  notifyCompletedTitle: 'Download concluído',
+  notifyFailedTitle: 'Falha no download',
+  notifySetting: 'Avisar quando os downloads terminarem',
+  notifySettingSub: 'Enquanto o Tavrio está em segundo plano',
+  notifyBlocked: 'As notificações deste site estão bloqueadas no navegador',
+  notifyUnsupported: 'Este navegador não pode mostrar notificações',
+  duplicateTitle: 'Este link já está nos seus downloads',
+  duplicateOpen: 'Abrir o existente',
+  duplicateAgain: 'Baixar novamente',
 };

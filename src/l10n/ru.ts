@@ -113,4 +113,15 @@ export const AppLocalizationsRu: AppLocalizations = {
   signedOutTitle: 'Вы вышли: у Tavrio новый ключ доступа',
   signedOutHelp:
     'Откройте адрес, который Tavrio вывел при запуске (…/?token=…), чтобы войти снова; после этого вкладка переподключится сама.',
+  menuButton: 'Меню',
+  tabOverviewTitle: 'Открытые вкладки',
+  notifyCompletedTitle: 'Загрузка завершена',
+  notifyFailedTitle: 'Ошибка загрузки',
+  notifySetting: 'Уведомлять о завершении загрузок',
+  notifySettingSub: 'Когда Tavrio работает в фоне',
+  notifyBlocked: 'Уведомления для этого сайта заблокированы в браузере',
+  notifyUnsupported: 'Этот браузер не может показывать уведомления',
+  duplicateTitle: 'Эта ссылка уже есть в ваших загрузках',
+  duplicateOpen: 'Открыть имеющуюся',
+  duplicateAgain: 'Скачать снова',
 };

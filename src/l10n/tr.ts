@@ -114,4 +114,15 @@ export const AppLocalizationsTr: AppLocalizations = {
   signedOutTitle: "Oturum kapandı: Tavrio'nun yeni bir erişim anahtarı var",
   signedOutHelp:
     "Yeniden giriş yapmak için Tavrio'nun başlarken yazdığı adresi (…/?token=…) açın; bu sekme ardından kendiliğinden yeniden bağlanır.",
+  menuButton: 'Menü',
+  tabOverviewTitle: 'Açık sekmeler',
+  notifyCompletedTitle: 'İndirme tamamlandı',
+  notifyFailedTitle: 'İndirme başarısız',
+  notifySetting: 'İndirmeler bitince bildir',
+  notifySettingSub: 'Tavrio arka plandayken',
+  notifyBlocked: 'Bu sitenin bildirimleri tarayıcıda engellendi',
+  notifyUnsupported: 'Bu tarayıcı bildirim gösteremiyor',
+  duplicateTitle: 'Bu bağlantı zaten indirmelerinizde',
+  duplicateOpen: 'Mevcut olanı aç',
+  duplicateAgain: 'Yeniden indir',
 };

@@ -110,4 +110,15 @@ export const AppLocalizationsZh: AppLocalizations = {
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: '已退出登录：Tavrio 有了新的访问密钥',
   signedOutHelp: '打开 Tavrio 启动时显示的地址（…/?token=…）重新登录；之后此标签页会自动重新连接。',
+  menuButton: '菜单',
+  tabOverviewTitle: '打开的标签页',
+  notifyCompletedTitle: '下载完成',
+  notifyFailedTitle: '下载失败',
+  notifySetting: '下载结束时通知',
+  notifySettingSub: '当 Tavrio 在后台时',
+  notifyBlocked: '浏览器已阻止此网站的通知',
+  notifyUnsupported: '此浏览器无法显示通知',
+  duplicateTitle: '此链接已在你的下载中',
+  duplicateOpen: '打开已有的',
+  duplicateAgain: '重新下载',
 };

@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../../src/l10n/appLocalizations.ts';
 import { FakeUpdateServer } from '../fakeUpdateServer.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -167,6 +168,20 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
     expect((await violations(page)).join('\n'), 'delete dialog').toBe('');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('the browser menu and the tab overview', async () => {
+    await page.locator('[data-destination="0"]').click();
+    await page.getByRole('button', { name: lookupAppLocalizations(locale).menuButton }).click();
+    await page.getByTestId('overflow-menu').waitFor();
+    expect((await violations(page)).join('\n'), 'browser menu').toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('overflow-menu').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-counter').click();
+    await page.getByTestId('tab-overview').waitFor();
+    expect((await violations(page)).join('\n'), 'tab overview').toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tab-overview').waitFor({ state: 'detached' });
   });
 
   it('the language sheet', async () => {

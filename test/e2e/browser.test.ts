@@ -270,7 +270,7 @@ describe('tabs', () => {
     await expect
       .poll(() => tabs().current.screenshotVersion, { timeout: 15_000 })
       .toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_incognito_tab"]').click();
     await page.getByRole('heading', { name: 'أنت الآن في وضع التصفح المتخفي' }).waitFor();
     expect(await page.getByTestId('address-bar').getAttribute('data-incognito')).toBe('true');
@@ -297,7 +297,7 @@ describe('tabs', () => {
     await expect
       .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
       .toBe(true);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').click();
     await page.getByTestId('start-page').waitFor();
     await typeAddress(`${base}/second`);
@@ -343,7 +343,7 @@ describe('tabs', () => {
     [
       'the menu',
       async () => {
-        await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
         await page.locator('[data-action="new_tab"]').click();
       },
     ],
@@ -401,7 +401,7 @@ describe('tabs', () => {
   it('an address typed the moment a new tab is tapped loads there; the old tab keeps its page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').waitFor();
     // The tap, the typing and Go in one turn of the UI: nothing from the engine (neither the new
     // tab's answer nor a push) arrives before the address is sent.
@@ -468,7 +468,7 @@ describe('geolocation', () => {
     // A private tab asks: the other tests' answers for this site were given in normal tabs.
     const asking = (tabs().openInNewTab(`${base}/geo`, true) as BrowserTab).id;
     await loaded('/geo');
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').click();
     await page.getByTestId('start-page').waitFor();
     await tabs().evaluate(

@@ -437,7 +437,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           {tabs.length}
         </button>
         <div className="menu-anchor">
-          <IconButton label={l10n.settings} onPress={() => setMenuOpen((open) => !open)}>
+          <IconButton label={l10n.menuButton} onPress={() => setMenuOpen((open) => !open)}>
             {BrowserIcons.more({ size: 20 })}
           </IconButton>
           {menuOpen && (

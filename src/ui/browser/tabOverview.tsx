@@ -7,6 +7,7 @@ import type { BrowserTabJson } from '../../api/api.ts';
 import { hostOf } from '../../core/browserRules.ts';
 import type { BrowserMirror } from '../bridge/browserMirror.ts';
 import { useNotifier } from '../hooks.ts';
+import { useL10n } from '../services.tsx';
 import { useBackHandler } from '../shell/backStack.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
 import { Icons } from '../icons/icons.tsx';
@@ -92,6 +93,7 @@ export function TabOverview({
 }: TabOverviewProps) {
   useNotifier(mirror);
   useBackHandler(close);
+  const l10n = useL10n();
   const { tabs, currentIndex } = mirror.state;
   const opened = tabs[Math.min(Math.max(currentIndex, 0), tabs.length - 1)];
   const [privateMode, setPrivateMode] = useState(opened?.isIncognito ?? false);
@@ -128,7 +130,13 @@ export function TabOverview({
   };
 
   return (
-    <div className="tab-overview" data-testid="tab-overview" role="dialog" aria-modal="true">
+    <div
+      className="tab-overview"
+      data-testid="tab-overview"
+      role="dialog"
+      aria-modal="true"
+      aria-label={l10n.tabOverviewTitle}
+    >
       <div className="overview-top">
         <button
           type="button"
@@ -403,9 +411,16 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
             ? BrowserIcons.home({ size: 16 })
             : Icons.globe({ size: 16 })}
       </div>
-      <button type="button" className="preview-body" onClick={() => Math.abs(dragY) < 5 && onTap()}>
+      <div className="preview-body">
         {body}
-      </button>
+        {/* Over the picture of the page, named by the tab's title. */}
+        <button
+          type="button"
+          className="preview-open"
+          aria-label={displayTitle(tab)}
+          onClick={() => Math.abs(dragY) < 5 && onTap()}
+        />
+      </div>
     </div>
   );
 }

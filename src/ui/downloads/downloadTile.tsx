@@ -67,7 +67,7 @@ function baseName(path: string): string {
 }
 
 /** The engine shows an interstitial first when one is ready; the tab opens at once, within the tap. */
-function openFile(api: ApiCaller, task: TaskJson): void {
+export function openFile(api: ApiCaller, task: TaskJson): void {
   call(api.call('ads.showInterstitial', {}));
   window.open(fileUrl(task), '_blank', 'noopener');
 }

@@ -15,6 +15,7 @@ import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { accentText } from '../text/accentText.ts';
 import { useUpdateDialogs } from './updateDialog.tsx';
+import { NotifyRow } from './notifyRow.tsx';
 import {
   concurrencyLabel,
   currentLanguageEntry,
@@ -133,6 +134,8 @@ export function SettingsScreen() {
             valueLabel={segmentsLabel(settings.defaultSegments)}
             onChange={(n) => void settings.setDefaultSegments(n)}
           />
+          <hr className="inset-divider" />
+          <NotifyRow Switch={Switch} />
           <hr className="inset-divider" />
           <StorageRow />
         </SettingsCard>
