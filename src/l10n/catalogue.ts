@@ -120,6 +120,19 @@ export const APP_LOCALIZATION_KEYS = [
   'duplicateTitle',
   'duplicateOpen',
   'duplicateAgain',
+  'listSearch',
+  'listSort',
+  'sortDate',
+  'sortName',
+  'sortSize',
+  'sortStatus',
+  'listFilterStatus',
+  'listFilterType',
+  'filterAll',
+  'typeVideo',
+  'typeAudio',
+  'typeStream',
+  'listNoMatch',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

@@ -326,6 +326,32 @@ describe('the clipboard offer', () => {
 });
 
 describe('a long list', () => {
+  it('searches, sorts and filters the list', async () => {
+    const { completed, failed, paused } = await addMixedTasks();
+    const p = await open();
+    const names = () => attributesOf(p.locator('.download-tile'), 'data-task-id');
+    await p.locator(`.download-tile[data-task-id="${completed.id}"]`).waitFor();
+
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('holiday');
+    await expect.poll(names).toEqual([completed.id]);
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('nothing of that name');
+    await p.getByRole('status').filter({ hasText: 'No download matches' }).waitFor();
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('');
+
+    await p.getByRole('combobox', { name: 'Show' }).selectOption('failed');
+    await expect.poll(names).toEqual([failed.id]);
+    await p.getByRole('combobox', { name: 'Show' }).selectOption('all');
+
+    // By name, across the sections: Holiday clip, Lecture, Sunset within theirs.
+    await p.getByRole('combobox', { name: 'Sort by' }).selectOption('name');
+    await expect.poll(async () => (await names()).includes(paused.id)).toBe(true);
+    const active = await attributesOf(
+      p.locator('.download-tile[data-status="paused"], .download-tile[data-status="downloading"]'),
+      'data-task-id',
+    );
+    expect(active).toEqual([paused.id]);
+  });
+
   it('leaves room below the list: scrolled to the end, the floating button covers no control', async () => {
     const done: { id: string }[] = [];
     for (let i = 0; i < 8; i++) done.push(await add(`Clip ${i}.mp4`, 64 * 1024, {}));

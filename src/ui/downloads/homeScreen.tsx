@@ -20,6 +20,8 @@ import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { PlaylistGroupTile } from './playlistGroupTile.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { VirtualList, type VirtualRow } from '../shell/virtualList.tsx';
+import { applyQuery, NO_QUERY, type ListQuery } from './listQuery.ts';
+import { ListTools } from './listTools.tsx';
 import { BrowserScreen } from '../browser/browserScreen.tsx';
 import {
   _buildGroupedTasks,
@@ -52,6 +54,7 @@ export function HomeScreen() {
   const promptDisclaimer = useDisclaimerPrompt();
   const [clipboardUrl, setClipboardUrl] = useState<string | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
+  const [query, setQuery] = useState<ListQuery>(NO_QUERY);
 
   const checkClipboard = useCallback(async () => {
     const url = await readClipboardUrl();
@@ -144,7 +147,14 @@ export function HomeScreen() {
   };
 
   const activeCount = activeSectionCount(tasks);
-  const rows = useMemo(() => buildRows(tasks, l10n), [tasks, l10n]);
+  const shown = useMemo(
+    () => applyQuery(tasks, query, l10n.languageCode),
+    [tasks, query, l10n.languageCode],
+  );
+  const rows = useMemo(
+    () => buildRows(shown, l10n, { runningFirst: query.sort === 'date' }),
+    [shown, l10n, query.sort],
+  );
   const showBanner = clipboardUrl !== null && !bannerDismissed;
 
   return (
@@ -181,6 +191,12 @@ export function HomeScreen() {
           }}
         />
       )}
+      {tasks.length > 0 && <ListTools query={query} onChange={setQuery} l10n={l10n} />}
+      {tasks.length > 0 && shown.length === 0 && (
+        <p className="list-tools-none" role="status">
+          {l10n.listNoMatch}
+        </p>
+      )}
       {tasks.length === 0 ? (
         <div className="home-empty-scroll">
           <_EmptyState l10n={l10n} onStart={() => void showAddDownloadSheet()} />
@@ -206,9 +222,10 @@ export function HomeScreen() {
 function buildRows(
   tasks: Parameters<typeof buildSections>[0],
   l10n: AppLocalizations,
+  order: { runningFirst: boolean },
 ): VirtualRow[] {
   const rows: VirtualRow[] = [];
-  for (const section of buildSections(tasks)) {
+  for (const section of buildSections(tasks, order)) {
     const { info } = section;
     rows.push({
       key: `section:${info.key}`,
