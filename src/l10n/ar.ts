@@ -136,4 +136,9 @@ export const AppLocalizationsAr: AppLocalizations = {
   typeAudio: 'صوت',
   typeStream: 'بث',
   listNoMatch: 'لا يوجد تنزيل مطابق',
+  selectTiles: 'تحديد',
+  selectedCount: 'المحدد',
+  selectTile: 'تحديد هذا التنزيل',
+  endSelection: 'تم',
+  deleteSelectedTitle: 'حذف التنزيلات المحددة؟',
 };

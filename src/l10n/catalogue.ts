@@ -133,6 +133,11 @@ export const APP_LOCALIZATION_KEYS = [
   'typeAudio',
   'typeStream',
   'listNoMatch',
+  'selectTiles',
+  'selectedCount',
+  'selectTile',
+  'endSelection',
+  'deleteSelectedTitle',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

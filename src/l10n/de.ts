@@ -138,4 +138,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   typeAudio: 'Nur Ton',
   typeStream: 'Streams',
   listNoMatch: 'Kein Download passt',
+  selectTiles: 'Auswählen',
+  selectedCount: 'Ausgewählt',
+  selectTile: 'Diesen Download auswählen',
+  endSelection: 'Fertig',
+  deleteSelectedTitle: 'Ausgewählte Downloads löschen?',
 };

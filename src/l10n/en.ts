@@ -136,4 +136,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   typeAudio: 'Audio',
   typeStream: 'Stream',
   listNoMatch: 'No download matches',
+  selectTiles: 'Select',
+  selectedCount: 'Selected',
+  selectTile: 'Select this download',
+  endSelection: 'Done',
+  deleteSelectedTitle: 'Delete the selected downloads?',
 };

@@ -136,4 +136,9 @@ export const AppLocalizationsEs: AppLocalizations = {
   typeAudio: 'Audio',
   typeStream: 'Transmisión',
   listNoMatch: 'Ninguna descarga coincide',
+  selectTiles: 'Seleccionar',
+  selectedCount: 'Seleccionadas',
+  selectTile: 'Seleccionar esta descarga',
+  endSelection: 'Listo',
+  deleteSelectedTitle: '¿Eliminar las descargas seleccionadas?',
 };

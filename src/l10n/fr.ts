@@ -137,4 +137,9 @@ export const AppLocalizationsFr: AppLocalizations = {
   typeAudio: 'Audio',
   typeStream: 'Flux',
   listNoMatch: 'Aucun téléchargement ne correspond',
+  selectTiles: 'Sélectionner',
+  selectedCount: 'Sélection',
+  selectTile: 'Sélectionner ce téléchargement',
+  endSelection: 'Terminé',
+  deleteSelectedTitle: 'Supprimer les téléchargements sélectionnés ?',
 };

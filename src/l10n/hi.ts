@@ -137,4 +137,9 @@ export const AppLocalizationsHi: AppLocalizations = {
   typeAudio: 'ऑडियो',
   typeStream: 'स्ट्रीम',
   listNoMatch: 'कोई डाउनलोड मेल नहीं खाता',
+  selectTiles: 'चुनें',
+  selectedCount: 'चुने गए',
+  selectTile: 'यह डाउनलोड चुनें',
+  endSelection: 'हो गया',
+  deleteSelectedTitle: 'चुने गए डाउनलोड हटाएँ?',
 };

@@ -136,4 +136,9 @@ export const AppLocalizationsId: AppLocalizations = {
   typeAudio: 'Audio',
   typeStream: 'Siaran',
   listNoMatch: 'Tidak ada unduhan yang cocok',
+  selectTiles: 'Pilih',
+  selectedCount: 'Dipilih',
+  selectTile: 'Pilih unduhan ini',
+  endSelection: 'Selesai',
+  deleteSelectedTitle: 'Hapus unduhan yang dipilih?',
 };

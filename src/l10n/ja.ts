@@ -138,4 +138,9 @@ export const AppLocalizationsJa: AppLocalizations = {
   typeAudio: '音声',
   typeStream: 'ストリーム',
   listNoMatch: '一致するダウンロードはありません',
+  selectTiles: '選択',
+  selectedCount: '選択中',
+  selectTile: 'このダウンロードを選択',
+  endSelection: '完了',
+  deleteSelectedTitle: '選択したダウンロードを削除しますか？',
 };

@@ -137,4 +137,9 @@ export const AppLocalizationsPt: AppLocalizations = {
   typeAudio: 'Áudio',
   typeStream: 'Transmissão',
   listNoMatch: 'Nenhum download corresponde',
+  selectTiles: 'Selecionar',
+  selectedCount: 'Selecionados',
+  selectTile: 'Selecionar este download',
+  endSelection: 'Concluir',
+  deleteSelectedTitle: 'Excluir os downloads selecionados?',
 };

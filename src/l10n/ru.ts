@@ -137,4 +137,9 @@ export const AppLocalizationsRu: AppLocalizations = {
   typeAudio: 'Аудио',
   typeStream: 'Трансляция',
   listNoMatch: 'Нет подходящих загрузок',
+  selectTiles: 'Выбрать',
+  selectedCount: 'Выбрано',
+  selectTile: 'Выбрать эту загрузку',
+  endSelection: 'Готово',
+  deleteSelectedTitle: 'Удалить выбранные загрузки?',
 };

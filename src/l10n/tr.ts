@@ -138,4 +138,9 @@ export const AppLocalizationsTr: AppLocalizations = {
   typeAudio: 'Ses',
   typeStream: 'Yayın',
   listNoMatch: 'Eşleşen indirme yok',
+  selectTiles: 'Seç',
+  selectedCount: 'Seçilen',
+  selectTile: 'Bu indirmeyi seç',
+  endSelection: 'Bitti',
+  deleteSelectedTitle: 'Seçilen indirmeler silinsin mi?',
 };

@@ -134,4 +134,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   typeAudio: '音频',
   typeStream: '直播流',
   listNoMatch: '没有匹配的下载',
+  selectTiles: '选择',
+  selectedCount: '已选',
+  selectTile: '选择此下载',
+  endSelection: '完成',
+  deleteSelectedTitle: '删除所选下载？',
 };

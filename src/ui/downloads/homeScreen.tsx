@@ -22,6 +22,7 @@ import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { VirtualList, type VirtualRow } from '../shell/virtualList.tsx';
 import { applyQuery, NO_QUERY, type ListQuery } from './listQuery.ts';
 import { ListTools } from './listTools.tsx';
+import { bulkTargets, keptSelection, type BulkAction } from './listSelection.ts';
 import { BrowserScreen } from '../browser/browserScreen.tsx';
 import {
   _buildGroupedTasks,
@@ -55,6 +56,20 @@ export function HomeScreen() {
   const [clipboardUrl, setClipboardUrl] = useState<string | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const [query, setQuery] = useState<ListQuery>(NO_QUERY);
+  const [selecting, setSelecting] = useState(false);
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  const selected = keptSelection(tasks, chosen);
+  const toggleTile = useCallback((id: string) => {
+    setChosen((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+  const endSelection = useCallback(() => {
+    setSelecting(false);
+    setChosen(new Set());
+  }, []);
 
   const checkClipboard = useCallback(async () => {
     const url = await readClipboardUrl();
@@ -152,9 +167,43 @@ export function HomeScreen() {
     [tasks, query, l10n.languageCode],
   );
   const rows = useMemo(
-    () => buildRows(shown, l10n, { runningFirst: query.sort === 'date' }),
-    [shown, l10n, query.sort],
+    () =>
+      buildRows(shown, l10n, {
+        runningFirst: query.sort === 'date',
+        selection: selecting ? { selected, onToggle: toggleTile } : null,
+      }),
+    [shown, l10n, query.sort, selecting, selected, toggleTile],
   );
+
+  const actOnSelected = (action: BulkAction): void => {
+    const ids = bulkTargets(downloads.tasks, selected, action);
+    if (action !== 'delete') {
+      for (const id of ids) void api.call(`downloads.${action}`, { id }).catch(() => undefined);
+      return;
+    }
+    void navigator.push((close) => (
+      <ConfirmDialog
+        close={close}
+        look="tile"
+        question={{
+          id: 'bulk-delete-title',
+          title: l10n.deleteSelectedTitle,
+          text: `${l10n.selectedCount}: ${ids.length}`,
+        }}
+        actions={[false, true].map((deleteFiles) => ({
+          text: deleteFiles ? l10n.deleteWithFile : l10n.deleteRecordOnly,
+          className: deleteFiles ? 'tile-danger-button' : 'text-button',
+          choice: deleteFiles ? 'file' : 'record',
+          onChoose: () => {
+            close();
+            endSelection();
+            for (const id of ids)
+              void api.call('downloads.delete', { id, deleteFiles }).catch(() => undefined);
+          },
+        }))}
+      />
+    ));
+  };
   const showBanner = clipboardUrl !== null && !bannerDismissed;
 
   return (
@@ -167,6 +216,19 @@ export function HomeScreen() {
           </span>
         )}
         <span className="home-app-bar-gap" />
+        {tasks.length > 0 && (
+          <button
+            type="button"
+            className="icon-button"
+            title={l10n.selectTiles}
+            aria-label={l10n.selectTiles}
+            aria-pressed={selecting}
+            data-action="select"
+            onClick={() => (selecting ? endSelection() : setSelecting(true))}
+          >
+            {ListIcons.select(24)}
+          </button>
+        )}
         {tasks.length > 0 && (
           <button
             type="button"
@@ -205,15 +267,39 @@ export function HomeScreen() {
       ) : (
         <VirtualList rows={rows} className="home-list" testId="downloads-list" />
       )}
-      <button
-        type="button"
-        className="home-fab"
-        data-tag="home_fab"
-        onClick={() => void showAddDownloadSheet()}
-      >
-        {ListIcons.downloadAdd(22)}
-        <span>تنزيل جديد</span>
-      </button>
+      {selecting && (
+        <div className="selection-bar" role="toolbar" aria-label={l10n.selectTiles}>
+          <span className="selection-count" role="status">
+            {`${l10n.selectedCount}: ${selected.size}`}
+          </span>
+          {(['pause', 'resume', 'retry', 'delete'] as const).map((action) => (
+            <button
+              key={action}
+              type="button"
+              className="text-button"
+              data-bulk={action}
+              disabled={bulkTargets(tasks, selected, action).length === 0}
+              onClick={() => actOnSelected(action)}
+            >
+              {l10n[action]}
+            </button>
+          ))}
+          <button type="button" className="text-button text-button-strong" onClick={endSelection}>
+            {l10n.endSelection}
+          </button>
+        </div>
+      )}
+      {!selecting && (
+        <button
+          type="button"
+          className="home-fab"
+          data-tag="home_fab"
+          onClick={() => void showAddDownloadSheet()}
+        >
+          {ListIcons.downloadAdd(22)}
+          <span>تنزيل جديد</span>
+        </button>
+      )}
     </div>
   );
 }
@@ -222,7 +308,10 @@ export function HomeScreen() {
 function buildRows(
   tasks: Parameters<typeof buildSections>[0],
   l10n: AppLocalizations,
-  order: { runningFirst: boolean },
+  order: {
+    runningFirst: boolean;
+    selection: { selected: ReadonlySet<string>; onToggle: (id: string) => void } | null;
+  },
 ): VirtualRow[] {
   const rows: VirtualRow[] = [];
   for (const section of buildSections(tasks, order)) {
@@ -239,7 +328,17 @@ function buildRows(
           estimate: 150,
           node: (
             <ul className="home-row-list">
-              <DownloadTile task={entry.task} />
+              <DownloadTile
+                task={entry.task}
+                {...(order.selection
+                  ? {
+                      selection: {
+                        selected: order.selection.selected.has(entry.task.id),
+                        onToggle: order.selection.onToggle,
+                      },
+                    }
+                  : {})}
+              />
             </ul>
           ),
         });
