@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MediaServer } from '../mediaServer.ts';
+import { PageServer } from '../pageServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import { queueMediaDownload } from './mediaTasks.ts';
 import type { TestApp } from './startApp.ts';
@@ -16,6 +17,7 @@ let app: TestApp;
 let stopApp: () => Promise<void>;
 let browser: Browser;
 let media: MediaServer;
+let pages: PageServer;
 let context: BrowserContext;
 let page: Page;
 
@@ -23,6 +25,7 @@ beforeAll(async () => {
   ({ app, stop: stopApp } = await startAppWithUi());
   browser = await launchChromium();
   media = await new MediaServer().start();
+  pages = await new PageServer().start();
   const done = await queueMediaDownload(app, media, 'finished.mp4');
   await waitFor(
     () => app.engine.manager.tasks.find((t) => t.id === done.id)?.status === 'completed',
@@ -38,6 +41,7 @@ afterAll(async () => {
   await browser?.close();
   await stopApp?.();
   await media?.stop();
+  await pages?.stop();
 });
 
 /** Where focus is: inside the open route (1), elsewhere (0), or on the page's body (-1). */
@@ -134,6 +138,42 @@ it('every control of the browser bar and of the tiles takes taps over 44 × 44 p
     await p.locator('[data-destination="1"]').click();
     await p.locator('.download-tile').first().waitFor();
     expect(await shortHitAreas(p, '.download-tile button')).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+it('on a web page, keys go to the page, Tab included, and Escape gives focus back to the bar', async () => {
+  pages.add('/form', '<!doctype html><title>form</title><input id="a"><input id="b">', {
+    'content-type': 'text/html; charset=utf-8',
+  });
+  const phone = await openApp(browser, app);
+  try {
+    const p = phone.page;
+    const field = p.getByTestId('address-field');
+    await field.click();
+    await field.fill(pages.url('/form'));
+    await field.press('Enter');
+    const canvas = p.getByTestId('page-canvas');
+    await canvas.waitFor();
+    await expect.poll(() => app.engine.browser.current.progress, { timeout: 15_000 }).toBe(100);
+    await canvas.tap({ position: { x: 100, y: 200 }, timeout: 5000 });
+    await expect.poll(() => focusIn(p, '.page-typing')).toBe(true);
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Tab');
+    expect(await focusIn(p, '.page-typing')).toBe(true);
+
+    // The Tabs moved focus inside the page itself, to its second field.
+    await expect
+      .poll(() =>
+        app.engine.browser.evaluate(
+          app.engine.browser.current.id,
+          'document.activeElement?.id ?? ""',
+        ),
+      )
+      .toBe('b');
+    await p.keyboard.press('Escape');
+    await expect.poll(() => focusIn(p, '[data-testid="address-field"]')).toBe(true);
   } finally {
     await phone.context.close();
   }
