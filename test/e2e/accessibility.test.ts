@@ -220,3 +220,16 @@ it('has an app icon the page can load', async () => {
   expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
   await page.context().close();
 });
+
+it('has a web app manifest the browser can fetch, as installing the app needs', async () => {
+  const page = await openLook('en', 'light');
+  // What the browser itself reads when the app is installed or added to the home screen.
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    errors: { message: string }[];
+    data?: string;
+  };
+  expect(manifest.errors.map((e) => e.message)).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: expect.any(String) });
+  await page.context().close();
+});

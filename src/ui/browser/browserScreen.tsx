@@ -394,7 +394,11 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               setFocused(true);
               event.target.select();
             }}
-            onBlur={() => setFocused(false)}
+            onBlur={(event) => {
+              setFocused(false);
+              // Firefox leaves a long address scrolled to its end, its start hidden.
+              event.currentTarget.scrollLeft = 0;
+            }}
           />
           {focused && urlText !== '' && (
             <IconButton label={TEXT_CLEAR} onPress={() => setUrlText('')} keepFocus>
