@@ -4,7 +4,10 @@ const available: Record<string, () => Promise<void>> = {
   get: async () => (await import('./get.ts')).runGetBench(),
   transfer: async () => (await import('./transfer.ts')).runTransferBench(),
   detection: async () => (await import('./detection.ts')).runDetectionBench(),
-  browser: async () => (await import('./browser.ts')).runBrowserBench(),
+  browser: async () => {
+    await (await import('./browser.ts')).runBrowserBench();
+    await (await import('./browserFrames.ts')).runFrameCostBench();
+  },
 };
 
 const asked = process.argv.slice(2);

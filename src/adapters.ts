@@ -6,18 +6,22 @@
  */
 import { join } from 'node:path';
 import type { AdSdk } from './platform/adSdk/index.ts';
+import type { ManifestReader } from './platform/manifests/index.ts';
+import { nodeManifestReader } from './platform/manifests/node.ts';
 import { NoAdNetwork } from './platform/adSdk/none.ts';
 import type { AppWindowOpener } from './platform/appWindow/index.ts';
 import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
 import { systemClock, type Clock } from './platform/clock/index.ts';
 import type { Directories } from './platform/directories/index.ts';
 import { defaultHome, NodeDirectories } from './platform/directories/node.ts';
-import type { Digest } from './platform/digest/index.ts';
-import { sha256Hex } from './platform/digest/node.ts';
+import type { Digest, FileDigest } from './platform/digest/index.ts';
+import { sha256File, sha256Hex } from './platform/digest/node.ts';
 import type { FileLocker, Files, LockRole } from './platform/files/index.ts';
 import { NodeFiles } from './platform/files/node.ts';
 import { StoreLocker } from './platform/files/nodeLock.ts';
-import type { HttpClient } from './platform/http/index.ts';
+import { openGuardedProxy } from './platform/http/guardedProxy.ts';
+import type { GuardedProxyOpener, HttpClient } from './platform/http/index.ts';
+import { addressesOf } from './platform/http/addresses.ts';
 import { consoleLogger, type Logger } from './platform/logger/index.ts';
 import { NodeHttpClient, type NodeHttpClientOptions } from './platform/http/node.ts';
 import type { MediaTool, MediaToolPaths } from './platform/media/index.ts';
@@ -35,8 +39,10 @@ export interface WebViewWiring {
   readonly initScript: string;
   /** Page script that answers pages' location requests (see the web view host). */
   readonly geolocationScript: string;
-  /** Requests no page may make (the engine's own address). */
-  readonly refuseRequest: (url: string) => boolean;
+  /** Ports the engine listens on: requests to them are held until `refuseRequest` decides. */
+  readonly refusedPorts: () => readonly number[];
+  /** Requests no page may make (the engine's own address under any of its names). */
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 export interface Adapters {
@@ -48,11 +54,16 @@ export interface Adapters {
   /** The stores' locks, naming this process as `role` to another that finds them taken. */
   storeLocker(role: LockRole): FileLocker;
   readonly sha256Hex: Digest;
+  readonly sha256File: FileDigest;
   readonly clock: Clock;
   /** Where the services' lines go. */
   readonly logger: Logger;
   /** The transfers' client. */
   readonly http: HttpClient;
+  /** The addresses a host name stands for (an IP literal stands for itself). */
+  readonly hostAddresses: (host: string) => Promise<string[]>;
+  /** The proxy ffmpeg reaches a stream's parts through, each address checked. */
+  readonly guardedProxy: GuardedProxyOpener;
   /** Another client with its own time-outs (the update server's, YouTube's browse endpoint). */
   httpWith(options: NodeHttpClientOptions): HttpClient;
   /** ffmpeg and ffprobe, looked for on each call. */
@@ -66,6 +77,8 @@ export interface Adapters {
   /** The in-app browser's Chromium; the driver loads with the first page. */
   webViewHost(wiring: WebViewWiring): WebViewHost;
   readonly adSdk: AdSdk;
+  /** Reads HLS and DASH manifests. */
+  readonly manifests: ManifestReader;
 }
 
 /** What a caller (a test, mostly) chooses itself; Node's adapters fill in the rest. */
@@ -75,6 +88,8 @@ export interface AdapterChoices {
   readonly clock?: Clock;
   readonly logger?: Logger;
   readonly http?: HttpClient;
+  /** How host names become addresses (the system's resolver by default). */
+  readonly hostAddresses?: (host: string) => Promise<string[]>;
   readonly opener?: Opener;
   /** Reaches YouTube; the youtubei.js client by default, a fake in tests. */
   readonly youtubeClient?: YouTubeClient;
@@ -95,6 +110,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     directories: new NodeDirectories(home, env),
     storeLocker: (role) => new StoreLocker(role),
     sha256Hex,
+    sha256File,
     clock: choices.clock ?? systemClock,
     logger: choices.logger ?? consoleLogger,
     // Made on first use: `tavrio list` and `share` never need them.
@@ -102,6 +118,8 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
       return (http ??= new NodeHttpClient());
     },
     httpWith: (options) => new NodeHttpClient(options),
+    hostAddresses: choices.hostAddresses ?? addressesOf,
+    guardedProxy: (link) => openGuardedProxy(link),
     mediaTool: () => findMediaTool(env),
     mediaToolPaths: () => findMediaToolPaths(env),
     get opener() {
@@ -119,9 +137,11 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           findChromium: () => findChromium(env),
           initScript: wiring.initScript,
           geolocationScript: wiring.geolocationScript,
+          refusedPorts: wiring.refusedPorts,
           refuseRequest: wiring.refuseRequest,
         });
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
+    manifests: nodeManifestReader,
   };
 }

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, readFile, readdir, stat } from 'node:fs/promises';
+import { cp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeHlsStream, probeStreams } from '../test/mediaFiles.ts';
 import { MediaServer, sha256 } from '../test/mediaServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { waitFor } from '../test/waitFor.ts';
@@ -9,6 +10,7 @@ import { openStores } from './engine.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 import { nodeAdapters } from './adapters.ts';
+import { DownloadStatus } from './models/downloadTask.ts';
 
 const server = new MediaServer();
 let home: string;
@@ -161,18 +163,49 @@ describe('tavrio get', () => {
     },
   );
 
-  it('refuses a web page with the html_page explanation', async () => {
-    server.addFile('/cli/page', Buffer.from('<html></html>'), {
+  it('looks for the video of a web page, and says so when it has none', async () => {
+    server.addFile('/cli/page', Buffer.from('<html><title>Nothing</title><p>Text</p></html>'), {
       contentType: 'text/html; charset=utf-8',
     });
     const io = memoryIo();
     expect(
-      await runCli(['get', server.url('/cli/page')], io, {
+      await runCli(['get', server.url('/cli/page'), '--wait', '1'], io, {
         home,
-        env: { TAVRIO_PUBLIC_DIR: publicDir },
+        // The page loads in the machine's Chromium.
+        env: { ...process.env, TAVRIO_PUBLIC_DIR: publicDir },
       }),
     ).toBe(EXIT_FAILED);
-    expect(io.errors.join('\n')).toContain('html_page: The link leads to a web page');
+    expect(io.errors.join('\n')).toContain('No video was found on the page.');
+    expect(server.requestsFor('/cli/page').map((r) => r.method)).toContain('GET');
+    expect(await readdir(downloads()).catch(() => [])).toEqual([]);
+  });
+
+  it('downloads an HLS link through ffmpeg into a playable file and exits 0', async () => {
+    const stream = await makeTempDir('tavrio-hls-');
+    cleanups.push(stream.cleanup);
+    for (const [name, data] of await makeHlsStream(stream.dir)) {
+      server.addFile(`/cli/hls/${name}`, data, {
+        contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+      });
+    }
+    const ran = await tavrio('get', server.url('/cli/hls/index.m3u8'));
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    const path = ran.stdout.trim();
+    expect(path).toBe(join(publicDir, 'index.mp4'));
+    const streams = await probeStreams(path);
+    expect(streams.video).toEqual(['h264']);
+    expect(streams.audio).toEqual(['aac']);
+    expect(streams.duration).toBeGreaterThan(2.5);
+  });
+
+  it('fails an HLS link whose playlist cannot be read, keeping no file', async () => {
+    server.addFile('/cli/broken.m3u8', Buffer.from('<html>moved</html>\n'), {
+      contentType: 'application/vnd.apple.mpegurl',
+    });
+    const ran = await tavrio('get', server.url('/cli/broken.m3u8'));
+    expect(ran.code).toBe(EXIT_FAILED);
+    expect(ran.stderr).toMatch(/stream_error \(.+\): The stream could not be downloaded/);
+    expect(await readdir(publicDir)).toEqual([]);
     expect(await readdir(downloads()).catch(() => [])).toEqual([]);
   });
 
@@ -188,6 +221,76 @@ describe('tavrio get', () => {
     expect(io.errors.at(-1)).toBe(
       'http_error (HTTP 500): The server answered with an error status.',
     );
+  });
+
+  it('exits 1 with connection_lost, publishing nothing, when every body ends short of the size HEAD told', async () => {
+    // HEAD says 1 MiB; each GET sends half of it without a length and closes, cleanly.
+    server.addFile('/cli/half.mp4', 1_048_576, {
+      closeDelimited: true,
+      cutAfter: 524_288,
+      ranges: false,
+    });
+    const io = memoryIo();
+    const code = await runCli(['get', server.url('/cli/half.mp4'), '--segments', '1'], io, {
+      home,
+      env: { TAVRIO_PUBLIC_DIR: publicDir },
+      clock: new FakeClock(),
+    });
+    expect(code).toBe(EXIT_FAILED);
+    expect(io.lines).toEqual([]);
+    expect(io.errors.at(-1)).toMatch(/^connection_lost: /);
+    expect(await readdir(publicDir)).toEqual([]);
+    expect(await readdir(downloads())).toEqual(['half.mp4.part.0']);
+  });
+
+  it('exits 1 with publish_failed, not the private path, when the public folder refuses the file; the same command then publishes it', async () => {
+    const data = server.addFile('/cli/refused.mp4', 300_000);
+    const options = { home, env: { TAVRIO_PUBLIC_DIR: publicDir }, clock: new FakeClock() };
+    // A file where the public folder should be: creating it fails, as on a read-only disk.
+    await rm(publicDir, { recursive: true });
+    await writeFile(publicDir, 'not a folder');
+    const io = memoryIo();
+    expect(await runCli(['get', server.url('/cli/refused.mp4')], io, options)).toBe(EXIT_FAILED);
+    expect(io.lines).toEqual([]);
+    expect(io.errors.at(-1)).toMatch(/^publish_failed \(EEXIST.*\): The file could not be put/);
+
+    await rm(publicDir);
+    server.requests.length = 0;
+    const again = memoryIo();
+    expect(await runCli(['get', server.url('/cli/refused.mp4')], again, options)).toBe(EXIT_OK);
+    expect(again.lines).toEqual([join(publicDir, 'refused.mp4')]);
+    expect(sha256(await readFile(join(publicDir, 'refused.mp4')))).toBe(sha256(data));
+    expect(server.requests.filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toEqual(
+      [],
+    );
+  });
+
+  it('after a kill while publishing, the same command publishes the finished file once, fetching nothing', async () => {
+    const data = server.addFile('/cli/kept.mp4', 300_000);
+    const options = { home, env: { TAVRIO_PUBLIC_DIR: publicDir }, clock: new FakeClock() };
+    expect(await runCli(['get', server.url('/cli/kept.mp4')], memoryIo(), options)).toBe(EXIT_OK);
+    // What a kill during the publication leaves when the record was last written as the job
+    // started: the file in place (and linked), the task still downloading, nothing counted.
+    const stores = await openStores(nodeAdapters({ home }));
+    const task = stores.history.loadAll()[0]!;
+    task.status = DownloadStatus.downloading;
+    task.receivedBytes = 0;
+    task.publishPending = false;
+    stores.history.save(task);
+    await stores.history.flush();
+    await stores.boxes.close();
+
+    server.requests.length = 0;
+    const io = memoryIo();
+    expect(await runCli(['get', server.url('/cli/kept.mp4')], io, options)).toBe(EXIT_OK);
+    expect(io.lines).toEqual([join(publicDir, 'kept.mp4')]);
+    expect(io.errors).toContain('Continuing the earlier download of kept.mp4.');
+    expect(server.requests.filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0')).toEqual(
+      [],
+    );
+    expect(await readdir(publicDir)).toEqual(['kept.mp4']);
+    expect(await readdir(downloads())).toEqual(['kept.mp4']);
+    expect(sha256(await readFile(join(publicDir, 'kept.mp4')))).toBe(sha256(data));
   });
 
   it('pauses on Ctrl-C, keeps the part files, says how to resume and exits 130', async () => {

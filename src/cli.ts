@@ -4,9 +4,10 @@
  * through the API (the running app over its socket, else an engine in this process).
  * Exit codes: 0 completed, 1 failed (or the stores are busy), 2 bad arguments, 130 interrupted.
  */
+import { resolve } from 'node:path';
 import { nodeAdapters, type AdapterChoices, type Adapters } from './adapters.ts';
 import { runCommandLine } from './cli/args.ts';
-import { runList, runShare } from './cli/commands.ts';
+import { runControl, runList, runShare } from './cli/commands.ts';
 import { runGet } from './cli/get.ts';
 import type { CliIo } from './cli/io.ts';
 import type { CliContext, EngineCall, Session } from './cli/session.ts';
@@ -28,7 +29,13 @@ const processIo: CliIo = {
   out: (text) => process.stdout.write(`${text}\n`),
   err: (text) => process.stderr.write(`${text}\n`),
   interactive: process.stderr.isTTY === true,
-  loadBar: async () => (await import('cli-progress')).SingleBar,
+  loadBars: async () => (await import('cli-progress')).MultiBar,
+  readStdin: async () => {
+    let text = '';
+    process.stdin.setEncoding('utf8');
+    for await (const chunk of process.stdin) text += chunk as string;
+    return text;
+  },
   onInterrupt: (handler) => {
     process.on('SIGINT', handler);
     return () => process.off('SIGINT', handler);
@@ -76,6 +83,7 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
     const engine = await startEngine(adapters, {
       youtubeConfig: options.youtubeConfig,
       showsAds: false,
+      holdQueue: true,
     });
     return {
       services: {
@@ -87,6 +95,14 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
         browsingHistory: engine.browsingHistory,
         ads: engine.ads,
         storeNotice: () => engine.history.storeNotice(),
+        streams: engine.streams,
+        // A page link loads in a headless tab of this engine's Chromium.
+        browser: {
+          tabs: engine.browser,
+          share: engine.share,
+          detection: engine.detection,
+          pageOffers: engine.pageOffers,
+        },
       },
       close: async () => {
         await engine.manager.pauseJobs();
@@ -101,7 +117,11 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
   });
   const connection = new LocalConnection(starting, {
     'downloads.probeUrl': probeHandler({
-      probeUrl: (url, referer) => downloader.probe(url, referer ? { Referer: referer } : null),
+      probeUrl: (url, referer, cookies) =>
+        downloader.probe(url, {
+          ...(referer ? { Referer: referer } : {}),
+          ...(cookies ? { Cookie: cookies } : {}),
+        }),
     }),
   });
   const link = AppLink.over(connection.client);
@@ -117,6 +137,12 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
     },
     close: () => connection.close(),
   };
+}
+
+/** The app's version, read only when asked for (`--version`): package.json is a file more. */
+async function versionFor(argv: readonly string[], adapters: Adapters): Promise<string> {
+  if (!argv.some((a) => a === '-V' || a === '--version')) return '';
+  return (await loadAppInfo(adapters.files, adapters.env)).version;
 }
 
 export async function runCli(
@@ -141,10 +167,25 @@ export async function runCli(
       }
     },
     mediaToolsFound: async () => (await adapters.mediaToolPaths()) !== null,
+    readText: async (path) => {
+      if (path === '-') {
+        if (!io.readStdin) throw new Error('no standard input to read');
+        return io.readStdin();
+      }
+      return new TextDecoder().decode(await adapters.files.readFile(resolve(path)));
+    },
+    fileSha256: (path) => adapters.sha256File(path),
+    now: () => adapters.clock.now(),
   };
-  return runCommandLine(argv, io, {
-    get: (url, opts) => runGet(url, opts, ctx),
-    list: () => runList(ctx),
-    share: (text) => runShare(text, ctx),
-  });
+  return runCommandLine(
+    argv,
+    io,
+    {
+      get: (urls, opts) => runGet(urls, opts, ctx),
+      list: (opts) => runList(ctx, opts),
+      share: (text) => runShare(text, ctx),
+      control: (control, id) => runControl(control, id, ctx),
+    },
+    await versionFor(argv, adapters),
+  );
 }

@@ -44,8 +44,8 @@ function env(): NodeJS.ProcessEnv {
   return { TAVRIO_HOME: home, TAVRIO_PUBLIC_DIR: join(home, 'public'), TAVRIO_UPDATE_ORIGIN: '' };
 }
 
-async function startApp(): Promise<App> {
-  app = await launch(nodeAdapters({ env: env(), home }), {
+async function startApp(extra: NodeJS.ProcessEnv = {}): Promise<App> {
+  app = await launch(nodeAdapters({ env: { ...env(), ...extra }, home }), {
     host: '127.0.0.1',
     port: 0,
     uiDir: join(home, 'no-ui'),
@@ -130,13 +130,17 @@ describe('tavrio get and list hand their work to the running app', () => {
     expect(running.engine.manager.tasks).toContain(task);
   });
 
-  it('refuses a web page through the app too', async () => {
-    const running = await startApp();
+  it('looks for a web page’s video through the app too', async () => {
+    // The app's Chromium is found where the machine has it.
+    const running = await startApp({
+      PATH: process.env.PATH,
+      ...(process.env.TAVRIO_CHROMIUM ? { TAVRIO_CHROMIUM: process.env.TAVRIO_CHROMIUM } : {}),
+    });
     const io = memoryIo();
-    expect(await runCli(['get', media.url('/page.html')], io, { home, env: env() })).toBe(
-      EXIT_FAILED,
-    );
-    expect(io.errors.join('\n')).toContain('html_page');
+    expect(
+      await runCli(['get', media.url('/page.html'), '--wait', '1'], io, { home, env: env() }),
+    ).toBe(EXIT_FAILED);
+    expect(io.errors.join('\n')).toContain('No video was found on the page.');
     expect(running.engine.manager.tasks).toHaveLength(0);
   });
 
@@ -157,5 +161,34 @@ describe('tavrio get and list hand their work to the running app', () => {
     const io = memoryIo();
     expect(await runCli(['list'], io, { home, env: env() })).toBe(EXIT_OK);
     expect(io.errors).toEqual(['No downloads yet.']);
+  });
+
+  it('pauses, resumes and deletes a download of the app by its id', async () => {
+    const running = await startApp();
+    const { manager } = running.engine;
+    const task = await manager.addTask({
+      url: media.url('/slow.mp4'),
+      fileName: 'controlled.mp4',
+      totalBytes: 20_000_000,
+      segments: 1,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: null,
+    });
+    await waitFor(() => task.status === DownloadStatus.downloading, 'the download to run');
+    const control = async (...args: string[]) => {
+      const io = memoryIo();
+      return { code: await runCli(args, io, { home, env: env() }), io };
+    };
+    expect((await control('pause', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => task.status === DownloadStatus.paused, 'the pause');
+    expect((await control('resume', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => task.status === DownloadStatus.downloading, 'the resume');
+    const unknown = await control('cancel', 'no-such-id');
+    expect(unknown.code).toBe(EXIT_FAILED);
+    expect(unknown.io.errors.join('\n')).toContain('no download with the id no-such-id');
+    expect((await control('delete', task.id)).code).toBe(EXIT_OK);
+    await waitFor(() => manager.tasks.length === 0, 'the delete');
   });
 });

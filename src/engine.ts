@@ -19,6 +19,8 @@ import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
+import { StreamOfferReader } from './services/media/streamOffers.ts';
+import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
 
 /** How this engine is set up; its adapters come from the composition root. */
@@ -31,6 +33,11 @@ export interface EngineOptions {
   lockRole?: LockRole;
   /** Opens the stores without ever changing their files (`openStores` only), for readers such as `tavrio list`. */
   readOnly?: boolean;
+  /**
+   * Queued downloads wait for the first call that adds, resumes or retries one: a command finds
+   * its unfinished download before the engine runs (or finishes) it.
+   */
+  holdQueue?: boolean;
 }
 
 export interface Engine {
@@ -41,6 +48,10 @@ export interface Engine {
   readonly browsingHistory: BrowsingHistoryRepository;
   readonly media: FFmpegService;
   readonly manager: DownloadManager;
+  /** Reads stream manifests into the qualities they offer. */
+  readonly streams: StreamOfferReader;
+  /** A page's videos and their offers, for the command line. */
+  readonly pageOffers: PageOfferFinder;
   readonly youtube: YouTubeService;
   /** The in-app browser's tabs; Chromium starts with the first page, not here. */
   readonly browser: BrowserTabs;
@@ -90,7 +101,11 @@ export async function startEngine(
   const { home, files, directories, boxes, history, settings, browsingHistory } = stores;
   try {
     // ffmpeg is looked for when a download first needs it, not at every start.
-    const media = new FFmpegService({ media: adapters.mediaTool, files });
+    const media = new FFmpegService({
+      media: adapters.mediaTool,
+      files,
+      proxy: adapters.guardedProxy,
+    });
     const storageChannel = createStorageChannel(files, directories);
     const manager = new DownloadManager({
       history,
@@ -101,12 +116,15 @@ export async function startEngine(
       clock,
       storageChannel,
       logger,
+      sha256File: adapters.sha256File,
     });
     manager.maxConcurrent = settings.maxConcurrent;
-    await manager.init();
+    manager.speedLimit = settings.speedLimit;
+    await manager.init({ holdQueue: options.holdQueue === true });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);
+    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
       ads,
@@ -115,11 +133,21 @@ export async function startEngine(
       browsingHistory,
       media,
       manager,
+      streams,
+      pageOffers: new PageOfferFinder({
+        tabs: browser,
+        detection,
+        streams,
+        probe: (url, referer, cookies) => manager.probeUrl(url, referer, cookies),
+        clock,
+      }),
       youtube,
       browser,
       detection,
       share: new ShareService(),
       close: async () => {
+        manager.close();
+        ads.close();
         await browser.close().catch(() => undefined);
         await boxes.close();
       },
@@ -170,7 +198,7 @@ export async function createBrowserDetection(
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
-  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger'>,
+  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript] = await Promise.all([
@@ -181,7 +209,8 @@ export async function createBrowserTabs(
   const host = adapters.webViewHost({
     initScript,
     geolocationScript,
-    refuseRequest: (url) => tabs?.isEngineAddress(url) ?? false,
+    refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
+    refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
   });
   tabs = new BrowserTabs({
     host,
@@ -189,6 +218,7 @@ export async function createBrowserTabs(
     initScript,
     history,
     logger: adapters.logger,
+    hostAddresses: adapters.hostAddresses,
   });
   return tabs;
 }

@@ -75,7 +75,13 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
         browsingHistory: engine.browsingHistory,
         storeNotice: () => engine.history.storeNotice(),
         appWindow,
-        browser: { tabs: engine.browser, share: engine.share, detection: engine.detection },
+        streams: engine.streams,
+        browser: {
+          tabs: engine.browser,
+          share: engine.share,
+          detection: engine.detection,
+          pageOffers: engine.pageOffers,
+        },
       },
       files,
       home: engine.home,
@@ -88,13 +94,8 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
       logger,
       ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
     });
-    // No page in the browser may reach the engine itself, under any of its names.
-    engine.browser.setEngineOrigins(
-      [server.host, '127.0.0.1', 'localhost', '[::1]', '0.0.0.0'].map(
-        (name) =>
-          `http://${name.includes(':') && !name.startsWith('[') ? `[${name}]` : name}:${server.port}`,
-      ),
-    );
+    // No page in the browser may reach the engine itself, under any of its addresses.
+    engine.browser.setEngineAddress({ port: server.port, hosts: server.ownHosts });
     let stopping: Promise<void> | null = null;
     return {
       engine,

@@ -125,6 +125,19 @@ describe('npm start (src/main.ts)', () => {
     await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('without a display prints the address alone and opens nothing', async () => {
+    const marker = join(home, 'opened-without-display');
+    const fake = join(home, 'fake-chromium-no-display');
+    await writeFile(fake, `#!/bin/sh\necho "$@" > "${marker}"\n`);
+    await chmod(fake, 0o755);
+    const app = startMain([], { TAVRIO_CHROMIUM: fake });
+    await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', { limitMs: 60_000 });
+    child!.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(app.output()).not.toMatch(/Opened in|No browser was found/);
+    await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('opens the address in an app window of the configured Chromium', async () => {
     const marker = join(home, 'opened');
     const fake = join(home, 'fake-chromium');
@@ -133,7 +146,7 @@ describe('npm start (src/main.ts)', () => {
       `#!/bin/sh\necho "$@" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`,
     );
     await chmod(fake, 0o755);
-    const app = startMain([], { TAVRIO_CHROMIUM: fake });
+    const app = startMain([], { TAVRIO_CHROMIUM: fake, DISPLAY: ':99' });
     await waitFor(() => ADDRESS_LINE.test(app.output()), 'the start-up line', { limitMs: 60_000 });
     await waitFor(
       async () => (await stat(marker).catch(() => null)) !== null,
@@ -157,7 +170,7 @@ describe('npm start (src/main.ts)', () => {
   });
 
   it('keeps running when no browser and no desktop opener can be found', async () => {
-    const app = startMain([], { PATH: join(home, 'nothing') });
+    const app = startMain([], { PATH: join(home, 'nothing'), DISPLAY: ':99' });
     await waitFor(() => app.output().includes('No browser was found'), 'the no-browser line', {
       limitMs: 60_000,
     });

@@ -12,7 +12,7 @@ import { errorMessage } from './core/errorMessage.ts';
 import { LAN_LISTEN_HOST, lanSignInText, wantsLan } from './lanAccess.ts';
 import { nodeAdapters } from './adapters.ts';
 import { launch, type App } from './launch.ts';
-import { isHeadless } from './platform/appWindow/index.ts';
+import { hasDisplay, isHeadless } from './platform/appWindow/index.ts';
 import { ServerConfigError } from './server/server.ts';
 import { BoxInUseError } from './storage/boxStore.ts';
 
@@ -79,7 +79,8 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Pro
       );
     }
   }
-  if (isHeadless(argv, env)) return;
+  // Without a display no window can open: the address above is all there is to say.
+  if (isHeadless(argv, env) || !hasDisplay(env, process.platform)) return;
   const profile = join(app.engine.home, 'app-window');
   await adapters.files.mkdir(profile).catch(() => undefined);
   // Another program's command line is readable by every local user: it gets a one-time code.

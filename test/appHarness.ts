@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import type { DownloadTask } from '../src/models/downloadTask.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
+import type { Files } from '../src/platform/files/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import { NodeHttpClient } from '../src/platform/http/node.ts';
@@ -55,6 +56,8 @@ export interface AppHarnessOptions {
   youtubeClient?: YouTubeClient;
   /** The machine's ffmpeg for the media service; without it (the default) media steps are refused. */
   ffmpeg?: boolean;
+  /** The files of the store's folder (one on a full disk, say); the harness's own by default. */
+  storeFiles?: Files;
 }
 
 export interface HttpAnswer {
@@ -68,7 +71,7 @@ export class RecordingClient {
   readonly events: { event: EventName; data: unknown }[] = [];
 
   constructor(readonly client: TavrioClient) {
-    for (const event of ['settings', 'tasks', 'update.progress'] as const) {
+    for (const event of ['settings', 'tasks', 'update.progress', 'downloads.notSaved'] as const) {
       client.on(event, (data) => this.events.push({ event, data }));
     }
   }
@@ -122,7 +125,11 @@ export class AppHarness {
 
   async start(): Promise<this> {
     const directories = this.directories;
-    this.store = new BoxStore(join(this.home, 'documents', 'store'), this.files, new StoreLocker());
+    this.store = new BoxStore(
+      join(this.home, 'documents', 'store'),
+      this.options.storeFiles ?? this.files,
+      new StoreLocker(),
+    );
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     for (const task of this.options.seed ?? []) this.history.save(task);
@@ -274,6 +281,7 @@ export class AppHarness {
     for (const client of this.clients) client.close();
     const manager = this.manager as DownloadManager | undefined;
     if (manager) for (const task of manager.tasks) manager.cancel(task.id);
+    manager?.close();
     await (this.server as RunningServer | undefined)?.close();
     if (this.store) {
       await this.history.flush();

@@ -10,7 +10,9 @@ import { DownloadStatus, type DownloadTask } from '../src/models/downloadTask.ts
 import type { InProcessChannel } from '../src/platform/channels/index.ts';
 import { FakeClock } from '../src/platform/clock/fake.ts';
 import type { Timer } from '../src/platform/clock/index.ts';
+import { sha256File } from '../src/platform/digest/node.ts';
 import { NodeDirectories } from '../src/platform/directories/node.ts';
+import type { Files } from '../src/platform/files/index.ts';
 import { NodeFiles } from '../src/platform/files/node.ts';
 import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
@@ -41,6 +43,8 @@ export interface HarnessOptions {
   /** The media service; the service without ffmpeg by default. */
   media?: MediaService;
   maxConcurrent?: number;
+  /** The files of the store's folder (one on a full disk, say); the harness's own by default. */
+  storeFiles?: Files;
   clock?: JobClock;
   /** Random numbers for ids; a counter by default so ids never depend on luck. */
   random?: () => number;
@@ -81,10 +85,19 @@ export class DownloadHarness {
     return join(this.home, 'documents', 'store');
   }
 
-  /** Opens the stores and the manager as a fresh process would, and runs `init`. */
-  async open(): Promise<DownloadManager> {
+  /**
+   * Opens the stores and the manager as a fresh process would, and runs `init` (with the queue
+   * held, as the command's own engine opens it, when told).
+   */
+  async open(options: { readonly holdQueue?: boolean } = {}): Promise<DownloadManager> {
+    // The earlier manager's process is gone: it schedules nothing more.
+    (this.manager as DownloadManager | undefined)?.close();
     await this.closeStore();
-    this.store = new BoxStore(this.storeDir, this.files, new StoreLocker());
+    this.store = new BoxStore(
+      this.storeDir,
+      this.options.storeFiles ?? this.files,
+      new StoreLocker(),
+    );
     this.history = new HistoryRepository(this.store);
     await this.history.init();
     let n = 0;
@@ -97,9 +110,10 @@ export class DownloadHarness {
       clock: this.clock,
       storageChannel: this.channel,
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
+      sha256File,
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
-    await this.manager.init();
+    await this.manager.init(options);
     return this.manager;
   }
 
@@ -185,6 +199,7 @@ export class DownloadHarness {
           ),
         'jobs to stop',
       );
+      manager.close();
     }
     await this.closeStore();
   }

@@ -2,7 +2,7 @@
  * Registered in vitest.config.ts as a setup file: after each test (and after the test file's own
  * `afterEach` hooks, which run first) it fails the test that left behind
  * - an interval timer of a fake clock (src/platform/clock/fake.ts) made during the test and never
- *   cancelled,
+ *   cancelled, or a one-shot of one that neither fired nor was cancelled,
  * - vitest's fake timers installed,
  * - more `process` listeners of an event than the test began with.
  * What it finds is then released or restored, so one leak fails one test, not the ones after it.
@@ -38,6 +38,29 @@ FakeClock.prototype.every = function (this: FakeClock, ms, tick) {
   };
 };
 
+/** Fake-clock one-shots made since the current test began that neither fired nor were cancelled. */
+const oneShots = new Set<Interval>();
+
+const after = Object.getOwnPropertyDescriptor(FakeClock.prototype, 'after')!
+  .value as FakeClock['after'];
+FakeClock.prototype.after = function (this: FakeClock, ms, fn) {
+  if (!inTest) return after.call(this, ms, fn);
+  let entry: Interval | null = null;
+  const timer = after.call(this, ms, () => {
+    if (entry) oneShots.delete(entry);
+    fn();
+  });
+  entry = { ms, timer };
+  oneShots.add(entry);
+  const made = entry;
+  return {
+    cancel: () => {
+      oneShots.delete(made);
+      timer.cancel();
+    },
+  };
+};
+
 let listenersBefore = new Map<string | symbol, number>();
 
 function processListeners(): Map<string | symbol, number> {
@@ -46,6 +69,7 @@ function processListeners(): Map<string | symbol, number> {
 
 beforeEach(() => {
   intervals.clear();
+  oneShots.clear();
   listenersBefore = processListeners();
   inTest = true;
 });
@@ -64,6 +88,13 @@ afterEach(() => {
     problems.push(`a FakeClock still runs interval timers made in the test: ${periods}`);
     for (const { timer } of intervals) timer.cancel();
     intervals.clear();
+  }
+
+  if (oneShots.size > 0) {
+    const delays = [...oneShots].map((o) => `after(${o.ms})`).join(', ');
+    problems.push(`a FakeClock still holds one-shot timers made in the test: ${delays}`);
+    for (const { timer } of oneShots) timer.cancel();
+    oneShots.clear();
   }
 
   for (const [name, count] of processListeners()) {

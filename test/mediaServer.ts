@@ -17,6 +17,8 @@ export interface FileBehaviour {
   rangeStatus?: number;
   /** Status for every GET, ranged or not. */
   status?: number;
+  /** How many GETs answer with `status`, the later ones being served: a number, or 'always' (the default). */
+  statusTimes?: number | 'always';
   /** With `status` (and `headStatus`): answer with an HTML error page, as web servers do. */
   errorPage?: boolean;
   contentType?: string;
@@ -48,6 +50,19 @@ export interface FileBehaviour {
   headerDelayTimes?: number | 'always';
   /** Answer every request with a redirect to this URL (any host). */
   redirectTo?: string;
+  /** Send this ETag, and answer an If-Range that names another one with the whole file (200). */
+  etag?: string;
+  /** Send this Last-Modified date, and read a date in If-Range against it. */
+  lastModified?: string;
+  /** Read no If-Range: serve the range whatever version it names, as some servers do. */
+  ignoreIfRange?: boolean;
+  /** Send this Content-Encoding header (the bytes stay as they are). */
+  contentEncoding?: string;
+  /**
+   * No content-length and no chunks: the body ends when the connection closes (as HTTP/1.0
+   * servers send it), so a body cut short ends cleanly.
+   */
+  closeDelimited?: boolean;
 }
 
 export interface RequestRecord {
@@ -61,6 +76,7 @@ interface Entry {
   data: Buffer;
   behaviour: FileBehaviour;
   cuts: number;
+  statuses: number;
   rangeFaults: number;
   stalls: number;
   delays: number;
@@ -106,6 +122,7 @@ export class MediaServer {
       data,
       behaviour: { ranges: true, ...behaviour },
       cuts: 0,
+      statuses: 0,
       rangeFaults: 0,
       stalls: 0,
       delays: 0,
@@ -119,6 +136,7 @@ export class MediaServer {
     if (!entry) throw new Error(`no file at ${path}`);
     entry.behaviour = { ranges: true, ...behaviour };
     entry.cuts = 0;
+    entry.statuses = 0;
     entry.rangeFaults = 0;
     entry.stalls = 0;
     entry.delays = 0;
@@ -181,8 +199,9 @@ export class MediaServer {
     req: IncomingMessage,
     res: ServerResponse,
     entry: Entry,
-    range: string | null,
+    asked: string | null,
   ): void {
+    let range = asked;
     const b = entry.behaviour;
     const size = entry.data.length;
     const headers: Record<string, string | number> = {
@@ -190,6 +209,17 @@ export class MediaServer {
     };
     if (b.announceRanges ?? b.ranges) headers['accept-ranges'] = 'bytes';
     if (b.contentDisposition) headers['content-disposition'] = b.contentDisposition;
+    if (b.etag) headers.etag = b.etag;
+    if (b.lastModified) headers['last-modified'] = b.lastModified;
+    if (b.contentEncoding) headers['content-encoding'] = b.contentEncoding;
+    const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : null;
+    // An If-Range naming another version than the current one gets the whole current file.
+    const stale =
+      ifRange !== null &&
+      !b.ignoreIfRange &&
+      ifRange !== b.etag &&
+      (b.lastModified === undefined || ifRange !== b.lastModified);
+    if (stale) range = null;
 
     if (req.method === 'HEAD') {
       if (b.headStatus) {
@@ -205,7 +235,12 @@ export class MediaServer {
       res.end();
       return;
     }
-    if (b.status) {
+    if (
+      b.status &&
+      (b.statusTimes === undefined ||
+        b.statusTimes === 'always' ||
+        entry.statuses++ < b.statusTimes)
+    ) {
       const text = b.errorPage
         ? `<html><body><h1>Error ${b.status}</h1></body></html>`
         : `status ${b.status}`;
@@ -252,7 +287,11 @@ export class MediaServer {
         `bytes ${start}-${end}/${fault && b.rangeFault?.total !== undefined ? b.rangeFault.total : size}`;
     }
     const length = end - start + 1;
-    if (!b.omitLength) headers['content-length'] = length;
+    if (b.closeDelimited) {
+      res.useChunkedEncodingByDefault = false;
+      res.shouldKeepAlive = false;
+      headers.connection = 'close';
+    } else if (!b.omitLength) headers['content-length'] = length;
     res.writeHead(status, headers);
 
     // cutTimes bounds how many answers carry a fault (a cut, or a body shorter than announced).

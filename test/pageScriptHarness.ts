@@ -132,6 +132,8 @@ export function scannable(page: Page): ScannablePage {
     get url() {
       return page.url();
     },
+    // Sniffed entries keep their fixed names here: the scripts' own titles are what is tested.
+    title: '',
     evaluate: (script) => page.evaluate(script),
   };
 }

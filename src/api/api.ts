@@ -17,6 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
+import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -34,6 +35,8 @@ export interface SettingsSnapshot {
   readonly disclaimerAccepted: boolean;
   readonly adBlockerEnabled: boolean;
   readonly searchBarPosition: string;
+  /** Bytes per second all downloads share; 0 for no limit. */
+  readonly speedLimit: number;
 }
 
 /**
@@ -70,6 +73,10 @@ export interface TaskJson {
   readonly playlistTitle: string | null;
   readonly playlistThumbnail: string | null;
   readonly playlistIndex: number | null;
+  /** The task's own limit in bytes per second; 0 for none (the global one still holds). */
+  readonly speedLimit: number;
+  /** The SHA-256 the transfer must have, lower-case hex; null when none was given. */
+  readonly expectedSha256: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -177,6 +184,14 @@ export const addTaskSchema = z.strictObject({
   playlistTitle: optionalText,
   playlistThumbnail: optionalText,
   playlistIndex: z.number().int().nullable().optional(),
+  /** Bytes per second; absent or 0 for none. */
+  speedLimit: z.number().int().min(0).optional(),
+  /** 64 hex digits, any case. */
+  expectedSha256: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/i)
+    .nullable()
+    .optional(),
 });
 
 export const changeUrlSchema = z.strictObject({
@@ -200,6 +215,8 @@ const youtubeStreamSchema = z.strictObject({
   hasAudio: z.boolean(),
   hasVideo: z.boolean(),
   audioUrl: httpUrl.optional(),
+  quality: z.string().max(32).optional(),
+  audioKbps: z.number().int().nonnegative().optional(),
 });
 
 export const youtubeVideoInfoSchema = z.strictObject({
@@ -282,6 +299,9 @@ export const methods = {
   'settings.setDefaultSegments': method<SettingsSnapshot>()(z.strictObject({ count })),
   /** Also sets the download manager's limit; starts nothing by itself. */
   'settings.setMaxConcurrent': method<SettingsSnapshot>()(z.strictObject({ count })),
+  'settings.setSpeedLimit': method<SettingsSnapshot>()(
+    z.strictObject({ bytesPerSecond: z.number().int().min(0) }),
+  ),
   'settings.setSearchBarPosition': method<SettingsSnapshot>()(
     z.strictObject({ position: z.string().max(32) }),
   ),
@@ -295,12 +315,28 @@ export const methods = {
   'downloads.resume': method<null>()(byId),
   'downloads.cancel': method<null>()(byId),
   'downloads.retry': method<null>()(byId),
+  /** A queued task one place up (sooner) or down in the queue. */
+  'downloads.move': method<null>()(z.strictObject({ id, direction: z.enum(['up', 'down']) })),
+  /** Starts a queued or paused task at once, above the concurrency limit if need be. */
+  'downloads.startNow': method<null>()(byId),
+  /** The task's own speed limit; 0 lifts it. */
+  'downloads.setSpeedLimit': method<null>()(
+    z.strictObject({ id, bytesPerSecond: z.number().int().min(0) }),
+  ),
   'downloads.delete': method<null>()(
     z.strictObject({ id, deleteFiles: z.boolean().default(false) }),
   ),
   'downloads.changeUrl': method<null>()(changeUrlSchema),
+  /**
+   * What the server says about a URL, asked as its download asks: `referer` as Referer and, with
+   * `tabId`, the cookies that tab's browser holds for that URL (never the page's own).
+   */
   'downloads.probeUrl': method<ProbeResult>()(
-    z.strictObject({ url: httpUrl, referer: optionalText }),
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
+  ),
+  /** The qualities of an HLS or DASH stream, with estimated sizes; asked as `probeUrl` asks. */
+  'downloads.streamOffers': method<StreamOffers>()(
+    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
   ),
   'downloads.pausePlaylist': method<null>()(byPlaylist),
   'downloads.resumePlaylist': method<null>()(byPlaylist),
@@ -374,8 +410,9 @@ export const methods = {
    * them, so the UI shows it at once rather than with the next push.
    */
   'browser.addTab': method<TabListChange>()(z.strictObject({ isIncognito: z.boolean() })),
+  /** `openerId`: the tab whose page the link was on; back from the new tab returns there. */
   'browser.openInNewTab': method<TabListChange>()(
-    z.strictObject({ url: pageUrl, isIncognito: z.boolean() }),
+    z.strictObject({ url: pageUrl, isIncognito: z.boolean(), openerId: id.optional() }),
   ),
   'browser.closeTab': method<BrowserStateJson>()(byId),
   'browser.closeAll': method<BrowserStateJson>()(z.strictObject({ isIncognito: z.boolean() })),
@@ -388,8 +425,11 @@ export const methods = {
   'browser.reload': method<null>()(byId),
   'browser.stop': method<null>()(byId),
   'browser.forward': method<null>()(byId),
-  /** Back in the page, or back to the start page when it has no history. */
-  'browser.back': method<'page' | 'startPage' | 'none'>()(byId),
+  /**
+   * Back in the page; with no history, to the tab that opened it (which closes), or else to the
+   * start page.
+   */
+  'browser.back': method<'page' | 'opener' | 'startPage' | 'none'>()(byId),
   /** The tab's last screenshot as a JPEG data URL; null for private tabs and tabs without one. */
   'browser.screenshot': method<string | null>()(byId),
   /** Takes a new screenshot of a normal tab's page (the tab overview opens with it). */
@@ -412,10 +452,47 @@ export const methods = {
         .nullable(),
     }),
   ),
+  /** The user's answer to the tab's open page dialog; false when that dialog is no longer open. */
+  'browser.answerDialog': method<boolean>()(
+    z.strictObject({
+      id,
+      dialogId: z.number().int().min(0),
+      accept: z.boolean(),
+      text: z.string().max(65_536).optional(),
+    }),
+  ),
+  /**
+   * The user's choice for the tab's open picker: the chosen options' values or the input's new
+   * value; null leaves it unchanged. False when that picker is no longer open.
+   */
+  'browser.answerPicker': method<boolean>()(
+    z.strictObject({
+      id,
+      pickerId: z.number().int().min(0),
+      values: z.array(z.string().max(4_096)).max(10_000).nullable(),
+    }),
+  ),
+  /** Leaves the page's fullscreen, as back in the UI does. */
+  'browser.exitFullscreen': method<null>()(byId),
   /** The browser was left: every private tab goes. */
   'browser.leave': method<null>()(empty),
-  /** The tab's page's cookies as a Cookie header text, for a download from the page; null for none. */
-  'browser.cookies': method<string | null>()(byId),
+  /**
+   * The cookies the tab's browser would send to `url` (the media's own address; the page's when
+   * absent), as a Cookie header text for a download from the page; null for none.
+   */
+  'browser.cookies': method<string | null>()(z.strictObject({ id, url: httpUrl.optional() })),
+  /**
+   * Loads a page that is not a file in a private tab, waits up to `waitMs` for its videos and
+   * gives their offers (the main video first, best quality first); the tab closes after.
+   */
+  'browser.pageOffers': method<PageOffersAnswer>()(
+    z.strictObject({
+      url: httpUrl,
+      waitMs: z.number().int().min(1000).max(600_000).default(20_000),
+    }),
+  ),
+  /** The text selected in the tab's page ("" for none), for this device's clipboard. */
+  'browser.selectedText': method<string>()(byId),
 
   // Links shared into the app from outside (the share command, the web app's share target).
   /** The text shared before any window of the app was open, given out once. */
@@ -475,6 +552,41 @@ export interface BrowserTabJson {
   readonly screenshotVersion: number;
   /** The videos found on the page, the one to offer first. */
   readonly videos: readonly DetectedVideoJson[];
+  /** The question (alert, confirm, prompt, leaving) the page waits on the user's answer to. */
+  readonly dialog: PageDialogJson | null;
+  /** The list, date, time or colour control the user pressed: the UI shows its choice. */
+  readonly picker: PagePickerJson | null;
+  /** The page shows an element (a video) in fullscreen. */
+  readonly fullscreen: boolean;
+}
+
+export type PagePickerJson =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
+export interface PageDialogJson {
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  readonly defaultValue: string;
 }
 
 export interface BrowserStateJson {
@@ -505,7 +617,15 @@ export interface Events {
   browser: BrowserStateJson;
   'browser.download': PageDownloadEvent;
   'browser.refusal': { readonly reason: 'maxTabsReached' };
+  /** A long press or right click on a page's link or selected text ("" for what it was not on). */
+  'browser.contextMenu': {
+    readonly tabId: string;
+    readonly link: string;
+    readonly selection: string;
+  };
   'share.url': { readonly text: string };
+  /** The download list could not be saved (a full disk): running downloads were paused. */
+  'downloads.notSaved': { readonly reason: string };
   settings: SettingsSnapshot;
   tasks: TasksEvent;
   'update.progress': UpdateProgressEvent;

@@ -56,6 +56,8 @@ export const pageInputSchema = z.discriminatedUnion('type', [
     text: z.string().max(8).optional(),
     modifiers,
   }),
+  /** A finger held still: selects the word there and opens the page's menu (link, text). */
+  z.strictObject({ type: z.literal('longPress'), x: coordinate, y: coordinate }),
   z.strictObject({ type: z.literal('text'), text: z.string().max(16_384) }),
   z.strictObject({
     type: z.literal('composition'),

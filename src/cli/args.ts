@@ -1,6 +1,7 @@
 /** The command line: the commands, their options and what each value may be. */
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { AUDIO_FORMATS, CONVERSION_FORMATS } from '../core/formats.ts';
+import { parseRate } from '../core/tokenBucket.ts';
 import { EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
 
 export interface GetOptions {
@@ -10,14 +11,42 @@ export interface GetOptions {
   name?: string;
   referer?: string;
   quality?: string;
+  /** Files of links, one a line; "-" reads standard input. */
+  inputFile?: string[];
+  cookies?: string;
+  retries?: number;
+  /** Bytes per second for each download. */
+  limitRate?: number;
+  /** The SHA-256 the file must have, lower-case hex. */
+  checksum?: string;
+  quiet?: boolean;
+  json?: boolean;
+  /** False with --no-progress. */
+  progress?: boolean;
+  listFormats?: boolean;
+  format?: string;
+  wait?: number;
 }
+
+/** The controls the running app takes for one download. */
+export const CONTROLS = ['pause', 'resume', 'cancel', 'retry', 'delete'] as const;
+export type Control = (typeof CONTROLS)[number];
 
 /** What each command does once its arguments are read. */
 export interface CommandActions {
-  get(url: string, opts: GetOptions): Promise<number>;
-  list(): Promise<number>;
+  get(urls: readonly string[], opts: GetOptions): Promise<number>;
+  list(opts: { json?: boolean }): Promise<number>;
   share(text: string): Promise<number>;
+  control(control: Control, id: string): Promise<number>;
 }
+
+/** Told by `--help`: scripts branch on these. */
+export const EXIT_CODES_HELP = `
+Exit codes:
+  0    every download completed and was published
+  1    a download failed (or the download list is held by another Tavrio process)
+  2    bad arguments, or refused before anything was downloaded
+  130  interrupted with Ctrl-C (the downloads are paused; run the same command to resume)`;
 
 function integerIn(lo: number, hi: number) {
   return (value: string): number => {
@@ -29,11 +58,17 @@ function integerIn(lo: number, hi: number) {
   };
 }
 
-function httpUrl(value: string): string {
+/** An http or https link; a bare domain or a link without a scheme is taken as https. */
+export function httpUrl(value: string): string {
   const text = value.trim();
-  if (!/^https?:\/\/[^\s/]+/i.test(text))
-    throw new InvalidArgumentError('expected an http or https link');
-  return text;
+  if (/^https?:\/\/[^\s/]+/i.test(text)) return text;
+  // "example.com/clip.mp4" as typed: no scheme, but a host with a dot (or localhost) first.
+  if (
+    !/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(text) &&
+    /^(localhost|[^\s/:]+\.[^\s/:]+)(:\d+)?(\/|$)/i.test(text)
+  )
+    return `https://${text}`;
+  throw new InvalidArgumentError('expected an http or https link');
 }
 
 /** A quality for YouTube links: a height such as 1080p (a frame rate may follow), or audio. */
@@ -44,23 +79,52 @@ function youtubeQuality(value: string): string {
   return text;
 }
 
+/** "2M", "500K", "4096": bytes per second, as aria2c and curl take them. */
+function rate(value: string): number {
+  const bytes = parseRate(value);
+  if (bytes === null || bytes < 1)
+    throw new InvalidArgumentError('expected bytes per second, such as 500K, 2M or 4096');
+  return bytes;
+}
+
+/** "sha-256=HEX", as aria2c takes it; only SHA-256 is checked. */
+function checksum(value: string): string {
+  const m = /^sha-?256=([0-9a-f]{64})$/i.exec(value.trim());
+  if (!m) throw new InvalidArgumentError('expected sha-256= and 64 hex digits');
+  return m[1]!.toLowerCase();
+}
+
+function collect(value: string, previous: string[] = []): string[] {
+  return [...previous, value];
+}
+
 /** Reads the arguments and runs the command they name; bad arguments exit 2 after saying why. */
 export async function runCommandLine(
   argv: readonly string[],
   io: CliIo,
   actions: CommandActions,
+  version = '0.0.0',
 ): Promise<number> {
   let result: Promise<number> = Promise.resolve(EXIT_OK);
   const program = new Command()
     .name('tavrio')
     .description('Tavrio video downloader')
+    .version(version, '-V, --version')
     .exitOverride()
     .configureOutput({ writeOut: (s) => io.out(s.trimEnd()), writeErr: (s) => io.err(s.trimEnd()) })
-    .showHelpAfterError();
+    .showHelpAfterError()
+    .addHelpText('after', EXIT_CODES_HELP);
   program
     .command('get')
-    .description('download one link, with a progress bar; exit code 0 only when it completed')
-    .argument('<url>', 'http or https link of the file', httpUrl)
+    .description(
+      'download links, with a progress line each; exit code 0 only when all of them completed',
+    )
+    .argument('[urls...]', 'http or https links of the files')
+    .option(
+      '-i, --input-file <file>',
+      'also the links in this file, one a line (# starts a comment; - reads standard input)',
+      collect,
+    )
     .option(
       '--segments <n>',
       'parallel connections, 1 to 16 (default: the segments setting)',
@@ -74,21 +138,60 @@ export async function runCommandLine(
         CONVERSION_FORMATS,
       ),
     )
-    .option('--name <name>', 'file name to save as')
+    .option('-o, --name <name>', 'file name to save as (one link only)')
     .option('--referer <url>', 'page the link was found on, sent as Referer', httpUrl)
+    .option('--cookies <file>', 'send the cookies of this cookies.txt file (Netscape format)')
+    .option(
+      '--limit-rate <rate>',
+      'at most this many bytes per second for each download: 500K, 2M, ... (K = 1024)',
+      rate,
+    )
+    .option(
+      '--checksum <sha-256=hex>',
+      'the SHA-256 the file must have; a mismatch fails (checksum_mismatch) and keeps the file',
+      checksum,
+    )
+    .option(
+      '--retries <n>',
+      'try a failed download again up to n times, 0 to 10 (default: 0)',
+      integerIn(0, 10),
+    )
     .option(
       '--quality <quality>',
       'for YouTube links: 1080p, 720p, 360p, ... or audio (default: the best choice)',
       youtubeQuality,
     )
-    .action((url: string, opts: GetOptions) => {
-      result = actions.get(url, opts);
+    .option('--list-formats', 'for a web page: list the offers of its videos and exit')
+    .option('--format <id>', 'for a web page: the offer to download (an id from --list-formats)')
+    .option(
+      '--wait <seconds>',
+      'for a web page: how long to wait for its video, 1 to 600 (default: 20)',
+      integerIn(1, 600),
+    )
+    .option('-q, --quiet', 'print no progress and no notes; failures and paths still')
+    .option(
+      '--json',
+      'print one JSON object a line on standard output: added, progress, completed, failed',
+    )
+    .option('--no-progress', 'print no progress lines')
+    .addHelpText('after', EXIT_CODES_HELP)
+    .action((urls: string[], opts: GetOptions, command: Command) => {
+      let links: string[];
+      try {
+        links = urls.map(httpUrl);
+      } catch (error) {
+        command.error(`error: ${(error as Error).message}`, { exitCode: EXIT_USAGE });
+      }
+      if (links.length === 0 && (opts.inputFile ?? []).length === 0)
+        command.error("error: missing required argument 'urls'", { exitCode: EXIT_USAGE });
+      result = actions.get(links, opts);
     });
   program
     .command('list')
     .description('the stored downloads: id, status, progress, size, name')
-    .action(() => {
-      result = actions.list();
+    .option('--json', 'one JSON object a line, each a download as the engine tells it')
+    .action((opts: { json?: boolean }) => {
+      result = actions.list(opts);
     });
   program
     .command('share')
@@ -99,6 +202,19 @@ export async function runCommandLine(
     .action((text: string) => {
       result = actions.share(text);
     });
+  for (const control of CONTROLS) {
+    program
+      .command(control)
+      .description(
+        control === 'delete'
+          ? 'remove a download from the running app’s list (its file stays)'
+          : `${control} a download in the running app (its id as tavrio list prints it)`,
+      )
+      .argument('<id>', 'the download’s id')
+      .action((id: string) => {
+        result = actions.control(control, id);
+      });
+  }
   try {
     await program.parseAsync([...argv], { from: 'user' });
   } catch (error) {

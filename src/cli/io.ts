@@ -1,5 +1,5 @@
 /** The command's exit codes and where its lines go. */
-import type { SingleBar } from 'cli-progress';
+import type { MultiBar } from 'cli-progress';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -11,8 +11,10 @@ export interface CliIo {
   err(text: string): void;
   /** Whether to draw a live progress bar (a terminal) or print plain lines. */
   readonly interactive: boolean;
-  /** The live bar's library, loaded only for a terminal. */
-  loadBar?(): Promise<typeof SingleBar>;
+  /** The live bars' library, loaded only for a terminal. */
+  loadBars?(): Promise<typeof MultiBar>;
+  /** All of standard input, as text (`-i -`). */
+  readStdin?(): Promise<string>;
   /** Registers what Ctrl-C does; returns a function that removes it. */
   onInterrupt(handler: () => void): () => void;
 }

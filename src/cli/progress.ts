@@ -1,5 +1,8 @@
-/** The progress of one download on the terminal: a live bar, or a plain line every few seconds. */
-import type { SingleBar } from 'cli-progress';
+/**
+ * The progress of the downloads on the terminal: a live bar each, or a plain line a download
+ * every few seconds when standard error is no terminal.
+ */
+import type { MultiBar, SingleBar } from 'cli-progress';
 import { formatBytes, formatDuration, formatSpeed } from '../core/formats.ts';
 import type { TaskJson } from '../api/api.ts';
 import type { CliIo } from './io.ts';
@@ -7,23 +10,28 @@ import type { CliIo } from './io.ts';
 /** What the progress line shows of a task. */
 export type ProgressView = Pick<
   TaskJson,
-  'fileName' | 'totalBytes' | 'receivedBytes' | 'speed' | 'etaSeconds' | 'status'
+  'id' | 'fileName' | 'totalBytes' | 'receivedBytes' | 'speed' | 'etaSeconds' | 'status'
 >;
 
 export class Progress {
-  private bar: SingleBar | null = null;
-  private lastLine = 0;
+  private multi: MultiBar | null = null;
+  private readonly bars = new Map<string, SingleBar>();
+  private readonly lastLine = new Map<string, number>();
 
   private constructor(
     private readonly io: CliIo,
-    private readonly Bar: typeof SingleBar | null,
+    private readonly Bars: typeof MultiBar | null,
+    private readonly shown: boolean,
   ) {}
 
-  static async create(io: CliIo): Promise<Progress> {
-    return new Progress(io, io.interactive && io.loadBar ? await io.loadBar() : null);
+  /** `shown` false draws nothing (--quiet, --no-progress, --json). */
+  static async create(io: CliIo, shown = true): Promise<Progress> {
+    const Bars = shown && io.interactive && io.loadBars ? await io.loadBars() : null;
+    return new Progress(io, Bars, shown);
   }
 
   update(t: ProgressView): void {
+    if (!this.shown) return;
     const total = t.totalBytes > 0 ? t.totalBytes : Math.max(t.receivedBytes, 1);
     const payload = {
       name: t.fileName,
@@ -33,24 +41,27 @@ export class Progress {
       left: t.etaSeconds > 0 ? formatDuration(t.etaSeconds) : '--:--',
       state: t.status,
     };
-    if (this.Bar !== null) {
-      if (!this.bar) {
-        this.bar = new this.Bar({
-          format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {left} left, {state}',
-          barsize: 24,
-          hideCursor: true,
-          stream: process.stderr,
-        });
-        this.bar.start(total, t.receivedBytes, payload);
+    if (this.Bars !== null) {
+      this.multi ??= new this.Bars({
+        format: '{name} [{bar}] {percentage}% {received}/{size} {speed} {left} left, {state}',
+        barsize: 24,
+        hideCursor: true,
+        clearOnComplete: false,
+        stream: process.stderr,
+      });
+      let bar = this.bars.get(t.id);
+      if (!bar) {
+        bar = this.multi.create(total, t.receivedBytes, payload);
+        this.bars.set(t.id, bar);
       }
-      this.bar.setTotal(total);
-      this.bar.update(t.receivedBytes, payload);
+      bar.setTotal(total);
+      bar.update(t.receivedBytes, payload);
       return;
     }
     // Without a terminal, a plain line every few seconds keeps logs readable.
     const now = Date.now();
-    if (now - this.lastLine < 2000) return;
-    this.lastLine = now;
+    if (now - (this.lastLine.get(t.id) ?? -Infinity) < 2000) return;
+    this.lastLine.set(t.id, now);
     const percent = t.totalBytes > 0 ? ((t.receivedBytes / t.totalBytes) * 100).toFixed(1) : '?';
     this.io.err(
       `${payload.name}: ${percent}% ${payload.received}/${payload.size} ${payload.speed} ${payload.state}`,
@@ -58,7 +69,8 @@ export class Progress {
   }
 
   stop(): void {
-    this.bar?.stop();
-    this.bar = null;
+    this.multi?.stop();
+    this.multi = null;
+    this.bars.clear();
   }
 }

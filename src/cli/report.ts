@@ -8,6 +8,7 @@ import { formatBytes } from '../core/formats.ts';
 import type { TaskErrorCode } from '../models/taskError.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import type { TaskJson } from '../api/api.ts';
+import type { JsonLines } from './jsonLines.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, type CliIo } from './io.ts';
 
 /** One line for each error code a task can end with. */
@@ -21,7 +22,8 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
   http_error: 'The server answered with an error status.',
   redirect_failed:
     'A redirect was not followed: a redirect loop, or a server on the internet leading into your network.',
-  bad_range: 'The server sent other bytes than the ones asked for.',
+  bad_range:
+    'The server kept sending other bytes than the ones asked for; what was downloaded is kept. Run the same command again to try once more.',
   file_missing: 'The downloaded file disappeared before it could be finished.',
   file_error: 'The file system refused to write the download.',
   conversion_failed: 'The file could not be converted to the format asked for.',
@@ -32,9 +34,13 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
     'Not enough free space on the disk. What was downloaded is kept: free some space and run the same command again.',
   remote_changed:
     'The file on the server changed since the download began; what was downloaded was removed. Run the same command again to start over.',
+  publish_failed:
+    'The file could not be put into the Downloads folder (no space or no permission there); it is kept in the app folder. Free space or fix the folder, then run the same command again.',
   ffmpeg_missing: '',
   blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
   unsupported_stream: 'The stream is not supported (DASH or protected content).',
+  checksum_mismatch:
+    'The downloaded file does not have the SHA-256 asked for; it is kept as it is. Check the link and the checksum.',
 };
 
 export function explain(code: Exclude<TaskErrorCode, 'ffmpeg_missing'>): string {
@@ -87,13 +93,23 @@ export function formatTaskLine(
 
 /**
  * The end of one followed download. `published` is where the finished file was published
- * (asked only for a completed one); `inApp` says that the running app keeps the download.
+ * (asked only for a completed one); `inApp` says that the running app keeps the download;
+ * with `json` the end is also told as a JSON line, a completed file with its SHA-256.
  */
 export async function reportEnd(
   io: CliIo,
   task: TaskJson | undefined,
-  how: { interrupted: boolean; inApp: boolean; published: () => Promise<string | null> },
+  how: {
+    interrupted: boolean;
+    inApp: boolean;
+    published: () => Promise<string | null>;
+    json?: JsonLines | null;
+    sha256?: (path: string) => Promise<string>;
+    /** One of several: its lines name it. */
+    several?: boolean;
+  },
 ): Promise<number> {
+  const json = how.json ?? null;
   if (task === undefined) {
     io.err('The download was removed in the app.');
     return EXIT_FAILED;
@@ -101,10 +117,13 @@ export async function reportEnd(
   if (task.status === DownloadStatus.completed) {
     // The engine knows where it published the file; the private path only if that call fails.
     const published = await how.published().catch(() => null);
-    io.out(published ?? task.convertedPath ?? task.savePath);
+    const path = published ?? task.convertedPath ?? task.savePath;
+    if (json === null) io.out(path);
+    else json.completed(task, path, (await how.sha256?.(path).catch(() => null)) ?? null);
     return EXIT_OK;
   }
   if (task.status === DownloadStatus.paused || how.interrupted) {
+    json?.stopped(task);
     const received = formatBytes(task.receivedBytes, { locale: 'en' });
     io.err(
       how.inApp
@@ -114,9 +133,12 @@ export async function reportEnd(
     return EXIT_INTERRUPTED;
   }
   if (task.status === DownloadStatus.canceled) {
-    io.err('The download was canceled.');
+    json?.stopped(task);
+    io.err(`${how.several ? `${task.fileName}: ` : ''}The download was canceled.`);
     return EXIT_FAILED;
   }
-  io.err(failureLine(task));
+  const line = `${how.several ? `${task.fileName}: ` : ''}${failureLine(task)}`;
+  json?.failed(task, task.error ?? 'failed', task.errorDetail, line);
+  io.err(line);
   return EXIT_FAILED;
 }

@@ -48,6 +48,12 @@ export interface CliContext {
   readStoredTasks(): Promise<readonly TaskJson[]>;
   /** Whether ffmpeg and ffprobe are there. */
   mediaToolsFound(): Promise<boolean>;
+  /** A file's text (a list of links, cookies.txt); "-" is standard input. */
+  readText(path: string): Promise<string>;
+  /** SHA-256 of a finished file, as lower-case hex. */
+  fileSha256(path: string): Promise<string>;
+  /** Milliseconds since the epoch (cookie expiry). */
+  now(): number;
 }
 
 /**

@@ -19,7 +19,7 @@ import { isPlaylistUrl } from '../core/youtubeUrls.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import type { GetOptions } from './args.ts';
-import { continueTask, followTask } from './follow.ts';
+import { continueTask, followTask, note, PLAIN_OUTPUT, type GetOutput } from './follow.ts';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE, type CliIo } from './io.ts';
 import { failureLine, UNFINISHED } from './report.ts';
 import type { Session, TaskWatch } from './session.ts';
@@ -128,6 +128,7 @@ export interface YouTubeGet {
   readonly opts: GetOptions;
   readonly io: CliIo;
   readonly merges: boolean;
+  readonly output?: GetOutput;
 }
 
 export async function getYouTube({
@@ -137,6 +138,7 @@ export async function getYouTube({
   opts,
   io,
   merges,
+  output = PLAIN_OUTPUT,
 }: YouTubeGet): Promise<number> {
   const { link, youtube } = session;
   if (isPlaylistUrl(url)) {
@@ -156,9 +158,9 @@ export async function getYouTube({
     (t) => t.sourcePage === url && t.playlistId === null && UNFINISHED.includes(t.status),
   );
   if (earlier) {
-    io.err(`Continuing the earlier download of ${earlier.fileName}.`);
+    note(io, output, `Continuing the earlier download of ${earlier.fileName}.`);
     if (!(await renewTask(session, watch, earlier))) await continueTask(session, watch, earlier);
-    return followTask(session, watch, earlier, io);
+    return followTask(session, watch, earlier, io, output);
   }
   const info = await youtube.videoInfo(url);
   if (info === null) {
@@ -179,12 +181,13 @@ export async function getYouTube({
     selection.mode === 'audio'
       ? `audio as ${selection.audioFormat}`
       : heightOf(selection.video?.label ?? '');
-  io.err(`${info.title} (${info.author}, ${info.duration}): ${what}.`);
+  note(io, output, `${info.title} (${info.author}, ${info.duration}): ${what}.`);
   const task = await session.call('downloads.addTask', {
     ...request,
     fileName: opts.name?.trim() || request.fileName,
   });
-  return followTask(session, watch, task, io);
+  output.json?.added(task);
+  return followTask(session, watch, task, io, output);
 }
 
 /** The playlist sheet's quality for the options, or what is wrong with them. */

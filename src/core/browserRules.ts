@@ -12,20 +12,35 @@ export type TypedTarget =
   | { readonly kind: 'youtube'; readonly url: string }
   | { readonly kind: 'load'; readonly url: string };
 
+/** A host and port typed without a scheme: "127.0.0.1:8080/x", "nas.local:5000", "localhost:3000". */
+const HOST_PORT = /^(\[[0-9a-f:.]+\]|[^\s/:?#[\]]+):\d{1,5}(?:[/?#]|$)/i;
+const LOCALHOST = /^localhost(?:[:/?#]|$)/i;
+const BARE_IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}(?:[/?#]|$)/;
+
 /**
- * What typed text opens: an address ("http…" as typed, "example.com" with https:// in front), or a
- * web search for anything else (one word, or any text with a space). A YouTube link goes to the
- * YouTube flow instead. Null for blank text or a result that is no URL.
+ * The address typed text stands for, or null when it reads as a search. As browsers do: a scheme
+ * is kept; a host with a port, localhost and a bare IP address (local machines, rarely served
+ * over https) load as http; other text with a dot and no space loads as https.
+ */
+function typedAddress(text: string): string | null {
+  if (/^https?:\/\//i.test(text)) return text;
+  if (/\s/.test(text)) return null;
+  if (LOCALHOST.test(text) || BARE_IPV4.test(text)) return `http://${text}`;
+  const hostPort = HOST_PORT.exec(text);
+  if (hostPort && (hostPort[1]!.includes('.') || hostPort[1]!.startsWith('[')))
+    return `http://${text}`;
+  return text.includes('.') ? `https://${text}` : null;
+}
+
+/**
+ * What typed text opens: an address (see `typedAddress`), or a web search for anything else (one
+ * word, or any text with a space). A YouTube link goes to the YouTube flow instead. Null for
+ * blank text or a result that is no URL.
  */
 export function resolveTyped(text: string): TypedTarget | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const isAddress = trimmed.startsWith('http') || (!trimmed.includes(' ') && trimmed.includes('.'));
-  const result = isAddress
-    ? trimmed.startsWith('http')
-      ? trimmed
-      : `https://${trimmed}`
-    : `${SEARCH_ENGINE}?q=${encodeURIComponent(trimmed)}`;
+  const result = typedAddress(trimmed) ?? `${SEARCH_ENGINE}?q=${encodeURIComponent(trimmed)}`;
   if (!URL.canParse(result)) return null;
   const candidate = extractUrlFromText(result) ?? result;
   if (isYouTubeUrl(candidate)) return { kind: 'youtube', url: candidate };
@@ -51,20 +66,84 @@ export function newWindowWanted(url: string): boolean {
   return url !== '' && url !== 'about:blank';
 }
 
+/** Where the engine listens: its port, and the hosts of this machine that reach it there. */
+export interface EngineAddress {
+  readonly port: number;
+  /** Host forms as a URL writes them ("127.0.0.1", "[::1]", a LAN address under --lan). */
+  readonly hosts: readonly string[];
+}
+
 /**
- * Addresses a tab never loads, whoever asks: local files, the browser's own pages, and the
- * engine itself (its API must not be reachable from a web page).
+ * A URL host as the engine check compares it: lower case, without a trailing dot, an IPv4
+ * address written as IPv6 ([::ffff:7f00:1]) in its IPv4 form. The URL parser has already
+ * written other forms of an address (127.1, 0x7f000001, [::FFFF:127.0.0.1]) the one way.
  */
-export function isRefusedAddress(url: string, engineOrigins: readonly string[]): boolean {
-  const scheme = schemeOf(url);
-  if (scheme !== 'http' && scheme !== 'https') return scheme !== 'about';
+function comparableHost(hostname: string): string {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(host);
+  if (!mapped) return host;
+  const high = parseInt(mapped[1]!, 16);
+  const low = parseInt(mapped[2]!, 16);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/** Hosts that are this machine whatever it listens on: loopback, "this host", *.localhost. */
+function isThisMachine(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '[::1]' ||
+    host === '[::]'
+  );
+}
+
+/**
+ * Whether an http(s) URL goes to the engine, as far as its text tells: "lookup" when its host
+ * is a name at the engine's port, which only its addresses can settle.
+ */
+export function engineAddressMatch(
+  url: string,
+  engine: EngineAddress | null,
+): 'engine' | 'other' | 'lookup' {
+  if (engine === null) return 'other';
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return true;
+    return 'other';
   }
-  return engineOrigins.includes(`${parsed.protocol}//${parsed.host}`);
+  const port = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
+  if (port !== engine.port) return 'other';
+  const host = comparableHost(parsed.hostname);
+  if (isThisMachine(host) || engine.hosts.some((h) => comparableHost(h) === host)) return 'engine';
+  // An address that is not the engine's; a name may stand for one that is.
+  return /^[\d.]+$/.test(host) || host.startsWith('[') ? 'other' : 'lookup';
+}
+
+/** Whether one of a name's addresses (as a resolver gives them, "::1" unbracketed) is the engine's. */
+export function isEngineHostAddress(address: string, engine: EngineAddress): boolean {
+  let host: string;
+  try {
+    host = new URL(`http://${address.includes(':') ? `[${address}]` : address}/`).hostname;
+  } catch {
+    return false;
+  }
+  const comparable = comparableHost(host);
+  return isThisMachine(comparable) || engine.hosts.some((h) => comparableHost(h) === comparable);
+}
+
+/**
+ * Addresses a tab never loads, whoever asks: local files, the browser's own pages, and the
+ * engine itself under any of its addresses (its API must not be reachable from a web page).
+ * A name at the engine's port is settled by its addresses where requests are routed.
+ */
+export function isRefusedAddress(url: string, engine: EngineAddress | null): boolean {
+  const scheme = schemeOf(url);
+  if (scheme !== 'http' && scheme !== 'https') return scheme !== 'about';
+  if (!URL.canParse(url)) return true;
+  return engineAddressMatch(url, engine) === 'engine';
 }
 
 /** The host of a URL without its first "www.", "" when it does not parse. */

@@ -128,6 +128,11 @@ describe('sanitizeFileName', () => {
     // replaced before trimming, so a control character is not trimmed away
     ['\n', '_'],
     ['مقطع فيديو', 'مقطع فيديو'],
+    // never a hidden file
+    ['.clip.mp4', 'clip.mp4'],
+    ['.. .x.mp4', 'x.mp4'],
+    ['...', 'video'],
+    ['a.b.mp4', 'a.b.mp4'],
   ])('%j gives %j', (name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected);
   });
@@ -202,23 +207,30 @@ describe('guessFileName', () => {
 
 describe('formatBytes', () => {
   it.each([
-    [0, 'en', '0 KB'],
-    [-5, 'en', '0 KB'],
-    [500, 'en', '0.5 KB'],
-    [1024, 'en', '1.0 KB'],
-    [102297, 'en', '99.9 KB'],
-    [102400, 'en', '100 KB'],
-    [150_000, 'en', '146 KB'],
+    [0, 'en', '0 kB'],
+    [-5, 'en', '0 kB'],
+    [500, 'en', '0.5 kB'],
+    [1024, 'en', '1.0 kB'],
+    [102297, 'en', '99.9 kB'],
+    [102400, 'en', '100 kB'],
+    [150_000, 'en', '146 kB'],
+    // Never four digits: 1022 kB is already 1.0 MB.
+    [1022 * 1024, 'en', '1.0 MB'],
     [1_048_576, 'en', '1.0 MB'],
     [5_000_000, 'en', '4.8 MB'],
     [300_000_000, 'en-US', '286 MB'],
-    [1_073_741_824, 'en', '1.00 GB'],
-    [3_000_000_000, 'en', '2.79 GB'],
-    [20 * 1_073_741_824, 'fr', '20.0 GB'],
+    [1_073_741_824, 'en', '1.0 GB'],
+    [3_000_000_000, 'en', '2.8 GB'],
+    [20 * 1_073_741_824, 'fr', '20,0\u202fGo'],
+    [5_000_000, 'de', '4,8 MB'],
+    [1500 * 1_073_741_824, 'de', '1.500\u00a0GB'],
+    [5_000_000, 'ru', '4,8 МБ'],
+    [5_000_000, 'tr', '4,8 MB'],
+    [5_000_000, 'pt_BR.UTF-8', '4,8 MB'],
     [0, 'ar', '0 ك.ب'],
     [500, 'ar', '0.5 ك.ب'],
     [5_000_000, 'ar-EG', '4.8 م.ب'],
-    [3_000_000_000, 'ar', '2.79 ج.ب'],
+    [3_000_000_000, 'ar', '2.8 ج.ب'],
   ])('%j bytes in %j is %j', (bytes, locale, expected) => {
     expect(formatBytes(bytes, { locale })).toBe(expected);
   });
@@ -227,26 +239,32 @@ describe('formatBytes', () => {
     expect(formatBytes(1024)).toBe('1.0 ك.ب');
     expect(formatBytes(0)).toBe('0 ك.ب');
   });
+
+  it('falls back to English digits for a tag Intl does not know', () => {
+    expect(formatBytes(5_000_000, { locale: 'xx-invalid-?' })).toBe('4.8 MB');
+  });
 });
 
 describe('formatSpeed', () => {
   it.each([
-    [0, 'en', '0.0 KB/s'],
-    [-1, 'en', '0.0 KB/s'],
-    [2048, 'en', '2.0 KB/s'],
-    [512_000, 'en', '500 KB/s'],
-    [1_048_576, 'en', '1.00 MB/s'],
+    [0, 'en', '0 kB/s'],
+    [-1, 'en', '0 kB/s'],
+    [2048, 'en', '2.0 kB/s'],
+    [512_000, 'en', '500 kB/s'],
+    // The same rule as sizes: the unit moves up before the number reaches four digits.
+    [1022 * 1024, 'en', '1.0 MB/s'],
+    [1_048_576, 'en', '1.0 MB/s'],
+    [1.5 * 1_048_576, 'de', '1,5 MB/s'],
     [15 * 1_048_576, 'en', '15.0 MB/s'],
-    // no unit above MB/s
-    [5 * 1_073_741_824, 'en', '5120.0 MB/s'],
+    [5 * 1_073_741_824, 'en', '5.0 GB/s'],
     [2048, 'ar', '2.0 ك.ب/ث'],
-    [1_048_576, 'ar', '1.00 م.ب/ث'],
+    [1_048_576, 'ar', '1.0 م.ب/ث'],
   ])('%j B/s in %j is %j', (speed, locale, expected) => {
     expect(formatSpeed(speed, { locale })).toBe(expected);
   });
 
   it('uses the Arabic units when no locale is given', () => {
-    expect(formatSpeed(0)).toBe('0.0 ك.ب/ث');
+    expect(formatSpeed(0)).toBe('0 ك.ب/ث');
     expect(formatSpeed(1536.5)).toBe('1.5 ك.ب/ث');
   });
 });

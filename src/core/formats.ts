@@ -140,6 +140,11 @@ export function isStreamContentType(contentType: string | null | undefined): boo
   return ['mpegurl', 'x-mpegurl', 'hls', 'dash+xml'].some((marker) => type.includes(marker));
 }
 
+/** Whether a link is an HLS or DASH stream, by its address or by the type its server gave. */
+export function isStreamLink(url: string, contentType: string | null | undefined): boolean {
+  return isStreamUrl(url) || isStreamContentType(contentType);
+}
+
 const MAX_FILE_NAME = 150;
 /** The longest file name the common file systems take, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 255;
@@ -195,7 +200,9 @@ export function sanitizeFileName(name: string): string {
     .replace(BIDI_CONTROLS, '')
     // eslint-disable-next-line no-control-regex -- control characters are exactly what we remove
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
-    .trim();
+    .trim()
+    // A leading dot would hide the file in the user's folders.
+    .replace(/^[.\s]+/, '');
   if (clean === '') return 'video';
   return fitFileName(clean, MAX_FILE_NAME, MAX_NAME_BYTES - NAME_SUFFIX_ROOM);
 }
@@ -213,45 +220,91 @@ export function guessFileName(url: string, options: { contentType?: string | nul
 }
 
 export interface LocaleOptions {
-  /** A language code such as "ar" or "en-US"; Arabic units for codes starting with "ar". */
+  /** A language tag such as "ar", "de" or "en-US"; Arabic units for tags starting with "ar". */
   locale?: string;
 }
 
-const UNITS = {
-  ar: { kb: 'ك.ب', mb: 'م.ب', gb: 'ج.ب', kbps: 'ك.ب/ث', mbps: 'م.ب/ث' },
-  en: { kb: 'KB', mb: 'MB', gb: 'GB', kbps: 'KB/s', mbps: 'MB/s' },
-} as const;
+export type ByteUnit = 'kilobyte' | 'megabyte' | 'gigabyte';
+const BYTE_UNITS: readonly ByteUnit[] = ['kilobyte', 'megabyte', 'gigabyte'];
 
-function unitsFor(locale: string): (typeof UNITS)[keyof typeof UNITS] {
-  return locale.startsWith('ar') ? UNITS.ar : UNITS.en;
+/** The Arabic screens quote their own short units; every other language gets Intl's. */
+const ARABIC_UNITS: Readonly<Record<ByteUnit, string>> = {
+  kilobyte: 'ك.ب',
+  megabyte: 'م.ب',
+  gigabyte: 'ج.ب',
+};
+const ARABIC_PER_SECOND = '/ث';
+
+/**
+ * The Intl locale of a language tag. Arabic keeps the Western digits its quoted texts use; a tag
+ * Intl does not know falls back to English rather than throwing in the middle of a screen.
+ */
+export function numberLocale(locale: string): string {
+  const tag = locale.replace(/_/g, '-').split('.')[0] ?? 'en';
+  if (tag.toLowerCase().startsWith('ar')) return 'ar-u-nu-latn';
+  try {
+    return Intl.NumberFormat.supportedLocalesOf([tag])[0] ?? 'en';
+  } catch {
+    return 'en';
+  }
 }
 
-/** One decimal below 100, none from 100 on. */
-function fixedBelowHundred(value: number): string {
-  return value.toFixed(value < 100 ? 1 : 0);
+/** A value already in `unit`, with exactly `fractionDigits` decimals, in the locale's writing. */
+export function formatByteSize(
+  value: number,
+  unit: ByteUnit,
+  {
+    locale = 'ar',
+    fractionDigits = 1,
+    perSecond = false,
+  }: LocaleOptions & {
+    fractionDigits?: number;
+    perSecond?: boolean;
+  } = {},
+): string {
+  const digits = { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
+  const tag = numberLocale(locale);
+  if (tag.startsWith('ar')) {
+    const number = new Intl.NumberFormat(tag, digits).format(value);
+    return `${number} ${ARABIC_UNITS[unit]}${perSecond ? ARABIC_PER_SECOND : ''}`;
+  }
+  return new Intl.NumberFormat(tag, {
+    ...digits,
+    style: 'unit',
+    unit: perSecond ? `${unit}-per-second` : unit,
+    unitDisplay: 'short',
+  }).format(value);
 }
 
-/** Two decimals below 10, one from 10 on. */
-function fixedBelowTen(value: number): string {
-  return value.toFixed(value < 10 ? 2 : 1);
+/**
+ * The one rule for sizes and speeds: kilobytes, megabytes, gigabytes of 1024, moving up a unit
+ * before the number reaches four digits, one decimal below 100 and none from 100 on, so that
+ * "1022 KB/s" never stands next to "1.50 MB/s".
+ */
+function scaled(bytes: number, options: LocaleOptions, perSecond: boolean): string {
+  if (!(bytes > 0) || !Number.isFinite(bytes)) {
+    return formatByteSize(0, 'kilobyte', { ...options, fractionDigits: 0, perSecond });
+  }
+  let value = bytes / 1024;
+  let step = 0;
+  while (value >= 999.5 && step < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    step += 1;
+  }
+  const fractionDigits = value < 99.95 ? 1 : 0;
+  return formatByteSize(value, BYTE_UNITS[step] as ByteUnit, {
+    ...options,
+    fractionDigits,
+    perSecond,
+  });
 }
 
-export function formatBytes(bytes: number, { locale = 'ar' }: LocaleOptions = {}): string {
-  const units = unitsFor(locale);
-  if (!(bytes > 0) || !Number.isFinite(bytes)) return `0 ${units.kb}`;
-  const k = bytes / 1024;
-  if (k < 1024) return `${fixedBelowHundred(k)} ${units.kb}`;
-  const m = k / 1024;
-  if (m < 1024) return `${fixedBelowHundred(m)} ${units.mb}`;
-  return `${fixedBelowTen(m / 1024)} ${units.gb}`;
+export function formatBytes(bytes: number, options: LocaleOptions = {}): string {
+  return scaled(bytes, options, false);
 }
 
-export function formatSpeed(bytesPerSecond: number, { locale = 'ar' }: LocaleOptions = {}): string {
-  const units = unitsFor(locale);
-  if (!(bytesPerSecond > 0) || !Number.isFinite(bytesPerSecond)) return `0.0 ${units.kbps}`;
-  const k = bytesPerSecond / 1024;
-  if (k < 1024) return `${fixedBelowHundred(k)} ${units.kbps}`;
-  return `${fixedBelowTen(k / 1024)} ${units.mbps}`;
+export function formatSpeed(bytesPerSecond: number, options: LocaleOptions = {}): string {
+  return scaled(bytesPerSecond, options, true);
 }
 
 /** "m:ss" under an hour, "h:mm:ss" from an hour on; whole seconds, negative counts as zero. */

@@ -93,4 +93,9 @@ describe('badgeTitle', () => {
   ])('"%s" shows as "%s"', (title, shown) => {
     expect(badgeTitle(title)).toBe(shown);
   });
+
+  it('says nothing in the language it is given', () => {
+    expect(badgeTitle('Open App to watch', 'Download the video')).toBe('Download the video');
+    expect(badgeTitle('Harbour walk', 'Download the video')).toBe('Harbour walk');
+  });
 });

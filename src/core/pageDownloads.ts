@@ -79,8 +79,11 @@ export function wholePercentOf(fraction: number): number {
 
 export const DEFAULT_BADGE_TITLE = 'تحميل الفيديو';
 
-/** The title the videos badge shows: the video's own unless it says nothing. */
-export function badgeTitle(title: string): string {
+/**
+ * The title the videos badge shows: the video's own unless it says nothing, then `fallback`
+ * (the screens pass their language's text).
+ */
+export function badgeTitle(title: string, fallback: string = DEFAULT_BADGE_TITLE): string {
   const trimmed = title.trim();
   const lower = trimmed.toLowerCase();
   if (
@@ -90,7 +93,7 @@ export function badgeTitle(title: string): string {
     lower.startsWith('open app') ||
     lower.startsWith('use app')
   ) {
-    return DEFAULT_BADGE_TITLE;
+    return fallback;
   }
   return trimmed;
 }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DetectedVideo, SocialVideoFormat } from '../models/detectedVideo.ts';
+import type { StreamOffer, StreamOffers } from './streamOffers.ts';
 import {
   dialogFormats,
   formatsToProbe,
   socialDownloadRequest,
+  streamEstimates,
+  streamFormats,
+  videoExtensionFor,
   type SocialDownloadChoice,
 } from './socialDownload.ts';
 
@@ -76,7 +80,22 @@ describe('socialDownloadRequest', () => {
       sourcePage: 'https://page.test/p',
       cookies: 'a=1; b=2',
       thumbnail: 'https://cdn.test/t.jpg',
+      audioUrl: null,
+      mimeType: null,
     });
+  });
+
+  it.each<[string, SocialVideoFormat, string]>([
+    ['a WebM by its address', new SocialVideoFormat({ url: 'https://cdn.test/a.webm' }), 'webm'],
+    [
+      'a WebM by its type',
+      new SocialVideoFormat({ url: 'https://cdn.test/get?id=1', mimeType: 'video/webm' }),
+      'webm',
+    ],
+    ['an address without one', new SocialVideoFormat({ url: 'https://cdn.test/get?id=1' }), 'mp4'],
+    ['a stream', new SocialVideoFormat({ url: 'https://cdn.test/v/index.m3u8' }), 'mp4'],
+  ])('keeps the container of %s', (_what, format, extension) => {
+    expect(videoExtensionFor(format)).toBe(extension);
   });
 
   it('in music mode takes the first separate audio track, converted to the chosen format', () => {
@@ -113,4 +132,70 @@ describe('socialDownloadRequest', () => {
       ).toBe('video_1700000000123.aac');
     },
   );
+});
+
+describe('stream qualities in the dialog', () => {
+  const offers: StreamOffers = {
+    format: 'hls',
+    live: false,
+    durationSeconds: 10,
+    offers: [
+      offer({ id: 'v0', url: 'https://cdn.test/v0/i.m3u8', height: 720, estimatedBytes: 1500 }),
+      offer({ id: 'v1', url: 'https://cdn.test/v1/i.m3u8', height: 360, estimatedBytes: 500 }),
+      offer({ id: 'a0', kind: 'audio', url: 'https://cdn.test/a/i.m3u8', label: 'Audio' }),
+    ],
+  };
+
+  function offer(fields: Partial<StreamOffer> & { id: string; url: string }): StreamOffer {
+    const height = fields.height ?? 0;
+    return {
+      kind: 'video',
+      audioUrl: 'https://cdn.test/a/i.m3u8',
+      width: (height * 16) / 9,
+      height,
+      frameRate: 25,
+      bandwidth: 0,
+      estimatedBytes: 0,
+      live: false,
+      label: `${height}p`,
+      ...fields,
+    };
+  }
+
+  it('shows the pictures as formats with their estimates, and queues one with its sound', () => {
+    const formats = streamFormats(offers);
+    expect(formats.map((f) => f.label)).toEqual(['720p', '360p']);
+    const sizes = streamEstimates(offers);
+    const stream = new DetectedVideo({ url: 'https://cdn.test/master.m3u8', title: 'Live talk' });
+    const request = socialDownloadRequest({
+      ...choice(),
+      video: stream,
+      formats,
+      selected: formats[1]!,
+      sizes,
+    });
+    expect(request).toMatchObject({
+      url: 'https://cdn.test/v1/i.m3u8',
+      audioUrl: 'https://cdn.test/a/i.m3u8',
+      fileName: 'Live talk.mp4',
+      totalBytes: 500,
+      mimeType: 'application/x-mpegURL',
+    });
+  });
+
+  it('downloads the audio rendition in music mode', () => {
+    const formats = streamFormats(offers);
+    const request = socialDownloadRequest({
+      ...choice(),
+      formats,
+      selected: formats[0]!,
+      mode: 'audio',
+      audioStreamUrl: 'https://cdn.test/a/i.m3u8',
+    });
+    expect(request).toMatchObject({
+      url: 'https://cdn.test/a/i.m3u8',
+      audioOnly: true,
+      audioUrl: null,
+    });
+  });
 });

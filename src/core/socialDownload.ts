@@ -3,6 +3,14 @@
  * download it queues for the choice made.
  */
 import { SocialVideoFormat, type DetectedVideo } from '../models/detectedVideo.ts';
+import {
+  audioExtensions,
+  extensionOf,
+  extFromMime,
+  isStreamUrl,
+  videoExtensions,
+} from './formats.ts';
+import type { StreamOffers } from './streamOffers.ts';
 
 export type SocialDownloadMode = 'video' | 'audio';
 export const SOCIAL_AUDIO_FORMATS = ['mp3', 'aac', 'opus'] as const;
@@ -14,6 +22,54 @@ export const UNTITLED_VIDEO = 'Social media video';
 export function dialogFormats(video: DetectedVideo): readonly SocialVideoFormat[] {
   if (video.formats.length > 0) return video.formats;
   return [new SocialVideoFormat({ url: video.url })];
+}
+
+/** A stream's picture qualities as the dialog's formats, best first; the sound goes with each. */
+export function streamFormats(offers: StreamOffers): SocialVideoFormat[] {
+  const mimeType = offers.format === 'hls' ? 'application/x-mpegURL' : 'application/dash+xml';
+  return offers.offers
+    .filter((offer) => offer.kind === 'video')
+    .map(
+      (offer) =>
+        new SocialVideoFormat({
+          url: offer.url,
+          width: offer.width,
+          height: offer.height,
+          quality: offer.label === 'Video' ? '' : offer.label,
+          audioUrl: offer.audioUrl,
+          mimeType,
+        }),
+    );
+}
+
+/** Estimated sizes of a stream's offers, by address. */
+export function streamEstimates(offers: StreamOffers): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const offer of offers.offers)
+    if (offer.estimatedBytes >= 1) sizes.set(offer.url, offer.estimatedBytes);
+  return sizes;
+}
+
+/** Whether the video is a stream whose manifest the engine can read into qualities. */
+export function isStreamVideo(video: DetectedVideo): boolean {
+  return isStreamUrl(video.url);
+}
+
+/**
+ * The extension a video download keeps: the one its address or type names when that is a
+ * known container (a WebM stays .webm), "mp4" for streams and anything unknown.
+ */
+export function videoExtensionFor(format: SocialVideoFormat): string {
+  const fromUrl = extensionOf(format.url);
+  if (fromUrl !== null && videoExtensions.includes(fromUrl) && fromUrl !== 'ts') return fromUrl;
+  if (fromUrl !== null && audioExtensions.includes(fromUrl)) return fromUrl;
+  const fromType = extFromMime(format.mimeType);
+  if (
+    fromType !== null &&
+    (videoExtensions.includes(fromType) || audioExtensions.includes(fromType))
+  )
+    return fromType;
+  return 'mp4';
 }
 
 /** The addresses to measure: http ones not measured yet, each once. */
@@ -39,6 +95,8 @@ export interface SocialDownloadChoice {
   readonly sizes: ReadonlyMap<string, number>;
   readonly pageUrl: string | null;
   readonly cookies: string | null;
+  /** A stream's audio-only rendition: what music mode downloads when there is one. */
+  readonly audioStreamUrl?: string | null;
   /** Milliseconds since the epoch, for a name when the video has no title. */
   readonly now: number;
 }
@@ -55,13 +113,18 @@ export interface SocialDownloadRequest {
   readonly sourcePage: string | null;
   readonly cookies: string | null;
   readonly thumbnail: string | null;
+  /** The picture's separate sound, merged with it (a stream quality's audio group). */
+  readonly audioUrl: string | null;
+  readonly mimeType: string | null;
 }
 
 export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownloadRequest {
   const audio = choice.mode === 'audio';
   const first = choice.formats[0]!;
   let url: string;
-  if (audio) {
+  if (audio && (choice.audioStreamUrl ?? null) !== null) {
+    url = choice.audioStreamUrl!;
+  } else if (audio) {
     const withAudio = choice.formats.find((f) => f.audioUrl !== null) ?? first;
     url = withAudio.audioUrl ?? first.url;
   } else {
@@ -72,7 +135,7 @@ export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownl
   const size = choice.sizes.get(url);
   return {
     url,
-    fileName: `${base}.${audio ? choice.audioFormat : 'mp4'}`,
+    fileName: `${base}.${audio ? choice.audioFormat : videoExtensionFor(choice.selected)}`,
     segments: 4,
     audioOnly: audio,
     audioFormat: choice.audioFormat,
@@ -81,5 +144,8 @@ export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownl
     sourcePage: choice.pageUrl,
     cookies: choice.cookies,
     thumbnail: choice.video.thumbnail === '' ? null : choice.video.thumbnail,
+    // A stream quality's sound track is part of it; a page file's separate track is not.
+    audioUrl: !audio && isStreamUrl(url) ? choice.selected.audioUrl : null,
+    mimeType: audio ? null : choice.selected.mimeType,
   };
 }

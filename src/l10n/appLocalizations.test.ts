@@ -8,6 +8,7 @@ import {
   resolveAppLocale,
   supportedLocales,
 } from './appLocalizations.ts';
+import { fillText, placesOf } from './fillText.ts';
 
 const catalogues = supportedLocales.map((code) => [code, lookupAppLocalizations(code)] as const);
 const english = lookupAppLocalizations('en');
@@ -37,8 +38,11 @@ describe('catalogue completeness', () => {
 
   it.each(translated)('%s is a translation, not a copy of English', (_code, l10n) => {
     const sameAsEnglish = APP_LOCALIZATION_KEYS.filter((key) => l10n[key] === english[key]);
-    // A handful of words are the same in many languages ("Format", "Stream", "System").
-    expect(sameAsEnglish.length, sameAsEnglish.join(', ')).toBeLessThanOrEqual(6);
+    // A handful of words are the same in many languages ("Format", "Stream", "System"): at most
+    // one text in twenty, where a copy of English would be all of them.
+    expect(sameAsEnglish.length, sameAsEnglish.join(', ')).toBeLessThanOrEqual(
+      Math.floor(APP_LOCALIZATION_KEYS.length / 20),
+    );
   });
 
   it.each(translated)('%s keeps the names and technical terms of the English texts', (_c, l10n) => {
@@ -225,5 +229,20 @@ describe('resolveAppLocale', () => {
     for (const phone of ['it', 'und', 'zz-ZZ', 'C.UTF-8', '', 'in', 'hi-IN']) {
       expect(() => lookupAppLocalizations(resolveAppLocale(null, phone))).not.toThrow();
     }
+  });
+});
+
+describe('texts with places', () => {
+  it.each(catalogues)('%s keeps every place of the English text', (_code, l10n) => {
+    for (const key of APP_LOCALIZATION_KEYS) {
+      expect(placesOf(l10n[key]).sort(), key).toEqual(placesOf(english[key]).sort());
+    }
+  });
+
+  it('fills the places it knows and leaves the others visible', () => {
+    expect(fillText('{done} of {count} ({percent})', { done: 2, count: '5', percent: '40%' })).toBe(
+      '2 of 5 (40%)',
+    );
+    expect(fillText('{done} of {total}', { done: 1 })).toBe('1 of {total}');
   });
 });

@@ -38,6 +38,11 @@ const FIELDS = [
   'playlistTitle',
   'playlistThumbnail',
   'playlistIndex',
+  'validators',
+  'publishPending',
+  'speedLimit',
+  'expectedSha256',
+  'rank',
 ];
 
 const required = {
@@ -75,6 +80,11 @@ const full: Required<DownloadTaskInit> = {
   playlistTitle: 'Mixes',
   playlistThumbnail: 'https://img.example/pl.jpg',
   playlistIndex: 4,
+  validators: JSON.stringify({ etag: '"v1"', lastModified: null }),
+  publishPending: true,
+  speedLimit: 2_097_152,
+  expectedSha256: 'ab'.repeat(32),
+  rank: 1_718_000_000_555,
 };
 
 const NOW = 1_700_000_000_000;
@@ -124,7 +134,7 @@ describe('DownloadTask', () => {
     expect(task.createdAt).toBeLessThanOrEqual(after);
   });
 
-  it('toMap gives exactly the 29 fields in order, absent values as null', () => {
+  it('toMap gives exactly the 34 fields in order, absent values as null', () => {
     const map = new DownloadTask({ ...required, createdAt: NOW }).toMap();
     expect([...map.keys()]).toEqual(FIELDS);
     expect(map.get('mimeType')).toBeNull();

@@ -68,6 +68,11 @@ export interface DownloadTaskInit {
   playlistTitle?: string | null;
   playlistThumbnail?: string | null;
   playlistIndex?: number | null;
+  validators?: string | null;
+  publishPending?: boolean;
+  speedLimit?: number;
+  expectedSha256?: string | null;
+  rank?: number;
 }
 
 /** A stored value as it comes from a map. */
@@ -133,6 +138,25 @@ export class DownloadTask {
   readonly playlistThumbnail: string | null;
   /** 1-based position in the playlist. */
   readonly playlistIndex: number | null;
+  /**
+   * ETag and Last-Modified (JSON) of the remote file version the kept bytes came from; bytes of
+   * another version are never joined to them.
+   */
+  validators: string | null;
+  /**
+   * The finished file is in place and only its publication is left: a later run publishes it
+   * without fetching anything.
+   */
+  publishPending: boolean;
+  /** The task's own speed limit in bytes per second; 0 for none (the global one still holds). */
+  speedLimit: number;
+  /** The SHA-256 the finished transfer must have (lower-case hex), if one was given. */
+  readonly expectedSha256: string | null;
+  /**
+   * The list's order, highest first: a new task gets a rank above every other, so the list is
+   * newest first until queued tasks are moved. Records without one rank by `createdAt`.
+   */
+  rank: number;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;
@@ -164,6 +188,11 @@ export class DownloadTask {
     this.playlistTitle = init.playlistTitle ?? null;
     this.playlistThumbnail = init.playlistThumbnail ?? null;
     this.playlistIndex = init.playlistIndex ?? null;
+    this.validators = init.validators ?? null;
+    this.publishPending = init.publishPending ?? false;
+    this.speedLimit = init.speedLimit ?? 0;
+    this.expectedSha256 = init.expectedSha256 ?? null;
+    this.rank = init.rank ?? this.createdAt;
   }
 
   /** Share of the bytes received, 0.0 to 1.0; 0.0 while the size is unknown. */
@@ -185,8 +214,10 @@ export class DownloadTask {
   }
 
   /**
-   * The stored form: exactly the 29 fields, in declaration order, absent values as null. The
-   * speed is wrapped so that a speed of 0 is still stored as a real number.
+   * The stored form: exactly the 34 fields, in declaration order, absent values as null. The
+   * speed is wrapped so that a speed of 0 is still stored as a real number. The last five are
+   * newer than the rest: a record without them reads as having no validators, nothing left to
+   * publish, no speed limit, no checksum and a rank of its creation time.
    */
   toMap(): DownloadTaskMap {
     return new Map<string, string | number | boolean | Real | null>([
@@ -220,6 +251,11 @@ export class DownloadTask {
       ['playlistTitle', this.playlistTitle],
       ['playlistThumbnail', this.playlistThumbnail],
       ['playlistIndex', this.playlistIndex],
+      ['validators', this.validators],
+      ['publishPending', this.publishPending],
+      ['speedLimit', this.speedLimit],
+      ['expectedSha256', this.expectedSha256],
+      ['rank', this.rank],
     ]);
   }
 
@@ -314,6 +350,11 @@ export class DownloadTask {
       playlistTitle: optionalText('playlistTitle'),
       playlistThumbnail: optionalText('playlistThumbnail'),
       playlistIndex: integer('playlistIndex'),
+      validators: optionalText('validators'),
+      publishPending: flag('publishPending'),
+      speedLimit: Math.max(0, integer('speedLimit') ?? 0),
+      expectedSha256: optionalText('expectedSha256'),
+      ...(integer('rank') === null ? {} : { rank: integer('rank')! }),
     });
   }
 }

@@ -30,10 +30,14 @@ export const taskErrorCodes = [
   'disk_full',
   /** the file on the server changed since the download began */
   'remote_changed',
+  /** the finished file could not be put into the public Downloads folder; the detail says why */
+  'publish_failed',
   /** the download needs ffmpeg (audio, conversion or a merge) and it is not there */
   'ffmpeg_missing',
   'blob',
   'unsupported_stream',
+  /** the transfer's SHA-256 is not the one the task expects; the detail names both, the file stays */
+  'checksum_mismatch',
 ] as const;
 
 export type TaskErrorCode = (typeof taskErrorCodes)[number];

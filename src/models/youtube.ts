@@ -7,8 +7,12 @@
 export interface YouTubeStreamInfo {
   /** The stream to download. */
   readonly url: string;
-  /** The text shown for the choice. */
+  /** The text shown for the choice (Arabic; the screens write their own from the fields below). */
   readonly label: string;
+  /** For a picture: YouTube's quality label, such as "1080p60". */
+  readonly quality?: string;
+  /** For the audio choice: its bit rate in kilobits per second. */
+  readonly audioKbps?: number;
   /** Container name as YouTube gives it, such as "mp4" or "webm". */
   readonly container: string;
   /** Bytes to download, including the separate audio stream; 0 or less when unknown. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAdSdk } from '../platform/adSdk/fake.ts';
 import { FakeClock } from '../platform/clock/fake.ts';
 import { RecordingLogger } from '../platform/logger/fake.ts';
@@ -8,11 +8,18 @@ import { createHandlers, type ApiServices } from './handlers.ts';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Every service a test made, closed after it so that no reload stays pending on its clock. */
+const made: AdService[] = [];
+afterEach(() => {
+  for (const ads of made.splice(0)) ads.close();
+});
+
 /** The handlers over a real ad service on a fake network; the ad methods touch nothing else. */
 function setup() {
   const sdk = new FakeAdSdk();
   const lines: string[] = [];
   const ads = new AdService({ sdk, clock: new FakeClock(), logger: new RecordingLogger(lines) });
+  made.push(ads);
   const handlers = createHandlers({ ads } as Partial<ApiServices> as ApiServices);
   let id = 0;
   const call = (method: string, params?: unknown) =>

@@ -64,6 +64,14 @@ describe('Host and Origin on the network', () => {
     expect(new Gate('t', 8767, '192.168.1.20', interfaces).lanHosts).toEqual(['192.168.1.20']);
   });
 
+  it('names every host it answers at, the network addresses under a wildcard included', () => {
+    const lan = new Gate('t', 8767, '0.0.0.0', interfaces).ownHosts;
+    expect(lan).toEqual(
+      expect.arrayContaining(['127.0.0.1', 'localhost', '[::1]', '192.168.1.20', '10.0.0.5']),
+    );
+    expect(new Gate('t', 8767, '127.0.0.1', interfaces).ownHosts).not.toContain('192.168.1.20');
+  });
+
   it.each<[string, string, string | undefined, boolean]>([
     ['0.0.0.0', '192.168.1.20:8767', undefined, true],
     ['0.0.0.0', '10.0.0.5:8767', 'http://10.0.0.5:8767', true],

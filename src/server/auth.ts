@@ -81,6 +81,8 @@ export class Gate {
 
   /** The addresses of this machine's network the server answers at, besides loopback. */
   readonly lanHosts: readonly string[];
+  /** Every host the server answers at, loopback's included, as a URL writes it. */
+  readonly ownHosts: readonly string[];
 
   /**
    * @param listenHost the configured TAVRIO_HOST; on a wildcard address, this machine's own
@@ -102,6 +104,7 @@ export class Gate {
       names.add(hostForm(listenHost));
       this.lanHosts = isLoopback(hostForm(listenHost)) ? [] : [hostForm(listenHost)];
     }
+    this.ownHosts = [...names];
     const hosts = new Set<string>();
     const origins = new Set<string>();
     for (const name of names) {

@@ -2,6 +2,7 @@
 import type { BrowserStateJson, HandlerParams, MethodName, MethodResult } from '../api/api.ts';
 import type { BrowserDetection } from '../services/browser/browserDetection.ts';
 import type { BrowserTabs } from '../services/browser/browserTabs.ts';
+import type { PageOfferFinder } from '../services/browser/pageOffers.ts';
 import type { ShareService } from '../services/shareService.ts';
 
 type BrowserMethod = Extract<MethodName, `browser.${string}` | `share.${string}`>;
@@ -27,6 +28,9 @@ export function browserState(
       canGoForward: t.canGoForward,
       screenshotVersion: t.screenshot === null ? 0 : t.screenshotVersion,
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
+      dialog: t.dialog,
+      picker: t.picker,
+      fullscreen: t.fullscreen,
     })),
     currentIndex: tabs.currentIndex,
     unavailable: tabs.unavailable,
@@ -38,6 +42,7 @@ export function createBrowserHandlers(
   tabs: BrowserTabs,
   share: ShareService,
   detection?: BrowserDetection,
+  pageOffers?: Pick<PageOfferFinder, 'find'>,
 ): BrowserHandlers {
   const state = () => browserState(tabs, detection);
   return {
@@ -46,8 +51,8 @@ export function createBrowserHandlers(
       const added = tabs.addTab(isIncognito) !== 'maxTabsReached';
       return { added, state: state() };
     },
-    'browser.openInNewTab': ({ url, isIncognito }) => {
-      const added = tabs.openInNewTab(url, isIncognito) !== 'maxTabsReached';
+    'browser.openInNewTab': ({ url, isIncognito, openerId }) => {
+      const added = tabs.openInNewTab(url, isIncognito, openerId) !== 'maxTabsReached';
       return { added, state: state() };
     },
     'browser.closeTab': ({ id }) => (tabs.closeTab(id), state()),
@@ -70,8 +75,20 @@ export function createBrowserHandlers(
     },
     'browser.answerGeolocation': ({ id, origin, allowed, position }) =>
       tabs.answerGeolocation(id, origin, allowed, position),
+    'browser.answerDialog': ({ id, dialogId, accept, text }) =>
+      tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
+    'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
+    'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
-    'browser.cookies': ({ id }) => tabs.cookies(id),
+    'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
+    'browser.pageOffers': ({ url, waitMs }) => {
+      if (pageOffers === undefined) throw new Error('this engine finds no page videos');
+      return pageOffers.find(url, waitMs);
+    },
+    'browser.selectedText': async ({ id }) => {
+      const text = await tabs.evaluate(id, 'String(getSelection() ?? "")').catch(() => '');
+      return typeof text === 'string' ? text.slice(0, 1_000_000) : '';
+    },
     'share.getSharedUrl': () => share.getInitialSharedUrl(),
     'share.send': ({ text }) => ({ delivered: share.receive(text) }),
   };
@@ -93,8 +110,13 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.screenshot': true,
   'browser.leave': true,
   'browser.cookies': true,
+  'browser.pageOffers': true,
+  'browser.selectedText': true,
   'browser.captureScreenshot': true,
   'browser.answerGeolocation': true,
+  'browser.answerDialog': true,
+  'browser.answerPicker': true,
+  'browser.exitFullscreen': true,
   'share.getSharedUrl': true,
   'share.send': true,
 };

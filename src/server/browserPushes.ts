@@ -43,6 +43,7 @@ export class BrowserPushes {
         this.broadcast('browser.download', { url, referer, cookies }),
       ),
       tabs.onRefusal((reason) => this.broadcast('browser.refusal', { reason })),
+      tabs.onContextMenu((menu) => this.broadcast('browser.contextMenu', menu)),
     );
   }
 

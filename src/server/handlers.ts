@@ -11,6 +11,8 @@ import { ffmpegMissingMessage, ffmpegStepsOf, type FfmpegStep } from '../core/ff
 import type { AppSettings } from '../services/appSettings.ts';
 import type { BrowsingHistoryRepository } from '../services/browser/browsingHistoryRepository.ts';
 import type { DownloadManager } from '../services/downloads/downloadManager.ts';
+import type { StreamOfferReader } from '../services/media/streamOffers.ts';
+import type { PageOfferFinder } from '../services/browser/pageOffers.ts';
 import type { UpdateService } from '../services/updateService.ts';
 import {
   addYouTubeDownload,
@@ -58,19 +60,45 @@ export interface ApiServices {
   /** The app window the engine opened; none in tests and without a window. */
   readonly appWindow?: { close(): boolean };
   /** The in-app browser's tabs and the share intake; servers without them refuse those methods. */
+  /** Reads stream manifests into their qualities; absent: streams offer none. */
+  readonly streams?: Pick<StreamOfferReader, 'offers'>;
   readonly browser?: {
     readonly tabs: BrowserTabs;
     readonly share: ShareService;
     readonly detection?: BrowserDetection;
+    /** Finds a page's videos for the command line. */
+    readonly pageOffers?: Pick<PageOfferFinder, 'find'>;
+  };
+}
+
+/** The cookies a tab's browser would send to `url`: the media's own, never the page's. */
+export type MediaCookies = (tabId: string, url: string) => Promise<string | null>;
+
+/** `downloads.streamOffers` over the manifest reader, with the same headers as a probe. */
+export function streamOffersHandler(
+  reader: Pick<StreamOfferReader, 'offers'> | undefined,
+  cookiesFor: MediaCookies,
+): Handlers['downloads.streamOffers'] {
+  return async ({ url, referer, tabId }) => {
+    if (reader === undefined) throw new Error('this engine reads no stream manifests');
+    const target = url.trim();
+    const cookies = tabId === undefined ? null : await cookiesFor(tabId, target);
+    const headers: Record<string, string> = {};
+    if (referer) headers.Referer = referer;
+    if (cookies) headers.Cookie = cookies;
+    return reader.offers(target, Object.keys(headers).length === 0 ? null : headers);
   };
 }
 
 /** `downloads.probeUrl` over whatever probes: the manager, or a downloader before any store is open. */
 export function probeHandler(
   prober: Pick<DownloadManager, 'probeUrl'>,
+  cookiesFor: MediaCookies = () => Promise.resolve(null),
 ): Handlers['downloads.probeUrl'] {
-  return async ({ url, referer }) => {
-    const info = await prober.probeUrl(url.trim(), referer ?? null);
+  return async ({ url, referer, tabId }) => {
+    const target = url.trim();
+    const cookies = tabId === undefined ? null : await cookiesFor(tabId, target);
+    const info = await prober.probeUrl(target, referer ?? null, cookies);
     return {
       contentLength: info.contentLength,
       acceptsRanges: info.acceptsRanges,
@@ -99,6 +127,8 @@ export type Handlers = {
 
 export function createHandlers(services: ApiServices): Handlers {
   const { settings, manager, browsingHistory } = services;
+  const mediaCookies: MediaCookies = (tabId, url) =>
+    services.browser?.tabs.cookies(tabId, url) ?? Promise.resolve(null);
   const updating = () => {
     if (services.update === undefined || services.updates === undefined)
       throw new Error('this engine has no update service');
@@ -165,6 +195,12 @@ export function createHandlers(services: ApiServices): Handlers {
       await saved;
       return snapshot();
     },
+    'settings.setSpeedLimit': async ({ bytesPerSecond }) => {
+      const saved = settings.setSpeedLimit(bytesPerSecond);
+      manager.speedLimit = settings.speedLimit;
+      await saved;
+      return snapshot();
+    },
     'settings.setSearchBarPosition': async ({ position }) => {
       await settings.setSearchBarPosition(position);
       return snapshot();
@@ -206,6 +242,8 @@ export function createHandlers(services: ApiServices): Handlers {
         playlistTitle: params.playlistTitle ?? null,
         playlistThumbnail: params.playlistThumbnail ?? null,
         playlistIndex: params.playlistIndex ?? null,
+        speedLimit: params.speedLimit ?? 0,
+        expectedSha256: params.expectedSha256 ?? null,
       });
       return taskToJson(task);
     },
@@ -213,6 +251,17 @@ export function createHandlers(services: ApiServices): Handlers {
     'downloads.resume': control((id) => manager.resume(id)),
     'downloads.cancel': control((id) => manager.cancel(id)),
     'downloads.retry': control((id) => manager.retry(id)),
+    'downloads.move': ({ id, direction }) => {
+      requireTask(id);
+      manager.moveInQueue(id, direction);
+      return null;
+    },
+    'downloads.startNow': control((id) => manager.startNow(id)),
+    'downloads.setSpeedLimit': ({ id, bytesPerSecond }) => {
+      requireTask(id);
+      manager.setTaskSpeedLimit(id, bytesPerSecond);
+      return null;
+    },
     'downloads.delete': ({ id, deleteFiles }) => {
       requireTask(id);
       manager.deleteTask(id, { deleteFiles });
@@ -223,7 +272,8 @@ export function createHandlers(services: ApiServices): Handlers {
       manager.changeUrl(id, url.trim(), options);
       return null;
     },
-    'downloads.probeUrl': probeHandler(manager),
+    'downloads.probeUrl': probeHandler(manager, mediaCookies),
+    'downloads.streamOffers': streamOffersHandler(services.streams, mediaCookies),
     'downloads.pausePlaylist': ({ playlistId }) => {
       manager.pausePlaylist(playlistId);
       return null;
@@ -333,6 +383,7 @@ export function createHandlers(services: ApiServices): Handlers {
           services.browser.tabs,
           services.browser.share,
           services.browser.detection,
+          services.browser.pageOffers,
         )
       : withoutBrowser()),
   };

@@ -8,6 +8,8 @@ import { MediaServer } from '../../test/mediaServer.ts';
 import { makeTempDir } from '../../test/tempDir.ts';
 import type { TaskJson, TasksEvent } from '../api/api.ts';
 import { applyTasksEvent } from '../api/tasksEvent.ts';
+import { FaultyFiles } from '../platform/files/faulty.ts';
+import { NodeFiles } from '../platform/files/node.ts';
 import { watchedTaskFields } from './pushes.ts';
 import { ApiError } from '../api/client.ts';
 
@@ -290,5 +292,34 @@ describe('update calls', () => {
     app = await new AppHarness(home).start();
     const client = await app.connect();
     expect(await client.client.call('update.check')).toBeNull();
+  });
+});
+
+describe('a download list that cannot be saved', () => {
+  it('says so to every client at once, and to a client that connects later', async () => {
+    const storeFiles = new FaultyFiles(new NodeFiles());
+    app = await new AppHarness(home, {
+      updateOrigin: updates.origin,
+      updateKey: KEY,
+      storeFiles,
+    }).start();
+    const client = await app.connect();
+    await client.settle();
+    const task = await client.client.call('downloads.addTask', {
+      url: media.url('/slow-a.mp4'),
+      fileName: 'a.mp4',
+      totalBytes: 8_000_000,
+      segments: 1,
+    });
+    await receiving(task.id);
+    storeFiles.full = true;
+    // The job's next save of its progress.
+    app.history.save(app.manager.tasks.find((t) => t.id === task.id)!);
+    await waitFor(() => client.of('downloads.notSaved').length === 1, 'the notice');
+    expect(client.of('downloads.notSaved')[0]?.reason).toMatch(/ENOSPC/);
+    await waitFor(() => !app.manager.isRunning(task.id), 'the download to pause');
+    const later = await app.connect();
+    await later.settle();
+    expect(later.of('downloads.notSaved')).toEqual([{ reason: expect.stringMatching(/ENOSPC/) }]);
   });
 });

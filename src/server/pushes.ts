@@ -67,7 +67,12 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   isStream: true,
   convertedPath: true,
   audioUrl: true,
+  speedLimit: true,
   segmentState: false,
+  validators: false,
+  publishPending: false,
+  // Shown as the list's order, which each push compares on its own.
+  rank: false,
 };
 
 /**
@@ -91,7 +96,8 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.mimeType === task.mimeType &&
     json.isStream === task.isStream &&
     json.convertedPath === task.convertedPath &&
-    json.audioUrl === task.audioUrl
+    json.audioUrl === task.audioUrl &&
+    json.speedLimit === task.speedLimit
   );
 }
 
@@ -102,7 +108,8 @@ export const watchedTaskFields = (Object.keys(WATCHED) as WritableKeys<DownloadT
 
 export interface PushHubOptions {
   settings: AppSettings;
-  manager: Pick<DownloadManager, 'tasks' | 'addListener' | 'removeListener'>;
+  manager: Pick<DownloadManager, 'tasks' | 'addListener' | 'removeListener'> &
+    Partial<Pick<DownloadManager, 'listNotSaved' | 'onListNotSaved'>>;
   /** An engine without the self-update has no progress of it to push. */
   updates?: Pick<UpdateDownloads, 'onProgress'>;
   clock: Clock;
@@ -116,6 +123,7 @@ export class PushHub {
   private generation = 0;
   private built: { generation: number; tasks: readonly CachedTask[] } | null = null;
   private readonly stopUpdates: () => void;
+  private readonly stopListProblems: () => void;
   readonly clock: Clock;
   readonly intervalMs: number;
 
@@ -137,6 +145,15 @@ export class PushHub {
       options.updates?.onProgress((event) => {
         for (const client of this.clients) client.markUpdate(event);
       }) ?? (() => undefined);
+    this.stopListProblems =
+      options.manager.onListNotSaved?.((reason) => {
+        if (reason !== null) for (const client of this.clients) client.sendListNotSaved(reason);
+      }) ?? (() => undefined);
+  }
+
+  /** Why the download list cannot be saved now, or null. */
+  listNotSaved(): string | null {
+    return this.options.manager.listNotSaved ?? null;
   }
 
   /** Starts pushing to a client; its first pushes are the whole settings and task list. */
@@ -158,6 +175,7 @@ export class PushHub {
     this.options.settings.removeListener(this.onSettings);
     this.options.manager.removeListener(this.onTasks);
     this.stopUpdates();
+    this.stopListProblems();
   }
 
   get clientCount(): number {
@@ -226,6 +244,13 @@ export class ClientPushes {
       removed: [],
       order: this.sentOrder,
     });
+    const notSaved = this.hub.listNotSaved();
+    if (notSaved !== null) this.sendListNotSaved(notSaved);
+  }
+
+  /** Says at once that the list could not be saved: it is not a state to batch. */
+  sendListNotSaved(reason: string): void {
+    if (!this.disposed) this.send('downloads.notSaved', { reason });
   }
 
   markSettings(): void {

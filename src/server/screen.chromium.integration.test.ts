@@ -92,6 +92,43 @@ describe('screen socket', () => {
     await waitFor(() => frames.length >= 2, 'the next frame after the ack');
     screen.close();
   });
+
+  it('a second window closing hands the stream back to the first, at its size', async () => {
+    const tabId = (await client.call('browser.state')).tabs[0]!.id;
+    await client.call('browser.load', { id: tabId, url: `http://127.0.0.1:${pages.port}/` });
+    await waitFor(() => app.engine.browser.tab(tabId)?.progress === 100, 'the page to load');
+    const watch = async (width: number) => {
+      const socket = await openScreen(app.server.token);
+      const frames: FrameHeader[] = [];
+      socket.on('message', (data: Buffer, isBinary) => {
+        const frame = isBinary ? decodeFrame(new Uint8Array(data)) : null;
+        if (!frame) return;
+        frames.push(frame.header);
+        socket.send(JSON.stringify({ type: 'ack' }));
+      });
+      socket.send(JSON.stringify({ type: 'view', tabId, width, height: 600, dpr: 1 }));
+      return { socket, frames };
+    };
+    const first = await watch(400);
+    await waitFor(() => first.frames.length > 0, 'the first window’s frames');
+    const second = await watch(300);
+    await waitFor(() => second.frames.some((f) => f.width === 300), 'the second window’s frames');
+    const closed = new Promise((resolve) => second.socket.once('close', resolve));
+    second.socket.close();
+    await closed;
+    // The page follows the first window's size again, and repaints for it, without it asking.
+    await waitFor(
+      async () => (await app.engine.browser.evaluate(tabId, 'innerWidth')) === 400,
+      'the page at the first window’s width',
+    );
+    const seen = first.frames.length;
+    await app.engine.browser.evaluate(tabId, 'document.body.style.background = "rgb(0,0,255)"');
+    await waitFor(
+      () => first.frames.slice(seen).some((f) => f.width === 400),
+      'frames for the first window again',
+    );
+    first.socket.close();
+  });
 });
 
 function lineIo(lines: string[]): CliIo {

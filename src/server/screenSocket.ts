@@ -15,6 +15,8 @@ export interface ScreenSink {
 
 /** Per browser, the socket that streams now; an older one stops when a newer one asks for a tab. */
 const streaming = new WeakMap<BrowserTabs, ScreenSession>();
+/** Per browser, the open sockets that said what they show, the last to speak last. */
+const viewers = new WeakMap<BrowserTabs, ScreenSession[]>();
 
 export class ScreenSession {
   private view: Extract<ScreenMessage, { type: 'view' }> | null = null;
@@ -43,20 +45,7 @@ export class ScreenSession {
     switch (message.type) {
       case 'view':
         this.view = message;
-        if (streaming.get(this.tabs) !== this) {
-          await streaming.get(this.tabs)?.release();
-          streaming.set(this.tabs, this);
-        }
-        // A new size or tab: the stream starts again.
-        this.chain = this.chain.then(async () => {
-          await this.release();
-          await this.tabs.setViewport({
-            width: message.width,
-            height: message.height,
-            deviceScaleFactor: message.dpr,
-          });
-        });
-        await this.follow();
+        await this.takeOver();
         return;
       case 'ack': {
         this.inFlight = false;
@@ -74,6 +63,28 @@ export class ScreenSession {
   }
 
   private chain: Promise<void> = Promise.resolve();
+
+  /** This socket streams from now on, at its own size; the one that streamed before stops. */
+  private async takeOver(): Promise<void> {
+    const view = this.view;
+    if (!view) return;
+    const list = viewers.get(this.tabs) ?? [];
+    viewers.set(this.tabs, [...list.filter((s) => s !== this), this]);
+    if (streaming.get(this.tabs) !== this) {
+      await streaming.get(this.tabs)?.release();
+      streaming.set(this.tabs, this);
+    }
+    // A new size or tab: the stream starts again.
+    this.chain = this.chain.then(async () => {
+      await this.release();
+      await this.tabs.setViewport({
+        width: view.width,
+        height: view.height,
+        deviceScaleFactor: view.dpr,
+      });
+    });
+    await this.follow();
+  }
 
   /** One change of stream at a time: tab changes and view messages may arrive together. */
   private follow(): Promise<void> {
@@ -135,7 +146,12 @@ export class ScreenSession {
 
   async close(): Promise<void> {
     this.tabs.removeListener(this.onTabs);
-    if (streaming.get(this.tabs) === this) streaming.delete(this.tabs);
+    const others = (viewers.get(this.tabs) ?? []).filter((s) => s !== this);
+    viewers.set(this.tabs, others);
+    const wasStreaming = streaming.get(this.tabs) === this;
+    if (wasStreaming) streaming.delete(this.tabs);
     await this.release();
+    // The window still open goes on where it was, without waiting for a resize of its own.
+    if (wasStreaming) await others.at(-1)?.takeOver();
   }
 }

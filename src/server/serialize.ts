@@ -12,6 +12,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     disclaimerAccepted: settings.disclaimerAccepted,
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
+    speedLimit: settings.speedLimit,
   };
 }
 
@@ -46,5 +47,7 @@ export function taskToJson(task: DownloadTask): TaskJson {
     playlistTitle: task.playlistTitle,
     playlistThumbnail: task.playlistThumbnail,
     playlistIndex: task.playlistIndex,
+    speedLimit: task.speedLimit,
+    expectedSha256: task.expectedSha256,
   };
 }

@@ -71,6 +71,8 @@ export interface RunningServer {
   signInUrl(): string;
   /** This machine's network addresses the server answers at (none while it listens on loopback). */
   readonly lanHosts: readonly string[];
+  /** Every host the server answers at: loopback's names, and its network addresses. */
+  readonly ownHosts: readonly string[];
   /** A UI address at one of `lanHosts` for a phone to open, with a one-time code. */
   lanSignInUrl(host: string): string;
   readonly serverInfoPath: string;
@@ -413,6 +415,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socketUrl,
     signInUrl: () => `${origin}/?token=${openGate.issueSignInCode()}`,
     lanHosts: openGate.lanHosts,
+    ownHosts: openGate.ownHosts,
     lanSignInUrl: (lanHost) => {
       if (!openGate.lanHosts.includes(lanHost))
         throw new Error(`the server does not answer at ${lanHost}`);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_AD_PREFERENCES } from '../platform/adSdk/index.ts';
 import { FakeAdSdk } from '../platform/adSdk/fake.ts';
 import { NoAdNetwork } from '../platform/adSdk/none.ts';
@@ -8,11 +8,18 @@ import { AdService, INTERSTITIAL_MIN_GAP_MS, INTERSTITIAL_RELOAD_DELAY_MS } from
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Every service a test made, closed after it so that no reload stays pending on its clock. */
+const made: AdService[] = [];
+afterEach(() => {
+  for (const ads of made.splice(0)) ads.close();
+});
+
 function setup() {
   const sdk = new FakeAdSdk();
   const clock = new FakeClock();
   const lines: string[] = [];
   const ads = new AdService({ sdk, clock, logger: new RecordingLogger(lines) });
+  made.push(ads);
   return { sdk, clock, lines, ads };
 }
 
@@ -213,6 +220,7 @@ describe('without an ad network', () => {
       clock: new FakeClock(),
       logger: new RecordingLogger(lines),
     });
+    made.push(ads);
     ads.init();
     await settle();
     for (let i = 0; i < 3; i++) {

@@ -37,6 +37,7 @@ export class AdService {
   private loading = false;
   private lastShown: number | null = null;
   private reload: Timer | null = null;
+  private closed = false;
 
   constructor(options: AdServiceOptions) {
     this.sdk = options.sdk;
@@ -83,10 +84,18 @@ export class AdService {
     this.lastShown = now;
     this.interstitial = null;
     this.reload?.cancel();
+    if (this.closed) return;
     this.reload = this.clock.after(INTERSTITIAL_RELOAD_DELAY_MS, () => {
       this.reload = null;
       this.preloadInterstitial();
     });
+  }
+
+  /** Cancels the pending reload, for an engine that is stopping. */
+  close(): void {
+    this.closed = true;
+    this.reload?.cancel();
+    this.reload = null;
   }
 
   /** A banner for a screen, or null when none could be loaded. */

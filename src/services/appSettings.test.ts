@@ -42,6 +42,7 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     disclaimerAccepted: settings.disclaimerAccepted,
     adBlockerEnabled: settings.adBlockerEnabled,
     searchBarPosition: settings.searchBarPosition,
+    speedLimit: settings.speedLimit,
   };
 }
 
@@ -56,6 +57,7 @@ describe('AppSettings', () => {
       disclaimerAccepted: false,
       adBlockerEnabled: true,
       searchBarPosition: 'top',
+      speedLimit: 0,
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -71,6 +73,7 @@ describe('AppSettings', () => {
     await settings.acceptDisclaimer();
     await settings.toggleAdBlocker();
     await settings.setSearchBarPosition('bottom');
+    await settings.setSpeedLimit(4 * 1024 * 1024);
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -80,6 +83,7 @@ describe('AppSettings', () => {
       disclaimerAccepted: true,
       adBlockerEnabled: false,
       searchBarPosition: 'bottom',
+      speedLimit: 4 * 1024 * 1024,
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);

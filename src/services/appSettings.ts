@@ -22,7 +22,8 @@ type SettingKey =
   | 'maxConcurrent'
   | 'disclaimerAccepted'
   | 'adBlockerEnabled'
-  | 'searchBarPosition';
+  | 'searchBarPosition'
+  | 'speedLimit';
 
 /** Counts are integers; a fraction is dropped so the stored value reads back as an integer. */
 function clampCount(value: number, min: number, max: number, name: string): number {
@@ -39,6 +40,7 @@ export class AppSettings extends ChangeNotifier {
   private disclaimerAcceptedValue = false;
   private adBlockerEnabledValue = true;
   private searchBarPositionValue = 'top';
+  private speedLimitValue = 0;
   private cachedLocale: AppLocale | null = null;
 
   constructor(private readonly store: Pick<BoxStore, 'open'>) {
@@ -53,6 +55,11 @@ export class AppSettings extends ChangeNotifier {
   /** "system", "light" or "dark" (any other text follows the phone). */
   get themeMode(): string {
     return this.themeModeValue;
+  }
+
+  /** Bytes per second all downloads share; 0 for no limit. */
+  get speedLimit(): number {
+    return this.speedLimitValue;
   }
 
   /** Segments for downloads started from the add-download sheet, 1 to 16. */
@@ -124,6 +131,7 @@ export class AppSettings extends ChangeNotifier {
     const disclaimerAccepted = read('disclaimerAccepted', false, 'true or false', isBoolean);
     const adBlockerEnabled = read('adBlockerEnabled', true, 'true or false', isBoolean);
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
+    const speedLimit = read('speedLimit', 0, 'an integer', isInteger);
 
     this.box = box;
     this.localeCodeValue = localeCode;
@@ -133,6 +141,7 @@ export class AppSettings extends ChangeNotifier {
     this.disclaimerAcceptedValue = disclaimerAccepted;
     this.adBlockerEnabledValue = adBlockerEnabled;
     this.searchBarPositionValue = searchBarPosition;
+    this.speedLimitValue = Math.max(0, speedLimit);
   }
 
   setLocale(code: string | null): Promise<void> {
@@ -155,6 +164,12 @@ export class AppSettings extends ChangeNotifier {
   async setMaxConcurrent(count: number): Promise<void> {
     this.maxConcurrentValue = clampCount(count, MIN_CONCURRENT, MAX_CONCURRENT, 'maxConcurrent');
     return this.persist('maxConcurrent', this.maxConcurrentValue);
+  }
+
+  /** Rejects NaN without changing anything. The caller also hands the value to the manager. */
+  async setSpeedLimit(bytesPerSecond: number): Promise<void> {
+    this.speedLimitValue = clampCount(bytesPerSecond, 0, Number.MAX_SAFE_INTEGER, 'speedLimit');
+    return this.persist('speedLimit', this.speedLimitValue);
   }
 
   setSearchBarPosition(position: string): Promise<void> {

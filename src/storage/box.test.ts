@@ -209,8 +209,6 @@ describe('recovery of a damaged file', () => {
       'a length beyond the end of the file',
       Buffer.concat([Buffer.from([0xe8, 0x03, 0, 0]), whole.subarray(4)]),
     ],
-    ['a length below 8', Buffer.from([4, 0, 0, 0, 0, 0, 0, 0, 9])],
-    ['a frame with a wrong checksum', badChecksum],
   ])('a tail of %s is cut off at the end of the last whole frame', async (_what, tail) => {
     const size = await threeFrames();
     await appendFile(dataFile('torn'), tail);
@@ -226,6 +224,25 @@ describe('recovery of a damaged file', () => {
     warn.mockClear();
     expect((await reopen('torn')).get('d')).toBe('fourth');
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  // A last frame that fits in the file was written whole: a bad checksum or an impossible length
+  // there is damage, so its bytes are copied aside before the repair drops them.
+  it.each([
+    ['a length below 8', Buffer.from([4, 0, 0, 0, 0, 0, 0, 0, 9])],
+    ['a wrong checksum', badChecksum],
+  ])('a last frame with %s is dropped only after a copy is kept', async (_what, tail) => {
+    const size = await threeFrames();
+    await appendFile(dataFile('torn'), tail);
+    const damaged = await fileBytes('torn');
+    const box = await reopen('torn');
+    expect(box.keys()).toEqual(['a', 'b', 'c']);
+    expect(box.recovery?.tornTailOnly).toBe(false);
+    const copies = (await readdir(dir)).filter((name) => name.startsWith('torn.box.damaged-'));
+    expect(copies).toHaveLength(1);
+    expect(box.recovery?.copy).toBe(join(dir, copies[0]!));
+    expect(await readFile(join(dir, copies[0]!))).toEqual(damaged);
+    expect((await fileBytes('torn')).length).toBe(size);
   });
 
   /** Five frames k0..k4; the damage is done to the third. */

@@ -254,8 +254,8 @@ export class Box {
   }
 
   /**
-   * Deals with what opening could not read. A torn tail alone is cut off, as a crash during an
-   * append leaves one. Anything else (damage with readable frames after it, frames that cannot
+   * Deals with what opening could not read. A torn tail alone (a last frame that runs past the
+   * end of the file) is cut off, as a crash during an append leaves one. Anything else (damage with readable frames after it, frames that cannot
    * be read) is repaired by rewriting the readable frames, after the file as it was is copied
    * beside it. A read-only box only reports.
    */
@@ -263,7 +263,7 @@ export class Box {
     const skipped = damage.filter((d) => d.reason !== 'damaged bytes');
     let damagedBytes = 0;
     for (const d of damage) if (d.reason === 'damaged bytes') damagedBytes += d.end - d.start;
-    const tornTailOnly = skipped.length === 0 && damage.length === 1 && damage[0]!.end === size;
+    const tornTailOnly = damage.length === 1 && damage[0]!.torn === true;
     for (const d of skipped) {
       const key =
         d.key === undefined ? 'a record whose key cannot be read' : `the record "${String(d.key)}"`;

@@ -595,6 +595,8 @@ export interface Damage {
   readonly reason: string;
   /** The key of a checksummed frame, when its key could be read. */
   readonly key?: BoxKey;
+  /** Set when the stretch is the file's tail and its frame runs past the end: a write cut short. */
+  readonly torn?: true;
 }
 
 export interface ParseResult {
@@ -657,7 +659,10 @@ export function parseFrames(bytes: Uint8Array, visit: FrameVisitor): ParseResult
       ) {
         next++;
       }
-      damage.push({ start: pos, end: next, reason: 'damaged bytes' });
+      // Only a frame whose length reaches past the end was cut short; a whole frame that fails
+      // its checksum, or a length that cannot be, is damage.
+      const torn = next === size && (size - pos < 4 || view.getUint32(pos, true) > size - pos);
+      damage.push({ start: pos, end: next, reason: 'damaged bytes', ...(torn ? { torn } : {}) });
       pos = next;
       continue;
     }

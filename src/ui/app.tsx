@@ -145,6 +145,11 @@ function AppHome() {
   useEffect(() => {
     showStoreNotice();
   }, []);
+  // The engine could not save the download list (a full disk): it paused the running downloads.
+  const showListNotSaved = useEffectEvent((): void => {
+    if (mounted.current) snackBar.show(l10n.downloadListNotSaved, { durationMs: STORE_NOTICE_MS });
+  });
+  useEffect(() => api.on('downloads.notSaved', () => showListNotSaved()), [api]);
 
   const checkForUpdate = useEffectEvent(async (): Promise<void> => {
     try {

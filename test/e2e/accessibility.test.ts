@@ -172,7 +172,7 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
 
   it('the browser menu and the tab overview', async () => {
     await page.locator('[data-destination="0"]').click();
-    await page.getByRole('button', { name: lookupAppLocalizations(locale).menuButton }).click();
+    await page.getByRole('button', { name: lookupAppLocalizations(locale).menu }).click();
     await page.getByTestId('overflow-menu').waitFor();
     expect((await violations(page)).join('\n'), 'browser menu').toBe('');
     await page.keyboard.press('Escape');

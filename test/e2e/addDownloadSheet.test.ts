@@ -155,6 +155,8 @@ describe('a file link', () => {
       .poll(() => page.evaluate('document.activeElement?.dataset.taskId ?? null'))
       .toBe(first.id);
 
+    // A queued or running download is never fetched twice; a stopped one may be.
+    app.engine.manager.cancel(first.id);
     await page.locator('[data-destination="0"]').click();
     await addOnce();
     await question.getByRole('button', { name: AppLocalizationsEn.duplicateAgain }).click();
@@ -232,7 +234,7 @@ describe('links that are not files', () => {
     await card.waitFor();
     expect(await card.locator('.add-download-web-page-head').textContent()).toBe('Web page');
     expect(await card.locator('p').textContent()).toBe(
-      'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.',
+      'This link leads to a web page (such as Facebook or TikTok). You can open it in the browser to find and download the video directly.',
     );
     expect(await sheet(page).locator('.add-download-options').count()).toBe(0);
     expect(
@@ -241,7 +243,7 @@ describe('links that are not files', () => {
 
     // The in-app browser opens it: no tab of the host browser.
     const pagesBefore = context.pages().length;
-    await card.getByRole('button', { name: 'فتح وتحميل من المتصفح' }).click();
+    await card.getByRole('button', { name: 'Open and download in the browser' }).click();
     await expect.poll(() => app.engine.browser.current.url).toBe(link);
     expect(context.pages()).toHaveLength(pagesBefore);
     // Back to a start page for what follows.
@@ -250,13 +252,18 @@ describe('links that are not files', () => {
     expect(app.engine.manager.tasks).toHaveLength(0);
   });
 
-  it('a link nothing answers on shows the network text', async () => {
+  it.each([
+    [
+      'a port nothing listens on',
+      'http://127.0.0.1:1/video.mp4',
+      'The server refused the connection',
+    ],
+    ['a missing file', '/nothing-here.mp4', 'Not found on the server (404)'],
+  ])('%s says what failed', async (_name, link, text) => {
     await openSheet(page);
-    await pasteLink(page, 'http://127.0.0.1:1/video.mp4');
+    await pasteLink(page, link.startsWith('/') ? media.url(link) : link);
     await sheet(page).getByRole('alert').waitFor();
-    expect(await sheet(page).getByRole('alert').textContent()).toBe(
-      'Network error, please check your connection',
-    );
+    expect(await sheet(page).getByRole('alert').textContent()).toBe(text);
   });
 
   it('a YouTube link closes the sheet and opens the YouTube download dialog', async () => {

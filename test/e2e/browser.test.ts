@@ -21,6 +21,35 @@ const PAGES: Record<string, string> = {
   '/long': `${VIEWPORT}<title>Long</title><body style="margin:0">${Array.from({ length: 60 }, (_, i) => `<div style="height:100px;background:hsl(${i * 20},70%,50%)">${i}</div>`).join('')}`,
   '/files': `${VIEWPORT}<title>Files</title><body style="margin:0"><a id="get" href="/clip.bin" style="display:block;height:200px;background:#ddd">get</a>`,
   '/opener': `${VIEWPORT}<title>Opener</title><body style="margin:0"><a href="/second" target="_blank" style="display:block;height:300px;background:#ddd">out</a>`,
+  '/ask': `${VIEWPORT}<title>Ask</title><body style="margin:0;height:100vh"><script>
+    window.answers = [];
+    document.body.addEventListener('click', () => {
+      const kind = location.hash.slice(1);
+      if (kind === 'alert') { alert('Hello from the page'); answers.push('alerted'); }
+      if (kind === 'confirm') answers.push(confirm('Sure?'));
+      if (kind === 'prompt') answers.push(prompt('Your name?', 'nobody'));
+      if (kind === 'leave') window.onbeforeunload = (e) => { e.preventDefault(); e.returnValue = ''; };
+    });</script>`,
+  '/pick': `${VIEWPORT}<title>Pick</title><body style="margin:0">
+    <select id="colour" style="display:block;width:300px;height:60px;font-size:20px">
+      <option value="red">Red</option><option value="green" disabled>Green</option>
+      <optgroup label="Cool"><option value="blue">Blue</option><option value="teal">Teal</option></optgroup>
+    </select>
+    <input id="day" type="date" value="2026-01-02" style="display:block;width:300px;height:60px;margin-top:40px">
+    <input id="tint" type="color" value="#000000" style="display:block;width:300px;height:60px;margin-top:40px">
+    <script>window.events = [];
+      for (const el of document.querySelectorAll('select, input'))
+        for (const type of ['input', 'change']) el.addEventListener(type, () => events.push(el.id + ' ' + type + ' ' + el.value));</script>`,
+  '/words': `${VIEWPORT}<title>Words</title><body style="margin:0;font:28px/40px sans-serif">
+    <p style="margin:0;padding:8px">alpha beta gamma</p>
+    <a href="/second" style="display:block;height:80px;background:#ddd">a link</a>
+    <input id="keys" style="display:block;width:100%;height:80px;font-size:28px">
+    <script>window.log = [];
+      for (const type of ['keydown', 'keyup', 'input']) keys.addEventListener(type, (e) => log.push(type + ' ' + (e.key ?? e.data)));</script>`,
+  '/film': `${VIEWPORT}<title>Film</title><body style="margin:0">
+    <video id="film" style="display:block;width:100%;height:200px;background:#000"></video>
+    <script>film.addEventListener('click', () => film.requestFullscreen());</script>`,
+  '/data': `${VIEWPORT}<title>Data</title><body style="margin:0"><a href="data:text/plain;base64,SGVsbG8=" download="hello.txt" style="display:block;height:200px;background:#ddd">save</a>`,
   '/geo': `${VIEWPORT}<title>Geo</title><script>
     window.where = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
@@ -62,6 +91,10 @@ beforeAll(async () => {
   });
   base = `http://127.0.0.1:${server.port}`;
   ({ app, stop: stopApp } = await startAppWithUi());
+  // Nothing these tests type leaves the machine: other addresses are cancelled before any lookup.
+  app.engine.browser.addNavigationRule(
+    (url) => /^https?:/.test(url) && !/^http:\/\/(127\.0\.0\.1|localhost):/.test(url),
+  );
   browser = await launchChromium();
 });
 
@@ -128,6 +161,17 @@ async function drag(fromY: number, toY: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger held on the page at (x, y) until `shown` counts what it brought up, then lifted. */
+async function longPress(x: number, y: number, shown: () => Promise<number>): Promise<void> {
+  const box = (await canvas().boundingBox())!;
+  const cdp = await context!.newCDPSession(page);
+  const at = [{ x: box.x + x, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThan(0);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A mouse's back or forward button pressed over the page. */
 async function historyButton(button: 'back' | 'forward'): Promise<void> {
   const box = (await canvas().boundingBox())!;
@@ -153,6 +197,139 @@ async function loaded(path: string): Promise<void> {
 }
 
 describe('a page in the UI', () => {
+  it.each([
+    ['alert', 'Hello from the page', 'OK', null, ['alerted']],
+    ['confirm', 'Sure?', 'Cancel', null, [false]],
+    ['confirm', 'Sure?', 'OK', null, [true]],
+    ['prompt', 'Your name?', 'OK', 'Tavrio', ['Tavrio']],
+    ['prompt', 'Your name?', 'Cancel', 'Tavrio', [null]],
+  ] as const)(
+    'a page’s %s is asked in the UI (%s, %s) and gets the answer',
+    async (kind, message, button, typed, answers) => {
+      await typeAddress(`${base}/ask#${kind}`);
+      await loaded(`/ask#${kind}`);
+      await canvas().tap({ position: { x: 100, y: 200 } });
+      const dialog = page.getByRole('alertdialog');
+      await expect
+        .poll(() => dialog.getByTestId('page-dialog-message').textContent())
+        .toBe(message);
+      if (typed !== null) await dialog.getByTestId('page-dialog-input').fill(typed);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect
+        .poll(() => tabs().evaluate(tabs().current.id, 'window.answers'))
+        .toEqual(answers);
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+  );
+
+  it('a list, a date and a colour control: chosen in the UI, set in the page as a user would', async () => {
+    await typeAddress(`${base}/pick`);
+    await loaded('/pick');
+    const events = () => tabs().evaluate(tabs().current.id, 'window.events');
+    await canvas().tap({ position: { x: 150, y: 30 } });
+    const list = page.getByRole('listbox');
+    await expect
+      .poll(() => list.getByRole('option').allTextContents())
+      .toEqual(['Red', 'Green', 'Blue', 'Teal']);
+    expect(await list.getByRole('option', { name: 'Green' }).isDisabled()).toBe(true);
+    expect(await list.getByRole('option', { name: 'Red' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await list.getByRole('option', { name: 'Blue' }).click();
+    await expect.poll(events).toEqual(['colour input blue', 'colour change blue']);
+    await expect.poll(() => list.count()).toBe(0);
+
+    await canvas().tap({ position: { x: 150, y: 130 } });
+    const day = page.getByTestId('page-picker-value');
+    await expect.poll(() => day.inputValue()).toBe('2026-01-02');
+    await day.fill('2026-12-24');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(events)
+      .toEqual([
+        'colour input blue',
+        'colour change blue',
+        'day input 2026-12-24',
+        'day change 2026-12-24',
+      ]);
+
+    // Closed without a choice: nothing changes.
+    await canvas().tap({ position: { x: 150, y: 230 } });
+    await expect.poll(() => page.getByTestId('page-picker-value').inputValue()).toBe('#000000');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
+    expect(await events()).toHaveLength(4);
+    expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
+  });
+
+  it('a video in fullscreen fills the UI, its bars hidden; back leaves it', async () => {
+    await typeAddress(`${base}/film`);
+    await loaded('/film');
+    await canvas().tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => tabs().current.fullscreen).toBe(true);
+    await expect.poll(() => page.getByTestId('address-bar').count()).toBe(0);
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(false);
+    // The page fills the whole window now, and follows it.
+    const window = page.viewportSize()!;
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, '[innerWidth, innerHeight]'))
+      .toEqual([window.width, window.height]);
+    await page.evaluate('history.back()');
+    await expect.poll(() => tabs().current.fullscreen).toBe(false);
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.fullscreenElement'))
+      .toBe(null);
+    await page.getByTestId('address-bar').waitFor();
+    expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
+  });
+
+  it('leaving a page that asks first: Stay keeps it, Leave goes', async () => {
+    await typeAddress(`${base}/ask#leave`);
+    await loaded('/ask#leave');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'typeof onbeforeunload'))
+      .toBe('function');
+    await typeAddress(`${base}/second`);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Stay' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await tabs().evaluate(tabs().current.id, 'location.pathname')).toBe('/ask');
+    await typeAddress(`${base}/second`);
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await loaded('/second');
+  });
+
+  it('a page’s question goes with its tab', async () => {
+    await typeAddress(`${base}/ask#confirm`);
+    await loaded('/ask#confirm');
+    await canvas().tap({ position: { x: 100, y: 200 } });
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    tabs().closeTab(tabs().current.id);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('the address bar takes what people type', async () => {
+    const port = server.port;
+    // Typed text, the tab's address, and the title of a page that really loads (loopback only).
+    const rows: [string, string, string | null][] = [
+      [`127.0.0.1:${port}/colour`, `http://127.0.0.1:${port}/colour`, 'Colour'],
+      [`localhost:${port}/second`, `http://localhost:${port}/second`, 'Second'],
+      ['example.com', 'https://example.com', null],
+      ['cats videos', 'https://www.google.com/search?q=cats%20videos', null],
+      ['192.168.1.1:8080/admin', 'http://192.168.1.1:8080/admin', null],
+    ];
+    for (const [typed, expected, title] of rows) {
+      await typeAddress(typed);
+      await expect.poll(() => tabs().current.url, { timeout: 15_000 }).toBe(expected);
+      if (title)
+        await expect
+          .poll(() => `${tabs().current.title} ${tabs().current.progress}`, { timeout: 15_000 })
+          .toBe(`${title} 100`);
+    }
+  });
+
   it('loads a typed address, shows its pixels, and a tap in the UI reaches the page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');
@@ -254,6 +431,65 @@ describe('a page in the UI', () => {
     expect(await marked()).toBe(1);
   });
 
+  it('typed characters reach the page as keys: down, input, up', async () => {
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    await canvas().tap({ position: { x: 100, y: 170 } });
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'document.activeElement.id'))
+      .toBe('keys');
+    await page.keyboard.type('ab');
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'window.log'))
+      .toEqual(['keydown a', 'input a', 'keyup a', 'keydown b', 'input b', 'keyup b']);
+  });
+
+  it('a double click selects a word, Ctrl+C copies it; a long press on text offers Copy', async () => {
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const clipboard = () => page.evaluate('navigator.clipboard.readText()');
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    const selected = () => tabs().evaluate(tabs().current.id, 'String(getSelection())');
+    await canvas().dblclick({ position: { x: 110, y: 28 } });
+    await expect.poll(selected).toBe('beta');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe('beta');
+    await tabs().evaluate(tabs().current.id, 'getSelection().removeAllRanges()');
+    await longPress(40, 28, () =>
+      page.getByRole('menuitem', { name: 'Copy', exact: true }).count(),
+    );
+    await expect.poll(selected).toBe('alpha');
+    await page.getByRole('menuitem', { name: 'Copy', exact: true }).click();
+    await expect.poll(clipboard).toBe('alpha');
+  });
+
+  it('a long press on a link offers a new tab and a download', async () => {
+    await typeAddress(`${base}/words`);
+    await loaded('/words');
+    const item = (name: string) => page.getByRole('menuitem', { name });
+    await longPress(100, 100, () => item('Open in new tab').count());
+    await item('Open in new tab').click();
+    await expect
+      .poll(() => tabs().tabs.map((t) => t.url))
+      .toEqual([`${base}/words`, `${base}/second`]);
+    tabs().switchTab(tabs().tabs[0]!.id);
+    await expect.poll(() => page.getByTestId('address-field').inputValue()).toBe(`${base}/words`);
+    await longPress(100, 100, () => item('Download link').count());
+    await item('Download link').click();
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(`${base}/second`);
+  });
+
+  it('a data: link a page downloads opens the add-download sheet with it', async () => {
+    await typeAddress(`${base}/data`);
+    await loaded('/data');
+    await canvas().tap({ position: { x: 60, y: 60 } });
+    const field = page.locator('.route input[type="url"], .route textarea').first();
+    await expect
+      .poll(() => field.inputValue(), { timeout: 15_000 })
+      .toBe('data:text/plain;base64,SGVsbG8=');
+  });
+
   it('a file a page downloads opens the add-download sheet with its link', async () => {
     await typeAddress(`${base}/files`);
     await loaded('/files');
@@ -272,7 +508,7 @@ describe('tabs', () => {
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_incognito_tab"]').click();
-    await page.getByRole('heading', { name: 'أنت الآن في وضع التصفح المتخفي' }).waitFor();
+    await page.getByRole('heading', { name: 'You are now browsing incognito' }).waitFor();
     expect(await page.getByTestId('address-bar').getAttribute('data-incognito')).toBe('true');
     expect(await page.getByTestId('tab-counter').textContent()).toBe('2');
 
@@ -280,12 +516,12 @@ describe('tabs', () => {
     const overview = page.getByTestId('tab-overview');
     await overview.waitFor();
     expect(await overview.getByTestId('preview-card').count()).toBe(1);
-    await overview.getByRole('button', { name: /علامات تبويب/ }).click();
+    await overview.getByRole('button', { name: /^Tabs/ }).click();
     await overview.locator('.preview-shot').waitFor();
-    await overview.getByRole('button', { name: /خاص/ }).click();
+    await overview.getByRole('button', { name: /^Private/ }).click();
     await overview.getByRole('button', { name: 'menu' }).click();
     await overview.locator('[data-action="close_all"]').click();
-    await overview.getByText('لا توجد علامات تبويب خاصة مفتوحة').waitFor();
+    await overview.getByText('No private tabs open').waitFor();
     expect(tabs().tabs.map((t) => t.isIncognito)).toEqual([false]);
   });
 
@@ -351,7 +587,7 @@ describe('tabs', () => {
       'the overview’s new-tab button',
       async () => {
         await page.getByTestId('tab-counter').click();
-        await page.getByTestId('tab-overview').getByText('علامة تبويب جديدة').click();
+        await page.getByTestId('tab-overview').getByText('New tab', { exact: true }).click();
       },
     ],
     [
@@ -373,10 +609,42 @@ describe('tabs', () => {
     expect(tabs().tabs).toHaveLength(8);
   });
 
+  it('back in a tab a link opened returns to the tab that opened it', async () => {
+    await typeAddress(`${base}/opener`);
+    await loaded('/opener');
+    const opener = tabs().current.id;
+    await canvas().tap({ position: { x: 100, y: 100 } });
+    await expect.poll(() => tabs().tabs.length).toBe(2);
+    await loaded('/second');
+    await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tabs().tabs.map((t) => t.id)).toEqual([opener]);
+    await expect.poll(() => page.getByTestId('address-field').inputValue()).toBe(`${base}/opener`);
+  });
+
+  it('the menu offers forward when the page has a next one', async () => {
+    await typeAddress(`${base}/colour`);
+    await loaded('/colour');
+    await typeAddress(`${base}/second`);
+    await loaded('/second');
+    const menu = () =>
+      page.getByTestId('address-bar').getByRole('button', { name: 'Menu' }).click();
+    await menu();
+    expect(await page.getByRole('menuitem', { name: 'Forward' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('overflow-menu').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await loaded('/colour');
+    await expect.poll(() => tabs().current.canGoForward).toBe(true);
+    await menu();
+    await page.getByRole('menuitem', { name: 'Forward' }).click();
+    await loaded('/second');
+  });
+
   it('back on the only start page shows the exit hint; a second back within 2 s closes the app', async () => {
     await page.getByTestId('start-page').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
+    await page.getByText('Press again to leave the app').waitFor();
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     // Closed as declining the first-run terms closes it.
@@ -388,7 +656,7 @@ describe('tabs', () => {
     await context?.close();
     ({ context, page } = await openApp(browser, app, { pausedClock: true }));
     await page.getByTestId('start-page').waitFor();
-    const hint = page.getByText('اضغط مرة أخرى للخروج من التطبيق');
+    const hint = page.getByText('Press again to leave the app');
     await page.keyboard.press('Escape');
     await hint.waitFor();
     await context.clock.fastForward(3_000);
@@ -429,7 +697,7 @@ describe('tabs', () => {
     await expect.poll(() => page.getByTestId('tab-counter').textContent()).toBe('2');
     await page.keyboard.press('Escape');
     await expect.poll(() => tabs().tabs.length).toBe(1);
-    expect(await page.getByText('اضغط مرة أخرى للخروج من التطبيق').count()).toBe(0);
+    expect(await page.getByText('Press again to leave the app').count()).toBe(0);
   });
 });
 

@@ -6,12 +6,14 @@
  * navigations and pop-ups while it is on; normal tabs fill the history, private tabs never.
  */
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { formatBytes } from '../../src/core/formats.ts';
-import { makeClip, makeHlsStream } from '../mediaFiles.ts';
+import { makeClip, makeHlsStream, makeStreamLadder } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { waitFor } from '../waitFor.ts';
@@ -41,6 +43,9 @@ beforeAll(async () => {
     pages = await new PageServer().start();
     clips = { first: await makeClip(temp.dir, 10), second: await makeClip(temp.dir, 90) };
     for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
+    const ladder = join(temp.dir, 'ladder');
+    await mkdir(ladder);
+    for (const [name, data] of await makeStreamLadder(ladder)) pages.add(`/ladder/${name}`, data);
   } finally {
     await temp.cleanup();
   }
@@ -112,7 +117,7 @@ describe('found videos on the app’s tab', () => {
     const title = badge.locator('.videos-badge-title');
     // Sniffed first as "فيديو"; the scan of the playing element gives it the page's title.
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
-    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('فيديو / صوت');
+    expect(await badge.locator('.videos-badge-sub').textContent()).toBe('Video / audio');
 
     // With the bar at the bottom the menu opens upwards, over the badge: the menu stays on top.
     await app.engine.settings.setSearchBarPosition('bottom');
@@ -171,7 +176,7 @@ describe('found videos on the app’s tab', () => {
     await badge.locator('.videos-badge-main').click();
     const dialog = ui.locator('.smd-dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('.smd-count').textContent()).toBe('1 صيغ');
+    expect(await dialog.locator('.smd-count').textContent()).toBe('1 formats');
     // The size comes from the engine's probe of the format.
     await expect
       .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
@@ -190,7 +195,8 @@ describe('found videos on the app’s tab', () => {
     const progress = ui.locator('.progress-badge');
     await progress.waitFor();
     expect(await badge.count()).toBe(0);
-    expect(await progress.locator('.progress-badge-title').textContent()).toBe('Second clip.mp4');
+    // A WebM stays a WebM.
+    expect(await progress.locator('.progress-badge-title').textContent()).toBe('Second clip.webm');
     // The percentage moves with the download, below 100 while it runs.
     await expect
       .poll(() => progress.locator('.progress-badge-percent').textContent(), { timeout: 20_000 })
@@ -266,10 +272,97 @@ describe('found videos on the app’s tab', () => {
   }, 120_000);
 });
 
+describe('stream qualities and cookies on the app’s tab', () => {
+  it('an HLS master lists 720p and 360p with estimates; 360p downloads a 640x360 file whose size is the estimate until it is written', async () => {
+    pages.add(
+      '/watch/ladder',
+      `<!doctype html><title>Ladder</title><body><p>Ladder</p><script>fetch('/ladder/master.m3u8')</script>`,
+      WITH_COOKIE,
+    );
+    await visit(pages.url('/watch/ladder'));
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    const labels = dialog.locator('.smd-format-label bdi');
+    await expect
+      .poll(() => labels.allTextContents(), { timeout: 20_000 })
+      .toEqual(['720p', '360p']);
+    const small = dialog.locator('.smd-format').nth(1);
+    expect(await small.textContent()).toMatch(/640x360 • ≈ /);
+    await small.click();
+    await dialog.locator('.smd-download').click();
+    await dialog.waitFor({ state: 'detached' });
+    const variant = pages.url('/ladder/v1/index.m3u8');
+    const task = app.engine.manager.tasks.find((t) => t.url === variant)!;
+    expect(task.audioUrl).toBe(pages.url('/ladder/v2/index.m3u8'));
+    const estimate = task.totalBytes;
+    expect(estimate).toBeGreaterThan(0);
+    await waitFor(() => task.status === 'completed', 'the 360p download', { limitMs: 60_000 });
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,width,height',
+      '-of',
+      'json',
+      task.savePath,
+    ]);
+    const streams = (
+      JSON.parse(stdout) as { streams: { codec_type: string; width?: number; height?: number }[] }
+    ).streams;
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({
+      width: 640,
+      height: 360,
+    });
+    expect(streams.some((s) => s.codec_type === 'audio')).toBe(true);
+    expect(task.totalBytes).toBe(task.receivedBytes);
+    expect(task.totalBytes).not.toBe(estimate);
+    expect(pages.requests.some((r) => r.path.startsWith('/ladder/v0/seg'))).toBe(false);
+  }, 120_000);
+
+  it('a page’s cookie goes with a download from its own host, never to media on another host name', async () => {
+    media.addFile('/v/other.webm', clips.first, { contentType: 'video/webm' });
+    // The same machine under another name: a host that never set the cookie.
+    const elsewhere = media.url('/v/other.webm').replace('127.0.0.1', 'localhost');
+    pages.add(
+      '/watch/elsewhere',
+      `<!doctype html><title>Elsewhere</title><body style="margin:0"><video src="${elsewhere}" width="320" height="180" muted autoplay playsinline></video>`,
+      WITH_COOKIE,
+    );
+    await visit(pages.url('/watch/elsewhere'));
+    await expect
+      .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
+      .toBe('Elsewhere');
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    // The probe answered: the size is shown.
+    await expect
+      .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
+      .toContain(formatBytes(clips.first.length));
+    await dialog.locator('.smd-download').click();
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === elsewhere)?.status === 'completed',
+      'the download from the other host',
+      { limitMs: 60_000 },
+    );
+    const engine = media.requests.filter(
+      (r) => r.path === '/v/other.webm' && r.headers['user-agent'] !== BROWSER_USER_AGENT,
+    );
+    expect(engine.length).toBeGreaterThan(0);
+    for (const request of engine) expect(request.headers.cookie).toBeUndefined();
+    expect(app.engine.manager.tasks.find((t) => t.url === elsewhere)?.cookies).toBeNull();
+  }, 120_000);
+});
+
 describe('the ad blocker on the app’s tab', () => {
   it('on, a navigation and a pop-up to listed ad hosts are cancelled and open no tab; switched off in its dialog, the next ones go; on again, the next are cancelled', async () => {
     if (!app.engine.settings.adBlockerEnabled) await app.engine.settings.toggleAdBlocker();
-    pages.add('/plain', '<!doctype html><title>Plain</title><p>Text</p>', HTML);
+    // Only a user's tap opens a window: each tap on the button opens the next queued address.
+    pages.add(
+      '/plain',
+      '<!doctype html><title>Plain</title><body style="margin:0"><p>Text</p>' +
+        '<button style="width:200px;height:200px" onclick="window.open(window.queue.shift())">open</button>',
+      HTML,
+    );
     pages.add('/landing', '<!doctype html><title>Landing</title>', HTML);
     pages.add('/pop', '<!doctype html><title>Pop</title>', HTML);
     pages.add('/next', '<!doctype html><title>Next</title>', HTML);
@@ -285,13 +378,17 @@ describe('the ad blocker on the app’s tab', () => {
 
     /** The tab's page goes to the address; resolves once the navigation committed or was cancelled. */
     const navigate = (url: string) => tab.page!.load(url);
-    /** The page opens the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
+    /** A tap on the page's button, sent to the page itself whichever tab is current. */
+    const tap = async () => {
+      for (const action of ['down', 'up'] as const)
+        await tab.page!.input({ type: 'mouse', action, x: 100, y: 120 });
+    };
+    /** Taps open the ad pop-up, then an ordinary one: when that one's tab is there, the ad's fate is known. */
     const popUp = async () => {
       const next = pages.url(`/next?${tabs().tabs.length}`);
-      await tabs().evaluate(
-        tab.id,
-        `window.open(${JSON.stringify(pop)}); window.open(${JSON.stringify(next)})`,
-      );
+      await tabs().evaluate(tab.id, `window.queue = ${JSON.stringify([pop, next])}`);
+      await tap();
+      await tap();
       await waitFor(() => tabs().tabs.some((t) => t.url === next), 'the ordinary pop-up');
       return tabs().tabs.map((t) => t.url);
     };
@@ -306,7 +403,7 @@ describe('the ad blocker on the app’s tab', () => {
     const dialog = ui.locator('.ad-blocker-dialog');
     await dialog.locator('[role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(false);
-    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    await expect.poll(() => dialog.textContent()).toContain('Disabled - ads will not be blocked.');
     expect(await popUp()).toEqual([plain, pages.url('/next?1'), pop, pages.url('/next?2')]);
     await waitFor(() => pages.requestsFor('/pop').length > 0, 'the ad pop-up to load');
     await navigate(landing);

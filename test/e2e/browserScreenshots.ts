@@ -1,6 +1,7 @@
 /**
- * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page, a
- * private tab, the tab overview with previews, the menu and the geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
+ * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page (the
+ * first after start), a page's question, a list's options, a page's link menu, a private tab,
+ * the tab overview with previews, the menu and the geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
  * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
  */
 import { mkdir } from 'node:fs/promises';
@@ -20,6 +21,14 @@ const MAP = `<meta name="viewport" content="width=device-width"><title>Cinemas n
 <body style="margin:0;font-family:sans-serif"><header style="background:#2e7d32;color:#fff;padding:18px 16px;font-size:22px">Cinemas near you</header>
 <div style="height:420px;background:repeating-linear-gradient(45deg,#c8e6c9 0 24px,#e8f5e9 24px 48px)"></div>
 <script>navigator.geolocation.getCurrentPosition(() => {}, () => {});</script>`;
+
+const FORM = `<meta name="viewport" content="width=device-width"><title>Tickets</title>
+<body style="margin:0;font-family:sans-serif"><header style="background:#6a1b9a;color:#fff;padding:18px 16px;font-size:22px">Tickets</header>
+<main style="padding:16px;line-height:1.5"><p>Choose a showing for <a href="/article">the pier night</a>.</p>
+<select id="showing" style="display:block;width:100%;height:56px;font-size:18px"><option>Friday 20:00</option><option>Saturday 18:00</option>
+<optgroup label="Sunday"><option>Sunday 16:00</option><option disabled>Sunday 20:00 (sold out)</option></optgroup></select>
+<button id="buy" style="display:block;width:100%;height:56px;margin-top:24px;font-size:18px">Buy</button></main>
+<script>buy.addEventListener('click', () => confirm('Buy one ticket for ' + showing.value + '?'));</script>`;
 
 async function shots(
   browser: Browser,
@@ -43,6 +52,38 @@ async function shots(
     await new Promise((r) => setTimeout(r, 50));
   await page.waitForTimeout(300);
   await shot('browser-page');
+  // What the page asks: a list's options, a question, a link's menu.
+  await field.fill(`${base}/form`);
+  await field.press('Enter');
+  while (!(tabs.current.title === 'Tickets' && tabs.current.progress === 100))
+    await new Promise((r) => setTimeout(r, 50));
+  const canvas = page.getByTestId('page-canvas');
+  const where = async (selector: string) =>
+    (await tabs.evaluate(
+      tabs.current.id,
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+  await canvas.tap({ position: await where('#showing') });
+  await page.getByRole('listbox').waitFor();
+  await page.waitForTimeout(300);
+  await shot('browser-select');
+  await page.getByRole('option').nth(1).click();
+  await canvas.tap({ position: await where('#buy') });
+  await page.locator('.page-dialog').waitFor();
+  await page.waitForTimeout(300);
+  await shot('browser-dialog');
+  await page.locator('.page-dialog .text-button').first().click();
+  const link = await where('a');
+  const box = (await canvas.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const at = [{ x: box.x + link.x, y: box.y + link.y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await page.locator('.page-menu').waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  await shot('browser-link-menu');
+  await page.mouse.click(5, 300); // the scrim
+  await page.locator('.page-menu').waitFor({ state: 'detached' });
   await page.locator('.menu-anchor .bar-button').click();
   await page.getByTestId('overflow-menu').waitFor();
   await shot('browser-menu');
@@ -76,9 +117,9 @@ async function shots(
 }
 
 const server = new LocalServer();
-await server.listen((_req, res) => {
+await server.listen((req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(ARTICLE);
+  res.end(req.url === '/form' ? FORM : ARTICLE);
 });
 const { app, stop } = await startAppWithUi();
 const browser = await launchChromium();

@@ -82,7 +82,7 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
   const speed = tile(id).locator('.tile-speed');
   await expect.poll(() => tile(id).getAttribute('data-status')).toBe('downloading');
   await expect
-    .poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0.0 KB/s')
+    .poll(async () => (await speed.count()) > 0 && (await speed.textContent()) !== '0 kB/s')
     .toBe(true);
   const firstText = await progress.textContent();
   await expect.poll(() => progress.textContent(), { timeout: 10_000 }).not.toBe(firstText);
@@ -119,7 +119,7 @@ it('a pasted link downloads, pauses, resumes, completes, opens and is deleted wi
   await expect(stat(savePath)).rejects.toThrow();
 });
 
-it('a failing link shows the network text, and Retry completes it once the server recovers', async () => {
+it('a failing link says the server is busy, and Retry completes it once the server recovers', async () => {
   // The server answers the probe (HEAD) but fails every download request; each segment gives
   // up after its waits of 2 to 6 s.
   const data = media.addFile('/journey/flaky.mp4', 2 * MIB, {
@@ -129,7 +129,7 @@ it('a failing link shows the network text, and Retry completes it once the serve
   const id = await addThroughSheet(media.url('/journey/flaky.mp4'));
   await expect.poll(() => tile(id).getAttribute('data-status'), { timeout: 45_000 }).toBe('failed');
   expect(await tile(id).locator('.tile-error').textContent()).toBe(
-    'Network error, please check your connection',
+    'The server is busy, try again later (503)',
   );
 
   media.setBehaviour('/journey/flaky.mp4', { contentType: 'video/mp4' });

@@ -85,7 +85,9 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     expect(await tile(task.id).locator('.tile-trailing button').count()).toBe(0);
+    // The queue menu (⋮) aside, one control per action.
     expect(await attributesOf(tile(task.id).locator('button'), 'data-action')).toEqual([
+      'menu',
       'resume',
       'new-target',
       'delete',
@@ -113,9 +115,11 @@ describe('controls', () => {
       expect(await attributesOf(tile(running.id).locator('button'), 'aria-label')).toEqual([
         'Pause',
         'Cancel',
+        'More actions',
       ]);
       expect(await attributesOf(tile(waiting.id).locator('button'), 'aria-label')).toEqual([
         'Cancel',
+        'More actions',
       ]);
 
       await tile(waiting.id).locator('[data-action="cancel"]').click();
@@ -144,19 +148,23 @@ describe('controls', () => {
     expect(await exists(path)).toBe(true);
 
     await tile(task.id).locator('.tile-actions [data-action="delete"]').click();
+    // The question says what each of its two answers removes.
+    expect(await page.getByRole('alertdialog').locator('p').textContent()).toBe(
+      '“Record only” removes the entry from this list and keeps the file. “Record + file” also deletes the downloaded file.',
+    );
     await page.getByRole('alertdialog').getByRole('button', { name: choice, exact: true }).click();
     await expect.poll(() => statusOf(task.id)).toBeUndefined();
     await expect.poll(() => tile(task.id).count()).toBe(0);
     expect(await exists(path)).toBe(fileStays);
   });
 
-  it('a failed tile shows the network text, and Retry starts the task again', async () => {
+  it('a failed tile says the server failed, and Retry starts the task again', async () => {
     const task = await addTask('broken.mp4', { status: 500, headStatus: 500 });
     await expect
       .poll(() => tile(task.id).getAttribute('data-status'), { timeout: 15_000 })
       .toBe('failed');
     expect(await tile(task.id).locator('.tile-error').textContent()).toBe(
-      'Network error, please check your connection',
+      'The server failed (500)',
     );
     media.addFile('/broken.mp4', 64 * 1024, {});
     await tile(task.id).locator('[data-action="retry"]').click();
@@ -170,7 +178,7 @@ describe('controls', () => {
     await expect.poll(() => tile(task.id).getAttribute('data-status')).toBe('paused');
 
     const target = tile(task.id).locator('[data-action="new-target"]');
-    expect(await target.textContent()).toBe('تغيير الرابط');
+    expect(await target.textContent()).toBe('Change link');
     await target.click();
     const field = page.locator('.tile-link-field textarea');
     expect(await field.inputValue()).toBe(media.url('/moved.mp4'));
@@ -201,12 +209,12 @@ describe('controls', () => {
     expect(await tile(task.id).locator('[data-action="resume"]').count()).toBe(0);
 
     const target = tile(task.id).locator('[data-action="new-target"]');
-    expect(await target.textContent()).toBe('تغيير الصيغة');
+    expect(await target.textContent()).toBe('Change format');
     await target.click();
     const snack = page.locator('.snack-bar');
     await expect
       .poll(() => snack.textContent())
-      .toContain('تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.');
+      .toContain('Could not fetch the formats automatically. You can change the link by hand.');
     expect(await page.locator('.tile-lookup-card').count()).toBe(0);
     await snack.locator('[data-choice="change-link"]').click();
     expect(await page.locator('.tile-link-field textarea').inputValue()).toBe(

@@ -166,15 +166,17 @@ describe('ad-blocker dialog', () => {
     await openMenuItem(page, 'ad_blocker');
     const dialog = page.locator('.ad-blocker-dialog');
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('يتم حجب الإعلانات تلقائياً أثناء التصفح.');
+    expect(await dialog.textContent()).toContain('Ads are blocked automatically while you browse.');
     expect(await dialog.locator('.ad-blocker-line').allTextContents()).toHaveLength(5);
 
     await dialog.locator('[role="switch"]').click();
     await expect.poll(() => settings.adBlockerEnabled).toBe(false);
-    await expect.poll(() => dialog.textContent()).toContain('معطّل - لن يتم حجب الإعلانات.');
+    await expect.poll(() => dialog.textContent()).toContain('Disabled - ads will not be blocked.');
     expect(await dialog.locator('.row-subtitle').textContent()).toBe('Disabled');
 
-    await dialog.getByText('Download').click();
+    // Its one button closes the dialog and is named for that.
+    expect(await dialog.locator('.dialog-actions button').allTextContents()).toEqual(['Close']);
+    await dialog.locator('.dialog-actions button').click();
     await dialog.waitFor({ state: 'detached' });
   });
 });

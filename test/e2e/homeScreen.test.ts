@@ -154,7 +154,7 @@ describe('the downloads page', () => {
     expect(await p.getByTestId('empty-state').innerText()).toContain('No downloads yet');
     expect(await p.locator('[data-action="clear-finished"]').count()).toBe(0);
     expect(await p.getByTestId('active-count').count()).toBe(0);
-    expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('تنزيل جديد');
+    expect(await p.locator('[data-tag="home_fab"]').innerText()).toContain('New download');
     await mkdir(SHOTS, { recursive: true });
     await p.screenshot({ path: join(SHOTS, 'home-empty-light.png') });
     await p.locator('[data-action="start-download"]').click();
@@ -180,15 +180,15 @@ describe('the downloads page', () => {
     // Each group holds only its own section's member.
     expect(await p.locator('.playlist-count-pill').allInnerTexts()).toEqual(['1', '1']);
     expect(await p.locator('.playlist-group .playlist-status').allInnerTexts()).toEqual([
-      'متوقفة مؤقتاً',
-      'مكتملة ✅',
+      'Paused',
+      'Completed ✅',
     ]);
     expect(await p.getByTestId('active-count').innerText()).toBe('2');
     await mkdir(SHOTS, { recursive: true });
     await p.screenshot({ path: join(SHOTS, 'home-sections-light.png') });
 
     await p.locator('[data-action="clear-finished"]').click();
-    await p.getByText('هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟').waitFor();
+    await p.getByText('Remove all completed and canceled downloads from the list?').waitFor();
     await p.locator('[data-choice="clear"]').click();
     await waitFor(() => app.engine.manager.tasks.length === 3, 'the finished records to go', {
       limitMs: 30_000,
@@ -240,7 +240,7 @@ describe('the downloads page', () => {
     ]);
     expect(await screen.locator('[data-action="pause-all"]').isDisabled()).toBe(true);
     await p.screenshot({ path: join(SHOTS, 'playlist-screen-ar.png') });
-    await screen.locator('[data-action="menu"]').click();
+    await screen.locator('.icon-button[data-action="menu"]').click();
     expect(await attributesOf(screen.locator('[role="menuitem"]'), 'data-value')).toEqual([
       'resume',
       'delete',

@@ -114,6 +114,9 @@ try {
   await mainPages(browser, app, 'dark', { colorScheme: 'dark' });
   await app.engine.settings.setLocale('ar');
   await mainPages(browser, app, 'arabic', { colorScheme: 'light' });
+  // A third language, to look for texts that stayed in one of the other two.
+  await app.engine.settings.setLocale('de');
+  await mainPages(browser, app, 'german', { colorScheme: 'light' });
   await app.engine.settings.setLocale(null);
   await disclaimers(browser);
 
@@ -122,7 +125,7 @@ try {
     versionName: '1.1.0',
     package: 3 * MIB,
     changelog:
-      '**مشغل جديد** أسرع وأخف\n- تنزيلات أسرع بمسارات متعددة\n3) إصلاح توقف التطبيق\n\nشكراً لاستخدامك تافريو',
+      '**New player**, faster and lighter\n- Faster downloads over several connections\n3) Fixed a stop of the app\n\nThank you for using Tavrio',
   });
   const { context, page } = await openApp(browser, app, {
     colorScheme: 'dark',

@@ -103,7 +103,7 @@ describe('first screen and navigation', () => {
     const armed = () => page.evaluate<boolean>('history.state?.tavrioBackGuard === true');
     await page.goBack();
     await expect.poll(armed).toBe(true);
-    await page.getByText('اضغط مرة أخرى للخروج من التطبيق').waitFor();
+    await page.getByText('Press again to leave the app').waitFor();
     expect(page.url()).toBe(url);
     expect(await currentPage(page)).toBe('0');
     expect(await page.locator('.navigation-bar').isVisible()).toBe(true);
@@ -341,12 +341,12 @@ describe('settings that reach the engine', () => {
     await slider.focus();
     await page.keyboard.press('End');
     await expect.poll(() => app.engine.manager.maxConcurrent).toBe(5);
-    expect(await label.textContent()).toBe('5 فيديوهات معاً');
+    expect(await label.textContent()).toBe('5 videos at once');
     await expect.poll(() => app.engine.settings.maxConcurrent).toBe(5);
 
     await page.keyboard.press('Home');
     await expect.poll(() => app.engine.manager.maxConcurrent).toBe(1);
-    expect(await label.textContent()).toBe('1 (فيديو تلو الآخر)');
+    expect(await label.textContent()).toBe('1 (one video at a time)');
 
     // A drag across the track: the limit follows the thumb.
     const box = (await slider.boundingBox())!;
@@ -355,7 +355,7 @@ describe('settings that reach the engine', () => {
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => app.engine.manager.maxConcurrent).toBe(4);
-    expect(await label.textContent()).toBe('4 فيديوهات معاً');
+    expect(await label.textContent()).toBe('4 videos at once');
   });
 
   it('the segments slider ends at 16 and the ad blocker switch flips the stored setting', async () => {
@@ -364,7 +364,7 @@ describe('settings that reach the engine', () => {
     await page.keyboard.press('End');
     await expect
       .poll(() => page.getByTestId('default-segments-label').textContent())
-      .toBe('16 مسارات');
+      .toBe('16 connections');
     await expect.poll(() => app.engine.settings.defaultSegments).toBe(16);
 
     const before = app.engine.settings.adBlockerEnabled;
@@ -377,14 +377,17 @@ describe('settings that reach the engine', () => {
   it('a manual update check without an update server says that it could not check', async () => {
     await openSettings(page);
     const info = await (await app.client()).call('app.info');
-    await page.getByRole('button', { name: 'فحص التحديثات الآن', exact: true }).click();
+    await page.getByRole('button', { name: 'Check for updates now', exact: true }).click();
     await expect
       .poll(() => page.locator('.snack-bar').textContent(), { timeout: 15_000 })
-      .toBe('تعذر التحقق من وجود تحديث');
+      .toBe('Could not check for an update');
     expect(await page.getByTestId('version-line').textContent()).toBe(
-      `الإصدار الرسمي v${info.version} (بناء ${info.buildNumber})`,
+      `Version v${info.version} (build ${info.buildNumber})`,
     );
-    // Isolated, so right-to-left layout keeps the version's own order.
+    // The channel the version really is, not a fixed claim.
+    const channel = /^0\./.test(info.version) ? 'Preview release (0.x)' : 'Stable release';
+    expect(await page.getByTestId('release-channel').textContent()).toBe(channel);
+    // Isolated, so a right-to-left layout keeps the version's own order.
     const isolated = page.getByTestId('version-line').locator('bdi');
     expect([await isolated.getAttribute('dir'), await isolated.textContent()]).toEqual([
       'ltr',
@@ -397,6 +400,6 @@ describe('settings that reach the engine', () => {
     await app.engine.settings.setSearchBarPosition('bottom');
     await expect
       .poll(() => page.locator('.choice-tall[data-selected="true"] .choice-label').textContent())
-      .toBe('أسفل الشاشة');
+      .toBe('Bottom of the screen');
   });
 });

@@ -28,6 +28,9 @@ beforeAll(async () => {
     updateOrigin: fake.origin,
     updateKey: fake.apiKey,
   }));
+  // The update screen is checked against its Arabic wording; English and German have their
+  // own check below.
+  await app.engine.settings.setLocale('ar');
   browser = await launchChromium();
 });
 
@@ -50,8 +53,8 @@ afterEach(async () => {
   context = null;
 });
 
-async function open(): Promise<Page> {
-  ({ context, page } = await openApp(browser, app));
+async function open(locale = 'ar'): Promise<Page> {
+  ({ context, page } = await openApp(browser, app, { locale }));
   return page;
 }
 
@@ -65,7 +68,7 @@ describe('update check at start-up', () => {
     await open();
     await updateScreen(page).waitFor({ timeout: 15_000 });
 
-    expect(await updateScreen(page).getAttribute('dir')).toBe('rtl');
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     expect(await page.locator('.update-title').textContent()).toBe('تحديث جديد متاح لتطبيقك!');
     expect(await page.locator('.update-version').textContent()).toBe(
       'الإصدار v1.1.0 • جاهز للتثبيت السريع',
@@ -117,6 +120,27 @@ describe('update check at start-up', () => {
     expect(await updateScreen(page).count()).toBe(0);
     await button(page, 'حسناً').click();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe('the update screen in other languages', () => {
+  it.each([
+    ['en', 'A new update is available for your app!', '3.0 MB', 'Remind me later'],
+    ['de', 'Ein neues Update für deine App ist verfügbar!', '3,0 MB', 'Später erinnern'],
+  ])('%s: its own words and number format, left to right', async (code, title, size, later) => {
+    fake.offer({ versionCode: 2, versionName: '1.1.0', package: 3 * MIB, changelog: CHANGELOG });
+    await app.engine.settings.setLocale(code);
+    try {
+      await open(code);
+      await updateScreen(page).waitFor({ timeout: 15_000 });
+      expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
+      expect(await page.locator('.update-title').textContent()).toBe(title);
+      expect(await page.locator('.header-chip').first().textContent()).toBe(size);
+      await button(page, later).click();
+      await updateScreen(page).waitFor({ state: 'detached' });
+    } finally {
+      await app.engine.settings.setLocale('ar');
+    }
   });
 });
 

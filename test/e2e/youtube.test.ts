@@ -102,14 +102,14 @@ describe('the YouTube download dialog', () => {
     await dialog(page).waitFor();
     expect(await dialog(page).locator('.yt-title').textContent()).toBe('Big Buck Bunny');
     expect(await dialog(page).locator('.yt-meta').first().textContent()).toBe('A channel • 9:56');
-    expect(await dialog(page).locator('.yt-tab').allTextContents()).toEqual(['فيديو', 'موسيقى']);
-    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['فيديو']);
+    expect(await dialog(page).locator('.yt-tab').allTextContents()).toEqual(['Video', 'Music']);
+    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['Video']);
     expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual([
-      'عالي الجودة (1080p HD)',
-      'سريع (360p)',
+      'High quality (1080p HD)',
+      'Fast (360p)',
     ]);
     expect(await tiles(page).locator('.yt-tile-size').allTextContents()).toEqual([
-      ' (152.1 MB)',
+      ' (152 MB)',
       ' (20.0 MB)',
     ]);
     expect(await tiles(page).first().getAttribute('data-selected')).toBe('true');
@@ -151,8 +151,8 @@ describe('the YouTube download dialog', () => {
     await shareText(page, `Watch this: https://youtu.be/${VIDEO_ID}`);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
     expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual([
-      'صيغة الصوت',
-      'جودة الصوت المتاحة',
+      'Audio format',
+      'Available audio qualities',
     ]);
     expect(await dialog(page).locator('.yt-chip').allTextContents()).toEqual([
       'MP3',
@@ -163,7 +163,7 @@ describe('the YouTube download dialog', () => {
     ]);
     await dialog(page).locator('.yt-chip', { hasText: 'OPUS' }).click();
     expect(await tiles(page).locator('.yt-tile-label').allTextContents()).toEqual([
-      'صوت عالي الجودة (128 kbps) • OPUS',
+      'High quality audio (128 kbps) • OPUS',
     ]);
     await dialog(page).locator('.yt-main-button').click();
     expect(await onlyTask()).toMatchObject({
@@ -190,7 +190,7 @@ describe('the YouTube download dialog', () => {
     await enterLink(page, 'https://www.youtube.com/watch?v=silentvideo');
     expect(await dialog(page).locator('.yt-main-button').isEnabled()).toBe(true);
     await dialog(page).locator('.yt-tab[data-mode="audio"]').click();
-    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['صيغة الصوت']);
+    expect(await dialog(page).locator('.yt-heading').allTextContents()).toEqual(['Audio format']);
     expect(await dialog(page).locator('.yt-card').innerText()).toBe(
       'Extracting audio...\nAudio format: MP3',
     );
@@ -233,33 +233,29 @@ describe('the YouTube playlist sheet', () => {
     await enterLink(page, PLAYLIST);
     const sheet = page.locator('.yt-sheet');
     await sheet.waitFor();
-    expect(await sheet.locator('.yt-red-badge').textContent()).toBe('قائمة تشغيل يوتيوب');
-    expect(await sheet.locator('.yt-meta').first().textContent()).toBe('Blender • 3 مقطع');
+    expect(await sheet.locator('.yt-red-badge').textContent()).toBe('YouTube playlist');
+    expect(await sheet.locator('.yt-meta').first().textContent()).toBe('Blender • 3 videos');
     expect(await sheet.locator('.yt-quality-title').allTextContents()).toEqual([
       '720p HD',
       '360p SD',
-      'MP3 صوت',
+      'MP3 audio',
     ]);
-    expect(await sheet.locator('.yt-count').textContent()).toBe('المقاطع المحددة: (3 من 3)');
-    expect(await sheet.locator('.yt-select-all').textContent()).toBe('إلغاء التحديد');
+    expect(await sheet.locator('.yt-count').textContent()).toBe('Selected: (3 of 3)');
+    expect(await sheet.locator('.yt-select-all').textContent()).toBe('Deselect all');
 
     // Select-all on a full list unpicks everything and disables the start button.
     await sheet.locator('.yt-select-all').click();
-    expect(await sheet.locator('.yt-count').textContent()).toBe('المقاطع المحددة: (0 من 3)');
+    expect(await sheet.locator('.yt-count').textContent()).toBe('Selected: (0 of 3)');
     expect(await sheet.locator('.yt-start-button').isDisabled()).toBe(true);
     await sheet.locator('.yt-select-all').click();
 
     await sheet.locator('.yt-item').nth(1).click();
     await sheet.locator('.yt-quality-card', { hasText: 'MP3' }).click();
     await screenshot(page, 'youtube-playlist-sheet.png');
-    expect(await sheet.locator('.yt-start-button').textContent()).toBe(
-      '📥 بدء تحميل (2 مقطع مختار)',
-    );
+    expect(await sheet.locator('.yt-start-button').textContent()).toBe('📥 Download (2 selected)');
     await sheet.locator('.yt-start-button').click();
     await sheet.waitFor({ state: 'detached' });
-    await page
-      .locator('.snack-bar', { hasText: '✅ تمت إضافة 2 مقطع بنجاح إلى شاشة التنزيلات' })
-      .waitFor();
+    await page.locator('.snack-bar', { hasText: '✅ 2 videos added to the downloads' }).waitFor();
 
     const group = app.engine.manager.getPlaylistTasks('PLbunny');
     expect(

@@ -31,6 +31,8 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     playlistTitle: null,
     playlistThumbnail: null,
     playlistIndex: null,
+    speedLimit: 0,
+    expectedSha256: null,
     ...fields,
   };
 }

@@ -27,6 +27,18 @@ export function isHeadless(
 }
 
 /**
+ * Whether a window can be shown at all. On Linux and the other X11 or Wayland systems that
+ * takes a display server named in the environment; macOS and Windows always have a desktop.
+ */
+export function hasDisplay(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/**
  * The app window of this process, once opened: declining the first-run terms closes it. The
  * desktop's browser is not ours to close, nor is any window before one is opened.
  */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { appWindowUrl, isAppWindowSearch } from '../../core/appWindowAddress.ts';
-import { AppWindowSlot, isHeadless } from './index.ts';
+import { AppWindowSlot, hasDisplay, isHeadless } from './index.ts';
 import { chromiumArgs, findChromium, openAppWindow } from './node.ts';
 
 let dir: string;
@@ -42,6 +42,19 @@ describe('headless', () => {
     [['--other'], {}, false],
   ])('argv %j with env %j is headless: %s', (argv, env, expected) => {
     expect(isHeadless(argv, env)).toBe(expected);
+  });
+});
+
+describe('a display to open a window on', () => {
+  it.each<[Record<string, string>, NodeJS.Platform, boolean]>([
+    [{}, 'linux', false],
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{ DISPLAY: ' ' }, 'freebsd', false],
+    [{}, 'darwin', true],
+    [{}, 'win32', true],
+  ])('env %j on %s has one: %s', (env, platform, expected) => {
+    expect(hasDisplay(env, platform)).toBe(expected);
   });
 });
 

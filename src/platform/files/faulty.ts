@@ -12,7 +12,18 @@ export class InjectedFault extends Error {
   }
 }
 
+/** What a write to a full disk fails with. */
+export class NoSpaceFault extends Error {
+  readonly code = 'ENOSPC';
+  constructor(path: string) {
+    super(`ENOSPC: no space left on device, write ${path}`);
+    this.name = 'NoSpaceFault';
+  }
+}
+
 export class FaultyFiles implements Files {
+  /** While set, every handle write fails as on a full disk, writing nothing. */
+  full = false;
   /**
    * Outcomes of the next handle writes, in order: false fails that write (after writing half of
    * it). Writes beyond the list succeed.
@@ -34,6 +45,7 @@ export class FaultyFiles implements Files {
       path: handle.path,
       write: async (data, position) => {
         this.calls.write++;
+        if (this.full) throw new NoSpaceFault(path);
         if (this.writeOutcomes.shift() === false) {
           await handle.write(data.subarray(0, data.length >> 1), position);
           throw new InjectedFault('write', path);
@@ -42,6 +54,7 @@ export class FaultyFiles implements Files {
       },
       writev: async (chunks, position) => {
         this.calls.write++;
+        if (this.full) throw new NoSpaceFault(path);
         if (this.writeOutcomes.shift() === false) {
           await handle.writev(chunks.slice(0, chunks.length >> 1), position);
           throw new InjectedFault('write', path);
@@ -97,6 +110,10 @@ export class FaultyFiles implements Files {
 
   share(from: string, to: string): Promise<'link' | 'clone'> {
     return this.inner.share(from, to);
+  }
+
+  giveUserMode(path: string): Promise<void> {
+    return this.inner.giveUserMode(path);
   }
 
   delete(path: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 /**
  * File access as the stores and transfers need it. Paths are absolute; folders are created
- * owner-only (0700) and new files owner-only (0600).
+ * owner-only (0700) and new files owner-only (0600), until a file is handed to the user.
  */
 
 export interface FileStat {
@@ -8,6 +8,8 @@ export interface FileStat {
   readonly isFile: boolean;
   readonly isDirectory: boolean;
   readonly mtimeMs: number;
+  /** Equal for two names of one file (hard links); absent where the platform cannot tell. */
+  readonly identity?: string;
 }
 
 /** How a file is opened. */
@@ -54,6 +56,11 @@ export interface Files {
    * ENOTSUP, ...) when neither is possible; `to` must not exist.
    */
   share(from: string, to: string): Promise<'link' | 'clone'>;
+  /**
+   * Gives a file the permissions of any file the user saves (0666 less the user's umask, so 0644
+   * under the usual 022): others may read it where the user's settings let them.
+   */
+  giveUserMode(path: string): Promise<void>;
   /** Removes a file; returns false when there was none. */
   delete(path: string): Promise<boolean>;
   /** Creates a folder and its missing parents. */

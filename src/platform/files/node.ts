@@ -95,7 +95,13 @@ export class NodeFiles implements Files {
   async stat(path: string): Promise<FileStat | null> {
     try {
       const s = await fsp.stat(path);
-      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
+      return {
+        size: s.size,
+        isFile: s.isFile(),
+        isDirectory: s.isDirectory(),
+        mtimeMs: s.mtimeMs,
+        identity: `${s.dev}:${s.ino}`,
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -135,6 +141,11 @@ export class NodeFiles implements Files {
     }
     await fsp.copyFile(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE_FORCE);
     return 'clone';
+  }
+
+  async giveUserMode(path: string): Promise<void> {
+    // The umask as it is now: the user's setting for what others may read.
+    await fsp.chmod(path, 0o666 & ~process.umask());
   }
 
   async delete(path: string): Promise<boolean> {

@@ -72,6 +72,21 @@ export class HttpRedirectError extends HttpClientError {
   }
 }
 
+/**
+ * A forward proxy on loopback for a program that fetches on its own (ffmpeg and a stream's
+ * parts): it reaches only what the redirect rule allows from the link the program was given.
+ */
+export interface GuardedProxy {
+  /** Where the program sends its requests ("http://127.0.0.1:port"). */
+  readonly url: string;
+  /** What it refused (address and path), in order. */
+  readonly refused: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Opens a guarded proxy for a program given `link`. */
+export type GuardedProxyOpener = (link: string) => Promise<GuardedProxy>;
+
 /** One request's cancel handle. */
 export class CancelToken {
   private readonly controller = new AbortController();

@@ -94,27 +94,69 @@ function clientError(error: unknown, req: HttpRequest): HttpClientError {
   return new HttpClientError(describe(error), null, null, { cause: error });
 }
 
+/**
+ * The addresses a request looked up for its checks, held until its connection is made, so that
+ * the socket goes to the address that was checked: a name is not looked up a second time in
+ * between, where a rebinding name server could answer otherwise.
+ */
+class HeldAddresses {
+  private readonly held = new Map<string, { addresses: Promise<string[]>; holds: number }>();
+
+  constructor(private readonly rules: AddressRules) {}
+
+  /** The addresses of `host`, held for the connection until `release`. */
+  async hold(host: string): Promise<{ addresses: string[]; release(): void }> {
+    let entry = this.held.get(host);
+    if (entry === undefined) {
+      entry = { addresses: this.rules.lookup(host), holds: 0 };
+      this.held.set(host, entry);
+    }
+    entry.holds++;
+    const held = entry;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      if (--held.holds === 0 && this.held.get(host) === held) this.held.delete(host);
+    };
+    try {
+      return { addresses: await held.addresses, release };
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /** What a socket connects to: the held addresses of `host`, else a fresh look-up. */
+  lookup(host: string): Promise<string[]> {
+    return this.held.get(host)?.addresses ?? this.rules.lookup(host);
+  }
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly userAgent: string;
   private readonly maxRedirections: number;
   private readonly addresses: AddressRules;
+  private readonly held: HeldAddresses;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const receive = options.receiveTimeoutMs ?? 120_000;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
+    this.addresses = options.addresses ?? DEFAULT_ADDRESS_RULES;
+    this.held = new HeldAddresses(this.addresses);
+    const held = this.held;
     this.dispatcher = new Agent({
       connections: options.connectionsPerOrigin ?? 32,
       // Connections go to the addresses the redirect checks saw.
       connect: {
         timeout: options.connectTimeoutMs ?? 30_000,
-        lookup: lookupWith(options.addresses ?? DEFAULT_ADDRESS_RULES),
+        lookup: lookupWith((host) => held.lookup(host)),
       },
       headersTimeout: receive,
       bodyTimeout: receive,
     });
     this.maxRedirections = options.maxRedirections ?? 10;
-    this.addresses = options.addresses ?? DEFAULT_ADDRESS_RULES;
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -133,6 +175,7 @@ export class NodeHttpClient implements HttpClient {
           dispatcher: this.dispatcher,
           maxRedirections: this.maxRedirections,
           addresses: this.addresses,
+          held: this.held,
         },
         req,
         headers,
@@ -162,13 +205,15 @@ export class NodeHttpClient implements HttpClient {
 /**
  * Sends the request and follows its redirects: at most `maxRedirections` hops, never from a
  * public address to an inward one (loopback, link-local, private), and to another origin
- * without the caller's cookies, credentials and custom headers.
+ * without the caller's cookies, credentials and custom headers. Each hop's addresses are held
+ * from its check until its connection is made.
  */
 async function follow(
   self: {
     readonly dispatcher: Dispatcher;
     readonly maxRedirections: number;
     readonly addresses: AddressRules;
+    readonly held: HeldAddresses;
   },
   req: HttpRequest,
   firstHeaders: Record<string, string>,
@@ -178,48 +223,60 @@ async function follow(
   let method = req.method;
   let body = req.body;
   let headers = firstHeaders;
-  for (let hops = 0; ; hops++) {
-    const res = await requestOn.call(self.dispatcher, {
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method,
-      headers,
-      body,
-      signal,
-    });
-    const location = res.headers.location;
-    if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '')
-      return res;
-    drop(res.body);
-    if (hops >= self.maxRedirections) throw new HttpRedirectError('too many redirects');
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      throw new HttpRedirectError('redirect to an invalid address');
+  let here = await self.held.hold(url.hostname);
+  try {
+    for (let hops = 0; ; hops++) {
+      const res = await requestOn.call(self.dispatcher, {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method,
+        headers,
+        body,
+        signal,
+      });
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '')
+        return res;
+      drop(res.body);
+      if (hops >= self.maxRedirections) throw new HttpRedirectError('too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new HttpRedirectError('redirect to an invalid address');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        throw new HttpRedirectError('redirect to an unsupported address');
+      const there = await self.held.hold(next.hostname);
+      const from = here;
+      here = there;
+      from.release();
+      if (
+        next.hostname !== url.hostname &&
+        leadsInward(self.addresses, from.addresses, there.addresses)
+      )
+        throw new HttpRedirectError('redirect to a private address refused');
+      if (next.origin !== url.origin) {
+        headers = Object.fromEntries(
+          Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)),
+        );
+      }
+      if (
+        (res.statusCode === 303 && method !== 'HEAD') ||
+        ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+        headers = Object.fromEntries(
+          Object.entries(headers).filter(
+            ([name]) => name !== 'content-type' && name !== 'content-length',
+          ),
+        );
+      }
+      url = next;
     }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:')
-      throw new HttpRedirectError('redirect to an unsupported address');
-    if (await leadsInward(self.addresses, url, next))
-      throw new HttpRedirectError('redirect to a private address refused');
-    if (next.origin !== url.origin) {
-      headers = Object.fromEntries(
-        Object.entries(headers).filter(([name]) => CROSS_ORIGIN_HEADERS.has(name)),
-      );
-    }
-    if (
-      (res.statusCode === 303 && method !== 'HEAD') ||
-      ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-    ) {
-      method = 'GET';
-      body = undefined;
-      headers = Object.fromEntries(
-        Object.entries(headers).filter(
-          ([name]) => name !== 'content-type' && name !== 'content-length',
-        ),
-      );
-    }
-    url = next;
+  } finally {
+    here.release();
   }
 }
 
@@ -229,12 +286,12 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-/** A `lookup` for the socket, in the form node:net calls it, answered by `rules`. */
+/** A `lookup` for the socket, in the form node:net calls it, answered by `addressesOf`. */
 function lookupWith(
-  rules: AddressRules,
+  addressesOf: (host: string) => Promise<string[]>,
 ): (host: string, options: { all?: boolean }, callback: LookupCallback) => void {
   return (host, options, callback) => {
-    rules.lookup(host).then(
+    addressesOf(host).then(
       (addresses) => {
         const first = addresses[0];
         if (first === undefined) {
@@ -259,12 +316,11 @@ function lookupWith(
 }
 
 /** Whether a hop goes from a public address to one that is not (any of the names' addresses). */
-async function leadsInward(rules: AddressRules, from: URL, to: URL): Promise<boolean> {
-  if (from.hostname === to.hostname) return false;
-  const [fromAddresses, toAddresses] = await Promise.all([
-    rules.lookup(from.hostname),
-    rules.lookup(to.hostname),
-  ]);
+function leadsInward(
+  rules: AddressRules,
+  fromAddresses: readonly string[],
+  toAddresses: readonly string[],
+): boolean {
   return (
     fromAddresses.some((a) => rules.isPublic(a)) && toAddresses.some((a) => !rules.isPublic(a))
   );
@@ -295,6 +351,12 @@ function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
   body.on('end', () => end(null));
   body.on('error', (error) => end(clientError(error, req)));
   body.on('close', () => end(clientError(new Error('the body was closed before its end'), req)));
+  if (body.destroyed) {
+    // The connection broke while the caller was still busy with the headers: the events that
+    // told it have passed, and a sink waiting for them would wait for ever.
+    const reason: unknown = body.errored ?? new Error('the body was closed before its end');
+    queueMicrotask(() => end(clientError(reason, req)));
+  }
   return {
     resume: () => {
       if (!ended) body.resume();

@@ -65,6 +65,25 @@ describe('redirects between addresses', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('connects to the address its check saw, asking the name server once', async () => {
+    // A rebinding name: public for the first question, inward for every later one.
+    let asked = 0;
+    const rebinding = new NodeHttpClient({
+      addresses: {
+        lookup: async (host) =>
+          host === 'rebind.test'
+            ? [asked++ === 0 ? '127.0.0.1' : '127.0.0.2']
+            : (NAMES[host] ?? addressesOf(host)),
+        isPublic: (a) => a === '127.0.0.1',
+      },
+    });
+    server.addFile('/file.bin', 100);
+    server.addFile('/rebound', 100, { redirectTo: at('rebind.test', '/file.bin') });
+    expect(await get(at('public.test', '/rebound'), {}, rebinding)).toBe(200);
+    expect(asked).toBe(1);
+    expect(server.requestsFor('/file.bin')).toHaveLength(1);
+  });
+
   it('follows a public server to another public one', async () => {
     server.addFile('/file.bin', 100);
     server.addFile('/outward', 100, { redirectTo: at('cdn.test', '/file.bin') });

@@ -9,6 +9,11 @@ export interface MediaRunOptions {
   readonly signal?: AbortSignal;
   /** Called for every line the program writes to stdout (ffmpeg's `-progress pipe:1` report). */
   readonly onStdoutLine?: (line: string) => void;
+  /**
+   * The HTTP proxy every network request of the program goes through; none of the caller's
+   * own proxy settings apply then (no exceptions for some hosts).
+   */
+  readonly httpProxy?: string;
 }
 
 export interface MediaRunResult {

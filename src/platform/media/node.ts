@@ -17,6 +17,16 @@ interface SpawnOptions extends MediaRunOptions {
   readonly collectStdout: boolean;
 }
 
+/** This process's environment with every request of ffmpeg sent to `proxy` (it reads http_proxy). */
+function proxiedEnv(proxy: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!/^(https?_proxy|all_proxy|no_proxy)$/i.test(name)) env[name] = value;
+  }
+  env.http_proxy = proxy;
+  return env;
+}
+
 /** Starts `program` with `args` as they are (no shell) and waits until it has exited. */
 function runProgram(
   program: string,
@@ -24,7 +34,7 @@ function runProgram(
   options: SpawnOptions,
 ): Promise<MediaProbeRunResult> {
   return new Promise((resolveRun) => {
-    const { signal, onStdoutLine, collectStdout } = options;
+    const { signal, onStdoutLine, collectStdout, httpProxy } = options;
     if (signal?.aborted) {
       resolveRun({ code: null, stderr: '', stdout: '', aborted: true });
       return;
@@ -38,6 +48,7 @@ function runProgram(
 
     const child = spawn(program, [...args], {
       shell: false,
+      ...(httpProxy === undefined ? {} : { env: proxiedEnv(httpProxy) }),
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });

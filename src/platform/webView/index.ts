@@ -17,6 +17,22 @@ export interface PageRequest {
   /** "document", "script", "media", "xhr", … as the browser names it. */
   readonly resourceType: string;
   readonly isMainFrameNavigation: boolean;
+  /**
+   * The address of the frame's document that made the request (the page itself for the main
+   * frame); null for a worker's request.
+   */
+  readonly frameUrl: string | null;
+  /** Whether that frame is the page's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+/** The headers of a response to one of the page's requests, as they arrived. */
+export interface PageResponse extends PageRequest {
+  readonly status: number;
+  /** The Content-Type header, "" when there is none. */
+  readonly contentType: string;
+  /** The Content-Disposition header, "" when there is none. */
+  readonly contentDisposition: string;
 }
 
 export type NavigationVerdict = 'allow' | 'cancel';
@@ -68,12 +84,49 @@ export type PageInput =
       readonly text?: string;
       readonly modifiers?: number;
     }
+  /** A finger held still: the word there is selected and the page's menu opened. */
+  | { readonly type: 'longPress'; readonly x: number; readonly y: number }
   | { readonly type: 'text'; readonly text: string }
   | {
       readonly type: 'composition';
       readonly text: string;
       readonly selectionStart: number;
       readonly selectionEnd: number;
+    };
+
+/** A question the page asked with alert, confirm, prompt or on leaving (beforeunload). */
+export interface PageDialog {
+  /** Unique for the page; the answer names it. */
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** A prompt's suggested answer; "" for the others. */
+  readonly defaultValue: string;
+}
+
+/** A control whose pop-up the page wanted: the UI shows the choice instead. */
+export type PagePicker =
+  | {
+      readonly id: number;
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      /** `value` is the option's index, as text. */
+      readonly options: readonly {
+        readonly label: string;
+        readonly value: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        /** The option group's label, "" outside any. */
+        readonly group: string;
+      }[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
     };
 
 export interface PageEvents {
@@ -86,8 +139,13 @@ export interface PageEvents {
   title(title: string): void;
   /** Every request of the page; never blocks it. */
   request(request: PageRequest): void;
-  /** The page asked for a new window; the window itself never opens. */
-  windowOpen(url: string): void;
+  /** Every response's headers (redirects and failures without a response give none). */
+  response(response: PageResponse): void;
+  /**
+   * The page asked for a new window; the window itself never opens. `userGesture`: the user's
+   * tap or key led to it (a script on a timer or at load did not).
+   */
+  windowOpen(url: string, userGesture: boolean): void;
   /** The browser wanted to save a file; it did not. */
   download(url: string): void;
   /** The main frame's document scrolled. */
@@ -97,6 +155,14 @@ export interface PageEvents {
    * `answerGeolocation` gives one. `origin` is the main frame's, as the browser knows it.
    */
   geolocationRequest(origin: string): void;
+  /** The page waits on the user's answer to a dialog (`answerDialog`); the page stands still meanwhile. */
+  dialog(dialog: PageDialog): void;
+  /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
+  picker(picker: PagePicker): void;
+  /** A long press or right click on a link (its absolute address) or on selected text. */
+  contextMenu(menu: { readonly link: string; readonly selection: string }): void;
+  /** The page put an element (a video) in fullscreen, or left it. */
+  fullscreen(on: boolean): void;
 }
 
 export interface GeoPosition {
@@ -134,6 +200,18 @@ export interface WebPage {
   ): Promise<void>;
   stopScreencast(): Promise<void>;
   input(event: PageInput): Promise<void>;
+  /**
+   * Answers the page's open dialog: OK (with a prompt's text) or Cancel; for beforeunload, leave
+   * or stay. False when that dialog is no longer open.
+   */
+  answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean>;
+  /**
+   * The user's choice for the open picker: the chosen options' values, or the input's new value
+   * alone; null leaves it as it was. False when that picker is no longer open.
+   */
+  answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
+  /** Leaves the page's fullscreen, as the user's back or Escape does. */
+  exitFullscreen(): Promise<void>;
   close(): Promise<void>;
 }
 

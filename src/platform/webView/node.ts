@@ -3,24 +3,33 @@
  * the first page: the normal profile is its persistent context, private pages share one
  * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
+ *
+ * No request of a page waits on Node except documents (whose main-frame navigations are decided)
+ * and requests to the refused origins: every other one is only watched, as the browser reports
+ * it, so pages load at Chromium's own speed with its HTTP cache on.
  */
 import { randomBytes } from 'node:crypto';
 import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page,
   type Request,
-  type Route,
+  type Response,
 } from 'playwright-core';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
+import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
+import { fullscreenScript, menuScript } from './menuScript.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
   type NavigationVerdict,
   type PageInput,
   type PageOptions,
+  type PagePicker,
+  type PageRequest,
   type ScreencastFrame,
   type Viewport,
   type WebPage,
@@ -42,8 +51,13 @@ export interface PlaywrightHostOptions {
    * `__TAVRIO_GEOLOCATION_ANSWERED__`.
    */
   readonly geolocationScript: string;
-  /** Requests no page may make, whatever the page (the engine's own address, local files). */
-  readonly refuseRequest: (url: string) => boolean;
+  /**
+   * Ports the engine listens on: every request to one of them, whatever the page, is held until
+   * `refuseRequest` decides; read when the browser starts.
+   */
+  readonly refusedPorts: () => readonly number[];
+  /** Requests no page may make, whatever the page (the engine's own address under any name). */
+  readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -54,10 +68,67 @@ export function chromiumFlags(isRoot: boolean): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Pages may start sound and video by themselves, as a phone's browser lets them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (isRoot) flags.push('--no-sandbox');
   return flags;
+}
+
+/** Selects the word under a point of the viewport, unless the point is on a link. */
+const SELECT_WORD_AT = `({ x, y }) => {
+  const target = document.elementFromPoint(x, y);
+  if (!target || target.closest('a[href]')) return;
+  const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
+  const node = range ? range.startContainer : null;
+  if (!node || node.nodeType !== Node.TEXT_NODE) return;
+  const text = node.data;
+  const offset = range.startOffset;
+  const words = new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' });
+  for (const part of words.segment(text)) {
+    const end = part.index + part.segment.length;
+    if (offset >= part.index && offset <= end && part.isWordLike) {
+      const word = document.createRange();
+      word.setStart(node, part.index);
+      word.setEnd(node, end);
+      const selection = getSelection();
+      selection.removeAllRanges();
+      selection.addRange(word);
+      return;
+    }
+  }
+}`;
+
+/** A picker report from the engine world, checked; null when it is not one. */
+function parsePicker(payload: string): PagePicker | null {
+  try {
+    const value = JSON.parse(payload) as PagePicker;
+    if (typeof value.id !== 'number') return null;
+    if (value.kind === 'select' && Array.isArray(value.options)) return value;
+    if (value.kind !== 'select' && PICKER_INPUT_TYPES.includes(value.kind)) {
+      return typeof value.value === 'string' ? value : null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+function parseMenu(payload: string): { link: string; selection: string } | null {
+  try {
+    const value = JSON.parse(payload) as { link?: unknown; selection?: unknown };
+    if (typeof value.link !== 'string' || typeof value.selection !== 'string') return null;
+    return { link: value.link.slice(0, 8_192), selection: value.selection.slice(0, 100_000) };
+  } catch {
+    return null;
+  }
+}
+
+/** A pixel ratio as the browser's flag takes it: positive, a few decimals at most. */
+function scaleFlag(scale: number): string {
+  const ratio = Number.isFinite(scale) && scale > 0 ? Math.min(scale, 4) : 1;
+  return String(Math.round(ratio * 1000) / 1000);
 }
 
 function mainFrameOnly(script: string): string {
@@ -67,6 +138,10 @@ function mainFrameOnly(script: string): string {
 /** A world of the engine's own in every page, apart from the page's scripts. */
 const ENGINE_WORLD = 'tavrio';
 const SCROLL_BINDING = 'tavrioScrolled';
+const PICKER_BINDING = 'tavrioPicker';
+const PICKER_ANSWER = '__tavrioAnswerPicker';
+const MENU_BINDING = 'tavrioMenu';
+const FULLSCREEN_BINDING = 'tavrioFullscreen';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 
 /** Names the page's own scripts cannot guess, for the one binding that lives in their world. */
@@ -89,7 +164,12 @@ const NO_VIEWPORT = {
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
   private privateContext: Promise<BrowserContext> | null = null;
+  /** The browser-wide session that holds requests, and the engine ports it holds now. */
+  private fetchSession: CDPSession | null = null;
+  private heldPorts: string | null = null;
   private readonly pages = new Map<Page, PlaywrightPage>();
+  /** The same pages by their main frame's CDP id, as the browser-wide interception names them. */
+  private readonly byMainFrame = new Map<string, PlaywrightPage>();
   /** Pages this host is opening; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
   private readonly geolocationBinding = unguessableName('__g');
@@ -114,22 +194,30 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   private async open(options: PageOptions): Promise<WebPage> {
-    const context = options.incognito ? await this.privateCtx() : await this.normalCtx();
+    const scale = options.viewport.deviceScaleFactor;
+    const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
+    await this.holdEnginePorts();
     const page = await context.newPage();
+    let wrapper: PlaywrightPage | null = null;
+    const forget = () => {
+      this.pages.delete(page);
+      if (wrapper) this.byMainFrame.delete(wrapper.mainFrameId);
+    };
     try {
       const cdp = await context.newCDPSession(page);
-      const wrapper = new PlaywrightPage({
+      wrapper = new PlaywrightPage({
         page,
         cdp,
         options,
         geolocationBinding: this.geolocationBinding,
-        forget: () => this.pages.delete(page),
+        forget,
       });
       this.pages.set(page, wrapper);
       await wrapper.init();
+      this.byMainFrame.set(wrapper.mainFrameId, wrapper);
       return wrapper;
     } catch (error) {
-      this.pages.delete(page);
+      forget();
       await page.close().catch(() => undefined);
       throw error;
     }
@@ -168,8 +256,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
   }
 
-  private normalCtx(): Promise<BrowserContext> {
-    this.normal ??= this.launch().catch((error: unknown) => {
+  /**
+   * The normal profile, starting the browser when it is not running. `scale` is the pixel ratio
+   * of the screen that shows the pages, when known: the browser paints at it (see `launch`).
+   */
+  private normalCtx(scale = 1): Promise<BrowserContext> {
+    this.normal ??= this.launch(scale).catch((error: unknown) => {
       // The next tab tries again (Chromium may have been installed meanwhile).
       this.normal = null;
       throw error;
@@ -177,9 +269,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.normal;
   }
 
-  private privateCtx(): Promise<BrowserContext> {
+  private privateCtx(scale = 1): Promise<BrowserContext> {
     this.privateContext ??= (async () => {
-      const browser = (await this.normalCtx()).browser();
+      const browser = (await this.normalCtx(scale)).browser();
       if (!browser) throw new WebViewUnavailableError('the browser has no room for private pages');
       const context = await browser.newContext(NO_VIEWPORT);
       await this.prepare(context);
@@ -191,7 +283,12 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return this.privateContext;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /**
+   * Screencast frames are taken at the browser's own pixel ratio, whatever the page emulates: the
+   * browser starts at the ratio of the screen that shows it, so that frames are the screen's real
+   * pixels. A screen of another ratio later still gets frames of its size, resampled.
+   */
+  private async launch(scale: number): Promise<BrowserContext> {
     const executablePath = await this.options.findChromium();
     if (executablePath === null)
       throw new WebViewUnavailableError(
@@ -201,13 +298,86 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: true,
-      args: chromiumFlags(isRoot),
+      args: [...chromiumFlags(isRoot), `--force-device-scale-factor=${scaleFlag(scale)}`],
+      // Chromium's own pop-up blocker stays on: a window a script opens without the user's
+      // gesture is refused before it exists.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       ...NO_VIEWPORT,
     });
     // The profile's first, empty page is not a tab.
     for (const page of context.pages()) await page.close().catch(() => undefined);
+    const browser = context.browser();
+    if (!browser) throw new WebViewUnavailableError('the browser gave no session to watch it');
+    await this.intercept(await browser.newBrowserCDPSession());
     await this.prepare(context);
     return context;
+  }
+
+  /**
+   * Holds, across the whole browser (every context, frame, worker and pop-up), only documents and
+   * requests to the engine's ports: documents so that main-frame navigations (redirects included)
+   * are decided before they reach the network, and pop-ups' never start; requests to the engine's
+   * port so that none reaches it under another of its names.
+   */
+  private async intercept(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event));
+    this.fetchSession = session;
+    await this.holdEnginePorts();
+  }
+
+  /**
+   * (Re)states what the browser holds: the engine's ports may be known only after the browser
+   * started, so every new page first brings the patterns up to date.
+   */
+  private async holdEnginePorts(): Promise<void> {
+    const session = this.fetchSession;
+    if (session === null) return;
+    const ports = [...this.options.refusedPorts()];
+    const key = ports.join(',');
+    if (key === this.heldPorts) return;
+    this.heldPorts = key;
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ...ports.map((port) => ({
+          urlPattern: `*://*:${port}/*`,
+          requestStage: 'Request' as const,
+        })),
+      ],
+    });
+  }
+
+  private async onPaused(
+    session: CDPSession,
+    event: { requestId: string; request: { url: string }; frameId: string; resourceType: string },
+  ): Promise<void> {
+    const { requestId, request, frameId, resourceType } = event;
+    const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
+      session.send('Fetch.failRequest', { requestId, errorReason });
+    try {
+      if (await this.options.refuseRequest(request.url))
+        return void (await fail('BlockedByClient'));
+      if (resourceType === 'Document') {
+        const owner = this.byMainFrame.get(frameId);
+        if (owner) {
+          if (owner.decide(request.url) === 'cancel') return void (await fail('Aborted'));
+          owner.onNavigationAllowed(request.url);
+        } else if (await this.isUnknownPage(session, frameId)) {
+          // A pop-up's first request: the pop-up is being closed, its new-window request went to
+          // its tab.
+          return void (await fail('Aborted'));
+        }
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  /** Whether a frame is the main frame of a page that is no tab's (a main frame's id is its target's). */
+  private async isUnknownPage(session: CDPSession, frameId: string): Promise<boolean> {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.some((t) => t.targetId === frameId && t.type === 'page');
   }
 
   private async prepare(context: BrowserContext): Promise<void> {
@@ -217,9 +387,10 @@ export class PlaywrightWebViewHost implements WebViewHost {
         .replace('__TAVRIO_GEOLOCATION_BINDING__', this.geolocationBinding)
         .replace('__TAVRIO_GEOLOCATION_ANSWERED__', this.geolocationAnswered),
     });
-    await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.adoptOrClose(page));
+    // Only watched: nothing here holds a request.
     context.on('request', (request) => this.pageOf(request)?.onRequest(request));
+    context.on('response', (response) => this.pageOf(response.request())?.onResponse(response));
   }
 
   /** Pop-ups never become windows: the page's own new-window request already went to its tab. */
@@ -238,35 +409,6 @@ export class PlaywrightWebViewHost implements WebViewHost {
     }
     return this.pages.get(frame.page());
   }
-
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    try {
-      if (this.options.refuseRequest(url)) return await route.abort('blockedbyclient');
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      const owner = frame ? this.pages.get(frame.page()) : undefined;
-      // A pop-up's first request (its page may not even exist yet): the pop-up is being closed.
-      if (
-        !owner &&
-        (frame !== null || (request.isNavigationRequest() && request.serviceWorker() === null))
-      ) {
-        return await route.abort('aborted');
-      }
-      if (owner && frame && request.isNavigationRequest() && frame === frame.page().mainFrame()) {
-        if (owner.decide(url) === 'cancel') return await route.abort('aborted');
-        owner.onNavigationAllowed(url);
-      }
-      await route.fallback();
-    } catch {
-      // The page went away meanwhile.
-    }
-  }
 }
 
 class PlaywrightPage implements WebPage {
@@ -276,12 +418,18 @@ class PlaywrightPage implements WebPage {
   private closed = false;
   private lastRequested = '';
   private viewport: Viewport;
+  private readonly dialogs = new Map<number, Dialog>();
+  /** The engine world that reported the open picker. */
+  private pickerContext: number | null = null;
+  private lastDialogId = 0;
 
   private readonly page: Page;
   private readonly cdp: CDPSession;
   private readonly options: PageOptions;
   private readonly geolocationBinding: string;
   private readonly forget: () => void;
+  /** The main frame's id, as CDP names it: the same for the page's whole life. */
+  mainFrameId = '';
 
   constructor(parts: {
     page: Page;
@@ -307,12 +455,22 @@ class PlaywrightPage implements WebPage {
   async init(): Promise<void> {
     const { events } = this.options;
     const { page } = this;
+    this.mainFrameId = (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await this.cdp.send('Page.enable');
     // Bindings call back only on a session that has the runtime on.
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
-      else if (event.name === this.geolocationBinding) {
+      else if (event.name === FULLSCREEN_BINDING) events.fullscreen(event.payload === '1');
+      else if (event.name === MENU_BINDING) {
+        const menu = parseMenu(event.payload);
+        if (menu) events.contextMenu(menu);
+      } else if (event.name === PICKER_BINDING) {
+        const picker = parsePicker(event.payload);
+        if (!picker) return;
+        this.pickerContext = event.executionContextId;
+        events.picker(picker);
+      } else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
         try {
@@ -331,8 +489,32 @@ class PlaywrightPage implements WebPage {
       source: SCROLL_SCRIPT,
       worldName: ENGINE_WORLD,
     });
+    await this.cdp.send('Runtime.addBinding', {
+      name: PICKER_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pickerScript(PICKER_BINDING, PICKER_ANSWER),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: MENU_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: menuScript(MENU_BINDING),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: FULLSCREEN_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullscreenScript(FULLSCREEN_BINDING),
+      worldName: ENGINE_WORLD,
+    });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
-    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url));
+    this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url, event.userGesture));
     // A page restored from the back-forward cache never fires load again: its stop is taken
     // from the restored document instead, once per navigation.
     let navigation = 0;
@@ -360,6 +542,17 @@ class PlaywrightPage implements WebPage {
     });
     page.on('load', () => stop(navigation));
     page.on('download', (download) => events.download(download.url()));
+    // With a listener, a dialog waits for the user's answer instead of being dismissed at once.
+    page.on('dialog', (dialog) => {
+      const id = ++this.lastDialogId;
+      this.dialogs.set(id, dialog);
+      events.dialog({
+        id,
+        kind: dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+        message: dialog.message(),
+        defaultValue: dialog.type() === 'prompt' ? dialog.defaultValue() : '',
+      });
+    });
     page.on('close', () => {
       this.closed = true;
       this.forget();
@@ -387,18 +580,40 @@ class PlaywrightPage implements WebPage {
   }
 
   onRequest(request: Request): void {
-    let isMainFrameNavigation: boolean;
+    this.options.events.request(this.describe(request));
+  }
+
+  onResponse(response: Response): void {
+    const headers = response.headers();
+    this.options.events.response({
+      ...this.describe(response.request()),
+      status: response.status(),
+      contentType: headers['content-type'] ?? '',
+      contentDisposition: headers['content-disposition'] ?? '',
+    });
+  }
+
+  private describe(request: Request): PageRequest {
+    let frame: Frame | null;
     try {
-      isMainFrameNavigation =
-        request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+      frame = request.frame();
     } catch {
-      isMainFrameNavigation = false;
+      frame = null; // a worker's request
     }
-    this.options.events.request({
+    const isMainFrame = frame !== null && frame === this.page.mainFrame();
+    let frameUrl: string | null;
+    try {
+      frameUrl = frame?.url() ?? null;
+    } catch {
+      frameUrl = null;
+    }
+    return {
       url: request.url(),
       resourceType: request.resourceType(),
-      isMainFrameNavigation,
-    });
+      isMainFrameNavigation: isMainFrame && request.isNavigationRequest(),
+      frameUrl,
+      isMainFrame,
+    };
   }
 
   private async reportTitle(): Promise<void> {
@@ -610,6 +825,16 @@ class PlaywrightPage implements WebPage {
           modifiers,
         });
         return;
+      case 'longPress': {
+        // Headless Chromium makes no long press of touches: the word is selected here (not on a
+        // link, as browsers do), then a right click opens the menu the UI shows.
+        const point = JSON.stringify({ x: event.x, y: event.y });
+        await this.page.evaluate(`(${SELECT_WORD_AT})(${point})`).catch(() => undefined);
+        const at = { x: event.x, y: event.y, button: 'right' as const, clickCount: 1 };
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+        await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+        return;
+      }
       case 'text':
         await this.cdp.send('Input.insertText', { text: event.text });
         return;
@@ -623,9 +848,45 @@ class PlaywrightPage implements WebPage {
     }
   }
 
+  async answerPicker(id: number, values: readonly string[] | null): Promise<boolean> {
+    const contextId = this.pickerContext;
+    if (contextId === null) return false;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.${PICKER_ANSWER}(${JSON.stringify(id)}, ${JSON.stringify(values)})`,
+        contextId,
+        returnByValue: true,
+        userGesture: true,
+      });
+      return result.value === true;
+    } catch {
+      return false; // the document that asked is gone
+    }
+  }
+
+  async exitFullscreen(): Promise<void> {
+    await this.page
+      .evaluate('document.fullscreenElement ? document.exitFullscreen() : null')
+      .catch(() => undefined);
+  }
+
+  async answerDialog(id: number, answer: { accept: boolean; text?: string }): Promise<boolean> {
+    const dialog = this.dialogs.get(id);
+    if (!dialog) return false;
+    this.dialogs.delete(id);
+    try {
+      if (answer.accept) await dialog.accept(dialog.type() === 'prompt' ? answer.text : undefined);
+      else await dialog.dismiss();
+      return true;
+    } catch {
+      return false; // the page or its dialog went meanwhile
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.forget();
+    this.dialogs.clear();
     await this.page.close().catch(() => undefined);
   }
 }

@@ -77,6 +77,9 @@ export class BrowserDetection extends ChangeNotifier {
           get url() {
             return tab.url;
           },
+          get title() {
+            return tab.title;
+          },
           evaluate: (script) => tabs.evaluate(tab.id, script),
         },
         this.scripts,

@@ -6,7 +6,9 @@ import { systemClock } from '../../platform/clock/index.ts';
 import { LocalServer } from '../../../test/localServer.ts';
 import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { makeClip } from '../../../test/mediaFiles.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
+import type { PageResponse } from '../../platform/webView/index.ts';
 import { nodeAdapters } from '../../adapters.ts';
 
 const PAGES: Record<string, string> = {
@@ -32,6 +34,17 @@ const PAGES: Record<string, string> = {
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
     <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
+  '/popunder': `<title>Popunder</title><body style="margin:0">
+    <button id="tap" style="width:200px;height:200px" onclick="window.open('/next')">open</button>
+    <script>
+    window.atLoad = String(window.open('/next?load'));
+    setTimeout(() => { window.onTimer = String(window.open('/next?timer')); }, 30);</script>`,
+  '/autoplay': `<title>Autoplay</title><video id="v" src="/clip.webm"></video><script>
+    window.played = 'pending';
+    document.getElementById('v').play().then(() => { window.played = 'played'; }, (e) => { window.played = e.name; });</script>`,
+  '/cached': `<title>Cached</title><img src="/cached.png">`,
+  '/typed': `<title>Typed</title><iframe src="/typed-frame"></iframe>`,
+  '/typed-frame': `<script>fetch('/typed-file')</script>`,
   '/long': `<title>Long</title><body style="margin:0;height:5000px"><script>
     window.scrolls = 0; document.addEventListener('scroll', () => window.scrolls++);</script>`,
   '/geo': `<title>Geo</title><script>
@@ -39,7 +52,11 @@ const PAGES: Record<string, string> = {
       (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve(e.code)));</script>`,
 };
 
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
 let server: LocalServer;
+let clip: Buffer | null = null;
 let seen: string[];
 let base: string;
 let home: { dir: string; cleanup: () => Promise<void> };
@@ -53,6 +70,24 @@ beforeEach(async () => {
   await server.listen((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
+    if (path === '/clip.webm' && clip) {
+      res.writeHead(200, { 'Content-Type': 'video/webm' });
+      res.end(clip);
+      return;
+    }
+    if (path === '/cached.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' });
+      res.end(Buffer.from(PNG_1X1, 'base64'));
+      return;
+    }
+    if (path === '/typed-file') {
+      res.writeHead(206, {
+        'Content-Type': 'video/mp4',
+        'Content-Disposition': 'attachment; filename="clip.mp4"',
+      });
+      res.end('0123');
+      return;
+    }
     if (path === '/file.bin') {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
@@ -145,11 +180,97 @@ describe('navigation decisions', () => {
   });
 
   it("the engine's own address is refused, typed or fetched by a page", async () => {
-    tabs.setEngineOrigins([`http://127.0.0.1:${server.port}`]);
+    tabs.setEngineAddress({ port: server.port, hosts: ['127.0.0.1', 'localhost', '[::1]'] });
     expect(tabs.load(tabs.current.id, `${base}/next`)).toBe(false);
     expect(tabs.load(tabs.current.id, 'file:///etc/passwd')).toBe(false);
     expect(tabs.load(tabs.current.id, 'chrome://settings')).toBe(false);
     expect(seen).toEqual([]);
+  });
+
+  it("a page's requests to the engine's address fail before they leave the browser", async () => {
+    const engine = new LocalServer();
+    const reached: string[] = [];
+    await engine.listen((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+      res.end('engine');
+    });
+    try {
+      const engineOrigin = `http://127.0.0.1:${engine.port}`;
+      tabs.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1'] });
+      const tab = await openAt('/next');
+      const outcome = await tabs.evaluate(
+        tab.id,
+        `fetch('${engineOrigin}/api').then(() => 'reached', () => 'refused')`,
+      );
+      expect(outcome).toBe('refused');
+      await tabs.evaluate(
+        tab.id,
+        `new Promise((done) => { const i = new Image(); i.onerror = i.onload = done; i.src = '${engineOrigin}/x.png'; })`,
+      );
+      expect(reached).toEqual([]);
+    } finally {
+      await engine.stop();
+    }
+  });
+});
+
+describe("the engine's other names", () => {
+  let engine: LocalServer;
+  let reached: string[];
+  beforeEach(async () => {
+    reached = [];
+    engine = new LocalServer();
+    await engine.listen((req: IncomingMessage, res: ServerResponse) => {
+      reached.push(req.url ?? '/');
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+      res.end('engine');
+    });
+    tabs.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1', 'localhost', '[::1]'] });
+  });
+  afterEach(async () => {
+    await engine.stop();
+  });
+
+  const fetchFrom = (tab: BrowserTab, url: string) =>
+    tabs.evaluate(tab.id, `fetch(${JSON.stringify(url)}).then((r) => r.text(), () => 'refused')`);
+
+  it.each(['localhost.', '[::ffff:127.0.0.1]', 'localhost', '127.1', '0x7f000001'])(
+    'a page cannot fetch the engine at %s',
+    async (host) => {
+      const tab = await openAt('/');
+      expect(await fetchFrom(tab, `http://${host}:${engine.port}/api/x`)).toBe('refused');
+      expect(tabs.load(tab.id, `http://${host}:${engine.port}/`)).toBe(false);
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it('a page still reaches another server on this machine', async () => {
+    const tab = await openAt('/');
+    tabs.setEngineAddress({ port: engine.port + 1, hosts: ['127.0.0.1'] });
+    expect(await fetchFrom(tab, `http://localhost.:${engine.port}/api/x`)).toBe('engine');
+    expect(reached).toEqual(['/api/x']);
+  });
+
+  it('a name that resolves to the engine is refused at its port only', async () => {
+    const resolving = await createBrowserTabs(
+      nodeAdapters({
+        home: home.dir,
+        env: process.env,
+        clock: systemClock,
+        hostAddresses: async (name) =>
+          name === 'back.test' ? ['::ffff:127.0.0.1'] : ['93.184.216.34'],
+      }),
+      { record: async () => undefined },
+    );
+    try {
+      resolving.setEngineAddress({ port: engine.port, hosts: ['127.0.0.1'] });
+      expect(await resolving.refusesRequest(`http://back.test:${engine.port}/api/x`)).toBe(true);
+      expect(await resolving.refusesRequest(`http://back.test:${engine.port + 1}/`)).toBe(false);
+      expect(await resolving.refusesRequest(`http://away.test:${engine.port}/`)).toBe(false);
+    } finally {
+      await resolving.close();
+    }
   });
 });
 
@@ -177,6 +298,35 @@ describe('new windows', () => {
   });
 });
 
+describe('pop-ups and autoplay', () => {
+  it("a script's window.open at load or on a timer opens nothing; the user's tap opens a tab", async () => {
+    const tab = await openAt('/popunder');
+    await waitFor(async () => (await inPage(tab, 'window.onTimer')) !== null, 'the timer');
+    expect(await tabs.evaluate(tab.id, '[window.atLoad, window.onTimer]')).toEqual([
+      'null',
+      'null',
+    ]);
+    expect(tabs.tabs).toHaveLength(1);
+    for (const action of ['down', 'up'] as const)
+      await tab.page!.input({ type: 'mouse', action, x: 100, y: 100 });
+    await waitFor(() => tabs.tabs.length === 2, 'the tab of the tap');
+    await loaded(tabs.tabs[1]!, '/next');
+    expect(seen.filter((p) => p === '/next')).toHaveLength(1);
+  });
+
+  it('an unmuted video plays without a gesture', async () => {
+    const media = await makeTempDir('tavrio-autoplay-');
+    try {
+      clip = await makeClip(media.dir, 1);
+      const tab = await openAt('/autoplay');
+      await waitFor(async () => (await inPage(tab, 'window.played')) !== 'pending', 'play()');
+      expect(await tabs.evaluate(tab.id, 'window.played')).toBe('played');
+    } finally {
+      await media.cleanup();
+    }
+  });
+});
+
 describe('page downloads', () => {
   it('an attachment becomes a download request with the page as referer and its cookies', async () => {
     const downloads: PageDownload[] = [];
@@ -184,6 +334,9 @@ describe('page downloads', () => {
     const tab = await openAt('/');
     await click(tab, 'file');
     await waitFor(() => downloads.length === 1, 'the download request');
+    // The page is still shown and its load is over: the tab does not spin for ever.
+    await waitFor(() => tab.progress === 100, 'the load state to end');
+    expect(tab.url).toBe(`${base}/`);
     expect(downloads[0]).toEqual({
       tabId: tab.id,
       url: `${base}/file.bin`,
@@ -221,6 +374,50 @@ describe('hooks', () => {
       () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
       'frame and worker requests',
     );
+  });
+
+  it('the response hook sees status, type, disposition and the frame that asked', async () => {
+    const responses: PageResponse[] = [];
+    tabs.addResponseHook((_tab, response) => responses.push(response));
+    await openAt('/typed');
+    await waitFor(
+      () => responses.some((r) => r.url === `${base}/typed-file`),
+      "the frame's file to answer",
+    );
+    expect(responses.find((r) => r.url === `${base}/typed-file`)).toEqual({
+      url: `${base}/typed-file`,
+      resourceType: 'fetch',
+      isMainFrameNavigation: false,
+      frameUrl: `${base}/typed-frame`,
+      isMainFrame: false,
+      status: 206,
+      contentType: 'video/mp4',
+      contentDisposition: 'attachment; filename="clip.mp4"',
+    });
+    expect(responses.find((r) => r.url === `${base}/typed`)).toMatchObject({
+      resourceType: 'document',
+      isMainFrameNavigation: true,
+      isMainFrame: true,
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+    });
+  });
+
+  it("a page's cached files come from Chromium's cache on a second visit", async () => {
+    const tab = await openAt('/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].complete`)) === true,
+      'the image',
+    );
+    expect(tabs.load(tab.id, `${base}/next`)).toBe(true);
+    await loaded(tab, '/next');
+    expect(tabs.load(tab.id, `${base}/cached`)).toBe(true);
+    await loaded(tab, '/cached');
+    await waitFor(
+      async () => (await inPage(tab, `document.images[0].naturalWidth`)) === 1,
+      'the image again',
+    );
+    expect(seen.filter((p) => p === '/cached.png')).toHaveLength(1);
   });
 
   it('load stop records normal tabs in the history and takes their screenshot; private tabs get neither', async () => {

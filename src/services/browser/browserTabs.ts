@@ -11,8 +11,11 @@ import {
   closeAllOfMode,
   closeTabAt,
   cookieText,
+  engineAddressMatch,
   hostOf,
+  isEngineHostAddress,
   isRefusedAddress,
+  type EngineAddress,
   MAX_TABS,
   newWindowWanted,
   schemeAllowed,
@@ -23,7 +26,10 @@ import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
+  type PageDialog,
+  type PagePicker,
   type PageRequest,
+  type PageResponse,
   type Viewport,
   type WebPage,
   type WebViewHost,
@@ -53,6 +59,14 @@ export class BrowserTab {
   page: WebPage | null = null;
   /** Bumped when the tab gets a new page, so late events of an old one are dropped. */
   generation = 0;
+  /** The question the page waits on the user's answer to, if any. */
+  dialog: PageDialog | null = null;
+  /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
+  picker: PagePicker | null = null;
+  /** The page shows an element (a video) in fullscreen: the UI fills the screen with it. */
+  fullscreen = false;
+  /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
+  openerId: string | null = null;
 
   constructor(
     readonly id: string,
@@ -80,6 +94,15 @@ interface WaitingSite {
 const siteKey = (incognito: boolean, origin: string) =>
   `${incognito ? 'private' : 'normal'} ${origin}`;
 
+/** A long press or right click on a page's link or selected text: the UI's menu offers it. */
+export interface PageMenu {
+  readonly tabId: string;
+  /** The link's absolute address, "" when not on a link. */
+  readonly link: string;
+  /** The page's selected text, "" when none. */
+  readonly selection: string;
+}
+
 /** Why a new tab was not opened. */
 export type TabRefusal = 'maxTabsReached';
 
@@ -95,6 +118,7 @@ export interface PageDownload {
 /** Extra navigation rules (the ad rule): true cancels. Called for main-frame navigations and new windows. */
 export type NavigationRule = (url: string, kind: 'navigation' | 'newWindow') => boolean;
 export type RequestHook = (tab: BrowserTab, request: PageRequest) => void;
+export type ResponseHook = (tab: BrowserTab, response: PageResponse) => void;
 export type LoadStopHook = (tab: BrowserTab) => void | Promise<void>;
 /** The page scan of the visible tab (video detection); awaited, one at a time per tab. */
 export type PageScanner = (tab: BrowserTab) => Promise<void>;
@@ -107,6 +131,22 @@ export interface BrowserTabsOptions {
   readonly randomId?: () => string;
   /** Where the tabs' error lines go; the console by default. */
   readonly logger?: Logger;
+  /** The addresses a host name stands for: a name at the engine's port is refused by them. */
+  readonly hostAddresses?: (host: string) => Promise<string[]>;
+}
+
+function runHooks<T>(
+  hooks: readonly ((tab: BrowserTab, event: T) => void)[],
+  tab: BrowserTab,
+  event: T,
+) {
+  for (const hook of hooks) {
+    try {
+      hook(tab, event);
+    } catch {
+      // A hook's fault is its own.
+    }
+  }
 }
 
 function randomTabId(): string {
@@ -118,9 +158,11 @@ export class BrowserTabs extends ChangeNotifier {
   private viewport: Viewport = DEFAULT_VIEWPORT;
   private readonly rules: NavigationRule[] = [];
   private readonly requestHooks: RequestHook[] = [];
+  private readonly responseHooks: ResponseHook[] = [];
   private readonly loadStopHooks: LoadStopHook[] = [];
   private readonly downloadListeners = new Set<(download: PageDownload) => void>();
   private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
+  private readonly menuListeners = new Set<(menu: PageMenu) => void>();
   private scanner: PageScanner | null = null;
   private readonly scanning = new Set<BrowserTab>();
   private readonly screenshotTimers = new Map<BrowserTab, Timer>();
@@ -130,7 +172,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly geolocationAnswers = new Map<string, boolean>();
   private readonly geolocationWaiting = new Map<string, WaitingSite>();
   private lastPosition: GeoPosition | null = null;
-  private engineOrigins: readonly string[] = [];
+  private engine: EngineAddress | null = null;
   /** Set when the web view could not start: the browser page says why. */
   unavailable: string | null = null;
 
@@ -151,13 +193,38 @@ export class BrowserTabs extends ChangeNotifier {
     return this.list.tabs[this.list.currentIndex]!;
   }
 
-  /** Where the engine itself listens ("http://127.0.0.1:8767"): no page may load or fetch it. */
-  setEngineOrigins(origins: readonly string[]): void {
-    this.engineOrigins = origins;
+  /** Where the engine itself listens: no page may load or fetch it, under any of its addresses. */
+  setEngineAddress(engine: EngineAddress): void {
+    this.engine = engine;
+  }
+
+  /** The engine's port, for the browser to hold the requests that go there. */
+  get enginePort(): number | null {
+    return this.engine?.port ?? null;
   }
 
   isEngineAddress(url: string): boolean {
-    return /^https?:/i.test(url) && isRefusedAddress(url, this.engineOrigins);
+    return /^https?:/i.test(url) && isRefusedAddress(url, this.engine);
+  }
+
+  /**
+   * Whether a page's request goes to the engine: by its address, or for a name at the engine's
+   * port (localhost's other names, a public name that points back here) by what it resolves to.
+   * A name that cannot be resolved reaches nothing, so it goes on to fail as it would.
+   */
+  async refusesRequest(url: string): Promise<boolean> {
+    if (!/^https?:/i.test(url)) return false;
+    const engine = this.engine;
+    const match = engineAddressMatch(url, engine);
+    if (match !== 'lookup' || engine === null) return match === 'engine';
+    const lookup = this.options.hostAddresses;
+    if (lookup === undefined) return false;
+    try {
+      const addresses = await lookup(new URL(url).hostname);
+      return addresses.some((address) => isEngineHostAddress(address, engine));
+    } catch {
+      return false;
+    }
   }
 
   tab(id: string): BrowserTab | undefined {
@@ -175,6 +242,11 @@ export class BrowserTabs extends ChangeNotifier {
   /** Sees every request of every tab's page (frames and workers included); never blocks one. */
   addRequestHook(hook: RequestHook): void {
     this.requestHooks.push(hook);
+  }
+
+  /** Sees the headers of every response a tab's page gets; never holds one. */
+  addResponseHook(hook: ResponseHook): void {
+    this.responseHooks.push(hook);
   }
 
   /** Runs at every load stop, after the page script and before the scan; not awaited. */
@@ -198,6 +270,12 @@ export class BrowserTabs extends ChangeNotifier {
   onRefusal(listener: (refusal: TabRefusal) => void): () => void {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  /** A page's long press or right click on a link or on selected text. */
+  onContextMenu(listener: (menu: PageMenu) => void): () => void {
+    this.menuListeners.add(listener);
+    return () => this.menuListeners.delete(listener);
   }
 
   /** Evaluates a script in the tab's page; null when the tab shows no page. Failures reject. */
@@ -231,10 +309,11 @@ export class BrowserTabs extends ChangeNotifier {
     return tab;
   }
 
-  openInNewTab(url: string, isIncognito: boolean): BrowserTab | TabRefusal {
+  openInNewTab(url: string, isIncognito: boolean, openerId?: string): BrowserTab | TabRefusal {
     if (this.list.tabs.length >= MAX_TABS) return this.refuse();
     this.leaving();
     const tab = this.fresh({ isIncognito });
+    tab.openerId = openerId ?? null;
     this.list = { tabs: [...this.list.tabs, tab], currentIndex: this.list.tabs.length };
     this.navigate(tab, url);
     return tab;
@@ -370,7 +449,7 @@ export class BrowserTabs extends ChangeNotifier {
   load(id: string, url: string): boolean {
     const tab = this.tab(id);
     if (!tab) return false;
-    if (isRefusedAddress(url, this.engineOrigins)) return false;
+    if (isRefusedAddress(url, this.engine)) return false;
     this.navigate(tab, url);
     return true;
   }
@@ -394,7 +473,11 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   /** Back in the page; a tab without history becomes its start page again. */
-  async back(id: string): Promise<'page' | 'startPage' | 'none'> {
+  /**
+   * Back in the page; with no history, to the tab that opened this one (this one closes, as
+   * browsers do), else to the start page.
+   */
+  async back(id: string): Promise<'page' | 'opener' | 'startPage' | 'none'> {
     const tab = this.tab(id);
     if (!tab || tab.isStartPage) return 'none';
     const page = tab.page;
@@ -408,6 +491,12 @@ export class BrowserTabs extends ChangeNotifier {
         // Falls through to the start page.
       }
     }
+    const opener = tab.openerId !== null ? this.tab(tab.openerId) : undefined;
+    if (opener) {
+      this.closeTab(tab.id);
+      this.switchTab(opener.id);
+      return 'opener';
+    }
     await this.dropPage(tab);
     tab.isStartPage = true;
     tab.url = '';
@@ -417,6 +506,37 @@ export class BrowserTabs extends ChangeNotifier {
     tab.canGoForward = false;
     this.notifyListeners();
     return 'startPage';
+  }
+
+  /** The user's answer to the tab's open dialog; false when that dialog is no longer open. */
+  async answerDialog(
+    tabId: string,
+    dialogId: number,
+    answer: { accept: boolean; text?: string },
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.dialog?.id !== dialogId) return false;
+    tab.dialog = null;
+    this.notifyListeners();
+    return tab.page.answerDialog(dialogId, answer);
+  }
+
+  /** The user's choice for the tab's open picker (null: none); false when it is no longer open. */
+  async answerPicker(
+    tabId: string,
+    pickerId: number,
+    values: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    if (!tab?.page || tab.picker?.id !== pickerId) return false;
+    tab.picker = null;
+    this.notifyListeners();
+    return tab.page.answerPicker(pickerId, values);
+  }
+
+  /** Leaves the page's fullscreen (the user's back in the UI). */
+  async exitFullscreen(tabId: string): Promise<void> {
+    await this.tab(tabId)?.page?.exitFullscreen();
   }
 
   /** The viewport of the UI that shows the pages; every page follows it. */
@@ -485,10 +605,11 @@ export class BrowserTabs extends ChangeNotifier {
     const generation = ++tab.generation;
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
+    const openedAt = this.viewport;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: this.viewport,
+        viewport: openedAt,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -498,20 +619,32 @@ export class BrowserTabs extends ChangeNotifier {
             tab.title = title;
             this.notifyListeners();
           },
-          request: (request) => {
-            if (!live()) return;
-            for (const hook of this.requestHooks) {
-              try {
-                hook(tab, request);
-              } catch {
-                // A hook's fault is its own.
-              }
-            }
-          },
-          windowOpen: (url) => live() && this.onWindowOpen(tab, url),
+          request: (request) => live() && runHooks(this.requestHooks, tab, request),
+          response: (response) => live() && runHooks(this.responseHooks, tab, response),
+          windowOpen: (url, userGesture) => live() && this.onWindowOpen(tab, url, userGesture),
           download: (url) => live() && void this.onPageDownload(tab, url),
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
+          dialog: (dialog) => {
+            if (!live()) return;
+            tab.dialog = dialog;
+            this.notifyListeners();
+          },
+          picker: (picker) => {
+            if (!live()) return;
+            tab.picker = picker;
+            this.notifyListeners();
+          },
+          fullscreen: (on) => {
+            if (!live() || tab.fullscreen === on) return;
+            tab.fullscreen = on;
+            this.notifyListeners();
+          },
+          contextMenu: ({ link, selection }) => {
+            if (!live()) return;
+            for (const listener of [...this.menuListeners])
+              listener({ tabId: tab.id, link, selection });
+          },
         },
       });
     } catch (error) {
@@ -534,6 +667,8 @@ export class BrowserTabs extends ChangeNotifier {
       this.navigationCancelled(url, 'navigation') ? 'cancel' : 'allow',
     );
     tab.page = page;
+    // The UI's size may have come while the page was opening, before it was there to follow it.
+    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
     return page;
   }
 
@@ -555,6 +690,9 @@ export class BrowserTabs extends ChangeNotifier {
     this.screenshotTimers.delete(tab);
     this.lastScrollScan.delete(tab);
     this.stopWaiting(tab);
+    tab.dialog = null;
+    tab.picker = null;
+    tab.fullscreen = false;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
@@ -569,6 +707,9 @@ export class BrowserTabs extends ChangeNotifier {
 
   private onLoadStart(tab: BrowserTab, url: string): void {
     tab.url = url;
+    // The control of the last document is gone with it, and so is its fullscreen.
+    tab.picker = null;
+    tab.fullscreen = false;
     this.notifyListeners();
     void tab.page?.evaluate(this.options.initScript).catch(() => undefined);
   }
@@ -595,9 +736,14 @@ export class BrowserTabs extends ChangeNotifier {
     );
   }
 
-  private onWindowOpen(tab: BrowserTab, url: string): void {
+  private onWindowOpen(tab: BrowserTab, url: string, userGesture: boolean): void {
+    if (!userGesture) {
+      // Pop-unders and windows at load: only the user's own tap opens a window.
+      (this.options.logger ?? consoleLogger).info(`BrowserTabs: Blocked popup: ${url}`);
+      return;
+    }
     if (!newWindowWanted(url) || this.navigationCancelled(url, 'newWindow')) return;
-    this.openInNewTab(url, tab.isIncognito);
+    this.openInNewTab(url, tab.isIncognito, tab.id);
   }
 
   private async onPageDownload(tab: BrowserTab, url: string): Promise<void> {
@@ -609,9 +755,14 @@ export class BrowserTabs extends ChangeNotifier {
       cookies: await this.cookies(tab.id, url),
     };
     for (const listener of [...this.downloadListeners]) listener(download);
-    // A tab opened just for the file shows nothing: back to where it came from.
-    if (tab.page && (tab.page.url() === 'about:blank' || tab.page.url() === ''))
-      this.setProgress(tab, 100);
+    // The file went to the downloads and the tab still shows the page that asked for it (or
+    // nothing, for a tab opened just for the file): that load is over.
+    const shown = tab.page?.url() ?? '';
+    if (shown !== '' && shown !== 'about:blank' && tab.url !== shown) {
+      tab.url = shown;
+      this.notifyListeners();
+    }
+    this.setProgress(tab, 100);
   }
 
   private async updateNavState(tab: BrowserTab): Promise<void> {

@@ -11,6 +11,8 @@ import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 export interface ScannablePage {
   /** The page's current address. */
   readonly url: string;
+  /** The page's current title ("" before it has one). */
+  readonly title: string;
   /** Evaluates a page script's expression and gives its value; throws when it cannot. */
   evaluate(script: string): Promise<unknown>;
 }
@@ -52,7 +54,9 @@ export class PageScanner {
     }
     // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
     if (this.page.url !== url) return;
-    if (this.videos.applyPageScan(VideoDetector.parseJsResult(result))) this.onChanged();
+    const scanned = this.videos.applyPageScan(VideoDetector.parseJsResult(result));
+    const named = this.videos.nameUntitled(this.page.title);
+    if (scanned || named) this.onChanged();
   }
 
   async extractSocialMediaVideo(): Promise<void> {
@@ -70,7 +74,7 @@ export class PageScanner {
 
   /** Every request the page makes. */
   onRequest(requestUrl: string): void {
-    if (this.videos.addSniffed(requestUrl, this.page.url)) this.scheduleNotify();
+    if (this.videos.addSniffed(requestUrl, this.page.url, this.page.title)) this.scheduleNotify();
   }
 
   /** A new page was loaded into the tab: what the old one had is gone. */

@@ -211,6 +211,28 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.values()[1]).toMatchObject({ title: 'Concert', thumbnail: 'https://a.test/c.jpg' });
   });
 
+  it.each([
+    ['a title', 'Harbour walk', 'Harbour walk'],
+    ['a service suffix', 'Harbour walk | YouTube', 'Harbour walk'],
+    ['an app prompt', 'Open in app to watch', 'بث فيديو (HLS)'],
+    ['no title', '', 'بث فيديو (HLS)'],
+  ])('names a stream by the page’s cleaned title: %s', (_what, pageTitle, title) => {
+    const list = new TabVideos();
+    list.addSniffed('https://cdn.test/live/index.m3u8', page, pageTitle);
+    expect(list.first?.title).toBe(title);
+  });
+
+  it('renames a fixed-name entry once the page has a title, whenever its request came', () => {
+    const early = new TabVideos();
+    early.addSniffed('https://cdn.test/v/a.mp4', page, '');
+    expect(early.first?.title).toBe('فيديو');
+    expect(early.nameUntitled('Late title | Facebook')).toBe(true);
+    expect(early.first?.title).toBe('Late title');
+    // Named ones keep their names; nothing to do twice.
+    expect(early.nameUntitled('Another')).toBe(false);
+    expect(early.first?.title).toBe('Late title');
+  });
+
   it('holds at most 50 and takes more only after the list was emptied', () => {
     const list = new TabVideos();
     for (let i = 0; i < 60; i++) list.addSniffed(`https://cdn.test/v/${i}.mp4`, page);

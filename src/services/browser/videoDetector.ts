@@ -4,8 +4,19 @@
  * say whether anything changed (so an unchanged page never redraws the browser).
  */
 import { isStreamUrl, isVideoUrl } from '../../core/formats.ts';
+import { cleanPageTitle } from '../../core/pageTitles.ts';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
-import { MAX_SNIFFED_VIDEOS, sniffedTitle, sniffMediaRequest } from './mediaSniffer.ts';
+import {
+  MAX_SNIFFED_VIDEOS,
+  sniffedTitle,
+  sniffMediaRequest,
+  TITLE_DASH_STREAM,
+  TITLE_HLS_STREAM,
+  TITLE_VIDEO,
+} from './mediaSniffer.ts';
+
+/** The names a sniffed entry gets when the page has no title yet. */
+const FIXED_TITLES: readonly string[] = [TITLE_VIDEO, TITLE_HLS_STREAM, TITLE_DASH_STREAM];
 
 export const SOCIAL_MEDIA_VIDEO_TITLE = 'Social media video';
 
@@ -201,12 +212,29 @@ export class TabVideos {
   }
 
   /** A request of the page; returns whether it was added as a new video. */
-  addSniffed(requestUrl: string, pageUrl: string): boolean {
+  /**
+   * Sniffed entries still under a fixed name ("فيديو") take the page's title once it has one,
+   * so a page's file is named the same whether its request came before its title or after.
+   */
+  nameUntitled(pageTitle: string): boolean {
+    const title = cleanPageTitle(pageTitle);
+    if (title === '') return false;
+    let changed = false;
+    for (const [key, video] of this.entries) {
+      if (video.source !== 'network' || !FIXED_TITLES.includes(video.title)) continue;
+      this.entries.set(key, new DetectedVideo({ ...video, title }));
+      changed = true;
+    }
+    return changed;
+  }
+
+  addSniffed(requestUrl: string, pageUrl: string, pageTitle = ''): boolean {
     if (this.entries.size >= MAX_SNIFFED_VIDEOS) return false;
     const media = sniffMediaRequest(requestUrl, pageUrl);
     if (media === null || this.entries.has(media.key)) return false;
     const first = this.first;
-    const title = first?.title ?? '';
+    // The page's own title names it whatever the timing; the fixed texts are the last resort.
+    const title = cleanPageTitle(pageTitle) || (first?.title ?? '');
     this.entries.set(
       media.key,
       new DetectedVideo({

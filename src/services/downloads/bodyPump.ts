@@ -43,6 +43,8 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
     let at = position;
     let writing = false;
     let held = false;
+    /** Held by the speed limit until its wait is over. */
+    let throttled = false;
     /** How the body ended; the pump ends once the queue is written too. */
     let ending: PumpResult | null = null;
     let settled = false;
@@ -71,7 +73,7 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
           writing = false;
           at += length;
           onWritten(length);
-          if (held && ending === null) {
+          if (held && !throttled && ending === null) {
             held = false;
             flow.resume();
           }
@@ -111,6 +113,20 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
           return false;
         }
         write();
+        const wait = piece.byteLength > 0 ? (control.throttle?.(piece.byteLength) ?? null) : null;
+        if (wait !== null) {
+          // The socket is held, so the server slows down to the limit too.
+          throttled = true;
+          void wait.then(() => {
+            throttled = false;
+            if (ending !== null || settled) return;
+            if (queued < QUEUE_BYTES) {
+              held = false;
+              flow.resume();
+            } else held = true;
+          });
+          return false;
+        }
         if (queued < QUEUE_BYTES) return true;
         held = true;
         return false;

@@ -75,6 +75,7 @@ beforeAll(async () => {
   tools = found;
   ({ dir: fixtures, cleanup: removeFixtures } = await makeTempDir('tavrio-jobfx-'));
   await mkdir(fixture('hls'));
+  await mkdir(fixture('dash'));
   await Promise.all([
     ffmpeg(...video(2), ...audio(2), ...x264, '-c:a', 'aac', '-shortest', fixture('av.mp4')),
     ffmpeg(...video(2), ...x264, fixture('video.mp4')),
@@ -110,6 +111,21 @@ beforeAll(async () => {
       fixture('hls/seg%d.ts'),
       fixture('hls/index.m3u8'),
     ),
+    ffmpeg(
+      ...video(3),
+      ...audio(3),
+      ...x264,
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-f',
+      'dash',
+      '-seg_duration',
+      '1',
+      '-use_timeline',
+      '0',
+      fixture('dash/manifest.mpd'),
+    ),
   ]);
   await server.start();
 }, 120_000);
@@ -138,6 +154,15 @@ beforeEach(async () => {
       name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
     );
   }
+  for (const name of await readdir(fixture('dash'))) {
+    await serve(
+      `/dash/${name}`,
+      `dash/${name}`,
+      name.endsWith('.mpd') ? 'application/dash+xml' : 'video/iso.segment',
+    );
+  }
+  // The playlist again at an address that does not say what it is: only its type does.
+  await serve('/hls/live', 'hls/index.m3u8', 'application/vnd.apple.mpegurl');
   media = new RecordingMedia(
     new FFmpegService({ media: new NodeMediaTool(tools), files: new NodeFiles() }),
   );
@@ -165,6 +190,9 @@ describe('jobs with ffmpeg', () => {
     const streams = await inspect(task.savePath);
     expect(streams).toMatchObject({ format: 'mp3', video: [], audio: ['mp3'] });
     expect(streams.duration).toBeGreaterThan(1.5);
+    // The record counts the mp3 it names, not the mp4 it was made from.
+    const { size } = await stat(task.savePath);
+    expect([task.receivedBytes, task.totalBytes]).toEqual([size, size]);
     expect(await h.downloadsListing()).toEqual(['av.mp3']);
     expect(published).toMatchObject([
       { displayName: 'av.mp3', mimeType: 'audio/mpeg', isAudio: true },
@@ -209,6 +237,7 @@ describe('jobs with ffmpeg', () => {
     expect(media.callsOf('convertVideo')).toEqual([[rawInputFile(task.savePath), task.savePath]]);
     const streams = await inspect(task.savePath);
     expect(streams.format).toContain('matroska');
+    expect(task.totalBytes).toBe((await stat(task.savePath)).size);
     expect(streams.video).toHaveLength(1);
     expect(streams.audio).toHaveLength(1);
     expect(await h.downloadsListing()).toEqual(['av.mkv']);
@@ -372,6 +401,46 @@ describe('jobs with ffmpeg, stopped and started again', () => {
   });
 });
 
+describe('a media step cut short', () => {
+  it('a conversion interrupted by a crash is retried from its kept input, fetching nothing', async () => {
+    const savePath = join(h.downloads, 'av.mp3');
+    await h.close();
+    h = new DownloadHarness(home, { media });
+    await h.seed([
+      new DownloadTask({
+        id: 'cut',
+        url: server.url('/av.mp4'),
+        fileName: 'av.mp3',
+        savePath,
+        totalBytes: (await stat(fixture('av.mp4'))).size,
+        receivedBytes: (await stat(fixture('av.mp4'))).size,
+        mimeType: 'video/mp4',
+        status: DownloadStatus.converting,
+        segments: 1,
+        audioOnly: true,
+        audioFormat: 'mp3',
+      }),
+    ]);
+    // What the crashed process left: the finished input set aside, and ffmpeg's half-made mp3.
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(rawInputFile(savePath), await readFile(fixture('av.mp4')));
+    await writeFile(`${savePath}.1.mtmp`, 'half an mp3');
+    await writeFile(join(h.downloads, 'other.mp3.1.mtmp'), 'another task');
+    await h.open();
+    expect(h.task('cut')).toMatchObject({ status: 'failed', error: 'interrupted' });
+    await waitFor(
+      async () => !(await h.downloadsListing()).includes('av.mp3.1.mtmp'),
+      'the half-made mp3 to go',
+    );
+
+    h.manager.retry('cut');
+    const task = await waitForStatus(h, 'cut', DownloadStatus.completed);
+    expect(server.requestsFor('/av.mp4').filter((r) => r.method === 'GET')).toEqual([]);
+    expect(await inspect(task.savePath)).toMatchObject({ format: 'mp3', video: [] });
+    expect(await h.downloadsListing()).toEqual(['av.mp3', 'other.mp3.1.mtmp']);
+  });
+});
+
 describe('stream jobs with ffmpeg', () => {
   it('downloads a local HLS playlist into a playable file', async () => {
     const task = await runTask({
@@ -389,6 +458,56 @@ describe('stream jobs with ffmpeg', () => {
     expect(segment?.headers.referer).toBe('https://page.test/');
     expect(segment?.headers.cookie).toBe('k=v');
     expect(await h.publicListing()).toEqual(['index.mp4']);
+  });
+
+  // The command, the add-download sheet and the API hand in what their own probe of the link
+  // said; a playlist's size and type must not make it a plain file.
+  it.each([
+    ['an HLS link', '/hls/index.m3u8', 'application/vnd.apple.mpegurl', 'index.mp4'],
+    [
+      'an HLS link known by its type only',
+      '/hls/live',
+      'application/vnd.apple.mpegurl',
+      'live.mp4',
+    ],
+    ['a DASH link', '/dash/manifest.mpd', 'application/dash+xml', 'manifest.mp4'],
+  ])('downloads %s added with its probe into a playable file', async (_what, path, type, name) => {
+    const info = await h.manager.probeUrl(server.url(path));
+    expect(info.contentType).toBe(type);
+    const task = await runTask({
+      url: server.url(path),
+      fileName: name,
+      totalBytes: info.contentLength,
+      mimeType: info.contentType,
+    });
+    expect(task).toMatchObject({ status: 'completed', error: null, isStream: true });
+    const streams = await inspect(task.savePath);
+    expect(streams.video).toEqual(['h264']);
+    expect(streams.audio).toEqual(['aac']);
+    expect(streams.duration).toBeGreaterThan(2.5);
+    expect(await h.publicListing()).toEqual([name]);
+  });
+
+  it.each([
+    ['a playlist that is not one', 'not a playlist\n', 'application/vnd.apple.mpegurl'],
+    [
+      'a playlist whose segments are missing',
+      '#EXTM3U\n#EXTINF:1,\ngone0.ts\n#EXT-X-ENDLIST\n',
+      'application/vnd.apple.mpegurl',
+    ],
+  ])('fails %s with its reason and keeps no file', async (_what, body, type) => {
+    server.addFile('/bad/index.m3u8', Buffer.from(body), { contentType: type });
+    const info = await h.manager.probeUrl(server.url('/bad/index.m3u8'));
+    const task = await runTask({
+      url: server.url('/bad/index.m3u8'),
+      totalBytes: info.contentLength,
+      mimeType: info.contentType,
+    });
+    expect(task).toMatchObject({ status: 'failed', error: 'stream_error', isStream: true });
+    expect(task.errorDetail).toEqual(expect.any(String));
+    expect(task.errorDetail).not.toBe('');
+    expect(await h.downloadsListing()).toEqual([]);
+    expect(published).toEqual([]);
   });
 
   it('downloads an HLS source as audio into the task name', async () => {

@@ -1,7 +1,8 @@
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingMedia } from '../../../test/recordingMedia.ts';
-import { DownloadHarness } from '../../../test/downloadHarness.ts';
+import { DownloadHarness, waitForStatus } from '../../../test/downloadHarness.ts';
 import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
@@ -122,15 +123,24 @@ describe('what a job makes of its source, without ffmpeg', () => {
     expect(h.task(task.id)).toMatchObject({ status: 'completed', receivedBytes: 1_000_000 });
   });
 
-  it('still completes when the publication fails', async () => {
+  it('fails with "publish_failed" when the public folder cannot take the file, keeps it, and Retry publishes it without fetching', async () => {
     const data = server.addFile('/unpublished.mp4', 10_000);
-    h.channel.setHandler('saveToDownloads', async () => {
-      throw new Error('disk full');
-    });
+    // Where the public folder should be, a file: creating the folder fails, as on a full or
+    // read-only disk.
+    await writeFile(h.publicDir, 'not a folder');
     const task = await run({ url: server.url('/unpublished.mp4') });
-    expect(task.status).toBe(DownloadStatus.completed);
+    expect(task).toMatchObject({ status: 'failed', error: 'publish_failed', publishPending: true });
+    expect(task.errorDetail).toMatch(/EEXIST|ENOTDIR/);
     expect(await h.sha(task.savePath)).toBe(sha256(data));
-    expect(await h.publicListing()).toEqual([]);
+
+    await rm(h.publicDir);
+    server.requests.length = 0;
+    h.manager.retry(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed, DownloadStatus.failed);
+    expect(task).toMatchObject({ status: 'completed', error: null, publishPending: false });
+    expect(server.requests).toEqual([]);
+    expect(await h.publicListing()).toEqual(['unpublished.mp4']);
+    expect(h.manager.publishedPath(task.id)).toBe(join(h.publicDir, 'unpublished.mp4'));
   });
 
   it('fails a transfer the media service cannot rescue with the transfer error, after trying it', async () => {

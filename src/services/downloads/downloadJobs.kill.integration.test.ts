@@ -124,6 +124,18 @@ it.each<[string, string, 'first-bytes' | ((line: string) => boolean)]>([
     'hang-copy',
     (line: string) => line === 'COPYING',
   ],
+  // No size told by anyone (no Content-Length): the store must still tell that the file is
+  // finished.
+  [
+    'while publishing a download whose size no probe told',
+    'hang-publish+unsized',
+    (line: string) => line === 'PUBLISHING',
+  ],
+  [
+    'after its file was linked into the public folder, before it heard so',
+    'hang-linked+unsized',
+    (line: string) => line === 'LINKED',
+  ],
 ])(
   'a job killed %s completes on the next run without fetching counted bytes again',
   async (_moment, mode, when) => {
@@ -131,7 +143,10 @@ it.each<[string, string, 'first-bytes' | ((line: string) => boolean)]>([
     try {
       const path = `/kill/${mode || 'transfer'}-${Math.random().toString(36).slice(2)}.bin`;
       // Slow enough that the first kills land mid-transfer.
-      const data = server.addFile(path, SIZE, { bandwidth: 250_000 });
+      const data = server.addFile(path, SIZE, {
+        bandwidth: mode === '' ? 250_000 : undefined,
+        omitLength: mode.includes('unsized'),
+      });
       const first = runChild(home, server.url(path), mode);
       const seen = when === 'first-bytes' ? await firstBytes(home) : await first.lines(when);
       await first.kill();

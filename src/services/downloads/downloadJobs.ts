@@ -7,6 +7,7 @@ import {
   audioExtensions,
   isHtmlContentType,
   isStreamContentType,
+  isStreamLink,
   isStreamUrl,
   mimeFor,
 } from '../../core/formats.ts';
@@ -14,6 +15,7 @@ import { ffmpegStepsOf } from '../../core/ffmpegNeeds.ts';
 import { DownloadStatus, type DownloadTask } from '../../models/downloadTask.ts';
 import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
+import type { FileDigest } from '../../platform/digest/index.ts';
 import { deleteQuietly, type Files } from '../../platform/files/index.ts';
 import type { HttpHeaders } from '../../platform/http/index.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
@@ -21,7 +23,7 @@ import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
 import { lastComponent } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { audioTempFile, rawInputFile, streamAudioTempFile, videoTempFile } from './jobPaths.ts';
-import { deleteParts } from './partFiles.ts';
+import { deleteMediaTemps, deleteParts } from './partFiles.ts';
 import {
   isVideoCdnUrl,
   type ProgressCallback,
@@ -53,6 +55,8 @@ export interface JobHost {
   readonly media: MediaService;
   readonly files: Files;
   readonly storage: MethodChannel;
+  /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
+  readonly sha256File: FileDigest | null;
   /** Resolves when file deletions the manager started for this task have finished. */
   ready(task: DownloadTask): Promise<void>;
   /** The finished file of the task was published at `path`. */
@@ -103,6 +107,7 @@ export class DownloadJobs {
   async runJob(task: DownloadTask, control: JobControl): Promise<void> {
     try {
       await this.host.ready(task);
+      if (task.publishPending && (await this.resumePublishing(task))) return;
       // Queued while ffmpeg was there, run after it went: refused before any byte more is
       // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
       if (await this.lacksFfmpeg(task)) return;
@@ -122,6 +127,8 @@ export class DownloadJobs {
         task.fail(failureOf(error));
       }
     } finally {
+      // No ffmpeg of this task runs any more: what a killed one was writing goes.
+      await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
       this.host.save(task);
@@ -133,6 +140,7 @@ export class DownloadJobs {
   }
 
   private async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+    if (isStreamLink(task.url, task.mimeType)) task.isStream = true;
     if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
     let info;
     try {
@@ -143,7 +151,9 @@ export class DownloadJobs {
       return;
     }
     if (control.stopRequested) return;
-    if (info.contentLength > 0) task.totalBytes = info.contentLength;
+    const stream = isStreamContentType(info.contentType) || isStreamUrl(task.url);
+    // A playlist's own length says nothing of the video it lists.
+    if (info.contentLength > 0 && !stream) task.totalBytes = info.contentLength;
     task.mimeType ??= info.contentType;
     if (isHtmlContentType(info.contentType)) {
       task.fail(taskError('html_page'));
@@ -151,7 +161,7 @@ export class DownloadJobs {
       this.host.notify();
       return;
     }
-    if (isStreamContentType(info.contentType) || isStreamUrl(task.url)) task.isStream = true;
+    if (stream) task.isStream = true;
     this.host.save(task);
     this.host.notify();
   }
@@ -165,6 +175,7 @@ export class DownloadJobs {
       await this._runSplitAudioVideoJob(task, control);
       return;
     }
+    if (await this._resumeMediaStep(task, control)) return;
     let stateReports = 0;
     const outcome = await this.host.downloader.download({
       url: task.url,
@@ -176,6 +187,11 @@ export class DownloadJobs {
       segments: task.segments,
       totalBytes: task.totalBytes,
       savedState: task.segmentState,
+      validators: task.validators,
+      onValidators: (text) => {
+        task.validators = text;
+        this.host.save(task);
+      },
       onState: (state) => {
         const changed = state !== task.segmentState;
         task.segmentState = state;
@@ -200,6 +216,7 @@ export class DownloadJobs {
       // The bytes kept belong to another file: they go, and the next run probes afresh.
       await deleteParts(this.host.files, task.savePath);
       task.segmentState = null;
+      task.validators = null;
       task.receivedBytes = 0;
       task.totalBytes = 0;
       task.mimeType = null;
@@ -242,8 +259,7 @@ export class DownloadJobs {
       }
       if (!result.ok || !(await this.exists(task.savePath))) return false;
       if (task.audioOnly) {
-        task.status = DownloadStatus.completed;
-        await this._publishToPublic(task);
+        await this.complete(task);
       } else {
         await this._postProcess(task, control);
       }
@@ -332,8 +348,7 @@ export class DownloadJobs {
     }
     task.receivedBytes = size;
     task.totalBytes = size;
-    task.status = DownloadStatus.completed;
-    await this._publishToPublic(task);
+    await this.complete(task);
   }
 
   private async _runStreamJob(task: DownloadTask, control: JobControl): Promise<void> {
@@ -347,6 +362,7 @@ export class DownloadJobs {
       audioFormat: task.audioFormat,
       referer: task.sourcePage,
       cookies: task.cookies,
+      audioUrl: task.audioOnly ? null : task.audioUrl,
       onProgress: (_seconds, bytes) => {
         task.receivedBytes = bytes;
         this.host.notify();
@@ -364,15 +380,56 @@ export class DownloadJobs {
     } else if (!result.ok) {
       await deleteQuietly(this.host.files, output);
       task.fail(taskError('stream_error', result.detail));
-    } else if (task.audioOnly) {
+    } else {
+      // The estimate made from the manifest gives way to what was written.
+      const size = await this.sizeOf(output);
+      if (size !== null) {
+        task.totalBytes = size;
+        task.receivedBytes = size;
+      }
+      await this.finishStream(task, control, output);
+    }
+  }
+
+  private async finishStream(
+    task: DownloadTask,
+    control: JobControl,
+    output: string,
+  ): Promise<void> {
+    if (task.audioOnly) {
       await deleteQuietly(this.host.files, task.savePath);
       await this.host.files.rename(output, task.savePath);
       task.convertedPath = null;
-      task.status = DownloadStatus.completed;
-      await this._publishToPublic(task);
+      await this.complete(task);
     } else {
       await this._postProcess(task, control);
     }
+  }
+
+  /**
+   * A run that stopped during its media step (a kill, a crash) left the finished input aside:
+   * the step starts again from it, fetching nothing. Its output already in place means only the
+   * input's removal was cut short.
+   */
+  private async _resumeMediaStep(task: DownloadTask, control: JobControl): Promise<boolean> {
+    if (!task.audioOnly && task.convertTo === '') return false;
+    const rawPath = rawInputFile(task.savePath);
+    const size = await this.sizeOf(rawPath);
+    if (size === null) return false;
+    if (await this.exists(task.savePath)) {
+      await deleteQuietly(this.host.files, rawPath);
+      task.receivedBytes = size;
+      task.totalBytes = size;
+      task.segmentState = null;
+      await this.complete(task);
+      return true;
+    }
+    if (!(await this.moveBack(rawPath, task.savePath))) return false;
+    task.receivedBytes = size;
+    task.totalBytes = size;
+    task.segmentState = null;
+    await this._postProcess(task, control);
+    return true;
   }
 
   private async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
@@ -382,6 +439,7 @@ export class DownloadJobs {
       task.fail(taskError('file_missing'));
       return;
     }
+    if (!(await this.checksumHolds(task))) return;
     if (!task.audioOnly && task.convertTo === '') {
       await this.complete(task);
       return;
@@ -427,6 +485,12 @@ export class DownloadJobs {
     }
     if (result.ok) {
       await deleteQuietly(this.host.files, rawPath);
+      // The record's size is the file it now names, not the download it was made from.
+      const size = await this.sizeOf(savePath);
+      if (size !== null) {
+        task.receivedBytes = size;
+        task.totalBytes = size;
+      }
       await this.complete(task);
       return;
     }
@@ -449,8 +513,11 @@ export class DownloadJobs {
     }
   }
 
-  /** Hands the finished file to the host for the public Downloads folder; any failure is ignored. */
-  private async _publishToPublic(task: DownloadTask): Promise<void> {
+  /**
+   * Hands the finished file to the host for the public Downloads folder. Null when it is there;
+   * else why not (no room, no permission): the file stays in the app's folder for a retry.
+   */
+  private async _publishToPublic(task: DownloadTask): Promise<TaskError | null> {
     const path = task.convertedPath ?? task.savePath;
     const displayName = lastComponent(path);
     const dot = displayName.lastIndexOf('.');
@@ -463,9 +530,45 @@ export class DownloadJobs {
         isAudio: audioExtensions.includes(extension),
       });
       if (typeof published === 'string') this.host.published(task, published);
+      return null;
     } catch (error) {
       this.logger.warn(`DownloadManager: publishing ${displayName} failed: ${errorMessage(error)}`);
+      return taskError('publish_failed', errorMessage(error));
     }
+  }
+
+  /**
+   * A run of a task whose finished file only waits to be published: it is published, nothing is
+   * fetched. False when the file has gone meanwhile; the task then runs from the start.
+   */
+  private async resumePublishing(task: DownloadTask): Promise<boolean> {
+    if (!(await this.exists(task.convertedPath ?? task.savePath))) {
+      task.publishPending = false;
+      task.convertedPath = null;
+      return false;
+    }
+    await this.complete(task);
+    return true;
+  }
+
+  /**
+   * Whether the transferred file has the SHA-256 the task expects (true when it expects none).
+   * A mismatch fails the task and keeps the file as it came, for the user to look at.
+   */
+  private async checksumHolds(task: DownloadTask): Promise<boolean> {
+    const expected = task.expectedSha256;
+    if (expected === null) return true;
+    let actual: string;
+    try {
+      if (this.host.sha256File === null) throw new Error('no SHA-256 digest here');
+      actual = await this.host.sha256File(task.savePath);
+    } catch (error) {
+      task.fail(taskError('file_error', errorMessage(error)));
+      return false;
+    }
+    if (actual === expected) return true;
+    task.fail(taskError('checksum_mismatch', `expected ${expected}, got ${actual}`));
+    return false;
   }
 
   /** Whether the task needs ffmpeg that is not there; it then fails, its bytes and state kept. */
@@ -475,9 +578,26 @@ export class DownloadJobs {
     return true;
   }
 
+  /**
+   * The file is finished: it is published, and the task completed. Before the file is handed on,
+   * the task is on disk as finished, so that a run after a crash publishes it without fetching
+   * it again.
+   */
   private async complete(task: DownloadTask): Promise<void> {
+    const size = await this.sizeOf(task.convertedPath ?? task.savePath);
+    if (size !== null && task.totalBytes <= 0) task.totalBytes = size;
+    if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
+    task.segmentState = null;
+    task.publishPending = true;
+    this.host.save(task);
+    await this.host.sync();
+    const failure = await this._publishToPublic(task);
+    if (failure !== null) {
+      task.fail(failure);
+      return;
+    }
+    task.publishPending = false;
     task.status = DownloadStatus.completed;
-    await this._publishToPublic(task);
   }
 
   private progressOf(task: DownloadTask): ProgressCallback {

@@ -7,6 +7,7 @@ import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import type { Directories } from '../../platform/directories/index.ts';
+import { FaultyFiles } from '../../platform/files/faulty.ts';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { InProcessChannel, STORAGE_CHANNEL } from '../../platform/channels/index.ts';
 import { FakeClock } from '../../platform/clock/fake.ts';
@@ -126,19 +127,19 @@ describe('scheduling', () => {
 });
 
 describe('task names and segments', () => {
-  it('makes names unique against the list and the folder: clip.mp4, then clip(2).mp4 past a left-over clip(1).mp4', async () => {
+  it('makes names unique against the list and the folder: clip.mp4, then clip (2).mp4 past a left-over clip (1).mp4', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();
-    await writeFile(join(h.downloads, 'clip(1).mp4'), 'left by a deleted task');
+    await writeFile(join(h.downloads, 'clip (1).mp4'), 'left by a deleted task');
     const first = await add(h, { url: 'http://127.0.0.1:9/x.mp4', fileName: 'clip.mp4' });
     const second = await add(h, { url: 'http://127.0.0.1:9/y.mp4', fileName: 'clip.mp4' });
     const third = await add(h, { url: 'http://127.0.0.1:9/z.mp4', fileName: 'clip.mp4' });
     expect([first.fileName, second.fileName, third.fileName]).toEqual([
       'clip.mp4',
-      'clip(2).mp4',
-      'clip(3).mp4',
+      'clip (2).mp4',
+      'clip (3).mp4',
     ]);
-    expect(second.savePath).toBe(join(h.downloads, 'clip(2).mp4'));
+    expect(second.savePath).toBe(join(h.downloads, 'clip (2).mp4'));
   });
 
   it('does not hand out a name whose part files an earlier task left behind', async () => {
@@ -146,7 +147,7 @@ describe('task names and segments', () => {
     await h.open();
     await writeFile(join(h.downloads, 'clip.mp4.part.0'), 'half a different file');
     const task = await add(h, { url: 'http://127.0.0.1:9/x.mp4', fileName: 'clip.mp4' });
-    expect(task.fileName).toBe('clip(1).mp4');
+    expect(task.fileName).toBe('clip (1).mp4');
   });
 
   it('gives concurrent additions of one name different names', async () => {
@@ -155,7 +156,11 @@ describe('task names and segments', () => {
     const made = await Promise.all(
       [1, 2, 3].map((n) => add(h, { url: `http://127.0.0.1:9/${n}.mp4`, fileName: 'same.mp4' })),
     );
-    expect(made.map((t) => t.fileName).sort()).toEqual(['same(1).mp4', 'same(2).mp4', 'same.mp4']);
+    expect(made.map((t) => t.fileName).sort()).toEqual([
+      'same (1).mp4',
+      'same (2).mp4',
+      'same.mp4',
+    ]);
   });
 
   it.each([
@@ -218,10 +223,11 @@ describe('task names and segments', () => {
   });
 
   it.each([
-    ['../../x.mp4', '.._.._x.mp4'],
+    ['../../x.mp4', '_.._x.mp4'],
     ['/etc/passwd', '_etc_passwd.mp4'],
     ['a/b.mp4', 'a_b.mp4'],
-    ['..\\..\\win.mp4', '.._.._win.mp4'],
+    ['..\\..\\win.mp4', '_.._win.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
     ['..', 'v.mp4'],
     ['.', 'v.mp4'],
     ['x.mp4\u0000.sh', 'x.mp4_.sh'],
@@ -408,6 +414,96 @@ async function writtenIn(path: string, ranges: readonly [number, number][]): Pro
   const bytes = await readFile(path).catch(() => Buffer.alloc(0));
   return ranges.map(([start, end]) => bytes.subarray(start, end).some((b) => b !== 0));
 }
+
+describe('asking twice', () => {
+  it('answers two adds of one link at the same moment with one task, fetched once', async () => {
+    const url = stalled('/twice.bin');
+    const h = harness();
+    await h.open();
+    const [a, b] = await Promise.all([add(h, { url }), add(h, { url })]);
+    expect(b).toBe(a);
+    expect(h.manager.tasks).toHaveLength(1);
+    // Asked again while it runs: still the same task.
+    await waitForStatus(h, a.id, DownloadStatus.downloading);
+    expect(await add(h, { url })).toBe(a);
+    await waitFor(() => gets('/twice.bin').length > 0, 'the transfer');
+    expect(gets('/twice.bin')).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<AddTaskOptions>]>([
+    ['as audio', { audioOnly: true }],
+    ['converted', { convertTo: 'mkv' }],
+    ['with a separate audio stream', { audioUrl: 'http://127.0.0.1:9/a.m4a' }],
+    ['for a playlist', { playlistId: 'PL1' }],
+  ])('adds a second task for the same link asked %s', async (_name, other) => {
+    const h = harness({ maxConcurrent: 0 });
+    await h.open();
+    const url = 'http://127.0.0.1:9/same.mp4';
+    const first = await add(h, { url });
+    const second = await add(h, { url, ...other });
+    expect(second).not.toBe(first);
+  });
+
+  it('adds a new task for a link whose earlier download is over', async () => {
+    const h = harness({ maxConcurrent: 0 });
+    await h.open();
+    const url = 'http://127.0.0.1:9/again.mp4';
+    const first = await add(h, { url });
+    h.manager.cancel(first.id);
+    expect(await add(h, { url })).not.toBe(first);
+  });
+});
+
+describe('a finished file left unpublished by a stopped process', () => {
+  it.each([
+    ['downloading', DownloadStatus.downloading],
+    ['converting', DownloadStatus.converting],
+  ])('is published at the next start (it was %s), fetching nothing', async (_name, status) => {
+    const h = harness();
+    const savePath = join(h.downloads, 'done.mp4');
+    await mkdir(h.downloads, { recursive: true });
+    await writeFile(savePath, 'the finished video');
+    await h.seed([
+      new DownloadTask({
+        id: 'd',
+        url: server.url('/never-asked.mp4'),
+        fileName: 'done.mp4',
+        savePath,
+        status,
+        totalBytes: 18,
+        receivedBytes: 18,
+        publishPending: true,
+        createdAt: 1,
+      }),
+    ]);
+    await h.open();
+    await waitForStatus(h, 'd', DownloadStatus.completed, DownloadStatus.failed);
+    expect(h.task('d')).toMatchObject({ status: 'completed', publishPending: false });
+    expect(server.requestsFor('/never-asked.mp4')).toEqual([]);
+    expect(await h.publicListing()).toEqual(['done.mp4']);
+  });
+});
+
+describe('a queue held at start-up', () => {
+  it('starts nothing until a call asks for work, then runs the queue', async () => {
+    const h = harness();
+    await h.seed([
+      new DownloadTask({
+        id: 'q',
+        url: stalled('/held.bin'),
+        fileName: 'held.bin',
+        savePath: join(h.downloads, 'held.bin'),
+        status: DownloadStatus.queued,
+        createdAt: 1,
+      }),
+    ]);
+    await h.open({ holdQueue: true });
+    expect(h.task('q').status).toBe(DownloadStatus.queued);
+    expect(gets('/held.bin')).toEqual([]);
+    h.manager.resume('q');
+    await waitForStatus(h, 'q', DownloadStatus.downloading);
+  });
+});
 
 describe('controls', () => {
   it('pauses a running transfer keeping its part file, and resumes it to the exact file', async () => {
@@ -758,4 +854,79 @@ describe('controls during the probe', () => {
       expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
     },
   );
+});
+
+describe('stopping', () => {
+  it('starts no queued task once closed, also when a running job ends afterwards', async () => {
+    const h = harness({ maxConcurrent: 1 });
+    await h.open();
+    const running = await add(h, { url: stalled('/run.mp4'), fileName: 'run.mp4' });
+    await waitFor(() => gets('/run.mp4').length === 1, 'the first transfer');
+    const waiting = await add(h, { url: stalled('/wait.mp4'), fileName: 'wait.mp4' });
+    expect(h.task(waiting.id).status).toBe(DownloadStatus.queued);
+
+    h.manager.close();
+    h.manager.cancel(running.id);
+    await waitForStatus(h, running.id, DownloadStatus.canceled);
+    h.clock.advance(60_000);
+
+    expect(h.task(waiting.id).status).toBe(DownloadStatus.queued);
+    expect(gets('/wait.mp4')).toHaveLength(0);
+  });
+});
+
+describe('a full disk under the store folder', () => {
+  it('pauses running downloads, starts none, keeps their bytes, and goes on once the list saves', async () => {
+    const storeFiles = new FaultyFiles(new NodeFiles());
+    const h = harness({ storeFiles });
+    await h.open();
+    // It goes silent after its first bytes, so its job is still running when the disk fills.
+    const data = server.addFile('/full/big.bin', 2_000_000, { stallAfter: 100_000 });
+    server.addFile('/full/next.bin', 1000);
+    const problems: (string | null)[] = [];
+    h.manager.onListNotSaved((problem) => problems.push(problem));
+    const task = await add(h, {
+      url: server.url('/full/big.bin'),
+      totalBytes: data.length,
+      segments: 1,
+    });
+    const part = join(h.downloads, 'big.bin.part.0');
+    const onDisk = async () => (await stat(part).catch(() => null))?.size ?? 0;
+    await waitFor(async () => (await onDisk()) >= 100_000, 'the first bytes on disk');
+
+    storeFiles.full = true;
+    // The job's next save of its progress, as it makes one about every second.
+    h.history.save(task);
+    await waitFor(
+      () => task.status === DownloadStatus.paused && !h.manager.isRunning(task.id),
+      'the download to pause',
+    );
+    expect(h.manager.listNotSaved).toMatch(/ENOSPC/);
+    expect(problems).toEqual([expect.stringMatching(/ENOSPC/)]);
+    // A download added meanwhile waits.
+    const next = await add(h, { url: server.url('/full/next.bin') });
+    await h.history.flush();
+    expect(next.status).toBe(DownloadStatus.queued);
+    expect(server.requestsFor('/full/next.bin')).toEqual([]);
+    // The bytes received stay on disk.
+    expect(await onDisk()).toBe(100_000);
+    // A resume while the list still cannot be saved starts nothing.
+    h.manager.resume(task.id);
+    await h.history.flush();
+    expect(h.manager.isRunning(task.id)).toBe(false);
+
+    storeFiles.full = false;
+    server.setBehaviour('/full/big.bin', {});
+    h.manager.resume(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed);
+    await waitForStatus(h, next.id, DownloadStatus.completed);
+    expect(problems.at(-1)).toBeNull();
+    expect(h.manager.listNotSaved).toBeNull();
+    expect(sha256(await readFile(task.savePath))).toBe(sha256(data));
+    await h.open();
+    expect(h.manager.tasks.map((t) => [t.url, t.status]).sort()).toEqual([
+      [server.url('/full/big.bin'), DownloadStatus.completed],
+      [server.url('/full/next.bin'), DownloadStatus.completed],
+    ]);
+  });
 });

@@ -6,6 +6,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import {
   guessFileName,
+  isStreamLink,
   isStreamUrl,
   sanitizeFileName,
   streamExtensions,
@@ -13,8 +14,9 @@ import {
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import { taskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
-import type { Clock } from '../../platform/clock/index.ts';
+import type { Clock, Timer } from '../../platform/clock/index.ts';
 import type { Directories } from '../../platform/directories/index.ts';
+import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
 import type { HttpClient } from '../../platform/http/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
@@ -26,9 +28,10 @@ import {
   splitExtension,
   withExtension,
 } from './fileNames.ts';
+import { SpeedLimits } from './speedLimits.ts';
 import { JobControl } from './jobControl.ts';
 import { jobTempFiles, transferTargets } from './jobPaths.ts';
-import { deleteParts, hasParts } from './partFiles.ts';
+import { deleteMediaTemps, deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from '../youtube/youtubeService.ts';
 
@@ -39,6 +42,8 @@ export interface DownloadStore {
   sync?(): Promise<void>;
   delete(id: string): void;
   loadAll(): DownloadTask[] | Promise<DownloadTask[]>;
+  /** Tells when writes of the list start failing (with why) and when they succeed again. */
+  onSaveProblem?(listener: (problem: string | null) => void): () => void;
 }
 
 export interface DownloadManagerDeps {
@@ -56,6 +61,8 @@ export interface DownloadManagerDeps {
   random?: () => number;
   /** Where the jobs' lines go; the console by default. */
   logger?: Logger;
+  /** SHA-256 of a file, for tasks that carry an expected checksum. */
+  sha256File?: FileDigest;
 }
 
 export interface AddTaskOptions {
@@ -78,6 +85,10 @@ export interface AddTaskOptions {
   playlistTitle?: string | null;
   playlistThumbnail?: string | null;
   playlistIndex?: number | null;
+  /** The task's own limit in bytes per second; absent or 0 for none. */
+  speedLimit?: number;
+  /** The SHA-256 (hex) the transfer must have. */
+  expectedSha256?: string | null;
 }
 
 export interface ChangeUrlOptions {
@@ -109,6 +120,8 @@ export class DownloadManager extends ChangeNotifier {
   maxConcurrent = 3;
 
   private readonly history: DownloadStore;
+  private listProblem: string | null = null;
+  private readonly listProblemListeners = new Set<(problem: string | null) => void>();
   private readonly media: MediaService;
   private readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
   private readonly files: Files;
@@ -117,6 +130,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly storageChannel: MethodChannel;
   private readonly random: () => number;
   private readonly jobs: DownloadJobs;
+  private readonly limits: SpeedLimits;
+  private readonly sha256File: FileDigest | null;
 
   private readonly _active = new Map<string, JobControl>();
   /** Published paths of the tasks completed in this run: the storage channel answers them. */
@@ -134,7 +149,12 @@ export class DownloadManager extends ChangeNotifier {
    * task never shares files with a job that may still write or delete them.
    */
   private readonly windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
+  /** Scheduler re-runs waiting on the clock; cancelled by `close`. */
+  private readonly repumps = new Set<Timer>();
+  private closed = false;
   private downloadFolder = '';
+  /** Queued work waits for a call that asks for work (see `init`). */
+  private queueHeld = false;
 
   constructor(deps: DownloadManagerDeps) {
     super();
@@ -145,6 +165,8 @@ export class DownloadManager extends ChangeNotifier {
     this.clock = deps.clock;
     this.storageChannel = deps.storageChannel;
     this.random = deps.random ?? Math.random;
+    this.limits = new SpeedLimits(deps.clock);
+    this.sha256File = deps.sha256File ?? null;
     if (deps.downloader) this.downloader = deps.downloader;
     else if (deps.http)
       this.downloader = new SegmentDownloader({
@@ -154,6 +176,84 @@ export class DownloadManager extends ChangeNotifier {
       });
     else throw new Error('DownloadManager: a downloader or an HTTP client is needed');
     this.jobs = new DownloadJobs(this.jobHost(), deps.logger);
+    deps.history.onSaveProblem?.((problem) => this.onSaveProblem(problem));
+  }
+
+  /**
+   * Why the download list cannot be saved (a full disk under the store), or null. While it
+   * cannot, running downloads are paused with their bytes kept and none is started: a transfer
+   * whose progress is not saved would be fetched again after a crash, or lost.
+   */
+  get listNotSaved(): string | null {
+    return this.listProblem;
+  }
+
+  /** Calls `listener` when the list stops being saved (with why), and when it is saved again. */
+  onListNotSaved(listener: (problem: string | null) => void): () => void {
+    this.listProblemListeners.add(listener);
+    return () => this.listProblemListeners.delete(listener);
+  }
+
+  private onSaveProblem(problem: string | null): void {
+    this.listProblem = problem;
+    for (const listener of this.listProblemListeners) listener(problem);
+    if (problem === null) {
+      this._pump();
+      return;
+    }
+    for (const control of this._active.values()) control.requestPause();
+  }
+
+  /** Bytes per second all downloads share, 0 for none; running jobs keep to a change at once. */
+  get speedLimit(): number {
+    return this.limits.globalLimit;
+  }
+
+  set speedLimit(bytesPerSecond: number) {
+    this.limits.setGlobal(Math.max(0, Math.floor(bytesPerSecond)));
+  }
+
+  /** A task's own speed limit (0 lifts it), kept with the task; its running job keeps to it at once. */
+  setTaskSpeedLimit(id: string, bytesPerSecond: number): void {
+    const task = this.byId.get(id);
+    if (!task) return;
+    task.speedLimit = Math.max(0, Math.floor(bytesPerSecond));
+    this.limits.setTask(id, task.speedLimit);
+    this.history.save(task);
+    this.notifyListeners();
+  }
+
+  /**
+   * Moves a queued task one place up (it starts sooner) or down among the queued tasks; the
+   * order is kept with the tasks. Other tasks, and a task at the end, stay where they are.
+   */
+  moveInQueue(id: string, direction: 'up' | 'down'): void {
+    const task = this.byId.get(id);
+    if (task?.status !== DownloadStatus.queued) return;
+    const queued = this.taskList.filter((t) => t.status === DownloadStatus.queued);
+    const other = queued[queued.indexOf(task) + (direction === 'up' ? -1 : 1)];
+    if (!other) return;
+    [task.rank, other.rank] = [other.rank, task.rank];
+    this.taskList.sort((a, b) => b.rank - a.rank);
+    this.history.save(task);
+    this.history.save(other);
+    this.notifyListeners();
+  }
+
+  /**
+   * Starts a queued or paused task at once, even when the concurrency limit is reached: the
+   * user asked for this one now. The others wait for free slots as before.
+   */
+  startNow(id: string): void {
+    const task = this.byId.get(id);
+    if (!task || this._active.has(id)) return;
+    if (task.status !== DownloadStatus.queued && task.status !== DownloadStatus.paused) return;
+    if (task.isStream) {
+      // A stream cannot be continued; it starts over.
+      task.receivedBytes = 0;
+      this.cleanUp(task, [task.savePath]);
+    }
+    this._start(task);
   }
 
   /** Absolute path of the download folder; "" until `init` has run. */
@@ -181,7 +281,12 @@ export class DownloadManager extends ChangeNotifier {
     return this._active.has(id);
   }
 
-  async init(): Promise<void> {
+  /**
+   * Opens the download folder and the stored list. Queued work starts at once, unless
+   * `holdQueue`: then it waits for the first call that runs the scheduler (adding, resuming or
+   * retrying a task), so that a caller can look at the list before any of it changes.
+   */
+  async init(options: { readonly holdQueue?: boolean } = {}): Promise<void> {
     let base: string;
     try {
       base = (await this.directories.externalStorage()) ?? (await this.directories.documents());
@@ -198,20 +303,42 @@ export class DownloadManager extends ChangeNotifier {
     }
     // Written with each task's next change, not now.
     for (const task of this.taskList) {
-      if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.queued) {
+      const unfinished: readonly DownloadStatus[] = ACTIVE;
+      if (task.publishPending && unfinished.includes(task.status)) {
+        // Stopped while its finished file was being published: its run publishes it, fetching
+        // nothing, so it waits for its turn like any queued download.
+        task.status = DownloadStatus.queued;
+        task.speed = 0;
+      } else if (
+        task.status === DownloadStatus.downloading ||
+        task.status === DownloadStatus.queued
+      ) {
         task.status = task.receivedBytes <= 0 ? DownloadStatus.queued : DownloadStatus.paused;
         task.speed = 0;
       } else if (task.status === DownloadStatus.converting) {
+        // Its finished input stays for a retry; what ffmpeg was writing goes.
         task.fail(taskError('interrupted'));
+        this.cleanUp(task, []);
       }
     }
     this.notifyListeners();
+    this.queueHeld = options.holdQueue === true;
     this._pump();
   }
 
-  /** What the server says about a URL, asked with the page address as Referer. */
-  probeUrl(url: string, referer: string | null = null): Promise<RemoteFileInfo> {
-    return this.downloader.probe(url, referer ? { Referer: referer } : null);
+  /**
+   * What the server says about a URL, asked as its download would ask: the page address as
+   * Referer and the cookies the browser holds for that URL.
+   */
+  probeUrl(
+    url: string,
+    referer: string | null = null,
+    cookies: string | null = null,
+  ): Promise<RemoteFileInfo> {
+    const headers: Record<string, string> = {};
+    if (referer) headers.Referer = referer;
+    if (cookies) headers.Cookie = cookies;
+    return this.downloader.probe(url, Object.keys(headers).length === 0 ? null : headers);
   }
 
   /** Whether ffmpeg is there for audio extraction, conversion and merging. */
@@ -219,10 +346,20 @@ export class DownloadManager extends ChangeNotifier {
     return this.media.available();
   }
 
+  /**
+   * Adds a download, or answers the queued or running task that already fetches the same thing
+   * (same link, same processing): asking twice never fetches twice.
+   */
   async addTask(options: AddTaskOptions): Promise<DownloadTask> {
     const folder = this.requireFolder();
+    this.queueHeld = false;
+    const same = this.sameActiveTask(options);
+    if (same) return same;
     const name = await this._uniqueName(this.nameFor(options, folder));
     try {
+      // Checked again after the wait: a call that started meanwhile may have added it.
+      const added = this.sameActiveTask(options);
+      if (added) return added;
       const task = new DownloadTask({
         id: this._newId(),
         url: options.url,
@@ -234,7 +371,8 @@ export class DownloadManager extends ChangeNotifier {
         audioFormat: options.audioFormat,
         convertTo: options.convertTo,
         mimeType: options.mimeType ?? null,
-        isStream: false,
+        // A probe's type or size handed in must not make a playlist a plain file.
+        isStream: isStreamLink(options.url, options.mimeType),
         createdAt: this.clock.now(),
         sourcePage: options.sourcePage,
         referer: options.sourcePage,
@@ -245,6 +383,9 @@ export class DownloadManager extends ChangeNotifier {
         playlistTitle: options.playlistTitle ?? null,
         playlistThumbnail: options.playlistThumbnail ?? null,
         playlistIndex: options.playlistIndex ?? null,
+        speedLimit: Math.max(0, Math.floor(options.speedLimit ?? 0)),
+        expectedSha256: options.expectedSha256?.toLowerCase() ?? null,
+        rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
         status: DownloadStatus.queued,
       });
       this.taskList.unshift(task);
@@ -256,6 +397,24 @@ export class DownloadManager extends ChangeNotifier {
     } finally {
       this.reservedNames.delete(name);
     }
+  }
+
+  /** A queued or running task fetching what `options` asks for (in the same playlist, if any). */
+  private sameActiveTask(options: AddTaskOptions): DownloadTask | null {
+    const audioUrl = options.audioUrl ?? null;
+    return (
+      this.taskList.find(
+        (t) =>
+          ACTIVE.includes(t.status) &&
+          t.url === options.url &&
+          t.audioOnly === options.audioOnly &&
+          (!t.audioOnly || t.audioFormat === options.audioFormat) &&
+          t.convertTo === options.convertTo &&
+          (t.audioUrl ?? null) === audioUrl &&
+          // Each playlist shows all of its entries.
+          t.playlistId === (options.playlistId ?? null),
+      ) ?? null
+    );
   }
 
   /** The name a URL gets when the caller gives none. */
@@ -272,7 +431,8 @@ export class DownloadManager extends ChangeNotifier {
     const folder = this.requireFolder();
     const { stem, extension } = splitExtension(name);
     for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${stem}(${n})${extension}`;
+      // "clip (1).mp4", as the public folder names its duplicates.
+      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
@@ -298,6 +458,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Starts queued tasks, newest first, while fewer than `maxConcurrent` jobs run. */
   private _pump(): void {
+    if (this.closed || this.queueHeld || this.listProblem !== null) return;
     const running = this.taskList.filter((t) => RUNNING.includes(t.status)).length;
     let free = this.maxConcurrent - running;
     if (free < 1) return;
@@ -310,6 +471,8 @@ export class DownloadManager extends ChangeNotifier {
 
   private _start(task: DownloadTask): void {
     const control = new JobControl();
+    this.limits.setTask(task.id, task.speedLimit);
+    control.throttle = this.limits.throttleFor(task.id);
     this._active.set(task.id, control);
     task.status = DownloadStatus.downloading;
     task.clearError();
@@ -352,13 +515,26 @@ export class DownloadManager extends ChangeNotifier {
     });
   }
 
+  /**
+   * Stops scheduling for good, for an engine that is stopping: a job that ends afterwards must not
+   * start a queued one while the stores close.
+   */
+  close(): void {
+    this.closed = true;
+    for (const timer of this.repumps) timer.cancel();
+    this.repumps.clear();
+  }
+
   /** Starts a paused or queued task when a slot is free, else queues it. */
   resume(id: string): void {
+    const held = this.queueHeld;
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.queued) return;
-    if (this.activeTasks.length < this.maxConcurrent) {
-      if (task.isStream) {
+    // Queued, it starts once a save of the list succeeds again (this one, perhaps).
+    if (this.activeTasks.length < this.maxConcurrent && this.listProblem === null) {
+      if (task.isStream && !task.publishPending) {
         // A stream cannot be continued; it starts over.
         task.receivedBytes = 0;
         this.cleanUp(task, [task.savePath]);
@@ -369,6 +545,8 @@ export class DownloadManager extends ChangeNotifier {
     task.status = DownloadStatus.queued;
     this.history.save(task);
     this.notifyListeners();
+    // The queue held at start-up may leave a slot free while others wait.
+    if (held) this._pump();
   }
 
   /** Cancels a running job (which removes its partial data) or a queued task. */
@@ -391,17 +569,27 @@ export class DownloadManager extends ChangeNotifier {
    * (its part files and segment state); what post-processing left is made again.
    */
   retry(id: string): void {
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
-    if (task.segmentState === null) {
+    if (task.publishPending && task.status === DownloadStatus.failed) {
+      // Only the publication failed: the finished file stays and is published again.
+    } else if (this.waitsForMediaStep(task)) {
+      // The input was fetched whole and kept for its media step, which alone runs again.
+      this.cleanUp(task, []);
+    } else if (task.segmentState === null) {
       // No state describes what may be on disk: it all goes.
       this.deleteData(task);
       task.receivedBytes = 0;
+      task.validators = null;
+      task.publishPending = false;
+      task.convertedPath = null;
     } else {
       this.deleteOutputs(task);
+      task.publishPending = false;
+      task.convertedPath = null;
     }
-    task.convertedPath = null;
     task.clearError();
     task.status = DownloadStatus.queued;
     this.history.save(task);
@@ -423,6 +611,7 @@ export class DownloadManager extends ChangeNotifier {
     if (deleteFiles) this.deleteData(task);
     this.taskList.splice(this.taskList.indexOf(task), 1);
     this.byId.delete(id);
+    this.limits.forget(id);
     this.history.delete(id);
     this.notifyListeners();
     this._pump();
@@ -430,6 +619,7 @@ export class DownloadManager extends ChangeNotifier {
 
   /** Gives a stopped task a new source; its partial data stays unless told otherwise. */
   changeUrl(id: string, newUrl: string, options: ChangeUrlOptions = {}): void {
+    this.queueHeld = false;
     const task = this.byId.get(id);
     if (!task || this._active.has(id)) return;
     const stopped: readonly DownloadStatus[] = [
@@ -441,6 +631,9 @@ export class DownloadManager extends ChangeNotifier {
     task.url = newUrl;
     if (options.newAudioUrl != null) task.audioUrl = options.newAudioUrl;
     task.clearError();
+    // Another source: what it serves is fetched and published anew.
+    task.validators = null;
+    task.publishPending = false;
     if (options.newTotalBytes != null && options.newTotalBytes > 0)
       task.totalBytes = options.newTotalBytes;
     // Only the shown name changes; the file keeps its path.
@@ -539,6 +732,11 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   /** Deletes what a task made beside its part files: target, converted output and temporaries. */
+  /** Whether the task stopped in its media step with its finished input kept aside. */
+  private waitsForMediaStep(task: DownloadTask): boolean {
+    return task.error === 'interrupted' && (task.audioOnly || task.convertTo !== '');
+  }
+
   private deleteOutputs(task: DownloadTask): void {
     const paths = [task.savePath, ...jobTempFiles(task.savePath)];
     if (task.convertedPath) paths.push(task.convertedPath);
@@ -563,6 +761,7 @@ export class DownloadManager extends ChangeNotifier {
       // The files the user sees go first.
       for (const path of paths) await this.files.delete(path).catch(() => false);
       for (const target of partsOf) await deleteParts(this.files, target).catch(() => undefined);
+      await deleteMediaTemps(this.files, task.savePath);
     });
     this.cleanups.set(task.id, run);
     void run.finally(() => {
@@ -576,6 +775,7 @@ export class DownloadManager extends ChangeNotifier {
       media: this.media,
       files: this.files,
       storage: this.storageChannel,
+      sha256File: this.sha256File,
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),
       save: (task) => {
@@ -594,7 +794,12 @@ export class DownloadManager extends ChangeNotifier {
         void done.finally(() => this.reservedNames.delete(lastComponent(task.savePath)));
       },
       pumpLater: () => {
-        this.clock.after(REPUMP_DELAY_MS, () => this._pump());
+        if (this.closed) return;
+        const timer = this.clock.after(REPUMP_DELAY_MS, () => {
+          this.repumps.delete(timer);
+          this._pump();
+        });
+        this.repumps.add(timer);
       },
     };
   }

@@ -25,7 +25,9 @@ describe('childPathIn', () => {
 describe('cleanChildName', () => {
   it.each([
     ['  my clip.mp4 ', 'my clip.mp4'],
-    ['../../x.mp4', '.._.._x.mp4'],
+    ['../../x.mp4', '_.._x.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
+    ['. ..clip.mp4', 'clip.mp4'],
     ['   ', null],
     ['..', null],
   ])('%j becomes %j', (text, expected) => {

@@ -50,7 +50,8 @@ export function childPathIn(folder: string, name: string): string | null {
 
 /** `sanitizeFileName` of the trimmed text, or null when nothing usable is left for `folder`. */
 export function cleanChildName(folder: string, text: string): string | null {
-  const trimmed = text.trim();
+  // A name of dots alone is no name; leading dots would hide the file.
+  const trimmed = text.trim().replace(/^[.\s]+/, '');
   if (trimmed === '') return null;
   const clean = sanitizeFileName(trimmed);
   return childPathIn(folder, clean) === null ? null : clean;

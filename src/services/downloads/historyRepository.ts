@@ -20,6 +20,8 @@ export class HistoryRepository {
   private box: Box | null = null;
   private skipped = 0;
   private setAside: Promise<unknown> = Promise.resolve();
+  private problem: string | null = null;
+  private readonly problemListeners = new Set<(problem: string | null) => void>();
 
   constructor(
     private readonly store: Pick<BoxStore, 'open'>,
@@ -38,7 +40,7 @@ export class HistoryRepository {
    */
   save(task: DownloadTask): void {
     const box = this.opened();
-    void this.settle(box.put(task.id, task.toMap()), 'save');
+    void this.settle(box.put(task.id, task.toMap()), 'save', true);
     if (task.status === DownloadStatus.completed) void this.settle(box.sync(), 'sync');
   }
 
@@ -49,11 +51,12 @@ export class HistoryRepository {
 
   /** Removes the record of `id`; not waited for. */
   delete(id: string): void {
-    void this.settle(this.opened().delete(id), 'delete');
+    void this.settle(this.opened().delete(id), 'delete', true);
   }
 
   /**
-   * Every stored task, newest first. A record that cannot be read as a task is left out with one
+   * Every stored task in the list's order: newest first, but for queued tasks moved in the
+   * queue (their `rank`). A record that cannot be read as a task is left out with one
    * line naming its key; unless the store is read only, it is then removed from the list, its
    * bytes kept in the copy of the file beside it.
    */
@@ -82,7 +85,7 @@ export class HistoryRepository {
           this.log(`keeping the unreadable records aside failed: ${(error as Error).message}`),
       );
     }
-    return tasks.sort((a, b) => b.createdAt - a.createdAt);
+    return tasks.sort((a, b) => b.rank - a.rank);
   }
 
   /** What opening and the last `loadAll` could not read; null when everything was read (a torn tail alone counts as nothing). */
@@ -121,9 +124,33 @@ export class HistoryRepository {
     this.logger.warn(`HistoryRepository: ${line}`);
   }
 
-  private settle(write: Promise<void>, what: string): Promise<void> {
-    return write.catch((error: unknown) => {
-      this.log(`${what} failed: ${errorMessage(error)}`);
-    });
+  /** Why the last write of the list failed (a full disk, mostly); null once one succeeds again. */
+  get saveProblem(): string | null {
+    return this.problem;
+  }
+
+  /** Calls `listener` when writes start failing (with why) and when they succeed again (null). */
+  onSaveProblem(listener: (problem: string | null) => void): () => void {
+    this.problemListeners.add(listener);
+    return () => this.problemListeners.delete(listener);
+  }
+
+  /** A write that `proves` room on the disk ends a save problem when it succeeds; a sync may not. */
+  private settle(write: Promise<void>, what: string, proves = false): Promise<void> {
+    return write.then(
+      () => {
+        if (proves) this.setProblem(null);
+      },
+      (error: unknown) => {
+        this.log(`${what} failed: ${errorMessage(error)}`);
+        this.setProblem(errorMessage(error));
+      },
+    );
+  }
+
+  private setProblem(problem: string | null): void {
+    if ((problem === null) === (this.problem === null)) return;
+    this.problem = problem;
+    for (const listener of this.problemListeners) listener(problem);
   }
 }

@@ -1,5 +1,8 @@
 import { CancelToken } from '../../platform/http/index.ts';
 
+/** What a job's bytes pass through for the speed limits: null to read on, else a wait. */
+export type Throttle = (bytes: number) => Promise<void> | null;
+
 /**
  * The control record of one running job. Controls never wait for the job: they set a flag and
  * abort every request the job has open, so that a request still waiting for its answer, or a
@@ -8,6 +11,8 @@ import { CancelToken } from '../../platform/http/index.ts';
 export class JobControl {
   paused = false;
   canceled = false;
+  /** The speed limits the job's bodies keep to; none without. */
+  throttle: Throttle | null = null;
   readonly tokens: CancelToken[] = [];
   private readonly waiters = new Set<() => void>();
   private readonly cancelWaiters = new Set<() => void>();

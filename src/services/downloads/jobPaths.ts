@@ -3,7 +3,7 @@
  * is in place. Every one is the target's name with a suffix, so that whatever a job left behind
  * is found from the task's path alone.
  */
-import { cleanExtension, withoutExtension } from './fileNames.ts';
+import { cleanExtension, lastComponent, withoutExtension } from './fileNames.ts';
 
 /**
  * Part file of index n of a target: the target path, ".part." and n. A single-stream transfer
@@ -40,6 +40,27 @@ export function rawInputFile(savePath: string): string {
 /** Where an audio-only stream is written before it is renamed to the target: "x.tmp.mp3". */
 export function streamAudioTempFile(savePath: string, audioFormat: string): string {
   return `${withoutExtension(savePath)}.tmp.${cleanExtension(audioFormat) || 'mp3'}`;
+}
+
+/** The n-th file ffmpeg writes for `output` before it is renamed into place: "x.mp3.1.mtmp". */
+export function mediaTempFile(output: string, n: number): string {
+  return `${output}.${n}.mtmp`;
+}
+
+/**
+ * Whether `name`, in the target's folder, is a media temporary of the target: one written for
+ * the target itself or for an audio stream's temporary ("x.tmp.mp3.2.mtmp").
+ */
+export function isMediaTempOf(savePath: string, name: string): boolean {
+  const match = /^(.*)\.\d+\.mtmp$/.exec(name);
+  if (!match) return false;
+  const output = match[1]!;
+  const target = lastComponent(savePath);
+  const stem = lastComponent(withoutExtension(savePath));
+  return (
+    output === target ||
+    (output.startsWith(`${stem}.tmp.`) && !output.slice(stem.length + 5).includes('.'))
+  );
 }
 
 /** The temporaries a job may leave beside its target (part files aside). */

@@ -53,9 +53,9 @@ it.each([
       expect(task.status).toBe(DownloadStatus.completed);
       expect(task.fileName.endsWith(`.${extension}`)).toBe(true);
       expect(bytes(task.fileName)).toBeLessThanOrEqual(255);
-      // Whole characters only: the kept part (before a "(1)" that makes it unique) starts the original.
+      // Whole characters only: the kept part (before a " (1)" that makes it unique) starts the original.
       expect(
-        stem.startsWith(task.fileName.slice(0, -extension.length - 1).replace(/\(\d+\)$/, '')),
+        stem.startsWith(task.fileName.slice(0, -extension.length - 1).replace(/ \(\d+\)$/, '')),
       ).toBe(true);
     }
     const published = await harness.publicListing();

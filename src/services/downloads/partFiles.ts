@@ -1,5 +1,6 @@
+import { dirname, join } from 'pathe';
 import type { Files } from '../../platform/files/index.ts';
-import { partFile, segmentedFile } from './jobPaths.ts';
+import { isMediaTempOf, partFile, segmentedFile } from './jobPaths.ts';
 
 /** The part files that exist, from index 0 up to the first missing one. */
 export async function existingParts(files: Files, savePath: string): Promise<string[]> {
@@ -30,4 +31,13 @@ export async function hasParts(files: Files, savePath: string): Promise<boolean>
     (await files.stat(partFile(savePath, 0))) !== null ||
     (await files.stat(segmentedFile(savePath))) !== null
   );
+}
+
+/** Removes what ffmpeg was writing for `savePath` when it was stopped short (a kill, a crash). */
+export async function deleteMediaTemps(files: Files, savePath: string): Promise<void> {
+  const folder = dirname(savePath);
+  const names = await files.list(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (isMediaTempOf(savePath, name)) await files.delete(join(folder, name)).catch(() => false);
+  }
 }

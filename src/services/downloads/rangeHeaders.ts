@@ -82,3 +82,70 @@ export function checkContentRange(
   if (to !== null && Number(match[2]) !== to) return 'mismatch';
   return 'ok';
 }
+
+/**
+ * What identifies one version of a remote file: its ETag and its Last-Modified date, as the
+ * first answer of a transfer gave them. Kept with the transfer's bytes, so that bytes of another
+ * version are never joined to them.
+ */
+export interface RemoteValidators {
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+}
+
+/** The validators an answer carries, or null when it carries none. */
+export function validatorsOf(headers: HttpHeaders): RemoteValidators | null {
+  const etag = headerValue(headers, 'etag')?.trim() || null;
+  const lastModified = headerValue(headers, 'last-modified')?.trim() || null;
+  return etag === null && lastModified === null ? null : { etag, lastModified };
+}
+
+/**
+ * The If-Range value for kept bytes: a strong ETag, else the date (a weak ETag may not be used
+ * there). The server then answers 206 only while the file is still that version.
+ */
+export function ifRangeHeader(validators: RemoteValidators | null): { 'If-Range': string } | null {
+  if (validators === null) return null;
+  if (validators.etag !== null && !validators.etag.startsWith('W/'))
+    return { 'If-Range': validators.etag };
+  return validators.lastModified === null ? null : { 'If-Range': validators.lastModified };
+}
+
+/** Whether an answer's validators name another version than the kept ones. */
+export function validatorsDiffer(kept: RemoteValidators, got: RemoteValidators | null): boolean {
+  if (got === null) return false;
+  if (kept.etag !== null && got.etag !== null)
+    return kept.etag.replace(/^W\//, '') !== got.etag.replace(/^W\//, '');
+  if (kept.lastModified !== null && got.lastModified !== null)
+    return kept.lastModified !== got.lastModified;
+  return false;
+}
+
+/** The stored text of validators, and back; an unreadable text reads as none. */
+export function validatorsText(validators: RemoteValidators): string {
+  return JSON.stringify({ etag: validators.etag, lastModified: validators.lastModified });
+}
+
+export function parseValidators(text: string | null | undefined): RemoteValidators | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { etag?: unknown; lastModified?: unknown } | null;
+    const etag = typeof value?.etag === 'string' ? value.etag : null;
+    const lastModified = typeof value?.lastModified === 'string' ? value.lastModified : null;
+    return etag === null && lastModified === null ? null : { etag, lastModified };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the body is encoded (gzip and the like). Media is asked for as it is; an encoded answer
+ * to a ranged request gives a range of the encoded bytes, which cannot be joined to others.
+ */
+export function isEncoded(headers: HttpHeaders): boolean {
+  const encoding = (headerValue(headers, 'content-encoding') ?? '').trim().toLowerCase();
+  return encoding !== '' && encoding !== 'identity';
+}
+
+/** Headers every media request carries: the bytes as they are stored, never re-encoded. */
+export const MEDIA_REQUEST_HEADERS = { 'Accept-Encoding': 'identity' } as const;

@@ -1,7 +1,7 @@
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
+import { MediaServer, sha256, type FileBehaviour } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { trackingClock, trackingFiles } from '../../../test/tracking.ts';
 import { waitFor } from '../../../test/waitFor.ts';
@@ -206,6 +206,16 @@ describe('single-stream transfer', () => {
     const { outcome } = await run('/single/whole.bin', target, { segments: 1 });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
+  });
+
+  it('finishes a part file that already holds the known size without asking the server', async () => {
+    const data = server.addFile('/single/all-there.bin', 3000);
+    const target = join(dir, 'all-there.bin');
+    await writeFile(`${target}.part.0`, data);
+    const { outcome } = await run('/single/all-there.bin', target, { segments: 1, total: 3000 });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(server.requestsFor('/single/all-there.bin')).toEqual([]);
   });
 
   it('runs a file of exactly 262144 bytes over one connection even when 8 segments are asked', async () => {
@@ -614,7 +624,7 @@ describe('segmented transfer', () => {
     expect(clock.sleeps).toEqual([2000, 2000]);
   });
 
-  it('ends with "connection_lost" after each worker failed six times with waits of 2 to 6 s', async () => {
+  it('ends with the status after each worker failed six times with waits of 2 to 6 s', async () => {
     server.addFile('/seg/down.bin', SIZE);
     const target = join(dir, 'down.bin');
     server.setBehaviour('/seg/down.bin', { status: 503 });
@@ -626,7 +636,7 @@ describe('segmented transfer', () => {
     });
     expect(outcome).toEqual({
       kind: 'failed',
-      error: { code: 'connection_lost', detail: null },
+      error: { code: 'http_error', detail: 'HTTP 503' },
       segmentState: null,
     });
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([
@@ -843,3 +853,196 @@ describe('pause and cancel', () => {
 function SIZE_1M(): number {
   return 1_000_000;
 }
+
+describe('a server that lies', () => {
+  const SIZE = 1_048_576;
+
+  /** What a transfer left on disk: the finished file, or the bytes kept for a retry. */
+  async function leftOver(target: string): Promise<string[]> {
+    const base = target.split('/').pop()!;
+    return (await readdir(dir)).filter((n) => n.startsWith(base)).sort();
+  }
+
+  it.each<[string, FileBehaviour, number, DownloadOutcome['kind'], string | null, number]>([
+    [
+      'a body that ends early, cleanly, without a length (HEAD said 1 MiB): resumed by a range',
+      { closeDelimited: true, cutAfter: 524_288, cutTimes: 1 },
+      1,
+      'completed',
+      null,
+      2,
+    ],
+    [
+      'a body that always ends early and no ranges: never a completed short file',
+      { closeDelimited: true, cutAfter: 524_288, ranges: false },
+      1,
+      'failed',
+      'connection_lost',
+      6,
+    ],
+    [
+      'ranges ignored and the connection closed after 1 KB, asked for in 8 segments',
+      { ranges: false, cutAfter: 1024 },
+      8,
+      'failed',
+      'connection_lost',
+      8 + 6,
+    ],
+    [
+      '1 KB per answer to every segment: each short attempt counts',
+      { cutAfter: 1024 },
+      2,
+      'failed',
+      'connection_lost',
+      2 * 6,
+    ],
+    [
+      'a Content-Range that is never the range asked for',
+      { rangeFault: { startShift: 1000 } },
+      4,
+      'failed',
+      'bad_range',
+      4 * 6,
+    ],
+    ['a 404, segmented', { status: 404 }, 4, 'failed', 'http_error', 4],
+    ['a 404, single stream', { status: 404 }, 1, 'failed', 'http_error', 1],
+    ['a 410', { status: 410 }, 1, 'failed', 'http_error', 1],
+    ['a 408 is asked again', { status: 408 }, 1, 'failed', 'http_error', 6],
+    ['a 429 is asked again', { status: 429 }, 1, 'failed', 'http_error', 6],
+  ])('%s', async (_name, behaviour, segments, kind, code, requests) => {
+    const path = `/lies/${Math.random().toString(36).slice(2)}.bin`;
+    const data = server.addFile(path, SIZE, behaviour);
+    const target = join(dir, 'lie.bin');
+    const { outcome, files, clock } = await run(path, target, { total: SIZE, segments });
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'failed') expect(outcome.error.code).toBe(code);
+    expect(server.requestsFor(path).filter((r) => r.method === 'GET')).toHaveLength(requests);
+    if (kind === 'completed') {
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+    } else {
+      // Never a file under the target's name; what came stays only as part files.
+      expect(await leftOver(target)).not.toContain('lie.bin');
+    }
+    expect(files.openHandles).toBe(0);
+    expect(clock.activeTimers).toBe(0);
+  });
+
+  it('asks for the bytes as stored and refuses an encoded answer to a range', async () => {
+    const path = '/lies/gzip.bin';
+    const data = server.addFile(path, SIZE, { contentEncoding: 'gzip' });
+    const target = join(dir, 'gzip.bin');
+    await writeFile(`${target}.part.0`, data.subarray(0, 1000));
+    const { outcome } = await run(path, target, { total: SIZE, segments: 1 });
+    expect(outcome).toMatchObject({ kind: 'failed', error: { code: 'bad_range' } });
+    // The kept bytes are not touched.
+    expect(sha256(await readFile(`${target}.part.0`))).toBe(sha256(data.subarray(0, 1000)));
+    for (const r of server.requestsFor(path)) expect(r.headers['accept-encoding']).toBe('identity');
+  });
+});
+
+describe('the version of the remote file', () => {
+  const SIZE = 600_000;
+  const V1 = '"v1"';
+  const V2 = '"v2"';
+  const DATE = 'Mon, 07 Dec 2026 10:00:00 GMT';
+  const validators = (etag: string | null, lastModified: string | null = null) =>
+    JSON.stringify({ etag, lastModified });
+
+  it.each<[string, FileBehaviour, string | null, number, DownloadOutcome['kind'], string | null]>([
+    [
+      'replaced, and the server answers If-Range with the whole file',
+      { etag: V2 },
+      validators(V1),
+      1,
+      'failed',
+      'remote_changed',
+    ],
+    [
+      'replaced, and the server ignores If-Range but names the new version',
+      { etag: V2, ignoreIfRange: true },
+      validators(V1),
+      1,
+      'failed',
+      'remote_changed',
+    ],
+    [
+      'replaced, segmented, the whole file sent to If-Range',
+      { etag: V2 },
+      validators(V1),
+      4,
+      'failed',
+      'remote_changed',
+    ],
+    [
+      'replaced, segmented, If-Range ignored',
+      { etag: V2, ignoreIfRange: true },
+      validators(V1),
+      4,
+      'failed',
+      'remote_changed',
+    ],
+    ['unchanged, by its ETag', { etag: V1 }, validators(V1), 1, 'completed', null],
+    [
+      'unchanged, by its date',
+      { lastModified: DATE },
+      validators(null, DATE),
+      4,
+      'completed',
+      null,
+    ],
+    ['a server with no validators resumes as before', {}, null, 1, 'completed', null],
+  ])('%s', async (_name, behaviour, saved, segments, kind, code) => {
+    const path = `/version/${Math.random().toString(36).slice(2)}.bin`;
+    const data = server.addFile(path, SIZE, behaviour);
+    const target = join(dir, 'version.bin');
+    let savedState: string | null = null;
+    if (segments === 1) {
+      await writeFile(`${target}.part.0`, data.subarray(0, 1000));
+    } else {
+      const list = splitSegments(SIZE, segments);
+      const file = Buffer.alloc(SIZE);
+      for (const s of list) {
+        data.copy(file, s.start, s.start, s.start + 1000);
+        s.received = 1000;
+      }
+      await writeFile(`${target}.part`, file);
+      savedState = segmentStateText(list);
+    }
+    const { downloader } = make();
+    const outcome = await downloader.download({
+      url: server.url(path),
+      savePath: target,
+      control: new JobControl(),
+      acceptsRanges: true,
+      segments,
+      totalBytes: SIZE,
+      savedState,
+      validators: saved,
+    });
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'failed') expect(outcome.error.code).toBe(code);
+    const ifRange =
+      saved === null ? undefined : ((JSON.parse(saved) as { etag: string | null }).etag ?? DATE);
+    for (const r of server.requestsFor(path)) expect(r.headers['if-range']).toBe(ifRange);
+    if (kind === 'completed') expect(sha256(await readFile(target))).toBe(sha256(data));
+    else await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('takes the validators of the first answer and reports them before the bytes count', async () => {
+    const path = '/version/first.bin';
+    server.addFile(path, SIZE, { etag: V1, lastModified: DATE });
+    const reported: (string | null)[] = [];
+    const { downloader } = make();
+    const outcome = await downloader.download({
+      url: server.url(path),
+      savePath: join(dir, 'first.bin'),
+      control: new JobControl(),
+      acceptsRanges: true,
+      segments: 4,
+      totalBytes: SIZE,
+      onValidators: (text) => reported.push(text),
+    });
+    expect(outcome).toEqual(completed);
+    expect(reported).toEqual([validators(V1, DATE)]);
+  });
+});

@@ -4,9 +4,10 @@ import {
   CancelToken,
   HttpClientError,
   type HttpClient,
+  headerValue,
   type HttpHeaders,
 } from '../../platform/http/index.ts';
-import { taskError, type TaskError, type TaskErrorCode } from '../../models/taskError.ts';
+import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
 import { requestFailure } from './taskFailures.ts';
@@ -15,9 +16,17 @@ import { deleteParts, existingParts, hasParts, partCount } from './partFiles.ts'
 import {
   checkContentRange,
   contentRangeTotal,
+  ifRangeHeader,
   infoFromHeaders,
+  isEncoded,
+  MEDIA_REQUEST_HEADERS,
+  parseValidators,
   rangeHeader,
+  validatorsDiffer,
+  validatorsOf,
+  validatorsText,
   type RemoteFileInfo,
+  type RemoteValidators,
 } from './rangeHeaders.ts';
 import {
   isComplete,
@@ -63,6 +72,10 @@ export interface DownloadRequest {
   readonly savedState?: string | null;
   /** Receives the segment state before the first byte is written and then as it changes. */
   readonly onState?: (state: string) => void;
+  /** The validators (stored text) of the remote file the kept bytes came from. */
+  readonly validators?: string | null;
+  /** Receives the validators of the version being fetched once an answer gives them. */
+  readonly onValidators?: (text: string | null) => void;
 }
 
 /** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
@@ -70,6 +83,12 @@ const VIDEO_CDN_DOMAIN = 'googlevideo.com';
 /** Files up to this size are never split. */
 const SEGMENT_THRESHOLD = 262_144;
 const MAX_FAILURES = 6;
+/**
+ * An attempt that brought at least this much starts the failure count again: the link works,
+ * only not for long. Shorter attempts count, or a server that sends a little per answer would be
+ * asked for ever.
+ */
+const PROGRESS_RESET_BYTES = 1_048_576;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
@@ -87,6 +106,52 @@ function failed(error: TaskError, segmentState: string | null = null): DownloadO
   return { kind: 'failed', error, segmentState };
 }
 
+/** The failure count after an attempt that ended short, having brought `brought` bytes. */
+function nextFailureCount(failures: number, brought: number): number {
+  return brought >= PROGRESS_RESET_BYTES ? 1 : failures + 1;
+}
+
+/**
+ * Error statuses that asking again will not change: the link is wrong or refused. A timeout
+ * (408) and a rate limit (429) pass; 416 is read by the transfers themselves.
+ */
+function isFinalStatus(status: number | null): boolean {
+  return status !== null && status >= 400 && status < 500 && ![408, 416, 429].includes(status);
+}
+
+/** The version of the remote file that a transfer's kept bytes are of. */
+class RemoteVersion {
+  constructor(
+    private known: RemoteValidators | null,
+    private readonly onChange: ((text: string | null) => void) | undefined,
+  ) {}
+
+  /** What a ranged request sends, so that the server answers 206 only for that version. */
+  get ifRange(): { 'If-Range': string } | null {
+    return ifRangeHeader(this.known);
+  }
+
+  /** No bytes are kept: the next answer's version is the one. */
+  forget(): void {
+    if (this.known === null) return;
+    this.known = null;
+    this.onChange?.(null);
+  }
+
+  /** Whether an answer is of the kept version; the first answer's version becomes the kept one. */
+  matches(headers: HttpHeaders): boolean {
+    const got = validatorsOf(headers);
+    if (this.known === null) {
+      if (got !== null) {
+        this.known = got;
+        this.onChange?.(validatorsText(got));
+      }
+      return true;
+    }
+    return !validatorsDiffer(this.known, got);
+  }
+}
+
 /** YouTube's video delivery hosts: never split, no Referer, and a fixed answer when a probe fails. */
 export function isVideoCdnUrl(url: string): boolean {
   return url.includes(VIDEO_CDN_DOMAIN);
@@ -96,13 +161,19 @@ export function isVideoCdnUrl(url: string): boolean {
 class SharedRun {
   /** A worker found that the server does not honour ranges. */
   rangesIgnored = false;
-  /** A worker gave up after its failures. */
-  failed = false;
+  /** Why a worker gave up after its failures. */
+  failed: TaskError | null = null;
+  /**
+   * What the first worker to give up last met, when it was the server's error answer
+   * ("HTTP 503") rather than a connection or a body that broke off.
+   */
+  failure: TaskError | null = null;
   /**
    * Why every worker was stopped at once: a write found no room on the disk (or in the quota),
-   * or the server now serves another file than the one the kept bytes came from.
+   * the server now serves another file than the one the kept bytes came from, or it refused the
+   * link for good.
    */
-  halted: TaskErrorCode | null = null;
+  halted: TaskError | null = null;
   readonly tokens: CancelToken[] = [];
 
   get stopped(): boolean {
@@ -110,9 +181,9 @@ class SharedRun {
   }
 
   /** Stops every worker now: their open requests are aborted. */
-  halt(reason: TaskErrorCode): void {
+  halt(reason: TaskError): void {
     this.halted ??= reason;
-    for (const token of this.tokens) token.cancel(reason);
+    for (const token of this.tokens) token.cancel(reason.code);
   }
 }
 
@@ -124,6 +195,9 @@ interface Transfer {
   readonly headers: HttpHeaders | null;
   readonly onProgress: ProgressCallback;
   readonly onState: ((state: string) => void) | undefined;
+  /** The known size; 0 while undetermined. */
+  readonly size: number;
+  readonly remote: RemoteVersion;
 }
 
 /** A transfer over several ranged connections into a file of `size` bytes. */
@@ -132,7 +206,6 @@ interface SegmentedTransfer extends Transfer {
   readonly savedState: string | null;
   /** Segments wanted when starting afresh. */
   readonly wanted: number;
-  readonly size: number;
 }
 
 /** One worker of a segmented transfer: it fetches `segment` into `file` at its offsets. */
@@ -145,6 +218,7 @@ interface WorkerJob {
   readonly segment: Segment;
   /** The whole file's size, which every answer's Content-Range must give. */
   readonly size: number;
+  readonly remote: RemoteVersion;
   /** Hears of bytes once they are written. */
   readonly onBytes: (n: number) => void;
 }
@@ -185,7 +259,7 @@ export class SegmentDownloader {
       const res = await this.http.request({
         method: 'HEAD',
         url,
-        headers,
+        headers: { ...MEDIA_REQUEST_HEADERS, ...headers },
         token: control?.newToken(),
       });
       res.discard();
@@ -199,7 +273,7 @@ export class SegmentDownloader {
       const res = await this.http.request({
         method: 'GET',
         url,
-        headers: { ...rangeHeader(0, 0), ...headers },
+        headers: { ...MEDIA_REQUEST_HEADERS, ...rangeHeader(0, 0), ...headers },
         token,
       });
       const info = infoFromHeaders(res.headers, res.status, { ranged: true });
@@ -224,6 +298,7 @@ export class SegmentDownloader {
 
   async download(request: DownloadRequest): Promise<DownloadOutcome> {
     const { url, savePath, control, onState } = request;
+    const totalBytes = request.totalBytes ?? 0;
     const transfer: Transfer = {
       url,
       savePath,
@@ -231,8 +306,9 @@ export class SegmentDownloader {
       headers: request.headers ?? null,
       onProgress: request.onProgress ?? ((): void => undefined),
       onState,
+      size: totalBytes,
+      remote: new RemoteVersion(parseValidators(request.validators), request.onValidators),
     };
-    const totalBytes = request.totalBytes ?? 0;
     const savedState = request.savedState ?? null;
     if (
       totalBytes > 0 &&
@@ -253,7 +329,6 @@ export class SegmentDownloader {
         ...transfer,
         savedState,
         wanted: request.segments ?? 1,
-        size: totalBytes,
       });
       if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
@@ -281,7 +356,7 @@ export class SegmentDownloader {
   }
 
   private async _downloadSingle(transfer: Transfer): Promise<DownloadOutcome> {
-    const { url, savePath, control, headers, onProgress, onState } = transfer;
+    const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
     let file: FileHandle | null = await this.files.open(
@@ -300,28 +375,63 @@ export class SegmentDownloader {
       onProgress(received, speed, 0);
       onState?.(singleStreamState(received));
     });
+    /** Ends unfinished: what came is kept with its state, unless nothing came. */
+    const giveUp = async (failure: TaskError): Promise<DownloadOutcome> => {
+      if (received > 0) return failed(failure, singleStreamState(received));
+      await file?.close();
+      file = null;
+      await this.files.delete(part);
+      return failed(failure);
+    };
     try {
       let failures = 0;
-      for (;;) {
+      // An earlier run received it all and stopped before the rename: nothing is fetched again.
+      while (size <= 0 || received !== size) {
         if (control.stopRequested) return control.canceled ? CANCELED : paused();
         const token = control.newToken();
+        const resuming = received > 0;
+        if (!resuming) remote.forget();
+        const ifRange = resuming ? remote.ifRange : null;
+        const before = received;
         let failure: TaskError;
         try {
           const res = await this.http.request({
             method: 'GET',
             url,
-            headers: { ...(received > 0 ? rangeHeader(received) : {}), ...headers },
+            headers: {
+              ...MEDIA_REQUEST_HEADERS,
+              ...(resuming ? rangeHeader(received) : {}),
+              ...ifRange,
+              ...headers,
+            },
             token,
           });
-          if (received > 0 && res.status === 200) {
+          if (resuming && res.status === 200 && ifRange !== null) {
+            // The server says the file is no longer the one the kept bytes are of.
+            res.discard();
+            return failed(taskError('remote_changed'));
+          }
+          if (resuming && res.status === 200) {
             // The server ignored the range and sends everything: start the part file over.
             await file.truncate(0);
             received = 0;
+            remote.forget();
           }
-          if (received > 0 && checkContentRange(res.headers, received, null, null) !== 'ok') {
+          const expected = size > 0 ? size : expectedSize(res.headers, res.status, received);
+          if (received > 0 && isEncoded(res.headers)) {
+            // A range of encoded bytes cannot be joined to the bytes kept.
+            res.discard();
+            failure = taskError('bad_range');
+          } else if (
+            received > 0 &&
+            checkContentRange(res.headers, received, null, null) !== 'ok'
+          ) {
             // Other bytes than the ones asked for are never appended.
             res.discard();
             failure = taskError('bad_range');
+          } else if (!remote.matches(res.headers)) {
+            res.discard();
+            return failed(taskError('remote_changed'));
           } else {
             const result = await pumpBody(res, {
               file,
@@ -331,7 +441,8 @@ export class SegmentDownloader {
                 received += n;
               },
             });
-            if (result === 'done') break;
+            // A body that ends before the known size is a broken connection, however it ended.
+            if (result === 'done' && (expected <= 0 || received >= expected)) break;
             if (result === 'paused') return paused();
             if (result === 'canceled') return CANCELED;
             if (result === 'disk_full')
@@ -348,18 +459,13 @@ export class SegmentDownloader {
             if (contentRangeTotal(error.headers) === received) break;
             await file.truncate(0);
             received = 0;
+            remote.forget();
           }
           failure = requestFailure(error);
+          if (isFinalStatus(error.status)) return await giveUp(failure);
         }
-        failures++;
-        if (failures >= MAX_FAILURES) {
-          if (received === 0) {
-            await file.close();
-            file = null;
-            await this.files.delete(part);
-          }
-          return failed(failure, received === 0 ? null : singleStreamState(received));
-        }
+        failures = nextFailureCount(failures, received - before);
+        if (failures >= MAX_FAILURES) return await giveUp(failure);
         await this.wait(control, 2000);
       }
       // Bytes past the end of this body are from an earlier, longer attempt.
@@ -385,17 +491,21 @@ export class SegmentDownloader {
     savedState: string | null,
     wanted: number,
     size: number,
-  ): Promise<{ segments: Segment[]; file: FileHandle }> {
+  ): Promise<{ segments: Segment[]; file: FileHandle; fresh: boolean }> {
     const path = segmentedFile(savePath);
     const saved = parseSegmentState(savedState, size);
     if (saved && (await partCount(this.files, savePath)) === saved.length) {
-      return { segments: saved, file: await this.adoptPartFiles(savePath, saved, size) };
+      return {
+        segments: saved,
+        file: await this.adoptPartFiles(savePath, saved, size),
+        fresh: false,
+      };
     }
     // What the state counts was written before it was reported, so it holds whenever the file
     // is still the one it was counted in: of the whole file's size.
     if (saved && (await this.files.stat(path))?.size === size) {
       for (const old of await existingParts(this.files, savePath)) await this.files.delete(old);
-      return { segments: saved, file: await this.files.open(path, 'readwrite') };
+      return { segments: saved, file: await this.files.open(path, 'readwrite'), fresh: false };
     }
     await deleteParts(this.files, savePath);
     await this.files.mkdir(dirname(savePath));
@@ -406,7 +516,7 @@ export class SegmentDownloader {
       await closeQuietly(file);
       throw error;
     }
-    return { segments: splitSegments(size, wanted), file };
+    return { segments: splitSegments(size, wanted), file, fresh: true };
   }
 
   /**
@@ -456,13 +566,14 @@ export class SegmentDownloader {
   private async _downloadSegmented(
     transfer: SegmentedTransfer,
   ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
-    const { url, savePath, control, headers, onProgress, onState, size } = transfer;
+    const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
     const prepared = await this.prepareSegmented(
       savePath,
       transfer.savedState,
       transfer.wanted,
       size,
     );
+    if (prepared.fresh) remote.forget();
     const list = prepared.segments;
     let file: FileHandle | null = prepared.file;
     let total = list.reduce((sum, s) => sum + s.received, 0);
@@ -497,6 +608,7 @@ export class SegmentDownloader {
               shared,
               segment,
               size,
+              remote,
               onBytes: (n) => {
                 total += n;
               },
@@ -515,9 +627,8 @@ export class SegmentDownloader {
     if (control.canceled) return CANCELED;
     if (control.paused) return paused(state);
     // What came is kept with its state, so that a retry goes on from there.
-    const code = shared.halted ?? (shared.failed ? 'connection_lost' : null);
-    if (code !== null) {
-      const failure = taskError(code);
+    const failure = shared.halted ?? shared.failed;
+    if (failure !== null) {
       if (total > 0) return failed(failure, state);
       // Nothing came: nothing is worth keeping.
       await deleteParts(this.files, savePath);
@@ -533,36 +644,47 @@ export class SegmentDownloader {
   }
 
   private async _runWorker(job: WorkerJob): Promise<void> {
-    const { url, control, headers, file, shared, segment, size, onBytes } = job;
+    const { url, control, headers, file, shared, segment, size, remote, onBytes } = job;
     let failures = 0;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
+      const before = segment.received;
+      let failure = taskError('connection_lost');
       try {
         const token = control.newToken();
         shared.tokens.push(token);
         const from = segment.start + segment.received;
+        const ifRange = remote.ifRange;
         const res = await this.http.request({
           method: 'GET',
           url,
-          headers: { ...rangeHeader(from, segment.end - 1), ...headers },
+          headers: {
+            ...MEDIA_REQUEST_HEADERS,
+            ...rangeHeader(from, segment.end - 1),
+            ...ifRange,
+            ...headers,
+          },
           token,
         });
         if (res.status === 200) {
           res.discard();
-          shared.rangesIgnored = true;
+          // To an If-Range request, a whole answer means the file is another version now.
+          if (ifRange !== null) shared.halt(taskError('remote_changed'));
+          else shared.rangesIgnored = true;
           return;
         }
         const range = checkContentRange(res.headers, from, segment.end - 1, size);
-        if (range !== 'ok') {
-          // Bytes of another place of the file, or of another file: never written.
+        if (range === 'other_file' || (range === 'ok' && !remote.matches(res.headers))) {
+          // Bytes of another file: never written, and the kept ones are worthless.
           res.discard();
-          if (range === 'other_file') {
-            shared.halt('remote_changed');
-            return;
-          }
-          failures++;
+          shared.halt(taskError('remote_changed'));
+          return;
+        }
+        if (range !== 'ok' || isEncoded(res.headers)) {
+          // Bytes of another place of the file, or encoded ones: never written.
+          res.discard();
+          failure = taskError('bad_range');
         } else {
-          const before = segment.received;
           const result = await pumpBody(res, {
             file,
             position: from,
@@ -575,17 +697,12 @@ export class SegmentDownloader {
           });
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
-            shared.halt('disk_full');
+            shared.halt(taskError('disk_full'));
             return;
           }
-          if (result === 'done') {
-            // A body that ended early is completed by the next request.
-            failures = 0;
-            continue;
-          }
-          // A broken stream that brought bytes starts the count again; one that brought none counts
-          // on, or a server that always breaks before the end would be retried forever.
-          failures = segment.received > before ? 1 : failures + 1;
+          if (result === 'done' && isComplete(segment)) return;
+          // A body that ended early, cleanly or not, is completed by the next request; it
+          // counts as a failure unless it brought much.
         }
       } catch (error) {
         if (control.stopRequested || shared.stopped) return;
@@ -598,11 +715,18 @@ export class SegmentDownloader {
           shared.rangesIgnored = true;
           return;
         }
-        failures++;
+        // An error status names the outcome; a connection that broke before its answer is one
+        // more broken connection.
+        if (error instanceof HttpClientError && status !== null) failure = requestFailure(error);
+        if (isFinalStatus(status)) {
+          shared.halt(failure);
+          return;
+        }
       }
       if (shared.stopped) return;
+      failures = nextFailureCount(failures, segment.received - before);
       if (failures >= MAX_FAILURES) {
-        shared.failed = true;
+        shared.failed ??= failure;
         return;
       }
       await this.wait(control, (failures + 1) * 1000);
@@ -618,6 +742,16 @@ export class SegmentDownloader {
       stop.dispose();
     }
   }
+}
+
+/**
+ * The size a single-stream answer announces for the whole file: a 206's total, else the bytes
+ * already kept plus the body's length; 0 when it announces none.
+ */
+function expectedSize(headers: HttpHeaders, status: number, kept: number): number {
+  if (status === 206) return contentRangeTotal(headers) ?? 0;
+  const length = /^\s*(\d+)\s*$/.exec(headerValue(headers, 'content-length') ?? '');
+  return length?.[1] ? kept + Number(length[1]) : 0;
 }
 
 function dirname(path: string): string {

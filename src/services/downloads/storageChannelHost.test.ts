@@ -60,10 +60,12 @@ describe('saveToDownloads', () => {
     await mkdir(publicDir, { recursive: true });
     await writeFile(join(publicDir, 'clip.mp4'), 'the user’s own file');
     await save('clip.mp4');
-    await save('clip.mp4');
+    await writeFile(join(dir, 'app', 'other.mp4'), 'another video');
+    await save('clip.mp4', join(dir, 'app', 'other.mp4'));
     await writeFile(join(dir, 'app', 'notes'), 'no extension');
+    await writeFile(join(dir, 'app', 'notes2'), 'more notes');
     await save('notes', join(dir, 'app', 'notes'));
-    await save('notes', join(dir, 'app', 'notes'));
+    await save('notes', join(dir, 'app', 'notes2'));
     expect((await readdir(publicDir)).sort()).toEqual([
       'clip (1).mp4',
       'clip (2).mp4',
@@ -75,12 +77,15 @@ describe('saveToDownloads', () => {
   });
 
   it('gives saves of one name at the same moment different names', async () => {
-    await Promise.all([save('same.mp4'), save('same.mp4'), save('same.mp4')]);
+    const sources = [1, 2, 3].map((n) => join(dir, 'app', `take${n}.mp4`));
+    for (const path of sources) await writeFile(path, path);
+    await Promise.all(sources.map((path) => save('same.mp4', path)));
     expect((await readdir(publicDir)).sort()).toEqual(['same (1).mp4', 'same (2).mp4', 'same.mp4']);
   });
 
   it.each([
-    ['../../escape.mp4', '.._.._escape.mp4'],
+    ['../../escape.mp4', '_.._escape.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
     ['/etc/passwd', '_etc_passwd'],
     ['..', 'clip.mp4'],
     ['   ', 'clip.mp4'],
@@ -90,6 +95,29 @@ describe('saveToDownloads', () => {
     expect(await readdir(publicDir)).toEqual([expected]);
     expect(await readdir(dir)).toEqual(['app', 'public']);
   });
+
+  it('answers a second save of the same file with the name it already has', async () => {
+    // A run that stopped after publishing and before it could record it saves again.
+    expect(await save('clip.mp4')).toBe(join(publicDir, 'clip.mp4'));
+    expect(await save('clip.mp4')).toBe(join(publicDir, 'clip.mp4'));
+    expect(await readdir(publicDir)).toEqual(['clip.mp4']);
+  });
+
+  it.each([
+    ['a link', 0o022, 0o644],
+    ['a link', 0o002, 0o664],
+  ])(
+    'gives the published file (%s) the mode of a file the user saves, umask %o: %o',
+    async (_how, mask, mode) => {
+      const before = process.umask(mask);
+      try {
+        const published = (await save('clip.mp4')) as string;
+        expect((await stat(published)).mode & 0o777).toBe(mode);
+      } finally {
+        process.umask(before);
+      }
+    },
+  );
 
   it('rejects a call without a file, leaving the folder untouched', async () => {
     await expect(save('x.mp4', join(dir, 'app', 'missing.mp4'))).rejects.toThrow(/no file/);

@@ -34,8 +34,17 @@ export class StorageChannelHost {
     channel.setHandler(SAVE_TO_DOWNLOADS, (args) => this.saveToDownloads(args));
   }
 
-  /** Publishes `path` into the public folder; resolves with the published path. */
+  /**
+   * Publishes `path` into the public folder; resolves with the published path. The published
+   * file takes the permissions of any file the user saves.
+   */
   async saveToDownloads(args: ChannelArguments): Promise<string> {
+    const target = await this.placeInDownloads(args);
+    await this.files.giveUserMode(target);
+    return target;
+  }
+
+  private async placeInDownloads(args: ChannelArguments): Promise<string> {
     const source = args.path;
     if (typeof source !== 'string' || source === '') {
       throw new Error(`StorageChannelHost: "path" must be a file path`);
@@ -55,6 +64,12 @@ export class StorageChannelHost {
         const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
         const target = childPathIn(folder, candidate);
         if (target === null) continue;
+        // Published before, by a run that stopped before it could tell: the same file again.
+        if (
+          stat.identity !== undefined &&
+          (await this.files.stat(target))?.identity === stat.identity
+        )
+          return target;
         if (copied === null) {
           // A hard link (or a clone) is made under the final name in one step and costs no
           // second write; it fails on a taken name, so two saves never take the same one.

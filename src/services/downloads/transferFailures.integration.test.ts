@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadHarness, waitForStatus } from '../../../test/downloadHarness.ts';
-import { MediaServer, sha256, type FileBehaviour } from '../../../test/mediaServer.ts';
+import { waitFor } from '../../../test/waitFor.ts';
+import {
+  generateBytes,
+  MediaServer,
+  sha256,
+  type FileBehaviour,
+} from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, type DownloadTask } from '../../models/downloadTask.ts';
 import type { TaskErrorCode } from '../../models/taskError.ts';
@@ -146,6 +152,50 @@ describe('a failed transfer keeps its bytes, and Retry goes on from them', () =>
     await waitForStatus(h, task.id, DownloadStatus.completed);
     expect(await h.sha(task.savePath)).toBe(sha256(data));
   });
+});
+
+describe('a file replaced on the server at the same size', () => {
+  it.each([
+    ['segmented', 4],
+    ['single stream', 1],
+  ])(
+    'never joins its bytes to the old ones (%s): "remote_changed", bytes dropped, and Retry fetches the new file',
+    async (_name, segments) => {
+      const size = 1_000_000;
+      const path = `/replaced/${segments}.bin`;
+      server.addFile(path, generateBytes(size, 'old'), {
+        etag: '"old"',
+        stallAfter: 100_000,
+      });
+      await h.open();
+      const task = await h.add({
+        url: server.url(path),
+        fileName: 'replaced.bin',
+        totalBytes: size,
+        mimeType: 'application/octet-stream',
+        segments,
+      });
+      // A single stream's part file says how much it holds; a segmented one's state does.
+      const kept = async (): Promise<boolean> =>
+        segments === 1
+          ? ((await h.files.stat(`${task.savePath}.part.0`))?.size ?? 0) > 0
+          : task.segmentState !== null;
+      await waitFor(async () => task.validators !== null && (await kept()), 'bytes kept');
+      h.manager.pause(task.id);
+      await waitForStatus(h, task.id, DownloadStatus.paused);
+      expect(JSON.parse(task.validators!)).toEqual({ etag: '"old"', lastModified: null });
+
+      const fresh = server.addFile(path, generateBytes(size, 'new'), { etag: '"new"' });
+      h.manager.resume(task.id);
+      await waitForStatus(h, task.id, DownloadStatus.failed);
+      expect(task).toMatchObject({ error: 'remote_changed', segmentState: null, validators: null });
+      expect(await h.downloadsListing()).toEqual([]);
+
+      h.manager.retry(task.id);
+      await waitForStatus(h, task.id, DownloadStatus.completed);
+      expect(await h.sha(task.savePath)).toBe(sha256(fresh));
+    },
+  );
 });
 
 /** Mounts a small tmpfs at `dir`; the reason when this machine does not allow it. */

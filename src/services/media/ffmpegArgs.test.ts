@@ -10,6 +10,7 @@ import {
   parseProbe,
   progressParser,
   streamPlan,
+  cookieLines,
   targetOf,
   type ProbeDetails,
   type Target,
@@ -379,28 +380,67 @@ describe('merge arguments', () => {
 describe('stream arguments', () => {
   const url = ' https://cdn.example/live/index.m3u8 ';
 
-  it.each<[string, string | null, string | null, string | null]>([
-    ['no page and no cookie', null, null, null],
-    ['a blank page', '  ', null, null],
+  it.each<[string, string | null, string | null, string | null, string | null]>([
+    ['no page and no cookie', null, null, null, null],
+    ['a blank page', '  ', null, null, null],
     [
       'a page and a cookie',
       'https://site.example/p',
-      'a=b',
-      'Referer: https://site.example/p\r\nCookie: a=b\r\n',
+      'a=b; c=d',
+      'Referer: https://site.example/p\r\n',
+      'a=b; path=/; domain=cdn.example\nc=d; path=/; domain=cdn.example\n',
     ],
     [
       'line breaks in both',
       'https://site.example/\r\nX-Injected: 1',
       'a=b\nX-Other: 2',
-      'Referer: https://site.example/ X-Injected: 1\r\nCookie: a=b X-Other: 2\r\n',
+      'Referer: https://site.example/ X-Injected: 1\r\n',
+      'a=b X-Other: 2; path=/; domain=cdn.example\n',
     ],
-  ])('sends %s as one header block', (_what, referer, cookies, headers) => {
+  ])('sends %s, the cookies bound to the media host', (_what, referer, cookies, headers, jar) => {
     const args = streamPlan(url, target('mp4'), referer, cookies).args('/o', {
       encodeAll: false,
       encoders: ALL_ENCODERS,
     });
     const at = args.indexOf('-headers');
     expect(at < 0 ? null : args[at + 1]).toBe(headers);
+    const cookiesAt = args.indexOf('-cookies');
+    expect(cookiesAt < 0 ? null : args[cookiesAt + 1]).toBe(jar);
+    expect(args.join(' ')).not.toMatch(/Cookie:/i);
+  });
+
+  it('binds cookies to the host with its port', () => {
+    expect(cookieLines('s=1', 'http://127.0.0.1:8080/a.m3u8')).toBe(
+      's=1; path=/; domain=127.0.0.1:8080\n',
+    );
+    expect(cookieLines('s=1', 'not a url')).toBe('');
+  });
+
+  it.each<[string, string, string | null, string[]]>([
+    [
+      'an HLS variant with its sound',
+      'https://cdn.example/v1/index.m3u8',
+      'https://cdn.example/a/index.m3u8',
+      ['0:v:0', '1:a:0'],
+    ],
+    [
+      'a DASH quality',
+      'https://cdn.example/m.mpd#tavrio-video=1&tavrio-audio=0',
+      null,
+      ['0:v:1', '0:a:0'],
+    ],
+    ['a whole stream', 'https://cdn.example/m.mpd', null, []],
+  ])('keeps the chosen streams of %s', (_what, source, audioUrl, maps) => {
+    const args = streamPlan(source, target('mp4'), null, null, audioUrl).args('/o', {
+      encodeAll: false,
+      encoders: ALL_ENCODERS,
+    });
+    expect(args.flatMap((arg, i) => (arg === '-map' ? [args[i + 1]] : []))).toEqual(maps);
+    // The selection is never sent: ffmpeg reads the address without it.
+    expect(args.filter((arg) => arg.startsWith('https://'))).toEqual([
+      source.split('#')[0],
+      ...(audioUrl === null ? [] : [audioUrl]),
+    ]);
   });
 
   it('reads only network protocols, gives up on a silent server, and copies first', () => {

@@ -4,6 +4,7 @@
  * service runs them; everything here is a pure function of its inputs.
  */
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
+import { parseSelection, type StreamSelection } from '../../core/streamOffers.ts';
 
 export interface MediaStream {
   readonly type: 'video' | 'audio' | 'subtitle' | 'data' | 'other';
@@ -602,33 +603,82 @@ export function mergePlan(video: MergeInput, audio: MergeInput, target: Target):
 }
 
 /**
- * An HLS or DASH source read by ffmpeg over the network, with the page's Referer and Cookie and
- * the browser's user agent on every request.
+ * Cookies as ffmpeg's `-cookies` lines, each bound to the host of `url`: ffmpeg then sends them
+ * to that host only, never to a segment or key server elsewhere.
+ */
+export function cookieLines(cookies: string, url: string): string {
+  let host = '';
+  try {
+    // ffmpeg matches a cookie's domain against the address's host with its port, if any.
+    host = new URL(url.trim()).host;
+  } catch {
+    return '';
+  }
+  if (host === '') return '';
+  return sanitizeHeaderValue(cookies)
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => /^[^=\s;]+=/.test(pair))
+    .map((pair) => `${pair}; path=/; domain=${host}\n`)
+    .join('');
+}
+
+/** One network input: the browser's user agent, the page as Referer, the media host's cookies. */
+function streamInput(url: string, referer: string | null, cookies: string | null): string[] {
+  const headers =
+    referer !== null && sanitizeHeaderValue(referer) !== ''
+      ? `Referer: ${sanitizeHeaderValue(referer)}\r\n`
+      : '';
+  const cookieText = cookies === null ? '' : cookieLines(cookies, url);
+  return [
+    '-user_agent',
+    BROWSER_USER_AGENT,
+    ...(headers === '' ? [] : ['-headers', headers]),
+    ...(cookieText === '' ? [] : ['-cookies', cookieText]),
+    ...STREAM_INPUT_ARGS,
+    '-i',
+    url.trim(),
+  ];
+}
+
+/** Which streams of the inputs a stream download keeps; none: ffmpeg's own choice. */
+function streamMaps(selection: StreamSelection, separateAudio: boolean, target: Target): string[] {
+  const wantsVideo = target.kind === 'video' && target.video !== null;
+  const wantsAudio = target.audio !== null;
+  if (separateAudio) {
+    return [...(wantsVideo ? ['-map', '0:v:0'] : []), ...(wantsAudio ? ['-map', '1:a:0'] : [])];
+  }
+  if (selection.video === null && selection.audio === null) return [];
+  const maps: string[] = [];
+  if (wantsVideo) maps.push('-map', selection.video === null ? '0:v:0' : `0:v:${selection.video}`);
+  if (wantsAudio) maps.push('-map', selection.audio === null ? '0:a:0?' : `0:a:${selection.audio}`);
+  return maps;
+}
+
+/**
+ * An HLS or DASH source read by ffmpeg over the network, with the page's Referer, the media
+ * host's cookies and the browser's user agent on every request. A chosen quality arrives as its
+ * own playlist with `audioUrl` as a second input, or as an MPD address naming the streams kept.
  */
 export function streamPlan(
   url: string,
   target: Target,
   referer: string | null,
   cookies: string | null,
+  audioUrl: string | null = null,
 ): ArgPlan {
-  let headers = '';
-  if (referer !== null && sanitizeHeaderValue(referer) !== '')
-    headers += `Referer: ${sanitizeHeaderValue(referer)}\r\n`;
-  if (cookies !== null && sanitizeHeaderValue(cookies) !== '')
-    headers += `Cookie: ${sanitizeHeaderValue(cookies)}\r\n`;
+  const selection = parseSelection(url.trim());
+  const separateAudio = audioUrl !== null && audioUrl.trim() !== '' && target.audio !== null;
   const input = [
-    '-user_agent',
-    BROWSER_USER_AGENT,
-    ...(headers === '' ? [] : ['-headers', headers]),
-    ...STREAM_INPUT_ARGS,
-    '-i',
-    url.trim(),
+    ...streamInput(selection.url, referer, cookies),
+    ...(separateAudio ? streamInput(audioUrl, referer, cookies) : []),
   ];
+  const maps = streamMaps(selection, separateAudio, target);
   return {
     // What the source carries is known only once it is read: copy first, re-encode if that fails.
     copiesSomething: true,
     args: (temp, encoding) => {
-      const args = [...COMMON_ARGS, ...input];
+      const args = [...COMMON_ARGS, ...input, ...maps];
       if (target.kind === 'audio' || target.video === null) args.push('-vn');
       if (target.audio === null) args.push('-an');
       if (target.kind === 'video' && target.video)

@@ -1,6 +1,9 @@
+import { errorMessage } from '../../core/errorMessage.ts';
 import { deleteQuietly, fileErrorCode, type Files } from '../../platform/files/index.ts';
+import type { GuardedProxy, GuardedProxyOpener } from '../../platform/http/index.ts';
 import { lastErrorLine, type MediaRunResult, type MediaTool } from '../../platform/media/index.ts';
 import type { JobControl } from '../downloads/jobControl.ts';
+import { mediaTempFile } from '../downloads/jobPaths.ts';
 import {
   chooseTarget,
   conversionPlan,
@@ -50,8 +53,10 @@ export interface StreamRequest {
   readonly audioFormat?: string;
   /** Sent as Referer on every request. */
   readonly referer?: string | null;
-  /** Sent as Cookie on every request. */
+  /** The media host's cookies: sent to that host only. */
   readonly cookies?: string | null;
+  /** A separate sound track merged with the picture of `url`. */
+  readonly audioUrl?: string | null;
   /** Seconds and bytes written so far, about twice a second. */
   readonly onProgress?: (seconds: number, bytes: number) => void;
   /** A pause or cancel kills ffmpeg at once and removes what was written. */
@@ -71,6 +76,8 @@ type StopOn = 'cancel' | 'pause-or-cancel';
 /** How one ffmpeg run is watched: what stops it, and who hears of its progress. */
 interface RunOptions {
   readonly media: MediaTool;
+  /** The proxy ffmpeg's requests go through. */
+  readonly httpProxy?: string;
   readonly control: JobControl | undefined;
   /** 'cancel' (the default) for post-processing, which ignores a pause. */
   readonly stopOn?: StopOn;
@@ -108,12 +115,19 @@ export class FFmpegService {
   private found: Promise<MediaTool | null> | null;
   private readonly files: Files;
   private encoderList: Promise<ReadonlySet<string>> | null = null;
+  private readonly proxy: GuardedProxyOpener | null;
 
   /**
    * `media` is the tool, null for none, or how to find it: then it is looked for on first use,
    * so a start that never converts never runs ffmpeg.
    */
-  constructor(deps: { media: MediaTool | null | (() => Promise<MediaTool | null>); files: Files }) {
+  constructor(deps: {
+    media: MediaTool | null | (() => Promise<MediaTool | null>);
+    files: Files;
+    /** The proxy a stream's requests go through, so that each passes the address rule. */
+    proxy?: GuardedProxyOpener;
+  }) {
+    this.proxy = deps.proxy ?? null;
     const media = deps.media;
     this.findTool = typeof media === 'function' ? media : () => Promise.resolve(media);
     this.found = typeof media === 'function' ? null : Promise.resolve(media);
@@ -243,15 +257,33 @@ export class FFmpegService {
       ? chooseTarget(output, audioFormat.trim() !== '' ? audioFormat : format, 'audio', 'mp3')
       : chooseTarget(output, format, 'video', 'mp4');
     if (target === null) return failure('stream_error');
-    const result = await this.write({
-      media,
-      output,
-      plan: streamPlan(url, target, referer, cookies),
-      control,
-      stopOn: 'pause-or-cancel',
-      errorCode: 'stream_error',
-      onProgress: request.onProgress,
-    });
+    let proxy: GuardedProxy | null;
+    try {
+      proxy = this.proxy === null ? null : await this.proxy(url.trim());
+    } catch (error) {
+      return failure('stream_error', errorMessage(error));
+    }
+    let result: MediaResult;
+    try {
+      result = await this.write({
+        media,
+        output,
+        plan: streamPlan(url, target, referer, cookies, request.audioUrl ?? null),
+        control,
+        stopOn: 'pause-or-cancel',
+        errorCode: 'stream_error',
+        onProgress: request.onProgress,
+        ...(proxy === null ? {} : { httpProxy: proxy.url }),
+      });
+    } finally {
+      await proxy?.close();
+    }
+    // ffmpeg skips a segment it cannot open: a stream with a refused part is not the stream.
+    const refused = proxy?.refused[0];
+    if (refused !== undefined) {
+      await deleteQuietly(this.files, output);
+      return failure('stream_error', `a part of the stream is at a private address: ${refused}`);
+    }
     if (
       !result.ok &&
       target.kind === 'audio' &&
@@ -319,6 +351,7 @@ export class FFmpegService {
     try {
       result = await media.run(args, {
         signal: abort.signal,
+        ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
         onStdoutLine: (line) => {
           stopIfAsked();
           if (!abort.signal.aborted) parse?.(line);
@@ -364,7 +397,7 @@ export class FFmpegService {
   /** A new, empty, owner-only file beside `output`; ffmpeg overwrites it and keeps its mode. */
   private async createTemp(output: string): Promise<string> {
     for (;;) {
-      const temp = `${output}.${++tempCounter}.mtmp`;
+      const temp = mediaTempFile(output, ++tempCounter);
       try {
         const handle = await this.files.open(temp, 'exclusive');
         await handle.close();

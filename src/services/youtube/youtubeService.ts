@@ -318,6 +318,7 @@ export class YouTubeService {
         : {
             url: bestAudio.url,
             label: audioChoiceLabel(bestAudio.bitrate),
+            audioKbps: Math.round(bestAudio.bitrate / 1024),
             container: bestAudio.container,
             sizeBytes: bestAudio.sizeBytes,
             hasAudio: true,
@@ -331,6 +332,7 @@ export class YouTubeService {
       byHeight.set(key, {
         url: stream.url,
         label: videoChoiceLabel(stream.qualityLabel),
+        quality: stream.qualityLabel,
         container: stream.container,
         sizeBytes: stream.sizeBytes,
         hasAudio: true,
@@ -343,6 +345,7 @@ export class YouTubeService {
       byHeight.set(key, {
         url: stream.url,
         label: videoChoiceLabel(stream.qualityLabel),
+        quality: stream.qualityLabel,
         container: stream.container,
         sizeBytes: stream.sizeBytes + (bestAudio?.sizeBytes ?? 0),
         hasAudio: bestAudio !== null,

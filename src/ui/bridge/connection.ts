@@ -22,7 +22,9 @@ const EVENT_NAMES: readonly EventName[] = [
   'browser',
   'browser.download',
   'browser.refusal',
+  'browser.contextMenu',
   'share.url',
+  'downloads.notSaved',
 ];
 const RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 

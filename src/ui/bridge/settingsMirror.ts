@@ -15,6 +15,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   disclaimerAccepted: false,
   adBlockerEnabled: true,
   searchBarPosition: 'top',
+  speedLimit: 0,
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -50,6 +51,9 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get maxConcurrent(): number {
     return this.values.maxConcurrent;
+  }
+  get speedLimit(): number {
+    return this.values.speedLimit;
   }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
@@ -97,6 +101,13 @@ export class SettingsMirror extends ChangeNotifier {
     const n = clamp(count, 1, 5);
     return this.change({ maxConcurrent: n }, () =>
       this.api.call('settings.setMaxConcurrent', { count: n }),
+    );
+  }
+  /** The engine hands the limit to the download manager in the same call. */
+  setSpeedLimit(bytesPerSecond: number): Promise<void> {
+    const n = Math.max(0, Math.trunc(bytesPerSecond));
+    return this.change({ speedLimit: n }, () =>
+      this.api.call('settings.setSpeedLimit', { bytesPerSecond: n }),
     );
   }
   setSearchBarPosition(position: string): Promise<void> {

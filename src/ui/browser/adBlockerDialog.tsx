@@ -6,16 +6,13 @@ import { ModalDialog } from '../dialogs/modalDialog.tsx';
 import type { CloseRoute, RouteNavigator } from '../dialogs/overlay.tsx';
 import './detection.css';
 
-const TEXT_ON = 'يتم حجب الإعلانات تلقائياً أثناء التصفح.';
-const TEXT_BLOCKED = 'الإعلانات المحجوبة:';
 const BLOCKED_KINDS = [
-  '• إعلانات Google Ads',
-  '• إعلانات فيسبوك',
-  '• إعلانات بانر',
-  '• إعلانات الفيديو التلقائية',
-  '• نوافذ منبثقة إعلانية',
-];
-const TEXT_OFF = 'معطّل - لن يتم حجب الإعلانات.';
+  'adBlockerKindGoogle',
+  'adBlockerKindFacebook',
+  'adBlockerKindBanner',
+  'adBlockerKindVideo',
+  'adBlockerKindPopup',
+] as const;
 
 export function showAdBlockerDialog(navigator: RouteNavigator): Promise<void> {
   return navigator.push((close) => <AdBlockerDialog close={close} />);
@@ -50,24 +47,24 @@ export function AdBlockerDialog({ close }: { close: CloseRoute }) {
         />
       </div>
       <hr className="ad-blocker-divider" />
-      <div className="ad-blocker-info" dir="rtl">
+      <div className="ad-blocker-info">
         {enabled ? (
           <>
-            <p>{TEXT_ON}</p>
-            <p className="ad-blocker-heading">{TEXT_BLOCKED}</p>
-            {BLOCKED_KINDS.map((line) => (
-              <p key={line} className="ad-blocker-line">
-                {line}
+            <p>{l10n.adBlockerOnText}</p>
+            <p className="ad-blocker-heading">{l10n.adBlockerBlockedHeading}</p>
+            {BLOCKED_KINDS.map((key) => (
+              <p key={key} className="ad-blocker-line">
+                {l10n[key]}
               </p>
             ))}
           </>
         ) : (
-          <p>{TEXT_OFF}</p>
+          <p>{l10n.adBlockerOffText}</p>
         )}
       </div>
       <div className="dialog-actions">
         <button type="button" className="text-button text-button-strong" onClick={close}>
-          {l10n.download}
+          {l10n.close}
         </button>
       </div>
     </ModalDialog>

@@ -29,3 +29,29 @@ export async function readClipboardUrl(
   if (trimmed === '' || !looksLikeUrl(trimmed)) return null;
   return normalize(trimmed);
 }
+
+/**
+ * Puts text on this device's clipboard: the asynchronous clipboard where the page may use it
+ * (a secure address), else the older copy command on a hidden field. False when neither worked.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    document.body.append(field);
+    field.select();
+    try {
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      field.remove();
+    }
+  }
+}

@@ -6,7 +6,7 @@
  * add-download sheet, shared and requested links into a tab.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BrowserTabJson } from '../../api/api.ts';
+import type { BrowserTabJson, PageDialogJson, PagePickerJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
@@ -29,17 +29,12 @@ import { showAdBlockerDialog } from './adBlockerDialog.tsx';
 import { devicePosition, GeolocationDialog } from './geolocationDialog.tsx';
 import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
+import { PageDialog } from './pageDialog.tsx';
+import { PagePicker } from './pagePicker.tsx';
+import { PageMenu } from './pageMenu.tsx';
+import { copyText } from './browserClipboard.ts';
 import './browser.css';
 
-const TEXT_INCOGNITO_HINT = 'بحث أو رابط (وضع متخفي)...';
-const TEXT_EXIT_HINT = 'اضغط مرة أخرى للخروج من التطبيق';
-const TEXT_NEW_INCOGNITO_TAB = 'علامة تبويب مخفية جديدة';
-const TEXT_BOOKMARKS = 'إضافة للمفضلة';
-const TEXT_AD_BLOCKER = 'مانع الإعلانات';
-const TEXT_CLEAR = 'مسح';
-const TEXT_CHECKING_YOUTUBE = 'جاري فحص وتجهيز جودات الفيديو...';
-const TEXT_YOUTUBE_FALLBACK = 'تعذر استخراج جودات الفيديو، جاري فتح الرابط في المتصفح...';
-const TEXT_YOUTUBE_ERROR = 'حدث خطأ أثناء معالجة الرابط';
 const EXIT_WINDOW_MS = 2_000;
 const YOUTUBE_TIMEOUT_MS = 12_000;
 
@@ -80,6 +75,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     new Map(),
   );
   const field = useRef<HTMLInputElement>(null);
+  const pageBox = useRef<HTMLDivElement>(null);
   const lastBackPress = useRef<number | null>(null);
 
   // The address field follows the current tab unless the user is typing in it.
@@ -98,7 +94,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     snackBar.show(
       <span className="browser-busy">
         <span className="spinner spinner-small" role="progressbar" />
-        {TEXT_CHECKING_YOUTUBE}
+        {l10n.browserCheckingYouTube}
       </span>,
       { durationMs: YOUTUBE_TIMEOUT_MS },
     );
@@ -121,7 +117,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       snackBar.hideCurrent();
       if (!mounted.current) return;
       if (info === null) {
-        snackBar.show(TEXT_YOUTUBE_FALLBACK, { durationMs: 2_000 });
+        snackBar.show(l10n.browserYouTubeFallback, { durationMs: 2_000 });
         const current = await mirror.settledCurrent();
         if (current) await api.call('browser.load', { id: current.id, url: link });
         return;
@@ -129,7 +125,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       void dialogs.showYouTubeDownloadDialog(info, link);
     } catch {
       snackBar.hideCurrent();
-      if (mounted.current) snackBar.show(TEXT_YOUTUBE_ERROR, { durationMs: 4_000 });
+      if (mounted.current) snackBar.show(l10n.browserYouTubeError, { durationMs: 4_000 });
     }
   };
 
@@ -159,8 +155,48 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else loadUrl(candidate);
   };
 
-  const latest = useRef({ loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n });
-  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n };
+  /** A long press or right click on the current page's link or selected text. */
+  const showPageMenu = (menu: { tabId: string; link: string; selection: string }) => {
+    const from = mirror.current;
+    if (!from || from.id !== menu.tabId) return;
+    void navigator.push((close) => (
+      <PageMenu
+        close={close}
+        link={menu.link}
+        selection={menu.selection}
+        onAction={(action) => {
+          if (action === 'copyText') void copyText(menu.selection);
+          else if (action === 'copyLink') void copyText(menu.link);
+          else if (action === 'openInNewTab')
+            call(() =>
+              mirror.changeTabs(async () => {
+                const change = await api.call('browser.openInNewTab', {
+                  url: menu.link,
+                  isIncognito: from.isIncognito,
+                  openerId: from.id,
+                });
+                return change.state;
+              }),
+            );
+          else
+            call(async () => {
+              const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
+              await showAddDownloadSheet(menu.link, { referer: from.url || null, cookies });
+            });
+        }}
+      />
+    ));
+  };
+
+  const latest = useRef({
+    loadUrl,
+    handleSharedUrl,
+    showAddDownloadSheet,
+    snackBar,
+    l10n,
+    showPageMenu,
+  });
+  latest.current = { loadUrl, handleSharedUrl, showAddDownloadSheet, snackBar, l10n, showPageMenu };
 
   const onExternalUrlRequest = () => {
     const url = externalUrlRequest.value;
@@ -173,6 +209,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   useEffect(() => {
     const stops = [
       api.on('share.url', ({ text }) => latest.current.handleSharedUrl(text)),
+      api.on('browser.contextMenu', (menu) => latest.current.showPageMenu(menu)),
       api.on('browser.refusal', () =>
         latest.current.snackBar.show(latest.current.l10n.maxTabsReached),
       ),
@@ -214,7 +251,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         }
         lastBackPress.current = now;
         snackBar.hideCurrent();
-        snackBar.show(TEXT_EXIT_HINT, { durationMs: EXIT_WINDOW_MS });
+        snackBar.show(l10n.browserExitHint, { durationMs: EXIT_WINDOW_MS });
         return;
       }
       closeTab(current.id);
@@ -239,7 +276,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const askedGeolocation = useRef<string | null>(null);
   const askGeolocation = (request: { tabId: string; origin: string }) =>
     void navigator.push((close) => (
-      <WhileAsked mirror={mirror} requestKey={geolocationKeyOf(request)} close={close}>
+      <WhileAsked
+        mirror={mirror}
+        requestKey={geolocationKeyOf(request)}
+        keyOf={() => geolocationKeyOf(mirror.state.geolocationRequest)}
+        close={close}
+      >
         <GeolocationDialog
           close={close}
           origin={request.origin}
@@ -267,6 +309,74 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     askedGeolocation.current = geolocationKey;
     if (latestRequest.current) latestAsk.current(latestRequest.current);
   }, [geolocationKey]);
+
+  // A page's alert, confirm, prompt or leave question: asked while its tab is current, gone with
+  // the tab or once answered (here or in another window).
+  const pageDialogKey = dialogKeyOf(tab);
+  const askedDialog = useRef<string | null>(null);
+  const askDialog = (asking: BrowserTabJson, dialog: PageDialogJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={dialogKeyOf(asking)}
+        keyOf={() => dialogKeyOf(mirror.current)}
+        close={close}
+      >
+        <PageDialog
+          close={close}
+          pageUrl={asking.url}
+          dialog={dialog}
+          onAnswer={(answer) =>
+            call(() =>
+              api.call('browser.answerDialog', { id: asking.id, dialogId: dialog.id, ...answer }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskDialog = useRef(askDialog);
+  latestAskDialog.current = askDialog;
+  useEffect(() => {
+    if (askedDialog.current === pageDialogKey) return;
+    askedDialog.current = pageDialogKey;
+    const current = mirror.current;
+    if (current?.dialog) latestAskDialog.current(current, current.dialog);
+  }, [pageDialogKey, mirror]);
+
+  // A list, date, time or colour control the user pressed: its choice, the same way.
+  const pickerKey = pickerKeyOf(tab);
+  const askedPicker = useRef<string | null>(null);
+  const askPicker = (asking: BrowserTabJson, picker: PagePickerJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={pickerKeyOf(asking)}
+        keyOf={() => pickerKeyOf(mirror.current)}
+        close={close}
+      >
+        <PagePicker
+          close={close}
+          picker={picker}
+          onAnswer={(values) =>
+            call(() =>
+              api.call('browser.answerPicker', {
+                id: asking.id,
+                pickerId: picker.id,
+                values: values && [...values],
+              }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskPicker = useRef(askPicker);
+  latestAskPicker.current = askPicker;
+  useEffect(() => {
+    if (askedPicker.current === pickerKey) return;
+    askedPicker.current = pickerKey;
+    const current = mirror.current;
+    if (current?.picker) latestAskPicker.current(current, current.picker);
+  }, [pickerKey, mirror]);
 
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
@@ -314,17 +424,17 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     else if (action === 'bookmarks') addToQuickSites();
     else if (action === 'ad_blocker') void showAdBlockerDialog(navigator);
     else if (action === 'history') void openHistory(navigator, (url) => loadUrl(url));
+    else if (action === 'forward' && tab) call(() => api.call('browser.forward', { id: tab.id }));
   };
 
-  /** The badge's action: YouTube to its own dialog, anything else to the download dialog with the page's cookies. */
+  /** The badge's action: YouTube to its own dialog, anything else to the download dialog of the tab. */
   const openFoundVideo = async (from: BrowserTabJson, video: DetectedVideo): Promise<void> => {
     if (video.platform === 'youtube') {
       loadUrl(video.url, from.id);
       return;
     }
-    const cookies = await api.call('browser.cookies', { id: from.id }).catch(() => null);
-    if (!mounted.current) return;
-    await showSocialMediaDownloadDialog(navigator, cookies, from.url, video);
+    // The dialog asks the tab for the cookies of the address it downloads, not the page's.
+    await showSocialMediaDownloadDialog(navigator, from.id, from.url, video);
   };
 
   const pasteAndGo = async () => {
@@ -341,7 +451,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const incognito = tab?.isIncognito ?? false;
   const loading = tab !== null && tab.progress > 0 && tab.progress < 100;
   const atBottom = settings.isSearchBarAtBottom;
-  const placeholder = incognito ? TEXT_INCOGNITO_HINT : l10n.browserHint;
+  const placeholder = incognito ? l10n.browserIncognitoHint : l10n.browserHint;
   // An Arabic hint in a left-to-right field would be cut at its start: the hint's own direction.
   const rtlField =
     urlText === ''
@@ -363,8 +473,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         {incognito && (
           <span className="incognito-mark">{BrowserIcons.incognito({ size: 22 })}</span>
         )}
+        {/* What people type is rarely a full URL: the address rules read it, never the field's validation. */}
         <form
           className="address-form"
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             loadUrl(urlText);
@@ -379,7 +491,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             ref={field}
             className="address-field"
             data-testid="address-field"
-            type="url"
+            type="text"
             inputMode="url"
             enterKeyHint="go"
             autoCapitalize="off"
@@ -401,7 +513,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             }}
           />
           {focused && urlText !== '' && (
-            <IconButton label={TEXT_CLEAR} onPress={() => setUrlText('')} keepFocus>
+            <IconButton label={l10n.clear} onPress={() => setUrlText('')} keepFocus>
               {BrowserIcons.block({ size: 18 })}
             </IconButton>
           )}
@@ -441,7 +553,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           {tabs.length}
         </button>
         <div className="menu-anchor">
-          <IconButton label={l10n.menuButton} onPress={() => setMenuOpen((open) => !open)}>
+          <IconButton label={l10n.menu} onPress={() => setMenuOpen((open) => !open)}>
             {BrowserIcons.more({ size: 20 })}
           </IconButton>
           {menuOpen && (
@@ -450,12 +562,19 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               onClose={() => setMenuOpen(false)}
               onAction={handleMenuAction}
               items={[
+                ...(tab && !tab.isStartPage && tab.canGoForward
+                  ? ([['forward', BrowserIcons.go({ size: 20 }), l10n.forward]] as const)
+                  : []),
                 ['new_tab', BrowserIcons.plusTab(), l10n.newTab],
-                ['new_incognito_tab', BrowserIcons.incognito({ size: 20 }), TEXT_NEW_INCOGNITO_TAB],
+                [
+                  'new_incognito_tab',
+                  BrowserIcons.incognito({ size: 20 }),
+                  l10n.browserNewIncognitoTab,
+                ],
                 ['history', BrowserIcons.history({ size: 20 }), l10n.history],
-                ['bookmarks', BrowserIcons.bookmark({ size: 20 }), TEXT_BOOKMARKS],
+                ['bookmarks', BrowserIcons.bookmark({ size: 20 }), l10n.browserBookmarks],
                 null,
-                ['ad_blocker', BrowserIcons.block({ size: 20 }), TEXT_AD_BLOCKER],
+                ['ad_blocker', BrowserIcons.block({ size: 20 }), l10n.adBlocker],
               ]}
             />
           )}
@@ -483,15 +602,41 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         stream={stream.current}
         tabId={tab.id}
         onRefresh={() => api.call('browser.reload', { id: tab.id })}
+        onCopy={() =>
+          call(async () => {
+            const text = await api.call('browser.selectedText', { id: tab.id });
+            if (text !== '') await copyText(text);
+          })
+        }
         onHistoryButton={(direction) =>
           direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
         }
       />
     );
 
+  // The engine learns the page box's size from the start, so that the very first page is laid out
+  // for it, and again on every resize.
+  const streamedTab = tab && !tab.isStartPage && !unavailable ? tab.id : null;
+  useEffect(() => {
+    const element = pageBox.current;
+    const screen = stream.current;
+    if (!element || !screen) return;
+    const report = () => {
+      const { width, height } = element.getBoundingClientRect();
+      if (width > 0 && height > 0)
+        screen.show(streamedTab, width, height, window.devicePixelRatio || 1);
+    };
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [streamedTab]);
+
+  const fullscreen = tab !== null && !tab.isStartPage && !unavailable && tab.fullscreen;
   const closedHere = tab ? dismissed.get(tab.id) : undefined;
+  // In fullscreen nothing lies over the video and its controls.
   const badge =
-    tab && !tab.isStartPage && !unavailable ? (
+    tab && !tab.isStartPage && !unavailable && !fullscreen ? (
       <PageBadge
         pageUrl={tab.url}
         videos={tab.videos.map((v) => DetectedVideo.fromJson(v))}
@@ -510,13 +655,20 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     <div
       className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
       data-testid="browser-screen"
+      data-fullscreen={fullscreen}
     >
-      {!atBottom && bar}
-      <div className="browser-page">
+      {!atBottom && !fullscreen && bar}
+      <div className="browser-page" ref={pageBox}>
         {page}
         {badge}
       </div>
-      {atBottom && bar}
+      {atBottom && !fullscreen && bar}
+      {fullscreen && tab && (
+        <PageFullscreen
+          key={tab.id}
+          onExit={() => call(() => api.call('browser.exitFullscreen', { id: tab.id }))}
+        />
+      )}
     </div>
   );
 }
@@ -531,27 +683,64 @@ function navigator_clipboard(): Promise<string> {
 const geolocationKeyOf = (request: { tabId: string; origin: string } | null) =>
   request ? `${request.tabId} ${request.origin}` : null;
 
+const dialogKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.dialog ? `${tab.id} ${tab.dialog.id}` : null;
+
+const pickerKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.picker ? `${tab.id} ${tab.picker.id}` : null;
+
 /**
  * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the
- * current one or no longer waits (closed, or answered from another window).
+ * current one or no longer waits (closed, or answered from another window). `keyOf` names what
+ * the current tab waits on now.
  */
 function WhileAsked({
   mirror,
   requestKey,
+  keyOf,
   close,
   children,
 }: {
   mirror: BrowserMirror;
   requestKey: string | null;
+  keyOf: () => string | null;
   close: () => void;
   children: ReactNode;
 }) {
   useNotifier(mirror);
-  const asked = geolocationKeyOf(mirror.state.geolocationRequest) === requestKey;
+  const asked = keyOf() === requestKey;
   useEffect(() => {
     if (!asked) close();
   }, [asked, close]);
   return asked ? children : null;
+}
+
+/**
+ * While the page shows a video (or any element) in fullscreen: the UI fills the screen too, its
+ * bars hidden; back, or leaving the UI's fullscreen, leaves the page's.
+ */
+function PageFullscreen({ onExit }: { onExit: () => void }) {
+  useBackHandler(onExit);
+  const latest = useRef(onExit);
+  latest.current = onExit;
+  useEffect(() => {
+    const root = document.documentElement;
+    document.body.classList.add('page-fullscreen');
+    let entered = false;
+    const onChange = () => {
+      if (document.fullscreenElement) entered = true;
+      else if (entered) latest.current();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    // Refused without a recent tap of the user's: the bars still go.
+    void root.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      document.body.classList.remove('page-fullscreen');
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
+  return null;
 }
 
 function ProgressLine({ tab }: { tab: BrowserTabJson | null }) {

@@ -1,5 +1,5 @@
 /**
- * A web tab's page: the engine's live picture of it on a canvas the size of this box, with the
+ * A web tab's page: the engine's live picture of it on a canvas that fills this box, with the
  * user's touches, clicks, wheel and keys sent back. Typed and pasted text (and an input method's
  * composition) goes through a hidden text field, so on-screen keyboards work. A finger pulled
  * down while the page is at its top reloads it instead of reaching the page.
@@ -8,15 +8,18 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent }
 import type { PageInputMessage } from '../../api/screen.ts';
 import type { ScreenStream } from '../bridge/screenStream.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
+import { toPagePoint } from './pagePoint.ts';
 
 export interface PageViewProps {
   readonly stream: ScreenStream;
-  /** The tab shown; null shows nothing. */
+  /** The tab shown; null shows nothing. The browser screen tells the engine the box's size. */
   readonly tabId: string | null;
   /** Pull to refresh: reloads the page; the indicator spins until it settles. */
   readonly onRefresh?: () => Promise<unknown>;
   /** A mouse's back or forward button over the page. */
   readonly onHistoryButton?: (direction: 'back' | 'forward') => void;
+  /** Ctrl or Cmd + C: the page's selection to this device's clipboard. */
+  readonly onCopy?: () => void;
 }
 
 /** The pointer buttons of a mouse's back and forward keys. */
@@ -38,6 +41,20 @@ interface Pull {
   readonly startY: number;
   /** The gesture is the pull's: the page got a touch cancel and sees no more of it. */
   engaged: boolean;
+}
+
+/** Presses of a mouse this close in time and place count as one double (or triple) click. */
+const MULTI_CLICK_MS = 500;
+const MULTI_CLICK_PX = 5;
+
+/** A finger held this long without moving further than the slop is a long press. */
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+
+/** The key code a typed character's key has: its letter or digit, else none. */
+function keyCodeOf(character: string): number {
+  const upper = character.toUpperCase();
+  return /^[A-Z0-9]$/.test(upper) ? upper.charCodeAt(0) : 0;
 }
 
 /** Keys that type no character but the page must see. */
@@ -71,7 +88,26 @@ function modifiersOf(event: {
   );
 }
 
-export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageViewProps) {
+/**
+ * The finger that made a long press lifts: where the host browser turns that into a click (the
+ * menu that just opened would take it and close), the click is dropped. Any next press ends the
+ * wait when no click came.
+ */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  const stop = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
+}
+
+export function PageView({ stream, tabId, onRefresh, onHistoryButton, onCopy }: PageViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);
@@ -79,21 +115,10 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
   /** Whether the last frame showed the page at its top; unknown before any frame. */
   const atTop = useRef(false);
   const pull = useRef<Pull | null>(null);
+  /** The page's CSS size the last frame showed; input maps through the picture's fit. */
+  const frameSize = useRef<{ width: number; height: number } | null>(null);
   const [pullDistance, setPullDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const report = () => {
-      const { width, height } = element.getBoundingClientRect();
-      if (width > 0 && height > 0) stream.show(tabId, width, height, window.devicePixelRatio || 1);
-    };
-    report();
-    const observer = new ResizeObserver(report);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [stream, tabId]);
 
   useEffect(() => {
     stream.onFrame((header, image) => {
@@ -107,6 +132,7 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
         target.height = image.height;
       }
       target.getContext('2d')?.drawImage(image, 0, 0);
+      frameSize.current = { width: header.width, height: header.height };
       atTop.current = header.scrollY <= 0;
       target.dataset.scrollY = String(header.scrollY);
       target.dataset.frameTab = header.tabId;
@@ -119,9 +145,41 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
   const send = (event: PageInputMessage) => stream.input(event);
   const point = (event: { clientX: number; clientY: number }) => {
     const rect = box.current?.getBoundingClientRect();
-    return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+    return toPagePoint(
+      { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) },
+      { width: rect?.width ?? 0, height: rect?.height ?? 0 },
+      frameSize.current,
+    );
   };
   const touches = useRef(new Map<number, { x: number; y: number }>()).current;
+  /** A finger that may become a long press; `fired` once it did (the page saw a cancel). */
+  const press = useRef<{
+    pointerId: number;
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout> | null;
+    fired: boolean;
+  } | null>(null);
+  const endPress = () => {
+    if (press.current?.timer) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => endPress, []);
+  /** The last mouse press, for the click count of the next. */
+  const lastPress = useRef<{ at: number; x: number; y: number; count: number } | null>(null);
+  const clickCountAt = (x: number, y: number): number => {
+    const now = performance.now();
+    const last = lastPress.current;
+    const count =
+      last &&
+      now - last.at < MULTI_CLICK_MS &&
+      Math.abs(x - last.x) < MULTI_CLICK_PX &&
+      Math.abs(y - last.y) < MULTI_CLICK_PX
+        ? Math.min(3, last.count + 1)
+        : 1;
+    lastPress.current = { at: now, x, y, count };
+    return count;
+  };
   const touchPoints = () => [...touches].map(([id, p]) => ({ id, ...p }));
 
   /** A touch move: part of a pull, or for the page. True when the pull took it. */
@@ -178,6 +236,12 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
     const shortcut = event.ctrlKey || event.metaKey;
     if (code === undefined && !shortcut) return; // characters arrive as text
     if (shortcut && event.key.toLowerCase() === 'v') return; // the paste event brings the text
+    if (shortcut && event.key.toLowerCase() === 'c' && onCopy) {
+      // The page's clipboard is the engine's machine's: the selection goes to this device's.
+      event.preventDefault();
+      onCopy();
+      return;
+    }
     event.preventDefault();
     const key = {
       key: event.key,
@@ -213,13 +277,32 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
               : null;
           setPullDistance(0);
           send({ type: 'touch', action: 'start', points: touchPoints() });
+          endPress();
+          if (touches.size === 1) {
+            const pointerId = event.pointerId;
+            press.current = {
+              pointerId,
+              ...p,
+              fired: false,
+              timer: setTimeout(() => {
+                const held = press.current;
+                if (!held || held.pointerId !== pointerId) return;
+                held.timer = null;
+                held.fired = true;
+                pull.current = null;
+                // The page sees no tap from this finger, only the long press.
+                send({ type: 'touch', action: 'cancel', points: [] });
+                send({ type: 'longPress', x: held.x, y: held.y });
+              }, LONG_PRESS_MS),
+            };
+          }
         } else {
           send({
             type: 'mouse',
             action: 'down',
             ...p,
             button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left',
-            clickCount: 1,
+            clickCount: clickCountAt(event.clientX, event.clientY),
           });
         }
       }}
@@ -228,6 +311,11 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
         if (event.pointerType === 'touch') {
           if (!touches.has(event.pointerId)) return;
           touches.set(event.pointerId, p);
+          const held = press.current;
+          if (held?.pointerId === event.pointerId) {
+            if (held.fired) return;
+            if (Math.hypot(p.x - held.x, p.y - held.y) > LONG_PRESS_SLOP_PX) endPress();
+          }
           if (pullMove(event.pointerId, p.x, p.y)) return;
           send({ type: 'touch', action: 'move', points: touchPoints() });
         } else {
@@ -248,6 +336,14 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
         const p = point(event);
         if (event.pointerType === 'touch') {
           touches.delete(event.pointerId);
+          const held = press.current;
+          if (held?.pointerId === event.pointerId) {
+            endPress();
+            if (held.fired) {
+              swallowNextClick();
+              return;
+            }
+          }
           if (pullEnd(event.pointerId)) return;
           send({
             type: 'touch',
@@ -260,12 +356,13 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
             action: 'up',
             ...p,
             button: event.button === 2 ? 'right' : event.button === 1 ? 'middle' : 'left',
-            clickCount: 1,
+            clickCount: lastPress.current?.count ?? 1,
           });
         }
       }}
       onPointerCancel={(event) => {
         touches.delete(event.pointerId);
+        if (press.current?.pointerId === event.pointerId) endPress();
         if (pull.current?.pointerId === event.pointerId) {
           pull.current = null;
           setPullDistance(0);
@@ -324,7 +421,13 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton }: PageView
         onInput={(event) => {
           if (composing.current) return;
           const native = event.nativeEvent;
-          if (native.data) send({ type: 'text', text: native.data });
+          const typed = native.data;
+          if (typed && native.inputType === 'insertText' && [...typed].length === 1) {
+            // One typed character: its key goes down and up, as the page's key handlers expect.
+            const key = { key: typed, code: '', keyCode: keyCodeOf(typed) };
+            send({ type: 'key', action: 'down', ...key, text: typed });
+            send({ type: 'key', action: 'up', ...key });
+          } else if (typed) send({ type: 'text', text: typed });
           event.currentTarget.value = '';
         }}
       />

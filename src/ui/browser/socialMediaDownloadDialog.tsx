@@ -1,15 +1,20 @@
 /**
  * The download dialog for a video found on a page: its formats with their sizes (measured in the
- * background), or music mode with an audio format; one download is queued with the page as
- * referer and the page's cookies.
+ * background; a stream's qualities read from its manifest, with estimated sizes), or music mode
+ * with an audio format; one download is queued with the page as referer and the cookies the tab
+ * holds for the address downloaded.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { extensionOf, formatBytes } from '../../core/formats.ts';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { extensionOf, formatBytes, isStreamUrl } from '../../core/formats.ts';
+import type { StreamOffers } from '../../core/streamOffers.ts';
 import {
   dialogFormats,
   formatsToProbe,
+  isStreamVideo,
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
+  streamEstimates,
+  streamFormats,
   UNTITLED_VIDEO,
   type SocialAudioFormat,
   type SocialDownloadMode,
@@ -17,57 +22,78 @@ import {
 import type { DetectedVideo, SocialVideoFormat } from '../../models/detectedVideo.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useServices } from '../services.tsx';
+import { useL10n, useMediaTools, useServices } from '../services.tsx';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
 import { ModalDialog } from '../dialogs/modalDialog.tsx';
 import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute, RouteNavigator } from '../dialogs/overlay.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
 import './detection.css';
 
-const TEXT_VIDEO = 'فيديو';
-const TEXT_MUSIC = 'موسيقى';
-const TEXT_CHECKING_SIZE = 'جاري فحص الحجم...';
-const TEXT_EXTRACT_AUDIO = 'استخراج الصوت';
-const TEXT_EXTRACT_AUDIO_HINT = 'حول الفيديو إلى ملف صوتي';
-const TEXT_CANCEL = 'إلغاء';
-const TEXT_DOWNLOAD = 'تحميل';
-const TEXT_FORMATS = 'صيغ';
-
 export interface SocialMediaDownloadDialogProps {
   readonly video: DetectedVideo;
   /** The tab's page: the referer. */
   readonly pageUrl: string | null;
-  /** The page's cookies as "name=value; name=value", or null. */
-  readonly cookies: string | null;
+  /** The tab the video was found in: its browser holds the cookies for the download. */
+  readonly tabId: string | null;
   readonly close: CloseRoute;
 }
 
 /** Shows the dialog; completes when it closes. */
 export function showSocialMediaDownloadDialog(
   navigator: RouteNavigator,
-  cookies: string | null,
+  tabId: string | null,
   pageUrl: string | null,
   video: DetectedVideo,
 ): Promise<void> {
   return navigator.push((close) => (
-    <SocialMediaDownloadDialog video={video} pageUrl={pageUrl} cookies={cookies} close={close} />
+    <SocialMediaDownloadDialog video={video} pageUrl={pageUrl} tabId={tabId} close={close} />
   ));
+}
+
+/** A stream's qualities from its manifest: null while they are read, and when they cannot be. */
+function useStreamOffers(
+  api: ApiCaller,
+  video: DetectedVideo,
+  referer: string | null,
+  tabId: string | null,
+): { offers: StreamOffers | null; reading: boolean } {
+  const mounted = useMountedRef();
+  const stream = isStreamVideo(video);
+  const [state, setState] = useState({ offers: null as StreamOffers | null, reading: stream });
+  useEffect(() => {
+    if (!stream) return;
+    api
+      .call('downloads.streamOffers', {
+        url: video.url,
+        referer,
+        ...(tabId === null ? {} : { tabId }),
+      })
+      .then(
+        (offers) => mounted.current && setState({ offers, reading: false }),
+        () => mounted.current && setState({ offers: null, reading: false }),
+      );
+  }, [api, video.url, stream, referer, tabId, mounted]);
+  return state;
 }
 
 function useFormatSizes(
   api: ApiCaller,
   formats: readonly SocialVideoFormat[],
   referer: string | null,
+  tabId: string | null,
 ) {
   const mounted = useMountedRef();
   const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
   const [probing, setProbing] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
-    const urls = formatsToProbe(formats, new Map());
+    // A stream's playlist has no size of its own worth showing: its qualities bring estimates.
+    const urls = formatsToProbe(formats, new Map()).filter((url) => !isStreamUrl(url));
     setProbing(new Set(urls));
     for (const url of urls) {
       // All at once; each answer is applied as it comes, while the dialog is open.
-      api.call('downloads.probeUrl', { url, referer }).then(
+      api.call('downloads.probeUrl', { url, referer, ...(tabId === null ? {} : { tabId }) }).then(
         (info) => {
           if (!mounted.current) return;
           if (info.contentLength >= 1)
@@ -80,7 +106,7 @@ function useFormatSizes(
       );
     }
     // Measured once: the dialog's formats and page do not change while it is open.
-  }, [api, formats, mounted, referer]);
+  }, [api, formats, mounted, referer, tabId]);
   return { sizes, probing };
 }
 
@@ -93,24 +119,43 @@ function withoutUrl(set: ReadonlySet<string>, url: string): ReadonlySet<string> 
 export function SocialMediaDownloadDialog({
   video,
   pageUrl,
-  cookies,
+  tabId,
   close,
 }: SocialMediaDownloadDialogProps) {
+  const l10n = useL10n();
   const { api } = useServices();
   const mounted = useMountedRef();
-  const [formats] = useState(() => dialogFormats(video));
+  const noMediaTools = useMediaTools() === false;
+  const [pageFormats] = useState(() => dialogFormats(video));
+  const stream = useStreamOffers(api, video, pageUrl, tabId);
+  // Kept while the offers stand: a choice is remembered by identity.
+  const formats = useMemo(() => {
+    const qualities = stream.offers === null ? [] : streamFormats(stream.offers);
+    return qualities.length > 0 ? qualities : pageFormats;
+  }, [stream.offers, pageFormats]);
   const [mode, setMode] = useState<SocialDownloadMode>('video');
-  const [selected, setSelected] = useState<SocialVideoFormat>(formats[0]!);
+  const [chosen, setSelected] = useState<SocialVideoFormat | null>(null);
+  const selected = chosen !== null && formats.includes(chosen) ? chosen : formats[0]!;
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
   const [downloading, setDownloading] = useState(false);
-  const { sizes, probing } = useFormatSizes(api, formats, pageUrl);
+  const measured = useFormatSizes(api, pageFormats, pageUrl, tabId);
+  const estimates = useMemo(
+    () => (stream.offers === null ? null : streamEstimates(stream.offers)),
+    [stream.offers],
+  );
+  const sizes = estimates ?? measured.sizes;
+  const probing = stream.reading ? new Set([video.url]) : measured.probing;
+  const audioStreamUrl = stream.offers?.offers.find((o) => o.kind === 'audio')?.url ?? null;
+  // Streams and music mode are ffmpeg's work: without it they are shown, greyed, with the reason.
+  const isStream = isStreamVideo(video);
+  const blocked = noMediaTools && (mode === 'audio' || isStream);
   // While the download is being queued, neither back nor the scrim closes the dialog.
   const closeUnlessDownloading = (): void => {
     if (!downloading) close();
   };
 
   const download = async (): Promise<void> => {
-    if (downloading) return;
+    if (downloading || blocked) return;
     setDownloading(true);
     try {
       const request = socialDownloadRequest({
@@ -121,10 +166,16 @@ export function SocialMediaDownloadDialog({
         audioFormat,
         sizes,
         pageUrl,
-        cookies,
+        cookies: null,
+        audioStreamUrl,
         now: Date.now(),
       });
-      await api.call('downloads.addTask', request);
+      // The cookies the tab's browser would send to that address: never the page's own.
+      const cookies =
+        tabId === null
+          ? null
+          : await api.call('browser.cookies', { id: tabId, url: request.url }).catch(() => null);
+      await api.call('downloads.addTask', { ...request, cookies });
       if (!mounted.current) return;
       close();
       void api.call('ads.showInterstitial', {}).catch(() => undefined);
@@ -161,12 +212,14 @@ export function SocialMediaDownloadDialog({
           <h2 id="smd-title" className="smd-title" dir="auto">
             {video.title === '' ? UNTITLED_VIDEO : video.title}
           </h2>
-          <div className="smd-count">{`${formats.length} ${TEXT_FORMATS}`}</div>
+          <div className="smd-count">
+            {fillText(l10n.socialFormatCount, { count: formatCount(formats.length, l10n) })}
+          </div>
         </div>
       </div>
       <div className="smd-tabs" role="tablist">
-        {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-        {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+        {modeTab('video', l10n.videoTab, Icons.videoCamera({ size: 18 }))}
+        {modeTab('audio', l10n.musicTab, YouTubeIcons.headphones({ size: 18 }))}
       </div>
       <div className="smd-body">
         {mode === 'video' ? (
@@ -176,15 +229,19 @@ export function SocialMediaDownloadDialog({
               format={format}
               selected={format === selected}
               size={sizes.get(format.url)}
+              estimated={estimates !== null}
+              live={stream.offers?.live === true}
+              liveText={l10n.liveStream}
               probing={probing.has(format.url)}
+              disabled={noMediaTools && isStream}
               onSelect={() => setSelected(format)}
             />
           ))
         ) : (
           <div className="smd-audio-card">
             <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
-            <div className="smd-audio-title">{TEXT_EXTRACT_AUDIO}</div>
-            <div className="smd-audio-hint">{TEXT_EXTRACT_AUDIO_HINT}</div>
+            <div className="smd-audio-title">{l10n.socialExtractAudio}</div>
+            <div className="smd-audio-hint">{l10n.socialExtractAudioHint}</div>
             <div className="smd-chips" dir="ltr">
               {SOCIAL_AUDIO_FORMATS.map((format) => (
                 <button
@@ -201,20 +258,25 @@ export function SocialMediaDownloadDialog({
           </div>
         )}
       </div>
+      {noMediaTools && (isStream || mode === 'audio') && (
+        <div className="smd-ffmpeg-needed" data-testid="ffmpeg-needed" role="note">
+          {l10n.ffmpegNeeded}
+        </div>
+      )}
       <div className="smd-actions">
         <button type="button" className="text-button" disabled={downloading} onClick={close}>
-          {TEXT_CANCEL}
+          {l10n.cancel}
         </button>
         <button
           type="button"
           className="smd-download"
-          disabled={downloading}
+          disabled={downloading || blocked}
           onClick={() => void download()}
         >
           {downloading ? (
             <span className="spinner spinner-small" role="progressbar" />
           ) : (
-            TEXT_DOWNLOAD
+            l10n.download
           )}
         </button>
       </div>
@@ -226,20 +288,31 @@ function FormatTile(props: {
   format: SocialVideoFormat;
   selected: boolean;
   size: number | undefined;
+  /** The size is the manifest's estimate, shown as "≈". */
+  estimated: boolean;
+  live: boolean;
+  liveText: string;
   probing: boolean;
+  disabled: boolean;
   onSelect: () => void;
 }) {
+  const l10n = useL10n();
   const { format, selected, size, probing } = props;
   const details: string[] = [];
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
-  if (size !== undefined && size >= 1) details.push(formatBytes(size));
-  else if (probing) details.push(TEXT_CHECKING_SIZE);
+  // A live stream has no size to tell: its badge says why.
+  if (!props.live) {
+    if (size !== undefined && size >= 1)
+      details.push(props.estimated ? `≈ ${formatBytes(size)}` : formatBytes(size));
+    else if (probing) details.push(l10n.socialCheckingSize);
+  }
   return (
     <button
       type="button"
       className="smd-format"
       data-selected={selected}
       aria-pressed={selected}
+      disabled={props.disabled}
       onClick={props.onSelect}
     >
       <span className="smd-format-mark" data-selected={selected}>
@@ -249,6 +322,7 @@ function FormatTile(props: {
         <span className="smd-format-label">
           <bdi>{format.label}</bdi>
           <span className="smd-ext">{(extensionOf(format.url) ?? 'mp4').toUpperCase()}</span>
+          {props.live && <span className="smd-live">{props.liveText}</span>}
         </span>
         {details.length > 0 && (
           <span className="smd-format-details">

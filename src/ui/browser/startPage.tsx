@@ -43,17 +43,20 @@ export function StartPage({
   return (
     <div className="start-page" data-testid="start-page" data-incognito={isIncognito}>
       {isIncognito ? (
-        <div className="incognito-card" dir="rtl">
+        <div className="incognito-card">
           {BrowserIcons.incognito({ size: 48 })}
-          <h2>أنت الآن في وضع التصفح المتخفي</h2>
-          <p>
-            في هذا التبويب، لن يقوم التطبيق بحفظ سجل التصفح، أو ملفات الكوكيز، أو بيانات المواقع
-            والجلسات.
-          </p>
+          <h2>{l10n.incognitoTitle}</h2>
+          <p>{l10n.incognitoText}</p>
           <div className="incognito-features">
-            <IncognitoFeature icon={BrowserIcons.history({ size: 16 })} text="بدون سجل" />
-            <IncognitoFeature icon={BrowserIcons.block({ size: 16 })} text="بدون كوكيز" />
-            <IncognitoFeature icon={Icons.download({ size: 16 })} text="التحميل متاح" />
+            <IncognitoFeature
+              icon={BrowserIcons.history({ size: 16 })}
+              text={l10n.incognitoNoHistory}
+            />
+            <IncognitoFeature
+              icon={BrowserIcons.block({ size: 16 })}
+              text={l10n.incognitoNoCookies}
+            />
+            <IncognitoFeature icon={Icons.download({ size: 16 })} text={l10n.incognitoDownloads} />
           </div>
         </div>
       ) : (

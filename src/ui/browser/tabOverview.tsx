@@ -7,18 +7,21 @@ import type { BrowserTabJson } from '../../api/api.ts';
 import { hostOf } from '../../core/browserRules.ts';
 import type { BrowserMirror } from '../bridge/browserMirror.ts';
 import { useNotifier } from '../hooks.ts';
-import { useL10n } from '../services.tsx';
 import { useBackHandler } from '../shell/backStack.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
 import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute } from '../dialogs/overlay.tsx';
 import { quickSites } from './quickSites.ts';
 import { SiteSymbol } from './startPage.tsx';
+import { useL10n } from '../services.tsx';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+
+type TitleTexts = Pick<AppLocalizations, 'tabsPrivatePage' | 'tabsStartPage'>;
 
 const SWIPE_CLOSE_PX = 90;
 
-export function displayTitle(tab: BrowserTabJson): string {
-  if (tab.isStartPage) return tab.isIncognito ? 'صفحة خاصة' : 'بدء الصفحة';
+export function displayTitle(tab: BrowserTabJson, l10n: TitleTexts): string {
+  if (tab.isStartPage) return tab.isIncognito ? l10n.tabsPrivatePage : l10n.tabsStartPage;
   return tab.title || hostOf(tab.url) || tab.url;
 }
 
@@ -26,13 +29,16 @@ export function displayTitle(tab: BrowserTabJson): string {
 export function filteredTabs(
   tabs: readonly BrowserTabJson[],
   { isIncognito, query }: { isIncognito: boolean; query: string },
+  l10n: TitleTexts,
 ): BrowserTabJson[] {
   const q = query.trim().toLowerCase();
   return tabs.filter(
     (t) =>
       t.isIncognito === isIncognito &&
       (q === '' ||
-        [displayTitle(t), t.url, hostOf(t.url)].some((text) => text.toLowerCase().includes(q))),
+        [displayTitle(t, l10n), t.url, hostOf(t.url)].some((text) =>
+          text.toLowerCase().includes(q),
+        )),
   );
 }
 
@@ -91,16 +97,16 @@ export function TabOverview({
   onCloseAll,
   screenshot,
 }: TabOverviewProps) {
+  const l10n = useL10n();
   useNotifier(mirror);
   useBackHandler(close);
-  const l10n = useL10n();
   const { tabs, currentIndex } = mirror.state;
   const opened = tabs[Math.min(Math.max(currentIndex, 0), tabs.length - 1)];
   const [privateMode, setPrivateMode] = useState(opened?.isIncognito ?? false);
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const shown = filteredTabs(tabs, { isIncognito: privateMode, query });
+  const shown = filteredTabs(tabs, { isIncognito: privateMode, query }, l10n);
   const images = useScreenshots(tabs, screenshot);
   const pages = useRef<HTMLDivElement>(null);
   const [centred, setCentred] = useState(() =>
@@ -153,20 +159,20 @@ export function TabOverview({
           <input
             autoFocus
             className="overview-search"
-            placeholder="بحث في علامات التبويب..."
+            placeholder={l10n.tabsSearch}
             value={query}
             onChange={(e) => setQuery(e.target.value)}
           />
         ) : (
           <div className="overview-modes">
             <ModeOption
-              label="علامات تبويب"
+              label={l10n.tabsModeTabs}
               count={normalCount}
               selected={!privateMode}
               onTap={() => (setPrivateMode(false), setCentred(0))}
             />
             <ModeOption
-              label="خاص"
+              label={l10n.tabsModePrivate}
               icon={BrowserIcons.incognito({ size: 16 })}
               count={privateCount}
               selected={privateMode}
@@ -178,7 +184,7 @@ export function TabOverview({
           <button
             type="button"
             className="bar-button overview-button"
-            aria-label="menu"
+            aria-label={l10n.menu}
             onClick={() => setMenuOpen(!menuOpen)}
           >
             {BrowserIcons.more({ size: 20 })}
@@ -193,7 +199,7 @@ export function TabOverview({
                 onClick={newTab}
               >
                 {BrowserIcons.plusTab()}
-                <span>{privateMode ? 'تبويب خاص جديد' : 'تبويب جديد'}</span>
+                <span>{privateMode ? l10n.tabsMenuNewPrivate : l10n.newTab}</span>
               </button>
               <button
                 type="button"
@@ -206,7 +212,7 @@ export function TabOverview({
                 }}
               >
                 {Icons.close({ size: 20 })}
-                <span>إغلاق الكل</span>
+                <span>{l10n.tabsCloseAll}</span>
               </button>
             </div>
           )}
@@ -240,9 +246,9 @@ export function TabOverview({
       ) : (
         <div className="overview-empty">
           {privateMode ? BrowserIcons.incognito({ size: 64 }) : BrowserIcons.tab({ size: 64 })}
-          <p>{privateMode ? 'لا توجد علامات تبويب خاصة مفتوحة' : 'لا توجد علامات تبويب مفتوحة'}</p>
+          <p>{privateMode ? l10n.tabsNoPrivate : l10n.tabsNone}</p>
           <button type="button" className="pill-button" onClick={newTab}>
-            فتح تبويب جديد
+            {l10n.tabsOpenNew}
           </button>
         </div>
       )}
@@ -254,7 +260,7 @@ export function TabOverview({
               type="button"
               className="thumbnail"
               data-current={index === centred}
-              aria-label={displayTitle(tab)}
+              aria-label={displayTitle(tab, l10n)}
               onClick={() => {
                 setCentred(index);
                 (pages.current?.children[index] as HTMLElement | undefined)?.scrollIntoView({
@@ -276,7 +282,7 @@ export function TabOverview({
         </div>
       )}
       <button type="button" className="pill-button overview-new" onClick={newTab}>
-        {privateMode ? 'علامة تبويب خاصة جديدة' : 'علامة تبويب جديدة'}
+        {privateMode ? l10n.tabsNewPrivateButton : l10n.tabsNewButton}
       </button>
     </div>
   );
@@ -315,6 +321,7 @@ interface PreviewCardProps {
 }
 
 function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: PreviewCardProps) {
+  const l10n = useL10n();
   const [broken, setBroken] = useState<string | null>(null);
   const [dragY, setDragY] = useState(0);
   const start = useRef<number | null>(null);
@@ -324,11 +331,11 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
     body = (
       <div className="preview-private">
         {BrowserIcons.incognito({ size: 44 })}
-        <strong>علامة تبويب خاصة</strong>
-        <span>{tab.isStartPage ? 'بدء الصفحة' : hostOf(tab.url) || tab.url}</span>
+        <strong>{l10n.tabsPrivateTab}</strong>
+        <span>{tab.isStartPage ? l10n.tabsStartPage : hostOf(tab.url) || tab.url}</span>
         <span className="preview-chip">
           {Icons.shield({ size: 14 })}
-          حماية تامة للخصوصية
+          {l10n.tabsPrivacyChip}
         </span>
       </div>
     );
@@ -337,7 +344,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
       <div className="preview-start">
         <div className="preview-search">
           <span dir="ltr">G</span>
-          <span>ابحث أو اسأل أي سؤال</span>
+          <span>{l10n.tabsPreviewSearch}</span>
         </div>
         <div className="preview-grid">
           {quickSites.value.slice(0, 15).map((site, index) => (
@@ -362,7 +369,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
         </span>
         <div className="preview-mock-box">
           {Icons.globe({ size: 36 })}
-          <span>{hostOf(tab.url) || 'صفحة الويب'}</span>
+          <span>{hostOf(tab.url) || l10n.tabsWebPage}</span>
         </div>
       </div>
     );
@@ -404,7 +411,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
         >
           {Icons.close({ size: 14 })}
         </button>
-        <span className="preview-title">{displayTitle(tab)}</span>
+        <span className="preview-title">{displayTitle(tab, l10n)}</span>
         {tab.isIncognito
           ? BrowserIcons.incognito({ size: 16 })
           : tab.isStartPage
@@ -417,7 +424,7 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
         <button
           type="button"
           className="preview-open"
-          aria-label={displayTitle(tab)}
+          aria-label={displayTitle(tab, l10n)}
           onClick={() => Math.abs(dragY) < 5 && onTap()}
         />
       </div>

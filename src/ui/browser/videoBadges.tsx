@@ -16,8 +16,6 @@ import { useDownloads, useL10n } from '../services.tsx';
 import { Icons } from '../icons/icons.tsx';
 import './detection.css';
 
-const TEXT_VIDEO_OR_AUDIO = 'فيديو / صوت';
-
 export interface VideosBadgeProps {
   readonly video: DetectedVideo;
   readonly onTap: () => void;
@@ -25,9 +23,14 @@ export interface VideosBadgeProps {
 }
 
 export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
+  const l10n = useL10n();
   const [failed, setFailed] = useState(false);
   return (
-    <div className="videos-badge" role="group" aria-label={badgeTitle(video.title)}>
+    <div
+      className="videos-badge"
+      role="group"
+      aria-label={badgeTitle(video.title, l10n.badgeDownloadVideo)}
+    >
       <button type="button" className="videos-badge-main" onClick={onTap}>
         <span className="videos-badge-thumb">
           {video.thumbnail === '' || failed ? (
@@ -38,14 +41,19 @@ export function VideosBadge({ video, onTap, onClose }: VideosBadgeProps) {
         </span>
         <span className="videos-badge-texts">
           <span className="videos-badge-title" dir="auto">
-            {badgeTitle(video.title)}
+            {badgeTitle(video.title, l10n.badgeDownloadVideo)}
           </span>
-          <span className="videos-badge-sub">{TEXT_VIDEO_OR_AUDIO}</span>
+          <span className="videos-badge-sub">{l10n.badgeVideoOrAudio}</span>
         </span>
         <span className="videos-badge-go">{Icons.chevronForward({ size: 16 })}</span>
       </button>
       <span className="videos-badge-divider" />
-      <button type="button" className="videos-badge-close" aria-label="إغلاق" onClick={onClose}>
+      <button
+        type="button"
+        className="videos-badge-close"
+        aria-label={l10n.close}
+        onClick={onClose}
+      >
         {Icons.close({ size: 18 })}
       </button>
     </div>

@@ -37,6 +37,8 @@ export interface AddDownloadState {
   readonly probed: boolean;
   readonly probe: ProbeResult | null;
   readonly problem: SheetProblem | null;
+  /** For a network problem: the engine's words on what failed ("HTTP 404", "ECONNREFUSED"). */
+  readonly problemDetail?: string | null;
 }
 
 export function initialSheetState(
@@ -79,7 +81,7 @@ export interface FetchInfoPorts {
 /** Looks at the link field's text and shows, probes or hands the link on. */
 export async function fetchInfo(text: string, ports: FetchInfoPorts): Promise<void> {
   const trimmed = text.trim();
-  ports.update({ problem: null, probe: null, probed: false });
+  ports.update({ problem: null, problemDetail: null, probe: null, probed: false });
   if (trimmed === '') return;
   const working = extractUrlFromText(trimmed) ?? trimmed;
 
@@ -101,8 +103,9 @@ export async function fetchInfo(text: string, ports: FetchInfoPorts): Promise<vo
   let probe: ProbeResult;
   try {
     probe = await ports.probeUrl(link);
-  } catch {
-    if (ports.isOpen()) ports.update({ busy: false, problem: 'network' });
+  } catch (error) {
+    const problemDetail = error instanceof Error ? error.message : null;
+    if (ports.isOpen()) ports.update({ busy: false, problem: 'network', problemDetail });
     return;
   }
   if (!ports.isOpen()) return;

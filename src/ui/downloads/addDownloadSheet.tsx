@@ -43,12 +43,8 @@ import { openFile } from './downloadTile.tsx';
 import { SHOW_DOWNLOADS_EVENT } from '../shell/mainScreenRules.ts';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
+import { failureText } from './failureText.ts';
 import './addDownloadSheet.css';
-
-// Fixed texts of the web-page card; they are the same in every language.
-const TEXT_WEB_PAGE_MESSAGE =
-  'هذا الرابط يؤدي إلى صفحة ويب (مثل فيسبوك/تيك توك). يمكنك فتحه في المتصفح لاستخراج وتحميل الفيديو مباشرة.';
-const TEXT_OPEN_IN_BROWSER = 'فتح وتحميل من المتصفح';
 
 /** A file link from a page: its page (sent as referer) and the page's cookies go with the download. */
 export interface PageContext {
@@ -314,10 +310,9 @@ export function AddDownloadSheet({
                 {SheetIcons.openInBrowser({ size: 20 })}
                 <span>{l10n.webPageBadge}</span>
               </div>
-              <p dir="rtl">{TEXT_WEB_PAGE_MESSAGE}</p>
+              <p>{l10n.addSheetWebPageMessage}</p>
               <button
                 type="button"
-                dir="rtl"
                 className="add-download-outline-button"
                 onClick={() => {
                   const link = state.urlText.trim();
@@ -326,13 +321,15 @@ export function AddDownloadSheet({
                 }}
               >
                 {SheetIcons.openInBrowser({ size: 18 })}
-                <span>{TEXT_OPEN_IN_BROWSER}</span>
+                <span>{l10n.addSheetOpenInBrowser}</span>
               </button>
             </div>
           )}
           {state.problem !== null && state.problem !== 'html_page' && (
             <div className="add-download-error" role="alert">
-              {state.problem === 'invalid' ? l10n.errorInvalidUrl : l10n.errorNetwork}
+              {state.problem === 'invalid'
+                ? l10n.errorInvalidUrl
+                : failureText(null, state.problemDetail ?? null, l10n)}
             </div>
           )}
 

@@ -10,12 +10,12 @@ import { FILES_PATH, type TaskJson } from '../../api/api.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useMountedRef } from '../hooks.ts';
 import { useL10n, useServices } from '../services.tsx';
+import { failureText } from './failureText.ts';
 import { useBackHandler } from '../shell/backStack.ts';
 import { GLYPHS, type GlyphName } from '../icons/tileIcons.tsx';
 import {
   PAUSED_ORANGE,
   _buildTrailing,
-  _errorText,
   _isYouTubeTask,
   _subtitle,
   actionsKind,
@@ -31,6 +31,7 @@ import { useRouteNavigator, type CloseRoute, type RouteNavigator } from '../dial
 import { useSnackBar, type SnackBarController } from '../dialogs/snackBar.tsx';
 import { useYouTubeDialogs, type YouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
+import { TileQueueMenu } from './tileQueueMenu.tsx';
 import './downloadTile.css';
 
 const COLOR_VALUE: Readonly<Record<TileColor, string>> = {
@@ -246,6 +247,7 @@ function ProgressSection({ task, l10n }: { task: TaskJson; l10n: AppLocalization
       </div>
       <div className="tile-progress-row">
         <span className="tile-progress-text">{view.text}</span>
+        {view.percent !== null && <span className="tile-percent">{view.percent}</span>}
         {view.speed !== null && <span className="tile-speed">{view.speed}</span>}
       </div>
     </div>
@@ -277,7 +279,7 @@ function trailingAction(button: TrailingButton, task: TaskJson, { api }: TileAct
  * nothing can be listed, a lasting snack bar offers a new link instead.
  */
 async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): Promise<void> {
-  const { api, navigator, youTube, snackBar, mounted } = actions;
+  const { l10n, api, navigator, youTube, snackBar, mounted } = actions;
   const source = task.sourcePage ?? '';
   const target = source !== '' ? source : task.url;
   let closeCard: CloseRoute | null = null;
@@ -294,7 +296,7 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
   }
   snackBar.show(
     <div className="tile-snack">
-      <span>تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.</span>
+      <span>{l10n.tileFormatsNotFound}</span>
       <button
         type="button"
         className="text-button text-button-strong"
@@ -304,12 +306,12 @@ async function _showYouTubeFormatPicker(task: TaskJson, actions: TileActions): P
           showChangeUrlDialog(navigator, api, task);
         }}
       >
-        تغيير الرابط
+        {l10n.tileChangeLink}
       </button>
       <button
         type="button"
         className="icon-button"
-        aria-label="إغلاق"
+        aria-label={l10n.close}
         onClick={() => snackBar.hideCurrent()}
       >
         {GLYPHS.cancel(18)}
@@ -326,7 +328,7 @@ function NewTargetButton({ task, actions }: { task: TaskJson; actions: TileActio
     <_ActionBtn
       name="new-target"
       icon={youTube ? 'video' : 'link'}
-      label={youTube ? 'تغيير الصيغة' : 'تغيير الرابط'}
+      label={youTube ? actions.l10n.tileChangeFormat : actions.l10n.tileChangeLink}
       primary={false}
       action={() =>
         youTube
@@ -372,7 +374,7 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
         <>
           <div className="tile-error">
             {GLYPHS.alert(14)}
-            <span>{_errorText(task.error, l10n)}</span>
+            <span>{failureText(task.error, task.errorDetail, l10n)}</span>
           </div>
           <div className="tile-actions">
             <_ActionBtn
@@ -479,6 +481,7 @@ function DownloadTileView({ task, selection }: { task: TaskJson; selection?: Til
             />
           ))}
         </div>
+        <TileQueueMenu task={task} />
       </div>
       <Actions task={task} actions={actions} />
     </li>
@@ -508,7 +511,7 @@ function DeleteDialog({
         id: 'tile-delete-title',
         icon: <span style={{ color: COLOR_VALUE.error }}>{GLYPHS.delete(22)}</span>,
         title: l10n.deleteConfirmTitle,
-        text: l10n.deleteConfirmBody,
+        text: l10n.deleteChoicesBody,
       }}
       actions={[
         {
@@ -530,18 +533,13 @@ function DeleteDialog({
 
 /** The lookup card: no tap outside and no back gesture closes it; the lookup does. */
 function FormatLookupCard() {
+  const l10n = useL10n();
   useBackHandler(() => undefined);
   return (
     <div className="dialog-scrim">
-      <div
-        className="dialog tile-lookup-card"
-        dir="rtl"
-        role="dialog"
-        aria-modal="true"
-        aria-busy="true"
-      >
+      <div className="dialog tile-lookup-card" role="dialog" aria-modal="true" aria-busy="true">
         <span className="spinner tile-lookup-spinner" />
-        <span>جاري جلب صيغ يوتيوب المتاحة...</span>
+        <span>{l10n.tileFetchingFormats}</span>
       </div>
     </div>
   );
@@ -556,6 +554,7 @@ function ChangeUrlDialog({
   close: CloseRoute;
   onSubmit: (url: string) => void;
 }) {
+  const l10n = useL10n();
   const [text, setText] = useState(initialUrl);
   useBackHandler(close);
   const submit = (): void => {
@@ -566,7 +565,6 @@ function ChangeUrlDialog({
     <div className="dialog-scrim" onClick={close}>
       <div
         className="dialog tile-dialog"
-        dir="rtl"
         role="dialog"
         aria-modal="true"
         aria-labelledby="tile-link-title"
@@ -574,11 +572,9 @@ function ChangeUrlDialog({
       >
         <div className="tile-dialog-title tile-link-title">
           <span style={{ color: COLOR_VALUE.primary }}>{GLYPHS.link(22)}</span>
-          <h2 id="tile-link-title">تغيير رابط التنزيل</h2>
+          <h2 id="tile-link-title">{l10n.tileChangeLinkTitle}</h2>
         </div>
-        <p className="tile-dialog-text tile-link-text">
-          أدخل رابطًا جديدًا لاستكمال التنزيل من نقطة التوقف أو إعادته من البداية.
-        </p>
+        <p className="tile-dialog-text tile-link-text">{l10n.tileChangeLinkText}</p>
         <label className="tile-link-field">
           {GLYPHS.link(18)}
           <textarea
@@ -598,7 +594,7 @@ function ChangeUrlDialog({
         </label>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={close}>
-            إلغاء
+            {l10n.cancel}
           </button>
           <button
             type="button"
@@ -607,7 +603,7 @@ function ChangeUrlDialog({
             onClick={submit}
           >
             {GLYPHS.download(18)}
-            <span>استكمال</span>
+            <span>{l10n.tileContinue}</span>
           </button>
         </div>
       </div>

@@ -2,17 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsAr } from '../../l10n/ar.ts';
 import { AppLocalizationsDe } from '../../l10n/de.ts';
 import { AppLocalizationsEn } from '../../l10n/en.ts';
-import {
-  lookupAppLocalizations,
-  supportedLocales,
-  type AppLocalizations,
-} from '../../l10n/appLocalizations.ts';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { downloadStatuses, type DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 import {
   _buildTrailing,
-  _errorText,
   _isYouTubeTask,
   _subtitle,
   actionsKind,
@@ -78,12 +72,7 @@ describe('subtitle', () => {
 describe('progress text', () => {
   it.each<[string, Partial<TaskJson>, AppLocalizations, string]>([
     ['1 MB of 4 MB, English', {}, en, '1.0 MB of 4.0 MB (3.0 MB left)'],
-    [
-      '1 MB of 4 MB, German has the English form',
-      {},
-      AppLocalizationsDe,
-      '1.0 MB of 4.0 MB (3.0 MB left)',
-    ],
+    ['1 MB of 4 MB, German', {}, AppLocalizationsDe, '1,0 MB von 4,0 MB (noch 3,0 MB)'],
     ['1 MB of 4 MB, Arabic', {}, ar, '1.0 م.ب من 4.0 م.ب (متبقي: 3.0 م.ب)'],
     ['unknown size', { totalBytes: 0 }, en, '1.0 MB / Unknown size'],
     ['unknown size, Arabic', { totalBytes: -1 }, ar, '1.0 م.ب / حجم غير معروف'],
@@ -101,19 +90,22 @@ describe('progress section', () => {
       text: '1.0 MB of 4.0 MB (3.0 MB left)',
       value: 0.25,
       barColor: 'primary',
-      speed: '1.50 MB/s · 0:06',
+      speed: '1.5 MB/s · 0:06',
+      percent: '25%',
     });
+    expect(progressView(task(), lookupAppLocalizations('tr'))?.percent).toBe('%25');
   });
 
   it('an unknown size runs a moving bar and still shows the speed', () => {
     const view = progressView(task({ totalBytes: 0, progress: 0 }), en);
     expect(view?.value).toBeNull();
+    expect(view?.percent).toBeNull();
     expect(view?.text).toBe('1.0 MB / Unknown size');
-    expect(view?.speed).toBe('1.50 MB/s · 0:06');
+    expect(view?.speed).toBe('1.5 MB/s · 0:06');
   });
 
   it('no time left shows the speed alone', () => {
-    expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.50 م.ب/ث');
+    expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.5 م.ب/ث');
   });
 
   it.each<[boolean, AppLocalizations, string]>([
@@ -128,6 +120,7 @@ describe('progress section', () => {
         value: null,
         barColor: 'tertiary',
         speed: null,
+        percent: null,
       });
     },
   );
@@ -138,6 +131,7 @@ describe('progress section', () => {
       value: 0.25,
       barColor: 'orange',
       speed: null,
+      percent: null,
     });
     // Of unknown length, a bar would look as if it were running.
     expect(progressView(task({ status: 'paused', totalBytes: 0, progress: 0 }), en)).toBeNull();
@@ -149,41 +143,6 @@ describe('progress section', () => {
       expect(progressView(task({ status }), en)).toBeNull();
     },
   );
-});
-
-describe('error text', () => {
-  it.each<[TaskErrorCode | null, string]>([
-    ['no_audio', 'This video has no audio track, so audio cannot be extracted.'],
-    ['conversion_failed', 'Conversion failed'],
-    ['blob', 'This video uses an encrypted blob source and cannot be downloaded directly.'],
-    [
-      'html_page',
-      'This link is a web page, not a direct video file. Open it in the built-in browser to detect the video automatically.',
-    ],
-    ['unsupported_stream', 'This stream is not supported (DASH or protected content).'],
-    ['disk_full', 'Not enough free space on the disk'],
-    ['network_error', 'Network error, please check your connection'],
-    ['merge_failed', 'Network error, please check your connection'],
-    ['stream_error', 'Network error, please check your connection'],
-    ['interrupted', 'Network error, please check your connection'],
-    ['http_error', 'Network error, please check your connection'],
-    ['ffmpeg_missing', 'Needs ffmpeg, which is not installed'],
-    [null, 'Network error, please check your connection'],
-  ])('%s', (code, expected) => {
-    expect(_errorText(code, en)).toBe(expected);
-  });
-
-  it('uses the language of the catalogue', () => {
-    expect(_errorText('blob', ar)).toBe(ar.blobNotSupported);
-    expect(_errorText('merge_failed', ar)).toBe('خطأ في الشبكة، تحقق من اتصالك');
-  });
-
-  it.each(supportedLocales)('names a full disk in %s with its own text', (code) => {
-    const l10n = lookupAppLocalizations(code);
-    expect(_errorText('disk_full', l10n)).toBe(l10n.diskFull);
-    expect(l10n.diskFull).not.toBe(l10n.errorNetwork);
-    if (code !== 'en') expect(l10n.diskFull).not.toBe(en.diskFull);
-  });
 });
 
 describe('trailing buttons', () => {

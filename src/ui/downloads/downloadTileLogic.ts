@@ -6,8 +6,8 @@
 import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { fillText } from '../../l10n/fillText.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
-import type { TaskErrorCode } from '../../models/taskError.ts';
 import type { TaskJson } from '../../api/api.ts';
 
 /** A colour by its role in the scheme; `orange` is the one fixed colour (paused). */
@@ -101,8 +101,7 @@ export function progressText(task: SizeFields, l10n: AppLocalizations): string {
   const remainingBytes = Math.max(task.totalBytes - task.receivedBytes, 0);
   const remaining = remainingBytes >= 1 ? formatBytes(remainingBytes, { locale }) : null;
   if (unknown || remaining === null) return `${received} / ${total}`;
-  if (locale.startsWith('ar')) return `${received} من ${total} (متبقي: ${remaining})`;
-  return `${received} of ${total} (${remaining} left)`;
+  return fillText(l10n.tileProgressLine, { received, total, remaining });
 }
 
 export interface ProgressView {
@@ -112,6 +111,8 @@ export interface ProgressView {
   readonly barColor: 'primary' | 'tertiary' | 'orange';
   /** The speed pill, shown only while downloading. */
   readonly speed: string | null;
+  /** The share done as the language writes a percent, whenever the bar knows it. */
+  readonly percent: string | null;
 }
 
 /**
@@ -129,7 +130,14 @@ export function progressView(
     // A bar of unknown length would look as if it were still running.
     if (task.totalBytes < 1) return null;
     const value = Math.min(Math.max(task.progress, 0), 1);
-    return { text: l10n.percentDone(value * 100), value, barColor: 'orange', speed: null };
+    // Its text is the percent already.
+    return {
+      text: l10n.percentDone(value * 100),
+      value,
+      barColor: 'orange',
+      speed: null,
+      percent: null,
+    };
   }
   if (task.status !== 'downloading' && task.status !== 'converting') return null;
   const converting = task.status === 'converting';
@@ -144,32 +152,8 @@ export function progressView(
     speed = formatSpeed(task.speed, { locale: l10n.languageCode });
     if (task.etaSeconds >= 1) speed += ` · ${formatDuration(task.etaSeconds)}`;
   }
-  return { text, value, barColor: converting ? 'tertiary' : 'primary', speed };
-}
-
-type ErrorKey =
-  | 'noAudioStream'
-  | 'conversionFailed'
-  | 'blobNotSupported'
-  | 'webPageNotVideo'
-  | 'unsupportedStream'
-  | 'diskFull'
-  | 'ffmpegNeeded';
-
-const ERROR_KEYS: Readonly<Partial<Record<TaskErrorCode, ErrorKey>>> = {
-  no_audio: 'noAudioStream',
-  conversion_failed: 'conversionFailed',
-  blob: 'blobNotSupported',
-  html_page: 'webPageNotVideo',
-  unsupported_stream: 'unsupportedStream',
-  disk_full: 'diskFull',
-  ffmpeg_missing: 'ffmpegNeeded',
-};
-
-/** The message of a failed task's error code; every other code reads as a network failure. */
-export function _errorText(error: TaskErrorCode | null, l10n: AppLocalizations): string {
-  const key = error === null ? undefined : ERROR_KEYS[error];
-  return key === undefined ? l10n.errorNetwork : l10n[key];
+  const percent = value === null ? null : l10n.percentDone(value * 100);
+  return { text, value, barColor: converting ? 'tertiary' : 'primary', speed, percent };
 }
 
 /**

@@ -233,8 +233,8 @@ export function HomeScreen() {
           <button
             type="button"
             className="icon-button"
-            title="مسح المكتملة"
-            aria-label="مسح المكتملة"
+            title={l10n.homeClearFinished}
+            aria-label={l10n.homeClearFinished}
             data-action="clear-finished"
             onClick={clearFinished}
           >
@@ -297,7 +297,7 @@ export function HomeScreen() {
           onClick={() => void showAddDownloadSheet()}
         >
           {ListIcons.downloadAdd(22)}
-          <span>تنزيل جديد</span>
+          <span>{l10n.homeNewDownloadButton}</span>
         </button>
       )}
     </div>
@@ -405,7 +405,7 @@ function _EmptyState({ l10n, onStart }: { l10n: AppLocalizations; onStart: () =>
         onClick={onStart}
       >
         {ListIcons.downloadAdd(20)}
-        <span>ابدأ تنزيلًا</span>
+        <span>{l10n.homeStartDownload}</span>
       </button>
     </div>
   );
@@ -452,20 +452,20 @@ function _ClipboardBanner({
   );
 }
 
-const CLEAR_QUESTION = {
-  id: 'clear-title',
-  title: 'مسح السجل',
-  text: 'هل تريد مسح جميع التنزيلات المكتملة والملغاة من القائمة؟',
-};
-
 function ClearDialog({ close, onClear }: { close: CloseRoute; onClear: () => void }) {
+  const l10n = useL10n();
+  const question = {
+    id: 'clear-title',
+    title: l10n.clearHistory,
+    text: l10n.homeClearFinishedQuestion,
+  };
   return (
     <ConfirmDialog
       close={close}
       look="home"
-      question={CLEAR_QUESTION}
+      question={question}
       actions={[
-        { text: 'مسح', className: 'home-filled-button', choice: 'clear', onChoose: onClear },
+        { text: l10n.clear, className: 'home-filled-button', choice: 'clear', onChoose: onClear },
       ]}
     />
   );

@@ -16,6 +16,12 @@ import {
 } from './homeScreenLogic.ts';
 
 import { taskJson } from '../../../test/ui/taskJson.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+
+const ar = lookupAppLocalizations('ar');
+const de = lookupAppLocalizations('de');
+const en = lookupAppLocalizations('en');
+const tr = lookupAppLocalizations('tr');
 
 const MB = 1_000_000;
 
@@ -134,15 +140,15 @@ describe('_buildGroupedTasks', () => {
       'http://x/p.jpg',
     ],
     [
-      'the fallback title and the task thumbnail',
+      'no title (the tile names it) and the task thumbnail',
       { playlistTitle: null, playlistThumbnail: null, thumbnail: 'http://x/t.jpg' },
-      'قائمة تشغيل',
+      '',
       'http://x/t.jpg',
     ],
     [
       'nothing when neither has a thumbnail',
       { playlistTitle: '', playlistThumbnail: '', thumbnail: null },
-      'قائمة تشغيل',
+      '',
       null,
     ],
   ])('a group takes %s', (name, fields, title, thumbnail) => {
@@ -240,7 +246,7 @@ describe('playlist progress', () => {
     expect({
       completed: summary.completed,
       percent: summary.percent,
-      status: groupStatus(summary).text,
+      status: groupStatus(summary, ar).text,
       allDone: summary.allDone,
     }).toEqual(expected);
     expect(summary.fraction).toBeGreaterThanOrEqual(0);
@@ -251,7 +257,9 @@ describe('playlist progress', () => {
     const tasks = [0, 1, 2].map((i) =>
       inList(`p${i}`, 'paused', i, { totalBytes: 100 * MB, receivedBytes: i < 2 ? 50 * MB : 0 }),
     );
-    expect(groupSummaryLine(playlistSummary(tasks))).toBe('اكتمل 0 من 3 مقطع (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), ar)).toBe('اكتمل 0 من 3 مقطع (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), en)).toBe('0 of 3 done (33%)');
+    expect(groupSummaryLine(playlistSummary(tasks), tr)).toBe('3 öğeden 0 tamam (%33)');
     expect(playlistSummary([])).toMatchObject({
       count: 0,
       fraction: 0,
@@ -267,7 +275,9 @@ describe('playlist progress', () => {
       inList('c', 'failed', 1),
     ];
     const summary = playlistSummary(mixed);
-    expect(detailAppBarLine(summary)).toBe('قائمة تشغيل • 1 من 3 مكتمل');
+    expect(detailAppBarLine(summary, ar)).toBe('قائمة تشغيل • 1 من 3 مكتمل');
+    expect(detailAppBarLine(summary, de)).toBe('Wiedergabeliste • 1 von 3 fertig');
+    expect(groupStatus(summary, de).text).toBe('Wird geladen (1)...');
     expect(playlistMenu(summary)).toEqual(['pause', 'resume', 'delete']);
     expect(playlistMenu(playlistSummary([inList('a', 'paused'), inList('b', 'failed')]))).toEqual([
       'resume',

@@ -5,6 +5,9 @@
  */
 import type { DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
 
 export type SectionKey = 'active' | 'completed' | 'failed';
 export type SectionColor = 'tertiary' | 'primary' | 'error';
@@ -68,8 +71,6 @@ export function activeSectionCount(tasks: readonly TaskJson[]): number {
   return tasks.filter((task) => statuses.includes(task.status)).length;
 }
 
-export const PLAYLIST_FALLBACK_TITLE = 'قائمة تشغيل';
-
 export type ListEntry =
   | { readonly kind: 'task'; readonly task: TaskJson }
   | {
@@ -98,7 +99,8 @@ export function _buildGroupedTasks(tasks: readonly TaskJson[]): ListEntry[] {
     entries.push({
       kind: 'playlist',
       playlistId,
-      title: task.playlistTitle || PLAYLIST_FALLBACK_TITLE,
+      // Empty when the playlist has no title: the tile names it in the user's language.
+      title: task.playlistTitle || '',
       thumbnail: task.playlistThumbnail || task.thumbnail || null,
       tasks: tasks.filter((member) => member.playlistId === playlistId),
     });
@@ -159,26 +161,42 @@ export function playlistSummary(tasks: readonly TaskJson[]): PlaylistSummary {
 export type GroupStatusTone = 'done' | 'active' | 'paused' | 'failed';
 
 /** The status text at the top of a group tile, the first rule that applies. */
-export function groupStatus(summary: PlaylistSummary): {
+export function groupStatus(
+  summary: PlaylistSummary,
+  l10n: AppLocalizations,
+): {
   readonly text: string;
   readonly tone: GroupStatusTone;
 } {
-  if (summary.allDone) return { text: 'مكتملة ✅', tone: 'done' };
-  if (summary.active >= 1) return { text: `جاري التنزيل (${summary.active})...`, tone: 'active' };
-  if (summary.failed === 0) return { text: 'متوقفة مؤقتاً', tone: 'paused' };
-  return { text: `تعثر ${summary.failed} مقاطع`, tone: 'failed' };
+  if (summary.allDone) return { text: l10n.playlistStatusDone, tone: 'done' };
+  if (summary.active >= 1) {
+    const active = formatCount(summary.active, l10n);
+    return { text: fillText(l10n.playlistStatusActive, { active }), tone: 'active' };
+  }
+  if (summary.failed === 0) return { text: l10n.playlistStatusPaused, tone: 'paused' };
+  const failed = formatCount(summary.failed, l10n);
+  return { text: fillText(l10n.playlistStatusFailed, { failed }), tone: 'failed' };
 }
 
-export function groupSummaryLine(summary: PlaylistSummary): string {
-  return `اكتمل ${summary.completed} من ${summary.count} مقطع (${summary.percent}%)`;
+/** The counts and the percent of a summary, written in the language's digits and signs. */
+function summaryPlaces(summary: PlaylistSummary, l10n: AppLocalizations) {
+  return {
+    completed: formatCount(summary.completed, l10n),
+    count: formatCount(summary.count, l10n),
+    percent: l10n.percentDone(summary.percent),
+  };
 }
 
-export function detailAppBarLine(summary: PlaylistSummary): string {
-  return `قائمة تشغيل • ${summary.completed} من ${summary.count} مكتمل`;
+export function groupSummaryLine(summary: PlaylistSummary, l10n: AppLocalizations): string {
+  return fillText(l10n.playlistSummary, summaryPlaces(summary, l10n));
 }
 
-export function detailHeaderLine(summary: PlaylistSummary): string {
-  return `اكتمل ${summary.completed} من أصل ${summary.count} مقطع (${summary.percent}%)`;
+export function detailAppBarLine(summary: PlaylistSummary, l10n: AppLocalizations): string {
+  return fillText(l10n.playlistAppBarLine, summaryPlaces(summary, l10n));
+}
+
+export function detailHeaderLine(summary: PlaylistSummary, l10n: AppLocalizations): string {
+  return fillText(l10n.playlistHeaderLine, summaryPlaces(summary, l10n));
 }
 
 /** The playlist screen's order: ascending index, a task without one counting as 0. */

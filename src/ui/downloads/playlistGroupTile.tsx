@@ -15,7 +15,8 @@ import {
   playlistSummary,
   type PlaylistMenuValue,
 } from './homeScreenLogic.ts';
-import { useDownloads, useServices } from '../services.tsx';
+import { useDownloads, useL10n, useServices } from '../services.tsx';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { useBackHandler } from '../shell/backStack.ts';
 import { DownloadTile } from './downloadTile.tsx';
 import { ListIcons } from '../icons/listIcons.tsx';
@@ -44,10 +45,13 @@ function Cover({ thumbnail, size }: { thumbnail: string | null; size: number }) 
   );
 }
 
-function PlaylistGroupTileView({ playlistId, title, thumbnail, tasks }: PlaylistGroupTileProps) {
+function PlaylistGroupTileView(props: PlaylistGroupTileProps) {
+  const { playlistId, thumbnail, tasks } = props;
+  const l10n = useL10n();
+  const title = props.title || l10n.playlistChip;
   const navigator = useRouteNavigator();
   const summary = playlistSummary(tasks);
-  const status = groupStatus(summary);
+  const status = groupStatus(summary, l10n);
   const open = (): void => {
     void navigator.push((close) => (
       <PlaylistDetailScreen
@@ -81,7 +85,7 @@ function PlaylistGroupTileView({ playlistId, title, thumbnail, tasks }: Playlist
         </div>
         <div className="playlist-group-texts">
           <div className="playlist-group-top">
-            <span className="playlist-chip">قائمة تشغيل</span>
+            <span className="playlist-chip">{l10n.playlistChip}</span>
             <span className="playlist-group-gap" />
             <span className="playlist-status" data-tone={status.tone}>
               {status.text}
@@ -90,7 +94,7 @@ function PlaylistGroupTileView({ playlistId, title, thumbnail, tasks }: Playlist
           <div className="playlist-group-title">
             <bdi>{title}</bdi>
           </div>
-          <div className="playlist-group-summary">{groupSummaryLine(summary)}</div>
+          <div className="playlist-group-summary">{groupSummaryLine(summary, l10n)}</div>
         </div>
         <span className="playlist-chevron">{ListIcons.chevronLeft(22)}</span>
       </div>
@@ -141,6 +145,7 @@ export function PlaylistDetailScreen({
   thumbnail,
   close,
 }: PlaylistDetailScreenProps) {
+  const l10n = useL10n();
   const { api } = useServices();
   const downloads = useDownloads();
   const navigator = useRouteNavigator();
@@ -177,7 +182,12 @@ export function PlaylistDetailScreen({
   };
 
   const backButton = (
-    <button type="button" className="icon-button playlist-back" aria-label="back" onClick={close}>
+    <button
+      type="button"
+      className="icon-button playlist-back"
+      aria-label={l10n.back}
+      onClick={close}
+    >
       {ListIcons.back(24)}
     </button>
   );
@@ -195,7 +205,7 @@ export function PlaylistDetailScreen({
         </header>
         <div className="playlist-empty">
           {ListIcons.folderOff(64)}
-          <span>لا توجد ملفات متبقية في هذه القائمة</span>
+          <span>{l10n.playlistEmpty}</span>
         </div>
       </div>
     );
@@ -209,13 +219,13 @@ export function PlaylistDetailScreen({
           <div className="playlist-app-title">
             <bdi>{title}</bdi>
           </div>
-          <div className="playlist-app-line">{detailAppBarLine(summary)}</div>
+          <div className="playlist-app-line">{detailAppBarLine(summary, l10n)}</div>
         </div>
         <div className="playlist-menu-anchor">
           <button
             type="button"
             className="icon-button"
-            aria-label="menu"
+            aria-label={l10n.menu}
             data-action="menu"
             onClick={() => setMenuOpen(!menuOpen)}
           >
@@ -224,7 +234,7 @@ export function PlaylistDetailScreen({
           {menuOpen && (
             <>
               <div className="playlist-menu-scrim" onClick={() => setMenuOpen(false)} />
-              <div className="playlist-menu" role="menu" dir="rtl">
+              <div className="playlist-menu" role="menu">
                 {playlistMenu(summary).map((value) => (
                   <button
                     key={value}
@@ -238,8 +248,8 @@ export function PlaylistDetailScreen({
                     }
                     onClick={() => choose(value)}
                   >
-                    {MENU_ENTRY[value].icon}
-                    <span>{MENU_ENTRY[value].text}</span>
+                    {MENU_ICON[value]}
+                    <span>{l10n[MENU_TEXT[value]]}</span>
                   </button>
                 ))}
               </div>
@@ -255,7 +265,7 @@ export function PlaylistDetailScreen({
               <div className="playlist-header-title">
                 <bdi>{title}</bdi>
               </div>
-              <div className="playlist-header-line">{detailHeaderLine(summary)}</div>
+              <div className="playlist-header-line">{detailHeaderLine(summary, l10n)}</div>
             </div>
           </div>
           <div className="playlist-header-bar">
@@ -269,7 +279,7 @@ export function PlaylistDetailScreen({
               onClick={resume}
             >
               {ListIcons.play(18)}
-              <span>استئناف الكل</span>
+              <span>{l10n.playlistResumeAll}</span>
             </button>
             <button
               type="button"
@@ -279,7 +289,7 @@ export function PlaylistDetailScreen({
               onClick={pause}
             >
               {ListIcons.pause(18)}
-              <span>إيقاف مؤقت</span>
+              <span>{l10n.pause}</span>
             </button>
           </div>
         </div>
@@ -293,26 +303,37 @@ export function PlaylistDetailScreen({
   );
 }
 
-const MENU_ENTRY = {
-  pause: { icon: ListIcons.pause(20), text: 'إيقاف مؤقت للكل' },
-  resume: { icon: ListIcons.play(20), text: 'استئناف / إعادة محاولة الكل' },
-  delete: { icon: ListIcons.delete(20), text: 'حذف القائمة بالكامل' },
+const MENU_ICON = {
+  pause: ListIcons.pause(20),
+  resume: ListIcons.play(20),
+  delete: ListIcons.delete(20),
 } as const;
 
+const MENU_TEXT = {
+  pause: 'playlistMenuPause',
+  resume: 'playlistMenuResume',
+  delete: 'playlistMenuDelete',
+} as const satisfies Record<PlaylistMenuValue, keyof AppLocalizations>;
+
 function DeletePlaylistDialog({ close, onDelete }: { close: CloseRoute; onDelete: () => void }) {
+  const l10n = useL10n();
   return (
     <ConfirmDialog
       close={close}
       look="home"
-      dir="rtl"
       question={{
         id: 'playlist-delete-title',
-        title: 'حذف قائمة التشغيل',
-        text: 'هل تريد حذف هذه القائمة وجميع مقاطعها من التنزيلات؟',
+        title: l10n.playlistDeleteTitle,
+        text: l10n.playlistDeleteQuestion,
       }}
-      cancelText="إلغاء"
+      cancelText={l10n.cancel}
       actions={[
-        { text: 'حذف', className: 'home-danger-button', choice: 'delete', onChoose: onDelete },
+        {
+          text: l10n.delete,
+          className: 'home-danger-button',
+          choice: 'delete',
+          onChoose: onDelete,
+        },
       ]}
     />
   );

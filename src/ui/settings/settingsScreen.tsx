@@ -17,16 +17,21 @@ import { accentText } from '../text/accentText.ts';
 import { useUpdateDialogs } from './updateDialog.tsx';
 import { NotifyRow } from './notifyRow.tsx';
 import {
+  SPEED_LIMIT_CHOICES,
+  speedLimitIndex,
+  speedLimitLabel,
+} from '../downloads/speedLimitChoices.ts';
+import {
   concurrencyLabel,
   currentLanguageEntry,
-  FALLBACK_BUILD,
-  FALLBACK_VERSION,
   languageTable,
   savedCodeFor,
   segmentsLabel,
   upToDateText,
   versionLine,
-  CHECK_FAILED_TEXT,
+  languageName,
+  languageSub,
+  releaseChannelText,
   type VersionText,
 } from './settingsTexts.ts';
 
@@ -80,21 +85,21 @@ export function SettingsScreen() {
         </SettingsCard>
         <SettingsCard
           icon={Icons.addressBar}
-          title="شريط العنوان والبحث"
+          title={l10n.settingsAddressBar}
           accent={ACCENT.addressBar}
           id="address-bar"
         >
           <div className="option-row">
             <AddressBarOption
-              label="أعلى الشاشة"
-              subLabel="الوضع الافتراضي القياسي"
+              label={l10n.settingsBarTop}
+              subLabel={l10n.settingsBarTopSub}
               icon={Icons.alignTop}
               selected={settings.searchBarPosition === 'top'}
               onSelect={() => void settings.setSearchBarPosition('top')}
             />
             <AddressBarOption
-              label="أسفل الشاشة"
-              subLabel="سهولة الوصول بيد واحدة"
+              label={l10n.settingsBarBottom}
+              subLabel={l10n.settingsBarBottomSub}
               icon={Icons.alignBottom}
               selected={settings.searchBarPosition === 'bottom'}
               onSelect={() => void settings.setSearchBarPosition('bottom')}
@@ -118,10 +123,10 @@ export function SettingsScreen() {
           <SliderTile
             id="max-concurrent"
             icon={Icons.queue}
-            title="عدد التنزيلات المتزامنة معاً"
+            title={l10n.settingsMaxConcurrent}
             value={settings.maxConcurrent}
             max={5}
-            valueLabel={concurrencyLabel(settings.maxConcurrent)}
+            valueLabel={concurrencyLabel(settings.maxConcurrent, l10n)}
             onChange={(n) => void settings.setMaxConcurrent(n)}
           />
           <hr className="inset-divider" />
@@ -131,8 +136,18 @@ export function SettingsScreen() {
             title={l10n.defaultSegments}
             value={settings.defaultSegments}
             max={16}
-            valueLabel={segmentsLabel(settings.defaultSegments)}
+            valueLabel={segmentsLabel(settings.defaultSegments, l10n)}
             onChange={(n) => void settings.setDefaultSegments(n)}
+          />
+          <hr className="inset-divider" />
+          <SliderTile
+            id="speed-limit"
+            icon={Icons.download}
+            title={l10n.speedLimit}
+            value={speedLimitIndex(settings.speedLimit) + 1}
+            max={SPEED_LIMIT_CHOICES.length}
+            valueLabel={speedLimitLabel(settings.speedLimit, l10n)}
+            onChange={(n) => void settings.setSpeedLimit(SPEED_LIMIT_CHOICES[n - 1] ?? 0)}
           />
           <hr className="inset-divider" />
           <NotifyRow Switch={Switch} />
@@ -175,6 +190,7 @@ function SettingsCard(props: {
 }
 
 function LanguageRow({ settings }: { settings: SettingsMirror }) {
+  const l10n = useL10n();
   const navigator = useRouteNavigator();
   const entry = currentLanguageEntry(settings.localeCode);
   return (
@@ -190,11 +206,15 @@ function LanguageRow({ settings }: { settings: SettingsMirror }) {
         <Flag emoji={entry.flag || '🌐'} size={22} />
       </span>
       <span className="row-texts">
-        <span className="row-title">{entry.name || 'English'}</span>
-        {entry.sub && <span className="row-subtitle">{entry.sub}</span>}
+        <span className="row-title" lang={entry.code === 'system' ? undefined : entry.code}>
+          {languageName(entry, l10n) || 'English'}
+        </span>
+        {languageSub(entry, l10n) && (
+          <span className="row-subtitle">{languageSub(entry, l10n)}</span>
+        )}
       </span>
       <span className="change-pill">
-        تغيير
+        {l10n.settingsChange}
         {Icons.chevronForward({ size: 14 })}
       </span>
     </button>
@@ -202,6 +222,7 @@ function LanguageRow({ settings }: { settings: SettingsMirror }) {
 }
 
 function LanguageSelector({ close, settings }: { close: CloseRoute; settings: SettingsMirror }) {
+  const l10n = useL10n();
   useBackHandler(close);
   const current = currentLanguageEntry(settings.localeCode);
   return (
@@ -210,14 +231,14 @@ function LanguageSelector({ close, settings }: { close: CloseRoute; settings: Se
         className="bottom-sheet language-sheet"
         role="dialog"
         aria-modal="true"
-        aria-label="Select Language"
+        aria-label={l10n.settingsLanguageSheetTitle}
         onClick={(e) => e.stopPropagation()}
       >
         <div className="drag-handle" />
         <div className="sheet-head">
           {Icons.language({ size: 24 })}
-          <span className="sheet-title">اختر لغة التطبيق / Select Language</span>
-          <button type="button" className="icon-button" aria-label="close" onClick={close}>
+          <span className="sheet-title">{l10n.settingsLanguageSheetTitle}</span>
+          <button type="button" className="icon-button" aria-label={l10n.close} onClick={close}>
             {Icons.close({ size: 22 })}
           </button>
         </div>
@@ -241,8 +262,14 @@ function LanguageSelector({ close, settings }: { close: CloseRoute; settings: Se
                     <Flag emoji={entry.flag} size={24} />
                   </span>
                   <span className="row-texts">
-                    <span className="language-entry-name">{entry.name}</span>
-                    <span className="row-subtitle">{entry.sub}</span>
+                    {/* Each name is written in its own language; the tag lets readers say it right. */}
+                    <span
+                      className="language-entry-name"
+                      lang={entry.code === 'system' ? undefined : entry.code}
+                    >
+                      {languageName(entry, l10n)}
+                    </span>
+                    <span className="row-subtitle">{languageSub(entry, l10n)}</span>
                   </span>
                   {selected && Icons.checkCircle({ size: 22, className: 'language-check' })}
                 </button>
@@ -295,12 +322,8 @@ function AddressBarOption(props: {
       onClick={onSelect}
     >
       {icon({ size: 22 })}
-      <span className="choice-label" dir="rtl">
-        {label}
-      </span>
-      <span className="choice-sub" dir="rtl">
-        {subLabel}
-      </span>
+      <span className="choice-label">{label}</span>
+      <span className="choice-sub">{subLabel}</span>
     </button>
   );
 }
@@ -445,14 +468,15 @@ function AboutContent() {
     };
   }, [services]);
 
-  const version = info?.version ?? FALLBACK_VERSION;
-  const build = info?.buildNumber ?? FALLBACK_BUILD;
+  // Until the engine has told its version the card shows none rather than a made-up one.
+  const version = info?.version ?? '…';
+  const build = info?.buildNumber ?? '…';
 
   const checkNow = async (): Promise<void> => {
     snackBar.show(
-      <span className="snack-row" dir="rtl">
+      <span className="snack-row">
         <span className="spinner spinner-small" />
-        جاري فحص التحديثات...
+        {l10n.settingsCheckingUpdates}
       </span>,
       { durationMs: 2_000 },
     );
@@ -461,9 +485,9 @@ function AboutContent() {
     snackBar.hideCurrent();
     if (result === null) {
       snackBar.show(
-        <span className="snack-row snack-strong" dir="rtl">
+        <span className="snack-row snack-strong">
           {Icons.info({ size: 20, color: '#FFFFFF' })}
-          {CHECK_FAILED_TEXT}
+          {l10n.settingsCheckFailed}
         </span>,
         { background: 'var(--color-error)' },
       );
@@ -471,9 +495,9 @@ function AboutContent() {
     }
     if (!result.updateAvailable || !result.version) {
       snackBar.show(
-        <span className="snack-row snack-strong" dir="rtl">
+        <span className="snack-row snack-strong">
           {Icons.checkCircle({ size: 20, color: '#FFFFFF' })}
-          <VersionLine parts={upToDateText(version, build)} />
+          <VersionLine parts={upToDateText(version, build, l10n)} />
         </span>,
         { background: GREEN },
       );
@@ -485,18 +509,20 @@ function AboutContent() {
   return (
     <div className="about">
       <p className="policy-text">{l10n.policySummary}</p>
-      <div className="version-box" dir="rtl">
+      <div className="version-box">
         {Icons.verified({ size: 20, className: 'version-icon' })}
         <span className="row-texts">
           <span className="version-line" data-testid="version-line">
-            <VersionLine parts={versionLine(version, build)} />
+            <VersionLine parts={versionLine(version, build, l10n)} />
           </span>
-          <span className="row-subtitle">نسخة مستقرة ومعتمدة 2026</span>
+          <span className="row-subtitle" data-testid="release-channel">
+            {info === null ? '' : releaseChannelText(info.version, l10n)}
+          </span>
         </span>
       </div>
       <button type="button" className="update-now-button" onClick={() => void checkNow()}>
         {Icons.sync({ size: 18 })}
-        <span dir="rtl">فحص التحديثات الآن</span>
+        <span>{l10n.settingsCheckNow}</span>
       </button>
     </div>
   );

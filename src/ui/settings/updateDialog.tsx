@@ -1,6 +1,6 @@
 /**
  * The update screen (a full-screen page over everything), the notices dialog and the formatter
- * of the server's free texts. Their texts are fixed Arabic, whatever the interface language.
+ * of the server's free texts. Their texts come from the catalogue.
  */
 import { useCallback, useEffect, useEffectEvent, useMemo, useState, type ReactNode } from 'react';
 import type {
@@ -9,7 +9,8 @@ import type {
   UpdateVersionInfo,
 } from '../../models/updateCheckResult.ts';
 import { useMountedRef } from '../hooks.ts';
-import { useServices } from '../services.tsx';
+import { useL10n, useServices } from '../services.tsx';
+import { fillText } from '../../l10n/fillText.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useBackHandler } from '../shell/backStack.ts';
 import { Icons, type IconProps } from '../icons/icons.tsx';
@@ -28,8 +29,6 @@ import { ModalDialog } from '../dialogs/modalDialog.tsx';
 const YELLOW = '#FFD600';
 const GREEN = '#22C55E';
 const BLUE = '#3B82F6';
-
-export const DOWNLOAD_FAILED_TEXT = 'تعذر استكمال التنزيل. سيتم حفظ التقدم تلقائياً للمحاولة مجدداً.';
 
 export interface UpdateDialogs {
   /** Shows the update screen; completes when it is closed. */
@@ -64,7 +63,7 @@ export function useUpdateDialogs(): UpdateDialogs {
       },
       showServerNotifications: (notices) => {
         if (notices.length === 0) return Promise.resolve();
-        return navigator.push((close) => <_NotificationsDialog notices={notices} close={close} />);
+        return navigator.push((close) => <NotificationsDialog notices={notices} close={close} />);
       },
     }),
     [navigator, api],
@@ -178,6 +177,7 @@ const START: DownloadView = {
 };
 
 export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps) {
+  const l10n = useL10n();
   const mounted = useMountedRef();
   const [view, setView] = useState<DownloadView>(START);
   const [backgroundDownload, setBackgroundDownload] = useState(true);
@@ -251,29 +251,23 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
       ...v,
       ...(existing === null ? {} : resumedProgress(existing, version.apkSize)),
       downloading: false,
-      error: DOWNLOAD_FAILED_TEXT,
+      error: l10n.updDownloadFailed,
     }));
-  }, [api, version, mounted]);
+  }, [api, version, mounted, l10n]);
 
   const installApk = (): void => {
     void api.call('update.install', { version }).catch(() => false);
   };
 
   return (
-    <div
-      className="update-screen"
-      dir="rtl"
-      role="dialog"
-      aria-modal="true"
-      aria-label="تحديث جديد متاح لتطبيقك!"
-    >
+    <div className="update-screen" role="dialog" aria-modal="true" aria-label={l10n.updTitle}>
       <ScatteredIcons />
       <div className="update-header">
         {!forced && (
           <button
             type="button"
             className="icon-button update-close"
-            aria-label="إغلاق"
+            aria-label={l10n.close}
             onClick={close}
           >
             {Icons.close({ size: 22 })}
@@ -282,45 +276,47 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
         {forced ? (
           <span className="update-badge update-badge-forced">
             {Icons.priority({ size: 16 })}
-            تحديث مهم
+            {l10n.updForcedBadge}
           </span>
         ) : (
           <span className="update-badge">
             {Icons.star({ size: 16 })}
-            إصدار رسمي جديد
+            {l10n.updBadge}
           </span>
         )}
       </div>
       <div className="update-body">
         <div className="update-rocket">{Icons.rocket({ size: 64 })}</div>
-        <h1 className="update-title">تحديث جديد متاح لتطبيقك!</h1>
-        <p className="update-version">{`الإصدار v${version.versionName} • جاهز للتثبيت السريع`}</p>
+        <h1 className="update-title">{l10n.updTitle}</h1>
+        <p className="update-version">
+          {fillText(l10n.updVersion, { version: version.versionName })}
+        </p>
         <div className="chips">
           <_HeaderChip
             icon={Icons.download}
-            label={updateSizeText(version.apkSize)}
+            label={updateSizeText(version.apkSize, l10n)}
             color={YELLOW}
           />
-          <_HeaderChip icon={Icons.verified} label="آمن وموثق 100%" color={GREEN} />
-          <_HeaderChip icon={Icons.sync} label="تحميل مباشر سريع" color={BLUE} />
+          <_HeaderChip icon={Icons.verified} label={l10n.updSafeChip} color={GREEN} />
+          <_HeaderChip icon={Icons.sync} label={l10n.updDirectChip} color={BLUE} />
         </div>
         {version.changelog.trim() !== '' && (
           <section className="update-card" data-testid="changelog">
-            <h2 className="update-card-title">أبرز المزايا والتحسينات الجديدة:</h2>
+            <h2 className="update-card-title">{l10n.updChangelog}</h2>
             <_RichFormattedText text={version.changelog} />
           </section>
         )}
         <section className="update-card update-wifi">
           <span className="update-wifi-icon">{Icons.wifi({ size: 22 })}</span>
           <span className="row-texts">
-            <span className="update-wifi-title">التنزيل التلقائي في الخلفية</span>
-            <span className="update-wifi-sub">تنزيل التحديثات بسلاسة عند الاتصال بالـ Wi-Fi</span>
+            <span className="update-wifi-title">{l10n.updWifiTitle}</span>
+            <span className="update-wifi-sub">{l10n.updWifiSub}</span>
           </span>
           <button
             type="button"
             role="switch"
             aria-checked={backgroundDownload}
-            aria-label="التنزيل التلقائي في الخلفية"
+            aria-label={l10n.updWifiTitle}
             className="switch switch-dark"
             data-on={backgroundDownload}
             onClick={() => setBackgroundDownload((on) => !on)}
@@ -339,17 +335,15 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
         {view.downloading ? (
           <div className="update-progress" data-testid="update-progress">
             <div className="update-progress-row">
-              <span>جاري التنزيل...</span>
+              <span>{l10n.updDownloading}</span>
               <span className="update-progress-numbers" data-testid="update-progress-line">
-                {downloadProgressLine(view)}
+                {downloadProgressLine(view, l10n)}
               </span>
             </div>
             <div className="update-track" data-indeterminate={view.progress === 0}>
               <div className="update-bar" style={{ width: `${view.progress * 100}%` }} />
             </div>
-            <p className="update-hint">
-              يمكنك تصغير التطبيق وسيكتمل التحميل في الخلفية واستئنافه بأي وقت
-            </p>
+            <p className="update-hint">{l10n.updHint}</p>
           </div>
         ) : view.ready ? (
           <button
@@ -358,19 +352,19 @@ export function UpdateScreen({ api, version, forced, close }: UpdateScreenProps)
             onClick={installApk}
           >
             {Icons.install({ size: 20 })}
-            تثبيت التحديث الآن
+            {l10n.updInstall}
           </button>
         ) : (
           <>
             <button type="button" className="update-button" onClick={() => void startDownload()}>
               {view.received > 0 ? Icons.play({ size: 20 }) : Icons.download({ size: 20 })}
               {view.received > 0
-                ? `استئناف التحميل (${updateSizeText(view.received)})`
-                : 'تحديث التطبيق الآن'}
+                ? fillText(l10n.updResume, { size: updateSizeText(view.received, l10n) })
+                : l10n.updUpdateNow}
             </button>
             {!forced && (
               <button type="button" className="update-later" onClick={close}>
-                تذكيري لاحقاً
+                {l10n.updLater}
               </button>
             )}
           </>
@@ -416,27 +410,27 @@ function ScatteredIcons() {
 
 // ---------------------------------------------------------------------------------------------
 
-function _NotificationsDialog({
+function NotificationsDialog({
   notices,
   close,
 }: {
   notices: readonly ServerNotification[];
   close: CloseRoute;
 }) {
+  const l10n = useL10n();
   return (
     <ModalDialog
       close={close}
       className="dialog notices-dialog"
       labelledBy="notices-title"
       role="dialog"
-      dir="rtl"
     >
       <div className="notices-head">
         {Icons.bell({ size: 22, color: YELLOW })}
         <h2 id="notices-title" className="notices-title">
-          إشعارات
+          {l10n.updNotices}
         </h2>
-        <button type="button" className="icon-button" aria-label="إغلاق" onClick={close}>
+        <button type="button" className="icon-button" aria-label={l10n.close} onClick={close}>
           {Icons.close({ size: 20 })}
         </button>
       </div>
@@ -449,7 +443,7 @@ function _NotificationsDialog({
         ))}
       </ul>
       <button type="button" className="update-button notices-ok" onClick={close}>
-        حسناً
+        {l10n.updOk}
       </button>
     </ModalDialog>
   );

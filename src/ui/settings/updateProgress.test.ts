@@ -5,6 +5,11 @@ import {
   resumedProgress,
   updateSizeText,
 } from './updateProgress.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+
+const ar = lookupAppLocalizations('ar');
+const de = lookupAppLocalizations('de');
+const tr = lookupAppLocalizations('tr');
 
 const MIB = 1_048_576;
 
@@ -13,12 +18,17 @@ describe('update screen size texts', () => {
     [0, '0 م.ب'],
     [-5, '0 م.ب'],
     [512, '0.5 ك.ب'],
-    [MIB - 1, '1024.0 ك.ب'],
+    [MIB - 1, '1,024.0 ك.ب'],
     [MIB, '1.0 م.ب'],
     [5 * MIB, '5.0 م.ب'],
     [10.25 * MIB, '10.3 م.ب'],
   ])('%d bytes -> %s', (bytes, text) => {
-    expect(updateSizeText(bytes)).toBe(text);
+    expect(updateSizeText(bytes, ar)).toBe(text);
+  });
+
+  it('writes the other languages with their own separators and units', () => {
+    expect(updateSizeText(10.25 * MIB, de)).toBe('10,3 MB');
+    expect(updateSizeText(512, de)).toBe('0,5 kB');
   });
 });
 
@@ -40,14 +50,19 @@ describe('update screen progress', () => {
   it('resumes a partial package of 5 MiB with its size as the received text', () => {
     const state = resumedProgress(5 * MIB, 10 * MIB);
     expect(state.progress).toBe(0.5);
-    expect(`استئناف التحميل (${updateSizeText(state.received)})`).toBe('استئناف التحميل (5.0 م.ب)');
+    expect(`استئناف التحميل (${updateSizeText(state.received, ar)})`).toBe(
+      'استئناف التحميل (5.0 م.ب)',
+    );
     // Without an announced size the bytes on disk are the total.
     expect(resumedProgress(3 * MIB, 0)).toEqual({ received: 3 * MIB, total: 3 * MIB, progress: 1 });
   });
 
   it('floors the percent so an unfinished package never reads 100', () => {
-    expect(downloadProgressLine({ received: 999, total: 1000, progress: 0.999 })).toBe(
+    expect(downloadProgressLine({ received: 999, total: 1000, progress: 0.999 }, ar)).toBe(
       '99% • 1.0 ك.ب / 1.0 ك.ب',
+    );
+    expect(downloadProgressLine({ received: MIB, total: 3 * MIB, progress: 1 / 3 }, tr)).toBe(
+      '%33 • 1,0 MB / 3,0 MB',
     );
   });
 });

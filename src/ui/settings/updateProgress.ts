@@ -1,13 +1,16 @@
 /** The update screen's own size texts and progress arithmetic, free of any view. */
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
+import { formatByteSize } from '../../core/formats.ts';
 
 const MIB = 1_048_576;
 const KIB = 1_024;
 
-/** Always Arabic units, whatever the interface language: the update screen is Arabic throughout. */
-export function updateSizeText(bytes: number): string {
-  if (!(bytes > 0)) return '0 م.ب';
-  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} م.ب`;
-  return `${(bytes / KIB).toFixed(1)} ك.ب`;
+/** One decimal always, in MB from one MiB on: the package size reads the same while it grows. */
+export function updateSizeText(bytes: number, l10n: AppLocalizations): string {
+  const locale = l10n.languageCode;
+  if (!(bytes > 0)) return formatByteSize(0, 'megabyte', { locale, fractionDigits: 0 });
+  if (bytes >= MIB) return formatByteSize(bytes / MIB, 'megabyte', { locale });
+  return formatByteSize(bytes / KIB, 'kilobyte', { locale });
 }
 
 /** Share received, 0 to 1; 0 while the total is below one byte. */
@@ -39,6 +42,7 @@ export function resumedProgress(existingBytes: number, apkSize: number): Package
 }
 
 /** "42% • 4.2 م.ب / 10.0 م.ب"; the percent is floored so it never reads 100 before the end. */
-export function downloadProgressLine(state: PackageProgress): string {
-  return `${Math.floor(state.progress * 100)}% • ${updateSizeText(state.received)} / ${updateSizeText(state.total)}`;
+export function downloadProgressLine(state: PackageProgress, l10n: AppLocalizations): string {
+  const percent = l10n.percentDone(Math.floor(state.progress * 100));
+  return `${percent} • ${updateSizeText(state.received, l10n)} / ${updateSizeText(state.total, l10n)}`;
 }

@@ -34,11 +34,6 @@ import {
   mediaFileSize,
   retargetMessage,
   streamLabel,
-  TEXT_AUDIO_FORMAT,
-  TEXT_AUDIO_QUALITIES,
-  TEXT_CURRENT_FORMAT,
-  TEXT_MUSIC,
-  TEXT_VIDEO,
 } from './youtubeDownloadModel.ts';
 import './youtube.css';
 
@@ -95,7 +90,7 @@ export function YouTubeDownloadDialog({
           .call('youtube.retarget', { taskId: existingTask.id, info, selection })
           .catch(() => undefined);
         close();
-        snackBar.show(retargetMessage({ same }));
+        snackBar.show(retargetMessage({ same }, l10n));
       } else {
         await api.call('youtube.addDownload', { info, pageUrl, selection });
         if (!mounted.current) return;
@@ -133,13 +128,13 @@ export function YouTubeDownloadDialog({
         </span>
         <span className="yt-tile-text">
           <span className="yt-tile-label">
-            <span dir="auto">{streamLabel(stream, selection)}</span>
+            <span dir="auto">{streamLabel(stream, selection, l10n)}</span>
             {isCurrentFormatTile(existingTask, stream, { audioTile }) && (
-              <span className="yt-badge">{TEXT_CURRENT_FORMAT}</span>
+              <span className="yt-badge">{l10n.ytCurrentFormat}</span>
             )}
           </span>
           <span className="yt-tile-size">
-            <bdi>{` (${mediaFileSize(stream.sizeBytes)})`}</bdi>
+            <bdi>{` (${mediaFileSize(stream.sizeBytes, l10n)})`}</bdi>
           </span>
         </span>
       </button>
@@ -176,8 +171,8 @@ export function YouTubeDownloadDialog({
         </h2>
         <div className="yt-meta">{`${info.author} • ${info.duration}`}</div>
         <div className="yt-tabs" role="tablist">
-          {modeTab('video', TEXT_VIDEO, Icons.videoCamera({ size: 18 }))}
-          {modeTab('audio', TEXT_MUSIC, YouTubeIcons.headphones({ size: 18 }))}
+          {modeTab('video', l10n.videoTab, Icons.videoCamera({ size: 18 }))}
+          {modeTab('audio', l10n.musicTab, YouTubeIcons.headphones({ size: 18 }))}
         </div>
         {noMediaTools && (
           <div className="yt-meta" id="yt-ffmpeg-needed" data-testid="ffmpeg-needed">
@@ -189,7 +184,7 @@ export function YouTubeDownloadDialog({
             <section className="yt-section">
               <div className="yt-heading">
                 {Icons.videoCamera({ size: 18 })}
-                <span>{TEXT_VIDEO}</span>
+                <span>{l10n.videoTab}</span>
               </div>
               {videos.map((v) => tile(v, { audioTile: false }))}
             </section>
@@ -199,7 +194,7 @@ export function YouTubeDownloadDialog({
             <section className="yt-section">
               <div className="yt-heading">
                 {YouTubeIcons.headphones({ size: 18 })}
-                <span>{TEXT_AUDIO_FORMAT}</span>
+                <span>{l10n.audioFormat}</span>
               </div>
               <div className="yt-chips" dir="ltr">
                 {DIALOG_AUDIO_FORMATS.map((format) => (
@@ -219,7 +214,7 @@ export function YouTubeDownloadDialog({
               <section className="yt-section">
                 <div className="yt-heading">
                   {YouTubeIcons.speed({ size: 18 })}
-                  <span>{TEXT_AUDIO_QUALITIES}</span>
+                  <span>{l10n.ytAudioQualities}</span>
                 </div>
                 {audioOnly.map((a) => tile(a, { audioTile: true }))}
               </section>
@@ -249,7 +244,7 @@ export function YouTubeDownloadDialog({
           {downloading ? (
             <span className="spinner spinner-small yt-spinner" role="progressbar" />
           ) : (
-            mainButtonText(existingTask, selection, l10n.download)
+            mainButtonText(existingTask, selection, l10n)
           )}
         </button>
       </div>

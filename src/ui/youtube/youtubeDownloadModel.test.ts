@@ -6,9 +6,10 @@ import {
   mainButtonText,
   mediaFileSize,
   streamLabel,
-  TEXT_CHANGE_FORMAT,
-  TEXT_RESUME,
 } from './youtubeDownloadModel.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+
+const en = lookupAppLocalizations('en');
 
 const choice = (
   label: string,
@@ -50,24 +51,43 @@ describe('mediaFileSize', () => {
     [0.5, '?'],
     [-10, '?'],
     [Number.NaN, '?'],
-    [1, '1.0 B'],
-    [1023, '1023.0 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
+    [1, '0.0 kB'],
+    [1024, '1.0 kB'],
+    [1536, '1.5 kB'],
     [5_000_000_000, '4.7 GB'],
-    [2 * 1024 ** 4, '2048.0 GB'],
+    [2 * 1024 ** 4, '2,048 GB'],
   ])('%d bytes is "%s"', (bytes, text) => {
-    expect(mediaFileSize(bytes)).toBe(text);
+    expect(mediaFileSize(bytes, en)).toBe(text);
   });
 });
 
 describe('tile labels', () => {
   it('shows the chosen audio format on the selected audio tile in audio mode only', () => {
     const selection = { ...openingSelection(info), audioFormat: 'opus' };
-    expect(streamLabel(sound, selection)).toBe('125 kbps • WEBM');
-    expect(streamLabel(sound, { ...selection, mode: 'audio' })).toBe('125 kbps • OPUS');
-    expect(streamLabel(sound, { ...selection, mode: 'audio', audio: far })).toBe('125 kbps • WEBM');
-    expect(streamLabel(near, { ...selection, mode: 'audio' })).toBe('1080p HD');
+    expect(streamLabel(sound, selection, en)).toBe('125 kbps • WEBM');
+    expect(streamLabel(sound, { ...selection, mode: 'audio' }, en)).toBe('125 kbps • OPUS');
+    expect(streamLabel(sound, { ...selection, mode: 'audio', audio: far }, en)).toBe(
+      '125 kbps • WEBM',
+    );
+    expect(streamLabel(near, { ...selection, mode: 'audio' }, en)).toBe('1080p HD');
+  });
+
+  it.each([
+    [{ quality: '1080p60' }, 'de', 'Hohe Qualität (1080p60 HD)'],
+    [{ quality: '1080p60' }, 'ar', 'عالي الجودة (1080p60 HD)'],
+    [{ quality: '360p' }, 'en', 'Fast (360p)'],
+    [{ quality: '360p' }, 'ar', 'سريع (360p)'],
+  ] as const)('names a picture of %j in %s by its quality', (fields, code, text) => {
+    const l10n = lookupAppLocalizations(code);
+    expect(streamLabel({ ...near, ...fields }, openingSelection(info), l10n)).toBe(text);
+  });
+
+  it('names the audio choice by its bit rate', () => {
+    const selection = { ...openingSelection(info), mode: 'audio' as const, audioFormat: 'mp3' };
+    const audio = { ...sound, audioKbps: 128 };
+    expect(streamLabel(audio, { ...selection, audio }, en)).toBe(
+      'High quality audio (128 kbps) • MP3',
+    );
   });
 });
 
@@ -135,11 +155,11 @@ describe('the main button', () => {
   const opus = task({ audioOnly: true, audioFormat: 'opus' });
   it.each([
     ['a new download', null, 'mp3', 'Download'],
-    ['an opus task with OPUS again', opus, 'opus', TEXT_RESUME],
-    ['an opus task with MP3', opus, 'mp3', TEXT_CHANGE_FORMAT],
+    ['an opus task with OPUS again', opus, 'opus', 'Resume download'],
+    ['an opus task with MP3', opus, 'mp3', 'Change format and start'],
   ])('%s', (name, existing, format, text) => {
     const selection = { ...openingSelection(info, existing), audioFormat: format };
-    expect(mainButtonText(existing, selection, 'Download')).toBe(text);
+    expect(mainButtonText(existing, selection, en)).toBe(text);
   });
 
   it('opens an opus task in audio mode with OPUS chosen', () => {

@@ -4,35 +4,22 @@
  * core/youtubeChoices, shared with the engine; this is only their presentation.
  */
 import {
+  _qualityRank,
   isSameAsExisting,
   matchesTask,
   type ExistingYouTubeTask,
   type YouTubeSelection,
 } from '../../core/youtubeChoices.ts';
 import type { YouTubeStreamInfo } from '../../models/youtube.ts';
+import { formatBytes } from '../../core/formats.ts';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
+import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 
-export const TEXT_VIDEO = 'فيديو';
-export const TEXT_MUSIC = 'موسيقى';
-export const TEXT_AUDIO_FORMAT = 'صيغة الصوت';
-export const TEXT_AUDIO_QUALITIES = 'جودة الصوت المتاحة';
-export const TEXT_CURRENT_FORMAT = 'الصيغة الحالية';
-export const TEXT_RESUME = 'استئناف التنزيل';
-export const TEXT_CHANGE_FORMAT = 'تغيير الصيغة والبدء';
-export const TEXT_RENEWED = 'تم تجديد الرابط واستئناف التنزيل بنجاح';
-export const TEXT_RESTARTED = 'تم تغيير الصيغة وبدء التنزيل من البداية';
-
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
-/** "?" below one byte; else one decimal in B, KB, MB or GB (GB stays GB however large). */
-export function mediaFileSize(bytes: number): string {
+/** "?" below one byte; else the size as every other size of the app reads. */
+export function mediaFileSize(bytes: number, l10n: Pick<AppLocalizations, 'languageCode'>): string {
   if (!(bytes >= 1)) return '?';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${UNITS[unit]}`;
+  return formatBytes(bytes, { locale: l10n.languageCode });
 }
 
 /**
@@ -40,10 +27,27 @@ export function mediaFileSize(bytes: number): string {
  * adds the format it will be saved in: the chosen one on the selected tile in audio mode, else
  * its own container.
  */
-export function streamLabel(choice: YouTubeStreamInfo, selection: YouTubeSelection): string {
-  if (choice.hasVideo || !choice.hasAudio) return choice.label;
+export function streamLabel(
+  choice: YouTubeStreamInfo,
+  selection: YouTubeSelection,
+  l10n: AppLocalizations,
+): string {
+  const label = choiceText(choice, l10n);
+  if (choice.hasVideo || !choice.hasAudio) return label;
   const chosen = selection.mode === 'audio' && selection.audio?.url === choice.url;
-  return `${choice.label} • ${(chosen ? selection.audioFormat : choice.container).toUpperCase()}`;
+  return `${label} • ${(chosen ? selection.audioFormat : choice.container).toUpperCase()}`;
+}
+
+/** The choice in the user's language, from its quality or bit rate; the engine's text otherwise. */
+function choiceText(choice: YouTubeStreamInfo, l10n: AppLocalizations): string {
+  if (choice.quality !== undefined) {
+    const template = _qualityRank(choice.quality) < 720 ? l10n.ytQualityFast : l10n.ytQualityHigh;
+    return fillText(template, { quality: choice.quality });
+  }
+  if (choice.audioKbps !== undefined) {
+    return fillText(l10n.ytQualityAudio, { kbps: formatCount(choice.audioKbps, l10n) });
+  }
+  return choice.label;
 }
 
 /** Whether a tile carries the "current format" badge for the task being changed. */
@@ -60,13 +64,13 @@ export function isCurrentFormatTile(
 export function mainButtonText(
   task: ExistingYouTubeTask | null,
   selection: YouTubeSelection,
-  downloadText: string,
+  l10n: AppLocalizations,
 ): string {
-  if (task === null) return downloadText;
-  return isSameAsExisting(task, selection) ? TEXT_RESUME : TEXT_CHANGE_FORMAT;
+  if (task === null) return l10n.download;
+  return isSameAsExisting(task, selection) ? l10n.ytResume : l10n.ytChangeFormat;
 }
 
 /** The snack bar after a task was pointed at the new stream. */
-export function retargetMessage({ same }: { same: boolean }): string {
-  return same ? TEXT_RENEWED : TEXT_RESTARTED;
+export function retargetMessage({ same }: { same: boolean }, l10n: AppLocalizations): string {
+  return same ? l10n.ytRenewed : l10n.ytRestarted;
 }

@@ -1,14 +1,16 @@
 /**
  * The YouTube playlist sheet: pick videos of a listing and one quality for all of them, then the
  * engine resolves and queues them one by one as one playlist group. The sheet closes at once; the
- * snack bars tell how it goes. Its texts are fixed Arabic, right to left, whatever the interface
- * language.
+ * snack bars tell how it goes.
  */
 import { useState } from 'react';
 import type { PlaylistQuality } from '../../core/youtubeChoices.ts';
 import type { YouTubePlaylistInfo } from '../../models/youtube.ts';
 import type { ApiCaller } from '../bridge/apiCaller.ts';
 import { useL10n, useMediaTools } from '../services.tsx';
+import type { AppLocalizationKey } from '../../l10n/appLocalizations.ts';
+import { fillText } from '../../l10n/fillText.ts';
+import { formatCount } from '../../l10n/numbers.ts';
 import { useBackHandler } from '../shell/backStack.ts';
 import { Icons } from '../icons/icons.tsx';
 import type { CloseRoute } from '../dialogs/overlay.tsx';
@@ -16,10 +18,17 @@ import type { SnackBarController } from '../dialogs/snackBar.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
 import './youtube.css';
 
-const QUALITY_CARDS: readonly { value: PlaylistQuality; title: string; subtitle: string }[] = [
-  { value: '720p', title: '720p HD', subtitle: 'فيديو عالي' },
-  { value: '360p', title: '360p SD', subtitle: 'توفير بيانات' },
-  { value: 'mp3', title: 'MP3 صوت', subtitle: 'صوت نقي' },
+type CardText = AppLocalizationKey;
+
+/** A card's title is either fixed ("720p HD") or a catalogue text; its subtitle always is one. */
+const QUALITY_CARDS: readonly {
+  value: PlaylistQuality;
+  title: string | { key: CardText };
+  subtitle: CardText;
+}[] = [
+  { value: '720p', title: '720p HD', subtitle: 'ytQuality720Sub' },
+  { value: '360p', title: '360p SD', subtitle: 'ytQuality360Sub' },
+  { value: 'mp3', title: { key: 'ytQualityMp3Title' }, subtitle: 'ytQualityMp3Sub' },
 ];
 
 const GREEN = '#16A34A';
@@ -45,14 +54,16 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
   const setEntry = (index: number, { picked }: { picked: boolean }) =>
     setSelected((current) => current.map((entry, i) => (i === index ? picked : entry)));
 
+  const count = (value: number) => formatCount(value, l10n);
+
   const start = (): void => {
     if (selectedCount === 0 || queueing) return;
     setQueueing(true);
     close();
     snackBar.show(
-      <span className="snack-row" dir="rtl">
+      <span className="snack-row">
         <span className="spinner spinner-small" />
-        <span>{`جاري تجهيز ${selectedCount} مقطع من القائمة...`}</span>
+        <span>{fillText(l10n.ytPreparing, { count: count(selectedCount) })}</span>
       </span>,
       { durationMs: 60 * 60 * 1000 },
     );
@@ -63,10 +74,9 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
           snackBar.hideCurrent();
           return;
         }
-        snackBar.show(
-          <span dir="rtl">{`✅ تمت إضافة ${added.length} مقطع بنجاح إلى شاشة التنزيلات`}</span>,
-          { background: GREEN },
-        );
+        snackBar.show(<span>{fillText(l10n.ytAdded, { count: count(added.length) })}</span>, {
+          background: GREEN,
+        });
       },
       () => snackBar.hideCurrent(),
     );
@@ -76,7 +86,6 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
     <div className="sheet-scrim" onClick={close}>
       <div
         className="bottom-sheet yt-sheet"
-        dir="rtl"
         role="dialog"
         aria-modal="true"
         aria-labelledby="yt-sheet-title"
@@ -86,16 +95,18 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
         <div className="yt-sheet-header">
           <PlaylistThumbnail url={listing.thumbnailUrl} />
           <div className="yt-sheet-header-text">
-            <span className="yt-red-badge">قائمة تشغيل يوتيوب</span>
+            <span className="yt-red-badge">{l10n.ytPlaylistBadge}</span>
             <h2 id="yt-sheet-title" className="yt-title">
               {listing.title}
             </h2>
-            <div className="yt-meta">{`${listing.author} • ${listing.videoCount} مقطع`}</div>
+            <div className="yt-meta">
+              {fillText(l10n.ytMeta, { author: listing.author, count: count(listing.videoCount) })}
+            </div>
           </div>
         </div>
         <div className="yt-divider" />
         <div className="yt-sheet-body">
-          <div className="yt-heading">اختر صيغة وجودة تنزيل القائمة:</div>
+          <div className="yt-heading">{l10n.ytPlaylistHeading}</div>
           <div className="yt-quality-cards">
             {QUALITY_CARDS.map((card) => (
               <button
@@ -109,8 +120,10 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
                 }
                 onClick={() => setQuality(card.value)}
               >
-                <span className="yt-quality-title">{card.title}</span>
-                <span className="yt-quality-subtitle">{card.subtitle}</span>
+                <span className="yt-quality-title">
+                  {typeof card.title === 'string' ? card.title : l10n[card.title.key]}
+                </span>
+                <span className="yt-quality-subtitle">{l10n[card.subtitle]}</span>
               </button>
             ))}
           </div>
@@ -120,7 +133,12 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
             </div>
           )}
           <div className="yt-count-row">
-            <span className="yt-count">{`المقاطع المحددة: (${selectedCount} من ${listing.items.length})`}</span>
+            <span className="yt-count">
+              {fillText(l10n.ytSelectedCount, {
+                selected: count(selectedCount),
+                total: count(listing.items.length),
+              })}
+            </span>
             <button
               type="button"
               className="text-button text-button-strong yt-select-all"
@@ -129,7 +147,7 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
               {allSelected
                 ? YouTubeIcons.deselect({ size: 18 })
                 : YouTubeIcons.selectAll({ size: 18 })}
-              <span>{allSelected ? 'إلغاء التحديد' : 'تحديد الكل'}</span>
+              <span>{allSelected ? l10n.ytDeselectAll : l10n.ytSelectAll}</span>
             </button>
           </div>
           <ul className="yt-items">
@@ -171,7 +189,7 @@ export function YouTubePlaylistSheet({ api, snackBar, listing, close }: YouTubeP
             onClick={start}
           >
             {Icons.download({ size: 20 })}
-            <span>{`📥 بدء تحميل (${selectedCount} مقطع مختار)`}</span>
+            <span>{fillText(l10n.ytStartDownload, { count: count(selectedCount) })}</span>
           </button>
         </div>
       </div>
