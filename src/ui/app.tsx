@@ -22,6 +22,8 @@ import { useMountedRef, useNotifier, usePrefersDark } from './hooks.ts';
 import { OverlayHost } from './dialogs/overlay.tsx';
 import { SnackBarHost, useSnackBar } from './dialogs/snackBar.tsx';
 import { STORE_NOTICE_MS, storeNoticeText } from './downloads/storeNotice.ts';
+import { progressTitle } from './downloads/titleProgress.ts';
+import { useFinishNotices } from './downloads/finishNotices.ts';
 import { installSystemBack } from './shell/backStack.ts';
 import { useUpdateDialogs } from './settings/updateDialog.tsx';
 import './shell/shell.css';
@@ -71,9 +73,17 @@ export function TavrioApp({ services, languages = navigator }: TavrioAppProps) {
   useLayoutEffect(() => {
     applyAppearance(document.documentElement, appearance);
   }, [appearance]);
+  // The title follows the running downloads without drawing the app again on every push.
+  const { downloads } = services;
   useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
+    const show = (): void => {
+      document.title = progressTitle(downloads.tasks, l10n, APP_TITLE);
+    };
+    show();
+    downloads.addListener(show);
+    return () => downloads.removeListener(show);
+  }, [downloads, l10n]);
+  useFinishNotices(downloads, l10n);
   // The browser's back button and Escape reach the screens instead of leaving the app.
   useEffect(() => installSystemBack(window), []);
 

@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../../src/l10n/appLocalizations.ts';
 import { FakeUpdateServer } from '../fakeUpdateServer.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -169,6 +170,20 @@ describe.each(LOOKS)('in %s, %s', (locale, look) => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('the browser menu and the tab overview', async () => {
+    await page.locator('[data-destination="0"]').click();
+    await page.getByRole('button', { name: lookupAppLocalizations(locale).menu }).click();
+    await page.getByTestId('overflow-menu').waitFor();
+    expect((await violations(page)).join('\n'), 'browser menu').toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('overflow-menu').waitFor({ state: 'detached' });
+    await page.getByTestId('tab-counter').click();
+    await page.getByTestId('tab-overview').waitFor();
+    expect((await violations(page)).join('\n'), 'tab overview').toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tab-overview').waitFor({ state: 'detached' });
+  });
+
   it('the language sheet', async () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-destination="2"]').click();
@@ -203,5 +218,18 @@ it('has an app icon the page can load', async () => {
   expect(href).toBeTruthy();
   const answer = await page.request.get(new URL(href ?? '', page.url()).href);
   expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  await page.context().close();
+});
+
+it('has a web app manifest the browser can fetch, as installing the app needs', async () => {
+  const page = await openLook('en', 'light');
+  // What the browser itself reads when the app is installed or added to the home screen.
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    errors: { message: string }[];
+    data?: string;
+  };
+  expect(manifest.errors.map((e) => e.message)).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: expect.any(String) });
   await page.context().close();
 });

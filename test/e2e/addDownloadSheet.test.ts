@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../waitFor.ts';
+import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
@@ -164,6 +165,39 @@ describe('a file link', () => {
       audioOnly: false,
       convertTo: '',
     });
+  });
+
+  it('a link already in the list asks: open the existing one, or download again', async () => {
+    const link = media.url('/files/7');
+    const addOnce = async (): Promise<void> => {
+      await openSheet(page);
+      await pasteLink(page, link);
+      await sheet(page).locator('[data-line="size"]').waitFor();
+      await sheet(page).getByRole('button', { name: 'Download', exact: true }).click();
+    };
+    await addOnce();
+    await sheet(page).waitFor({ state: 'detached' });
+    const first = await onlyTask();
+
+    await addOnce();
+    const question = page.getByRole('alertdialog', { name: AppLocalizationsEn.duplicateTitle });
+    await question.waitFor();
+    expect(await question.textContent()).toContain('Harbour at dusk.mp4');
+    await question.getByRole('button', { name: AppLocalizationsEn.duplicateOpen }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(app.engine.manager.tasks.map((t) => t.id)).toEqual([first.id]);
+    // The existing tile is shown, and has the focus.
+    await expect
+      .poll(() => page.evaluate('document.activeElement?.dataset.taskId ?? null'))
+      .toBe(first.id);
+
+    // A queued or running download is never fetched twice; a stopped one may be.
+    app.engine.manager.cancel(first.id);
+    await page.locator('[data-destination="0"]').click();
+    await addOnce();
+    await question.getByRole('button', { name: AppLocalizationsEn.duplicateAgain }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => app.engine.manager.tasks.length).toBe(2);
   });
 
   it('as audio it is never converted, even after a conversion target was chosen', async () => {

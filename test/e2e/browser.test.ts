@@ -548,7 +548,7 @@ describe('tabs', () => {
     await expect
       .poll(() => tabs().current.screenshotVersion, { timeout: 15_000 })
       .toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_incognito_tab"]').click();
     await page.getByRole('heading', { name: 'You are now browsing incognito' }).waitFor();
     expect(await page.getByTestId('address-bar').getAttribute('data-incognito')).toBe('true');
@@ -575,7 +575,7 @@ describe('tabs', () => {
     await expect
       .poll(async () => near(await pixel(100, 200), [0, 0, 255]), { timeout: 15_000 })
       .toBe(true);
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').click();
     await page.getByTestId('start-page').waitFor();
     await typeAddress(`${base}/second`);
@@ -621,7 +621,7 @@ describe('tabs', () => {
     [
       'the menu',
       async () => {
-        await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
         await page.locator('[data-action="new_tab"]').click();
       },
     ],
@@ -670,7 +670,7 @@ describe('tabs', () => {
     await typeAddress(`${base}/second`);
     await loaded('/second');
     const menu = () =>
-      page.getByTestId('address-bar').getByRole('button', { name: 'Settings' }).click();
+      page.getByTestId('address-bar').getByRole('button', { name: 'Menu' }).click();
     await menu();
     expect(await page.getByRole('menuitem', { name: 'Forward' }).count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -711,7 +711,7 @@ describe('tabs', () => {
   it('an address typed the moment a new tab is tapped loads there; the old tab keeps its page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').waitFor();
     // The tap, the typing and Go in one turn of the UI: nothing from the engine (neither the new
     // tab's answer nor a push) arrives before the address is sent.
@@ -778,7 +778,7 @@ describe('geolocation', () => {
     // A private tab asks: the other tests' answers for this site were given in normal tabs.
     const asking = (tabs().openInNewTab(`${base}/geo`, true) as BrowserTab).id;
     await loaded('/geo');
-    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.locator('[data-action="new_tab"]').click();
     await page.getByTestId('start-page').waitFor();
     await tabs().evaluate(

@@ -141,6 +141,9 @@ describe('found videos on the app’s tab', () => {
     await ui.keyboard.press('Escape');
     await ui.locator('.overflow-menu').waitFor({ state: 'detached' });
     await app.engine.settings.setSearchBarPosition('top');
+    // Back at the top before the badges are counted below.
+    await ui.locator('.address-bar-bottom').waitFor({ state: 'detached' });
+    await badge.waitFor();
 
     // Every badge shown from here on is noted, however briefly.
     await ui.evaluate(() => {

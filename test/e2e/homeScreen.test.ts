@@ -326,6 +326,67 @@ describe('the clipboard offer', () => {
 });
 
 describe('a long list', () => {
+  it('selects several tiles and resumes, retries and deletes them together', async () => {
+    const { completed, failed, paused, canceled } = await addMixedTasks();
+    const p = await open();
+    const pick = (id: string) =>
+      p.locator(`.download-tile[data-task-id="${id}"]`).getByRole('checkbox').check();
+    await p.locator(`.download-tile[data-task-id="${paused.id}"]`).waitFor();
+    await p.getByRole('button', { name: 'Select', exact: true }).click();
+    const bar = p.getByRole('toolbar', { name: 'Select' });
+    await bar.waitFor();
+    // Nothing chosen yet: nothing to act on.
+    expect(await bar.locator('[data-bulk="delete"]').isDisabled()).toBe(true);
+    await pick(paused.id);
+    await pick(failed.id);
+    await pick(completed.id);
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Selected: 3');
+    expect(await bar.locator('[data-bulk="pause"]').isDisabled()).toBe(true);
+
+    await bar.locator('[data-bulk="resume"]').click();
+    await expect.poll(() => statusOf(paused.id)).not.toBe('paused');
+    await bar.locator('[data-bulk="retry"]').click();
+    await expect.poll(() => statusOf(failed.id)).not.toBe('failed');
+    // The failing link fails again; the canceled task, not selected, stays as it was.
+    await expect.poll(() => statusOf(failed.id), { timeout: 15_000 }).toBe('failed');
+    expect(statusOf(canceled.id)).toBe('canceled');
+
+    await bar.locator('[data-bulk="delete"]').click();
+    const dialog = p.getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Record only' }).click();
+    await expect
+      .poll(() => [completed, failed, paused].map((task) => statusOf(task.id)))
+      .toEqual([undefined, undefined, undefined]);
+    expect(statusOf(canceled.id)).toBe('canceled');
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('searches, sorts and filters the list', async () => {
+    const { completed, failed, paused } = await addMixedTasks();
+    const p = await open();
+    const names = () => attributesOf(p.locator('.download-tile'), 'data-task-id');
+    await p.locator(`.download-tile[data-task-id="${completed.id}"]`).waitFor();
+
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('holiday');
+    await expect.poll(names).toEqual([completed.id]);
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('nothing of that name');
+    await p.getByRole('status').filter({ hasText: 'No download matches' }).waitFor();
+    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('');
+
+    await p.getByRole('combobox', { name: 'Show' }).selectOption('failed');
+    await expect.poll(names).toEqual([failed.id]);
+    await p.getByRole('combobox', { name: 'Show' }).selectOption('all');
+
+    // By name, across the sections: Holiday clip, Lecture, Sunset within theirs.
+    await p.getByRole('combobox', { name: 'Sort by' }).selectOption('name');
+    await expect.poll(async () => (await names()).includes(paused.id)).toBe(true);
+    const active = await attributesOf(
+      p.locator('.download-tile[data-status="paused"], .download-tile[data-status="downloading"]'),
+      'data-task-id',
+    );
+    expect(active).toEqual([paused.id]);
+  });
+
   it('leaves room below the list: scrolled to the end, the floating button covers no control', async () => {
     const done: { id: string }[] = [];
     for (let i = 0; i < 8; i++) done.push(await add(`Clip ${i}.mp4`, 64 * 1024, {}));

@@ -368,9 +368,9 @@ describe('settings that reach the engine', () => {
     await expect.poll(() => app.engine.settings.defaultSegments).toBe(16);
 
     const before = app.engine.settings.adBlockerEnabled;
-    await page.locator('.switch-row [role="switch"]').click();
+    await page.locator('[data-card="ad-blocker"] [role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(!before);
-    await page.locator('.switch-row [role="switch"]').click();
+    await page.locator('[data-card="ad-blocker"] [role="switch"]').click();
     await expect.poll(() => app.engine.settings.adBlockerEnabled).toBe(before);
   });
 

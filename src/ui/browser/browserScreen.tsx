@@ -511,7 +511,11 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
               setFocused(true);
               event.target.select();
             }}
-            onBlur={() => setFocused(false)}
+            onBlur={(event) => {
+              setFocused(false);
+              // Firefox leaves a long address scrolled to its end, its start hidden.
+              event.currentTarget.scrollLeft = 0;
+            }}
           />
           {focused && urlText !== '' && (
             <IconButton label={l10n.clear} onPress={() => setUrlText('')} keepFocus>
@@ -554,7 +558,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           {tabs.length}
         </button>
         <div className="menu-anchor">
-          <IconButton label={l10n.settings} onPress={() => setMenuOpen((open) => !open)}>
+          <IconButton label={l10n.menu} onPress={() => setMenuOpen((open) => !open)}>
             {BrowserIcons.more({ size: 20 })}
           </IconButton>
           {menuOpen && (

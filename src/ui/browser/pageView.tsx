@@ -222,6 +222,16 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton, onCopy }: 
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
     if (composing.current) return;
+    // Every other key goes to the page (Tab too); Escape is the way back to the app's bars.
+    if (event.key === 'Escape' && !event.shiftKey && !event.ctrlKey && !event.altKey) {
+      event.preventDefault();
+      event.stopPropagation();
+      box.current
+        ?.closest('.browser-screen')
+        ?.querySelector<HTMLElement>('[data-testid="address-field"]')
+        ?.focus();
+      return;
+    }
     const code = KEY_CODES[event.key];
     const shortcut = event.ctrlKey || event.metaKey;
     if (code === undefined && !shortcut) return; // characters arrive as text

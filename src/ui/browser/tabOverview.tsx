@@ -136,7 +136,13 @@ export function TabOverview({
   };
 
   return (
-    <div className="tab-overview" data-testid="tab-overview" role="dialog" aria-modal="true">
+    <div
+      className="tab-overview"
+      data-testid="tab-overview"
+      role="dialog"
+      aria-modal="true"
+      aria-label={l10n.tabOverviewTitle}
+    >
       <div className="overview-top">
         <button
           type="button"
@@ -412,9 +418,16 @@ function PreviewCard({ tab, isCurrent, centred, image, onTap, onClose }: Preview
             ? BrowserIcons.home({ size: 16 })
             : Icons.globe({ size: 16 })}
       </div>
-      <button type="button" className="preview-body" onClick={() => Math.abs(dragY) < 5 && onTap()}>
+      <div className="preview-body">
         {body}
-      </button>
+        {/* Over the picture of the page, named by the tab's title. */}
+        <button
+          type="button"
+          className="preview-open"
+          aria-label={displayTitle(tab, l10n)}
+          onClick={() => Math.abs(dragY) < 5 && onTap()}
+        />
+      </div>
     </div>
   );
 }

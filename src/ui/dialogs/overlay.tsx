@@ -1,8 +1,20 @@
 /**
  * Routes above the main screen: full-screen pages, dialogs and bottom sheets. `push` shows one
- * and completes when it is closed, as a navigator's push does.
+ * and completes when it is closed, as a navigator's push does. Only the top route takes input:
+ * what lies below is inert (so Tab stays inside it, and Enter on the button that opened it cannot
+ * open it again); focus moves into a route when it opens and goes back where it was when it closes.
  */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import './dialogs.css';
 
 export type CloseRoute = () => void;
@@ -44,14 +56,78 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   }, []);
 
   const navigator = useMemo<RouteNavigator>(() => ({ push }), [push]);
+  const topId = routes.at(-1)?.id;
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
+      <div className="route-base" inert={topId !== undefined}>
+        {children}
+      </div>
       {routes.map((route) => (
-        <div key={route.id} className="route">
+        <RouteLayer key={route.id} top={route.id === topId}>
           {route.node}
-        </div>
+        </RouteLayer>
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Where focus goes in a route: a field or control it asks for, else its first control, else itself. */
+function focusTarget(layer: HTMLElement): HTMLElement {
+  return (
+    layer.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ??
+    layer.querySelector<HTMLElement>(FOCUSABLE) ??
+    layer
+  );
+}
+
+function RouteLayer({ top, children }: { top: boolean; children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const opener = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    opener.current = document.activeElement;
+    return () => {
+      // Back to the control that opened it, when that is still there to take it.
+      // After the commit, once what lay below is no longer inert.
+      const before = opener.current;
+      queueMicrotask(() => {
+        if (before instanceof HTMLElement && before.isConnected) before.focus();
+      });
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!top || !element) return;
+    if (!element.contains(document.activeElement)) focusTarget(element).focus();
+  }, [top]);
+  return (
+    <div ref={layer} className="route" inert={!top} tabIndex={-1} onKeyDown={keepTabInside}>
+      {children}
+    </div>
+  );
+}
+
+/** Tab past the last control comes round to the first, and Shift+Tab the other way. */
+function keepTabInside(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const outside = !controls.some((element) => element === active);
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
 }

@@ -40,6 +40,9 @@ import { useBackHandler } from '../shell/backStack.ts';
 import { Icons, type IconProps } from '../icons/icons.tsx';
 import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
+import { ConfirmDialog } from '../dialogs/confirmDialog.tsx';
+import { openFile } from './downloadTile.tsx';
+import { SHOW_DOWNLOADS_EVENT } from '../shell/mainScreenRules.ts';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { YouTubeIcons } from '../icons/youtubeIcons.tsx';
 import { failureText } from './failureText.ts';
@@ -87,6 +90,20 @@ export interface AddDownloadSheetProps {
   readonly close: CloseRoute;
 }
 
+/** Brings the tile of a task into view and focus, once the sheet has gone. */
+function revealTile(id: string): void {
+  window.dispatchEvent(new Event(SHOW_DOWNLOADS_EVENT));
+  requestAnimationFrame(() => {
+    const tile = document.querySelector<HTMLElement>(
+      `.download-tile[data-task-id="${CSS.escape(id)}"]`,
+    );
+    if (!tile) return;
+    tile.tabIndex = -1;
+    tile.scrollIntoView({ block: 'center' });
+    tile.focus({ preventScroll: true });
+  });
+}
+
 export function AddDownloadSheet({
   initialUrl,
   page,
@@ -94,7 +111,8 @@ export function AddDownloadSheet({
   close,
 }: AddDownloadSheetProps) {
   const l10n = useL10n();
-  const { api } = useServices();
+  const { api, downloads } = useServices();
+  const routes = useRouteNavigator();
   const snackBar = useSnackBar();
   // The root navigator's dialogs: they stay usable after this sheet has closed.
   const dialogs = useYouTubeDialogs();
@@ -167,7 +185,7 @@ export function AddDownloadSheet({
     if (isOpen()) takePasted(text);
   };
 
-  const startDownload = async (): Promise<void> => {
+  const startDownload = async (againConfirmed = false): Promise<void> => {
     const params = addTaskParams(state);
     if (params === null) {
       update({ problem: 'invalid' });
@@ -175,6 +193,43 @@ export function AddDownloadSheet({
     }
     // One press, one task: a second press while the first is on its way adds nothing.
     if (adding.current) return;
+    const existing = downloads.tasks.find((task) => task.url === params.url);
+    if (existing !== undefined && !againConfirmed) {
+      void routes.push((closeQuestion) => (
+        <ConfirmDialog
+          close={closeQuestion}
+          look="home"
+          question={{
+            id: 'duplicate-title',
+            title: l10n.duplicateTitle,
+            text: <bdi>{existing.fileName}</bdi>,
+          }}
+          actions={[
+            {
+              text: l10n.duplicateOpen,
+              className: 'text-button',
+              choice: 'open-existing',
+              onChoose: () => {
+                closeQuestion();
+                closeSheet();
+                if (existing.status === 'completed') openFile(api, existing);
+                else revealTile(existing.id);
+              },
+            },
+            {
+              text: l10n.duplicateAgain,
+              className: 'text-button text-button-strong',
+              choice: 'download-again',
+              onChoose: () => {
+                closeQuestion();
+                void startDownload(true);
+              },
+            },
+          ]}
+        />
+      ));
+      return;
+    }
     adding.current = true;
     try {
       const fromPage =

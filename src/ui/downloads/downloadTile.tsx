@@ -68,7 +68,7 @@ function baseName(path: string): string {
 }
 
 /** The engine shows an interstitial first when one is ready; the tab opens at once, within the tap. */
-function openFile(api: ApiCaller, task: TaskJson): void {
+export function openFile(api: ApiCaller, task: TaskJson): void {
   call(api.call('ads.showInterstitial', {}));
   window.open(fileUrl(task), '_blank', 'noopener');
 }
@@ -416,7 +416,13 @@ function Actions({ task, actions }: { task: TaskJson; actions: TileActions }) {
 /** The file name names the tile's progress bar. */
 const tileNameId = (task: TaskJson): string => `tile-name-${task.id}`;
 
-function DownloadTileView({ task }: { task: TaskJson }) {
+/** While the list selects tiles: whether this one is chosen, and how to change that. */
+export interface TileSelection {
+  readonly selected: boolean;
+  readonly onToggle: (id: string) => void;
+}
+
+function DownloadTileView({ task, selection }: { task: TaskJson; selection?: TileSelection }) {
   const l10n = useL10n();
   const { api } = useServices();
   const navigator = useRouteNavigator();
@@ -432,9 +438,27 @@ function DownloadTileView({ task }: { task: TaskJson }) {
       data-task-id={task.id}
       data-status={task.status}
       style={{ borderColor: tint(color, 60) }}
-      onClick={completed ? () => openFile(api, task) : undefined}
+      data-selected={selection?.selected}
+      onClick={
+        selection
+          ? () => selection.onToggle(task.id)
+          : completed
+            ? () => openFile(api, task)
+            : undefined
+      }
     >
       <div className="tile-header">
+        {selection && (
+          <label className="tile-select" onClick={(event) => event.stopPropagation()}>
+            <input
+              type="checkbox"
+              aria-label={l10n.selectTile}
+              aria-describedby={tileNameId(task)}
+              checked={selection.selected}
+              onChange={() => selection.onToggle(task.id)}
+            />
+          </label>
+        )}
         <Thumbnail task={task} />
         <div className="tile-titles">
           <div className="tile-name" id={tileNameId(task)}>

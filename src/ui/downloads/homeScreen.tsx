@@ -20,6 +20,9 @@ import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { PlaylistGroupTile } from './playlistGroupTile.tsx';
 import { useYouTubeDialogs } from '../youtube/youtubeDialogs.tsx';
 import { VirtualList, type VirtualRow } from '../shell/virtualList.tsx';
+import { applyQuery, NO_QUERY, type ListQuery } from './listQuery.ts';
+import { ListTools } from './listTools.tsx';
+import { bulkTargets, keptSelection, type BulkAction } from './listSelection.ts';
 import { BrowserScreen } from '../browser/browserScreen.tsx';
 import {
   _buildGroupedTasks,
@@ -52,6 +55,21 @@ export function HomeScreen() {
   const promptDisclaimer = useDisclaimerPrompt();
   const [clipboardUrl, setClipboardUrl] = useState<string | null>(null);
   const [bannerDismissed, setBannerDismissed] = useState(false);
+  const [query, setQuery] = useState<ListQuery>(NO_QUERY);
+  const [selecting, setSelecting] = useState(false);
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
+  const selected = keptSelection(tasks, chosen);
+  const toggleTile = useCallback((id: string) => {
+    setChosen((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  }, []);
+  const endSelection = useCallback(() => {
+    setSelecting(false);
+    setChosen(new Set());
+  }, []);
 
   const checkClipboard = useCallback(async () => {
     const url = await readClipboardUrl();
@@ -144,7 +162,48 @@ export function HomeScreen() {
   };
 
   const activeCount = activeSectionCount(tasks);
-  const rows = useMemo(() => buildRows(tasks, l10n), [tasks, l10n]);
+  const shown = useMemo(
+    () => applyQuery(tasks, query, l10n.languageCode),
+    [tasks, query, l10n.languageCode],
+  );
+  const rows = useMemo(
+    () =>
+      buildRows(shown, l10n, {
+        runningFirst: query.sort === 'date',
+        selection: selecting ? { selected, onToggle: toggleTile } : null,
+      }),
+    [shown, l10n, query.sort, selecting, selected, toggleTile],
+  );
+
+  const actOnSelected = (action: BulkAction): void => {
+    const ids = bulkTargets(downloads.tasks, selected, action);
+    if (action !== 'delete') {
+      for (const id of ids) void api.call(`downloads.${action}`, { id }).catch(() => undefined);
+      return;
+    }
+    void navigator.push((close) => (
+      <ConfirmDialog
+        close={close}
+        look="tile"
+        question={{
+          id: 'bulk-delete-title',
+          title: l10n.deleteSelectedTitle,
+          text: `${l10n.selectedCount}: ${ids.length}`,
+        }}
+        actions={[false, true].map((deleteFiles) => ({
+          text: deleteFiles ? l10n.deleteWithFile : l10n.deleteRecordOnly,
+          className: deleteFiles ? 'tile-danger-button' : 'text-button',
+          choice: deleteFiles ? 'file' : 'record',
+          onChoose: () => {
+            close();
+            endSelection();
+            for (const id of ids)
+              void api.call('downloads.delete', { id, deleteFiles }).catch(() => undefined);
+          },
+        }))}
+      />
+    ));
+  };
   const showBanner = clipboardUrl !== null && !bannerDismissed;
 
   return (
@@ -157,6 +216,19 @@ export function HomeScreen() {
           </span>
         )}
         <span className="home-app-bar-gap" />
+        {tasks.length > 0 && (
+          <button
+            type="button"
+            className="icon-button"
+            title={l10n.selectTiles}
+            aria-label={l10n.selectTiles}
+            aria-pressed={selecting}
+            data-action="select"
+            onClick={() => (selecting ? endSelection() : setSelecting(true))}
+          >
+            {ListIcons.select(24)}
+          </button>
+        )}
         {tasks.length > 0 && (
           <button
             type="button"
@@ -181,6 +253,12 @@ export function HomeScreen() {
           }}
         />
       )}
+      {tasks.length > 0 && <ListTools query={query} onChange={setQuery} l10n={l10n} />}
+      {tasks.length > 0 && shown.length === 0 && (
+        <p className="list-tools-none" role="status">
+          {l10n.listNoMatch}
+        </p>
+      )}
       {tasks.length === 0 ? (
         <div className="home-empty-scroll">
           <_EmptyState l10n={l10n} onStart={() => void showAddDownloadSheet()} />
@@ -189,15 +267,39 @@ export function HomeScreen() {
       ) : (
         <VirtualList rows={rows} className="home-list" testId="downloads-list" />
       )}
-      <button
-        type="button"
-        className="home-fab"
-        data-tag="home_fab"
-        onClick={() => void showAddDownloadSheet()}
-      >
-        {ListIcons.downloadAdd(22)}
-        <span>{l10n.homeNewDownloadButton}</span>
-      </button>
+      {selecting && (
+        <div className="selection-bar" role="toolbar" aria-label={l10n.selectTiles}>
+          <span className="selection-count" role="status">
+            {`${l10n.selectedCount}: ${selected.size}`}
+          </span>
+          {(['pause', 'resume', 'retry', 'delete'] as const).map((action) => (
+            <button
+              key={action}
+              type="button"
+              className="text-button"
+              data-bulk={action}
+              disabled={bulkTargets(tasks, selected, action).length === 0}
+              onClick={() => actOnSelected(action)}
+            >
+              {l10n[action]}
+            </button>
+          ))}
+          <button type="button" className="text-button text-button-strong" onClick={endSelection}>
+            {l10n.endSelection}
+          </button>
+        </div>
+      )}
+      {!selecting && (
+        <button
+          type="button"
+          className="home-fab"
+          data-tag="home_fab"
+          onClick={() => void showAddDownloadSheet()}
+        >
+          {ListIcons.downloadAdd(22)}
+          <span>{l10n.homeNewDownloadButton}</span>
+        </button>
+      )}
     </div>
   );
 }
@@ -206,9 +308,13 @@ export function HomeScreen() {
 function buildRows(
   tasks: Parameters<typeof buildSections>[0],
   l10n: AppLocalizations,
+  order: {
+    runningFirst: boolean;
+    selection: { selected: ReadonlySet<string>; onToggle: (id: string) => void } | null;
+  },
 ): VirtualRow[] {
   const rows: VirtualRow[] = [];
-  for (const section of buildSections(tasks)) {
+  for (const section of buildSections(tasks, order)) {
     const { info } = section;
     rows.push({
       key: `section:${info.key}`,
@@ -222,7 +328,17 @@ function buildRows(
           estimate: 150,
           node: (
             <ul className="home-row-list">
-              <DownloadTile task={entry.task} />
+              <DownloadTile
+                task={entry.task}
+                {...(order.selection
+                  ? {
+                      selection: {
+                        selected: order.selection.selected.has(entry.task.id),
+                        onToggle: order.selection.onToggle,
+                      },
+                    }
+                  : {})}
+              />
             </ul>
           ),
         });

@@ -48,12 +48,18 @@ const ACTIVE_RANK: Readonly<Partial<Record<DownloadStatus, number>>> = {
   paused: 2,
 };
 
-/** The sections that hold at least one task, in display order, each in the manager's order. */
-export function buildSections(tasks: readonly TaskJson[]): Section[] {
+/**
+ * The sections that hold at least one task, in display order, each in the given order (the
+ * active one running first unless the user sorted the list otherwise).
+ */
+export function buildSections(
+  tasks: readonly TaskJson[],
+  { runningFirst = true }: { readonly runningFirst?: boolean } = {},
+): Section[] {
   return SECTIONS.map((info) => {
     const members = tasks.filter((task) => info.statuses.includes(task.status));
     // A stable sort: equal ranks keep the manager's order.
-    if (info.key === 'active')
+    if (info.key === 'active' && runningFirst)
       members.sort((a, b) => (ACTIVE_RANK[a.status] ?? 0) - (ACTIVE_RANK[b.status] ?? 0));
     return { info, tasks: members };
   }).filter((section) => section.tasks.length > 0);

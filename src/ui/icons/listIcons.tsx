@@ -9,6 +9,11 @@ function glyph(size: number, body: ReactNode, { filled = false }: { filled?: boo
 export const ListIcons = {
   download: (s: number) => glyph(s, <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />),
   check: (s: number) => glyph(s, <path d="M5 12.5l4.5 4.5L19 7.5" />),
+  select: (s: number) =>
+    glyph(
+      s,
+      <path d="M4.5 4.5h6v6h-6zM13.5 7.5h6M4.5 13.5h6v6h-6zM13.5 16.5h6M6 7.5l1.2 1.2L9.5 6" />,
+    ),
   alert: (s: number) =>
     glyph(
       s,

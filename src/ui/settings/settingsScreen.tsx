@@ -15,6 +15,7 @@ import { useRouteNavigator, type CloseRoute } from '../dialogs/overlay.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { accentText } from '../text/accentText.ts';
 import { useUpdateDialogs } from './updateDialog.tsx';
+import { NotifyRow } from './notifyRow.tsx';
 import {
   SPEED_LIMIT_CHOICES,
   speedLimitIndex,
@@ -161,6 +162,8 @@ export function SettingsScreen() {
           </div>
           <hr className="inset-divider" />
           <ScheduleRows settings={settings} />
+          <hr className="inset-divider" />
+          <NotifyRow Switch={Switch} />
           <hr className="inset-divider" />
           <StorageRow />
         </SettingsCard>

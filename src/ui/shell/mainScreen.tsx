@@ -17,6 +17,7 @@ import {
   DOWNLOADS_PAGE,
   pageAfterBack,
   SETTINGS_PAGE,
+  SHOW_DOWNLOADS_EVENT,
   type PageIndex,
 } from './mainScreenRules.ts';
 import { SettingsScreen } from '../settings/settingsScreen.tsx';
@@ -41,6 +42,12 @@ export function MainScreen() {
     unsubscribe.current = () => request.removeListener(listener);
   }
   useEffect(() => () => unsubscribe.current?.(), []);
+  // A screen that wants the downloads list shown (the add-download sheet's "Open existing").
+  useEffect(() => {
+    const show = (): void => setPage(DOWNLOADS_PAGE);
+    window.addEventListener(SHOW_DOWNLOADS_EVENT, show);
+    return () => window.removeEventListener(SHOW_DOWNLOADS_EVENT, show);
+  }, []);
 
   useBackHandler(() => {
     const target = pageAfterBack(page);

@@ -26,3 +26,6 @@ export function activeDownloadCount(tasks: Iterable<{ readonly status: DownloadS
 export function pageAfterBack(page: PageIndex): PageIndex | null {
   return page === BROWSER_PAGE ? null : BROWSER_PAGE;
 }
+
+/** Asks the main screen, from anywhere in the app, to show the downloads page. */
+export const SHOW_DOWNLOADS_EVENT = 'tavrio-show-downloads';
