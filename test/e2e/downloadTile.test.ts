@@ -87,7 +87,7 @@ describe('controls', () => {
     expect(await tile(task.id).locator('.tile-trailing button').count()).toBe(0);
     // The queue menu (⋮) aside, one control per action.
     expect(await attributesOf(tile(task.id).locator('button'), 'data-action')).toEqual([
-      'menu',
+      'queue-menu',
       'resume',
       'new-target',
       'delete',

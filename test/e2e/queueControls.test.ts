@@ -97,7 +97,7 @@ describe('a tile’s queue menu', () => {
       .toBe('false');
     await tile(running.id).locator('[data-action="queue-menu"]').click();
     expect(await tile(running.id).locator('[data-menu="speed-limit"]').textContent()).toBe(
-      'Speed limit: 1.00 MB/s',
+      'Speed limit: 1.0 MB/s',
     );
     await tile(running.id).locator('[data-menu="speed-limit"]').click();
     await tile(running.id).locator('[data-limit="0"]').click();
@@ -113,7 +113,7 @@ describe('the settings’ speed limit', () => {
     await page.keyboard.press('End');
     await expect.poll(() => app.engine.manager.speedLimit).toBe(8 * 1024 * 1024);
     await expect.poll(() => app.engine.settings.speedLimit).toBe(8 * 1024 * 1024);
-    expect(await page.getByTestId('speed-limit-label').textContent()).toBe('8.00 MB/s');
+    expect(await page.getByTestId('speed-limit-label').textContent()).toBe('8.0 MB/s');
     await page.keyboard.press('Home');
     await expect.poll(() => app.engine.manager.speedLimit).toBe(0);
     expect(await page.getByTestId('speed-limit-label').textContent()).toBe('No limit');
