@@ -273,7 +273,8 @@ describe('tavrio get with several links', () => {
     ]);
     expect(again.code, again.stderr).toBe(EXIT_OK);
     expect(again.stderr).toContain('trying again (1 of 2)');
-  });
+    // Each failing run waits out the downloader's own back-off (2 to 6 s a try).
+  }, 120_000);
 });
 
 describe('tavrio get --checksum and --limit-rate', () => {

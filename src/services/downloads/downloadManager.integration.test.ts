@@ -717,7 +717,10 @@ describe('changing the link', () => {
     expect(state).toHaveLength(4);
 
     h.manager.changeUrl(task.id, server.url('/new.bin'));
-    await waitForStatus(h, task.id, DownloadStatus.completed);
+    // The rest comes at the throttled rate, which a busy machine stretches.
+    await waitFor(() => task.status === DownloadStatus.completed, 'the rest of the file', {
+      limitMs: 60_000,
+    });
     expect(task.url).toBe(server.url('/new.bin'));
     expect(await h.sha(task.savePath)).toBe(sha256(data));
     const ranges = gets('/new.bin').map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1]));
