@@ -34,8 +34,11 @@ const PAGES: Record<string, string> = {
       const d = document.createElement('div'); d.id = 'mobile_app_banner_1'; d.textContent = 'Open in app';
       document.body.appendChild(d); document.title = 'added';
     }, 50));</script></body>`,
+  // The worker fetches when asked: a request in its very first moments can go by before the
+  // engine watches it (the driver lets a new worker run at once).
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
-    <script>new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker')"])));</script>`,
+    <script>const w = new Worker(URL.createObjectURL(new Blob(["onmessage = () => fetch('" + location.origin + "/from-worker')"])));
+      window.askWorker = () => w.postMessage('go');</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
   '/popunder': `<title>Popunder</title><body style="margin:0">
     <button id="tap" style="width:200px;height:200px" onclick="window.open('/next')">open</button>
@@ -464,12 +467,16 @@ describe('hooks', () => {
   it('the request hook sees the requests of frames and workers', async () => {
     const urls: string[] = [];
     tabs.addRequestHook((_tab, request) => urls.push(request.url));
-    await openAt('/frames');
-    await waitFor(() => seen.includes('/from-worker'), 'the worker to fetch');
+    const tab = await openAt('/frames');
     await waitFor(
-      () => urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`),
+      async () => {
+        if (!urls.includes(`${base}/from-worker`)) await tabs.evaluate(tab.id, 'askWorker()');
+        return urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`);
+      },
       'frame and worker requests',
+      { everyMs: 200 },
     );
+    expect(seen).toContain('/from-worker');
   });
 
   it('the response hook sees status, type, disposition and the frame that asked', async () => {
