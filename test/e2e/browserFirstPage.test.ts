@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LocalServer } from '../localServer.ts';
+import { waitFor } from '../waitFor.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
@@ -83,8 +84,24 @@ describe('the first page after start', () => {
       .toEqual([Math.round(box.width) * 2, Math.round(box.height) * 2]);
 
     for (const { n, x, y } of LINKS) {
-      await canvas().tap({ position: { x: x + 22, y: y + 11 } });
-      await expect.poll(() => tabs().current.title, { timeout: 15_000 }).toBe(`Hit ${n}`);
+      // On a starved machine the touch's start and end can arrive more than half a second
+      // apart: that is a long press, whose menu is closed before the tap is tried again.
+      await waitFor(
+        async () => {
+          if (tabs().current.title === `Hit ${n}`) return true;
+          const menu = page.locator('.page-menu');
+          if (await menu.isVisible()) await page.keyboard.press('Escape');
+          else await canvas().tap({ position: { x: x + 22, y: y + 11 } });
+          return waitFor(() => tabs().current.title === `Hit ${n}`, 'the link', {
+            limitMs: 3_000,
+          }).then(
+            () => true,
+            () => false,
+          );
+        },
+        `link ${n} to open`,
+        { limitMs: 30_000 },
+      );
       await openLinks();
     }
   });
