@@ -331,4 +331,6 @@ export const AppLocalizationsAr: AppLocalizations = {
   deleteChoicesBody:
     '«السجل فقط» يحذف العنصر من القائمة ويُبقي الملف. «السجل + الملف» يحذف الملف الذي تم تنزيله أيضاً.',
   badgeDownloadVideo: 'تحميل الفيديو',
+  storeNoticeLost: 'تعذّرت قراءة جزء من قائمة التنزيلات المحفوظة، وحُفظ كل ما أمكنت قراءته.',
+  storeNoticeCopy: 'احتُفظ بنسخة من القائمة التالفة.',
 };

@@ -323,6 +323,8 @@ export const APP_LOCALIZATION_KEYS = [
   'failStream',
   'deleteChoicesBody',
   'badgeDownloadVideo',
+  'storeNoticeLost',
+  'storeNoticeCopy',
 ] as const;
 
 export type AppLocalizationKey = (typeof APP_LOCALIZATION_KEYS)[number];

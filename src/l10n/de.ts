@@ -340,4 +340,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   deleteChoicesBody:
     '„Nur Eintrag“ entfernt den Eintrag aus der Liste und behält die Datei. „Eintrag + Datei“ löscht auch die heruntergeladene Datei.',
   badgeDownloadVideo: 'Video herunterladen',
+  storeNoticeLost:
+    'Ein Teil der gespeicherten Download-Liste war nicht lesbar; alles Lesbare wurde behalten.',
+  storeNoticeCopy: 'Eine Kopie der beschädigten Liste wurde aufbewahrt.',
 };

@@ -336,4 +336,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   deleteChoicesBody:
     '“Record only” removes the entry from this list and keeps the file. “Record + file” also deletes the downloaded file.',
   badgeDownloadVideo: 'Download the video',
+  storeNoticeLost:
+    'Part of the saved download list could not be read; everything readable was kept.',
+  storeNoticeCopy: 'A copy of the damaged list was saved.',
 };

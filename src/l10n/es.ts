@@ -338,4 +338,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   deleteChoicesBody:
     '«Solo el registro» quita la entrada de la lista y conserva el archivo. «Registro + archivo» también borra el archivo descargado.',
   badgeDownloadVideo: 'Descargar el vídeo',
+  storeNoticeLost:
+    'No se pudo leer parte de la lista de descargas guardada; se conservó todo lo legible.',
+  storeNoticeCopy: 'Se guardó una copia de la lista dañada.',
 };

@@ -339,4 +339,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   deleteChoicesBody:
     '« Entrée seulement » retire l’entrée de la liste et garde le fichier. « Entrée + fichier » supprime aussi le fichier téléchargé.',
   badgeDownloadVideo: 'Télécharger la vidéo',
+  storeNoticeLost:
+    'Une partie de la liste des téléchargements enregistrée était illisible ; tout ce qui était lisible a été conservé.',
+  storeNoticeCopy: 'Une copie de la liste endommagée a été gardée.',
 };

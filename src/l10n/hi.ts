@@ -331,4 +331,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   deleteChoicesBody:
     '“सिर्फ़ रिकॉर्ड” सूची से प्रविष्टि हटाता है और फ़ाइल रखता है। “रिकॉर्ड + फ़ाइल” डाउनलोड की गई फ़ाइल भी हटाता है।',
   badgeDownloadVideo: 'वीडियो डाउनलोड करें',
+  storeNoticeLost:
+    'सहेजी गई डाउनलोड सूची का एक हिस्सा पढ़ा नहीं जा सका; जो कुछ पढ़ा जा सका, वह रखा गया है।',
+  storeNoticeCopy: 'क्षतिग्रस्त सूची की एक प्रति रखी गई है।',
 };

@@ -336,4 +336,7 @@ export const AppLocalizationsId: AppLocalizations = {
   deleteChoicesBody:
     '“Hanya catatan” menghapus entri dari daftar dan menyimpan file. “Catatan + file” juga menghapus file unduhan.',
   badgeDownloadVideo: 'Unduh videonya',
+  storeNoticeLost:
+    'Sebagian daftar unduhan yang disimpan tidak dapat dibaca; semua yang terbaca tetap disimpan.',
+  storeNoticeCopy: 'Salinan daftar yang rusak telah disimpan.',
 };

@@ -335,4 +335,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   deleteChoicesBody:
     '「記録のみ」はリストから項目を消し、ファイルは残します。「記録とファイル」はダウンロードしたファイルも削除します。',
   badgeDownloadVideo: '動画をダウンロード',
+  storeNoticeLost:
+    '保存されたダウンロードリストの一部を読み込めませんでした。読み込めたものはすべて残っています。',
+  storeNoticeCopy: '破損したリストのコピーを保存しました。',
 };

@@ -338,4 +338,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   deleteChoicesBody:
     '“Só o registro” tira a entrada da lista e mantém o arquivo. “Registro + arquivo” também apaga o arquivo baixado.',
   badgeDownloadVideo: 'Baixar o vídeo',
+  storeNoticeLost:
+    'Parte da lista de downloads salva não pôde ser lida; tudo o que era legível foi mantido.',
+  storeNoticeCopy: 'Uma cópia da lista danificada foi guardada.',
 };

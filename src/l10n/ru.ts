@@ -335,4 +335,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   deleteChoicesBody:
     '«Только запись» убирает её из списка и оставляет файл. «Запись + файл» также удаляет скачанный файл.',
   badgeDownloadVideo: 'Скачать видео',
+  storeNoticeLost:
+    'Часть сохранённого списка загрузок не удалось прочитать; всё читаемое сохранено.',
+  storeNoticeCopy: 'Копия повреждённого списка сохранена.',
 };

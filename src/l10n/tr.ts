@@ -335,4 +335,6 @@ export const AppLocalizationsTr: AppLocalizations = {
   deleteChoicesBody:
     '“Yalnızca kayıt” girişi listeden kaldırır ve dosyayı tutar. “Kayıt + dosya” indirilen dosyayı da siler.',
   badgeDownloadVideo: 'Videoyu indir',
+  storeNoticeLost: 'Kayıtlı indirme listesinin bir kısmı okunamadı; okunabilen her şey korundu.',
+  storeNoticeCopy: 'Bozuk listenin bir kopyası saklandı.',
 };

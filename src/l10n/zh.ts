@@ -327,4 +327,6 @@ export const AppLocalizationsZh: AppLocalizations = {
   deleteChoicesBody:
     '“仅删除记录”会从列表中移除该条目并保留文件。“记录和文件”还会删除已下载的文件。',
   badgeDownloadVideo: '下载视频',
+  storeNoticeLost: '已保存的下载列表有一部分无法读取，可读取的内容均已保留。',
+  storeNoticeCopy: '已保存损坏列表的副本。',
 };

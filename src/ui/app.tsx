@@ -134,7 +134,7 @@ function AppHome() {
     api.call('app.takeStoreNotice', {}).then(
       (notice) => {
         if (notice && mounted.current)
-          snackBar.show(storeNoticeText(notice, l10n.languageCode), {
+          snackBar.show(storeNoticeText(notice, l10n), {
             durationMs: STORE_NOTICE_MS,
           });
       },

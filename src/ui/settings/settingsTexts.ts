@@ -1,6 +1,7 @@
 /** The settings screen's fixed tables and value texts. */
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { fillText } from '../../l10n/fillText.ts';
+import { LANGUAGE_NAMES } from '../../l10n/languageNames.ts';
 import { formatCount } from '../../l10n/numbers.ts';
 
 export interface LanguageEntry {
@@ -15,20 +16,30 @@ export interface LanguageEntry {
 
 export const SYSTEM_LANGUAGE = 'system';
 
+/** The flag of each language, in the list's order. */
+const FLAGS: readonly (readonly [string, string])[] = [
+  ['ar', '🇸🇦'],
+  ['en', '🇺🇸'],
+  ['es', '🇪🇸'],
+  ['fr', '🇫🇷'],
+  ['de', '🇩🇪'],
+  ['pt', '🇧🇷'],
+  ['ru', '🇷🇺'],
+  ['tr', '🇹🇷'],
+  ['hi', '🇮🇳'],
+  ['id', '🇮🇩'],
+  ['zh', '🇨🇳'],
+  ['ja', '🇯🇵'],
+];
+
 export const languageTable: readonly LanguageEntry[] = Object.freeze([
   { code: SYSTEM_LANGUAGE, flag: '🌐', name: '', arabicSub: '' },
-  { code: 'ar', flag: '🇸🇦', name: 'العربية', arabicSub: 'Arabic' },
-  { code: 'en', flag: '🇺🇸', name: 'English', arabicSub: 'الإنجليزية' },
-  { code: 'es', flag: '🇪🇸', name: 'Español', arabicSub: 'الإسبانية' },
-  { code: 'fr', flag: '🇫🇷', name: 'Français', arabicSub: 'الفرنسية' },
-  { code: 'de', flag: '🇩🇪', name: 'Deutsch', arabicSub: 'الألمانية' },
-  { code: 'pt', flag: '🇧🇷', name: 'Português', arabicSub: 'البرتغالية' },
-  { code: 'ru', flag: '🇷🇺', name: 'Русский', arabicSub: 'الروسية' },
-  { code: 'tr', flag: '🇹🇷', name: 'Türkçe', arabicSub: 'التركية' },
-  { code: 'hi', flag: '🇮🇳', name: 'हिन्दी', arabicSub: 'الهندية' },
-  { code: 'id', flag: '🇮🇩', name: 'Bahasa Indonesia', arabicSub: 'الإندونيسية' },
-  { code: 'zh', flag: '🇨🇳', name: '中文', arabicSub: 'الصينية' },
-  { code: 'ja', flag: '🇯🇵', name: '日本語', arabicSub: 'اليابانية' },
+  ...FLAGS.map(([code, flag]) => ({
+    code,
+    flag,
+    name: LANGUAGE_NAMES[code]!.own,
+    arabicSub: LANGUAGE_NAMES[code]!.arabic,
+  })),
 ]);
 
 /** The entry of the saved code; the system entry when none is saved or none matches. */
