@@ -556,6 +556,19 @@ describe('controls', () => {
     expect(await h.sha(task.savePath)).toBe(sha256(data));
   });
 
+  it('retries a task that failed a moment ago, also while its job still winds down', async () => {
+    const data = server.addFile('/again.bin', 40_000, { status: 404, headStatus: 404 });
+    const h = harness();
+    await h.open();
+    const task = await add(h, { url: server.url('/again.bin') });
+    // The status reads failed before the job has let go: a retry then is kept, not lost.
+    await waitFor(() => task.status === DownloadStatus.failed, 'the failure', { everyMs: 1 });
+    server.setBehaviour('/again.bin', {});
+    h.manager.retry(task.id);
+    await waitForStatus(h, task.id, DownloadStatus.completed);
+    expect(await h.sha(task.savePath)).toBe(sha256(data));
+  });
+
   it('leaves queued tasks alone on pause and paused ones on cancel', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.seed([

@@ -665,7 +665,13 @@ export class DownloadManager extends ChangeNotifier {
   retry(id: string): void {
     this.queueHeld = false;
     const task = this.byId.get(id);
-    if (!task || this._active.has(id)) return;
+    if (!task) return;
+    if (this._active.has(id)) {
+      // Failed or canceled but its job still winding down: it is retried once that job lets go.
+      if (task.status === DownloadStatus.failed || task.status === DownloadStatus.canceled)
+        this.afterRelease.set(id, () => this.retry(id));
+      return;
+    }
     if (task.status !== DownloadStatus.failed && task.status !== DownloadStatus.canceled) return;
     if (task.publishPending && task.status === DownloadStatus.failed) {
       // Only the publication failed: the finished file stays and is published again.
@@ -882,8 +888,8 @@ export class DownloadManager extends ChangeNotifier {
         this._active.delete(task.id);
         const next = this.afterRelease.get(task.id);
         this.afterRelease.delete(task.id);
-        // Asked for while the job wound down; still wanted only if the task stayed paused.
-        if (next && task.status === DownloadStatus.paused) queueMicrotask(next);
+        // Asked for while the job wound down; the call itself checks it still applies.
+        if (next) queueMicrotask(next);
         const deleted = this.windingDown.get(task.id);
         if (!deleted) return;
         this.windingDown.delete(task.id);
