@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { runCli, type CliIo } from '../../src/cli.ts';
 import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { LocalServer } from '../localServer.ts';
+import { waitFor } from '../waitFor.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 import type { BrowserTab } from '../../src/services/browser/browserTabs.ts';
@@ -42,6 +43,20 @@ const PAGES: Record<string, string> = {
     <script>window.events = [];
       for (const el of document.querySelectorAll('select, input'))
         for (const type of ['input', 'change']) el.addEventListener(type, () => events.push(el.id + ' ' + type + ' ' + el.value));</script>`,
+  // One frame from the page's own site, one from another site (a process of its own).
+  '/framed': `${VIEWPORT}<title>Framed</title><body style="margin:0"><script>
+    window.events = [];
+    addEventListener('message', (e) => events.push(e.data));
+    for (const host of [location.hostname, 'localhost']) {
+      const frame = document.createElement('iframe');
+      frame.src = location.protocol + '//' + host + ':' + location.port + '/inner?' + host;
+      frame.style.cssText = 'display:block;border:0;width:360px;height:200px';
+      document.body.append(frame);
+    }</script>`,
+  '/inner': `<body style="margin:0"><select id="pick" style="display:block;width:300px;height:60px;font-size:20px">
+    <option>One</option><option>Two</option></select>
+    <a href="/second" style="display:block;height:80px;background:#ddd">a link</a>
+    <script>pick.addEventListener('change', () => parent.postMessage(location.search.slice(1) + ' ' + pick.value, '*'));</script>`,
   '/words': `${VIEWPORT}<title>Words</title><body style="margin:0;font:28px/40px sans-serif">
     <p style="margin:0;padding:8px">alpha beta gamma</p>
     <a href="/second" style="display:block;height:80px;background:#ddd">a link</a>
@@ -263,6 +278,43 @@ describe('a page in the UI', () => {
     expect(await events()).toHaveLength(4);
     expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
   });
+
+  it('lists and links inside frames, of the page’s own site or another, reach the UI', async () => {
+    await typeAddress(`${base}/framed`);
+    await loaded('/framed');
+    const events = () => tabs().evaluate(tabs().current.id, 'window.events');
+    const list = page.getByRole('listbox');
+    // The second frame (another site) first, then the page's own.
+    for (const [y, host] of [
+      [230, 'localhost'],
+      [30, '127.0.0.1'],
+    ] as const) {
+      // A frame still loading takes no tap yet: tapped again until the list shows.
+      await waitFor(
+        async () => {
+          if ((await list.count()) === 0) await canvas().tap({ position: { x: 150, y } });
+          return waitFor(async () => (await list.count()) > 0, 'the list', {
+            limitMs: 3_000,
+          }).then(
+            () => true,
+            () => false,
+          );
+        },
+        `the list of the ${host} frame`,
+        { limitMs: 40_000 },
+      );
+      expect(await list.getByRole('option').allTextContents()).toEqual(['One', 'Two']);
+      await list.getByRole('option', { name: 'Two' }).click();
+      await expect.poll(events).toContain(`${host} Two`);
+      await expect.poll(() => list.count()).toBe(0);
+    }
+    const item = (name: string) => page.getByRole('menuitem', { name });
+    await longPress(100, 300, () => item('Open in new tab').count());
+    await item('Open in new tab').click();
+    await expect
+      .poll(() => tabs().tabs.map((t) => t.url))
+      .toEqual([`${base}/framed`, 'http://localhost:' + server.port + '/second']);
+  }, 90_000);
 
   it('a video in fullscreen fills the UI, its bars hidden; back leaves it', async () => {
     await typeAddress(`${base}/film`);

@@ -1,12 +1,12 @@
 /**
- * Page events the engine's UI takes over, from the engine's own world of the main frame.
+ * Page events the engine's UI takes over, from the engine's own world of the page's frames.
  *
  * The page's own context menu (a long press or a right click) is never drawn by a headless
- * browser: in the engine's world of the main frame, one on a link or on selected text is
- * reported through the binding for the UI's menu instead.
+ * browser: in the engine's world of each frame, one on a link or on selected text is reported
+ * through the binding for the UI's menu instead.
  */
 export function menuScript(binding: string): string {
-  return `if (window === window.top) document.addEventListener('contextmenu', function (event) {
+  return `document.addEventListener('contextmenu', function (event) {
   var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
   var selection = String(window.getSelection() || '');
   if (!link && selection.trim() === '') return;

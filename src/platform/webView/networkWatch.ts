@@ -38,6 +38,24 @@ interface AttachedToTarget {
   readonly waitingForDebugger: boolean;
 }
 
+/** A frame of the page that runs in a process of its own, reached through the page's session. */
+export interface FrameTarget {
+  readonly sessionId: string;
+  /** A command to the frame's target, answered with its result. */
+  send(method: string, params?: object): Promise<unknown>;
+}
+
+/** What the page wants of its cross-site frames beside their network events. */
+export interface FrameTargetHooks {
+  /**
+   * The frame's target was attached and is held until its commands so far are sent: what this
+   * sends (synchronously) is in place before its document's scripts run.
+   */
+  attached(target: FrameTarget): void;
+  /** An event of a frame's target other than the network's. */
+  event(target: FrameTarget, method: string, params: unknown): void;
+}
+
 const MAX_IN_FLIGHT = 10_000;
 const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 
@@ -57,6 +75,7 @@ export class NetworkWatch {
     private readonly mainFrameId: () => string,
     private readonly onRequest: (request: PageRequest) => void,
     private readonly onResponse: (response: PageResponse) => void,
+    private readonly frameHooks: FrameTargetHooks | null = null,
   ) {}
 
   /** Starts watching a session of the page (its main target, or one of its frames' own). */
@@ -85,26 +104,73 @@ export class NetworkWatch {
    */
   private async watchWorkers(cdp: CDPSession): Promise<void> {
     let id = 0;
-    const send = (sessionId: string, method: string, params: object = {}) =>
+    const answers = new Map<
+      number,
+      { sessionId: string; resolve(v: unknown): void; reject(e: Error): void }
+    >();
+    const targets = new Map<string, FrameTarget>();
+    const reject = (messageId: number, error: Error) => {
+      const waiting = answers.get(messageId);
+      answers.delete(messageId);
+      waiting?.reject(error);
+    };
+    const send = (sessionId: string, method: string, params: object = {}): Promise<unknown> => {
+      const messageId = ++id;
+      const answer = new Promise<unknown>((resolve, fail) =>
+        answers.set(messageId, { sessionId, resolve, reject: fail }),
+      );
       cdp
         .send('Target.sendMessageToTarget', {
           sessionId,
-          message: JSON.stringify({ id: ++id, method, params }),
+          message: JSON.stringify({ id: messageId, method, params }),
         })
-        .catch(() => undefined);
+        .catch((error: unknown) =>
+          reject(messageId, error instanceof Error ? error : new Error(String(error))),
+        );
+      return answer;
+    };
+    // Nobody need wait for what a fire-and-forget command answers.
+    const post = (sessionId: string, method: string, params: object = {}) =>
+      void send(sessionId, method, params).catch(() => undefined);
     cdp.on('Target.attachedToTarget', (event: AttachedToTarget) => {
       const { type } = event.targetInfo;
-      if (type === 'iframe') void send(event.sessionId, 'Page.enable');
+      if (type === 'iframe') post(event.sessionId, 'Page.enable');
       if (type === 'iframe' || /worker/i.test(type))
-        void send(event.sessionId, 'Network.enable', NO_BODIES);
+        post(event.sessionId, 'Network.enable', NO_BODIES);
+      if (type === 'iframe' && this.frameHooks) {
+        const target: FrameTarget = {
+          sessionId: event.sessionId,
+          send: (method, params) => send(event.sessionId, method, params),
+        };
+        targets.set(event.sessionId, target);
+        this.frameHooks.attached(target);
+      }
       // Held until watched, so that its first requests are seen too; every target goes on.
-      if (event.waitingForDebugger) void send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
+      if (event.waitingForDebugger) post(event.sessionId, 'Runtime.runIfWaitingForDebugger');
     });
-    cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
-      let message: { method?: string; params?: unknown };
+    cdp.on('Target.detachedFromTarget', (event: { sessionId: string }) => {
+      targets.delete(event.sessionId);
+      for (const [messageId, waiting] of answers)
+        if (waiting.sessionId === event.sessionId) reject(messageId, new Error('frame gone'));
+    });
+    cdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+      let message: {
+        id?: number;
+        method?: string;
+        params?: unknown;
+        result?: unknown;
+        error?: { message?: string };
+      };
       try {
         message = JSON.parse(event.message) as typeof message;
       } catch {
+        return;
+      }
+      if (message.id !== undefined) {
+        const waiting = answers.get(message.id);
+        answers.delete(message.id);
+        if (message.error) waiting?.reject(new Error(message.error.message ?? 'refused'));
+        else waiting?.resolve(message.result);
         return;
       }
       if (message.method === 'Page.frameNavigated') {
@@ -114,6 +180,9 @@ export class NetworkWatch {
         this.request(message.params as RequestWillBeSent);
       } else if (message.method === 'Network.responseReceived') {
         this.response(message.params as ResponseReceived);
+      } else if (message.method) {
+        const target = targets.get(event.sessionId);
+        if (target) this.frameHooks?.event(target, message.method, message.params);
       }
     });
     await cdp.send('Target.setAutoAttach', {

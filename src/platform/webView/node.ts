@@ -16,7 +16,7 @@ import {
   type Dialog,
   type Page,
 } from 'playwright-core';
-import { NetworkWatch } from './networkWatch.ts';
+import { NetworkWatch, type FrameTarget } from './networkWatch.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import { fullscreenScript, menuScript } from './menuScript.ts';
@@ -452,8 +452,8 @@ class PlaywrightPage implements WebPage {
   private lastRequested = '';
   private viewport: Viewport;
   private readonly dialogs = new Map<number, Dialog>();
-  /** The engine world that reported the open picker. */
-  private pickerContext: number | null = null;
+  /** The engine world that reported the open picker (and its frame's target, for a cross-site frame). */
+  private pickerContext: { id: number; frame: FrameTarget | null } | null = null;
   private lastDialogId = 0;
 
   private readonly page: Page;
@@ -500,10 +500,7 @@ class PlaywrightPage implements WebPage {
         const menu = parseMenu(event.payload);
         if (menu) events.contextMenu(menu);
       } else if (event.name === PICKER_BINDING) {
-        const picker = parsePicker(event.payload);
-        if (!picker) return;
-        this.pickerContext = event.executionContextId;
-        events.picker(picker);
+        this.reportPicker(event.payload, event.executionContextId, null);
       } else if (event.name === TAP_BINDING) this.tapped = event.payload || null;
       else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
@@ -593,6 +590,13 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   }
 
+  private reportPicker(payload: string, contextId: number, frame: FrameTarget | null): void {
+    const picker = parsePicker(payload);
+    if (!picker) return;
+    this.pickerContext = { id: contextId, frame };
+    this.options.events.picker(picker);
+  }
+
   /** Requests and responses of the page, its frames and its workers, as Chromium reports them. */
   private async watchNetwork(): Promise<void> {
     const { events } = this.options;
@@ -600,6 +604,31 @@ class PlaywrightPage implements WebPage {
       () => this.mainFrameId,
       (request) => events.request(request),
       (response) => events.response(response),
+      {
+        // A cross-site frame runs in a process of its own: its lists, pickers and links get the
+        // same engine world as the main frame's, through the frame's own target.
+        attached: (frame) => {
+          const post = (method: string, params: object) =>
+            void frame.send(method, params).catch(() => undefined);
+          post('Runtime.enable', {});
+          for (const name of [PICKER_BINDING, MENU_BINDING])
+            post('Runtime.addBinding', { name, executionContextName: ENGINE_WORLD });
+          post('Page.addScriptToEvaluateOnNewDocument', {
+            source: `${pickerScript(PICKER_BINDING, PICKER_ANSWER)}\n${menuScript(MENU_BINDING)}`,
+            worldName: ENGINE_WORLD,
+          });
+        },
+        event: (frame, method, params) => {
+          if (method !== 'Runtime.bindingCalled') return;
+          const call = params as { name: string; payload: string; executionContextId: number };
+          if (call.name === PICKER_BINDING)
+            this.reportPicker(call.payload, call.executionContextId, frame);
+          else if (call.name === MENU_BINDING) {
+            const menu = parseMenu(call.payload);
+            if (menu) events.contextMenu(menu);
+          }
+        },
+      },
     );
     await watch.watch(this.cdp);
   }
@@ -896,15 +925,18 @@ class PlaywrightPage implements WebPage {
   }
 
   async answerPicker(id: number, values: readonly string[] | null): Promise<boolean> {
-    const contextId = this.pickerContext;
-    if (contextId === null) return false;
+    const context = this.pickerContext;
+    if (context === null) return false;
+    const call = {
+      expression: `globalThis.${PICKER_ANSWER}(${JSON.stringify(id)}, ${JSON.stringify(values)})`,
+      contextId: context.id,
+      returnByValue: true,
+      userGesture: true,
+    };
     try {
-      const { result } = await this.cdp.send('Runtime.evaluate', {
-        expression: `globalThis.${PICKER_ANSWER}(${JSON.stringify(id)}, ${JSON.stringify(values)})`,
-        contextId,
-        returnByValue: true,
-        userGesture: true,
-      });
+      const { result } = context.frame
+        ? ((await context.frame.send('Runtime.evaluate', call)) as { result: { value?: unknown } })
+        : await this.cdp.send('Runtime.evaluate', call);
       return result.value === true;
     } catch {
       return false; // the document that asked is gone

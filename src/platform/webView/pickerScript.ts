@@ -1,6 +1,6 @@
 /**
  * The pickers a headless browser never draws (a `<select>`'s list, date, time and colour inputs),
- * taken over in the engine's own world of the main frame: a press on one is kept from the page's
+ * taken over in the engine's own world of each frame: a press on one is kept from the page's
  * pop-up and reported through the binding; the user's choice comes back through `answer`, which
  * sets the value and fires `input` and `change` as a real choice does.
  */
@@ -14,7 +14,7 @@ export const PICKER_INPUT_TYPES = ['date', 'time', 'datetime-local', 'month', 'w
  * leave things as they were.
  */
 export function pickerScript(binding: string, answerName: string): string {
-  return `if (window === window.top) (function () {
+  return `(function () {
   var types = ${JSON.stringify(PICKER_INPUT_TYPES)};
   var open = null;
   var lastId = 0;
