@@ -2,22 +2,18 @@
  * Debian's Firefox ESR, headless, over WebDriver BiDi: the installed browser only, never a
  * downloaded one, with its profile in a temp folder of ours.
  */
-import { access, constants } from 'node:fs/promises';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findProgram } from '../../src/platform/findProgram.js';
 import { makeTempDir } from '../tempDir.ts';
 import type { PageDriver } from './pageDriver.ts';
 
-/** TAVRIO_FIREFOX, else Debian's path. */
+/** TAVRIO_FIREFOX, else Firefox ESR on PATH. */
 export async function findFirefox(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const path = env.TAVRIO_FIREFOX?.trim() || '/usr/bin/firefox-esr';
-  try {
-    await access(path, constants.X_OK);
-    return path;
-  } catch {
-    throw new Error(
-      `The Firefox tests need Firefox ESR at ${path}: install Debian's "firefox-esr" package or set TAVRIO_FIREFOX`,
-    );
-  }
+  const found = await findProgram(env.TAVRIO_FIREFOX?.trim() || 'firefox-esr', env);
+  if (found !== null) return found;
+  throw new Error(
+    'The Firefox tests need Firefox ESR: install Debian\'s "firefox-esr" package or set TAVRIO_FIREFOX to a Firefox executable',
+  );
 }
 
 /** Firefox's own background connections would only meet the closed network's refusals. */

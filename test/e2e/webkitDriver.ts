@@ -5,12 +5,13 @@
  * process is started here by its id, in its own process group, and ended by that id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { Builder, By, Key, type WebDriver } from 'selenium-webdriver';
+import { findProgram } from '../../src/platform/findProgram.js';
 import { waitFor } from '../waitFor.ts';
 import type { PageDriver } from './pageDriver.ts';
 
+/** Where Debian's WebKitGTK library keeps its MiniBrowser, the browser its WebDriver starts. */
 const MINIBROWSER_PATHS = [
   '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
   '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
@@ -18,35 +19,19 @@ const MINIBROWSER_PATHS = [
   '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.0/MiniBrowser',
 ];
 
-async function firstExecutable(paths: readonly string[]): Promise<string | null> {
-  for (const path of paths) {
-    try {
-      await access(path, constants.X_OK);
-      return path;
-    } catch {
-      // the next one
-    }
-  }
-  return null;
-}
-
 /** The driver server, the browser it starts, and the X server, or a message naming the package. */
 export async function findWebKit(env: NodeJS.ProcessEnv = process.env): Promise<{
   driver: string;
   browser: string;
   xvfb: string;
 }> {
-  const driver = await firstExecutable([
-    env.TAVRIO_WEBKIT_DRIVER?.trim() || '/usr/bin/WebKitWebDriver',
-  ]);
-  const browser = await firstExecutable(
-    env.TAVRIO_WEBKIT_BROWSER?.trim() ? [env.TAVRIO_WEBKIT_BROWSER.trim()] : MINIBROWSER_PATHS,
-  );
-  const xvfb = await firstExecutable(['/usr/bin/Xvfb']);
+  const driver = await findProgram(env.TAVRIO_WEBKIT_DRIVER?.trim() || 'WebKitWebDriver', env);
+  const browser = await findProgram(env.TAVRIO_WEBKIT_BROWSER?.trim() || MINIBROWSER_PATHS, env);
   if (driver === null || browser === null)
     throw new Error(
       'The WebKit tests need WebKitGTK\'s WebDriver: install Debian\'s "webkit2gtk-driver" package (or set TAVRIO_WEBKIT_DRIVER and TAVRIO_WEBKIT_BROWSER)',
     );
+  const xvfb = await findProgram('Xvfb', env);
   if (xvfb === null)
     throw new Error(
       'The WebKit tests need an X server to draw in: install Debian\'s "xvfb" package',
