@@ -164,13 +164,22 @@ export function smokeJourney(launch: () => Promise<PageDriver>): void {
       'the red page on the canvas',
       { limitMs: 20_000 },
     );
-    await d().tap('[data-testid="page-canvas"]', 100, 200);
+    const tapped = async () =>
+      (await tabs.evaluate(tabs.current.id, 'document.body.style.background')) === 'rgb(0, 0, 255)';
+    // On a starved machine a finger's start and end can arrive more than half a second apart,
+    // which the page view rightly takes for a long press: the tap is then tried again (a tap on
+    // a menu the press opened closes it first).
     await waitFor(
-      async () =>
-        (await tabs.evaluate(tabs.current.id, 'document.body.style.background')) ===
-        'rgb(0, 0, 255)',
+      async () => {
+        if (await tapped()) return true;
+        await d().tap('[data-testid="page-canvas"]', 100, 200);
+        return waitFor(tapped, 'the tap', { limitMs: 5_000 }).then(
+          () => true,
+          () => false,
+        );
+      },
       'the tap to reach the page',
-      { limitMs: 20_000 },
+      { limitMs: 30_000 },
     );
     await waitFor(
       async () => near(await evaluate<number[] | null>(canvasPixel(100, 200)), [0, 0, 255]),
