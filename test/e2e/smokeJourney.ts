@@ -91,8 +91,12 @@ export function smokeJourney(launch: () => Promise<PageDriver>): void {
     ).toEqual(['use-credentials', 200, expect.any(String)]);
   });
 
-  it('downloads a local media file and shows its tile completed', async () => {
-    const data = media!.addFile('/smoke/Harbour.mp4', 3 * MIB, { contentType: 'video/mp4' });
+  it('downloads a local media file: its tile shows it downloading, then completed', async () => {
+    // Slow enough for the tile to be seen downloading for seconds: 3 MiB at 64 KiB/s a connection.
+    const data = media!.addFile('/smoke/Harbour.mp4', 3 * MIB, {
+      contentType: 'video/mp4',
+      bandwidth: 64 * 1024,
+    });
     await d().click('[data-destination="1"]');
     await d().click('[data-tag="home_fab"]');
     await waitInPage(d(), present('.add-download-sheet .add-download-link input'), 'the sheet');
@@ -104,9 +108,15 @@ export function smokeJourney(launch: () => Promise<PageDriver>): void {
     await waitInPage(d(), `!${present('.add-download-sheet')}`, 'the sheet to close');
     await waitFor(() => app.engine.manager.tasks.length === 1, 'the new task');
     const task = app.engine.manager.tasks[0]!;
+    const tile = `.download-tile[data-task-id="${task.id}"]`;
     await waitInPage(
       d(),
-      present(`.download-tile[data-task-id="${task.id}"][data-status="completed"]`),
+      present(`${tile}[data-status="downloading"] .tile-progress-text`),
+      'the tile downloading',
+    );
+    await waitInPage(
+      d(),
+      present(`${tile}[data-status="completed"]`),
       'the completed tile',
       45_000,
     );
