@@ -177,7 +177,7 @@ export async function launchWebKit(viewport: {
       .build();
     const driver = session;
     // The window's size counts MiniBrowser's toolbar: the page gets what is left of it. The
-    // toolbar also holds the window at least 447 px wide, a large phone's width.
+    // toolbar also holds the window about 450 px wide at least, a large phone's width.
     const window = driver.manage().window();
     await window.setRect({ x: 0, y: 0, ...viewport });
     const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
