@@ -47,7 +47,7 @@ export async function launchFirefox(viewport: {
     const first = await browser.pages();
     const page: Page = await browser.newPage();
     for (const blank of first) await blank.close();
-    const name = `Firefox ${await browser.version()}`;
+    const name = `Firefox ${(await browser.version()).replace(/^firefox\//i, '')}`;
     const opened = browser;
     return {
       name,
