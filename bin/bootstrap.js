@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test` starts here, on a fresh clone too: installs the npm dependencies when node_modules
-// is missing or older than the lock file, and Chromium and ffmpeg when they are missing (with
-// apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
+// is missing or older than the lock file, and the browsers and ffmpeg the tests run when they are
+// missing (with apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
 // npm step. Only Node's built-ins are used (and src/platform/findProgram.js, plain JavaScript over
 // them too): this runs before anything is installed.
 import { spawn } from 'node:child_process';
@@ -14,7 +14,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * @typedef {'missing' | 'stale' | 'current'} DependencyState
- * @typedef {'chromium' | 'ffmpeg'} Tool
+ * @typedef {'chromium' | 'ffmpeg' | 'firefox' | 'webkit'} Tool
  * @typedef {{ readonly id: string, readonly idLike: readonly string[] }} OsRelease
  * @typedef {{
  *   readonly dependencies: DependencyState,
@@ -31,12 +31,49 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * Debian's packages for each tool (ffmpeg brings ffprobe). Chromium comes with the fonts pages in
- * Chinese, Japanese, Korean and with emoji need, which a bare Debian lacks.
+ * Chinese, Japanese, Korean and with emoji need, which a bare Debian lacks. WebKitGTK has no
+ * headless mode: its WebDriver (which brings the library and its MiniBrowser) draws under Xvfb.
  */
 const DEBIAN_PACKAGES = {
   chromium: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
   ffmpeg: ['ffmpeg'],
+  firefox: ['firefox-esr'],
+  webkit: ['webkit2gtk-driver', 'xvfb', 'xauth'],
 };
+
+/** How a person reads each tool's name in a message. */
+const TOOL_NAMES = {
+  chromium: 'chromium',
+  ffmpeg: 'ffmpeg',
+  firefox: 'Firefox ESR',
+  webkit: "WebKitGTK's WebDriver with Xvfb",
+};
+
+/**
+ * Each tool's package for the other systems' package managers, where one is known; a tool
+ * without one is named, not guessed at.
+ * @type {Record<string, Partial<Record<Tool, string>>>}
+ */
+const PACKAGE_NAMES = {
+  apt: {
+    chromium: 'chromium',
+    ffmpeg: 'ffmpeg',
+    firefox: 'firefox-esr',
+    webkit: 'webkit2gtk-driver xvfb xauth',
+  },
+  dnf: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
+  pacman: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
+  apk: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
+  brew: { chromium: '--cask chromium', ffmpeg: 'ffmpeg', firefox: '--cask firefox' },
+  winget: { chromium: 'Hibbiki.Chromium', ffmpeg: 'Gyan.FFmpeg', firefox: 'Mozilla.Firefox.ESR' },
+};
+
+/** "a", "a and b", "a, b and c". */
+function listed(/** @type {readonly string[]} */ names) {
+  return names.length <= 2
+    ? names.join(' and ')
+    : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
 
 /** @param {OsRelease | null} os */
 function isDebianLike(os) {
@@ -49,22 +86,26 @@ function isDebianLike(os) {
  * @param {readonly Tool[]} tools
  */
 export function installCommandFor(facts, tools) {
-  const names = tools.join(' ');
   const ids = facts.os === null ? [] : [facts.os.id, ...facts.os.idLike];
-  if (facts.platform === 'darwin') {
-    return tools
-      .map((tool) => (tool === 'chromium' ? 'brew install --cask chromium' : 'brew install ffmpeg'))
-      .join(' && ');
-  }
-  if (facts.platform === 'win32')
-    return tools
-      .map((tool) => `winget install ${tool === 'chromium' ? 'Hibbiki.Chromium' : 'Gyan.FFmpeg'}`)
-      .join(' && ');
-  if (isDebianLike(facts.os)) return `sudo apt-get install ${names}`;
-  if (ids.includes('fedora') || ids.includes('rhel')) return `sudo dnf install ${names}`;
-  if (ids.includes('arch')) return `sudo pacman -S ${names}`;
-  if (ids.includes('alpine')) return `sudo apk add ${names}`;
-  return `your package manager's install of ${names}`;
+  /** @type {[string, (packages: string[]) => string] | null} */
+  const manager =
+    facts.platform === 'darwin'
+      ? ['brew', (packages) => packages.map((name) => `brew install ${name}`).join(' && ')]
+      : facts.platform === 'win32'
+        ? ['winget', (packages) => packages.map((name) => `winget install ${name}`).join(' && ')]
+        : isDebianLike(facts.os)
+          ? ['apt', (packages) => `sudo apt-get install ${packages.join(' ')}`]
+          : ids.includes('fedora') || ids.includes('rhel')
+            ? ['dnf', (packages) => `sudo dnf install ${packages.join(' ')}`]
+            : ids.includes('arch')
+              ? ['pacman', (packages) => `sudo pacman -S ${packages.join(' ')}`]
+              : ids.includes('alpine')
+                ? ['apk', (packages) => `sudo apk add ${packages.join(' ')}`]
+                : null;
+  const packages = manager === null ? [] : tools.map((tool) => PACKAGE_NAMES[manager[0]]?.[tool]);
+  if (manager === null || packages.some((name) => name === undefined))
+    return `your package manager's install of ${listed(tools.map((tool) => TOOL_NAMES[tool]))}`;
+  return manager[1](/** @type {string[]} */ (packages));
 }
 
 /**
@@ -83,7 +124,7 @@ export function planBootstrap(facts) {
     if (!canApt) {
       return {
         steps: [],
-        stop: `The tests need ${tools.join(' and ')}, which ${tools.length > 1 ? 'are' : 'is'} not installed: run \`${installCommandFor(facts, tools)}\` (or set TAVRIO_CHROMIUM / TAVRIO_FFMPEG), then npm test again.`,
+        stop: `The tests need ${listed(tools.map((tool) => TOOL_NAMES[tool]))}, which ${tools.length > 1 ? 'are' : 'is'} not installed: run \`${installCommandFor(facts, tools)}\` (or set TAVRIO_CHROMIUM / TAVRIO_FFMPEG / TAVRIO_FIREFOX / TAVRIO_WEBKIT_DRIVER), then npm test again.`,
       };
     }
   }
@@ -101,7 +142,7 @@ export function planBootstrap(facts) {
     const packages = tools.flatMap((tool) => DEBIAN_PACKAGES[tool]);
     steps.push(
       {
-        say: `Installing Debian's ${tools.join(' and ')} for the tests (apt-get install ${packages.join(' ')})…`,
+        say: `Installing Debian's ${listed(tools.map((tool) => TOOL_NAMES[tool]))} for the tests (apt-get install ${packages.join(' ')})…`,
         command: [...sudo, 'apt-get', 'update', '-qq'],
       },
       {
@@ -148,11 +189,14 @@ export async function dependencyState(dir) {
 
 /**
  * The tools the tests run that are not there: Chromium (TAVRIO_CHROMIUM, else the usual names on
- * PATH) and ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH).
+ * PATH), ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH), Firefox
+ * ESR (TAVRIO_FIREFOX, else PATH) and, on Linux, where WebKitGTK is the WebKit there is,
+ * WebKitWebDriver (TAVRIO_WEBKIT_DRIVER, else PATH) with Xvfb.
  * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {string} [platform]
  * @returns {Promise<Tool[]>}
  */
-export async function missingTools(env) {
+export async function missingTools(env, platform = process.platform) {
   /** @type {Tool[]} */
   const missing = [];
   const chromium = env.TAVRIO_CHROMIUM?.trim();
@@ -164,6 +208,12 @@ export async function missingTools(env) {
       : ((await findProgram(join(dirname(ffmpeg), 'ffprobe'), env)) ??
         (await findProgram('ffprobe', env)));
   if (ffprobe === null) missing.push('ffmpeg');
+  if ((await findProgram(env.TAVRIO_FIREFOX?.trim() || 'firefox-esr', env)) === null)
+    missing.push('firefox');
+  if (platform === 'linux') {
+    const driver = await findProgram(env.TAVRIO_WEBKIT_DRIVER?.trim() || 'WebKitWebDriver', env);
+    if (driver === null || (await findProgram('Xvfb', env)) === null) missing.push('webkit');
+  }
   return missing;
 }
 

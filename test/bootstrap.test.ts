@@ -3,7 +3,7 @@
  * machines for the plan, and the probes against real folders and programs in a temp dir.
  */
 import { chmod, mkdir, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dependencyState, missingTools, planBootstrap } from '../bin/bootstrap.js';
 import { makeTempDir } from './tempDir.ts';
@@ -50,6 +50,11 @@ describe('the plan', () => {
       },
       [NPM, ...aptGet(['sudo', '-n'], ...CHROMIUM_PACKAGES, 'ffmpeg')],
     ],
+    [
+      'Debian as root without Firefox and WebKit',
+      { missingTools: ['firefox', 'webkit'], isRoot: true },
+      aptGet([], 'firefox-esr', 'webkit2gtk-driver', 'xvfb', 'xauth'),
+    ],
   ])('%s', (_name, facts, commands) => {
     const plan = planBootstrap({ ...ready, ...facts });
     expect(plan.stop).toBeNull();
@@ -62,6 +67,14 @@ describe('the plan', () => {
       "Installing Debian's chromium and ffmpeg for the tests (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji ffmpeg)…",
     );
     expect(plan.steps.slice(1).map((step) => step.say)).toEqual(['']);
+    const browsers = planBootstrap({
+      ...ready,
+      missingTools: ['chromium', 'firefox', 'webkit'],
+      isRoot: true,
+    });
+    expect(browsers.steps[0]!.say).toBe(
+      "Installing Debian's chromium, Firefox ESR and WebKitGTK's WebDriver with Xvfb for the tests (apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji firefox-esr webkit2gtk-driver xvfb xauth)…",
+    );
   });
 
   it.each<[string, Partial<Facts>, string]>([
@@ -80,6 +93,21 @@ describe('the plan', () => {
       'macOS',
       { missingTools: ['chromium', 'ffmpeg'], platform: 'darwin', os: null },
       '`brew install --cask chromium && brew install ffmpeg`',
+    ],
+    [
+      'Debian without root, Firefox and WebKit missing',
+      { missingTools: ['firefox', 'webkit'] },
+      '`sudo apt-get install firefox-esr webkit2gtk-driver xvfb xauth`',
+    ],
+    [
+      'macOS without Firefox',
+      { missingTools: ['firefox'], platform: 'darwin', os: null },
+      '`brew install --cask firefox`',
+    ],
+    [
+      'Fedora without WebKit, whose package is not named here',
+      { missingTools: ['ffmpeg', 'webkit'], os: fedora, isRoot: true },
+      "`your package manager's install of ffmpeg and WebKitGTK's WebDriver with Xvfb`",
     ],
     [
       'an unknown Linux',
@@ -120,8 +148,8 @@ describe('the probes', () => {
     expect(await dependencyState(dir)).toBe('current');
   });
 
-  async function program(name: string): Promise<string> {
-    const path = join(dir, name);
+  async function program(name: string, folder = dir): Promise<string> {
+    const path = join(folder, name);
     await writeFile(path, '#!/bin/sh\nexit 0\n');
     await chmod(path, 0o755);
     return path;
@@ -130,28 +158,58 @@ describe('the probes', () => {
   it('finds Chromium and ffmpeg with ffprobe on PATH or where the settings point', async () => {
     const empty = join(dir, 'empty');
     await mkdir(empty);
-    expect(await missingTools({ PATH: empty })).toEqual(['chromium', 'ffmpeg']);
+    // The other browsers are there all along: this is about the first two.
+    const browsers = join(dir, 'browsers');
+    await mkdir(browsers);
+    for (const name of ['firefox-esr', 'WebKitWebDriver', 'Xvfb']) await program(name, browsers);
+    const path = (folder: string) => `${folder}${delimiter}${browsers}`;
+    expect(await missingTools({ PATH: path(empty) }, 'linux')).toEqual(['chromium', 'ffmpeg']);
     await program('chromium-browser');
     await program('ffmpeg');
     // ffmpeg without its ffprobe is not enough.
-    expect(await missingTools({ PATH: dir })).toEqual(['ffmpeg']);
+    expect(await missingTools({ PATH: path(dir) }, 'linux')).toEqual(['ffmpeg']);
     await program('ffprobe');
-    expect(await missingTools({ PATH: dir })).toEqual([]);
+    expect(await missingTools({ PATH: path(dir) }, 'linux')).toEqual([]);
     // A file that is there but not executable does not count.
     await writeFile(join(empty, 'chromium'), '');
     expect(
-      await missingTools({
-        PATH: empty,
-        TAVRIO_CHROMIUM: join(empty, 'chromium'),
-        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
-      }),
+      await missingTools(
+        {
+          PATH: path(empty),
+          TAVRIO_CHROMIUM: join(empty, 'chromium'),
+          TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+        },
+        'linux',
+      ),
     ).toEqual(['chromium']);
     expect(
-      await missingTools({
-        PATH: empty,
-        TAVRIO_CHROMIUM: join(dir, 'chromium-browser'),
-        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
-      }),
+      await missingTools(
+        {
+          PATH: path(empty),
+          TAVRIO_CHROMIUM: join(dir, 'chromium-browser'),
+          TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+        },
+        'linux',
+      ),
     ).toEqual([]);
+  });
+
+  it('finds Firefox ESR, and on Linux WebKitWebDriver with Xvfb, on PATH or where the settings point', async () => {
+    for (const name of ['chromium', 'ffmpeg', 'ffprobe']) await program(name);
+    const others = join(dir, 'others');
+    await mkdir(others);
+    expect(await missingTools({ PATH: dir }, 'linux')).toEqual(['firefox', 'webkit']);
+    // WebKitGTK is Linux's WebKit: elsewhere it is not asked for.
+    expect(await missingTools({ PATH: dir }, 'darwin')).toEqual(['firefox']);
+    const firefox = await program('firefox-bin', others);
+    const driver = await program('webkit-driver', others);
+    const settings = { PATH: dir, TAVRIO_FIREFOX: firefox, TAVRIO_WEBKIT_DRIVER: driver };
+    // The driver without an X server to draw in is not enough.
+    expect(await missingTools(settings, 'linux')).toEqual(['webkit']);
+    await program('Xvfb');
+    expect(await missingTools(settings, 'linux')).toEqual([]);
+    await program('firefox-esr');
+    await program('WebKitWebDriver');
+    expect(await missingTools({ PATH: dir }, 'linux')).toEqual([]);
   });
 });
