@@ -198,11 +198,13 @@ export function smokeJourney(launch: () => Promise<PageDriver>): void {
     );
     // Focus left the address field for the page: the long address shows from its start again.
     const field = `document.querySelector('[data-testid="address-field"]')`;
-    expect(
-      await evaluate(
-        `[${field}.value, ${field} === document.activeElement, ${field}.scrollWidth > ${field}.clientWidth, ${field}.scrollLeft]`,
-      ),
-    ).toEqual([address, false, true, 0]);
+    await expect
+      .poll(() =>
+        evaluate(
+          `[${field}.value, ${field} === document.activeElement, ${field}.scrollWidth > ${field}.clientWidth, ${field}.scrollLeft]`,
+        ),
+      )
+      .toEqual([address, false, true, 0]);
 
     // Every tab closed, the engine's Chromium goes with them: nothing of it outlives the step.
     tabs.closeAll(false);
