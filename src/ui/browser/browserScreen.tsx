@@ -5,7 +5,7 @@
  * the exit hint, and the hand-offs: YouTube links to the YouTube dialogs, page downloads to the
  * add-download sheet, shared and requested links into a tab.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { BrowserTabJson, PageDialogJson, PagePickerJson } from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
@@ -90,6 +90,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     lastSynced.current = tabKey;
     if (urlText !== shownUrl) setUrlText(shownUrl);
   }
+
+  // Firefox scrolls a long address to its end when its value is set, focused or not: while the
+  // user is not in the field, it shows the address from its start.
+  useLayoutEffect(() => {
+    if (!focused && field.current) field.current.scrollLeft = 0;
+  }, [urlText, focused]);
 
   const call = (run: () => Promise<unknown>) => void run().catch(() => undefined);
 
