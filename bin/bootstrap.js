@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm test` starts here, on a fresh clone too: installs the npm dependencies when node_modules
-// is missing or older than the lock file, and Chromium and ffmpeg when they are missing (with
-// apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
-// npm step. Only Node's built-ins are used (and src/platform/findProgram.js, plain JavaScript over
+// is missing or older than the lock file, and Chromium, ffmpeg and (on Linux, for the browser's
+// sound) PulseAudio when they are missing (with apt-get where it may run), so that no test fails
+// for a missing tool. `npm start` shares the npm step. Only Node's built-ins are used (and src/platform/findProgram.js, plain JavaScript over
 // them too): this runs before anything is installed.
 import { spawn } from 'node:child_process';
 import { readFile, stat, utimes } from 'node:fs/promises';
@@ -14,7 +14,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * @typedef {'missing' | 'stale' | 'current'} DependencyState
- * @typedef {'chromium' | 'ffmpeg'} Tool
+ * @typedef {'chromium' | 'ffmpeg' | 'pulseaudio'} Tool
  * @typedef {{ readonly id: string, readonly idLike: readonly string[] }} OsRelease
  * @typedef {{
  *   readonly dependencies: DependencyState,
@@ -36,6 +36,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const DEBIAN_PACKAGES = {
   chromium: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
   ffmpeg: ['ffmpeg'],
+  pulseaudio: ['pulseaudio'],
 };
 
 /** @param {OsRelease | null} os */
@@ -53,7 +54,9 @@ export function installCommandFor(facts, tools) {
   const ids = facts.os === null ? [] : [facts.os.id, ...facts.os.idLike];
   if (facts.platform === 'darwin') {
     return tools
-      .map((tool) => (tool === 'chromium' ? 'brew install --cask chromium' : 'brew install ffmpeg'))
+      .map((tool) =>
+        tool === 'chromium' ? 'brew install --cask chromium' : `brew install ${tool}`,
+      )
       .join(' && ');
   }
   if (facts.platform === 'win32')
@@ -148,11 +151,13 @@ export async function dependencyState(dir) {
 
 /**
  * The tools the tests run that are not there: Chromium (TAVRIO_CHROMIUM, else the usual names on
- * PATH) and ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH).
+ * PATH), ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH), and on
+ * Linux the PulseAudio daemon the browser's sound plays through.
  * @param {Readonly<Record<string, string | undefined>>} env
+ * @param {string} [platform]
  * @returns {Promise<Tool[]>}
  */
-export async function missingTools(env) {
+export async function missingTools(env, platform = process.platform) {
   /** @type {Tool[]} */
   const missing = [];
   const chromium = env.TAVRIO_CHROMIUM?.trim();
@@ -164,6 +169,8 @@ export async function missingTools(env) {
       : ((await findProgram(join(dirname(ffmpeg), 'ffprobe'), env)) ??
         (await findProgram('ffprobe', env)));
   if (ffprobe === null) missing.push('ffmpeg');
+  if (platform === 'linux' && (await findProgram('pulseaudio', env)) === null)
+    missing.push('pulseaudio');
   return missing;
 }
 

@@ -41,6 +41,11 @@ describe('the plan', () => {
       aptGet([], ...CHROMIUM_PACKAGES),
     ],
     [
+      'Debian as root without PulseAudio',
+      { missingTools: ['pulseaudio'], isRoot: true },
+      aptGet([], 'pulseaudio'),
+    ],
+    [
       'Ubuntu with password-less sudo, nothing there',
       {
         dependencies: 'missing',
@@ -130,28 +135,41 @@ describe('the probes', () => {
   it('finds Chromium and ffmpeg with ffprobe on PATH or where the settings point', async () => {
     const empty = join(dir, 'empty');
     await mkdir(empty);
-    expect(await missingTools({ PATH: empty })).toEqual(['chromium', 'ffmpeg']);
+    expect(await missingTools({ PATH: empty }, 'darwin')).toEqual(['chromium', 'ffmpeg']);
+    // Only Linux plays the browser's sound through PulseAudio.
+    expect(await missingTools({ PATH: empty }, 'linux')).toEqual([
+      'chromium',
+      'ffmpeg',
+      'pulseaudio',
+    ]);
     await program('chromium-browser');
     await program('ffmpeg');
+    await program('pulseaudio');
     // ffmpeg without its ffprobe is not enough.
-    expect(await missingTools({ PATH: dir })).toEqual(['ffmpeg']);
+    expect(await missingTools({ PATH: dir }, 'linux')).toEqual(['ffmpeg']);
     await program('ffprobe');
-    expect(await missingTools({ PATH: dir })).toEqual([]);
+    expect(await missingTools({ PATH: dir }, 'linux')).toEqual([]);
     // A file that is there but not executable does not count.
     await writeFile(join(empty, 'chromium'), '');
     expect(
-      await missingTools({
-        PATH: empty,
-        TAVRIO_CHROMIUM: join(empty, 'chromium'),
-        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
-      }),
+      await missingTools(
+        {
+          PATH: empty,
+          TAVRIO_CHROMIUM: join(empty, 'chromium'),
+          TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+        },
+        'darwin',
+      ),
     ).toEqual(['chromium']);
     expect(
-      await missingTools({
-        PATH: empty,
-        TAVRIO_CHROMIUM: join(dir, 'chromium-browser'),
-        TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
-      }),
+      await missingTools(
+        {
+          PATH: empty,
+          TAVRIO_CHROMIUM: join(dir, 'chromium-browser'),
+          TAVRIO_FFMPEG: join(dir, 'ffmpeg'),
+        },
+        'darwin',
+      ),
     ).toEqual([]);
   });
 });

@@ -96,7 +96,8 @@ async function serverSocket(app: TestApp): Promise<string> {
 /** ffmpeg reading this engine's sink: the only program given its socket as a server address. */
 const encoders = (socket: string) => processesMentioning(`unix:${socket}`);
 
-describe('the browser sound', () => {
+// The browser's sound reaches the UI through PulseAudio, which only Linux has.
+describe.skipIf(process.platform !== 'linux')('the browser sound', () => {
   it('is encoded only while someone listens, and carries what the page plays', async () => {
     const running = await start();
     await load('/');
