@@ -124,16 +124,12 @@ class PulseServer implements SoundServer {
 
   constructor(
     private readonly server: string,
-    private readonly ffmpeg: string | null,
+    private readonly ffmpeg: string,
   ) {
     this.clientEnv = { PULSE_SERVER: server };
   }
 
   capture(onPacket: (packet: OpusPacket) => void, ended: (reason: string) => void): SoundCapture {
-    if (this.ffmpeg === null) {
-      queueMicrotask(() => ended('ffmpeg was not found'));
-      return { stop: () => Promise.resolve() };
-    }
     const child = spawn(this.ffmpeg, captureArgs(this.server, `${SINK}.monitor`), {
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -197,6 +193,9 @@ export class PulseSoundSystem implements SoundSystem {
         available: false,
         reason: `PulseAudio was not found. Install it with: ${PULSEAUDIO_INSTALL_HINT}`,
       };
+    // Without the encoder the sound could reach no one: the browser had better stay muted.
+    const ffmpeg = await this.options.ffmpeg();
+    if (ffmpeg === null) return { available: false, reason: 'ffmpeg was not found' };
     // A short path: a socket's address has room for about a hundred bytes.
     const folder = await mkdtemp(join(tmpdir(), 'tavrio-sound-'));
     this.folder = folder;
@@ -241,7 +240,7 @@ export class PulseSoundSystem implements SoundSystem {
       await this.close();
       return { available: false, reason: ready };
     }
-    this.server = new PulseServer(`unix:${socket}`, await this.options.ffmpeg());
+    this.server = new PulseServer(`unix:${socket}`, ffmpeg);
     return { available: true, server: this.server };
   }
 

@@ -5,13 +5,15 @@ import { BrowserSound } from './browserSound.ts';
 
 describe('browser sound without an audio server', () => {
   it.each([
-    ['PulseAudio missing', '/nonexistent/pulseaudio', /PulseAudio was not found/],
-    ['PulseAudio not a program', '/dev/null', /PulseAudio was not found/],
-  ])('%s: says so in one line, and nothing ever listens', async (_, pulseaudio, reason) => {
+    ['PulseAudio missing', '/nonexistent/pulseaudio', 'ffmpeg', /PulseAudio was not found/],
+    ['PulseAudio not a program', '/dev/null', 'ffmpeg', /PulseAudio was not found/],
+    // Any program stands for the daemon: it is never started without the encoder.
+    ['ffmpeg missing', process.execPath, null, /ffmpeg was not found/],
+  ])('%s: says so in one line, and nothing ever listens', async (_, pulseaudio, ffmpeg, reason) => {
     const logger = new RecordingLogger();
     const system = new PulseSoundSystem({
       pulseaudio,
-      ffmpeg: () => Promise.resolve('ffmpeg'),
+      ffmpeg: () => Promise.resolve(ffmpeg),
       env: process.env,
     });
     const sound = new BrowserSound(system, logger);

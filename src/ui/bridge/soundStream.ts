@@ -1,8 +1,9 @@
 /**
  * The UI's end of the sound socket: knows whether the browser has sound, and once the user
  * unmutes (a tap, which lets a page play), decodes the engine's Opus packets with the browser's
- * own decoder and plays them as they come, a few tens of milliseconds behind. Output goes to the
- * device as it is, so its volume keys set the level.
+ * own decoder and plays them as they come, a few tens of milliseconds behind (Chromium's
+ * MediaSource, fed the same sound as WebM, kept about 0.3 s buffered ahead of what it played).
+ * Output goes to the device as it is, so its volume keys set the level.
  */
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import {
