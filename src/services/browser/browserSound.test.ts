@@ -7,6 +7,8 @@ describe('browser sound without an audio server', () => {
   it.each([
     ['PulseAudio missing', '/nonexistent/pulseaudio', 'ffmpeg', /PulseAudio was not found/],
     ['PulseAudio not a program', '/dev/null', 'ffmpeg', /PulseAudio was not found/],
+    // A program that refuses the daemon's arguments and exits at once.
+    ['PulseAudio failing at start', process.execPath, 'ffmpeg', /PulseAudio stopped at start/],
     // Any program stands for the daemon: it is never started without the encoder.
     ['ffmpeg missing', process.execPath, null, /ffmpeg was not found/],
   ])('%s: says so in one line, and nothing ever listens', async (_, pulseaudio, ffmpeg, reason) => {
