@@ -52,6 +52,28 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The daemon never exits by itself, so it must not outlive the engine, however the engine ends
+ * (a crash or SIGKILL included): a small shell runs it and ends it as soon as the engine's end
+ * of its input pipe closes. The daemon's path and arguments reach it as "$@", never as text of
+ * the script. The shell's exit is the daemon's, with its code.
+ */
+const WATCHDOG =
+  'exec 3<&0; "$@" </dev/null & pid=$!; { read -r _ <&3; kill "$pid" 2>/dev/null; } & wait "$pid"';
+
+/** Closing the watchdog's input ends the daemon; SIGKILL only if it will not go. */
+function stopDaemon(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    child.once('close', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.stdin?.end();
+  });
+}
+
 /** The ffmpeg arguments: the sink's monitor, in small pieces, to Opus pages of one packet each. */
 export function captureArgs(server: string, source: string): string[] {
   return [
@@ -200,19 +222,23 @@ export class PulseSoundSystem implements SoundSystem {
     const folder = await mkdtemp(join(tmpdir(), 'tavrio-sound-'));
     this.folder = folder;
     const socket = join(folder, 'native');
-    const daemon = spawn(program, daemonArgs(socket), {
-      shell: false,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      windowsHide: true,
-      env: {
-        PATH: this.options.env.PATH ?? '',
-        HOME: folder,
-        XDG_RUNTIME_DIR: folder,
-        XDG_CONFIG_HOME: join(folder, 'config'),
-        PULSE_RUNTIME_PATH: folder,
-        PULSE_STATE_PATH: join(folder, 'state'),
+    const daemon = spawn(
+      '/bin/sh',
+      ['-c', WATCHDOG, 'tavrio-sound', program, ...daemonArgs(socket)],
+      {
+        shell: false,
+        stdio: ['pipe', 'ignore', 'pipe'],
+        windowsHide: true,
+        env: {
+          PATH: this.options.env.PATH ?? '',
+          HOME: folder,
+          XDG_RUNTIME_DIR: folder,
+          XDG_CONFIG_HOME: join(folder, 'config'),
+          PULSE_RUNTIME_PATH: folder,
+          PULSE_STATE_PATH: join(folder, 'state'),
+        },
       },
-    });
+    );
     this.daemon = daemon;
     const ready = await new Promise<string | null>((resolve) => {
       let stderr = '';
@@ -250,7 +276,7 @@ export class PulseSoundSystem implements SoundSystem {
     this.server = null;
     this.folder = null;
     await server?.close();
-    if (daemon) await stopChild(daemon);
+    if (daemon) await stopDaemon(daemon);
     if (folder) await rm(folder, { recursive: true, force: true });
   }
 }
