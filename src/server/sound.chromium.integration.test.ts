@@ -63,9 +63,9 @@ interface Listener {
   listen(on: boolean): void;
 }
 
-async function openSound(app: TestApp): Promise<Listener> {
+async function openSound(app: TestApp, token = app.server.token): Promise<Listener> {
   const socket = new WebSocket(app.server.socketUrl.replace('/api/ws', SOUND_SOCKET_PATH), {
-    headers: { Authorization: `Bearer ${app.server.token}` },
+    headers: { Authorization: `Bearer ${token}` },
   });
   const states: SoundServerMessage['state'][] = [];
   const packets: Uint8Array[] = [];
@@ -75,6 +75,7 @@ async function openSound(app: TestApp): Promise<Listener> {
   });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     socket.once('error', reject);
   });
   return {
@@ -98,6 +99,11 @@ const encoders = (socket: string) => processesMentioning(`unix:${socket}`);
 
 // The browser's sound reaches the UI through PulseAudio, which only Linux has.
 describe.skipIf(process.platform !== 'linux')('the browser sound', () => {
+  it('needs the token', async () => {
+    const running = await start();
+    await expect(openSound(running, 'wrong')).rejects.toThrow('HTTP 401');
+  });
+
   it('is encoded only while someone listens, and carries what the page plays', async () => {
     const running = await start();
     await load('/');

@@ -2,17 +2,20 @@
  * The speaker on the browser's bar: the page's sound stays off until the user turns it on, and
  * says so when this device cannot have it.
  */
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { SoundStream } from '../bridge/soundStream.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
 import { useL10n } from '../services.tsx';
 import { useSnackBar } from '../dialogs/snackBar.tsx';
 
 function useSound(stream: SoundStream): { availability: string; unmuted: boolean } {
-  const subscribe = (onChange: () => void) => {
-    stream.addListener(onChange);
-    return () => stream.removeListener(onChange);
-  };
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      stream.addListener(onChange);
+      return () => stream.removeListener(onChange);
+    },
+    [stream],
+  );
   const availability = useSyncExternalStore(subscribe, () => stream.availability);
   const unmuted = useSyncExternalStore(subscribe, () => stream.isUnmuted);
   return { availability, unmuted };
