@@ -9,6 +9,7 @@ const available: Record<string, () => Promise<void>> = {
     await (await import('./browser.ts')).runBrowserBench();
     await (await import('./browserFrames.ts')).runFrameCostBench();
     await (await import('./browserTap.ts')).runTapBench();
+    await (await import('./browserSound.ts')).runSoundLatencyBench();
   },
 };
 

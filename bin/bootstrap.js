@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test` starts here, on a fresh clone too: installs the npm dependencies when node_modules
-// is missing or older than the lock file, and the browsers and ffmpeg the tests run when they are
-// missing (with apt-get where it may run), so that no test fails for a missing tool. `npm start` shares the
+// is missing or older than the lock file, and the browsers, ffmpeg and (on Linux, for the
+// browser's sound) PulseAudio the tests run when they are missing (with apt-get where it may
+// run), so that no test fails for a missing tool. `npm start` shares the
 // npm step. Only Node's built-ins are used (and src/platform/findProgram.js, plain JavaScript over
 // them too): this runs before anything is installed.
 import { spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /**
  * @typedef {'missing' | 'stale' | 'current'} DependencyState
- * @typedef {'chromium' | 'ffmpeg' | 'firefox' | 'webkit'} Tool
+ * @typedef {'chromium' | 'ffmpeg' | 'firefox' | 'webkit' | 'pulseaudio'} Tool
  * @typedef {{ readonly id: string, readonly idLike: readonly string[] }} OsRelease
  * @typedef {{
  *   readonly dependencies: DependencyState,
@@ -39,6 +40,7 @@ const DEBIAN_PACKAGES = {
   ffmpeg: ['ffmpeg'],
   firefox: ['firefox-esr'],
   webkit: ['webkit2gtk-driver', 'xvfb', 'xauth'],
+  pulseaudio: ['pulseaudio'],
 };
 
 /** How a person reads each tool's name in a message. */
@@ -47,6 +49,7 @@ const TOOL_NAMES = {
   ffmpeg: 'ffmpeg',
   firefox: 'Firefox ESR',
   webkit: "WebKitGTK's WebDriver with Xvfb",
+  pulseaudio: 'PulseAudio',
 };
 
 /**
@@ -60,10 +63,11 @@ const PACKAGE_NAMES = {
     ffmpeg: 'ffmpeg',
     firefox: 'firefox-esr',
     webkit: 'webkit2gtk-driver xvfb xauth',
+    pulseaudio: 'pulseaudio',
   },
-  dnf: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
-  pacman: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
-  apk: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox' },
+  dnf: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox', pulseaudio: 'pulseaudio' },
+  pacman: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox', pulseaudio: 'pulseaudio' },
+  apk: { chromium: 'chromium', ffmpeg: 'ffmpeg', firefox: 'firefox', pulseaudio: 'pulseaudio' },
   brew: { chromium: '--cask chromium', ffmpeg: 'ffmpeg', firefox: '--cask firefox' },
   winget: { chromium: 'Hibbiki.Chromium', ffmpeg: 'Gyan.FFmpeg', firefox: 'Mozilla.Firefox.ESR' },
 };
@@ -191,7 +195,8 @@ export async function dependencyState(dir) {
  * The tools the tests run that are not there: Chromium (TAVRIO_CHROMIUM, else the usual names on
  * PATH), ffmpeg with its ffprobe (TAVRIO_FFMPEG and the ffprobe beside it, else PATH), Firefox
  * ESR (TAVRIO_FIREFOX, else PATH) and, on Linux, where WebKitGTK is the WebKit there is,
- * WebKitWebDriver (TAVRIO_WEBKIT_DRIVER, else PATH) with Xvfb.
+ * WebKitWebDriver (TAVRIO_WEBKIT_DRIVER, else PATH) with Xvfb, and the PulseAudio daemon the
+ * browser's sound plays through.
  * @param {Readonly<Record<string, string | undefined>>} env
  * @param {string} [platform]
  * @returns {Promise<Tool[]>}
@@ -214,6 +219,8 @@ export async function missingTools(env, platform = process.platform) {
     const driver = await findProgram(env.TAVRIO_WEBKIT_DRIVER?.trim() || 'WebKitWebDriver', env);
     if (driver === null || (await findProgram('Xvfb', env)) === null) missing.push('webkit');
   }
+  if (platform === 'linux' && (await findProgram('pulseaudio', env)) === null)
+    missing.push('pulseaudio');
   return missing;
 }
 

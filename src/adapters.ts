@@ -30,6 +30,8 @@ import type { Opener } from './platform/opener/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
 import type { WebViewHost } from './platform/webView/index.ts';
 import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
+import type { SoundSystem } from './platform/sound/index.ts';
+import { PulseSoundSystem } from './platform/sound/node.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
 
@@ -43,6 +45,8 @@ export interface WebViewWiring {
   readonly refusedPorts: () => readonly number[];
   /** Requests no page may make (the engine's own address under any of its names). */
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
+  /** Where the browser's sound goes (see the web view host); muted without it. */
+  readonly soundEnv?: () => Promise<Readonly<Record<string, string>> | null>;
 }
 
 export interface Adapters {
@@ -76,6 +80,8 @@ export interface Adapters {
   readonly youtubeClient: YouTubeClient;
   /** The in-app browser's Chromium; the driver loads with the first page. */
   webViewHost(wiring: WebViewWiring): WebViewHost;
+  /** A new audio server for the browser's sound; nothing runs until it is started. */
+  soundSystem(): SoundSystem;
   readonly adSdk: AdSdk;
   /** Reads HLS and DASH manifests. */
   readonly manifests: ManifestReader;
@@ -95,6 +101,8 @@ export interface AdapterChoices {
   readonly youtubeClient?: YouTubeClient;
   /** The build has no ad network configured: none by default. */
   readonly adSdk?: AdSdk;
+  /** The PulseAudio daemon (a name on PATH or a path); "pulseaudio" by default. */
+  readonly pulseaudio?: string;
 }
 
 export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
@@ -139,7 +147,14 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           geolocationScript: wiring.geolocationScript,
           refusedPorts: wiring.refusedPorts,
           refuseRequest: wiring.refuseRequest,
+          ...(wiring.soundEnv ? { soundEnv: wiring.soundEnv } : {}),
         });
+      }),
+    soundSystem: () =>
+      new PulseSoundSystem({
+        pulseaudio: choices.pulseaudio ?? 'pulseaudio',
+        ffmpeg: async () => (await findMediaToolPaths(env))?.ffmpeg ?? null,
+        env,
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
     manifests: nodeManifestReader,

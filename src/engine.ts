@@ -17,6 +17,7 @@ import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtube/youtubeSer
 import { BoxStore } from './storage/boxStore.ts';
 import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
+import { BrowserSound } from './services/browser/browserSound.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
@@ -43,6 +44,11 @@ export interface EngineOptions {
    * has no screen to settle, and a list of many short files would mostly wait.
    */
   refillAtOnce?: boolean;
+  /**
+   * The browser's sound is brought to the UI: an audio server of the engine's own starts with
+   * the browser. A command has no one to play it to, so its browser stays muted.
+   */
+  sound?: boolean;
 }
 
 export interface Engine {
@@ -62,6 +68,8 @@ export interface Engine {
   readonly browser: BrowserTabs;
   /** Video detection and ad blocking on the browser's tabs. */
   readonly detection: BrowserDetection;
+  /** The browser's sound, for whoever listens. */
+  readonly sound: BrowserSound;
   /** Text shared into the app from outside. */
   readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
@@ -132,7 +140,8 @@ export async function startEngine(
       refillAtOnce: options.refillAtOnce === true,
     });
     const youtube = createYouTubeService(youtubeConfig, adapters);
-    const browser = await createBrowserTabs(adapters, browsingHistory);
+    const sound = new BrowserSound(options.sound ? adapters.soundSystem() : null, logger);
+    const browser = await createBrowserTabs(adapters, browsingHistory, sound);
     const detection = await createBrowserDetection(browser, settings, clock);
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
@@ -154,11 +163,13 @@ export async function startEngine(
       youtube,
       browser,
       detection,
+      sound,
       share: new ShareService(),
       close: async () => {
         manager.close();
         ads.close();
         await browser.close().catch(() => undefined);
+        await sound.close().catch(() => undefined);
         await boxes.close();
       },
     };
@@ -210,6 +221,7 @@ export async function createBrowserDetection(
 export async function createBrowserTabs(
   adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
+  sound?: BrowserSound,
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
@@ -222,6 +234,7 @@ export async function createBrowserTabs(
     geolocationScript,
     refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
     refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
+    ...(sound ? { soundEnv: () => sound.browserEnv() } : {}),
   });
   tabs = new BrowserTabs({
     host,

@@ -49,6 +49,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
   const appInfo = await loadAppInfo(files, env);
   const engine = await startEngine(adapters, {
     lockRole: 'app',
+    sound: true,
     ...(options.youtubeConfig === undefined ? {} : { youtubeConfig: options.youtubeConfig }),
   });
   try {
@@ -81,6 +82,7 @@ export async function launch(adapters: Adapters, options: LaunchOptions = {}): P
           share: engine.share,
           detection: engine.detection,
           pageOffers: engine.pageOffers,
+          sound: engine.sound,
         },
       },
       files,

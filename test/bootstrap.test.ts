@@ -41,6 +41,11 @@ describe('the plan', () => {
       aptGet([], ...CHROMIUM_PACKAGES),
     ],
     [
+      'Debian as root without PulseAudio',
+      { missingTools: ['pulseaudio'], isRoot: true },
+      aptGet([], 'pulseaudio'),
+    ],
+    [
       'Ubuntu with password-less sudo, nothing there',
       {
         dependencies: 'missing',
@@ -158,12 +163,23 @@ describe('the probes', () => {
   it('finds Chromium and ffmpeg with ffprobe on PATH or where the settings point', async () => {
     const empty = join(dir, 'empty');
     await mkdir(empty);
-    // The other browsers are there all along: this is about the first two.
+    // The other browsers and the sound daemon are there all along: this is about the first two.
     const browsers = join(dir, 'browsers');
     await mkdir(browsers);
     for (const name of ['firefox-esr', 'WebKitWebDriver', 'Xvfb']) await program(name, browsers);
-    const path = (folder: string) => `${folder}${delimiter}${browsers}`;
+    const sound = join(dir, 'sound');
+    await mkdir(sound);
+    await program('pulseaudio', sound);
+    const path = (folder: string) => [folder, browsers, sound].join(delimiter);
     expect(await missingTools({ PATH: path(empty) }, 'linux')).toEqual(['chromium', 'ffmpeg']);
+    // Only Linux plays the browser's sound through PulseAudio.
+    const silent = `${empty}${delimiter}${browsers}`;
+    expect(await missingTools({ PATH: silent }, 'linux')).toEqual([
+      'chromium',
+      'ffmpeg',
+      'pulseaudio',
+    ]);
+    expect(await missingTools({ PATH: silent }, 'darwin')).toEqual(['chromium', 'ffmpeg']);
     await program('chromium-browser');
     await program('ffmpeg');
     // ffmpeg without its ffprobe is not enough.
@@ -195,7 +211,7 @@ describe('the probes', () => {
   });
 
   it('finds Firefox ESR, and on Linux WebKitWebDriver with Xvfb, on PATH or where the settings point', async () => {
-    for (const name of ['chromium', 'ffmpeg', 'ffprobe']) await program(name);
+    for (const name of ['chromium', 'ffmpeg', 'ffprobe', 'pulseaudio']) await program(name);
     const others = join(dir, 'others');
     await mkdir(others);
     expect(await missingTools({ PATH: dir }, 'linux')).toEqual(['firefox', 'webkit']);

@@ -47,6 +47,13 @@ export async function makeClip(
   return readFile(path);
 }
 
+/** A stereo WAV of a 440 Hz tone at ffmpeg's default level (RMS about 0.09 of full scale). */
+export async function makeTone(dir: string, seconds: number, name = 'tone.wav'): Promise<Buffer> {
+  const path = join(dir, name);
+  await run('ffmpeg', ['-v', 'error', '-y', ...TONE(seconds), '-ac', '2', '-ar', '48000', path]);
+  return readFile(path);
+}
+
 /** An HLS stream (H.264/AAC in 1-second MPEG-TS segments): its playlist and segment files. */
 export async function makeHlsStream(dir: string, seconds = 3): Promise<Map<string, Buffer>> {
   await run('ffmpeg', [

@@ -31,6 +31,7 @@ import type {
 import { settingsSnapshot, taskToJson } from './serialize.ts';
 import type { UpdateDownloads } from './updateDownloads.ts';
 import { createBrowserHandlers, withoutBrowser } from './browserHandlers.ts';
+import type { BrowserSound } from '../services/browser/browserSound.ts';
 import type { BrowserTabs } from '../services/browser/browserTabs.ts';
 import type { BrowserDetection } from '../services/browser/browserDetection.ts';
 import type { ShareService } from '../services/shareService.ts';
@@ -68,6 +69,8 @@ export interface ApiServices {
     readonly detection?: BrowserDetection;
     /** Finds a page's videos for the command line. */
     readonly pageOffers?: Pick<PageOfferFinder, 'find'>;
+    /** The browser's sound, for the sound socket. */
+    readonly sound?: BrowserSound;
   };
 }
 

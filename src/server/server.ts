@@ -20,6 +20,9 @@ import { PushHub } from './pushes.ts';
 import { BrowserPushes } from './browserPushes.ts';
 import { ScreenSession } from './screenSocket.ts';
 import { SCREEN_SOCKET_PATH } from '../api/screen.ts';
+import { SoundSession } from './soundSocket.ts';
+import type { BrowserSound } from '../services/browser/browserSound.ts';
+import { SOUND_SOCKET_PATH } from '../api/sound.ts';
 import { removeServerInfo, serverInfoPath, writeServerInfo } from './serverInfo.ts';
 import { StaticUi } from './staticUi.ts';
 import { errorMessage } from '../core/errorMessage.ts';
@@ -311,9 +314,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch {
       return refuse(400, 'Bad Request');
     }
-    if (path !== API_SOCKET_PATH && (path !== SCREEN_SOCKET_PATH || !browser))
+    const sound = browser?.sound;
+    if (
+      path !== API_SOCKET_PATH &&
+      (path !== SCREEN_SOCKET_PATH || !browser) &&
+      (path !== SOUND_SOCKET_PATH || !sound)
+    )
       return refuse(404, 'Not Found');
     if (!gate.authorized(req)) return refuse(401, 'Unauthorized');
+    if (path === SOUND_SOCKET_PATH && sound) {
+      screens.handleUpgrade(req, socket, head, (ws) => connectSound(ws, sound));
+      return;
+    }
     if (path === SCREEN_SOCKET_PATH && browser) {
       screens.handleUpgrade(req, socket, head, (ws) => connectScreen(ws, browser.tabs));
       return;
@@ -337,6 +349,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       browserPushes?.windowClosed();
       void session.close();
     });
+  };
+
+  const connectSound = (ws: WebSocket, sound: BrowserSound) => {
+    const session = new SoundSession(sound, {
+      send: (data) => ws.send(data, { binary: typeof data !== 'string' }),
+      get open() {
+        return ws.readyState === WebSocket.OPEN;
+      },
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) session.receive(rawText(data));
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => session.close());
   };
 
   const connect = (ws: WebSocket) => {

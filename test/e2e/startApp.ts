@@ -33,6 +33,8 @@ export interface TestAppOptions {
   readonly newToken?: boolean;
   /** Where the server listens; loopback by default. */
   readonly host?: string;
+  /** The PulseAudio daemon the browser's sound needs; the one on PATH by default. */
+  readonly pulseaudio?: string;
 }
 
 export interface TestApp extends App {
@@ -58,6 +60,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       home: options.home,
       opener,
       youtubeClient: options.youtubeClient ?? new FakeYouTubeClient(),
+      ...(options.pulseaudio === undefined ? {} : { pulseaudio: options.pulseaudio }),
     }),
     {
       host: options.host ?? '127.0.0.1',

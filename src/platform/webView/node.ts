@@ -55,6 +55,11 @@ export interface PlaywrightHostOptions {
   readonly refusedPorts: () => readonly number[];
   /** Requests no page may make, whatever the page (the engine's own address under any name). */
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
+  /**
+   * The environment that sends the browser's sound to the engine's audio server, asked before
+   * each start; null (or none) keeps the browser muted.
+   */
+  readonly soundEnv?: () => Promise<Readonly<Record<string, string>> | null>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -318,13 +323,16 @@ export class PlaywrightWebViewHost implements WebViewHost {
         `Chromium was not found. Install it with: ${CHROMIUM_INSTALL_HINT}`,
       );
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const sound = (await this.options.soundEnv?.().catch(() => null)) ?? null;
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath,
       headless: true,
       args: [...chromiumFlags(isRoot), `--force-device-scale-factor=${scaleFlag(scale)}`],
       // Chromium's own pop-up blocker stays on: a window a script opens without the user's
-      // gesture is refused before it exists.
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      // gesture is refused before it exists. With an audio server of the engine's, the sound
+      // is no longer muted: it goes there, and from there to the UI.
+      ignoreDefaultArgs: ['--disable-popup-blocking', ...(sound ? ['--mute-audio'] : [])],
+      ...(sound ? { env: { ...process.env, ...sound } } : {}),
       ...NO_VIEWPORT,
     });
     // The profile's first, empty page is not a tab.

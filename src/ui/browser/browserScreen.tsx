@@ -11,6 +11,7 @@ import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
 import { ScreenStream, screenSocketUrl } from '../bridge/screenStream.ts';
+import { SoundStream, soundSocketUrl } from '../bridge/soundStream.ts';
 import { useMountedRef, useNotifier, useNotifierListener } from '../hooks.ts';
 import { useCloseApp, useL10n, useServices, useSettings } from '../services.tsx';
 import { browserBack, externalUrlRequest, openUrl } from './browserRequests.ts';
@@ -34,6 +35,7 @@ import { PageBadge } from './videoBadges.tsx';
 import { PageDialog } from './pageDialog.tsx';
 import { PagePicker } from './pagePicker.tsx';
 import { PageMenu } from './pageMenu.tsx';
+import { SoundButton } from './soundButton.tsx';
 import { copyText } from './browserClipboard.ts';
 import './browser.css';
 
@@ -68,6 +70,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   const stream = useRef<ScreenStream | null>(null);
   stream.current ??= new ScreenStream(screenSocketUrl(window.location));
   useEffect(() => () => stream.current?.close(), []);
+  const sound = useRef<SoundStream | null>(null);
+  sound.current ??= new SoundStream(soundSocketUrl(window.location));
+  useEffect(() => () => sound.current?.close(), []);
 
   const [urlText, setUrlText] = useState('');
   const [focused, setFocused] = useState(false);
@@ -554,6 +559,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             {BrowserIcons.reload({ size: 20 })}
           </IconButton>
         )}
+        {tab && !tab.isStartPage && !focused && <SoundButton stream={sound.current} />}
         <button
           type="button"
           className="tab-counter"

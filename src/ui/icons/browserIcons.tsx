@@ -57,6 +57,22 @@ export const BrowserIcons = {
   tab: (p: IconProps = {}) => svg(<rect x="4" y="5" width="16" height="14" rx="2" />, p),
   history: (p: IconProps = {}) => svg(<path d="M4 12a8 8 0 1 0 2.3-5.6M4 4v4h4M12 8v4l3 2" />, p),
   bookmark: (p: IconProps = {}) => svg(<path d="M7 4h10v16l-5-4-5 4z" />, p),
+  sound: (p: IconProps = {}) =>
+    svg(
+      <>
+        <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+        <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+      </>,
+      p,
+    ),
+  muted: (p: IconProps = {}) =>
+    svg(
+      <>
+        <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+        <path d="M15.5 9.5l5 5M20.5 9.5l-5 5" />
+      </>,
+      p,
+    ),
   block: (p: IconProps = {}) =>
     svg(
       <>
