@@ -133,6 +133,7 @@ export async function startEngine(
     });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
+    browser.setSharpPicture(settings.sharpPicture);
     const detection = await createBrowserDetection(browser, settings, clock);
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {

@@ -44,6 +44,10 @@ export interface SettingsSnapshot {
   /** The quiet hours, in minutes after local midnight; both null for none. */
   readonly quietFrom: number | null;
   readonly quietTo: number | null;
+  /** Browser pages at the screen's pixel ratio (sharp) or at one pixel per CSS pixel. */
+  readonly sharpPicture: boolean;
+  /** The largest file, in bytes, a page's file input is given from the device. */
+  readonly uploadLimit: number;
 }
 
 /**
@@ -344,6 +348,17 @@ export const methods = {
     z.strictObject({ position: z.string().max(32) }),
   ),
   'settings.toggleAdBlocker': method<SettingsSnapshot>()(empty),
+  /** Open tabs are drawn at the new sharpness at once. */
+  'settings.setSharpPicture': method<SettingsSnapshot>()(z.strictObject({ enabled: z.boolean() })),
+  'settings.setUploadLimit': method<SettingsSnapshot>()(
+    z.strictObject({
+      bytes: z
+        .number()
+        .int()
+        .min(1024 * 1024)
+        .max(Number.MAX_SAFE_INTEGER),
+    }),
+  ),
   'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),
 
   // Downloads. Controls answer null; the new state arrives as a `tasks` push.

@@ -221,6 +221,11 @@ export interface WebPage {
 export interface PageOptions {
   readonly incognito: boolean;
   readonly viewport: Viewport;
+  /**
+   * The pixel ratio of the screen that shows the page, when it differs from the viewport's (a
+   * softer picture asked for): a browser starting for this page paints at it.
+   */
+  readonly screenScale?: number;
   readonly events: PageEvents;
 }
 

@@ -203,7 +203,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   private async open(options: PageOptions): Promise<WebPage> {
-    const scale = options.viewport.deviceScaleFactor;
+    const scale = options.screenScale ?? options.viewport.deviceScaleFactor;
     const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
     await this.holdEnginePorts();
     const page = await context.newPage();

@@ -165,6 +165,8 @@ function randomTabId(): string {
 export class BrowserTabs extends ChangeNotifier {
   private list: TabList<BrowserTab>;
   private viewport: Viewport = DEFAULT_VIEWPORT;
+  /** Pages drawn at the screen's pixel ratio; off, at one device pixel per CSS pixel. */
+  private sharp = true;
   private readonly rules: NavigationRule[] = [];
   private readonly requestHooks: RequestHook[] = [];
   private readonly responseHooks: ResponseHook[] = [];
@@ -583,8 +585,39 @@ export class BrowserTabs extends ChangeNotifier {
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
+    await this.applyViewport();
+  }
+
+  get sharpPicture(): boolean {
+    return this.sharp;
+  }
+
+  /**
+   * Sharp: pages are drawn at the screen's pixel ratio. Soft: at ratio 1, fewer bytes a frame.
+   * Open pages follow at once; screens streaming them start again at the new size.
+   */
+  setSharpPicture(on: boolean): void {
+    if (this.sharp === on) return;
+    this.sharp = on;
+    void this.applyViewport();
+    this.notifyListeners();
+  }
+
+  /** The pixel ratio frames are taken at for a screen of `dpr`. */
+  frameScale(dpr: number): number {
+    return this.sharp ? dpr : 1;
+  }
+
+  /** The viewport pages are given: the UI's, at the ratio the picture setting allows. */
+  private shownViewport(): Viewport {
+    const viewport = this.viewport;
+    return { ...viewport, deviceScaleFactor: this.frameScale(viewport.deviceScaleFactor) };
+  }
+
+  private async applyViewport(): Promise<void> {
+    const shown = this.shownViewport();
     await Promise.all(
-      this.list.tabs.map(async (t) => t.page?.setViewport(viewport).catch(() => undefined)),
+      this.list.tabs.map(async (t) => t.page?.setViewport(shown).catch(() => undefined)),
     );
   }
 
@@ -648,10 +681,12 @@ export class BrowserTabs extends ChangeNotifier {
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
     const openedAt = this.viewport;
+    const openedSharp = this.sharp;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: openedAt,
+        viewport: this.shownViewport(),
+        screenScale: openedAt.deviceScaleFactor,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -708,8 +743,9 @@ export class BrowserTabs extends ChangeNotifier {
     this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
     page.setNavigationDecider((url, byUser) => this.decideNavigation(tab, url, byUser));
     tab.page = page;
-    // The UI's size may have come while the page was opening, before it was there to follow it.
-    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
+    // The UI's size (or the picture setting) may have changed while the page was opening.
+    if (this.viewport !== openedAt || this.sharp !== openedSharp)
+      await page.setViewport(this.shownViewport()).catch(() => undefined);
     return page;
   }
 
