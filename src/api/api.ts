@@ -20,6 +20,12 @@ import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
 import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
+/**
+ * A file for a tab's open file chooser: POST the bytes as the body, with `tab`, `chooser` and the
+ * file's `name` in the query; the answer is `{ id }` for `browser.answerFileChooser`, or 413 past
+ * the upload limit.
+ */
+export const UPLOAD_PATH = '/api/browser/upload';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
 export const FILES_PATH = '/files/';
 
@@ -539,6 +545,17 @@ export const methods = {
       values: z.array(z.string().max(4_096)).max(10_000).nullable(),
     }),
   ),
+  /**
+   * The user's files for the tab's open file chooser (ids from UPLOAD_PATH), or null for none;
+   * false when that chooser is no longer open or an id is not one of the tab's.
+   */
+  'browser.answerFileChooser': method<boolean>()(
+    z.strictObject({
+      id,
+      chooserId: z.number().int().min(0),
+      uploads: z.array(z.string().min(1).max(64)).max(1_000).nullable(),
+    }),
+  ),
   /** Leaves the page's fullscreen, as back in the UI does. */
   'browser.exitFullscreen': method<null>()(byId),
   /** The browser was left: every private tab goes. */
@@ -623,6 +640,8 @@ export interface BrowserTabJson {
   readonly dialog: PageDialogJson | null;
   /** The list, date, time or colour control the user pressed: the UI shows its choice. */
   readonly picker: PagePickerJson | null;
+  /** The file input the user pressed: the UI asks for files from the device. */
+  readonly fileChooser: PageFileChooserJson | null;
   /** The page shows an element (a video) in fullscreen. */
   readonly fullscreen: boolean;
   /**
@@ -653,6 +672,13 @@ export type PagePickerJson =
       readonly max: string;
       readonly step: string;
     };
+
+export interface PageFileChooserJson {
+  readonly id: number;
+  readonly multiple: boolean;
+  /** The input's `accept` list, "" for any file. */
+  readonly accept: string;
+}
 
 export interface PageDialogJson {
   readonly id: number;

@@ -22,11 +22,13 @@ import {
   type TabList,
 } from '../../core/browserRules.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
+import type { PageUploads } from './pageUploads.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
   type PageDialog,
+  type PageFileChooser,
   type PagePicker,
   type PageRequest,
   type PageResponse,
@@ -63,6 +65,8 @@ export class BrowserTab {
   dialog: PageDialog | null = null;
   /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
   picker: PagePicker | null = null;
+  /** The file input the user pressed, waiting for files from the device. */
+  fileChooser: PageFileChooser | null = null;
   /** The page shows an element (a video) in fullscreen: the UI fills the screen with it. */
   fullscreen = false;
   /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
@@ -142,6 +146,8 @@ export interface BrowserTabsOptions {
   readonly logger?: Logger;
   /** The addresses a host name stands for: a name at the engine's port is refused by them. */
   readonly hostAddresses?: (host: string) => Promise<string[]>;
+  /** Where the files chosen for pages' file inputs wait; without it, no file reaches a page. */
+  readonly uploads?: PageUploads;
 }
 
 function runHooks<T>(
@@ -577,6 +583,50 @@ export class BrowserTabs extends ChangeNotifier {
     return tab.page.answerPicker(pickerId, values);
   }
 
+  /**
+   * One file the user chose for the tab's open file chooser, streamed to the engine's temporary
+   * folder; its id goes to `answerFileChooser`. Null when that chooser is not open; rejects with
+   * UploadTooLargeError past `limit` bytes.
+   */
+  async receiveUpload(
+    tabId: string,
+    chooserId: number,
+    name: string,
+    body: AsyncIterable<Uint8Array>,
+    limit: number,
+  ): Promise<string | null> {
+    const tab = this.tab(tabId);
+    const uploads = this.options.uploads;
+    if (!tab?.page || tab.fileChooser?.id !== chooserId || !uploads) return null;
+    const id = await uploads.receive(tabId, name, body, limit);
+    // The tab may have closed, or the chooser gone, while the file arrived.
+    if (this.tab(tabId) !== tab || tab.fileChooser?.id !== chooserId) {
+      await uploads.drop(tabId, [id]);
+      return null;
+    }
+    return id;
+  }
+
+  /**
+   * The user's files (upload ids) for the tab's open file chooser, or null for none; false when
+   * that chooser is no longer open or an id is not one of the tab's uploads.
+   */
+  async answerFileChooser(
+    tabId: string,
+    chooserId: number,
+    uploadIds: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    const page = tab?.page;
+    if (!tab || !page || tab.fileChooser?.id !== chooserId) return false;
+    const uploads = this.options.uploads;
+    const paths = uploadIds === null ? null : (uploads?.paths(tabId, uploadIds) ?? null);
+    if (uploadIds !== null && paths === null) return false;
+    tab.fileChooser = null;
+    this.notifyListeners();
+    return page.answerFileChooser(chooserId, paths);
+  }
+
   /** Leaves the page's fullscreen (the user's back in the UI). */
   async exitFullscreen(tabId: string): Promise<void> {
     await this.tab(tabId)?.page?.exitFullscreen();
@@ -713,6 +763,11 @@ export class BrowserTabs extends ChangeNotifier {
             tab.picker = picker;
             this.notifyListeners();
           },
+          fileChooser: (chooser) => {
+            if (!live()) return;
+            tab.fileChooser = chooser;
+            this.notifyListeners();
+          },
           fullscreen: (on) => {
             if (!live() || tab.fullscreen === on) return;
             tab.fullscreen = on;
@@ -806,10 +861,13 @@ export class BrowserTabs extends ChangeNotifier {
     this.stopWaiting(tab);
     tab.dialog = null;
     tab.picker = null;
+    tab.fileChooser = null;
     tab.fullscreen = false;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
+    // The page that had the files is gone: so are they.
+    await this.options.uploads?.drop(tab.id);
   }
 
   private setProgress(tab: BrowserTab, percent: number): void {
@@ -823,6 +881,7 @@ export class BrowserTabs extends ChangeNotifier {
     tab.url = url;
     // The control of the last document is gone with it, and so is its fullscreen.
     tab.picker = null;
+    tab.fileChooser = null;
     tab.fullscreen = false;
     tab.blockedUrl = null;
     this.notifyListeners();
