@@ -677,6 +677,8 @@ export class BrowserTabs extends ChangeNotifier {
     for (const timer of this.screenshotTimers.values()) timer.cancel();
     this.screenshotTimers.clear();
     await this.options.host.close();
+    // No page is left to read the files chosen for it.
+    await this.options.uploads?.clearAll().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
