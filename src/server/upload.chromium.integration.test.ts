@@ -198,6 +198,27 @@ describe('file inputs', () => {
     await uploadId(tab, chooser, 'fits.bin', new Uint8Array(1024 * 1024));
   });
 
+  it('the page keeps its files through a history change, and they go with its document', async () => {
+    const tab = await openFilePage();
+    const chooser = await pressInput(tab, 'one');
+    const bytes = new Uint8Array([5, 6, 7]);
+    const id = await uploadId(tab, chooser, 'kept.bin', bytes);
+    await client.call('browser.answerFileChooser', {
+      id: tab.id,
+      chooserId: chooser,
+      uploads: [id],
+    });
+    await waitFor(async () => (await got(tab)) !== null, 'the page to read the file');
+    // Within the same document the input still reads its file from disk.
+    const reread = `(async () => { history.pushState({}, '', '/moved');
+      const file = document.getElementById('one').files[0];
+      return new Uint8Array(await file.arrayBuffer()).join(','); })()`;
+    expect(await tabs().evaluate(tab.id, reread)).toBe('5,6,7');
+    expect(await uploadsLeft()).toBe(1);
+    expect(tabs().load(tab.id, `http://127.0.0.1:${pages.port}/next`)).toBe(true);
+    await waitFor(async () => (await uploadsLeft()) === 0, 'the files of the last document to go');
+  });
+
   it('needs the token, and the files go with their tab', async () => {
     const tab = await openFilePage();
     const chooser = await pressInput(tab, 'one');

@@ -173,6 +173,11 @@ export interface PageEvents {
   picker(picker: PagePicker): void;
   /** The user pressed a file input; the page gets `answerFileChooser`'s files. */
   fileChooser(chooser: PageFileChooser): void;
+  /**
+   * The main frame has a new document (a history change within the same document is not one):
+   * what the last one was given, its files above all, it no longer reads.
+   */
+  newDocument(): void;
   /** A long press or right click on a link (its absolute address) or on selected text. */
   contextMenu(menu: { readonly link: string; readonly selection: string }): void;
   /** The page put an element (a video) in fullscreen, or left it. */

@@ -591,6 +591,10 @@ class PlaywrightPage implements WebPage {
     });
     // With a listener, the browser's own chooser never opens: the input waits for setFiles.
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // Only a document of its own: changes within one come as Page.navigatedWithinDocument.
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) events.newDocument();
+    });
     page.on('close', () => {
       this.closed = true;
       this.forget();

@@ -770,6 +770,8 @@ export class BrowserTabs extends ChangeNotifier {
             tab.fileChooser = chooser;
             this.notifyListeners();
           },
+          // Files the last document got are read from disk: kept until it is gone, not longer.
+          newDocument: () => live() && void this.options.uploads?.drop(tab.id),
           fullscreen: (on) => {
             if (!live() || tab.fullscreen === on) return;
             tab.fullscreen = on;
