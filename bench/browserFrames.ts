@@ -1,7 +1,8 @@
 /**
  * What sharp frames cost: the same text page scrolled at 400x860 CSS px by a screen of pixel
- * ratio 1 and one of ratio 2 (each with its own engine, as the browser paints at the ratio of
- * the first screen that shows it): frame size in pixels, bytes per frame, frames per second.
+ * ratio 1, one of ratio 2, and one of ratio 2 with the sharp picture turned off (each with its
+ * own engine, as the browser paints at the ratio of the first screen that shows it): frame size
+ * in pixels, bytes per frame, frames per second.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -36,7 +37,7 @@ function jpegSize(jpeg: Uint8Array): [number, number] | null {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
-async function scrollAt(dpr: number, base: string): Promise<string> {
+async function scrollAt(dpr: number, sharp: boolean, base: string): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'tavrio-bench-frames-'));
   const app = await launch(
     nodeAdapters({ env: { ...process.env, TAVRIO_HOME: home, TAVRIO_NO_OPEN: '1' }, home }),
@@ -49,6 +50,8 @@ async function scrollAt(dpr: number, base: string): Promise<string> {
   );
   const tabs = app.engine.browser;
   try {
+    await app.engine.settings.setSharpPicture(sharp);
+    tabs.setSharpPicture(sharp);
     const screen = new WebSocket(app.server.socketUrl.replace('/api/ws', SCREEN_SOCKET_PATH), {
       headers: { Authorization: `Bearer ${app.server.token}` },
     });
@@ -84,7 +87,7 @@ async function scrollAt(dpr: number, base: string): Promise<string> {
     const seconds = (performance.now() - began) / 1000;
     screen.close();
     const shown = size as [number, number] | null;
-    return `DPR ${dpr}: frames ${shown ? `${shown[0]}x${shown[1]}` : '?'} px, median ${(median(bytes) / 1024).toFixed(0)} KB per frame, ${(bytes.length / seconds).toFixed(1)} frames per second while scrolling`;
+    return `DPR ${dpr}${sharp ? '' : ', sharp picture off'}: frames ${shown ? `${shown[0]}x${shown[1]}` : '?'} px, median ${(median(bytes) / 1024).toFixed(0)} KB per frame, ${(bytes.length / seconds).toFixed(1)} frames per second while scrolling`;
   } finally {
     await app.stop();
     await rm(home, { recursive: true, force: true });
@@ -99,8 +102,12 @@ export async function runFrameCostBench(): Promise<void> {
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   try {
-    for (const dpr of [1, 2])
-      console.log(`sharp frames, article page, ${await scrollAt(dpr, base)}`);
+    for (const [dpr, sharp] of [
+      [1, true],
+      [2, true],
+      [2, false],
+    ] as const)
+      console.log(`sharp frames, article page, ${await scrollAt(dpr, sharp, base)}`);
   } finally {
     pages.close();
   }

@@ -16,6 +16,7 @@ import { createStorageChannel } from './services/downloads/storageChannelHost.ts
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtube/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { BrowserTabs } from './services/browser/browserTabs.ts';
+import { PageUploads } from './services/browser/pageUploads.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { BrowserSound } from './services/browser/browserSound.ts';
 import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
@@ -23,6 +24,9 @@ import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
+
+/** Under the temporary folder: files chosen for pages' file inputs. */
+const UPLOADS_FOLDER = 'uploads';
 
 /** How this engine is set up; its adapters come from the composition root. */
 export interface EngineOptions {
@@ -142,6 +146,7 @@ export async function startEngine(
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const sound = new BrowserSound(options.sound ? adapters.soundSystem() : null, logger);
     const browser = await createBrowserTabs(adapters, browsingHistory, sound);
+    browser.setSharpPicture(settings.sharpPicture);
     const detection = await createBrowserDetection(browser, settings, clock);
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
@@ -219,10 +224,17 @@ export async function createBrowserDetection(
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
-  adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
+  adapters: Pick<
+    Adapters,
+    'webViewHost' | 'clock' | 'logger' | 'hostAddresses' | 'files' | 'directories'
+  >,
   history: { record(url: string, title: string): Promise<void> },
   sound?: BrowserSound,
 ): Promise<BrowserTabs> {
+  const temporary = await adapters.directories.temporary();
+  const uploads = new PageUploads(adapters.files, async () => `${temporary}/${UPLOADS_FOLDER}`);
+  // Files chosen for pages before the last stop went with those pages.
+  await uploads.clearAll();
   const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
     loadPageScript('geolocation'),
@@ -244,6 +256,7 @@ export async function createBrowserTabs(
     history,
     logger: adapters.logger,
     hostAddresses: adapters.hostAddresses,
+    uploads,
   });
   return tabs;
 }

@@ -20,6 +20,12 @@ import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
 import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
+/**
+ * A file for a tab's open file chooser: POST the bytes as the body, with `tab`, `chooser` and the
+ * file's `name` in the query; the answer is `{ id }` for `browser.answerFileChooser`, or 413 past
+ * the upload limit.
+ */
+export const UPLOAD_PATH = '/api/browser/upload';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
 export const FILES_PATH = '/files/';
 
@@ -44,6 +50,10 @@ export interface SettingsSnapshot {
   /** The quiet hours, in minutes after local midnight; both null for none. */
   readonly quietFrom: number | null;
   readonly quietTo: number | null;
+  /** Browser pages at the screen's pixel ratio (sharp) or at one pixel per CSS pixel. */
+  readonly sharpPicture: boolean;
+  /** The largest file, in bytes, a page's file input is given from the device. */
+  readonly uploadLimit: number;
 }
 
 /**
@@ -344,6 +354,17 @@ export const methods = {
     z.strictObject({ position: z.string().max(32) }),
   ),
   'settings.toggleAdBlocker': method<SettingsSnapshot>()(empty),
+  /** Open tabs are drawn at the new sharpness at once. */
+  'settings.setSharpPicture': method<SettingsSnapshot>()(z.strictObject({ enabled: z.boolean() })),
+  'settings.setUploadLimit': method<SettingsSnapshot>()(
+    z.strictObject({
+      bytes: z
+        .number()
+        .int()
+        .min(1024 * 1024)
+        .max(Number.MAX_SAFE_INTEGER),
+    }),
+  ),
   'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),
 
   // Downloads. Controls answer null; the new state arrives as a `tasks` push.
@@ -524,6 +545,17 @@ export const methods = {
       values: z.array(z.string().max(4_096)).max(10_000).nullable(),
     }),
   ),
+  /**
+   * The user's files for the tab's open file chooser (ids from UPLOAD_PATH), or null for none;
+   * false when that chooser is no longer open or an id is not one of the tab's.
+   */
+  'browser.answerFileChooser': method<boolean>()(
+    z.strictObject({
+      id,
+      chooserId: z.number().int().min(0),
+      uploads: z.array(z.string().min(1).max(64)).max(1_000).nullable(),
+    }),
+  ),
   /** Leaves the page's fullscreen, as back in the UI does. */
   'browser.exitFullscreen': method<null>()(byId),
   /** The browser was left: every private tab goes. */
@@ -608,6 +640,8 @@ export interface BrowserTabJson {
   readonly dialog: PageDialogJson | null;
   /** The list, date, time or colour control the user pressed: the UI shows its choice. */
   readonly picker: PagePickerJson | null;
+  /** The file input the user pressed: the UI asks for files from the device. */
+  readonly fileChooser: PageFileChooserJson | null;
   /** The page shows an element (a video) in fullscreen. */
   readonly fullscreen: boolean;
   /**
@@ -638,6 +672,13 @@ export type PagePickerJson =
       readonly max: string;
       readonly step: string;
     };
+
+export interface PageFileChooserJson {
+  readonly id: number;
+  readonly multiple: boolean;
+  /** The input's `accept` list, "" for any file. */
+  readonly accept: string;
+}
 
 export interface PageDialogJson {
   readonly id: number;

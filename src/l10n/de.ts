@@ -346,4 +346,17 @@ export const AppLocalizationsDe: AppLocalizations = {
   storeNoticeLost:
     'Ein Teil der gespeicherten Download-Liste war nicht lesbar; alles Lesbare wurde behalten.',
   storeNoticeCopy: 'Eine Kopie der beschädigten Liste wurde aufbewahrt.',
+  fileChooserOne: 'Diese Seite möchte eine Datei von deinem Gerät.',
+  fileChooserMany: 'Diese Seite möchte Dateien von deinem Gerät.',
+  chooseFile: 'Datei wählen',
+  chooseFiles: 'Dateien wählen',
+  fileTooLarge:
+    '„{name}“ ist größer als {limit}, die größte Datei, die Seiten bekommen dürfen (siehe Einstellungen).',
+  uploadFailed: 'Die Datei konnte der Seite nicht übergeben werden.',
+  uploadSending: 'Wird gesendet…',
+  settingsBrowser: 'Browser',
+  sharpPicture: 'Scharfes Bild',
+  sharpPictureSub:
+    'Seiten in der vollen Auflösung deines Bildschirms. Aus: weicher, flüssiger und weniger Daten.',
+  uploadLimit: 'Größte Datei für Seiten',
 };

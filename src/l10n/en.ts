@@ -342,4 +342,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   storeNoticeLost:
     'Part of the saved download list could not be read; everything readable was kept.',
   storeNoticeCopy: 'A copy of the damaged list was saved.',
+  fileChooserOne: 'This page asks for a file from your device.',
+  fileChooserMany: 'This page asks for files from your device.',
+  chooseFile: 'Choose file',
+  chooseFiles: 'Choose files',
+  fileTooLarge: '“{name}” is larger than {limit}, the largest file pages may get (see Settings).',
+  uploadFailed: 'The file could not be given to the page.',
+  uploadSending: 'Sending…',
+  settingsBrowser: 'Browser',
+  sharpPicture: 'Sharp picture',
+  sharpPictureSub: 'Pages at your screen’s full resolution. Off: softer, smoother and less data.',
+  uploadLimit: 'Largest file for pages',
 };

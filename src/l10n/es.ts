@@ -344,4 +344,17 @@ export const AppLocalizationsEs: AppLocalizations = {
   storeNoticeLost:
     'No se pudo leer parte de la lista de descargas guardada; se conservó todo lo legible.',
   storeNoticeCopy: 'Se guardó una copia de la lista dañada.',
+  fileChooserOne: 'Esta página pide un archivo de tu dispositivo.',
+  fileChooserMany: 'Esta página pide archivos de tu dispositivo.',
+  chooseFile: 'Elegir archivo',
+  chooseFiles: 'Elegir archivos',
+  fileTooLarge:
+    '«{name}» ocupa más de {limit}, el archivo más grande que pueden recibir las páginas (ver Ajustes).',
+  uploadFailed: 'No se pudo entregar el archivo a la página.',
+  uploadSending: 'Enviando…',
+  settingsBrowser: 'Navegador',
+  sharpPicture: 'Imagen nítida',
+  sharpPictureSub:
+    'Páginas a la resolución completa de tu pantalla. Desactivado: más suave, más fluido y menos datos.',
+  uploadLimit: 'Archivo más grande para páginas',
 };

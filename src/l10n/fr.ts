@@ -345,4 +345,17 @@ export const AppLocalizationsFr: AppLocalizations = {
   storeNoticeLost:
     'Une partie de la liste des téléchargements enregistrée était illisible ; tout ce qui était lisible a été conservé.',
   storeNoticeCopy: 'Une copie de la liste endommagée a été gardée.',
+  fileChooserOne: 'Cette page demande un fichier de votre appareil.',
+  fileChooserMany: 'Cette page demande des fichiers de votre appareil.',
+  chooseFile: 'Choisir un fichier',
+  chooseFiles: 'Choisir des fichiers',
+  fileTooLarge:
+    '« {name} » dépasse {limit}, la taille maximale qu’une page peut recevoir (voir Paramètres).',
+  uploadFailed: 'Le fichier n’a pas pu être transmis à la page.',
+  uploadSending: 'Envoi…',
+  settingsBrowser: 'Navigateur',
+  sharpPicture: 'Image nette',
+  sharpPictureSub:
+    'Pages à la pleine résolution de votre écran. Désactivé : plus doux, plus fluide et moins de données.',
+  uploadLimit: 'Fichier maximal pour les pages',
 };

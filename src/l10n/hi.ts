@@ -337,4 +337,15 @@ export const AppLocalizationsHi: AppLocalizations = {
   storeNoticeLost:
     'सहेजी गई डाउनलोड सूची का एक हिस्सा पढ़ा नहीं जा सका; जो कुछ पढ़ा जा सका, वह रखा गया है।',
   storeNoticeCopy: 'क्षतिग्रस्त सूची की एक प्रति रखी गई है।',
+  fileChooserOne: 'यह पेज आपके डिवाइस से एक फ़ाइल माँग रहा है।',
+  fileChooserMany: 'यह पेज आपके डिवाइस से फ़ाइलें माँग रहा है।',
+  chooseFile: 'फ़ाइल चुनें',
+  chooseFiles: 'फ़ाइलें चुनें',
+  fileTooLarge: '“{name}” {limit} से बड़ी है, जो पेजों को मिल सकने वाली सबसे बड़ी फ़ाइल है (सेटिंग देखें)।',
+  uploadFailed: 'फ़ाइल पेज को नहीं दी जा सकी।',
+  uploadSending: 'भेजा जा रहा है…',
+  settingsBrowser: 'ब्राउज़र',
+  sharpPicture: 'साफ़ तस्वीर',
+  sharpPictureSub: 'पेज आपकी स्क्रीन के पूरे रिज़ॉल्यूशन पर। बंद: कम तीखा, ज़्यादा स्मूद और कम डेटा।',
+  uploadLimit: 'पेजों के लिए सबसे बड़ी फ़ाइल',
 };

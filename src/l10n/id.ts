@@ -342,4 +342,17 @@ export const AppLocalizationsId: AppLocalizations = {
   storeNoticeLost:
     'Sebagian daftar unduhan yang disimpan tidak dapat dibaca; semua yang terbaca tetap disimpan.',
   storeNoticeCopy: 'Salinan daftar yang rusak telah disimpan.',
+  fileChooserOne: 'Halaman ini meminta sebuah file dari perangkat Anda.',
+  fileChooserMany: 'Halaman ini meminta beberapa file dari perangkat Anda.',
+  chooseFile: 'Pilih file',
+  chooseFiles: 'Pilih beberapa file',
+  fileTooLarge:
+    '“{name}” lebih besar dari {limit}, ukuran file terbesar yang boleh diterima halaman (lihat Setelan).',
+  uploadFailed: 'File tidak dapat diberikan ke halaman.',
+  uploadSending: 'Mengirim…',
+  settingsBrowser: 'Peramban',
+  sharpPicture: 'Gambar tajam',
+  sharpPictureSub:
+    'Halaman dengan resolusi penuh layar Anda. Mati: lebih halus, lebih lancar, dan hemat data.',
+  uploadLimit: 'File terbesar untuk halaman',
 };

@@ -341,4 +341,17 @@ export const AppLocalizationsJa: AppLocalizations = {
   storeNoticeLost:
     '保存されたダウンロードリストの一部を読み込めませんでした。読み込めたものはすべて残っています。',
   storeNoticeCopy: '破損したリストのコピーを保存しました。',
+  fileChooserOne: 'このページがデバイスのファイルを求めています。',
+  fileChooserMany: 'このページがデバイスのファイル（複数）を求めています。',
+  chooseFile: 'ファイルを選択',
+  chooseFiles: 'ファイルを選択（複数）',
+  fileTooLarge:
+    '「{name}」は{limit}を超えています。これはページに渡せる最大のサイズです（設定を参照）。',
+  uploadFailed: 'ファイルをページに渡せませんでした。',
+  uploadSending: '送信中…',
+  settingsBrowser: 'ブラウザー',
+  sharpPicture: 'くっきりした画面',
+  sharpPictureSub:
+    '画面の本来の解像度でページを表示します。オフ：やわらかめですが、なめらかでデータも少なめです。',
+  uploadLimit: 'ページに渡せる最大ファイル',
 };

@@ -344,4 +344,17 @@ export const AppLocalizationsPt: AppLocalizations = {
   storeNoticeLost:
     'Parte da lista de downloads salva não pôde ser lida; tudo o que era legível foi mantido.',
   storeNoticeCopy: 'Uma cópia da lista danificada foi guardada.',
+  fileChooserOne: 'Esta página pede um arquivo do seu dispositivo.',
+  fileChooserMany: 'Esta página pede arquivos do seu dispositivo.',
+  chooseFile: 'Escolher arquivo',
+  chooseFiles: 'Escolher arquivos',
+  fileTooLarge:
+    '“{name}” é maior que {limit}, o maior arquivo que as páginas podem receber (veja Configurações).',
+  uploadFailed: 'Não foi possível entregar o arquivo à página.',
+  uploadSending: 'Enviando…',
+  settingsBrowser: 'Navegador',
+  sharpPicture: 'Imagem nítida',
+  sharpPictureSub:
+    'Páginas na resolução total da sua tela. Desligado: mais suave, mais fluido e menos dados.',
+  uploadLimit: 'Maior arquivo para páginas',
 };

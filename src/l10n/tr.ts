@@ -340,4 +340,17 @@ export const AppLocalizationsTr: AppLocalizations = {
   badgeDownloadVideo: 'Videoyu indir',
   storeNoticeLost: 'Kayıtlı indirme listesinin bir kısmı okunamadı; okunabilen her şey korundu.',
   storeNoticeCopy: 'Bozuk listenin bir kopyası saklandı.',
+  fileChooserOne: 'Bu sayfa cihazınızdan bir dosya istiyor.',
+  fileChooserMany: 'Bu sayfa cihazınızdan dosyalar istiyor.',
+  chooseFile: 'Dosya seç',
+  chooseFiles: 'Dosyaları seç',
+  fileTooLarge:
+    '“{name}”, sayfaların alabileceği en büyük boyut olan {limit} değerinden büyük (Ayarlar’a bakın).',
+  uploadFailed: 'Dosya sayfaya verilemedi.',
+  uploadSending: 'Gönderiliyor…',
+  settingsBrowser: 'Tarayıcı',
+  sharpPicture: 'Keskin görüntü',
+  sharpPictureSub:
+    'Sayfalar ekranınızın tam çözünürlüğünde. Kapalı: daha yumuşak, daha akıcı ve daha az veri.',
+  uploadLimit: 'Sayfalar için en büyük dosya',
 };

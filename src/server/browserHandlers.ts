@@ -30,6 +30,7 @@ export function browserState(
       videos: detection?.videos(t.id).map((v) => v.toJson()) ?? [],
       dialog: t.dialog,
       picker: t.picker,
+      fileChooser: t.fileChooser,
       fullscreen: t.fullscreen,
       blockedUrl: t.blockedUrl,
     })),
@@ -81,6 +82,8 @@ export function createBrowserHandlers(
     'browser.answerDialog': ({ id, dialogId, accept, text }) =>
       tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
+    'browser.answerFileChooser': ({ id, chooserId, uploads }) =>
+      tabs.answerFileChooser(id, chooserId, uploads),
     'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
@@ -121,6 +124,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.answerGeolocation': true,
   'browser.answerDialog': true,
   'browser.answerPicker': true,
+  'browser.answerFileChooser': true,
   'browser.exitFullscreen': true,
   'share.getSharedUrl': true,
   'share.send': true,

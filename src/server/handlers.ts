@@ -224,6 +224,16 @@ export function createHandlers(services: ApiServices): Handlers {
       await settings.toggleAdBlocker();
       return snapshot();
     },
+    'settings.setSharpPicture': async ({ enabled }) => {
+      const saved = settings.setSharpPicture(enabled);
+      services.browser?.tabs.setSharpPicture(enabled);
+      await saved;
+      return snapshot();
+    },
+    'settings.setUploadLimit': async ({ bytes }) => {
+      await settings.setUploadLimit(bytes);
+      return snapshot();
+    },
     'settings.acceptDisclaimer': async () => {
       await settings.acceptDisclaimer();
       return snapshot();

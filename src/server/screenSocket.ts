@@ -21,6 +21,8 @@ const viewers = new WeakMap<BrowserTabs, ScreenSession[]>();
 export class ScreenSession {
   private view: Extract<ScreenMessage, { type: 'view' }> | null = null;
   private page: WebPage | null = null;
+  /** The pixel ratio the current stream is taken at. */
+  private scale = 0;
   /** A frame is on its way to the client and not yet acked: the next one waits. */
   private inFlight = false;
   /** The newest frame not yet sent; an older one waiting is dropped for it. */
@@ -98,14 +100,16 @@ export class ScreenSession {
     const { tabId, width, height, dpr } = this.view;
     const tab = tabId ? this.tabs.tab(tabId) : undefined;
     const page = tab?.page ?? null;
-    if (page === this.page) return;
+    const scale = this.tabs.frameScale(dpr);
+    if (page === this.page && scale === this.scale) return;
     await this.page?.stopScreencast();
     this.page = page;
+    this.scale = scale;
     this.reset();
     if (!page || !tab) return;
     await page
       .startScreencast(
-        { maxWidth: width * dpr, maxHeight: height * dpr, quality: FRAME_QUALITY },
+        { maxWidth: width * scale, maxHeight: height * scale, quality: FRAME_QUALITY },
         (frame) => {
           if (!this.sink.open || this.page !== page) return;
           const bytes = encodeFrame(

@@ -17,6 +17,8 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     scheduleStartAt: settings.schedule.startAt,
     quietFrom: settings.schedule.quietFrom,
     quietTo: settings.schedule.quietTo,
+    sharpPicture: settings.sharpPicture,
+    uploadLimit: settings.uploadLimit,
   };
 }
 

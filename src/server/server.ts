@@ -11,7 +11,8 @@ import { extensionOf, mimeFor } from '../core/formats.ts';
 import { DownloadStatus } from '../models/downloadTask.ts';
 import { systemClock, type Clock } from '../platform/clock/index.ts';
 import type { Files } from '../platform/files/index.ts';
-import { API_SOCKET_PATH, FILES_PATH, type AppInfo } from '../api/api.ts';
+import { API_SOCKET_PATH, FILES_PATH, UPLOAD_PATH, type AppInfo } from '../api/api.ts';
+import { receiveUpload } from './uploadRoute.ts';
 import { Gate, newToken, tokenCookie } from './auth.ts';
 import { sendFile, sendHtml, sendJson, sendText } from './fileResponses.ts';
 import { dispatch } from './dispatch.ts';
@@ -224,6 +225,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           name: options.services.appInfo.name,
           version: options.services.appInfo.version,
         });
+        return;
+      }
+      if (path === UPLOAD_PATH) {
+        const { settings } = options.services;
+        await receiveUpload(req, res, url, browser?.tabs, settings.uploadLimit);
         return;
       }
       sendJson(res, 404, { error: { message: `no API route ${path}` } });

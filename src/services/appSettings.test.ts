@@ -45,6 +45,8 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     speedLimit: settings.speedLimit,
     kindFolders: settings.kindFolders,
     schedule: settings.schedule,
+    sharpPicture: settings.sharpPicture,
+    uploadLimit: settings.uploadLimit,
   };
 }
 
@@ -62,6 +64,8 @@ describe('AppSettings', () => {
       speedLimit: 0,
       kindFolders: false,
       schedule: { startAt: null, quietFrom: null, quietTo: null },
+      sharpPicture: true,
+      uploadLimit: 100 * 1024 * 1024,
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -80,6 +84,8 @@ describe('AppSettings', () => {
     await settings.setSpeedLimit(4 * 1024 * 1024);
     await settings.setKindFolders(true);
     await settings.setSchedule({ startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 });
+    await settings.setSharpPicture(false);
+    await settings.setUploadLimit(250 * 1024 * 1024);
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -92,6 +98,8 @@ describe('AppSettings', () => {
       speedLimit: 4 * 1024 * 1024,
       kindFolders: true,
       schedule: { startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 },
+      sharpPicture: false,
+      uploadLimit: 250 * 1024 * 1024,
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);
@@ -121,10 +129,18 @@ describe('AppSettings', () => {
     ['setMaxConcurrent', 0, 1],
     ['setMaxConcurrent', 5, 5],
     ['setMaxConcurrent', 3, 3],
+    ['setUploadLimit', 0, 1024 * 1024],
+    ['setUploadLimit', 5_000_000.5, 5_000_000],
   ] as const)('%s(%d) stores %d', async (setter, given, expected) => {
     const { settings } = await openSettings();
     await settings[setter](given);
-    const field = setter === 'setDefaultSegments' ? 'defaultSegments' : 'maxConcurrent';
+    const field = (
+      {
+        setDefaultSegments: 'defaultSegments',
+        setMaxConcurrent: 'maxConcurrent',
+        setUploadLimit: 'uploadLimit',
+      } as const
+    )[setter];
     expect(settings[field]).toBe(expected);
     expect((await restart())[field]).toBe(expected);
   });

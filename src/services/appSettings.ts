@@ -10,6 +10,10 @@ export const MIN_SEGMENTS = 1;
 export const MAX_SEGMENTS = 16;
 export const MIN_CONCURRENT = 1;
 export const MAX_CONCURRENT = 5;
+/** The largest file a page gets from the device unless the user says otherwise: 100 MB. */
+export const DEFAULT_UPLOAD_LIMIT = 100 * 1024 * 1024;
+/** Below one megabyte no upload limit is useful. */
+export const MIN_UPLOAD_LIMIT = 1024 * 1024;
 
 /** A language chosen by the user: the language code alone, without country or script. */
 export interface AppLocale {
@@ -28,7 +32,9 @@ type SettingKey =
   | 'kindFolders'
   | 'scheduleStartAt'
   | 'quietFrom'
-  | 'quietTo';
+  | 'quietTo'
+  | 'sharpPicture'
+  | 'uploadLimit';
 
 /** Counts are integers; a fraction is dropped so the stored value reads back as an integer. */
 function clampCount(value: number, min: number, max: number, name: string): number {
@@ -48,6 +54,8 @@ export class AppSettings extends ChangeNotifier {
   private speedLimitValue = 0;
   private kindFoldersValue = false;
   private scheduleValue: DownloadSchedule = NO_SCHEDULE;
+  private sharpPictureValue = true;
+  private uploadLimitValue = DEFAULT_UPLOAD_LIMIT;
   private cachedLocale: AppLocale | null = null;
 
   constructor(private readonly store: Pick<BoxStore, 'open'>) {
@@ -102,6 +110,16 @@ export class AppSettings extends ChangeNotifier {
     return this.searchBarPositionValue;
   }
 
+  /** Browser pages drawn at the screen's own pixel ratio; off, at one pixel per CSS pixel. */
+  get sharpPicture(): boolean {
+    return this.sharpPictureValue;
+  }
+
+  /** The largest file, in bytes, the device may hand to a page's file input. */
+  get uploadLimit(): number {
+    return this.uploadLimitValue;
+  }
+
   get locale(): AppLocale | null {
     const code = this.localeCodeValue;
     if (code === null) return null;
@@ -150,6 +168,8 @@ export class AppSettings extends ChangeNotifier {
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
     const speedLimit = read('speedLimit', 0, 'an integer', isInteger);
     const kindFolders = read('kindFolders', false, 'true or false', isBoolean);
+    const sharpPicture = read('sharpPicture', true, 'true or false', isBoolean);
+    const uploadLimit = read('uploadLimit', DEFAULT_UPLOAD_LIMIT, 'an integer', isInteger);
     const isIntegerOrNull = (value: BoxValue): value is number | null =>
       value === null || Number.isInteger(value);
     const schedule: DownloadSchedule = {
@@ -169,6 +189,8 @@ export class AppSettings extends ChangeNotifier {
     this.speedLimitValue = Math.max(0, speedLimit);
     this.kindFoldersValue = kindFolders;
     this.scheduleValue = schedule;
+    this.sharpPictureValue = sharpPicture;
+    this.uploadLimitValue = Math.max(MIN_UPLOAD_LIMIT, uploadLimit);
   }
 
   setLocale(code: string | null): Promise<void> {
@@ -215,6 +237,23 @@ export class AppSettings extends ChangeNotifier {
   setKindFolders(enabled: boolean): Promise<void> {
     this.kindFoldersValue = enabled;
     return this.persist('kindFolders', enabled);
+  }
+
+  /** The caller also hands the value to the browser's tabs. */
+  setSharpPicture(enabled: boolean): Promise<void> {
+    this.sharpPictureValue = enabled;
+    return this.persist('sharpPicture', enabled);
+  }
+
+  /** At least one megabyte; rejects NaN without changing anything. */
+  async setUploadLimit(bytes: number): Promise<void> {
+    this.uploadLimitValue = clampCount(
+      bytes,
+      MIN_UPLOAD_LIMIT,
+      Number.MAX_SAFE_INTEGER,
+      'uploadLimit',
+    );
+    return this.persist('uploadLimit', this.uploadLimitValue);
   }
 
   setSearchBarPosition(position: string): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * The very first page after the engine starts: laid out for the UI's page box (not Chromium's
- * own default size), drawn at the screen's real pixels, and hit where it is drawn.
+ * own default size), drawn at the screen's real pixels, and hit where it is drawn. With the sharp
+ * picture turned off in the settings, the same page comes at one pixel per CSS pixel.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -55,6 +56,18 @@ afterAll(async () => {
 
 const tabs = () => app.engine.browser;
 const canvas = () => page.getByTestId('page-canvas');
+const canvasSize = () =>
+  canvas().evaluate((c) => {
+    const { width, height } = c as unknown as { width: number; height: number };
+    return [width, height];
+  });
+
+/** Taps the sharp-picture switch on the settings page, then comes back to the browser. */
+async function toggleSharpPicture(): Promise<void> {
+  await page.locator('[data-destination="2"]').click();
+  await page.locator('[data-row="sharp-picture"] [role="switch"]').click();
+  await page.locator('[data-destination="0"]').click();
+}
 
 async function openLinks(): Promise<void> {
   const field = page.getByTestId('address-field');
@@ -74,14 +87,7 @@ describe('the first page after start', () => {
       .poll(() => tabs().evaluate(tabs().current.id, 'window.size'))
       .toEqual([Math.round(box.width), Math.round(box.height)]);
     // The frames carry the screen's pixels: twice the box's CSS size.
-    await expect
-      .poll(() =>
-        canvas().evaluate((c) => {
-          const { width, height } = c as unknown as { width: number; height: number };
-          return [width, height];
-        }),
-      )
-      .toEqual([Math.round(box.width) * 2, Math.round(box.height) * 2]);
+    await expect.poll(canvasSize).toEqual([Math.round(box.width) * 2, Math.round(box.height) * 2]);
 
     for (const { n, x, y } of LINKS) {
       // On a starved machine the touch's start and end can arrive more than half a second
@@ -104,5 +110,20 @@ describe('the first page after start', () => {
       );
       await openLinks();
     }
+  });
+
+  it('turns soft and sharp again with the setting, on the page already open', async () => {
+    await openLinks();
+    const box = (await page.locator('.browser-page').boundingBox())!;
+    const sharp = [Math.round(box.width) * 2, Math.round(box.height) * 2];
+    const soft = [Math.round(box.width), Math.round(box.height)];
+    await expect.poll(canvasSize).toEqual(sharp);
+    await toggleSharpPicture();
+    expect(app.engine.settings.sharpPicture).toBe(false);
+    await expect.poll(canvasSize, { timeout: 15_000 }).toEqual(soft);
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio')).toBe(1);
+    await toggleSharpPicture();
+    await expect.poll(canvasSize, { timeout: 15_000 }).toEqual(sharp);
+    await expect.poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio')).toBe(2);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page (the
- * first after start), a page's question, a list's options, a page's link menu, a private tab,
- * the tab overview with previews, the menu and the geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
+ * first after start), a page's question, a list's options, a file input's question, a page's
+ * link menu, a private tab, the tab overview with previews, the menu and the geolocation prompt.
+ * `npx tsx test/e2e/browserScreenshots.ts [folder]`
  * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
  */
 import { mkdir } from 'node:fs/promises';
@@ -27,6 +28,7 @@ const FORM = `<meta name="viewport" content="width=device-width"><title>Tickets<
 <main style="padding:16px;line-height:1.5"><p>Choose a showing for <a href="/article">the pier night</a>.</p>
 <select id="showing" style="display:block;width:100%;height:56px;font-size:18px"><option>Friday 20:00</option><option>Saturday 18:00</option>
 <optgroup label="Sunday"><option>Sunday 16:00</option><option disabled>Sunday 20:00 (sold out)</option></optgroup></select>
+<label style="display:block;margin-top:24px">Student card <input id="card" type="file" accept="image/*" style="display:block;width:100%;height:56px;font-size:18px"></label>
 <button id="buy" style="display:block;width:100%;height:56px;margin-top:24px;font-size:18px">Buy</button></main>
 <script>buy.addEventListener('click', () => confirm('Buy one ticket for ' + showing.value + '?'));</script>`;
 
@@ -73,6 +75,13 @@ async function shots(
   await page.waitForTimeout(300);
   await shot('browser-dialog');
   await page.locator('.page-dialog .text-button').first().click();
+  await page.locator('.page-dialog').waitFor({ state: 'detached' });
+  await canvas.tap({ position: await where('#card') });
+  await page.locator('.file-chooser-dialog').waitFor();
+  await page.waitForTimeout(300);
+  await shot('browser-file-chooser');
+  await page.locator('.file-chooser-dialog .text-button').first().click();
+  await page.locator('.file-chooser-dialog').waitFor({ state: 'detached' });
   const link = await where('a');
   const box = (await canvas.boundingBox())!;
   const cdp = await context.newCDPSession(page);

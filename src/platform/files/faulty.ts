@@ -120,6 +120,10 @@ export class FaultyFiles implements Files {
     return this.inner.delete(path);
   }
 
+  deleteTree(path: string): Promise<void> {
+    return this.inner.deleteTree(path);
+  }
+
   mkdir(path: string): Promise<void> {
     return this.inner.mkdir(path);
   }

@@ -63,6 +63,8 @@ export interface Files {
   giveUserMode(path: string): Promise<void>;
   /** Removes a file; returns false when there was none. */
   delete(path: string): Promise<boolean>;
+  /** Removes a folder with everything in it; nothing happens when there is none. */
+  deleteTree(path: string): Promise<void>;
   /** Creates a folder and its missing parents. */
   mkdir(path: string): Promise<void>;
   /** Names of the entries of a folder. */

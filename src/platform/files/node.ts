@@ -158,6 +158,10 @@ export class NodeFiles implements Files {
     }
   }
 
+  async deleteTree(path: string): Promise<void> {
+    await fsp.rm(path, { recursive: true, force: true });
+  }
+
   async mkdir(path: string): Promise<void> {
     await fsp.mkdir(path, { recursive: true, mode: DIR_MODE });
   }

@@ -129,6 +129,16 @@ export type PagePicker =
       readonly step: string;
     };
 
+/** A file input the user pressed: the page waits for files from the device (or none). */
+export interface PageFileChooser {
+  /** Unique for the page; the answer names it. */
+  readonly id: number;
+  /** The input takes more than one file. */
+  readonly multiple: boolean;
+  /** The input's `accept` list as the page wrote it ("image/*,.pdf"), "" for any file. */
+  readonly accept: string;
+}
+
 export interface PageEvents {
   /** A main-frame navigation was committed and started loading. */
   loadStart(url: string): void;
@@ -161,6 +171,13 @@ export interface PageEvents {
   dialog(dialog: PageDialog): void;
   /** The user pressed a list, date, time or colour control; the page gets `answerPicker`'s choice. */
   picker(picker: PagePicker): void;
+  /** The user pressed a file input; the page gets `answerFileChooser`'s files. */
+  fileChooser(chooser: PageFileChooser): void;
+  /**
+   * The main frame has a new document (a history change within the same document is not one):
+   * what the last one was given, its files above all, it no longer reads.
+   */
+  newDocument(): void;
   /** A long press or right click on a link (its absolute address) or on selected text. */
   contextMenu(menu: { readonly link: string; readonly selection: string }): void;
   /** The page put an element (a video) in fullscreen, or left it. */
@@ -213,6 +230,11 @@ export interface WebPage {
    * alone; null leaves it as it was. False when that picker is no longer open.
    */
   answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
+  /**
+   * Gives the open file chooser's input these files (the page sees `input` and `change` with
+   * their names and bytes); null gives none. False when that chooser is no longer open.
+   */
+  answerFileChooser(id: number, paths: readonly string[] | null): Promise<boolean>;
   /** Leaves the page's fullscreen, as the user's back or Escape does. */
   exitFullscreen(): Promise<void>;
   close(): Promise<void>;
@@ -221,6 +243,11 @@ export interface WebPage {
 export interface PageOptions {
   readonly incognito: boolean;
   readonly viewport: Viewport;
+  /**
+   * The pixel ratio of the screen that shows the page, when it differs from the viewport's (a
+   * softer picture asked for): a browser starting for this page paints at it.
+   */
+  readonly screenScale?: number;
   readonly events: PageEvents;
 }
 

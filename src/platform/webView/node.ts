@@ -14,6 +14,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type Dialog,
+  type FileChooser,
   type Page,
 } from 'playwright-core';
 import { NetworkWatch, type FrameTarget } from './networkWatch.ts';
@@ -208,7 +209,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   private async open(options: PageOptions): Promise<WebPage> {
-    const scale = options.viewport.deviceScaleFactor;
+    const scale = options.screenScale ?? options.viewport.deviceScaleFactor;
     const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
     await this.holdEnginePorts();
     const page = await context.newPage();
@@ -463,6 +464,9 @@ class PlaywrightPage implements WebPage {
   /** The engine world that reported the open picker (and its frame's target, for a cross-site frame). */
   private pickerContext: { id: number; frame: FrameTarget | null } | null = null;
   private lastDialogId = 0;
+  /** The file input waiting for the user's files: only the newest one the page opened. */
+  private fileChooser: { id: number; chooser: FileChooser } | null = null;
+  private lastChooserId = 0;
 
   private readonly page: Page;
   private readonly cdp: CDPSession;
@@ -589,6 +593,12 @@ class PlaywrightPage implements WebPage {
         message: dialog.message(),
         defaultValue: dialog.type() === 'prompt' ? dialog.defaultValue() : '',
       });
+    });
+    // With a listener, the browser's own chooser never opens: the input waits for setFiles.
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // Only a document of its own: changes within one come as Page.navigatedWithinDocument.
+    this.cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) events.newDocument();
     });
     page.on('close', () => {
       this.closed = true;
@@ -951,6 +961,34 @@ class PlaywrightPage implements WebPage {
     }
   }
 
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const accept = await chooser
+      .element()
+      .getAttribute('accept')
+      .catch(() => null);
+    if (this.closed) return;
+    const id = ++this.lastChooserId;
+    this.fileChooser = { id, chooser };
+    this.options.events.fileChooser({
+      id,
+      multiple: chooser.isMultiple(),
+      accept: (accept ?? '').slice(0, 2_048),
+    });
+  }
+
+  async answerFileChooser(id: number, paths: readonly string[] | null): Promise<boolean> {
+    const open = this.fileChooser;
+    if (open?.id !== id) return false;
+    this.fileChooser = null;
+    if (paths === null || paths.length === 0) return true;
+    try {
+      await open.chooser.setFiles(open.chooser.isMultiple() ? [...paths] : paths.slice(0, 1));
+      return true;
+    } catch {
+      return false; // the input or its document went meanwhile
+    }
+  }
+
   async exitFullscreen(): Promise<void> {
     await this.page
       .evaluate('document.fullscreenElement ? document.exitFullscreen() : null')
@@ -974,6 +1012,7 @@ class PlaywrightPage implements WebPage {
     this.closed = true;
     this.forget();
     this.dialogs.clear();
+    this.fileChooser = null;
     await this.page.close().catch(() => undefined);
   }
 }

@@ -22,11 +22,13 @@ import {
   type TabList,
 } from '../../core/browserRules.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
+import type { PageUploads } from './pageUploads.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import {
   WebViewUnavailableError,
   type GeoPosition,
   type PageDialog,
+  type PageFileChooser,
   type PagePicker,
   type PageRequest,
   type PageResponse,
@@ -63,6 +65,8 @@ export class BrowserTab {
   dialog: PageDialog | null = null;
   /** The list, date, time or colour control the user pressed, whose choice the UI shows. */
   picker: PagePicker | null = null;
+  /** The file input the user pressed, waiting for files from the device. */
+  fileChooser: PageFileChooser | null = null;
   /** The page shows an element (a video) in fullscreen: the UI fills the screen with it. */
   fullscreen = false;
   /** The tab whose page opened this one (a pop-up, a link to a new tab); back returns there. */
@@ -142,6 +146,8 @@ export interface BrowserTabsOptions {
   readonly logger?: Logger;
   /** The addresses a host name stands for: a name at the engine's port is refused by them. */
   readonly hostAddresses?: (host: string) => Promise<string[]>;
+  /** Where the files chosen for pages' file inputs wait; without it, no file reaches a page. */
+  readonly uploads?: PageUploads;
 }
 
 function runHooks<T>(
@@ -165,6 +171,8 @@ function randomTabId(): string {
 export class BrowserTabs extends ChangeNotifier {
   private list: TabList<BrowserTab>;
   private viewport: Viewport = DEFAULT_VIEWPORT;
+  /** Pages drawn at the screen's pixel ratio; off, at one device pixel per CSS pixel. */
+  private sharp = true;
   private readonly rules: NavigationRule[] = [];
   private readonly requestHooks: RequestHook[] = [];
   private readonly responseHooks: ResponseHook[] = [];
@@ -575,6 +583,50 @@ export class BrowserTabs extends ChangeNotifier {
     return tab.page.answerPicker(pickerId, values);
   }
 
+  /**
+   * One file the user chose for the tab's open file chooser, streamed to the engine's temporary
+   * folder; its id goes to `answerFileChooser`. Null when that chooser is not open; rejects with
+   * UploadTooLargeError past `limit` bytes.
+   */
+  async receiveUpload(
+    tabId: string,
+    chooserId: number,
+    name: string,
+    body: AsyncIterable<Uint8Array>,
+    limit: number,
+  ): Promise<string | null> {
+    const tab = this.tab(tabId);
+    const uploads = this.options.uploads;
+    if (!tab?.page || tab.fileChooser?.id !== chooserId || !uploads) return null;
+    const id = await uploads.receive(tabId, name, body, limit);
+    // The tab may have closed, or the chooser gone, while the file arrived.
+    if (this.tab(tabId) !== tab || tab.fileChooser?.id !== chooserId) {
+      await uploads.drop(tabId, [id]);
+      return null;
+    }
+    return id;
+  }
+
+  /**
+   * The user's files (upload ids) for the tab's open file chooser, or null for none; false when
+   * that chooser is no longer open or an id is not one of the tab's uploads.
+   */
+  async answerFileChooser(
+    tabId: string,
+    chooserId: number,
+    uploadIds: readonly string[] | null,
+  ): Promise<boolean> {
+    const tab = this.tab(tabId);
+    const page = tab?.page;
+    if (!tab || !page || tab.fileChooser?.id !== chooserId) return false;
+    const uploads = this.options.uploads;
+    const paths = uploadIds === null ? null : (uploads?.paths(tabId, uploadIds) ?? null);
+    if (uploadIds !== null && paths === null) return false;
+    tab.fileChooser = null;
+    this.notifyListeners();
+    return page.answerFileChooser(chooserId, paths);
+  }
+
   /** Leaves the page's fullscreen (the user's back in the UI). */
   async exitFullscreen(tabId: string): Promise<void> {
     await this.tab(tabId)?.page?.exitFullscreen();
@@ -583,8 +635,39 @@ export class BrowserTabs extends ChangeNotifier {
   /** The viewport of the UI that shows the pages; every page follows it. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
+    await this.applyViewport();
+  }
+
+  get sharpPicture(): boolean {
+    return this.sharp;
+  }
+
+  /**
+   * Sharp: pages are drawn at the screen's pixel ratio. Soft: at ratio 1, fewer bytes a frame.
+   * Open pages follow at once; screens streaming them start again at the new size.
+   */
+  setSharpPicture(on: boolean): void {
+    if (this.sharp === on) return;
+    this.sharp = on;
+    void this.applyViewport();
+    this.notifyListeners();
+  }
+
+  /** The pixel ratio frames are taken at for a screen of `dpr`. */
+  frameScale(dpr: number): number {
+    return this.sharp ? dpr : 1;
+  }
+
+  /** The viewport pages are given: the UI's, at the ratio the picture setting allows. */
+  private shownViewport(): Viewport {
+    const viewport = this.viewport;
+    return { ...viewport, deviceScaleFactor: this.frameScale(viewport.deviceScaleFactor) };
+  }
+
+  private async applyViewport(): Promise<void> {
+    const shown = this.shownViewport();
     await Promise.all(
-      this.list.tabs.map(async (t) => t.page?.setViewport(viewport).catch(() => undefined)),
+      this.list.tabs.map(async (t) => t.page?.setViewport(shown).catch(() => undefined)),
     );
   }
 
@@ -594,6 +677,8 @@ export class BrowserTabs extends ChangeNotifier {
     for (const timer of this.screenshotTimers.values()) timer.cancel();
     this.screenshotTimers.clear();
     await this.options.host.close();
+    // No page is left to read the files chosen for it.
+    await this.options.uploads?.clearAll().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -648,10 +733,12 @@ export class BrowserTabs extends ChangeNotifier {
     const live = () => tab.generation === generation && this.isListed(tab);
     let page: WebPage;
     const openedAt = this.viewport;
+    const openedSharp = this.sharp;
     try {
       page = await this.options.host.openPage({
         incognito: tab.isIncognito,
-        viewport: openedAt,
+        viewport: this.shownViewport(),
+        screenScale: openedAt.deviceScaleFactor,
         events: {
           loadStart: (url) => live() && this.onLoadStart(tab, url),
           loadStop: (url) => live() && void this.onLoadStop(tab, url),
@@ -678,6 +765,13 @@ export class BrowserTabs extends ChangeNotifier {
             tab.picker = picker;
             this.notifyListeners();
           },
+          fileChooser: (chooser) => {
+            if (!live()) return;
+            tab.fileChooser = chooser;
+            this.notifyListeners();
+          },
+          // Files the last document got are read from disk: kept until it is gone, not longer.
+          newDocument: () => live() && void this.options.uploads?.drop(tab.id),
           fullscreen: (on) => {
             if (!live() || tab.fullscreen === on) return;
             tab.fullscreen = on;
@@ -708,8 +802,9 @@ export class BrowserTabs extends ChangeNotifier {
     this.scanTimer ??= this.options.clock.every(SCAN_INTERVAL_MS, () => this.scanTick());
     page.setNavigationDecider((url, byUser) => this.decideNavigation(tab, url, byUser));
     tab.page = page;
-    // The UI's size may have come while the page was opening, before it was there to follow it.
-    if (this.viewport !== openedAt) await page.setViewport(this.viewport).catch(() => undefined);
+    // The UI's size (or the picture setting) may have changed while the page was opening.
+    if (this.viewport !== openedAt || this.sharp !== openedSharp)
+      await page.setViewport(this.shownViewport()).catch(() => undefined);
     return page;
   }
 
@@ -770,10 +865,13 @@ export class BrowserTabs extends ChangeNotifier {
     this.stopWaiting(tab);
     tab.dialog = null;
     tab.picker = null;
+    tab.fileChooser = null;
     tab.fullscreen = false;
     const page = tab.page;
     tab.page = null;
     await page?.close().catch(() => undefined);
+    // The page that had the files is gone: so are they.
+    await this.options.uploads?.drop(tab.id);
   }
 
   private setProgress(tab: BrowserTab, percent: number): void {
@@ -787,6 +885,7 @@ export class BrowserTabs extends ChangeNotifier {
     tab.url = url;
     // The control of the last document is gone with it, and so is its fullscreen.
     tab.picker = null;
+    tab.fileChooser = null;
     tab.fullscreen = false;
     tab.blockedUrl = null;
     this.notifyListeners();

@@ -20,6 +20,8 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   scheduleStartAt: null,
   quietFrom: null,
   quietTo: null,
+  sharpPicture: true,
+  uploadLimit: 100 * 1024 * 1024,
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -74,6 +76,12 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get searchBarPosition(): string {
     return this.values.searchBarPosition;
+  }
+  get sharpPicture(): boolean {
+    return this.values.sharpPicture;
+  }
+  get uploadLimit(): number {
+    return this.values.uploadLimit;
   }
   get isSearchBarAtBottom(): boolean {
     return this.values.searchBarPosition === 'bottom';
@@ -145,6 +153,18 @@ export class SettingsMirror extends ChangeNotifier {
     const normal = position === 'bottom' ? 'bottom' : 'top';
     return this.change({ searchBarPosition: normal }, () =>
       this.api.call('settings.setSearchBarPosition', { position: normal }),
+    );
+  }
+  /** The engine redraws the open tabs at once. */
+  setSharpPicture(enabled: boolean): Promise<void> {
+    return this.change({ sharpPicture: enabled }, () =>
+      this.api.call('settings.setSharpPicture', { enabled }),
+    );
+  }
+  setUploadLimit(bytes: number): Promise<void> {
+    const n = Math.max(1024 * 1024, Math.trunc(bytes));
+    return this.change({ uploadLimit: n }, () =>
+      this.api.call('settings.setUploadLimit', { bytes: n }),
     );
   }
   toggleAdBlocker(): Promise<void> {

@@ -6,7 +6,12 @@
  * add-download sheet, shared and requested links into a tab.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { BrowserTabJson, PageDialogJson, PagePickerJson } from '../../api/api.ts';
+import type {
+  BrowserTabJson,
+  PageDialogJson,
+  PageFileChooserJson,
+  PagePickerJson,
+} from '../../api/api.ts';
 import { hostOf, resolveTyped } from '../../core/browserRules.ts';
 import { extractUrlFromText, isPlaylistUrl, isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import { browserMirrorFor, type BrowserMirror } from '../bridge/browserMirror.ts';
@@ -34,6 +39,8 @@ import { showSocialMediaDownloadDialog } from './socialMediaDownloadDialog.tsx';
 import { PageBadge } from './videoBadges.tsx';
 import { PageDialog } from './pageDialog.tsx';
 import { PagePicker } from './pagePicker.tsx';
+import { FileChooserDialog } from './fileChooserDialog.tsx';
+import { sendFiles } from '../bridge/fileUpload.ts';
 import { PageMenu } from './pageMenu.tsx';
 import { SoundButton } from './soundButton.tsx';
 import { copyText } from './browserClipboard.ts';
@@ -393,6 +400,50 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     if (current?.picker) latestAskPicker.current(current, current.picker);
   }, [pickerKey, mirror]);
 
+  // A file input the user pressed: the device's files, the same way.
+  const chooserKey = fileChooserKeyOf(tab);
+  const askedChooser = useRef<string | null>(null);
+  const askFiles = (asking: BrowserTabJson, chooser: PageFileChooserJson) =>
+    void navigator.push((close) => (
+      <WhileAsked
+        mirror={mirror}
+        requestKey={fileChooserKeyOf(asking)}
+        keyOf={() => fileChooserKeyOf(mirror.current)}
+        close={close}
+      >
+        <FileChooserDialog
+          close={close}
+          pageUrl={asking.url}
+          chooser={chooser}
+          onFiles={async (files) => {
+            const uploads = await sendFiles(asking.id, chooser.id, files);
+            await api.call('browser.answerFileChooser', {
+              id: asking.id,
+              chooserId: chooser.id,
+              uploads,
+            });
+          }}
+          onCancel={() =>
+            call(() =>
+              api.call('browser.answerFileChooser', {
+                id: asking.id,
+                chooserId: chooser.id,
+                uploads: null,
+              }),
+            )
+          }
+        />
+      </WhileAsked>
+    ));
+  const latestAskFiles = useRef(askFiles);
+  latestAskFiles.current = askFiles;
+  useEffect(() => {
+    if (askedChooser.current === chooserKey) return;
+    askedChooser.current = chooserKey;
+    const current = mirror.current;
+    if (current?.fileChooser) latestAskFiles.current(current, current.fileChooser);
+  }, [chooserKey, mirror]);
+
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
       mirror.changeTabs(async () => (await api.call('browser.addTab', { isIncognito })).state),
@@ -718,6 +769,9 @@ const dialogKeyOf = (tab: BrowserTabJson | null) =>
 
 const pickerKeyOf = (tab: BrowserTabJson | null) =>
   tab?.picker ? `${tab.id} ${tab.picker.id}` : null;
+
+const fileChooserKeyOf = (tab: BrowserTabJson | null) =>
+  tab?.fileChooser ? `${tab.id} ${tab.fileChooser.id}` : null;
 
 /**
  * A prompt for the current tab's request: it goes, unanswered, once that tab is no longer the

@@ -22,6 +22,11 @@ import {
   speedLimitLabel,
 } from '../downloads/speedLimitChoices.ts';
 import {
+  UPLOAD_LIMIT_CHOICES,
+  uploadLimitIndex,
+  uploadLimitLabel,
+} from '../browser/uploadLimitChoices.ts';
+import {
   concurrencyLabel,
   currentLanguageEntry,
   languageTable,
@@ -40,6 +45,7 @@ const ACCENT = {
   theme: '#0EA5E9',
   addressBar: '#F59E0B',
   adBlocker: '#EF4444',
+  browser: '#8B5CF6',
   downloads: '#10B981',
   about: '#EC4899',
 } as const;
@@ -113,6 +119,42 @@ export function SettingsScreen() {
           id="ad-blocker"
         >
           <AdBlockerRow settings={settings} />
+        </SettingsCard>
+        <SettingsCard
+          icon={Icons.browser}
+          title={l10n.settingsBrowser}
+          accent={ACCENT.browser}
+          id="browser"
+        >
+          <div className="switch-row" data-row="sharp-picture">
+            <span
+              className="switch-row-icon"
+              style={{ background: withAlpha(ACCENT.browser, 25), color: ACCENT.browser }}
+            >
+              {Icons.phone({ size: 20 })}
+            </span>
+            <span className="row-texts">
+              <span className="row-title">{l10n.sharpPicture}</span>
+              <span className="row-subtitle">{l10n.sharpPictureSub}</span>
+            </span>
+            <Switch
+              checked={settings.sharpPicture}
+              label={l10n.sharpPicture}
+              onToggle={() => void settings.setSharpPicture(!settings.sharpPicture)}
+            />
+          </div>
+          <hr className="inset-divider" />
+          <SliderTile
+            id="upload-limit"
+            icon={Icons.folder}
+            title={l10n.uploadLimit}
+            value={uploadLimitIndex(settings.uploadLimit) + 1}
+            max={UPLOAD_LIMIT_CHOICES.length}
+            valueLabel={uploadLimitLabel(settings.uploadLimit, l10n)}
+            onChange={(n) =>
+              void settings.setUploadLimit(UPLOAD_LIMIT_CHOICES[n - 1] ?? UPLOAD_LIMIT_CHOICES[0]!)
+            }
+          />
         </SettingsCard>
         <SettingsCard
           icon={Icons.download}

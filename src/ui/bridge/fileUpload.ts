@@ -1,0 +1,36 @@
+/**
+ * Sends the files the user chose on this device to the engine, one request each, for the tab's
+ * open file chooser: the engine keeps them for the page. The page's cookie carries the token.
+ */
+import { UPLOAD_PATH } from '../../api/api.ts';
+
+/** The engine refused a file: over the upload limit, or the chooser went meanwhile. */
+export class UploadRefused extends Error {
+  constructor(
+    readonly file: string,
+    readonly tooLarge: boolean,
+  ) {
+    super(tooLarge ? `${file} is over the upload limit` : `${file} was not taken`);
+    this.name = 'UploadRefused';
+  }
+}
+
+/** The upload ids of the files, in their order. */
+export async function sendFiles(
+  tabId: string,
+  chooserId: number,
+  files: readonly File[],
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const file of files) {
+    const query = new URLSearchParams({ tab: tabId, chooser: String(chooserId), name: file.name });
+    const answer = await fetch(`${UPLOAD_PATH}?${query.toString()}`, {
+      method: 'POST',
+      body: file,
+      credentials: 'same-origin',
+    });
+    if (!answer.ok) throw new UploadRefused(file.name, answer.status === 413);
+    ids.push(((await answer.json()) as { id: string }).id);
+  }
+  return ids;
+}
