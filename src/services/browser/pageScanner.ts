@@ -5,7 +5,7 @@
  */
 import type { Clock, Timer } from '../../platform/clock/index.ts';
 import { hostOf, isSocialMediaHost, type ResponseType } from './mediaSniffer.ts';
-import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 /** What detection needs of a tab's page. */
 export interface ScannablePage {
@@ -22,6 +22,8 @@ export interface PageScripts {
   readonly pageScan: string;
   /** The social-media extraction: a JSON object or "null". */
   readonly socialExtract: string;
+  /** The page's media elements, to tie sniffed requests to what plays them: a JSON list. */
+  readonly mediaElements: string;
 }
 
 /** Network detections are drawn at most once per quiet period of this length. */
@@ -56,7 +58,21 @@ export class PageScanner {
     if (this.page.url !== url) return;
     const scanned = this.videos.applyPageScan(VideoDetector.parseJsResult(result));
     const named = this.videos.nameUntitled(this.page.title);
-    if (scanned || named) this.onChanged();
+    const tied = await this.tieToElements(url);
+    if (scanned || named || tied) this.onChanged();
+  }
+
+  /** Ties sniffed entries to the page's media elements; whether the list changed. */
+  private async tieToElements(url: string): Promise<boolean> {
+    if (this.videos.size === 0) return false;
+    let result: unknown;
+    try {
+      result = await this.page.evaluate(this.scripts.mediaElements);
+    } catch {
+      return false;
+    }
+    if (this.page.url !== url) return false;
+    return this.videos.applyElements(readMediaElements(result));
   }
 
   async extractSocialMediaVideo(): Promise<void> {
@@ -97,7 +113,11 @@ export class PageScanner {
     this.notifyTimer?.cancel();
     this.notifyTimer = this.clock.after(NOTIFY_DEBOUNCE_MS, () => {
       this.notifyTimer = null;
-      this.onChanged();
+      // What the page's elements say of the new entries is drawn with them, not a scan later.
+      const url = this.page.url;
+      const draw = () => this.onChanged();
+      if (isSocialMediaHost(hostOf(url))) draw();
+      else void this.tieToElements(url).then(draw, draw);
     });
   }
 }

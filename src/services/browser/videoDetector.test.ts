@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
-import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -271,5 +271,68 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(false);
     list.clear();
     expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(true);
+  });
+});
+
+describe('TabVideos: sniffed requests tied to the elements that play them', () => {
+  const page = 'https://site.test/watch';
+  const loop = 'https://site.test/loop.webm';
+  const feed = 'https://cdn.test/feed.webm';
+  const element = (fields: Partial<Record<string, unknown>>) => ({
+    sources: [],
+    fed: false,
+    playing: false,
+    preview: false,
+    ...fields,
+  });
+  const sniffed = (frame: string | null = null) => {
+    const videos = new TabVideos();
+    videos.addSniffed(loop, page, 'Watch');
+    videos.addSniffed(feed, page, 'Watch', { frameUrl: frame });
+    return videos;
+  };
+
+  it.each([
+    [
+      'a preview playing its address is dropped, the blob: player comes first',
+      [
+        element({ sources: [loop], preview: true, playing: true }),
+        element({ fed: true, playing: true }),
+      ],
+      null,
+      [feed],
+    ],
+    [
+      'a playing element by address comes before one that is not playing',
+      [element({ sources: [loop] }), element({ sources: [feed], playing: true })],
+      null,
+      [feed, loop],
+    ],
+    [
+      'a request of another frame is not tied to this document’s blob: player',
+      [element({ sources: [loop], playing: true }), element({ fed: true, preview: true })],
+      'https://embed.test/player',
+      [loop, feed],
+    ],
+    [
+      'media only previews play is not offered, whichever path fed them',
+      [element({ sources: [loop], preview: true }), element({ fed: true, preview: true })],
+      null,
+      [],
+    ],
+  ])('%s', (_label, elements, frame, expected) => {
+    const videos = sniffed(frame);
+    const facts = readMediaElements(JSON.stringify(elements));
+    videos.applyElements(facts);
+    expect(videos.values().map((v) => v.url)).toEqual(expected);
+    // Unchanged facts change nothing more, and a dropped preview is not taken back.
+    expect(videos.applyElements(facts)).toBe(false);
+    // A dropped preview requested again (a loop starting over) stays out; a kept one is known.
+    expect(videos.addSniffed(loop, page, 'Watch')).toBe(false);
+  });
+
+  it('reads nothing from an answer that is no list', () => {
+    expect(readMediaElements('{"sources":[]}')).toEqual([]);
+    expect(readMediaElements('[{"sources":')).toEqual([]);
   });
 });
