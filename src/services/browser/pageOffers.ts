@@ -4,8 +4,7 @@
  * over), and every found video becomes offers: a stream's qualities with their estimates, or the
  * file with its probed size. Each offer carries the cookies Chromium would send to its address.
  */
-import { dialogFormats } from '../../core/socialDownload.ts';
-import { isStreamUrl } from '../../core/formats.ts';
+import { dialogFormats, isStreamFormat, isStreamVideo } from '../../core/socialDownload.ts';
 import type { PageOffer, PageOffersAnswer } from '../../core/streamOffers.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
@@ -100,7 +99,7 @@ export class PageOfferFinder {
       ...(cookies ? { Cookie: cookies } : {}),
     });
     const base = { source: video.source, title: video.title };
-    if (isStreamUrl(video.url)) {
+    if (isStreamVideo(video)) {
       const cookies = await cookiesFor(video.url);
       try {
         const found = await this.deps.streams.offers(video.url, headersFor(cookies));
@@ -127,7 +126,7 @@ export class PageOfferFinder {
     for (const [index, format] of dialogFormats(video).entries()) {
       const cookies = await cookiesFor(format.url);
       let info: RemoteFileInfo | null = null;
-      if (!isStreamUrl(format.url))
+      if (!isStreamFormat(format))
         info = await this.deps.probe(format.url, referer, cookies).catch(() => null);
       offers.push({
         ...base,

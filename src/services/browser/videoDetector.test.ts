@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
+import { isStreamVideo } from '../../core/socialDownload.ts';
 import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
@@ -197,6 +198,22 @@ describe('TabVideos: sniffed requests', () => {
     dash.addSniffed('https://cdn.example.test/vod/manifest.mpd', page);
     expect(dash.first?.title).toBe('بث فيديو (DASH)');
   });
+
+  it.each([
+    ['an HLS playlist', 'application/vnd.apple.mpegurl; charset=utf-8', 'بث فيديو (HLS)', true],
+    ['a DASH manifest', 'application/dash+xml', 'بث فيديو (DASH)', true],
+    ['a video file', 'video/mp4', 'فيديو', false],
+  ])(
+    'an address that says nothing, served as %s, is a stream only by its type',
+    (_l, type, title, stream) => {
+      const list = new TabVideos();
+      const url = 'https://cdn.example.test/play/get?id=7';
+      const response = { status: 200, contentType: type, contentDisposition: '' };
+      expect(list.addSniffed(url, page, '', { response })).toBe(true);
+      expect(list.first?.title).toBe(title);
+      expect(isStreamVideo(list.first!)).toBe(stream);
+    },
+  );
 
   it('copies the title and picture of the first entry', () => {
     const list = new TabVideos();

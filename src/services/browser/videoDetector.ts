@@ -347,8 +347,13 @@ export class TabVideos {
         source: 'network',
         playing: false,
         platform: media.social ? PlatformType.socialMedia : PlatformType.direct,
-        title: title !== '' ? title : sniffedTitle(requestUrl, media.social),
+        title: title !== '' ? title : sniffedTitle(requestUrl, media.social, media.streamType),
         thumbnail: first?.thumbnail ?? '',
+        // The type is all that says it is a stream: kept so its qualities are read all the same.
+        formats:
+          media.streamType === null
+            ? []
+            : [new SocialVideoFormat({ url: media.key, mimeType: media.streamType })],
         referer: refererOf(from.frameUrl ?? null, pageUrl),
       }),
     );

@@ -5,11 +5,12 @@
  * holds for the address downloaded.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { extensionOf, formatBytes, isStreamUrl } from '../../core/formats.ts';
+import { extensionOf, formatBytes } from '../../core/formats.ts';
 import type { StreamOffers } from '../../core/streamOffers.ts';
 import {
   dialogFormats,
   formatsToProbe,
+  isStreamFormat,
   isStreamVideo,
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
@@ -89,7 +90,10 @@ function useFormatSizes(
   const [probing, setProbing] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     // A stream's playlist has no size of its own worth showing: its qualities bring estimates.
-    const urls = formatsToProbe(formats, new Map()).filter((url) => !isStreamUrl(url));
+    const urls = formatsToProbe(
+      formats.filter((format) => !isStreamFormat(format)),
+      new Map(),
+    );
     setProbing(new Set(urls));
     for (const url of urls) {
       // All at once; each answer is applied as it comes, while the dialog is open.
