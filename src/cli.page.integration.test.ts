@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeClip, makeStreamLadder } from '../test/mediaFiles.ts';
 import { PageServer } from '../test/pageServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
-import { EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 
 const run = promisify(execFile);
 const pages = new PageServer();
@@ -40,6 +40,13 @@ beforeAll(async () => {
     '/watch/clip',
     `<!doctype html><title>Garden clip</title><body style="margin:0"><video src="/clip.webm" width="320" height="180" muted autoplay playsinline></video>`,
     HTML,
+  );
+  // A server that refuses the link with an error page: HTML, but not the page asked for.
+  pages.add(
+    '/members/clip',
+    '<!doctype html><title>Forbidden</title><h1>Forbidden</h1>',
+    HTML,
+    403,
   );
   await pages.start();
 }, 120_000);
@@ -118,6 +125,14 @@ describe('tavrio get on a web page', () => {
     const io = memoryIo();
     expect(await cli(io, {}, 'get', pages.url('/watch/clip')), io.errors.join('\n')).toBe(EXIT_OK);
     expect(io.lines.join('\n')).toContain(join(publicDir, 'Garden clip.webm'));
+  }, 120_000);
+
+  it('a link refused with an HTML error page reports the refusal and exits 1, loading no page', async () => {
+    const io = memoryIo();
+    expect(await cli(io, {}, 'get', pages.url('/members/clip'))).toBe(EXIT_FAILED);
+    expect(io.errors.at(-1)).toMatch(/^http_error \(HTTP 403\): /);
+    expect(io.errors.join('\n')).not.toMatch(/web page/);
+    expect(io.lines).toEqual([]);
   }, 120_000);
 
   it('without Chromium says so and exits 2', async () => {

@@ -104,6 +104,7 @@ export function probeHandler(
       acceptsRanges: info.acceptsRanges,
       contentType: info.contentType,
       fileName: info.fileName,
+      ...(info.status === undefined ? {} : { status: info.status }),
     };
   };
 }
