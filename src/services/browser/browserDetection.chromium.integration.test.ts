@@ -116,9 +116,11 @@ describe('detection on the browser tabs', () => {
   it('a page that requests an HLS playlist offers it, and the next page starts empty', async () => {
     const tab = await open('/live');
     await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
-    expect(detection.videos(tab.id).map((v) => [v.url, v.source, v.title])).toEqual([
-      [server.url('/hls/index.m3u8'), 'network', 'بث فيديو (HLS)'],
+    expect(detection.videos(tab.id).map((v) => [v.url, v.source])).toEqual([
+      [server.url('/hls/index.m3u8'), 'network'],
     ]);
+    // Requested before the page had a title, it is named by the title all the same.
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Live', 'the page’s title');
     await open('/plain');
     // Emptied by the new document (its load stop at the latest).
     await waitFor(
@@ -144,6 +146,22 @@ describe('sniffing what pages really serve', () => {
     );
     const found = detection.videos(tab.id).find((v) => v.url === media)!;
     expect(found).toMatchObject({ source: 'network', referer: frame, title: 'Article' });
+  });
+});
+
+describe('the page’s title', () => {
+  it('a title a script sets after load reaches the tab and the names of its videos', async () => {
+    const tab = await open('/live');
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Live', 'the stream, by its title');
+    await tabs.evaluate(tab.id, 'setTimeout(() => { document.title = "Episode 2 | YouTube"; }, 0)');
+    await waitFor(() => tab.title === 'Episode 2 | YouTube', 'the tab to take the new title');
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Episode 2', 'the name to follow');
+    // A title element put in by a script is seen as well.
+    await tabs.evaluate(
+      tab.id,
+      'document.querySelector("title").remove(); const t = document.createElement("title"); t.textContent = "Episode 3"; document.head.append(t)',
+    );
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Episode 3', 'a new title element');
   });
 });
 

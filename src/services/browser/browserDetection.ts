@@ -57,6 +57,8 @@ export class BrowserDetection extends ChangeNotifier {
           this.scanners.delete(id);
           this.documents.delete(id);
           this.notifyListeners();
+        } else {
+          scanner.titleChanged();
         }
       }
     });

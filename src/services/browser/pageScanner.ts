@@ -57,7 +57,7 @@ export class PageScanner {
     // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
     if (this.page.url !== url) return;
     const scanned = this.videos.applyPageScan(VideoDetector.parseJsResult(result));
-    const named = this.videos.nameUntitled(this.page.title);
+    const named = this.videos.followPageTitle(this.page.title);
     const tied = await this.tieToElements(url);
     if (scanned || named || tied) this.onChanged();
   }
@@ -95,6 +95,11 @@ export class PageScanner {
   ): void {
     if (this.videos.addSniffed(requestUrl, this.page.url, this.page.title, from))
       this.scheduleNotify();
+  }
+
+  /** The tab's title may have changed (a script sets it after load): names follow at once. */
+  titleChanged(): void {
+    if (this.videos.followPageTitle(this.page.title)) this.onChanged();
   }
 
   /** A new page was loaded into the tab: what the old one had is gone. */

@@ -239,15 +239,25 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.first?.title).toBe(title);
   });
 
-  it('renames a fixed-name entry once the page has a title, whenever its request came', () => {
+  it('renames a fixed-name entry once the page has a title, whenever its request came; names follow a changed title', () => {
     const early = new TabVideos();
     early.addSniffed('https://cdn.test/v/a.mp4', page, '');
     expect(early.first?.title).toBe('فيديو');
-    expect(early.nameUntitled('Late title | Facebook')).toBe(true);
+    expect(early.followPageTitle('Late title | Facebook')).toBe(true);
     expect(early.first?.title).toBe('Late title');
-    // Named ones keep their names; nothing to do twice.
-    expect(early.nameUntitled('Another')).toBe(false);
-    expect(early.first?.title).toBe('Late title');
+    // Nothing to do twice; an app prompt is no title to follow.
+    expect(early.followPageTitle('Late title')).toBe(false);
+    expect(early.followPageTitle('Open in app')).toBe(false);
+    // A name of its own (the page scan's, a caption) is kept; the page's old title follows.
+    const own = new TabVideos();
+    own.applySocialResult(
+      readSocialResult(JSON.stringify({ url: 'https://cdn.test/s.mp4', title: 'Caption' })),
+    );
+    own.followPageTitle('Page');
+    expect(own.followPageTitle('Page, episode 2')).toBe(false);
+    expect(own.first?.title).toBe('Caption');
+    expect(early.followPageTitle('Episode 2 | YouTube')).toBe(true);
+    expect(early.first?.title).toBe('Episode 2');
   });
 
   it.each<[string, string, string, string, boolean]>([

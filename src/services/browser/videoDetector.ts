@@ -174,6 +174,8 @@ export class TabVideos {
   private readonly entries = new Map<string, DetectedVideo>();
   /** Sniffed addresses that only previews play: not offered again on this page. */
   private readonly previews = new Set<string>();
+  /** The page's cleaned title the entries were last named by. */
+  private pageTitle = '';
 
   get size(): number {
     return this.entries.size;
@@ -197,6 +199,7 @@ export class TabVideos {
     const had = this.entries.size > 0;
     this.entries.clear();
     this.previews.clear();
+    this.pageTitle = '';
     return had;
   }
 
@@ -307,17 +310,22 @@ export class TabVideos {
     return true;
   }
 
-  /** A request of the page; returns whether it was added as a new video. */
   /**
-   * Sniffed entries still under a fixed name ("فيديو") take the page's title once it has one,
-   * so a page's file is named the same whether its request came before its title or after.
+   * The page's title, as it is now: sniffed entries still under a fixed name ("فيديو") take it
+   * once the page has one, so a page's file is named the same whether its request came before
+   * its title or after; entries named by the title before follow it when a script changes it.
+   * Returns whether any entry was renamed.
    */
-  nameUntitled(pageTitle: string): boolean {
+  followPageTitle(pageTitle: string): boolean {
     const title = cleanPageTitle(pageTitle);
     if (title === '') return false;
+    const previous = this.pageTitle;
+    this.pageTitle = title;
     let changed = false;
     for (const [key, video] of this.entries) {
-      if (video.source !== 'network' || !FIXED_TITLES.includes(video.title)) continue;
+      const fixed = video.source === 'network' && FIXED_TITLES.includes(video.title);
+      const followed = previous !== '' && previous !== title && video.title === previous;
+      if (!fixed && !followed) continue;
       this.entries.set(key, new DetectedVideo({ ...video, title }));
       changed = true;
     }
