@@ -278,6 +278,42 @@ describe('found videos on the app’s tab', () => {
   }, 120_000);
 });
 
+describe('the badge’s place over the page', () => {
+  it.each([
+    ['top', 20],
+    ['bottom', 12],
+  ] as const)(
+    'with the address bar at the %s, the badge sits %i px above the page’s bottom edge, centred',
+    async (position, gap) => {
+      await app.engine.settings.setSearchBarPosition(position);
+      try {
+        media.addFile('/v/placed.webm', clips.first, { contentType: 'video/webm' });
+        pages.add(
+          '/watch/placed',
+          `<!doctype html><title>Placed</title><body style="margin:0"><video src="${media.url('/v/placed.webm')}" width="320" height="180" muted autoplay playsinline></video>`,
+          HTML,
+        );
+        await ui.locator(`.browser-screen[data-bar="${position}"]`).waitFor();
+        await visit(pages.url('/watch/placed'));
+        const badge = ui.locator('.page-badge');
+        await badge.waitFor();
+        const place = async () => {
+          const area = (await ui.locator('.browser-page').boundingBox())!;
+          const box = (await badge.boundingBox())!;
+          return {
+            gap: Math.round(area.y + area.height - (box.y + box.height)),
+            offCentre: Math.round(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))),
+          };
+        };
+        await expect.poll(place, { timeout: 20_000 }).toEqual({ gap, offCentre: 0 });
+      } finally {
+        await app.engine.settings.setSearchBarPosition('top');
+      }
+    },
+    120_000,
+  );
+});
+
 describe('stream qualities and cookies on the app’s tab', () => {
   it('an HLS master lists 720p and 360p with estimates; 360p downloads a 640x360 file whose size is the estimate until it is written', async () => {
     pages.add(

@@ -664,6 +664,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
       data-testid="browser-screen"
       data-fullscreen={fullscreen}
+      data-bar={atBottom ? 'bottom' : 'top'}
     >
       {!atBottom && !fullscreen && bar}
       {findingIn !== null && findingIn === tab?.id && !tab.isStartPage && (
