@@ -41,6 +41,9 @@ export interface SocialMediaDownloadDialogProps {
   readonly close: CloseRoute;
 }
 
+/** The note naming what needs ffmpeg, which the greyed parts point to. */
+const FFMPEG_NOTE_ID = 'smd-ffmpeg-needed';
+
 /** Shows the dialog; completes when it closes. */
 export function showSocialMediaDownloadDialog(
   navigator: RouteNavigator,
@@ -191,6 +194,7 @@ export function SocialMediaDownloadDialog({
     }
   };
 
+  // Music mode is ffmpeg's work: without it the tab is greyed, and the note below says why.
   const modeTab = (value: SocialDownloadMode, text: string, icon: ReactNode) => (
     <button
       type="button"
@@ -198,6 +202,8 @@ export function SocialMediaDownloadDialog({
       className="smd-tab"
       aria-selected={mode === value}
       data-mode={value}
+      disabled={value === 'audio' && noMediaTools}
+      aria-describedby={value === 'audio' && noMediaTools ? FFMPEG_NOTE_ID : undefined}
       onClick={() => setMode(value)}
     >
       {icon}
@@ -240,6 +246,7 @@ export function SocialMediaDownloadDialog({
               liveText={l10n.liveStream}
               probing={probing.has(format.url)}
               disabled={noMediaTools && isStream}
+              describedBy={noMediaTools && isStream ? FFMPEG_NOTE_ID : undefined}
               onSelect={() => setSelected(format)}
             />
           ))
@@ -264,8 +271,13 @@ export function SocialMediaDownloadDialog({
           </div>
         )}
       </div>
-      {noMediaTools && (isStream || mode === 'audio') && (
-        <div className="smd-ffmpeg-needed" data-testid="ffmpeg-needed" role="note">
+      {noMediaTools && (
+        <div
+          id={FFMPEG_NOTE_ID}
+          className="smd-ffmpeg-needed"
+          data-testid="ffmpeg-needed"
+          role="note"
+        >
           {l10n.ffmpegNeeded}
         </div>
       )}
@@ -300,6 +312,8 @@ function FormatTile(props: {
   liveText: string;
   probing: boolean;
   disabled: boolean;
+  /** The note that says why it is greyed. */
+  describedBy?: string | undefined;
   onSelect: () => void;
 }) {
   const l10n = useL10n();
@@ -319,6 +333,7 @@ function FormatTile(props: {
       data-selected={selected}
       aria-pressed={selected}
       disabled={props.disabled}
+      aria-describedby={props.describedBy}
       onClick={props.onSelect}
     >
       <span className="smd-format-mark" data-selected={selected}>
