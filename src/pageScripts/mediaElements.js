@@ -29,8 +29,15 @@
         (element.muted && element.autoplay && element.loop && duration > 0 && duration < 5.0) ||
         (isVideo && box.width < 180 && box.height < 120 && !playing) ||
         previewPattern.test(current);
+      // Known enough to be judged: its length and size are in, it failed, or it waits for a tap.
+      const settled =
+        element.readyState >= 1 ||
+        element.error !== null ||
+        (element.preload === 'none' && element.paused) ||
+        (current === '' && sources.length === 0 && !fed);
       found.push({
         sources: sources,
+        settled: settled,
         fed: fed,
         playing: playing,
         preview: preview,

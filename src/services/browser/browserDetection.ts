@@ -64,6 +64,18 @@ export class BrowserDetection extends ChangeNotifier {
     });
   }
 
+  /**
+   * Scans the tab's page now (its elements tied to what they play), as its timer would; gives
+   * whether its media elements were all known well enough to tell the main video.
+   */
+  async rescan(tabId: string): Promise<boolean> {
+    const tab = this.tabs.tab(tabId);
+    if (tab === undefined) return true;
+    const scanner = this.scannerFor(tab);
+    await scanner.scan();
+    return scanner.elementsSettled;
+  }
+
   /** The videos found on the tab's page, the one to offer first. */
   videos(tabId: string): DetectedVideo[] {
     return this.scanners.get(tabId)?.videos.values() ?? [];

@@ -17,6 +17,11 @@ import type { BrowserTabs } from './browserTabs.ts';
 /** Time Chromium may take to start before the page's own wait begins. */
 const START_ALLOWANCE_MS = 60_000;
 
+/** How often a page whose media is still loading is scanned again before its offers are read. */
+const SETTLE_POLL_MS = 250;
+/** However late the page found its video, its elements get this long to be judged. */
+const SETTLE_FLOOR_MS = 5_000;
+
 /** At most this many found videos are turned into offers. */
 const MAX_VIDEOS = 5;
 
@@ -42,9 +47,11 @@ export class PageOfferFinder {
     if (typeof tab === 'string') throw new Error('no tab could be opened for the page');
     try {
       if (!tabs.load(tab.id, pageUrl)) throw new Error('this address cannot be loaded');
+      const began = this.deps.clock.now();
       await this.detected(tab.id, waitMs);
       if (tabs.unavailable !== null)
         return { ok: false, reason: 'browser_missing', message: tabs.unavailable };
+      await this.settled(tab.id, Math.max(began + waitMs, this.deps.clock.now() + SETTLE_FLOOR_MS));
       const videos = this.deps.detection.videos(tab.id).slice(0, MAX_VIDEOS);
       // Asked of the page itself: its title event may still be on its way.
       const asked = await tabs.evaluate(tab.id, 'document.title').catch(() => null);
@@ -85,6 +92,16 @@ export class PageOfferFinder {
       }
       check();
     });
+  }
+
+  /**
+   * What the page's elements play decides the order (a preview loop is not the video): scans
+   * until every media element is known well enough to be judged, or the wait is over.
+   */
+  private async settled(tabId: string, until: number): Promise<void> {
+    const { detection, clock } = this.deps;
+    while (!(await detection.rescan(tabId)) && clock.now() < until)
+      await clock.sleep(SETTLE_POLL_MS);
   }
 
   private async offersOf(

@@ -41,6 +41,12 @@ export class PageScanner {
     private readonly onChanged: () => void,
   ) {}
 
+  /**
+   * Whether the page's media elements, at the last scan, were all known well enough to judge
+   * which one plays the main video (a page without any counts as known).
+   */
+  elementsSettled = true;
+
   /** Scans the page once (load stop, scroll). Never throws; a failed evaluation changes nothing. */
   async scan(): Promise<void> {
     const url = this.page.url;
@@ -72,7 +78,9 @@ export class PageScanner {
       return false;
     }
     if (this.page.url !== url) return false;
-    return this.videos.applyElements(readMediaElements(result));
+    const elements = readMediaElements(result);
+    this.elementsSettled = elements.every((e) => e.settled);
+    return this.videos.applyElements(elements);
   }
 
   async extractSocialMediaVideo(): Promise<void> {

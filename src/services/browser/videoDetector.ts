@@ -135,6 +135,8 @@ export interface MediaElementFacts {
   readonly playing: boolean;
   /** Short, a muted autoplaying loop, small, or named as one: never offered. */
   readonly preview: boolean;
+  /** Its length and size are known (or never will be): what it is can be judged. */
+  readonly settled: boolean;
 }
 
 /** The element script's JSON text; anything unreadable gives no elements. */
@@ -158,6 +160,7 @@ export function readMediaElements(value: unknown): MediaElementFacts[] {
       fed: map.fed === true,
       playing: map.playing === true,
       preview: map.preview === true,
+      settled: map.settled !== false,
     });
   }
   return found;
