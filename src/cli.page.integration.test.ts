@@ -4,14 +4,14 @@
  * ffmpeg; without Chromium it says so and exits 2.
  */
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeClip, makeStreamLadder } from '../test/mediaFiles.ts';
 import { PageServer } from '../test/pageServer.ts';
 import { makeTempDir } from '../test/tempDir.ts';
-import { EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, type CliIo } from './cli.ts';
 
 const run = promisify(execFile);
 const pages = new PageServer();
@@ -19,6 +19,7 @@ const HTML = { 'content-type': 'text/html; charset=utf-8' };
 let home: string;
 let publicDir: string;
 let cleanups: (() => Promise<void>)[] = [];
+let feed: Buffer;
 
 beforeAll(async () => {
   const temp = await makeTempDir('tavrio-cli-page-');
@@ -27,6 +28,11 @@ beforeAll(async () => {
     await mkdir(ladder);
     for (const [name, data] of await makeStreamLadder(ladder)) pages.add(`/ladder/${name}`, data);
     pages.add('/clip.webm', await makeClip(temp.dir, 4), { 'content-type': 'video/webm' });
+    pages.add('/loop-3s.webm', await makeClip(temp.dir, 3, 'loop.webm'), {
+      'content-type': 'video/webm',
+    });
+    feed = await makeClip(temp.dir, 8, 'feed.webm');
+    pages.add('/feed.webm', feed, { 'content-type': 'video/webm' });
   } finally {
     await temp.cleanup();
   }
@@ -39,6 +45,34 @@ beforeAll(async () => {
   pages.add(
     '/watch/clip',
     `<!doctype html><title>Garden clip</title><body style="margin:0"><video src="/clip.webm" width="320" height="180" muted autoplay playsinline></video>`,
+    HTML,
+  );
+  // A server that refuses the link with an error page: HTML, but not the page asked for.
+  pages.add(
+    '/members/clip',
+    '<!doctype html><title>Forbidden</title><h1>Forbidden</h1>',
+    HTML,
+    403,
+  );
+  // A muted preview loop above a player that feeds MediaSource from its own request.
+  pages.add(
+    '/watch/main',
+    `<!doctype html><title>Harbour lights</title><body style="margin:0">
+<video src="/loop-3s.webm" loop muted autoplay playsinline width="320" height="180"></video>
+<video id="main" playsinline width="320" height="180"></video>
+<script>
+  const video = document.getElementById('main');
+  const source = new MediaSource();
+  video.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', async () => {
+    const bytes = await (await fetch('/feed.webm')).arrayBuffer();
+    const buffer = source.addSourceBuffer('video/webm; codecs="vp8"');
+    buffer.addEventListener('updateend', () => source.endOfStream(), { once: true });
+    buffer.appendBuffer(bytes);
+  });
+  video.muted = true;
+  video.play().catch(() => {});
+</script>`,
     HTML,
   );
   await pages.start();
@@ -118,6 +152,22 @@ describe('tavrio get on a web page', () => {
     const io = memoryIo();
     expect(await cli(io, {}, 'get', pages.url('/watch/clip')), io.errors.join('\n')).toBe(EXIT_OK);
     expect(io.lines.join('\n')).toContain(join(publicDir, 'Garden clip.webm'));
+  }, 120_000);
+
+  it('takes the main video, not the muted preview loop above it', async () => {
+    const io = memoryIo();
+    expect(await cli(io, {}, 'get', pages.url('/watch/main')), io.errors.join('\n')).toBe(EXIT_OK);
+    const saved = join(publicDir, 'Harbour lights.webm');
+    expect(io.lines.join('\n')).toContain(saved);
+    expect((await readFile(saved)).equals(feed)).toBe(true);
+  }, 120_000);
+
+  it('a link refused with an HTML error page reports the refusal and exits 1, loading no page', async () => {
+    const io = memoryIo();
+    expect(await cli(io, {}, 'get', pages.url('/members/clip'))).toBe(EXIT_FAILED);
+    expect(io.errors.at(-1)).toMatch(/^http_error \(HTTP 403\): /);
+    expect(io.errors.join('\n')).not.toMatch(/web page/);
+    expect(io.lines).toEqual([]);
   }, 120_000);
 
   it('without Chromium says so and exits 2', async () => {

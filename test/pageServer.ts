@@ -34,6 +34,8 @@ interface Served {
   readonly data: Buffer;
   readonly type: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** An error status answered instead of the file (its body then the error page). */
+  readonly status: number | null;
 }
 
 export class PageServer {
@@ -56,12 +58,19 @@ export class PageServer {
     return this;
   }
 
-  add(path: string, data: Buffer | string, headers: Record<string, string> = {}): void {
+  /** With `status`, every request of the path is answered with it and `data` as its body. */
+  add(
+    path: string,
+    data: Buffer | string,
+    headers: Record<string, string> = {},
+    status: number | null = null,
+  ): void {
     const type = headers['content-type'] ?? TYPES[extname(path)] ?? 'application/octet-stream';
     this.files.set(path, {
       data: typeof data === 'string' ? Buffer.from(data) : data,
       type,
       headers,
+      status,
     });
   }
 
@@ -93,6 +102,12 @@ export class PageServer {
       'cache-control': 'no-store',
       ...file.headers,
     };
+    if (file.status !== null) {
+      headers['content-length'] = String(file.data.length);
+      res.writeHead(file.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : file.data);
+      return;
+    }
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
     let body = file.data;
     let status = 200;

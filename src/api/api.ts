@@ -112,6 +112,8 @@ export interface ProbeResult {
   readonly acceptsRanges: boolean;
   readonly contentType: string | null;
   readonly fileName: string | null;
+  /** The HTTP status the probe was answered with, when it had one (a refusal: 403). */
+  readonly status?: number;
 }
 
 export interface AppInfo {

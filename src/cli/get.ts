@@ -230,8 +230,9 @@ async function addDirect(
     return earlier;
   }
   const info = await how.probe;
-  // A web page that is not a file: its video is looked for in a headless tab.
-  if (info && isHtmlContentType(info.contentType))
+  // A web page that is not a file: its video is looked for in a headless tab. An error page is
+  // no such page: the download goes ahead and fails with the server's answer, as any refusal.
+  if (info && isHtmlContentType(info.contentType) && (info.status ?? 200) < 400)
     return await getPage({ session, watch, url, opts, io });
   const task = await session.call('downloads.addTask', {
     url,

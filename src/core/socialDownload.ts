@@ -7,7 +7,8 @@ import {
   audioExtensions,
   extensionOf,
   extFromMime,
-  isStreamUrl,
+  isStreamContentType,
+  isStreamLink,
   videoExtensions,
 } from './formats.ts';
 import type { StreamOffers } from './streamOffers.ts';
@@ -50,9 +51,17 @@ export function streamEstimates(offers: StreamOffers): Map<string, number> {
   return sizes;
 }
 
-/** Whether the video is a stream whose manifest the engine can read into qualities. */
+/**
+ * Whether the video is a stream whose manifest the engine can read into qualities: by its
+ * address, or by the type its server gave (kept on its own format when sniffing found it so).
+ */
 export function isStreamVideo(video: DetectedVideo): boolean {
-  return isStreamUrl(video.url);
+  return dialogFormats(video).some((format) => format.url === video.url && isStreamFormat(format));
+}
+
+/** A format that is a stream's playlist or manifest, by its address or its type. */
+export function isStreamFormat(format: SocialVideoFormat): boolean {
+  return isStreamLink(format.url, format.mimeType);
 }
 
 /**
@@ -148,7 +157,10 @@ export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownl
     cookies: choice.cookies,
     thumbnail: choice.video.thumbnail === '' ? null : choice.video.thumbnail,
     // A stream quality's sound track is part of it; a page file's separate track is not.
-    audioUrl: !audio && isStreamUrl(url) ? choice.selected.audioUrl : null,
+    audioUrl:
+      !audio && (isStreamLink(url, null) || isStreamContentType(choice.selected.mimeType))
+        ? choice.selected.audioUrl
+        : null,
     mimeType: audio ? null : choice.selected.mimeType,
   };
 }

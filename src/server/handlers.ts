@@ -107,6 +107,7 @@ export function probeHandler(
       acceptsRanges: info.acceptsRanges,
       contentType: info.contentType,
       fileName: info.fileName,
+      ...(info.status === undefined ? {} : { status: info.status }),
     };
   };
 }

@@ -487,6 +487,35 @@ describe('a page in the UI', () => {
     await page.getByRole('button', { name: 'Go' }).waitFor();
   });
 
+  it.each(['light', 'dark'])(
+    'the loading line is the signal yellow in the %s look',
+    async (mode) => {
+      await app.engine.settings.setThemeMode(mode);
+      try {
+        await expect
+          .poll(() => page.evaluate('document.documentElement.dataset.brightness'))
+          .toBe(mode);
+        await typeAddress(`${base}/slow`);
+        const fill = page.locator('.progress-line-fill');
+        await fill.waitFor();
+        const colour = await fill.evaluate(
+          (el) =>
+            (
+              globalThis as unknown as {
+                getComputedStyle(e: unknown): { backgroundColor: string };
+              }
+            ).getComputedStyle(el).backgroundColor,
+        );
+        expect(colour).toBe('rgb(255, 214, 0)');
+        expect((await page.locator('.progress-line').boundingBox())!.height).toBe(3);
+        await page.getByRole('button', { name: 'Stop' }).click();
+        await expect.poll(() => tabs().current.progress).toBe(100);
+      } finally {
+        await app.engine.settings.setThemeMode('system');
+      }
+    },
+  );
+
   it('the mouse’s back and forward buttons go back and forward in the page', async () => {
     await typeAddress(`${base}/colour`);
     await loaded('/colour');

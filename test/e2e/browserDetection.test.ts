@@ -46,7 +46,12 @@ beforeAll(async () => {
     for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
     const ladder = join(temp.dir, 'ladder');
     await mkdir(ladder);
-    for (const [name, data] of await makeStreamLadder(ladder)) pages.add(`/ladder/${name}`, data);
+    for (const [name, data] of await makeStreamLadder(ladder)) {
+      pages.add(`/ladder/${name}`, data);
+      // The same master at an address that does not say it is one: only its type does.
+      if (name === 'master.m3u8')
+        pages.add('/ladder/get', data, { 'content-type': 'application/vnd.apple.mpegurl' });
+    }
   } finally {
     await temp.cleanup();
   }
@@ -273,6 +278,42 @@ describe('found videos on the app’s tab', () => {
   }, 120_000);
 });
 
+describe('the badge’s place over the page', () => {
+  it.each([
+    ['top', 20],
+    ['bottom', 12],
+  ] as const)(
+    'with the address bar at the %s, the badge sits %i px above the page’s bottom edge, centred',
+    async (position, gap) => {
+      await app.engine.settings.setSearchBarPosition(position);
+      try {
+        media.addFile('/v/placed.webm', clips.first, { contentType: 'video/webm' });
+        pages.add(
+          '/watch/placed',
+          `<!doctype html><title>Placed</title><body style="margin:0"><video src="${media.url('/v/placed.webm')}" width="320" height="180" muted autoplay playsinline></video>`,
+          HTML,
+        );
+        await ui.locator(`.browser-screen[data-bar="${position}"]`).waitFor();
+        await visit(pages.url('/watch/placed'));
+        const badge = ui.locator('.page-badge');
+        await badge.waitFor();
+        const place = async () => {
+          const area = (await ui.locator('.browser-page').boundingBox())!;
+          const box = (await badge.boundingBox())!;
+          return {
+            gap: Math.round(area.y + area.height - (box.y + box.height)),
+            offCentre: Math.round(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))),
+          };
+        };
+        await expect.poll(place, { timeout: 20_000 }).toEqual({ gap, offCentre: 0 });
+      } finally {
+        await app.engine.settings.setSearchBarPosition('top');
+      }
+    },
+    120_000,
+  );
+});
+
 describe('stream qualities and cookies on the app’s tab', () => {
   it('an HLS master lists 720p and 360p with estimates; 360p downloads a 640x360 file whose size is the estimate until it is written', async () => {
     pages.add(
@@ -318,6 +359,31 @@ describe('stream qualities and cookies on the app’s tab', () => {
     expect(task.totalBytes).toBe(task.receivedBytes);
     expect(task.totalBytes).not.toBe(estimate);
     expect(pages.requests.some((r) => r.path.startsWith('/ladder/v0/seg'))).toBe(false);
+  }, 120_000);
+
+  it('a stream known only by its type lists its qualities as one known by its address does', async () => {
+    pages.add(
+      '/watch/typed',
+      `<!doctype html><title>Typed</title><body><p>Typed</p><script>fetch('/ladder/get?id=master')</script>`,
+      HTML,
+    );
+    await visit(pages.url('/watch/typed'));
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    const labels = dialog.locator('.smd-format-label bdi');
+    await expect
+      .poll(() => labels.allTextContents(), { timeout: 20_000 })
+      .toEqual(['720p', '360p']);
+    expect(await dialog.locator('.smd-format').nth(1).textContent()).toMatch(/640x360 • ≈ /);
+    await dialog.locator('.smd-format').nth(1).click();
+    await dialog.locator('.smd-download').click();
+    await dialog.waitFor({ state: 'detached' });
+    const task = app.engine.manager.tasks.find(
+      (t) => t.url === pages.url('/ladder/v1/index.m3u8'),
+    )!;
+    expect(task.audioUrl).toBe(pages.url('/ladder/v2/index.m3u8'));
+    expect(task.totalBytes).toBeGreaterThan(0);
+    app.engine.manager.cancel(task.id);
   }, 120_000);
 
   it('a page’s cookie goes with a download from its own host, never to media on another host name', async () => {

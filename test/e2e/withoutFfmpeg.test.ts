@@ -1,7 +1,8 @@
 /**
  * The app on an engine without ffmpeg (TAVRIO_FFMPEG names a binary that is not there), in
- * Chromium: the add-download sheet and the YouTube dialog do not offer audio, conversion or
- * qualities that need a merge, and say why; a download started from either is a plain one.
+ * Chromium: the add-download sheet, the YouTube dialog and the dialog of a video found on a page
+ * do not offer audio, conversion, streams or qualities that need a merge, and say why; a
+ * download started from any of them is a plain one.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { AppLocalizationsEn } from '../../src/l10n/en.ts';
 import { waitFor } from '../waitFor.ts';
 import { audio, details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
 import { MediaServer } from '../mediaServer.ts';
+import { PageServer } from '../pageServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
@@ -19,6 +21,7 @@ let app: TestApp;
 let stopApp: () => Promise<void>;
 let browser: Browser;
 let media: MediaServer;
+let pages: PageServer;
 let context: BrowserContext | null = null;
 let page: Page;
 
@@ -39,6 +42,28 @@ beforeAll(async () => {
   browser = await launchChromium();
   media = await new MediaServer().start();
   media.addFile('/clip.webm', 300_000, { contentType: 'video/webm' });
+  pages = await new PageServer().start();
+  const html = { 'content-type': 'text/html; charset=utf-8' };
+  // A master with two qualities: reading it needs no ffmpeg, downloading either does.
+  pages.add(
+    '/hls/master.m3u8',
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1200000,RESOLUTION=1280x720\nv0.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360\nv1.m3u8\n',
+  );
+  for (const name of ['v0', 'v1'])
+    pages.add(
+      `/hls/${name}.m3u8`,
+      '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns0.ts\n#EXT-X-ENDLIST\n',
+    );
+  pages.add(
+    '/watch/stream',
+    `<!doctype html><title>Night stream</title><p>Stream</p><script>fetch('/hls/master.m3u8')</script>`,
+    html,
+  );
+  pages.add(
+    '/watch/file',
+    `<!doctype html><title>Day clip</title><p>Clip</p><script>fetch(${JSON.stringify(media.url('/clip.webm'))}, { headers: { Range: 'bytes=0-0' } })</script>`,
+    html,
+  );
 });
 
 afterAll(async () => {
@@ -46,6 +71,7 @@ afterAll(async () => {
   await browser?.close();
   await stopApp?.();
   await media?.stop();
+  await pages?.stop();
 });
 
 beforeEach(async () => {
@@ -123,4 +149,47 @@ describe('without ffmpeg', () => {
       audioOnly: false,
     });
   });
+
+  it.each([
+    ['a file', '/watch/file', 'Day clip', ['Video'], false],
+    ['a stream', '/watch/stream', 'Night stream', ['720p', '360p'], true],
+  ])(
+    'the dialog of %s found on a page greys out music mode and streams and says why',
+    async (_label, path, title, labels, greyed) => {
+      const field = page.getByTestId('address-field');
+      await field.fill(pages.url(path));
+      await field.press('Enter');
+      // This page's badge, not the last one's.
+      await page.locator('.videos-badge-title', { hasText: title }).waitFor();
+      await page.locator('.videos-badge-main').click();
+      const dialog = page.locator('.smd-dialog');
+      const formats = dialog.locator('.smd-format');
+      await expect
+        .poll(() => dialog.locator('.smd-format-label bdi').allTextContents(), { timeout: 20_000 })
+        .toEqual(labels);
+      expect(await dialog.getByTestId('ffmpeg-needed').textContent()).toBe(NEEDED);
+      const music = dialog.locator('[data-mode="audio"]');
+      expect(await music.isDisabled()).toBe(true);
+      expect(await music.getAttribute('aria-describedby')).toBe('smd-ffmpeg-needed');
+      for (const format of await formats.all()) {
+        expect(await format.isDisabled()).toBe(greyed);
+        expect(await format.getAttribute('aria-describedby')).toBe(
+          greyed ? 'smd-ffmpeg-needed' : null,
+        );
+      }
+      const download = dialog.locator('.smd-download');
+      expect(await download.isDisabled()).toBe(greyed);
+      if (greyed) return;
+      await download.click();
+      await dialog.waitFor({ state: 'detached' });
+      await waitFor(
+        () => app.engine.manager.tasks.some((t) => t.url === media.url('/clip.webm')),
+        'the file’s task',
+      );
+      expect(app.engine.manager.tasks.find((t) => t.url === media.url('/clip.webm'))).toMatchObject(
+        { audioOnly: false, convertTo: '' },
+      );
+    },
+    120_000,
+  );
 });

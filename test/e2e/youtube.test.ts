@@ -228,6 +228,39 @@ describe('the YouTube download dialog', () => {
   });
 });
 
+describe('the YouTube checking step', () => {
+  it('is a modal dialog with a spinner and its text while the qualities are fetched; it closes when they come, and the user may dismiss it', async () => {
+    const checking = page.getByRole('alertdialog', {
+      name: 'Checking and preparing the video qualities...',
+    });
+    youtube.hang.add('video');
+    try {
+      await enterLink(page, WATCH);
+      await checking.waitFor();
+      expect(await checking.getAttribute('aria-modal')).toBe('true');
+      expect(await checking.getByRole('progressbar').count()).toBe(1);
+      expect(await page.locator('.snack-bar').count()).toBe(0);
+      // A tap outside it dismisses it, as the scrim of any dismissible dialog does.
+      const box = (await checking.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, Math.max(2, box.y - 40));
+      await checking.waitFor({ state: 'detached' });
+    } finally {
+      youtube.hang.delete('video');
+    }
+    await openApp(browser, app).then(async (fresh) => {
+      await context.close();
+      ({ context, page } = fresh);
+    });
+    await enterLink(page, WATCH);
+    await dialog(page).waitFor();
+    expect(
+      await page
+        .getByRole('alertdialog', { name: 'Checking and preparing the video qualities...' })
+        .count(),
+    ).toBe(0);
+  });
+});
+
 describe('the YouTube playlist sheet', () => {
   it('queues the picked videos as one group numbered in order and reports the count', async () => {
     await enterLink(page, PLAYLIST);

@@ -168,7 +168,7 @@ describe('PageScanner over a real page', () => {
     await waitForVideo(page, 'clip', 'ready');
     const scanner = new PageScanner(
       scannable(page),
-      { pageScan: 'throw new Error("page refused")', socialExtract: '' },
+      { pageScan: 'throw new Error("page refused")', socialExtract: '', mediaElements: '' },
       systemClock,
       () => undefined,
     );

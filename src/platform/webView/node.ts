@@ -147,6 +147,29 @@ const MENU_BINDING = 'tavrioMenu';
 const FULLSCREEN_BINDING = 'tavrioFullscreen';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 /**
+ * The title as scripts change it after load: the title element is watched for its text, and the
+ * document for a title element coming or going; each new value is told once.
+ */
+const TITLE_BINDING = 'tavrioTitle';
+const TITLE_SCRIPT = `if (window === window.top) (function () {
+  var told = null;
+  var watched = null;
+  var tell = function () {
+    var title = document.title;
+    if (title !== told) { told = title; ${TITLE_BINDING}(title); }
+  };
+  var text = new MutationObserver(tell);
+  new MutationObserver(function () {
+    var element = document.querySelector('title');
+    if (element !== watched) {
+      text.disconnect();
+      watched = element;
+      if (element) text.observe(element, { childList: true, characterData: true, subtree: true });
+    }
+    tell();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+/**
  * The link the user taps, told from the engine's world where the page cannot fake it (a script's
  * click is not trusted): a navigation to that address is the user's own.
  */
@@ -507,7 +530,9 @@ class PlaywrightPage implements WebPage {
     await this.cdp.send('Runtime.enable');
     this.cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === SCROLL_BINDING) events.scroll();
-      else if (event.name === FULLSCREEN_BINDING) events.fullscreen(event.payload === '1');
+      else if (event.name === TITLE_BINDING) {
+        if (event.payload !== '') events.title(event.payload);
+      } else if (event.name === FULLSCREEN_BINDING) events.fullscreen(event.payload === '1');
       else if (event.name === MENU_BINDING) {
         const menu = parseMenu(event.payload);
         if (menu) events.contextMenu(menu);
@@ -525,10 +550,10 @@ class PlaywrightPage implements WebPage {
         if (/^https?:/.test(origin)) events.geolocationRequest(origin);
       }
     });
-    for (const name of [SCROLL_BINDING, TAP_BINDING])
+    for (const name of [SCROLL_BINDING, TAP_BINDING, TITLE_BINDING])
       await this.cdp.send('Runtime.addBinding', { name, executionContextName: ENGINE_WORLD });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `${SCROLL_SCRIPT}\n${TAP_SCRIPT}`,
+      source: `${SCROLL_SCRIPT}\n${TAP_SCRIPT}\n${TITLE_SCRIPT}`,
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', {

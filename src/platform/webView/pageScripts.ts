@@ -5,7 +5,13 @@
 import { readFile, stat } from 'node:fs/promises';
 
 export type PageScriptName =
-  'masking' | 'pageScan' | 'socialExtract' | 'adBlocker' | 'geolocation' | 'findInPage';
+  | 'masking'
+  | 'pageScan'
+  | 'mediaElements'
+  | 'socialExtract'
+  | 'adBlocker'
+  | 'geolocation'
+  | 'findInPage';
 
 const FOLDER = 'src/pageScripts/';
 /** How far above this module the project's folder may be (sources, or the compiled build). */

@@ -42,6 +42,30 @@ beforeAll(async () => {
     '<title>Player</title><video src="/embed/get?id=b" muted autoplay playsinline width="320" height="180"></video>',
     html,
   );
+  // A muted 3-second loop before the page's main player, which feeds MediaSource from its own
+  // request (as stream players do), so its element only ever shows a blob: address.
+  server.add('/media/loop-3s.webm', await makeClip(temp.dir, 3));
+  server.add('/main/feed.webm', await makeClip(temp.dir, 10, 'feed.webm'));
+  server.add(
+    '/watch',
+    `<title>Harbour lights</title>
+<video id="loop" src="/media/loop-3s.webm" loop muted autoplay playsinline width="320" height="180"></video>
+<div class="player"><video id="main" playsinline width="480" height="270"></video></div>
+<script>
+  const video = document.getElementById('main');
+  const source = new MediaSource();
+  video.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', async () => {
+    const bytes = await (await fetch('/main/feed.webm')).arrayBuffer();
+    const buffer = source.addSourceBuffer('video/webm; codecs="vp8"');
+    buffer.addEventListener('updateend', () => source.endOfStream(), { once: true });
+    buffer.appendBuffer(bytes);
+  });
+  video.muted = true;
+  video.play().catch(() => {});
+</script>`,
+    html,
+  );
   await temp.cleanup();
   return () => server.stop();
 }, 60_000);
@@ -92,9 +116,11 @@ describe('detection on the browser tabs', () => {
   it('a page that requests an HLS playlist offers it, and the next page starts empty', async () => {
     const tab = await open('/live');
     await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
-    expect(detection.videos(tab.id).map((v) => [v.url, v.source, v.title])).toEqual([
-      [server.url('/hls/index.m3u8'), 'network', 'بث فيديو (HLS)'],
+    expect(detection.videos(tab.id).map((v) => [v.url, v.source])).toEqual([
+      [server.url('/hls/index.m3u8'), 'network'],
     ]);
+    // Requested before the page had a title, it is named by the title all the same.
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Live', 'the page’s title');
     await open('/plain');
     // Emptied by the new document (its load stop at the latest).
     await waitFor(
@@ -120,6 +146,50 @@ describe('sniffing what pages really serve', () => {
     );
     const found = detection.videos(tab.id).find((v) => v.url === media)!;
     expect(found).toMatchObject({ source: 'network', referer: frame, title: 'Article' });
+  });
+});
+
+describe('the page’s title', () => {
+  it('a title a script sets after load reaches the tab and the names of its videos', async () => {
+    const tab = await open('/live');
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Live', 'the stream, by its title');
+    await tabs.evaluate(tab.id, 'setTimeout(() => { document.title = "Episode 2 | YouTube"; }, 0)');
+    await waitFor(() => tab.title === 'Episode 2 | YouTube', 'the tab to take the new title');
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Episode 2', 'the name to follow');
+    // A title element put in by a script is seen as well.
+    await tabs.evaluate(
+      tab.id,
+      'document.querySelector("title").remove(); const t = document.createElement("title"); t.textContent = "Episode 3"; document.head.append(t)',
+    );
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Episode 3', 'a new title element');
+  });
+});
+
+describe('the main video before the preview', () => {
+  it('a muted looping preview is not offered; the MediaSource player that plays the main video is', async () => {
+    const tab = await open('/watch');
+    const main = server.url('/main/feed.webm');
+    const preview = server.url('/media/loop-3s.webm');
+    // Both were requested, the preview first.
+    await waitFor(
+      () => server.requests.some((r) => r.path === '/main/feed.webm'),
+      "the main player's request",
+    );
+    await waitFor(
+      async () =>
+        (await tabs.evaluate(tab.id, 'document.getElementById("main").currentTime > 0.05')) ===
+        true,
+      'the main video to play',
+    );
+    await waitFor(() => {
+      const urls = detection.videos(tab.id).map((v) => v.url);
+      return urls[0] === main && !urls.includes(preview);
+    }, 'the main video to be offered first and the preview not at all');
+    expect(server.requestsFor('/media/loop-3s.webm').length).toBeGreaterThan(0);
+    expect(detection.videos(tab.id)[0]).toMatchObject({
+      source: 'network',
+      title: 'Harbour lights',
+    });
   });
 });
 

@@ -57,9 +57,23 @@ export class BrowserDetection extends ChangeNotifier {
           this.scanners.delete(id);
           this.documents.delete(id);
           this.notifyListeners();
+        } else {
+          scanner.titleChanged();
         }
       }
     });
+  }
+
+  /**
+   * Scans the tab's page now (its elements tied to what they play), as its timer would; gives
+   * whether its media elements were all known well enough to tell the main video.
+   */
+  async rescan(tabId: string): Promise<boolean> {
+    const tab = this.tabs.tab(tabId);
+    if (tab === undefined) return true;
+    const scanner = this.scannerFor(tab);
+    await scanner.scan();
+    return scanner.elementsSettled;
   }
 
   /** The videos found on the tab's page, the one to offer first. */

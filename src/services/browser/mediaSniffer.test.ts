@@ -54,7 +54,7 @@ describe('sniffMediaRequest', () => {
       true,
     ],
   ])('takes %s', (_label, url, page, key, social) => {
-    expect(sniffMediaRequest(url, page)).toEqual({ key, social });
+    expect(sniffMediaRequest(url, page)).toEqual({ key, social, streamType: null });
   });
 
   it.each([

@@ -80,6 +80,11 @@ export interface SniffedMedia {
   /** The URL without its fragment: the entry's key. */
   readonly key: string;
   readonly social: boolean;
+  /**
+   * The stream type its response gave when its address does not say it is a stream
+   * (`/live/get?id=1` served as an HLS playlist); null otherwise.
+   */
+  readonly streamType: string | null;
 }
 
 /** What a response's headers said of the body, for addresses that say nothing themselves. */
@@ -128,11 +133,20 @@ export function sniffMediaRequest(
         requestUrl.includes(`${INSTAGRAM_CDN}/o1/v/`)));
   if (!candidate) return null;
   const hash = requestUrl.indexOf('#');
-  return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social };
+  const type = (response?.contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  const streamType = !isStreamUrl(requestUrl) && isStreamContentType(type) ? type : null;
+  return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social, streamType };
 }
 
 /** The title a sniffed video gets when the page gave none. */
-export function sniffedTitle(url: string, social: boolean): string {
-  if (social || !isStreamUrl(url)) return TITLE_VIDEO;
+export function sniffedTitle(
+  url: string,
+  social: boolean,
+  streamType: string | null = null,
+): string {
+  if (social) return TITLE_VIDEO;
+  if (streamType !== null)
+    return streamType.includes('dash') ? TITLE_DASH_STREAM : TITLE_HLS_STREAM;
+  if (!isStreamUrl(url)) return TITLE_VIDEO;
   return extensionOf(url) === 'mpd' ? TITLE_DASH_STREAM : TITLE_HLS_STREAM;
 }

@@ -4,8 +4,7 @@
  * over), and every found video becomes offers: a stream's qualities with their estimates, or the
  * file with its probed size. Each offer carries the cookies Chromium would send to its address.
  */
-import { dialogFormats } from '../../core/socialDownload.ts';
-import { isStreamUrl } from '../../core/formats.ts';
+import { dialogFormats, isStreamFormat, isStreamVideo } from '../../core/socialDownload.ts';
 import type { PageOffer, PageOffersAnswer } from '../../core/streamOffers.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { Clock, Timer } from '../../platform/clock/index.ts';
@@ -17,6 +16,11 @@ import type { BrowserTabs } from './browserTabs.ts';
 
 /** Time Chromium may take to start before the page's own wait begins. */
 const START_ALLOWANCE_MS = 60_000;
+
+/** How often a page whose media is still loading is scanned again before its offers are read. */
+const SETTLE_POLL_MS = 250;
+/** However late the page found its video, its elements get this long to be judged. */
+const SETTLE_FLOOR_MS = 5_000;
 
 /** At most this many found videos are turned into offers. */
 const MAX_VIDEOS = 5;
@@ -43,9 +47,11 @@ export class PageOfferFinder {
     if (typeof tab === 'string') throw new Error('no tab could be opened for the page');
     try {
       if (!tabs.load(tab.id, pageUrl)) throw new Error('this address cannot be loaded');
+      const began = this.deps.clock.now();
       await this.detected(tab.id, waitMs);
       if (tabs.unavailable !== null)
         return { ok: false, reason: 'browser_missing', message: tabs.unavailable };
+      await this.settled(tab.id, Math.max(began + waitMs, this.deps.clock.now() + SETTLE_FLOOR_MS));
       const videos = this.deps.detection.videos(tab.id).slice(0, MAX_VIDEOS);
       // Asked of the page itself: its title event may still be on its way.
       const asked = await tabs.evaluate(tab.id, 'document.title').catch(() => null);
@@ -88,6 +94,16 @@ export class PageOfferFinder {
     });
   }
 
+  /**
+   * What the page's elements play decides the order (a preview loop is not the video): scans
+   * until every media element is known well enough to be judged, or the wait is over.
+   */
+  private async settled(tabId: string, until: number): Promise<void> {
+    const { detection, clock } = this.deps;
+    while (!(await detection.rescan(tabId)) && clock.now() < until)
+      await clock.sleep(SETTLE_POLL_MS);
+  }
+
   private async offersOf(
     tabId: string,
     id: string,
@@ -100,7 +116,7 @@ export class PageOfferFinder {
       ...(cookies ? { Cookie: cookies } : {}),
     });
     const base = { source: video.source, title: video.title };
-    if (isStreamUrl(video.url)) {
+    if (isStreamVideo(video)) {
       const cookies = await cookiesFor(video.url);
       try {
         const found = await this.deps.streams.offers(video.url, headersFor(cookies));
@@ -127,7 +143,7 @@ export class PageOfferFinder {
     for (const [index, format] of dialogFormats(video).entries()) {
       const cookies = await cookiesFor(format.url);
       let info: RemoteFileInfo | null = null;
-      if (!isStreamUrl(format.url))
+      if (!isStreamFormat(format))
         info = await this.deps.probe(format.url, referer, cookies).catch(() => null);
       offers.push({
         ...base,

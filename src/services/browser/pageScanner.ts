@@ -5,7 +5,7 @@
  */
 import type { Clock, Timer } from '../../platform/clock/index.ts';
 import { hostOf, isSocialMediaHost, type ResponseType } from './mediaSniffer.ts';
-import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 /** What detection needs of a tab's page. */
 export interface ScannablePage {
@@ -22,6 +22,8 @@ export interface PageScripts {
   readonly pageScan: string;
   /** The social-media extraction: a JSON object or "null". */
   readonly socialExtract: string;
+  /** The page's media elements, to tie sniffed requests to what plays them: a JSON list. */
+  readonly mediaElements: string;
 }
 
 /** Network detections are drawn at most once per quiet period of this length. */
@@ -39,6 +41,12 @@ export class PageScanner {
     private readonly onChanged: () => void,
   ) {}
 
+  /**
+   * Whether the page's media elements, at the last scan, were all known well enough to judge
+   * which one plays the main video (a page without any counts as known).
+   */
+  elementsSettled = true;
+
   /** Scans the page once (load stop, scroll). Never throws; a failed evaluation changes nothing. */
   async scan(): Promise<void> {
     const url = this.page.url;
@@ -55,8 +63,24 @@ export class PageScanner {
     // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
     if (this.page.url !== url) return;
     const scanned = this.videos.applyPageScan(VideoDetector.parseJsResult(result));
-    const named = this.videos.nameUntitled(this.page.title);
-    if (scanned || named) this.onChanged();
+    const named = this.videos.followPageTitle(this.page.title);
+    const tied = await this.tieToElements(url);
+    if (scanned || named || tied) this.onChanged();
+  }
+
+  /** Ties sniffed entries to the page's media elements; whether the list changed. */
+  private async tieToElements(url: string): Promise<boolean> {
+    if (this.videos.size === 0) return false;
+    let result: unknown;
+    try {
+      result = await this.page.evaluate(this.scripts.mediaElements);
+    } catch {
+      return false;
+    }
+    if (this.page.url !== url) return false;
+    const elements = readMediaElements(result);
+    this.elementsSettled = elements.every((e) => e.settled);
+    return this.videos.applyElements(elements);
   }
 
   async extractSocialMediaVideo(): Promise<void> {
@@ -81,6 +105,11 @@ export class PageScanner {
       this.scheduleNotify();
   }
 
+  /** The tab's title may have changed (a script sets it after load): names follow at once. */
+  titleChanged(): void {
+    if (this.videos.followPageTitle(this.page.title)) this.onChanged();
+  }
+
   /** A new page was loaded into the tab: what the old one had is gone. */
   pageChanged(): void {
     this.notifyTimer?.cancel();
@@ -97,7 +126,11 @@ export class PageScanner {
     this.notifyTimer?.cancel();
     this.notifyTimer = this.clock.after(NOTIFY_DEBOUNCE_MS, () => {
       this.notifyTimer = null;
-      this.onChanged();
+      // What the page's elements say of the new entries is drawn with them, not a scan later.
+      const url = this.page.url;
+      const draw = () => this.onChanged();
+      if (isSocialMediaHost(hostOf(url))) draw();
+      else void this.tieToElements(url).then(draw, draw);
     });
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
-import { readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import { isStreamVideo } from '../../core/socialDownload.ts';
+import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -198,6 +199,22 @@ describe('TabVideos: sniffed requests', () => {
     expect(dash.first?.title).toBe('بث فيديو (DASH)');
   });
 
+  it.each([
+    ['an HLS playlist', 'application/vnd.apple.mpegurl; charset=utf-8', 'بث فيديو (HLS)', true],
+    ['a DASH manifest', 'application/dash+xml', 'بث فيديو (DASH)', true],
+    ['a video file', 'video/mp4', 'فيديو', false],
+  ])(
+    'an address that says nothing, served as %s, is a stream only by its type',
+    (_l, type, title, stream) => {
+      const list = new TabVideos();
+      const url = 'https://cdn.example.test/play/get?id=7';
+      const response = { status: 200, contentType: type, contentDisposition: '' };
+      expect(list.addSniffed(url, page, '', { response })).toBe(true);
+      expect(list.first?.title).toBe(title);
+      expect(isStreamVideo(list.first!)).toBe(stream);
+    },
+  );
+
   it('copies the title and picture of the first entry', () => {
     const list = new TabVideos();
     list.applyPageScan([
@@ -222,15 +239,25 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.first?.title).toBe(title);
   });
 
-  it('renames a fixed-name entry once the page has a title, whenever its request came', () => {
+  it('renames a fixed-name entry once the page has a title, whenever its request came; names follow a changed title', () => {
     const early = new TabVideos();
     early.addSniffed('https://cdn.test/v/a.mp4', page, '');
     expect(early.first?.title).toBe('فيديو');
-    expect(early.nameUntitled('Late title | Facebook')).toBe(true);
+    expect(early.followPageTitle('Late title | Facebook')).toBe(true);
     expect(early.first?.title).toBe('Late title');
-    // Named ones keep their names; nothing to do twice.
-    expect(early.nameUntitled('Another')).toBe(false);
-    expect(early.first?.title).toBe('Late title');
+    // Nothing to do twice; an app prompt is no title to follow.
+    expect(early.followPageTitle('Late title')).toBe(false);
+    expect(early.followPageTitle('Open in app')).toBe(false);
+    // A name of its own (the page scan's, a caption) is kept; the page's old title follows.
+    const own = new TabVideos();
+    own.applySocialResult(
+      readSocialResult(JSON.stringify({ url: 'https://cdn.test/s.mp4', title: 'Caption' })),
+    );
+    own.followPageTitle('Page');
+    expect(own.followPageTitle('Page, episode 2')).toBe(false);
+    expect(own.first?.title).toBe('Caption');
+    expect(early.followPageTitle('Episode 2 | YouTube')).toBe(true);
+    expect(early.first?.title).toBe('Episode 2');
   });
 
   it.each<[string, string, string, string, boolean]>([
@@ -271,5 +298,68 @@ describe('TabVideos: sniffed requests', () => {
     expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(false);
     list.clear();
     expect(list.addSniffed('https://cdn.test/v/late.mp4', page)).toBe(true);
+  });
+});
+
+describe('TabVideos: sniffed requests tied to the elements that play them', () => {
+  const page = 'https://site.test/watch';
+  const loop = 'https://site.test/loop.webm';
+  const feed = 'https://cdn.test/feed.webm';
+  const element = (fields: Partial<Record<string, unknown>>) => ({
+    sources: [],
+    fed: false,
+    playing: false,
+    preview: false,
+    ...fields,
+  });
+  const sniffed = (frame: string | null = null) => {
+    const videos = new TabVideos();
+    videos.addSniffed(loop, page, 'Watch');
+    videos.addSniffed(feed, page, 'Watch', { frameUrl: frame });
+    return videos;
+  };
+
+  it.each([
+    [
+      'a preview playing its address is dropped, the blob: player comes first',
+      [
+        element({ sources: [loop], preview: true, playing: true }),
+        element({ fed: true, playing: true }),
+      ],
+      null,
+      [feed],
+    ],
+    [
+      'a playing element by address comes before one that is not playing',
+      [element({ sources: [loop] }), element({ sources: [feed], playing: true })],
+      null,
+      [feed, loop],
+    ],
+    [
+      'a request of another frame is not tied to this document’s blob: player',
+      [element({ sources: [loop], playing: true }), element({ fed: true, preview: true })],
+      'https://embed.test/player',
+      [loop, feed],
+    ],
+    [
+      'media only previews play is not offered, whichever path fed them',
+      [element({ sources: [loop], preview: true }), element({ fed: true, preview: true })],
+      null,
+      [],
+    ],
+  ])('%s', (_label, elements, frame, expected) => {
+    const videos = sniffed(frame);
+    const facts = readMediaElements(JSON.stringify(elements));
+    videos.applyElements(facts);
+    expect(videos.values().map((v) => v.url)).toEqual(expected);
+    // Unchanged facts change nothing more, and a dropped preview is not taken back.
+    expect(videos.applyElements(facts)).toBe(false);
+    // A dropped preview requested again (a loop starting over) stays out; a kept one is known.
+    expect(videos.addSniffed(loop, page, 'Watch')).toBe(false);
+  });
+
+  it('reads nothing from an answer that is no list', () => {
+    expect(readMediaElements('{"sources":[]}')).toEqual([]);
+    expect(readMediaElements('[{"sources":')).toEqual([]);
   });
 });

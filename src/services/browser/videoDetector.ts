@@ -126,9 +126,59 @@ export function readSocialResult(value: unknown): SocialResult {
   };
 }
 
+/** A media element of the page, as the element script reports it. */
+export interface MediaElementFacts {
+  /** The http addresses it plays or names (current source, source attribute, child sources). */
+  readonly sources: readonly string[];
+  /** Its source is a blob: or stream object: it plays what the page's own requests fetched. */
+  readonly fed: boolean;
+  readonly playing: boolean;
+  /** Short, a muted autoplaying loop, small, or named as one: never offered. */
+  readonly preview: boolean;
+  /** Its length and size are known (or never will be): what it is can be judged. */
+  readonly settled: boolean;
+}
+
+/** The element script's JSON text; anything unreadable gives no elements. */
+export function readMediaElements(value: unknown): MediaElementFacts[] {
+  if (isEmptyResult(value)) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(typeof value === 'string' ? value : String(value));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const found: MediaElementFacts[] = [];
+  for (const item of decoded as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const map = item as Record<string, unknown>;
+    found.push({
+      sources: Array.isArray(map.sources)
+        ? (map.sources as unknown[]).filter((s): s is string => typeof s === 'string')
+        : [],
+      fed: map.fed === true,
+      playing: map.playing === true,
+      preview: map.preview === true,
+      settled: map.settled !== false,
+    });
+  }
+  return found;
+}
+
+/**
+ * How strongly an entry is the page's main video: 0 not tied to any element (yet), 1 played by
+ * an element that is not a preview, 2 that element is playing, 3 chosen by the page scan itself.
+ */
+type Standing = 0 | 1 | 2 | 3;
+
 /** A tab's found videos, keyed by URL, in the order found; the badge offers the first. */
 export class TabVideos {
   private readonly entries = new Map<string, DetectedVideo>();
+  /** Sniffed addresses that only previews play: not offered again on this page. */
+  private readonly previews = new Set<string>();
+  /** The page's cleaned title the entries were last named by. */
+  private pageTitle = '';
 
   get size(): number {
     return this.entries.size;
@@ -151,7 +201,52 @@ export class TabVideos {
   clear(): boolean {
     const had = this.entries.size > 0;
     this.entries.clear();
+    this.previews.clear();
+    this.pageTitle = '';
     return had;
+  }
+
+  /**
+   * Ties each sniffed entry to the elements that play it: by address, or, for what the page's
+   * own requests fetched (a player feeding MediaSource), to the elements with a blob: source in
+   * the same document. An entry only previews play is dropped, as the page scan never offers a
+   * preview; the rest are ordered so the playing main video comes first. Returns whether the
+   * list changed.
+   */
+  applyElements(elements: readonly MediaElementFacts[]): boolean {
+    if (elements.length === 0 || this.entries.size === 0) return false;
+    const fed = elements.filter((e) => e.fed);
+    const standings = new Map<string, Standing>();
+    let changed = false;
+    for (const [key, video] of this.entries) {
+      if (video.source !== 'network') {
+        standings.set(key, 3);
+        continue;
+      }
+      const direct = elements.filter((e) => e.sources.includes(key));
+      // A request from another frame is played there, not by this document's elements.
+      const tied = direct.length > 0 ? direct : video.referer === '' ? fed : [];
+      if (tied.length === 0) {
+        standings.set(key, 0);
+        continue;
+      }
+      if (tied.every((e) => e.preview)) {
+        this.entries.delete(key);
+        this.previews.add(key);
+        changed = true;
+        continue;
+      }
+      standings.set(key, tied.some((e) => e.playing && !e.preview) ? 2 : 1);
+    }
+    const before = [...this.entries.keys()];
+    const ordered = [...before].sort((a, b) => standings.get(b)! - standings.get(a)!);
+    if (ordered.some((key, index) => key !== before[index])) {
+      const videos = ordered.map((key) => this.entries.get(key)!);
+      this.entries.clear();
+      for (const video of videos) this.entries.set(video.url, video);
+      changed = true;
+    }
+    return changed;
   }
 
   private replaceWith(video: DetectedVideo): void {
@@ -218,17 +313,22 @@ export class TabVideos {
     return true;
   }
 
-  /** A request of the page; returns whether it was added as a new video. */
   /**
-   * Sniffed entries still under a fixed name ("فيديو") take the page's title once it has one,
-   * so a page's file is named the same whether its request came before its title or after.
+   * The page's title, as it is now: sniffed entries still under a fixed name ("فيديو") take it
+   * once the page has one, so a page's file is named the same whether its request came before
+   * its title or after; entries named by the title before follow it when a script changes it.
+   * Returns whether any entry was renamed.
    */
-  nameUntitled(pageTitle: string): boolean {
+  followPageTitle(pageTitle: string): boolean {
     const title = cleanPageTitle(pageTitle);
     if (title === '') return false;
+    const previous = this.pageTitle;
+    this.pageTitle = title;
     let changed = false;
     for (const [key, video] of this.entries) {
-      if (video.source !== 'network' || !FIXED_TITLES.includes(video.title)) continue;
+      const fixed = video.source === 'network' && FIXED_TITLES.includes(video.title);
+      const followed = previous !== '' && previous !== title && video.title === previous;
+      if (!fixed && !followed) continue;
       this.entries.set(key, new DetectedVideo({ ...video, title }));
       changed = true;
     }
@@ -247,7 +347,7 @@ export class TabVideos {
   ): boolean {
     if (this.entries.size >= MAX_SNIFFED_VIDEOS) return false;
     const media = sniffMediaRequest(requestUrl, pageUrl, from.response ?? null);
-    if (media === null || this.entries.has(media.key)) return false;
+    if (media === null || this.entries.has(media.key) || this.previews.has(media.key)) return false;
     const first = this.first;
     // The page's own title names it whatever the timing; the fixed texts are the last resort.
     const title = cleanPageTitle(pageTitle) || (first?.title ?? '');
@@ -258,8 +358,13 @@ export class TabVideos {
         source: 'network',
         playing: false,
         platform: media.social ? PlatformType.socialMedia : PlatformType.direct,
-        title: title !== '' ? title : sniffedTitle(requestUrl, media.social),
+        title: title !== '' ? title : sniffedTitle(requestUrl, media.social, media.streamType),
         thumbnail: first?.thumbnail ?? '',
+        // The type is all that says it is a stream: kept so its qualities are read all the same.
+        formats:
+          media.streamType === null
+            ? []
+            : [new SocialVideoFormat({ url: media.key, mimeType: media.streamType })],
         referer: refererOf(from.frameUrl ?? null, pageUrl),
       }),
     );

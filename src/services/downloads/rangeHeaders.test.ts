@@ -28,6 +28,7 @@ describe('infoFromHeaders', () => {
       acceptsRanges: true,
       contentType: null,
       fileName: null,
+      status: 206,
     });
   });
 
@@ -41,6 +42,7 @@ describe('infoFromHeaders', () => {
       acceptsRanges: false,
       contentType: 'Video/MP4',
       fileName: null,
+      status: 200,
     });
   });
 });

@@ -10,6 +10,8 @@ export interface RemoteFileInfo {
   readonly acceptsRanges: boolean;
   readonly contentType: string | null;
   readonly fileName: string | null;
+  /** The status of the answer the rest was read from, when there was one. */
+  readonly status?: number;
 }
 
 /** The Range header asking for bytes `from` up to `to` inclusive, or to the end without `to`. */
@@ -58,6 +60,7 @@ export function infoFromHeaders(
     acceptsRanges: (headerValue(headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes',
     contentType: headerValue(headers, 'content-type'),
     fileName: fileNameFromDisposition(headerValue(headers, 'content-disposition')),
+    ...(status === null ? {} : { status }),
   };
 }
 

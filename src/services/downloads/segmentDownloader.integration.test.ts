@@ -108,6 +108,7 @@ describe('probe', () => {
       acceptsRanges: true,
       contentType: 'video/mp4',
       fileName: 'nice.mp4',
+      status: 200,
     });
     expect(server.requestsFor('/probe/a.mp4').map((r) => r.method)).toEqual(['HEAD']);
   });
@@ -132,6 +133,8 @@ describe('probe', () => {
       acceptsRanges: false,
       contentType: 'text/plain',
       fileName: null,
+      // Kept, so a refusal is not mistaken for the file or the page asked for.
+      status: 403,
     });
   });
 

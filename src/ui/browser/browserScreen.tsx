@@ -113,20 +113,14 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
 
   const handleYouTube = async (url: string): Promise<void> => {
     const link = extractUrlFromText(url) ?? url;
-    snackBar.show(
-      <span className="browser-busy">
-        <span className="spinner spinner-small" role="progressbar" />
-        {l10n.browserCheckingYouTube}
-      </span>,
-      { durationMs: YOUTUBE_TIMEOUT_MS },
-    );
+    const closeChecking = dialogs.showCheckingDialog();
     try {
       if (isPlaylistUrl(link)) {
         const listing = await withTimeout(
           api.call('youtube.playlistInfo', { url: link }),
           YOUTUBE_TIMEOUT_MS,
         );
-        snackBar.hideCurrent();
+        closeChecking();
         if (listing && listing.items.length > 0) {
           if (mounted.current) void dialogs.showYouTubePlaylistDialog(listing);
           return;
@@ -136,7 +130,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         api.call('youtube.videoInfo', { url: link }),
         YOUTUBE_TIMEOUT_MS,
       );
-      snackBar.hideCurrent();
+      closeChecking();
       if (!mounted.current) return;
       if (info === null) {
         snackBar.show(l10n.browserYouTubeFallback, { durationMs: 2_000 });
@@ -146,7 +140,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       }
       void dialogs.showYouTubeDownloadDialog(info, link);
     } catch {
-      snackBar.hideCurrent();
+      closeChecking();
       if (mounted.current) snackBar.show(l10n.browserYouTubeError, { durationMs: 4_000 });
     }
   };
@@ -727,6 +721,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
       className={`browser-screen${incognito ? ' browser-incognito' : ''}`}
       data-testid="browser-screen"
       data-fullscreen={fullscreen}
+      data-bar={atBottom ? 'bottom' : 'top'}
     >
       {!atBottom && !fullscreen && bar}
       {findingIn !== null && findingIn === tab?.id && !tab.isStartPage && (

@@ -5,11 +5,12 @@
  * holds for the address downloaded.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { extensionOf, formatBytes, isStreamUrl } from '../../core/formats.ts';
+import { extensionOf, formatBytes } from '../../core/formats.ts';
 import type { StreamOffers } from '../../core/streamOffers.ts';
 import {
   dialogFormats,
   formatsToProbe,
+  isStreamFormat,
   isStreamVideo,
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
@@ -39,6 +40,9 @@ export interface SocialMediaDownloadDialogProps {
   readonly tabId: string | null;
   readonly close: CloseRoute;
 }
+
+/** The note naming what needs ffmpeg, which the greyed parts point to. */
+const FFMPEG_NOTE_ID = 'smd-ffmpeg-needed';
 
 /** Shows the dialog; completes when it closes. */
 export function showSocialMediaDownloadDialog(
@@ -89,7 +93,10 @@ function useFormatSizes(
   const [probing, setProbing] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     // A stream's playlist has no size of its own worth showing: its qualities bring estimates.
-    const urls = formatsToProbe(formats, new Map()).filter((url) => !isStreamUrl(url));
+    const urls = formatsToProbe(
+      formats.filter((format) => !isStreamFormat(format)),
+      new Map(),
+    );
     setProbing(new Set(urls));
     for (const url of urls) {
       // All at once; each answer is applied as it comes, while the dialog is open.
@@ -187,6 +194,7 @@ export function SocialMediaDownloadDialog({
     }
   };
 
+  // Music mode is ffmpeg's work: without it the tab is greyed, and the note below says why.
   const modeTab = (value: SocialDownloadMode, text: string, icon: ReactNode) => (
     <button
       type="button"
@@ -194,6 +202,8 @@ export function SocialMediaDownloadDialog({
       className="smd-tab"
       aria-selected={mode === value}
       data-mode={value}
+      disabled={value === 'audio' && noMediaTools}
+      aria-describedby={value === 'audio' && noMediaTools ? FFMPEG_NOTE_ID : undefined}
       onClick={() => setMode(value)}
     >
       {icon}
@@ -236,6 +246,7 @@ export function SocialMediaDownloadDialog({
               liveText={l10n.liveStream}
               probing={probing.has(format.url)}
               disabled={noMediaTools && isStream}
+              describedBy={noMediaTools && isStream ? FFMPEG_NOTE_ID : undefined}
               onSelect={() => setSelected(format)}
             />
           ))
@@ -260,8 +271,13 @@ export function SocialMediaDownloadDialog({
           </div>
         )}
       </div>
-      {noMediaTools && (isStream || mode === 'audio') && (
-        <div className="smd-ffmpeg-needed" data-testid="ffmpeg-needed" role="note">
+      {noMediaTools && (
+        <div
+          id={FFMPEG_NOTE_ID}
+          className="smd-ffmpeg-needed"
+          data-testid="ffmpeg-needed"
+          role="note"
+        >
           {l10n.ffmpegNeeded}
         </div>
       )}
@@ -296,6 +312,8 @@ function FormatTile(props: {
   liveText: string;
   probing: boolean;
   disabled: boolean;
+  /** The note that says why it is greyed. */
+  describedBy?: string | undefined;
   onSelect: () => void;
 }) {
   const l10n = useL10n();
@@ -315,6 +333,7 @@ function FormatTile(props: {
       data-selected={selected}
       aria-pressed={selected}
       disabled={props.disabled}
+      aria-describedby={props.describedBy}
       onClick={props.onSelect}
     >
       <span className="smd-format-mark" data-selected={selected}>
