@@ -90,7 +90,7 @@ describe('progress section', () => {
       text: '1.0 MB of 4.0 MB (3.0 MB left)',
       value: 0.25,
       barColor: 'primary',
-      speed: '1.5 MB/s · 0:06',
+      speed: '1.5 MB/s · 6 sec',
       percent: '25%',
     });
     expect(progressView(task(), lookupAppLocalizations('tr'))?.percent).toBe('%25');
@@ -101,7 +101,16 @@ describe('progress section', () => {
     expect(view?.value).toBeNull();
     expect(view?.percent).toBeNull();
     expect(view?.text).toBe('1.0 MB / Unknown size');
-    expect(view?.speed).toBe('1.5 MB/s · 0:06');
+    expect(view?.speed).toBe('1.5 MB/s · 6 sec');
+  });
+
+  it.each<[AppLocalizations, number, string]>([
+    [AppLocalizationsDe, 247, '1,5 MB/s · 4 Min., 7 Sek.'],
+    [lookupAppLocalizations('fr'), 3847, '1,5 Mo/s · 1 h 4 min'],
+    [ar, 247, '1.5 م.ب/ث · 4:07'],
+  ])('the time left is written as %s writes it', (l10n, etaSeconds, expected) => {
+    const speed = progressView(task({ etaSeconds }), l10n)?.speed ?? '';
+    expect(speed.replace(/\s/g, ' ')).toBe(expected);
   });
 
   it('no time left shows the speed alone', () => {

@@ -3,10 +3,11 @@
  * subtitle and progress texts, the error message and the buttons of each status. The tile
  * component only draws these, so every rule here can be checked without a browser.
  */
-import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
+import { formatBytes, formatSpeed } from '../../core/formats.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { fillText } from '../../l10n/fillText.ts';
+import { formatTimeLeft } from '../../l10n/numbers.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
 
@@ -150,7 +151,7 @@ export function progressView(
   let speed: string | null = null;
   if (!converting) {
     speed = formatSpeed(task.speed, { locale: l10n.languageCode });
-    if (task.etaSeconds >= 1) speed += ` · ${formatDuration(task.etaSeconds)}`;
+    if (task.etaSeconds >= 1) speed += ` · ${formatTimeLeft(task.etaSeconds, l10n)}`;
   }
   const percent = value === null ? null : l10n.percentDone(value * 100);
   return { text, value, barColor: converting ? 'tertiary' : 'primary', speed, percent };
