@@ -61,6 +61,8 @@ export interface TaskJson {
   readonly status: DownloadStatus;
   readonly speed: number;
   readonly etaSeconds: number;
+  /** The try a stalled transfer waits to make (up to `MAX_TRANSFER_TRIES`); 0 while not waiting. */
+  readonly retryAttempt: number;
   readonly segments: number;
   readonly audioOnly: boolean;
   readonly audioFormat: string;

@@ -168,6 +168,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   playlistAppBarLine: 'قائمة تشغيل • {completed} من {count} مكتمل',
   playlistHeaderLine: 'اكتمل {completed} من أصل {count} مقطع ({percent})',
   tileProgressLine: '{received} من {total} (متبقي: {remaining})',
+  tileRetrying: 'إعادة المحاولة ({attempt} من {max})',
   tileFormatsNotFound: 'تعذر جلب الصيغ تلقائياً. يمكنك تغيير الرابط يدوياً.',
   tileChangeLink: 'تغيير الرابط',
   tileChangeFormat: 'تغيير الصيغة',

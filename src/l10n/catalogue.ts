@@ -163,6 +163,7 @@ export const APP_LOCALIZATION_KEYS = [
   'playlistAppBarLine',
   'playlistHeaderLine',
   'tileProgressLine',
+  'tileRetrying',
   'tileFormatsNotFound',
   'tileChangeLink',
   'tileChangeFormat',

@@ -173,6 +173,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   playlistAppBarLine: 'Wiedergabeliste • {completed} von {count} fertig',
   playlistHeaderLine: '{completed} von {count} Videos fertig ({percent})',
   tileProgressLine: '{received} von {total} (noch {remaining})',
+  tileRetrying: 'Neuer Versuch ({attempt} von {max})',
   tileFormatsNotFound:
     'Die Formate konnten nicht automatisch abgerufen werden. Du kannst den Link von Hand ändern.',
   tileChangeLink: 'Link ändern',

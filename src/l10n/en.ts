@@ -169,6 +169,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   playlistAppBarLine: 'Playlist • {completed} of {count} done',
   playlistHeaderLine: '{completed} of {count} videos done ({percent})',
   tileProgressLine: '{received} of {total} ({remaining} left)',
+  tileRetrying: 'Retrying ({attempt} of {max})',
   tileFormatsNotFound:
     'Could not fetch the formats automatically. You can change the link by hand.',
   tileChangeLink: 'Change link',

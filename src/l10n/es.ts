@@ -170,6 +170,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   playlistAppBarLine: 'Lista • {completed} de {count} listos',
   playlistHeaderLine: '{completed} de {count} vídeos listos ({percent})',
   tileProgressLine: '{received} de {total} (faltan {remaining})',
+  tileRetrying: 'Reintentando ({attempt} de {max})',
   tileFormatsNotFound:
     'No se pudieron obtener los formatos automáticamente. Puedes cambiar el enlace a mano.',
   tileChangeLink: 'Cambiar enlace',

@@ -171,6 +171,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   playlistAppBarLine: 'Playlist • {completed} sur {count} terminés',
   playlistHeaderLine: '{completed} vidéos sur {count} terminées ({percent})',
   tileProgressLine: '{received} sur {total} (reste {remaining})',
+  tileRetrying: 'Nouvelle tentative ({attempt} sur {max})',
   tileFormatsNotFound:
     'Impossible de récupérer les formats automatiquement. Vous pouvez changer le lien à la main.',
   tileChangeLink: 'Changer le lien',

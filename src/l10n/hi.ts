@@ -169,6 +169,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   playlistAppBarLine: 'प्लेलिस्ट • {count} में से {completed} पूरे',
   playlistHeaderLine: '{count} में से {completed} वीडियो पूरे ({percent})',
   tileProgressLine: '{total} में से {received} ({remaining} बाकी)',
+  tileRetrying: 'फिर से कोशिश ({max} में से {attempt})',
   tileFormatsNotFound: 'फ़ॉर्मैट अपने आप नहीं मिल सके। आप लिंक खुद बदल सकते हैं।',
   tileChangeLink: 'लिंक बदलें',
   tileChangeFormat: 'फ़ॉर्मैट बदलें',

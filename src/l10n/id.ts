@@ -170,6 +170,7 @@ export const AppLocalizationsId: AppLocalizations = {
   playlistAppBarLine: 'Daftar putar • {completed} dari {count} selesai',
   playlistHeaderLine: '{completed} dari {count} video selesai ({percent})',
   tileProgressLine: '{received} dari {total} (sisa {remaining})',
+  tileRetrying: 'Mencoba lagi ({attempt} dari {max})',
   tileFormatsNotFound:
     'Format tidak dapat diambil otomatis. Anda dapat mengganti tautan secara manual.',
   tileChangeLink: 'Ganti tautan',

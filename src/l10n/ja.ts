@@ -172,6 +172,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   playlistAppBarLine: 'プレイリスト • {count} 件中 {completed} 件完了',
   playlistHeaderLine: '{count} 本中 {completed} 本の動画が完了 ({percent})',
   tileProgressLine: '{received} / {total}（残り {remaining}）',
+  tileRetrying: '再試行中（{attempt}/{max} 回目）',
   tileFormatsNotFound: 'フォーマットを自動で取得できませんでした。リンクは手動で変更できます。',
   tileChangeLink: 'リンクを変更',
   tileChangeFormat: 'フォーマットを変更',

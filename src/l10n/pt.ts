@@ -171,6 +171,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   playlistAppBarLine: 'Playlist • {completed} de {count} concluídos',
   playlistHeaderLine: '{completed} de {count} vídeos concluídos ({percent})',
   tileProgressLine: '{received} de {total} (faltam {remaining})',
+  tileRetrying: 'Tentando de novo ({attempt} de {max})',
   tileFormatsNotFound:
     'Não foi possível obter os formatos automaticamente. Você pode trocar o link manualmente.',
   tileChangeLink: 'Trocar link',

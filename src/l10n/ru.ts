@@ -170,6 +170,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   playlistAppBarLine: 'Плейлист • готово {completed} из {count}',
   playlistHeaderLine: 'Готово видео: {completed} из {count} ({percent})',
   tileProgressLine: '{received} из {total} (осталось {remaining})',
+  tileRetrying: 'Повторная попытка ({attempt} из {max})',
   tileFormatsNotFound: 'Не удалось получить форматы автоматически. Ссылку можно изменить вручную.',
   tileChangeLink: 'Изменить ссылку',
   tileChangeFormat: 'Изменить формат',

@@ -171,6 +171,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   playlistAppBarLine: 'Oynatma listesi • {count} öğeden {completed} tamam',
   playlistHeaderLine: '{count} videodan {completed} tamam ({percent})',
   tileProgressLine: '{received} / {total} ({remaining} kaldı)',
+  tileRetrying: 'Yeniden deneniyor ({attempt}/{max})',
   tileFormatsNotFound: 'Biçimler otomatik olarak alınamadı. Bağlantıyı elle değiştirebilirsiniz.',
   tileChangeLink: 'Bağlantıyı değiştir',
   tileChangeFormat: 'Biçimi değiştir',

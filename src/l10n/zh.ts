@@ -166,6 +166,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   playlistAppBarLine: '播放列表 • 已完成 {completed}/{count}',
   playlistHeaderLine: '已完成 {completed}/{count} 个视频 ({percent})',
   tileProgressLine: '{received} / {total}（剩余 {remaining}）',
+  tileRetrying: '正在重试（第 {attempt} 次，共 {max} 次）',
   tileFormatsNotFound: '无法自动获取格式。您可以手动更改链接。',
   tileChangeLink: '更改链接',
   tileChangeFormat: '更改格式',

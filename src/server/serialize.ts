@@ -33,6 +33,7 @@ export function taskToJson(task: DownloadTask): TaskJson {
     status: task.status,
     speed: Number.isFinite(task.speed) ? task.speed : 0,
     etaSeconds: task.etaSeconds,
+    retryAttempt: task.retryAttempt,
     segments: task.segments,
     audioOnly: task.audioOnly,
     audioFormat: task.audioFormat,

@@ -171,6 +171,21 @@ describe('controls', () => {
     await expect.poll(() => statusOf(task.id), { timeout: 15_000 }).toBe('completed');
   });
 
+  it('a transfer whose server keeps breaking off says which try it waits for', async () => {
+    const task = await addTask('flaky.mp4', { cutAfter: 64 * 1024 });
+    const pill = tile(task.id).locator('.tile-speed');
+    await expect
+      .poll(async () => ((await pill.count()) > 0 ? await pill.textContent() : ''), {
+        timeout: 20_000,
+      })
+      .toMatch(/^Retrying \([2-6] of 6\)$/);
+    expect(app.engine.manager.tasks.find((t) => t.id === task.id)?.retryAttempt).toBeGreaterThan(1);
+    // What came so far stays in view while it waits.
+    expect(await tile(task.id).locator('.tile-progress-text').textContent()).toMatch(
+      / of 2\.0 MB /,
+    );
+  });
+
   it('the change-link dialog ignores a blank link and hands a new one to the engine', async () => {
     const task = await addTask('moved.mp4', { stallAfter: 64 * 1024 });
     await expect.poll(() => statusOf(task.id)).toBe('downloading');

@@ -166,6 +166,7 @@ export class DownloadJobs {
       await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
+      task.retryAttempt = 0;
       this.host.save(task);
       // A completion is announced only once its record would survive a power cut.
       if (task.status === DownloadStatus.completed) await this.host.sync();
@@ -218,6 +219,7 @@ export class DownloadJobs {
       control,
       headers: transferHeaders(task),
       onProgress: this.progressOf(task),
+      onRetry: this.retryOf(task),
       acceptsRanges: task.totalBytes > 0,
       segments: task.segments,
       totalBytes: task.totalBytes,
@@ -322,6 +324,7 @@ export class DownloadJobs {
       control,
       headers,
       onProgress: this.progressOf(task),
+      onRetry: this.retryOf(task),
     });
     if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
@@ -346,6 +349,7 @@ export class DownloadJobs {
       savePath: audioPath,
       control,
       headers,
+      onRetry: this.retryOf(task),
     });
     if (audio.kind === 'canceled' || control.canceled) {
       await dropBoth();
@@ -642,6 +646,14 @@ export class DownloadJobs {
       task.receivedBytes = received;
       task.speed = speed;
       task.etaSeconds = eta;
+      this.host.notify();
+    };
+  }
+
+  /** A stalled transfer's wait between tries, for the tile to say so. */
+  private retryOf(task: DownloadTask): (attempt: number) => void {
+    return (attempt) => {
+      task.retryAttempt = attempt;
       this.host.notify();
     };
   }

@@ -113,6 +113,17 @@ describe('progress section', () => {
     expect(speed.replace(/\s/g, ' ')).toBe(expected);
   });
 
+  it.each<[AppLocalizations, string]>([
+    [en, 'Retrying (3 of 6)'],
+    [AppLocalizationsDe, 'Neuer Versuch (3 von 6)'],
+    [ar, 'إعادة المحاولة (3 من 6)'],
+  ])('a transfer waiting between tries says which try comes in %s', (l10n, expected) => {
+    const view = progressView(task({ retryAttempt: 3, speed: 0 }), l10n);
+    expect(view?.speed).toBe(expected);
+    // The bytes so far stay in view.
+    expect(view?.percent).toBe(l10n.percentDone(25));
+  });
+
   it('no time left shows the speed alone', () => {
     expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.5 م.ب/ث');
   });

@@ -4,10 +4,11 @@
  * component only draws these, so every rule here can be checked without a browser.
  */
 import { formatBytes, formatSpeed } from '../../core/formats.ts';
+import { MAX_TRANSFER_TRIES } from '../../core/transferTries.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { fillText } from '../../l10n/fillText.ts';
-import { formatTimeLeft } from '../../l10n/numbers.ts';
+import { formatCount, formatTimeLeft } from '../../l10n/numbers.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
 
@@ -110,7 +111,7 @@ export interface ProgressView {
   /** 0..1 for a determinate bar; null for a moving one. */
   readonly value: number | null;
   readonly barColor: 'primary' | 'tertiary' | 'orange';
-  /** The speed pill, shown only while downloading. */
+  /** The speed pill, shown only while downloading; between tries it says which try comes. */
   readonly speed: string | null;
   /** The share done as the language writes a percent, whenever the bar knows it. */
   readonly percent: string | null;
@@ -123,7 +124,14 @@ export interface ProgressView {
 export function progressView(
   task: Pick<
     TaskJson,
-    'status' | 'audioOnly' | 'receivedBytes' | 'totalBytes' | 'progress' | 'speed' | 'etaSeconds'
+    | 'status'
+    | 'audioOnly'
+    | 'receivedBytes'
+    | 'totalBytes'
+    | 'progress'
+    | 'speed'
+    | 'etaSeconds'
+    | 'retryAttempt'
   >,
   l10n: AppLocalizations,
 ): ProgressView | null {
@@ -149,7 +157,13 @@ export function progressView(
     : progressText(task, l10n);
   const value = converting || task.totalBytes < 1 ? null : Math.min(Math.max(task.progress, 0), 1);
   let speed: string | null = null;
-  if (!converting) {
+  if (!converting && task.retryAttempt > 0) {
+    // Between tries nothing flows: a speed of 0 would say nothing.
+    speed = fillText(l10n.tileRetrying, {
+      attempt: formatCount(task.retryAttempt, l10n),
+      max: formatCount(MAX_TRANSFER_TRIES, l10n),
+    });
+  } else if (!converting) {
     speed = formatSpeed(task.speed, { locale: l10n.languageCode });
     if (task.etaSeconds >= 1) speed += ` · ${formatTimeLeft(task.etaSeconds, l10n)}`;
   }
