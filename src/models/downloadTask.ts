@@ -168,6 +168,8 @@ export class DownloadTask {
    * the running job knows it, so it is never stored.
    */
   retryAttempt = 0;
+  /** The share of the running conversion or merge written, 0 to 1; -1 while none is measured. Not stored. */
+  stepProgress = -1;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;

@@ -60,6 +60,7 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   speed: true,
   etaSeconds: true,
   retryAttempt: true,
+  stepProgress: true,
   audioOnly: true,
   audioFormat: true,
   mimeType: true,
@@ -88,6 +89,7 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     Object.is(json.speed, task.speed) &&
     json.etaSeconds === task.etaSeconds &&
     json.retryAttempt === task.retryAttempt &&
+    json.stepProgress === task.stepProgress &&
     json.totalBytes === task.totalBytes &&
     json.error === task.error &&
     json.errorDetail === task.errorDetail &&

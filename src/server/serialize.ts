@@ -34,6 +34,7 @@ export function taskToJson(task: DownloadTask): TaskJson {
     speed: Number.isFinite(task.speed) ? task.speed : 0,
     etaSeconds: task.etaSeconds,
     retryAttempt: task.retryAttempt,
+    stepProgress: task.stepProgress,
     segments: task.segments,
     audioOnly: task.audioOnly,
     audioFormat: task.audioFormat,

@@ -14,6 +14,7 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     speed: 0,
     etaSeconds: 0,
     retryAttempt: 0,
+    stepProgress: -1,
     segments: 1,
     audioOnly: false,
     audioFormat: 'mp3',

@@ -145,6 +145,21 @@ describe('progress section', () => {
     },
   );
 
+  it.each<[AppLocalizations, boolean, string]>([
+    [en, false, 'Converting...'],
+    [AppLocalizationsDe, true, AppLocalizationsDe.extractingAudio],
+    [lookupAppLocalizations('tr'), false, lookupAppLocalizations('tr').converting],
+  ])('a conversion that has said how far it is fills its bar in %s', (l10n, audioOnly, text) => {
+    const view = progressView(task({ status: 'converting', audioOnly, stepProgress: 0.42 }), l10n);
+    expect(view).toEqual({
+      text,
+      value: 0.42,
+      barColor: 'tertiary',
+      speed: null,
+      percent: l10n.percentDone(42),
+    });
+  });
+
   it('a paused task keeps its bar where it stopped, in orange, with the percent and no speed', () => {
     expect(progressView(task({ status: 'paused' }), en)).toEqual({
       text: '25%',

@@ -132,6 +132,7 @@ export function progressView(
     | 'speed'
     | 'etaSeconds'
     | 'retryAttempt'
+    | 'stepProgress'
   >,
   l10n: AppLocalizations,
 ): ProgressView | null {
@@ -155,7 +156,9 @@ export function progressView(
       ? l10n.extractingAudio
       : l10n.converting
     : progressText(task, l10n);
-  const value = converting || task.totalBytes < 1 ? null : Math.min(Math.max(task.progress, 0), 1);
+  // A conversion runs a moving bar until ffmpeg has said how far it is.
+  const known = converting ? task.stepProgress : task.totalBytes < 1 ? -1 : task.progress;
+  const value = known < 0 ? null : Math.min(known, 1);
   let speed: string | null = null;
   if (!converting && task.retryAttempt > 0) {
     // Between tries nothing flows: a speed of 0 would say nothing.
