@@ -22,6 +22,8 @@ import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
+import { fallbackTitles, type FallbackTitles } from './l10n/fallbackTitles.ts';
+import { uiCatalogue } from './services/uiLanguage.ts';
 
 /** How this engine is set up; its adapters come from the composition root. */
 export interface EngineOptions {
@@ -133,7 +135,9 @@ export async function startEngine(
     });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
-    const detection = await createBrowserDetection(browser, settings, clock);
+    const detection = await createBrowserDetection(browser, settings, clock, () =>
+      fallbackTitles(uiCatalogue(settings, adapters.env)),
+    );
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
@@ -198,12 +202,13 @@ export async function createBrowserDetection(
   tabs: BrowserTabs,
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
+  titles?: () => FallbackTitles,
 ): Promise<BrowserDetection> {
   const [detection, adBlocker] = await Promise.all([
     loadDetectionScripts(),
     loadPageScript('adBlocker'),
   ]);
-  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
+  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock, titles);
 }
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */

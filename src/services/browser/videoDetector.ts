@@ -6,13 +6,16 @@
 import { isStreamUrl, isVideoUrl } from '../../core/formats.ts';
 import { cleanPageTitle } from '../../core/pageTitles.ts';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
+import { AppLocalizationsAr } from '../../l10n/ar.ts';
+import {
+  ALL_FALLBACK_TITLES,
+  fallbackTitles,
+  type FallbackTitles,
+} from '../../l10n/fallbackTitles.ts';
 import {
   MAX_SNIFFED_VIDEOS,
   sniffedTitle,
   sniffMediaRequest,
-  TITLE_DASH_STREAM,
-  TITLE_HLS_STREAM,
-  TITLE_VIDEO,
   type ResponseType,
 } from './mediaSniffer.ts';
 
@@ -22,8 +25,8 @@ function refererOf(frameUrl: string | null, pageUrl: string): string {
   return frameUrl.split('#', 1)[0] === pageUrl.split('#', 1)[0] ? '' : frameUrl;
 }
 
-/** The names a sniffed entry gets when the page has no title yet. */
-const FIXED_TITLES: readonly string[] = [TITLE_VIDEO, TITLE_HLS_STREAM, TITLE_DASH_STREAM];
+/** Without a language given, the Arabic names the lists were first written with. */
+const ARABIC_TITLES = fallbackTitles(AppLocalizationsAr);
 
 export const SOCIAL_MEDIA_VIDEO_TITLE = 'Social media video';
 
@@ -130,6 +133,9 @@ export function readSocialResult(value: unknown): SocialResult {
 export class TabVideos {
   private readonly entries = new Map<string, DetectedVideo>();
 
+  /** `titles` names what the page does not: read at each find, so a change of language tells. */
+  constructor(private readonly titles: () => FallbackTitles = () => ARABIC_TITLES) {}
+
   get size(): number {
     return this.entries.size;
   }
@@ -220,7 +226,7 @@ export class TabVideos {
 
   /** A request of the page; returns whether it was added as a new video. */
   /**
-   * Sniffed entries still under a fixed name ("فيديو") take the page's title once it has one,
+   * Sniffed entries still under a fallback name ("Video", in any language) take the page's title once it has one,
    * so a page's file is named the same whether its request came before its title or after.
    */
   nameUntitled(pageTitle: string): boolean {
@@ -228,7 +234,7 @@ export class TabVideos {
     if (title === '') return false;
     let changed = false;
     for (const [key, video] of this.entries) {
-      if (video.source !== 'network' || !FIXED_TITLES.includes(video.title)) continue;
+      if (video.source !== 'network' || !ALL_FALLBACK_TITLES.has(video.title)) continue;
       this.entries.set(key, new DetectedVideo({ ...video, title }));
       changed = true;
     }
@@ -258,7 +264,7 @@ export class TabVideos {
         source: 'network',
         playing: false,
         platform: media.social ? PlatformType.socialMedia : PlatformType.direct,
-        title: title !== '' ? title : sniffedTitle(requestUrl, media.social),
+        title: title !== '' ? title : sniffedTitle(requestUrl, media.social, this.titles()),
         thumbnail: first?.thumbnail ?? '',
         referer: refererOf(from.frameUrl ?? null, pageUrl),
       }),

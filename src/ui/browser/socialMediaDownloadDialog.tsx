@@ -212,7 +212,9 @@ export function SocialMediaDownloadDialog({
         <Thumbnail url={video.thumbnail} />
         <div className="smd-heading">
           <h2 id="smd-title" className="smd-title" dir="auto">
-            {video.title === '' ? UNTITLED_VIDEO : video.title}
+            {video.title.trim() === '' || video.title === UNTITLED_VIDEO
+              ? l10n.socialUntitledVideo
+              : video.title}
           </h2>
           <div className="smd-count">
             {fillText(l10n.socialFormatCount, { count: formatCount(formats.length, l10n) })}
