@@ -288,7 +288,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   updForcedBadge: 'Wichtiges Update',
   updBadge: 'Neue offizielle Version',
   updVersion: 'Version v{version} • bereit zur Installation',
-  updSafeChip: 'Signiertes Paket',
+  updSafeChip: '100 % sicher und geprüft',
   updDirectChip: 'Direkter Download',
   updChangelog: 'Was ist neu:',
   updWifiTitle: 'Automatischer Download im Hintergrund',

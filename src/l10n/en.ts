@@ -284,7 +284,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   updForcedBadge: 'Important update',
   updBadge: 'New official release',
   updVersion: 'Version v{version} • ready to install',
-  updSafeChip: 'Signed package',
+  updSafeChip: '100% safe and verified',
   updDirectChip: 'Direct download',
   updChangelog: 'What is new:',
   updWifiTitle: 'Automatic background download',

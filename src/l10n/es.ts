@@ -286,7 +286,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   updForcedBadge: 'Actualización importante',
   updBadge: 'Nueva versión oficial',
   updVersion: 'Versión v{version} • lista para instalar',
-  updSafeChip: 'Paquete firmado',
+  updSafeChip: '100 % seguro y verificado',
   updDirectChip: 'Descarga directa',
   updChangelog: 'Novedades:',
   updWifiTitle: 'Descarga automática en segundo plano',

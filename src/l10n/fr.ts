@@ -287,7 +287,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   updForcedBadge: 'Mise à jour importante',
   updBadge: 'Nouvelle version officielle',
   updVersion: 'Version v{version} • prête à installer',
-  updSafeChip: 'Paquet signé',
+  updSafeChip: '100 % sûr et vérifié',
   updDirectChip: 'Téléchargement direct',
   updChangelog: 'Nouveautés :',
   updWifiTitle: 'Téléchargement automatique en arrière-plan',

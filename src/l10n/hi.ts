@@ -280,7 +280,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   updForcedBadge: 'महत्वपूर्ण अपडेट',
   updBadge: 'नया आधिकारिक संस्करण',
   updVersion: 'संस्करण v{version} • इंस्टॉल के लिए तैयार',
-  updSafeChip: 'हस्ताक्षरित पैकेज',
+  updSafeChip: '100% सुरक्षित और सत्यापित',
   updDirectChip: 'सीधा डाउनलोड',
   updChangelog: 'नया क्या है:',
   updWifiTitle: 'बैकग्राउंड में अपने आप डाउनलोड',

@@ -284,7 +284,7 @@ export const AppLocalizationsId: AppLocalizations = {
   updForcedBadge: 'Pembaruan penting',
   updBadge: 'Rilis resmi baru',
   updVersion: 'Versi v{version} • siap dipasang',
-  updSafeChip: 'Paket bertanda tangan',
+  updSafeChip: '100% aman dan terverifikasi',
   updDirectChip: 'Unduhan langsung',
   updChangelog: 'Yang baru:',
   updWifiTitle: 'Unduhan otomatis di latar belakang',

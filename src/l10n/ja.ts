@@ -284,7 +284,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   updForcedBadge: '重要なアップデート',
   updBadge: '新しい正式リリース',
   updVersion: 'バージョン v{version} • インストール準備完了',
-  updSafeChip: '署名済みパッケージ',
+  updSafeChip: '100% 安全・検証済み',
   updDirectChip: '直接ダウンロード',
   updChangelog: '新機能:',
   updWifiTitle: 'バックグラウンドで自動ダウンロード',

@@ -286,7 +286,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   updForcedBadge: 'Atualização importante',
   updBadge: 'Nova versão oficial',
   updVersion: 'Versão v{version} • pronta para instalar',
-  updSafeChip: 'Pacote assinado',
+  updSafeChip: '100% seguro e verificado',
   updDirectChip: 'Download direto',
   updChangelog: 'Novidades:',
   updWifiTitle: 'Download automático em segundo plano',

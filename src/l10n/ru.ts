@@ -283,7 +283,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   updForcedBadge: 'Важное обновление',
   updBadge: 'Новый официальный выпуск',
   updVersion: 'Версия v{version} • готова к установке',
-  updSafeChip: 'Подписанный пакет',
+  updSafeChip: '100% безопасно и проверено',
   updDirectChip: 'Прямая загрузка',
   updChangelog: 'Что нового:',
   updWifiTitle: 'Автозагрузка в фоне',

@@ -283,7 +283,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   updForcedBadge: 'Önemli güncelleme',
   updBadge: 'Yeni resmi sürüm',
   updVersion: 'Sürüm v{version} • kurulmaya hazır',
-  updSafeChip: 'İmzalı paket',
+  updSafeChip: '%100 güvenli ve doğrulanmış',
   updDirectChip: 'Doğrudan indirme',
   updChangelog: 'Yenilikler:',
   updWifiTitle: 'Arka planda otomatik indirme',

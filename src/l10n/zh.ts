@@ -276,7 +276,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   updForcedBadge: '重要更新',
   updBadge: '新的正式版本',
   updVersion: '版本 v{version} • 可以安装',
-  updSafeChip: '已签名的安装包',
+  updSafeChip: '100% 安全且已验证',
   updDirectChip: '直接下载',
   updChangelog: '新功能：',
   updWifiTitle: '后台自动下载',
