@@ -306,9 +306,10 @@ function FormatTile(props: {
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
   // A live stream has no size to tell: its badge says why.
   if (!props.live) {
-    if (size !== undefined && size >= 1)
-      details.push(props.estimated ? `≈ ${formatBytes(size)}` : formatBytes(size));
-    else if (probing) details.push(l10n.socialCheckingSize);
+    if (size !== undefined && size >= 1) {
+      const text = formatBytes(size, { locale: l10n.languageCode });
+      details.push(props.estimated ? `≈ ${text}` : text);
+    } else if (probing) details.push(l10n.socialCheckingSize);
   }
   return (
     <button
