@@ -116,6 +116,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   settings: 'الإعدادات',
   share: 'مشاركة',
   siteName: 'الاسم',
+  siteNameHint: 'اسم الموقع',
+  addSite: 'إضافة',
   size: 'الحجم',
   speedLimit: 'حد السرعة',
   startNow: 'ابدأ الآن',

@@ -114,6 +114,8 @@ export const APP_LOCALIZATION_KEYS = [
   'settings',
   'share',
   'siteName',
+  'siteNameHint',
+  'addSite',
   'size',
   'speedLimit',
   'startNow',

@@ -120,6 +120,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   settings: 'Einstellungen',
   share: 'Teilen',
   siteName: 'Name',
+  siteNameHint: 'Name der Website',
+  addSite: 'Hinzufügen',
   size: 'Größe',
   speedLimit: 'Geschwindigkeitslimit',
   startNow: 'Jetzt starten',

@@ -117,6 +117,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   settings: 'Settings',
   share: 'Share',
   siteName: 'Name',
+  siteNameHint: 'Site name',
+  addSite: 'Add',
   size: 'Size',
   speedLimit: 'Speed limit',
   startNow: 'Start now',

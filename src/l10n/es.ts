@@ -118,6 +118,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   settings: 'Ajustes',
   share: 'Compartir',
   siteName: 'Nombre',
+  siteNameHint: 'Nombre del sitio',
+  addSite: 'Añadir',
   size: 'Tamaño',
   speedLimit: 'Límite de velocidad',
   startNow: 'Iniciar ahora',

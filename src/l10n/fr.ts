@@ -119,6 +119,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   settings: 'Paramètres',
   share: 'Partager',
   siteName: 'Nom',
+  siteNameHint: 'Nom du site',
+  addSite: 'Ajouter',
   size: 'Taille',
   speedLimit: 'Limite de vitesse',
   startNow: 'Démarrer maintenant',

@@ -117,6 +117,8 @@ export const AppLocalizationsHi: AppLocalizations = {
   settings: 'सेटिंग',
   share: 'शेयर करें',
   siteName: 'नाम',
+  siteNameHint: 'साइट का नाम',
+  addSite: 'जोड़ें',
   size: 'साइज़',
   speedLimit: 'गति सीमा',
   startNow: 'अभी शुरू करें',

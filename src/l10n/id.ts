@@ -118,6 +118,8 @@ export const AppLocalizationsId: AppLocalizations = {
   settings: 'Setelan',
   share: 'Bagikan',
   siteName: 'Nama',
+  siteNameHint: 'Nama situs',
+  addSite: 'Tambah',
   size: 'Ukuran',
   speedLimit: 'Batas kecepatan',
   startNow: 'Mulai sekarang',

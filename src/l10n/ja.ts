@@ -120,6 +120,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   settings: '設定',
   share: '共有',
   siteName: '名前',
+  siteNameHint: 'サイト名',
+  addSite: '追加',
   size: 'サイズ',
   speedLimit: '速度制限',
   startNow: '今すぐ開始',

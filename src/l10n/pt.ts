@@ -119,6 +119,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   settings: 'Configurações',
   share: 'Compartilhar',
   siteName: 'Nome',
+  siteNameHint: 'Nome do site',
+  addSite: 'Adicionar',
   size: 'Tamanho',
   speedLimit: 'Limite de velocidade',
   startNow: 'Iniciar agora',

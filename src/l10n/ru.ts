@@ -118,6 +118,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   settings: 'Настройки',
   share: 'Поделиться',
   siteName: 'Название',
+  siteNameHint: 'Название сайта',
+  addSite: 'Добавить',
   size: 'Размер',
   speedLimit: 'Ограничение скорости',
   startNow: 'Начать сейчас',

@@ -119,6 +119,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   settings: 'Ayarlar',
   share: 'Paylaş',
   siteName: 'Ad',
+  siteNameHint: 'Site adı',
+  addSite: 'Ekle',
   size: 'Boyut',
   speedLimit: 'Hız sınırı',
   startNow: 'Şimdi başlat',

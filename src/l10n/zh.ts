@@ -115,6 +115,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   settings: '设置',
   share: '分享',
   siteName: '名称',
+  siteNameHint: '网站名称',
+  addSite: '添加',
   size: '大小',
   speedLimit: '速度限制',
   startNow: '立即开始',
