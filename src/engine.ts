@@ -13,7 +13,11 @@ import { DownloadManager } from './services/downloads/downloadManager.ts';
 import { FFmpegService } from './services/media/ffmpegService.ts';
 import { HistoryRepository } from './services/downloads/historyRepository.ts';
 import { createStorageChannel } from './services/downloads/storageChannelHost.ts';
-import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtube/youtubeService.ts';
+import {
+  BROWSE_TIMEOUT_MS,
+  YouTubeService,
+  type UntitledNames,
+} from './services/youtube/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
@@ -133,7 +137,10 @@ export async function startEngine(
       holdQueue: options.holdQueue === true,
       refillAtOnce: options.refillAtOnce === true,
     });
-    const youtube = createYouTubeService(youtubeConfig, adapters);
+    const youtube = createYouTubeService(youtubeConfig, adapters, () => {
+      const l10n = uiCatalogue(settings, adapters.env);
+      return { video: l10n.untitledVideo, playlist: l10n.untitledPlaylist };
+    });
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock, () =>
       fallbackTitles(uiCatalogue(settings, adapters.env)),
@@ -176,8 +183,10 @@ export async function startEngine(
 export function createYouTubeService(
   config: YouTubeConfig,
   adapters: Pick<Adapters, 'youtubeClient' | 'httpWith' | 'clock'>,
+  names?: () => UntitledNames,
 ): YouTubeService {
   return new YouTubeService({
+    ...(names === undefined ? {} : { names }),
     client: adapters.youtubeClient,
     http: adapters.httpWith({
       connectTimeoutMs: BROWSE_TIMEOUT_MS,

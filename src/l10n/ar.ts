@@ -136,6 +136,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   untitledVideo: 'فيديو',
   untitledStream: 'بث فيديو ({kind})',
   socialUntitledVideo: 'فيديو من وسائل التواصل',
+  untitledPlaylist: 'قائمة تشغيل يوتيوب',
   unsupportedStream: 'هذا البث غير مدعوم (DASH أو محتوى محمي).',
   urlHint: 'الصق أو اكتب رابط الفيديو...',
   useLink: 'استخدم الرابط',

@@ -134,6 +134,7 @@ export const APP_LOCALIZATION_KEYS = [
   'untitledVideo',
   'untitledStream',
   'socialUntitledVideo',
+  'untitledPlaylist',
   'unsupportedStream',
   'urlHint',
   'useLink',

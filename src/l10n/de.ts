@@ -140,6 +140,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   untitledVideo: 'Video',
   untitledStream: 'Videostream ({kind})',
   socialUntitledVideo: 'Video aus sozialen Medien',
+  untitledPlaylist: 'YouTube-Playlist',
   unsupportedStream: 'Dieser Stream wird nicht unterstützt (DASH oder geschützte Inhalte).',
   urlHint: 'Videolink einfügen oder eingeben...',
   useLink: 'Link verwenden',

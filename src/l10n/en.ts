@@ -137,6 +137,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   untitledVideo: 'Video',
   untitledStream: 'Video stream ({kind})',
   socialUntitledVideo: 'Social media video',
+  untitledPlaylist: 'YouTube playlist',
   unsupportedStream: 'This stream is not supported (DASH or protected content).',
   urlHint: 'Paste or type video link...',
   useLink: 'Use link',

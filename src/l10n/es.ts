@@ -138,6 +138,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   untitledVideo: 'Vídeo',
   untitledStream: 'Transmisión de vídeo ({kind})',
   socialUntitledVideo: 'Vídeo de redes sociales',
+  untitledPlaylist: 'Lista de reproducción de YouTube',
   unsupportedStream: 'Esta transmisión no es compatible (DASH o contenido protegido).',
   urlHint: 'Pega o escribe el enlace del vídeo...',
   useLink: 'Usar enlace',

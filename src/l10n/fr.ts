@@ -139,6 +139,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   untitledVideo: 'Vidéo',
   untitledStream: 'Flux vidéo ({kind})',
   socialUntitledVideo: 'Vidéo de réseau social',
+  untitledPlaylist: 'Playlist YouTube',
   unsupportedStream: 'Ce flux n’est pas pris en charge (DASH ou contenu protégé).',
   urlHint: 'Collez ou saisissez le lien de la vidéo...',
   useLink: 'Utiliser le lien',

@@ -137,6 +137,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   untitledVideo: 'वीडियो',
   untitledStream: 'वीडियो स्ट्रीम ({kind})',
   socialUntitledVideo: 'सोशल मीडिया वीडियो',
+  untitledPlaylist: 'YouTube प्लेलिस्ट',
   unsupportedStream: 'यह स्ट्रीम सपोर्ट नहीं है (DASH या सुरक्षित कॉन्टेंट)।',
   urlHint: 'वीडियो लिंक पेस्ट करें या लिखें...',
   useLink: 'लिंक इस्तेमाल करें',

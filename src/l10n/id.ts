@@ -138,6 +138,7 @@ export const AppLocalizationsId: AppLocalizations = {
   untitledVideo: 'Video',
   untitledStream: 'Streaming video ({kind})',
   socialUntitledVideo: 'Video media sosial',
+  untitledPlaylist: 'Playlist YouTube',
   unsupportedStream: 'Stream ini tidak didukung (DASH atau konten yang dilindungi).',
   urlHint: 'Tempel atau ketik tautan video...',
   useLink: 'Gunakan tautan',

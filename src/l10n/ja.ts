@@ -140,6 +140,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   untitledVideo: '動画',
   untitledStream: '動画ストリーム（{kind}）',
   socialUntitledVideo: 'SNS の動画',
+  untitledPlaylist: 'YouTube の再生リスト',
   unsupportedStream: 'このストリームには対応していません（DASH または保護されたコンテンツ）。',
   urlHint: '動画のリンクを貼り付けまたは入力…',
   useLink: 'このリンクを使う',

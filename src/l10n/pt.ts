@@ -139,6 +139,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   untitledVideo: 'Vídeo',
   untitledStream: 'Transmissão de vídeo ({kind})',
   socialUntitledVideo: 'Vídeo de rede social',
+  untitledPlaylist: 'Playlist do YouTube',
   unsupportedStream: 'Esta transmissão não é compatível (DASH ou conteúdo protegido).',
   urlHint: 'Cole ou digite o link do vídeo...',
   useLink: 'Usar link',

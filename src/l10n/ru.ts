@@ -138,6 +138,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   untitledVideo: 'Видео',
   untitledStream: 'Видеопоток ({kind})',
   socialUntitledVideo: 'Видео из соцсети',
+  untitledPlaylist: 'Плейлист YouTube',
   unsupportedStream: 'Этот поток не поддерживается (DASH или защищённый контент).',
   urlHint: 'Вставьте или введите ссылку на видео...',
   useLink: 'Использовать ссылку',

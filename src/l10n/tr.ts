@@ -139,6 +139,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   untitledVideo: 'Video',
   untitledStream: 'Video akışı ({kind})',
   socialUntitledVideo: 'Sosyal medya videosu',
+  untitledPlaylist: 'YouTube oynatma listesi',
   unsupportedStream: 'Bu yayın desteklenmiyor (DASH veya korumalı içerik).',
   urlHint: 'Video bağlantısını yapıştırın veya yazın...',
   useLink: 'Bağlantıyı kullan',

@@ -135,6 +135,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   untitledVideo: '视频',
   untitledStream: '视频流（{kind}）',
   socialUntitledVideo: '社交媒体视频',
+  untitledPlaylist: 'YouTube 播放列表',
   unsupportedStream: '不支持此流媒体（DASH 或受保护的内容）。',
   urlHint: '粘贴或输入视频链接…',
   useLink: '使用链接',
