@@ -13,7 +13,11 @@ import { DownloadManager } from './services/downloads/downloadManager.ts';
 import { FFmpegService } from './services/media/ffmpegService.ts';
 import { HistoryRepository } from './services/downloads/historyRepository.ts';
 import { createStorageChannel } from './services/downloads/storageChannelHost.ts';
-import { BROWSE_TIMEOUT_MS, YouTubeService } from './services/youtube/youtubeService.ts';
+import {
+  BROWSE_TIMEOUT_MS,
+  YouTubeService,
+  type UntitledNames,
+} from './services/youtube/youtubeService.ts';
 import { BoxStore } from './storage/boxStore.ts';
 import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { PageUploads } from './services/browser/pageUploads.ts';
@@ -24,6 +28,8 @@ import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
+import { fallbackTitles, type FallbackTitles } from './l10n/fallbackTitles.ts';
+import { uiCatalogue } from './services/uiLanguage.ts';
 
 /** Under the temporary folder: files chosen for pages' file inputs. */
 const UPLOADS_FOLDER = 'uploads';
@@ -143,11 +149,16 @@ export async function startEngine(
       holdQueue: options.holdQueue === true,
       refillAtOnce: options.refillAtOnce === true,
     });
-    const youtube = createYouTubeService(youtubeConfig, adapters);
+    const youtube = createYouTubeService(youtubeConfig, adapters, () => {
+      const l10n = uiCatalogue(settings, adapters.env);
+      return { video: l10n.untitledVideo, playlist: l10n.untitledPlaylist };
+    });
     const sound = new BrowserSound(options.sound ? adapters.soundSystem() : null, logger);
     const browser = await createBrowserTabs(adapters, browsingHistory, sound);
     browser.setSharpPicture(settings.sharpPicture);
-    const detection = await createBrowserDetection(browser, settings, clock);
+    const detection = await createBrowserDetection(browser, settings, clock, () =>
+      fallbackTitles(uiCatalogue(settings, adapters.env)),
+    );
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
@@ -188,8 +199,10 @@ export async function startEngine(
 export function createYouTubeService(
   config: YouTubeConfig,
   adapters: Pick<Adapters, 'youtubeClient' | 'httpWith' | 'clock'>,
+  names?: () => UntitledNames,
 ): YouTubeService {
   return new YouTubeService({
+    ...(names === undefined ? {} : { names }),
     client: adapters.youtubeClient,
     http: adapters.httpWith({
       connectTimeoutMs: BROWSE_TIMEOUT_MS,
@@ -214,12 +227,13 @@ export async function createBrowserDetection(
   tabs: BrowserTabs,
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
+  titles?: () => FallbackTitles,
 ): Promise<BrowserDetection> {
   const [detection, adBlocker] = await Promise.all([
     loadDetectionScripts(),
     loadPageScript('adBlocker'),
   ]);
-  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
+  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock, titles);
 }
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */

@@ -54,6 +54,30 @@ export async function makeTone(dir: string, seconds: number, name = 'tone.wav'):
   return readFile(path);
 }
 
+/**
+ * An H.264/AAC MP4 of the given length (320x180, 15 frames a second), quick to make; turning it
+ * into WebM re-encodes every frame, so that conversion takes a while.
+ */
+export async function makeMp4(dir: string, seconds: number, name = 'clip.mp4'): Promise<Buffer> {
+  const path = join(dir, name);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    ...TEST_PATTERN(seconds),
+    ...TONE(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path,
+  ]);
+  return readFile(path);
+}
+
 /** An HLS stream (H.264/AAC in 1-second MPEG-TS segments): its playlist and segment files. */
 export async function makeHlsStream(dir: string, seconds = 3): Promise<Map<string, Buffer>> {
   await run('ffmpeg', [

@@ -71,6 +71,10 @@ export interface TaskJson {
   readonly status: DownloadStatus;
   readonly speed: number;
   readonly etaSeconds: number;
+  /** The try a stalled transfer waits to make (up to `MAX_TRANSFER_TRIES`); 0 while not waiting. */
+  readonly retryAttempt: number;
+  /** The share of the running conversion or merge written, 0 to 1; -1 while not known. */
+  readonly stepProgress: number;
   readonly segments: number;
   readonly audioOnly: boolean;
   readonly audioFormat: string;

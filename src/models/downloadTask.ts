@@ -163,6 +163,13 @@ export class DownloadTask {
   readonly headers: string | null;
   /** The folder below the public folder the file is published in ("Trips/2024"); none for the folder itself. */
   readonly folder: string | null;
+  /**
+   * The try a stalled transfer waits to make between tries; 0 while it is not waiting. Only
+   * the running job knows it, so it is never stored.
+   */
+  retryAttempt = 0;
+  /** The share of the running conversion or merge written, 0 to 1; -1 while none is measured. Not stored. */
+  stepProgress = -1;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;

@@ -59,6 +59,8 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   status: true,
   speed: true,
   etaSeconds: true,
+  retryAttempt: true,
+  stepProgress: true,
   audioOnly: true,
   audioFormat: true,
   mimeType: true,
@@ -86,6 +88,8 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.status === task.status &&
     Object.is(json.speed, task.speed) &&
     json.etaSeconds === task.etaSeconds &&
+    json.retryAttempt === task.retryAttempt &&
+    json.stepProgress === task.stepProgress &&
     json.totalBytes === task.totalBytes &&
     json.error === task.error &&
     json.errorDetail === task.errorDetail &&

@@ -35,6 +35,8 @@ export function taskToJson(task: DownloadTask): TaskJson {
     status: task.status,
     speed: Number.isFinite(task.speed) ? task.speed : 0,
     etaSeconds: task.etaSeconds,
+    retryAttempt: task.retryAttempt,
+    stepProgress: task.stepProgress,
     segments: task.segments,
     audioOnly: task.audioOnly,
     audioFormat: task.audioFormat,

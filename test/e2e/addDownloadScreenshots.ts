@@ -1,6 +1,6 @@
 /**
- * Screenshots of the add-download sheet with a probed file and with the web-page card, in light
- * English and Arabic: `npx tsx test/e2e/addDownloadScreenshots.ts [folder]` (docs/screenshots by
+ * Screenshots of the add-download sheet with a probed file and with the web-page card, in
+ * English, German and Arabic, light and dark: `npx tsx test/e2e/addDownloadScreenshots.ts [folder]` (docs/screenshots by
  * default). Runs the real app in a temp home against the local media server.
  */
 import { mkdir } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { forEachLook, type Look } from './screenshotLooks.ts';
 import type { TestApp } from './startApp.ts';
 
 const folder = resolve(process.argv[2] ?? 'docs/screenshots');
@@ -26,15 +27,15 @@ async function shoot(
   browser: Browser,
   app: TestApp,
   media: MediaServer,
-  suffix: string,
+  { name: look, colorScheme }: Look,
 ): Promise<void> {
-  const { context, page } = await openApp(browser, app);
+  const { context, page } = await openApp(browser, app, { colorScheme });
   await showSheet(page, media.url('/files/7'), '[data-line="size"]');
-  await page.screenshot({ path: join(folder, `add-download-file-${suffix}.png`) });
+  await page.screenshot({ path: join(folder, `${look}-add-download-file.png`) });
   await page.keyboard.press('Escape');
   await page.locator('.add-download-sheet').waitFor({ state: 'detached' });
   await showSheet(page, media.url('/watch'), '.add-download-web-page');
-  await page.screenshot({ path: join(folder, `add-download-web-page-${suffix}.png`) });
+  await page.screenshot({ path: join(folder, `${look}-add-download-web-page.png`) });
   await context.close();
 }
 
@@ -50,10 +51,7 @@ try {
   media.addFile('/watch', Buffer.from('<!doctype html><title>a page</title>'), {
     contentType: 'text/html',
   });
-  await shoot(browser, app, media, 'light');
-  await app.engine.settings.setLocale('ar');
-  await shoot(browser, app, media, 'ar');
-  await app.engine.settings.setLocale(null);
+  await forEachLook(app, (look) => shoot(browser, app, media, look));
 } finally {
   await browser.close();
   await media.stop();

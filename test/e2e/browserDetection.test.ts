@@ -121,7 +121,7 @@ describe('found videos on the app’s tab', () => {
 
     const badge = ui.locator('.videos-badge');
     const title = badge.locator('.videos-badge-title');
-    // Sniffed first as "فيديو"; the scan of the playing element gives it the page's title.
+    // Sniffed first as "Video"; the scan of the playing element gives it the page's title.
     await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('Harbour walk at dusk');
     expect(await badge.locator('.videos-badge-sub').textContent()).toBe('Video / audio');
 
@@ -186,7 +186,7 @@ describe('found videos on the app’s tab', () => {
     // The size comes from the engine's probe of the format.
     await expect
       .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
-      .toContain(formatBytes(clips.second.length));
+      .toContain(formatBytes(clips.second.length, { locale: 'en' }));
     // Only the engine's requests from here on: the tab's player streams the file too.
     const engineRequests = () =>
       media.requests.filter(
@@ -226,7 +226,7 @@ describe('found videos on the app’s tab', () => {
     for (const request of gets) expect(request.headers.cookie).toBe(COOKIE);
   }, 120_000);
 
-  it('a page that requests an HLS playlist offers "بث فيديو (HLS)"; its download goes through ffmpeg with the page’s Referer and cookie into a playable MP4', async () => {
+  it('a page that requests an HLS playlist offers "Video stream (HLS)" in the English app; its download goes through ffmpeg with the page’s Referer and cookie into a playable MP4', async () => {
     pages.add(
       '/watch/live',
       `<!doctype html><title></title><body><p>Live</p><script>fetch('/hls/index.m3u8')</script>`,
@@ -236,7 +236,7 @@ describe('found videos on the app’s tab', () => {
     await visit(pageUrl);
     await expect
       .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
-      .toBe('بث فيديو (HLS)');
+      .toBe('Video stream (HLS)');
     await ui.locator('.videos-badge-main').click();
     await ui.locator('.smd-dialog .smd-ext').filter({ hasText: 'M3U8' }).waitFor();
     const before = pages.requests.length;
@@ -249,7 +249,8 @@ describe('found videos on the app’s tab', () => {
       { limitMs: 60_000 },
     );
     const task = app.engine.manager.tasks.find((t) => t.url === stream)!;
-    expect(task.fileName).toBe('بث فيديو (HLS).mp4');
+    // Named in the user's language, as the dialog showed it.
+    expect(task.fileName).toBe('Video stream (HLS).mp4');
     const segments = pages.requests
       .slice(before)
       .filter((r) => /^\/hls\/segment\d+\.ts$/.test(r.path));
@@ -404,7 +405,7 @@ describe('stream qualities and cookies on the app’s tab', () => {
     // The probe answered: the size is shown.
     await expect
       .poll(() => dialog.locator('.smd-format').first().textContent(), { timeout: 20_000 })
-      .toContain(formatBytes(clips.first.length));
+      .toContain(formatBytes(clips.first.length, { locale: 'en' }));
     await dialog.locator('.smd-download').click();
     await waitFor(
       () => app.engine.manager.tasks.find((t) => t.url === elsewhere)?.status === 'completed',

@@ -1,8 +1,8 @@
 /**
- * Screenshots of the browser page in light, dark and Arabic: the start page, a loaded page (the
- * first after start), a page's question, a list's options, a file input's question, a page's
- * link menu, a private tab, the tab overview with previews, the menu and the geolocation prompt.
- * `npx tsx test/e2e/browserScreenshots.ts [folder]`
+ * Screenshots of the browser page in English, German and Arabic, light and dark: the start page,
+ * a loaded page (the first after start), a page's question, a list's options, a file input's
+ * question, a page's link menu, a private tab, the tab overview with previews, the menu and the
+ * geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
  * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
  */
 import { mkdir } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { LocalServer } from '../localServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { forEachLook, type Look } from './screenshotLooks.ts';
 import type { TestApp } from './startApp.ts';
 
 const folder = resolve(process.argv[2] ?? 'docs/screenshots');
@@ -36,8 +37,7 @@ async function shots(
   browser: Browser,
   app: TestApp,
   base: string,
-  look: string,
-  colorScheme: 'light' | 'dark',
+  { name: look, colorScheme }: Look,
 ): Promise<void> {
   const tabs = app.engine.browser;
   tabs.closeAll(true);
@@ -135,11 +135,7 @@ const browser = await launchChromium();
 try {
   await mkdir(folder, { recursive: true });
   const base = `http://127.0.0.1:${server.port}`;
-  await shots(browser, app, base, 'light', 'light');
-  await shots(browser, app, base, 'dark', 'dark');
-  await app.engine.settings.setLocale('ar');
-  await shots(browser, app, base, 'arabic', 'light');
-  await app.engine.settings.setLocale(null);
+  await forEachLook(app, (look) => shots(browser, app, base, look));
   console.log(`screenshots written to ${folder}`);
 } finally {
   await browser.close();

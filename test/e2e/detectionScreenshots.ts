@@ -1,24 +1,23 @@
 /**
- * Screenshots of the browser's detection widgets over the real browser screen, in light, dark and
- * Arabic (light and dark): the videos badge over a page in the tab, the progress badge of a download from that
+ * Screenshots of the browser's detection widgets over the real browser screen, in English,
+ * German and Arabic, light and dark: the videos badge over a page in the tab, the progress badge of a download from that
  * page, the social media download dialog (video and music mode), the ad-blocker dialog and the
  * history screen, both from the browser's menu. `npx tsx test/e2e/detectionScreenshots.ts
- * [folder]` (a new temp folder by default, printed at the end). Pages and files come from local
+ * [folder]` (docs/screenshots by default). Pages and files come from local
  * servers; nothing reaches the web.
  */
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { formatBytes } from '../../src/core/formats.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { forEachLook, type Look } from './screenshotLooks.ts';
 import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
-const folder = resolve(
-  process.argv[2] ?? (await mkdtemp(join(tmpdir(), 'tavrio-detection-shots-'))),
-);
+const folder = resolve(process.argv[2] ?? 'docs/screenshots');
 /** A name under "localhost" that Chromium takes to this machine and the app takes for Facebook. */
 const SOCIAL_HOST = 'm.facebook.com.localhost';
 
@@ -60,8 +59,7 @@ async function shots(
   app: TestApp,
   media: MediaServer,
   postUrl: string,
-  look: string,
-  colorScheme: 'light' | 'dark',
+  { name: look, colorScheme, locale }: Look,
 ): Promise<void> {
   const tabs = app.engine.browser;
   tabs.closeAll(true);
@@ -73,7 +71,12 @@ async function shots(
   await shoot(page, `${look}-videos-badge`);
 
   await page.locator('.videos-badge-main').click();
-  await page.locator('.smd-format').first().getByText('م.ب').waitFor();
+  // The sizes come from the engine's probe of each format.
+  await page
+    .locator('.smd-format')
+    .first()
+    .getByText(formatBytes(48 * MIB, { locale }))
+    .waitFor();
   await shoot(page, `${look}-social-dialog-video`);
   await page.locator('.smd-tab[data-mode="audio"]').click();
   await shoot(page, `${look}-social-dialog-music`);
@@ -129,13 +132,7 @@ const browser = await launchChromium();
 try {
   await mkdir(folder, { recursive: true });
   const postUrl = pages.url('/post/harbour', SOCIAL_HOST);
-  await app.engine.settings.setThemeMode('system');
-  await shots(browser, app, media, postUrl, 'light', 'light');
-  await shots(browser, app, media, postUrl, 'dark', 'dark');
-  await app.engine.settings.setLocale('ar');
-  await shots(browser, app, media, postUrl, 'arabic', 'light');
-  await shots(browser, app, media, postUrl, 'arabic-dark', 'dark');
-  await app.engine.settings.setLocale(null);
+  await forEachLook(app, (look) => shots(browser, app, media, postUrl, look));
   console.log(`screenshots in ${folder}`);
 } finally {
   await browser.close();

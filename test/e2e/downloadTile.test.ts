@@ -6,7 +6,9 @@ import { access, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { details, FakeYouTubeClient, stream } from '../fakeYouTube.ts';
+import { makeMp4 } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
+import { makeTempDir } from '../tempDir.ts';
 import { attributesOf, launchChromium, openApp, startAppWithUi } from './harness.ts';
 import type { TestApp } from './startApp.ts';
 
@@ -62,6 +64,13 @@ async function addTask(
     convertTo: '',
     sourcePage,
   });
+}
+
+// The engine's type check has no DOM types: code that runs in the page names the little it uses.
+interface TileElement {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): TileElement | null;
+  readonly textContent: string | null;
 }
 
 const statusOf = (id: string) => app.engine.manager.tasks.find((t) => t.id === id)?.status;
@@ -169,6 +178,51 @@ describe('controls', () => {
     media.addFile('/broken.mp4', 64 * 1024, {});
     await tile(task.id).locator('[data-action="retry"]').click();
     await expect.poll(() => statusOf(task.id), { timeout: 15_000 }).toBe('completed');
+  });
+
+  it('a transfer whose server keeps breaking off says which try it waits for', async () => {
+    const task = await addTask('flaky.mp4', { cutAfter: 64 * 1024 });
+    const pill = tile(task.id).locator('.tile-speed');
+    await expect
+      .poll(async () => ((await pill.count()) > 0 ? await pill.textContent() : ''), {
+        timeout: 20_000,
+      })
+      .toMatch(/^Retrying \([2-6] of 6\)$/);
+    expect(app.engine.manager.tasks.find((t) => t.id === task.id)?.retryAttempt).toBeGreaterThan(1);
+    // What came so far stays in view while it waits.
+    expect(await tile(task.id).locator('.tile-progress-text').textContent()).toMatch(
+      / of 2\.0 MB /,
+    );
+  });
+
+  it('a conversion shows how far it is on its tile', async () => {
+    const { dir, cleanup } = await makeTempDir('tavrio-convert-');
+    try {
+      media.addFile('/clip.mp4', await makeMp4(dir, 30), { contentType: 'video/mp4' });
+      const task = await app.engine.manager.addTask({
+        url: media.url('/clip.mp4'),
+        fileName: 'clip.webm',
+        totalBytes: null,
+        segments: 1,
+        audioOnly: false,
+        audioFormat: 'mp3',
+        convertTo: 'webm',
+        sourcePage: null,
+      });
+      // Status, percent and bar read in one go, so they are of the same moment.
+      const shown = () =>
+        tile(task.id).evaluate((node) => {
+          const el = node as unknown as TileElement;
+          const percent = el.querySelector('.tile-percent')?.textContent ?? '';
+          const bar = el.querySelector('[role="progressbar"]');
+          const moving = bar?.getAttribute('data-indeterminate') ?? '';
+          return `${el.getAttribute('data-status')} ${percent} moving=${moving}`;
+        });
+      await expect.poll(shown, { timeout: 60_000 }).toMatch(/^converting \d{1,3}% moving=false$/);
+      await expect.poll(() => statusOf(task.id), { timeout: 120_000 }).toBe('completed');
+    } finally {
+      await cleanup();
+    }
   });
 
   it('the change-link dialog ignores a blank link and hands a new one to the engine', async () => {

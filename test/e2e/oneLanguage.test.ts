@@ -118,6 +118,18 @@ describe.each(['en', 'de'] as const)('every screen in %s', (code) => {
     await page.locator('[data-destination="0"]').click();
     await page.getByTestId('start-page').waitFor();
     await scan('browser start page');
+    await page.locator('.quick-tile', { hasText: l10n.newTab }).click();
+    const addSite = page.getByRole('dialog', { name: l10n.addQuickSite });
+    await addSite.waitFor();
+    await scan('add-site dialog');
+    // Its words are the chosen language's, not a fixed English.
+    expect(await addSite.getByRole('button').allTextContents()).toEqual([
+      l10n.cancel,
+      l10n.addSite,
+    ]);
+    expect(await addSite.getByPlaceholder(l10n.siteNameHint).count()).toBe(1);
+    await addSite.getByRole('button', { name: l10n.cancel }).click();
+    await addSite.waitFor({ state: 'detached' });
     const menuButton = page
       .getByTestId('browser-screen')
       .getByRole('button', { name: new RegExp(`^(${l10n.settings}|${l10n.menu})$`) })
@@ -153,6 +165,6 @@ describe.each(['en', 'de'] as const)('every screen in %s', (code) => {
     const withArabic = Object.entries(seen).filter(([, found]) => found.length > 0);
     expect(withArabic).toEqual([]);
     // The walk reached every place it names.
-    expect(Object.keys(seen)).toHaveLength(13);
+    expect(Object.keys(seen)).toHaveLength(14);
   });
 });

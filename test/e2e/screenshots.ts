@@ -1,6 +1,7 @@
 /**
- * Screenshots of the main pages, the add-download sheet and the first-run disclaimer in light,
- * dark and Arabic, on a phone (400×860) and a desktop (1280×800), and of the update screen, for
+ * Screenshots of the main pages, the add-download sheet and the first-run disclaimer in English,
+ * German and Arabic, light and dark, on a phone (400×860) and a desktop (1280×800), and of the
+ * update screen, for
  * the README and for looking at: `npx tsx test/e2e/screenshots.ts [folder]` (docs/screenshots by
  * default; desktop pictures end in "-desktop"). Runs the real app in a temp home with a few
  * downloads under way.
@@ -11,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeUpdateServer } from '../fakeUpdateServer.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { forEachLook, type Look } from './screenshotLooks.ts';
 import type { TestApp } from './startApp.ts';
 
 const MIB = 1_048_576;
@@ -54,12 +56,10 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-type Look = { readonly colorScheme: 'light' | 'dark' };
-
-async function mainPages(browser: Browser, app: TestApp, look: string, options: Look) {
+async function mainPages(browser: Browser, app: TestApp, { name: look, colorScheme }: Look) {
   for (const [suffix, viewport] of SCREENS) {
     const { context, page } = await openApp(browser, app, {
-      ...options,
+      colorScheme,
       viewport,
       deviceScaleFactor: 1,
     });
@@ -80,15 +80,10 @@ async function mainPages(browser: Browser, app: TestApp, look: string, options: 
 async function disclaimers(browser: Browser): Promise<void> {
   const asking = await startAppWithUi({ askDisclaimer: true });
   try {
-    for (const [look, options, locale] of [
-      ['light', { colorScheme: 'light' }, null],
-      ['dark', { colorScheme: 'dark' }, null],
-      ['arabic', { colorScheme: 'light' }, 'ar'],
-    ] as const) {
-      await asking.app.engine.settings.setLocale(locale);
+    await forEachLook(asking.app, async ({ name: look, colorScheme }) => {
       for (const [suffix, viewport] of SCREENS) {
         const { context, page } = await openApp(browser, asking.app, {
-          ...options,
+          colorScheme,
           viewport,
           deviceScaleFactor: 1,
         });
@@ -96,7 +91,7 @@ async function disclaimers(browser: Browser): Promise<void> {
         await shoot(page, `${look}-disclaimer${suffix}`);
         await context.close();
       }
-    }
+    });
   } finally {
     await asking.stop();
   }
@@ -109,15 +104,7 @@ const browser = await launchChromium();
 try {
   await mkdir(folder, { recursive: true });
   await addDownloads(app, media);
-  await app.engine.settings.setThemeMode('system');
-  await mainPages(browser, app, 'light', { colorScheme: 'light' });
-  await mainPages(browser, app, 'dark', { colorScheme: 'dark' });
-  await app.engine.settings.setLocale('ar');
-  await mainPages(browser, app, 'arabic', { colorScheme: 'light' });
-  // A third language, to look for texts that stayed in one of the other two.
-  await app.engine.settings.setLocale('de');
-  await mainPages(browser, app, 'german', { colorScheme: 'light' });
-  await app.engine.settings.setLocale(null);
+  await forEachLook(app, (look) => mainPages(browser, app, look));
   await disclaimers(browser);
 
   fake.offer({
@@ -127,13 +114,12 @@ try {
     changelog:
       '**New player**, faster and lighter\n- Faster downloads over several connections\n3) Fixed a stop of the app\n\nThank you for using Tavrio',
   });
-  const { context, page } = await openApp(browser, app, {
-    colorScheme: 'dark',
-    deviceScaleFactor: 1,
+  await forEachLook(app, async ({ name: look, colorScheme }) => {
+    const { context, page } = await openApp(browser, app, { colorScheme, deviceScaleFactor: 1 });
+    await page.locator('.update-screen').waitFor({ timeout: 15_000 });
+    await shoot(page, `${look}-update-screen`);
+    await context.close();
   });
-  await page.locator('.update-screen').waitFor({ timeout: 15_000 });
-  await shoot(page, 'update-screen');
-  await context.close();
   process.stdout.write(`Screenshots written to ${folder}\n`);
 } finally {
   await browser.close();

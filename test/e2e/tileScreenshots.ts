@@ -1,5 +1,6 @@
 /**
- * Screenshots of the downloads list with a tile in every state, in light, dark and Arabic:
+ * Screenshots of the downloads list with a tile in every state, in English, German and Arabic,
+ * light and dark:
  * `npx tsx test/e2e/tileScreenshots.ts [folder]` (docs/screenshots by default). Runs the real
  * app in a temp home against the local media server.
  */
@@ -9,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import type { DownloadStatus } from '../../src/models/downloadTask.ts';
 import { MediaServer, type FileBehaviour } from '../mediaServer.ts';
 import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from './harness.ts';
+import { forEachLook, type Look } from './screenshotLooks.ts';
 import type { TestApp } from './startApp.ts';
 import { waitFor } from '../waitFor.ts';
 
@@ -84,12 +86,7 @@ async function addDownloads(app: TestApp, media: MediaServer): Promise<void> {
   await new Promise((r) => setTimeout(r, 2500));
 }
 
-async function shoot(
-  browser: Browser,
-  app: TestApp,
-  name: string,
-  colorScheme: 'light' | 'dark',
-): Promise<void> {
+async function shoot(browser: Browser, app: TestApp, { name, colorScheme }: Look): Promise<void> {
   const { context, page } = await openApp(browser, app, { colorScheme, deviceScaleFactor: 1 });
   await page.setViewportSize({ width: PHONE_VIEWPORT.width, height: 1500 });
   await page.locator('[data-destination="1"]').click();
@@ -105,12 +102,7 @@ const browser = await launchChromium();
 try {
   await mkdir(folder, { recursive: true });
   await addDownloads(app, media);
-  await app.engine.settings.setThemeMode('system');
-  await shoot(browser, app, 'light', 'light');
-  await shoot(browser, app, 'dark', 'dark');
-  await app.engine.settings.setLocale('ar');
-  await shoot(browser, app, 'arabic', 'light');
-  await app.engine.settings.setLocale(null);
+  await forEachLook(app, (look) => shoot(browser, app, look));
 } finally {
   await browser.close();
   await stop();

@@ -73,7 +73,11 @@ describe('update check at start-up', () => {
     expect(await page.locator('.update-version').textContent()).toBe(
       'الإصدار v1.1.0 • جاهز للتثبيت السريع',
     );
-    expect(await page.locator('.header-chip').first().textContent()).toBe('3.0 م.ب');
+    expect(await page.locator('.header-chip').allTextContents()).toEqual([
+      '3.0 م.ب',
+      'آمن وموثق 100%',
+      'تحميل مباشر سريع',
+    ]);
     expect(
       await attributesOf(page.locator('[data-testid="changelog"] [data-kind]'), 'data-kind'),
     ).toEqual(['plain', 'bullet', 'numbered', 'gap', 'plain']);
@@ -125,9 +129,19 @@ describe('update check at start-up', () => {
 
 describe('the update screen in other languages', () => {
   it.each([
-    ['en', 'A new update is available for your app!', '3.0 MB', 'Remind me later'],
-    ['de', 'Ein neues Update für deine App ist verfügbar!', '3,0 MB', 'Später erinnern'],
-  ])('%s: its own words and number format, left to right', async (code, title, size, later) => {
+    [
+      'en',
+      'A new update is available for your app!',
+      ['3.0 MB', '100% safe and verified', 'Direct download'],
+      'Remind me later',
+    ],
+    [
+      'de',
+      'Ein neues Update für deine App ist verfügbar!',
+      ['3,0 MB', '100 % sicher und geprüft', 'Direkter Download'],
+      'Später erinnern',
+    ],
+  ])('%s: its own words and number format, left to right', async (code, title, chips, later) => {
     fake.offer({ versionCode: 2, versionName: '1.1.0', package: 3 * MIB, changelog: CHANGELOG });
     await app.engine.settings.setLocale(code);
     try {
@@ -135,7 +149,7 @@ describe('the update screen in other languages', () => {
       await updateScreen(page).waitFor({ timeout: 15_000 });
       expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
       expect(await page.locator('.update-title').textContent()).toBe(title);
-      expect(await page.locator('.header-chip').first().textContent()).toBe(size);
+      expect(await page.locator('.header-chip').allTextContents()).toEqual(chips);
       await button(page, later).click();
       await updateScreen(page).waitFor({ state: 'detached' });
     } finally {

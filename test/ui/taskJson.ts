@@ -13,6 +13,8 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     status: 'queued',
     speed: 0,
     etaSeconds: 0,
+    retryAttempt: 0,
+    stepProgress: -1,
     segments: 1,
     audioOnly: false,
     audioFormat: 'mp3',

@@ -8,12 +8,14 @@ import { makeTempDir } from '../../../test/tempDir.ts';
 import type { BrowserDetection } from './browserDetection.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { nodeAdapters } from '../../adapters.ts';
+import { fallbackTitles } from '../../l10n/fallbackTitles.ts';
+import { uiCatalogue } from '../uiLanguage.ts';
 
 let server: PageServer;
 let home: { dir: string; cleanup: () => Promise<void> };
 let tabs: BrowserTabs;
 let detection: BrowserDetection;
-const settings = { adBlockerEnabled: true };
+const settings = { adBlockerEnabled: true, localeCode: null as string | null };
 /** The addresses the tabs put in the history, at the end of each load stop. */
 let recorded: string[];
 
@@ -28,6 +30,8 @@ beforeAll(async () => {
     '<title>Live</title><p>Live</p><script>fetch("/hls/index.m3u8")</script>',
     html,
   );
+  // No title of its own: its stream is named in the user's language.
+  server.add('/untitled', '<p>Live</p><script>fetch("/hls/index.m3u8")</script>', html);
   server.add(
     '/plain',
     '<title>Plain</title><div class="ad" id="ad">Buy</div><p id="text">Text</p>',
@@ -72,6 +76,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   settings.adBlockerEnabled = true;
+  settings.localeCode = null;
   recorded = [];
   home = await makeTempDir('tavrio-detection-tabs-');
   tabs = await createBrowserTabs(
@@ -82,7 +87,9 @@ beforeEach(async () => {
       },
     },
   );
-  detection = await createBrowserDetection(tabs, settings, systemClock);
+  detection = await createBrowserDetection(tabs, settings, systemClock, () =>
+    fallbackTitles(uiCatalogue(settings, { LANG: 'ar_EG.UTF-8' })),
+  );
 });
 
 afterEach(async () => {
@@ -127,6 +134,22 @@ describe('detection on the browser tabs', () => {
       () => detection.videos(tab.id).length === 0,
       'the list of the new page to be empty',
     );
+  });
+});
+
+describe('videos a page does not name', () => {
+  it.each<[string | null, string]>([
+    ['de', 'Videostream (HLS)'],
+    ['en', 'Video stream (HLS)'],
+    // Nothing chosen: the machine's language.
+    [null, 'بث فيديو (HLS)'],
+  ])('are named in the language chosen (%s)', async (localeCode, title) => {
+    settings.localeCode = localeCode;
+    const tab = await open('/untitled');
+    await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
+    expect(detection.videos(tab.id).map((v) => [v.url, v.title])).toEqual([
+      [server.url('/hls/index.m3u8'), title],
+    ]);
   });
 });
 

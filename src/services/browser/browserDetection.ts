@@ -12,6 +12,7 @@ import type { Clock } from '../../platform/clock/index.ts';
 import { AdBlocker } from './adBlocker.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { PageScanner, type PageScripts } from './pageScanner.ts';
+import type { FallbackTitles } from '../../l10n/fallbackTitles.ts';
 
 export interface DetectionScripts extends PageScripts {
   readonly adBlocker: string;
@@ -27,6 +28,8 @@ export class BrowserDetection extends ChangeNotifier {
     private readonly settings: { readonly adBlockerEnabled: boolean },
     private readonly scripts: DetectionScripts,
     private readonly clock: Clock,
+    /** What a video its page does not name is called: the user's language's word. */
+    private readonly titles?: () => FallbackTitles,
   ) {
     super();
     tabs.addNavigationRule((url) => this.settings.adBlockerEnabled && AdBlocker.isAdUrl(url));
@@ -107,6 +110,7 @@ export class BrowserDetection extends ChangeNotifier {
         this.scripts,
         this.clock,
         () => this.notifyListeners(),
+        this.titles,
       );
       this.scanners.set(tab.id, scanner);
     }

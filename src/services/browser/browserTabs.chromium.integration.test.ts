@@ -401,7 +401,10 @@ describe('close all', () => {
 describe('pop-ups and autoplay', () => {
   it("a script's window.open at load or on a timer opens nothing; the user's tap opens a tab", async () => {
     const tab = await openAt('/popunder');
-    await waitFor(async () => (await inPage(tab, 'window.onTimer')) !== null, 'the timer');
+    await waitFor(
+      async () => typeof (await inPage(tab, 'window.onTimer')) === 'string',
+      'the timer',
+    );
     expect(await tabs.evaluate(tab.id, '[window.atLoad, window.onTimer]')).toEqual([
       'null',
       'null',
@@ -470,7 +473,8 @@ describe('hooks', () => {
     const tab = await openAt('/frames');
     await waitFor(
       async () => {
-        if (!urls.includes(`${base}/from-worker`)) await tabs.evaluate(tab.id, 'askWorker()');
+        if (!urls.includes(`${base}/from-worker`))
+          await tabs.evaluate(tab.id, 'askWorker()').catch(() => undefined);
         return urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`);
       },
       'frame and worker requests',

@@ -5,6 +5,8 @@ import {
   sniffedTitle,
   sniffMediaRequest,
 } from './mediaSniffer.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+import { fallbackTitles, type FallbackTitles } from '../../l10n/fallbackTitles.ts';
 
 const plainPage = 'https://news.example.test/story';
 const socialPage = 'https://m.facebook.com/watch/?v=1';
@@ -96,12 +98,17 @@ describe('host tests', () => {
 });
 
 describe('sniffedTitle', () => {
-  it.each([
-    ['https://cdn.test/live/index.m3u8?t=1', false, 'بث فيديو (HLS)'],
-    ['https://cdn.test/vod/manifest.mpd', false, 'بث فيديو (DASH)'],
-    ['https://cdn.test/v/clip.mp4', false, 'فيديو'],
-    ['https://cdn.test/live/index.m3u8', true, 'فيديو'],
-  ])('%s (social %s) is titled "%s"', (url, social, title) => {
-    expect(sniffedTitle(url, social)).toBe(title);
+  const arabic = fallbackTitles(lookupAppLocalizations('ar'));
+  const german = fallbackTitles(lookupAppLocalizations('de'));
+  it.each<[string, boolean, FallbackTitles, string]>([
+    ['https://cdn.test/live/index.m3u8?t=1', false, arabic, 'بث فيديو (HLS)'],
+    ['https://cdn.test/vod/manifest.mpd', false, arabic, 'بث فيديو (DASH)'],
+    ['https://cdn.test/v/clip.mp4', false, arabic, 'فيديو'],
+    ['https://cdn.test/live/index.m3u8', true, arabic, 'فيديو'],
+    ['https://cdn.test/live/index.m3u8?t=1', false, german, 'Videostream (HLS)'],
+    ['https://cdn.test/vod/manifest.mpd', false, german, 'Videostream (DASH)'],
+    ['https://cdn.test/v/clip.mp4', false, german, 'Video'],
+  ])('%s (social %s) is titled as the language names it', (url, social, titles, title) => {
+    expect(sniffedTitle(url, social, titles)).toBe(title);
   });
 });

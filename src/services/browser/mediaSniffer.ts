@@ -9,6 +9,7 @@ import {
   isStreamUrl,
 } from '../../core/formats.ts';
 import { parseUri } from '../../core/uri.ts';
+import type { FallbackTitles } from '../../l10n/fallbackTitles.ts';
 
 /** Site and content domains of the big social networks; matched with plain "contains". */
 const SOCIAL_MEDIA_HOSTS: readonly string[] = Object.freeze([
@@ -55,10 +56,6 @@ const NOT_A_VIDEO: readonly string[] = Object.freeze([
 
 /** At most this many sniffed videos per tab; the rest wait for the next page. */
 export const MAX_SNIFFED_VIDEOS = 50;
-
-export const TITLE_VIDEO = 'فيديو';
-export const TITLE_HLS_STREAM = 'بث فيديو (HLS)';
-export const TITLE_DASH_STREAM = 'بث فيديو (DASH)';
 
 export function isSocialMediaHost(host: string): boolean {
   const lower = host.toLowerCase();
@@ -138,15 +135,15 @@ export function sniffMediaRequest(
   return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social, streamType };
 }
 
-/** The title a sniffed video gets when the page gave none. */
+/** The title a sniffed video gets when the page gave none, from the user's language's names. */
 export function sniffedTitle(
   url: string,
   social: boolean,
+  titles: FallbackTitles,
   streamType: string | null = null,
 ): string {
-  if (social) return TITLE_VIDEO;
-  if (streamType !== null)
-    return streamType.includes('dash') ? TITLE_DASH_STREAM : TITLE_HLS_STREAM;
-  if (!isStreamUrl(url)) return TITLE_VIDEO;
-  return extensionOf(url) === 'mpd' ? TITLE_DASH_STREAM : TITLE_HLS_STREAM;
+  if (social) return titles.video;
+  if (streamType !== null) return streamType.includes('dash') ? titles.dash : titles.hls;
+  if (!isStreamUrl(url)) return titles.video;
+  return extensionOf(url) === 'mpd' ? titles.dash : titles.hls;
 }

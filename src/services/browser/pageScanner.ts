@@ -6,6 +6,7 @@
 import type { Clock, Timer } from '../../platform/clock/index.ts';
 import { hostOf, isSocialMediaHost, type ResponseType } from './mediaSniffer.ts';
 import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import type { FallbackTitles } from '../../l10n/fallbackTitles.ts';
 
 /** What detection needs of a tab's page. */
 export interface ScannablePage {
@@ -30,7 +31,7 @@ export interface PageScripts {
 export const NOTIFY_DEBOUNCE_MS = 400;
 
 export class PageScanner {
-  readonly videos = new TabVideos();
+  readonly videos: TabVideos;
   private notifyTimer: Timer | null = null;
 
   constructor(
@@ -39,7 +40,11 @@ export class PageScanner {
     private readonly clock: Clock,
     /** The list changed: redraw. */
     private readonly onChanged: () => void,
-  ) {}
+    /** What a video the page does not name is called, in the user's language. */
+    titles?: () => FallbackTitles,
+  ) {
+    this.videos = new TabVideos(titles);
+  }
 
   /**
    * Whether the page's media elements, at the last scan, were all known well enough to judge

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
 import { isStreamVideo } from '../../core/socialDownload.ts';
 import { readMediaElements, readSocialResult, TabVideos, VideoDetector } from './videoDetector.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
+import { fallbackTitles } from '../../l10n/fallbackTitles.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -237,6 +239,23 @@ describe('TabVideos: sniffed requests', () => {
     const list = new TabVideos();
     list.addSniffed('https://cdn.test/live/index.m3u8', page, pageTitle);
     expect(list.first?.title).toBe(title);
+  });
+
+  it('names an untitled find in the language given, and renames it in any language', () => {
+    let titles = fallbackTitles(lookupAppLocalizations('en'));
+    const english = new TabVideos(() => titles);
+    english.addSniffed('https://cdn.test/v/a.mp4', page, '');
+    titles = fallbackTitles(lookupAppLocalizations('ja'));
+    const japanese = new TabVideos(() => titles);
+    japanese.addSniffed('https://cdn.test/live/index.m3u8', page, '');
+    expect([english.first?.title, japanese.first?.title]).toEqual([
+      'Video',
+      '動画ストリーム（HLS）',
+    ]);
+    // The language changed since: the name is still known for a fallback.
+    titles = fallbackTitles(lookupAppLocalizations('de'));
+    expect(japanese.followPageTitle('Harbour walk')).toBe(true);
+    expect(japanese.first?.title).toBe('Harbour walk');
   });
 
   it('renames a fixed-name entry once the page has a title, whenever its request came; names follow a changed title', () => {

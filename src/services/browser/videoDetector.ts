@@ -6,13 +6,16 @@
 import { isStreamUrl, isVideoUrl } from '../../core/formats.ts';
 import { cleanPageTitle } from '../../core/pageTitles.ts';
 import { DetectedVideo, PlatformType, SocialVideoFormat } from '../../models/detectedVideo.ts';
+import { AppLocalizationsAr } from '../../l10n/ar.ts';
+import {
+  ALL_FALLBACK_TITLES,
+  fallbackTitles,
+  type FallbackTitles,
+} from '../../l10n/fallbackTitles.ts';
 import {
   MAX_SNIFFED_VIDEOS,
   sniffedTitle,
   sniffMediaRequest,
-  TITLE_DASH_STREAM,
-  TITLE_HLS_STREAM,
-  TITLE_VIDEO,
   type ResponseType,
 } from './mediaSniffer.ts';
 
@@ -22,8 +25,8 @@ function refererOf(frameUrl: string | null, pageUrl: string): string {
   return frameUrl.split('#', 1)[0] === pageUrl.split('#', 1)[0] ? '' : frameUrl;
 }
 
-/** The names a sniffed entry gets when the page has no title yet. */
-const FIXED_TITLES: readonly string[] = [TITLE_VIDEO, TITLE_HLS_STREAM, TITLE_DASH_STREAM];
+/** Without a language given, the Arabic names the lists were first written with. */
+const ARABIC_TITLES = fallbackTitles(AppLocalizationsAr);
 
 export const SOCIAL_MEDIA_VIDEO_TITLE = 'Social media video';
 
@@ -180,6 +183,9 @@ export class TabVideos {
   /** The page's cleaned title the entries were last named by. */
   private pageTitle = '';
 
+  /** `titles` names what the page does not: read at each find, so a change of language tells. */
+  constructor(private readonly titles: () => FallbackTitles = () => ARABIC_TITLES) {}
+
   get size(): number {
     return this.entries.size;
   }
@@ -314,10 +320,10 @@ export class TabVideos {
   }
 
   /**
-   * The page's title, as it is now: sniffed entries still under a fixed name ("فيديو") take it
-   * once the page has one, so a page's file is named the same whether its request came before
-   * its title or after; entries named by the title before follow it when a script changes it.
-   * Returns whether any entry was renamed.
+   * The page's title, as it is now: sniffed entries still under a fallback name ("Video", in
+   * any language) take it once the page has one, so a page's file is named the same whether its
+   * request came before its title or after; entries named by the title before follow it when a
+   * script changes it. Returns whether any entry was renamed.
    */
   followPageTitle(pageTitle: string): boolean {
     const title = cleanPageTitle(pageTitle);
@@ -326,7 +332,7 @@ export class TabVideos {
     this.pageTitle = title;
     let changed = false;
     for (const [key, video] of this.entries) {
-      const fixed = video.source === 'network' && FIXED_TITLES.includes(video.title);
+      const fixed = video.source === 'network' && ALL_FALLBACK_TITLES.has(video.title);
       const followed = previous !== '' && previous !== title && video.title === previous;
       if (!fixed && !followed) continue;
       this.entries.set(key, new DetectedVideo({ ...video, title }));
@@ -358,7 +364,10 @@ export class TabVideos {
         source: 'network',
         playing: false,
         platform: media.social ? PlatformType.socialMedia : PlatformType.direct,
-        title: title !== '' ? title : sniffedTitle(requestUrl, media.social, media.streamType),
+        title:
+          title !== ''
+            ? title
+            : sniffedTitle(requestUrl, media.social, this.titles(), media.streamType),
         thumbnail: first?.thumbnail ?? '',
         // The type is all that says it is a stream: kept so its qualities are read all the same.
         formats:

@@ -20,7 +20,7 @@ import type { FileDigest } from '../../platform/digest/index.ts';
 import { deleteQuietly, type Files } from '../../platform/files/index.ts';
 import type { HttpHeaders } from '../../platform/http/index.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
-import type { FFmpegService, MediaResult } from '../media/ffmpegService.ts';
+import type { FFmpegService, MediaResult, StepProgress } from '../media/ffmpegService.ts';
 import { lastComponent } from './fileNames.ts';
 import type { JobControl } from './jobControl.ts';
 import { audioTempFile, rawInputFile, streamAudioTempFile, videoTempFile } from './jobPaths.ts';
@@ -166,6 +166,8 @@ export class DownloadJobs {
       await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
+      task.retryAttempt = 0;
+      task.stepProgress = -1;
       this.host.save(task);
       // A completion is announced only once its record would survive a power cut.
       if (task.status === DownloadStatus.completed) await this.host.sync();
@@ -218,6 +220,7 @@ export class DownloadJobs {
       control,
       headers: transferHeaders(task),
       onProgress: this.progressOf(task),
+      onRetry: this.retryOf(task),
       acceptsRanges: task.totalBytes > 0,
       segments: task.segments,
       totalBytes: task.totalBytes,
@@ -322,6 +325,7 @@ export class DownloadJobs {
       control,
       headers,
       onProgress: this.progressOf(task),
+      onRetry: this.retryOf(task),
     });
     if (video.kind === 'canceled' || control.canceled) {
       await deleteParts(files, videoPath);
@@ -346,6 +350,7 @@ export class DownloadJobs {
       savePath: audioPath,
       control,
       headers,
+      onRetry: this.retryOf(task),
     });
     if (audio.kind === 'canceled' || control.canceled) {
       await dropBoth();
@@ -368,6 +373,8 @@ export class DownloadJobs {
       { video: videoPath, audio: audioPath },
       task.savePath,
       control,
+      undefined,
+      this.stepOf(task),
     );
     await deleteQuietly(this.host.files, videoPath);
     await deleteQuietly(this.host.files, audioPath);
@@ -509,8 +516,8 @@ export class DownloadJobs {
       }
     }
     const result = task.audioOnly
-      ? await media.extractAudio(rawPath, savePath, control)
-      : await media.convertVideo(rawPath, savePath, control);
+      ? await media.extractAudio(rawPath, savePath, control, undefined, this.stepOf(task))
+      : await media.convertVideo(rawPath, savePath, control, undefined, this.stepOf(task));
 
     if (control.canceled) {
       await deleteQuietly(this.host.files, savePath);
@@ -642,6 +649,23 @@ export class DownloadJobs {
       task.receivedBytes = received;
       task.speed = speed;
       task.etaSeconds = eta;
+      this.host.notify();
+    };
+  }
+
+  /** How far a conversion or merge is, for the tile to show. */
+  private stepOf(task: DownloadTask): StepProgress {
+    task.stepProgress = -1;
+    return (fraction) => {
+      task.stepProgress = fraction;
+      this.host.notify();
+    };
+  }
+
+  /** A stalled transfer's wait between tries, for the tile to say so. */
+  private retryOf(task: DownloadTask): (attempt: number) => void {
+    return (attempt) => {
+      task.retryAttempt = attempt;
       this.host.notify();
     };
   }

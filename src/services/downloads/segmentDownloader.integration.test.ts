@@ -50,6 +50,7 @@ interface Run {
   onState?: (s: string) => void;
   headers?: Record<string, string>;
   clock?: Clock;
+  onRetry?: (attempt: number) => void;
 }
 
 async function run(path: string, target: string, opts: Run = {}) {
@@ -66,6 +67,7 @@ async function run(path: string, target: string, opts: Run = {}) {
     totalBytes: total,
     savedState: opts.savedState ?? null,
     onState: opts.onState,
+    onRetry: opts.onRetry,
   });
   return { outcome, files, clock };
 }
@@ -267,7 +269,12 @@ describe('single-stream transfer', () => {
     server.addFile('/single/broken.bin', 10_000_000, { cutAfter: 1000 });
     const target = join(dir, 'broken.bin');
     const clock = new FakeClock();
-    const { outcome, files } = await run('/single/broken.bin', target, { segments: 1, clock });
+    const retries: number[] = [];
+    const { outcome, files } = await run('/single/broken.bin', target, {
+      segments: 1,
+      clock,
+      onRetry: (attempt) => retries.push(attempt),
+    });
     // The part file stays, with the state that says how much of it counts.
     expect(outcome).toEqual({
       kind: 'failed',
@@ -275,6 +282,8 @@ describe('single-stream transfer', () => {
       segmentState: JSON.stringify([{ start: 0, end: 0, received: 6000 }]),
     });
     expect(clock.sleeps).toEqual([2000, 2000, 2000, 2000, 2000]);
+    // Each wait is told with the try it waits for, and its end.
+    expect(retries).toEqual([2, 0, 3, 0, 4, 0, 5, 0, 6, 0]);
     expect(server.requestsFor('/single/broken.bin')).toHaveLength(6);
     expect((await stat(`${target}.part.0`)).size).toBe(6000);
     expect(files.openHandles).toBe(0);
@@ -632,10 +641,12 @@ describe('segmented transfer', () => {
     const target = join(dir, 'down.bin');
     server.setBehaviour('/seg/down.bin', { status: 503 });
     const clock = new FakeClock();
+    const retries: number[] = [];
     const { outcome, files } = await run('/seg/down.bin', target, {
       total: SIZE,
       segments: 2,
       clock,
+      onRetry: (attempt) => retries.push(attempt),
     });
     expect(outcome).toEqual({
       kind: 'failed',
@@ -645,6 +656,10 @@ describe('segmented transfer', () => {
     expect(clock.sleeps.sort((a, b) => a - b)).toEqual([
       2000, 2000, 3000, 3000, 4000, 4000, 5000, 5000, 6000, 6000,
     ]);
+    // Told only while both wait at once, which depends on how the two fall in step; never past
+    // the last try, and over when the transfer is.
+    expect(retries.every((n) => n >= 0 && n <= 6)).toBe(true);
+    expect(retries.at(-1) ?? 0).toBe(0);
     expect(server.requestsFor('/seg/down.bin')).toHaveLength(12);
     expect(files.openHandles).toBe(0);
   });

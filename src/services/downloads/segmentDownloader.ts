@@ -8,10 +8,12 @@ import {
   type HttpHeaders,
 } from '../../platform/http/index.ts';
 import { taskError, type TaskError } from '../../models/taskError.ts';
+import { MAX_TRANSFER_TRIES } from '../../core/transferTries.ts';
 import type { JobControl } from './jobControl.ts';
 import { pumpBody } from './bodyPump.ts';
 import { requestFailure } from './taskFailures.ts';
 import { partFile, segmentedFile } from './jobPaths.ts';
+import { RetryWaits, type RetryListener } from './retryWaits.ts';
 import { deleteParts, existingParts, hasParts, partCount } from './partFiles.ts';
 import {
   checkContentRange,
@@ -76,13 +78,19 @@ export interface DownloadRequest {
   readonly validators?: string | null;
   /** Receives the validators of the version being fetched once an answer gives them. */
   readonly onValidators?: (text: string | null) => void;
+  /**
+   * Hears the try (2 to `MAX_TRANSFER_TRIES`) a stalled transfer waits to make between tries, and 0
+   * once it asks again.
+   */
+  readonly onRetry?: RetryListener;
 }
 
 /** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
 const VIDEO_CDN_DOMAIN = 'googlevideo.com';
 /** Files up to this size are never split. */
 const SEGMENT_THRESHOLD = 262_144;
-const MAX_FAILURES = 6;
+/** The tries a transfer makes: the last one's failure ends it. */
+const MAX_FAILURES = MAX_TRANSFER_TRIES;
 /**
  * An attempt that brought at least this much starts the failure count again: the link works,
  * only not for long. Shorter attempts count, or a server that sends a little per answer would be
@@ -195,6 +203,7 @@ interface Transfer {
   readonly headers: HttpHeaders | null;
   readonly onProgress: ProgressCallback;
   readonly onState: ((state: string) => void) | undefined;
+  readonly retries: RetryWaits;
   /** The known size; 0 while undetermined. */
   readonly size: number;
   readonly remote: RemoteVersion;
@@ -221,6 +230,7 @@ interface WorkerJob {
   readonly remote: RemoteVersion;
   /** Hears of bytes once they are written. */
   readonly onBytes: (n: number) => void;
+  readonly retries: RetryWaits;
 }
 
 export interface SegmentDownloaderDeps {
@@ -306,6 +316,7 @@ export class SegmentDownloader {
       headers: request.headers ?? null,
       onProgress: request.onProgress ?? ((): void => undefined),
       onState,
+      retries: new RetryWaits(request.onRetry ?? ((): void => undefined)),
       size: totalBytes,
       remote: new RemoteVersion(parseValidators(request.validators), request.onValidators),
     };
@@ -356,7 +367,8 @@ export class SegmentDownloader {
   }
 
   private async _downloadSingle(transfer: Transfer): Promise<DownloadOutcome> {
-    const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
+    const { url, savePath, control, headers, onProgress, onState, size, remote, retries } =
+      transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
     let file: FileHandle | null = await this.files.open(
@@ -466,7 +478,12 @@ export class SegmentDownloader {
         }
         failures = nextFailureCount(failures, received - before);
         if (failures >= MAX_FAILURES) return await giveUp(failure);
-        await this.wait(control, 2000);
+        retries.waits(transfer, failures + 1);
+        try {
+          await this.wait(control, 2000);
+        } finally {
+          retries.asks(transfer);
+        }
       }
       // Bytes past the end of this body are from an earlier, longer attempt.
       if ((await file.size()) > received) await file.truncate(received);
@@ -566,7 +583,8 @@ export class SegmentDownloader {
   private async _downloadSegmented(
     transfer: SegmentedTransfer,
   ): Promise<DownloadOutcome | typeof RANGE_IGNORED> {
-    const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
+    const { url, savePath, control, headers, onProgress, onState, size, remote, retries } =
+      transfer;
     const prepared = await this.prepareSegmented(
       savePath,
       transfer.savedState,
@@ -599,21 +617,27 @@ export class SegmentDownloader {
       await Promise.all(
         list
           .filter((s) => !isComplete(s))
-          .map((segment) =>
-            this._runWorker({
-              url,
-              control,
-              headers,
-              file: target,
-              shared,
-              segment,
-              size,
-              remote,
-              onBytes: (n) => {
-                total += n;
-              },
-            }),
-          ),
+          .map(async (segment) => {
+            retries.started(segment);
+            try {
+              await this._runWorker({
+                url,
+                control,
+                headers,
+                file: target,
+                shared,
+                segment,
+                size,
+                remote,
+                onBytes: (n) => {
+                  total += n;
+                },
+                retries,
+              });
+            } finally {
+              retries.ended(segment);
+            }
+          }),
       );
       const closing = file;
       file = null;
@@ -644,7 +668,7 @@ export class SegmentDownloader {
   }
 
   private async _runWorker(job: WorkerJob): Promise<void> {
-    const { url, control, headers, file, shared, segment, size, remote, onBytes } = job;
+    const { url, control, headers, file, shared, segment, size, remote, onBytes, retries } = job;
     let failures = 0;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
@@ -729,7 +753,12 @@ export class SegmentDownloader {
         shared.failed ??= failure;
         return;
       }
-      await this.wait(control, (failures + 1) * 1000);
+      retries.waits(segment, failures + 1);
+      try {
+        await this.wait(control, (failures + 1) * 1000);
+      } finally {
+        retries.asks(segment);
+      }
     }
   }
 

@@ -378,6 +378,40 @@ describe('convertVideo', () => {
   });
 });
 
+describe('progress of a step', () => {
+  it.each<[string, (service: FFmpegService, onStep: (f: number) => void) => Promise<unknown>]>([
+    [
+      'a conversion to Matroska',
+      (s, onStep) =>
+        s.convertVideo(fixture('long.mp4'), join(dir, 'long.mkv'), undefined, undefined, onStep),
+    ],
+    [
+      'an audio extraction',
+      (s, onStep) =>
+        s.extractAudio(fixture('av.mp4'), join(dir, 'av.mp3'), undefined, undefined, onStep),
+    ],
+    [
+      'a merge',
+      (s, onStep) =>
+        s.mergeVideoAndAudio(
+          { video: fixture('video.mp4'), audio: fixture('audio.webm') },
+          join(dir, 'merged.mp4'),
+          undefined,
+          undefined,
+          onStep,
+        ),
+    ],
+  ])('%s tells how far it is, up to the whole', async (_name, step) => {
+    const heard: number[] = [];
+    expect(await step(service(), (fraction) => heard.push(fraction))).toEqual({ ok: true });
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.every((f) => f >= 0 && f <= 1)).toBe(true);
+    expect([...heard].sort((a, b) => a - b)).toEqual(heard);
+    // ffmpeg's last report is of the whole output, give or take a frame or an audio packet.
+    expect(heard.at(-1)).toBeGreaterThan(0.9);
+  });
+});
+
 describe('probe and isInFormat', () => {
   it('reads duration, container and streams', async () => {
     const probe = await service().probe(fixture('av.mp4'));

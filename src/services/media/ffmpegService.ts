@@ -73,6 +73,18 @@ export interface MergeSources {
 
 type StopOn = 'cancel' | 'pause-or-cancel';
 
+/** Hears the share of a conversion or merge written so far, 0 to 1, about twice a second. */
+export type StepProgress = (fraction: number) => void;
+
+/** Progress by ffmpeg's written time against the input's length; nothing without a length. */
+function fractionOf(
+  durationSeconds: number,
+  onStep: StepProgress | undefined,
+): ((seconds: number) => void) | undefined {
+  if (onStep === undefined || !(durationSeconds > 0)) return undefined;
+  return (seconds) => onStep(Math.min(Math.max(seconds / durationSeconds, 0), 1));
+}
+
 /** How one ffmpeg run is watched: what stops it, and who hears of its progress. */
 interface RunOptions {
   readonly media: MediaTool;
@@ -150,6 +162,7 @@ export class FFmpegService {
     output: string,
     control?: JobControl,
     format?: string,
+    onStep?: StepProgress,
   ): Promise<MediaResult> {
     const media = await this.tool();
     if (media === null) return failure('ffmpeg_missing');
@@ -159,14 +172,21 @@ export class FFmpegService {
         : extensionOfPath(output);
     // An audio target asked of the converter is an extraction.
     if (targetOf(requested)?.kind === 'audio')
-      return this.extractAudio(input, output, control, requested);
+      return this.extractAudio(input, output, control, requested, onStep);
     const target = chooseTarget(output, format, 'video', 'mp4');
     if (target === null) return failure('conversion_failed');
     const details = await this.details(input);
     if (details === null) return failure('conversion_failed');
     const plan = conversionPlan(input, target, details);
     if (plan === null) return failure('conversion_failed');
-    return this.write({ media, output, plan, control, errorCode: 'conversion_failed' });
+    return this.write({
+      media,
+      output,
+      plan,
+      control,
+      errorCode: 'conversion_failed',
+      onProgress: fractionOf(details.probe.durationSeconds, onStep),
+    });
   }
 
   /** Writes the first audio stream of `input` as audio of the target format. */
@@ -175,6 +195,7 @@ export class FFmpegService {
     output: string,
     control?: JobControl,
     format?: string,
+    onStep?: StepProgress,
   ): Promise<MediaResult> {
     const media = await this.tool();
     if (media === null) return failure('ffmpeg_missing');
@@ -185,7 +206,14 @@ export class FFmpegService {
     if (!details.probe.hasAudio) return failure('no_audio');
     const plan = extractionPlan(input, target, details);
     if (plan === null) return failure('conversion_failed');
-    return this.write({ media, output, plan, control, errorCode: 'conversion_failed' });
+    return this.write({
+      media,
+      output,
+      plan,
+      control,
+      errorCode: 'conversion_failed',
+      onProgress: fractionOf(details.probe.durationSeconds, onStep),
+    });
   }
 
   /**
@@ -197,6 +225,7 @@ export class FFmpegService {
     output: string,
     control?: JobControl,
     format?: string,
+    onStep?: StepProgress,
   ): Promise<MediaResult> {
     const { video, audio } = sources;
     const media = await this.tool();
@@ -217,7 +246,18 @@ export class FFmpegService {
       target,
     );
     if (plan === null) return failure('merge_failed');
-    return this.write({ media, output, plan, control, errorCode: 'merge_failed' });
+    return this.write({
+      media,
+      output,
+      plan,
+      control,
+      errorCode: 'merge_failed',
+      // The output runs as long as the longer of the two.
+      onProgress: fractionOf(
+        Math.max(videoDetails.probe.durationSeconds, audioDetails.probe.durationSeconds),
+        onStep,
+      ),
+    });
   }
 
   /** Duration, container and streams of a local file; null when it is missing, not media, or ffprobe is not there. */

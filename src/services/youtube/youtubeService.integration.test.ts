@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBrowseServer, type BrowseAnswer } from '../../../test/fakeBrowseServer.ts';
 import { FakeYouTubeClient, type FakePlaylist } from '../../../test/fakeYouTube.ts';
+import { lookupAppLocalizations } from '../../l10n/appLocalizations.ts';
 import { NodeHttpClient } from '../../platform/http/node.ts';
 import { BROWSE_TIMEOUT_MS, YouTubeService } from './youtubeService.ts';
 
@@ -309,6 +310,34 @@ describe('reading a browse answer', () => {
       thumbnailUrl: 'https://img.youtube.com/vi/PLabc/hqdefault.jpg',
     });
     expect(client.calls).toEqual([]);
+  });
+});
+
+describe("untitled videos and playlists in the user's language", () => {
+  const named = (code: 'de' | 'ja') => {
+    const l10n = lookupAppLocalizations(code);
+    return new YouTubeService({
+      client,
+      http,
+      browse: { origin: server.origin, apiKey: KEY },
+      names: () => ({ video: l10n.untitledVideo, playlist: l10n.untitledPlaylist }),
+    });
+  };
+
+  it.each([
+    ['de', 'YouTube-Playlist', 'Video'],
+    ['ja', 'YouTube の再生リスト', '動画'],
+  ] as const)('from the page data, in %s', async (code, playlist, video) => {
+    respond({ json: answer({ entries: [lockup('vid00000001'), videoRenderer('vid00000002')] }) });
+    const info = await named(code).getPlaylistInfo(LINK);
+    expect(info?.title).toBe(playlist);
+    expect(info?.items.map((item) => item.title)).toEqual([video, video]);
+  });
+
+  it('from the library', async () => {
+    respond({ status: 500 });
+    libraryPlaylist('PLabc', { details: { title: '', author: '' } });
+    expect((await named('de').getPlaylistInfo(LINK))?.title).toBe('YouTube-Playlist');
   });
 });
 

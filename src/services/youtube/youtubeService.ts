@@ -20,6 +20,7 @@ import {
   type YouTubeClient,
   type YouTubeStream,
 } from '../../platform/youtube/index.ts';
+import { AppLocalizationsAr } from '../../l10n/ar.ts';
 
 /** Where the playlist listing asks YouTube's web endpoint directly. */
 export interface YouTubeBrowseConfig {
@@ -35,15 +36,26 @@ export interface YouTubeServiceDeps {
   readonly http: HttpClient;
   readonly browse: YouTubeBrowseConfig;
   readonly clock?: Clock;
+  /** What a video or playlist YouTube gives no title is called, in the user's language. */
+  readonly names?: () => UntitledNames;
+}
+
+/** The titles of what YouTube lists without one. */
+export interface UntitledNames {
+  readonly video: string;
+  readonly playlist: string;
 }
 
 /** Each of the two library requests of a video lookup may take this long. */
 export const VIDEO_REQUEST_TIMEOUT_MS = 10_000;
 export const BROWSE_TIMEOUT_MS = 15_000;
 
-export const DEFAULT_PLAYLIST_TITLE = 'قائمة تشغيل يوتيوب';
 export const DEFAULT_PLAYLIST_AUTHOR = 'YouTube';
-export const DEFAULT_VIDEO_TITLE = 'فيديو';
+/** Without a language given, the Arabic names the lists were first written with. */
+export const ARABIC_UNTITLED: UntitledNames = {
+  video: AppLocalizationsAr.untitledVideo,
+  playlist: AppLocalizationsAr.untitledPlaylist,
+};
 
 /** The browse request poses as this web client. */
 const WEB_CLIENT_VERSION = '2.20240101.00.00';
@@ -112,16 +124,14 @@ function firstPresent(...candidates: (() => string | undefined)[]): string | und
   return undefined;
 }
 
-function playlistItem(entry: unknown): YouTubePlaylistItem | null {
+function playlistItem(entry: unknown, names: UntitledNames): YouTubePlaylistItem | null {
   const lockup = walk(entry, 'lockupViewModel');
   if (lockup !== undefined) {
     const videoId = text(lockup, 'contentId');
     if (videoId === undefined || videoId === '') return null;
     return {
       videoId,
-      title:
-        text(lockup, 'metadata', 'lockupMetadataViewModel', 'title', 'content') ??
-        DEFAULT_VIDEO_TITLE,
+      title: text(lockup, 'metadata', 'lockupMetadataViewModel', 'title', 'content') ?? names.video,
       duration:
         text(
           lockup,
@@ -147,7 +157,7 @@ function playlistItem(entry: unknown): YouTubePlaylistItem | null {
         firstPresent(
           () => text(video, 'title', 'runs', 0, 'text'),
           () => text(video, 'title', 'simpleText'),
-        ) ?? DEFAULT_VIDEO_TITLE,
+        ) ?? names.video,
       duration: text(video, 'lengthText', 'simpleText') ?? '',
       thumbnailUrl: lastUrl(video, 'thumbnail', 'thumbnails') ?? defaultThumbnail(videoId, 0),
     };
@@ -157,13 +167,17 @@ function playlistItem(entry: unknown): YouTubePlaylistItem | null {
 }
 
 /** Reads a browse answer; throws BrowseShapeError when it cannot be read. */
-export function readBrowseAnswer(id: string, answer: unknown): YouTubePlaylistInfo {
+export function readBrowseAnswer(
+  id: string,
+  answer: unknown,
+  names: UntitledNames = ARABIC_UNTITLED,
+): YouTubePlaylistInfo {
   const title =
     firstPresent(
       () => text(answer, 'header', 'pageHeaderRenderer', 'pageTitle'),
       () => text(answer, 'header', 'playlistHeaderRenderer', 'title', 'simpleText'),
       () => text(answer, 'metadata', 'playlistMetadataRenderer', 'title'),
-    ) ?? DEFAULT_PLAYLIST_TITLE;
+    ) ?? names.playlist;
   const author =
     firstPresent(
       () =>
@@ -196,7 +210,7 @@ export function readBrowseAnswer(id: string, answer: unknown): YouTubePlaylistIn
     ) ?? [];
   for (const section of sections) {
     for (const entry of list(section, 'itemSectionRenderer', 'contents') ?? []) {
-      const item = playlistItem(entry);
+      const item = playlistItem(entry, names);
       if (item !== null) items.push(item);
     }
   }
@@ -253,12 +267,14 @@ export class YouTubeService {
   private readonly http: HttpClient;
   private readonly browse: YouTubeBrowseConfig;
   private readonly clock: Clock;
+  private readonly names: () => UntitledNames;
 
   constructor(deps: YouTubeServiceDeps) {
     this.client = deps.client;
     this.http = deps.http;
     this.browse = deps.browse;
     this.clock = deps.clock ?? systemClock;
+    this.names = deps.names ?? (() => ARABIC_UNTITLED);
   }
 
   static extractUrlFromText(text: string): string | null {
@@ -389,7 +405,7 @@ export class YouTubeService {
       const answer = await this.browseAnswer(id);
       if (answer !== undefined) {
         try {
-          return readBrowseAnswer(id, answer);
+          return readBrowseAnswer(id, answer, this.names());
         } catch {
           // An answer of another shape: the library may still list it.
         }
@@ -454,7 +470,7 @@ export class YouTubeService {
       if (first === undefined) return null;
       return {
         id,
-        title: playlist.title === '' ? DEFAULT_PLAYLIST_TITLE : playlist.title,
+        title: playlist.title === '' ? this.names().playlist : playlist.title,
         author: playlist.author === '' ? DEFAULT_PLAYLIST_AUTHOR : playlist.author,
         thumbnailUrl: first.thumbnailUrl,
         videoCount: items.length,

@@ -222,7 +222,9 @@ export function SocialMediaDownloadDialog({
         <Thumbnail url={video.thumbnail} />
         <div className="smd-heading">
           <h2 id="smd-title" className="smd-title" dir="auto">
-            {video.title === '' ? UNTITLED_VIDEO : video.title}
+            {video.title.trim() === '' || video.title === UNTITLED_VIDEO
+              ? l10n.socialUntitledVideo
+              : video.title}
           </h2>
           <div className="smd-count">
             {fillText(l10n.socialFormatCount, { count: formatCount(formats.length, l10n) })}
@@ -322,9 +324,10 @@ function FormatTile(props: {
   if (format.width >= 1 && format.height >= 1) details.push(`${format.width}x${format.height}`);
   // A live stream has no size to tell: its badge says why.
   if (!props.live) {
-    if (size !== undefined && size >= 1)
-      details.push(props.estimated ? `≈ ${formatBytes(size)}` : formatBytes(size));
-    else if (probing) details.push(l10n.socialCheckingSize);
+    if (size !== undefined && size >= 1) {
+      const text = formatBytes(size, { locale: l10n.languageCode });
+      details.push(props.estimated ? `≈ ${text}` : text);
+    } else if (probing) details.push(l10n.socialCheckingSize);
   }
   return (
     <button

@@ -223,7 +223,7 @@ export function AddQuickSiteDialog({
   const [url, setUrl] = useState(site?.url ?? initialUrl ?? '');
   useBackHandler(close);
   const styled = site !== undefined || editing === true;
-  const title = site ? l10n.editQuickSite : styled ? l10n.addQuickSite : 'Add Quick Site';
+  const title = site ? l10n.editQuickSite : l10n.addQuickSite;
   return (
     <div className="dialog-scrim" onClick={close}>
       <div
@@ -237,11 +237,11 @@ export function AddQuickSiteDialog({
           {title}
         </h2>
         <label className="field">
-          <span className="field-label">{styled ? l10n.siteName : 'Name'}</span>
+          <span className="field-label">{l10n.siteName}</span>
           <input
             autoFocus
             value={name}
-            placeholder={styled ? l10n.siteName : 'Site name'}
+            placeholder={styled ? l10n.siteName : l10n.siteNameHint}
             onChange={(e) => setName(e.target.value)}
           />
         </label>
@@ -257,7 +257,7 @@ export function AddQuickSiteDialog({
         </label>
         <div className="dialog-actions">
           <button type="button" className="text-button" onClick={close}>
-            {styled ? l10n.cancel : 'Cancel'}
+            {l10n.cancel}
           </button>
           <button
             type="button"
@@ -267,7 +267,7 @@ export function AddQuickSiteDialog({
               if (done) close();
             }}
           >
-            {styled ? l10n.download : 'Add'}
+            {styled ? l10n.download : l10n.addSite}
           </button>
         </div>
       </div>

@@ -90,7 +90,7 @@ describe('progress section', () => {
       text: '1.0 MB of 4.0 MB (3.0 MB left)',
       value: 0.25,
       barColor: 'primary',
-      speed: '1.5 MB/s · 0:06',
+      speed: '1.5 MB/s · 6 sec',
       percent: '25%',
     });
     expect(progressView(task(), lookupAppLocalizations('tr'))?.percent).toBe('%25');
@@ -101,7 +101,27 @@ describe('progress section', () => {
     expect(view?.value).toBeNull();
     expect(view?.percent).toBeNull();
     expect(view?.text).toBe('1.0 MB / Unknown size');
-    expect(view?.speed).toBe('1.5 MB/s · 0:06');
+    expect(view?.speed).toBe('1.5 MB/s · 6 sec');
+  });
+
+  it.each<[AppLocalizations, number, string]>([
+    [AppLocalizationsDe, 247, '1,5 MB/s · 4 Min., 7 Sek.'],
+    [lookupAppLocalizations('fr'), 3847, '1,5 Mo/s · 1 h 4 min'],
+    [ar, 247, '1.5 م.ب/ث · 4:07'],
+  ])('the time left is written as %s writes it', (l10n, etaSeconds, expected) => {
+    const speed = progressView(task({ etaSeconds }), l10n)?.speed ?? '';
+    expect(speed.replace(/\s/g, ' ')).toBe(expected);
+  });
+
+  it.each<[AppLocalizations, string]>([
+    [en, 'Retrying (3 of 6)'],
+    [AppLocalizationsDe, 'Neuer Versuch (3 von 6)'],
+    [ar, 'إعادة المحاولة (3 من 6)'],
+  ])('a transfer waiting between tries says which try comes in %s', (l10n, expected) => {
+    const view = progressView(task({ retryAttempt: 3, speed: 0 }), l10n);
+    expect(view?.speed).toBe(expected);
+    // The bytes so far stay in view.
+    expect(view?.percent).toBe(l10n.percentDone(25));
   });
 
   it('no time left shows the speed alone', () => {
@@ -124,6 +144,21 @@ describe('progress section', () => {
       });
     },
   );
+
+  it.each<[AppLocalizations, boolean, string]>([
+    [en, false, 'Converting...'],
+    [AppLocalizationsDe, true, AppLocalizationsDe.extractingAudio],
+    [lookupAppLocalizations('tr'), false, lookupAppLocalizations('tr').converting],
+  ])('a conversion that has said how far it is fills its bar in %s', (l10n, audioOnly, text) => {
+    const view = progressView(task({ status: 'converting', audioOnly, stepProgress: 0.42 }), l10n);
+    expect(view).toEqual({
+      text,
+      value: 0.42,
+      barColor: 'tertiary',
+      speed: null,
+      percent: l10n.percentDone(42),
+    });
+  });
 
   it('a paused task keeps its bar where it stopped, in orange, with the percent and no speed', () => {
     expect(progressView(task({ status: 'paused' }), en)).toEqual({

@@ -3,10 +3,12 @@
  * subtitle and progress texts, the error message and the buttons of each status. The tile
  * component only draws these, so every rule here can be checked without a browser.
  */
-import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
+import { formatBytes, formatSpeed } from '../../core/formats.ts';
+import { MAX_TRANSFER_TRIES } from '../../core/transferTries.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
 import { fillText } from '../../l10n/fillText.ts';
+import { formatCount, formatTimeLeft } from '../../l10n/numbers.ts';
 import type { DownloadStatus } from '../../models/downloadTask.ts';
 import type { TaskJson } from '../../api/api.ts';
 
@@ -109,7 +111,7 @@ export interface ProgressView {
   /** 0..1 for a determinate bar; null for a moving one. */
   readonly value: number | null;
   readonly barColor: 'primary' | 'tertiary' | 'orange';
-  /** The speed pill, shown only while downloading. */
+  /** The speed pill, shown only while downloading; between tries it says which try comes. */
   readonly speed: string | null;
   /** The share done as the language writes a percent, whenever the bar knows it. */
   readonly percent: string | null;
@@ -122,7 +124,15 @@ export interface ProgressView {
 export function progressView(
   task: Pick<
     TaskJson,
-    'status' | 'audioOnly' | 'receivedBytes' | 'totalBytes' | 'progress' | 'speed' | 'etaSeconds'
+    | 'status'
+    | 'audioOnly'
+    | 'receivedBytes'
+    | 'totalBytes'
+    | 'progress'
+    | 'speed'
+    | 'etaSeconds'
+    | 'retryAttempt'
+    | 'stepProgress'
   >,
   l10n: AppLocalizations,
 ): ProgressView | null {
@@ -146,11 +156,19 @@ export function progressView(
       ? l10n.extractingAudio
       : l10n.converting
     : progressText(task, l10n);
-  const value = converting || task.totalBytes < 1 ? null : Math.min(Math.max(task.progress, 0), 1);
+  // A conversion runs a moving bar until ffmpeg has said how far it is.
+  const known = converting ? task.stepProgress : task.totalBytes < 1 ? -1 : task.progress;
+  const value = known < 0 ? null : Math.min(known, 1);
   let speed: string | null = null;
-  if (!converting) {
+  if (!converting && task.retryAttempt > 0) {
+    // Between tries nothing flows: a speed of 0 would say nothing.
+    speed = fillText(l10n.tileRetrying, {
+      attempt: formatCount(task.retryAttempt, l10n),
+      max: formatCount(MAX_TRANSFER_TRIES, l10n),
+    });
+  } else if (!converting) {
     speed = formatSpeed(task.speed, { locale: l10n.languageCode });
-    if (task.etaSeconds >= 1) speed += ` · ${formatDuration(task.etaSeconds)}`;
+    if (task.etaSeconds >= 1) speed += ` · ${formatTimeLeft(task.etaSeconds, l10n)}`;
   }
   const percent = value === null ? null : l10n.percentDone(value * 100);
   return { text, value, barColor: converting ? 'tertiary' : 'primary', speed, percent };
