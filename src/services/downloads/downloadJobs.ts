@@ -127,6 +127,11 @@ function probeHeaders(task: DownloadTask): HttpHeaders | null {
   return Object.keys(headers).length === 0 ? null : headers;
 }
 
+/** Whether ffmpeg writes files for the task: a stream, or a step only ffmpeg does. */
+function usesMediaTool(task: DownloadTask): boolean {
+  return task.isStream || ffmpegStepsOf(task).length > 0;
+}
+
 /** The kind a file's extension tells, for the folders of each kind. */
 function kindOf(extension: string): 'Video' | 'Music' | 'Other' {
   if (audioExtensions.includes(extension)) return 'Music';
@@ -162,8 +167,9 @@ export class DownloadJobs {
         task.fail(failureOf(error));
       }
     } finally {
-      // No ffmpeg of this task runs any more: what a killed one was writing goes.
-      await deleteMediaTemps(this.host.files, task.savePath);
+      // No ffmpeg of this task runs any more: what a killed one was writing goes. A task that
+      // never has ffmpeg write anything leaves none, and its folder is not read for them.
+      if (usesMediaTool(task)) await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
       this.host.save(task);
@@ -470,13 +476,14 @@ export class DownloadJobs {
   private async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
     const savePath = task.savePath;
     const media = this.host.media;
-    if (!(await this.exists(savePath))) {
+    const transferred = await this.sizeOf(savePath);
+    if (transferred === null) {
       task.fail(taskError('file_missing'));
       return;
     }
     if (!(await this.checksumHolds(task))) return;
     if (!task.audioOnly && task.convertTo === '') {
-      await this.complete(task);
+      await this.complete(task, task.convertedPath === null ? transferred : undefined);
       return;
     }
     // The file stays as it came, under its name, for a retry once ffmpeg is back.
@@ -620,8 +627,8 @@ export class DownloadJobs {
    * the task is on disk as finished, so that a run after a crash publishes it without fetching
    * it again.
    */
-  private async complete(task: DownloadTask): Promise<void> {
-    const size = await this.sizeOf(task.convertedPath ?? task.savePath);
+  private async complete(task: DownloadTask, knownSize?: number): Promise<void> {
+    const size = knownSize ?? (await this.sizeOf(task.convertedPath ?? task.savePath));
     if (size !== null && task.totalBytes <= 0) task.totalBytes = size;
     if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
     task.segmentState = null;

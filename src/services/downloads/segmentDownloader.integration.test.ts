@@ -208,6 +208,32 @@ describe('single-stream transfer', () => {
     expect(sha256(await readFile(target))).toBe(sha256(data));
   });
 
+  it.each([
+    ['one connection', 1],
+    ['eight segments', 8],
+  ])('replaces a stale file under the target name (%s)', async (_what, segments) => {
+    const data = server.addFile(`/single/stale-${segments}.bin`, 600_000);
+    const target = join(dir, `stale-${segments}.bin`);
+    await writeFile(target, Buffer.alloc(900_000, 3));
+    const { outcome } = await run(`/single/stale-${segments}.bin`, target, {
+      segments,
+      total: 600_000,
+    });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(await partsLeft(target)).toEqual([]);
+  });
+
+  it('cuts a resumed part file that ran longer than the file down to its size', async () => {
+    const data = server.addFile('/single/long-part.bin', 5000, { ranges: false });
+    const target = join(dir, 'long-part.bin');
+    // Longer than the file: the 200 answer starts it over from the first byte.
+    await writeFile(`${target}.part.0`, Buffer.alloc(8000, 9));
+    const { outcome } = await run('/single/long-part.bin', target, { segments: 1, total: 5000 });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+  });
+
   it('finishes a part file that already holds the known size without asking the server', async () => {
     const data = server.addFile('/single/all-there.bin', 3000);
     const target = join(dir, 'all-there.bin');

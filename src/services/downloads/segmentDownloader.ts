@@ -312,8 +312,8 @@ export class SegmentDownloader {
     const savedState = request.savedState ?? null;
     if (
       totalBytes > 0 &&
-      !(await hasParts(this.files, savePath)) &&
-      (await this.files.stat(savePath))?.size === totalBytes
+      (await this.files.stat(savePath))?.size === totalBytes &&
+      !(await hasParts(this.files, savePath))
     ) {
       // An earlier run finished the transfer and stopped before what comes after it.
       return COMPLETED;
@@ -359,6 +359,9 @@ export class SegmentDownloader {
     const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
+    // Bytes past what this run counts can only be in a part file it went on with, or after an
+    // attempt that broke off.
+    let mayRunLong = received > 0;
     let file: FileHandle | null = await this.files.open(
       part,
       received > 0 ? 'readwrite' : 'truncate',
@@ -464,15 +467,17 @@ export class SegmentDownloader {
           failure = requestFailure(error);
           if (isFinalStatus(error.status)) return await giveUp(failure);
         }
+        // A broken attempt may have written past what it counted.
+        mayRunLong = true;
         failures = nextFailureCount(failures, received - before);
         if (failures >= MAX_FAILURES) return await giveUp(failure);
         await this.wait(control, 2000);
       }
       // Bytes past the end of this body are from an earlier, longer attempt.
-      if ((await file.size()) > received) await file.truncate(received);
+      if (mayRunLong && (await file.size()) > received) await file.truncate(received);
       await file.close();
       file = null;
-      await this.files.delete(savePath);
+      // A rename replaces whatever stands under the name.
       await this.files.rename(part, savePath);
       return COMPLETED;
     } finally {
@@ -635,8 +640,7 @@ export class SegmentDownloader {
       return failed(failure);
     }
     if (list.every(isComplete)) {
-      // Every byte is in place: finishing is a rename.
-      await this.files.delete(savePath);
+      // Every byte is in place: finishing is a rename, which replaces whatever has the name.
       await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
