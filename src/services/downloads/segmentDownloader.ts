@@ -1,9 +1,10 @@
 import type { Clock } from '../../platform/clock/index.ts';
 import { closeQuietly, type FileHandle, type Files } from '../../platform/files/index.ts';
 import {
-  CancelToken,
+  type CancelToken,
   HttpClientError,
   type HttpClient,
+  type HttpResponse,
   headerValue,
   type HttpHeaders,
 } from '../../platform/http/index.ts';
@@ -76,6 +77,11 @@ export interface DownloadRequest {
   readonly validators?: string | null;
   /** Receives the validators of the version being fetched once an answer gives them. */
   readonly onValidators?: (text: string | null) => void;
+  /**
+   * The answer of `probeOpening`, taken as the first request when the transfer starts afresh
+   * over one connection; discarded otherwise. The transfer owns it from this call on.
+   */
+  readonly opening?: HttpResponse | null;
 }
 
 /** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
@@ -246,15 +252,59 @@ export class SegmentDownloader {
   }
 
   /**
-   * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
-   * (it then fails with the reason), however slowly the server answers.
+   * What the server tells of the file, asked by a one-byte ranged GET: unlike a HEAD, which the
+   * HTTP client answers by closing its connection, its connection serves the transfer's
+   * requests next. With `control`, the probe is one of the job's steps: a pause or cancel aborts
+   * it at once (it then fails with the reason), however slowly the server answers.
    */
   async probe(
     url: string,
     headers?: HttpHeaders | null,
     control?: JobControl,
   ): Promise<RemoteFileInfo> {
-    const cdn = isVideoCdnUrl(url);
+    const { info, answer } = await this.ask(url, rangeHeader(0, 0), headers, control);
+    if (answer?.status === 206) {
+      // One byte: read, the connection is free for the next request before this one returns.
+      try {
+        for await (const chunk of answer.body) void chunk;
+      } catch {
+        // the headers told what was asked
+      }
+    } else answer?.discard();
+    return info;
+  }
+
+  /**
+   * A probe whose answer is the whole file (`Range: bytes=0-`): a transfer that starts afresh
+   * over one connection takes it as its first request (a small file then costs one request);
+   * whoever does not must discard it.
+   */
+  async probeOpening(
+    url: string,
+    headers?: HttpHeaders | null,
+    control?: JobControl,
+  ): Promise<{ info: RemoteFileInfo; answer: HttpResponse | null }> {
+    const probed = await this.ask(url, rangeHeader(0), headers, control);
+    const { answer } = probed;
+    // Only the bytes from the first one on can begin a file.
+    if (
+      answer !== null &&
+      answer.status === 206 &&
+      checkContentRange(answer.headers, 0, null, null) !== 'ok'
+    ) {
+      answer.discard();
+      return { info: probed.info, answer: null };
+    }
+    return probed;
+  }
+
+  /** The size a HEAD tells, with what the GET told; the GET's alone when HEAD tells none. */
+  private async headInfo(
+    url: string,
+    headers: HttpHeaders | null | undefined,
+    control: JobControl | undefined,
+    told: RemoteFileInfo,
+  ): Promise<RemoteFileInfo> {
     try {
       const res = await this.http.request({
         method: 'HEAD',
@@ -263,24 +313,35 @@ export class SegmentDownloader {
         token: control?.newToken(),
       });
       res.discard();
-      return infoFromHeaders(res.headers, res.status, { ranged: false });
-    } catch (error) {
-      if (control?.stopRequested) throw error;
-      // Many servers refuse HEAD; a one-byte ranged GET tells the same.
+      const head = infoFromHeaders(res.headers, res.status, { ranged: false });
+      return head.contentLength > 0 ? { ...told, contentLength: head.contentLength } : told;
+    } catch {
+      return told;
     }
-    const token = control?.newToken() ?? new CancelToken();
+  }
+
+  private async ask(
+    url: string,
+    range: { Range: string },
+    headers: HttpHeaders | null | undefined,
+    control: JobControl | undefined,
+  ): Promise<{ info: RemoteFileInfo; answer: HttpResponse | null }> {
     try {
       const res = await this.http.request({
         method: 'GET',
         url,
-        headers: { ...MEDIA_REQUEST_HEADERS, ...rangeHeader(0, 0), ...headers },
-        token,
+        headers: { ...MEDIA_REQUEST_HEADERS, ...range, ...headers },
+        token: control?.newToken(),
       });
       const info = infoFromHeaders(res.headers, res.status, { ranged: true });
-      token.cancel('probe-done');
-      res.discard();
-      return info;
+      // A part of the file, as asked: the server serves ranges whether it says so or not.
+      if (res.status === 206) return { info: { ...info, acceptsRanges: true }, answer: res };
+      // A whole body of no told length: a HEAD may still know the size.
+      if (info.contentLength === 0)
+        return { info: await this.headInfo(url, headers, control, info), answer: res };
+      return { info, answer: res };
     } catch (error) {
+      if (control?.stopRequested) throw error;
       // A refused range still tells the size and type; any other error answer (404, 5xx) is a
       // failure with its status, whatever its error page is made of.
       if (
@@ -288,15 +349,43 @@ export class SegmentDownloader {
         error.headers !== null &&
         (error.status === 403 || error.status === 416)
       ) {
-        return infoFromHeaders(error.headers, error.status, { ranged: true });
+        return {
+          info: infoFromHeaders(error.headers, error.status, { ranged: true }),
+          answer: null,
+        };
       }
-      if (cdn && !control?.stopRequested)
-        return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      // The video CDN often refuses probes: the download is tried all the same.
+      if (isVideoCdnUrl(url))
+        return {
+          info: {
+            contentLength: 0,
+            acceptsRanges: false,
+            contentType: 'video/mp4',
+            fileName: null,
+          },
+          answer: null,
+        };
       throw error;
     }
   }
 
   async download(request: DownloadRequest): Promise<DownloadOutcome> {
+    let opening = request.opening ?? null;
+    try {
+      return await this.transfer(request, () => {
+        const taken = opening;
+        opening = null;
+        return taken;
+      });
+    } finally {
+      opening?.discard();
+    }
+  }
+
+  private async transfer(
+    request: DownloadRequest,
+    takeOpening: () => HttpResponse | null,
+  ): Promise<DownloadOutcome> {
     const { url, savePath, control, onState } = request;
     const totalBytes = request.totalBytes ?? 0;
     const transfer: Transfer = {
@@ -325,6 +414,8 @@ export class SegmentDownloader {
       (request.segments ?? 1) > 1 &&
       !(await this.resumesSingle(savePath, savedState, totalBytes))
     ) {
+      // Ranged requests of their own fetch the segments: the probe's connection is let go.
+      takeOpening()?.discard();
       const result = await this._downloadSegmented({
         ...transfer,
         savedState,
@@ -333,7 +424,7 @@ export class SegmentDownloader {
       if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
-    return this._downloadSingle(transfer);
+    return this._downloadSingle(transfer, takeOpening);
   }
 
   /**
@@ -355,10 +446,15 @@ export class SegmentDownloader {
     return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
   }
 
-  private async _downloadSingle(transfer: Transfer): Promise<DownloadOutcome> {
+  private async _downloadSingle(
+    transfer: Transfer,
+    takeOpening: () => HttpResponse | null = () => null,
+  ): Promise<DownloadOutcome> {
     const { url, savePath, control, headers, onProgress, onState, size, remote } = transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
+    // The probe's answer starts at the first byte: it begins a file, it does not go on with one.
+    let firstAttempt = received === 0;
     // Bytes past what this run counts can only be in a part file it went on with, or after an
     // attempt that broke off.
     let mayRunLong = received > 0;
@@ -398,17 +494,21 @@ export class SegmentDownloader {
         const before = received;
         let failure: TaskError;
         try {
-          const res = await this.http.request({
-            method: 'GET',
-            url,
-            headers: {
-              ...MEDIA_REQUEST_HEADERS,
-              ...(resuming ? rangeHeader(received) : {}),
-              ...ifRange,
-              ...headers,
-            },
-            token,
-          });
+          const taken = firstAttempt ? takeOpening() : null;
+          firstAttempt = false;
+          const res =
+            taken ??
+            (await this.http.request({
+              method: 'GET',
+              url,
+              headers: {
+                ...MEDIA_REQUEST_HEADERS,
+                ...(resuming ? rangeHeader(received) : {}),
+                ...ifRange,
+                ...headers,
+              },
+              token,
+            }));
           if (resuming && res.status === 200 && ifRange !== null) {
             // The server says the file is no longer the one the kept bytes are of.
             res.discard();
