@@ -10,7 +10,7 @@ import {
 } from '../../platform/http/index.ts';
 import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { JobControl } from './jobControl.ts';
-import { pumpBody } from './bodyPump.ts';
+import { pumpBody, QUEUE_BYTES } from './bodyPump.ts';
 import { requestFailure } from './taskFailures.ts';
 import { partFile, segmentedFile } from './jobPaths.ts';
 import { deleteParts, existingParts, hasParts, partCount } from './partFiles.ts';
@@ -98,6 +98,12 @@ const PROGRESS_RESET_BYTES = 1_048_576;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
+/**
+ * Bytes the bodies of one segmented transfer may run ahead of the disk together: each of many
+ * segments gets a share (a single stream gets the pump's own default), and no less than this.
+ */
+const SEGMENTED_QUEUE_BYTES = 4_194_304;
+const MIN_SEGMENT_QUEUE_BYTES = 262_144;
 /** What a segmented attempt returns when the server turned out not to honour ranges. */
 const RANGE_IGNORED = Symbol('range ignored');
 
@@ -227,6 +233,8 @@ interface WorkerJob {
   readonly remote: RemoteVersion;
   /** Hears of bytes once they are written. */
   readonly onBytes: (n: number) => void;
+  /** Bytes its body may run ahead of the disk: its share of the transfer's. */
+  readonly queueBytes: number;
 }
 
 export interface SegmentDownloaderDeps {
@@ -701,24 +709,28 @@ export class SegmentDownloader {
     });
     try {
       const target = file;
+      const open = list.filter((s) => !isComplete(s));
+      const queueBytes = Math.max(
+        MIN_SEGMENT_QUEUE_BYTES,
+        Math.min(QUEUE_BYTES, Math.floor(SEGMENTED_QUEUE_BYTES / Math.max(1, open.length))),
+      );
       await Promise.all(
-        list
-          .filter((s) => !isComplete(s))
-          .map((segment) =>
-            this._runWorker({
-              url,
-              control,
-              headers,
-              file: target,
-              shared,
-              segment,
-              size,
-              remote,
-              onBytes: (n) => {
-                total += n;
-              },
-            }),
-          ),
+        open.map((segment) =>
+          this._runWorker({
+            url,
+            control,
+            headers,
+            file: target,
+            shared,
+            segment,
+            size,
+            remote,
+            onBytes: (n) => {
+              total += n;
+            },
+            queueBytes,
+          }),
+        ),
       );
       const closing = file;
       file = null;
@@ -748,7 +760,7 @@ export class SegmentDownloader {
   }
 
   private async _runWorker(job: WorkerJob): Promise<void> {
-    const { url, control, headers, file, shared, segment, size, remote, onBytes } = job;
+    const { url, control, headers, file, shared, segment, size, remote, onBytes, queueBytes } = job;
     let failures = 0;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
@@ -798,6 +810,7 @@ export class SegmentDownloader {
               onBytes(n);
             },
             limit: segmentLength(segment) - segment.received,
+            queueBytes,
           });
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
