@@ -115,6 +115,16 @@ describe('probe', () => {
     expect(got[0]?.headers['user-agent']).toContain('Android 14');
   });
 
+  it('takes what a HEAD tells when the server refuses the GET but answers the HEAD', async () => {
+    server.addFile('/probe/get-refused.mp4', 5000, { status: 503, contentType: 'video/mp4' });
+    const info = await make().downloader.probe(server.url('/probe/get-refused.mp4'));
+    expect(info).toMatchObject({ contentLength: 5000, contentType: 'video/mp4' });
+    expect(server.requestsFor('/probe/get-refused.mp4').map((r) => r.method)).toEqual([
+      'GET',
+      'HEAD',
+    ]);
+  });
+
   it('sizes a file from its length when the server ignores the range', async () => {
     server.addFile('/probe/whole.bin', 5_000_000, { ranges: false });
     const info = await make().downloader.probe(server.url('/probe/whole.bin'));

@@ -306,13 +306,12 @@ export class SegmentDownloader {
     return probed;
   }
 
-  /** The size a HEAD tells, with what the GET told; the GET's alone when HEAD tells none. */
+  /** What a HEAD tells; null when it fails. */
   private async headInfo(
     url: string,
     headers: HttpHeaders | null | undefined,
     control: JobControl | undefined,
-    told: RemoteFileInfo,
-  ): Promise<RemoteFileInfo> {
+  ): Promise<RemoteFileInfo | null> {
     try {
       const res = await this.http.request({
         method: 'HEAD',
@@ -321,10 +320,9 @@ export class SegmentDownloader {
         token: control?.newToken(),
       });
       res.discard();
-      const head = infoFromHeaders(res.headers, res.status, { ranged: false });
-      return head.contentLength > 0 ? { ...told, contentLength: head.contentLength } : told;
+      return infoFromHeaders(res.headers, res.status, { ranged: false });
     } catch {
-      return told;
+      return null;
     }
   }
 
@@ -344,10 +342,11 @@ export class SegmentDownloader {
       const info = infoFromHeaders(res.headers, res.status, { ranged: true });
       // A part of the file, as asked: the server serves ranges whether it says so or not.
       if (res.status === 206) return { info: { ...info, acceptsRanges: true }, answer: res };
+      if (info.contentLength > 0) return { info, answer: res };
       // A whole body of no told length: a HEAD may still know the size.
-      if (info.contentLength === 0)
-        return { info: await this.headInfo(url, headers, control, info), answer: res };
-      return { info, answer: res };
+      const head = await this.headInfo(url, headers, control);
+      const size = head?.contentLength ?? 0;
+      return { info: size > 0 ? { ...info, contentLength: size } : info, answer: res };
     } catch (error) {
       if (control?.stopRequested) throw error;
       // A refused range still tells the size and type; any other error answer (404, 5xx) is a
@@ -361,6 +360,14 @@ export class SegmentDownloader {
           info: infoFromHeaders(error.headers, error.status, { ranged: true }),
           answer: null,
         };
+      }
+      // A server that refuses the GET may still answer a HEAD (and serve the file later): as
+      // a HEAD-first probe did, its answer is taken. When the HEAD fails too, the GET's failure
+      // is the probe's.
+      if (error instanceof HttpClientError && error.status !== null) {
+        const head = await this.headInfo(url, headers, control);
+        if (head !== null) return { info: head, answer: null };
+        if (control?.stopRequested) throw error;
       }
       // The video CDN often refuses probes: the download is tried all the same.
       if (isVideoCdnUrl(url))
