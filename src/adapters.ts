@@ -7,7 +7,6 @@
 import { join } from 'node:path';
 import type { AdSdk } from './platform/adSdk/index.ts';
 import type { ManifestReader } from './platform/manifests/index.ts';
-import { nodeManifestReader } from './platform/manifests/node.ts';
 import { NoAdNetwork } from './platform/adSdk/none.ts';
 import type { AppWindowOpener } from './platform/appWindow/index.ts';
 import { findChromium, openAppWindow } from './platform/appWindow/node.ts';
@@ -105,6 +104,12 @@ export interface AdapterChoices {
   readonly pulseaudio?: string;
 }
 
+/** The manifest parsers load with the first manifest read: most commands read none. */
+const lazyManifestReader: ManifestReader = {
+  read: async (text, url, format) =>
+    (await import('./platform/manifests/node.ts')).nodeManifestReader.read(text, url, format),
+};
+
 export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
   const env = choices.env ?? process.env;
   const home = choices.home ?? defaultHome(env);
@@ -157,6 +162,6 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
         env,
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
-    manifests: nodeManifestReader,
+    manifests: lazyManifestReader,
   };
 }

@@ -87,6 +87,7 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
       showsAds: false,
       holdQueue: true,
       refillAtOnce: true,
+      storesAtOnce: true,
     });
     return {
       services: {

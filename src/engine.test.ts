@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeAdapters } from './adapters.ts';
-import { startEngine, type Engine } from './engine.ts';
+import { openStores, startEngine, type Engine } from './engine.ts';
 import { FakeAdSdk } from './platform/adSdk/fake.ts';
 import { FakeClock } from './platform/clock/fake.ts';
 import { AdService } from './services/adService.ts';
@@ -59,5 +59,26 @@ describe('ads at start-up', () => {
     expect(logged).toHaveBeenCalledWith(
       'AdService loadBannerAd error: NoAdNetworkError: no ad network is configured',
     );
+  });
+});
+
+describe('stores opened side by side', () => {
+  it('open all three, and when one is held, release the others they took', async () => {
+    const adapters = () => nodeAdapters({ home, env: {}, clock: new FakeClock() });
+    const holder = await openStores(adapters());
+    // Only the settings stay held.
+    await (await holder.boxes.open('downloads')).close();
+    await (await holder.boxes.open('browsing_history')).close();
+    await expect(openStores(adapters(), { storesAtOnce: true })).rejects.toThrow(
+      /"settings" is in use/,
+    );
+    await holder.boxes.close();
+    const stores = await openStores(adapters(), { storesAtOnce: true });
+    try {
+      expect(stores.history.loadAll()).toEqual([]);
+      expect(stores.settings.maxConcurrent).toBeGreaterThan(0);
+    } finally {
+      await stores.boxes.close();
+    }
   });
 });

@@ -50,6 +50,11 @@ export interface EngineOptions {
    */
   holdQueue?: boolean;
   /**
+   * The three stores open side by side rather than one after the other: a command keeps no
+   * start-up order of screens, and its first request is out before any store is open.
+   */
+  storesAtOnce?: boolean;
+  /**
    * A slot freed by an ending job is filled at once, not after the scheduler's pause: a command
    * has no screen to settle, and a list of many short files would mostly wait.
    */
@@ -96,12 +101,21 @@ export async function openStores(adapters: Adapters, options: EngineOptions = {}
     { readOnly: options.readOnly === true },
   );
   const history = new HistoryRepository(boxes, adapters.logger);
+  const settings = new AppSettings(boxes);
+  const browsingHistory = new BrowsingHistoryRepository(boxes, clock, adapters.sha256Hex);
   try {
-    await history.init();
-    const settings = new AppSettings(boxes);
-    await settings.init();
-    const browsingHistory = new BrowsingHistoryRepository(boxes, clock, adapters.sha256Hex);
-    await browsingHistory.init();
+    if (options.storesAtOnce === true) {
+      const opened = await Promise.allSettled([
+        history.init(),
+        settings.init(),
+        browsingHistory.init(),
+      ]);
+      for (const result of opened) if (result.status === 'rejected') throw result.reason;
+    } else {
+      await history.init();
+      await settings.init();
+      await browsingHistory.init();
+    }
     return { home, env, files, directories, boxes, history, settings, browsingHistory };
   } catch (error) {
     await boxes.close().catch(() => undefined);

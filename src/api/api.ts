@@ -394,10 +394,16 @@ export const methods = {
   'downloads.changeUrl': method<null>()(changeUrlSchema),
   /**
    * What the server says about a URL, asked as its download asks: `referer` as Referer and, with
-   * `tabId`, the cookies that tab's browser holds for that URL (never the page's own).
+   * `tabId`, the cookies that tab's browser holds for that URL (never the page's own), else
+   * `cookies` as the Cookie header (the command's cookies file).
    */
   'downloads.probeUrl': method<ProbeResult>()(
-    z.strictObject({ url: httpUrl, referer: optionalText, tabId: id.optional() }),
+    z.strictObject({
+      url: httpUrl,
+      referer: optionalText,
+      tabId: id.optional(),
+      cookies: optionalText,
+    }),
   ),
   /** The qualities of an HLS or DASH stream, with estimated sizes; asked as `probeUrl` asks. */
   'downloads.streamOffers': method<StreamOffers>()(

@@ -157,7 +157,13 @@ export async function runGet(
   const probes = new Map(
     direct.map((url) => [
       url,
-      session.call('downloads.probeUrl', { url, referer: opts.referer ?? null }).catch(() => null),
+      session
+        .call('downloads.probeUrl', {
+          url,
+          referer: opts.referer ?? null,
+          cookies: cookieFor(url),
+        })
+        .catch(() => null),
     ]),
   );
   const watch = new TaskWatch(link);

@@ -98,9 +98,9 @@ export function probeHandler(
   prober: Pick<DownloadManager, 'probeUrl'>,
   cookiesFor: MediaCookies = () => Promise.resolve(null),
 ): Handlers['downloads.probeUrl'] {
-  return async ({ url, referer, tabId }) => {
+  return async ({ url, referer, tabId, cookies: given }) => {
     const target = url.trim();
-    const cookies = tabId === undefined ? null : await cookiesFor(tabId, target);
+    const cookies = tabId === undefined ? given || null : await cookiesFor(tabId, target);
     const info = await prober.probeUrl(target, referer ?? null, cookies);
     return {
       contentLength: info.contentLength,

@@ -381,12 +381,29 @@ describe('syncing to the disk', () => {
     await Promise.all(Array.from({ length: 200 }, (_, i) => box.put(`k${i}`, i)));
     // The first sync follows the first write at once; later appends wait for the next second.
     await vi.waitFor(() => expect(files.calls.sync).toBeGreaterThan(0));
-    expect(files.calls.write).toBe(200);
     expect(files.calls.sync).toBeLessThan(20);
     const before = files.calls.sync;
     await box.put('last', 1);
     await closeAll();
     expect(files.calls.sync).toBe(before + 1);
+  });
+
+  it('gathers the appends made while a write is under way into one write', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const box = await newStore(files).open('gathered');
+    const first = box.put('a', 0);
+    await vi.waitFor(() => expect(files.calls.write).toBe(1));
+    // Made while the first is queued or under way: they follow it together.
+    const rest = Array.from({ length: 50 }, (_, i) => box.put(`k${i}`, i));
+    await Promise.all([first, ...rest]);
+    expect(files.calls.write).toBeLessThanOrEqual(2);
+    await box.delete('k0');
+    await box.put('k1', 'again');
+    const reopened = await reopen('gathered');
+    expect(reopened.keys()).toHaveLength(50);
+    expect(reopened.get('k0')).toBeUndefined();
+    expect(reopened.get('k1')).toBe('again');
+    expect(reopened.get('k49')).toBe(49);
   });
 
   it('sync() waits for the writes called before it and puts them on the disk', async () => {
@@ -555,12 +572,29 @@ describe('failed writes', () => {
     const { box, files } = await faultyBox('queued');
     await box.put('k', 'first');
     files.writeOutcomes = [...outcomes];
-    const results = await Promise.allSettled([box.put('k', 'second'), box.put('k', 'third')]);
+    const before = files.calls.write;
+    const second = box.put('k', 'second');
+    // Looked at below, once the third is made; failing before then is no unhandled error.
+    second.catch(() => undefined);
+    // Put once the first write has begun, so it is a write of its own.
+    await vi.waitFor(() => expect(files.calls.write).toBe(before + 1));
+    const results = await Promise.allSettled([second, box.put('k', 'third')]);
     expect(results.map((r) => r.status)).toEqual(
       outcomes.map((ok) => (ok ? 'fulfilled' : 'rejected')),
     );
     expect(box.get('k')).toBe(expected);
     expect((await reopen('queued')).get('k')).toBe(expected);
+  });
+
+  it('fails every put of a write together, and the keys keep what the file holds', async () => {
+    const { box, files } = await faultyBox('together');
+    await box.put('k', 'first');
+    files.writeOutcomes = [false];
+    const results = await Promise.allSettled([box.put('k', 'second'), box.put('j', 'new')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(box.get('k')).toBe('first');
+    expect(box.get('j')).toBeUndefined();
+    expect((await reopen('together')).keys()).toEqual(['k']);
   });
 
   it('a failed clear puts the entries back', async () => {

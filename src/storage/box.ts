@@ -94,6 +94,17 @@ interface FrameItem {
   readonly at: number;
 }
 
+/** An item of a write, with the change it belongs to. */
+interface WriteItem extends FrameItem {
+  readonly change: Change;
+}
+
+/** Appends that wait together for the operation ahead of them, to go to the file in one write. */
+interface AppendBatch {
+  readonly parts: { bytes: Uint8Array; items: readonly FrameItem[]; change: Change }[];
+  readonly written: Promise<void>;
+}
+
 export interface BoxOpenOptions {
   /** The box name, already lower-cased. */
   readonly name: string;
@@ -160,6 +171,8 @@ export class Box {
   /** End of the valid data: where the next write goes. */
   private writePosition = 0;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The appends not yet started that a new one joins; only while nothing was queued after. */
+  private batch: AppendBatch | null = null;
   private compacting = false;
   private compactionRequest: Promise<void> | null = null;
   private handle: FileHandle | null;
@@ -418,7 +431,7 @@ export class Box {
     });
     const change: Change = {};
     for (const item of items) this.touch(item.key, change, item.entry);
-    await this.enqueue(() => this.write(bytes, items, change));
+    await this.append(bytes, items, change);
   }
 
   /** Removes the keys; keys that are absent write nothing. */
@@ -436,7 +449,7 @@ export class Box {
     const change: Change = {};
     for (const item of items) this.touch(item.key, change, undefined);
     const bytes = writer.result;
-    await this.enqueue(() => this.write(bytes, items, change));
+    await this.append(bytes, items, change);
   }
 
   /**
@@ -582,7 +595,43 @@ export class Box {
     return this.handle;
   }
 
+  /**
+   * Queues frames to append. While a write is under way, the saves made meanwhile gather and
+   * follow it in one write (a queue of many small records costs one write, not one each).
+   */
+  private append(bytes: Uint8Array, items: readonly FrameItem[], change: Change): Promise<void> {
+    let batch = this.batch;
+    if (batch === null) {
+      const parts: AppendBatch['parts'] = [];
+      const written = this.enqueue(() => {
+        if (this.batch === batch) this.batch = null;
+        return this.writeParts(parts);
+      });
+      batch = { parts, written };
+      this.batch = batch;
+    }
+    batch.parts.push({ bytes, items, change });
+    return batch.written;
+  }
+
+  private writeParts(parts: AppendBatch['parts']): Promise<void> {
+    let length = 0;
+    for (const part of parts) length += part.bytes.length;
+    const bytes = parts.length === 1 ? parts[0]!.bytes : new Uint8Array(length);
+    const items: WriteItem[] = [];
+    let offset = 0;
+    for (const part of parts) {
+      if (parts.length > 1) bytes.set(part.bytes, offset);
+      for (const item of part.items)
+        items.push({ ...item, at: item.at + offset, change: part.change });
+      offset += part.bytes.length;
+    }
+    return this.write(bytes, items);
+  }
+
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    // What is queued after an append batch must find it written: later appends start anew.
+    this.batch = null;
     const result = this.tail.then(operation);
     this.tail = result.catch(() => undefined);
     return result;
@@ -630,11 +679,7 @@ export class Box {
     if (--record.count === 0) this.pending.delete(key);
   }
 
-  private async write(
-    bytes: Uint8Array,
-    items: readonly FrameItem[],
-    change: Change,
-  ): Promise<void> {
+  private async write(bytes: Uint8Array, items: readonly WriteItem[]): Promise<void> {
     const start = this.writePosition;
     try {
       const handle = this.writableHandle();
@@ -646,7 +691,7 @@ export class Box {
         throw error;
       }
     } catch (error) {
-      for (const item of items) this.settle(item.key, change, null);
+      for (const item of items) this.settle(item.key, item.change, null);
       throw new Error(`BoxStore: writing box "${this.name}" failed: ${errorMessage(error)}`, {
         cause: error,
       });
@@ -655,7 +700,7 @@ export class Box {
     this.scheduleSync();
     for (const item of items) {
       if (item.entry) item.entry.offset = start + item.at;
-      this.settle(item.key, change, item.entry);
+      this.settle(item.key, item.change, item.entry);
     }
     if (
       this.obsolete > COMPACT_AFTER_OBSOLETE &&

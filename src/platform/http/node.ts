@@ -58,6 +58,8 @@ const CROSS_ORIGIN_HEADERS = new Set([
 ]);
 
 type Body = Dispatcher.ResponseData['body'];
+/** A dropped body up to this long is read out to keep its connection; a longer one is cut. */
+const REUSE_LIMIT = 64 * 1024;
 
 /**
  * undici compiles its HTTP parser (WebAssembly) once, on the process's first connection. V8
@@ -189,7 +191,7 @@ export class NodeHttpClient implements HttpClient {
     const responseHeaders = flattenHeaders(res.headers);
     const body = res.body;
     if (res.statusCode < 200 || res.statusCode > 299) {
-      drop(body);
+      release(body);
       throw new HttpClientError(`HTTP ${res.statusCode}`, res.statusCode, responseHeaders);
     }
     return {
@@ -197,7 +199,7 @@ export class NodeHttpClient implements HttpClient {
       headers: responseHeaders,
       body: iterate(body, req),
       pipe: (sink) => pipe(body, req, sink),
-      discard: () => drop(body),
+      discard: () => release(body),
     };
   }
 }
@@ -237,7 +239,7 @@ async function follow(
       const location = res.headers.location;
       if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string' || location === '')
         return res;
-      drop(res.body);
+      release(res.body);
       if (hops >= self.maxRedirections) throw new HttpRedirectError('too many redirects');
       let next: URL;
       try {
@@ -366,6 +368,16 @@ function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
       drop(body);
     },
   };
+}
+
+/**
+ * Drops a body that will not be used. A short rest (a HEAD answer, an error page, a redirect)
+ * is read out, so that the connection serves the next request; a long one is cut.
+ */
+function release(body: Body): void {
+  if (body.destroyed) return;
+  body.on('error', () => undefined);
+  body.dump({ limit: REUSE_LIMIT }).catch(() => undefined);
 }
 
 /** Destroys a body that will not be read; the abort error it then emits is expected. */

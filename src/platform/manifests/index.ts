@@ -35,6 +35,6 @@ export interface ParsedManifest {
 }
 
 export interface ManifestReader {
-  /** Throws when the text is not a manifest of that format. */
-  read(text: string, url: string, format: 'hls' | 'dash'): ParsedManifest;
+  /** Rejects when the text is not a manifest of that format. */
+  read(text: string, url: string, format: 'hls' | 'dash'): Promise<ParsedManifest>;
 }

@@ -126,5 +126,11 @@ function readDash(text: string, url: string): ParsedManifest {
 }
 
 export const nodeManifestReader: ManifestReader = {
-  read: (text, url, format) => (format === 'hls' ? readHls(text, url) : readDash(text, url)),
+  read: (text, url, format) => {
+    try {
+      return Promise.resolve(format === 'hls' ? readHls(text, url) : readDash(text, url));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  },
 };

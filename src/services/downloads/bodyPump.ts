@@ -12,10 +12,11 @@ export function isDiskFull(error: unknown): boolean {
 }
 
 /**
- * Bytes a body may run ahead of the disk before its socket is held. Reading goes on while a
- * write is out; whatever arrived meanwhile goes to the disk in one gathered write.
+ * Bytes a body may run ahead of the disk before its socket is held, unless its target says
+ * otherwise. Reading goes on while a write is out; whatever arrived meanwhile goes to the disk in
+ * one gathered write.
  */
-const QUEUE_BYTES = 1_048_576;
+export const QUEUE_BYTES = 1_048_576;
 
 /** Where a body goes: `file` from `position` on, at most `limit` bytes (no limit without). */
 export interface PumpTarget {
@@ -24,6 +25,8 @@ export interface PumpTarget {
   readonly control: JobControl;
   readonly onWritten: (length: number) => void;
   readonly limit?: number;
+  /** Bytes this body may run ahead of the disk; QUEUE_BYTES by default. */
+  readonly queueBytes?: number;
 }
 
 /**
@@ -36,6 +39,7 @@ export interface PumpTarget {
 export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Promise<PumpResult> {
   const { file, position, control, onWritten } = into;
   const limit = into.limit ?? Number.POSITIVE_INFINITY;
+  const ahead = into.queueBytes ?? QUEUE_BYTES;
   return new Promise((resolve) => {
     let queue: Uint8Array[] = [];
     let queued = 0;
@@ -120,14 +124,14 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
           void wait.then(() => {
             throttled = false;
             if (ending !== null || settled) return;
-            if (queued < QUEUE_BYTES) {
+            if (queued < ahead) {
               held = false;
               flow.resume();
             } else held = true;
           });
           return false;
         }
-        if (queued < QUEUE_BYTES) return true;
+        if (queued < ahead) return true;
         held = true;
         return false;
       },

@@ -320,7 +320,8 @@ describe('jobs with ffmpeg, stopped and started again', () => {
         .requestsFor(path)
         .filter((r) => r.method === 'GET')
         .map((r) => r.range);
-    expect(gets('/video.mp4')).toEqual([null, null]);
+    // The probe's answer brought the video the first time; the second run fetched it anew.
+    expect(gets('/video.mp4')).toEqual(['bytes=0-', null]);
     expect(gets('/slow-audio.webm').at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
     expect(await inspect(task.savePath)).toMatchObject({ video: ['h264'], audio: ['aac'] });
   });

@@ -7,6 +7,7 @@ import { MediaServer, sha256 } from '../../../test/mediaServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { DownloadStatus, DownloadTask } from '../../models/downloadTask.ts';
 import { transferHeaders } from './downloadJobs.ts';
+import { splitSegments } from './segmentState.ts';
 import type { AddTaskOptions } from './downloadManager.ts';
 
 const server = new MediaServer();
@@ -50,9 +51,8 @@ describe('what a job makes of its source, without ffmpeg', () => {
     server.addFile('/page', 5000, { contentType: 'text/html; charset=UTF-8' });
     const task = await run({ url: server.url('/page') });
     expect(task).toMatchObject({ status: 'failed', error: 'html_page' });
-    expect(
-      server.requestsFor('/page').filter((r) => r.method === 'GET' && r.range !== 'bytes=0-0'),
-    ).toHaveLength(0);
+    // Only the probe asked; its answer was dropped once its type said it was a page.
+    expect(server.requestsFor('/page').map((r) => r.range)).toEqual(['bytes=0-']);
     expect(await h.downloadsListing()).toEqual([]);
     expect(published).toEqual([]);
   });
@@ -105,7 +105,11 @@ describe('what a job makes of its source, without ffmpeg', () => {
       mimeType: 'video/mp4',
     });
     expect(await h.sha(task.savePath)).toBe(sha256(data));
-    expect(server.requestsFor('/movie.mp4').filter((r) => r.method === 'GET')).toHaveLength(4);
+    // The probe, whose answer is let go, then one range a segment.
+    expect(server.requestsFor('/movie.mp4').map((r) => r.range)).toEqual([
+      'bytes=0-',
+      ...splitSegments(1_000_000, 4).map((s) => `bytes=${s.start}-${s.end - 1}`),
+    ]);
     expect(await h.downloadsListing()).toEqual(['movie.mp4']);
     expect(await h.publicListing()).toEqual(['movie.mp4']);
     expect(await h.sha(join(h.publicDir, 'movie.mp4'))).toBe(sha256(data));
@@ -167,7 +171,8 @@ describe('request headers', () => {
       cookies: 'sid=42',
     });
     const got = server.requestsFor('/h.mp4');
-    expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
+    // The probe's answer is the file: one request.
+    expect(got.map((r) => r.range)).toEqual(['bytes=0-']);
     for (const r of got) expect(r.headers.referer).toBe('https://page.test/watch');
     for (const r of got) expect(r.headers.cookie).toBe('sid=42');
   });
@@ -181,7 +186,7 @@ describe('request headers', () => {
     });
     expect(task.sourcePage).toBe('https://page.test/article');
     const got = server.requestsFor('/embedded.mp4');
-    expect(got.map((r) => r.method).sort()).toEqual(['GET', 'HEAD']);
+    expect(got.map((r) => r.range)).toEqual(['bytes=0-']);
     for (const r of got) expect(r.headers.referer).toBe('https://player.test/embed/7');
   });
 

@@ -18,7 +18,7 @@ import { taskError, type TaskError } from '../../models/taskError.ts';
 import type { MethodChannel } from '../../platform/channels/index.ts';
 import type { FileDigest } from '../../platform/digest/index.ts';
 import { deleteQuietly, type Files } from '../../platform/files/index.ts';
-import type { HttpHeaders } from '../../platform/http/index.ts';
+import type { HttpHeaders, HttpResponse } from '../../platform/http/index.ts';
 import { consoleLogger, type Logger } from '../../platform/logger/index.ts';
 import type { FFmpegService, MediaResult, StepProgress } from '../media/ffmpegService.ts';
 import { lastComponent } from './fileNames.ts';
@@ -52,7 +52,7 @@ export { isVideoCdnUrl };
 
 /** What a job needs from the manager that runs it. */
 export interface JobHost {
-  readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
+  readonly downloader: Pick<SegmentDownloader, 'probeOpening' | 'download'>;
   readonly media: MediaService;
   readonly files: Files;
   readonly storage: MethodChannel;
@@ -127,6 +127,11 @@ function probeHeaders(task: DownloadTask): HttpHeaders | null {
   return Object.keys(headers).length === 0 ? null : headers;
 }
 
+/** Whether ffmpeg writes files for the task: a stream, or a step only ffmpeg does. */
+function usesMediaTool(task: DownloadTask): boolean {
+  return task.isStream || ffmpegStepsOf(task).length > 0;
+}
+
 /** The kind a file's extension tells, for the folders of each kind. */
 function kindOf(extension: string): 'Video' | 'Music' | 'Other' {
   if (audioExtensions.includes(extension)) return 'Music';
@@ -140,20 +145,26 @@ export class DownloadJobs {
   ) {}
 
   async runJob(task: DownloadTask, control: JobControl): Promise<void> {
+    // The probe's answer, until the transfer takes it.
+    let opening: HttpResponse | null = null;
     try {
       await this.host.ready(task);
       if (task.publishPending && (await this.resumePublishing(task))) return;
       // Queued while ffmpeg was there, run after it went: refused before any byte more is
       // fetched, keeping what an earlier run left for a retry once ffmpeg is back.
       if (await this.lacksFfmpeg(task)) return;
-      await this._probeAndClassify(task, control);
+      opening = await this._probeAndClassify(task, control);
       if (task.status === DownloadStatus.failed) return;
       if (control.stopRequested) {
         await this._applyStop(task, control);
         return;
       }
       if (task.isStream) await this._runStreamJob(task, control);
-      else await this._runHttpJob(task, control);
+      else {
+        const handed = opening;
+        opening = null;
+        await this._runHttpJob(task, control, handed);
+      }
     } catch (error) {
       if (control.canceled) {
         // A cancel that broke a step half-way is still a cancel.
@@ -162,8 +173,10 @@ export class DownloadJobs {
         task.fail(failureOf(error));
       }
     } finally {
-      // No ffmpeg of this task runs any more: what a killed one was writing goes.
-      await deleteMediaTemps(this.host.files, task.savePath);
+      opening?.discard();
+      // No ffmpeg of this task runs any more: what a killed one was writing goes. A task that
+      // never has ffmpeg write anything leaves none, and its folder is not read for them.
+      if (usesMediaTool(task)) await deleteMediaTemps(this.host.files, task.savePath);
       this.host.release(task);
       task.speed = 0;
       task.retryAttempt = 0;
@@ -176,45 +189,82 @@ export class DownloadJobs {
     }
   }
 
-  private async _probeAndClassify(task: DownloadTask, control: JobControl): Promise<void> {
+  /**
+   * Learns the size and type of a source not yet probed. Resolves with the probe's answer (the
+   * file from its first byte on) for the transfer to take, or null; the caller owns it.
+   */
+  private async _probeAndClassify(
+    task: DownloadTask,
+    control: JobControl,
+  ): Promise<HttpResponse | null> {
     if (isStreamLink(task.url, task.mimeType)) task.isStream = true;
-    if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return;
-    let info;
+    if (task.isStream || (task.totalBytes > 0 && task.mimeType !== null)) return null;
+    let probed;
     try {
       // The page's cookie too: a server that checks it would refuse the probe without it.
-      info = await this.host.downloader.probe(task.url, probeHeaders(task), control);
+      probed = await this.host.downloader.probeOpening(task.url, probeHeaders(task), control);
     } catch {
       // Without a probe the job goes on with what it had.
-      return;
+      return null;
     }
-    if (control.stopRequested) return;
+    const { info, answer } = probed;
+    if (control.stopRequested) {
+      answer?.discard();
+      return null;
+    }
     const stream = isStreamContentType(info.contentType) || isStreamUrl(task.url);
     // A playlist's own length says nothing of the video it lists.
     if (info.contentLength > 0 && !stream) task.totalBytes = info.contentLength;
     task.mimeType ??= info.contentType;
     if (isHtmlContentType(info.contentType)) {
+      answer?.discard();
       task.fail(taskError('html_page'));
       this.host.save(task);
       this.host.notify();
-      return;
+      return null;
     }
     if (stream) task.isStream = true;
     this.host.save(task);
     this.host.notify();
+    if (stream) {
+      answer?.discard();
+      return null;
+    }
+    return answer;
   }
 
-  private async _runHttpJob(task: DownloadTask, control: JobControl): Promise<void> {
-    if (control.stopRequested) {
-      await this._applyStop(task, control);
-      return;
+  private async _runHttpJob(
+    task: DownloadTask,
+    control: JobControl,
+    opening: HttpResponse | null = null,
+  ): Promise<void> {
+    let handed = false;
+    try {
+      if (control.stopRequested) {
+        await this._applyStop(task, control);
+        return;
+      }
+      if (task.audioUrl && !task.audioOnly) {
+        handed = true;
+        await this._runSplitAudioVideoJob(task, control, opening);
+        return;
+      }
+      if (await this._resumeMediaStep(task, control)) return;
+      handed = true;
+      await this._transferAndFinish(task, control, opening);
+    } finally {
+      if (!handed) opening?.discard();
     }
-    if (task.audioUrl && !task.audioOnly) {
-      await this._runSplitAudioVideoJob(task, control);
-      return;
-    }
-    if (await this._resumeMediaStep(task, control)) return;
+  }
+
+  private async _transferAndFinish(
+    task: DownloadTask,
+    control: JobControl,
+    opening: HttpResponse | null,
+  ): Promise<void> {
     let stateReports = 0;
     const outcome = await this.host.downloader.download({
+      opening,
       url: task.url,
       savePath: task.savePath,
       control,
@@ -307,7 +357,12 @@ export class DownloadJobs {
     }
   }
 
-  private async _runSplitAudioVideoJob(task: DownloadTask, control: JobControl): Promise<void> {
+  /** `opening` is the probe's answer for the video link, which its transfer takes or discards. */
+  private async _runSplitAudioVideoJob(
+    task: DownloadTask,
+    control: JobControl,
+    opening: HttpResponse | null,
+  ): Promise<void> {
     const videoPath = videoTempFile(task.savePath);
     const audioPath = audioTempFile(task.savePath);
     const headers = transferHeaders(task);
@@ -320,6 +375,7 @@ export class DownloadJobs {
     };
 
     const video = await this.host.downloader.download({
+      opening,
       url: task.url,
       savePath: videoPath,
       control,
@@ -477,13 +533,14 @@ export class DownloadJobs {
   private async _postProcess(task: DownloadTask, control: JobControl): Promise<void> {
     const savePath = task.savePath;
     const media = this.host.media;
-    if (!(await this.exists(savePath))) {
+    const transferred = await this.sizeOf(savePath);
+    if (transferred === null) {
       task.fail(taskError('file_missing'));
       return;
     }
     if (!(await this.checksumHolds(task))) return;
     if (!task.audioOnly && task.convertTo === '') {
-      await this.complete(task);
+      await this.complete(task, task.convertedPath === null ? transferred : undefined);
       return;
     }
     // The file stays as it came, under its name, for a retry once ffmpeg is back.
@@ -627,8 +684,8 @@ export class DownloadJobs {
    * the task is on disk as finished, so that a run after a crash publishes it without fetching
    * it again.
    */
-  private async complete(task: DownloadTask): Promise<void> {
-    const size = await this.sizeOf(task.convertedPath ?? task.savePath);
+  private async complete(task: DownloadTask, knownSize?: number): Promise<void> {
+    const size = knownSize ?? (await this.sizeOf(task.convertedPath ?? task.savePath));
     if (size !== null && task.totalBytes <= 0) task.totalBytes = size;
     if (task.totalBytes > 0) task.receivedBytes = task.totalBytes;
     task.segmentState = null;

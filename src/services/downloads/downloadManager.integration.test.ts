@@ -898,7 +898,7 @@ describe('controls during the probe', () => {
       if (control === 'pause') h.manager.pause(task.id);
       else h.manager.cancel(task.id);
       await waitForStatus(h, task.id, status);
-      expect(server.requestsFor('/slow-probe.bin').map((r) => r.method)).toEqual(['HEAD']);
+      expect(server.requestsFor('/slow-probe.bin').map((r) => r.range)).toEqual(['bytes=0-']);
     },
   );
 });

@@ -58,7 +58,7 @@ export interface DownloadManagerDeps {
   history: DownloadStore;
   media: MediaService;
   /** The transfer engine; built over `http` when not given. */
-  downloader?: Pick<SegmentDownloader, 'probe' | 'download'>;
+  downloader?: Pick<SegmentDownloader, 'probe' | 'probeOpening' | 'download'>;
   http?: HttpClient;
   files: Files;
   directories: Directories;
@@ -147,7 +147,7 @@ export class DownloadManager extends ChangeNotifier {
   private listProblem: string | null = null;
   private readonly listProblemListeners = new Set<(problem: string | null) => void>();
   private readonly media: MediaService;
-  private readonly downloader: Pick<SegmentDownloader, 'probe' | 'download'>;
+  private readonly downloader: Pick<SegmentDownloader, 'probe' | 'probeOpening' | 'download'>;
   private readonly files: Files;
   private readonly directories: Directories;
   private readonly clock: Clock;

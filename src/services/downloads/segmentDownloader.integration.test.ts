@@ -99,32 +99,94 @@ async function expectCountedBytes(target: string, data: Buffer, state: string): 
 }
 
 describe('probe', () => {
-  it('reads size, ranges, type and name from HEAD', async () => {
+  it('reads size, ranges, type and name from a one-byte ranged GET, sized by its content-range', async () => {
     server.addFile('/probe/a.mp4', 4321, {
       contentType: 'video/mp4',
       contentDisposition: 'attachment; filename="nice.mp4"',
     });
-    const info = await make().downloader.probe(server.url('/probe/a.mp4'));
+    const info = await make().downloader.probe(server.url('/probe/a.mp4'), { Cookie: 'a=b' });
     expect(info).toEqual({
       contentLength: 4321,
       acceptsRanges: true,
       contentType: 'video/mp4',
       fileName: 'nice.mp4',
-      status: 200,
+      status: 206,
     });
-    expect(server.requestsFor('/probe/a.mp4').map((r) => r.method)).toEqual(['HEAD']);
+    const got = server.requestsFor('/probe/a.mp4');
+    expect(got.map((r) => [r.method, r.range])).toEqual([['GET', 'bytes=0-0']]);
+    expect(got[0]?.headers.cookie).toBe('a=b');
+    expect(got[0]?.headers['user-agent']).toContain('Android 14');
   });
 
-  it('falls back to a one-byte ranged GET when HEAD is refused, and sizes from content-range', async () => {
-    server.addFile('/probe/nohead', 5_000_000, { headStatus: 405 });
-    const info = await make().downloader.probe(server.url('/probe/nohead'), { Cookie: 'a=b' });
-    expect(info.contentLength).toBe(5_000_000);
-    expect(info.acceptsRanges).toBe(true);
-    const [head, get] = server.requestsFor('/probe/nohead');
-    expect(head?.method).toBe('HEAD');
-    expect(get?.range).toBe('bytes=0-0');
-    expect(get?.headers.cookie).toBe('a=b');
-    expect(get?.headers['user-agent']).toContain('Android 14');
+  it('takes what a HEAD tells when the server refuses the GET but answers the HEAD', async () => {
+    server.addFile('/probe/get-refused.mp4', 5000, { status: 503, contentType: 'video/mp4' });
+    const info = await make().downloader.probe(server.url('/probe/get-refused.mp4'));
+    expect(info).toMatchObject({ contentLength: 5000, contentType: 'video/mp4' });
+    expect(server.requestsFor('/probe/get-refused.mp4').map((r) => r.method)).toEqual([
+      'GET',
+      'HEAD',
+    ]);
+  });
+
+  it('sizes a file from its length when the server ignores the range', async () => {
+    server.addFile('/probe/whole.bin', 5_000_000, { ranges: false });
+    const info = await make().downloader.probe(server.url('/probe/whole.bin'));
+    expect(info).toMatchObject({ contentLength: 5_000_000, acceptsRanges: false });
+  });
+
+  it.each([
+    ['serves ranges', true, 206],
+    ['ignores ranges', false, 200],
+  ])(
+    'opens a file whose answer a fresh transfer takes as its only request when the server %s',
+    async (_what, ranges, status) => {
+      const data = server.addFile(`/probe/open-${status}.bin`, 200_000, { ranges });
+      const { downloader } = make();
+      const url = server.url(`/probe/open-${status}.bin`);
+      const { info, answer } = await downloader.probeOpening(url);
+      expect(info).toMatchObject({ contentLength: 200_000, acceptsRanges: ranges });
+      expect(answer?.status).toBe(status);
+      const target = join(dir, `open-${status}.bin`);
+      const outcome = await downloader.download({
+        url,
+        savePath: target,
+        control: new JobControl(),
+        acceptsRanges: true,
+        segments: 8,
+        totalBytes: info.contentLength,
+        opening: answer,
+      });
+      expect(outcome).toEqual(completed);
+      expect(sha256(await readFile(target))).toBe(sha256(data));
+      expect(server.requestsFor(`/probe/open-${status}.bin`).map((r) => r.range)).toEqual([
+        'bytes=0-',
+      ]);
+    },
+  );
+
+  it('lets the opening answer go when the transfer goes on from a part file', async () => {
+    const data = server.addFile('/probe/open-resume.bin', 50_000);
+    const target = join(dir, 'open-resume.bin');
+    await writeFile(`${target}.part.0`, data.subarray(0, 1000));
+    const { downloader, files } = make();
+    const url = server.url('/probe/open-resume.bin');
+    const { answer } = await downloader.probeOpening(url);
+    const outcome = await downloader.download({
+      url,
+      savePath: target,
+      control: new JobControl(),
+      acceptsRanges: true,
+      segments: 1,
+      totalBytes: 50_000,
+      opening: answer,
+    });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(server.requestsFor('/probe/open-resume.bin').map((r) => r.range)).toEqual([
+      'bytes=0-',
+      'bytes=1000-',
+    ]);
+    expect(files.openHandles).toBe(0);
   });
 
   it('takes the headers of an error answer to the ranged GET', async () => {
@@ -209,6 +271,32 @@ describe('single-stream transfer', () => {
     const target = join(dir, 'whole.bin');
     await writeFile(`${target}.part.0`, data);
     const { outcome } = await run('/single/whole.bin', target, { segments: 1 });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+  });
+
+  it.each([
+    ['one connection', 1],
+    ['eight segments', 8],
+  ])('replaces a stale file under the target name (%s)', async (_what, segments) => {
+    const data = server.addFile(`/single/stale-${segments}.bin`, 600_000);
+    const target = join(dir, `stale-${segments}.bin`);
+    await writeFile(target, Buffer.alloc(900_000, 3));
+    const { outcome } = await run(`/single/stale-${segments}.bin`, target, {
+      segments,
+      total: 600_000,
+    });
+    expect(outcome).toEqual(completed);
+    expect(sha256(await readFile(target))).toBe(sha256(data));
+    expect(await partsLeft(target)).toEqual([]);
+  });
+
+  it('cuts a resumed part file that ran longer than the file down to its size', async () => {
+    const data = server.addFile('/single/long-part.bin', 5000, { ranges: false });
+    const target = join(dir, 'long-part.bin');
+    // Longer than the file: the 200 answer starts it over from the first byte.
+    await writeFile(`${target}.part.0`, Buffer.alloc(8000, 9));
+    const { outcome } = await run('/single/long-part.bin', target, { segments: 1, total: 5000 });
     expect(outcome).toEqual(completed);
     expect(sha256(await readFile(target))).toBe(sha256(data));
   });

@@ -1,16 +1,17 @@
 import type { Clock } from '../../platform/clock/index.ts';
 import { closeQuietly, type FileHandle, type Files } from '../../platform/files/index.ts';
 import {
-  CancelToken,
+  type CancelToken,
   HttpClientError,
   type HttpClient,
+  type HttpResponse,
   headerValue,
   type HttpHeaders,
 } from '../../platform/http/index.ts';
 import { taskError, type TaskError } from '../../models/taskError.ts';
 import { MAX_TRANSFER_TRIES } from '../../core/transferTries.ts';
 import type { JobControl } from './jobControl.ts';
-import { pumpBody } from './bodyPump.ts';
+import { pumpBody, QUEUE_BYTES } from './bodyPump.ts';
 import { requestFailure } from './taskFailures.ts';
 import { partFile, segmentedFile } from './jobPaths.ts';
 import { RetryWaits, type RetryListener } from './retryWaits.ts';
@@ -83,6 +84,11 @@ export interface DownloadRequest {
    * once it asks again.
    */
   readonly onRetry?: RetryListener;
+  /**
+   * The answer of `probeOpening`, taken as the first request when the transfer starts afresh
+   * over one connection; discarded otherwise. The transfer owns it from this call on.
+   */
+  readonly opening?: HttpResponse | null;
 }
 
 /** YouTube's video delivery hosts throttle ranged parallel fetches and often refuse HEAD. */
@@ -100,6 +106,12 @@ const PROGRESS_RESET_BYTES = 1_048_576;
 const PROGRESS_INTERVAL_MS = 500;
 /** Block size when part files of the older layout are copied into a segmented file. */
 const COPY_BUFFER_BYTES = 1_048_576;
+/**
+ * Bytes the bodies of one segmented transfer may run ahead of the disk together: each of many
+ * segments gets a share (a single stream gets the pump's own default), and no less than this.
+ */
+const SEGMENTED_QUEUE_BYTES = 4_194_304;
+const MIN_SEGMENT_QUEUE_BYTES = 262_144;
 /** What a segmented attempt returns when the server turned out not to honour ranges. */
 const RANGE_IGNORED = Symbol('range ignored');
 
@@ -231,6 +243,8 @@ interface WorkerJob {
   /** Hears of bytes once they are written. */
   readonly onBytes: (n: number) => void;
   readonly retries: RetryWaits;
+  /** Bytes its body may run ahead of the disk: its share of the transfer's. */
+  readonly queueBytes: number;
 }
 
 export interface SegmentDownloaderDeps {
@@ -256,15 +270,58 @@ export class SegmentDownloader {
   }
 
   /**
-   * With `control`, the probe is one of the job's steps: a pause or cancel aborts it at once
-   * (it then fails with the reason), however slowly the server answers.
+   * What the server tells of the file, asked by a one-byte ranged GET: unlike a HEAD, which the
+   * HTTP client answers by closing its connection, its connection serves the transfer's
+   * requests next. With `control`, the probe is one of the job's steps: a pause or cancel aborts
+   * it at once (it then fails with the reason), however slowly the server answers.
    */
   async probe(
     url: string,
     headers?: HttpHeaders | null,
     control?: JobControl,
   ): Promise<RemoteFileInfo> {
-    const cdn = isVideoCdnUrl(url);
+    const { info, answer } = await this.ask(url, rangeHeader(0, 0), headers, control);
+    if (answer?.status === 206) {
+      // One byte: read, the connection is free for the next request before this one returns.
+      try {
+        for await (const chunk of answer.body) void chunk;
+      } catch {
+        // the headers told what was asked
+      }
+    } else answer?.discard();
+    return info;
+  }
+
+  /**
+   * A probe whose answer is the whole file (`Range: bytes=0-`): a transfer that starts afresh
+   * over one connection takes it as its first request (a small file then costs one request);
+   * whoever does not must discard it.
+   */
+  async probeOpening(
+    url: string,
+    headers?: HttpHeaders | null,
+    control?: JobControl,
+  ): Promise<{ info: RemoteFileInfo; answer: HttpResponse | null }> {
+    const probed = await this.ask(url, rangeHeader(0), headers, control);
+    const { answer } = probed;
+    // Only the bytes from the first one on can begin a file.
+    if (
+      answer !== null &&
+      answer.status === 206 &&
+      checkContentRange(answer.headers, 0, null, null) !== 'ok'
+    ) {
+      answer.discard();
+      return { info: probed.info, answer: null };
+    }
+    return probed;
+  }
+
+  /** What a HEAD tells; null when it fails. */
+  private async headInfo(
+    url: string,
+    headers: HttpHeaders | null | undefined,
+    control: JobControl | undefined,
+  ): Promise<RemoteFileInfo | null> {
     try {
       const res = await this.http.request({
         method: 'HEAD',
@@ -274,23 +331,34 @@ export class SegmentDownloader {
       });
       res.discard();
       return infoFromHeaders(res.headers, res.status, { ranged: false });
-    } catch (error) {
-      if (control?.stopRequested) throw error;
-      // Many servers refuse HEAD; a one-byte ranged GET tells the same.
+    } catch {
+      return null;
     }
-    const token = control?.newToken() ?? new CancelToken();
+  }
+
+  private async ask(
+    url: string,
+    range: { Range: string },
+    headers: HttpHeaders | null | undefined,
+    control: JobControl | undefined,
+  ): Promise<{ info: RemoteFileInfo; answer: HttpResponse | null }> {
     try {
       const res = await this.http.request({
         method: 'GET',
         url,
-        headers: { ...MEDIA_REQUEST_HEADERS, ...rangeHeader(0, 0), ...headers },
-        token,
+        headers: { ...MEDIA_REQUEST_HEADERS, ...range, ...headers },
+        token: control?.newToken(),
       });
       const info = infoFromHeaders(res.headers, res.status, { ranged: true });
-      token.cancel('probe-done');
-      res.discard();
-      return info;
+      // A part of the file, as asked: the server serves ranges whether it says so or not.
+      if (res.status === 206) return { info: { ...info, acceptsRanges: true }, answer: res };
+      if (info.contentLength > 0) return { info, answer: res };
+      // A whole body of no told length: a HEAD may still know the size.
+      const head = await this.headInfo(url, headers, control);
+      const size = head?.contentLength ?? 0;
+      return { info: size > 0 ? { ...info, contentLength: size } : info, answer: res };
     } catch (error) {
+      if (control?.stopRequested) throw error;
       // A refused range still tells the size and type; any other error answer (404, 5xx) is a
       // failure with its status, whatever its error page is made of.
       if (
@@ -298,15 +366,51 @@ export class SegmentDownloader {
         error.headers !== null &&
         (error.status === 403 || error.status === 416)
       ) {
-        return infoFromHeaders(error.headers, error.status, { ranged: true });
+        return {
+          info: infoFromHeaders(error.headers, error.status, { ranged: true }),
+          answer: null,
+        };
       }
-      if (cdn && !control?.stopRequested)
-        return { contentLength: 0, acceptsRanges: false, contentType: 'video/mp4', fileName: null };
+      // A server that refuses the GET may still answer a HEAD (and serve the file later): as
+      // a HEAD-first probe did, its answer is taken. When the HEAD fails too, the GET's failure
+      // is the probe's.
+      if (error instanceof HttpClientError && error.status !== null) {
+        const head = await this.headInfo(url, headers, control);
+        if (head !== null) return { info: head, answer: null };
+        if (control?.stopRequested) throw error;
+      }
+      // The video CDN often refuses probes: the download is tried all the same.
+      if (isVideoCdnUrl(url))
+        return {
+          info: {
+            contentLength: 0,
+            acceptsRanges: false,
+            contentType: 'video/mp4',
+            fileName: null,
+          },
+          answer: null,
+        };
       throw error;
     }
   }
 
   async download(request: DownloadRequest): Promise<DownloadOutcome> {
+    let opening = request.opening ?? null;
+    try {
+      return await this.transfer(request, () => {
+        const taken = opening;
+        opening = null;
+        return taken;
+      });
+    } finally {
+      opening?.discard();
+    }
+  }
+
+  private async transfer(
+    request: DownloadRequest,
+    takeOpening: () => HttpResponse | null,
+  ): Promise<DownloadOutcome> {
     const { url, savePath, control, onState } = request;
     const totalBytes = request.totalBytes ?? 0;
     const transfer: Transfer = {
@@ -323,8 +427,8 @@ export class SegmentDownloader {
     const savedState = request.savedState ?? null;
     if (
       totalBytes > 0 &&
-      !(await hasParts(this.files, savePath)) &&
-      (await this.files.stat(savePath))?.size === totalBytes
+      (await this.files.stat(savePath))?.size === totalBytes &&
+      !(await hasParts(this.files, savePath))
     ) {
       // An earlier run finished the transfer and stopped before what comes after it.
       return COMPLETED;
@@ -336,6 +440,8 @@ export class SegmentDownloader {
       (request.segments ?? 1) > 1 &&
       !(await this.resumesSingle(savePath, savedState, totalBytes))
     ) {
+      // Ranged requests of their own fetch the segments: the probe's connection is let go.
+      takeOpening()?.discard();
       const result = await this._downloadSegmented({
         ...transfer,
         savedState,
@@ -344,7 +450,7 @@ export class SegmentDownloader {
       if (result !== RANGE_IGNORED) return result;
       await deleteParts(this.files, savePath);
     }
-    return this._downloadSingle(transfer);
+    return this._downloadSingle(transfer, takeOpening);
   }
 
   /**
@@ -366,11 +472,19 @@ export class SegmentDownloader {
     return ((await this.files.stat(partFile(savePath, 0)))?.size ?? 0) > 0;
   }
 
-  private async _downloadSingle(transfer: Transfer): Promise<DownloadOutcome> {
+  private async _downloadSingle(
+    transfer: Transfer,
+    takeOpening: () => HttpResponse | null = () => null,
+  ): Promise<DownloadOutcome> {
     const { url, savePath, control, headers, onProgress, onState, size, remote, retries } =
       transfer;
     const part = partFile(savePath, 0);
     let received = (await this.files.stat(part))?.size ?? 0;
+    // The probe's answer starts at the first byte: it begins a file, it does not go on with one.
+    let firstAttempt = received === 0;
+    // Bytes past what this run counts can only be in a part file it went on with, or after an
+    // attempt that broke off.
+    let mayRunLong = received > 0;
     let file: FileHandle | null = await this.files.open(
       part,
       received > 0 ? 'readwrite' : 'truncate',
@@ -407,17 +521,21 @@ export class SegmentDownloader {
         const before = received;
         let failure: TaskError;
         try {
-          const res = await this.http.request({
-            method: 'GET',
-            url,
-            headers: {
-              ...MEDIA_REQUEST_HEADERS,
-              ...(resuming ? rangeHeader(received) : {}),
-              ...ifRange,
-              ...headers,
-            },
-            token,
-          });
+          const taken = firstAttempt ? takeOpening() : null;
+          firstAttempt = false;
+          const res =
+            taken ??
+            (await this.http.request({
+              method: 'GET',
+              url,
+              headers: {
+                ...MEDIA_REQUEST_HEADERS,
+                ...(resuming ? rangeHeader(received) : {}),
+                ...ifRange,
+                ...headers,
+              },
+              token,
+            }));
           if (resuming && res.status === 200 && ifRange !== null) {
             // The server says the file is no longer the one the kept bytes are of.
             res.discard();
@@ -476,6 +594,8 @@ export class SegmentDownloader {
           failure = requestFailure(error);
           if (isFinalStatus(error.status)) return await giveUp(failure);
         }
+        // A broken attempt may have written past what it counted.
+        mayRunLong = true;
         failures = nextFailureCount(failures, received - before);
         if (failures >= MAX_FAILURES) return await giveUp(failure);
         retries.waits(transfer, failures + 1);
@@ -486,10 +606,10 @@ export class SegmentDownloader {
         }
       }
       // Bytes past the end of this body are from an earlier, longer attempt.
-      if ((await file.size()) > received) await file.truncate(received);
+      if (mayRunLong && (await file.size()) > received) await file.truncate(received);
       await file.close();
       file = null;
-      await this.files.delete(savePath);
+      // A rename replaces whatever stands under the name.
       await this.files.rename(part, savePath);
       return COMPLETED;
     } finally {
@@ -614,30 +734,34 @@ export class SegmentDownloader {
     });
     try {
       const target = file;
+      const open = list.filter((s) => !isComplete(s));
+      const queueBytes = Math.max(
+        MIN_SEGMENT_QUEUE_BYTES,
+        Math.min(QUEUE_BYTES, Math.floor(SEGMENTED_QUEUE_BYTES / Math.max(1, open.length))),
+      );
       await Promise.all(
-        list
-          .filter((s) => !isComplete(s))
-          .map(async (segment) => {
-            retries.started(segment);
-            try {
-              await this._runWorker({
-                url,
-                control,
-                headers,
-                file: target,
-                shared,
-                segment,
-                size,
-                remote,
-                onBytes: (n) => {
-                  total += n;
-                },
-                retries,
-              });
-            } finally {
-              retries.ended(segment);
-            }
-          }),
+        open.map(async (segment) => {
+          retries.started(segment);
+          try {
+            await this._runWorker({
+              url,
+              control,
+              headers,
+              file: target,
+              shared,
+              segment,
+              size,
+              remote,
+              onBytes: (n) => {
+                total += n;
+              },
+              retries,
+              queueBytes,
+            });
+          } finally {
+            retries.ended(segment);
+          }
+        }),
       );
       const closing = file;
       file = null;
@@ -659,8 +783,7 @@ export class SegmentDownloader {
       return failed(failure);
     }
     if (list.every(isComplete)) {
-      // Every byte is in place: finishing is a rename.
-      await this.files.delete(savePath);
+      // Every byte is in place: finishing is a rename, which replaces whatever has the name.
       await this.files.rename(segmentedFile(savePath), savePath);
       return COMPLETED;
     }
@@ -668,7 +791,19 @@ export class SegmentDownloader {
   }
 
   private async _runWorker(job: WorkerJob): Promise<void> {
-    const { url, control, headers, file, shared, segment, size, remote, onBytes, retries } = job;
+    const {
+      url,
+      control,
+      headers,
+      file,
+      shared,
+      segment,
+      size,
+      remote,
+      onBytes,
+      retries,
+      queueBytes,
+    } = job;
     let failures = 0;
     for (;;) {
       if (isComplete(segment) || control.stopRequested || shared.stopped) return;
@@ -718,6 +853,7 @@ export class SegmentDownloader {
               onBytes(n);
             },
             limit: segmentLength(segment) - segment.received,
+            queueBytes,
           });
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {

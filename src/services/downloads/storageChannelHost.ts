@@ -62,7 +62,12 @@ export class StorageChannelHost {
       cleanChildName(folder, wanted) ?? cleanChildName(folder, lastComponent(source)) ?? 'download';
     const stat = await this.files.stat(source);
     if (!stat?.isFile) throw new Error(`StorageChannelHost: no file at ${source}`);
-    await this.files.mkdir(folder);
+    // The folder is made when the first link into it finds it missing.
+    let folderMade = false;
+    const makeFolder = async (): Promise<void> => {
+      await this.files.mkdir(folder);
+      folderMade = true;
+    };
 
     const { stem, extension } = splitExtension(name);
     let copied: string | null = null;
@@ -71,12 +76,6 @@ export class StorageChannelHost {
         const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
         const target = childPathIn(folder, candidate);
         if (target === null) continue;
-        // Published before, by a run that stopped before it could tell: the same file again.
-        if (
-          stat.identity !== undefined &&
-          (await this.files.stat(target))?.identity === stat.identity
-        )
-          return target;
         if (copied === null) {
           // A hard link (or a clone) is made under the final name in one step and costs no
           // second write; it fails on a taken name, so two saves never take the same one.
@@ -84,17 +83,34 @@ export class StorageChannelHost {
             await this.files.share(source, target);
             return target;
           } catch (error) {
-            if (fileErrorCode(error) === 'EEXIST') continue;
+            const code = fileErrorCode(error);
+            if (code === 'ENOENT' && !folderMade) {
+              await makeFolder();
+              n--;
+              continue;
+            }
+            if (code === 'EEXIST') {
+              // Published before, by a run that stopped before it could tell: the same file.
+              if (await this.isSameFile(target, stat.identity)) return target;
+              continue;
+            }
             // Another file system without clones: the bytes are copied, once.
+            if (!folderMade) await makeFolder();
             copied = await this.copyBeside(source, folder);
           }
         }
+        if (await this.isSameFile(target, stat.identity)) return target;
         if (await this.place(copied, target)) return target;
       }
     } finally {
       if (copied !== null) await this.files.delete(copied).catch(() => false);
     }
     throw new Error(`StorageChannelHost: no free name for ${name} in ${folder}`);
+  }
+
+  /** Whether `target` is the file whose identity is `identity` (a name of it already). */
+  private async isSameFile(target: string, identity: string | undefined): Promise<boolean> {
+    return identity !== undefined && (await this.files.stat(target))?.identity === identity;
   }
 
   /** The public folder, or the folder below it that `subfolder` names ("Video", "Trips/2024"). */

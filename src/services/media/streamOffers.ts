@@ -30,7 +30,7 @@ export class StreamOfferReader {
   async offers(url: string, headers: HttpHeaders | null): Promise<StreamOffers> {
     const { text, contentType } = await this.fetchText(url, headers);
     const format = formatOf(url, contentType, text);
-    const manifest = this.deps.manifests.read(text, url, format);
+    const manifest = await this.deps.manifests.read(text, url, format);
     if (format === 'dash') return dashOffers(url, manifest);
     if (!manifest.isMaster) return { ...manifest, offers: [wholeStream(url, manifest)] };
     // The master says nothing of length or liveness: its first picture's playlist does.
@@ -38,7 +38,7 @@ export class StreamOfferReader {
     let media: ParsedManifest | null = null;
     if (first !== undefined) {
       try {
-        media = this.deps.manifests.read(
+        media = await this.deps.manifests.read(
           (await this.fetchText(first.url, headers)).text,
           first.url,
           'hls',
