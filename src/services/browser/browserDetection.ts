@@ -1,7 +1,8 @@
 /**
  * Video detection and ad blocking on the browser's tabs: each tab's page gets a scanner (the
  * load-stop and 700 ms scans, every request sniffed), a tab on another document (another address
- * than the one its list was found on, fragment aside) starts with an empty list, and while the ad blocker is on, advertising navigations and new windows are
+ * than the one its list was found on, fragment aside) starts with an empty list the moment its
+ * address changes, and while the ad blocker is on, advertising navigations and new windows are
  * cancelled and every load stop runs the ad-blocker page script. The setting is read at each
  * event, so a toggle acts at the next navigation and the next load stop.
  */
@@ -49,14 +50,18 @@ export class BrowserDetection extends ChangeNotifier {
       await this.tabs.evaluate(tab.id, this.scripts.adBlocker).catch(() => undefined);
     });
     tabs.setPageScanner((tab) => this.scannerFor(tab).scan());
-    // Closed tabs take their lists with them.
+    // Closed tabs take their lists with them; a tab sent to another address (the user's Enter,
+    // a link) drops its list at once, before the new page's first request.
     tabs.addListener(() => {
       for (const [id, scanner] of this.scanners) {
-        if (this.tabs.tab(id) === undefined || this.tabs.tab(id)?.isStartPage === true) {
+        const tab = this.tabs.tab(id);
+        if (tab === undefined || tab.isStartPage) {
           scanner.dispose();
           this.scanners.delete(id);
           this.documents.delete(id);
           this.notifyListeners();
+        } else {
+          this.notePage(tab, scanner);
         }
       }
     });
