@@ -47,6 +47,25 @@ export async function makeClip(
   return readFile(path);
 }
 
+/** A tone as an MP3 (mono, 64 kbit/s) of the given length: a page's music. */
+export async function makeTone(dir: string, seconds: number, name = 'tone.mp3'): Promise<Buffer> {
+  const path = join(dir, name);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    ...TONE(seconds),
+    '-ac',
+    '1',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    path,
+  ]);
+  return readFile(path);
+}
+
 /** An HLS stream (H.264/AAC in 1-second MPEG-TS segments): its playlist and segment files. */
 export async function makeHlsStream(dir: string, seconds = 3): Promise<Map<string, Buffer>> {
   await run('ffmpeg', [

@@ -120,6 +120,25 @@ describe('socialDownloadRequest', () => {
     );
   });
 
+  it.each<[string, string, string | null, string]>([
+    ['an MP3 by its address', 'https://cdn.test/music/night.mp3', null, 'Night Train.mp3'],
+    ['an M4A by its address', 'https://cdn.test/music/night.m4a', null, 'Night Train.m4a'],
+    ['an OGG by its type', 'https://cdn.test/play?id=3', 'audio/ogg', 'Night Train.ogg'],
+    ['a sound that says nothing', 'https://cdn.test/play?id=4', null, 'Night Train.mp3'],
+  ])('keeps the bytes and extension of a page’s sound: %s', (_what, url, mimeType, name) => {
+    const sound = new DetectedVideo({
+      url,
+      title: 'Night Train',
+      audio: true,
+      formats: [new SocialVideoFormat({ url, mimeType })],
+    });
+    for (const mode of ['audio', 'video'] as const) {
+      expect(
+        socialDownloadRequest(choice({ video: sound, mode, audioFormat: 'opus' })),
+      ).toMatchObject({ url, fileName: name, audioOnly: false, convertTo: '', audioUrl: null });
+    }
+  });
+
   it.each([['   '], ['Social media video']])(
     'a title of "%s" names the file by the time',
     (title) => {

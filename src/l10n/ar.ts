@@ -218,6 +218,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   socialCheckingSize: 'جاري فحص الحجم...',
   socialExtractAudio: 'استخراج الصوت',
   socialExtractAudioHint: 'حول الفيديو إلى ملف صوتي',
+  socialKeepAudioHint: 'يُحفظ كما هو ({format})',
   socialFormatCount: '{count} صيغ',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'تم تسجيل الخروج: لدى Tavrio مفتاح وصول جديد',

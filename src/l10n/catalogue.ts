@@ -212,6 +212,7 @@ export const APP_LOCALIZATION_KEYS = [
   'socialCheckingSize',
   'socialExtractAudio',
   'socialExtractAudioHint',
+  'socialKeepAudioHint',
   'socialFormatCount',
   // Connection, keyboard, list tools and notifications.
   'signedOutTitle',

@@ -225,6 +225,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   socialCheckingSize: 'Größe wird geprüft...',
   socialExtractAudio: 'Audio extrahieren',
   socialExtractAudioHint: 'Das Video in eine Audiodatei umwandeln',
+  socialKeepAudioHint: 'Wird unverändert gespeichert ({format})',
   socialFormatCount: '{count} Formate',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Abgemeldet: Tavrio hat einen neuen Zugangsschlüssel',

@@ -221,6 +221,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   socialCheckingSize: 'Checking size...',
   socialExtractAudio: 'Extract audio',
   socialExtractAudioHint: 'Turn the video into an audio file',
+  socialKeepAudioHint: 'Saved as it is ({format})',
   socialFormatCount: '{count} formats',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Signed out: Tavrio has a new access key',

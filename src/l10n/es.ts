@@ -223,6 +223,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   socialCheckingSize: 'Comprobando el tamaño...',
   socialExtractAudio: 'Extraer audio',
   socialExtractAudioHint: 'Convierte el vídeo en un archivo de audio',
+  socialKeepAudioHint: 'Se guarda tal cual ({format})',
   socialFormatCount: '{count} formatos',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Sesión cerrada: Tavrio tiene una nueva clave de acceso',

@@ -224,6 +224,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   socialCheckingSize: 'Vérification de la taille...',
   socialExtractAudio: 'Extraire l’audio',
   socialExtractAudioHint: 'Transformer la vidéo en fichier audio',
+  socialKeepAudioHint: 'Enregistré tel quel ({format})',
   socialFormatCount: '{count} formats disponibles',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Déconnecté : Tavrio a une nouvelle clé d’accès',

@@ -218,6 +218,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   socialCheckingSize: 'आकार जाँचा जा रहा है...',
   socialExtractAudio: 'ऑडियो निकालें',
   socialExtractAudioHint: 'वीडियो को ऑडियो फ़ाइल में बदलें',
+  socialKeepAudioHint: 'जैसा है वैसा सहेजा जाएगा ({format})',
   socialFormatCount: '{count} फ़ॉर्मैट',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'साइन आउट: Tavrio के पास नई एक्सेस कुंजी है',

@@ -221,6 +221,7 @@ export const AppLocalizationsId: AppLocalizations = {
   socialCheckingSize: 'Memeriksa ukuran...',
   socialExtractAudio: 'Ekstrak audio',
   socialExtractAudioHint: 'Ubah video menjadi file audio',
+  socialKeepAudioHint: 'Disimpan apa adanya ({format})',
   socialFormatCount: '{count} format',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Keluar: Tavrio memiliki kunci akses baru',

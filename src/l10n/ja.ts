@@ -222,6 +222,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   socialCheckingSize: 'サイズを確認しています...',
   socialExtractAudio: '音声を抽出',
   socialExtractAudioHint: '動画を音声ファイルに変換',
+  socialKeepAudioHint: 'そのまま保存します（{format}）',
   socialFormatCount: '{count} 個のフォーマット',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'サインアウトしました: Tavrio に新しいアクセスキーがあります',

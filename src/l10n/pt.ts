@@ -223,6 +223,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   socialCheckingSize: 'Verificando o tamanho...',
   socialExtractAudio: 'Extrair áudio',
   socialExtractAudioHint: 'Transforme o vídeo em um arquivo de áudio',
+  socialKeepAudioHint: 'Salvo como está ({format})',
   socialFormatCount: '{count} formatos',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Sessão encerrada: o Tavrio tem uma nova chave de acesso',

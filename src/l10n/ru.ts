@@ -221,6 +221,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   socialCheckingSize: 'Проверка размера...',
   socialExtractAudio: 'Извлечь аудио',
   socialExtractAudioHint: 'Превратить видео в аудиофайл',
+  socialKeepAudioHint: 'Сохраняется как есть ({format})',
   socialFormatCount: 'Форматов: {count}',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: 'Вы вышли: у Tavrio новый ключ доступа',

@@ -221,6 +221,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   socialCheckingSize: 'Boyut denetleniyor...',
   socialExtractAudio: 'Sesi çıkar',
   socialExtractAudioHint: 'Videoyu ses dosyasına dönüştür',
+  socialKeepAudioHint: 'Olduğu gibi kaydedilir ({format})',
   socialFormatCount: '{count} biçim',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: "Oturum kapandı: Tavrio'nun yeni bir erişim anahtarı var",

@@ -215,6 +215,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   socialCheckingSize: '正在检查大小...',
   socialExtractAudio: '提取音频',
   socialExtractAudioHint: '将视频转换为音频文件',
+  socialKeepAudioHint: '按原样保存（{format}）',
   socialFormatCount: '{count} 种格式',
   // Connection, keyboard, list tools and notifications.
   signedOutTitle: '已退出登录：Tavrio 有了新的访问密钥',

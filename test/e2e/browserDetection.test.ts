@@ -6,14 +6,14 @@
  * navigations and pop-ups while it is on; normal tabs fill the history, private tabs never.
  */
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { formatBytes } from '../../src/core/formats.ts';
-import { makeClip, makeHlsStream, makeStreamLadder } from '../mediaFiles.ts';
+import { makeClip, makeHlsStream, makeStreamLadder, makeTone } from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { waitFor } from '../waitFor.ts';
@@ -36,6 +36,8 @@ let context: BrowserContext | null = null;
 let ui: Page;
 /** The first clip plays at once; the second is long and slow, so its download can be watched. */
 let clips: { first: Buffer; second: Buffer };
+/** A page's music. */
+let tone: Buffer;
 
 beforeAll(async () => {
   const temp = await makeTempDir('tavrio-detect-tab-');
@@ -43,6 +45,7 @@ beforeAll(async () => {
     media = await new MediaServer().start();
     pages = await new PageServer().start();
     clips = { first: await makeClip(temp.dir, 10), second: await makeClip(temp.dir, 90) };
+    tone = await makeTone(temp.dir, 5);
     for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
     const ladder = join(temp.dir, 'ladder');
     await mkdir(ladder);
@@ -270,6 +273,37 @@ describe('found videos on the app’s tab', () => {
     expect(probe.format.format_name).toContain('mp4');
     expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
     expect(Number(probe.format.duration)).toBeGreaterThan(2);
+  }, 120_000);
+});
+
+describe('sound on the app’s tab', () => {
+  it('an <audio> page opens the dialog in music mode and saves its MP3 as it is, named by the page', async () => {
+    media.addFile('/a/night.mp3', tone, { contentType: 'audio/mpeg' });
+    pages.add(
+      '/listen/night',
+      `<!doctype html><title>Night Train</title><body><audio controls preload="auto" src="${media.url('/a/night.mp3')}"></audio>`,
+      HTML,
+    );
+    await visit(pages.url('/listen/night'));
+    await expect
+      .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
+      .toBe('Night Train');
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    await dialog.locator('.smd-tab[data-mode="audio"][aria-selected="true"]').waitFor();
+    expect(await dialog.getByTestId('smd-keep-audio').textContent()).toContain('MP3');
+    await dialog.locator('.smd-download').click();
+    await dialog.waitFor({ state: 'detached' });
+    const url = media.url('/a/night.mp3');
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === url)?.status === 'completed',
+      'the music download',
+      { limitMs: 60_000 },
+    );
+    const task = app.engine.manager.tasks.find((t) => t.url === url)!;
+    expect(task.fileName).toBe('Night Train.mp3');
+    expect(task.audioOnly).toBe(false);
+    expect(await readFile(task.savePath)).toEqual(tone);
   }, 120_000);
 });
 

@@ -4,6 +4,7 @@ import {
   isSocialMediaHost,
   sniffedTitle,
   sniffMediaRequest,
+  type ResponseType,
 } from './mediaSniffer.ts';
 
 const plainPage = 'https://news.example.test/story';
@@ -54,7 +55,31 @@ describe('sniffMediaRequest', () => {
       true,
     ],
   ])('takes %s', (_label, url, page, key, social) => {
-    expect(sniffMediaRequest(url, page)).toEqual({ key, social });
+    expect(sniffMediaRequest(url, page)).toEqual({ key, social, audio: false });
+  });
+
+  const answer = (contentType: string, contentDisposition = '') => ({
+    status: 200,
+    contentType,
+    contentDisposition,
+  });
+  it.each([
+    ['an MP3 by its extension', 'https://cdn.example.test/music/song.mp3', null, true],
+    ['"audio" in the address', 'https://cdn.example.test/v/audio_128k.mp4', null, false],
+    ['an audio answer', 'https://cdn.example.test/play?id=7', answer('audio/mpeg'), true],
+    [
+      'an attachment named .m4a',
+      'https://cdn.example.test/get?id=8',
+      answer('application/octet-stream', 'attachment; filename="set.m4a"'),
+      true,
+    ],
+    ['a video answer', 'https://cdn.example.test/get?id=9', answer('video/mp4'), false],
+  ])('takes %s, sound alone: %s', (_label, url, response, audio) => {
+    expect(sniffMediaRequest(url, plainPage, response)).toEqual({
+      key: url,
+      social: false,
+      audio,
+    });
   });
 
   it.each([
@@ -65,12 +90,13 @@ describe('sniffMediaRequest', () => {
     ['an init segment', 'https://cdn.example.test/vod/init.mp4'],
     ['a /chunk. piece', 'https://cdn.example.test/vod/chunk.3.mp4'],
     ['a preview', 'https://cdn.example.test/previews/clip.mp4'],
-    ['an audio track', 'https://cdn.example.test/v/audio_128k.mp4'],
+    ['an audio segment', 'https://cdn.example.test/audio/seg-3.m4s'],
+    ['an MPEG-TS audio answer', 'https://cdn.example.test/a/7', answer('audio/mp2t')],
     ['a page', 'https://news.example.test/watch?v=1'],
     ['.mp4 inside an address on a plain page', 'https://media.example.test/get.mp4/stream?id=1'],
     ['an address that does not parse', 'https://cdn.example.test/a b/clip'],
-  ])('ignores %s', (_label, url) => {
-    expect(sniffMediaRequest(url, plainPage)).toBeNull();
+  ])('ignores %s', (_label: string, url: string, response?: ResponseType) => {
+    expect(sniffMediaRequest(url, plainPage, response ?? null)).toBeNull();
   });
 });
 

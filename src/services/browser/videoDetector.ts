@@ -261,6 +261,7 @@ export class TabVideos {
         title: title !== '' ? title : sniffedTitle(requestUrl, media.social),
         thumbnail: first?.thumbnail ?? '',
         referer: refererOf(from.frameUrl ?? null, pageUrl),
+        audio: media.audio,
       }),
     );
     return true;

@@ -8,9 +8,11 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { extensionOf, formatBytes, isStreamUrl } from '../../core/formats.ts';
 import type { StreamOffers } from '../../core/streamOffers.ts';
 import {
+  audioExtensionFor,
   dialogFormats,
   formatsToProbe,
   isStreamVideo,
+  keepsAudioAsIs,
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
   streamEstimates,
@@ -135,7 +137,9 @@ export function SocialMediaDownloadDialog({
     const qualities = stream.offers === null ? [] : streamFormats(stream.offers);
     return qualities.length > 0 ? qualities : pageFormats;
   }, [stream.offers, pageFormats]);
-  const [mode, setMode] = useState<SocialDownloadMode>('video');
+  // A page's sound opens in music mode, and is kept as it is.
+  const keepAudio = keepsAudioAsIs(video);
+  const [mode, setMode] = useState<SocialDownloadMode>(video.audio ? 'audio' : 'video');
   const [chosen, setSelected] = useState<SocialVideoFormat | null>(null);
   const selected = chosen !== null && formats.includes(chosen) ? chosen : formats[0]!;
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
@@ -150,7 +154,8 @@ export function SocialMediaDownloadDialog({
   const audioStreamUrl = stream.offers?.offers.find((o) => o.kind === 'audio')?.url ?? null;
   // Streams and music mode are ffmpeg's work: without it they are shown, greyed, with the reason.
   const isStream = isStreamVideo(video);
-  const blocked = noMediaTools && (mode === 'audio' || isStream);
+  const needsMediaTools = isStream || (mode === 'audio' && !keepAudio);
+  const blocked = noMediaTools && needsMediaTools;
   // While the download is being queued, neither back nor the scrim closes the dialog.
   const closeUnlessDownloading = (): void => {
     if (!downloading) close();
@@ -239,6 +244,16 @@ export function SocialMediaDownloadDialog({
               onSelect={() => setSelected(format)}
             />
           ))
+        ) : keepAudio ? (
+          <div className="smd-audio-card" data-testid="smd-keep-audio">
+            <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
+            <div className="smd-audio-title">{l10n.musicTab}</div>
+            <div className="smd-audio-hint">
+              {fillText(l10n.socialKeepAudioHint, {
+                format: audioExtensionFor(selected).toUpperCase(),
+              })}
+            </div>
+          </div>
         ) : (
           <div className="smd-audio-card">
             <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
@@ -260,7 +275,7 @@ export function SocialMediaDownloadDialog({
           </div>
         )}
       </div>
-      {noMediaTools && (isStream || mode === 'audio') && (
+      {noMediaTools && needsMediaTools && (
         <div className="smd-ffmpeg-needed" data-testid="ffmpeg-needed" role="note">
           {l10n.ffmpegNeeded}
         </div>
