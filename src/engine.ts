@@ -112,6 +112,7 @@ export async function startEngine(
       proxy: adapters.guardedProxy,
     });
     const storageChannel = createStorageChannel(files, directories);
+    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     const manager = new DownloadManager({
       history,
       media,
@@ -122,6 +123,7 @@ export async function startEngine(
       storageChannel,
       logger,
       sha256File: adapters.sha256File,
+      streams,
     });
     manager.maxConcurrent = settings.maxConcurrent;
     manager.speedLimit = settings.speedLimit;
@@ -134,7 +136,6 @@ export async function startEngine(
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
     const detection = await createBrowserDetection(browser, settings, clock);
-    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
       ads,

@@ -78,6 +78,8 @@ export const AppLocalizationsAr: AppLocalizations = {
   leavePage: 'مغادرة',
   leavePageQuestion: 'هل تريد مغادرة هذه الصفحة؟ قد لا تُحفظ التغييرات التي أجريتها.',
   liveStream: 'بث مباشر',
+  liveRecording: 'جارٍ التسجيل · {duration} · {size}',
+  stopRecording: 'إيقاف التسجيل',
   locationRequest: 'يريد معرفة موقعك',
   maxTabsReached: 'وصلت إلى الحد الأقصى لعدد التبويبات',
   moveDown: 'تأخير في قائمة الانتظار',

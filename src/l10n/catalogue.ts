@@ -77,6 +77,8 @@ export const APP_LOCALIZATION_KEYS = [
   'leavePage',
   'leavePageQuestion',
   'liveStream',
+  'liveRecording',
+  'stopRecording',
   'locationRequest',
   'maxTabsReached',
   'moveDown',

@@ -81,6 +81,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   leavePage: 'Verlassen',
   leavePageQuestion: 'Diese Seite verlassen? Deine Änderungen werden eventuell nicht gespeichert.',
   liveStream: 'Livestream',
+  liveRecording: 'Aufnahme · {duration} · {size}',
+  stopRecording: 'Aufnahme beenden',
   locationRequest: 'möchte deinen Standort verwenden',
   maxTabsReached: 'Maximale Anzahl an Tabs erreicht',
   moveDown: 'In der Warteschlange nach unten',

@@ -79,6 +79,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   leavePage: 'Leave',
   leavePageQuestion: 'Leave this page? Changes you made may not be saved.',
   liveStream: 'Live',
+  liveRecording: 'Recording · {duration} · {size}',
+  stopRecording: 'Stop recording',
   locationRequest: 'wants to use your location',
   maxTabsReached: 'Maximum number of tabs reached',
   moveDown: 'Move down in the queue',

@@ -80,6 +80,8 @@ export const AppLocalizationsEs: AppLocalizations = {
   leavePage: 'Salir',
   leavePageQuestion: '¿Salir de esta página? Es posible que no se guarden los cambios.',
   liveStream: 'En directo',
+  liveRecording: 'Grabando · {duration} · {size}',
+  stopRecording: 'Detener la grabación',
   locationRequest: 'quiere usar tu ubicación',
   maxTabsReached: 'Has alcanzado el número máximo de pestañas',
   moveDown: 'Bajar en la cola',

@@ -81,6 +81,8 @@ export const AppLocalizationsFr: AppLocalizations = {
   leavePage: 'Quitter',
   leavePageQuestion: 'Quitter cette page ? Vos modifications risquent de ne pas être enregistrées.',
   liveStream: 'En direct',
+  liveRecording: 'Enregistrement · {duration} · {size}',
+  stopRecording: 'Arrêter l’enregistrement',
   locationRequest: 'souhaite utiliser votre position',
   maxTabsReached: 'Nombre maximal d’onglets atteint',
   moveDown: 'Descendre dans la file',

@@ -79,6 +79,8 @@ export const AppLocalizationsHi: AppLocalizations = {
   leavePage: 'छोड़ें',
   leavePageQuestion: 'यह पेज छोड़ें? आपके किए बदलाव शायद सेव न हों।',
   liveStream: 'लाइव',
+  liveRecording: 'रिकॉर्डिंग · {duration} · {size}',
+  stopRecording: 'रिकॉर्डिंग रोकें',
   locationRequest: 'आपकी लोकेशन का उपयोग करना चाहता है',
   maxTabsReached: 'टैब की अधिकतम सीमा पूरी हो गई',
   moveDown: 'कतार में नीचे ले जाएँ',

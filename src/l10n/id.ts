@@ -80,6 +80,8 @@ export const AppLocalizationsId: AppLocalizations = {
   leavePage: 'Tinggalkan',
   leavePageQuestion: 'Tinggalkan halaman ini? Perubahan yang Anda buat mungkin tidak disimpan.',
   liveStream: 'Langsung',
+  liveRecording: 'Merekam · {duration} · {size}',
+  stopRecording: 'Hentikan rekaman',
   locationRequest: 'ingin menggunakan lokasi Anda',
   maxTabsReached: 'Jumlah tab maksimum tercapai',
   moveDown: 'Turunkan dalam antrean',

@@ -81,6 +81,8 @@ export const AppLocalizationsJa: AppLocalizations = {
   leavePage: '離れる',
   leavePageQuestion: 'このページを離れますか？変更内容は保存されない可能性があります。',
   liveStream: 'ライブ',
+  liveRecording: '録画中 · {duration} · {size}',
+  stopRecording: '録画を停止',
   locationRequest: 'が位置情報の使用を求めています',
   maxTabsReached: 'タブの上限に達しました',
   moveDown: 'キューで下へ',

@@ -81,6 +81,8 @@ export const AppLocalizationsPt: AppLocalizations = {
   leavePage: 'Sair',
   leavePageQuestion: 'Sair desta página? As alterações feitas podem não ser salvas.',
   liveStream: 'Ao vivo',
+  liveRecording: 'Gravando · {duration} · {size}',
+  stopRecording: 'Parar a gravação',
   locationRequest: 'quer usar sua localização',
   maxTabsReached: 'Número máximo de abas atingido',
   moveDown: 'Descer na fila',

@@ -80,6 +80,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   leavePage: 'Покинуть',
   leavePageQuestion: 'Покинуть страницу? Внесённые изменения могут не сохраниться.',
   liveStream: 'Прямой эфир',
+  liveRecording: 'Запись · {duration} · {size}',
+  stopRecording: 'Остановить запись',
   locationRequest: 'запрашивает ваше местоположение',
   maxTabsReached: 'Достигнуто максимальное число вкладок',
   moveDown: 'Ниже в очереди',

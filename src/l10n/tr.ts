@@ -80,6 +80,8 @@ export const AppLocalizationsTr: AppLocalizations = {
   leavePage: 'Ayrıl',
   leavePageQuestion: 'Bu sayfadan ayrılınsın mı? Yaptığınız değişiklikler kaydedilmeyebilir.',
   liveStream: 'Canlı',
+  liveRecording: 'Kaydediliyor · {duration} · {size}',
+  stopRecording: 'Kaydı durdur',
   locationRequest: 'konumunuzu kullanmak istiyor',
   maxTabsReached: 'En fazla sekme sayısına ulaşıldı',
   moveDown: 'Sırada aşağı taşı',

@@ -77,6 +77,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   leavePage: '离开',
   leavePageQuestion: '要离开此页面吗？您所做的更改可能不会保存。',
   liveStream: '直播',
+  liveRecording: '正在录制 · {duration} · {size}',
+  stopRecording: '停止录制',
   locationRequest: '想要使用您的位置信息',
   maxTabsReached: '标签页数量已达上限',
   moveDown: '在队列中下移',

@@ -163,6 +163,13 @@ export class DownloadTask {
   readonly headers: string | null;
   /** The folder below the public folder the file is published in ("Trips/2024"); none for the folder itself. */
   readonly folder: string | null;
+  /**
+   * The running job records a live stream: it goes on until it is stopped (a pause ends the
+   * recording and keeps it) or the stream ends. Known only while the job runs; not stored.
+   */
+  live = false;
+  /** Seconds a live recording holds so far; not stored. */
+  recordedSeconds = 0;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;

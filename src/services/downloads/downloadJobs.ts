@@ -58,6 +58,11 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
   readonly sha256File: FileDigest | null;
+  /**
+   * Whether a stream is live (no end in its manifest), read with the download's headers; false
+   * when it cannot tell. None: every stream is taken as one with an end.
+   */
+  readonly streamIsLive?: (url: string, headers: HttpHeaders | null) => Promise<boolean>;
   /** The folder below the public folder the task's file is published in; null for the folder itself. */
   publishFolder(task: DownloadTask, kind: 'Video' | 'Music' | 'Other'): string | null;
   /** Resolves when file deletions the manager started for this task have finished. */
@@ -390,6 +395,14 @@ export class DownloadJobs {
     const output = task.audioOnly
       ? streamAudioTempFile(task.savePath, task.audioFormat)
       : task.savePath;
+    task.live = await this.isLive(task);
+    task.recordedSeconds = 0;
+    if (task.live) this.host.notify();
+    if (control.stopRequested) {
+      task.live = false;
+      await this._applyStop(task, control);
+      return;
+    }
     const result = await this.host.media.downloadStream({
       url: task.url,
       output,
@@ -398,13 +411,25 @@ export class DownloadJobs {
       referer: refererOf(task),
       cookies: task.cookies,
       audioUrl: task.audioOnly ? null : task.audioUrl,
-      onProgress: (_seconds, bytes) => {
+      live: task.live,
+      onProgress: (seconds, bytes) => {
         task.receivedBytes = bytes;
+        task.recordedSeconds = seconds;
         this.host.notify();
       },
       control,
     });
-    if (control.canceled) {
+    // A live recording's pause is its end: what was recorded is the finished file.
+    const recorded = task.live && control.paused && !control.canceled && result.ok;
+    task.live = false;
+    if (recorded) {
+      const size = await this.sizeOf(output);
+      if (size !== null) {
+        task.totalBytes = size;
+        task.receivedBytes = size;
+      }
+      await this.finishStream(task, control, output);
+    } else if (control.canceled) {
       await deleteQuietly(this.host.files, output);
       task.status = DownloadStatus.canceled;
     } else if (control.paused) {
@@ -423,6 +448,16 @@ export class DownloadJobs {
         task.receivedBytes = size;
       }
       await this.finishStream(task, control, output);
+    }
+  }
+
+  private async isLive(task: DownloadTask): Promise<boolean> {
+    const ask = this.host.streamIsLive;
+    if (ask === undefined) return false;
+    try {
+      return await ask(task.url, transferHeaders(task));
+    } catch {
+      return false;
     }
   }
 

@@ -25,7 +25,7 @@ import {
 import type { Directories } from '../../platform/directories/index.ts';
 import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
-import type { HttpClient } from '../../platform/http/index.ts';
+import type { HttpClient, HttpHeaders } from '../../platform/http/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
 import {
@@ -42,6 +42,7 @@ import { jobTempFiles, transferTargets } from './jobPaths.ts';
 import { deleteMediaTemps, deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from '../youtube/youtubeService.ts';
+import type { StreamOfferReader } from '../media/streamOffers.ts';
 
 /** The download store as the manager uses it (the `HistoryRepository`). */
 export interface DownloadStore {
@@ -71,6 +72,8 @@ export interface DownloadManagerDeps {
   logger?: Logger;
   /** SHA-256 of a file, for tasks that carry an expected checksum. */
   sha256File?: FileDigest;
+  /** Reads stream manifests: a live stream is recorded until stopped. */
+  streams?: Pick<StreamOfferReader, 'offers'>;
 }
 
 export interface AddTaskOptions {
@@ -156,6 +159,7 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
   private readonly limits: SpeedLimits;
   private readonly sha256File: FileDigest | null;
+  private readonly streams: Pick<StreamOfferReader, 'offers'> | null;
   private scheduleValue: DownloadSchedule = NO_SCHEDULE;
   private scheduleTimer: Timer | null = null;
   /** Tasks the quiet hours paused: they are queued again when the hours end. */
@@ -198,6 +202,7 @@ export class DownloadManager extends ChangeNotifier {
     this.random = deps.random ?? Math.random;
     this.limits = new SpeedLimits(deps.clock);
     this.sha256File = deps.sha256File ?? null;
+    this.streams = deps.streams ?? null;
     if (deps.downloader) this.downloader = deps.downloader;
     else if (deps.http)
       this.downloader = new SegmentDownloader({
@@ -876,6 +881,12 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       sha256File: this.sha256File,
+      ...(this.streams === null
+        ? {}
+        : {
+            streamIsLive: async (url: string, headers: HttpHeaders | null) =>
+              (await this.streams!.offers(url, headers)).live,
+          }),
       publishFolder: (task, kind) => task.folder ?? (this.kindFolders ? kind : null),
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),

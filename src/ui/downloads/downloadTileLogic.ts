@@ -68,7 +68,8 @@ export function placeholderIcon(task: Pick<TaskJson, 'audioOnly' | 'isStream'>):
 type SizeFields = Pick<TaskJson, 'receivedBytes' | 'totalBytes'>;
 
 export function _subtitle(
-  task: Pick<TaskJson, 'status' | 'isStream' | 'receivedBytes' | 'totalBytes'>,
+  task: Pick<TaskJson, 'status' | 'isStream' | 'receivedBytes' | 'totalBytes'> &
+    Partial<Pick<TaskJson, 'live'>>,
   l10n: AppLocalizations,
 ): string {
   const locale = l10n.languageCode;
@@ -76,6 +77,7 @@ export function _subtitle(
     case 'queued':
       return l10n.queued;
     case 'downloading':
+      if (task.live === true) return l10n.liveStream;
       return task.isStream ? l10n.downloadingViaFfmpeg : l10n.downloading;
     case 'paused': {
       const total = task.totalBytes < 1 ? '?' : formatBytes(task.totalBytes, { locale });
@@ -123,9 +125,23 @@ export function progressView(
   task: Pick<
     TaskJson,
     'status' | 'audioOnly' | 'receivedBytes' | 'totalBytes' | 'progress' | 'speed' | 'etaSeconds'
-  >,
+  > &
+    Partial<Pick<TaskJson, 'live' | 'recordedSeconds'>>,
   l10n: AppLocalizations,
 ): ProgressView | null {
+  // A live recording has no end to measure against: what it holds so far, on a moving bar.
+  if (task.status === 'downloading' && task.live === true) {
+    return {
+      text: fillText(l10n.liveRecording, {
+        duration: formatDuration(task.recordedSeconds ?? 0),
+        size: formatBytes(task.receivedBytes, { locale: l10n.languageCode }),
+      }),
+      value: null,
+      barColor: 'primary',
+      speed: null,
+      percent: null,
+    };
+  }
   if (task.status === 'paused') {
     // A bar of unknown length would look as if it were still running.
     if (task.totalBytes < 1) return null;
@@ -168,7 +184,7 @@ export interface TrailingButton {
   readonly icon: 'pause' | 'cancel' | 'share';
   readonly color: TileColor;
   /** The catalogue key of the tooltip. */
-  readonly tooltip: 'pause' | 'cancel' | 'share';
+  readonly tooltip: 'pause' | 'cancel' | 'share' | 'stopRecording';
 }
 
 const CANCEL: TrailingButton = {
@@ -178,10 +194,19 @@ const CANCEL: TrailingButton = {
   tooltip: 'cancel',
 };
 
-export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {
+/** `live`: a live recording, whose pause ends the recording and keeps it. */
+export function _buildTrailing(status: DownloadStatus, live = false): readonly TrailingButton[] {
   switch (status) {
     case 'downloading':
-      return [{ action: 'pause', icon: 'pause', color: 'orange', tooltip: 'pause' }, CANCEL];
+      return [
+        {
+          action: 'pause',
+          icon: 'pause',
+          color: 'orange',
+          tooltip: live ? 'stopRecording' : 'pause',
+        },
+        CANCEL,
+      ];
     case 'queued':
     case 'converting':
       return [CANCEL];
