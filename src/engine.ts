@@ -22,6 +22,7 @@ import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
+import { extensionOf, mimeFor } from './core/formats.ts';
 
 /** How this engine is set up; its adapters come from the composition root. */
 export interface EngineOptions {
@@ -135,6 +136,7 @@ export async function startEngine(
     });
     const youtube = createYouTubeService(youtubeConfig, adapters);
     const browser = await createBrowserTabs(adapters, browsingHistory);
+    keepSavedFiles(browser, manager);
     const detection = await createBrowserDetection(browser, settings, clock);
     return {
       home,
@@ -205,6 +207,24 @@ export async function createBrowserDetection(
     loadPageScript('adBlocker'),
   ]);
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
+}
+
+/** A page's own bytes (its `blob:` and `data:` links) go straight into the list, published. */
+export function keepSavedFiles(
+  tabs: BrowserTabs,
+  manager: Pick<DownloadManager, 'addSavedFile'>,
+): () => void {
+  return tabs.onFileSaved(async (file) => {
+    const extension = extensionOf(`/${file.name}`);
+    const type = extension === null ? null : mimeFor(extension);
+    await manager.addSavedFile({
+      path: file.path,
+      fileName: file.name,
+      url: file.url,
+      sourcePage: file.sourcePage,
+      mimeType: type === 'application/octet-stream' ? null : type,
+    });
+  });
 }
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */

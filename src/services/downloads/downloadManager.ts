@@ -491,6 +491,64 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
+  /**
+   * A file the browser already holds (a page's `blob:` or `data:` download, saved by the browser
+   * at `path`): copied into the download folder under the name the page gave it, it becomes a
+   * task that only waits to be published, and is published at once. `url` is what the list
+   * shows of where it came from (a `data:` address only as far as its type).
+   */
+  async addSavedFile(file: {
+    readonly path: string;
+    readonly fileName: string;
+    readonly url: string;
+    readonly sourcePage: string | null;
+    readonly mimeType: string | null;
+  }): Promise<DownloadTask> {
+    const folder = this.requireFolder();
+    const url = file.url.startsWith('data:') ? file.url.replace(/[;,].*$/s, '') : file.url;
+    const options: AddTaskOptions = {
+      url,
+      fileName: file.fileName.trim() === '' ? null : file.fileName,
+      totalBytes: null,
+      segments: 1,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: file.sourcePage,
+      mimeType: file.mimeType,
+    };
+    const name = await this._uniqueName(this.nameFor(options, folder, false));
+    try {
+      const savePath = joinPath(folder, name);
+      await this.files.copy(file.path, savePath);
+      const size = (await this.files.stat(savePath))?.size ?? 0;
+      const task = new DownloadTask({
+        id: this._newId(),
+        url,
+        fileName: name,
+        savePath,
+        totalBytes: size,
+        receivedBytes: size,
+        segments: 1,
+        mimeType: file.mimeType,
+        createdAt: this.clock.now(),
+        sourcePage: file.sourcePage,
+        rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
+        status: DownloadStatus.queued,
+        publishPending: true,
+      });
+      this.taskList.unshift(task);
+      this.byId.set(task.id, task);
+      this.history.save(task);
+      this.notifyListeners();
+      // Nothing to fetch: it needs no free slot.
+      this.startNow(task.id);
+      return task;
+    } finally {
+      this.reservedNames.delete(name);
+    }
+  }
+
   /** A queued or running task fetching what `options` asks for (in the same playlist, if any). */
   private sameActiveTask(options: AddTaskOptions): DownloadTask | null {
     const audioUrl = options.audioUrl ?? null;
@@ -813,13 +871,14 @@ export class DownloadManager extends ChangeNotifier {
    * that cleaning cannot turn into a plain file of the download folder is replaced by the
    * derived one.
    */
-  private nameFor(options: AddTaskOptions, folder: string): string {
+  /** `video`: a name without an extension is a video's (a saved file keeps what it was given). */
+  private nameFor(options: AddTaskOptions, folder: string, video = true): string {
     const given = options.fileName == null ? null : cleanChildName(folder, options.fileName);
     const candidates = [given, this._defaultName(options.url, options.mimeType), 'video'];
     for (const base of candidates) {
       if (base === null) continue;
       let name = base;
-      if (!name.includes('.')) name += '.mp4';
+      if (!name.includes('.') && video) name += '.mp4';
       // A stream's manifest name ("index.m3u8") is not what the job writes: that is a video.
       if (streamExtensions.includes(splitExtension(name).extension.slice(1).toLowerCase()))
         name = withExtension(name, 'mp4');
