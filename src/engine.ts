@@ -138,6 +138,7 @@ export async function startEngine(
     const browser = await createBrowserTabs(adapters, browsingHistory);
     keepSavedFiles(browser, manager);
     const detection = await createBrowserDetection(browser, settings, clock);
+    manager.freshAddress = (page, url) => detection.freshAddress(page, url);
     return {
       home,
       ads,

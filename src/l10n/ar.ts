@@ -316,6 +316,7 @@ export const AppLocalizationsAr: AppLocalizations = {
   ytQualityAudio: 'صوت عالي الجودة ({kbps} kbps)',
   failNotFound: 'غير موجود على الخادم ({status})',
   failForbidden: 'رفض الخادم الوصول ({status})',
+  failLinkExpired: 'انتهت صلاحية الرابط ولم تقدّم الصفحة رابطًا جديدًا',
   failServer: 'حدث عطل في الخادم ({status})',
   failBusy: 'الخادم مشغول، حاول لاحقاً ({status})',
   failHttp: 'ردّ الخادم بخطأ ({status})',

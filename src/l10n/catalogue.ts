@@ -309,6 +309,7 @@ export const APP_LOCALIZATION_KEYS = [
   'ytQualityAudio',
   'failNotFound',
   'failForbidden',
+  'failLinkExpired',
   'failServer',
   'failBusy',
   'failHttp',

@@ -325,6 +325,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ytQualityAudio: 'Audio in hoher Qualität ({kbps} kbps)',
   failNotFound: 'Auf dem Server nicht gefunden ({status})',
   failForbidden: 'Der Server verweigert den Zugriff ({status})',
+  failLinkExpired: 'Der Link ist abgelaufen und die Seite hat keinen neuen geliefert',
   failServer: 'Fehler auf dem Server ({status})',
   failBusy: 'Der Server ist ausgelastet, später erneut versuchen ({status})',
   failHttp: 'Der Server meldet einen Fehler ({status})',

@@ -321,6 +321,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ytQualityAudio: 'High quality audio ({kbps} kbps)',
   failNotFound: 'Not found on the server ({status})',
   failForbidden: 'The server refused access ({status})',
+  failLinkExpired: 'The link expired and the page gave no new one',
   failServer: 'The server failed ({status})',
   failBusy: 'The server is busy, try again later ({status})',
   failHttp: 'The server answered with an error ({status})',

@@ -323,6 +323,7 @@ export const AppLocalizationsEs: AppLocalizations = {
   ytQualityAudio: 'Audio de alta calidad ({kbps} kbps)',
   failNotFound: 'No encontrado en el servidor ({status})',
   failForbidden: 'El servidor denegó el acceso ({status})',
+  failLinkExpired: 'El enlace caducó y la página no dio uno nuevo',
   failServer: 'Falló el servidor ({status})',
   failBusy: 'El servidor está ocupado, inténtalo más tarde ({status})',
   failHttp: 'El servidor respondió con un error ({status})',

@@ -324,6 +324,7 @@ export const AppLocalizationsFr: AppLocalizations = {
   ytQualityAudio: 'Audio haute qualité ({kbps} kbps)',
   failNotFound: 'Introuvable sur le serveur ({status})',
   failForbidden: 'Le serveur a refusé l’accès ({status})',
+  failLinkExpired: 'Le lien a expiré et la page n’en a pas donné de nouveau',
   failServer: 'Le serveur a échoué ({status})',
   failBusy: 'Le serveur est surchargé, réessayez plus tard ({status})',
   failHttp: 'Le serveur a répondu par une erreur ({status})',

@@ -316,6 +316,7 @@ export const AppLocalizationsHi: AppLocalizations = {
   ytQualityAudio: 'उच्च गुणवत्ता ऑडियो ({kbps} kbps)',
   failNotFound: 'सर्वर पर नहीं मिला ({status})',
   failForbidden: 'सर्वर ने पहुँच से इनकार किया ({status})',
+  failLinkExpired: 'लिंक की अवधि समाप्त हो गई और पेज ने नया लिंक नहीं दिया',
   failServer: 'सर्वर विफल रहा ({status})',
   failBusy: 'सर्वर व्यस्त है, बाद में कोशिश करें ({status})',
   failHttp: 'सर्वर ने त्रुटि लौटाई ({status})',

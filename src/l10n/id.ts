@@ -321,6 +321,7 @@ export const AppLocalizationsId: AppLocalizations = {
   ytQualityAudio: 'Audio kualitas tinggi ({kbps} kbps)',
   failNotFound: 'Tidak ditemukan di server ({status})',
   failForbidden: 'Server menolak akses ({status})',
+  failLinkExpired: 'Tautan kedaluwarsa dan halaman tidak memberi tautan baru',
   failServer: 'Server gagal ({status})',
   failBusy: 'Server sibuk, coba lagi nanti ({status})',
   failHttp: 'Server membalas dengan galat ({status})',

@@ -320,6 +320,7 @@ export const AppLocalizationsJa: AppLocalizations = {
   ytQualityAudio: '高音質（{kbps} kbps）',
   failNotFound: 'サーバーに見つかりません ({status})',
   failForbidden: 'サーバーがアクセスを拒否しました ({status})',
+  failLinkExpired: 'リンクの期限が切れ、ページから新しいリンクが得られませんでした',
   failServer: 'サーバーでエラーが発生しました ({status})',
   failBusy: 'サーバーが混雑しています。後で再試行してください ({status})',
   failHttp: 'サーバーがエラーを返しました ({status})',

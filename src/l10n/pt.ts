@@ -323,6 +323,7 @@ export const AppLocalizationsPt: AppLocalizations = {
   ytQualityAudio: 'Áudio de alta qualidade ({kbps} kbps)',
   failNotFound: 'Não encontrado no servidor ({status})',
   failForbidden: 'O servidor recusou o acesso ({status})',
+  failLinkExpired: 'O link expirou e a página não deu um novo',
   failServer: 'O servidor falhou ({status})',
   failBusy: 'O servidor está ocupado, tente mais tarde ({status})',
   failHttp: 'O servidor respondeu com um erro ({status})',

@@ -320,6 +320,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   ytQualityAudio: 'Аудио высокого качества ({kbps} kbps)',
   failNotFound: 'Не найдено на сервере ({status})',
   failForbidden: 'Сервер отказал в доступе ({status})',
+  failLinkExpired: 'Срок действия ссылки истёк, а страница не дала новую',
   failServer: 'Ошибка сервера ({status})',
   failBusy: 'Сервер перегружен, повторите позже ({status})',
   failHttp: 'Сервер вернул ошибку ({status})',

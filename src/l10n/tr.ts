@@ -320,6 +320,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ytQualityAudio: 'Yüksek kaliteli ses ({kbps} kbps)',
   failNotFound: 'Sunucuda bulunamadı ({status})',
   failForbidden: 'Sunucu erişimi reddetti ({status})',
+  failLinkExpired: 'Bağlantının süresi doldu ve sayfa yenisini vermedi',
   failServer: 'Sunucu hata verdi ({status})',
   failBusy: 'Sunucu meşgul, daha sonra deneyin ({status})',
   failHttp: 'Sunucu hata ile yanıt verdi ({status})',

@@ -312,6 +312,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ytQualityAudio: '高品质音频（{kbps} kbps）',
   failNotFound: '服务器上未找到 ({status})',
   failForbidden: '服务器拒绝访问 ({status})',
+  failLinkExpired: '链接已过期，页面未提供新链接',
   failServer: '服务器出错 ({status})',
   failBusy: '服务器繁忙，请稍后再试 ({status})',
   failHttp: '服务器返回错误 ({status})',

@@ -13,6 +13,8 @@ import type { Clock } from '../../platform/clock/index.ts';
 import { AdBlocker } from './adBlocker.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { PageScanner, type PageScripts } from './pageScanner.ts';
+import { samePage } from '../../core/pageDownloads.ts';
+import { freshAddressAmong } from './mediaSniffer.ts';
 
 export interface DetectionScripts extends PageScripts {
   readonly adBlocker: string;
@@ -70,6 +72,23 @@ export class BrowserDetection extends ChangeNotifier {
   /** The videos found on the tab's page, the one to offer first. */
   videos(tabId: string): DetectedVideo[] {
     return this.scanners.get(tabId)?.videos.values() ?? [];
+  }
+
+  /**
+   * A fresh address of the video at `url` that was found on `sourcePage`, from a tab still on
+   * that page: the page is scanned once more (its element's current source), then the newest
+   * entry of its list for the same file wins. Null when no tab shows the page or none is new.
+   */
+  async freshAddress(sourcePage: string, url: string): Promise<string | null> {
+    const tab = this.tabs.tabs.find(
+      (t) => t.page !== null && !t.isStartPage && samePage(t.url, sourcePage),
+    );
+    if (tab === undefined) return null;
+    await this.scannerFor(tab).scan();
+    return freshAddressAmong(
+      this.videos(tab.id).map((video) => video.url),
+      url,
+    );
   }
 
   /** A tab now on another document: what the old one had is gone. */

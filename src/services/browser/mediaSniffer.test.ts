@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  freshAddressAmong,
   isSocialMediaCdn,
   isSocialMediaHost,
   sniffedTitle,
@@ -129,5 +130,27 @@ describe('sniffedTitle', () => {
     ['https://cdn.test/live/index.m3u8', true, 'فيديو'],
   ])('%s (social %s) is titled "%s"', (url, social, title) => {
     expect(sniffedTitle(url, social)).toBe(title);
+  });
+});
+
+describe('a fresh address of the same file', () => {
+  const old = 'https://cdn.test/v/clip.mp4?sig=old&exp=1';
+  it.each<[string, string[], string | null]>([
+    [
+      'a new signature',
+      ['https://cdn.test/v/clip.mp4?sig=new&exp=2'],
+      'https://cdn.test/v/clip.mp4?sig=new&exp=2',
+    ],
+    ['a token in the path', ['https://cdn.test/t/9f/clip.mp4'], 'https://cdn.test/t/9f/clip.mp4'],
+    [
+      'the newest of two',
+      ['https://cdn.test/v/clip.mp4?sig=a', 'https://cdn.test/v/clip.mp4?sig=b'],
+      'https://cdn.test/v/clip.mp4?sig=b',
+    ],
+    ['only the old one', [old], null],
+    ['another file', ['https://cdn.test/v/other.mp4?sig=new'], null],
+    ['another host', ['https://elsewhere.test/v/clip.mp4?sig=new'], null],
+  ])('%s', (_what, urls, fresh) => {
+    expect(freshAddressAmong(urls, old)).toBe(fresh);
   });
 });

@@ -166,6 +166,34 @@ export function sniffMediaRequest(
   };
 }
 
+/**
+ * Whether two addresses name the same file: the same origin and path (a signed address's new
+ * signature is only another query), or the same origin and file name (a token in the path).
+ */
+export function sameMediaFile(a: string, b: string): boolean {
+  let first: URL;
+  let second: URL;
+  try {
+    first = new URL(a);
+    second = new URL(b);
+  } catch {
+    return false;
+  }
+  if (first.origin !== second.origin) return false;
+  if (first.pathname === second.pathname) return true;
+  const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  return name(first.pathname) !== '' && name(first.pathname) === name(second.pathname);
+}
+
+/** The newest of `urls` (last first) that is `old`'s file at another address; null when none. */
+export function freshAddressAmong(urls: readonly string[], old: string): string | null {
+  for (let i = urls.length - 1; i >= 0; i--) {
+    const url = urls[i]!;
+    if (url !== old && sameMediaFile(url, old)) return url;
+  }
+  return null;
+}
+
 /** The title a sniffed video gets when the page gave none. */
 export function sniffedTitle(url: string, social: boolean): string {
   if (social || !isStreamUrl(url)) return TITLE_VIDEO;

@@ -63,6 +63,11 @@ export interface JobHost {
    * when it cannot tell. None: every stream is taken as one with an end.
    */
   readonly streamIsLive?: (url: string, headers: HttpHeaders | null) => Promise<boolean>;
+  /**
+   * A fresh address of the video a page-found task fetches, asked of that page's tab while it is
+   * open (its current source, or its latest request of the same file); null when none.
+   */
+  readonly freshAddress?: (task: DownloadTask) => Promise<string | null>;
   /** The folder below the public folder the task's file is published in; null for the folder itself. */
   publishFolder(task: DownloadTask, kind: 'Video' | 'Music' | 'Other'): string | null;
   /** Resolves when file deletions the manager started for this task have finished. */
@@ -157,8 +162,30 @@ export class DownloadJobs {
         await this._applyStop(task, control);
         return;
       }
-      if (task.isStream) await this._runStreamJob(task, control);
-      else await this._runHttpJob(task, control);
+      await this._transfer(task, control);
+      // A page's signed address that expired: the page is asked for a fresh one, tried once.
+      if (this.refusedAddress(task) && !control.stopRequested) {
+        const refusal = task.errorDetail;
+        // Still at work while the page is asked: the refusal is not the task's end yet.
+        task.clearError();
+        task.status = DownloadStatus.downloading;
+        const fresh = await this.freshAddressOf(task);
+        if (control.stopRequested) {
+          await this._applyStop(task, control);
+        } else if (fresh === null) {
+          task.fail(taskError('link_expired', refusal));
+        } else {
+          this.logger.info(`DownloadManager: ${task.fileName} retries with the page's new address`);
+          task.url = fresh;
+          this.host.save(task);
+          this.host.notify();
+          await this._probeAndClassify(task, control);
+          // The probe may have found the new address is a web page.
+          if ((task.status as DownloadStatus) !== DownloadStatus.failed)
+            await this._transfer(task, control);
+          if (this.refusedAddress(task)) task.fail(taskError('link_expired', task.errorDetail));
+        }
+      }
     } catch (error) {
       if (control.canceled) {
         // A cancel that broke a step half-way is still a cancel.
@@ -176,6 +203,31 @@ export class DownloadJobs {
       if (task.status === DownloadStatus.completed) await this.host.sync();
       this.host.notify();
       this.host.pumpLater();
+    }
+  }
+
+  private async _transfer(task: DownloadTask, control: JobControl): Promise<void> {
+    if (task.isStream) await this._runStreamJob(task, control);
+    else await this._runHttpJob(task, control);
+  }
+
+  /** Whether the task failed because its page-found address was refused (401, 403, 410). */
+  private refusedAddress(task: DownloadTask): boolean {
+    if (task.status !== DownloadStatus.failed || !task.sourcePage) return false;
+    const detail = task.errorDetail ?? '';
+    if (task.error === 'http_error') return /\bHTTP (401|403|410)\b/.test(detail);
+    // ffmpeg's words for the same answers.
+    return task.error === 'stream_error' && /Server returned (401|403|4XX)/i.test(detail);
+  }
+
+  private async freshAddressOf(task: DownloadTask): Promise<string | null> {
+    const ask = this.host.freshAddress;
+    if (ask === undefined) return null;
+    try {
+      const fresh = await ask(task);
+      return fresh !== null && fresh !== task.url ? fresh : null;
+    } catch {
+      return null;
     }
   }
 

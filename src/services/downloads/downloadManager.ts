@@ -160,6 +160,11 @@ export class DownloadManager extends ChangeNotifier {
   private readonly limits: SpeedLimits;
   private readonly sha256File: FileDigest | null;
   private readonly streams: Pick<StreamOfferReader, 'offers'> | null;
+  /**
+   * Asks the browser for a fresh address of a page-found task's video (its page's tab, while
+   * open); set once the browser is there. A refused signed address is retried once with it.
+   */
+  freshAddress: ((sourcePage: string, url: string) => Promise<string | null>) | null = null;
   private scheduleValue: DownloadSchedule = NO_SCHEDULE;
   private scheduleTimer: Timer | null = null;
   /** Tasks the quiet hours paused: they are queued again when the hours end. */
@@ -946,6 +951,10 @@ export class DownloadManager extends ChangeNotifier {
             streamIsLive: async (url: string, headers: HttpHeaders | null) =>
               (await this.streams!.offers(url, headers)).live,
           }),
+      freshAddress: async (task) =>
+        task.sourcePage === null || this.freshAddress === null
+          ? null
+          : this.freshAddress(task.sourcePage, task.url),
       publishFolder: (task, kind) => task.folder ?? (this.kindFolders ? kind : null),
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),
