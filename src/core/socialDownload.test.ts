@@ -7,6 +7,7 @@ import {
   socialDownloadRequest,
   streamEstimates,
   streamFormats,
+  suggestedMode,
   videoExtensionFor,
   type SocialDownloadChoice,
 } from './socialDownload.ts';
@@ -181,6 +182,22 @@ describe('stream qualities in the dialog', () => {
       ...fields,
     };
   }
+
+  it('opens in music mode for sound alone and for a stream of sound alone, else in video mode', () => {
+    const stream = new DetectedVideo({ url: 'https://cdn.test/master.m3u8' });
+    const radio: StreamOffers = {
+      ...offers,
+      offers: offers.offers.filter((o) => o.kind === 'audio'),
+    };
+    const sound = new DetectedVideo({ url: 'https://cdn.test/a.mp3', audio: true });
+    expect([
+      suggestedMode(stream, null),
+      suggestedMode(stream, offers),
+      suggestedMode(stream, radio),
+      suggestedMode(stream, { ...offers, offers: [] }),
+      suggestedMode(sound, null),
+    ]).toEqual(['video', 'video', 'audio', 'video', 'audio']);
+  });
 
   it('shows the pictures as formats with their estimates, and queues one with its sound', () => {
     const formats = streamFormats(offers);

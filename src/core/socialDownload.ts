@@ -84,6 +84,19 @@ export function audioExtensionFor(format: SocialVideoFormat): string {
   return 'mp3';
 }
 
+/**
+ * The mode the dialog opens in until the user picks one: music for sound alone (a page's
+ * `<audio>`, an MP3) and for a stream whose every rendition is audio; video otherwise.
+ */
+export function suggestedMode(
+  video: DetectedVideo,
+  offers: StreamOffers | null,
+): SocialDownloadMode {
+  if (video.audio) return 'audio';
+  const all = offers?.offers ?? [];
+  return all.length > 0 && all.every((offer) => offer.kind === 'audio') ? 'audio' : 'video';
+}
+
 /** Whether the video is sound alone that the download keeps as it is (no conversion). */
 export function keepsAudioAsIs(video: DetectedVideo): boolean {
   return video.audio && !isStreamUrl(video.url);

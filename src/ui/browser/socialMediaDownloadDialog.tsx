@@ -16,6 +16,7 @@ import {
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
   streamEstimates,
+  suggestedMode,
   streamFormats,
   UNTITLED_VIDEO,
   type SocialAudioFormat,
@@ -139,7 +140,9 @@ export function SocialMediaDownloadDialog({
   }, [stream.offers, pageFormats]);
   // A page's sound opens in music mode, and is kept as it is.
   const keepAudio = keepsAudioAsIs(video);
-  const [mode, setMode] = useState<SocialDownloadMode>(video.audio ? 'audio' : 'video');
+  // Sound alone (or a stream of sound alone) opens in music mode, until the user picks one.
+  const [pickedMode, setMode] = useState<SocialDownloadMode | null>(null);
+  const mode = pickedMode ?? suggestedMode(video, stream.offers);
   const [chosen, setSelected] = useState<SocialVideoFormat | null>(null);
   const selected = chosen !== null && formats.includes(chosen) ? chosen : formats[0]!;
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
