@@ -153,4 +153,12 @@ describe('a fresh address of the same file', () => {
   ])('%s', (_what, urls, fresh) => {
     expect(freshAddressAmong(urls, old)).toBe(fresh);
   });
+
+  it('never takes another quality of a stream for the same one', () => {
+    const variant = 'https://cdn.test/s/v1/index.m3u8?sig=old';
+    expect(freshAddressAmong(['https://cdn.test/s/v0/index.m3u8?sig=new'], variant)).toBeNull();
+    expect(freshAddressAmong(['https://cdn.test/s/v1/index.m3u8?sig=new'], variant)).toBe(
+      'https://cdn.test/s/v1/index.m3u8?sig=new',
+    );
+  });
 });

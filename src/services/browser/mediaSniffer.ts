@@ -168,7 +168,8 @@ export function sniffMediaRequest(
 
 /**
  * Whether two addresses name the same file: the same origin and path (a signed address's new
- * signature is only another query), or the same origin and file name (a token in the path).
+ * signature is only another query), or the same origin and file name (a token in the path;
+ * not for a stream, whose playlists share their names).
  */
 export function sameMediaFile(a: string, b: string): boolean {
   let first: URL;
@@ -181,6 +182,8 @@ export function sameMediaFile(a: string, b: string): boolean {
   }
   if (first.origin !== second.origin) return false;
   if (first.pathname === second.pathname) return true;
+  // A stream's playlists share their names ("v0/index.m3u8", "v1/index.m3u8"): only the path says.
+  if (isStreamUrl(a)) return false;
   const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
   return name(first.pathname) !== '' && name(first.pathname) === name(second.pathname);
 }
