@@ -578,7 +578,10 @@ class PlaywrightPage implements WebPage {
     page.on('download', (download) => {
       const url = download.url();
       if (!/^(blob|data):/i.test(url)) {
-        void download.cancel().catch(() => undefined);
+        void download
+          .cancel()
+          .then(() => download.delete())
+          .catch(() => undefined);
         events.download(url);
         return;
       }
