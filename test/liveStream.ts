@@ -1,7 +1,7 @@
 /**
  * A live HLS stream on 127.0.0.1 made of real ffmpeg segments: its playlist has no end and
  * grows by one segment with every time it is read (never by the clock), as a broadcast does for
- * a player that keeps reloading it. `endAt` segments in, the playlist ends.
+ * a player that keeps reloading it, until the test ends the broadcast (`end`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LocalServer } from './localServer.ts';
@@ -9,8 +9,6 @@ import { LocalServer } from './localServer.ts';
 export interface LiveStreamOptions {
   /** Segments listed at the first read. */
   readonly initial?: number;
-  /** With this many segments listed, the playlist gets its end; none: it never ends. */
-  readonly endAt?: number | null;
   /** "EVENT" for a playlist that keeps every segment; none for a plain live playlist. */
   readonly playlistType?: 'EVENT' | null;
 }
@@ -23,6 +21,9 @@ export class LiveStream {
   playlistReads = 0;
   /** Segment names in the order they were fetched. */
   readonly fetched: string[] = [];
+  private listed = 0;
+  /** Set once the broadcast has ended: how many segments it had. */
+  private endedWith: number | null = null;
 
   /** `files`: a VOD stream's playlist ("index.m3u8") and segments, as `makeHlsStream` makes them. */
   constructor(
@@ -59,10 +60,21 @@ export class LiveStream {
     return this.server.stop();
   }
 
+  /** Ends the broadcast: from the next read on, the playlist holds what it had, and its end. */
+  end(): void {
+    this.endedWith = Math.max(1, this.listed);
+  }
+
+  /** The last segment the playlist listed. */
+  get lastListed(): string {
+    return this.segments[Math.max(0, this.listed - 1)]!.name;
+  }
+
   private playlist(): string {
-    const { initial = 3, endAt = null, playlistType = null } = this.options;
+    const { initial = 3, playlistType = null } = this.options;
     this.playlistReads++;
-    const listed = Math.min(this.total, initial + this.playlistReads - 1, endAt ?? Infinity);
+    const listed = this.endedWith ?? Math.min(this.total, initial + this.playlistReads - 1);
+    this.listed = listed;
     const lines = [
       '#EXTM3U',
       '#EXT-X-VERSION:3',
@@ -72,7 +84,7 @@ export class LiveStream {
     ];
     for (const segment of this.segments.slice(0, listed))
       lines.push(`#EXTINF:${segment.duration},`, segment.name);
-    if (endAt !== null && listed >= endAt) lines.push('#EXT-X-ENDLIST');
+    if (this.endedWith !== null) lines.push('#EXT-X-ENDLIST');
     return `${lines.join('\n')}\n`;
   }
 

@@ -59,7 +59,7 @@ describe('a live stream', () => {
   it.each<[string, LiveStreamOptions, 'stop' | 'end']>([
     ['an EVENT playlist stopped by the user', { playlistType: 'EVENT' }, 'stop'],
     ['a live playlist stopped by the user', {}, 'stop'],
-    ['a live playlist that ends by itself', { endAt: 6 }, 'end'],
+    ['a live playlist that ends by itself', {}, 'end'],
   ])(
     '%s is recorded, then kept as a playable, published file',
     async (_what, options, how) => {
@@ -72,6 +72,7 @@ describe('a live stream', () => {
       );
       expect(task.status).toBe(DownloadStatus.downloading);
       if (how === 'stop') h.manager.pause(task.id);
+      else live.end();
       await waitForStatus(h, task.id, DownloadStatus.completed, DownloadStatus.failed);
       expect([task.status, task.error]).toEqual([DownloadStatus.completed, null]);
       expect(task.live).toBe(false);
@@ -88,7 +89,7 @@ describe('a live stream', () => {
       // stopped holds what came before the stop.
       const fetched = new Set(live.fetched).size;
       if (how === 'end') {
-        expect(live.fetched.at(-1)).toBe('segment5.ts');
+        expect(live.fetched.at(-1)).toBe(live.lastListed);
         expect(Math.abs(probe.duration - fetched)).toBeLessThan(1.5);
       } else {
         expect(probe.duration).toBeLessThan(fetched + 0.5);
