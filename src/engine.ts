@@ -30,6 +30,7 @@ import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
 import { fallbackTitles, type FallbackTitles } from './l10n/fallbackTitles.ts';
 import { uiCatalogue } from './services/uiLanguage.ts';
+import { extensionOf, mimeFor } from './core/formats.ts';
 
 /** Under the temporary folder: files chosen for pages' file inputs. */
 const UPLOADS_FOLDER = 'uploads';
@@ -144,6 +145,7 @@ export async function startEngine(
       proxy: adapters.guardedProxy,
     });
     const storageChannel = createStorageChannel(files, directories);
+    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     const manager = new DownloadManager({
       history,
       media,
@@ -154,6 +156,7 @@ export async function startEngine(
       storageChannel,
       logger,
       sha256File: adapters.sha256File,
+      streams,
     });
     manager.maxConcurrent = settings.maxConcurrent;
     manager.speedLimit = settings.speedLimit;
@@ -170,10 +173,11 @@ export async function startEngine(
     const sound = new BrowserSound(options.sound ? adapters.soundSystem() : null, logger);
     const browser = await createBrowserTabs(adapters, browsingHistory, sound);
     browser.setSharpPicture(settings.sharpPicture);
+    keepSavedFiles(browser, manager);
     const detection = await createBrowserDetection(browser, settings, clock, () =>
       fallbackTitles(uiCatalogue(settings, adapters.env)),
     );
-    const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
+    manager.freshAddress = (page, url) => detection.freshAddress(page, url);
     return {
       home,
       ads,
@@ -248,6 +252,24 @@ export async function createBrowserDetection(
     loadPageScript('adBlocker'),
   ]);
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock, titles);
+}
+
+/** A page's own bytes (its `blob:` and `data:` links) go straight into the list, published. */
+export function keepSavedFiles(
+  tabs: BrowserTabs,
+  manager: Pick<DownloadManager, 'addSavedFile'>,
+): () => void {
+  return tabs.onFileSaved(async (file) => {
+    const extension = extensionOf(`/${file.name}`);
+    const type = extension === null ? null : mimeFor(extension);
+    await manager.addSavedFile({
+      path: file.path,
+      fileName: file.name,
+      url: file.url,
+      sourcePage: file.sourcePage,
+      mimeType: type === 'application/octet-stream' ? null : type,
+    });
+  });
 }
 
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */

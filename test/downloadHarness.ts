@@ -18,7 +18,11 @@ import { StoreLocker } from '../src/platform/files/nodeLock.ts';
 import type { HttpClient } from '../src/platform/http/index.ts';
 import { NodeHttpClient } from '../src/platform/http/node.ts';
 import type { MediaService } from '../src/services/downloads/downloadJobs.ts';
-import { DownloadManager, type AddTaskOptions } from '../src/services/downloads/downloadManager.ts';
+import {
+  DownloadManager,
+  type AddTaskOptions,
+  type DownloadManagerDeps,
+} from '../src/services/downloads/downloadManager.ts';
 import { HistoryRepository } from '../src/services/downloads/historyRepository.ts';
 import { createStorageChannel } from '../src/services/downloads/storageChannelHost.ts';
 import { BoxStore } from '../src/storage/boxStore.ts';
@@ -48,6 +52,8 @@ export interface HarnessOptions {
   clock?: JobClock;
   /** Random numbers for ids; a counter by default so ids never depend on luck. */
   random?: () => number;
+  /** Reads stream manifests (live streams are recorded until stopped); none by default. */
+  streams?: DownloadManagerDeps['streams'];
 }
 
 export class DownloadHarness {
@@ -111,6 +117,7 @@ export class DownloadHarness {
       storageChannel: this.channel,
       random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
       sha256File,
+      ...(this.options.streams === undefined ? {} : { streams: this.options.streams }),
     });
     this.manager.maxConcurrent = this.options.maxConcurrent ?? 3;
     await this.manager.init(options);

@@ -54,6 +54,29 @@ export async function makeTone(dir: string, seconds: number, name = 'tone.wav'):
   return readFile(path);
 }
 
+/** A tone as an MP3 (mono, 64 kbit/s) of the given length: a page's music. */
+export async function makeMp3Tone(
+  dir: string,
+  seconds: number,
+  name = 'tone.mp3',
+): Promise<Buffer> {
+  const path = join(dir, name);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    ...TONE(seconds),
+    '-ac',
+    '1',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    path,
+  ]);
+  return readFile(path);
+}
+
 /**
  * An H.264/AAC MP4 of the given length (320x180, 15 frames a second), quick to make; turning it
  * into WebM re-encodes every frame, so that conversion takes a while.

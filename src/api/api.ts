@@ -100,6 +100,10 @@ export interface TaskJson {
   readonly expectedSha256: string | null;
   /** The folder below the public folder it is published in; null for the folder itself. */
   readonly folder: string | null;
+  /** A live stream being recorded: it goes on until stopped (a pause keeps the recording). */
+  readonly live: boolean;
+  /** Seconds recorded so far of a live stream. */
+  readonly recordedSeconds: number;
 }
 
 export interface DownloadsSnapshot {

@@ -37,6 +37,8 @@ const EXPLANATIONS: Record<TaskErrorCode, string> = {
   publish_failed:
     'The file could not be put into the Downloads folder (no space or no permission there); it is kept in the app folder. Free space or fix the folder, then run the same command again.',
   ffmpeg_missing: '',
+  link_expired:
+    'The page’s signed link expired, and the page (asked once) gave no new one that worked. Open the page again and download from there.',
   blob: 'The video plays from a protected page-internal source and cannot be downloaded directly.',
   unsupported_stream: 'The stream is not supported (DASH or protected content).',
   checksum_mismatch:

@@ -7,6 +7,7 @@ import {
   socialDownloadRequest,
   streamEstimates,
   streamFormats,
+  suggestedMode,
   videoExtensionFor,
   type SocialDownloadChoice,
 } from './socialDownload.ts';
@@ -120,6 +121,25 @@ describe('socialDownloadRequest', () => {
     );
   });
 
+  it.each<[string, string, string | null, string]>([
+    ['an MP3 by its address', 'https://cdn.test/music/night.mp3', null, 'Night Train.mp3'],
+    ['an M4A by its address', 'https://cdn.test/music/night.m4a', null, 'Night Train.m4a'],
+    ['an OGG by its type', 'https://cdn.test/play?id=3', 'audio/ogg', 'Night Train.ogg'],
+    ['a sound that says nothing', 'https://cdn.test/play?id=4', null, 'Night Train.mp3'],
+  ])('keeps the bytes and extension of a page’s sound: %s', (_what, url, mimeType, name) => {
+    const sound = new DetectedVideo({
+      url,
+      title: 'Night Train',
+      audio: true,
+      formats: [new SocialVideoFormat({ url, mimeType })],
+    });
+    for (const mode of ['audio', 'video'] as const) {
+      expect(
+        socialDownloadRequest(choice({ video: sound, mode, audioFormat: 'opus' })),
+      ).toMatchObject({ url, fileName: name, audioOnly: false, convertTo: '', audioUrl: null });
+    }
+  });
+
   it.each([['   '], ['Social media video']])(
     'a title of "%s" names the file by the time',
     (title) => {
@@ -162,6 +182,22 @@ describe('stream qualities in the dialog', () => {
       ...fields,
     };
   }
+
+  it('opens in music mode for sound alone and for a stream of sound alone, else in video mode', () => {
+    const stream = new DetectedVideo({ url: 'https://cdn.test/master.m3u8' });
+    const radio: StreamOffers = {
+      ...offers,
+      offers: offers.offers.filter((o) => o.kind === 'audio'),
+    };
+    const sound = new DetectedVideo({ url: 'https://cdn.test/a.mp3', audio: true });
+    expect([
+      suggestedMode(stream, null),
+      suggestedMode(stream, offers),
+      suggestedMode(stream, radio),
+      suggestedMode(stream, { ...offers, offers: [] }),
+      suggestedMode(sound, null),
+    ]).toEqual(['video', 'video', 'audio', 'video', 'audio']);
+  });
 
   it('shows the pictures as formats with their estimates, and queues one with its sound', () => {
     const formats = streamFormats(offers);

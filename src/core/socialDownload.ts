@@ -81,6 +81,36 @@ export function videoExtensionFor(format: SocialVideoFormat): string {
   return 'mp4';
 }
 
+/**
+ * The extension a sound of the page keeps: its address's or type's audio extension, "mp3" when
+ * neither says.
+ */
+export function audioExtensionFor(format: SocialVideoFormat): string {
+  const fromUrl = extensionOf(format.url);
+  if (fromUrl !== null && audioExtensions.includes(fromUrl)) return fromUrl;
+  const fromType = extFromMime(format.mimeType);
+  if (fromType !== null && audioExtensions.includes(fromType)) return fromType;
+  return 'mp3';
+}
+
+/**
+ * The mode the dialog opens in until the user picks one: music for sound alone (a page's
+ * `<audio>`, an MP3) and for a stream whose every rendition is audio; video otherwise.
+ */
+export function suggestedMode(
+  video: DetectedVideo,
+  offers: StreamOffers | null,
+): SocialDownloadMode {
+  if (video.audio) return 'audio';
+  const all = offers?.offers ?? [];
+  return all.length > 0 && all.every((offer) => offer.kind === 'audio') ? 'audio' : 'video';
+}
+
+/** Whether the video is sound alone that the download keeps as it is (no conversion). */
+export function keepsAudioAsIs(video: DetectedVideo): boolean {
+  return video.audio && !isStreamVideo(video);
+}
+
 /** The addresses to measure: http ones not measured yet, each once. */
 export function formatsToProbe(
   formats: readonly SocialVideoFormat[],
@@ -130,6 +160,28 @@ export interface SocialDownloadRequest {
 }
 
 export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownloadRequest {
+  let base = choice.video.title.trim();
+  if (base === '' || base === UNTITLED_VIDEO) base = `video_${Math.trunc(choice.now)}`;
+  // A page's sound is already what music mode makes: its bytes are kept, under its extension.
+  if (keepsAudioAsIs(choice.video)) {
+    const format = choice.selected;
+    const extension = audioExtensionFor(format);
+    return {
+      url: format.url,
+      fileName: `${base}.${extension}`,
+      segments: 4,
+      audioOnly: false,
+      audioFormat: extension,
+      convertTo: '',
+      totalBytes: choice.sizes.get(format.url) ?? null,
+      sourcePage: choice.pageUrl,
+      referer: choice.video.referer === '' ? null : choice.video.referer,
+      cookies: choice.cookies,
+      thumbnail: choice.video.thumbnail === '' ? null : choice.video.thumbnail,
+      audioUrl: null,
+      mimeType: format.mimeType,
+    };
+  }
   const audio = choice.mode === 'audio';
   const first = choice.formats[0]!;
   let url: string;
@@ -141,8 +193,6 @@ export function socialDownloadRequest(choice: SocialDownloadChoice): SocialDownl
   } else {
     url = choice.selected.url;
   }
-  let base = choice.video.title.trim();
-  if (base === '' || base === UNTITLED_VIDEO) base = `video_${Math.trunc(choice.now)}`;
   const size = choice.sizes.get(url);
   return {
     url,

@@ -82,6 +82,8 @@ export interface DetectedVideoJson {
   formats: SocialVideoFormatJson[];
   /** The frame that requested it, when that is not the page itself. */
   referer?: string;
+  /** Sound alone (an `<audio>` element, an MP3): the dialog opens in music mode. */
+  audio?: boolean;
 }
 
 /** A value of a script's result that does not have the type it must have. */
@@ -141,6 +143,8 @@ export class DetectedVideo {
    * its download; "" when it was the page itself.
    */
   readonly referer: string;
+  /** Sound alone (an `<audio>` element, an MP3 the page fetched): offered for music mode. */
+  readonly audio: boolean;
 
   constructor(fields: {
     url: string;
@@ -151,6 +155,7 @@ export class DetectedVideo {
     thumbnail?: string;
     formats?: readonly SocialVideoFormat[];
     referer?: string;
+    audio?: boolean;
   }) {
     this.url = fields.url;
     this.source = fields.source ?? 'tag';
@@ -160,6 +165,7 @@ export class DetectedVideo {
     this.thumbnail = fields.thumbnail ?? '';
     this.formats = Object.freeze([...(fields.formats ?? [])]);
     this.referer = fields.referer ?? '';
+    this.audio = fields.audio ?? false;
     Object.freeze(this);
   }
 
@@ -175,8 +181,9 @@ export class DetectedVideo {
         return format === null ? [] : [format];
       });
     }
-    // Read for their types only: a result that gets them wrong is not trusted.
-    text(map.type ?? map.mimeType, 'type');
+    // Read for their types: a result that gets them wrong is not trusted. An audio type or kind
+    // marks sound alone.
+    const type = text(map.type ?? map.mimeType, 'type') ?? '';
     number(map.width, 'width');
     number(map.height, 'height');
     number(map.duration, 'duration');
@@ -192,6 +199,7 @@ export class DetectedVideo {
       title: text(map.title, 'title') ?? '',
       thumbnail: text(map.thumbnail, 'thumbnail') ?? '',
       formats,
+      audio: type.toLowerCase().startsWith('audio/') || map.kind === 'audio',
     });
   }
 
@@ -213,6 +221,7 @@ export class DetectedVideo {
       formats: this.formats.map((format) => format.toJson()),
     };
     if (this.referer !== '') json.referer = this.referer;
+    if (this.audio) json.audio = true;
     return json;
   }
 }

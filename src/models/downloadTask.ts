@@ -170,6 +170,13 @@ export class DownloadTask {
   retryAttempt = 0;
   /** The share of the running conversion or merge written, 0 to 1; -1 while none is measured. Not stored. */
   stepProgress = -1;
+  /**
+   * The running job records a live stream: it goes on until it is stopped (a pause ends the
+   * recording and keeps it) or the stream ends. Known only while the job runs; not stored.
+   */
+  live = false;
+  /** Seconds a live recording holds so far; not stored. */
+  recordedSeconds = 0;
 
   constructor(init: DownloadTaskInit) {
     this.id = init.id;

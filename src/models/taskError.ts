@@ -38,6 +38,11 @@ export const taskErrorCodes = [
   'unsupported_stream',
   /** the transfer's SHA-256 is not the one the task expects; the detail names both, the file stays */
   'checksum_mismatch',
+  /**
+   * a page's signed address was refused (401, 403, 410) and the page, asked once, gave no fresh
+   * one that worked; the detail is the last refusal
+   */
+  'link_expired',
 ] as const;
 
 export type TaskErrorCode = (typeof taskErrorCodes)[number];

@@ -1,9 +1,11 @@
-// The page scan: which video on the page the user is watching. Evaluated in the page; gives a
-// JSON text of a list with zero or one video. Never throws into the page.
+// The page scan: which video on the page the user is watching, else the sound it plays (an
+// <audio> page). Evaluated in the page; gives a JSON text of a list with zero or one video.
+// Never throws into the page.
 (() => {
   try {
     const videos = Array.from(document.querySelectorAll('video'));
-    if (videos.length === 0) return '[]';
+    const audios = Array.from(document.querySelectorAll('audio'));
+    if (videos.length === 0 && audios.length === 0) return '[]';
 
     const viewportHeight = window.innerHeight || document.documentElement.clientHeight || 800;
     const viewportWidth = window.innerWidth || document.documentElement.clientWidth || 400;
@@ -166,6 +168,62 @@
             height: best.videoHeight || 0,
             duration: Number.isFinite(best.duration) ? best.duration : 0,
             playing: bestPlaying,
+            title: title,
+            thumbnail: thumbnail,
+            formats: [],
+            platform: 'direct',
+          },
+        ]);
+      }
+    }
+
+    // No video to offer: the page's sound is, the playing one first, else the first in the
+    // document. Clicks and chimes (a few seconds) are not.
+    if (best === null) {
+      const audioTypes = {
+        mp3: 'audio/mpeg',
+        m4a: 'audio/mp4',
+        aac: 'audio/aac',
+        ogg: 'audio/ogg',
+        oga: 'audio/ogg',
+        opus: 'audio/ogg',
+        wav: 'audio/wav',
+        flac: 'audio/flac',
+      };
+      let sound = null;
+      let soundPlaying = false;
+      for (const audio of audios) {
+        const playing = !audio.paused && audio.currentTime > 0.05 && !audio.ended;
+        const duration = Number.isFinite(audio.duration) ? audio.duration : 0;
+        if (!playing && duration > 0 && duration < 3.5) continue;
+        let source = audio.currentSrc || audio.src || '';
+        if (!source.startsWith('http')) {
+          source = '';
+          for (const child of Array.from(audio.querySelectorAll('source'))) {
+            if ((child.src || '').startsWith('http')) {
+              source = child.src;
+              break;
+            }
+          }
+        }
+        if (source === '' || previewPattern.test(source) || segmentPattern.test(source)) continue;
+        if (sound === null || (playing && !soundPlaying)) {
+          sound = { element: audio, url: source, duration: duration };
+          soundPlaying = playing;
+        }
+        if (soundPlaying) break;
+      }
+      if (sound !== null) {
+        const extension = (/\.([a-z0-9]{2,5})(?:[?#]|$)/i.exec(sound.url) || [])[1] || '';
+        return JSON.stringify([
+          {
+            url: sound.url,
+            type: audioTypes[extension.toLowerCase()] || 'audio/mpeg',
+            kind: 'audio',
+            width: 0,
+            height: 0,
+            duration: sound.duration,
+            playing: soundPlaying,
             title: title,
             thumbnail: thumbnail,
             formats: [],

@@ -70,6 +70,8 @@ const WATCHED: Record<WritableKeys<DownloadTask>, boolean> = {
   convertedPath: true,
   audioUrl: true,
   speedLimit: true,
+  live: true,
+  recordedSeconds: true,
   segmentState: false,
   validators: false,
   publishPending: false,
@@ -101,7 +103,9 @@ function sameFields(json: TaskJson, task: DownloadTask): boolean {
     json.isStream === task.isStream &&
     json.convertedPath === task.convertedPath &&
     json.audioUrl === task.audioUrl &&
-    json.speedLimit === task.speedLimit
+    json.speedLimit === task.speedLimit &&
+    json.live === task.live &&
+    json.recordedSeconds === task.recordedSeconds
   );
 }
 

@@ -58,5 +58,7 @@ export function taskToJson(task: DownloadTask): TaskJson {
     speedLimit: task.speedLimit,
     expectedSha256: task.expectedSha256,
     folder: task.folder,
+    live: task.live,
+    recordedSeconds: task.recordedSeconds,
   };
 }

@@ -3,6 +3,7 @@
  * test pages from a local server. What the user sees of a page is the canvas the frames are
  * drawn on; what the page got is asked of the engine.
  */
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { runCli, type CliIo } from '../../src/cli.ts';
@@ -603,14 +604,17 @@ describe('a page in the UI', () => {
     await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(`${base}/second`);
   });
 
-  it('a data: link a page downloads opens the add-download sheet with it', async () => {
+  it('a data: link a page downloads is saved as it is, under its download name, in the list', async () => {
     await typeAddress(`${base}/data`);
     await loaded('/data');
     await canvas().tap({ position: { x: 60, y: 60 } });
-    const field = page.locator('.route input[type="url"], .route textarea').first();
-    await expect
-      .poll(() => field.inputValue(), { timeout: 15_000 })
-      .toBe('data:text/plain;base64,SGVsbG8=');
+    const saved = () => app.engine.manager.tasks.find((t) => t.fileName === 'hello.txt');
+    await waitFor(() => saved()?.status === 'completed', 'the saved file');
+    expect(await readFile(saved()!.savePath, 'utf8')).toBe('Hello');
+    // It is in the downloads, and no sheet asks for its address.
+    await page.locator('.destination[data-destination="1"]').click();
+    await page.locator(`.download-tile[data-task-id="${saved()!.id}"]`).waitFor();
+    expect(await page.locator('.route input[type="url"], .route textarea').count()).toBe(0);
   });
 
   it('a file a page downloads opens the add-download sheet with its link', async () => {

@@ -2,23 +2,31 @@
  * Detection, ad blocking and history on the app's own tabs: the UI in one Chromium, the engine's
  * Chromium behind it showing pages of a local server. The badge offers the page's playing video
  * and its dialog queues a download that carries the page as Referer and the page's cookie; a
- * stream the page requests downloads into a playable MP4; the ad blocker cancels advertising
+ * stream the page requests downloads into a playable MP4, a live one records until it is
+ * stopped, and a page's sound is saved as it is; the ad blocker cancels advertising
  * navigations and pop-ups while it is on; normal tabs fill the history, private tabs never.
  */
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_USER_AGENT } from '../../src/core/browserUserAgent.ts';
 import { formatBytes } from '../../src/core/formats.ts';
-import { makeClip, makeHlsStream, makeStreamLadder } from '../mediaFiles.ts';
+import {
+  makeClip,
+  makeHlsStream,
+  makeStreamLadder,
+  makeMp3Tone,
+  probeStreams,
+} from '../mediaFiles.ts';
 import { MediaServer } from '../mediaServer.ts';
 import { PageServer } from '../pageServer.ts';
 import { waitFor } from '../waitFor.ts';
 import { makeTempDir } from '../tempDir.ts';
 import { launchChromium, openApp, startAppWithUi } from './harness.ts';
+import { LiveStream } from '../liveStream.ts';
 import type { TestApp } from './startApp.ts';
 import { tapToOpen } from '../pageTaps.ts';
 
@@ -36,6 +44,10 @@ let context: BrowserContext | null = null;
 let ui: Page;
 /** The first clip plays at once; the second is long and slow, so its download can be watched. */
 let clips: { first: Buffer; second: Buffer };
+/** A page's music. */
+let tone: Buffer;
+/** The segments of a live broadcast. */
+let broadcast: Map<string, Buffer>;
 
 beforeAll(async () => {
   const temp = await makeTempDir('tavrio-detect-tab-');
@@ -43,6 +55,10 @@ beforeAll(async () => {
     media = await new MediaServer().start();
     pages = await new PageServer().start();
     clips = { first: await makeClip(temp.dir, 10), second: await makeClip(temp.dir, 90) };
+    tone = await makeMp3Tone(temp.dir, 5);
+    const onAir = join(temp.dir, 'onair');
+    await mkdir(onAir);
+    broadcast = await makeHlsStream(onAir, 20);
     for (const [name, data] of await makeHlsStream(temp.dir)) pages.add(`/hls/${name}`, data);
     const ladder = join(temp.dir, 'ladder');
     await mkdir(ladder);
@@ -313,6 +329,76 @@ describe('the badge’s place over the page', () => {
     },
     120_000,
   );
+});
+
+describe('a live broadcast on the app’s tab', () => {
+  it('is labelled live; its tile shows what it recorded, and stopping it keeps a playable file', async () => {
+    const live = await new LiveStream(broadcast, { playlistType: 'EVENT' }).start();
+    try {
+      pages.add(
+        '/watch/onair',
+        `<!doctype html><title>On air</title><body><p>On air</p><script>fetch(${JSON.stringify(live.url)})</script>`,
+        HTML,
+      );
+      await visit(pages.url('/watch/onair'));
+      await ui.locator('.videos-badge-main').click();
+      const dialog = ui.locator('.smd-dialog');
+      const label = dialog.locator('.smd-live');
+      await label.waitFor({ timeout: 20_000 });
+      expect(await label.textContent()).toBe('Live');
+      await dialog.locator('.smd-download').click();
+      await dialog.waitFor({ state: 'detached' });
+      await ui.locator('.progress-badge').click();
+      const task = app.engine.manager.tasks.find((t) => t.url === live.url)!;
+      const tile = ui.locator(`.download-tile[data-task-id="${task.id}"]`);
+      // What the recording holds so far, never "Unknown size" and a speed.
+      await expect
+        .poll(() => tile.locator('.tile-progress-text').textContent(), { timeout: 30_000 })
+        .toMatch(/^Recording · (?!0:00)\d+:\d\d · \d/);
+      expect(await tile.locator('.tile-speed').count()).toBe(0);
+      await tile.locator('[data-action="pause"][aria-label="Stop recording"]').click();
+      await ui
+        .locator(`.download-tile[data-task-id="${task.id}"][data-status="completed"]`)
+        .waitFor({ timeout: 30_000 });
+      expect(task.status).toBe('completed');
+      const probe = await probeStreams(task.savePath);
+      expect(probe.video).toEqual(['h264']);
+      expect(probe.duration).toBeGreaterThan(1);
+    } finally {
+      await live.stop();
+    }
+  }, 120_000);
+});
+
+describe('sound on the app’s tab', () => {
+  it('an <audio> page opens the dialog in music mode and saves its MP3 as it is, named by the page', async () => {
+    media.addFile('/a/night.mp3', tone, { contentType: 'audio/mpeg' });
+    pages.add(
+      '/listen/night',
+      `<!doctype html><title>Night Train</title><body><audio controls preload="auto" src="${media.url('/a/night.mp3')}"></audio>`,
+      HTML,
+    );
+    await visit(pages.url('/listen/night'));
+    await expect
+      .poll(() => ui.locator('.videos-badge-title').textContent(), { timeout: 20_000 })
+      .toBe('Night Train');
+    await ui.locator('.videos-badge-main').click();
+    const dialog = ui.locator('.smd-dialog');
+    await dialog.locator('.smd-tab[data-mode="audio"][aria-selected="true"]').waitFor();
+    expect(await dialog.getByTestId('smd-keep-audio').textContent()).toContain('MP3');
+    await dialog.locator('.smd-download').click();
+    await dialog.waitFor({ state: 'detached' });
+    const url = media.url('/a/night.mp3');
+    await waitFor(
+      () => app.engine.manager.tasks.find((t) => t.url === url)?.status === 'completed',
+      'the music download',
+      { limitMs: 60_000 },
+    );
+    const task = app.engine.manager.tasks.find((t) => t.url === url)!;
+    expect(task.fileName).toBe('Night Train.mp3');
+    expect(task.audioOnly).toBe(false);
+    expect(await readFile(task.savePath)).toEqual(tone);
+  }, 120_000);
 });
 
 describe('stream qualities and cookies on the app’s tab', () => {

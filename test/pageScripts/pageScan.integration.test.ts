@@ -10,6 +10,10 @@ import {
   type TestDom,
 } from '../pageScriptHarness.ts';
 import { loadDetectionScripts, loadPageScript } from '../../src/pageScriptFiles.ts';
+import { makeMp3Tone } from '../mediaFiles.ts';
+import { makeTempDir } from '../tempDir.ts';
+
+const HTML = { 'content-type': 'text/html; charset=utf-8' };
 
 let harness: PageScriptHarness;
 let script: string;
@@ -96,6 +100,55 @@ describe('page scan script: which video is offered', () => {
     await waitForVideo(page, 'first', 'ready');
     await waitForVideo(page, 'second', 'ready');
     expect((await scan(page)).map((v) => v.url)).toEqual([media('/media/clip-10s.webm?first')]);
+  });
+});
+
+describe('page scan script: a page of sound', () => {
+  it('offers the page’s music with its title, never a chime, and a video over both', async () => {
+    const temp = await makeTempDir('tavrio-scan-audio-');
+    try {
+      harness.server.add('/music/night.mp3', await makeMp3Tone(temp.dir, 6, 'night.mp3'));
+      harness.server.add('/music/chime.mp3', await makeMp3Tone(temp.dir, 1, 'chime.mp3'));
+    } finally {
+      await temp.cleanup();
+    }
+    const sounds =
+      '<audio id="chime" preload="auto" src="/music/chime.mp3"></audio>' +
+      '<audio id="song" controls preload="auto" src="/music/night.mp3"></audio>';
+    harness.server.add('/music/page', `<title>Night Train</title>${sounds}`, HTML);
+    harness.server.add(
+      '/music/withVideo',
+      `<title>Both</title>${sounds}<video id="clip" src="/media/clip-10s.webm" width="320" height="180" preload="auto"></video>`,
+      HTML,
+    );
+    const loaded = (page: Page) =>
+      page.waitForFunction(
+        'Array.from(document.querySelectorAll("audio, video")).every((e) => e.readyState >= 1)',
+      );
+
+    const page = await harness.open('/music/page');
+    await loaded(page);
+    expect(await scan(page)).toEqual([
+      {
+        url: media('/music/night.mp3'),
+        type: 'audio/mpeg',
+        kind: 'audio',
+        width: 0,
+        height: 0,
+        duration: expect.closeTo(6, 0) as unknown,
+        playing: false,
+        title: 'Night Train',
+        thumbnail: '',
+        formats: [],
+        platform: 'direct',
+      },
+    ]);
+
+    const both = await harness.open('/music/withVideo');
+    await loaded(both);
+    expect((await scan(both)).map((v) => [v.url, v.kind])).toEqual([
+      [media('/media/clip-10s.webm'), undefined],
+    ]);
   });
 });
 

@@ -36,6 +36,8 @@ export function taskJson(fields: Partial<TaskJson> & Pick<TaskJson, 'id'>): Task
     speedLimit: 0,
     expectedSha256: null,
     folder: null,
+    live: false,
+    recordedSeconds: 0,
     ...fields,
   };
 }

@@ -7,6 +7,11 @@
 export interface MediaRunOptions {
   /** Aborting kills the program at once (SIGKILL); the run then resolves with `aborted` set. */
   readonly signal?: AbortSignal;
+  /**
+   * Aborting asks the program to end as Ctrl-C does (SIGINT): ffmpeg stops reading, writes what
+   * it has and closes its output. The run then resolves with `finished` set.
+   */
+  readonly finish?: AbortSignal;
   /** Called for every line the program writes to stdout (ffmpeg's `-progress pipe:1` report). */
   readonly onStdoutLine?: (line: string) => void;
   /**
@@ -23,6 +28,8 @@ export interface MediaRunResult {
   readonly stderr: string;
   /** True when the run ended because the signal was aborted. */
   readonly aborted: boolean;
+  /** True when the run ended because it was asked to finish (`finish`), and was not killed. */
+  readonly finished?: boolean;
 }
 
 export interface MediaProbeRunResult extends MediaRunResult {

@@ -168,6 +168,53 @@ describe('running the tools', () => {
     expect(await processesMentioning(marker)).toEqual([]);
   });
 
+  it('asked to finish, ends its output as Ctrl-C does: the file it wrote plays', async () => {
+    const output = join(dir, 'recording.mp4');
+    const finish = new AbortController();
+    let progressed = false;
+    const run = new NodeMediaTool(paths).run(
+      [
+        '-hide_banner',
+        '-v',
+        'error',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x90:rate=10:duration=600',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-progress',
+        'pipe:1',
+        '-y',
+        output,
+      ],
+      {
+        finish: finish.signal,
+        onStdoutLine: (line) => {
+          if (/^out_time_us=[1-9]/.test(line)) progressed = true;
+        },
+      },
+    );
+    await waitFor(() => progressed, 'ffmpeg to write some of it');
+    finish.abort();
+    const result = await run;
+    expect(result).toMatchObject({ aborted: false, finished: true });
+    const probe = await new NodeMediaTool(paths).probe([
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      output,
+    ]);
+    expect(probe.code).toBe(0);
+    expect(Number(probe.stdout.trim())).toBeGreaterThan(0);
+  });
+
   it('does not start at all with an aborted signal', async () => {
     const abort = new AbortController();
     abort.abort();

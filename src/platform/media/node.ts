@@ -12,6 +12,8 @@ import type {
 const STDERR_TAIL = 16 * 1024;
 const STDOUT_LIMIT = 32 * 1024 * 1024;
 const VERSION_CHECK_MS = 10_000;
+/** A program asked to finish that is still writing after this long is killed. */
+const FINISH_GRACE_MS = 20_000;
 
 interface SpawnOptions extends MediaRunOptions {
   readonly collectStdout: boolean;
@@ -34,7 +36,7 @@ function runProgram(
   options: SpawnOptions,
 ): Promise<MediaProbeRunResult> {
   return new Promise((resolveRun) => {
-    const { signal, onStdoutLine, collectStdout, httpProxy } = options;
+    const { signal, finish: finishSignal, onStdoutLine, collectStdout, httpProxy } = options;
     if (signal?.aborted) {
       resolveRun({ code: null, stderr: '', stdout: '', aborted: true });
       return;
@@ -43,6 +45,8 @@ function runProgram(
     let stdout = '';
     let pending = '';
     let aborted = false;
+    let finishing = false;
+    let graceTimer: NodeJS.Timeout | null = null;
     let settled = false;
     let startError: string | null = null;
 
@@ -58,15 +62,32 @@ function runProgram(
       child.kill('SIGKILL');
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    // Ctrl-C's signal: ffmpeg ends its output properly and exits.
+    const onFinish = (): void => {
+      if (finishing || aborted) return;
+      finishing = true;
+      child.kill('SIGINT');
+      graceTimer = setTimeout(onAbort, FINISH_GRACE_MS);
+    };
+    finishSignal?.addEventListener('abort', onFinish, { once: true });
+    if (finishSignal?.aborted === true) onFinish();
 
     const finish = (code: number | null): void => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
+      finishSignal?.removeEventListener('abort', onFinish);
+      if (graceTimer !== null) clearTimeout(graceTimer);
       if (pending !== '' && onStdoutLine) onStdoutLine(pending.replace(/\r$/, ''));
       const text =
         startError === null ? stderr : `${stderr}${stderr === '' ? '' : '\n'}${startError}`;
-      resolveRun({ code: aborted ? null : code, stderr: text, stdout, aborted });
+      resolveRun({
+        code: aborted ? null : code,
+        stderr: text,
+        stdout,
+        aborted,
+        finished: finishing && !aborted,
+      });
     };
 
     child.stdout.setEncoding('utf8');
@@ -102,11 +123,11 @@ export class NodeMediaTool implements MediaTool {
   constructor(readonly paths: MediaToolPaths) {}
 
   async run(args: readonly string[], options: MediaRunOptions = {}): Promise<MediaRunResult> {
-    const { code, stderr, aborted } = await runProgram(this.paths.ffmpeg, args, {
+    const { code, stderr, aborted, finished } = await runProgram(this.paths.ffmpeg, args, {
       ...options,
       collectStdout: false,
     });
-    return { code, stderr, aborted };
+    return { code, stderr, aborted, finished: finished === true };
   }
 
   probe(

@@ -37,6 +37,18 @@ export interface PageResponse extends PageRequest {
 
 export type NavigationVerdict = 'allow' | 'cancel';
 
+/** A file the page saved that only the browser holds (a `blob:` or `data:` link's download). */
+export interface SavedPageFile {
+  /** The link's address (a `data:` one whole). */
+  readonly url: string;
+  /** The link's `download` name, else the browser's own guess. */
+  readonly name: string;
+  /** Where the browser put its bytes, until `discard`. */
+  readonly path: string;
+  /** The bytes are no longer wanted: the browser's copy goes. */
+  discard(): Promise<void>;
+}
+
 export interface ScreencastFrame {
   /** JPEG bytes. */
   readonly data: Uint8Array;
@@ -158,8 +170,10 @@ export interface PageEvents {
   windowOpen(url: string, userGesture: boolean): void;
   /** A navigation the user asked for was cancelled by the decider, and is over. */
   navigationCancelled(url: string): void;
-  /** The browser wanted to save a file; it did not. */
+  /** The browser wanted to save a file from the network; it did not. */
   download(url: string): void;
+  /** The page saved bytes the browser already held (a `blob:` or `data:` link); it kept them. */
+  savedFile(file: SavedPageFile): void;
   /** The main frame's document scrolled. */
   scroll(): void;
   /**

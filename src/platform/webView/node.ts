@@ -191,10 +191,12 @@ interface ScreencastEvent {
   metadata: { deviceWidth: number; deviceHeight: number; scrollOffsetY?: number };
 }
 
+// Downloads are taken so that a page's own bytes (blob: and data: links) can be kept; one from
+// the network is cancelled at once, for the engine fetches it itself.
 const NO_VIEWPORT = {
   viewport: null,
   userAgent: BROWSER_USER_AGENT,
-  acceptDownloads: false,
+  acceptDownloads: true,
 } as const;
 
 export class PlaywrightWebViewHost implements WebViewHost {
@@ -607,7 +609,29 @@ class PlaywrightPage implements WebPage {
       void this.reportTitle();
     });
     page.on('load', () => stop(navigation));
-    page.on('download', (download) => events.download(download.url()));
+    page.on('download', (download) => {
+      const url = download.url();
+      if (!/^(blob|data):/i.test(url)) {
+        void download
+          .cancel()
+          .then(() => download.delete())
+          .catch(() => undefined);
+        events.download(url);
+        return;
+      }
+      // Resolves once the browser has all of it; a failed one has nothing to keep.
+      void download
+        .path()
+        .then((path) =>
+          events.savedFile({
+            url,
+            name: download.suggestedFilename(),
+            path,
+            discard: () => download.delete(),
+          }),
+        )
+        .catch(() => undefined);
+    });
     // With a listener, a dialog waits for the user's answer instead of being dismissed at once.
     page.on('dialog', (dialog) => {
       const id = ++this.lastDialogId;

@@ -122,7 +122,8 @@ describe('detection on the browser tabs', () => {
 
   it('a page that requests an HLS playlist offers it, and the next page starts empty', async () => {
     const tab = await open('/live');
-    await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
+    // Sniffed before the page had its title, named by that title once it came.
+    await waitFor(() => detection.videos(tab.id)[0]?.title === 'Live', 'the named stream');
     expect(detection.videos(tab.id).map((v) => [v.url, v.source])).toEqual([
       [server.url('/hls/index.m3u8'), 'network'],
     ]);
@@ -134,6 +135,20 @@ describe('detection on the browser tabs', () => {
       () => detection.videos(tab.id).length === 0,
       'the list of the new page to be empty',
     );
+  });
+
+  it("a new address empties the tab's list at once, before the new page answers", async () => {
+    const tab = await open('/live');
+    await waitFor(() => detection.videos(tab.id).length > 0, 'the sniffed stream');
+    let told = false;
+    detection.addListener(() => (told = true));
+    // The address bar's Enter: nothing of the new page has reached the engine yet.
+    expect(tabs.load(tab.id, server.url('/plain'))).toBe(true);
+    expect(detection.videos(tab.id)).toEqual([]);
+    expect(told).toBe(true);
+    // The old page's late scan finds nothing to bring back.
+    await open('/plain');
+    expect(detection.videos(tab.id)).toEqual([]);
   });
 });
 

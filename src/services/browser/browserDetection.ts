@@ -1,7 +1,8 @@
 /**
  * Video detection and ad blocking on the browser's tabs: each tab's page gets a scanner (the
  * load-stop and 700 ms scans, every request sniffed), a tab on another document (another address
- * than the one its list was found on, fragment aside) starts with an empty list, and while the ad blocker is on, advertising navigations and new windows are
+ * than the one its list was found on, fragment aside) starts with an empty list the moment its
+ * address changes, and while the ad blocker is on, advertising navigations and new windows are
  * cancelled and every load stop runs the ad-blocker page script. The setting is read at each
  * event, so a toggle acts at the next navigation and the next load stop.
  */
@@ -13,6 +14,8 @@ import { AdBlocker } from './adBlocker.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { PageScanner, type PageScripts } from './pageScanner.ts';
 import type { FallbackTitles } from '../../l10n/fallbackTitles.ts';
+import { samePage } from '../../core/pageDownloads.ts';
+import { freshAddressAmong } from './mediaSniffer.ts';
 
 export interface DetectionScripts extends PageScripts {
   readonly adBlocker: string;
@@ -52,15 +55,18 @@ export class BrowserDetection extends ChangeNotifier {
       await this.tabs.evaluate(tab.id, this.scripts.adBlocker).catch(() => undefined);
     });
     tabs.setPageScanner((tab) => this.scannerFor(tab).scan());
-    // Closed tabs take their lists with them.
+    // Closed tabs take their lists with them; a tab sent to another address (the user's Enter,
+    // a link) drops its list at once, before the new page's first request.
     tabs.addListener(() => {
       for (const [id, scanner] of this.scanners) {
-        if (this.tabs.tab(id) === undefined || this.tabs.tab(id)?.isStartPage === true) {
+        const tab = this.tabs.tab(id);
+        if (tab === undefined || tab.isStartPage) {
           scanner.dispose();
           this.scanners.delete(id);
           this.documents.delete(id);
           this.notifyListeners();
         } else {
+          this.notePage(tab, scanner);
           scanner.titleChanged();
         }
       }
@@ -82,6 +88,23 @@ export class BrowserDetection extends ChangeNotifier {
   /** The videos found on the tab's page, the one to offer first. */
   videos(tabId: string): DetectedVideo[] {
     return this.scanners.get(tabId)?.videos.values() ?? [];
+  }
+
+  /**
+   * A fresh address of the video at `url` that was found on `sourcePage`, from a tab still on
+   * that page: the page is scanned once more (its element's current source), then the newest
+   * entry of its list for the same file wins. Null when no tab shows the page or none is new.
+   */
+  async freshAddress(sourcePage: string, url: string): Promise<string | null> {
+    const tab = this.tabs.tabs.find(
+      (t) => t.page !== null && !t.isStartPage && samePage(t.url, sourcePage),
+    );
+    if (tab === undefined) return null;
+    await this.scannerFor(tab).scan();
+    return freshAddressAmong(
+      this.videos(tab.id).map((video) => video.url),
+      url,
+    );
   }
 
   /** A tab now on another document: what the old one had is gone. */

@@ -32,6 +32,7 @@ import {
   type PagePicker,
   type PageRequest,
   type PageResponse,
+  type SavedPageFile,
   type Viewport,
   type WebPage,
   type WebViewHost,
@@ -126,6 +127,18 @@ export interface PageDownload {
   readonly cookies: string | null;
 }
 
+/** Bytes a page saved that the browser held (a `blob:` or `data:` link), for the download list. */
+export interface PageSavedFile {
+  readonly tabId: string;
+  readonly url: string;
+  /** The link's `download` name, else the browser's guess. */
+  readonly name: string;
+  /** Where the bytes are, until every listener has finished with them. */
+  readonly path: string;
+  /** The page that saved it. */
+  readonly sourcePage: string | null;
+}
+
 /** Extra navigation rules (the ad rule): true cancels. Called for main-frame navigations and new windows. */
 export type NavigationRule = (url: string, kind: 'navigation' | 'newWindow') => boolean;
 export type RequestHook = (tab: BrowserTab, request: PageRequest) => void;
@@ -178,6 +191,7 @@ export class BrowserTabs extends ChangeNotifier {
   private readonly responseHooks: ResponseHook[] = [];
   private readonly loadStopHooks: LoadStopHook[] = [];
   private readonly downloadListeners = new Set<(download: PageDownload) => void>();
+  private readonly savedFileListeners = new Set<(file: PageSavedFile) => Promise<void>>();
   private readonly refusalListeners = new Set<(refusal: TabRefusal) => void>();
   private readonly menuListeners = new Set<(menu: PageMenu) => void>();
   private scanner: PageScanner | null = null;
@@ -284,6 +298,12 @@ export class BrowserTabs extends ChangeNotifier {
   onDownload(listener: (download: PageDownload) => void): () => void {
     this.downloadListeners.add(listener);
     return () => this.downloadListeners.delete(listener);
+  }
+
+  /** A page saved bytes of its own; they are gone once every listener's promise has settled. */
+  onFileSaved(listener: (file: PageSavedFile) => Promise<void>): () => void {
+    this.savedFileListeners.add(listener);
+    return () => this.savedFileListeners.delete(listener);
   }
 
   onRefusal(listener: (refusal: TabRefusal) => void): () => void {
@@ -753,6 +773,10 @@ export class BrowserTabs extends ChangeNotifier {
           windowOpen: (url, userGesture) => live() && this.onWindowOpen(tab, url, userGesture),
           navigationCancelled: (url) => live() && this.onNavigationCancelled(tab, url),
           download: (url) => live() && void this.onPageDownload(tab, url),
+          savedFile: (file) => {
+            if (live()) void this.keepSavedFile(tab, file);
+            else void file.discard().catch(() => undefined);
+          },
           scroll: () => live() && this.onScroll(tab),
           geolocationRequest: (origin) => live() && this.onGeolocationRequest(tab, origin),
           dialog: (dialog) => {
@@ -941,6 +965,22 @@ export class BrowserTabs extends ChangeNotifier {
       this.notifyListeners();
     }
     this.setProgress(tab, 100);
+  }
+
+  private async keepSavedFile(tab: BrowserTab, file: SavedPageFile): Promise<void> {
+    const saved: PageSavedFile = {
+      tabId: tab.id,
+      url: file.url,
+      name: file.name,
+      path: file.path,
+      sourcePage: tab.url === '' ? null : tab.url,
+    };
+    this.setProgress(tab, 100);
+    try {
+      await Promise.allSettled([...this.savedFileListeners].map((listener) => listener(saved)));
+    } finally {
+      await file.discard().catch(() => undefined);
+    }
   }
 
   private async updateNavState(tab: BrowserTab): Promise<void> {

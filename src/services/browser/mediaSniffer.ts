@@ -3,6 +3,7 @@
  * (frames and workers included) is shown to `sniffMediaRequest`; it never blocks or changes one.
  */
 import {
+  audioExtensions,
   extensionOf,
   isKnownMediaUrl,
   isStreamContentType,
@@ -43,7 +44,10 @@ const SOCIAL_MEDIA_CDNS: readonly string[] = Object.freeze([
   'ytimg.com',
 ]);
 
-/** Pieces of segmented streams, and side files that are never the video itself. */
+/**
+ * Pieces of segmented streams, and previews that are never the video itself. "audio" in an
+ * address is no reason to drop it: a page's music and a stream's sound track are worth offering.
+ */
 const NOT_A_VIDEO: readonly string[] = Object.freeze([
   '.ts?',
   '.m4s',
@@ -51,7 +55,6 @@ const NOT_A_VIDEO: readonly string[] = Object.freeze([
   '/init.mp4',
   '/chunk.',
   'preview',
-  'audio',
 ]);
 
 /** At most this many sniffed videos per tab; the rest wait for the next page. */
@@ -82,6 +85,8 @@ export interface SniffedMedia {
    * (`/live/get?id=1` served as an HLS playlist); null otherwise.
    */
   readonly streamType: string | null;
+  /** Sound alone (an MP3, an audio/* answer): offered for music mode. */
+  readonly audio: boolean;
 }
 
 /** What a response's headers said of the body, for addresses that say nothing themselves. */
@@ -94,14 +99,40 @@ export interface ResponseType {
 // Segment types: pieces of a stream, never a video of their own.
 const SEGMENT_TYPES = ['video/mp2t', 'video/iso.segment', 'audio/mp2t'];
 
-/** Whether the response's type or attachment name says it is a video or a stream. */
+function mainType(contentType: string): string {
+  return (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+}
+
+function attachmentName(contentDisposition: string): string | null {
+  const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(contentDisposition)?.[1];
+  if (name === undefined) return null;
+  try {
+    return decodeURIComponent(name).trim();
+  } catch {
+    return name.trim();
+  }
+}
+
+/** Whether the response's type or attachment name says it is a video, a sound or a stream. */
 export function isMediaResponse(response: ResponseType): boolean {
   if (response.status >= 400) return false;
-  const type = (response.contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  const type = mainType(response.contentType);
   if (SEGMENT_TYPES.includes(type)) return false;
-  if (type.startsWith('video/') || isStreamContentType(type)) return true;
-  const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(response.contentDisposition)?.[1];
-  return name !== undefined && isKnownMediaUrl(`/${decodeURIComponent(name).trim()}`);
+  if (type.startsWith('video/') || type.startsWith('audio/') || isStreamContentType(type))
+    return true;
+  const name = attachmentName(response.contentDisposition);
+  return name !== null && isKnownMediaUrl(`/${name}`);
+}
+
+/** Whether a media address (or its answer) is sound alone. */
+export function isAudioMedia(url: string, response: ResponseType | null = null): boolean {
+  const extension = extensionOf(url);
+  if (extension !== null && audioExtensions.includes(extension)) return true;
+  if (response === null) return false;
+  if (mainType(response.contentType).startsWith('audio/')) return true;
+  const name = attachmentName(response.contentDisposition);
+  const named = name === null ? null : extensionOf(`/${name}`);
+  return named !== null && audioExtensions.includes(named);
 }
 
 /**
@@ -132,7 +163,43 @@ export function sniffMediaRequest(
   const hash = requestUrl.indexOf('#');
   const type = (response?.contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
   const streamType = !isStreamUrl(requestUrl) && isStreamContentType(type) ? type : null;
-  return { key: hash < 0 ? requestUrl : requestUrl.slice(0, hash), social, streamType };
+  return {
+    key: hash < 0 ? requestUrl : requestUrl.slice(0, hash),
+    social,
+    streamType,
+    audio: isAudioMedia(requestUrl, response),
+  };
+}
+
+/**
+ * Whether two addresses name the same file: the same origin and path (a signed address's new
+ * signature is only another query), or the same origin and file name (a token in the path;
+ * not for a stream, whose playlists share their names).
+ */
+export function sameMediaFile(a: string, b: string): boolean {
+  let first: URL;
+  let second: URL;
+  try {
+    first = new URL(a);
+    second = new URL(b);
+  } catch {
+    return false;
+  }
+  if (first.origin !== second.origin) return false;
+  if (first.pathname === second.pathname) return true;
+  // A stream's playlists share their names ("v0/index.m3u8", "v1/index.m3u8"): only the path says.
+  if (isStreamUrl(a)) return false;
+  const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  return name(first.pathname) !== '' && name(first.pathname) === name(second.pathname);
+}
+
+/** The newest of `urls` (last first) that is `old`'s file at another address; null when none. */
+export function freshAddressAmong(urls: readonly string[], old: string): string | null {
+  for (let i = urls.length - 1; i >= 0; i--) {
+    const url = urls[i]!;
+    if (url !== old && sameMediaFile(url, old)) return url;
+  }
+  return null;
 }
 
 /** The title a sniffed video gets when the page gave none, from the user's language's names. */

@@ -375,6 +375,7 @@ export class TabVideos {
             ? []
             : [new SocialVideoFormat({ url: media.key, mimeType: media.streamType })],
         referer: refererOf(from.frameUrl ?? null, pageUrl),
+        audio: media.audio,
       }),
     );
     return true;

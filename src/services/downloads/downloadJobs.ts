@@ -58,6 +58,16 @@ export interface JobHost {
   readonly storage: MethodChannel;
   /** SHA-256 of a file; null when the host cannot tell one (a task expecting one then fails). */
   readonly sha256File: FileDigest | null;
+  /**
+   * Whether a stream is live (no end in its manifest), read with the download's headers; false
+   * when it cannot tell. None: every stream is taken as one with an end.
+   */
+  readonly streamIsLive?: (url: string, headers: HttpHeaders | null) => Promise<boolean>;
+  /**
+   * A fresh address of the video a page-found task fetches, asked of that page's tab while it is
+   * open (its current source, or its latest request of the same file); null when none.
+   */
+  readonly freshAddress?: (task: DownloadTask) => Promise<string | null>;
   /** The folder below the public folder the task's file is published in; null for the folder itself. */
   publishFolder(task: DownloadTask, kind: 'Video' | 'Music' | 'Other'): string | null;
   /** Resolves when file deletions the manager started for this task have finished. */
@@ -159,11 +169,34 @@ export class DownloadJobs {
         await this._applyStop(task, control);
         return;
       }
-      if (task.isStream) await this._runStreamJob(task, control);
-      else {
-        const handed = opening;
-        opening = null;
-        await this._runHttpJob(task, control, handed);
+      const handed = opening;
+      opening = null;
+      await this._transfer(task, control, handed);
+      // A page's signed address that expired: the page is asked for a fresh one, tried once.
+      if (this.refusedAddress(task) && !control.stopRequested) {
+        const refusal = task.errorDetail;
+        // Still at work while the page is asked: the refusal is not the task's end yet.
+        task.clearError();
+        task.status = DownloadStatus.downloading;
+        const fresh = await this.freshAddressOf(task);
+        if (control.stopRequested) {
+          await this._applyStop(task, control);
+        } else if (fresh === null) {
+          task.fail(taskError('link_expired', refusal));
+        } else {
+          this.logger.info(`DownloadManager: ${task.fileName} retries with the page's new address`);
+          task.url = fresh;
+          this.host.save(task);
+          this.host.notify();
+          opening = await this._probeAndClassify(task, control);
+          // The probe may have found the new address is a web page.
+          if ((task.status as DownloadStatus) !== DownloadStatus.failed) {
+            const again = opening;
+            opening = null;
+            await this._transfer(task, control, again);
+          }
+          if (this.refusedAddress(task)) task.fail(taskError('link_expired', task.errorDetail));
+        }
       }
     } catch (error) {
       if (control.canceled) {
@@ -186,6 +219,38 @@ export class DownloadJobs {
       if (task.status === DownloadStatus.completed) await this.host.sync();
       this.host.notify();
       this.host.pumpLater();
+    }
+  }
+
+  /** The transfer of a probed task: its stream through ffmpeg, else its file over HTTP. */
+  private async _transfer(
+    task: DownloadTask,
+    control: JobControl,
+    opening: HttpResponse | null,
+  ): Promise<void> {
+    if (task.isStream) {
+      opening?.discard();
+      await this._runStreamJob(task, control);
+    } else await this._runHttpJob(task, control, opening);
+  }
+
+  /** Whether the task failed because its page-found address was refused (401, 403, 410). */
+  private refusedAddress(task: DownloadTask): boolean {
+    if (task.status !== DownloadStatus.failed || !task.sourcePage) return false;
+    const detail = task.errorDetail ?? '';
+    if (task.error === 'http_error') return /\bHTTP (401|403|410)\b/.test(detail);
+    // ffmpeg's words for the same answers.
+    return task.error === 'stream_error' && /Server returned (401|403|4XX)/i.test(detail);
+  }
+
+  private async freshAddressOf(task: DownloadTask): Promise<string | null> {
+    const ask = this.host.freshAddress;
+    if (ask === undefined) return null;
+    try {
+      const fresh = await ask(task);
+      return fresh !== null && fresh !== task.url ? fresh : null;
+    } catch {
+      return null;
     }
   }
 
@@ -453,6 +518,14 @@ export class DownloadJobs {
     const output = task.audioOnly
       ? streamAudioTempFile(task.savePath, task.audioFormat)
       : task.savePath;
+    task.live = await this.isLive(task);
+    task.recordedSeconds = 0;
+    if (task.live) this.host.notify();
+    if (control.stopRequested) {
+      task.live = false;
+      await this._applyStop(task, control);
+      return;
+    }
     const result = await this.host.media.downloadStream({
       url: task.url,
       output,
@@ -461,13 +534,25 @@ export class DownloadJobs {
       referer: refererOf(task),
       cookies: task.cookies,
       audioUrl: task.audioOnly ? null : task.audioUrl,
-      onProgress: (_seconds, bytes) => {
+      live: task.live,
+      onProgress: (seconds, bytes) => {
         task.receivedBytes = bytes;
+        task.recordedSeconds = seconds;
         this.host.notify();
       },
       control,
     });
-    if (control.canceled) {
+    // A live recording's pause is its end: what was recorded is the finished file.
+    const recorded = task.live && control.paused && !control.canceled && result.ok;
+    task.live = false;
+    if (recorded) {
+      const size = await this.sizeOf(output);
+      if (size !== null) {
+        task.totalBytes = size;
+        task.receivedBytes = size;
+      }
+      await this.finishStream(task, control, output);
+    } else if (control.canceled) {
       await deleteQuietly(this.host.files, output);
       task.status = DownloadStatus.canceled;
     } else if (control.paused) {
@@ -486,6 +571,16 @@ export class DownloadJobs {
         task.receivedBytes = size;
       }
       await this.finishStream(task, control, output);
+    }
+  }
+
+  private async isLive(task: DownloadTask): Promise<boolean> {
+    const ask = this.host.streamIsLive;
+    if (ask === undefined) return false;
+    try {
+      return await ask(task.url, transferHeaders(task));
+    } catch {
+      return false;
     }
   }
 

@@ -25,7 +25,7 @@ import {
 import type { Directories } from '../../platform/directories/index.ts';
 import type { FileDigest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
-import type { HttpClient } from '../../platform/http/index.ts';
+import type { HttpClient, HttpHeaders } from '../../platform/http/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
 import { DownloadJobs, isVideoCdnUrl, type JobHost, type MediaService } from './downloadJobs.ts';
 import {
@@ -42,6 +42,7 @@ import { jobTempFiles, transferTargets } from './jobPaths.ts';
 import { deleteMediaTemps, deleteParts, hasParts } from './partFiles.ts';
 import { SegmentDownloader, type RemoteFileInfo } from './segmentDownloader.ts';
 import { YouTubeService } from '../youtube/youtubeService.ts';
+import type { StreamOfferReader } from '../media/streamOffers.ts';
 
 /** The download store as the manager uses it (the `HistoryRepository`). */
 export interface DownloadStore {
@@ -71,6 +72,8 @@ export interface DownloadManagerDeps {
   logger?: Logger;
   /** SHA-256 of a file, for tasks that carry an expected checksum. */
   sha256File?: FileDigest;
+  /** Reads stream manifests: a live stream is recorded until stopped. */
+  streams?: Pick<StreamOfferReader, 'offers'>;
 }
 
 export interface AddTaskOptions {
@@ -156,6 +159,12 @@ export class DownloadManager extends ChangeNotifier {
   private readonly jobs: DownloadJobs;
   private readonly limits: SpeedLimits;
   private readonly sha256File: FileDigest | null;
+  private readonly streams: Pick<StreamOfferReader, 'offers'> | null;
+  /**
+   * Asks the browser for a fresh address of a page-found task's video (its page's tab, while
+   * open); set once the browser is there. A refused signed address is retried once with it.
+   */
+  freshAddress: ((sourcePage: string, url: string) => Promise<string | null>) | null = null;
   private scheduleValue: DownloadSchedule = NO_SCHEDULE;
   private scheduleTimer: Timer | null = null;
   /** Tasks the quiet hours paused: they are queued again when the hours end. */
@@ -198,6 +207,7 @@ export class DownloadManager extends ChangeNotifier {
     this.random = deps.random ?? Math.random;
     this.limits = new SpeedLimits(deps.clock);
     this.sha256File = deps.sha256File ?? null;
+    this.streams = deps.streams ?? null;
     if (deps.downloader) this.downloader = deps.downloader;
     else if (deps.http)
       this.downloader = new SegmentDownloader({
@@ -480,6 +490,64 @@ export class DownloadManager extends ChangeNotifier {
       this.history.save(task);
       this.notifyListeners();
       this._pump();
+      return task;
+    } finally {
+      this.reservedNames.delete(name);
+    }
+  }
+
+  /**
+   * A file the browser already holds (a page's `blob:` or `data:` download, saved by the browser
+   * at `path`): copied into the download folder under the name the page gave it, it becomes a
+   * task that only waits to be published, and is published at once. `url` is what the list
+   * shows of where it came from (a `data:` address only as far as its type).
+   */
+  async addSavedFile(file: {
+    readonly path: string;
+    readonly fileName: string;
+    readonly url: string;
+    readonly sourcePage: string | null;
+    readonly mimeType: string | null;
+  }): Promise<DownloadTask> {
+    const folder = this.requireFolder();
+    const url = file.url.startsWith('data:') ? file.url.replace(/[;,].*$/s, '') : file.url;
+    const options: AddTaskOptions = {
+      url,
+      fileName: file.fileName.trim() === '' ? null : file.fileName,
+      totalBytes: null,
+      segments: 1,
+      audioOnly: false,
+      audioFormat: 'mp3',
+      convertTo: '',
+      sourcePage: file.sourcePage,
+      mimeType: file.mimeType,
+    };
+    const name = await this._uniqueName(this.nameFor(options, folder, false));
+    try {
+      const savePath = joinPath(folder, name);
+      await this.files.copy(file.path, savePath);
+      const size = (await this.files.stat(savePath))?.size ?? 0;
+      const task = new DownloadTask({
+        id: this._newId(),
+        url,
+        fileName: name,
+        savePath,
+        totalBytes: size,
+        receivedBytes: size,
+        segments: 1,
+        mimeType: file.mimeType,
+        createdAt: this.clock.now(),
+        sourcePage: file.sourcePage,
+        rank: Math.max(this.clock.now(), (this.taskList[0]?.rank ?? 0) + 1),
+        status: DownloadStatus.queued,
+        publishPending: true,
+      });
+      this.taskList.unshift(task);
+      this.byId.set(task.id, task);
+      this.history.save(task);
+      this.notifyListeners();
+      // Nothing to fetch: it needs no free slot.
+      this.startNow(task.id);
       return task;
     } finally {
       this.reservedNames.delete(name);
@@ -808,13 +876,14 @@ export class DownloadManager extends ChangeNotifier {
    * that cleaning cannot turn into a plain file of the download folder is replaced by the
    * derived one.
    */
-  private nameFor(options: AddTaskOptions, folder: string): string {
+  /** `video`: a name without an extension is a video's (a saved file keeps what it was given). */
+  private nameFor(options: AddTaskOptions, folder: string, video = true): string {
     const given = options.fileName == null ? null : cleanChildName(folder, options.fileName);
     const candidates = [given, this._defaultName(options.url, options.mimeType), 'video'];
     for (const base of candidates) {
       if (base === null) continue;
       let name = base;
-      if (!name.includes('.')) name += '.mp4';
+      if (!name.includes('.') && video) name += '.mp4';
       // A stream's manifest name ("index.m3u8") is not what the job writes: that is a video.
       if (streamExtensions.includes(splitExtension(name).extension.slice(1).toLowerCase()))
         name = withExtension(name, 'mp4');
@@ -876,6 +945,16 @@ export class DownloadManager extends ChangeNotifier {
       files: this.files,
       storage: this.storageChannel,
       sha256File: this.sha256File,
+      ...(this.streams === null
+        ? {}
+        : {
+            streamIsLive: async (url: string, headers: HttpHeaders | null) =>
+              (await this.streams!.offers(url, headers)).live,
+          }),
+      freshAddress: async (task) =>
+        task.sourcePage === null || this.freshAddress === null
+          ? null
+          : this.freshAddress(task.sourcePage, task.url),
       publishFolder: (task, kind) => task.folder ?? (this.kindFolders ? kind : null),
       ready: (task) => this.cleanups.get(task.id) ?? Promise.resolve(),
       published: (task, path) => this.publishedPaths.set(task.id, path),

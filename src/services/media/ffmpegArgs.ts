@@ -118,6 +118,11 @@ const FLAC: Encoder = { codec: 'flac', options: [] };
 const PCM16: Encoder = { codec: 'pcm_s16le', options: [] };
 
 const FASTSTART = ['-movflags', '+faststart'];
+/**
+ * A recording of a live stream: fragments written as they come, each playable on its own, so
+ * the file plays however the recording ends.
+ */
+const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
 
 function rule(fits: readonly string[] | 'any', ...encoders: Encoder[]): StreamRule {
   return { fits: fits === 'any' ? 'any' : new Set(fits), encoders };
@@ -677,6 +682,8 @@ export function streamPlan(
   audioUrl: string | null = null,
   /** ffmpeg's requests go through a proxy (which changes how it matches cookie paths). */
   viaProxy = false,
+  /** A live stream: an MP4 is written in fragments. */
+  live = false,
 ): ArgPlan {
   const selection = parseSelection(url.trim());
   const separateAudio = audioUrl !== null && audioUrl.trim() !== '' && target.audio !== null;
@@ -685,6 +692,8 @@ export function streamPlan(
     ...(separateAudio ? streamInput(audioUrl, referer, cookies, viaProxy) : []),
   ];
   const maps = streamMaps(selection, separateAudio, target);
+  const written: Target =
+    live && target.muxerOptions === FASTSTART ? { ...target, muxerOptions: FRAGMENTED } : target;
   return {
     // What the source carries is known only once it is read: copy first, re-encode if that fails.
     copiesSomething: true,
@@ -695,7 +704,7 @@ export function streamPlan(
       if (target.kind === 'video' && target.video)
         args.push(...codecArgs('v', target.video, null, encoding));
       if (target.audio) args.push(...codecArgs('a', target.audio, null, encoding));
-      args.push('-sn', '-dn', ...outputArgs(target, temp));
+      args.push('-sn', '-dn', ...outputArgs(written, temp));
       return args;
     },
   };

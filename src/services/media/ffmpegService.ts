@@ -59,8 +59,13 @@ export interface StreamRequest {
   readonly audioUrl?: string | null;
   /** Seconds and bytes written so far, about twice a second. */
   readonly onProgress?: (seconds: number, bytes: number) => void;
-  /** A pause or cancel kills ffmpeg at once and removes what was written. */
+  /** A pause or cancel kills ffmpeg at once and removes what was written (see `live`). */
   readonly control?: JobControl;
+  /**
+   * A live stream: recorded in fragments (an MP4 plays however the recording ends), and a pause
+   * ends the recording as Ctrl-C does, keeping what was written as the result.
+   */
+  readonly live?: boolean;
   /** The video container when the output's extension does not say it. */
   readonly format?: string;
 }
@@ -93,6 +98,8 @@ interface RunOptions {
   readonly control: JobControl | undefined;
   /** 'cancel' (the default) for post-processing, which ignores a pause. */
   readonly stopOn?: StopOn;
+  /** A pause asks ffmpeg to finish (what it wrote is the result); only a cancel kills it. */
+  readonly finishOnPause?: boolean;
   readonly onProgress?: (seconds: number, bytes: number) => void;
 }
 
@@ -107,6 +114,8 @@ interface RunOutcome {
   readonly ok: boolean;
   readonly canceled: boolean;
   readonly stderr: string;
+  /** Ended on the job's pause by finishing, not by a kill: what it wrote stands. */
+  readonly finished: boolean;
 }
 
 let tempCounter = 0;
@@ -280,8 +289,8 @@ export class FFmpegService {
 
   /**
    * Downloads an HLS or DASH source (ffmpeg reads the URL) into `output`, with the page's Referer,
-   * Cookie and the browser's user agent on every request. A pause or cancel kills ffmpeg at once and removes what was
-   * written. With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
+   * Cookie and the browser's user agent on every request. A pause or cancel kills ffmpeg at once
+   * and removes what was written (a live recording's pause keeps it, see `live`). With `audioOnly` the result is audio of `audioFormat`; otherwise the container comes
    * from `format`, else the output's extension, else MP4.
    */
   async downloadStream(request: StreamRequest): Promise<MediaResult> {
@@ -308,9 +317,18 @@ export class FFmpegService {
       result = await this.write({
         media,
         output,
-        plan: streamPlan(url, target, referer, cookies, request.audioUrl ?? null, proxy !== null),
+        plan: streamPlan(
+          url,
+          target,
+          referer,
+          cookies,
+          request.audioUrl ?? null,
+          proxy !== null,
+          request.live === true,
+        ),
         control,
         stopOn: 'pause-or-cancel',
+        finishOnPause: request.live === true,
         errorCode: 'stream_error',
         onProgress: request.onProgress,
         ...(proxy === null ? {} : { httpProxy: proxy.url }),
@@ -351,6 +369,11 @@ export class FFmpegService {
         return failure(errorCode);
       }
       last = await this.runOnce(plan.args(temp, { encodeAll, encoders }), job);
+      // Stopped before a byte was written: there is nothing to keep.
+      if (last.finished && !((await this.sizeOf(temp)) > 0)) {
+        await deleteQuietly(this.files, temp);
+        return failure('canceled');
+      }
       if (last.ok) {
         try {
           await this.files.rename(temp, output);
@@ -370,12 +393,16 @@ export class FFmpegService {
   private async runOnce(args: string[], options: RunOptions): Promise<RunOutcome> {
     const { media, control, onProgress } = options;
     const stopOn = options.stopOn ?? 'cancel';
+    const finishOnPause = options.finishOnPause === true;
     const shouldStop = (): boolean =>
       control !== undefined && (stopOn === 'cancel' ? control.canceled : control.stopRequested);
-    if (shouldStop()) return { ok: false, canceled: true, stderr: '' };
+    if (shouldStop()) return { ok: false, canceled: true, stderr: '', finished: false };
     const abort = new AbortController();
+    const finishing = new AbortController();
     const stopIfAsked = (): void => {
-      if (shouldStop()) abort.abort();
+      if (!shouldStop()) return;
+      if (finishOnPause && control?.canceled !== true) finishing.abort();
+      else abort.abort();
     };
     // Post-processing ignores a pause, so it waits for a cancel alone: one that follows a pause
     // must still stop ffmpeg at once, not at its next progress report.
@@ -391,6 +418,7 @@ export class FFmpegService {
     try {
       result = await media.run(args, {
         signal: abort.signal,
+        ...(finishOnPause ? { finish: finishing.signal } : {}),
         ...(options.httpProxy === undefined ? {} : { httpProxy: options.httpProxy }),
         onStdoutLine: (line) => {
           stopIfAsked();
@@ -400,8 +428,11 @@ export class FFmpegService {
     } finally {
       waiter?.dispose();
     }
+    // Asked to finish and not canceled since: what it wrote is the result, however it ended.
+    if (finishing.signal.aborted && control?.canceled !== true)
+      return { ok: true, canceled: false, stderr: result.stderr, finished: true };
     const canceled = result.aborted || shouldStop();
-    return { ok: !canceled && result.code === 0, canceled, stderr: result.stderr };
+    return { ok: !canceled && result.code === 0, canceled, stderr: result.stderr, finished: false };
   }
 
   private async details(path: string): Promise<ProbeDetails | null> {
@@ -424,6 +455,16 @@ export class FFmpegService {
       return result.code === 0 ? names : new Set<string>();
     })();
     return this.encoderList;
+  }
+
+  /** The file's size; 0 when it is missing. */
+  private async sizeOf(path: string): Promise<number> {
+    try {
+      const stat = await this.files.stat(path);
+      return stat?.isFile === true ? stat.size : 0;
+    } catch {
+      return 0;
+    }
   }
 
   private async isFile(path: string): Promise<boolean> {

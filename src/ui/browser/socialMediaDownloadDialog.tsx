@@ -8,13 +8,16 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { extensionOf, formatBytes } from '../../core/formats.ts';
 import type { StreamOffers } from '../../core/streamOffers.ts';
 import {
+  audioExtensionFor,
   dialogFormats,
   formatsToProbe,
   isStreamFormat,
   isStreamVideo,
+  keepsAudioAsIs,
   SOCIAL_AUDIO_FORMATS,
   socialDownloadRequest,
   streamEstimates,
+  suggestedMode,
   streamFormats,
   UNTITLED_VIDEO,
   type SocialAudioFormat,
@@ -142,7 +145,11 @@ export function SocialMediaDownloadDialog({
     const qualities = stream.offers === null ? [] : streamFormats(stream.offers);
     return qualities.length > 0 ? qualities : pageFormats;
   }, [stream.offers, pageFormats]);
-  const [mode, setMode] = useState<SocialDownloadMode>('video');
+  // A page's sound opens in music mode, and is kept as it is.
+  const keepAudio = keepsAudioAsIs(video);
+  // Sound alone (or a stream of sound alone) opens in music mode, until the user picks one.
+  const [pickedMode, setMode] = useState<SocialDownloadMode | null>(null);
+  const mode = pickedMode ?? suggestedMode(video, stream.offers);
   const [chosen, setSelected] = useState<SocialVideoFormat | null>(null);
   const selected = chosen !== null && formats.includes(chosen) ? chosen : formats[0]!;
   const [audioFormat, setAudioFormat] = useState<SocialAudioFormat>('mp3');
@@ -157,7 +164,10 @@ export function SocialMediaDownloadDialog({
   const audioStreamUrl = stream.offers?.offers.find((o) => o.kind === 'audio')?.url ?? null;
   // Streams and music mode are ffmpeg's work: without it they are shown, greyed, with the reason.
   const isStream = isStreamVideo(video);
-  const blocked = noMediaTools && (mode === 'audio' || isStream);
+  const needsMediaTools = isStream || (mode === 'audio' && !keepAudio);
+  const blocked = noMediaTools && needsMediaTools;
+  // Music mode is greyed without ffmpeg, unless the page's sound is kept as it is.
+  const musicGreyed = noMediaTools && !keepAudio;
   // While the download is being queued, neither back nor the scrim closes the dialog.
   const closeUnlessDownloading = (): void => {
     if (!downloading) close();
@@ -202,8 +212,8 @@ export function SocialMediaDownloadDialog({
       className="smd-tab"
       aria-selected={mode === value}
       data-mode={value}
-      disabled={value === 'audio' && noMediaTools}
-      aria-describedby={value === 'audio' && noMediaTools ? FFMPEG_NOTE_ID : undefined}
+      disabled={value === 'audio' && musicGreyed}
+      aria-describedby={value === 'audio' && musicGreyed ? FFMPEG_NOTE_ID : undefined}
       onClick={() => setMode(value)}
     >
       {icon}
@@ -252,6 +262,16 @@ export function SocialMediaDownloadDialog({
               onSelect={() => setSelected(format)}
             />
           ))
+        ) : keepAudio ? (
+          <div className="smd-audio-card" data-testid="smd-keep-audio">
+            <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
+            <div className="smd-audio-title">{l10n.musicTab}</div>
+            <div className="smd-audio-hint">
+              {fillText(l10n.socialKeepAudioHint, {
+                format: audioExtensionFor(selected).toUpperCase(),
+              })}
+            </div>
+          </div>
         ) : (
           <div className="smd-audio-card">
             <span className="smd-audio-icon">{YouTubeIcons.musicNote({ size: 22 })}</span>
@@ -273,7 +293,7 @@ export function SocialMediaDownloadDialog({
           </div>
         )}
       </div>
-      {noMediaTools && (
+      {(blocked || musicGreyed || (noMediaTools && isStream)) && (
         <div
           id={FFMPEG_NOTE_ID}
           className="smd-ffmpeg-needed"

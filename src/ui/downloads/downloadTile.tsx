@@ -470,7 +470,7 @@ function DownloadTileView({ task, selection }: { task: TaskJson; selection?: Til
           </div>
         </div>
         <div className="tile-trailing">
-          {_buildTrailing(task.status).map((button) => (
+          {_buildTrailing(task.status, task.live).map((button) => (
             <_CircleBtn
               key={button.action}
               name={button.action}

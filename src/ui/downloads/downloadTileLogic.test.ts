@@ -124,6 +124,25 @@ describe('progress section', () => {
     expect(view?.percent).toBe(l10n.percentDone(25));
   });
 
+  it.each<[AppLocalizations, string]>([
+    [en, 'Recording · 1:05 · 1.0 MB'],
+    [ar, 'جارٍ التسجيل · 1:05 · 1.0 م.ب'],
+  ])('a live recording shows what it holds, never a speed or an unknown size', (l10n, text) => {
+    const live = task({ live: true, recordedSeconds: 65.4, totalBytes: 0, progress: 0, speed: 0 });
+    expect(progressView(live, l10n)).toEqual({
+      text,
+      value: null,
+      barColor: 'primary',
+      speed: null,
+      percent: null,
+    });
+    expect(_subtitle(live, l10n)).toBe(l10n.liveStream);
+    expect(_buildTrailing('downloading', true).map((b) => `${b.tooltip}->${b.action}`)).toEqual([
+      'stopRecording->pause',
+      'cancel->cancel',
+    ]);
+  });
+
   it('no time left shows the speed alone', () => {
     expect(progressView(task({ etaSeconds: 0 }), ar)?.speed).toBe('1.5 م.ب/ث');
   });

@@ -3,7 +3,7 @@
  * subtitle and progress texts, the error message and the buttons of each status. The tile
  * component only draws these, so every rule here can be checked without a browser.
  */
-import { formatBytes, formatSpeed } from '../../core/formats.ts';
+import { formatBytes, formatDuration, formatSpeed } from '../../core/formats.ts';
 import { MAX_TRANSFER_TRIES } from '../../core/transferTries.ts';
 import { isYouTubeUrl } from '../../core/youtubeUrls.ts';
 import type { AppLocalizations } from '../../l10n/appLocalizations.ts';
@@ -70,7 +70,8 @@ export function placeholderIcon(task: Pick<TaskJson, 'audioOnly' | 'isStream'>):
 type SizeFields = Pick<TaskJson, 'receivedBytes' | 'totalBytes'>;
 
 export function _subtitle(
-  task: Pick<TaskJson, 'status' | 'isStream' | 'receivedBytes' | 'totalBytes'>,
+  task: Pick<TaskJson, 'status' | 'isStream' | 'receivedBytes' | 'totalBytes'> &
+    Partial<Pick<TaskJson, 'live'>>,
   l10n: AppLocalizations,
 ): string {
   const locale = l10n.languageCode;
@@ -78,6 +79,7 @@ export function _subtitle(
     case 'queued':
       return l10n.queued;
     case 'downloading':
+      if (task.live === true) return l10n.liveStream;
       return task.isStream ? l10n.downloadingViaFfmpeg : l10n.downloading;
     case 'paused': {
       const total = task.totalBytes < 1 ? '?' : formatBytes(task.totalBytes, { locale });
@@ -133,9 +135,23 @@ export function progressView(
     | 'etaSeconds'
     | 'retryAttempt'
     | 'stepProgress'
-  >,
+  > &
+    Partial<Pick<TaskJson, 'live' | 'recordedSeconds'>>,
   l10n: AppLocalizations,
 ): ProgressView | null {
+  // A live recording has no end to measure against: what it holds so far, on a moving bar.
+  if (task.status === 'downloading' && task.live === true) {
+    return {
+      text: fillText(l10n.liveRecording, {
+        duration: formatDuration(task.recordedSeconds ?? 0),
+        size: formatBytes(task.receivedBytes, { locale: l10n.languageCode }),
+      }),
+      value: null,
+      barColor: 'primary',
+      speed: null,
+      percent: null,
+    };
+  }
   if (task.status === 'paused') {
     // A bar of unknown length would look as if it were still running.
     if (task.totalBytes < 1) return null;
@@ -186,7 +202,7 @@ export interface TrailingButton {
   readonly icon: 'pause' | 'cancel' | 'share';
   readonly color: TileColor;
   /** The catalogue key of the tooltip. */
-  readonly tooltip: 'pause' | 'cancel' | 'share';
+  readonly tooltip: 'pause' | 'cancel' | 'share' | 'stopRecording';
 }
 
 const CANCEL: TrailingButton = {
@@ -196,10 +212,19 @@ const CANCEL: TrailingButton = {
   tooltip: 'cancel',
 };
 
-export function _buildTrailing(status: DownloadStatus): readonly TrailingButton[] {
+/** `live`: a live recording, whose pause ends the recording and keeps it. */
+export function _buildTrailing(status: DownloadStatus, live = false): readonly TrailingButton[] {
   switch (status) {
     case 'downloading':
-      return [{ action: 'pause', icon: 'pause', color: 'orange', tooltip: 'pause' }, CANCEL];
+      return [
+        {
+          action: 'pause',
+          icon: 'pause',
+          color: 'orange',
+          tooltip: live ? 'stopRecording' : 'pause',
+        },
+        CANCEL,
+      ];
     case 'queued':
     case 'converting':
       return [CANCEL];

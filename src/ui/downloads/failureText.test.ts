@@ -90,6 +90,16 @@ describe('what a failure says', () => {
     },
   );
 
+  it.each(supportedLocales)(
+    'says in %s that a page’s link expired, apart from a plain refusal',
+    (code) => {
+      const l10n = lookupAppLocalizations(code);
+      expect(failureText('link_expired', 'HTTP 403', l10n)).toBe(l10n.failLinkExpired);
+      expect(l10n.failLinkExpired).not.toBe(failureText('http_error', 'HTTP 403', l10n));
+      if (code !== 'en') expect(l10n.failLinkExpired).not.toBe(en.failLinkExpired);
+    },
+  );
+
   it('speaks the catalogue’s language', () => {
     expect(failureText('http_error', 'HTTP 500', de)).toBe('Fehler auf dem Server (500)');
     expect(failureText('network_error', 'x (ECONNREFUSED)', ar)).toBe('رفض الخادم الاتصال');

@@ -28,6 +28,7 @@ const FIXED: Readonly<Partial<Record<TaskErrorCode, AppLocalizationKey>>> = {
   interrupted: 'failInterrupted',
   merge_failed: 'failMerge',
   stream_error: 'failStream',
+  link_expired: 'failLinkExpired',
 };
 
 /** The status of an "HTTP 404" detail, or null. */
