@@ -29,6 +29,8 @@ import { findMediaTool, findMediaToolPaths } from './platform/media/node.ts';
 import type { Opener } from './platform/opener/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
 import type { WebViewHost } from './platform/webView/index.ts';
+import type { ListFilter } from './platform/webView/node.ts';
+import type { FilterRulesCompiler } from './platform/filterRules/index.ts';
 import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import type { YouTubeClient } from './platform/youtube/index.ts';
 import { InnertubeClient } from './platform/youtube/node.ts';
@@ -43,6 +45,8 @@ export interface WebViewWiring {
   readonly refusedPorts: () => readonly number[];
   /** Requests no page may make (the engine's own address under any of its names). */
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
+  /** The ad blocker's filter lists, judging the pages' requests and hiding their elements. */
+  readonly listFilter?: ListFilter;
 }
 
 export interface Adapters {
@@ -79,6 +83,8 @@ export interface Adapters {
   readonly adSdk: AdSdk;
   /** Reads HLS and DASH manifests. */
   readonly manifests: ManifestReader;
+  /** Compiles EasyList-syntax filter lists; the engine's library loads on first use. */
+  readonly compileFilterRules: FilterRulesCompiler;
 }
 
 /** What a caller (a test, mostly) chooses itself; Node's adapters fill in the rest. */
@@ -139,9 +145,14 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           geolocationScript: wiring.geolocationScript,
           refusedPorts: wiring.refusedPorts,
           refuseRequest: wiring.refuseRequest,
+          listFilter: wiring.listFilter,
         });
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
     manifests: nodeManifestReader,
+    compileFilterRules: async (lists) => {
+      const { compileFilterRules } = await import('./platform/filterRules/node.ts');
+      return compileFilterRules(lists);
+    },
   };
 }

@@ -22,6 +22,10 @@ import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
 import type { Clock } from './platform/clock/index.ts';
+import type { ListFilter } from './platform/webView/node.ts';
+import { FilterListLoader } from './services/browser/filterLists.ts';
+import { ListBlocker, type ListBlockerSettings } from './services/browser/listBlocker.ts';
+import { join } from 'node:path';
 
 /** How this engine is set up; its adapters come from the composition root. */
 export interface EngineOptions {
@@ -62,6 +66,8 @@ export interface Engine {
   readonly browser: BrowserTabs;
   /** Video detection and ad blocking on the browser's tabs. */
   readonly detection: BrowserDetection;
+  /** The ad blocker's filter lists, read at start and whenever the setting changes. */
+  readonly filterLists: ListBlocker;
   /** Text shared into the app from outside. */
   readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
@@ -132,7 +138,10 @@ export async function startEngine(
       refillAtOnce: options.refillAtOnce === true,
     });
     const youtube = createYouTubeService(youtubeConfig, adapters);
-    const browser = await createBrowserTabs(adapters, browsingHistory);
+    const filterLists = createListBlocker(adapters, settings);
+    // Lists are read (and fetched) in the background; pages load meanwhile with the built-in list.
+    void filterLists.start();
+    const browser = await createBrowserTabs(adapters, browsingHistory, filterLists);
     const detection = await createBrowserDetection(browser, settings, clock);
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
@@ -154,9 +163,11 @@ export async function startEngine(
       youtube,
       browser,
       detection,
+      filterLists,
       share: new ShareService(),
       close: async () => {
         manager.close();
+        filterLists.close();
         ads.close();
         await browser.close().catch(() => undefined);
         await boxes.close();
@@ -206,10 +217,37 @@ export async function createBrowserDetection(
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 
+/** The ad blocker's filter lists, with fetched lists kept under TAVRIO_HOME. */
+export function createListBlocker(
+  adapters: Pick<
+    Adapters,
+    'home' | 'files' | 'http' | 'clock' | 'logger' | 'sha256Hex' | 'compileFilterRules'
+  >,
+  settings: ListBlockerSettings,
+): ListBlocker {
+  const { files, http, clock, logger } = adapters;
+  const cacheDir = join(adapters.home, 'filter-lists');
+  return new ListBlocker({
+    settings,
+    loader: new FilterListLoader({
+      files,
+      http,
+      clock,
+      logger,
+      digest: adapters.sha256Hex,
+      cacheDir: async () => cacheDir,
+    }),
+    compile: adapters.compileFilterRules,
+    clock,
+    logger,
+  });
+}
+
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
   adapters: Pick<Adapters, 'webViewHost' | 'clock' | 'logger' | 'hostAddresses'>,
   history: { record(url: string, title: string): Promise<void> },
+  listFilter?: ListFilter,
 ): Promise<BrowserTabs> {
   const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
@@ -222,6 +260,7 @@ export async function createBrowserTabs(
     geolocationScript,
     refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
     refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
+    listFilter,
   });
   tabs = new BrowserTabs({
     host,

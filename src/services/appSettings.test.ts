@@ -45,6 +45,7 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     speedLimit: settings.speedLimit,
     kindFolders: settings.kindFolders,
     schedule: settings.schedule,
+    filterLists: settings.filterLists,
   };
 }
 
@@ -62,6 +63,7 @@ describe('AppSettings', () => {
       speedLimit: 0,
       kindFolders: false,
       schedule: { startAt: null, quietFrom: null, quietTo: null },
+      filterLists: [],
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -80,6 +82,7 @@ describe('AppSettings', () => {
     await settings.setSpeedLimit(4 * 1024 * 1024);
     await settings.setKindFolders(true);
     await settings.setSchedule({ startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 });
+    await settings.setFilterLists(['https://lists.example/easylist.txt', '/home/me/mine.txt']);
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -92,9 +95,19 @@ describe('AppSettings', () => {
       speedLimit: 4 * 1024 * 1024,
       kindFolders: true,
       schedule: { startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 },
+      filterLists: ['https://lists.example/easylist.txt', '/home/me/mine.txt'],
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);
+  });
+
+  it('refuses a filter list entry that is neither a web address nor an absolute path', async () => {
+    const { settings, notified } = await openSettings();
+    await settings.setFilterLists(['https://lists.example/a.txt']);
+    for (const bad of ['lists/a.txt', 'ftp://lists.example/a.txt', 'https://', ' /padded.txt'])
+      await expect(settings.setFilterLists(['/ok.txt', bad])).rejects.toThrow(bad.trim());
+    expect(settings.filterLists).toEqual(['https://lists.example/a.txt']);
+    expect(notified()).toBe(1);
   });
 
   it('stores no locale as null and reads it back as none', async () => {

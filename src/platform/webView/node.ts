@@ -17,6 +17,8 @@ import {
   type Page,
 } from 'playwright-core';
 import { NetworkWatch } from './networkWatch.ts';
+import type { FilterRequest, PageNames } from '../filterRules/index.ts';
+import { HIDING_STYLE_SCRIPT, INSERT_STYLE, parseNames } from './hidingScript.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import { fullscreenScript, menuScript } from './menuScript.ts';
@@ -55,6 +57,19 @@ export interface PlaywrightHostOptions {
   readonly refusedPorts: () => readonly number[];
   /** Requests no page may make, whatever the page (the engine's own address under any name). */
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
+  /** The ad blocker's filter lists, judging sub-resources and hiding page elements. */
+  readonly listFilter?: ListFilter;
+}
+
+export interface ListFilter {
+  /**
+   * Whether some list is in force: then every request is held until `blocks` judges it. Read
+   * when a page opens and at every main-frame navigation.
+   */
+  active(): boolean;
+  blocks(request: FilterRequest): boolean;
+  /** The hiding style for a document (see FilterRules.hidingCss); "" for none. */
+  hidingCss(documentUrl: string, names: PageNames | null): string;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -139,6 +154,7 @@ const PICKER_BINDING = 'tavrioPicker';
 const PICKER_ANSWER = '__tavrioAnswerPicker';
 const MENU_BINDING = 'tavrioMenu';
 const FULLSCREEN_BINDING = 'tavrioFullscreen';
+const HIDING_BINDING = 'tavrioNames';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 /**
  * The link the user taps, told from the engine's world where the page cannot fake it (a script's
@@ -220,6 +236,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
         options,
         geolocationBinding: this.geolocationBinding,
         forget,
+        listFilter: this.options.listFilter,
       });
       this.pages.set(page, wrapper);
       await wrapper.init();
@@ -358,17 +375,21 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const session = this.fetchSession;
     if (session === null) return;
     const ports = [...this.options.refusedPorts()];
-    const key = ports.join(',');
+    // With a filter list in force every request waits for its verdict; otherwise only these.
+    const holdsAll = this.options.listFilter?.active() === true;
+    const key = holdsAll ? '*' : ports.join(',');
     if (key === this.heldPorts) return;
     this.heldPorts = key;
     await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...ports.map((port) => ({
-          urlPattern: `*://*:${port}/*`,
-          requestStage: 'Request' as const,
-        })),
-      ],
+      patterns: holdsAll
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            ...ports.map((port) => ({
+              urlPattern: `*://*:${port}/*`,
+              requestStage: 'Request' as const,
+            })),
+          ],
     });
   }
 
@@ -376,7 +397,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     session: CDPSession,
     event: {
       requestId: string;
-      request: { url: string };
+      request: { url: string; headers: Record<string, string> };
       frameId: string;
       resourceType: string;
       redirectedRequestId?: string;
@@ -402,16 +423,44 @@ export class PlaywrightWebViewHost implements WebViewHost {
             return;
           }
           owner.onNavigationAllowed(request.url);
+          // The lists may have come or gone since the last page: its requests follow them.
+          await this.holdEnginePorts();
         } else if (await this.isUnknownPage(session, frameId)) {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
           // its tab.
           return void (await fail('Aborted'));
-        }
-      }
+        } else if (this.listBlocks(event, 'subdocument'))
+          return void (await fail('BlockedByClient'));
+      } else if (this.listBlocks(event, resourceType.toLowerCase()))
+        return void (await fail('BlockedByClient'));
       await session.send('Fetch.continueRequest', { requestId });
     } catch {
       // The page went away meanwhile.
     }
+  }
+
+  /** Whether the filter lists block a sub-resource or a frame's document. */
+  private listBlocks(
+    event: { request: { url: string; headers: Record<string, string> }; frameId: string },
+    type: string,
+  ): boolean {
+    const filter = this.options.listFilter;
+    if (filter === undefined || !filter.active()) return false;
+    // The frame that asked, as its page knows it; else what the browser sends as the referrer.
+    let sourceUrl = type === 'subdocument' ? null : this.frameUrl(event.frameId);
+    if (sourceUrl === null) {
+      const { headers } = event.request;
+      sourceUrl = headers.Referer ?? headers.referer ?? '';
+    }
+    return filter.blocks({ url: event.request.url, type, sourceUrl });
+  }
+
+  private frameUrl(frameId: string): string | null {
+    for (const page of this.pages.values()) {
+      const url = page.frameUrl(frameId);
+      if (url !== null) return url;
+    }
+    return null;
   }
 
   /** Whether a frame is the main frame of a page that is no tab's (a main frame's id is its target's). */
@@ -463,6 +512,8 @@ class PlaywrightPage implements WebPage {
   private readonly forget: () => void;
   /** The main frame's id, as CDP names it: the same for the page's whole life. */
   mainFrameId = '';
+  private network: NetworkWatch | null = null;
+  private readonly listFilter: ListFilter | undefined;
 
   constructor(parts: {
     page: Page;
@@ -472,7 +523,9 @@ class PlaywrightPage implements WebPage {
     geolocationBinding: string;
     /** Takes the page off the browser's list when it closes. */
     forget: () => void;
+    listFilter: ListFilter | undefined;
   }) {
+    this.listFilter = parts.listFilter;
     this.page = parts.page;
     this.cdp = parts.cdp;
     this.options = parts.options;
@@ -505,6 +558,8 @@ class PlaywrightPage implements WebPage {
         this.pickerContext = event.executionContextId;
         events.picker(picker);
       } else if (event.name === TAP_BINDING) this.tapped = event.payload || null;
+      else if (event.name === HIDING_BINDING)
+        void this.hide(event.executionContextId, event.payload);
       else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
@@ -544,6 +599,14 @@ class PlaywrightPage implements WebPage {
     });
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullscreenScript(FULLSCREEN_BINDING),
+      worldName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: HIDING_BINDING,
+      executionContextName: ENGINE_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING),
       worldName: ENGINE_WORLD,
     });
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
@@ -601,7 +664,34 @@ class PlaywrightPage implements WebPage {
       (request) => events.request(request),
       (response) => events.response(response),
     );
+    this.network = watch;
     await watch.watch(this.cdp);
+  }
+
+  /** A frame's document address, when the frame is one of this page's. */
+  frameUrl(frameId: string): string | null {
+    return this.network?.frameUrl(frameId) ?? null;
+  }
+
+  /**
+   * Hides what the filter lists name in a document that reported its names: its first report
+   * brings the document's own and the generic style, and, while lists are in force, lets it
+   * report names that appear later.
+   */
+  private async hide(contextId: number, payload: string): Promise<void> {
+    const filter = this.listFilter;
+    const report = parseNames(payload);
+    if (filter === undefined || report === null || !filter.active()) return;
+    const css = [
+      report.first ? filter.hidingCss(report.url, null) : '',
+      filter.hidingCss(report.url, report),
+    ]
+      .filter((part) => part !== '')
+      .join('\n');
+    const expression = `(${INSERT_STYLE})(${JSON.stringify(css)}, ${String(report.first)})`;
+    await this.cdp
+      .send('Runtime.evaluate', { expression, contextId, userGesture: false })
+      .catch(() => undefined); // the document is gone
   }
 
   /**
