@@ -17,6 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
+import { filterListKind } from '../core/filterListSources.ts';
 import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
@@ -44,6 +45,8 @@ export interface SettingsSnapshot {
   /** The quiet hours, in minutes after local midnight; both null for none. */
   readonly quietFrom: number | null;
   readonly quietTo: number | null;
+  /** Filter lists the ad blocker reads beside its own: web addresses or absolute file paths. */
+  readonly filterLists: readonly string[];
 }
 
 /**
@@ -344,6 +347,20 @@ export const methods = {
     z.strictObject({ position: z.string().max(32) }),
   ),
   'settings.toggleAdBlocker': method<SettingsSnapshot>()(empty),
+  'settings.setFilterLists': method<SettingsSnapshot>()(
+    z.strictObject({
+      lists: z
+        .array(
+          z
+            .string()
+            .max(4096)
+            .refine((entry) => filterListKind(entry) !== null, {
+              error: 'is neither a web address (http or https) nor an absolute file path',
+            }),
+        )
+        .max(100),
+    }),
+  ),
   'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),
 
   // Downloads. Controls answer null; the new state arrives as a `tasks` push.

@@ -221,6 +221,10 @@ export function createHandlers(services: ApiServices): Handlers {
       await settings.toggleAdBlocker();
       return snapshot();
     },
+    'settings.setFilterLists': async ({ lists }) => {
+      await settings.setFilterLists(lists);
+      return snapshot();
+    },
     'settings.acceptDisclaimer': async () => {
       await settings.acceptDisclaimer();
       return snapshot();

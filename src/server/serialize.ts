@@ -17,6 +17,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     scheduleStartAt: settings.schedule.startAt,
     quietFrom: settings.schedule.quietFrom,
     quietTo: settings.schedule.quietTo,
+    filterLists: settings.filterLists,
   };
 }
 

@@ -20,6 +20,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   scheduleStartAt: null,
   quietFrom: null,
   quietTo: null,
+  filterLists: [],
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -68,6 +69,9 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
+  }
+  get filterLists(): readonly string[] {
+    return this.values.filterLists;
   }
   get adBlockerEnabled(): boolean {
     return this.values.adBlockerEnabled;
@@ -150,6 +154,12 @@ export class SettingsMirror extends ChangeNotifier {
   toggleAdBlocker(): Promise<void> {
     return this.change({ adBlockerEnabled: !this.values.adBlockerEnabled }, () =>
       this.api.call('settings.toggleAdBlocker', {}),
+    );
+  }
+  /** The engine refuses an entry that is neither a web address nor an absolute path. */
+  setFilterLists(lists: readonly string[]): Promise<void> {
+    return this.change({ filterLists: [...lists] }, () =>
+      this.api.call('settings.setFilterLists', { lists: [...lists] }),
     );
   }
   acceptDisclaimer(): Promise<void> {
