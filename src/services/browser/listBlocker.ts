@@ -35,6 +35,7 @@ export class ListBlocker {
   /** The sources the rules (or the load under way) are for. */
   private sources = '';
   private loading: Promise<void> = Promise.resolve();
+  private pending: { readonly key: string; readonly run: Promise<void> } | null = null;
   private timer: Timer | null = null;
   private readonly onSettings = () => {
     if (this.settings.filterLists.join('\n') !== this.sources) void this.reload();
@@ -59,17 +60,26 @@ export class ListBlocker {
   /** Settles once the lists as the settings name them now are in force. */
   reload(): Promise<void> {
     const sources = [...this.settings.filterLists];
-    this.sources = sources.join('\n');
+    const key = sources.join('\n');
+    // The same lists already being read: one reading serves both callers.
+    if (this.pending?.key === key) return this.pending.run;
+    this.sources = key;
     const run = this.loading.then(() => this.build(sources));
-    this.loading = run;
+    const pending = { key, run };
+    this.pending = pending;
+    // A failed reading (logged) leaves the rules as they were and never holds up the next.
+    this.loading = run.catch(() => undefined);
+    void this.loading.then(() => {
+      if (this.pending === pending) this.pending = null;
+    });
     return run;
   }
 
   private async build(sources: readonly string[]): Promise<void> {
     if (sources.join('\n') !== this.sources) return; // a newer setting follows
-    const lists = sources.length === 0 ? [] : await this.deps.loader.load(sources);
-    if (sources.join('\n') !== this.sources) return;
     try {
+      const lists = sources.length === 0 ? [] : await this.deps.loader.load(sources);
+      if (sources.join('\n') !== this.sources) return;
       const rules =
         lists.length === 0 ? null : await this.deps.compile(lists.map((list) => list.text));
       if (sources.join('\n') !== this.sources) return;
@@ -77,7 +87,7 @@ export class ListBlocker {
       if (lists.length > 0)
         this.deps.logger.info(`ListBlocker: ${lists.length} of ${sources.length} lists in force`);
     } catch (error) {
-      this.deps.logger.error(`ListBlocker: the lists could not be compiled: ${String(error)}`);
+      this.deps.logger.error(`ListBlocker: the lists could not be read: ${String(error)}`);
     }
   }
 
