@@ -217,15 +217,22 @@ export async function createBrowserDetection(
   return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
 }
 
+const LIST_CONNECT_TIMEOUT_MS = 15_000;
+const LIST_RECEIVE_TIMEOUT_MS = 30_000;
+
 /** The ad blocker's filter lists, with fetched lists kept under TAVRIO_HOME. */
 export function createListBlocker(
   adapters: Pick<
     Adapters,
-    'home' | 'files' | 'http' | 'clock' | 'logger' | 'sha256Hex' | 'compileFilterRules'
+    'home' | 'files' | 'httpWith' | 'clock' | 'logger' | 'sha256Hex' | 'compileFilterRules'
   >,
   settings: ListBlockerSettings,
 ): ListBlocker {
-  const { files, http, clock, logger } = adapters;
+  const { files, clock, logger } = adapters;
+  const http = adapters.httpWith({
+    connectTimeoutMs: LIST_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: LIST_RECEIVE_TIMEOUT_MS,
+  });
   const cacheDir = join(adapters.home, 'filter-lists');
   return new ListBlocker({
     settings,

@@ -8,6 +8,7 @@ import { NodeHttpClient } from '../../platform/http/node.ts';
 import { RecordingLogger } from '../../platform/logger/fake.ts';
 import { LocalServer } from '../../../test/localServer.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
+import { waitFor } from '../../../test/waitFor.ts';
 import { FilterListLoader } from './filterLists.ts';
 
 const LIST = '[Adblock Plus 2.0]\n! Title: Test list\n||ads.localhost^\n##.sponsor-strip\n';
@@ -17,6 +18,7 @@ let server: LocalServer;
 /** What the server answers next for /list.txt. */
 let answer: { status: number; body: string | Buffer };
 let fetches: number;
+let hanging: number;
 let logger: RecordingLogger;
 const http = new NodeHttpClient({ connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 });
 
@@ -25,8 +27,10 @@ beforeEach(async () => {
   logger = new RecordingLogger();
   answer = { status: 200, body: LIST };
   fetches = 0;
+  hanging = 0;
   server = new LocalServer();
   await server.listen((req, res) => {
+    if (req.url === '/hang') return void (hanging += 1); // never answers
     if (req.url !== '/list.txt') return void res.writeHead(404).end();
     fetches += 1;
     res.writeHead(answer.status, { 'content-type': 'text/plain' }).end(answer.body);
@@ -102,6 +106,16 @@ describe('reading filter lists', () => {
     await server.stop();
     expect(await loader(0).load([listUrl()])).toEqual([{ source: listUrl(), text: LIST }]);
     expect(logger.lines).toEqual([expect.stringContaining('the copy kept earlier is used')]);
+  });
+
+  it('ends a fetch under way when it closes', async () => {
+    const reader = loader();
+    const url = `http://127.0.0.1:${server.port}/hang`;
+    const loading = reader.load([url]);
+    await waitFor(() => hanging === 1, 'the request to arrive');
+    reader.close();
+    expect(await loading).toEqual([]);
+    expect(logger.lines).toEqual([expect.stringContaining(`${url} failed`)]);
   });
 
   it('leaves out an entry that is neither an address nor a path', async () => {

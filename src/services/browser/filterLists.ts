@@ -8,7 +8,7 @@ import { filterListKind } from '../../core/filterListSources.ts';
 import type { Clock } from '../../platform/clock/index.ts';
 import type { Digest } from '../../platform/digest/index.ts';
 import type { Files } from '../../platform/files/index.ts';
-import type { HttpClient } from '../../platform/http/index.ts';
+import { CancelToken, type HttpClient } from '../../platform/http/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
 
 export const FILTER_LIST_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -53,7 +53,15 @@ const reasonOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
 export class FilterListLoader {
+  /** Cancels the fetches under way when the app stops. */
+  private readonly token = new CancelToken();
+
   constructor(private readonly deps: FilterListLoaderDeps) {}
+
+  /** Ends every fetch under way; a later load fetches nothing and uses the copies it has. */
+  close(): void {
+    this.token.cancel('the app is stopping');
+  }
 
   /** The lists that could be read, in the order named. */
   async load(sources: readonly string[]): Promise<LoadedFilterList[]> {
@@ -121,7 +129,8 @@ export class FilterListLoader {
   }
 
   private async fetch(url: string): Promise<string> {
-    const response = await this.deps.http.request({ method: 'GET', url });
+    if (this.token.isCancelled) throw new Error(this.token.reason ?? 'cancelled');
+    const response = await this.deps.http.request({ method: 'GET', url, token: this.token });
     if (response.status !== 200) {
       response.discard();
       throw new Error(`HTTP ${response.status}`);

@@ -22,7 +22,7 @@ export interface ListBlockerSettings {
 
 export interface ListBlockerDeps {
   readonly settings: ListBlockerSettings;
-  readonly loader: Pick<FilterListLoader, 'load'>;
+  readonly loader: Pick<FilterListLoader, 'load' | 'close'>;
   readonly compile: FilterRulesCompiler;
   readonly clock: Clock;
   readonly logger: Logger;
@@ -119,5 +119,6 @@ export class ListBlocker {
     this.settings.removeListener(this.onSettings);
     this.timer?.cancel();
     this.timer = null;
+    this.deps.loader.close();
   }
 }
