@@ -142,7 +142,7 @@ export async function startEngine(
     // Lists are read (and fetched) in the background; pages load meanwhile with the built-in list.
     void filterLists.start();
     const browser = await createBrowserTabs(adapters, browsingHistory, filterLists);
-    const detection = await createBrowserDetection(browser, settings, clock);
+    const detection = await createBrowserDetection(browser, settings, clock, filterLists);
     const streams = new StreamOfferReader({ http: adapters.http, manifests: adapters.manifests });
     return {
       home,
@@ -209,12 +209,19 @@ export async function createBrowserDetection(
   tabs: BrowserTabs,
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
+  filterLists?: Pick<ListBlocker, 'blocksPageRequest'>,
 ): Promise<BrowserDetection> {
   const [detection, adBlocker] = await Promise.all([
     loadDetectionScripts(),
     loadPageScript('adBlocker'),
   ]);
-  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock);
+  return new BrowserDetection(
+    tabs,
+    settings,
+    { ...detection, adBlocker },
+    clock,
+    filterLists ? (request) => filterLists.blocksPageRequest(request) : undefined,
+  );
 }
 
 const LIST_CONNECT_TIMEOUT_MS = 15_000;

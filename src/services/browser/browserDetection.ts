@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import { isKnownMediaUrl } from '../../core/formats.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { Clock } from '../../platform/clock/index.ts';
+import type { PageRequest } from '../../platform/webView/index.ts';
 import { AdBlocker } from './adBlocker.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { PageScanner, type PageScripts } from './pageScanner.ts';
@@ -27,6 +28,8 @@ export class BrowserDetection extends ChangeNotifier {
     private readonly settings: { readonly adBlockerEnabled: boolean },
     private readonly scripts: DetectionScripts,
     private readonly clock: Clock,
+    /** Whether the filter lists block a request: what never loads is not offered. */
+    private readonly blockedByLists: (request: PageRequest) => boolean = () => false,
   ) {
     super();
     tabs.addNavigationRule((url) => this.settings.adBlockerEnabled && AdBlocker.isAdUrl(url));
@@ -34,6 +37,7 @@ export class BrowserDetection extends ChangeNotifier {
       const scanner = this.scannerFor(tab);
       if (request.isMainFrameNavigation) this.documents.delete(tab.id);
       this.notePage(tab, scanner);
+      if (!request.isMainFrameNavigation && this.blockedByLists(request)) return;
       scanner.onRequest(request.url, { frameUrl: request.frameUrl });
     });
     // An address without a media extension is known by what its response says it is; one with
@@ -89,6 +93,14 @@ export class BrowserDetection extends ChangeNotifier {
             return tab.title;
           },
           evaluate: (script) => tabs.evaluate(tab.id, script),
+          blocks: (url) =>
+            this.blockedByLists({
+              url,
+              resourceType: 'media',
+              isMainFrameNavigation: false,
+              frameUrl: tab.url,
+              isMainFrame: true,
+            }),
         },
         this.scripts,
         this.clock,

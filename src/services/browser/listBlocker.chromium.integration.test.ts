@@ -2,7 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeAdapters } from '../../adapters.ts';
-import { createBrowserTabs, createListBlocker } from '../../engine.ts';
+import { createBrowserDetection, createBrowserTabs, createListBlocker } from '../../engine.ts';
+import { makeClip } from '../../../test/mediaFiles.ts';
 import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import { systemClock } from '../../platform/clock/index.ts';
 import { RecordingLogger } from '../../platform/logger/fake.ts';
@@ -80,6 +81,16 @@ beforeAll(async () => {
   server.add('/promo-pixel.gif', 'GIF89a');
   server.add('/ad-frame.html', '<p>Ad</p>', { 'content-type': 'text/html' });
   server.add('/article', PAGE(server.port), { 'content-type': 'text/html; charset=utf-8' });
+  const clip = await makeClip(temp.dir, 1);
+  server.add('/clip.webm', clip);
+  // An advertising video from the listed host beside the page's own.
+  server.add(
+    '/videos',
+    `<title>Videos</title>
+    <video src="http://${AD_HOST}:${server.port}/clip.webm" muted autoplay></video>
+    <video src="/clip.webm" muted autoplay></video>`,
+    { 'content-type': 'text/html; charset=utf-8' },
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -158,6 +169,15 @@ describe('the filter lists in Chromium', () => {
     expect(reached('/ad-frame.html', AD_HOST)).toBe(false);
     expect(reached('/promo-pixel.gif', '127.0.0.1')).toBe(false);
     expect(reached('/allowed.js', AD_HOST)).toBe(true);
+  });
+
+  it('offers no video the lists block', async () => {
+    const detection = await createBrowserDetection(tabs, settings, systemClock, filters);
+    const tab = await open('/videos');
+    await waitFor(() => detection.videos(tab.id).length > 0, 'the page video');
+    await waitFor(() => reached('/clip.webm', '127.0.0.1'), 'the page video to be fetched');
+    expect(detection.videos(tab.id).map((video) => video.url)).toEqual([server.url('/clip.webm')]);
+    expect(reached('/clip.webm', AD_HOST)).toBe(false);
   });
 
   it.each([

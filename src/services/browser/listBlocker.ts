@@ -11,6 +11,7 @@ import type {
   PageNames,
 } from '../../platform/filterRules/index.ts';
 import type { Logger } from '../../platform/logger/index.ts';
+import type { PageRequest } from '../../platform/webView/index.ts';
 import { FILTER_LIST_MAX_AGE_MS, type FilterListLoader } from './filterLists.ts';
 
 export interface ListBlockerSettings {
@@ -103,6 +104,13 @@ export class ListBlocker {
     } catch {
       return false;
     }
+  }
+
+  /** The same verdict for a request as the browser reported it (a frame's document included). */
+  blocksPageRequest(request: PageRequest): boolean {
+    if (request.isMainFrameNavigation) return false;
+    const type = request.resourceType === 'document' ? 'subdocument' : request.resourceType;
+    return this.blocks({ url: request.url, type, sourceUrl: request.frameUrl ?? '' });
   }
 
   /** The hiding style for a document at this address; "" when there is nothing to hide. */
