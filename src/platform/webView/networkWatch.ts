@@ -38,6 +38,18 @@ interface AttachedToTarget {
   readonly waitingForDebugger: boolean;
 }
 
+/** Sends a command to one child target of the page, without waiting for its answer. */
+export type ChildSend = (method: string, params?: object) => void;
+
+/**
+ * What else the page wants of its frames that run in a process of their own: set up before the
+ * frame runs, and told the frame's other events.
+ */
+export interface FrameTargetHooks {
+  setUp(send: ChildSend): void;
+  event(send: ChildSend, method: string, params: unknown): void;
+}
+
 const MAX_IN_FLIGHT = 10_000;
 const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 
@@ -57,6 +69,7 @@ export class NetworkWatch {
     private readonly mainFrameId: () => string,
     private readonly onRequest: (request: PageRequest) => void,
     private readonly onResponse: (response: PageResponse) => void,
+    private readonly frameHooks: FrameTargetHooks | null = null,
   ) {}
 
   /** A frame's document address as last committed, null for a frame not seen. */
@@ -97,15 +110,20 @@ export class NetworkWatch {
           message: JSON.stringify({ id: ++id, method, params }),
         })
         .catch(() => undefined);
+    const childSend =
+      (sessionId: string): ChildSend =>
+      (method, params) =>
+        void send(sessionId, method, params);
     cdp.on('Target.attachedToTarget', (event: AttachedToTarget) => {
       const { type } = event.targetInfo;
       if (type === 'iframe') void send(event.sessionId, 'Page.enable');
+      if (type === 'iframe') this.frameHooks?.setUp(childSend(event.sessionId));
       if (type === 'iframe' || /worker/i.test(type))
         void send(event.sessionId, 'Network.enable', NO_BODIES);
       // Held until watched, so that its first requests are seen too; every target goes on.
       if (event.waitingForDebugger) void send(event.sessionId, 'Runtime.runIfWaitingForDebugger');
     });
-    cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    cdp.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
       let message: { method?: string; params?: unknown };
       try {
         message = JSON.parse(event.message) as typeof message;
@@ -119,6 +137,8 @@ export class NetworkWatch {
         this.request(message.params as RequestWillBeSent);
       } else if (message.method === 'Network.responseReceived') {
         this.response(message.params as ResponseReceived);
+      } else if (message.method !== undefined) {
+        this.frameHooks?.event(childSend(event.sessionId), message.method, message.params);
       }
     });
     await cdp.send('Target.setAutoAttach', {

@@ -16,7 +16,7 @@ import {
   type Dialog,
   type Page,
 } from 'playwright-core';
-import { NetworkWatch } from './networkWatch.ts';
+import { NetworkWatch, type FrameTargetHooks } from './networkWatch.ts';
 import type { FilterRequest, PageNames } from '../filterRules/index.ts';
 import { HIDING_STYLE_SCRIPT, INSERT_STYLE, parseNames } from './hidingScript.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
@@ -663,6 +663,7 @@ class PlaywrightPage implements WebPage {
       () => this.mainFrameId,
       (request) => events.request(request),
       (response) => events.response(response),
+      this.listFilter === undefined ? null : this.hidingInFrames(),
     );
     this.network = watch;
     await watch.watch(this.cdp);
@@ -679,19 +680,52 @@ class PlaywrightPage implements WebPage {
    * report names that appear later.
    */
   private async hide(contextId: number, payload: string): Promise<void> {
+    const expression = this.hidingAnswer(payload);
+    if (expression === null) return;
+    await this.cdp
+      .send('Runtime.evaluate', { expression, contextId, userGesture: false })
+      .catch(() => undefined); // the document is gone
+  }
+
+  /** The script that answers a document's report of its names, or null for none. */
+  private hidingAnswer(payload: string): string | null {
     const filter = this.listFilter;
     const report = parseNames(payload);
-    if (filter === undefined || report === null || !filter.active()) return;
+    if (filter === undefined || report === null || !filter.active()) return null;
     const css = [
       report.first ? filter.hidingCss(report.url, null) : '',
       filter.hidingCss(report.url, report),
     ]
       .filter((part) => part !== '')
       .join('\n');
-    const expression = `(${INSERT_STYLE})(${JSON.stringify(css)}, ${String(report.first)})`;
-    await this.cdp
-      .send('Runtime.evaluate', { expression, contextId, userGesture: false })
-      .catch(() => undefined); // the document is gone
+    return `(${INSERT_STYLE})(${JSON.stringify(css)}, ${String(report.first)})`;
+  }
+
+  /** The same for frames of other sites, which run in a process (and a target) of their own. */
+  private hidingInFrames(): FrameTargetHooks {
+    return {
+      setUp: (send) => {
+        send('Runtime.addBinding', { name: HIDING_BINDING, executionContextName: ENGINE_WORLD });
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING),
+          worldName: ENGINE_WORLD,
+        });
+        // Bindings call back only on a session that has the runtime on.
+        send('Runtime.enable');
+      },
+      event: (send, method, params) => {
+        if (method !== 'Runtime.bindingCalled') return;
+        const call = params as { name?: string; payload?: string; executionContextId?: number };
+        if (call.name !== HIDING_BINDING || typeof call.payload !== 'string') return;
+        const expression = this.hidingAnswer(call.payload);
+        if (expression !== null)
+          send('Runtime.evaluate', {
+            expression,
+            contextId: call.executionContextId,
+            userGesture: false,
+          });
+      },
+    };
   }
 
   /**

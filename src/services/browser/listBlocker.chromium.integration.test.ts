@@ -81,6 +81,21 @@ beforeAll(async () => {
   server.add('/promo-pixel.gif', 'GIF89a');
   server.add('/ad-frame.html', '<p>Ad</p>', { 'content-type': 'text/html' });
   server.add('/article', PAGE(server.port), { 'content-type': 'text/html; charset=utf-8' });
+  // A frame of another site (its own process in Chromium) tells its page what it shows.
+  server.add(
+    '/framed',
+    `<div class="sponsor-strip" id="strip">Sponsored</div>
+    <script>setInterval(function () {
+      parent.postMessage(getComputedStyle(document.getElementById('strip')).display, '*');
+    }, 50);</script>`,
+    { 'content-type': 'text/html; charset=utf-8' },
+  );
+  server.add(
+    '/with-frame',
+    `<title>Framed</title><script>addEventListener('message', function (e) { window.frameShows = e.data; });</script>
+    <iframe src="http://localhost:${server.port}/framed"></iframe>`,
+    { 'content-type': 'text/html; charset=utf-8' },
+  );
   const clip = await makeClip(temp.dir, 1);
   server.add('/clip.webm', clip);
   // An advertising video from the listed host beside the page's own.
@@ -169,6 +184,14 @@ describe('the filter lists in Chromium', () => {
     expect(reached('/ad-frame.html', AD_HOST)).toBe(false);
     expect(reached('/promo-pixel.gif', '127.0.0.1')).toBe(false);
     expect(reached('/allowed.js', AD_HOST)).toBe(true);
+  });
+
+  it('hides what they name inside a frame of another site', async () => {
+    const tab = await open('/with-frame');
+    await waitFor(
+      async () => (await tabs.evaluate(tab.id, 'window.frameShows')) === 'none',
+      "the frame's element to be hidden",
+    );
   });
 
   it('offers no video the lists block', async () => {
