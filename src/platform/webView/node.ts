@@ -5,8 +5,9 @@
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
  *
  * No request of a page waits on Node except documents (whose main-frame navigations are decided)
- * and requests to the refused origins: every other one is only watched, as the browser reports
- * it, so pages load at Chromium's own speed with its HTTP cache on.
+ * and requests to the refused origins, unless a filter list is in force: then each request waits
+ * for the list's verdict, one round trip. Otherwise it is only watched, as the browser reports
+ * it, so pages load at Chromium's own speed; the HTTP cache stays on either way.
  */
 import { randomBytes } from 'node:crypto';
 import {

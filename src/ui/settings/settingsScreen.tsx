@@ -114,7 +114,7 @@ export function SettingsScreen() {
           id="ad-blocker"
         >
           <AdBlockerRow settings={settings} />
-          <hr className="inset-divider" />
+          <hr className="inset-divider filter-lists-divider" />
           <FilterListsRow settings={settings} />
         </SettingsCard>
         <SettingsCard
