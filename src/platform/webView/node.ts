@@ -424,8 +424,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
             return;
           }
           owner.onNavigationAllowed(request.url);
-          // The lists may have come or gone since the last page: its requests follow them.
-          await this.holdEnginePorts();
+          // The lists may have come or gone since the last page: its requests follow them. The
+          // navigation goes on whatever happens to that.
+          await this.holdEnginePorts().catch(() => undefined);
         } else if (await this.isUnknownPage(session, frameId)) {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
           // its tab.
