@@ -603,14 +603,16 @@ class PlaywrightPage implements WebPage {
       source: fullscreenScript(FULLSCREEN_BINDING),
       worldName: ENGINE_WORLD,
     });
-    await this.cdp.send('Runtime.addBinding', {
-      name: HIDING_BINDING,
-      executionContextName: ENGINE_WORLD,
-    });
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING),
-      worldName: ENGINE_WORLD,
-    });
+    if (this.listFilter !== undefined) {
+      await this.cdp.send('Runtime.addBinding', {
+        name: HIDING_BINDING,
+        executionContextName: ENGINE_WORLD,
+      });
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING),
+        worldName: ENGINE_WORLD,
+      });
+    }
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
     this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url, event.userGesture));
     // A page restored from the back-forward cache never fires load again: its stop is taken
