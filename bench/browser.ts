@@ -2,10 +2,11 @@
  * The in-app browser's figures: input to visible frame over the screen socket on loopback (a tap
  * on a page that repaints on every click), frames per second while scrolling a long page at
  * 400x860 CSS px and DPR 2, a heavy page's load (7,500 nodes, 2,500 images) first and from the
- * cache beside a plain Chromium of the same binary in the same run, and the engine's RSS with 8
+ * cache beside a plain Chromium of the same binary in the same run (and again with a generated
+ * filter list of a few thousand rules in force), and the engine's RSS with 8
  * open tabs of static pages and after "close all", with Chromium's own processes counted apart.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,11 +29,12 @@ const PAGES: Record<string, string> = {
 
 /** 2,500 images of 50 distinct 1x1 pixels' colours each a file of its own, among 7,500 nodes. */
 const HEAVY_IMAGES = 2_500;
-function heavyPage(): string {
+/** `set` names the page's images, so that each run's first load finds none in the cache. */
+function heavyPage(set: string): string {
   const cells: string[] = [];
   for (let i = 0; i < HEAVY_IMAGES; i++)
     cells.push(
-      `<div class="c"><span>item ${i}</span><img src="/img/${i}.png" width="8" height="8"></div>`,
+      `<div class="c"><span>item ${i}</span><img src="/img/${set}/${i}.png" width="8" height="8"></div>`,
     );
   return `${VIEWPORT}<title>Heavy</title><style>.c{display:inline-block;margin:1px}</style><body>${cells.join('')}`;
 }
@@ -121,10 +123,23 @@ async function plainChromiumLoads(
   }
 }
 
+/**
+ * An EasyList-like list of about 4,700 rules (hosts, paths, generic and per-site hiding,
+ * exceptions), none of which names the heavy page's own requests: its cost is the judging.
+ */
+function generatedFilterList(): string {
+  const lines = ['[Adblock Plus 2.0]', '! Title: Generated bench list'];
+  for (let i = 0; i < 2_000; i++) lines.push(`||adhost${i}.example^`);
+  for (let i = 0; i < 1_000; i++) lines.push(`/banner-${i}/*$image,script`);
+  for (let i = 0; i < 1_000; i++) lines.push(`##.ad-slot-${i}`);
+  for (let i = 0; i < 500; i++) lines.push(`site${i}.example##.promo-${i}`);
+  for (let i = 0; i < 200; i++) lines.push(`@@||adhost${i}.example^$script`);
+  return `${lines.join('\n')}\n`;
+}
+
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
 export async function runBrowserBench(): Promise<void> {
-  const heavy = heavyPage();
   const pages = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path.startsWith('/img/')) {
@@ -133,7 +148,8 @@ export async function runBrowserBench(): Promise<void> {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(path === '/heavy' ? heavy : (PAGES[path] ?? 'none'));
+    const heavy = /^\/heavy\/(\w+)$/.exec(path);
+    res.end(heavy ? heavyPage(heavy[1]!) : (PAGES[path] ?? 'none'));
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
@@ -182,12 +198,45 @@ export async function runBrowserBench(): Promise<void> {
       engine: process.memoryUsage().rss,
       chromium: (await descendantsRss(process.pid)).rss,
     };
-    const tavrioFirst = await timeLoad('/heavy');
+    const tavrioFirst = await timeLoad('/heavy/a');
     await timeLoad('/static');
-    const tavrioCached = await timeLoad('/heavy');
-    const plain = await plainChromiumLoads(`${base}/heavy?plain`, `${base}/static`);
+    const tavrioCached = await timeLoad('/heavy/a');
+    const plain = await plainChromiumLoads(`${base}/heavy/p`, `${base}/static`);
     console.log(
       `heavy page (7,500 nodes, 2,500 images), to the load event: first ${tavrioFirst.toFixed(0)} ms against plain Chromium ${plain.first.toFixed(0)} ms (${(tavrioFirst / plain.first).toFixed(2)}x); from the cache ${tavrioCached.toFixed(0)} ms against ${plain.cached.toFixed(0)} ms (${(tavrioCached / plain.cached).toFixed(2)}x)`,
+    );
+
+    // Without and with a filter list in force (every request judged before it goes), in turns,
+    // each first load on images of its own.
+    const listFile = join(home, 'bench-list.txt');
+    await writeFile(listFile, generatedFilterList());
+    const useList = async (on: boolean) => {
+      const began = performance.now();
+      await app.engine.settings.setFilterLists(on ? [listFile] : []);
+      await app.engine.filterLists.reload();
+      if (app.engine.filterLists.active() !== on) throw new Error('the list did not change');
+      return performance.now() - began;
+    };
+    const runs = { without: { first: [] as number[], cached: [] as number[] } };
+    const withList = { first: [] as number[], cached: [] as number[] };
+    let compileMs = 0;
+    for (let round = 0; round < 3; round++) {
+      for (const on of [false, true]) {
+        const into = on ? withList : runs.without;
+        const took = await useList(on);
+        if (on && compileMs === 0) compileMs = took;
+        await timeLoad('/static');
+        into.first.push(await timeLoad(`/heavy/${on ? 'f' : 'n'}${round}`));
+        await timeLoad('/static');
+        into.cached.push(await timeLoad(`/heavy/${on ? 'f' : 'n'}${round}`));
+      }
+    }
+    await useList(false);
+    const median = (values: number[]) => percentile(values, 50);
+    const [offFirst, onFirst] = [median(runs.without.first), median(withList.first)];
+    const [offCached, onCached] = [median(runs.without.cached), median(withList.cached)];
+    console.log(
+      `heavy page with a filter list of 4,700 rules in force (read and compiled in ${compileMs.toFixed(0)} ms the first time, the engine's library loaded with it), medians of 3 turns each: first ${onFirst.toFixed(0)} ms against ${offFirst.toFixed(0)} ms without it (${(onFirst / offFirst).toFixed(2)}x); from the cache ${onCached.toFixed(0)} ms against ${offCached.toFixed(0)} ms (${(onCached / offCached).toFixed(2)}x)`,
     );
 
     // Input to frame.

@@ -28,6 +28,8 @@ import { findMediaTool, findMediaToolPaths } from './platform/media/node.ts';
 import type { Opener } from './platform/opener/index.ts';
 import { NodeOpener } from './platform/opener/node.ts';
 import type { WebViewHost } from './platform/webView/index.ts';
+import type { ListFilter } from './platform/webView/node.ts';
+import type { FilterRulesCompiler } from './platform/filterRules/index.ts';
 import { LazyWebViewHost } from './platform/webView/lazyHost.ts';
 import type { SoundSystem } from './platform/sound/index.ts';
 import { PulseSoundSystem } from './platform/sound/node.ts';
@@ -46,6 +48,8 @@ export interface WebViewWiring {
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
   /** Where the browser's sound goes (see the web view host); muted without it. */
   readonly soundEnv?: () => Promise<Readonly<Record<string, string>> | null>;
+  /** The ad blocker's filter lists, judging the pages' requests and hiding their elements. */
+  readonly listFilter?: ListFilter;
 }
 
 export interface Adapters {
@@ -84,6 +88,8 @@ export interface Adapters {
   readonly adSdk: AdSdk;
   /** Reads HLS and DASH manifests. */
   readonly manifests: ManifestReader;
+  /** Compiles EasyList-syntax filter lists; the engine's library loads on first use. */
+  readonly compileFilterRules: FilterRulesCompiler;
 }
 
 /** What a caller (a test, mostly) chooses itself; Node's adapters fill in the rest. */
@@ -153,6 +159,7 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
           refusedPorts: wiring.refusedPorts,
           refuseRequest: wiring.refuseRequest,
           ...(wiring.soundEnv ? { soundEnv: wiring.soundEnv } : {}),
+          listFilter: wiring.listFilter,
         });
       }),
     soundSystem: () =>
@@ -163,5 +170,9 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
       }),
     adSdk: choices.adSdk ?? new NoAdNetwork(),
     manifests: lazyManifestReader,
+    compileFilterRules: async (lists) => {
+      const { compileFilterRules } = await import('./platform/filterRules/node.ts');
+      return compileFilterRules(lists);
+    },
   };
 }

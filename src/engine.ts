@@ -31,6 +31,10 @@ import type { Clock } from './platform/clock/index.ts';
 import { fallbackTitles, type FallbackTitles } from './l10n/fallbackTitles.ts';
 import { uiCatalogue } from './services/uiLanguage.ts';
 import { extensionOf, mimeFor } from './core/formats.ts';
+import type { ListFilter } from './platform/webView/node.ts';
+import { FilterListLoader } from './services/browser/filterLists.ts';
+import { ListBlocker, type ListBlockerSettings } from './services/browser/listBlocker.ts';
+import { join } from 'node:path';
 
 /** Under the temporary folder: files chosen for pages' file inputs. */
 const UPLOADS_FOLDER = 'uploads';
@@ -86,6 +90,8 @@ export interface Engine {
   readonly detection: BrowserDetection;
   /** The browser's sound, for whoever listens. */
   readonly sound: BrowserSound;
+  /** The ad blocker's filter lists, read at start and whenever the setting changes. */
+  readonly filterLists: ListBlocker;
   /** Text shared into the app from outside. */
   readonly share: ShareService;
   /** Finishes the stores' outstanding writes and releases their locks. */
@@ -170,12 +176,19 @@ export async function startEngine(
       const l10n = uiCatalogue(settings, adapters.env);
       return { video: l10n.untitledVideo, playlist: l10n.untitledPlaylist };
     });
+    const filterLists = createListBlocker(adapters, settings);
+    // Lists are read (and fetched) in the background; pages load meanwhile with the built-in list.
+    void filterLists.start();
     const sound = new BrowserSound(options.sound ? adapters.soundSystem() : null, logger);
-    const browser = await createBrowserTabs(adapters, browsingHistory, sound);
+    const browser = await createBrowserTabs(adapters, browsingHistory, sound, filterLists);
     browser.setSharpPicture(settings.sharpPicture);
     keepSavedFiles(browser, manager);
-    const detection = await createBrowserDetection(browser, settings, clock, () =>
-      fallbackTitles(uiCatalogue(settings, adapters.env)),
+    const detection = await createBrowserDetection(
+      browser,
+      settings,
+      clock,
+      () => fallbackTitles(uiCatalogue(settings, adapters.env)),
+      filterLists,
     );
     manager.freshAddress = (page, url) => detection.freshAddress(page, url);
     return {
@@ -198,9 +211,11 @@ export async function startEngine(
       browser,
       detection,
       sound,
+      filterLists,
       share: new ShareService(),
       close: async () => {
         manager.close();
+        filterLists.close();
         ads.close();
         await browser.close().catch(() => undefined);
         await sound.close().catch(() => undefined);
@@ -246,12 +261,20 @@ export async function createBrowserDetection(
   settings: { readonly adBlockerEnabled: boolean },
   clock: Clock,
   titles?: () => FallbackTitles,
+  filterLists?: Pick<ListBlocker, 'blocksPageRequest'>,
 ): Promise<BrowserDetection> {
   const [detection, adBlocker] = await Promise.all([
     loadDetectionScripts(),
     loadPageScript('adBlocker'),
   ]);
-  return new BrowserDetection(tabs, settings, { ...detection, adBlocker }, clock, titles);
+  return new BrowserDetection(
+    tabs,
+    settings,
+    { ...detection, adBlocker },
+    clock,
+    titles,
+    filterLists ? (request) => filterLists.blocksPageRequest(request) : undefined,
+  );
 }
 
 /** A page's own bytes (its `blob:` and `data:` links) go straight into the list, published. */
@@ -272,6 +295,39 @@ export function keepSavedFiles(
   });
 }
 
+const LIST_CONNECT_TIMEOUT_MS = 15_000;
+const LIST_RECEIVE_TIMEOUT_MS = 30_000;
+
+/** The ad blocker's filter lists, with fetched lists kept under TAVRIO_HOME. */
+export function createListBlocker(
+  adapters: Pick<
+    Adapters,
+    'home' | 'files' | 'httpWith' | 'clock' | 'logger' | 'sha256Hex' | 'compileFilterRules'
+  >,
+  settings: ListBlockerSettings,
+): ListBlocker {
+  const { files, clock, logger } = adapters;
+  const http = adapters.httpWith({
+    connectTimeoutMs: LIST_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: LIST_RECEIVE_TIMEOUT_MS,
+  });
+  const cacheDir = join(adapters.home, 'filter-lists');
+  return new ListBlocker({
+    settings,
+    loader: new FilterListLoader({
+      files,
+      http,
+      clock,
+      logger,
+      digest: adapters.sha256Hex,
+      cacheDir: async () => cacheDir,
+    }),
+    compile: adapters.compileFilterRules,
+    clock,
+    logger,
+  });
+}
+
 /** The tabs over the web view host, with the normal profile under TAVRIO_HOME. */
 export async function createBrowserTabs(
   adapters: Pick<
@@ -280,6 +336,7 @@ export async function createBrowserTabs(
   >,
   history: { record(url: string, title: string): Promise<void> },
   sound?: BrowserSound,
+  listFilter?: ListFilter,
 ): Promise<BrowserTabs> {
   const temporary = await adapters.directories.temporary();
   const uploads = new PageUploads(adapters.files, async () => `${temporary}/${UPLOADS_FOLDER}`);
@@ -297,6 +354,7 @@ export async function createBrowserTabs(
     refusedPorts: () => (tabs?.enginePort == null ? [] : [tabs.enginePort]),
     refuseRequest: (url) => tabs?.refusesRequest(url) ?? false,
     ...(sound ? { soundEnv: () => sound.browserEnv() } : {}),
+    listFilter,
   });
   tabs = new BrowserTabs({
     host,

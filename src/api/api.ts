@@ -17,6 +17,7 @@ import type { DetectedVideoJson } from '../models/detectedVideo.ts';
 import type { UpdateCheckResult } from '../models/updateCheckResult.ts';
 import type { YouTubePlaylistInfo, YouTubeVideoInfo } from '../models/youtube.ts';
 import { DIALOG_AUDIO_FORMATS } from '../core/youtubeChoices.ts';
+import { filterListKind } from '../core/filterListSources.ts';
 import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 
 export const API_SOCKET_PATH = '/api/ws';
@@ -54,6 +55,8 @@ export interface SettingsSnapshot {
   readonly sharpPicture: boolean;
   /** The largest file, in bytes, a page's file input is given from the device. */
   readonly uploadLimit: number;
+  /** Filter lists the ad blocker reads beside its own: web addresses or absolute file paths. */
+  readonly filterLists: readonly string[];
 }
 
 /**
@@ -373,6 +376,20 @@ export const methods = {
         .int()
         .min(1024 * 1024)
         .max(Number.MAX_SAFE_INTEGER),
+    }),
+  ),
+  'settings.setFilterLists': method<SettingsSnapshot>()(
+    z.strictObject({
+      lists: z
+        .array(
+          z
+            .string()
+            .max(4096)
+            .refine((entry) => filterListKind(entry) !== null, {
+              error: 'is neither a web address (http or https) nor an absolute file path',
+            }),
+        )
+        .max(100),
     }),
   ),
   'settings.acceptDisclaimer': method<SettingsSnapshot>()(empty),

@@ -224,6 +224,12 @@ export const AppLocalizationsAr: AppLocalizations = {
   adBlockerKindVideo: '• إعلانات الفيديو التلقائية',
   adBlockerKindPopup: '• نوافذ منبثقة إعلانية',
   adBlockerOffText: 'معطّل - لن يتم حجب الإعلانات.',
+  filterListsTitle: 'قوائم الفلاتر',
+  filterListsHint:
+    'قوائم بصيغة EasyList إلى جانب القائمة المدمجة: عنوان ويب أو مسار ملف في كل سطر. تُحدَّث قوائم الويب يومياً.',
+  filterListsInvalid: 'ليس عنوان ويب ولا مسار ملف: {entry}',
+  filterListsSave: 'حفظ القوائم',
+  filterListsSaved: 'تم حفظ قوائم الفلاتر',
   badgeVideoOrAudio: 'فيديو / صوت',
   videoTab: 'فيديو',
   musicTab: 'موسيقى',

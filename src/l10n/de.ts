@@ -231,6 +231,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   adBlockerKindVideo: '• Automatisch startende Videowerbung',
   adBlockerKindPopup: '• Werbe-Pop-ups',
   adBlockerOffText: 'Deaktiviert - Werbung wird nicht blockiert.',
+  filterListsTitle: 'Filterlisten',
+  filterListsHint:
+    'Listen im EasyList-Format neben der eingebauten: eine Webadresse oder ein Dateipfad pro Zeile. Weblisten werden täglich neu geladen.',
+  filterListsInvalid: 'Keine Webadresse und kein Dateipfad: {entry}',
+  filterListsSave: 'Listen speichern',
+  filterListsSaved: 'Filterlisten gespeichert',
   badgeVideoOrAudio: 'Video / Audio',
   videoTab: 'Video',
   musicTab: 'Musik',

@@ -227,6 +227,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   adBlockerKindVideo: '• Autoplaying video ads',
   adBlockerKindPopup: '• Pop-up ads',
   adBlockerOffText: 'Disabled - ads will not be blocked.',
+  filterListsTitle: 'Filter lists',
+  filterListsHint:
+    'EasyList-style lists beside the built-in one: one web address or file path a line. Web lists are fetched again daily.',
+  filterListsInvalid: 'Not a web address or file path: {entry}',
+  filterListsSave: 'Save lists',
+  filterListsSaved: 'Filter lists saved',
   badgeVideoOrAudio: 'Video / audio',
   videoTab: 'Video',
   musicTab: 'Music',

@@ -229,6 +229,12 @@ export const AppLocalizationsEs: AppLocalizations = {
   adBlockerKindVideo: '• Anuncios de vídeo automáticos',
   adBlockerKindPopup: '• Ventanas emergentes publicitarias',
   adBlockerOffText: 'Desactivado: no se bloquearán los anuncios.',
+  filterListsTitle: 'Listas de filtros',
+  filterListsHint:
+    'Listas con formato EasyList además de la integrada: una dirección web o ruta de archivo por línea. Las listas web se actualizan a diario.',
+  filterListsInvalid: 'No es una dirección web ni una ruta de archivo: {entry}',
+  filterListsSave: 'Guardar listas',
+  filterListsSaved: 'Listas de filtros guardadas',
   badgeVideoOrAudio: 'Vídeo / audio',
   videoTab: 'Vídeo',
   musicTab: 'Música',

@@ -230,6 +230,12 @@ export const AppLocalizationsFr: AppLocalizations = {
   adBlockerKindVideo: '• Publicités vidéo en lecture automatique',
   adBlockerKindPopup: '• Fenêtres publicitaires',
   adBlockerOffText: 'Désactivé : les publicités ne seront pas bloquées.',
+  filterListsTitle: 'Listes de filtres',
+  filterListsHint:
+    'Listes au format EasyList en plus de la liste intégrée : une adresse web ou un chemin de fichier par ligne. Les listes web sont mises à jour chaque jour.',
+  filterListsInvalid: 'Ni une adresse web ni un chemin de fichier : {entry}',
+  filterListsSave: 'Enregistrer les listes',
+  filterListsSaved: 'Listes de filtres enregistrées',
   badgeVideoOrAudio: 'Vidéo / audio',
   videoTab: 'Vidéo',
   musicTab: 'Musique',

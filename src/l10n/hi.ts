@@ -224,6 +224,12 @@ export const AppLocalizationsHi: AppLocalizations = {
   adBlockerKindVideo: '• अपने आप चलने वाले वीडियो विज्ञापन',
   adBlockerKindPopup: '• पॉप-अप विज्ञापन',
   adBlockerOffText: 'बंद - विज्ञापन ब्लॉक नहीं होंगे।',
+  filterListsTitle: 'फ़िल्टर सूचियाँ',
+  filterListsHint:
+    'अंतर्निहित सूची के साथ EasyList जैसी सूचियाँ: हर पंक्ति में एक वेब पता या फ़ाइल पथ। वेब सूचियाँ रोज़ फिर से लाई जाती हैं।',
+  filterListsInvalid: 'न वेब पता है न फ़ाइल पथ: {entry}',
+  filterListsSave: 'सूचियाँ सहेजें',
+  filterListsSaved: 'फ़िल्टर सूचियाँ सहेजी गईं',
   badgeVideoOrAudio: 'वीडियो / ऑडियो',
   videoTab: 'वीडियो',
   musicTab: 'संगीत',

@@ -227,6 +227,12 @@ export const AppLocalizationsId: AppLocalizations = {
   adBlockerKindVideo: '• Iklan video putar otomatis',
   adBlockerKindPopup: '• Iklan pop-up',
   adBlockerOffText: 'Nonaktif - iklan tidak akan diblokir.',
+  filterListsTitle: 'Daftar filter',
+  filterListsHint:
+    'Daftar bergaya EasyList di samping daftar bawaan: satu alamat web atau jalur file per baris. Daftar web diambil ulang setiap hari.',
+  filterListsInvalid: 'Bukan alamat web atau jalur file: {entry}',
+  filterListsSave: 'Simpan daftar',
+  filterListsSaved: 'Daftar filter disimpan',
   badgeVideoOrAudio: 'Video / audio',
   videoTab: 'Video',
   musicTab: 'Musik',

@@ -228,6 +228,12 @@ export const AppLocalizationsJa: AppLocalizations = {
   adBlockerKindVideo: '• 自動再生の動画広告',
   adBlockerKindPopup: '• ポップアップ広告',
   adBlockerOffText: 'オフ - 広告はブロックされません。',
+  filterListsTitle: 'フィルターリスト',
+  filterListsHint:
+    '内蔵リストに加える EasyList 形式のリスト：1 行に 1 つの Web アドレスまたはファイルパス。Web のリストは毎日取得し直します。',
+  filterListsInvalid: 'Web アドレスでもファイルパスでもありません：{entry}',
+  filterListsSave: 'リストを保存',
+  filterListsSaved: 'フィルターリストを保存しました',
   badgeVideoOrAudio: '動画 / 音声',
   videoTab: '動画',
   musicTab: '音楽',

@@ -229,6 +229,12 @@ export const AppLocalizationsPt: AppLocalizations = {
   adBlockerKindVideo: '• Anúncios em vídeo automáticos',
   adBlockerKindPopup: '• Janelas pop-up de anúncios',
   adBlockerOffText: 'Desativado - os anúncios não serão bloqueados.',
+  filterListsTitle: 'Listas de filtros',
+  filterListsHint:
+    'Listas no formato EasyList além da lista integrada: um endereço web ou caminho de arquivo por linha. As listas da web são atualizadas diariamente.',
+  filterListsInvalid: 'Não é um endereço web nem um caminho de arquivo: {entry}',
+  filterListsSave: 'Salvar listas',
+  filterListsSaved: 'Listas de filtros salvas',
   badgeVideoOrAudio: 'Vídeo / áudio',
   videoTab: 'Vídeo',
   musicTab: 'Música',

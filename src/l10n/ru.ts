@@ -227,6 +227,12 @@ export const AppLocalizationsRu: AppLocalizations = {
   adBlockerKindVideo: '• Автоматическая видеореклама',
   adBlockerKindPopup: '• Всплывающая реклама',
   adBlockerOffText: 'Отключено — реклама не блокируется.',
+  filterListsTitle: 'Списки фильтров',
+  filterListsHint:
+    'Списки в формате EasyList в дополнение к встроенному: один веб-адрес или путь к файлу в строке. Веб-списки обновляются ежедневно.',
+  filterListsInvalid: 'Не веб-адрес и не путь к файлу: {entry}',
+  filterListsSave: 'Сохранить списки',
+  filterListsSaved: 'Списки фильтров сохранены',
   badgeVideoOrAudio: 'Видео / аудио',
   videoTab: 'Видео',
   musicTab: 'Музыка',

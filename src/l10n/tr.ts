@@ -227,6 +227,12 @@ export const AppLocalizationsTr: AppLocalizations = {
   adBlockerKindVideo: '• Otomatik oynayan video reklamları',
   adBlockerKindPopup: '• Açılır reklam pencereleri',
   adBlockerOffText: 'Kapalı - reklamlar engellenmeyecek.',
+  filterListsTitle: 'Filtre listeleri',
+  filterListsHint:
+    'Yerleşik listenin yanında EasyList biçiminde listeler: her satıra bir web adresi veya dosya yolu. Web listeleri her gün yeniden alınır.',
+  filterListsInvalid: 'Web adresi ya da dosya yolu değil: {entry}',
+  filterListsSave: 'Listeleri kaydet',
+  filterListsSaved: 'Filtre listeleri kaydedildi',
   badgeVideoOrAudio: 'Video / ses',
   videoTab: 'Video',
   musicTab: 'Müzik',

@@ -221,6 +221,12 @@ export const AppLocalizationsZh: AppLocalizations = {
   adBlockerKindVideo: '• 自动播放的视频广告',
   adBlockerKindPopup: '• 弹出式广告',
   adBlockerOffText: '已停用 - 不会拦截广告。',
+  filterListsTitle: '过滤列表',
+  filterListsHint:
+    '内置列表之外的 EasyList 格式列表：每行一个网址或文件路径。网络列表每天重新获取。',
+  filterListsInvalid: '既不是网址也不是文件路径：{entry}',
+  filterListsSave: '保存列表',
+  filterListsSaved: '过滤列表已保存',
   badgeVideoOrAudio: '视频 / 音频',
   videoTab: '视频',
   musicTab: '音乐',

@@ -235,6 +235,10 @@ export function createHandlers(services: ApiServices): Handlers {
       await settings.setUploadLimit(bytes);
       return snapshot();
     },
+    'settings.setFilterLists': async ({ lists }) => {
+      await settings.setFilterLists(lists);
+      return snapshot();
+    },
     'settings.acceptDisclaimer': async () => {
       await settings.acceptDisclaimer();
       return snapshot();

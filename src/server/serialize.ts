@@ -19,6 +19,7 @@ export function settingsSnapshot(settings: AppSettings): SettingsSnapshot {
     quietTo: settings.schedule.quietTo,
     sharpPicture: settings.sharpPicture,
     uploadLimit: settings.uploadLimit,
+    filterLists: settings.filterLists,
   };
 }
 

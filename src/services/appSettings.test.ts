@@ -47,6 +47,7 @@ function snapshot(settings: AppSettings): Record<string, unknown> {
     schedule: settings.schedule,
     sharpPicture: settings.sharpPicture,
     uploadLimit: settings.uploadLimit,
+    filterLists: settings.filterLists,
   };
 }
 
@@ -66,6 +67,7 @@ describe('AppSettings', () => {
       schedule: { startAt: null, quietFrom: null, quietTo: null },
       sharpPicture: true,
       uploadLimit: 100 * 1024 * 1024,
+      filterLists: [],
     });
     expect(settings.locale).toBeNull();
     expect(settings.isSearchBarAtBottom).toBe(false);
@@ -86,6 +88,7 @@ describe('AppSettings', () => {
     await settings.setSchedule({ startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 });
     await settings.setSharpPicture(false);
     await settings.setUploadLimit(250 * 1024 * 1024);
+    await settings.setFilterLists(['https://lists.example/easylist.txt', '/home/me/mine.txt']);
     const reopened = await restart();
     expect(snapshot(reopened)).toEqual({
       localeCode: 'fr',
@@ -100,9 +103,19 @@ describe('AppSettings', () => {
       schedule: { startAt: 1_800_000_000_000, quietFrom: 1320, quietTo: 360 },
       sharpPicture: false,
       uploadLimit: 250 * 1024 * 1024,
+      filterLists: ['https://lists.example/easylist.txt', '/home/me/mine.txt'],
     });
     expect(reopened.locale).toEqual({ languageCode: 'fr' });
     expect(reopened.isSearchBarAtBottom).toBe(true);
+  });
+
+  it('refuses a filter list entry that is neither a web address nor an absolute path', async () => {
+    const { settings, notified } = await openSettings();
+    await settings.setFilterLists(['https://lists.example/a.txt']);
+    for (const bad of ['lists/a.txt', 'ftp://lists.example/a.txt', 'https://', ' /padded.txt'])
+      await expect(settings.setFilterLists(['/ok.txt', bad])).rejects.toThrow(bad.trim());
+    expect(settings.filterLists).toEqual(['https://lists.example/a.txt']);
+    expect(notified()).toBe(1);
   });
 
   it('stores no locale as null and reads it back as none', async () => {

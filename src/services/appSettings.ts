@@ -3,6 +3,7 @@ import { NO_SCHEDULE, type DownloadSchedule } from '../core/schedule.ts';
 import { ChangeNotifier } from '../core/changeNotifier.ts';
 import { Real } from '../core/real.ts';
 import type { Box, BoxStore, BoxValue } from '../storage/boxStore.ts';
+import { filterListEntries, invalidFilterListEntries } from '../core/filterListSources.ts';
 
 export const SETTINGS_BOX = 'settings';
 
@@ -27,6 +28,7 @@ type SettingKey =
   | 'maxConcurrent'
   | 'disclaimerAccepted'
   | 'adBlockerEnabled'
+  | 'filterLists'
   | 'searchBarPosition'
   | 'speedLimit'
   | 'kindFolders'
@@ -50,6 +52,7 @@ export class AppSettings extends ChangeNotifier {
   private maxConcurrentValue = 3;
   private disclaimerAcceptedValue = false;
   private adBlockerEnabledValue = true;
+  private filterListsValue: readonly string[] = Object.freeze([]);
   private searchBarPositionValue = 'top';
   private speedLimitValue = 0;
   private kindFoldersValue = false;
@@ -103,6 +106,11 @@ export class AppSettings extends ChangeNotifier {
 
   get adBlockerEnabled(): boolean {
     return this.adBlockerEnabledValue;
+  }
+
+  /** Filter lists (web addresses or file paths) the ad blocker reads beside its own list. */
+  get filterLists(): readonly string[] {
+    return this.filterListsValue;
   }
 
   /** "top" or "bottom": where the browser's address bar sits. */
@@ -166,6 +174,8 @@ export class AppSettings extends ChangeNotifier {
     const disclaimerAccepted = read('disclaimerAccepted', false, 'true or false', isBoolean);
     const adBlockerEnabled = read('adBlockerEnabled', true, 'true or false', isBoolean);
     const searchBarPosition = read('searchBarPosition', 'top', 'a text', isText);
+    // One entry a line.
+    const filterLists = read('filterLists', '', 'a text', isText);
     const speedLimit = read('speedLimit', 0, 'an integer', isInteger);
     const kindFolders = read('kindFolders', false, 'true or false', isBoolean);
     const sharpPicture = read('sharpPicture', true, 'true or false', isBoolean);
@@ -186,6 +196,7 @@ export class AppSettings extends ChangeNotifier {
     this.disclaimerAcceptedValue = disclaimerAccepted;
     this.adBlockerEnabledValue = adBlockerEnabled;
     this.searchBarPositionValue = searchBarPosition;
+    this.filterListsValue = Object.freeze(filterListEntries(filterLists));
     this.speedLimitValue = Math.max(0, speedLimit);
     this.kindFoldersValue = kindFolders;
     this.scheduleValue = schedule;
@@ -259,6 +270,15 @@ export class AppSettings extends ChangeNotifier {
   setSearchBarPosition(position: string): Promise<void> {
     this.searchBarPositionValue = position === 'bottom' ? 'bottom' : 'top';
     return this.persist('searchBarPosition', this.searchBarPositionValue);
+  }
+
+  /** Refuses an entry that is neither a web address nor an absolute path, changing nothing. */
+  async setFilterLists(entries: readonly string[]): Promise<void> {
+    const bad = invalidFilterListEntries(entries);
+    if (bad.length > 0)
+      throw new RangeError(`AppSettings: not a web address or file path: ${bad.join(', ')}`);
+    this.filterListsValue = Object.freeze([...entries]);
+    return this.persist('filterLists', entries.join('\n'));
   }
 
   toggleAdBlocker(): Promise<void> {

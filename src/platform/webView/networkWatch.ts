@@ -78,6 +78,11 @@ export class NetworkWatch {
     private readonly frameHooks: FrameTargetHooks | null = null,
   ) {}
 
+  /** A frame's document address as last committed, null for a frame not seen. */
+  frameUrl(frameId: string): string | null {
+    return this.frames.get(frameId) ?? null;
+  }
+
   /** Starts watching a session of the page (its main target, or one of its frames' own). */
   async watch(cdp: CDPSession): Promise<void> {
     cdp.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) =>

@@ -5,8 +5,9 @@
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
  *
  * No request of a page waits on Node except documents (whose main-frame navigations are decided)
- * and requests to the refused origins: every other one is only watched, as the browser reports
- * it, so pages load at Chromium's own speed with its HTTP cache on.
+ * and requests to the refused origins, unless a filter list is in force: then each request waits
+ * for the list's verdict, one round trip. Otherwise it is only watched, as the browser reports
+ * it, so pages load at Chromium's own speed; the HTTP cache stays on either way.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -17,7 +18,9 @@ import {
   type FileChooser,
   type Page,
 } from 'playwright-core';
-import { NetworkWatch, type FrameTarget } from './networkWatch.ts';
+import { NetworkWatch, type FrameTarget, type FrameTargetHooks } from './networkWatch.ts';
+import type { FilterRequest, PageNames } from '../filterRules/index.ts';
+import { HIDING_STYLE_SCRIPT, INSERT_STYLE, parseNames } from './hidingScript.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
 import { PICKER_INPUT_TYPES, pickerScript } from './pickerScript.ts';
 import { fullscreenScript, menuScript } from './menuScript.ts';
@@ -61,6 +64,19 @@ export interface PlaywrightHostOptions {
    * each start; null (or none) keeps the browser muted.
    */
   readonly soundEnv?: () => Promise<Readonly<Record<string, string>> | null>;
+  /** The ad blocker's filter lists, judging sub-resources and hiding page elements. */
+  readonly listFilter?: ListFilter;
+}
+
+export interface ListFilter {
+  /**
+   * Whether some list is in force: then every request is held until `blocks` judges it. Read
+   * when a page opens and at every main-frame navigation.
+   */
+  active(): boolean;
+  blocks(request: FilterRequest): boolean;
+  /** The hiding style for a document (see FilterRules.hidingCss); "" for none. */
+  hidingCss(documentUrl: string, names: PageNames | null): string;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -145,6 +161,7 @@ const PICKER_BINDING = 'tavrioPicker';
 const PICKER_ANSWER = '__tavrioAnswerPicker';
 const MENU_BINDING = 'tavrioMenu';
 const FULLSCREEN_BINDING = 'tavrioFullscreen';
+const HIDING_BINDING = 'tavrioNames';
 const SCROLL_SCRIPT = `if (window === window.top) document.addEventListener('scroll', function () { ${SCROLL_BINDING}(''); }, { passive: true });`;
 /**
  * The title as scripts change it after load: the title element is watched for its text, and the
@@ -251,6 +268,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
         options,
         geolocationBinding: this.geolocationBinding,
         forget,
+        listFilter: this.options.listFilter,
       });
       this.pages.set(page, wrapper);
       await wrapper.init();
@@ -392,17 +410,21 @@ export class PlaywrightWebViewHost implements WebViewHost {
     const session = this.fetchSession;
     if (session === null) return;
     const ports = [...this.options.refusedPorts()];
-    const key = ports.join(',');
+    // With a filter list in force every request waits for its verdict; otherwise only these.
+    const holdsAll = this.options.listFilter?.active() === true;
+    const key = holdsAll ? '*' : ports.join(',');
     if (key === this.heldPorts) return;
     this.heldPorts = key;
     await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ...ports.map((port) => ({
-          urlPattern: `*://*:${port}/*`,
-          requestStage: 'Request' as const,
-        })),
-      ],
+      patterns: holdsAll
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            ...ports.map((port) => ({
+              urlPattern: `*://*:${port}/*`,
+              requestStage: 'Request' as const,
+            })),
+          ],
     });
   }
 
@@ -410,7 +432,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     session: CDPSession,
     event: {
       requestId: string;
-      request: { url: string };
+      request: { url: string; headers: Record<string, string> };
       frameId: string;
       resourceType: string;
       redirectedRequestId?: string;
@@ -436,16 +458,45 @@ export class PlaywrightWebViewHost implements WebViewHost {
             return;
           }
           owner.onNavigationAllowed(request.url);
+          // The lists may have come or gone since the last page: its requests follow them. The
+          // navigation goes on whatever happens to that.
+          await this.holdEnginePorts().catch(() => undefined);
         } else if (await this.isUnknownPage(session, frameId)) {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
           // its tab.
           return void (await fail('Aborted'));
-        }
-      }
+        } else if (this.listBlocks(event, 'subdocument'))
+          return void (await fail('BlockedByClient'));
+      } else if (this.listBlocks(event, resourceType.toLowerCase()))
+        return void (await fail('BlockedByClient'));
       await session.send('Fetch.continueRequest', { requestId });
     } catch {
       // The page went away meanwhile.
     }
+  }
+
+  /** Whether the filter lists block a sub-resource or a frame's document. */
+  private listBlocks(
+    event: { request: { url: string; headers: Record<string, string> }; frameId: string },
+    type: string,
+  ): boolean {
+    const filter = this.options.listFilter;
+    if (filter === undefined || !filter.active()) return false;
+    // The frame that asked, as its page knows it; else what the browser sends as the referrer.
+    let sourceUrl = type === 'subdocument' ? null : this.frameUrl(event.frameId);
+    if (sourceUrl === null) {
+      const { headers } = event.request;
+      sourceUrl = headers.Referer ?? headers.referer ?? '';
+    }
+    return filter.blocks({ url: event.request.url, type, sourceUrl });
+  }
+
+  private frameUrl(frameId: string): string | null {
+    for (const page of this.pages.values()) {
+      const url = page.frameUrl(frameId);
+      if (url !== null) return url;
+    }
+    return null;
   }
 
   /** Whether a frame is the main frame of a page that is no tab's (a main frame's id is its target's). */
@@ -500,6 +551,8 @@ class PlaywrightPage implements WebPage {
   private readonly forget: () => void;
   /** The main frame's id, as CDP names it: the same for the page's whole life. */
   mainFrameId = '';
+  private network: NetworkWatch | null = null;
+  private readonly listFilter: ListFilter | undefined;
 
   constructor(parts: {
     page: Page;
@@ -509,7 +562,9 @@ class PlaywrightPage implements WebPage {
     geolocationBinding: string;
     /** Takes the page off the browser's list when it closes. */
     forget: () => void;
+    listFilter: ListFilter | undefined;
   }) {
+    this.listFilter = parts.listFilter;
     this.page = parts.page;
     this.cdp = parts.cdp;
     this.options = parts.options;
@@ -541,6 +596,8 @@ class PlaywrightPage implements WebPage {
       } else if (event.name === PICKER_BINDING) {
         this.reportPicker(event.payload, event.executionContextId, null);
       } else if (event.name === TAP_BINDING) this.tapped = event.payload || null;
+      else if (event.name === HIDING_BINDING)
+        void this.hide(event.executionContextId, event.payload);
       else if (event.name === this.geolocationBinding) {
         // The page's own claim of where it is counts for nothing: the browser's address decides.
         let origin: string;
@@ -582,6 +639,16 @@ class PlaywrightPage implements WebPage {
       source: fullscreenScript(FULLSCREEN_BINDING),
       worldName: ENGINE_WORLD,
     });
+    if (this.listFilter !== undefined) {
+      await this.cdp.send('Runtime.addBinding', {
+        name: HIDING_BINDING,
+        executionContextName: ENGINE_WORLD,
+      });
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING),
+        worldName: ENGINE_WORLD,
+      });
+    }
     await this.cdp.send('Runtime.addBinding', { name: this.geolocationBinding });
     this.cdp.on('Page.windowOpen', (event) => events.windowOpen(event.url, event.userGesture));
     // A page restored from the back-forward cache never fires load again: its stop is taken
@@ -671,33 +738,90 @@ class PlaywrightPage implements WebPage {
       () => this.mainFrameId,
       (request) => events.request(request),
       (response) => events.response(response),
-      {
-        // A cross-site frame runs in a process of its own: its lists, pickers and links get the
-        // same engine world as the main frame's, through the frame's own target.
-        attached: (frame) => {
-          const post = (method: string, params: object) =>
-            void frame.send(method, params).catch(() => undefined);
-          post('Runtime.enable', {});
-          for (const name of [PICKER_BINDING, MENU_BINDING])
-            post('Runtime.addBinding', { name, executionContextName: ENGINE_WORLD });
-          post('Page.addScriptToEvaluateOnNewDocument', {
-            source: `${pickerScript(PICKER_BINDING, PICKER_ANSWER)}\n${menuScript(MENU_BINDING)}`,
-            worldName: ENGINE_WORLD,
-          });
-        },
-        event: (frame, method, params) => {
-          if (method !== 'Runtime.bindingCalled') return;
-          const call = params as { name: string; payload: string; executionContextId: number };
-          if (call.name === PICKER_BINDING)
-            this.reportPicker(call.payload, call.executionContextId, frame);
-          else if (call.name === MENU_BINDING) {
-            const menu = parseMenu(call.payload);
-            if (menu) events.contextMenu(menu);
-          }
-        },
-      },
+      this.frameHooks(),
     );
+    this.network = watch;
     await watch.watch(this.cdp);
+  }
+
+  /** A frame's document address, when the frame is one of this page's. */
+  frameUrl(frameId: string): string | null {
+    return this.network?.frameUrl(frameId) ?? null;
+  }
+
+  /**
+   * Hides what the filter lists name in a document that reported its names: its first report
+   * brings the document's own and the generic style, and, while lists are in force, lets it
+   * report names that appear later.
+   */
+  private async hide(contextId: number, payload: string): Promise<void> {
+    const expression = this.hidingAnswer(payload);
+    if (expression === null) return;
+    await this.cdp
+      .send('Runtime.evaluate', { expression, contextId, userGesture: false })
+      .catch(() => undefined); // the document is gone
+  }
+
+  /** The script that answers a document's report of its names, or null for none. */
+  private hidingAnswer(payload: string): string | null {
+    const filter = this.listFilter;
+    const report = parseNames(payload);
+    if (filter === undefined || report === null || !filter.active()) return null;
+    const css = [
+      report.first ? filter.hidingCss(report.url, null) : '',
+      filter.hidingCss(report.url, report),
+    ]
+      .filter((part) => part !== '')
+      .join('\n');
+    return `(${INSERT_STYLE})(${JSON.stringify(css)}, ${String(report.first)})`;
+  }
+
+  /**
+   * What frames of other sites, which run in a process (and a target) of their own, get of the
+   * main frame's engine world: pickers and link menus, and the filter lists' hiding style.
+   */
+  private frameHooks(): FrameTargetHooks {
+    const { events } = this.options;
+    const hiding = this.listFilter !== undefined;
+    return {
+      attached: (frame) => {
+        const post = (method: string, params: object = {}) =>
+          void frame.send(method, params).catch(() => undefined);
+        const bindings = [PICKER_BINDING, MENU_BINDING, ...(hiding ? [HIDING_BINDING] : [])];
+        for (const name of bindings)
+          post('Runtime.addBinding', { name, executionContextName: ENGINE_WORLD });
+        const scripts = [pickerScript(PICKER_BINDING, PICKER_ANSWER), menuScript(MENU_BINDING)];
+        if (hiding)
+          scripts.push(HIDING_STYLE_SCRIPT.replace('__TAVRIO_HIDING_BINDING__', HIDING_BINDING));
+        post('Page.addScriptToEvaluateOnNewDocument', {
+          source: scripts.join('\n'),
+          worldName: ENGINE_WORLD,
+        });
+        // Bindings call back only on a session that has the runtime on.
+        post('Runtime.enable');
+      },
+      event: (frame, method, params) => {
+        if (method !== 'Runtime.bindingCalled') return;
+        const call = params as { name?: string; payload?: string; executionContextId?: number };
+        if (typeof call.payload !== 'string' || typeof call.executionContextId !== 'number') return;
+        if (call.name === PICKER_BINDING)
+          this.reportPicker(call.payload, call.executionContextId, frame);
+        else if (call.name === MENU_BINDING) {
+          const menu = parseMenu(call.payload);
+          if (menu) events.contextMenu(menu);
+        } else if (call.name === HIDING_BINDING) {
+          const expression = this.hidingAnswer(call.payload);
+          if (expression !== null)
+            void frame
+              .send('Runtime.evaluate', {
+                expression,
+                contextId: call.executionContextId,
+                userGesture: false,
+              })
+              .catch(() => undefined);
+        }
+      },
+    };
   }
 
   /**

@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../../core/changeNotifier.ts';
 import { isKnownMediaUrl } from '../../core/formats.ts';
 import type { DetectedVideo } from '../../models/detectedVideo.ts';
 import type { Clock } from '../../platform/clock/index.ts';
+import type { PageRequest } from '../../platform/webView/index.ts';
 import { AdBlocker } from './adBlocker.ts';
 import type { BrowserTab, BrowserTabs } from './browserTabs.ts';
 import { PageScanner, type PageScripts } from './pageScanner.ts';
@@ -33,6 +34,8 @@ export class BrowserDetection extends ChangeNotifier {
     private readonly clock: Clock,
     /** What a video its page does not name is called: the user's language's word. */
     private readonly titles?: () => FallbackTitles,
+    /** Whether the filter lists block a request: what never loads is not offered. */
+    private readonly blockedByLists: (request: PageRequest) => boolean = () => false,
   ) {
     super();
     tabs.addNavigationRule((url) => this.settings.adBlockerEnabled && AdBlocker.isAdUrl(url));
@@ -40,6 +43,7 @@ export class BrowserDetection extends ChangeNotifier {
       const scanner = this.scannerFor(tab);
       if (request.isMainFrameNavigation) this.documents.delete(tab.id);
       this.notePage(tab, scanner);
+      if (!request.isMainFrameNavigation && this.blockedByLists(request)) return;
       scanner.onRequest(request.url, { frameUrl: request.frameUrl });
     });
     // An address without a media extension is known by what its response says it is; one with
@@ -129,6 +133,14 @@ export class BrowserDetection extends ChangeNotifier {
             return tab.title;
           },
           evaluate: (script) => tabs.evaluate(tab.id, script),
+          blocks: (url) =>
+            this.blockedByLists({
+              url,
+              resourceType: 'media',
+              isMainFrameNavigation: false,
+              frameUrl: tab.url,
+              isMainFrame: true,
+            }),
         },
         this.scripts,
         this.clock,

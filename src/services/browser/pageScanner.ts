@@ -16,6 +16,8 @@ export interface ScannablePage {
   readonly title: string;
   /** Evaluates a page script's expression and gives its value; throws when it cannot. */
   evaluate(script: string): Promise<unknown>;
+  /** Whether the filter lists block this media address on the page: it never loads. */
+  blocks?(url: string): boolean;
 }
 
 export interface PageScripts {
@@ -67,7 +69,10 @@ export class PageScanner {
     }
     // The tab went elsewhere while the page answered: its answer is about a page no longer shown.
     if (this.page.url !== url) return;
-    const scanned = this.videos.applyPageScan(VideoDetector.parseJsResult(result));
+    const found = VideoDetector.parseJsResult(result).filter(
+      (video) => this.page.blocks?.(video.url) !== true,
+    );
+    const scanned = this.videos.applyPageScan(found);
     const named = this.videos.followPageTitle(this.page.title);
     const tied = await this.tieToElements(url);
     if (scanned || named || tied) this.onChanged();

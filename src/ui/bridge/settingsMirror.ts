@@ -22,6 +22,7 @@ export const DEFAULT_SETTINGS: SettingsSnapshot = Object.freeze({
   quietTo: null,
   sharpPicture: true,
   uploadLimit: 100 * 1024 * 1024,
+  filterLists: [],
 });
 
 const clamp = (value: number, min: number, max: number): number =>
@@ -70,6 +71,9 @@ export class SettingsMirror extends ChangeNotifier {
   }
   get disclaimerAccepted(): boolean {
     return this.values.disclaimerAccepted;
+  }
+  get filterLists(): readonly string[] {
+    return this.values.filterLists;
   }
   get adBlockerEnabled(): boolean {
     return this.values.adBlockerEnabled;
@@ -170,6 +174,12 @@ export class SettingsMirror extends ChangeNotifier {
   toggleAdBlocker(): Promise<void> {
     return this.change({ adBlockerEnabled: !this.values.adBlockerEnabled }, () =>
       this.api.call('settings.toggleAdBlocker', {}),
+    );
+  }
+  /** The engine refuses an entry that is neither a web address nor an absolute path. */
+  setFilterLists(lists: readonly string[]): Promise<void> {
+    return this.change({ filterLists: [...lists] }, () =>
+      this.api.call('settings.setFilterLists', { lists: [...lists] }),
     );
   }
   acceptDisclaimer(): Promise<void> {

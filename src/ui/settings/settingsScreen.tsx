@@ -16,6 +16,7 @@ import { useSnackBar } from '../dialogs/snackBar.tsx';
 import { accentText } from '../text/accentText.ts';
 import { useUpdateDialogs } from './updateDialog.tsx';
 import { NotifyRow } from './notifyRow.tsx';
+import { FilterListsRow } from './filterListsRow.tsx';
 import {
   SPEED_LIMIT_CHOICES,
   speedLimitIndex,
@@ -119,6 +120,8 @@ export function SettingsScreen() {
           id="ad-blocker"
         >
           <AdBlockerRow settings={settings} />
+          <hr className="inset-divider filter-lists-divider" />
+          <FilterListsRow settings={settings} />
         </SettingsCard>
         <SettingsCard
           icon={Icons.browser}
