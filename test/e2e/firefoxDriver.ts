@@ -53,10 +53,14 @@ export async function launchFirefox(viewport: {
       name,
       open: async (url) => {
         await page.goto(url);
+        await page.bringToFront();
       },
       evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       click: (selector) => page.click(selector),
       type: async (selector, text, options = {}) => {
+        // Focus and blur events fire only in the window that has focus: a starved machine can
+        // leave it without, so it is asked for again before typing.
+        await page.bringToFront();
         await page.click(selector);
         await page.keyboard.type(text);
         if (options.enter) await page.keyboard.press('Enter');

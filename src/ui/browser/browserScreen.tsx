@@ -106,7 +106,10 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
   // Firefox scrolls a long address to its end when its value is set, focused or not: while the
   // user is not in the field, it shows the address from its start.
   useLayoutEffect(() => {
-    if (!focused && field.current) field.current.scrollLeft = 0;
+    const input = field.current;
+    if (focused || !input || document.activeElement === input) return;
+    input.setSelectionRange(0, 0);
+    input.scrollLeft = 0;
   }, [urlText, focused]);
 
   const call = (run: () => Promise<unknown>) => void run().catch(() => undefined);
@@ -569,7 +572,9 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
             }}
             onBlur={(event) => {
               setFocused(false);
-              // Firefox leaves a long address scrolled to its end, its start hidden.
+              // Firefox leaves a long address scrolled to its end, its start hidden, and keeps
+              // its caret in view: the caret goes to the start, and the view with it.
+              event.currentTarget.setSelectionRange(0, 0);
               event.currentTarget.scrollLeft = 0;
             }}
           />
