@@ -1,6 +1,6 @@
 /**
  * Screenshots of the browser page in English, German and Arabic, light and dark: the start page,
- * a loaded page (the first after start), a page's question, a list's options, a file input's
+ * a loaded page (the first after start), a film in fullscreen, a page's question, a list's options, a file input's
  * question, a page's link menu, a private tab, the tab overview with previews, the menu and the
  * geolocation prompt. `npx tsx test/e2e/browserScreenshots.ts [folder]`
  * (docs/screenshots by default). Pages come from a local server; nothing reaches the web.
@@ -19,6 +19,13 @@ const ARTICLE = `<meta name="viewport" content="width=device-width"><title>Harbo
 <div style="height:210px;background:linear-gradient(135deg,#ff7043,#ab47bc)"></div>
 <main style="padding:16px;line-height:1.5"><h2>Tonight on the pier</h2><p>Short films from twelve countries, shown on the big screen by the water. Doors open at eight.</p>
 <p>Every film of the programme can be watched again on the festival's video page for a week.</p></main>`;
+// A film on the page; a tap on it asks for fullscreen, as a player's button does.
+const POSTER = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><defs><linearGradient id="g"><stop offset="0" stop-color="#0d47a1"/><stop offset="1" stop-color="#ff7043"/></linearGradient></defs><rect width="1280" height="720" fill="url(#g)"/><circle cx="640" cy="360" r="90" fill="rgba(255,255,255,.85)"/><path d="M610 300 L700 360 L610 420 Z" fill="#0d47a1"/></svg>',
+)}`;
+const FILM = `<meta name="viewport" content="width=device-width"><title>Pier night, the film</title>
+<body style="margin:0;background:#000"><video id="film" poster="${POSTER}" style="display:block;width:100%;height:240px;object-fit:cover"></video>
+<script>film.addEventListener('click', (e) => { e.preventDefault(); film.requestFullscreen(); });</script>`;
 const MAP = `<meta name="viewport" content="width=device-width"><title>Cinemas near you</title>
 <body style="margin:0;font-family:sans-serif"><header style="background:#2e7d32;color:#fff;padding:18px 16px;font-size:22px">Cinemas near you</header>
 <div style="height:420px;background:repeating-linear-gradient(45deg,#c8e6c9 0 24px,#e8f5e9 24px 48px)"></div>
@@ -54,6 +61,18 @@ async function shots(
     await new Promise((r) => setTimeout(r, 50));
   await page.waitForTimeout(300);
   await shot('browser-page');
+  // A film in fullscreen: the page fills the UI, its bars hidden.
+  await field.fill(`${base}/film`);
+  await field.press('Enter');
+  const loaded = (title: string) => tabs.current.title === title && tabs.current.progress === 100;
+  while (!loaded('Pier night, the film')) await new Promise((r) => setTimeout(r, 50));
+  await page.getByTestId('page-canvas').tap({ position: { x: 150, y: 120 } });
+  while (!tabs.current.fullscreen) await new Promise((r) => setTimeout(r, 50));
+  await page.getByTestId('address-bar').waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  await shot('browser-fullscreen');
+  await page.evaluate('history.back()');
+  await page.getByTestId('address-bar').waitFor();
   // What the page asks: a list's options, a question, a link's menu.
   await field.fill(`${base}/form`);
   await field.press('Enter');
@@ -128,7 +147,7 @@ async function shots(
 const server = new LocalServer();
 await server.listen((req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(req.url === '/form' ? FORM : ARTICLE);
+  res.end(req.url === '/form' ? FORM : req.url === '/film' ? FILM : ARTICLE);
 });
 const { app, stop } = await startAppWithUi();
 const browser = await launchChromium();
