@@ -144,9 +144,11 @@ it('every control of the browser bar and of the tiles takes taps over 44 × 44 p
 });
 
 it('on a web page, keys go to the page, Tab included, and Escape gives focus back to the bar', async () => {
-  pages.add('/form', '<!doctype html><title>form</title><input id="a"><input id="b">', {
-    'content-type': 'text/html; charset=utf-8',
-  });
+  pages.add(
+    '/form',
+    '<!doctype html><title>form</title><input id="a"><input id="b"><script>addEventListener("click", () => (window.tapped = true));</script>',
+    { 'content-type': 'text/html; charset=utf-8' },
+  );
   const phone = await openApp(browser, app);
   try {
     const p = phone.page;
@@ -159,6 +161,25 @@ it('on a web page, keys go to the page, Tab included, and Escape gives focus bac
     await expect.poll(() => app.engine.browser.current.progress, { timeout: 15_000 }).toBe(100);
     await canvas.tap({ position: { x: 100, y: 200 }, timeout: 5000 });
     await expect.poll(() => focusIn(p, '.page-typing')).toBe(true);
+    // The page's click comes a little after the finger lifts: keys pressed before it would be
+    // undone by its focus change.
+    // (A starved machine can make the tap a long press, which clicks nothing: tapped again.)
+    const tapped = () =>
+      app.engine.browser.evaluate(app.engine.browser.current.id, 'window.tapped === true');
+    await waitFor(
+      async () => {
+        if (await tapped()) return true;
+        await canvas.tap({ position: { x: 100, y: 200 }, timeout: 5000 });
+        return waitFor(async () => (await tapped()) === true, 'the click', {
+          limitMs: 3_000,
+        }).then(
+          () => true,
+          () => false,
+        );
+      },
+      'the page to take the tap',
+      { limitMs: 30_000 },
+    );
     await p.keyboard.press('Tab');
     await p.keyboard.press('Tab');
     expect(await focusIn(p, '.page-typing')).toBe(true);
@@ -177,4 +198,4 @@ it('on a web page, keys go to the page, Tab included, and Escape gives focus bac
   } finally {
     await phone.context.close();
   }
-});
+}, 90_000);
