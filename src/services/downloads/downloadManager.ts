@@ -599,7 +599,9 @@ export class DownloadManager extends ChangeNotifier {
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
-      const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
+      // Asked together: one wait on the disk for each name tried, not one for each of its files.
+      const [file, parts] = await Promise.all([this.files.stat(path), hasParts(this.files, path)]);
+      const onDisk = file !== null || parts;
       if (onDisk || this.nameTaken(candidate)) continue;
       this.reservedNames.add(candidate);
       return candidate;
