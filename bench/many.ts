@@ -1,7 +1,8 @@
 /**
  * Many small files: 200 files of 256 KiB from loopback nginx, through `tavrio get -i LIST`
- * (one command, the links going through the queue) beside `aria2c -i LIST -j 5` and a loop of
- * curl, each skipped when it is not installed. Every file is checked against its sha256. Then
+ * (one command, the links going through the queue), the same command handing the list to a
+ * running app (started here, in this process, before the measured command), beside `aria2c -i
+ * LIST -j 5` and a loop of curl, each skipped when it is not installed. Every file is checked against its sha256. Then
  * the speed limit: one transfer of 8 segments at a 4 MiB/s limit for 20 s, its rate over the
  * whole time and over each second.
  *
@@ -19,6 +20,8 @@ import { NodeHttpClient } from '../src/platform/http/node.ts';
 import { JobControl } from '../src/services/downloads/jobControl.ts';
 import { SegmentDownloader } from '../src/services/downloads/segmentDownloader.ts';
 import { SpeedLimits } from '../src/services/downloads/speedLimits.ts';
+import { nodeAdapters } from '../src/adapters.ts';
+import { launch } from '../src/launch.ts';
 import { makeTempDir } from '../test/tempDir.ts';
 import { has, makeFile, median, range, startNginx, timed, type Measure } from './get.ts';
 
@@ -75,6 +78,33 @@ async function runMany(
         };
         const measure = await timed([TAVRIO, 'get', '-q', '-i', list], env, join(dir, 'time.txt'));
         return { measure, out: join(work, 'public') };
+      },
+    },
+    {
+      // The app's own work is in this process: the command's CPU and RSS are the client's alone.
+      name: 'tavrio get -i LIST, to the running app',
+      run: async (work) => {
+        const env = {
+          ...process.env,
+          TAVRIO_HOME: join(work, 'home'),
+          TAVRIO_PUBLIC_DIR: join(work, 'public'),
+          TAVRIO_UPDATE_ORIGIN: '',
+        };
+        const app = await launch(nodeAdapters({ env, home: env.TAVRIO_HOME }), {
+          host: '127.0.0.1',
+          port: 0,
+          uiDir: join(work, 'no-ui'),
+        });
+        try {
+          const measure = await timed(
+            [TAVRIO, 'get', '-q', '-i', list],
+            env,
+            join(dir, 'time.txt'),
+          );
+          return { measure, out: join(work, 'public') };
+        } finally {
+          await app.stop();
+        }
       },
     },
   ];
@@ -140,11 +170,15 @@ async function runMany(
   }
   const aria = results['aria2c -i LIST -j 5'];
   if (aria) {
-    const ratio =
-      median(results['tavrio get -i LIST']!.map((r) => r.wall)) / median(aria.map((r) => r.wall));
-    console.log(
-      `  tavrio -i / aria2c -i -j 5 wall: ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
-    );
+    for (const [name, label] of [
+      ['tavrio get -i LIST', 'tavrio -i'],
+      ['tavrio get -i LIST, to the running app', 'tavrio -i to the app'],
+    ] as const) {
+      const ratio = median(results[name]!.map((r) => r.wall)) / median(aria.map((r) => r.wall));
+      console.log(
+        `  ${label} / aria2c -i -j 5 wall: ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+      );
+    }
   }
 }
 

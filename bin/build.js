@@ -97,6 +97,44 @@ const sourceLocations = {
 };
 
 /**
+ * Parts of packages every command loads but few use are loaded when first used instead: HTTP/2
+ * (its built-in module costs more to load than the HTTP/1 client the engine speaks) and the
+ * worker-threads module undici asks only to mark objects it never sends. Each is an exact text;
+ * a package whose text changed fails the build rather than silently loading them again.
+ */
+const DEFERRED = [
+  {
+    file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/,
+    text: "const connectH2 = require('./client-h2.js')",
+    lazy: "let h2Connect\nconst connectH2 = (client, socket) => (h2Connect ??= require('./client-h2.js'))(client, socket)",
+  },
+  {
+    file: /[\\/]node_modules[\\/]undici[\\/]lib[\\/]web[\\/]webidl[\\/]index\.js$/,
+    text: "webidl.util.markAsUncloneable = runtimeFeatures.has('markAsUncloneable')\n  ? require('node:worker_threads').markAsUncloneable\n  : () => {}",
+    lazy: "let uncloneable\nwebidl.util.markAsUncloneable = (value) => (uncloneable ??= runtimeFeatures.has('markAsUncloneable') ? require('node:worker_threads').markAsUncloneable : () => {})(value)",
+  },
+];
+
+const deferredParts = {
+  name: 'deferred-parts',
+  setup(build) {
+    for (const { file, text, lazy } of DEFERRED) {
+      build.onLoad({ filter: file }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        if (!source.includes(text)) throw new Error(`${args.path} no longer has: ${text}`);
+        return {
+          contents: source.replace(text, lazy),
+          loader: 'js',
+          resolveDir: dirname(args.path),
+        };
+      });
+    }
+    // proper-lockfile is always given the engine's own file access; its default is never used.
+    build.onResolve({ filter: /^graceful-fs$/ }, () => ({ path: 'node:fs', external: true }));
+  },
+};
+
+/**
  * Builds into a folder of its own and swaps it in, so a command started meanwhile (or a second
  * build running at the same time) never loads a half-written build.
  */
@@ -120,7 +158,7 @@ export async function buildEngine() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      plugins: [sourceLocations],
+      plugins: [sourceLocations, deferredParts],
       outdir: temp,
       sourcemap: 'linked',
       logLevel: 'error',

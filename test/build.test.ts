@@ -1,9 +1,13 @@
 /**
  * When the launcher rebuilds the engine: a checkout's build against its sources' times, set on
- * real files in a temp dir; an installed copy's build as it is, whatever its sources say.
+ * real files in a temp dir; an installed copy's build as it is, whatever its sources say. And
+ * what the built command loads before its first request.
  */
+import { execFile } from 'node:child_process';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineBuildIsCurrent } from '../bin/build.js';
 import { makeTempDir } from './tempDir.ts';
@@ -87,5 +91,29 @@ describe('an installed copy', () => {
     await project(at, join(temp.dir, 'elsewhere'));
     expect(engineBuildIsCurrent(at)).toBe(false);
     expect(engineBuildIsCurrent(join(temp.dir, 'node_modules', 'other'))).toBe(false);
+  });
+});
+
+describe('the built command', () => {
+  it('starts without the modules only some requests use: HTTP/2, worker threads, graceful-fs', async () => {
+    // Built before the tests start; the HTTP client itself must be there, or nothing is proven.
+    const cli = pathToFileURL(resolve(import.meta.dirname, '..', 'dist', 'engine', 'cli.js')).href;
+    const script = `await import(${JSON.stringify(cli)});
+      const fs = await import('node:fs');
+      console.log(JSON.stringify({
+        builtIns: process.moduleLoadList.filter((m) => m.startsWith('NativeModule ')).map((m) => m.slice(13)),
+        // graceful-fs marks the file system module it patches.
+        patchedFs: fs.default[Symbol.for('graceful-fs.queue')] !== undefined,
+      }));`;
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    const loaded = JSON.parse(stdout) as { builtIns: string[]; patchedFs: boolean };
+    expect(loaded.builtIns).toEqual(expect.arrayContaining(['http', 'net']));
+    expect(loaded.builtIns).not.toContain('http2');
+    expect(loaded.builtIns).not.toContain('worker_threads');
+    expect(loaded.patchedFs).toBe(false);
   });
 });

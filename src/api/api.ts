@@ -245,6 +245,8 @@ export const addTaskSchema = z.strictObject({
     .regex(/^[0-9a-f]{64}$/i)
     .nullable()
     .optional(),
+  /** A script's link: while it waits, a slot freed by an ending job goes to it at once. */
+  startWhenFree: z.boolean().optional(),
 });
 
 export const changeUrlSchema = z.strictObject({

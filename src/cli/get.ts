@@ -258,6 +258,7 @@ async function addDirect(
     ...(how.folder === null ? {} : { folder: how.folder }),
     ...(opts.limitRate === undefined ? {} : { speedLimit: opts.limitRate }),
     ...(opts.checksum === undefined ? {} : { expectedSha256: opts.checksum }),
+    startWhenFree: true,
   });
   how.output.json?.added(task);
   return task;

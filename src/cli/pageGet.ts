@@ -103,6 +103,7 @@ export async function getPage(args: {
     mimeType: offer.mimeType,
     cookies: offer.cookies,
     audioUrl: audio ? null : offer.audioUrl,
+    startWhenFree: true,
   });
   return followTask(session, watch, task, io);
 }

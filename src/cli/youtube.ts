@@ -185,6 +185,7 @@ export async function getYouTube({
   const task = await session.call('downloads.addTask', {
     ...request,
     fileName: opts.name?.trim() || request.fileName,
+    startWhenFree: true,
   });
   output.json?.added(task);
   return followTask(session, watch, task, io, output);

@@ -277,6 +277,7 @@ export function createHandlers(services: ApiServices): Handlers {
         expectedSha256: params.expectedSha256 ?? null,
         headers: params.headers ?? null,
         folder: params.folder ?? null,
+        startWhenFree: params.startWhenFree === true,
       });
       return taskToJson(task);
     },

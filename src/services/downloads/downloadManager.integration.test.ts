@@ -120,6 +120,42 @@ describe('scheduling', () => {
     expect(h.clock.afterCalls).toBe(0);
   });
 
+  it.each([
+    { next: 'handed over', handed: ['b'], newerFromTheApp: false, startsAtOnce: true },
+    { next: 'from the app', handed: [], newerFromTheApp: false, startsAtOnce: false },
+    // Only the task the scheduler takes next counts: an older handed-over one keeps its turn.
+    { next: 'newer, from the app', handed: ['b'], newerFromTheApp: true, startsAtOnce: false },
+  ])(
+    'a freed slot goes at once to the next waiting task only when it was handed over to start when free ($next)',
+    async ({ handed, newerFromTheApp, startsAtOnce }) => {
+      const h = harness({ maxConcurrent: 1 });
+      await h.open();
+      const tag = `${handed.length}${newerFromTheApp ? 'n' : ''}`;
+      const first = await add(h, { url: stalled(`/w${tag}-a.mp4`), fileName: 'a.mp4' });
+      const second = await add(h, {
+        url: stalled(`/w${tag}-b.mp4`),
+        fileName: 'b.mp4',
+        startWhenFree: handed.includes('b'),
+      });
+      const next = newerFromTheApp
+        ? await add(h, { url: stalled(`/w${tag}-c.mp4`), fileName: 'c.mp4' })
+        : second;
+      h.manager.cancel(first.id);
+      if (startsAtOnce) {
+        // The fake clock never moves and no pause is armed: the job's end itself filled the slot.
+        await waitFor(() => next.status === DownloadStatus.downloading, 'the handed-over task');
+        expect(h.clock.afterCalls).toBe(0);
+      } else {
+        await h.jobsEnded(1);
+        expect(next.status).toBe(DownloadStatus.queued);
+        h.clock.advance(750);
+        expect(next.status).toBe(DownloadStatus.downloading);
+      }
+      expect(first.status).toBe(DownloadStatus.canceled);
+      if (next !== second) expect(second.status).toBe(DownloadStatus.queued);
+    },
+  );
+
   it('takes a lowered maxConcurrent into account at the next run, without stopping running jobs', async () => {
     const h = harness({ maxConcurrent: 2 });
     await h.open();

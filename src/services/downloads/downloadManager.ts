@@ -106,6 +106,11 @@ export interface AddTaskOptions {
   headers?: Readonly<Record<string, string>> | null;
   /** A folder below the public folder to publish the file in ("Trips/2024"). */
   folder?: string | null;
+  /**
+   * Handed over by a script (the command): while it waits, a slot freed by an ending job is
+   * given to it at once, with no pause for a screen to settle.
+   */
+  startWhenFree?: boolean;
 }
 
 export interface ChangeUrlOptions {
@@ -188,6 +193,8 @@ export class DownloadManager extends ChangeNotifier {
   private readonly windingDown = new Map<string, { task: DownloadTask; purge: boolean }>();
   /** Scheduler re-runs waiting on the clock; cancelled by `close`. */
   private readonly repumps = new Set<Timer>();
+  /** Waiting tasks a freed slot goes to at once (see `AddTaskOptions.startWhenFree`). */
+  private readonly startWhenFree = new Set<string>();
   /** A resume or start-now asked for while the task's paused job was still winding down. */
   private readonly afterRelease = new Map<string, () => void>();
   private closed = false;
@@ -487,6 +494,7 @@ export class DownloadManager extends ChangeNotifier {
       });
       this.taskList.unshift(task);
       this.byId.set(task.id, task);
+      if (options.startWhenFree === true) this.startWhenFree.add(task.id);
       this.history.save(task);
       this.notifyListeners();
       this._pump();
@@ -591,7 +599,9 @@ export class DownloadManager extends ChangeNotifier {
       if (this.nameTaken(candidate)) continue;
       const path = childPathIn(folder, candidate);
       if (path === null) continue;
-      const onDisk = (await this.files.stat(path)) !== null || (await hasParts(this.files, path));
+      // Asked together: one wait on the disk for each name tried, not one for each of its files.
+      const [file, parts] = await Promise.all([this.files.stat(path), hasParts(this.files, path)]);
+      const onDisk = file !== null || parts;
       if (onDisk || this.nameTaken(candidate)) continue;
       this.reservedNames.add(candidate);
       return candidate;
@@ -627,6 +637,7 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   private _start(task: DownloadTask): void {
+    this.startWhenFree.delete(task.id);
     const control = new JobControl();
     this.limits.setTask(task.id, task.speedLimit);
     control.throttle = this.limits.throttleFor(task.id);
@@ -779,6 +790,7 @@ export class DownloadManager extends ChangeNotifier {
     if (deleteFiles) this.deleteData(task);
     this.taskList.splice(this.taskList.indexOf(task), 1);
     this.byId.delete(id);
+    this.startWhenFree.delete(id);
     this.limits.forget(id);
     this.history.delete(id);
     this.notifyListeners();
@@ -938,6 +950,13 @@ export class DownloadManager extends ChangeNotifier {
     });
   }
 
+  /** Whether the task the scheduler would start next was handed over to start when a slot frees. */
+  private nextWaitingStartsWhenFree(): boolean {
+    if (this.startWhenFree.size === 0) return false;
+    const next = this.taskList.find((t) => t.status === DownloadStatus.queued);
+    return next !== undefined && this.startWhenFree.has(next.id);
+  }
+
   private jobHost(): JobHost {
     return {
       downloader: this.downloader,
@@ -979,7 +998,7 @@ export class DownloadManager extends ChangeNotifier {
       },
       pumpLater: () => {
         if (this.closed) return;
-        if (this.repumpDelayMs === 0) {
+        if (this.repumpDelayMs === 0 || this.nextWaitingStartsWhenFree()) {
           this._pump();
           return;
         }

@@ -27,10 +27,11 @@ export async function deleteParts(files: Files, savePath: string): Promise<void>
 
 /** Whether an unfinished transfer to `savePath` left anything on disk. */
 export async function hasParts(files: Files, savePath: string): Promise<boolean> {
-  return (
-    (await files.stat(partFile(savePath, 0))) !== null ||
-    (await files.stat(segmentedFile(savePath))) !== null
-  );
+  const found = await Promise.all([
+    files.stat(partFile(savePath, 0)),
+    files.stat(segmentedFile(savePath)),
+  ]);
+  return found.some((stat) => stat !== null);
 }
 
 /** Removes what ffmpeg was writing for `savePath` when it was stopped short (a kill, a crash). */

@@ -119,6 +119,17 @@ describe('saveToDownloads', () => {
     },
   );
 
+  it.each([
+    { what: 'a missing file, the folder there', source: 'missing.mp4', folderThere: true },
+    { what: 'a folder', source: '.', folderThere: false },
+    { what: 'a folder, the folder there', source: '.', folderThere: true },
+  ])('rejects $what as the file to publish, making no folder', async (c) => {
+    if (c.folderThere) await mkdir(publicDir, { recursive: true });
+    await expect(save('x.mp4', join(dir, 'app', c.source))).rejects.toThrow(/no file/);
+    if (c.folderThere) expect(await readdir(publicDir)).toEqual([]);
+    else await expect(readdir(publicDir)).rejects.toThrow();
+  });
+
   it('rejects a call without a file, leaving the folder untouched', async () => {
     await expect(save('x.mp4', join(dir, 'app', 'missing.mp4'))).rejects.toThrow(/no file/);
     await expect(channel.invokeMethod('saveToDownloads', { displayName: 'x.mp4' })).rejects.toThrow(

@@ -12,7 +12,7 @@ import {
   type ChannelArguments,
 } from '../../platform/channels/index.ts';
 import type { Directories } from '../../platform/directories/index.ts';
-import { fileErrorCode, type Files } from '../../platform/files/index.ts';
+import { fileErrorCode, type Files, type FileStat } from '../../platform/files/index.ts';
 import { SAVE_TO_DOWNLOADS } from './downloadJobs.ts';
 import {
   childPathIn,
@@ -60,8 +60,13 @@ export class StorageChannelHost {
     const folder = await this.folderOf(args.subfolder);
     const name =
       cleanChildName(folder, wanted) ?? cleanChildName(folder, lastComponent(source)) ?? 'download';
-    const stat = await this.files.stat(source);
-    if (!stat?.isFile) throw new Error(`StorageChannelHost: no file at ${source}`);
+    // The source is looked at only when the link cannot be made at once: one made is proof of it.
+    let looked: FileStat | null = null;
+    const sourceFile = async (): Promise<FileStat> => {
+      looked ??= await this.files.stat(source);
+      if (!looked?.isFile) throw new Error(`StorageChannelHost: no file at ${source}`);
+      return looked;
+    };
     // The folder is made when the first link into it finds it missing.
     let folderMade = false;
     const makeFolder = async (): Promise<void> => {
@@ -85,21 +90,23 @@ export class StorageChannelHost {
           } catch (error) {
             const code = fileErrorCode(error);
             if (code === 'ENOENT' && !folderMade) {
+              await sourceFile();
               await makeFolder();
               n--;
               continue;
             }
             if (code === 'EEXIST') {
               // Published before, by a run that stopped before it could tell: the same file.
-              if (await this.isSameFile(target, stat.identity)) return target;
+              if (await this.isSameFile(target, (await sourceFile()).identity)) return target;
               continue;
             }
             // Another file system without clones: the bytes are copied, once.
+            await sourceFile();
             if (!folderMade) await makeFolder();
             copied = await this.copyBeside(source, folder);
           }
         }
-        if (await this.isSameFile(target, stat.identity)) return target;
+        if (await this.isSameFile(target, (await sourceFile()).identity)) return target;
         if (await this.place(copied, target)) return target;
       }
     } finally {
