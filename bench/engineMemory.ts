@@ -1,16 +1,20 @@
 /**
  * The engine's memory as the user meets it: a fresh start, after the first page (loaded and
  * streamed to a screen socket, scrolled), and after "close all" once Chromium has gone. The
- * engine runs alone in a child process (nothing of the bench's own in its figures), garbage is
- * collected before each look, and its RSS is read from /proc; Chromium's processes are counted
- * apart.
+ * engine runs alone in a child process of plain Node, built as the engine's own build is
+ * (bundled, the same packages left in node_modules), so neither the bench nor a TypeScript
+ * loader is in its figures; garbage is collected before each look, and its RSS is read from
+ * /proc. Chromium's processes are counted apart.
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { EXTERNAL } from '../bin/build.js';
 import WebSocket from 'ws';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 
@@ -64,16 +68,29 @@ export async function runEngineMemoryBench(): Promise<void> {
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/long`;
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      fileURLToPath(new URL('engineMemoryChild.ts', import.meta.url)),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'], env: process.env },
-  );
+  // As deep below the repository as the engine's build, which finds package.json from there.
+  const outdir = fileURLToPath(new URL('../dist/bench-engine-memory', import.meta.url));
+  await build({
+    entryPoints: { child: fileURLToPath(new URL('engineMemoryChild.ts', import.meta.url)) },
+    bundle: true,
+    // As in the engine's build: what is imported only when used stays in chunks of its own.
+    splitting: true,
+    outExtension: { '.js': '.mjs' },
+    external: EXTERNAL,
+    banner: {
+      js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);",
+    },
+    minify: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outdir,
+    logLevel: 'error',
+  });
+  const child = spawn(process.execPath, ['--expose-gc', join(outdir, 'child.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: process.env,
+  });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   /** The next JSON answer of the engine (other output, such as its log, is passed by). */
   const reply = async <T>(command?: string): Promise<T> => {
@@ -126,7 +143,7 @@ export async function runEngineMemoryBench(): Promise<void> {
       `engine memory (alone in its process, after gc): ${row('fresh start', fresh)}; ${row('after the first page', page)} (Chromium ${pageChromium.count} processes, ${mb(pageChromium.rss)} beside it); ${row('after close all', closed)}, ${mb(closed.rss - fresh.rss)} above the fresh start`,
     );
   } finally {
-    child.stdin.end('quit\n');
+    if (child.exitCode === null) child.stdin.end('quit\n');
     await new Promise((resolve) =>
       child.exitCode === null ? child.once('exit', resolve) : resolve(null),
     );
