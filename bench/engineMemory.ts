@@ -1,6 +1,7 @@
 /**
  * The engine's memory as the user meets it: a fresh start, after the first page (loaded and
- * streamed to a screen socket, scrolled), and after "close all" once Chromium has gone. The
+ * streamed to a screen socket, scrolled), and after "close all" once Chromium has gone, at once
+ * and again once the engine has rested (V8 shrinks its heap only after a while idle). The
  * engine runs alone in a child process of plain Node, built as the engine's own build is
  * (bundled, the same packages left in node_modules), so neither the bench nor a TypeScript
  * loader is in its figures; garbage is collected before each look, and its RSS is read from
@@ -136,11 +137,21 @@ export async function runEngineMemoryBench(): Promise<void> {
     await reply('closeAll');
     while ((await chromiumRss(child.pid!)).count > 0) await new Promise((r) => setTimeout(r, 100));
     const closed = await reply<Figures>('measure');
+    // Left alone, V8 gives back the heap it no longer needs after a while: looks without
+    // collecting until its size stays put.
+    let rested = await reply<Figures>('peek');
+    for (let still = 0, looks = 0; still < 3 && looks < 60; looks++) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      const now = await reply<Figures>('peek');
+      still = now.heapTotal === rested.heapTotal ? still + 1 : 0;
+      rested = now;
+    }
+    rested = await reply<Figures>('measure');
 
     const row = (name: string, f: Figures) =>
       `${name}: RSS ${mb(f.rss)}, heap used ${mb(f.heapUsed)} of ${mb(f.heapTotal)}, external ${mb(f.external)}`;
     console.log(
-      `engine memory (alone in its process, after gc): ${row('fresh start', fresh)}; ${row('after the first page', page)} (Chromium ${pageChromium.count} processes, ${mb(pageChromium.rss)} beside it); ${row('after close all', closed)}, ${mb(closed.rss - fresh.rss)} above the fresh start`,
+      `engine memory (alone in its process, after gc): ${row('fresh start', fresh)}; ${row('after the first page', page)} (Chromium ${pageChromium.count} processes, ${mb(pageChromium.rss)} beside it); ${row('after close all', closed)}, ${mb(closed.rss - fresh.rss)} above the fresh start; ${row('rested after close all', rested)}, ${mb(rested.rss - fresh.rss)} above the fresh start`,
     );
   } finally {
     if (child.exitCode === null) child.stdin.end('quit\n');

@@ -2,6 +2,7 @@
  * The engine alone in a process of its own, for the memory bench: it answers one command a line
  * on stdin with one JSON line on stdout, so that nothing of the bench's own is in its figures.
  *   measure         collect garbage, then its RSS (from /proc) and V8's heap
+ *   peek            the same without collecting garbage first
  *   load URL        the current tab loads URL, answered once loaded
  *   closeAll        closes every tab, normal and private
  *   quit            stops the engine
@@ -15,11 +16,13 @@ import { launch } from '../src/launch.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-async function measure(): Promise<Record<string, number>> {
-  // Twice: the first pass may leave finalised objects for the second.
-  gc?.();
-  await new Promise((r) => setImmediate(r));
-  gc?.();
+async function measure(collect: boolean): Promise<Record<string, number>> {
+  if (collect) {
+    // Twice: the first pass may leave finalised objects for the second.
+    gc?.();
+    await new Promise((r) => setImmediate(r));
+    gc?.();
+  }
   const status = await readFile('/proc/self/status', 'utf8');
   const rssKb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
   const usage = process.memoryUsage();
@@ -48,7 +51,7 @@ answer({ ready: true, socketUrl: app.server.socketUrl, token: app.server.token, 
 
 for await (const line of createInterface({ input: process.stdin })) {
   const [command, argument] = line.split(' ');
-  if (command === 'measure') answer(await measure());
+  if (command === 'measure' || command === 'peek') answer(await measure(command === 'measure'));
   else if (command === 'load' && argument) {
     const id = tabs.current.id;
     tabs.load(id, argument);
