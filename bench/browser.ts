@@ -3,8 +3,9 @@
  * on a page that repaints on every click), frames per second while scrolling a long page at
  * 400x860 CSS px and DPR 2, a heavy page's load (7,500 nodes, 2,500 images) first and from the
  * cache beside a plain Chromium of the same binary in the same run (and again with a generated
- * filter list of a few thousand rules in force), and the engine's RSS with 8
- * open tabs of static pages and after "close all", with Chromium's own processes counted apart.
+ * filter list of a few thousand rules in force), and Chromium's processes with 8 open tabs of
+ * static pages and after "close all". The engine's own memory is measured apart, alone in its
+ * process (engineMemory.ts): this one holds a plain Chromium and the bench's own clients too.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -164,7 +165,6 @@ export async function runBrowserBench(): Promise<void> {
     },
   );
   const tabs = app.engine.browser;
-  const startRss = process.memoryUsage().rss;
   const waitLoaded = async (id: string, url: string) => {
     while (!(tabs.tab(id)?.url === url && tabs.tab(id)?.progress === 100))
       await new Promise((r) => setTimeout(r, 20));
@@ -194,10 +194,7 @@ export async function runBrowserBench(): Promise<void> {
       return performance.now() - began;
     };
     await timeLoad('/static');
-    const firstPage = {
-      engine: process.memoryUsage().rss,
-      chromium: (await descendantsRss(process.pid)).rss,
-    };
+    const firstPage = { chromium: (await descendantsRss(process.pid)).rss };
     const tavrioFirst = await timeLoad('/heavy/a');
     await timeLoad('/static');
     const tavrioCached = await timeLoad('/heavy/a');
@@ -288,16 +285,13 @@ export async function runBrowserBench(): Promise<void> {
     for (const tab of tabs.tabs) await waitLoaded(tab.id, tab.url);
     await new Promise((r) => setTimeout(r, 1000));
     const open = await descendantsRss(process.pid);
-    console.log(
-      `8 open tabs: engine RSS ${mb(process.memoryUsage().rss)}; Chromium ${open.count} processes, RSS ${mb(open.rss)} together`,
-    );
+    console.log(`8 open tabs: Chromium ${open.count} processes, RSS ${mb(open.rss)} together`);
     tabs.closeAll(false);
     tabs.closeAll(true);
     await settle(async () => (await descendantsRss(process.pid)).count);
-    global.gc?.();
     const closed = await descendantsRss(process.pid);
     console.log(
-      `after close all: engine RSS ${mb(process.memoryUsage().rss)} (at start ${mb(startRss)}, after the first page ${mb(firstPage.engine)}); Chromium ${closed.count} processes, RSS ${mb(closed.rss)} (after the first page ${mb(firstPage.chromium)})`,
+      `after close all: Chromium ${closed.count} processes, RSS ${mb(closed.rss)} (after the first page ${mb(firstPage.chromium)})`,
     );
   } finally {
     await app.stop();

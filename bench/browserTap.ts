@@ -1,13 +1,15 @@
 /**
- * A tap as the user makes it: from the touch in the UI page (a phone at 400x860, DPR 2) to the
+ * A tap as the user makes it: from the touch in the UI page (a phone at 390x844, DPR 2) to the
  * UI's draw of the first frame that shows the page's answer (read back from its canvas), beside
- * a bare CDP screencast of the same Chromium binary: touch dispatched over CDP, until the
- * first frame after it arrives. Both pages flip their colour on each touch.
+ * a bare CDP screencast of the same Chromium binary started as the engine starts it (its pixel
+ * ratio forced to 2, so frames are the screen's real pixels on both sides): touch dispatched over
+ * CDP, until the first frame after it arrives. Both pages flip their colour on each touch, and
+ * the frame sizes of both sides are printed so the comparison can be checked.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { launchChromium, openApp, startAppWithUi } from '../test/e2e/harness.ts';
+import { launchChromium, openApp, PHONE_VIEWPORT, startAppWithUi } from '../test/e2e/harness.ts';
 
 const TAP_PAGE = `<meta name="viewport" content="width=device-width"><title>Tap</title>
 <body style="margin:0;height:100vh;background:#000">
@@ -20,6 +22,23 @@ const TAP_PAGE = `<meta name="viewport" content="width=device-width"><title>Tap<
 </script>`;
 
 const TAPS = 40;
+const DPR = 2;
+
+/** The pixel size of a JPEG, from its start-of-frame marker. */
+function jpegSize(jpeg: Uint8Array): string {
+  let at = 2;
+  while (at + 9 < jpeg.length) {
+    const marker = jpeg[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return `${(jpeg[at + 7]! << 8) | jpeg[at + 8]!}x${(jpeg[at + 5]! << 8) | jpeg[at + 6]!}`;
+    at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  }
+  return '?';
+}
+
+/** The frame size each side worked with; the bare page is given the UI page's. */
+const sizes = { ui: '?', bare: '?' };
+let uiView = { width: 400, height: 735 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 const p95 = (values: number[]) =>
@@ -110,6 +129,12 @@ async function uiTaps(base: string): Promise<number[]> {
       latencies.push(drawn);
       await new Promise((r) => setTimeout(r, 60));
     }
+    const drawn = await canvas.evaluate((c) => {
+      const frame = c as unknown as { width: number; height: number };
+      return { width: frame.width, height: frame.height };
+    });
+    sizes.ui = `${drawn.width}x${drawn.height}`;
+    uiView = { width: Math.round(drawn.width / DPR), height: Math.round(drawn.height / DPR) };
     await context.close();
     return latencies;
   } finally {
@@ -119,28 +144,33 @@ async function uiTaps(base: string): Promise<number[]> {
 }
 
 async function bareTaps(base: string): Promise<number[]> {
-  const browser = await launchChromium();
+  // As the engine starts its Chromium: the pixel ratio forced, the page's metrics emulated.
+  const browser = await launchChromium([`--force-device-scale-factor=${DPR}`]);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 735 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
-    await page.goto(`${base}/tap`);
     const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...uiView,
+      deviceScaleFactor: DPR,
+      mobile: true,
+      screenWidth: uiView.width,
+      screenHeight: uiView.height,
+    });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await page.goto(`${base}/tap`);
     let onFrame: (() => void) | null = null;
-    cdp.on('Page.screencastFrame', (event: { sessionId: number }) => {
+    cdp.on('Page.screencastFrame', (event: { sessionId: number; data: string }) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId });
+      sizes.bare = jpegSize(Buffer.from(event.data, 'base64'));
       onFrame?.();
     });
     const first = new Promise<void>((resolve) => (onFrame = resolve));
     await cdp.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 70,
-      maxWidth: 800,
-      maxHeight: 1470,
+      maxWidth: uiView.width * DPR,
+      maxHeight: uiView.height * DPR,
       everyNthFrame: 1,
     });
     await first;
@@ -151,7 +181,7 @@ async function bareTaps(base: string): Promise<number[]> {
       const began = performance.now();
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchStart',
-        touchPoints: [{ x: 200, y: 360 }],
+        touchPoints: [{ x: uiView.width >> 1, y: uiView.height >> 1 }],
       });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await frame;
@@ -173,10 +203,10 @@ export async function runTapBench(): Promise<void> {
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
   try {
-    const bare = await bareTaps(base);
     const ui = await uiTaps(base);
+    const bare = await bareTaps(base);
     console.log(
-      `tap to drawn frame (${TAPS} taps, 400x860 DPR 2): UI page median ${median(ui).toFixed(1)} ms, p95 ${p95(ui).toFixed(1)} ms; bare CDP screencast median ${median(bare).toFixed(1)} ms, p95 ${p95(bare).toFixed(1)} ms (${(median(ui) / median(bare)).toFixed(2)}x); in the UI page the frame arrived at ${median(split.arrived).toFixed(1)} ms and was decoded at ${median(split.decoded).toFixed(1)} ms`,
+      `tap to drawn frame (${TAPS} taps, UI at ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height} DPR ${DPR}): UI page median ${median(ui).toFixed(1)} ms, p95 ${p95(ui).toFixed(1)} ms; bare CDP screencast median ${median(bare).toFixed(1)} ms, p95 ${p95(bare).toFixed(1)} ms (${(median(ui) / median(bare)).toFixed(2)}x); frames ${sizes.ui} in the UI, ${sizes.bare} bare; in the UI page the frame arrived at ${median(split.arrived).toFixed(1)} ms and was decoded at ${median(split.decoded).toFixed(1)} ms`,
     );
   } finally {
     pages.close();

@@ -10,6 +10,7 @@ const available: Record<string, () => Promise<void>> = {
     await (await import('./browserFrames.ts')).runFrameCostBench();
     await (await import('./browserTap.ts')).runTapBench();
     await (await import('./browserSound.ts')).runSoundLatencyBench();
+    await (await import('./engineMemory.ts')).runEngineMemoryBench();
   },
 };
 

@@ -14,7 +14,8 @@ const STAMP = 'dist/engine/built.json';
 /** What the engine build is made from (the UI has its own build). */
 const ENGINE_SOURCES = ['src', 'package.json', 'bin/build.js'];
 const ENGINE_SKIPPED = new Set(['src/ui']);
-const EXTERNAL = [
+/** Packages left in node_modules (benches that build the engine their own way use the same). */
+export const EXTERNAL = [
   'ws',
   'zod',
   'youtubei.js',
