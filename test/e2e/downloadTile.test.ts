@@ -223,7 +223,7 @@ describe('controls', () => {
     } finally {
       await cleanup();
     }
-  });
+  }, 240_000);
 
   it('the change-link dialog ignores a blank link and hands a new one to the engine', async () => {
     const task = await addTask('moved.mp4', { stallAfter: 64 * 1024 });

@@ -96,7 +96,8 @@ beforeAll(async () => {
     <iframe src="http://localhost:${server.port}/framed"></iframe>`,
     { 'content-type': 'text/html; charset=utf-8' },
   );
-  const clip = await makeClip(temp.dir, 1);
+  // Long enough not to be taken for a preview, which is never offered.
+  const clip = await makeClip(temp.dir, 5);
   server.add('/clip.webm', clip);
   // An advertising video from the listed host beside the page's own.
   server.add(
