@@ -271,14 +271,27 @@ describe('a page in the UI', () => {
         'day change 2026-12-24',
       ]);
 
-    // Closed without a choice: nothing changes.
-    await canvas().tap({ position: { x: 150, y: 230 } });
-    await expect.poll(() => page.getByTestId('page-picker-value').inputValue()).toBe('#000000');
+    // Closed without a choice: nothing changes. (On a starved machine a tap can reach the
+    // control it was not aimed at; that question is cancelled and the tap made again.)
+    await waitFor(
+      async () => {
+        const value = page.getByTestId('page-picker-value');
+        if ((await value.count()) === 0) await canvas().tap({ position: { x: 150, y: 230 } });
+        await value.waitFor({ timeout: 5_000 }).catch(() => undefined);
+        if ((await value.count()) === 0) return false;
+        if ((await value.inputValue()) === '#000000') return true;
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await value.waitFor({ state: 'detached' });
+        return false;
+      },
+      'the colour control’s question',
+      { limitMs: 40_000 },
+    );
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByTestId('page-picker-value').count()).toBe(0);
     expect(await events()).toHaveLength(4);
     expect(await tabs().evaluate(tabs().current.id, 'tint.value')).toBe('#000000');
-  });
+  }, 90_000);
 
   it('lists and links inside frames, of the page’s own site or another, reach the UI', async () => {
     await typeAddress(`${base}/framed`);

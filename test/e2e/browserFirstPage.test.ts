@@ -120,7 +120,12 @@ describe('the first page after start', () => {
     await expect.poll(canvasSize).toEqual(sharp);
     await toggleSharpPicture();
     expect(app.engine.settings.sharpPicture).toBe(false);
-    await expect.poll(canvasSize, { timeout: 15_000 }).toEqual(soft);
+    // Scaled down from the pixels Chromium paints, a frame may come out a pixel short.
+    const nearSoft = async () => {
+      const [width, height] = await canvasSize();
+      return Math.abs(width! - soft[0]!) <= 1 && Math.abs(height! - soft[1]!) <= 1;
+    };
+    await expect.poll(nearSoft, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio')).toBe(1);
     await toggleSharpPicture();
     await expect.poll(canvasSize, { timeout: 15_000 }).toEqual(sharp);
