@@ -253,10 +253,12 @@ async function getYouTubePlaylist({
   });
   const reported = new Set<string>();
   const reports: Promise<void>[] = [];
-  const reportEnded = (): void => {
+  /** Says how each ended task ended; a pause is said only at the end, as a paused video may go on. */
+  const reportEnded = (last = false): void => {
     for (const id of ids) {
       const task = link.task(id);
       if (reported.has(id) || !watch.ended(id) || task === undefined) continue;
+      if (task.status === DownloadStatus.paused && !last) continue;
       reported.add(id);
       if (task.status === DownloadStatus.completed) {
         reports.push(
@@ -272,11 +274,11 @@ async function getYouTubePlaylist({
       }
     }
   };
-  const stopReports = link.watch(reportEnded);
+  const stopReports = link.watch(() => reportEnded());
   try {
     reportEnded();
     await watch.untilEnded(ids);
-    reportEnded();
+    reportEnded(true);
     await Promise.all(reports);
   } finally {
     stopReports();

@@ -164,6 +164,27 @@ async function typeAddress(text: string): Promise<void> {
   await field.press('Enter');
 }
 
+/**
+ * Taps the page at (x, y) until `shown` holds: on a starved machine a finger's start and end can
+ * arrive far enough apart to make a long press, which taps nothing (its menu is closed first).
+ */
+async function tapUntil(x: number, y: number, shown: () => Promise<boolean>): Promise<void> {
+  await waitFor(
+    async () => {
+      if (await shown()) return true;
+      const menu = page.locator('.page-menu');
+      if (await menu.isVisible()) await page.keyboard.press('Escape');
+      else await canvas().tap({ position: { x, y } });
+      return waitFor(shown, 'the tap to show its answer', { limitMs: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    `a tap at ${x}, ${y} to be taken`,
+    { limitMs: 40_000 },
+  );
+}
+
 /** A finger on the page: down at `fromY`, moved in steps to `toY` (CSS px in the page), lifted. */
 async function drag(fromY: number, toY: number): Promise<void> {
   const box = (await canvas().boundingBox())!;
@@ -244,8 +265,8 @@ describe('a page in the UI', () => {
     await typeAddress(`${base}/pick`);
     await loaded('/pick');
     const events = () => tabs().evaluate(tabs().current.id, 'window.events');
-    await canvas().tap({ position: { x: 150, y: 30 } });
     const list = page.getByRole('listbox');
+    await tapUntil(150, 30, async () => (await list.count()) > 0);
     await expect
       .poll(() => list.getByRole('option').allTextContents())
       .toEqual(['Red', 'Green', 'Blue', 'Teal']);
@@ -257,8 +278,8 @@ describe('a page in the UI', () => {
     await expect.poll(events).toEqual(['colour input blue', 'colour change blue']);
     await expect.poll(() => list.count()).toBe(0);
 
-    await canvas().tap({ position: { x: 150, y: 130 } });
     const day = page.getByTestId('page-picker-value');
+    await tapUntil(150, 130, async () => (await day.count()) > 0);
     await expect.poll(() => day.inputValue()).toBe('2026-01-02');
     await day.fill('2026-12-24');
     await page.getByRole('button', { name: 'OK' }).click();

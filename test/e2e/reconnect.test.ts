@@ -69,7 +69,7 @@ it('shows a reconnecting notice while the engine is away, and reads everything a
   await notice.waitFor({ state: 'detached', timeout: 30_000 });
   expect(await page.locator('html').getAttribute('data-brightness')).toBe('dark');
   await page.locator('.download-tile').filter({ hasText: 'while-away.mp4' }).waitFor();
-  expect(await page.locator('.app-shell').getAttribute('inert')).toBeNull();
+  await expect.poll(() => page.locator('.app-shell').getAttribute('inert')).toBeNull();
   await page.locator('.home-fab').click();
   await page.locator('.add-download-sheet').waitFor();
   await context.close();
@@ -97,7 +97,7 @@ it('says that the page is signed out when the engine comes back with a new key, 
   const other = await context.newPage();
   await other.goto(second.pageUrl);
   await alert.waitFor({ state: 'detached', timeout: 30_000 });
-  expect(await page.locator('.app-shell').getAttribute('inert')).toBeNull();
+  await expect.poll(() => page.locator('.app-shell').getAttribute('inert')).toBeNull();
   await page.locator('.home-fab').click();
   await page.locator('.add-download-sheet').waitFor();
   await context.close();
