@@ -253,12 +253,18 @@ async function getYouTubePlaylist({
   });
   const reported = new Set<string>();
   const reports: Promise<void>[] = [];
-  /** Says how each ended task ended; a pause is said only at the end, as a paused video may go on. */
+  /**
+   * Says how each ended task ended. A pause or a failure is said only at the end: the engine may
+   * still take the video up again (a page's expired address is renewed once), so until every job
+   * has ended only a finished file is final.
+   */
   const reportEnded = (last = false): void => {
     for (const id of ids) {
       const task = link.task(id);
       if (reported.has(id) || !watch.ended(id) || task === undefined) continue;
-      if (task.status === DownloadStatus.paused && !last) continue;
+      const mayGoOn =
+        task.status === DownloadStatus.paused || task.status === DownloadStatus.failed;
+      if (mayGoOn && !last) continue;
       reported.add(id);
       if (task.status === DownloadStatus.completed) {
         reports.push(
