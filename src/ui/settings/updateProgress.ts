@@ -41,7 +41,7 @@ export function resumedProgress(existingBytes: number, apkSize: number): Package
   return { received: existingBytes, total, progress: progressFraction(existingBytes, total) };
 }
 
-/** "42% • 4.2 م.ب / 10.0 م.ب"; the percent is floored so it never reads 100 before the end. */
+/** "42% • 4.2 MB / 10.0 MB" in the user's language; the percent is floored so it never reads 100 before the end. */
 export function downloadProgressLine(state: PackageProgress, l10n: AppLocalizations): string {
   const percent = l10n.percentDone(Math.floor(state.progress * 100));
   return `${percent} • ${updateSizeText(state.received, l10n)} / ${updateSizeText(state.total, l10n)}`;
