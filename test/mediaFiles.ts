@@ -23,11 +23,7 @@ export async function makeClip(
   seconds: number,
   name = `clip-${seconds}s.webm`,
 ): Promise<Buffer> {
-  const path = join(dir, name);
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
+  return encode(dir, name, [
     '-f',
     'lavfi',
     '-i',
@@ -42,16 +38,19 @@ export async function makeClip(
     '1',
     '-b:v',
     '50k',
-    path,
   ]);
+}
+
+/** Runs ffmpeg (quiet, overwriting) with `args` into `dir/name` and reads what it wrote. */
+async function encode(dir: string, name: string, args: readonly string[]): Promise<Buffer> {
+  const path = join(dir, name);
+  await run('ffmpeg', ['-v', 'error', '-y', ...args, path]);
   return readFile(path);
 }
 
 /** A stereo WAV of a 440 Hz tone at ffmpeg's default level (RMS about 0.09 of full scale). */
 export async function makeTone(dir: string, seconds: number, name = 'tone.wav'): Promise<Buffer> {
-  const path = join(dir, name);
-  await run('ffmpeg', ['-v', 'error', '-y', ...TONE(seconds), '-ac', '2', '-ar', '48000', path]);
-  return readFile(path);
+  return encode(dir, name, [...TONE(seconds), '-ac', '2', '-ar', '48000']);
 }
 
 /** A tone as an MP3 (mono, 64 kbit/s) of the given length: a page's music. */
@@ -60,21 +59,7 @@ export async function makeMp3Tone(
   seconds: number,
   name = 'tone.mp3',
 ): Promise<Buffer> {
-  const path = join(dir, name);
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    ...TONE(seconds),
-    '-ac',
-    '1',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '64k',
-    path,
-  ]);
-  return readFile(path);
+  return encode(dir, name, [...TONE(seconds), '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k']);
 }
 
 /**
@@ -82,11 +67,7 @@ export async function makeMp3Tone(
  * into WebM re-encodes every frame, so that conversion takes a while.
  */
 export async function makeMp4(dir: string, seconds: number, name = 'clip.mp4'): Promise<Buffer> {
-  const path = join(dir, name);
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
+  return encode(dir, name, [
     ...TEST_PATTERN(seconds),
     ...TONE(seconds),
     '-c:v',
@@ -96,9 +77,7 @@ export async function makeMp4(dir: string, seconds: number, name = 'clip.mp4'): 
     '-c:a',
     'aac',
     '-shortest',
-    path,
   ]);
-  return readFile(path);
 }
 
 /** An HLS stream (H.264/AAC in 1-second MPEG-TS segments): its playlist and segment files. */
