@@ -3,6 +3,8 @@
  * and the exit codes they branch on.
  */
 import { spawn } from 'node:child_process';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +171,7 @@ describe('tavrio get with several links', () => {
     ],
     ['an empty list', ['get', '-i', 'EMPTY'], 'no links'],
     ['--retries 11', ['get', 'http://127.0.0.1/a', '--retries', '11'], 'from 0 to 10'],
+    ['-j 0', ['get', 'http://127.0.0.1/a', '-j', '0'], 'from 1 to 16'],
     [
       'a header without a colon',
       ['get', 'http://127.0.0.1/a', '--header', 'X-Token'],
@@ -275,6 +278,64 @@ describe('tavrio get with several links', () => {
     expect(again.stderr).toContain('trying again (1 of 2)');
     // Each failing run waits out the downloader's own back-off (2 to 6 s a try).
   }, 120_000);
+});
+
+describe('tavrio get -j', () => {
+  /**
+   * Serves `count` files; a whole-file GET is held until `together` of them are in flight (or no
+   * file is left to be asked for), then sent a slice a turn of the event loop, so that downloads
+   * allowed to run together overlap and show in the most seen at once.
+   */
+  async function heldFiles(count: number, together: number) {
+    const body = Buffer.alloc(64 * 1024, 7);
+    const held: ServerResponse[] = [];
+    const asked = new Set<string>();
+    let inFlight = 0;
+    let most = 0;
+    const slowly = (res: ServerResponse, from = 0): void => {
+      if (from >= body.length) {
+        res.end();
+        return;
+      }
+      res.write(body.subarray(from, from + 4096));
+      setImmediate(() => slowly(res, from + 4096));
+    };
+    const release = () => {
+      for (const res of held.splice(0)) slowly(res);
+    };
+    const http = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.setHeader('Accept-Ranges', 'bytes');
+      if (req.headers.range === 'bytes=0-0') {
+        res.writeHead(206, { 'Content-Range': `bytes 0-0/${body.length}`, 'Content-Length': 1 });
+        res.end(body.subarray(0, 1));
+        return;
+      }
+      asked.add(req.url ?? '');
+      inFlight++;
+      most = Math.max(most, inFlight);
+      res.on('close', () => inFlight--);
+      res.writeHead(200, { 'Content-Length': body.length });
+      held.push(res);
+      if (held.length >= together || asked.size === count) release();
+    });
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const { port } = http.address() as AddressInfo;
+    cleanups.push(() => new Promise((r) => http.close(() => r())));
+    const urls = Array.from({ length: count }, (_, i) => `http://127.0.0.1:${port}/f${i}.bin`);
+    return { urls, most: () => most };
+  }
+
+  it.each([
+    [1, 1],
+    [2, 2],
+  ])('runs at most %i download(s) at once', async (limit, expected) => {
+    const files = await heldFiles(4, limit);
+    const ran = await inProcess(['get', '-q', '-j', String(limit), ...files.urls]);
+    expect(ran.code, ran.stderr).toBe(EXIT_OK);
+    expect(files.most()).toBe(expected);
+    expect((await readdir(publicDir)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin', 'f3.bin']);
+  });
 });
 
 describe('tavrio get --checksum and --limit-rate', () => {

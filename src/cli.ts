@@ -80,7 +80,11 @@ function appSession(link: AppLink, adapters: Adapters, options: CliOptions): Ses
  * An engine of this command's own behind the API's handlers. A link's probe is answered before
  * the stores are open; on close the engine pauses what still runs and releases the stores.
  */
-function localSession(adapters: Adapters, options: CliOptions): Session {
+function localSession(
+  adapters: Adapters,
+  options: CliOptions,
+  run: { maxConcurrent?: number },
+): Session {
   const starting = (async (): Promise<LocalEngine> => {
     const engine = await startEngine(adapters, {
       youtubeConfig: options.youtubeConfig,
@@ -89,6 +93,8 @@ function localSession(adapters: Adapters, options: CliOptions): Session {
       refillAtOnce: true,
       storesAtOnce: true,
     });
+    // For this run only: the setting stays as the user left it.
+    if (run.maxConcurrent !== undefined) engine.manager.maxConcurrent = run.maxConcurrent;
     return {
       services: {
         settings: engine.settings,
@@ -158,9 +164,9 @@ export async function runCli(
   const ctx: CliContext = {
     io,
     findApp: () => findApp(adapters),
-    openSession: async () => {
+    openSession: async (run = {}) => {
       const link = await findApp(adapters);
-      return link ? appSession(link, adapters, options) : localSession(adapters, options);
+      return link ? appSession(link, adapters, options) : localSession(adapters, options, run);
     },
     readStoredTasks: async () => {
       const stores = await openStores(adapters, { readOnly: true });

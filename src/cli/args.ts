@@ -20,6 +20,8 @@ export interface GetOptions {
   header?: string[];
   userAgent?: string;
   retries?: number;
+  /** How many downloads run at once in this command's own engine. */
+  maxConcurrent?: number;
   /** Bytes per second for each download. */
   limitRate?: number;
   /** The SHA-256 the file must have, lower-case hex. */
@@ -136,6 +138,11 @@ export async function runCommandLine(
       '-i, --input-file <file>',
       'also the links in this file, one a line (# starts a comment; - reads standard input)',
       collect,
+    )
+    .option(
+      '-j, --max-concurrent <n>',
+      'downloads at once, 1 to 16, for this run (default: the setting; the running app keeps its own)',
+      integerIn(1, 16),
     )
     .option(
       '--segments <n>',

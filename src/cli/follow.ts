@@ -87,6 +87,7 @@ export async function followTasks(
 ): Promise<number> {
   const { link } = session;
   const ids = tasks.map((t) => t.id);
+  const followed = new Set(ids);
   const progress = await Progress.create(io, output.progress && !output.quiet && !output.json);
   let interrupted = false;
   const removeInterrupt = io.onInterrupt(() => {
@@ -100,7 +101,7 @@ export async function followTasks(
   });
   const stopProgress = link.watch((event) => {
     for (const changed of event.changed) {
-      if (!ids.includes(changed.id)) continue;
+      if (!followed.has(changed.id)) continue;
       progress.update(changed);
       output.json?.progress(changed);
     }

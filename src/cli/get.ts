@@ -149,7 +149,9 @@ export async function runGet(
   };
   const cookieFor = (url: string) =>
     cookies.length === 0 ? null : cookieHeaderFor(cookies, url, ctx.now());
-  const session = await ctx.openSession();
+  const session = await ctx.openSession(
+    opts.maxConcurrent === undefined ? {} : { maxConcurrent: opts.maxConcurrent },
+  );
   const { link } = session;
   const direct = links.filter((url) => !isYouTubeUrl(url));
   // The probes need no store: they go out at once, while the engine opens its stores. The job
@@ -170,7 +172,11 @@ export async function runGet(
   try {
     await session.started;
     await link.ready();
-    if (session.inApp) note(io, output, 'Tavrio is running: the downloads are handed to the app.');
+    if (session.inApp) {
+      note(io, output, 'Tavrio is running: the downloads are handed to the app.');
+      if (opts.maxConcurrent !== undefined)
+        note(io, output, '-j is not applied: the app keeps its own number of downloads at once.');
+    }
     const codes: number[] = [];
     const tasks: TaskJson[] = [];
     for (const url of direct) {

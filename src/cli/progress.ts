@@ -32,6 +32,12 @@ export class Progress {
 
   update(t: ProgressView): void {
     if (!this.shown) return;
+    // Without a terminal, a plain line every few seconds keeps logs readable.
+    const now = Date.now();
+    if (this.Bars === null) {
+      if (now - (this.lastLine.get(t.id) ?? -Infinity) < 2000) return;
+      this.lastLine.set(t.id, now);
+    }
     const total = t.totalBytes > 0 ? t.totalBytes : Math.max(t.receivedBytes, 1);
     const payload = {
       name: t.fileName,
@@ -58,10 +64,6 @@ export class Progress {
       bar.update(t.receivedBytes, payload);
       return;
     }
-    // Without a terminal, a plain line every few seconds keeps logs readable.
-    const now = Date.now();
-    if (now - (this.lastLine.get(t.id) ?? -Infinity) < 2000) return;
-    this.lastLine.set(t.id, now);
     const percent = t.totalBytes > 0 ? ((t.receivedBytes / t.totalBytes) * 100).toFixed(1) : '?';
     this.io.err(
       `${payload.name}: ${percent}% ${payload.received}/${payload.size} ${payload.speed} ${payload.state}`,

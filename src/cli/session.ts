@@ -42,8 +42,11 @@ export interface CliContext {
   readonly io: CliIo;
   /** The running app's link, or null when no app runs. */
   findApp(): Promise<AppLink | null>;
-  /** A session with the running app, or else with an engine of this command's own. */
-  openSession(): Promise<Session>;
+  /**
+   * A session with the running app, or else with an engine of this command's own; `maxConcurrent`
+   * is that engine's queue limit for this run (the running app keeps its own setting).
+   */
+  openSession(options?: { maxConcurrent?: number }): Promise<Session>;
   /** The stored downloads, read without changing any store (no app is running). */
   readStoredTasks(): Promise<readonly TaskJson[]>;
   /** Whether ffmpeg and ffprobe are there. */

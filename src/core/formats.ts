@@ -159,7 +159,8 @@ const KEPT_EXTENSION = /\.[\p{L}\p{N}_-]{1,16}$/u;
 const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const encoder = new TextEncoder();
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made when a long name first needs it: building it loads ICU data every command would pay for.
+let graphemes: Intl.Segmenter | null = null;
 
 function utf8Bytes(text: string): number {
   return encoder.encode(text).length;
@@ -181,6 +182,7 @@ export function fitFileName(
   const charRoom = maxChars - extension.length;
   let byteRoom = maxBytes - utf8Bytes(extension);
   let kept = '';
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(stem)) {
     const bytes = utf8Bytes(segment);
     if (kept.length + segment.length > charRoom || bytes > byteRoom) break;
@@ -240,6 +242,15 @@ const ARABIC_PER_SECOND = '/ث';
  * Intl does not know falls back to English rather than throwing in the middle of a screen.
  */
 export function numberLocale(locale: string): string {
+  let known = numberLocales.get(locale);
+  if (known === undefined) {
+    known = resolvedNumberLocale(locale);
+    numberLocales.set(locale, known);
+  }
+  return known;
+}
+
+function resolvedNumberLocale(locale: string): string {
   const tag = locale.replace(/_/g, '-').split('.')[0] ?? 'en';
   if (tag.toLowerCase().startsWith('ar')) return 'ar-u-nu-latn';
   try {
@@ -247,6 +258,21 @@ export function numberLocale(locale: string): string {
   } catch {
     return 'en';
   }
+}
+
+// Intl's lookups and formatters are costly to make and a screen or a progress line formats many
+// sizes a second, always in the same few shapes: each is made once.
+const numberLocales = new Map<string, string>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(tag: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `${tag}|${options.style ?? ''}|${options.unit ?? ''}|${options.minimumFractionDigits ?? ''}-${options.maximumFractionDigits ?? ''}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(tag, options);
+    numberFormats.set(key, format);
+  }
+  return format;
 }
 
 /** A value already in `unit`, with exactly `fractionDigits` decimals, in the locale's writing. */
@@ -265,10 +291,10 @@ export function formatByteSize(
   const digits = { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
   const tag = numberLocale(locale);
   if (tag.startsWith('ar')) {
-    const number = new Intl.NumberFormat(tag, digits).format(value);
+    const number = numberFormat(tag, digits).format(value);
     return `${number} ${ARABIC_UNITS[unit]}${perSecond ? ARABIC_PER_SECOND : ''}`;
   }
-  return new Intl.NumberFormat(tag, {
+  return numberFormat(tag, {
     ...digits,
     style: 'unit',
     unit: perSecond ? `${unit}-per-second` : unit,

@@ -1,4 +1,5 @@
-import { promises as fsp, constants } from 'node:fs';
+// eslint-disable-next-line no-restricted-syntax -- a stat is asked in place, see `stat`
+import { promises as fsp, constants, statSync } from 'node:fs';
 import type { FileHandle, FileStat, Files, OpenMode } from './index.ts';
 
 const FILE_MODE = 0o600;
@@ -93,19 +94,18 @@ export class NodeFiles implements Files {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    try {
-      const s = await fsp.stat(path);
-      return {
-        size: s.size,
-        isFile: s.isFile(),
-        isDirectory: s.isDirectory(),
-        mtimeMs: s.mtimeMs,
-        identity: `${s.dev}:${s.ino}`,
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+    // Asked in place: most asks are whether a name is free, and a missing file is no error here.
+    // Through the thread pool each costs the main thread several times the call itself, and a
+    // thrown error with its stack on top; local folders answer a stat at once.
+    const s = statSync(path, { throwIfNoEntry: false });
+    if (s === undefined) return null;
+    return {
+      size: s.size,
+      isFile: s.isFile(),
+      isDirectory: s.isDirectory(),
+      mtimeMs: s.mtimeMs,
+      identity: `${s.dev}:${s.ino}`,
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -969,7 +969,16 @@ describe('a server that lies', () => {
     return (await readdir(dir)).filter((n) => n.startsWith(base)).sort();
   }
 
-  it.each<[string, FileBehaviour, number, DownloadOutcome['kind'], string | null, number]>([
+  it.each<
+    [
+      string,
+      FileBehaviour,
+      number,
+      DownloadOutcome['kind'],
+      string | null,
+      number | [number, number],
+    ]
+  >([
     [
       'a body that ends early, cleanly, without a length (HEAD said 1 MiB): resumed by a range',
       { closeDelimited: true, cutAfter: 524_288, cutTimes: 1 },
@@ -1010,7 +1019,8 @@ describe('a server that lies', () => {
       'bad_range',
       4 * 6,
     ],
-    ['a 404, segmented', { status: 404 }, 4, 'failed', 'http_error', 4],
+    // The first refusal stops the segments not yet asked: one to four asks, none asked again.
+    ['a 404, segmented', { status: 404 }, 4, 'failed', 'http_error', [1, 4]],
     ['a 404, single stream', { status: 404 }, 1, 'failed', 'http_error', 1],
     ['a 410', { status: 410 }, 1, 'failed', 'http_error', 1],
     ['a 408 is asked again', { status: 408 }, 1, 'failed', 'http_error', 6],
@@ -1022,7 +1032,10 @@ describe('a server that lies', () => {
     const { outcome, files, clock } = await run(path, target, { total: SIZE, segments });
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'failed') expect(outcome.error.code).toBe(code);
-    expect(server.requestsFor(path).filter((r) => r.method === 'GET')).toHaveLength(requests);
+    const asked = server.requestsFor(path).filter((r) => r.method === 'GET').length;
+    const [fewest, most] = typeof requests === 'number' ? [requests, requests] : requests;
+    expect(asked).toBeGreaterThanOrEqual(fewest);
+    expect(asked).toBeLessThanOrEqual(most);
     if (kind === 'completed') {
       expect(sha256(await readFile(target))).toBe(sha256(data));
     } else {
