@@ -1,8 +1,9 @@
 /**
  * Many small files: 200 files of 256 KiB from loopback nginx, through `tavrio get -i LIST`
- * (one command, the links going through the queue), the same command handing the list to a
- * running app (started here, in this process, before the measured command), beside `aria2c -i
- * LIST -j 5` and a loop of curl, each skipped when it is not installed. Every file is checked against its sha256. Then
+ * (one command, the links going through the queue; at the setting's 3 at once, and at 5 with
+ * `-j 5`), the same command handing the list to a running app (started here, in this process,
+ * before the measured command; at 3 and at 5 at once), beside `aria2c -i LIST -j 5` and a loop
+ * of curl, each skipped when it is not installed. Every file is checked against its sha256. Then
  * the speed limit: one transfer of 8 segments at a 4 MiB/s limit for 20 s, its rate over the
  * whole time and over each second.
  *
@@ -81,9 +82,25 @@ async function runMany(
       },
     },
     {
-      // The app's own work is in this process: the command's CPU and RSS are the client's alone.
-      name: 'tavrio get -i LIST, to the running app',
+      // As many at once as aria2c's -j 5 beside it; the default is the setting's 3.
+      name: 'tavrio get -i LIST -j 5',
       run: async (work) => {
+        const env = {
+          ...process.env,
+          TAVRIO_HOME: join(work, 'home'),
+          TAVRIO_PUBLIC_DIR: join(work, 'public'),
+        };
+        const argv = [TAVRIO, 'get', '-q', '-j', '5', '-i', list];
+        return {
+          measure: await timed(argv, env, join(dir, 'time.txt')),
+          out: join(work, 'public'),
+        };
+      },
+    },
+    ...[3, 5].map((atOnce) => ({
+      // The app's own work is in this process: the command's CPU and RSS are the client's alone.
+      name: `tavrio get -i LIST, to the running app${atOnce === 3 ? '' : ` at ${atOnce} at once`}`,
+      run: async (work: string) => {
         const env = {
           ...process.env,
           TAVRIO_HOME: join(work, 'home'),
@@ -95,6 +112,10 @@ async function runMany(
           port: 0,
           uiDir: join(work, 'no-ui'),
         });
+        if (atOnce !== 3) {
+          await app.engine.settings.setMaxConcurrent(atOnce);
+          app.engine.manager.maxConcurrent = atOnce;
+        }
         try {
           const measure = await timed(
             [TAVRIO, 'get', '-q', '-i', list],
@@ -106,7 +127,7 @@ async function runMany(
           await app.stop();
         }
       },
-    },
+    })),
   ];
   if (has('aria2c'))
     tools.push({
@@ -172,7 +193,9 @@ async function runMany(
   if (aria) {
     for (const [name, label] of [
       ['tavrio get -i LIST', 'tavrio -i'],
+      ['tavrio get -i LIST -j 5', 'tavrio -i -j 5'],
       ['tavrio get -i LIST, to the running app', 'tavrio -i to the app'],
+      ['tavrio get -i LIST, to the running app at 5 at once', 'tavrio -i to the app at 5'],
     ] as const) {
       const ratio = median(results[name]!.map((r) => r.wall)) / median(aria.map((r) => r.wall));
       console.log(

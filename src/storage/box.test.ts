@@ -406,6 +406,29 @@ describe('syncing to the disk', () => {
     expect(reopened.get('k49')).toBe(49);
   });
 
+  it('records put and synced together, as downloads that finish together, share one write and one sync', async () => {
+    const files = new FaultyFiles(new NodeFiles());
+    const box = await newStore(files).open('together');
+    await box.put('a', 1);
+    await vi.waitFor(() => expect(files.calls.sync).toBe(1));
+    const writes = files.calls.write;
+    // Queued behind a write under way, so that the pairs below all wait.
+    const busy = box.put('busy', 0);
+    const pairs = Array.from({ length: 5 }, (_, i) => [box.put(`done${i}`, i), box.sync()]);
+    await Promise.all([busy, ...pairs.flat()]);
+    expect(files.calls.write - writes).toBeLessThanOrEqual(2);
+    expect(files.calls.sync).toBe(2);
+    // A put queued after a sync is synced by the next one.
+    const started = box.sync();
+    void box.put('later', 1);
+    await started;
+    await box.sync();
+    expect(files.calls.sync).toBe(3);
+    const reopened = await reopen('together');
+    expect(reopened.get('done4')).toBe(4);
+    expect(reopened.get('later')).toBe(1);
+  });
+
   it('sync() waits for the writes called before it and puts them on the disk', async () => {
     const files = new FaultyFiles(new NodeFiles());
     const box = await newStore(files).open('durable');

@@ -173,6 +173,8 @@ export class Box {
   private tail: Promise<unknown> = Promise.resolve();
   /** The appends not yet started that a new one joins; only while nothing was queued after. */
   private batch: AppendBatch | null = null;
+  /** The queued sync no other operation follows yet. */
+  private queuedSync: Promise<void> | null = null;
   private compacting = false;
   private compactionRequest: Promise<void> | null = null;
   private handle: FileHandle | null;
@@ -532,7 +534,18 @@ export class Box {
    */
   sync(): Promise<void> {
     if (this.readOnly) return Promise.resolve();
-    return this.enqueue(() => this.syncNow());
+    // A sync still waiting, with nothing queued after it, covers this call too, and appends
+    // meanwhile join the batch before it: downloads that finish together share one write and
+    // one fsync.
+    if (this.queuedSync !== null) return this.queuedSync;
+    const batch = this.batch;
+    const synced = this.enqueue(() => {
+      if (this.queuedSync === synced) this.queuedSync = null;
+      return this.syncNow();
+    });
+    this.batch = batch;
+    this.queuedSync = synced;
+    return synced;
   }
 
   /** Finishes the outstanding operations, syncs and closes the file and releases the lock. */
@@ -632,6 +645,7 @@ export class Box {
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     // What is queued after an append batch must find it written: later appends start anew.
     this.batch = null;
+    this.queuedSync = null;
     const result = this.tail.then(operation);
     this.tail = result.catch(() => undefined);
     return result;
