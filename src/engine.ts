@@ -23,7 +23,7 @@ import { BrowserTabs } from './services/browser/browserTabs.ts';
 import { PageUploads } from './services/browser/pageUploads.ts';
 import { BrowserDetection } from './services/browser/browserDetection.ts';
 import { BrowserSound } from './services/browser/browserSound.ts';
-import { loadDetectionScripts, loadPageScript } from './pageScriptFiles.ts';
+import { loadDetectionScripts, loadPageScript, preloadPageScripts } from './pageScriptFiles.ts';
 import { ShareService } from './services/shareService.ts';
 import { StreamOfferReader } from './services/media/streamOffers.ts';
 import { PageOfferFinder } from './services/browser/pageOffers.ts';
@@ -135,6 +135,7 @@ export async function startEngine(
   options: EngineOptions = {},
 ): Promise<Engine> {
   const { clock, logger } = adapters;
+  preloadPageScripts();
   // Ads come first and never fail the start: the service absorbs its own errors.
   const ads = new AdService({ sdk: adapters.adSdk, clock, logger });
   if (options.showsAds !== false) ads.init();
@@ -340,12 +341,12 @@ export async function createBrowserTabs(
 ): Promise<BrowserTabs> {
   const temporary = await adapters.directories.temporary();
   const uploads = new PageUploads(adapters.files, async () => `${temporary}/${UPLOADS_FOLDER}`);
-  // Files chosen for pages before the last stop went with those pages.
-  await uploads.clearAll();
   const [initScript, geolocationScript, findScript] = await Promise.all([
     loadPageScript('masking'),
     loadPageScript('geolocation'),
     loadPageScript('findInPage'),
+    // Files chosen for pages before the last stop went with those pages.
+    uploads.clearAll(),
   ]);
   let tabs: BrowserTabs | null = null;
   const host = adapters.webViewHost({

@@ -1,5 +1,5 @@
 /** The detection scripts, as `PageScanner` takes them. */
-import { loadPageScript } from './platform/webView/pageScripts.ts';
+import { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
 
 export { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
 
@@ -14,4 +14,22 @@ export async function loadDetectionScripts(): Promise<{
     loadPageScript('mediaElements'),
   ]);
   return { pageScan, socialExtract, mediaElements };
+}
+
+const ALL_SCRIPTS: readonly PageScriptName[] = [
+  'masking',
+  'geolocation',
+  'findInPage',
+  'pageScan',
+  'socialExtract',
+  'mediaElements',
+  'adBlocker',
+];
+
+/**
+ * Starts reading every page script, so the reads go on while the stores open rather than after;
+ * the texts are kept for whoever asks next.
+ */
+export function preloadPageScripts(): void {
+  for (const name of ALL_SCRIPTS) void loadPageScript(name).catch(() => undefined);
 }
