@@ -65,13 +65,22 @@ async function pushAndSettle(client: RecordingClient, ms = 100): Promise<void> {
   await client.settle();
 }
 
-/** Waits until a transfer has written bytes, so the next progress tick reports some. */
+/**
+ * Waits until a transfer has written bytes and a progress tick has reported them. The file can
+ * show bytes a moment before the transfer counts them (it counts a write once it is done), so
+ * the manager's clock is moved a tick at a time only after the file has some.
+ */
 async function receiving(id: string): Promise<void> {
   const task = app.manager.tasks.find((t) => t.id === id)!;
   await waitFor(
     async () => ((await app.files.stat(`${task.savePath}.part.0`))?.size ?? 0) > 0,
     `${id} to receive bytes`,
   );
+  await waitFor(() => {
+    if (task.receivedBytes > 0) return true;
+    app.managerClock.advance(500);
+    return task.receivedBytes > 0;
+  }, `${id} to report its bytes`);
 }
 
 const ids = (tasks: readonly TaskJson[]) => tasks.map((t) => t.id);

@@ -40,7 +40,10 @@ export class PageUploads {
   /** Removes what an earlier run left. */
   async clearAll(): Promise<void> {
     this.byTab.clear();
-    await this.files.deleteTree(await this.folder());
+    const folder = await this.folder();
+    // Mostly there is none; a removal of a whole tree costs a start far more than this look.
+    if ((await this.files.stat(folder)) === null) return;
+    await this.files.deleteTree(folder);
   }
 
   /**
