@@ -23,8 +23,10 @@ import type { PageOffersAnswer, StreamOffers } from '../core/streamOffers.ts';
 export const API_SOCKET_PATH = '/api/ws';
 /**
  * A file for a tab's open file chooser: POST the bytes as the body, with `tab`, `chooser` and the
- * file's `name` in the query; the answer is `{ id }` for `browser.answerFileChooser`, or 413 past
- * the upload limit.
+ * file's `name` in the query (and, for a folder's file, its `path` inside the folder, the
+ * folder's name first); the answer is `{ id }` for `browser.answerFileChooser`, or 413 past the
+ * upload limit. A file dragged onto the page goes with `drop=1` in place of `chooser`, and its id
+ * to `browser.dropFiles`.
  */
 export const UPLOAD_PATH = '/api/browser/upload';
 /** Finished files are served at FILES_PATH + task id, with byte ranges. */
@@ -588,7 +590,20 @@ export const methods = {
     z.strictObject({
       id,
       chooserId: z.number().int().min(0),
-      uploads: z.array(z.string().min(1).max(64)).max(1_000).nullable(),
+      uploads: z.array(z.string().min(1).max(64)).max(10_000).nullable(),
+    }),
+  ),
+  /**
+   * Files dragged from the device onto the tab's page (ids from UPLOAD_PATH with `drop=1`),
+   * dropped at a point of its viewport in CSS pixels; false when the tab has no page or an id is
+   * not one of the tab's.
+   */
+  'browser.dropFiles': method<boolean>()(
+    z.strictObject({
+      id,
+      x: z.number().finite(),
+      y: z.number().finite(),
+      uploads: z.array(z.string().min(1).max(64)).min(1).max(1_000),
     }),
   ),
   /** Leaves the page's fullscreen, as back in the UI does. */
@@ -713,6 +728,8 @@ export interface PageFileChooserJson {
   readonly multiple: boolean;
   /** The input's `accept` list, "" for any file. */
   readonly accept: string;
+  /** The input takes a folder (`webkitdirectory`). */
+  readonly directory: boolean;
 }
 
 export interface PageDialogJson {

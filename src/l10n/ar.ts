@@ -360,6 +360,11 @@ export const AppLocalizationsAr: AppLocalizations = {
   fileTooLarge: '«{name}» أكبر من {limit}، وهو أكبر حجم تتلقاه الصفحات (راجع الإعدادات).',
   uploadFailed: 'تعذّر إعطاء الملف للصفحة.',
   uploadSending: 'جارٍ الإرسال…',
+  fileChooserFolder: 'تطلب هذه الصفحة مجلدًا من جهازك.',
+  chooseFolder: 'اختيار مجلد',
+  folderTooLarge:
+    'حجم المجلد «{name}» كله أكبر من {limit}، وهو أكبر ما تتلقاه الصفحات دفعة واحدة (راجع الإعدادات).',
+  dropSending: 'جارٍ إرسال الملفات إلى الصفحة…',
   settingsBrowser: 'المتصفح',
   sharpPicture: 'صورة حادة',
   sharpPictureSub: 'الصفحات بدقة شاشتك الكاملة. عند الإيقاف: صورة أنعم وأكثر سلاسة وبيانات أقل.',

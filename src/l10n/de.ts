@@ -371,6 +371,11 @@ export const AppLocalizationsDe: AppLocalizations = {
     '„{name}“ ist größer als {limit}, die größte Datei, die Seiten bekommen dürfen (siehe Einstellungen).',
   uploadFailed: 'Die Datei konnte der Seite nicht übergeben werden.',
   uploadSending: 'Wird gesendet…',
+  fileChooserFolder: 'Diese Seite möchte einen Ordner von deinem Gerät.',
+  chooseFolder: 'Ordner wählen',
+  folderTooLarge:
+    'Der Ordner „{name}“ ist insgesamt größer als {limit}, das Meiste, was Seiten auf einmal bekommen dürfen (siehe Einstellungen).',
+  dropSending: 'Die Dateien werden an die Seite gesendet…',
   settingsBrowser: 'Browser',
   sharpPicture: 'Scharfes Bild',
   sharpPictureSub:

@@ -366,6 +366,11 @@ export const AppLocalizationsEn: AppLocalizations = {
   fileTooLarge: '“{name}” is larger than {limit}, the largest file pages may get (see Settings).',
   uploadFailed: 'The file could not be given to the page.',
   uploadSending: 'Sending…',
+  fileChooserFolder: 'This page asks for a folder from your device.',
+  chooseFolder: 'Choose folder',
+  folderTooLarge:
+    'The folder “{name}” is larger than {limit} in all, the most pages may get at once (see Settings).',
+  dropSending: 'Sending the files to the page…',
   settingsBrowser: 'Browser',
   sharpPicture: 'Sharp picture',
   sharpPictureSub: 'Pages at your screen’s full resolution. Off: softer, smoother and less data.',

@@ -369,6 +369,11 @@ export const AppLocalizationsEs: AppLocalizations = {
     '«{name}» ocupa más de {limit}, el archivo más grande que pueden recibir las páginas (ver Ajustes).',
   uploadFailed: 'No se pudo entregar el archivo a la página.',
   uploadSending: 'Enviando…',
+  fileChooserFolder: 'Esta página pide una carpeta de tu dispositivo.',
+  chooseFolder: 'Elegir carpeta',
+  folderTooLarge:
+    'La carpeta «{name}» ocupa en total más de {limit}, lo máximo que las páginas pueden recibir de una vez (consulta Ajustes).',
+  dropSending: 'Enviando los archivos a la página…',
   settingsBrowser: 'Navegador',
   sharpPicture: 'Imagen nítida',
   sharpPictureSub:

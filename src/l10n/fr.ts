@@ -370,6 +370,11 @@ export const AppLocalizationsFr: AppLocalizations = {
     '« {name} » dépasse {limit}, la taille maximale qu’une page peut recevoir (voir Paramètres).',
   uploadFailed: 'Le fichier n’a pas pu être transmis à la page.',
   uploadSending: 'Envoi…',
+  fileChooserFolder: 'Cette page demande un dossier de votre appareil.',
+  chooseFolder: 'Choisir un dossier',
+  folderTooLarge:
+    'Le dossier « {name} » dépasse {limit} au total, le maximum qu’une page peut recevoir en une fois (voir Réglages).',
+  dropSending: 'Envoi des fichiers à la page…',
   settingsBrowser: 'Navigateur',
   sharpPicture: 'Image nette',
   sharpPictureSub:

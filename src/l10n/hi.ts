@@ -361,6 +361,11 @@ export const AppLocalizationsHi: AppLocalizations = {
   fileTooLarge: '“{name}” {limit} से बड़ी है, जो पेजों को मिल सकने वाली सबसे बड़ी फ़ाइल है (सेटिंग देखें)।',
   uploadFailed: 'फ़ाइल पेज को नहीं दी जा सकी।',
   uploadSending: 'भेजा जा रहा है…',
+  fileChooserFolder: 'यह पेज आपके डिवाइस से एक फ़ोल्डर माँग रहा है।',
+  chooseFolder: 'फ़ोल्डर चुनें',
+  folderTooLarge:
+    'फ़ोल्डर “{name}” कुल मिलाकर {limit} से बड़ा है, जो पेज एक बार में अधिकतम ले सकते हैं (सेटिंग्स देखें)।',
+  dropSending: 'फ़ाइलें पेज को भेजी जा रही हैं…',
   settingsBrowser: 'ब्राउज़र',
   sharpPicture: 'साफ़ तस्वीर',
   sharpPictureSub: 'पेज आपकी स्क्रीन के पूरे रिज़ॉल्यूशन पर। बंद: कम तीखा, ज़्यादा स्मूद और कम डेटा।',

@@ -367,6 +367,11 @@ export const AppLocalizationsId: AppLocalizations = {
     '“{name}” lebih besar dari {limit}, ukuran file terbesar yang boleh diterima halaman (lihat Setelan).',
   uploadFailed: 'File tidak dapat diberikan ke halaman.',
   uploadSending: 'Mengirim…',
+  fileChooserFolder: 'Halaman ini meminta folder dari perangkat Anda.',
+  chooseFolder: 'Pilih folder',
+  folderTooLarge:
+    'Folder “{name}” seluruhnya lebih besar dari {limit}, batas terbesar yang boleh diterima halaman sekaligus (lihat Pengaturan).',
+  dropSending: 'Mengirim file ke halaman…',
   settingsBrowser: 'Peramban',
   sharpPicture: 'Gambar tajam',
   sharpPictureSub:

@@ -366,6 +366,11 @@ export const AppLocalizationsJa: AppLocalizations = {
     '「{name}」は{limit}を超えています。これはページに渡せる最大のサイズです（設定を参照）。',
   uploadFailed: 'ファイルをページに渡せませんでした。',
   uploadSending: '送信中…',
+  fileChooserFolder: 'このページはデバイスのフォルダーを求めています。',
+  chooseFolder: 'フォルダーを選択',
+  folderTooLarge:
+    'フォルダー「{name}」は合計で{limit}を超えています。これはページに一度に渡せる最大のサイズです（設定を参照）。',
+  dropSending: 'ファイルをページに送信中…',
   settingsBrowser: 'ブラウザー',
   sharpPicture: 'くっきりした画面',
   sharpPictureSub:

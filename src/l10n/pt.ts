@@ -369,6 +369,11 @@ export const AppLocalizationsPt: AppLocalizations = {
     '“{name}” é maior que {limit}, o maior arquivo que as páginas podem receber (veja Configurações).',
   uploadFailed: 'Não foi possível entregar o arquivo à página.',
   uploadSending: 'Enviando…',
+  fileChooserFolder: 'Esta página pede uma pasta do seu dispositivo.',
+  chooseFolder: 'Escolher pasta',
+  folderTooLarge:
+    'A pasta “{name}” tem mais de {limit} no total, o máximo que as páginas podem receber de uma vez (veja Configurações).',
+  dropSending: 'Enviando os arquivos para a página…',
   settingsBrowser: 'Navegador',
   sharpPicture: 'Imagem nítida',
   sharpPictureSub:

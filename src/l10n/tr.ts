@@ -365,6 +365,11 @@ export const AppLocalizationsTr: AppLocalizations = {
     '“{name}”, sayfaların alabileceği en büyük boyut olan {limit} değerinden büyük (Ayarlar’a bakın).',
   uploadFailed: 'Dosya sayfaya verilemedi.',
   uploadSending: 'Gönderiliyor…',
+  fileChooserFolder: 'Bu sayfa cihazınızdan bir klasör istiyor.',
+  chooseFolder: 'Klasör seç',
+  folderTooLarge:
+    "“{name}” klasörü toplamda {limit} boyutundan büyük; sayfaların bir kerede alabileceği en fazla boyut bu (Ayarlar'a bakın).",
+  dropSending: 'Dosyalar sayfaya gönderiliyor…',
   settingsBrowser: 'Tarayıcı',
   sharpPicture: 'Keskin görüntü',
   sharpPictureSub:

@@ -45,6 +45,8 @@ export function createBrowserHandlers(
   share: ShareService,
   detection?: BrowserDetection,
   pageOffers?: Pick<PageOfferFinder, 'find'>,
+  /** The largest file (and chosen folder) a page may get, as the settings say now. */
+  uploadLimit: () => number = () => Number.POSITIVE_INFINITY,
 ): BrowserHandlers {
   const state = () => browserState(tabs, detection);
   return {
@@ -83,7 +85,8 @@ export function createBrowserHandlers(
       tabs.answerDialog(id, dialogId, text === undefined ? { accept } : { accept, text }),
     'browser.answerPicker': ({ id, pickerId, values }) => tabs.answerPicker(id, pickerId, values),
     'browser.answerFileChooser': ({ id, chooserId, uploads }) =>
-      tabs.answerFileChooser(id, chooserId, uploads),
+      tabs.answerFileChooser(id, chooserId, uploads, uploadLimit()),
+    'browser.dropFiles': ({ id, x, y, uploads }) => tabs.dropFiles(id, { x, y }, uploads),
     'browser.exitFullscreen': async ({ id }) => (await tabs.exitFullscreen(id), null),
     'browser.leave': () => (tabs.dropPrivateTabs(), null),
     'browser.cookies': ({ id, url }) => tabs.cookies(id, url),
@@ -125,6 +128,7 @@ const BROWSER_METHODS: Record<BrowserMethod, true> = {
   'browser.answerDialog': true,
   'browser.answerPicker': true,
   'browser.answerFileChooser': true,
+  'browser.dropFiles': true,
   'browser.exitFullscreen': true,
   'share.getSharedUrl': true,
   'share.send': true,

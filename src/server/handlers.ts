@@ -418,6 +418,7 @@ export function createHandlers(services: ApiServices): Handlers {
           services.browser.share,
           services.browser.detection,
           services.browser.pageOffers,
+          () => settings.uploadLimit,
         )
       : withoutBrowser()),
   };

@@ -19,7 +19,17 @@ import { startTestApp, type TestApp } from '../../test/e2e/startApp.ts';
 const FILE_PAGE = `<title>Files</title><body style="margin:0">
 <input id="one" type="file" accept="image/*,.txt" style="display:block;width:300px;height:60px">
 <input id="many" type="file" multiple style="display:block;width:300px;height:60px">
+<input id="folder" type="file" webkitdirectory style="display:block;width:300px;height:60px">
+<div id="zone" style="width:300px;height:200px">drop here</div>
 <script>
+  window.dropped = null;
+  zone.addEventListener('dragover', (event) => event.preventDefault());
+  zone.addEventListener('drop', async (event) => {
+    event.preventDefault();
+    const types = [...event.dataTransfer.types];
+    const files = [...event.dataTransfer.files];
+    window.dropped = { types, files: await Promise.all(files.map(async (f) => f.name + ' ' + (await f.text()))) };
+  });
   window.changes = 0;
   window.got = null;
   for (const input of document.querySelectorAll('input')) input.addEventListener('change', async () => {
@@ -33,6 +43,7 @@ const FILE_PAGE = `<title>Files</title><body style="margin:0">
       reader.readAsArrayBuffer(file);
     });
     window.got = await Promise.all([...input.files].map(read));
+    window.paths = [...input.files].map((file) => file.webkitRelativePath);
   });
 </script>`;
 
@@ -74,7 +85,7 @@ async function openFilePage(): Promise<BrowserTab> {
 }
 
 /** The user's tap on an input, until the tab has its chooser. */
-async function pressInput(tab: BrowserTab, id: 'one' | 'many'): Promise<number> {
+async function pressInput(tab: BrowserTab, id: 'one' | 'many' | 'folder'): Promise<number> {
   await tapElement(tabs(), tab, id);
   await waitFor(() => tab.fileChooser !== null, `the chooser of #${id}`);
   return tab.fileChooser!.id;
@@ -82,12 +93,15 @@ async function pressInput(tab: BrowserTab, id: 'one' | 'many'): Promise<number> 
 
 function upload(
   tab: BrowserTab,
-  chooser: number,
+  chooser: number | 'drop',
   name: string,
   body: Uint8Array,
   token = app.server.token,
+  path?: string,
 ): Promise<Response> {
-  const query = new URLSearchParams({ tab: tab.id, chooser: String(chooser), name });
+  const query = new URLSearchParams({ tab: tab.id, name, ...(path === undefined ? {} : { path }) });
+  if (chooser === 'drop') query.set('drop', '1');
+  else query.set('chooser', String(chooser));
   const origin = app.server.socketUrl.replace(/^ws/, 'http').replace('/api/ws', '');
   return fetch(`${origin}${UPLOAD_PATH}?${query.toString()}`, {
     method: 'POST',
@@ -96,8 +110,14 @@ function upload(
   });
 }
 
-async function uploadId(tab: BrowserTab, chooser: number, name: string, body: Uint8Array) {
-  const answer = await upload(tab, chooser, name, body);
+async function uploadId(
+  tab: BrowserTab,
+  chooser: number | 'drop',
+  name: string,
+  body: Uint8Array,
+  path?: string,
+) {
+  const answer = await upload(tab, chooser, name, body, app.server.token, path);
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { id: string }).id;
 }
@@ -108,7 +128,12 @@ describe('file inputs', () => {
   it('the tab asks with the input’s accept list; the page gets the file’s name and bytes', async () => {
     const tab = await openFilePage();
     const chooser = await pressInput(tab, 'one');
-    expect(tab.fileChooser).toEqual({ id: chooser, multiple: false, accept: 'image/*,.txt' });
+    expect(tab.fileChooser).toEqual({
+      id: chooser,
+      multiple: false,
+      accept: 'image/*,.txt',
+      directory: false,
+    });
     expect((await client.call('browser.state')).tabs[0]!.fileChooser).toEqual(tab.fileChooser);
 
     const bytes = new Uint8Array(300_000).map((_, i) => (i * 7919) % 256);
@@ -144,6 +169,86 @@ describe('file inputs', () => {
     });
     await waitFor(async () => (await got(tab)) !== null, 'the page to read the files');
     expect(await got(tab)).toEqual(files.map(([n, b]) => `${n} ${b.length} ${sha256(b)}`));
+  });
+
+  it('a folder input gets the folder’s files with their paths inside it', async () => {
+    const tab = await openFilePage();
+    const chooser = await pressInput(tab, 'folder');
+    expect(tab.fileChooser).toMatchObject({ directory: true, multiple: true });
+    const files = [
+      ['trip/a.txt', 'first'],
+      ['trip/days/b.txt', 'second'],
+      // A part that would climb out is cleaned like any name.
+      ['trip/../c.txt', 'third'],
+    ] as const;
+    const ids = [];
+    for (const [path, text] of files)
+      ids.push(await uploadId(tab, chooser, path.split('/').pop()!, Buffer.from(text), path));
+    expect(
+      await client.call('browser.answerFileChooser', {
+        id: tab.id,
+        chooserId: chooser,
+        uploads: ids,
+      }),
+    ).toBe(true);
+    await waitFor(async () => (await got(tab)) !== null, 'the page to read the folder');
+    const paths = (await tabs().evaluate(tab.id, 'window.paths')) as string[];
+    expect([...paths].sort()).toEqual(['trip/a.txt', 'trip/days/b.txt', 'trip/file/c.txt']);
+    expect(
+      ((await got(tab)) as string[]).map((line) => line.split(' ').slice(0, 2).join(' ')).sort(),
+    ).toEqual(['a.txt 5', 'b.txt 6', 'c.txt 5']);
+  });
+
+  // The limit is 10 MiB; each file is within it, so only the folder's total can be over.
+  const MiB = 1024 * 1024;
+  it.each([
+    ['two folders', ['one/a.txt', 'two/b.txt'], 1],
+    ['a file outside any folder', ['a.txt'], 1],
+    ['more than the limit together', ['f/a.bin', 'f/b.bin'], 6 * MiB],
+  ] as const)('a folder answer with %s is refused, the chooser stays', async (_c, files, size) => {
+    await app.engine.settings.setUploadLimit(10 * MiB);
+    const tab = await openFilePage();
+    const chooser = await pressInput(tab, 'folder');
+    const ids = [];
+    for (const path of files)
+      ids.push(await uploadId(tab, chooser, path.split('/').pop()!, new Uint8Array(size), path));
+    expect(
+      await client.call('browser.answerFileChooser', {
+        id: tab.id,
+        chooserId: chooser,
+        uploads: ids,
+      }),
+    ).toBe(false);
+    expect(tab.fileChooser?.id).toBe(chooser);
+    expect(await uploadsLeft()).toBe(0);
+    expect(await tabs().evaluate(tab.id, 'window.changes')).toBe(0);
+  });
+
+  it('files dropped on the page reach its drop zone with their names and bytes', async () => {
+    const tab = await openFilePage();
+    const ids = [
+      await uploadId(tab, 'drop', 'first.txt', Buffer.from('one')),
+      await uploadId(tab, 'drop', 'second.txt', Buffer.from('two')),
+    ];
+    const zone = (await tabs().evaluate(
+      tab.id,
+      `(() => { const r = zone.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
+    expect(
+      await client.call('browser.dropFiles', { id: tab.id, x: zone[0], y: zone[1], uploads: ids }),
+    ).toBe(true);
+    await waitFor(
+      async () => (await tabs().evaluate(tab.id, 'window.dropped')) !== null,
+      'the drop',
+    );
+    expect(await tabs().evaluate(tab.id, 'window.dropped')).toEqual({
+      types: ['Files'],
+      files: ['first.txt one', 'second.txt two'],
+    });
+    // Ids of no upload of the tab's drop nothing.
+    expect(
+      await client.call('browser.dropFiles', { id: tab.id, x: 1, y: 1, uploads: ['nope'] }),
+    ).toBe(false);
   });
 
   it('cancel gives the page nothing, and the chooser is gone', async () => {

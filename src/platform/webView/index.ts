@@ -149,6 +149,8 @@ export interface PageFileChooser {
   readonly multiple: boolean;
   /** The input's `accept` list as the page wrote it ("image/*,.pdf"), "" for any file. */
   readonly accept: string;
+  /** The input takes a folder (`webkitdirectory`): the files of one folder and its subfolders. */
+  readonly directory: boolean;
 }
 
 export interface PageEvents {
@@ -246,9 +248,16 @@ export interface WebPage {
   answerPicker(id: number, values: readonly string[] | null): Promise<boolean>;
   /**
    * Gives the open file chooser's input these files (the page sees `input` and `change` with
-   * their names and bytes); null gives none. False when that chooser is no longer open.
+   * their names and bytes); for a folder chooser, one folder, whose files the input gets with
+   * their paths inside it. Null gives none. False when that chooser is no longer open.
    */
   answerFileChooser(id: number, paths: readonly string[] | null): Promise<boolean>;
+  /**
+   * Drops these files at a point of the viewport (CSS pixels), as files dragged there from the
+   * device: the page's drag and drop events see them with their names and bytes. False when the
+   * page went meanwhile.
+   */
+  dropFiles(point: { x: number; y: number }, paths: readonly string[]): Promise<boolean>;
   /** Leaves the page's fullscreen, as the user's back or Escape does. */
   exitFullscreen(): Promise<void>;
   close(): Promise<void>;

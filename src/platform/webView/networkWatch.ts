@@ -6,6 +6,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type { PageRequest, PageResponse } from './index.ts';
+import { earlyRequestsBinding, earlyRequestsScript, parseEarlyRequest } from './earlyRequests.ts';
 
 interface FrameInfo {
   readonly id: string;
@@ -70,6 +71,8 @@ export class NetworkWatch {
   private readonly frames = new Map<string, string>();
   /** The document each request in flight is for, until its response (bounded: failures give none). */
   private readonly documents = new Map<string, string>();
+  /** Through which workers tell what they asked for before they were watched. */
+  private readonly earlyBinding = earlyRequestsBinding();
 
   constructor(
     private readonly mainFrameId: () => string,
@@ -140,8 +143,17 @@ export class NetworkWatch {
     cdp.on('Target.attachedToTarget', (event: AttachedToTarget) => {
       const { type } = event.targetInfo;
       if (type === 'iframe') post(event.sessionId, 'Page.enable');
-      if (type === 'iframe' || /worker/i.test(type))
-        post(event.sessionId, 'Network.enable', NO_BODIES);
+      const worker = /worker/i.test(type);
+      if (type === 'iframe' || worker) post(event.sessionId, 'Network.enable', NO_BODIES);
+      // The driver's own session may already have let the worker run: what it asked for before
+      // the events above were on is told from its resource timing.
+      if (worker) {
+        post(event.sessionId, 'Runtime.enable');
+        post(event.sessionId, 'Runtime.addBinding', { name: this.earlyBinding });
+        post(event.sessionId, 'Runtime.evaluate', {
+          expression: earlyRequestsScript(this.earlyBinding),
+        });
+      }
       if (type === 'iframe' && this.frameHooks) {
         const target: FrameTarget = {
           sessionId: event.sessionId,
@@ -185,6 +197,9 @@ export class NetworkWatch {
         this.request(message.params as RequestWillBeSent);
       } else if (message.method === 'Network.responseReceived') {
         this.response(message.params as ResponseReceived);
+      } else if (this.isEarlyReport(message.method, message.params)) {
+        const early = parseEarlyRequest((message.params as { payload: string }).payload);
+        if (early) this.onRequest(this.describe(early.url, early.type, undefined, undefined));
       } else if (message.method) {
         const target = targets.get(event.sessionId);
         if (target) this.frameHooks?.event(target, message.method, message.params);
@@ -195,6 +210,13 @@ export class NetworkWatch {
       waitForDebuggerOnStart: true,
       flatten: false,
     });
+  }
+
+  private isEarlyReport(method: string | undefined, params: unknown): boolean {
+    return (
+      method === 'Runtime.bindingCalled' &&
+      (params as { name?: unknown } | undefined)?.name === this.earlyBinding
+    );
   }
 
   private request(event: RequestWillBeSent): void {

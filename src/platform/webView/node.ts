@@ -541,7 +541,7 @@ class PlaywrightPage implements WebPage {
   private pickerContext: { id: number; frame: FrameTarget | null } | null = null;
   private lastDialogId = 0;
   /** The file input waiting for the user's files: only the newest one the page opened. */
-  private fileChooser: { id: number; chooser: FileChooser } | null = null;
+  private fileChooser: { id: number; chooser: FileChooser; directory: boolean } | null = null;
   private lastChooserId = 0;
 
   private readonly page: Page;
@@ -1135,17 +1135,24 @@ class PlaywrightPage implements WebPage {
   }
 
   private async onFileChooser(chooser: FileChooser): Promise<void> {
-    const accept = await chooser
-      .element()
-      .getAttribute('accept')
-      .catch(() => null);
+    const [accept, directory] = await Promise.all([
+      chooser
+        .element()
+        .getAttribute('accept')
+        .catch(() => null),
+      chooser
+        .element()
+        .evaluate((input) => (input as { webkitdirectory?: boolean }).webkitdirectory === true)
+        .catch(() => false),
+    ]);
     if (this.closed) return;
     const id = ++this.lastChooserId;
-    this.fileChooser = { id, chooser };
+    this.fileChooser = { id, chooser, directory };
     this.options.events.fileChooser({
       id,
-      multiple: chooser.isMultiple(),
+      multiple: chooser.isMultiple() || directory,
       accept: (accept ?? '').slice(0, 2_048),
+      directory,
     });
   }
 
@@ -1155,10 +1162,28 @@ class PlaywrightPage implements WebPage {
     this.fileChooser = null;
     if (paths === null || paths.length === 0) return true;
     try {
-      await open.chooser.setFiles(open.chooser.isMultiple() ? [...paths] : paths.slice(0, 1));
+      // A folder is given as itself: the browser reads its tree and names each file by its path.
+      if (open.directory) await open.chooser.setFiles(paths[0]!);
+      else await open.chooser.setFiles(open.chooser.isMultiple() ? [...paths] : paths.slice(0, 1));
       return true;
     } catch {
       return false; // the input or its document went meanwhile
+    }
+  }
+
+  async dropFiles(point: { x: number; y: number }, paths: readonly string[]): Promise<boolean> {
+    // Copy is what a drop from another app offers; the page's handler decides what it does.
+    const data = { items: [], files: [...paths], dragOperationsMask: 1 };
+    const drag = (type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel') =>
+      this.cdp.send('Input.dispatchDragEvent', { type, x: point.x, y: point.y, data });
+    try {
+      await drag('dragEnter');
+      await drag('dragOver');
+      await drag('drop');
+      return true;
+    } catch {
+      await drag('dragCancel').catch(() => undefined);
+      return false;
     }
   }
 

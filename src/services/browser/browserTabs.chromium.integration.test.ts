@@ -34,11 +34,9 @@ const PAGES: Record<string, string> = {
       const d = document.createElement('div'); d.id = 'mobile_app_banner_1'; d.textContent = 'Open in app';
       document.body.appendChild(d); document.title = 'added';
     }, 50));</script></body>`,
-  // The worker fetches when asked: a request in its very first moments can go by before the
-  // engine watches it (the driver lets a new worker run at once).
+  // Each worker fetches at once, as it starts: a first request the engine must not miss.
   '/frames': `<title>Frames</title><iframe src="/inner"></iframe>
-    <script>const w = new Worker(URL.createObjectURL(new Blob(["onmessage = () => fetch('" + location.origin + "/from-worker')"])));
-      window.askWorker = () => w.postMessage('go');</script>`,
+    <script>onload = () => { for (let i = 0; i < 16; i++) new Worker(URL.createObjectURL(new Blob(["fetch('" + location.origin + "/from-worker?" + i + "')"]))); };</script>`,
   '/inner': `<script>fetch('/from-frame')</script>`,
   '/popunder': `<title>Popunder</title><body style="margin:0">
     <button id="tap" style="width:200px;height:200px" onclick="window.open('/next')">open</button>
@@ -467,20 +465,15 @@ describe('page script', () => {
 });
 
 describe('hooks', () => {
-  it('the request hook sees the requests of frames and workers', async () => {
+  it('the request hook sees the requests of frames and workers, their first ones too', async () => {
     const urls: string[] = [];
     tabs.addRequestHook((_tab, request) => urls.push(request.url));
-    const tab = await openAt('/frames');
+    await openAt('/frames');
+    const workers = Array.from({ length: 16 }, (_, i) => `${base}/from-worker?${i}`);
     await waitFor(
-      async () => {
-        if (!urls.includes(`${base}/from-worker`))
-          await tabs.evaluate(tab.id, 'askWorker()').catch(() => undefined);
-        return urls.includes(`${base}/from-frame`) && urls.includes(`${base}/from-worker`);
-      },
+      () => urls.includes(`${base}/from-frame`) && workers.every((url) => urls.includes(url)),
       'frame and worker requests',
-      { everyMs: 200 },
     );
-    expect(seen).toContain('/from-worker');
   });
 
   it('the response hook sees status, type, disposition and the frame that asked', async () => {

@@ -604,23 +604,29 @@ export class BrowserTabs extends ChangeNotifier {
   }
 
   /**
-   * One file the user chose for the tab's open file chooser, streamed to the engine's temporary
-   * folder; its id goes to `answerFileChooser`. Null when that chooser is not open; rejects with
-   * UploadTooLargeError past `limit` bytes.
+   * One file the user chose for the tab's open file chooser (or, with no chooser, dropped on its
+   * page), streamed to the engine's temporary folder; its id goes to `answerFileChooser` or
+   * `dropFiles`. `inFolder` is a chosen folder's file's path inside it. Null when that chooser is
+   * not open (or the tab has no page); rejects with UploadTooLargeError past `limit` bytes.
    */
   async receiveUpload(
     tabId: string,
-    chooserId: number,
+    chooserId: number | null,
     name: string,
     body: AsyncIterable<Uint8Array>,
     limit: number,
+    inFolder?: string,
   ): Promise<string | null> {
     const tab = this.tab(tabId);
     const uploads = this.options.uploads;
-    if (!tab?.page || tab.fileChooser?.id !== chooserId || !uploads) return null;
-    const id = await uploads.receive(tabId, name, body, limit);
+    const open = () =>
+      this.tab(tabId) === tab &&
+      tab?.page != null &&
+      (chooserId === null || tab.fileChooser?.id === chooserId);
+    if (!open() || !uploads) return null;
+    const id = await uploads.receive(tabId, name, body, limit, inFolder);
     // The tab may have closed, or the chooser gone, while the file arrived.
-    if (this.tab(tabId) !== tab || tab.fileChooser?.id !== chooserId) {
+    if (!open()) {
       await uploads.drop(tabId, [id]);
       return null;
     }
@@ -629,22 +635,47 @@ export class BrowserTabs extends ChangeNotifier {
 
   /**
    * The user's files (upload ids) for the tab's open file chooser, or null for none; false when
-   * that chooser is no longer open or an id is not one of the tab's uploads.
+   * that chooser is no longer open or an id is not one of the tab's uploads. A folder chooser's
+   * files are given as their folder, within `limit` bytes together.
    */
   async answerFileChooser(
     tabId: string,
     chooserId: number,
     uploadIds: readonly string[] | null,
+    limit = Number.POSITIVE_INFINITY,
   ): Promise<boolean> {
     const tab = this.tab(tabId);
     const page = tab?.page;
-    if (!tab || !page || tab.fileChooser?.id !== chooserId) return false;
+    const chooser = tab?.fileChooser;
+    if (!tab || !page || chooser?.id !== chooserId) return false;
     const uploads = this.options.uploads;
-    const paths = uploadIds === null ? null : (uploads?.paths(tabId, uploadIds) ?? null);
-    if (uploadIds !== null && paths === null) return false;
+    let paths: string[] | null = null;
+    if (uploadIds !== null && uploadIds.length > 0 && chooser.directory) {
+      const folder = (await uploads?.gatherFolder(tabId, uploadIds, limit)) ?? null;
+      if (folder === null || this.tab(tabId) !== tab || tab.fileChooser !== chooser) return false;
+      paths = [folder];
+    } else if (uploadIds !== null) {
+      paths = uploads?.paths(tabId, uploadIds) ?? null;
+      if (paths === null) return false;
+    }
     tab.fileChooser = null;
     this.notifyListeners();
     return page.answerFileChooser(chooserId, paths);
+  }
+
+  /**
+   * Files the user dragged from the device onto the tab's page (upload ids), dropped at a point
+   * of its viewport; false when the tab has no page or an id is not one of its uploads.
+   */
+  async dropFiles(
+    tabId: string,
+    point: { x: number; y: number },
+    uploadIds: readonly string[],
+  ): Promise<boolean> {
+    const page = this.tab(tabId)?.page;
+    const paths = this.options.uploads?.paths(tabId, uploadIds) ?? null;
+    if (!page || paths === null || paths.length === 0) return false;
+    return page.dropFiles(point, paths);
   }
 
   /** Leaves the page's fullscreen (the user's back in the UI). */

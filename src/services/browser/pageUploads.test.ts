@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/files/node.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
-import { PageUploads, UploadTooLargeError, uploadName } from './pageUploads.ts';
+import { PageUploads, UploadTooLargeError, folderPath, uploadName } from './pageUploads.ts';
 
 let temp: { dir: string; cleanup: () => Promise<void> };
 let folder: string;
@@ -34,6 +34,20 @@ describe('uploadName', () => {
     ['notes é.txt', 'notes é.txt'],
   ])('%j keeps %j', (given, kept) => {
     expect(uploadName(given)).toBe(kept);
+  });
+});
+
+describe('folderPath', () => {
+  it.each([
+    ['trip/a.jpg', ['trip', 'a.jpg']],
+    ['trip/days/b.txt', ['trip', 'days', 'b.txt']],
+    ['trip//./c.txt', ['trip', 'c.txt']],
+    ['trip/../d.txt', ['trip', 'file', 'd.txt']],
+    ['C:\\photos\\e.png', ['C_', 'photos', 'e.png']],
+    ['lone.txt', null],
+    ['', null],
+  ])('%j is %j', (given, parts) => {
+    expect(folderPath(given)).toEqual(parts);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Sends the files the user chose on this device to the engine, one request each, for the tab's
- * open file chooser: the engine keeps them for the page. The page's cookie carries the token.
+ * open file chooser or for a drop on its page: the engine keeps them for the page. A folder's
+ * files go with their paths inside it. The page's cookie carries the token.
  */
 import { UPLOAD_PATH } from '../../api/api.ts';
 
@@ -15,15 +16,18 @@ export class UploadRefused extends Error {
   }
 }
 
-/** The upload ids of the files, in their order. */
+/** The upload ids of the files, in their order; `chooserId` null sends them for a drop. */
 export async function sendFiles(
   tabId: string,
-  chooserId: number,
+  chooserId: number | null,
   files: readonly File[],
 ): Promise<string[]> {
   const ids: string[] = [];
   for (const file of files) {
-    const query = new URLSearchParams({ tab: tabId, chooser: String(chooserId), name: file.name });
+    const query = new URLSearchParams({ tab: tabId, name: file.name });
+    if (chooserId === null) query.set('drop', '1');
+    else query.set('chooser', String(chooserId));
+    if (file.webkitRelativePath !== '') query.set('path', file.webkitRelativePath);
     const answer = await fetch(`${UPLOAD_PATH}?${query.toString()}`, {
       method: 'POST',
       body: file,

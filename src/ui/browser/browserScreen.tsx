@@ -41,6 +41,9 @@ import { PageDialog } from './pageDialog.tsx';
 import { PagePicker } from './pagePicker.tsx';
 import { FileChooserDialog } from './fileChooserDialog.tsx';
 import { sendFiles } from '../bridge/fileUpload.ts';
+import { dropOnPage } from './pageDrop.ts';
+import { formatBytes } from '../../core/formats.ts';
+import { fillText } from '../../l10n/fillText.ts';
 import { PageMenu } from './pageMenu.tsx';
 import { SoundButton } from './soundButton.tsx';
 import { copyText } from './browserClipboard.ts';
@@ -414,11 +417,12 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
           chooser={chooser}
           onFiles={async (files) => {
             const uploads = await sendFiles(asking.id, chooser.id, files);
-            await api.call('browser.answerFileChooser', {
+            const given = await api.call('browser.answerFileChooser', {
               id: asking.id,
               chooserId: chooser.id,
               uploads,
             });
+            if (!given) throw new Error('the page did not take the files');
           }}
           onCancel={() =>
             call(() =>
@@ -440,6 +444,26 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
     const current = mirror.current;
     if (current?.fileChooser) latestAskFiles.current(current, current.fileChooser);
   }, [chooserKey, mirror]);
+
+  // Files dragged from the device onto the page: sent, then dropped where they were let go.
+  const dropFiles = (tabId: string, files: File[], point: { x: number; y: number }) => {
+    if (files.length === 0) return;
+    const limit = settings.uploadLimit;
+    if (files.every((f) => f.size <= limit)) snackBar.show(l10n.dropSending);
+    void dropOnPage(api, tabId, point, files, limit).then((outcome) => {
+      if (!mounted.current) return;
+      snackBar.hideCurrent();
+      if (outcome.kind === 'tooLarge')
+        snackBar.show(
+          fillText(l10n.fileTooLarge, {
+            name: outcome.name,
+            limit: formatBytes(limit, { locale: l10n.languageCode }),
+          }),
+          { durationMs: 5_000 },
+        );
+      else if (outcome.kind === 'failed') snackBar.show(l10n.uploadFailed);
+    });
+  };
 
   const addTab = ({ isIncognito }: { isIncognito: boolean }) =>
     call(() =>
@@ -681,6 +705,7 @@ export function BrowserScreen({ onOpenDownloads }: BrowserScreenProps) {
         onHistoryButton={(direction) =>
           direction === 'back' ? goBack() : call(() => api.call('browser.forward', { id: tab.id }))
         }
+        onDropFiles={(files, point) => dropFiles(tab.id, files, point)}
       />
     );
 

@@ -1,9 +1,10 @@
 /**
  * A page's file input, asked in the UI: the device's own file picker opens from the user's tap on
  * "Choose" (a picker needs the user's gesture), files over the upload limit are refused here with
- * a message, and the rest go to the page. Closing it without files gives the page none.
+ * a message, and the rest go to the page. A folder input opens the device's folder picker; its
+ * files must be within the limit together. Closing it without files gives the page none.
  */
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { PageFileChooserJson } from '../../api/api.ts';
 import { hostOf } from '../../core/browserRules.ts';
 import { formatBytes } from '../../core/formats.ts';
@@ -37,6 +38,15 @@ export function FileChooserDialog({
   const [sending, setSending] = useState(false);
   const tooLarge = (name: string) =>
     fillText(l10n.fileTooLarge, { name, limit: formatBytes(limit, { locale: l10n.languageCode }) });
+  const folderTooLarge = (name: string) =>
+    fillText(l10n.folderTooLarge, {
+      name,
+      limit: formatBytes(limit, { locale: l10n.languageCode }),
+    });
+  // React has no name for the folder attribute; the element has one.
+  useLayoutEffect(() => {
+    if (input.current) input.current.webkitdirectory = chooser.directory;
+  }, [chooser.directory]);
   const cancel = () => {
     if (sending) return;
     onCancel();
@@ -46,6 +56,8 @@ export function FileChooserDialog({
     if (files.length === 0) return;
     const big = files.find((f) => f.size > limit);
     if (big) return setError(tooLarge(big.name));
+    if (chooser.directory && files.reduce((sum, f) => sum + f.size, 0) > limit)
+      return setError(folderTooLarge(files[0]!.webkitRelativePath.split('/')[0] ?? ''));
     setError(null);
     setSending(true);
     try {
@@ -72,7 +84,11 @@ export function FileChooserDialog({
         <bdi dir="ltr">{hostOf(pageUrl) || pageUrl}</bdi>
       </h2>
       <p className="page-dialog-message">
-        {chooser.multiple ? l10n.fileChooserMany : l10n.fileChooserOne}
+        {chooser.directory
+          ? l10n.fileChooserFolder
+          : chooser.multiple
+            ? l10n.fileChooserMany
+            : l10n.fileChooserOne}
       </p>
       {error !== null && (
         <p className="file-chooser-error" role="alert" data-testid="file-chooser-error">
@@ -105,7 +121,11 @@ export function FileChooserDialog({
           data-testid="file-chooser-choose"
           onClick={() => input.current?.click()}
         >
-          {chooser.multiple ? l10n.chooseFiles : l10n.chooseFile}
+          {chooser.directory
+            ? l10n.chooseFolder
+            : chooser.multiple
+              ? l10n.chooseFiles
+              : l10n.chooseFile}
         </button>
       </div>
     </ModalDialog>

@@ -2,13 +2,15 @@
  * A web tab's page: the engine's live picture of it on a canvas that fills this box, with the
  * user's touches, clicks, wheel and keys sent back. Typed and pasted text (and an input method's
  * composition) goes through a hidden text field, so on-screen keyboards work. A finger pulled
- * down while the page is at its top reloads it instead of reaching the page.
+ * down while the page is at its top reloads it instead of reaching the page. Files dragged from
+ * the device and let go over the box are dropped on the page at that point.
  */
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { PageInputMessage } from '../../api/screen.ts';
 import type { ScreenStream } from '../bridge/screenStream.ts';
 import { BrowserIcons } from '../icons/browserIcons.tsx';
 import { toPagePoint } from './pagePoint.ts';
+import { carriesFiles, droppedFiles } from './pageDrop.ts';
 
 export interface PageViewProps {
   readonly stream: ScreenStream;
@@ -20,6 +22,8 @@ export interface PageViewProps {
   readonly onHistoryButton?: (direction: 'back' | 'forward') => void;
   /** Ctrl or Cmd + C: the page's selection to this device's clipboard. */
   readonly onCopy?: () => void;
+  /** Files from the device let go over the page, at that point of the page (CSS px). */
+  readonly onDropFiles?: (files: File[], point: { x: number; y: number }) => void;
 }
 
 /** The pointer buttons of a mouse's back and forward keys. */
@@ -107,7 +111,14 @@ function swallowNextClick(): void {
   window.addEventListener('pointerdown', stop, true);
 }
 
-export function PageView({ stream, tabId, onRefresh, onHistoryButton, onCopy }: PageViewProps) {
+export function PageView({
+  stream,
+  tabId,
+  onRefresh,
+  onHistoryButton,
+  onCopy,
+  onDropFiles,
+}: PageViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);
@@ -373,6 +384,17 @@ export function PageView({ stream, tabId, onRefresh, onHistoryButton, onCopy }: 
         send({ type: 'wheel', ...point(event), deltaX: event.deltaX, deltaY: event.deltaY })
       }
       onContextMenu={(event) => event.preventDefault()}
+      onDragOver={(event) => {
+        // Only files are taken; anything else dragged here is no drop of ours.
+        if (!onDropFiles || !carriesFiles(event.dataTransfer)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'copy';
+      }}
+      onDrop={(event) => {
+        if (!onDropFiles || !carriesFiles(event.dataTransfer)) return;
+        event.preventDefault();
+        onDropFiles(droppedFiles(event.dataTransfer), point(event));
+      }}
     >
       <canvas ref={canvas} className="page-canvas" data-testid="page-canvas" />
       {(pullDistance > 0 || refreshing) && (
