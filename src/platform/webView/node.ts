@@ -8,6 +8,9 @@
  * and requests to the refused origins, unless a filter list is in force: then each request waits
  * for the list's verdict, one round trip. Otherwise it is only watched, as the browser reports
  * it, so pages load at Chromium's own speed; the HTTP cache stays on either way.
+ *
+ * It runs in the driver's process (driverMain.ts), apart from the engine: what it asks of the
+ * engine (the ports, the decider, the lists) may therefore answer later, as a promise.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -74,6 +77,7 @@ export interface ListFilter {
    * when a page opens and at every main-frame navigation.
    */
   active(): boolean | Promise<boolean>;
+  /** False while no list is in force. */
   blocks(request: FilterRequest): boolean | Promise<boolean>;
   /** The hiding style for a document (see FilterRules.hidingCss); "" for none. */
   hidingCss(documentUrl: string, names: PageNames | null): string | Promise<string>;
@@ -491,7 +495,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
     type: string,
   ): Promise<boolean> {
     const filter = this.options.listFilter;
-    if (filter === undefined || !(await filter.active())) return false;
+    // No separate look at `active`: each is a round trip to the engine, for every request.
+    if (filter === undefined) return false;
     // The frame that asked, as its page knows it; else what the browser sends as the referrer.
     let sourceUrl = type === 'subdocument' ? null : this.frameUrl(event.frameId);
     if (sourceUrl === null) {
