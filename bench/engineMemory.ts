@@ -1,11 +1,15 @@
 /**
  * The engine's memory as the user meets it: a fresh start, after the first page (loaded and
- * streamed to a screen socket, scrolled), and after "close all" once Chromium has gone, at once
- * and again once the engine has rested (V8 shrinks its heap only after a while idle). The
- * engine runs alone in a child process of plain Node, built as the engine's own build is
- * (bundled, the same packages left in node_modules), so neither the bench nor a TypeScript
- * loader is in its figures; garbage is collected before each look, and its RSS is read from
- * /proc. Chromium's processes are counted apart.
+ * streamed to a screen socket, scrolled), and after "close all" once Chromium and the browser's
+ * driver have gone, at once and again once the engine has rested (V8 shrinks its heap only
+ * after a while idle). The engine runs alone in a child process of plain Node, built as the
+ * engine's own build is (bundled, the same packages left in node_modules, the driver a script
+ * of its own), so neither the bench nor a TypeScript loader is in its figures; garbage is
+ * collected before each look, and its RSS is read from /proc. The driver's process and
+ * Chromium's are counted apart.
+ *
+ * With the driver in the engine's own process, the driver library stayed loaded after "close
+ * all" (Node cannot unload a module): 42-51 MB above the fresh start once rested.
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';

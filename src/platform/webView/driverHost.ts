@@ -99,6 +99,7 @@ export class DriverWebViewHost implements WebViewHost {
   async openPage(options: PageOptions): Promise<WebPage> {
     this.opening++;
     const id = ++this.lastPage;
+    let opened = false;
     try {
       const driver = await this.started();
       const page = new DriverPage(id, driver.channel, options.events, () => this.pages.delete(id));
@@ -113,6 +114,7 @@ export class DriverWebViewHost implements WebViewHost {
           ...(screenScale === undefined ? {} : { screenScale }),
         });
         page.opened(url);
+        opened = true;
         return page;
       } catch (error) {
         this.pages.delete(id);
@@ -120,6 +122,8 @@ export class DriverWebViewHost implements WebViewHost {
       }
     } finally {
       this.opening--;
+      // A driver without a browser (none installed, say) is not kept for nothing.
+      if (!opened) void this.stopWhenIdle();
     }
   }
 
