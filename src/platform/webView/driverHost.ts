@@ -6,7 +6,8 @@
  * driver's questions to the engine cross the child's IPC channel (see driverMain.ts).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FilterRequest, PageNames } from '../filterRules/index.ts';
 import { DriverChannel, RemoteError } from './driverChannel.ts';
 import {
@@ -61,10 +62,22 @@ export interface PageCall {
 // The engine's build names its own driver script here.
 declare const TAVRIO_WEBVIEW_DRIVER: string | undefined;
 
-/** Node's arguments for the driver: the build's script, else the source through the TypeScript loader. */
+/**
+ * A small young generation: the driver churns through every frame's text as CDP sends it, and
+ * the default one let its process grow by a third (159 MB against 123 MB with a page streamed
+ * and scrolled) for no gain in frame rate or tap latency.
+ */
+const DRIVER_FLAGS = ['--max-semi-space-size=2'];
+
+/**
+ * Node's arguments for the driver: the build's script, else the source through the TypeScript
+ * loader (found from here, whatever the folder the engine runs in).
+ */
 function driverArguments(): string[] {
-  if (typeof TAVRIO_WEBVIEW_DRIVER === 'string') return [TAVRIO_WEBVIEW_DRIVER];
-  return ['--import', 'tsx', fileURLToPath(new URL('./driverMain.ts', import.meta.url))];
+  if (typeof TAVRIO_WEBVIEW_DRIVER === 'string') return [...DRIVER_FLAGS, TAVRIO_WEBVIEW_DRIVER];
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const source = fileURLToPath(new URL('./driverMain.ts', import.meta.url));
+  return [...DRIVER_FLAGS, '--import', loader, source];
 }
 
 /** An error of the driver's as the engine knows it: a missing browser stays one. */
