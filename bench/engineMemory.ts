@@ -9,7 +9,7 @@
  * Chromium's are counted apart.
  *
  * With the driver in the engine's own process, the driver library stayed loaded after "close
- * all" (Node cannot unload a module): 42-51 MB above the fresh start once rested.
+ * all" (Node cannot unload a module): 42-59 MB above the fresh start once rested.
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
