@@ -1,11 +1,15 @@
 /**
  * The engine's memory as the user meets it: a fresh start, after the first page (loaded and
- * streamed to a screen socket, scrolled), and after "close all" once Chromium has gone, at once
- * and again once the engine has rested (V8 shrinks its heap only after a while idle). The
- * engine runs alone in a child process of plain Node, built as the engine's own build is
- * (bundled, the same packages left in node_modules), so neither the bench nor a TypeScript
- * loader is in its figures; garbage is collected before each look, and its RSS is read from
- * /proc. Chromium's processes are counted apart.
+ * streamed to a screen socket, scrolled), and after "close all" once Chromium and the browser's
+ * driver have gone, at once and again once the engine has rested (V8 shrinks its heap only
+ * after a while idle). The engine runs alone in a child process of plain Node, built as the
+ * engine's own build is (bundled, the same packages left in node_modules, the driver a script
+ * of its own), so neither the bench nor a TypeScript loader is in its figures; garbage is
+ * collected before each look, and its RSS is read from /proc. The driver's process and
+ * Chromium's are counted apart.
+ *
+ * With the driver in the engine's own process, the driver library stayed loaded after "close
+ * all" (Node cannot unload a module): 42-59 MB above the fresh start once rested.
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
@@ -15,7 +19,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { EXTERNAL } from '../bin/build.js';
+import { EXTERNAL, WEBVIEW_DRIVER } from '../bin/build.js';
 import WebSocket from 'ws';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 
@@ -25,8 +29,16 @@ const PAGE = `<meta name="viewport" content="width=device-width"><title>Long</ti
     `<div style="height:120px;background:hsl(${(i * 17) % 360},70%,55%)">row ${i} ${'text '.repeat(20)}</div>`,
 ).join('')}`;
 
-/** RSS in bytes and count of the Chromium processes below `pid` (a sound server is not one). */
-async function chromiumRss(pid: number): Promise<{ count: number; rss: number }> {
+/** Chromium's processes (a sound server is not one), by their program. */
+const CHROMIUM = (command: string[]) => /chrom/i.test(command[0] ?? '');
+/** The browser's driver, by its script. */
+const DRIVER = (command: string[]) => command.some((part) => part.includes(WEBVIEW_DRIVER));
+
+/** RSS in bytes and count of the processes below `pid` that `kind` names. */
+async function processesRss(
+  pid: number,
+  kind: (command: string[]) => boolean = CHROMIUM,
+): Promise<{ count: number; rss: number }> {
   const parents = new Map<number, number>();
   const rss = new Map<number, number>();
   for (const entry of await readdir('/proc')) {
@@ -53,7 +65,7 @@ async function chromiumRss(pid: number): Promise<{ count: number; rss: number }>
   const chromium: number[] = [];
   for (const p of below) {
     const command = await readFile(`/proc/${p}/cmdline`, 'utf8').catch(() => '');
-    if (/chrom/i.test(command.split('\0')[0] ?? '')) chromium.push(p);
+    if (command !== '' && kind(command.split('\0'))) chromium.push(p);
   }
   return { count: chromium.length, rss: chromium.reduce((sum, p) => sum + (rss.get(p) ?? 0), 0) };
 }
@@ -72,7 +84,13 @@ export async function runEngineMemoryBench(): Promise<void> {
   // As deep below the repository as the engine's build, which finds package.json from there.
   const outdir = fileURLToPath(new URL('../dist/bench-engine-memory', import.meta.url));
   await build({
-    entryPoints: { child: fileURLToPath(new URL('engineMemoryChild.ts', import.meta.url)) },
+    entryPoints: {
+      child: fileURLToPath(new URL('engineMemoryChild.ts', import.meta.url)),
+      [WEBVIEW_DRIVER]: fileURLToPath(
+        new URL('../src/platform/webView/driverMain.ts', import.meta.url),
+      ),
+    },
+    define: { TAVRIO_WEBVIEW_DRIVER: JSON.stringify(join(outdir, `${WEBVIEW_DRIVER}.mjs`)) },
     bundle: true,
     // As in the engine's build: what is imported only when used stays in chunks of its own.
     splitting: true,
@@ -132,10 +150,14 @@ export async function runEngineMemoryBench(): Promise<void> {
     screen.close();
     await new Promise((resolve) => screen.once('close', resolve));
     const page = await reply<Figures>('measure');
-    const pageChromium = await chromiumRss(child.pid!);
+    const pageChromium = await processesRss(child.pid!);
+    const pageDriver = await processesRss(child.pid!, DRIVER);
 
     await reply('closeAll');
-    while ((await chromiumRss(child.pid!)).count > 0) await new Promise((r) => setTimeout(r, 100));
+    // Chromium and the driver's process end with the last page.
+    const gone = async () =>
+      (await processesRss(child.pid!)).count + (await processesRss(child.pid!, DRIVER)).count;
+    while ((await gone()) > 0) await new Promise((r) => setTimeout(r, 100));
     const closed = await reply<Figures>('measure');
     // Left alone, V8 gives back the heap it no longer needs after a while: looks without
     // collecting until its size stays put.
@@ -151,7 +173,7 @@ export async function runEngineMemoryBench(): Promise<void> {
     const row = (name: string, f: Figures) =>
       `${name}: RSS ${mb(f.rss)}, heap used ${mb(f.heapUsed)} of ${mb(f.heapTotal)}, external ${mb(f.external)}`;
     console.log(
-      `engine memory (alone in its process, after gc): ${row('fresh start', fresh)}; ${row('after the first page', page)} (Chromium ${pageChromium.count} processes, ${mb(pageChromium.rss)} beside it); ${row('after close all', closed)}, ${mb(closed.rss - fresh.rss)} above the fresh start; ${row('rested after close all', rested)}, ${mb(rested.rss - fresh.rss)} above the fresh start`,
+      `engine memory (alone in its process, after gc): ${row('fresh start', fresh)}; ${row('after the first page', page)} (beside it the browser's driver, ${pageDriver.count} process of ${mb(pageDriver.rss)}, and Chromium, ${pageChromium.count} processes of ${mb(pageChromium.rss)}); ${row('after close all', closed)}, ${mb(closed.rss - fresh.rss)} above the fresh start; ${row('rested after close all', rested)}, ${mb(rested.rss - fresh.rss)} above the fresh start`,
     );
   } finally {
     if (child.exitCode === null) child.stdin.end('quit\n');

@@ -26,6 +26,9 @@ export const EXTERNAL = [
   'playwright-core',
 ];
 
+/** The entry of the browser's driver, which the engine starts as a process of its own. */
+export const WEBVIEW_DRIVER = 'webViewDriver';
+
 /** Test sources are no part of a build; they are left out by name, without a stat. */
 const TEST_SOURCE = /\.test\.tsx?$/;
 
@@ -146,7 +149,13 @@ export async function buildEngine() {
   try {
     await build({
       absWorkingDir: root,
-      entryPoints: { cli: 'src/cli.ts', main: 'src/main.ts' },
+      entryPoints: {
+        cli: 'src/cli.ts',
+        main: 'src/main.ts',
+        [WEBVIEW_DRIVER]: 'src/platform/webView/driverMain.ts',
+      },
+      // The browser's driver runs in a process of its own, from its own script in the build.
+      define: { TAVRIO_WEBVIEW_DRIVER: JSON.stringify(join(OUT, `${WEBVIEW_DRIVER}.js`)) },
       bundle: true,
       splitting: true,
       // The command's own small packages are bundled (one file loads faster than a package's

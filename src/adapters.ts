@@ -150,8 +150,8 @@ export function nodeAdapters(choices: AdapterChoices = {}): Adapters {
     },
     webViewHost: (wiring) =>
       new LazyWebViewHost(async () => {
-        const { PlaywrightWebViewHost } = await import('./platform/webView/node.ts');
-        return new PlaywrightWebViewHost({
+        const { DriverWebViewHost } = await import('./platform/webView/driverHost.ts');
+        return new DriverWebViewHost({
           profileDir: join(home, 'browser-profile'),
           findChromium: () => findChromium(env),
           initScript: wiring.initScript,

@@ -18,3 +18,20 @@ export async function processesMentioning(text: string): Promise<number[]> {
   }
   return found;
 }
+
+/** Live processes whose parent is `pid`, each with its command line (arguments joined by spaces). */
+export async function childrenOf(pid: number): Promise<{ pid: number; command: string }[]> {
+  const found: { pid: number; command: string }[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const command = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').join(' ');
+      if (parent === pid && command.trim() !== '') found.push({ pid: Number(entry), command });
+    } catch {
+      continue; // gone while we looked
+    }
+  }
+  return found;
+}

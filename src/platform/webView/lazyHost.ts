@@ -1,6 +1,6 @@
 /**
- * A web view host that loads its adapter on first use: Chromium's driver is a large module that
- * a command which never opens a page should not pay for at start.
+ * A web view host that loads its adapter on first use: a command which never opens a page
+ * should not pay for loading it at start.
  */
 import type { PageOptions, WebPage, WebViewHost } from './index.ts';
 

@@ -8,6 +8,9 @@
  * and requests to the refused origins, unless a filter list is in force: then each request waits
  * for the list's verdict, one round trip. Otherwise it is only watched, as the browser reports
  * it, so pages load at Chromium's own speed; the HTTP cache stays on either way.
+ *
+ * It runs in the driver's process (driverMain.ts), apart from the engine: what it asks of the
+ * engine (the ports, the decider, the lists) may therefore answer later, as a promise.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -56,7 +59,7 @@ export interface PlaywrightHostOptions {
    * Ports the engine listens on: every request to one of them, whatever the page, is held until
    * `refuseRequest` decides; read when the browser starts.
    */
-  readonly refusedPorts: () => readonly number[];
+  readonly refusedPorts: () => readonly number[] | Promise<readonly number[]>;
   /** Requests no page may make, whatever the page (the engine's own address under any name). */
   readonly refuseRequest: (url: string) => boolean | Promise<boolean>;
   /**
@@ -73,10 +76,11 @@ export interface ListFilter {
    * Whether some list is in force: then every request is held until `blocks` judges it. Read
    * when a page opens and at every main-frame navigation.
    */
-  active(): boolean;
-  blocks(request: FilterRequest): boolean;
+  active(): boolean | Promise<boolean>;
+  /** False while no list is in force. */
+  blocks(request: FilterRequest): boolean | Promise<boolean>;
   /** The hiding style for a document (see FilterRules.hidingCss); "" for none. */
-  hidingCss(documentUrl: string, names: PageNames | null): string;
+  hidingCss(documentUrl: string, names: PageNames | null): string | Promise<string>;
 }
 
 /** Flags for a browser on a machine whose network refuses Chromium's own background traffic. */
@@ -152,6 +156,16 @@ function scaleFlag(scale: number): string {
 
 function mainFrameOnly(script: string): string {
   return `if (window === window.top) {\n${script}\n}`;
+}
+
+/** Decides a navigation, maybe later: a driver apart from the engine asks the engine's. */
+export type Decider = (
+  url: string,
+  byUser: boolean,
+) => NavigationVerdict | Promise<NavigationVerdict>;
+
+export interface PlaywrightPageHandle extends WebPage {
+  setNavigationDecider(decide: Decider): void;
 }
 
 /** A world of the engine's own in every page, apart from the page's scripts. */
@@ -238,7 +252,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return (await this.options.findChromium()) !== null;
   }
 
-  openPage(options: PageOptions): Promise<WebPage> {
+  openPage(options: PageOptions): Promise<PlaywrightPageHandle> {
     const opening = this.open(options);
     // Settled, whatever the outcome, only once the page is known or failed.
     const settled = opening.then(
@@ -250,7 +264,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
     return opening;
   }
 
-  private async open(options: PageOptions): Promise<WebPage> {
+  private async open(options: PageOptions): Promise<PlaywrightPageHandle> {
     const scale = options.screenScale ?? options.viewport.deviceScaleFactor;
     const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
     await this.holdEnginePorts();
@@ -409,9 +423,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private async holdEnginePorts(): Promise<void> {
     const session = this.fetchSession;
     if (session === null) return;
-    const ports = [...this.options.refusedPorts()];
+    const ports = [...(await this.options.refusedPorts())];
     // With a filter list in force every request waits for its verdict; otherwise only these.
-    const holdsAll = this.options.listFilter?.active() === true;
+    const holdsAll = (await this.options.listFilter?.active()) === true;
     const key = holdsAll ? '*' : ports.join(',');
     if (key === this.heldPorts) return;
     this.heldPorts = key;
@@ -447,7 +461,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
       if (resourceType === 'Document') {
         const owner = this.byMainFrame.get(frameId);
         if (owner) {
-          const { verdict, byUser } = owner.decide(
+          const { verdict, byUser } = await owner.decide(
             request.url,
             requestId,
             event.redirectedRequestId,
@@ -465,9 +479,9 @@ export class PlaywrightWebViewHost implements WebViewHost {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
           // its tab.
           return void (await fail('Aborted'));
-        } else if (this.listBlocks(event, 'subdocument'))
+        } else if (await this.listBlocks(event, 'subdocument'))
           return void (await fail('BlockedByClient'));
-      } else if (this.listBlocks(event, resourceType.toLowerCase()))
+      } else if (await this.listBlocks(event, resourceType.toLowerCase()))
         return void (await fail('BlockedByClient'));
       await session.send('Fetch.continueRequest', { requestId });
     } catch {
@@ -476,12 +490,13 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   /** Whether the filter lists block a sub-resource or a frame's document. */
-  private listBlocks(
+  private async listBlocks(
     event: { request: { url: string; headers: Record<string, string> }; frameId: string },
     type: string,
-  ): boolean {
+  ): Promise<boolean> {
     const filter = this.options.listFilter;
-    if (filter === undefined || !filter.active()) return false;
+    // No separate look at `active`: each is a round trip to the engine, for every request.
+    if (filter === undefined) return false;
     // The frame that asked, as its page knows it; else what the browser sends as the referrer.
     let sourceUrl = type === 'subdocument' ? null : this.frameUrl(event.frameId);
     if (sourceUrl === null) {
@@ -523,8 +538,8 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 }
 
-class PlaywrightPage implements WebPage {
-  private decider: (url: string, byUser: boolean) => NavigationVerdict = () => 'allow';
+class PlaywrightPage implements PlaywrightPageHandle {
+  private decider: Decider = () => 'allow';
   /** The address last given to `load`, until its navigation is decided. */
   private typed: string | null = null;
   /** The interception id of the user's last navigation request, whose redirects are the user's too. */
@@ -755,7 +770,7 @@ class PlaywrightPage implements WebPage {
    * report names that appear later.
    */
   private async hide(contextId: number, payload: string): Promise<void> {
-    const expression = this.hidingAnswer(payload);
+    const expression = await this.hidingAnswer(payload);
     if (expression === null) return;
     await this.cdp
       .send('Runtime.evaluate', { expression, contextId, userGesture: false })
@@ -763,14 +778,16 @@ class PlaywrightPage implements WebPage {
   }
 
   /** The script that answers a document's report of its names, or null for none. */
-  private hidingAnswer(payload: string): string | null {
+  private async hidingAnswer(payload: string): Promise<string | null> {
     const filter = this.listFilter;
     const report = parseNames(payload);
-    if (filter === undefined || report === null || !filter.active()) return null;
-    const css = [
-      report.first ? filter.hidingCss(report.url, null) : '',
-      filter.hidingCss(report.url, report),
-    ]
+    if (filter === undefined || report === null || !(await filter.active())) return null;
+    const css = (
+      await Promise.all([
+        report.first ? filter.hidingCss(report.url, null) : '',
+        filter.hidingCss(report.url, report),
+      ])
+    )
       .filter((part) => part !== '')
       .join('\n');
     return `(${INSERT_STYLE})(${JSON.stringify(css)}, ${String(report.first)})`;
@@ -810,15 +827,14 @@ class PlaywrightPage implements WebPage {
           const menu = parseMenu(call.payload);
           if (menu) events.contextMenu(menu);
         } else if (call.name === HIDING_BINDING) {
-          const expression = this.hidingAnswer(call.payload);
-          if (expression !== null)
-            void frame
-              .send('Runtime.evaluate', {
-                expression,
-                contextId: call.executionContextId,
-                userGesture: false,
-              })
-              .catch(() => undefined);
+          const contextId = call.executionContextId;
+          void this.hidingAnswer(call.payload)
+            .then(
+              (expression) =>
+                expression !== null &&
+                frame.send('Runtime.evaluate', { expression, contextId, userGesture: false }),
+            )
+            .catch(() => undefined);
         }
       },
     };
@@ -828,15 +844,15 @@ class PlaywrightPage implements WebPage {
    * Decides a main-frame navigation: the user's own when the user typed or tapped it, or when it
    * is a redirect of one that was.
    */
-  decide(
+  async decide(
     url: string,
     requestId: string,
     redirectOf: string | undefined,
-  ): { verdict: NavigationVerdict; byUser: boolean } {
+  ): Promise<{ verdict: NavigationVerdict; byUser: boolean }> {
     const byUser = redirectOf === undefined ? this.isUsers(url) : this.usersRequest === redirectOf;
     this.usersRequest = byUser ? requestId : null;
     try {
-      return { verdict: this.decider(url, byUser), byUser };
+      return { verdict: await this.decider(url, byUser), byUser };
     } catch {
       return { verdict: 'cancel', byUser: false };
     }
@@ -870,7 +886,7 @@ class PlaywrightPage implements WebPage {
     if (title !== '') this.options.events.title(title);
   }
 
-  setNavigationDecider(decide: (url: string, byUser: boolean) => NavigationVerdict): void {
+  setNavigationDecider(decide: Decider): void {
     this.decider = decide;
   }
 

@@ -8,7 +8,7 @@ import { waitFor } from '../../../test/waitFor.ts';
 import { makeTempDir } from '../../../test/tempDir.ts';
 import { makeClip } from '../../../test/mediaFiles.ts';
 import { AdBlocker } from './adBlocker.ts';
-import { processesMentioning } from '../../../test/processes.ts';
+import { childrenOf, processesMentioning } from '../../../test/processes.ts';
 import { tapAt, tapElement, tapToOpen } from '../../../test/pageTaps.ts';
 import type { BrowserTab, BrowserTabs, PageDownload } from './browserTabs.ts';
 import type { PageResponse } from '../../platform/webView/index.ts';
@@ -379,20 +379,25 @@ describe('find in page', () => {
 });
 
 describe('close all', () => {
-  it('stops Chromium until the next page, which starts it again', async () => {
+  it('stops Chromium and its driver until the next page, which starts them again', async () => {
+    const drivers = async () =>
+      (await childrenOf(process.pid)).filter((p) => p.command.includes('driverMain'));
     const tab = await openAt('/next');
     const other = tabs.openInNewTab(`${base}/`, false) as BrowserTab;
     await loaded(other, '/');
     expect(await processesMentioning(home.dir)).not.toEqual([]);
+    expect(await drivers()).toHaveLength(1);
     tabs.closeAll(false);
     await waitFor(
-      async () => (await processesMentioning(home.dir)).length === 0,
-      'Chromium to stop',
+      async () =>
+        (await processesMentioning(home.dir)).length === 0 && (await drivers()).length === 0,
+      'Chromium and its driver to stop',
     );
     expect(tabs.tabs.map((t) => t.page)).toEqual([null]);
     expect(tab.page).toBeNull();
     await openAt('/next');
     expect(await processesMentioning(home.dir)).not.toEqual([]);
+    expect(await drivers()).toHaveLength(1);
   });
 });
 
