@@ -426,6 +426,10 @@ class DriverPage implements WebPage {
     return this.call('answerFileChooser', id, paths);
   }
 
+  dropFiles(point: { x: number; y: number }, paths: readonly string[]): Promise<boolean> {
+    return this.call('dropFiles', point, paths);
+  }
+
   exitFullscreen(): Promise<void> {
     return this.call('exitFullscreen');
   }
