@@ -13,8 +13,8 @@ export function isDiskFull(error: unknown): boolean {
 
 /**
  * Bytes a body may run ahead of the disk before its socket is held, unless its target says
- * otherwise. Reading goes on while a write is out; whatever arrived meanwhile goes to the disk in
- * one gathered write.
+ * otherwise. Reading goes on while a write is out; whatever arrived meanwhile is copied into a
+ * buffer of this size and goes to the disk in one write.
  */
 export const QUEUE_BYTES = 1_048_576;
 
@@ -41,8 +41,17 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
   const limit = into.limit ?? Number.POSITIVE_INFINITY;
   const ahead = into.queueBytes ?? QUEUE_BYTES;
   return new Promise((resolve) => {
-    let queue: Uint8Array[] = [];
+    // Chunks are copied, never kept: the socket's read buffers are then free to be collected
+    // young, and each body needs two buffers of its own at most, one filling while the other is
+    // written.
+    let filling: Uint8Array | null = null;
+    /** The buffer of the last write, free again once it is done. */
+    let spare: Uint8Array | null = null;
+    /** Copies of a chunk's rest that found the buffer full (the socket is held then). */
+    let over: Uint8Array[] = [];
+    /** Bytes waiting to be written, and the part of them copied into `filling`. */
     let queued = 0;
+    let copied = 0;
     let taken = 0;
     let at = position;
     let writing = false;
@@ -60,21 +69,38 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
       stop.dispose();
       resolve(result);
     };
+    const take = (piece: Uint8Array): void => {
+      if (filling === null) {
+        filling = spare ?? new Uint8Array(Math.min(ahead, limit));
+        spare = null;
+      }
+      const fits = over.length === 0 ? Math.min(piece.byteLength, filling.byteLength - copied) : 0;
+      if (fits > 0) {
+        filling.set(fits === piece.byteLength ? piece : piece.subarray(0, fits), copied);
+        copied += fits;
+      }
+      if (fits < piece.byteLength) over.push(new Uint8Array(piece.subarray(fits)));
+      queued += piece.byteLength;
+    };
     const write = (): void => {
       if (writing || settled) return;
-      if (ending !== null && (queue.length === 0 || ending !== 'done')) {
+      if (ending !== null && (queued === 0 || ending !== 'done')) {
         finish(ending);
         return;
       }
-      if (queue.length === 0) return;
-      const batch = queue;
+      if (queued === 0) return;
+      const buffer = filling!;
       const length = queued;
-      queue = [];
+      const batch = copied > 0 ? [buffer.subarray(0, copied), ...over] : over;
+      filling = null;
+      over = [];
+      copied = 0;
       queued = 0;
       writing = true;
       file.writev(batch, at).then(
         () => {
           writing = false;
+          spare = buffer;
           at += length;
           onWritten(length);
           if (held && !throttled && ending === null) {
@@ -107,10 +133,7 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
         const room = limit - taken;
         const piece = data.byteLength > room ? data.subarray(0, room) : data;
         taken += piece.byteLength;
-        if (piece.byteLength > 0) {
-          queue.push(piece);
-          queued += piece.byteLength;
-        }
+        if (piece.byteLength > 0) take(piece);
         if (taken >= limit) {
           flow.stop();
           end('done');
