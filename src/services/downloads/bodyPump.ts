@@ -97,7 +97,12 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
       copied = 0;
       queued = 0;
       writing = true;
-      file.writev(batch, at).then(
+      // Most batches are one copied run: a plain write costs the least.
+      const [only] = batch;
+      (batch.length === 1 && only !== undefined
+        ? file.write(only, at)
+        : file.writev(batch, at)
+      ).then(
         () => {
           writing = false;
           spare = buffer;
