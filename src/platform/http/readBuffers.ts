@@ -3,9 +3,9 @@
  * holds it. A fast body makes few objects for many bytes, so the young generation seldom fills:
  * left alone, tens of MB of read buffers that their readers are done with wait for a full
  * collection, which external memory pressure sets off. After every few MiB of body bytes handed
- * on, a young collection frees them. It is cheap as long as readers copy what they keep (little
- * is alive there); one that keeps the chunks themselves only sees them moved to the old
- * generation sooner.
+ * on, a young collection frees them. It is cheap as long as readers are done with their chunks
+ * by then, or copy what they keep (little is alive there); chunks kept across two collections
+ * move to the old generation.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -34,5 +34,13 @@ export function noteBodyBytes(bytes: number): void {
   sinceCollected += bytes;
   if (sinceCollected < COLLECT_EVERY_BYTES) return;
   sinceCollected = 0;
-  (collect ??= collector())({ type: 'minor' });
+  collect ??= collector();
+  // So little is alive that waking helper threads costs more than the work: done alone, it
+  // takes half as long. V8's own collections stay parallel.
+  setFlagsFromString('--no-parallel-scavenge');
+  try {
+    collect({ type: 'minor' });
+  } finally {
+    setFlagsFromString('--parallel-scavenge');
+  }
 }

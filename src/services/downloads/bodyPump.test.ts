@@ -61,7 +61,7 @@ describe('pumpBody', () => {
     ['chunks larger than the queue', 300_000, 100_000, 65_536, undefined],
     ['a limit that ends inside a chunk', 1 << 20, 24_000, 65_536, 500_001],
   ])(
-    'writes the bytes as they came from a body that reuses its buffer: %s',
+    'copying, writes the bytes as they came from a body that reuses its buffer: %s',
     async (_label, size, chunkBytes, queueBytes, limit) => {
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
@@ -77,6 +77,7 @@ describe('pumpBody', () => {
         onWritten: (n) => (counted += n),
         queueBytes,
         limit,
+        copies: true,
       });
       await file.close();
       const wanted = limit ?? size;

@@ -13,8 +13,8 @@ export function isDiskFull(error: unknown): boolean {
 
 /**
  * Bytes a body may run ahead of the disk before its socket is held, unless its target says
- * otherwise. Reading goes on while a write is out; whatever arrived meanwhile is copied into a
- * buffer of this size and goes to the disk in one write.
+ * otherwise. Reading goes on while a write is out; whatever arrived meanwhile goes to the disk in
+ * one gathered write.
  */
 export const QUEUE_BYTES = 1_048_576;
 
@@ -27,6 +27,13 @@ export interface PumpTarget {
   readonly limit?: number;
   /** Bytes this body may run ahead of the disk; QUEUE_BYTES by default. */
   readonly queueBytes?: number;
+  /**
+   * Whether what comes is copied into buffers of the body's own rather than kept as it came. A
+   * body among many waits longer for the disk: kept, its chunks would outlive the young
+   * collections that free socket buffers, and pile up until a full one. A single body's are
+   * written before that, and copying them would cost its one connection time.
+   */
+  readonly copies?: boolean;
 }
 
 /**
@@ -40,15 +47,14 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
   const { file, position, control, onWritten } = into;
   const limit = into.limit ?? Number.POSITIVE_INFINITY;
   const ahead = into.queueBytes ?? QUEUE_BYTES;
+  const copies = into.copies === true;
   return new Promise((resolve) => {
-    // Chunks are copied, never kept: the socket's read buffers are then free to be collected
-    // young, and each body needs two buffers of its own at most, one filling while the other is
-    // written.
+    // Copying, a body needs two buffers at most: one filling while the other is written.
     let filling: Uint8Array | null = null;
     /** The buffer of the last write, free again once it is done. */
     let spare: Uint8Array | null = null;
-    /** Copies of a chunk's rest that found the buffer full (the socket is held then). */
-    let over: Uint8Array[] = [];
+    /** Chunks waiting as they came; copying, copies of a chunk's rest that found `filling` full. */
+    let kept: Uint8Array[] = [];
     /** Bytes waiting to be written, and the part of them copied into `filling`. */
     let queued = 0;
     let copied = 0;
@@ -70,17 +76,22 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
       resolve(result);
     };
     const take = (piece: Uint8Array): void => {
+      queued += piece.byteLength;
+      if (!copies) {
+        kept.push(piece);
+        return;
+      }
       if (filling === null) {
         filling = spare ?? new Uint8Array(Math.min(ahead, limit));
         spare = null;
       }
-      const fits = over.length === 0 ? Math.min(piece.byteLength, filling.byteLength - copied) : 0;
+      const fits = kept.length === 0 ? Math.min(piece.byteLength, filling.byteLength - copied) : 0;
       if (fits > 0) {
         filling.set(fits === piece.byteLength ? piece : piece.subarray(0, fits), copied);
         copied += fits;
       }
-      if (fits < piece.byteLength) over.push(new Uint8Array(piece.subarray(fits)));
-      queued += piece.byteLength;
+      // Rare: the socket is held once `filling` is full.
+      if (fits < piece.byteLength) kept.push(new Uint8Array(piece.subarray(fits)));
     };
     const write = (): void => {
       if (writing || settled) return;
@@ -89,15 +100,16 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
         return;
       }
       if (queued === 0) return;
-      const buffer = filling!;
+      const buffer = filling;
       const length = queued;
-      const batch = copied > 0 ? [buffer.subarray(0, copied), ...over] : over;
+      const batch = buffer !== null && copied > 0 ? [buffer.subarray(0, copied), ...kept] : kept;
       filling = null;
-      over = [];
+      kept = [];
       copied = 0;
       queued = 0;
       writing = true;
-      // Most batches are one copied run: a plain write costs the least.
+      // A batch of one (a copied run, or a chunk that came while the disk was idle) costs least as
+      // a plain write.
       const [only] = batch;
       (batch.length === 1 && only !== undefined
         ? file.write(only, at)
@@ -105,7 +117,7 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
       ).then(
         () => {
           writing = false;
-          spare = buffer;
+          if (buffer !== null) spare = buffer;
           at += length;
           onWritten(length);
           if (held && !throttled && ending === null) {
