@@ -443,21 +443,21 @@ function printReport(cases: readonly Case[], start: StartFigures, rounds: number
   }
   const single = get('curl', unthrottled).wall / get('tavrio N=1', unthrottled).wall;
   console.log(
-    `  unthrottled N=1: tavrio / curl throughput ${single.toFixed(3)} (goal >= 0.9) ${verdict(single >= 0.9)}`,
+    `  unthrottled N=1: tavrio / curl throughput ${single.toFixed(3)} (goal >= 0.95) ${verdict(single >= 0.95)}`,
   );
   const t16 = get('tavrio N=16', unthrottled);
   const a16 = get('aria2c N=16', unthrottled);
   const many = a16.wall / t16.wall;
   console.log(
-    `  unthrottled N=16: tavrio / aria2c throughput ${many.toFixed(3)} (goal >= 1.0) ${verdict(many >= 1)}`,
+    `  unthrottled N=16: tavrio / aria2c throughput ${many.toFixed(3)} (goal >= 1.5) ${verdict(many >= 1.5)}`,
   );
   const cpu = t16.cpuPerGib / a16.cpuPerGib;
   console.log(
-    `  unthrottled N=16: CPU s per GiB ${t16.cpuPerGib.toFixed(2)} vs aria2c ${a16.cpuPerGib.toFixed(2)}, ratio ${cpu.toFixed(2)} (goal <= 1.5) ${verdict(cpu <= 1.5)}`,
+    `  unthrottled N=16: CPU s per GiB ${t16.cpuPerGib.toFixed(2)} vs aria2c ${a16.cpuPerGib.toFixed(2)}, ratio ${cpu.toFixed(2)} (goal <= 1.0) ${verdict(cpu <= 1)}`,
   );
   const rssSmall = get('tavrio N=16', throttled).rss;
   console.log(
-    `  RSS during a 16-segment transfer: ${rssSmall.toFixed(0)} MB at ${(cases[0]!.file.size / MIB).toFixed(0)} MiB, ${t16.rss.toFixed(0)} MB at ${(t16.file.size / MIB).toFixed(0)} MiB (goal <= 120, flat) ${verdict(Math.max(rssSmall, t16.rss) <= 120)}`,
+    `  RSS during a 16-segment transfer: ${rssSmall.toFixed(0)} MB at ${(cases[0]!.file.size / MIB).toFixed(0)} MiB, ${t16.rss.toFixed(0)} MB at ${(t16.file.size / MIB).toFixed(0)} MiB (goal <= 100) ${verdict(Math.max(rssSmall, t16.rss) <= 100)}`,
   );
   const written = Math.max(
     ...summary.filter((s) => s.tool === 'tavrio').map((s) => s.writtenPerByte),

@@ -28,7 +28,10 @@ export interface HttpResponse {
 
 /** Where a piped body goes. */
 export interface BodySink {
-  /** One chunk (the sink may keep it); false holds the body until `resume`. */
+  /**
+   * One chunk (the sink may keep it, though a copy frees its read buffer sooner); false holds
+   * the body until `resume`.
+   */
   chunk(data: Uint8Array): boolean;
   /** Called once: null when the whole body came, else why it broke off. */
   end(error: HttpClientError | null): void;

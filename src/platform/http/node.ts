@@ -10,6 +10,7 @@ import type { Dispatcher } from 'undici';
 import Agent from 'undici/lib/dispatcher/agent.js';
 import requestOn from 'undici/lib/api/api-request.js';
 import { addressesOf, isPublicAddress } from './addresses.ts';
+import { noteBodyBytes } from './readBuffers.ts';
 import {
   DEFAULT_USER_AGENT,
   HttpClientError,
@@ -331,7 +332,10 @@ function leadsInward(
 /** The body as an async iterable, with failures turned into HttpClientError. */
 async function* iterate(body: Body, req: HttpRequest): AsyncGenerator<Uint8Array> {
   try {
-    for await (const chunk of body) yield chunk as Uint8Array;
+    for await (const chunk of body) {
+      noteBodyBytes((chunk as Uint8Array).byteLength);
+      yield chunk as Uint8Array;
+    }
   } catch (error) {
     throw clientError(error, req);
   } finally {
@@ -348,6 +352,7 @@ function pipe(body: Body, req: HttpRequest, sink: BodySink): BodyFlow {
     sink.end(error);
   };
   body.on('data', (chunk: Buffer) => {
+    noteBodyBytes(chunk.byteLength);
     if (!ended && !sink.chunk(chunk)) body.pause();
   });
   body.on('end', () => end(null));

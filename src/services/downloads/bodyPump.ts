@@ -27,6 +27,13 @@ export interface PumpTarget {
   readonly limit?: number;
   /** Bytes this body may run ahead of the disk; QUEUE_BYTES by default. */
   readonly queueBytes?: number;
+  /**
+   * Whether what comes is copied into buffers of the body's own rather than kept as it came. A
+   * body among many waits longer for the disk: kept, its chunks would outlive the young
+   * collections that free socket buffers, and pile up until a full one. A single body's are
+   * written before that, and copying them would cost its one connection time.
+   */
+  readonly copies?: boolean;
 }
 
 /**
@@ -40,9 +47,17 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
   const { file, position, control, onWritten } = into;
   const limit = into.limit ?? Number.POSITIVE_INFINITY;
   const ahead = into.queueBytes ?? QUEUE_BYTES;
+  const copies = into.copies === true;
   return new Promise((resolve) => {
-    let queue: Uint8Array[] = [];
+    // Copying, a body needs two buffers at most: one filling while the other is written.
+    let filling: Uint8Array | null = null;
+    /** The buffer of the last write, free again once it is done. */
+    let spare: Uint8Array | null = null;
+    /** Chunks waiting as they came; copying, copies of a chunk's rest that found `filling` full. */
+    let kept: Uint8Array[] = [];
+    /** Bytes waiting to be written, and the part of them copied into `filling`. */
     let queued = 0;
+    let copied = 0;
     let taken = 0;
     let at = position;
     let writing = false;
@@ -60,21 +75,49 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
       stop.dispose();
       resolve(result);
     };
+    const take = (piece: Uint8Array): void => {
+      queued += piece.byteLength;
+      if (!copies) {
+        kept.push(piece);
+        return;
+      }
+      if (filling === null) {
+        filling = spare ?? new Uint8Array(Math.min(ahead, limit));
+        spare = null;
+      }
+      const fits = kept.length === 0 ? Math.min(piece.byteLength, filling.byteLength - copied) : 0;
+      if (fits > 0) {
+        filling.set(fits === piece.byteLength ? piece : piece.subarray(0, fits), copied);
+        copied += fits;
+      }
+      // Rare: the socket is held once `filling` is full.
+      if (fits < piece.byteLength) kept.push(new Uint8Array(piece.subarray(fits)));
+    };
     const write = (): void => {
       if (writing || settled) return;
-      if (ending !== null && (queue.length === 0 || ending !== 'done')) {
+      if (ending !== null && (queued === 0 || ending !== 'done')) {
         finish(ending);
         return;
       }
-      if (queue.length === 0) return;
-      const batch = queue;
+      if (queued === 0) return;
+      const buffer = filling;
       const length = queued;
-      queue = [];
+      const batch = buffer !== null && copied > 0 ? [buffer.subarray(0, copied), ...kept] : kept;
+      filling = null;
+      kept = [];
+      copied = 0;
       queued = 0;
       writing = true;
-      file.writev(batch, at).then(
+      // A batch of one (a copied run, or a chunk that came while the disk was idle) costs least as
+      // a plain write.
+      const [only] = batch;
+      (batch.length === 1 && only !== undefined
+        ? file.write(only, at)
+        : file.writev(batch, at)
+      ).then(
         () => {
           writing = false;
+          if (buffer !== null) spare = buffer;
           at += length;
           onWritten(length);
           if (held && !throttled && ending === null) {
@@ -107,10 +150,7 @@ export function pumpBody(res: Pick<HttpResponse, 'pipe'>, into: PumpTarget): Pro
         const room = limit - taken;
         const piece = data.byteLength > room ? data.subarray(0, room) : data;
         taken += piece.byteLength;
-        if (piece.byteLength > 0) {
-          queue.push(piece);
-          queued += piece.byteLength;
-        }
+        if (piece.byteLength > 0) take(piece);
         if (taken >= limit) {
           flow.stop();
           end('done');

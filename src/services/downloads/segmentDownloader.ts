@@ -854,6 +854,7 @@ export class SegmentDownloader {
             },
             limit: segmentLength(segment) - segment.received,
             queueBytes,
+            copies: true,
           });
           if (result === 'paused' || result === 'canceled') return;
           if (result === 'disk_full') {
