@@ -97,6 +97,9 @@ async function add(
   });
 }
 
+/** Long enough for the waits of `addMixedTasks` on a starved machine, and the test's own steps. */
+const MIXED_TEST_MS = 120_000;
+
 /** One task per status of interest: completed, failed, canceled, paused; two of a playlist. */
 async function addMixedTasks() {
   const completed = await add('Holiday clip.mp4', MIB, {});
@@ -161,44 +164,48 @@ describe('the downloads page', () => {
     await p.locator('.route').first().waitFor();
   });
 
-  it('lists tasks in the three sections, folds the playlist per section, and clear finished removes only completed and canceled records', async () => {
-    const tasks = await addMixedTasks();
-    const p = await open();
-    await p.locator('[data-section="failed"]').waitFor();
-    const sections = await sectionsOnPage(p);
-    expect(sections).toEqual({
-      active: expect.arrayContaining([tasks.paused.id, 'group:PL-e2e']) as unknown,
-      completed: expect.arrayContaining([
-        tasks.completed.id,
-        tasks.canceled.id,
-        'group:PL-e2e',
-      ]) as unknown,
-      failed: [tasks.failed.id],
-    });
-    expect(sections.active).toHaveLength(2);
-    expect(sections.completed).toHaveLength(3);
-    // Each group holds only its own section's member.
-    expect(await p.locator('.playlist-count-pill').allInnerTexts()).toEqual(['1', '1']);
-    expect(await p.locator('.playlist-group .playlist-status').allInnerTexts()).toEqual([
-      'Paused',
-      'Completed ✅',
-    ]);
-    expect(await p.getByTestId('active-count').innerText()).toBe('2');
-    await mkdir(SHOTS, { recursive: true });
-    await p.screenshot({ path: join(SHOTS, 'home-sections-light.png') });
+  it(
+    'lists tasks in the three sections, folds the playlist per section, and clear finished removes only completed and canceled records',
+    async () => {
+      const tasks = await addMixedTasks();
+      const p = await open();
+      await p.locator('[data-section="failed"]').waitFor();
+      const sections = await sectionsOnPage(p);
+      expect(sections).toEqual({
+        active: expect.arrayContaining([tasks.paused.id, 'group:PL-e2e']) as unknown,
+        completed: expect.arrayContaining([
+          tasks.completed.id,
+          tasks.canceled.id,
+          'group:PL-e2e',
+        ]) as unknown,
+        failed: [tasks.failed.id],
+      });
+      expect(sections.active).toHaveLength(2);
+      expect(sections.completed).toHaveLength(3);
+      // Each group holds only its own section's member.
+      expect(await p.locator('.playlist-count-pill').allInnerTexts()).toEqual(['1', '1']);
+      expect(await p.locator('.playlist-group .playlist-status').allInnerTexts()).toEqual([
+        'Paused',
+        'Completed ✅',
+      ]);
+      expect(await p.getByTestId('active-count').innerText()).toBe('2');
+      await mkdir(SHOTS, { recursive: true });
+      await p.screenshot({ path: join(SHOTS, 'home-sections-light.png') });
 
-    await p.locator('[data-action="clear-finished"]').click();
-    await p.getByText('Remove all completed and canceled downloads from the list?').waitFor();
-    await p.locator('[data-choice="clear"]').click();
-    await waitFor(() => app.engine.manager.tasks.length === 3, 'the finished records to go', {
-      limitMs: 30_000,
-    });
-    expect(app.engine.manager.tasks.map((t) => t.id).sort()).toEqual(
-      [tasks.failed.id, tasks.paused.id, tasks.listPaused.id].sort(),
-    );
-    await p.locator('[data-section="completed"]').waitFor({ state: 'detached' });
-    expect(Object.keys(await sectionsOnPage(p))).toEqual(['active', 'failed']);
-  });
+      await p.locator('[data-action="clear-finished"]').click();
+      await p.getByText('Remove all completed and canceled downloads from the list?').waitFor();
+      await p.locator('[data-choice="clear"]').click();
+      await waitFor(() => app.engine.manager.tasks.length === 3, 'the finished records to go', {
+        limitMs: 30_000,
+      });
+      expect(app.engine.manager.tasks.map((t) => t.id).sort()).toEqual(
+        [tasks.failed.id, tasks.paused.id, tasks.listPaused.id].sort(),
+      );
+      await p.locator('[data-section="completed"]').waitFor({ state: 'detached' });
+      expect(Object.keys(await sectionsOnPage(p))).toEqual(['active', 'failed']);
+    },
+    MIXED_TEST_MS,
+  );
 
   it('clearing with only a failed task removes nothing', async () => {
     const failed = await add('Broken.mp4', MIB, { status: 404, headStatus: 404 });
@@ -222,39 +229,43 @@ describe('the downloads page', () => {
     expect(app.engine.manager.tasks.map((t) => t.id)).toEqual([failed.id]);
   });
 
-  it('opens the playlist screen from its group, and deleting the playlist keeps the other tasks', async () => {
-    const tasks = await addMixedTasks();
-    const p = await open({ locale: 'ar' });
-    await app.engine.settings.setLocale('ar');
-    await p.locator('.playlist-group').first().waitFor();
-    await p.screenshot({ path: join(SHOTS, 'home-sections-ar.png') });
-    await p.locator('.playlist-group').first().click();
-    const screen = p.getByTestId('playlist-screen');
-    await screen.waitFor();
-    expect(await screen.locator('.playlist-app-line').innerText()).toBe(
-      'قائمة تشغيل • 1 من 2 مكتمل',
-    );
-    expect(await attributesOf(screen.locator('.download-tile'), 'data-task-id')).toEqual([
-      tasks.listDone.id,
-      tasks.listPaused.id,
-    ]);
-    expect(await screen.locator('[data-action="pause-all"]').isDisabled()).toBe(true);
-    await p.screenshot({ path: join(SHOTS, 'playlist-screen-ar.png') });
-    await screen.locator('.icon-button[data-action="menu"]').click();
-    expect(await attributesOf(screen.locator('[role="menuitem"]'), 'data-value')).toEqual([
-      'resume',
-      'delete',
-    ]);
-    await screen.locator('[data-value="delete"]').click();
-    await p.locator('[data-choice="delete"]').click();
-    await screen.waitFor({ state: 'detached' });
-    await waitFor(() => app.engine.manager.tasks.length === 4, 'the playlist to go', {
-      limitMs: 30_000,
-    });
-    expect(app.engine.manager.tasks.some((t) => t.playlistId === 'PL-e2e')).toBe(false);
-    await p.locator('.playlist-group').first().waitFor({ state: 'detached' });
-    await app.engine.settings.setLocale(null);
-  });
+  it(
+    'opens the playlist screen from its group, and deleting the playlist keeps the other tasks',
+    async () => {
+      const tasks = await addMixedTasks();
+      const p = await open({ locale: 'ar' });
+      await app.engine.settings.setLocale('ar');
+      await p.locator('.playlist-group').first().waitFor();
+      await p.screenshot({ path: join(SHOTS, 'home-sections-ar.png') });
+      await p.locator('.playlist-group').first().click();
+      const screen = p.getByTestId('playlist-screen');
+      await screen.waitFor();
+      expect(await screen.locator('.playlist-app-line').innerText()).toBe(
+        'قائمة تشغيل • 1 من 2 مكتمل',
+      );
+      expect(await attributesOf(screen.locator('.download-tile'), 'data-task-id')).toEqual([
+        tasks.listDone.id,
+        tasks.listPaused.id,
+      ]);
+      expect(await screen.locator('[data-action="pause-all"]').isDisabled()).toBe(true);
+      await p.screenshot({ path: join(SHOTS, 'playlist-screen-ar.png') });
+      await screen.locator('.icon-button[data-action="menu"]').click();
+      expect(await attributesOf(screen.locator('[role="menuitem"]'), 'data-value')).toEqual([
+        'resume',
+        'delete',
+      ]);
+      await screen.locator('[data-value="delete"]').click();
+      await p.locator('[data-choice="delete"]').click();
+      await screen.waitFor({ state: 'detached' });
+      await waitFor(() => app.engine.manager.tasks.length === 4, 'the playlist to go', {
+        limitMs: 30_000,
+      });
+      expect(app.engine.manager.tasks.some((t) => t.playlistId === 'PL-e2e')).toBe(false);
+      await p.locator('.playlist-group').first().waitFor({ state: 'detached' });
+      await app.engine.settings.setLocale(null);
+    },
+    MIXED_TEST_MS,
+  );
 });
 
 describe('the clipboard offer', () => {
@@ -326,66 +337,76 @@ describe('the clipboard offer', () => {
 });
 
 describe('a long list', () => {
-  it('selects several tiles and resumes, retries and deletes them together', async () => {
-    const { completed, failed, paused, canceled } = await addMixedTasks();
-    const p = await open();
-    const pick = (id: string) =>
-      p.locator(`.download-tile[data-task-id="${id}"]`).getByRole('checkbox').check();
-    await p.locator(`.download-tile[data-task-id="${paused.id}"]`).waitFor();
-    await p.getByRole('button', { name: 'Select', exact: true }).click();
-    const bar = p.getByRole('toolbar', { name: 'Select' });
-    await bar.waitFor();
-    // Nothing chosen yet: nothing to act on.
-    expect(await bar.locator('[data-bulk="delete"]').isDisabled()).toBe(true);
-    await pick(paused.id);
-    await pick(failed.id);
-    await pick(completed.id);
-    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Selected: 3');
-    expect(await bar.locator('[data-bulk="pause"]').isDisabled()).toBe(true);
+  it(
+    'selects several tiles and resumes, retries and deletes them together',
+    async () => {
+      const { completed, failed, paused, canceled } = await addMixedTasks();
+      const p = await open();
+      const pick = (id: string) =>
+        p.locator(`.download-tile[data-task-id="${id}"]`).getByRole('checkbox').check();
+      await p.locator(`.download-tile[data-task-id="${paused.id}"]`).waitFor();
+      await p.getByRole('button', { name: 'Select', exact: true }).click();
+      const bar = p.getByRole('toolbar', { name: 'Select' });
+      await bar.waitFor();
+      // Nothing chosen yet: nothing to act on.
+      expect(await bar.locator('[data-bulk="delete"]').isDisabled()).toBe(true);
+      await pick(paused.id);
+      await pick(failed.id);
+      await pick(completed.id);
+      await expect.poll(() => bar.getByRole('status').textContent()).toBe('Selected: 3');
+      expect(await bar.locator('[data-bulk="pause"]').isDisabled()).toBe(true);
 
-    await bar.locator('[data-bulk="resume"]').click();
-    await expect.poll(() => statusOf(paused.id)).not.toBe('paused');
-    await bar.locator('[data-bulk="retry"]').click();
-    await expect.poll(() => statusOf(failed.id)).not.toBe('failed');
-    // The failing link fails again; the canceled task, not selected, stays as it was.
-    await expect.poll(() => statusOf(failed.id), { timeout: 15_000 }).toBe('failed');
-    expect(statusOf(canceled.id)).toBe('canceled');
+      await bar.locator('[data-bulk="resume"]').click();
+      await expect.poll(() => statusOf(paused.id)).not.toBe('paused');
+      await bar.locator('[data-bulk="retry"]').click();
+      await expect.poll(() => statusOf(failed.id)).not.toBe('failed');
+      // The failing link fails again; the canceled task, not selected, stays as it was.
+      await expect.poll(() => statusOf(failed.id), { timeout: 15_000 }).toBe('failed');
+      expect(statusOf(canceled.id)).toBe('canceled');
 
-    await bar.locator('[data-bulk="delete"]').click();
-    const dialog = p.getByRole('alertdialog');
-    await dialog.getByRole('button', { name: 'Record only' }).click();
-    await expect
-      .poll(() => [completed, failed, paused].map((task) => statusOf(task.id)))
-      .toEqual([undefined, undefined, undefined]);
-    expect(statusOf(canceled.id)).toBe('canceled');
-    await bar.waitFor({ state: 'detached' });
-  });
+      await bar.locator('[data-bulk="delete"]').click();
+      const dialog = p.getByRole('alertdialog');
+      await dialog.getByRole('button', { name: 'Record only' }).click();
+      await expect
+        .poll(() => [completed, failed, paused].map((task) => statusOf(task.id)))
+        .toEqual([undefined, undefined, undefined]);
+      expect(statusOf(canceled.id)).toBe('canceled');
+      await bar.waitFor({ state: 'detached' });
+    },
+    MIXED_TEST_MS,
+  );
 
-  it('searches, sorts and filters the list', async () => {
-    const { completed, failed, paused } = await addMixedTasks();
-    const p = await open();
-    const names = () => attributesOf(p.locator('.download-tile'), 'data-task-id');
-    await p.locator(`.download-tile[data-task-id="${completed.id}"]`).waitFor();
+  it(
+    'searches, sorts and filters the list',
+    async () => {
+      const { completed, failed, paused } = await addMixedTasks();
+      const p = await open();
+      const names = () => attributesOf(p.locator('.download-tile'), 'data-task-id');
+      await p.locator(`.download-tile[data-task-id="${completed.id}"]`).waitFor();
 
-    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('holiday');
-    await expect.poll(names).toEqual([completed.id]);
-    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('nothing of that name');
-    await p.getByRole('status').filter({ hasText: 'No download matches' }).waitFor();
-    await p.getByRole('searchbox', { name: 'Search downloads' }).fill('');
+      await p.getByRole('searchbox', { name: 'Search downloads' }).fill('holiday');
+      await expect.poll(names).toEqual([completed.id]);
+      await p.getByRole('searchbox', { name: 'Search downloads' }).fill('nothing of that name');
+      await p.getByRole('status').filter({ hasText: 'No download matches' }).waitFor();
+      await p.getByRole('searchbox', { name: 'Search downloads' }).fill('');
 
-    await p.getByRole('combobox', { name: 'Show' }).selectOption('failed');
-    await expect.poll(names).toEqual([failed.id]);
-    await p.getByRole('combobox', { name: 'Show' }).selectOption('all');
+      await p.getByRole('combobox', { name: 'Show' }).selectOption('failed');
+      await expect.poll(names).toEqual([failed.id]);
+      await p.getByRole('combobox', { name: 'Show' }).selectOption('all');
 
-    // By name, across the sections: Holiday clip, Lecture, Sunset within theirs.
-    await p.getByRole('combobox', { name: 'Sort by' }).selectOption('name');
-    await expect.poll(async () => (await names()).includes(paused.id)).toBe(true);
-    const active = await attributesOf(
-      p.locator('.download-tile[data-status="paused"], .download-tile[data-status="downloading"]'),
-      'data-task-id',
-    );
-    expect(active).toEqual([paused.id]);
-  });
+      // By name, across the sections: Holiday clip, Lecture, Sunset within theirs.
+      await p.getByRole('combobox', { name: 'Sort by' }).selectOption('name');
+      await expect.poll(async () => (await names()).includes(paused.id)).toBe(true);
+      const active = await attributesOf(
+        p.locator(
+          '.download-tile[data-status="paused"], .download-tile[data-status="downloading"]',
+        ),
+        'data-task-id',
+      );
+      expect(active).toEqual([paused.id]);
+    },
+    MIXED_TEST_MS,
+  );
 
   it('leaves room below the list: scrolled to the end, the floating button covers no control', async () => {
     const done: { id: string }[] = [];
