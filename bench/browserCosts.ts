@@ -1,7 +1,7 @@
 /**
  * Where a heavy page's load time goes when the browser is watched over CDP: the same plain
  * Chromium bare, with request interception on (a pattern that matches nothing, and one that holds
- * every request for a round trip), and with a second session receiving the page's network events
+ * every request for a round trip, and one that holds each response too), and with a second session receiving the page's network events
  * (the engine's watch beside Playwright's own). First load and from the cache, in turns, with the
  * CPU time the browser spent.
  */
@@ -13,19 +13,27 @@ const TURNS = 3;
 type Prepare = (context: BrowserContext, page: Page) => Promise<void>;
 
 const intercept =
-  (urlPattern: string): Prepare =>
+  (urlPattern: string, stages: readonly ('Request' | 'Response')[] = ['Request']): Prepare =>
   async (context, page) => {
     const cdp: CDPSession = await context.newCDPSession(page);
-    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
-      void cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; responseStatusCode?: number }) => {
+      const { requestId } = event;
+      const answer =
+        event.responseStatusCode === undefined
+          ? cdp.send('Fetch.continueRequest', { requestId })
+          : cdp.send('Fetch.continueResponse', { requestId });
+      void answer.catch(() => {});
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
+    await cdp.send('Fetch.enable', {
+      patterns: stages.map((requestStage) => ({ urlPattern, requestStage })),
+    });
   };
 
 const VARIANTS: Record<string, Prepare | undefined> = {
   bare: undefined,
   'interception, nothing held': intercept('*://*:1/*'),
   'interception, every request held': intercept('*'),
+  'interception, every request and response held': intercept('*', ['Request', 'Response']),
   'a second network session': async (context, page) => {
     const cdp: CDPSession = await context.newCDPSession(page);
     let seen = 0;
