@@ -2,47 +2,21 @@
  * The in-app browser's figures: input to visible frame over the screen socket on loopback (a tap
  * on a page that repaints on every click), frames per second while scrolling a long page at
  * 400x860 CSS px and DPR 2, a heavy page's load (7,500 nodes, 2,500 images) first and from the
- * cache beside a plain Chromium of the same binary in the same run (and again with a generated
- * filter list of a few thousand rules in force), and Chromium's processes with 8 open tabs of
+ * cache beside a plain Chromium of the same binary in the same run, in turns, with the CPU time
+ * each browser spent on it (and again with a generated filter list of a few thousand rules in
+ * force), the pages served from a process of their own, and Chromium's processes with 8 open tabs of
  * static pages and after "close all". The engine's own memory is measured apart, alone in its
  * process (engineMemory.ts): this one holds a plain Chromium and the bench's own clients too.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../src/platform/appWindow/node.ts';
+import { browserCpuMs, openPlainChromium, servePages } from './browserLoads.ts';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 import { nodeAdapters } from '../src/adapters.ts';
 import { launch } from '../src/launch.ts';
-
-const VIEWPORT = '<meta name="viewport" content="width=device-width">';
-const PAGES: Record<string, string> = {
-  '/tap': `${VIEWPORT}<body style="margin:0;height:100vh"><script>let n = 0;
-    document.body.addEventListener('click', () => { n++; document.body.style.background = n % 2 ? 'rgb(0,0,255)' : 'rgb(255,0,0)'; });</script>`,
-  '/long': `${VIEWPORT}<body style="margin:0">${Array.from({ length: 400 }, (_, i) => `<div style="height:120px;background:hsl(${(i * 17) % 360},70%,55%)">row ${i}</div>`).join('')}`,
-  '/static': `${VIEWPORT}<title>Static</title><h1>A static page</h1><p>${'Some text. '.repeat(200)}</p>`,
-};
-
-/** 2,500 images of 50 distinct 1x1 pixels' colours each a file of its own, among 7,500 nodes. */
-const HEAVY_IMAGES = 2_500;
-/** `set` names the page's images, so that each run's first load finds none in the cache. */
-function heavyPage(set: string): string {
-  const cells: string[] = [];
-  for (let i = 0; i < HEAVY_IMAGES; i++)
-    cells.push(
-      `<div class="c"><span>item ${i}</span><img src="/img/${set}/${i}.png" width="8" height="8"></div>`,
-    );
-  return `${VIEWPORT}<title>Heavy</title><style>.c{display:inline-block;margin:1px}</style><body>${cells.join('')}`;
-}
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,40 +64,6 @@ async function settle(read: () => Promise<number>): Promise<void> {
   }
 }
 
-/** The heavy page in a plain Chromium (its own profile, no engine): first load, then again from its cache. */
-async function plainChromiumLoads(
-  heavyUrl: string,
-  otherUrl: string,
-): Promise<{ first: number; cached: number }> {
-  const executablePath = await findChromium(process.env);
-  if (!executablePath) throw new Error('no Chromium for the reference');
-  const profile = await mkdtemp(join(tmpdir(), 'tavrio-bench-plain-'));
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: isRoot ? ['--no-sandbox'] : [],
-    viewport: { width: 400, height: 860 },
-    deviceScaleFactor: 2,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const time = async (url: string) => {
-      const began = performance.now();
-      await page.goto(url, { waitUntil: 'load' });
-      return performance.now() - began;
-    };
-    await time(otherUrl);
-    const first = await time(heavyUrl);
-    await time(otherUrl);
-    const cached = await time(heavyUrl);
-    return { first, cached };
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-}
-
 /**
  * An EasyList-like list of about 4,700 rules (hosts, paths, generic and per-site hiding,
  * exceptions), none of which names the heavy page's own requests: its cost is the judging.
@@ -140,20 +80,12 @@ function generatedFilterList(): string {
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
+/** Turns of the heavy page, the engine's browser and the plain one taking turns to go first. */
+const HEAVY_TURNS = 4;
+
 export async function runBrowserBench(): Promise<void> {
-  const pages = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    if (path.startsWith('/img/')) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
-      res.end(PNG_1X1);
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    const heavy = /^\/heavy\/(\w+)$/.exec(path);
-    res.end(heavy ? heavyPage(heavy[1]!) : (PAGES[path] ?? 'none'));
-  });
-  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  const pages = await servePages();
+  const { base } = pages;
   const home = await mkdtemp(join(tmpdir(), 'tavrio-bench-browser-'));
   const app = await launch(
     nodeAdapters({ env: { ...process.env, TAVRIO_HOME: home, TAVRIO_NO_OPEN: '1' }, home }),
@@ -185,7 +117,8 @@ export async function runBrowserBench(): Promise<void> {
     const nextFrame = () => new Promise<void>((resolve) => (onFrame = resolve));
     const send = (message: unknown) => screen.send(JSON.stringify(message));
 
-    // A heavy page, first and from the cache, beside a plain Chromium of the same binary.
+    // A heavy page, first and from the cache, beside a plain Chromium of the same binary, in
+    // turns: each first load on images of its own, the cached one right after on the same.
     const id = tabs.current.id;
     const timeLoad = async (path: string) => {
       const began = performance.now();
@@ -195,12 +128,44 @@ export async function runBrowserBench(): Promise<void> {
     };
     await timeLoad('/static');
     const firstPage = { chromium: (await descendantsRss(process.pid)).rss };
-    const tavrioFirst = await timeLoad('/heavy/a');
-    await timeLoad('/static');
-    const tavrioCached = await timeLoad('/heavy/a');
-    const plain = await plainChromiumLoads(`${base}/heavy/p`, `${base}/static`);
+    const plain = await openPlainChromium();
+    const engineProfile = join(home, 'browser-profile');
+    const sides = {
+      tavrio: { load: timeLoad, cpuMs: () => browserCpuMs(engineProfile), url: (p: string) => p },
+      plain: { load: plain.load, cpuMs: plain.cpuMs, url: (p: string) => `${base}${p}` },
+    };
+    type Figures = { first: number[]; cached: number[]; firstCpu: number[]; cachedCpu: number[] };
+    const heavy: Record<keyof typeof sides, Figures> = {
+      tavrio: { first: [], cached: [], firstCpu: [], cachedCpu: [] },
+      plain: { first: [], cached: [], firstCpu: [], cachedCpu: [] },
+    };
+    try {
+      await plain.load(`${base}/static`);
+      for (let turn = 0; turn < HEAVY_TURNS; turn++) {
+        const order =
+          turn % 2 === 0 ? (['tavrio', 'plain'] as const) : (['plain', 'tavrio'] as const);
+        for (const name of order) {
+          const side = sides[name];
+          const into = heavy[name];
+          const timed = async (path: string, ms: number[], cpu: number[]) => {
+            const before = await side.cpuMs();
+            ms.push(await side.load(side.url(path)));
+            cpu.push((await side.cpuMs()) - before);
+          };
+          await side.load(side.url('/static'));
+          await timed(`/heavy/${name}${turn}`, into.first, into.firstCpu);
+          await side.load(side.url('/static'));
+          await timed(`/heavy/${name}${turn}`, into.cached, into.cachedCpu);
+        }
+      }
+    } finally {
+      await plain.close();
+    }
+    const med = (values: number[]) => percentile(values, 50);
+    const ratio = (key: keyof Figures) =>
+      (med(heavy.tavrio[key]) / med(heavy.plain[key])).toFixed(2);
     console.log(
-      `heavy page (7,500 nodes, 2,500 images), to the load event: first ${tavrioFirst.toFixed(0)} ms against plain Chromium ${plain.first.toFixed(0)} ms (${(tavrioFirst / plain.first).toFixed(2)}x); from the cache ${tavrioCached.toFixed(0)} ms against ${plain.cached.toFixed(0)} ms (${(tavrioCached / plain.cached).toFixed(2)}x)`,
+      `heavy page (7,500 nodes, 2,500 images), to the load event, medians of ${HEAVY_TURNS} turns: first ${med(heavy.tavrio.first).toFixed(0)} ms against plain Chromium ${med(heavy.plain.first).toFixed(0)} ms (${ratio('first')}x); from the cache ${med(heavy.tavrio.cached).toFixed(0)} ms against ${med(heavy.plain.cached).toFixed(0)} ms (${ratio('cached')}x); Chromium's CPU time per load: first ${med(heavy.tavrio.firstCpu).toFixed(0)} ms against ${med(heavy.plain.firstCpu).toFixed(0)} ms (${ratio('firstCpu')}x), from the cache ${med(heavy.tavrio.cachedCpu).toFixed(0)} ms against ${med(heavy.plain.cachedCpu).toFixed(0)} ms (${ratio('cachedCpu')}x)`,
     );
 
     // Without and with a filter list in force (every request judged before it goes), in turns,
@@ -295,7 +260,7 @@ export async function runBrowserBench(): Promise<void> {
     );
   } finally {
     await app.stop();
-    pages.close();
+    pages.stop();
     await rm(home, { recursive: true, force: true });
   }
 }

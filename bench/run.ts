@@ -8,6 +8,7 @@ const available: Record<string, () => Promise<void>> = {
   browser: async () => {
     await (await import('./browser.ts')).runBrowserBench();
     await (await import('./browserFrames.ts')).runFrameCostBench();
+    await (await import('./browserCosts.ts')).runBrowserCostBench();
     await (await import('./browserTap.ts')).runTapBench();
     await (await import('./browserSound.ts')).runSoundLatencyBench();
     await (await import('./engineMemory.ts')).runEngineMemoryBench();

@@ -1,8 +1,9 @@
 /**
- * A page's requests and responses as Chromium reports them over CDP, on the engine's own session
- * of the page (and of each of its frames that runs in a process of its own). Nothing here holds
- * a request: the events only tell what the page asked for and what came back, which costs far
- * less than Playwright's request objects on a page of thousands of images.
+ * A page's requests and responses. Those of the page's own target (its main frame and the frames
+ * that share its process) come from the browser's request interception, which the host holds
+ * for every request anyway: a second network agent on the page would cost the renderer about as
+ * much again as the page's own loads on a page of thousands of images. Frames in a process of
+ * their own and workers are targets of their own, watched by their network events here.
  */
 import type { CDPSession } from 'playwright-core';
 import type { PageRequest, PageResponse } from './index.ts';
@@ -31,6 +32,16 @@ interface ResponseReceived {
     readonly status: number;
     readonly headers: Record<string, string>;
   };
+}
+
+/** A request held by the browser's interception, at its request or its response stage. */
+export interface PausedRequest {
+  readonly request: { readonly url: string };
+  readonly resourceType: string;
+  readonly frameId: string;
+  /** Set at the response stage only. */
+  readonly responseStatusCode?: number;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
 interface AttachedToTarget {
@@ -69,6 +80,8 @@ function header(headers: Record<string, string>, name: string): string {
 export class NetworkWatch {
   /** Each frame's document address, as last committed. */
   private readonly frames = new Map<string, string>();
+  /** The frames of the page's own target, whose requests the interception reports. */
+  private readonly ownFrames = new Set<string>();
   /** The document each request in flight is for, until its response (bounded: failures give none). */
   private readonly documents = new Map<string, string>();
   /** Through which workers tell what they asked for before they were watched. */
@@ -86,23 +99,56 @@ export class NetworkWatch {
     return this.frames.get(frameId) ?? null;
   }
 
-  /** Starts watching a session of the page (its main target, or one of its frames' own). */
+  /**
+   * Starts watching the page's own target; its requests are then told through `paused`, its
+   * frames' and workers' own targets are watched by their network events.
+   */
   async watch(cdp: CDPSession): Promise<void> {
-    cdp.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) =>
-      this.frames.set(frame.id, frame.url),
-    );
-    cdp.on('Page.frameDetached', ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
-    cdp.on('Network.requestWillBeSent', (event: RequestWillBeSent) => this.request(event));
-    cdp.on('Network.responseReceived', (event: ResponseReceived) => this.response(event));
+    cdp.on('Page.frameAttached', ({ frameId }: { frameId: string }) => this.ownFrames.add(frameId));
+    cdp.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) => {
+      this.ownFrames.add(frame.id);
+      this.frames.set(frame.id, frame.url);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }: { frameId: string }) => {
+      this.ownFrames.delete(frameId);
+      this.frames.delete(frameId);
+    });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const note = (tree: { frame: FrameInfo; childFrames?: (typeof tree)[] }) => {
+      this.ownFrames.add(tree.frame.id);
       this.frames.set(tree.frame.id, tree.frame.url);
       for (const child of tree.childFrames ?? []) note(child);
     };
     note(frameTree);
-    // No bodies are kept: the engine never reads one through this session.
-    await cdp.send('Network.enable', NO_BODIES);
     await this.watchWorkers(cdp);
+  }
+
+  /**
+   * A request the interception holds, at either stage: told when it is one of the page's own
+   * target's (true), else left to the target it belongs to (false). A redirect's response is not
+   * told, as the network events never tell one either.
+   */
+  paused(event: PausedRequest): boolean {
+    if (!this.ownFrames.has(event.frameId)) return false;
+    const { url } = event.request;
+    const type = event.resourceType;
+    // A document request is for the document it loads; any other for its frame's.
+    const document = type === 'Document' ? url : undefined;
+    const status = event.responseStatusCode;
+    if (status === undefined) {
+      this.onRequest(this.describe(url, type, event.frameId, document));
+      return true;
+    }
+    const headers: Record<string, string> = {};
+    for (const { name, value } of event.responseHeaders ?? []) headers[name.toLowerCase()] = value;
+    if (status >= 300 && status < 400 && headers.location !== undefined) return true;
+    this.onResponse({
+      ...this.describe(url, type, event.frameId, document),
+      status,
+      contentType: headers['content-type'] ?? '',
+      contentDisposition: headers['content-disposition'] ?? '',
+    });
+    return true;
   }
 
   /**

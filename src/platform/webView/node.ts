@@ -4,13 +4,19 @@
  * throw-away context closed by `closePrivate`. Viewport, input, screenshots and the screencast go
  * straight to the page over CDP, so Playwright's own emulation never fights the UI's size.
  *
- * No request of a page waits on Node except documents (whose main-frame navigations are decided)
- * and requests to the refused origins, unless a filter list is in force: then each request waits
- * for the list's verdict, one round trip. Otherwise it is only watched, as the browser reports
- * it, so pages load at Chromium's own speed; the HTTP cache stays on either way.
+ * Every request of the browser is held by its interception at its request stage, and those
+ * that may bring a video at their response stage too, each for one round trip: documents so that main-frame navigations are decided, requests
+ * to the engine's ports so that they are refused, any with a filter list in force for its
+ * verdict, and each to be told to its page's watch. Interception costs the browser the same
+ * whatever it holds, once it is on at all; told from it, the pages need no network agent of
+ * their own beside Playwright's, which on a page of thousands of images would cost about as much
+ * again as its loads. The HTTP cache stays on; files the page takes from its memory cache are
+ * not requests and are not told.
  *
  * It runs in the driver's process (driverMain.ts), apart from the engine: what it asks of the
- * engine (the ports, the decider, the lists) may therefore answer later, as a promise.
+ * engine (the ports, the decider, the lists) may therefore answer later, as a promise, and what
+ * every request would ask (the ports, whether a list is in force) is kept here, brought up to
+ * date when a page opens and at every main-frame navigation.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -21,7 +27,12 @@ import {
   type FileChooser,
   type Page,
 } from 'playwright-core';
-import { NetworkWatch, type FrameTarget, type FrameTargetHooks } from './networkWatch.ts';
+import {
+  NetworkWatch,
+  type FrameTarget,
+  type FrameTargetHooks,
+  type PausedRequest,
+} from './networkWatch.ts';
 import type { FilterRequest, PageNames } from '../filterRules/index.ts';
 import { HIDING_STYLE_SCRIPT, INSERT_STYLE, parseNames } from './hidingScript.ts';
 import { BROWSER_USER_AGENT } from '../../core/browserUserAgent.ts';
@@ -56,8 +67,8 @@ export interface PlaywrightHostOptions {
    */
   readonly geolocationScript: string;
   /**
-   * Ports the engine listens on: every request to one of them, whatever the page, is held until
-   * `refuseRequest` decides; read when the browser starts.
+   * Ports the engine listens on: every request to one of them, whatever the page, waits until
+   * `refuseRequest` decides; read at each request.
    */
   readonly refusedPorts: () => readonly number[] | Promise<readonly number[]>;
   /** Requests no page may make, whatever the page (the engine's own address under any name). */
@@ -168,6 +179,13 @@ export interface PlaywrightPageHandle extends WebPage {
   setNavigationDecider(decide: Decider): void;
 }
 
+/**
+ * The kinds of request whose responses are held to be told: those that can bring a video or a
+ * file by what their headers say. Images, styles, fonts and scripts are told at their request
+ * only: holding thousands of their responses left the browser slower to paint afterwards.
+ */
+const TOLD_RESPONSES = ['Document', 'Media', 'XHR', 'Fetch', 'Other'] as const;
+
 /** A world of the engine's own in every page, apart from the page's scripts. */
 const ENGINE_WORLD = 'tavrio';
 const SCROLL_BINDING = 'tavrioScrolled';
@@ -233,14 +251,14 @@ const NO_VIEWPORT = {
 export class PlaywrightWebViewHost implements WebViewHost {
   private normal: Promise<BrowserContext> | null = null;
   private privateContext: Promise<BrowserContext> | null = null;
-  /** The browser-wide session that holds requests, and the engine ports it holds now. */
-  private fetchSession: CDPSession | null = null;
-  private heldPorts: string | null = null;
   private readonly pages = new Map<Page, PlaywrightPage>();
   /** The same pages by their main frame's CDP id, as the browser-wide interception names them. */
   private readonly byMainFrame = new Map<string, PlaywrightPage>();
   /** Pages this host is opening; a page that appears meanwhile may be one of them. */
   private readonly opening = new Set<Promise<unknown>>();
+  /** The engine's ports and whether a filter list is in force, as last asked of the engine. */
+  private ports: readonly number[] = [];
+  private listInForce = false;
   /** The last stop of the browser, which a new start waits for. */
   private closing: Promise<void> = Promise.resolve();
   private readonly geolocationBinding = unguessableName('__g');
@@ -267,7 +285,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
   private async open(options: PageOptions): Promise<PlaywrightPageHandle> {
     const scale = options.screenScale ?? options.viewport.deviceScaleFactor;
     const context = options.incognito ? await this.privateCtx(scale) : await this.normalCtx(scale);
-    await this.holdEnginePorts();
+    await this.askEngineState();
     const page = await context.newPage();
     let wrapper: PlaywrightPage | null = null;
     const forget = () => {
@@ -403,60 +421,42 @@ export class PlaywrightWebViewHost implements WebViewHost {
   }
 
   /**
-   * Holds, across the whole browser (every context, frame, worker and pop-up), only documents and
-   * requests to the engine's ports: documents so that main-frame navigations (redirects included)
-   * are decided before they reach the network, and pop-ups' never start; requests to the engine's
-   * port so that none reaches it under another of its names.
+   * Holds, across the whole browser (every context, frame, worker and pop-up), every request at
+   * both stages (see above).
    */
   private async intercept(session: CDPSession): Promise<void> {
     session.on('Fetch.requestPaused', (event) => void this.onPaused(session, event));
-    // A browser started again (after close-all) has a session of its own that holds nothing yet.
-    this.fetchSession = session;
-    this.heldPorts = null;
-    await this.holdEnginePorts();
-  }
-
-  /**
-   * (Re)states what the browser holds: the engine's ports may be known only after the browser
-   * started, so every new page first brings the patterns up to date.
-   */
-  private async holdEnginePorts(): Promise<void> {
-    const session = this.fetchSession;
-    if (session === null) return;
-    const ports = [...(await this.options.refusedPorts())];
-    // With a filter list in force every request waits for its verdict; otherwise only these.
-    const holdsAll = (await this.options.listFilter?.active()) === true;
-    const key = holdsAll ? '*' : ports.join(',');
-    if (key === this.heldPorts) return;
-    this.heldPorts = key;
+    this.listInForce = false;
     await session.send('Fetch.enable', {
-      patterns: holdsAll
-        ? [{ urlPattern: '*', requestStage: 'Request' }]
-        : [
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-            ...ports.map((port) => ({
-              urlPattern: `*://*:${port}/*`,
-              requestStage: 'Request' as const,
-            })),
-          ],
+      patterns: [
+        { urlPattern: '*', requestStage: 'Request' },
+        ...TOLD_RESPONSES.map((resourceType) => ({
+          urlPattern: '*',
+          resourceType,
+          requestStage: 'Response' as const,
+        })),
+      ],
     });
   }
 
   private async onPaused(
     session: CDPSession,
-    event: {
+    event: PausedRequest & {
       requestId: string;
       request: { url: string; headers: Record<string, string> };
-      frameId: string;
-      resourceType: string;
       redirectedRequestId?: string;
+      responseErrorReason?: string;
     },
   ): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const fail = (errorReason: 'BlockedByClient' | 'Aborted') =>
       session.send('Fetch.failRequest', { requestId, errorReason });
+    for (const page of this.pages.values()) if (page.paused(event)) break;
     try {
-      if (await this.options.refuseRequest(request.url))
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined)
+        return void (await session.send('Fetch.continueRequest', { requestId }));
+      const judged = resourceType === 'Document' || this.toRefusedPort(request.url);
+      if (judged && (await this.options.refuseRequest(request.url)))
         return void (await fail('BlockedByClient'));
       if (resourceType === 'Document') {
         const owner = this.byMainFrame.get(frameId);
@@ -474,7 +474,7 @@ export class PlaywrightWebViewHost implements WebViewHost {
           owner.onNavigationAllowed(request.url);
           // The lists may have come or gone since the last page: its requests follow them. The
           // navigation goes on whatever happens to that.
-          await this.holdEnginePorts().catch(() => undefined);
+          await this.askEngineState().catch(() => undefined);
         } else if (await this.isUnknownPage(session, frameId)) {
           // A pop-up's first request: the pop-up is being closed, its new-window request went to
           // its tab.
@@ -489,14 +489,28 @@ export class PlaywrightWebViewHost implements WebViewHost {
     }
   }
 
+  /** Whether an address names one of the engine's ports (`refusedPorts`) explicitly. */
+  private toRefusedPort(url: string): boolean {
+    const port = /^[a-z][\w+.-]*:\/\/[^/?#]*:(\d+)(?=[/?#]|$)/i.exec(url)?.[1];
+    return port !== undefined && this.ports.includes(Number(port));
+  }
+
+  /**
+   * What every request would otherwise ask the engine, each a round trip: its ports (they may be
+   * known only after the browser started) and whether a filter list is in force.
+   */
+  private async askEngineState(): Promise<void> {
+    this.ports = [...(await this.options.refusedPorts())];
+    this.listInForce = (await this.options.listFilter?.active()) === true;
+  }
+
   /** Whether the filter lists block a sub-resource or a frame's document. */
   private async listBlocks(
     event: { request: { url: string; headers: Record<string, string> }; frameId: string },
     type: string,
   ): Promise<boolean> {
     const filter = this.options.listFilter;
-    // No separate look at `active`: each is a round trip to the engine, for every request.
-    if (filter === undefined) return false;
+    if (filter === undefined || !this.listInForce) return false;
     // The frame that asked, as its page knows it; else what the browser sends as the referrer.
     let sourceUrl = type === 'subdocument' ? null : this.frameUrl(event.frameId);
     if (sourceUrl === null) {
@@ -757,6 +771,11 @@ class PlaywrightPage implements PlaywrightPageHandle {
     );
     this.network = watch;
     await watch.watch(this.cdp);
+  }
+
+  /** Tells a request the interception holds to the page's watch; false when it is not the page's. */
+  paused(event: PausedRequest): boolean {
+    return this.network?.paused(event) ?? false;
   }
 
   /** A frame's document address, when the frame is one of this page's. */

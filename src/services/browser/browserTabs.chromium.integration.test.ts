@@ -491,7 +491,8 @@ describe('hooks', () => {
     );
     expect(responses.find((r) => r.url === `${base}/typed-file`)).toEqual({
       url: `${base}/typed-file`,
-      resourceType: 'fetch',
+      // The browser's interception names fetch() and XMLHttpRequest alike.
+      resourceType: 'xhr',
       isMainFrameNavigation: false,
       frameUrl: `${base}/typed-frame`,
       isMainFrame: false,
