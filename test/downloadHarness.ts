@@ -115,7 +115,8 @@ export class DownloadHarness {
       directories: this.directories,
       clock: this.clock,
       storageChannel: this.channel,
-      random: this.options.random ?? (() => (n++ % 46_656) / 46_656),
+      // Each draw in the middle of its step: n / 46656 times 46656 can come out just below n.
+      random: this.options.random ?? (() => ((n++ % 46_656) + 0.5) / 46_656),
       sha256File,
       ...(this.options.streams === undefined ? {} : { streams: this.options.streams }),
     });

@@ -112,7 +112,13 @@ async function addMixedTasks() {
       statusOf(listDone.id) === 'completed',
     'the quick tasks to finish',
     { limitMs: 30_000 },
-  );
+  ).catch((error: unknown) => {
+    // What each task was doing says which of them held the others up.
+    const states = app.engine.manager.tasks
+      .map((t) => `${t.fileName}: ${t.status} ${t.error ?? ''} ${t.errorDetail ?? ''}`)
+      .join(', ');
+    throw new Error(`${(error as Error).message} (${states})`);
+  });
   const canceled = await add('Lecture.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
   const paused = await add('Sunset.mp4', 40 * MIB, { bandwidth: 256 * 1024 });
   const listPaused = await add(

@@ -736,6 +736,38 @@ describe('deleting', () => {
     expect(h.manager.tasks.map((t) => t.id)).toEqual([keep.id]);
   });
 
+  it("a new download never takes the name of a deleted one before that one's files are gone", async () => {
+    const h = harness();
+    await h.open();
+    server.addFile('/same.bin', 20_000);
+    const old = await add(h, { url: server.url('/same.bin'), fileName: 'same.bin' });
+    await waitForStatus(h, old.id, DownloadStatus.completed);
+    // The cleanup removes the finished file at once; its part files' removal waits here.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let partsRemoved = 0;
+    const remove = h.files.delete.bind(h.files);
+    h.files.delete = async (path) => {
+      if (!path.startsWith(`${old.savePath}.`)) return remove(path);
+      await held;
+      const removed = await remove(path);
+      partsRemoved++;
+      return removed;
+    };
+    h.manager.deleteTask(old.id, { deleteFiles: true });
+    await waitFor(async () => (await stat(old.savePath).catch(() => null)) === null, 'the file');
+    const fresh = await add(h, { url: stalled('/fresh.bin'), fileName: 'same.bin' });
+    await waitFor(
+      async () => ((await stat(`${fresh.savePath}.part.0`).catch(() => null))?.size ?? 0) > 0,
+      'the new download to write',
+    );
+    release();
+    await waitFor(() => partsRemoved > 0, 'the old part files to go');
+    // The name was still the old download's: the new one's bytes were not the cleanup's to take.
+    expect(fresh.fileName).toBe('same (1).bin');
+    expect((await stat(`${fresh.savePath}.part.0`)).size).toBeGreaterThan(0);
+  });
+
   it('keeps the files when asked to, and does nothing for an unknown id', async () => {
     const h = harness({ maxConcurrent: 0 });
     await h.open();

@@ -787,7 +787,18 @@ export class DownloadManager extends ChangeNotifier {
       this.windingDown.set(id, { task, purge: deleteFiles });
       this.reservedNames.add(lastComponent(task.savePath));
     }
-    if (deleteFiles) this.deleteData(task);
+    if (deleteFiles) {
+      this.deleteData(task);
+      // Its name stays taken until its files are gone: a new download given it meanwhile would
+      // have its part files removed by this cleanup.
+      const name = lastComponent(task.savePath);
+      this.reservedNames.add(name);
+      const done = this.cleanups.get(task.id) ?? Promise.resolve();
+      void done.finally(() => {
+        // A job still winding down frees the name itself once it lets go.
+        if (!this.windingDown.has(id)) this.reservedNames.delete(name);
+      });
+    }
     this.taskList.splice(this.taskList.indexOf(task), 1);
     this.byId.delete(id);
     this.startWhenFree.delete(id);
