@@ -126,9 +126,13 @@ describe('the first page after start', () => {
       return Math.abs(width! - soft[0]!) <= 1 && Math.abs(height! - soft[1]!) <= 1;
     };
     await expect.poll(nearSoft, { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio')).toBe(1);
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio'), { timeout: 15_000 })
+      .toBe(1);
     await toggleSharpPicture();
     await expect.poll(canvasSize, { timeout: 15_000 }).toEqual(sharp);
-    await expect.poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio')).toBe(2);
+    await expect
+      .poll(() => tabs().evaluate(tabs().current.id, 'devicePixelRatio'), { timeout: 15_000 })
+      .toBe(2);
   });
 });
