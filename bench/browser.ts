@@ -8,12 +8,12 @@
  * static pages and after "close all". The engine's own memory is measured apart, alone in its
  * process (engineMemory.ts): this one holds a plain Chromium and the bench's own clients too.
  */
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { browserCpuMs, openPlainChromium, servePages } from './browserLoads.ts';
+import { descendantsOf, processTable } from '../test/processes.ts';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 import { nodeAdapters } from '../src/adapters.ts';
 import { launch } from '../src/launch.ts';
@@ -25,32 +25,9 @@ function percentile(values: number[], p: number): number {
 
 /** RSS in bytes of every process below `pid`. */
 async function descendantsRss(pid: number): Promise<{ count: number; rss: number }> {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      rss.set(Number(entry), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = new Set<number>([pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (below.has(parent) && !below.has(child)) {
-        below.add(child);
-        grew = true;
-      }
-    }
-  }
-  below.delete(pid);
-  return { count: below.size, rss: [...below].reduce((sum, p) => sum + (rss.get(p) ?? 0), 0) };
+  const table = await processTable();
+  const below = descendantsOf(table, [pid]);
+  return { count: below.size, rss: [...below].reduce((sum, p) => sum + table.get(p)!.rssBytes, 0) };
 }
 
 /** Waits until a figure stops changing between two looks 500 ms apart. */

@@ -3,12 +3,13 @@
  * Chromium beside the engine's, and the CPU time a browser's processes spent.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/appWindow/node.ts';
+import { descendantsOf, processTable } from '../test/processes.ts';
 
 /** The bench's pages, served from a process of their own; stops with `stop`. */
 export async function servePages(): Promise<{ base: string; stop: () => void }> {
@@ -27,34 +28,15 @@ export async function servePages(): Promise<{ base: string; stop: () => void }> 
  * renderers and helpers included: a figure that a busy machine disturbs far less than time.
  */
 export async function browserCpuMs(profile: string): Promise<number> {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  const below = new Set<number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-      const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0');
-      if (args.includes(`--user-data-dir=${profile}`)) below.add(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
+  const table = await processTable();
+  const roots: number[] = [];
+  for (const pid of table.keys()) {
+    const args = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (args.split('\0').includes(`--user-data-dir=${profile}`)) roots.push(pid);
   }
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (below.has(parent) && !below.has(child)) {
-        below.add(child);
-        grew = true;
-      }
-    }
-  }
+  const all = [...roots, ...descendantsOf(table, roots)];
   // Linux counts in ticks of 10 ms.
-  return [...below].reduce((sum, p) => sum + (ticks.get(p) ?? 0), 0) * 10;
+  return all.reduce((sum, p) => sum + (table.get(p)?.cpuTicks ?? 0), 0) * 10;
 }
 
 /** A plain Chromium of the same binary (its own profile, no engine), to load pages beside the engine's. */

@@ -12,7 +12,7 @@
  * all" (Node cannot unload a module): 42-59 MB above the fresh start once rested.
  */
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EXTERNAL, WEBVIEW_DRIVER } from '../bin/build.js';
+import { descendantsOf, processTable } from '../test/processes.ts';
 import WebSocket from 'ws';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
 
@@ -39,35 +40,16 @@ async function processesRss(
   pid: number,
   kind: (command: string[]) => boolean = CHROMIUM,
 ): Promise<{ count: number; rss: number }> {
-  const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      rss.set(Number(entry), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = new Set<number>([pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [child, parent] of parents)
-      if (below.has(parent) && !below.has(child)) {
-        below.add(child);
-        grew = true;
-      }
-  }
-  below.delete(pid);
-  const chromium: number[] = [];
-  for (const p of below) {
+  const table = await processTable();
+  const matching: number[] = [];
+  for (const p of descendantsOf(table, [pid])) {
     const command = await readFile(`/proc/${p}/cmdline`, 'utf8').catch(() => '');
-    if (command !== '' && kind(command.split('\0'))) chromium.push(p);
+    if (command !== '' && kind(command.split('\0'))) matching.push(p);
   }
-  return { count: chromium.length, rss: chromium.reduce((sum, p) => sum + (rss.get(p) ?? 0), 0) };
+  return {
+    count: matching.length,
+    rss: matching.reduce((sum, p) => sum + table.get(p)!.rssBytes, 0),
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;

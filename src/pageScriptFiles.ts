@@ -1,5 +1,5 @@
 /** The detection scripts, as `PageScanner` takes them. */
-import { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
+import { loadPageScript, PAGE_SCRIPT_NAMES } from './platform/webView/pageScripts.ts';
 
 export { loadPageScript, type PageScriptName } from './platform/webView/pageScripts.ts';
 
@@ -16,20 +16,10 @@ export async function loadDetectionScripts(): Promise<{
   return { pageScan, socialExtract, mediaElements };
 }
 
-const ALL_SCRIPTS: readonly PageScriptName[] = [
-  'masking',
-  'geolocation',
-  'findInPage',
-  'pageScan',
-  'socialExtract',
-  'mediaElements',
-  'adBlocker',
-];
-
 /**
  * Starts reading every page script, so the reads go on while the stores open rather than after;
  * the texts are kept for whoever asks next.
  */
 export function preloadPageScripts(): void {
-  for (const name of ALL_SCRIPTS) void loadPageScript(name).catch(() => undefined);
+  for (const name of PAGE_SCRIPT_NAMES) void loadPageScript(name).catch(() => undefined);
 }

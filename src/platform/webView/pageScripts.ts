@@ -4,14 +4,17 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 
-export type PageScriptName =
-  | 'masking'
-  | 'pageScan'
-  | 'mediaElements'
-  | 'socialExtract'
-  | 'adBlocker'
-  | 'geolocation'
-  | 'findInPage';
+export const PAGE_SCRIPT_NAMES = [
+  'masking',
+  'pageScan',
+  'mediaElements',
+  'socialExtract',
+  'adBlocker',
+  'geolocation',
+  'findInPage',
+] as const;
+
+export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
 
 const FOLDER = 'src/pageScripts/';
 /** How far above this module the project's folder may be (sources, or the compiled build). */

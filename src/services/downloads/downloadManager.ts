@@ -790,14 +790,14 @@ export class DownloadManager extends ChangeNotifier {
     if (deleteFiles) {
       this.deleteData(task);
       // Its name stays taken until its files are gone: a new download given it meanwhile would
-      // have its part files removed by this cleanup.
-      const name = lastComponent(task.savePath);
-      this.reservedNames.add(name);
-      const done = this.cleanups.get(task.id) ?? Promise.resolve();
-      void done.finally(() => {
-        // A job still winding down frees the name itself once it lets go.
-        if (!this.windingDown.has(id)) this.reservedNames.delete(name);
-      });
+      // have its part files removed by this cleanup. A running job's name is held until it lets
+      // go and its own cleanup is done (see `release`).
+      if (!control) {
+        const name = lastComponent(task.savePath);
+        this.reservedNames.add(name);
+        const done = this.cleanups.get(task.id) ?? Promise.resolve();
+        void done.finally(() => this.reservedNames.delete(name));
+      }
     }
     this.taskList.splice(this.taskList.indexOf(task), 1);
     this.byId.delete(id);
