@@ -19,7 +19,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { EXTERNAL, WEBVIEW_DRIVER } from '../bin/build.js';
+import { ENGINE_BUNDLE, WEBVIEW_DRIVER } from '../bin/build.js';
 import { descendantsOf, processTable } from '../test/processes.ts';
 import WebSocket from 'ws';
 import { decodeFrame, SCREEN_SOCKET_PATH } from '../src/api/screen.ts';
@@ -73,18 +73,8 @@ export async function runEngineMemoryBench(): Promise<void> {
       ),
     },
     define: { TAVRIO_WEBVIEW_DRIVER: JSON.stringify(join(outdir, `${WEBVIEW_DRIVER}.mjs`)) },
-    bundle: true,
-    // As in the engine's build: what is imported only when used stays in chunks of its own.
-    splitting: true,
+    ...ENGINE_BUNDLE,
     outExtension: { '.js': '.mjs' },
-    external: EXTERNAL,
-    banner: {
-      js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);",
-    },
-    minify: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
     outdir,
     logLevel: 'error',
   });

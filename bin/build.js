@@ -139,6 +139,27 @@ const deferredParts = {
 };
 
 /**
+ * How engine code is bundled: one module per entry plus shared chunks, what is imported only when
+ * used in chunks of its own. The command's own small packages are bundled (one file loads faster
+ * than a package's many); the large ones, and those only some commands use, stay in
+ * node_modules. Benches that build engine code their own way bundle it the same.
+ * @type {import('esbuild').BuildOptions}
+ */
+export const ENGINE_BUNDLE = {
+  bundle: true,
+  splitting: true,
+  external: EXTERNAL,
+  banner: {
+    js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);",
+  },
+  minify: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  plugins: [sourceLocations, deferredParts],
+};
+
+/**
  * Builds into a folder of its own and swaps it in, so a command started meanwhile (or a second
  * build running at the same time) never loads a half-written build.
  */
@@ -156,19 +177,7 @@ export async function buildEngine() {
       },
       // The browser's driver runs in a process of its own, from its own script in the build.
       define: { TAVRIO_WEBVIEW_DRIVER: JSON.stringify(join(OUT, `${WEBVIEW_DRIVER}.js`)) },
-      bundle: true,
-      splitting: true,
-      // The command's own small packages are bundled (one file loads faster than a package's
-      // many); the large ones, and those only some commands use, stay in node_modules.
-      external: EXTERNAL,
-      banner: {
-        js: "import { createRequire as __tavrioRequire } from 'node:module'; const require = __tavrioRequire(import.meta.url);",
-      },
-      minify: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      plugins: [sourceLocations, deferredParts],
+      ...ENGINE_BUNDLE,
       outdir: temp,
       sourcemap: 'linked',
       logLevel: 'error',
